@@ -1,0 +1,19 @@
+/**
+ * The bindings of the ports that start-up receives. The browser host and Node tests each build
+ * one; the app's services take what they need from it and nothing else.
+ */
+import type { Assets } from './assets';
+import type { Clock } from './clock';
+import type { DeviceFs } from './device_fs';
+import type { HttpClientFactory } from './http_client';
+import type { AppLifecycle } from './lifecycle';
+import type { ChannelMessenger } from './method_channel';
+
+export interface Platform {
+  readonly channels: ChannelMessenger;
+  readonly fs: DeviceFs;
+  readonly createHttpClient: HttpClientFactory;
+  readonly assets: Assets;
+  readonly lifecycle: AppLifecycle;
+  readonly clock: Clock;
+}
