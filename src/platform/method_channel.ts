@@ -76,6 +76,10 @@ export class ChannelRegistry implements ChannelMessenger {
     return this.hostHandlers.has(channel);
   }
 
+  hostChannelNames(): string[] {
+    return [...this.hostHandlers.keys()].sort();
+  }
+
   async send(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
     const handler = this.hostHandlers.get(channel);
     if (!handler) throw new MissingPluginError(channel, method);

@@ -1,0 +1,72 @@
+/**
+ * Browser-test harness: the app's server on a free port with a temporary data folder, and
+ * Debian's chromium (found on PATH) driven by Playwright at the phone viewport.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { startHostServer } from '../server/host_server';
+import type { HostServerOptions } from '../server/host_server';
+import { repositoryRoot } from '../src/platform/node_assets';
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** The chromium on PATH (or CHROMIUM_PATH), or null. */
+export function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+export interface TestApp {
+  readonly url: string;
+  readonly dataDir: string;
+  /** Where the page's documents folder lands on disk. */
+  readonly documentsDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestApp(options: Partial<HostServerOptions> & { dev?: boolean } = {}): Promise<TestApp> {
+  const dataDir = options.dataDir ?? mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-e2e-'));
+  const server = await startHostServer({ ...options, dataDir, port: 0, dev: options.dev ?? false });
+  return {
+    url: server.url,
+    dataDir,
+    documentsDir: nodePath.join(dataDir, 'device', 'Documents'),
+    async close() {
+      await server.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No chromium on PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  return context.newPage();
+}
+
+export function screenshotPath(name: string): string {
+  const dir = nodePath.join(repositoryRoot, 'test-results');
+  mkdirSync(dir, { recursive: true });
+  return nodePath.join(dir, `${name}.png`);
+}

@@ -1,0 +1,197 @@
+/**
+ * The machine half of the web host's ports: the HTTP bridge, the files bridge, the media
+ * endpoint and the channel transport. Mounted under /__host/ behind the gate of security.ts.
+ */
+import { Hono } from 'hono';
+import type { Context } from 'hono';
+import type { AllowList } from './allow_list';
+import type { NodeFs } from '../src/platform/node_fs';
+import { FileSystemError } from '../src/platform/device_fs';
+import type { HttpClient, HttpResponse } from '../src/platform/http_client';
+import { HttpFailure, headerValue } from '../src/platform/http_client';
+import type { ChannelRegistry } from '../src/platform/method_channel';
+import { decodeChannelValue, encodeChannelValue, encodeReplyError } from '../src/platform/channel_codec';
+
+export interface BridgeOptions {
+  fs: NodeFs;
+  /** The client that sends for one proxy choice ("DIRECT" or "PROXY host:port"). */
+  clientFor: (proxyChoice: string) => HttpClient;
+  allowList: AllowList;
+  channels: ChannelRegistry;
+  /** The proxy choices the page may ask for besides "DIRECT" (the device proxy the host reports). */
+  allowedProxies: () => Promise<readonly string[]>;
+}
+
+const FS_STATUS: Record<string, 400 | 403 | 404 | 409 | 500> = {
+  not_found: 404, not_a_file: 409, not_a_directory: 409, exists: 409, refused: 403, io: 500,
+};
+
+/** Headers that belong to one hop and are never copied across the bridge. */
+const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'te', 'trailer']);
+
+export function createBridges(options: BridgeOptions): Hono {
+  const app = new Hono();
+
+  // Channel transport: {channel, method, args} in, the reply envelope out.
+  app.get('/channels', (c) => c.json({ channels: options.channels.hostChannelNames() }));
+  app.post('/channel', async (c) => {
+    let call: { channel?: unknown; method?: unknown; args?: unknown };
+    try {
+      call = await c.req.json();
+    } catch {
+      return c.json({ error: 'bad request' }, 400);
+    }
+    if (typeof call.channel !== 'string' || typeof call.method !== 'string') return c.json({ error: 'bad request' }, 400);
+    try {
+      const value = await options.channels.send(call.channel, call.method, decodeChannelValue(call.args ?? null));
+      return c.json({ ok: encodeChannelValue(value) });
+    } catch (error) {
+      return c.json(encodeReplyError(error));
+    }
+  });
+
+  // Files bridge: one operation a request; the path in a header, content as the raw body.
+  app.post('/fs/:op', async (c) => {
+    const op = c.req.param('op');
+    const path = decodeHeader(c.req.header('x-fs-path'));
+    if (path === null) return c.json({ fsError: 'refused' }, 400);
+    const fs = options.fs;
+    try {
+      switch (op) {
+        case 'read': {
+          const bytes = await fs.readFile(path);
+          return new Response(bytes as BodyInit, { headers: { 'content-type': 'application/octet-stream' } });
+        }
+        case 'write':
+          await fs.writeFile(path, new Uint8Array(await c.req.arrayBuffer()));
+          return c.json({ ok: true });
+        case 'rename': {
+          const to = decodeHeader(c.req.header('x-fs-to'));
+          if (to === null) return c.json({ fsError: 'refused' }, 400);
+          await fs.rename(path, to);
+          return c.json({ ok: true });
+        }
+        case 'stat':
+          return c.json({ stat: await fs.stat(path) });
+        case 'delete':
+          await fs.delete(path);
+          return c.json({ ok: true });
+        case 'list':
+          return c.json({ entries: await fs.list(path) });
+        case 'mkdirs':
+          await fs.mkdirs(path);
+          return c.json({ ok: true });
+        default:
+          return c.json({ fsError: 'refused' }, 404);
+      }
+    } catch (error) {
+      if (error instanceof FileSystemError) return c.json({ fsError: error.code }, FS_STATUS[error.code] ?? 500);
+      return c.json({ fsError: 'io' }, 500);
+    }
+  });
+
+  // HTTP bridge: the page's request, sent from the machine, the answer streamed back.
+  app.post('/http', async (c) => {
+    const target = parseTarget(c.req.header('x-bridge-url'));
+    if (!target || !options.allowList.allows(target)) return c.json({ error: 'target not allowed' }, 403);
+    const method = c.req.header('x-bridge-method') ?? 'GET';
+    if (!/^[A-Z]{3,10}$/.test(method)) return c.json({ error: 'bad method' }, 400);
+    const headers = decodeHeaderList(c.req.header('x-bridge-headers'));
+    if (!headers) return c.json({ error: 'bad headers' }, 400);
+    const proxy = c.req.header('x-bridge-proxy') ?? 'DIRECT';
+    if (proxy !== 'DIRECT' && !(await options.allowedProxies()).includes(proxy)) return c.json({ error: 'proxy not allowed' }, 403);
+    const raw = new Uint8Array(await c.req.arrayBuffer());
+    const body = raw.length > 0 || !['GET', 'HEAD'].includes(method) ? raw : undefined;
+    return relay(c, options.clientFor(proxy), { method, url: target.href, headers, body: body && body.length ? body : undefined });
+  });
+
+  // Media endpoint: pictures and media of outside origins for <img> and <video>.
+  app.get('/media', async (c) => {
+    const target = parseTarget(c.req.query('url'));
+    if (!target || !options.allowList.allows(target)) return c.text('not allowed', 403);
+    const headers: [string, string][] = [];
+    for (const name of ['range', 'if-range', 'accept']) {
+      const v = c.req.header(name);
+      if (v) headers.push([name, v]);
+    }
+    let reply: HttpResponse;
+    try {
+      reply = await options.clientFor('DIRECT').send({ method: 'GET', url: target.href, headers, signal: c.req.raw.signal });
+    } catch (error) {
+      return c.text(error instanceof HttpFailure ? error.kind : 'other', 502);
+    }
+    if (reply.status >= 300 && reply.status < 400) {
+      await reply.body.cancel();
+      return c.text('redirect', 502);
+    }
+    const out = new Headers({ 'cache-control': 'private, max-age=300', 'x-content-type-options': 'nosniff' });
+    for (const name of ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag']) {
+      const v = headerValue(reply.headers, name);
+      if (v) out.set(name, v);
+    }
+    return new Response(reply.body, { status: reply.status, headers: out });
+  });
+
+  return app;
+}
+
+async function relay(
+  c: Context,
+  http: HttpClient,
+  request: { method: string; url: string; headers: [string, string][]; body: Uint8Array | undefined },
+): Promise<Response> {
+  let reply: HttpResponse;
+  try {
+    reply = await http.send({ ...request, signal: c.req.raw.signal });
+  } catch (error) {
+    const kind = error instanceof HttpFailure ? error.kind : 'other';
+    return c.json({ failure: kind, message: error instanceof Error ? error.message : String(error) }, 502, { 'x-bridge-failure': kind });
+  }
+  const pairs = reply.headers.filter(([k]) => !HOP_HEADERS.has(k.toLowerCase()));
+  return new Response(reply.body, {
+    status: 200,
+    headers: {
+      'content-type': 'application/octet-stream',
+      'x-bridge-status': String(reply.status),
+      'x-bridge-headers': encodeURIComponent(JSON.stringify(pairs)),
+      'cache-control': 'no-store',
+    },
+  });
+}
+
+function parseTarget(raw: string | undefined): URL | null {
+  if (!raw) return null;
+  try {
+    return new URL(decodeURIComponent(raw));
+  } catch {
+    return null;
+  }
+}
+
+function decodeHeader(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+}
+
+function decodeHeaderList(raw: string | undefined): [string, string][] | null {
+  if (!raw) return [];
+  try {
+    const parsed: unknown = JSON.parse(decodeURIComponent(raw));
+    if (!Array.isArray(parsed)) return null;
+    const out: [string, string][] = [];
+    for (const pair of parsed) {
+      if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') return null;
+      if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(pair[0]) || /[\r\n\0]/.test(pair[1])) return null;
+      if (HOP_HEADERS.has(pair[0].toLowerCase()) || pair[0].toLowerCase() === 'host') continue;
+      out.push([pair[0], pair[1]]);
+    }
+    return out;
+  } catch {
+    return null;
+  }
+}
+

@@ -1,0 +1,231 @@
+/**
+ * The machine half of the web host: one Node process on 127.0.0.1 that serves the app's page
+ * and assets, the bridges under /__host/, and, for requests addressed to a "<label>.localhost"
+ * project host (reached through the route table), the stand-in backend.
+ */
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Hono } from 'hono';
+import { getRequestListener } from '@hono/node-server';
+import { AllowList, DEFAULT_ALLOWED_HOSTS } from './allow_list';
+import { createBridges } from './bridges';
+import { refusal, TOKEN_COOKIE, TOKEN_HEADER } from './security';
+import { NodeFs } from '../src/platform/node_fs';
+import { NodeHttp } from '../src/platform/node_http';
+import type { RouteTable } from '../src/platform/node_http';
+import type { HttpClient } from '../src/platform/http_client';
+import { ChannelRegistry, MissingPluginError } from '../src/platform/method_channel';
+import { isAssetName } from '../src/platform/assets';
+import { repositoryRoot } from '../src/platform/node_assets';
+
+/** What a mounted backend offers the host (the stand-in backend's interface). */
+export interface MountedBackend {
+  fetch(request: Request): Promise<Response>;
+  mailboxFetch?(request: Request): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export interface HostServerOptions {
+  dataDir: string;
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** Vite's dev server in front (npm run dev, development pages). */
+  dev?: boolean;
+  /** Extra routes for outside origins (fixture servers in tests). */
+  routes?: ReadonlyMap<string, string>;
+  /** Hosts the HTTP bridge may reach; the defaults when absent. */
+  allowedHosts?: readonly string[];
+  /** Machine-side channel handlers; the server adds its own storage channel. */
+  channels?: ChannelRegistry;
+  /** Built once the port is known, since the backend's project host routes to this server. */
+  backend?: (ownAddress: string) => Promise<MountedBackend>;
+  /** The proxy choices the page may ask the bridge for (the reported device proxy). */
+  allowedProxies?: () => Promise<readonly string[]>;
+}
+
+export interface HostServer {
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  readonly mailboxUrl: string | null;
+  readonly routes: RouteTable;
+  close(): Promise<void>;
+}
+
+/** The documents folder the page sees; files land in <dataDir>/device/Documents. */
+export const PAGE_DOCUMENTS = '/Documents';
+
+const PROJECT_HOST = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.localhost(:\d+)?$/;
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const dataDir = nodePath.resolve(options.dataDir);
+  const deviceRoot = nodePath.join(dataDir, 'device');
+  mkdirSync(nodePath.join(deviceRoot, PAGE_DOCUMENTS), { recursive: true });
+  const token = randomBytes(32).toString('base64url');
+  const mailboxKey = randomBytes(16).toString('base64url');
+  const channels = options.channels ?? new ChannelRegistry();
+  if (!channels.hasHostHandler('tessaryn.corvida/storage')) {
+    channels.setHostHandler('tessaryn.corvida/storage', async (call) => {
+      if (call.method === 'documentsDirectory') return PAGE_DOCUMENTS;
+      throw new MissingPluginError('tessaryn.corvida/storage', call.method);
+    });
+  }
+
+  const routes = new Map<string, string>(options.routes ?? []);
+  const clients = new Map<string, HttpClient>();
+  const clientFor = (choice: string): HttpClient => {
+    let client = clients.get(choice);
+    if (!client) {
+      client = new NodeHttp({ routes, connectTimeoutMs: 9_000, findProxy: () => choice });
+      clients.set(choice, client);
+    }
+    return client;
+  };
+
+  let vite: import('vite').ViteDevServer | null = null;
+  let backend: MountedBackend | null = null;
+  let port = 0;
+
+  const app = new Hono();
+  app.route('/__host', (() => {
+    const gate = new Hono();
+    gate.use('*', async (c, next) => {
+      const why = refusal({
+        host: c.req.header('host') ?? null,
+        origin: c.req.header('origin') ?? null,
+        secFetchSite: c.req.header('sec-fetch-site') ?? null,
+        headerToken: c.req.header(TOKEN_HEADER) ?? null,
+        cookie: c.req.header('cookie') ?? null,
+        allowCookie: c.req.method === 'GET',
+      }, port, token);
+      if (why) return c.json({ error: 'forbidden', reason: why }, 403);
+      await next();
+    });
+    gate.route('/', createBridges({
+      fs: new NodeFs(deviceRoot),
+      clientFor,
+      allowList: new AllowList(options.allowedHosts ?? DEFAULT_ALLOWED_HOSTS),
+      channels,
+      allowedProxies: options.allowedProxies ?? (async () => []),
+    }));
+    return gate;
+  })());
+
+  app.get('/mailbox', async (c) => {
+    if (c.req.query('key') !== mailboxKey || !backend?.mailboxFetch) return c.text('Not found', 404);
+    return backend.mailboxFetch(c.req.raw);
+  });
+
+  app.get('/assets/*', async (c) => {
+    const name = decodeURIComponent(new URL(c.req.url).pathname.slice(1));
+    if (!isAssetName(name)) return c.text('Not found', 404);
+    try {
+      const bytes = await readFile(nodePath.join(repositoryRoot, ...name.split('/')));
+      return new Response(bytes as BodyInit, { headers: { 'content-type': contentType(name), 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' } });
+    } catch {
+      return c.text('Not found', 404);
+    }
+  });
+
+  if (!options.dev) {
+    app.get('/_app/*', async (c) => {
+      const rel = new URL(c.req.url).pathname.slice(1);
+      if (rel.split('/').some((s) => s === '..' || s === '')) return c.text('Not found', 404);
+      try {
+        const bytes = await readFile(nodePath.join(repositoryRoot, 'dist', rel));
+        return new Response(bytes as BodyInit, { headers: { 'content-type': contentType(rel), 'cache-control': 'public, max-age=31536000, immutable' } });
+      } catch {
+        return c.text('Not found', 404);
+      }
+    });
+  }
+
+  const page = async (c: import('hono').Context, file: string) => {
+    let html: string;
+    try {
+      if (vite) html = await vite.transformIndexHtml(new URL(c.req.url).pathname, await readFile(nodePath.join(repositoryRoot, file), 'utf8'));
+      else html = await readFile(nodePath.join(repositoryRoot, 'dist', file), 'utf8');
+    } catch {
+      return c.text(vite ? 'Not found' : 'The app is not built: run npm run build', 404);
+    }
+    html = html.replace('<!--host-token-->', `<meta name="host-token" content="${token}">`);
+    c.header('set-cookie', `${TOKEN_COOKIE}=${token}; Path=/__host; HttpOnly; SameSite=Strict`);
+    c.header('cache-control', 'no-store');
+    c.header('x-frame-options', 'DENY');
+    return c.html(html);
+  };
+  app.get('/', (c) => page(c, 'index.html'));
+  app.get('/:file{[a-z0-9_-]+\\.html}', (c) => {
+    const file = c.req.param('file');
+    if (!vite && file !== 'index.html') return c.text('Not found', 404);
+    return page(c, file);
+  });
+
+  const hostListener = getRequestListener(app.fetch);
+  const backendListener = getRequestListener(async (request) => {
+    if (!backend) return new Response('No backend', { status: 502 });
+    return backend.fetch(request);
+  });
+
+  const server = http.createServer((req, res) => {
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (PROJECT_HOST.test(host)) {
+      void backendListener(req, res);
+      return;
+    }
+    const path = (req.url ?? '/').split('?')[0]!;
+    const ours = path === '/' || path.startsWith('/__host/') || path.startsWith('/assets/') || path === '/mailbox' || /^\/[a-z0-9_-]+\.html$/.test(path);
+    if (vite && !ours) {
+      vite.middlewares(req, res, () => void hostListener(req, res));
+      return;
+    }
+    void hostListener(req, res);
+  });
+
+  if (options.dev) {
+    const { createServer } = await import('vite');
+    vite = await createServer({ root: repositoryRoot, server: { middlewareMode: true, hmr: { server } }, appType: 'custom' });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  if (options.backend) {
+    backend = await options.backend(url);
+  }
+
+  return {
+    url,
+    port,
+    token,
+    routes,
+    mailboxUrl: backend?.mailboxFetch ? `${url}/mailbox?key=${mailboxKey}` : null,
+    async close() {
+      await vite?.close();
+      for (const client of clients.values()) client.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await backend?.close();
+    },
+  };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml', '.webp': 'image/webp', '.txt': 'text/plain; charset=utf-8', '.tsv': 'text/tab-separated-values; charset=utf-8',
+  '.webm': 'video/webm', '.mp4': 'video/mp4', '.woff2': 'font/woff2', '.vtt': 'text/vtt; charset=utf-8', '.wav': 'audio/wav', '.mp3': 'audio/mpeg',
+};
+
+function contentType(name: string): string {
+  return TYPES[nodePath.extname(name).toLowerCase()] ?? 'application/octet-stream';
+}

@@ -1,0 +1,21 @@
+/**
+ * Start-up of the machine half: reads the settings from the environment, starts the host
+ * server and prints the addresses to open.
+ */
+import * as nodePath from 'node:path';
+import { startHostServer } from './host_server';
+import { repositoryRoot } from '../src/platform/node_assets';
+
+export async function runServer({ dev }: { dev: boolean }): Promise<void> {
+  const dataDir = nodePath.resolve(process.env.DATA_DIR ?? nodePath.join(repositoryRoot, '.local'));
+  const port = process.env.PORT ? Number(process.env.PORT) : 4173;
+  const server = await startHostServer({ dataDir, port, dev });
+  console.log(`App: ${server.url}/`);
+  if (server.mailboxUrl) console.log(`Development mailbox: ${server.mailboxUrl}`);
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}

@@ -1,0 +1,73 @@
+/** {@link DeviceFs} in the page: every operation goes to the server's files bridge. */
+import type { DeviceFs, DirectoryEntry, FileStat } from '../platform/device_fs';
+import { FileSystemError, toBytes } from '../platform/device_fs';
+import type { FileSystemErrorCode } from '../platform/device_fs';
+import { bridgeFetch } from './bridge';
+
+export class BridgeFs implements DeviceFs {
+  private async call(op: string, path: string, init: { body?: Uint8Array; to?: string } = {}): Promise<Response> {
+    const headers: Record<string, string> = { 'x-fs-path': encodeURIComponent(path) };
+    if (init.to !== undefined) headers['x-fs-to'] = encodeURIComponent(init.to);
+    let reply: Response;
+    try {
+      reply = await bridgeFetch(`/fs/${op}`, { method: 'POST', headers, body: init.body as BodyInit | undefined });
+    } catch (error) {
+      throw new FileSystemError('io', path, error instanceof Error ? error.message : String(error));
+    }
+    if (!reply.ok) {
+      let code: FileSystemErrorCode = 'io';
+      try {
+        const body = (await reply.json()) as { fsError?: FileSystemErrorCode };
+        if (body.fsError) code = body.fsError;
+      } catch {
+        // keep "io"
+      }
+      throw new FileSystemError(code, path);
+    }
+    return reply;
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.call('read', path)).arrayBuffer());
+  }
+
+  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    await this.call('write', path, { body: toBytes(data) });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.call('rename', from, { to });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    return ((await (await this.call('stat', path)).json()) as { stat: FileStat | null }).stat;
+  }
+
+  async length(path: string): Promise<number> {
+    const info = await this.stat(path);
+    if (!info) throw new FileSystemError('not_found', path);
+    return info.length;
+  }
+
+  async lastModified(path: string): Promise<number> {
+    const info = await this.stat(path);
+    if (!info) throw new FileSystemError('not_found', path);
+    return info.modified;
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.call('delete', path);
+  }
+
+  async list(path: string): Promise<DirectoryEntry[]> {
+    return ((await (await this.call('list', path)).json()) as { entries: DirectoryEntry[] }).entries;
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this.call('mkdirs', path);
+  }
+}

@@ -1,0 +1,39 @@
+/**
+ * The page's channel registry: channels the machine handles are forwarded to the server's
+ * channel transport; channels handled in the page are installed by their own modules.
+ */
+import type { ChannelValue } from '../platform/method_channel';
+import { ChannelRegistry } from '../platform/method_channel';
+import { decodeReply, encodeChannelValue } from '../platform/channel_codec';
+import { PlatformError } from '../platform/method_channel';
+import { bridgeFetch } from './bridge';
+
+export async function createBrowserChannels(): Promise<ChannelRegistry> {
+  const registry = new ChannelRegistry();
+  let names: string[] = [];
+  try {
+    const reply = await bridgeFetch('/channels');
+    if (reply.ok) names = ((await reply.json()) as { channels: string[] }).channels;
+  } catch {
+    // The server is unreachable: machine channels stay missing.
+  }
+  for (const channel of names) {
+    registry.setHostHandler(channel, ({ method, args }) => callMachine(channel, method, args));
+  }
+  return registry;
+}
+
+async function callMachine(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
+  let reply: Response;
+  try {
+    reply = await bridgeFetch('/channel', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ channel, method, args: encodeChannelValue(args) }),
+    });
+  } catch (error) {
+    throw new PlatformError('channel-transport', error instanceof Error ? error.message : String(error));
+  }
+  if (!reply.ok) throw new PlatformError('channel-transport', `Channel transport answered ${reply.status}`);
+  return decodeReply(channel, method, await reply.json());
+}

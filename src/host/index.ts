@@ -1,0 +1,24 @@
+/** The browser bindings of the ports, handed to the app's start-up. */
+import type { Platform } from '../platform/platform';
+import { AppLifecycle, bindPageVisibility } from '../platform/lifecycle';
+import { setDefaultMessenger } from '../platform/method_channel';
+import { systemClock } from '../platform/clock';
+import { BridgeFs } from './bridge_fs';
+import { BridgeHttp } from './bridge_http';
+import { BrowserAssets } from './browser_assets';
+import { createBrowserChannels } from './channels';
+
+export async function createBrowserPlatform(): Promise<Platform> {
+  const channels = await createBrowserChannels();
+  setDefaultMessenger(channels);
+  const lifecycle = new AppLifecycle();
+  bindPageVisibility(lifecycle, document);
+  return {
+    channels,
+    fs: new BridgeFs(),
+    createHttpClient: (options) => new BridgeHttp(options),
+    assets: new BrowserAssets(),
+    lifecycle,
+    clock: systemClock,
+  };
+}
