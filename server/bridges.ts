@@ -14,6 +14,8 @@ import { decodeChannelValue, encodeChannelValue, encodeReplyError } from '../src
 
 export interface BridgeOptions {
   fs: NodeFs;
+  /** The one folder the page's paths may name ("/Documents"); everything else is refused. */
+  documents: string;
   /** The client that sends for one proxy choice ("DIRECT" or "PROXY host:port"). */
   clientFor: (proxyChoice: string) => HttpClient;
   allowList: AllowList;
@@ -54,7 +56,7 @@ export function createBridges(options: BridgeOptions): Hono {
   app.post('/fs/:op', async (c) => {
     const op = c.req.param('op');
     const path = decodeHeader(c.req.header('x-fs-path'));
-    if (path === null) return c.json({ fsError: 'refused' }, 400);
+    if (path === null || !insideDocuments(path, options.documents)) return c.json({ fsError: 'refused' }, 403);
     const fs = options.fs;
     try {
       switch (op) {
@@ -67,7 +69,7 @@ export function createBridges(options: BridgeOptions): Hono {
           return c.json({ ok: true });
         case 'rename': {
           const to = decodeHeader(c.req.header('x-fs-to'));
-          if (to === null) return c.json({ fsError: 'refused' }, 400);
+          if (to === null || !insideDocuments(to, options.documents)) return c.json({ fsError: 'refused' }, 403);
           await fs.rename(path, to);
           return c.json({ ok: true });
         }
@@ -166,6 +168,12 @@ function parseTarget(raw: string | undefined): URL | null {
   } catch {
     return null;
   }
+}
+
+/** A plain absolute path at or below the documents folder, with no "." or ".." segment. */
+function insideDocuments(path: string, documents: string): boolean {
+  if (path !== documents && !path.startsWith(`${documents}/`)) return false;
+  return !path.split('/').some((s) => s === '.' || s === '..') && !path.includes('\\') && !path.includes('\0');
 }
 
 function decodeHeader(raw: string | undefined): string | null {

@@ -107,6 +107,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
     gate.route('/', createBridges({
       fs: new NodeFs(deviceRoot),
+      documents: PAGE_DOCUMENTS,
       clientFor,
       allowList: new AllowList(options.allowedHosts ?? DEFAULT_ALLOWED_HOSTS),
       channels,

@@ -84,7 +84,7 @@ export class NodeHttp implements HttpClient {
         transport = https;
         requestOptions = {
           host, port, path, servername: net.isIP(host) ? undefined : host,
-          agent: false,
+          agent: undefined,
           ...(this.options.ca ? { ca: this.options.ca } : {}),
           createConnection: (_opts: unknown, callback: (err: Error | null, socket?: net.Socket) => void) => {
             this.tunnel(proxy, host, port, callback);
@@ -193,29 +193,37 @@ function bodyStream(res: http.IncomingMessage, signal: AbortSignal | undefined, 
   const onAbort = () => res.destroy(abortReason(signal!));
   signal?.addEventListener('abort', onAbort, { once: true });
   res.once('close', () => signal?.removeEventListener('abort', onAbort));
+  let ended = false;
   return new ReadableStream<Uint8Array>({
     start(controller) {
+      const failWith = (error: Error) => {
+        if (ended) return;
+        ended = true;
+        finish();
+        controller.error(signal?.aborted ? abortReason(signal) : error);
+      };
       res.on('data', (chunk: Buffer) => {
+        if (ended) return;
         controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
         if ((controller.desiredSize ?? 1) <= 0) res.pause();
       });
       res.once('end', () => {
+        if (ended) return;
+        ended = true;
         finish();
         controller.close();
       });
-      res.once('error', (error) => {
-        finish();
-        controller.error(signal?.aborted ? abortReason(signal) : new HttpFailure('other', `Reply cut short: ${error.message}`));
-      });
-      res.once('aborted', () => {
-        finish();
-        controller.error(new HttpFailure('other', 'Reply cut short'));
+      res.once('error', (error) => failWith(new HttpFailure('other', `Reply cut short: ${error.message}`)));
+      res.once('aborted', () => failWith(new HttpFailure('other', 'Reply cut short')));
+      res.once('close', () => {
+        if (!res.complete) failWith(new HttpFailure('other', 'Reply cut short'));
       });
     },
     pull() {
       res.resume();
     },
     cancel() {
+      ended = true;
       finish();
       res.destroy();
     },
