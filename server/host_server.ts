@@ -10,6 +10,8 @@ import { mkdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
+import type { Context } from 'hono';
+import type { ViteDevServer } from 'vite';
 import { getRequestListener } from '@hono/node-server';
 import { AllowList, DEFAULT_ALLOWED_HOSTS } from './allow_list';
 import { createBridges } from './bridges';
@@ -86,7 +88,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     return client;
   };
 
-  let vite: import('vite').ViteDevServer | null = null;
+  let vite: ViteDevServer | null = null;
   let backend: MountedBackend | null = null;
   let port = 0;
 
@@ -145,7 +147,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   }
 
-  const page = async (c: import('hono').Context, file: string) => {
+  const page = async (c: Context, file: string) => {
     let html: string;
     try {
       if (vite) html = await vite.transformIndexHtml(new URL(c.req.url).pathname, await readFile(nodePath.join(repositoryRoot, file), 'utf8'));
