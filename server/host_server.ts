@@ -191,7 +191,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   if (options.dev) {
     const { createServer } = await import('vite');
-    vite = await createServer({ root: repositoryRoot, server: { middlewareMode: true, hmr: { server } }, appType: 'custom' });
+    vite = await createServer({ root: repositoryRoot, server: { middlewareMode: true, ws: { server } }, appType: 'custom' });
   }
 
   await new Promise<void>((resolve, reject) => {
