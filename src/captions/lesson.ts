@@ -1,0 +1,624 @@
+/**
+ * Caption lines and lesson videos: the `Cue` and `Video` values, the timed-text reader that
+ * turns the video service's json3 and the app's own caption JSON into cues, the writer of the
+ * app's caption JSON, the shared caption text helpers and the small cue helpers of the lesson
+ * screen. Everything here is pure and synchronous.
+ */
+import { FormatError } from '../app/service_error';
+import { sha256Hex } from '../platform/crypto';
+
+/** No caption time lies beyond seven days. */
+export const maxCaptionTime = 604_800_000;
+
+/** The longest line text the timed-text reader keeps. */
+const maxLineLength = 6000;
+
+/** How far outside its line a stored word time may lie. */
+const wordTimeSlack = 550;
+
+/** The host of the video service's thumbnail links. */
+export const videoThumbnailHost = 'i.ytimg.com';
+
+// ---------------------------------------------------------------------------------------------
+// Word start times
+
+/**
+ * An unmodifiable map from the character offset of a word (UTF-16 code units) to the start
+ * time of that word in ms. Entries are in ascending offset order.
+ */
+export class WordStarts implements ReadonlyMap<number, number> {
+  static readonly empty = new WordStarts(new Map());
+
+  readonly #map: Map<number, number>;
+
+  private constructor(map: Map<number, number>) {
+    this.#map = map;
+    Object.freeze(this);
+  }
+
+  /** A map holding the given entries, in the order given. */
+  static of(entries: Iterable<readonly [number, number]>): WordStarts {
+    if (entries instanceof WordStarts) return entries;
+    const map = new Map<number, number>();
+    for (const [offset, time] of entries) map.set(offset, time);
+    return map.size === 0 ? WordStarts.empty : new WordStarts(map);
+  }
+
+  /** Builds from two parallel arrays without copying them again. */
+  static fromArrays(offsets: readonly number[], times: readonly number[]): WordStarts {
+    if (offsets.length === 0) return WordStarts.empty;
+    const map = new Map<number, number>();
+    for (let i = 0; i < offsets.length; i++) map.set(offsets[i]!, times[i]!);
+    return new WordStarts(map);
+  }
+
+  get size(): number {
+    return this.#map.size;
+  }
+
+  get(offset: number): number | undefined {
+    return this.#map.get(offset);
+  }
+
+  has(offset: number): boolean {
+    return this.#map.has(offset);
+  }
+
+  entries(): MapIterator<[number, number]> {
+    return this.#map.entries();
+  }
+
+  keys(): MapIterator<number> {
+    return this.#map.keys();
+  }
+
+  values(): MapIterator<number> {
+    return this.#map.values();
+  }
+
+  forEach(callback: (value: number, key: number, map: ReadonlyMap<number, number>) => void, thisArg?: unknown): void {
+    this.#map.forEach((value, key) => callback.call(thisArg, value, key, this));
+  }
+
+  [Symbol.iterator](): MapIterator<[number, number]> {
+    return this.#map.entries();
+  }
+
+  /** The time of the lowest-offset word, or undefined when there is none. */
+  first(): number | undefined {
+    for (const time of this.#map.values()) return time;
+    return undefined;
+  }
+
+  /** The time of the highest-offset word, or undefined when there is none. */
+  last(): number | undefined {
+    let out: number | undefined;
+    for (const time of this.#map.values()) out = time;
+    return out;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cue
+
+export interface CueFields {
+  start: number;
+  end: number;
+  text: string;
+  translation?: string;
+  alignedReplayEnd?: number | null;
+  alignedPlaybackStart?: number | null;
+  wordStarts?: Iterable<readonly [number, number]>;
+  speakerChange?: boolean;
+}
+
+/**
+ * One caption line. Immutable; two cues are the same line only when they are the same object,
+ * so maps may be keyed by cue.
+ */
+export class Cue {
+  /** Start in ms from the beginning of the video. */
+  readonly start: number;
+  /** End in ms, exclusive. */
+  readonly end: number;
+  readonly text: string;
+  /** The line in the learner's language; "" when none. */
+  readonly translation: string;
+  /** Where a replay of this line may stop instead of the next line's start. */
+  readonly alignedReplayEnd: number | null;
+  /** Where playback of this line begins instead of its start. */
+  readonly alignedPlaybackStart: number | null;
+  /** Word offset in `text` to the word's start in ms, offsets ascending, times rising. */
+  readonly wordStarts: WordStarts;
+  /** The line begins with a new speaker. */
+  readonly speakerChange: boolean;
+
+  constructor(fields: CueFields) {
+    this.start = fields.start;
+    this.end = fields.end;
+    this.text = fields.text;
+    this.translation = fields.translation ?? '';
+    this.alignedReplayEnd = fields.alignedReplayEnd ?? null;
+    this.alignedPlaybackStart = fields.alignedPlaybackStart ?? null;
+    this.wordStarts = fields.wordStarts === undefined ? WordStarts.empty : WordStarts.of(fields.wordStarts);
+    this.speakerChange = fields.speakerChange ?? false;
+    Object.freeze(this);
+  }
+
+  /** A new cue with the given fields changed. */
+  copyWith(changes: Partial<CueFields>): Cue {
+    return new Cue({
+      start: this.start,
+      end: this.end,
+      text: this.text,
+      translation: this.translation,
+      alignedReplayEnd: this.alignedReplayEnd,
+      alignedPlaybackStart: this.alignedPlaybackStart,
+      wordStarts: this.wordStarts,
+      speakerChange: this.speakerChange,
+      ...changes,
+    });
+  }
+}
+
+/** A cue has word times when at least two of its words carry a start time. */
+export function hasWordTimes(cue: Cue): boolean {
+  return cue.wordStarts.size >= 2;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Video
+
+/** A lesson video. */
+export class Video {
+  constructor(
+    /** A video-service id of 11 characters, or "ext_<provider>_<64 hex>" for an outside item. */
+    readonly id: string,
+    readonly title: string,
+    readonly channel: string,
+    /** The canonical link of an outside item; "" for a video-service video. */
+    readonly source: string = '',
+    /** A stored cover link; "" when none. */
+    readonly coverUrl: string = '',
+  ) {
+    Object.freeze(this);
+  }
+
+  get isExternal(): boolean {
+    return this.id.startsWith('ext_');
+  }
+
+  /** The stored cover of an outside video, else the video service's medium thumbnail. */
+  get cover(): string {
+    if (this.isExternal) return this.coverUrl;
+    return `https://${videoThumbnailHost}/vi/${this.id}/mqdefault.jpg`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Caption text helpers
+
+/** A word inside caption text; word offsets everywhere in the caption code are its match starts. */
+export const subtitleWords = /[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g;
+
+const noiseLine = /^\s*(?:\[[^\]]+\]|\([^)]*(?:music|laughter|applause)[^)]*\)|[♪♫].*)$/i;
+
+/** Every run of white space becomes one space; the ends are trimmed. */
+export function cleanCaption(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** A sound description, a note on music, laughter or applause, or a line of song. */
+export function subtitleIsNoise(text: string): boolean {
+  return noiseLine.test(text);
+}
+
+const firstWordPattern = /[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/;
+
+/** Start offset of the first word in the text, or -1. */
+export function firstWordOffset(text: string): number {
+  const m = firstWordPattern.exec(text);
+  return m === null ? -1 : m.index;
+}
+
+/** Start offsets of every word in the text. */
+export function wordOffsets(text: string): number[] {
+  const out: number[] = [];
+  const re = new RegExp(subtitleWords.source, 'g');
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(text)) !== null) out.push(m.index);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Timed-text reader
+
+type JsonMap = Record<string, unknown>;
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function field(map: JsonMap, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+function isInt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+interface ParsedEvent {
+  cue: Cue;
+  appended: boolean;
+  hadOffsets: boolean;
+}
+
+/**
+ * Reads timed-text JSON: the video service's json3, or the app's own caption JSON. Returns the
+ * cues ordered by start. Malformed events are skipped; a value without an "events" array fails
+ * with a format error.
+ */
+export function parseTimedText(value: unknown): Cue[] {
+  if (!isMap(value)) throw new FormatError('字幕响应格式不正确');
+  const events = field(value, 'events');
+  if (!Array.isArray(events)) throw new FormatError('字幕响应格式不正确');
+  const own = field(value, 'version') === 1 && typeof field(value, 'video') === 'string';
+  const kept: ParsedEvent[] = [];
+  for (const event of events) {
+    const parsed = readEvent(event);
+    if (parsed !== null) kept.push(parsed);
+  }
+  kept.sort((a, b) => a.cue.start - b.cue.start);
+  if (own) return kept.map((entry) => entry.cue);
+  return foldRollingLines(kept);
+}
+
+function readEvent(event: unknown): ParsedEvent | null {
+  if (!isMap(event)) return null;
+  const segs = field(event, 'segs');
+  const rawStart = field(event, 'tStartMs');
+  const rawDuration = field(event, 'dDurationMs');
+  if (!Array.isArray(segs) || !isInt(rawStart) || !isInt(rawDuration)) return null;
+  if (rawStart < 0 || rawDuration < 1) return null;
+  const start = rawStart + 0; // no negative zero
+  const duration = rawDuration;
+  const end = start + duration;
+  if (end > maxCaptionTime) return null;
+
+  let buffer = '';
+  let rawOffsets: number[] | null = null;
+  let rawTimes: number[] | null = null;
+  let speaker = field(event, 'speakerChange') === true;
+  for (const seg of segs) {
+    if (!isMap(seg)) continue;
+    const piece = field(seg, 'utf8');
+    if (typeof piece !== 'string') continue;
+    const offset = field(seg, 'tOffsetMs');
+    if (isInt(offset) && offset >= 0 && offset < duration) {
+      const word = firstWordOffset(piece);
+      if (word >= 0) {
+        (rawOffsets ??= []).push(buffer.length + word);
+        (rawTimes ??= []).push(start + offset);
+      }
+    }
+    if (field(seg, 'isSpeakerChange') === 1) speaker = true;
+    buffer += piece;
+  }
+
+  const text = cleanCaption(buffer);
+  if (text.length < 1 || text.length > maxLineLength) return null;
+
+  const offsets: number[] = [];
+  const times: number[] = [];
+  const stored = field(event, 'wordStarts');
+  if (isMap(stored)) {
+    // Stored times: kept when close to the line, rising, and never before the video's start
+    // or after the seven-day bound.
+    const low = Math.max(0, start - wordTimeSlack);
+    const high = Math.min(maxCaptionTime, end + wordTimeSlack);
+    let last = -1;
+    const re = new RegExp(subtitleWords.source, 'g');
+    let m: RegExpExecArray | null;
+    while ((m = re.exec(text)) !== null) {
+      const v = field(stored, String(m.index));
+      if (isInt(v) && v >= low && v <= high && v > last) {
+        offsets.push(m.index);
+        times.push(v + 0);
+        last = v;
+      }
+    }
+  } else if (rawOffsets === null || rawTimes === null) {
+    // No segment offsets: one time, at the first word.
+    const first = firstWordOffset(text);
+    if (first >= 0) {
+      offsets.push(first);
+      times.push(start);
+    }
+  } else {
+    const rawTime = new Map<number, number>();
+    for (let i = 0; i < rawOffsets.length; i++) rawTime.set(rawOffsets[i]!, rawTimes[i]!);
+    const inRaw = new RegExp(subtitleWords.source, 'g');
+    const inText = new RegExp(subtitleWords.source, 'g');
+    let last = -1;
+    for (let k = 0; ; k++) {
+      const r = inRaw.exec(buffer);
+      const w = inText.exec(text);
+      if (r === null || w === null) break;
+      let t = rawTime.get(r.index);
+      if (t === undefined && k === 0) t = start;
+      if (t !== undefined && t > last) {
+        offsets.push(w.index);
+        times.push(t);
+        last = t;
+      }
+    }
+  }
+
+  const translation = field(event, 'translation');
+  const replayEnd = field(event, 'alignedReplayEnd');
+  const playbackStart = field(event, 'alignedPlaybackStart');
+  const cue = new Cue({
+    start,
+    end,
+    text,
+    translation: typeof translation === 'string' ? translation : '',
+    alignedReplayEnd: isInt(replayEnd) && replayEnd > start && replayEnd <= end ? replayEnd : null,
+    alignedPlaybackStart: isInt(playbackStart) && playbackStart >= 0 && playbackStart < end ? playbackStart + 0 : null,
+    wordStarts: WordStarts.fromArrays(offsets, times),
+    speakerChange: speaker || text.startsWith('>>'),
+  });
+  return {
+    cue,
+    appended: field(event, 'aAppend') === 1,
+    hadOffsets: rawOffsets !== null,
+  };
+}
+
+/** Folds the lines of the video service's rolling display into the lines they grow into. */
+function foldRollingLines(entries: readonly ParsedEvent[]): Cue[] {
+  const out: Cue[] = [];
+  for (const entry of entries) {
+    const t = entry.cue;
+    const last = out.length > 0 ? out[out.length - 1]! : null;
+    if (last !== null && !entry.appended && !t.speakerChange && t.start < last.end) {
+      const same = t.text === last.text;
+      const grows = t.text.startsWith(last.text + ' ');
+      const lastWordTime = last.wordStarts.last() ?? last.start;
+      const firstWordTime = t.wordStarts.first() ?? t.start;
+      if ((same || grows) && !(entry.hadOffsets && lastWordTime < firstWordTime)) {
+        const merged: [number, number][] = [...last.wordStarts];
+        if (grows) {
+          for (const [offset, time] of t.wordStarts) {
+            if (offset > last.text.length && time > lastWordTime) merged.push([offset, time]);
+          }
+        }
+        out[out.length - 1] = new Cue({
+          start: last.start,
+          end: Math.max(last.end, t.end),
+          text: grows ? t.text : last.text,
+          translation: grows ? '' : last.translation,
+          alignedReplayEnd: last.alignedReplayEnd,
+          alignedPlaybackStart: last.alignedPlaybackStart,
+          wordStarts: merged,
+          speakerChange: last.speakerChange,
+        });
+        continue;
+      }
+      if (t.start === last.start && !entry.hadOffsets) {
+        if (last.text.length < t.text.length) out[out.length - 1] = t;
+        continue;
+      }
+    }
+    out.push(t);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Caption cache JSON writer
+
+/** The events of the caption JSON for the cues, in list order. */
+export function encodeCaptionEvents(cues: readonly Cue[]): Record<string, unknown>[] {
+  return cues.map((cue) => {
+    const wordStarts: Record<string, number> = {};
+    for (const [offset, time] of cue.wordStarts) wordStarts[String(offset)] = time;
+    const event: Record<string, unknown> = {
+      tStartMs: cue.start,
+      dDurationMs: cue.end - cue.start,
+      wordStarts,
+    };
+    if (cue.speakerChange) event.speakerChange = true;
+    if (cue.translation !== '') event.translation = cue.translation;
+    if (cue.alignedReplayEnd !== null) event.alignedReplayEnd = cue.alignedReplayEnd;
+    if (cue.alignedPlaybackStart !== null) event.alignedPlaybackStart = cue.alignedPlaybackStart;
+    event.segs = [{ utf8: cue.text }];
+    return event;
+  });
+}
+
+/** The app's caption JSON for one video's cues (compact, keys in the fixed order). */
+export function encodeCaptionCache(videoId: string, cues: readonly Cue[]): string {
+  return JSON.stringify({ version: 1, timingVersion: 1, video: videoId, events: encodeCaptionEvents(cues) });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cue helpers of the lesson screen
+
+/**
+ * Where playback of line `index` stops on a replay or with sentence pause: the start of the next
+ * line that starts later, or the line's aligned replay end when that lies before the next line's
+ * playback begins.
+ */
+export function replayEnd(cues: readonly Cue[], index: number): number {
+  const c = cues[index];
+  if (c === undefined) throw new RangeError(`no cue at ${index}`);
+  let end = c.end;
+  let limit = c.end;
+  for (let i = index + 1; i < cues.length; i++) {
+    const n = cues[i]!;
+    if (n.start > c.start) {
+      end = n.start;
+      limit = n.alignedPlaybackStart ?? n.start;
+      break;
+    }
+  }
+  const aligned = c.alignedReplayEnd;
+  if (aligned !== null && c.start < aligned && aligned <= limit) return aligned;
+  return end;
+}
+
+interface DialogueTiming {
+  lineStart: number;
+  lineEnd: number;
+  lineText: string;
+  nextStart: number;
+  nextText: string;
+  replayEnd: number;
+  playbackStart: number;
+}
+
+function timing(
+  lineStart: number,
+  lineEnd: number,
+  lineText: string,
+  nextStart: number,
+  nextText: string,
+  replayEnd: number,
+  playbackStart: number,
+): DialogueTiming {
+  return { lineStart, lineEnd, lineText, nextStart, nextText, replayEnd, playbackStart };
+}
+
+const recordedDialogueTimings: ReadonlyMap<string, readonly DialogueTiming[]> = new Map([
+  [
+    'zNpmtVZFXS0',
+    [
+      timing(1150, 2860, 'Hello?', 2860, 'Hello, can I speak to Zelvi, please?', 3330, 3520),
+      timing(2860, 6330, 'Hello, can I speak to Zelvi, please?', 6330, 'Yes, speaking.', 5820, 5960),
+    ],
+  ],
+  [
+    'HC_eonSDxok',
+    [
+      timing(
+        48375,
+        51459,
+        '-The Tour du Mont Blanc is part in wooded farmland',
+        51459,
+        'and part above the tree line in the company of glaciers.',
+        52320,
+        52470,
+      ),
+    ],
+  ],
+  [
+    'PsFC2acGfJs',
+    [
+      timing(5480, 13639, 'Nice to meet you. So who do you work for?', 13639, "What's your job? Where do you come from?", 13050, 13270),
+      timing(13639, 21800, "What's your job? Where do you come from?", 21800, "How are you? I'm fine thank you.", 21160, 21360),
+      timing(21800, 26920, "How are you? I'm fine thank you.", 26920, 'And what about you?', 26230, 26520),
+      timing(26920, 29480, 'And what about you?', 34120, 'Nice to meet you. Who do you work for?', 29480, 33700),
+      timing(34120, 39559, 'Nice to meet you. Who do you work for?', 39559, "What's your job? Where do you come from?", 38500, 39100),
+      timing(39559, 47879, "What's your job? Where do you come from?", 47879, 'How are you?', 44000, 47400),
+      timing(47879, 50199, 'How are you?', 50199, "I'm fine", 49020, 49800),
+      timing(
+        50920,
+        66560,
+        'thank you. And what about you? And what about you? And what about you?',
+        66560,
+        'Nice to meet you. Who do you work for?',
+        57500,
+        66120,
+      ),
+      timing(66560, 73520, 'Nice to meet you. Who do you work for?', 73520, "What's your job? Where do you come from?", 71120, 73010),
+      timing(73520, 81439, "What's your job? Where do you come from?", 81439, "How are you? I'm fine thank you.", 77970, 80980),
+      timing(81439, 87520, "How are you? I'm fine thank you.", 87520, 'And what about you?', 86450, 87090),
+    ],
+  ],
+  [
+    'SHXPpsIJTb0',
+    [
+      timing(100120, 102080, "It's opposite the park.", 102200, "Aha! Thank you. You're welcome.", 101720, 101820),
+      timing(100120, 102080, "It's opposite the park.", 102200, 'Aha! Thank you.', 101720, 101820),
+    ],
+  ],
+]);
+
+/**
+ * The built-in replay ends and playback starts of the dialogue lines of a few starter videos.
+ * Returns the input list when nothing matched, else a changed copy.
+ */
+export function withRecordedDialogueTiming(video: Video, cues: readonly Cue[]): readonly Cue[] {
+  const rows = recordedDialogueTimings.get(video.id);
+  if (rows === undefined) return cues;
+  let out: Cue[] | null = null;
+  for (let i = 0; i + 1 < cues.length; i++) {
+    for (const row of rows) {
+      const list: readonly Cue[] = out ?? cues;
+      const line = list[i]!;
+      const next = list[i + 1]!;
+      if (
+        line.start !== row.lineStart ||
+        line.end !== row.lineEnd ||
+        line.text !== row.lineText ||
+        next.start !== row.nextStart ||
+        next.text !== row.nextText
+      ) {
+        continue;
+      }
+      out ??= [...cues];
+      if (line.alignedReplayEnd === null) out[i] = line.copyWith({ alignedReplayEnd: row.replayEnd });
+      if (next.alignedPlaybackStart === null) out[i + 1] = next.copyWith({ alignedPlaybackStart: row.playbackStart });
+    }
+  }
+  return out ?? cues;
+}
+
+const starterVideo = 'SHXPpsIJTb0';
+const starterLine = "It's opposite the park.".toLowerCase();
+
+/**
+ * Gives the first starter video's "It's opposite the park." line the end, translation and
+ * replay end of the built-in line that the lesson shows when its captions cannot be loaded,
+ * so records saved on either match.
+ */
+export function withStarterIdentity(video: Video, cues: readonly Cue[]): readonly Cue[] {
+  if (video.id !== starterVideo) return cues;
+  return cues.map((cue) => {
+    if (cue.start !== 97_840 || cleanCaption(cue.text).toLowerCase() !== starterLine) return cue;
+    return new Cue({
+      start: cue.start,
+      end: 100_120,
+      text: cue.text,
+      translation: '它在公园对面。',
+      alignedReplayEnd: cue.alignedReplayEnd ?? (cue.end === 100_000 ? 99_780 : null),
+      alignedPlaybackStart: cue.alignedPlaybackStart,
+      wordStarts: cue.wordStarts,
+      speakerChange: cue.speakerChange,
+    });
+  });
+}
+
+/** The cloud favourites row of one caption line. */
+export function favoriteRecord(video: Video, cue: Cue): Record<string, unknown> {
+  const key = `sentence:${video.id}:${cue.start}:${cue.end}`;
+  return {
+    kind: 'favorites',
+    record_id: sha256Hex(key),
+    value: {
+      type: 'favorite',
+      id: key,
+      item: {
+        id: key,
+        kind: 'sentence',
+        lessonKey: video.id,
+        videoId: video.id,
+        title: video.title,
+        text: cue.text,
+        startMs: cue.start,
+        endMs: cue.end,
+        translation: cue.translation,
+      },
+    },
+  };
+}

@@ -1,0 +1,499 @@
+/**
+ * Sentence segmentation of caption lines: the lines of a lesson are grouped where they run
+ * into each other, split into tokens timed by the lines' word start times, and re-cut into
+ * study sentences at sentence ends, strong boundaries and, inside long sentences, at the
+ * best-scoring word boundary. Also the English rules it applies: sentence ends, independent
+ * utterances, phrases a cut must not split, and the cost of a cut.
+ *
+ * Pure and synchronous; never fails.
+ */
+import { Cue, WordStarts, firstWordOffset, subtitleIsNoise, subtitleWords } from './lesson';
+import { normalizeWord } from './word_key';
+
+// =============================================================================================
+// Language rules
+
+/** One token of a caption line, as the rules read it. */
+export interface SegmentToken {
+  /** Offset of the token in its line's text. */
+  readonly offset: number;
+  /** The line that holds the token. */
+  readonly row: Cue;
+  /** The token as matched, with a leading ">>" speaker mark and the space after it. */
+  readonly text: string;
+  /** The start of the token in ms, when known. */
+  readonly time: number | undefined;
+}
+
+/** The score of a cut that must not be made. */
+export const neverCut = 50_000;
+
+const closers = new Set(['"', "'", '\u201D', '\u2019', '\u00BB', '\u203A', ')', ']', '}']);
+
+/** The text without the run of closing quotes and brackets at its end. */
+export function _trimClosers(text: string): string {
+  let end = text.length;
+  while (end > 0 && closers.has(text[end - 1]!)) end--;
+  return end === text.length ? text : text.slice(0, end);
+}
+
+const abbreviations = new Set([
+  'mr', 'mrs', 'ms', 'dr', 'prof', 'st', 'sr', 'jr', 'vs', 'etc', 'e.g', 'i.e', 'fig', 'no', 'approx', 'a.m', 'p.m',
+]);
+
+const strongEnd = /[!?。！？]$/;
+const initials = /^(?:[A-Za-z]\.)+[A-Za-z]$|^[A-Z]$/;
+
+/** Does the token end a sentence, given the next token's text ("" after the last token)? */
+export function _sentenceEnd(token: string, next: string): boolean {
+  const t = _trimClosers(token);
+  if (strongEnd.test(t)) return true;
+  if (t.endsWith('...') || t.endsWith('\u2026')) return !/^[a-z]/.test(next);
+  if (t.endsWith('.')) {
+    const w = t.slice(0, -1);
+    if (abbreviations.has(w.toLowerCase())) return false;
+    if (initials.test(w)) return false;
+    if (/\d$/.test(w)) return !/^\d/.test(next);
+    return true;
+  }
+  return false;
+}
+
+/** A one-word answer or exclamation, or a short greeting: a sentence that never joins another. */
+export const _independentUtterance =
+  /^(?:no|yes|yeah|okay|ok|wow|oh|aha|really|right|stop|wait|sure|thanks|sorry|exactly|absolutely)[.!?]+$|^(?:hi|hello|hey)(?:,? [^.!?]+)?[.!?]$/i;
+
+/**
+ * One expression per phrase and split point: it matches a window "before | after" exactly when
+ * the window's " | " falls inside the phrase at that point.
+ */
+export function _phraseCuts(phrases: readonly (readonly string[])[]): RegExp[] {
+  const out: RegExp[] = [];
+  for (const phrase of phrases) {
+    for (let j = 1; j < phrase.length; j++) {
+      const source = `(?:^|[^\\w'-])${phrase.slice(0, j).join(' ')} \\| ${phrase.slice(j).join(' ')}(?![\\w'-])`;
+      out.push(new RegExp(source, 'i'));
+    }
+  }
+  return out;
+}
+
+const pronoun = '(?:me|you|him|her|it|us|them)';
+const tellVerb =
+  '(?:tell|tells|told|telling|show|shows|showed|showing|teach|teaches|taught|teaching|ask|asks|asked|asking|give|gives|gave|giving|send|sends|sent|sending|remind|reminds|reminded|reminding|help|helps|helped|helping)';
+const objectPronoun =
+  "(?:me|you|him|her|it|us|them)(?! (?:am|is|are|was|were|has|have|had|does|did|will|would|can|could|should|must|may|might)(?:n't)?\\b)";
+const anyWord = "[a-z][a-z'-]*";
+
+/** Phrases a cut never splits. */
+export const _protectedCuts: readonly RegExp[] = _phraseCuts([
+  ['in', 'the', 'world'],
+  ['in', 'the', 'middle', 'of'],
+  ['in', 'front', 'of'],
+  ['of', 'course'],
+  ['take', 'place'],
+  ['let', pronoun, anyWord],
+  ['let', pronoun, tellVerb, objectPronoun],
+  ["let's", anyWord],
+  ['(?:show|shows|showed|showing)', pronoun, 'around'],
+  ['(?:help|helps|helped|helping)', pronoun, 'out'],
+  ['(?:turn|turns|turned|turning|switch|switches|switched|switching)', pronoun, '(?:on|off|down|up)'],
+  ['(?:pick|picks|picked|picking)', pronoun, 'up'],
+  ['(?:put|puts|putting)', pronoun, '(?:on|off|away)'],
+]);
+
+/** Phrases a cut splits only where the lines around it give no word times to go by. */
+export const _contextualCuts: readonly RegExp[] = _phraseCuts([
+  [
+    '(?:a|an|the|this|that|these|those|my|your|his|her|its|our|their|some|another)',
+    '(?:[a-z]+(?:able|ible|ous|ive|ful|less|ish)|new|old|big|small|good|bad|great|high|low|long|short|young|next|first|last|right|wrong)',
+    anyWord,
+  ],
+  [tellVerb, objectPronoun],
+  ['(?:want|wants|wanted|need|needs|needed|try|tries|tried|have|has|had|going|used|able)', 'to', anyWord],
+  ['(?:can|could|will|would|should|must|may|might)(?:n\'t)?', anyWord],
+  ['(?:can|could|will|would|should|must|may|might)', 'not', anyWord],
+]);
+
+/** Any of the expressions, as one: the window is tested once per list. */
+function anyOf(expressions: readonly RegExp[]): RegExp {
+  return new RegExp(expressions.map((e) => `(?:${e.source})`).join('|'), 'i');
+}
+
+const anyProtectedCut = anyOf(_protectedCuts);
+const anyContextualCut = anyOf(_contextualCuts);
+
+const fixedPhrases = [
+  'you know', 'i think', 'i mean', 'a lot of', 'as well as', 'in order to', 'in front of', 'at the end of',
+  'thank you', 'of course', 'such as', 'as soon as', 'for example', 'kind of', 'sort of', 'well let\'s',
+];
+
+/** Each fixed phrase at each split point: the words before the cut and those after it. */
+const fixedPhraseSplits: readonly (readonly [string, string])[] = fixedPhrases.flatMap((phrase) => {
+  const words = phrase.split(' ');
+  const splits: [string, string][] = [];
+  for (let j = 1; j < words.length; j++) {
+    splits.push([' ' + words.slice(0, j).join(' '), words.slice(j).join(' ') + ' ']);
+  }
+  return splits;
+});
+
+const functionWords = new Set([
+  'a', 'an', 'the', 'to', 'from', 'for', 'of', 'with', 'by', 'in', 'on', 'at', 'is', 'are', 'am', 'was', 'were',
+  'has', 'have', 'had', 'will', 'would', 'could', 'can', 'should', 'must', 'may', 'might', 'do', 'does', 'did',
+  'my', 'your', 'their', 'his', 'her', 'its', 'our', 'not',
+]);
+
+const conjunctions = new Set([
+  'and', 'but', 'or', 'so', 'because', 'although', 'when', 'while', 'if', 'which', 'who', 'where', 'then',
+  'however', 'unless', 'since',
+]);
+
+const firstWordPattern = new RegExp(subtitleWords.source);
+
+/** The word key of a token: its first word, lower-cased, or "". */
+export function tokenWordKey(text: string): string {
+  const m = firstWordPattern.exec(text);
+  return m === null ? '' : normalizeWord(m[0]);
+}
+
+const wordKeys = new WeakMap<SegmentToken, string>();
+
+function wordKey(token: SegmentToken): string {
+  let key = wordKeys.get(token);
+  if (key === undefined) {
+    key = tokenWordKey(token.text);
+    wordKeys.set(token, key);
+  }
+  return key;
+}
+
+const capitalised = /^[A-Z][a-z]/;
+
+/**
+ * The cost of cutting the span s..e between token m−1 and token m: 0 to 760, or 50,000 when
+ * the cut must not be made.
+ */
+export function _cutScore(tokens: readonly SegmentToken[], s: number, m: number, e: number): number {
+  const prev = tokens[m - 1]!;
+  const next = tokens[m]!;
+  const pw = wordKey(prev);
+  const nw = wordKey(next);
+  let before = '';
+  for (let k = Math.max(s, m - 5); k < m; k++) before += (k === Math.max(s, m - 5) ? '' : ' ') + wordKey(tokens[k]!);
+  let after = '';
+  const afterEnd = Math.min(e, m + 5);
+  for (let k = m; k < afterEnd; k++) after += (k === m ? '' : ' ') + wordKey(tokens[k]!);
+  const gap = prev.time !== undefined && next.time !== undefined ? next.time - prev.time : 0;
+
+  const paddedBefore = ' ' + before;
+  const paddedAfter = after + ' ';
+  for (const [head, tail] of fixedPhraseSplits) {
+    if (paddedBefore.endsWith(head) && paddedAfter.startsWith(tail)) return neverCut;
+  }
+  if (functionWords.has(pw)) return neverCut;
+  if (capitalised.test(prev.text) && capitalised.test(next.text)) return neverCut;
+  if (/\d$/.test(prev.text) && /^\d/.test(next.text)) return neverCut;
+
+  let score: number;
+  if (/[,;:—–]$/.test(_trimClosers(prev.text))) score = 0;
+  else if (conjunctions.has(nw)) score = 45;
+  else if (gap >= 700) score = 80;
+  else score = 240;
+  if (m - s < 3) score += 430;
+  if (e - m < 2) score += 90;
+  return score;
+}
+
+// =============================================================================================
+// Segmentation
+
+/** Longest sentence, in words, before a cut is looked for. */
+const maxWords = 15;
+
+/** A silence longer than this between lines or words is a strong boundary. */
+const maxPause = 1500;
+
+/** Words counted for the length limits: an initialism or a grouped number counts as one. */
+let layoutWordsPattern: RegExp | null = null;
+
+function layoutWordCount(text: string): number {
+  const re = (layoutWordsPattern ??= /(?:[A-Za-z]\.){2,}|\d+(?:[,.]\d+)+|[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g);
+  re.lastIndex = 0;
+  let count = 0;
+  while (re.exec(text) !== null) count++;
+  return count;
+}
+
+/** Must the adjacent lines a and b stay apart? */
+export function _separate(a: Cue, b: Cue): boolean {
+  if (b.speakerChange) return true;
+  if (subtitleIsNoise(a.text)) return true;
+  if (subtitleIsNoise(b.text)) return true;
+  if (b.start - a.end > maxPause) return true;
+  if (a.alignedReplayEnd !== null) return true;
+  if (b.alignedPlaybackStart !== null) return true;
+  // A repeated line stays a sentence of its own.
+  return a.text.toLowerCase() === b.text.toLowerCase();
+}
+
+/**
+ * Re-cuts caption lines (in time order) into study sentences timed by their word start times.
+ * Noise lines and lines with aligned times pass through unchanged; a group whose sentences
+ * cannot be given rising, non-empty time ranges comes back as it went in.
+ */
+export function segmentSubtitleCues(cues: readonly Cue[]): readonly Cue[] {
+  if (cues.length === 0) return cues;
+  const out: Cue[] = [];
+  let from = 0;
+  for (let i = 1; i <= cues.length; i++) {
+    if (i === cues.length || _separate(cues[i - 1]!, cues[i]!)) {
+      segmentGroup(cues, from, i, out);
+      from = i;
+    }
+  }
+  return out;
+}
+
+function segmentGroup(cues: readonly Cue[], from: number, to: number, out: Cue[]): void {
+  const first = cues[from]!;
+  if (
+    to - from === 1 &&
+    (subtitleIsNoise(first.text) || first.alignedReplayEnd !== null || first.alignedPlaybackStart !== null)
+  ) {
+    out.push(first);
+    return;
+  }
+  const mark = out.length;
+  if (!run(cues, from, to, out)) {
+    out.length = mark;
+    for (let k = from; k < to; k++) out.push(cues[k]!);
+  }
+}
+
+const tokenPattern = /(?:>>\s+)?\S+/g;
+
+/** Segments one group into `out`; false when a sentence could not be built. */
+function run(cues: readonly Cue[], from: number, to: number, out: Cue[]): boolean {
+  // 2. Tokens, their times and the word-count prefix.
+  const tokens: SegmentToken[] = [];
+  const prefix: number[] = [0];
+  for (let k = from; k < to; k++) {
+    const row = cues[k]!;
+    const re = tokenPattern;
+    re.lastIndex = 0;
+    let m: RegExpExecArray | null;
+    while ((m = re.exec(row.text)) !== null) {
+      const text = m[0];
+      const offset = m.index;
+      const word = firstWordOffset(text);
+      let time: number | undefined;
+      if (word >= 0) {
+        time = row.wordStarts.get(offset + word);
+        if (time === undefined && offset === 0) time = row.start;
+      }
+      tokens.push({ offset, row, text, time });
+      prefix.push(prefix[prefix.length - 1]! + layoutWordCount(text));
+    }
+  }
+  const n = tokens.length;
+  if (n === 0) return true;
+  const groupEnd = cues[to - 1]!.end;
+  const tok = (i: number): SegmentToken => tokens[i]!;
+  const words = (s: number, e: number): number => prefix[e]! - prefix[s]!;
+
+  const text = (s: number, e: number): string => {
+    let joined = '';
+    for (let k = s; k < e; k++) joined += k === s ? tok(k).text : ' ' + tok(k).text;
+    return joined;
+  };
+
+  const startTime = (s: number): number => tok(s).time ?? tok(s).row.start;
+
+  const strongBoundary = (i: number): boolean => {
+    const a = tok(i - 1);
+    const b = tok(i);
+    if (b.text.startsWith('>>')) return true;
+    if (a.row !== b.row) return _separate(a.row, b.row);
+    return a.time !== undefined && b.time !== undefined && b.time - a.time > maxPause;
+  };
+
+  // 0 = not yet known, 1 = crosses a protected phrase, 2 = does not.
+  const crossing = new Uint8Array(n + 1);
+  const crossesProtectedPhrase = (i: number): boolean => {
+    const known = crossing[i]!;
+    if (known !== 0) return known === 1;
+    const answer = crosses(i);
+    crossing[i] = answer ? 1 : 2;
+    return answer;
+  };
+  const crosses = (i: number): boolean => {
+    const a = tok(i - 1);
+    const b = tok(i);
+    if (_sentenceEnd(a.text, b.text) || b.text.startsWith('>>')) return false;
+    const lo = Math.max(0, i - 4);
+    const hi = Math.min(n, i + 4);
+    const window = normalizeWord(text(lo, i) + ' | ' + text(i, hi));
+    if (anyProtectedCut.test(window)) return true;
+    if (a.row !== b.row && layoutWordCount(a.row.text + ' ' + b.row.text) > maxWords) {
+      // Long lines without word times inside: their phrases say nothing about this boundary.
+      let timedInside = false;
+      for (let k = lo; k < hi && !timedInside; k++) {
+        const t = tok(k);
+        timedInside = t.offset >= 1 && t.time !== undefined && (t.row === a.row || t.row === b.row);
+      }
+      if (!timedInside) return false;
+    }
+    return anyContextualCut.test(window);
+  };
+
+  const valid = (s: number, c: number): boolean => {
+    const t = tok(c).time;
+    if (t === undefined || startTime(s) >= t || t >= groupEnd) return false;
+    if (crossesProtectedPhrase(c)) return false;
+    for (let k = c - 1; k > s; k--) {
+      const before = tok(k).time;
+      if (before !== undefined) return before < t;
+    }
+    return true;
+  };
+
+  // 5. One sentence from token s up to token e.
+  const add = (s: number, e: number): boolean => {
+    const start = startTime(s);
+    let end: number;
+    if (e < n) {
+      const cut = tok(e).time;
+      if (cut === undefined) return false;
+      end = cut;
+    } else {
+      end = groupEnd;
+    }
+    if (start >= end) return false;
+    if (e === n) {
+      const lastTime = tok(n - 1).time;
+      if (lastTime !== undefined && lastTime >= end) return false;
+    }
+    const sentence = text(s, e);
+    const offsets: number[] = [];
+    const times: number[] = [];
+    let running = 0;
+    let lastTime = -Infinity;
+    const wordRe = new RegExp(subtitleWords.source, 'g');
+    for (let k = s; k < e; k++) {
+      const t = tok(k);
+      wordRe.lastIndex = 0;
+      let m: RegExpExecArray | null;
+      while ((m = wordRe.exec(t.text)) !== null) {
+        const time = t.row.wordStarts.get(t.offset + m.index);
+        // Word times stay rising even where overlapping lines meet.
+        if (time !== undefined && time >= start && time < end && time > lastTime) {
+          offsets.push(running + m.index);
+          times.push(time);
+          lastTime = time;
+        }
+      }
+      running += t.text.length + 1;
+    }
+    const head = tok(s);
+    const whole = head.row === tok(e - 1).row && sentence === head.row.text;
+    out.push(
+      new Cue({
+        start,
+        end,
+        text: sentence,
+        translation: whole ? head.row.translation : '',
+        alignedReplayEnd: whole ? head.row.alignedReplayEnd : null,
+        alignedPlaybackStart: whole ? head.row.alignedPlaybackStart : null,
+        wordStarts: WordStarts.fromArrays(offsets, times),
+        speakerChange: head.text.startsWith('>>') ? true : head.offset !== 0 ? false : head.row.speakerChange,
+      }),
+    );
+    return true;
+  };
+
+  // 3. First pass: sentence ends and strong boundaries.
+  const spanStarts: number[] = [];
+  const spanEnds: number[] = [];
+  const spanComplete: boolean[] = [];
+  let s = 0;
+  for (let i = 1; i <= n; i++) {
+    if (i === n) {
+      spanStarts.push(s);
+      spanEnds.push(n);
+      spanComplete.push(_sentenceEnd(tok(n - 1).text, ''));
+      break;
+    }
+    const ends = _sentenceEnd(tok(i - 1).text, tok(i).text);
+    if (!ends && !strongBoundary(i)) continue;
+    if (!valid(s, i)) continue;
+    spanStarts.push(s);
+    spanEnds.push(i);
+    spanComplete.push(ends);
+    s = i;
+  }
+
+  // 4. Second pass: long spans are cut, two short sentences joined.
+  for (let k = 0; k < spanStarts.length; k++) {
+    const c0 = spanStarts[k]!;
+    const end = spanEnds[k]!;
+    const w = words(c0, end);
+    if (w > maxWords) {
+      let c = c0;
+      while (words(c, end) > maxWords) {
+        let best = -1;
+        let bestScore = neverCut;
+        for (let m = c + 1; m < end; m++) {
+          if (words(c, m) > maxWords) break;
+          if (!valid(c, m)) continue;
+          const score = _cutScore(tokens, c, m, end);
+          if (score < neverCut && score <= bestScore) {
+            best = m;
+            bestScore = score;
+          }
+        }
+        if (best < 0) {
+          // No good cut: the last valid cut within the limit, else the first one beyond it.
+          for (let m = c + 1; m < end; m++) {
+            if (!valid(c, m)) continue;
+            if (words(c, m) > maxWords) {
+              if (best < 0) best = m;
+              break;
+            }
+            best = m;
+          }
+        }
+        if (best < 0) break;
+        if (!add(c, best)) return false;
+        c = best;
+      }
+      if (!add(c, end)) return false;
+      continue;
+    }
+    const nextStart = spanStarts[k + 1];
+    const nextEnd = spanEnds[k + 1];
+    if (
+      spanComplete[k] === true &&
+      w <= 5 &&
+      nextStart !== undefined &&
+      nextEnd !== undefined &&
+      spanComplete[k + 1] === true &&
+      words(c0, nextEnd) < maxWords &&
+      !strongBoundary(nextStart)
+    ) {
+      const here = text(c0, end);
+      const there = text(nextStart, nextEnd);
+      if (
+        here.toLowerCase() !== there.toLowerCase() &&
+        !_independentUtterance.test(here) &&
+        !_independentUtterance.test(there)
+      ) {
+        if (!add(c0, nextEnd)) return false;
+        k++;
+        continue;
+      }
+    }
+    if (!add(c0, end)) return false;
+  }
+  return true;
+}
