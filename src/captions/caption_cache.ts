@@ -1,6 +1,7 @@
 /**
  * The captions of one lesson as every caption source returns them.
  */
+import { MethodChannel, MissingPluginError, PlatformError } from '../platform/method_channel';
 import type { Cue } from './lesson';
 
 export interface CaptionLoadFields {
@@ -42,5 +43,37 @@ export class CaptionLoad {
       note: this.note,
       ...changes,
     });
+  }
+}
+
+/** The native storage channel: the documents folder, layout, thumbnails. */
+const storageChannel = new MethodChannel('tessaryn.corvida/storage');
+
+/** The caption cache's own device folder, and the default name of `CaptionCache.deviceDirectory`. */
+export const CAPTION_CACHE_FOLDER = 'tessaryn-captions-v1';
+
+export class CaptionCache {
+  /**
+   * The app's private documents folder as the native host reports it; null when the host has
+   * none, or when the call fails or has no implementation here.
+   */
+  static async documentsDirectory(): Promise<string | null> {
+    try {
+      const reply = await storageChannel.invokeMethod('documentsDirectory');
+      return typeof reply === 'string' ? reply : null;
+    } catch (error) {
+      if (error instanceof PlatformError || error instanceof MissingPluginError) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * A named folder directly inside the documents folder, or null without one. The folder is not
+   * created here: each store creates it at its first write.
+   */
+  static async deviceDirectory(name: string = CAPTION_CACHE_FOLDER): Promise<string | null> {
+    const documents = await CaptionCache.documentsDirectory();
+    if (documents === null) return null;
+    return `${documents}/${name}`;
   }
 }
