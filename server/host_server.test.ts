@@ -54,7 +54,8 @@ beforeAll(async () => {
   const fixtureAddress = `http://127.0.0.1:${(fixture.address() as AddressInfo).port}`;
   server = await startHostServer({
     dataDir,
-    allowedHosts: ['fixture.example'],
+    allowedHosts: ['fixture.example', 'unrouted.fixture.example'],
+    environment: { HTTPS_PROXY: 'http://127.0.0.1:9' },
     routes: new Map([['https://fixture.example', fixtureAddress], ['https://offlist.example', fixtureAddress]]),
   });
   symlinkSync(outside, nodePath.join(dataDir, 'device', 'Documents', 'link-out'));
@@ -152,11 +153,14 @@ describe('HTTP bridge', () => {
     expect(reply.status).toBe(403);
   });
 
-  it('refuses a proxy the host did not report', async () => {
-    const reply = await pageRequest('/__host/http', {
-      headers: { 'x-bridge-url': encodeURIComponent('https://fixture.example/'), 'x-bridge-method': 'GET', 'x-bridge-proxy': 'PROXY 127.0.0.1:9' },
+  it('takes only the proxy the host reports, and reports a failed connection by its kind', async () => {
+    const ask = (proxy: string) => pageRequest('/__host/http', {
+      headers: { 'x-bridge-url': encodeURIComponent('https://unrouted.fixture.example/'), 'x-bridge-method': 'GET', 'x-bridge-proxy': proxy },
     });
-    expect(reply.status).toBe(403);
+    expect((await ask('PROXY 127.0.0.1:10')).status).toBe(403);
+    const viaReported = await ask('PROXY 127.0.0.1:9');
+    expect(viaReported.status).toBe(502);
+    expect(viaReported.headers['x-bridge-failure']).toBe('transport');
   });
 
   it('passes Range requests through the media endpoint', async () => {

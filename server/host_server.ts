@@ -23,6 +23,8 @@ import type { HttpClient } from '../src/platform/http_client';
 import { ChannelRegistry, MissingPluginError } from '../src/platform/method_channel';
 import { isAssetName } from '../src/platform/assets';
 import { repositoryRoot } from '../src/platform/node_assets';
+import { createNetworkChannel, environmentProxy, NETWORK_CHANNEL } from './channels/network_channel';
+import { ACCOUNT_CHANNEL, createAccountStore } from './channels/account_store';
 
 /** What a mounted backend offers the host (the stand-in backend's interface). */
 export interface MountedBackend {
@@ -45,8 +47,8 @@ export interface HostServerOptions {
   channels?: ChannelRegistry;
   /** Built once the port is known, since the backend's project host routes to this server. */
   backend?: (ownAddress: string) => Promise<MountedBackend>;
-  /** The proxy choices the page may ask the bridge for (the reported device proxy). */
-  allowedProxies?: () => Promise<readonly string[]>;
+  /** The environment the machine channels read (the device proxy); process.env when absent. */
+  environment?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface HostServer {
@@ -70,6 +72,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const token = randomBytes(32).toString('base64url');
   const mailboxKey = randomBytes(16).toString('base64url');
   const channels = options.channels ?? new ChannelRegistry();
+  const env = options.environment ?? process.env;
+  if (!channels.hasHostHandler(NETWORK_CHANNEL)) channels.setHostHandler(NETWORK_CHANNEL, createNetworkChannel(env));
+  if (!channels.hasHostHandler(ACCOUNT_CHANNEL)) channels.setHostHandler(ACCOUNT_CHANNEL, createAccountStore(dataDir));
   if (!channels.hasHostHandler('tessaryn.corvida/storage')) {
     channels.setHostHandler('tessaryn.corvida/storage', async (call) => {
       if (call.method === 'documentsDirectory') return PAGE_DOCUMENTS;
@@ -113,7 +118,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       clientFor,
       allowList: new AllowList(options.allowedHosts ?? DEFAULT_ALLOWED_HOSTS),
       channels,
-      allowedProxies: options.allowedProxies ?? (async () => []),
+      // The page may ask for the device proxy the host reports, and for nothing else.
+      allowedProxies: async () => {
+        const proxy = environmentProxy(env) as { host?: string; port?: number } | null;
+        return proxy?.host && proxy.port ? [`PROXY ${proxy.host}:${proxy.port}`] : [];
+      },
     }));
     return gate;
   })());

@@ -2,7 +2,7 @@
  * The page's channel registry: channels the machine handles are forwarded to the server's
  * channel transport; channels handled in the page are installed by their own modules.
  */
-import type { ChannelValue } from '../platform/method_channel';
+import type { ChannelHandler, ChannelValue } from '../platform/method_channel';
 import { ChannelRegistry } from '../platform/method_channel';
 import { decodeReply, encodeChannelValue } from '../platform/channel_codec';
 import { PlatformError } from '../platform/method_channel';
@@ -18,9 +18,18 @@ export async function createBrowserChannels(): Promise<ChannelRegistry> {
     // The server is unreachable: machine channels stay missing.
   }
   for (const channel of names) {
-    registry.setHostHandler(channel, ({ method, args }) => callMachine(channel, method, args));
+    registry.setHostHandler(channel, forwardToMachine(channel));
   }
   return registry;
+}
+
+/**
+ * A handler that sends every call of a channel to the machine. Page modules that handle some
+ * methods of a machine channel themselves (the sign-in flows of the account channel) answer
+ * those and pass the rest to this.
+ */
+export function forwardToMachine(channel: string): ChannelHandler {
+  return ({ method, args }) => callMachine(channel, method, args);
 }
 
 async function callMachine(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
