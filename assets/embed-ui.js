@@ -1,0 +1,319 @@
+/*
+ * The video-service page's chrome: loads the video service's embedded player into #player and
+ * speaks the player protocol with the app (window.__corvidaHost holds the frame's nonce, the
+ * app's origin, the video id and the start position).
+ *
+ * The embedded player reports its time only now and then, so the page keeps its own media
+ * clock: the last reported time plus the wall time since, at the playing rate. Animation frames
+ * and a timer aimed just before the next stop both re-read that clock; whichever comes first
+ * pauses at the stop, and the stop is reported with the time the player then gives.
+ *
+ * When the player's script cannot be loaded (no network), the page reports "error" with code 0.
+ */
+(function () {
+  'use strict';
+  var host = window.__corvidaHost || {};
+  var nonce = typeof host.nonce === 'string' ? host.nonce : '';
+  var parentOrigin = typeof host.parentOrigin === 'string' && host.parentOrigin !== 'null' ? host.parentOrigin : '*';
+  var video = host.video || {};
+  var videoId = typeof video.id === 'string' && /^[A-Za-z0-9_-]{11}$/.test(video.id) ? video.id : null;
+  var startMs = typeof video.position === 'number' && video.position >= 0 ? video.position : 0;
+  var apiAddress = 'https://www.youtube.com/iframe_api';
+  var apiTimeoutMs = 12000;
+
+  var PLAYING = 1;
+  var PAUSED = 2;
+  var BUFFERING = 3;
+  var ENDED = 0;
+
+  function send(name, fields) {
+    var message = { event: name };
+    if (fields) for (var key in fields) message[key] = fields[key];
+    window.parent.postMessage({ corvida: 'event', nonce: nonce, event: JSON.stringify(message) }, parentOrigin);
+  }
+
+  function isMediaMs(value) {
+    return typeof value === 'number' && Math.floor(value) === value && value >= 0 && value <= 604800000;
+  }
+
+  send('frame');
+
+  var player = null;
+  var failed = false;
+  var readySent = false;
+
+  function fail(code) {
+    if (failed || readySent) return;
+    failed = true;
+    send('error', { code: code });
+  }
+
+  if (!videoId) {
+    fail(2);
+    return;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The media clock
+
+  var reportedMs = startMs;
+  var reportedAt = performance.now();
+  var playingState = false;
+
+  function readPlayerMs() {
+    var seconds = player && typeof player.getCurrentTime === 'function' ? player.getCurrentTime() : NaN;
+    return isFinite(seconds) ? seconds * 1000 : null;
+  }
+
+  function rateNow() {
+    var r = player && typeof player.getPlaybackRate === 'function' ? player.getPlaybackRate() : 1;
+    return r > 0 ? r : 1;
+  }
+
+  /* The player's time, carried forward by the wall clock between its reports. */
+  function clockMs() {
+    var read = readPlayerMs();
+    var at = performance.now();
+    if (read !== null && read !== reportedMs) {
+      reportedMs = read;
+      reportedAt = at;
+    }
+    if (!playingState) return reportedMs;
+    return reportedMs + (at - reportedAt) * rateNow();
+  }
+
+  function nowMs() {
+    return Math.max(0, Math.round(clockMs()));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Stops
+
+  var live = [];
+  var liveTarget = null;
+  var replayEnd = null;
+  var armedSent = null;
+  var timer = null;
+  var frameRequest = null;
+  var ownPause = false;
+  var pendingStart = null;
+
+  function target() {
+    if (replayEnd === null) return liveTarget;
+    if (liveTarget === null) return replayEnd;
+    return Math.min(replayEnd, liveTarget);
+  }
+
+  function reportArmed() {
+    var next = target();
+    if (next !== null && next !== armedSent) {
+      armedSent = next;
+      send('armed', { end: next });
+    }
+  }
+
+  function armLiveFrom(ms) {
+    liveTarget = null;
+    for (var i = 0; i < live.length; i++) {
+      if (live[i] > ms) {
+        liveTarget = live[i];
+        break;
+      }
+    }
+    reportArmed();
+  }
+
+  function clearTimer() {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  }
+
+  function stopAt(stop) {
+    clearTimer();
+    var actual = nowMs();
+    ownPause = true;
+    player.pauseVideo();
+    playingState = false;
+    if (replayEnd === stop) replayEnd = null;
+    if (liveTarget === stop) armLiveFrom(Math.max(actual, stop));
+    armedSent = null;
+    send('boundary', { expected: stop, actual: actual });
+  }
+
+  function watch() {
+    clearTimer();
+    var stop = target();
+    if (stop === null || !playingState) return;
+    var now = clockMs();
+    if (now >= stop) {
+      stopAt(stop);
+      return;
+    }
+    var wall = (stop - now) / rateNow();
+    timer = setTimeout(watch, wall > 40 ? wall - 20 : wall);
+  }
+
+  function onFrame() {
+    frameRequest = null;
+    if (!playingState) return;
+    frameRequest = window.requestAnimationFrame(onFrame);
+    watch();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The embedded player
+
+  window.onYouTubeIframeAPIReady = function () {
+    send('api_loaded');
+    if (failed) return;
+    var vars = { playsinline: 1, controls: 0, disablekb: 1, rel: 0, fs: 0, iv_load_policy: 3, enablejsapi: 1 };
+    if (startMs >= 1000) vars.start = Math.floor(startMs / 1000);
+    try {
+      player = new window.YT.Player('player', {
+        videoId: videoId,
+        width: '100%',
+        height: '100%',
+        playerVars: vars,
+        events: { onReady: onReady, onStateChange: onStateChange, onError: onError },
+      });
+    } catch (e) {
+      fail(0);
+    }
+  };
+
+  function onReady() {
+    if (failed) return;
+    readySent = true;
+    var d = typeof player.getDuration === 'function' ? player.getDuration() : 0;
+    if (isFinite(d) && d > 0) send('duration', { duration: Math.round(d * 1000) });
+    send('embed_ready');
+    send('ready');
+  }
+
+  function onStateChange(event) {
+    var state = event.data;
+    if (state === PLAYING) {
+      playingState = true;
+      reportedMs = readPlayerMs() !== null ? readPlayerMs() : reportedMs;
+      reportedAt = performance.now();
+      if (pendingStart !== null) {
+        pendingStart = null;
+        send('sentence_started', { position: nowMs() });
+      }
+      var d = player.getDuration();
+      if (isFinite(d) && d > 0) send('duration', { duration: Math.round(d * 1000) });
+      if (liveTarget === null || liveTarget <= clockMs()) armLiveFrom(clockMs());
+      send('playing');
+      if (frameRequest === null) frameRequest = window.requestAnimationFrame(onFrame);
+      watch();
+    } else if (state === PAUSED) {
+      playingState = false;
+      clearTimer();
+      if (ownPause) {
+        ownPause = false;
+        return;
+      }
+      send('paused', { position: nowMs() });
+    } else if (state === BUFFERING) {
+      send('buffering', { position: nowMs() });
+    } else if (state === ENDED) {
+      playingState = false;
+      clearTimer();
+      if (replayEnd !== null) {
+        var stop = replayEnd;
+        replayEnd = null;
+        send('boundary', { expected: stop, actual: nowMs() });
+      } else {
+        send('paused', { position: nowMs() });
+      }
+    }
+  }
+
+  function onError(event) {
+    var code = typeof event.data === 'number' ? event.data : -1;
+    send('error', { code: code });
+  }
+
+  function start(from, end) {
+    if (!player) return;
+    clearTimer();
+    live = [];
+    liveTarget = null;
+    replayEnd = end;
+    armedSent = null;
+    pendingStart = from;
+    send('start_requested');
+    reportArmed();
+    reportedMs = from;
+    reportedAt = performance.now();
+    player.seekTo(from / 1000, true);
+    player.playVideo();
+  }
+
+  window.addEventListener('message', function (event) {
+    if (event.source !== window.parent) return;
+    var data = event.data;
+    if (!data || typeof data !== 'object' || data.corvida !== 'command' || data.nonce !== nonce || nonce === '') return;
+    if (!player || !readySent) return;
+    var args = data.args;
+    switch (data.method) {
+      case 'continuous':
+      case 'sentenceContinue':
+        if (isMediaMs(args)) start(args, null);
+        break;
+      case 'replay':
+        if (args && isMediaMs(args.start) && isMediaMs(args.end)) start(args.start, args.end);
+        break;
+      case 'boundaries':
+        live = Array.isArray(args) ? args.filter(isMediaMs).sort(function (a, b) { return a - b; }) : [];
+        armedSent = null;
+        armLiveFrom(clockMs());
+        watch();
+        break;
+      case 'seek':
+        if (!isMediaMs(args)) break;
+        replayEnd = null;
+        player.pauseVideo();
+        player.seekTo(args / 1000, true);
+        reportedMs = args;
+        reportedAt = performance.now();
+        break;
+      case 'rate':
+        if (typeof args === 'number' && args > 0) player.setPlaybackRate(args);
+        watch();
+        break;
+      case 'clock':
+        send('clock', { position: nowMs() });
+        break;
+      case 'pause':
+        player.pauseVideo();
+        break;
+      case 'reset':
+        live = [];
+        liveTarget = null;
+        replayEnd = null;
+        clearTimer();
+        ownPause = true;
+        player.pauseVideo();
+        break;
+    }
+  });
+
+  // ---------------------------------------------------------------------------------------------
+  // Loading the player's script
+
+  var apiTimer = setTimeout(function () {
+    if (!player) fail(0);
+  }, apiTimeoutMs);
+  var script = document.createElement('script');
+  script.src = apiAddress;
+  script.async = true;
+  script.onload = function () {
+    send('api_entry_loaded');
+  };
+  script.onerror = function () {
+    clearTimeout(apiTimer);
+    fail(0);
+  };
+  document.head.appendChild(script);
+})();

@@ -1,0 +1,192 @@
+/**
+ * One player view of the web host: a box holding one sandboxed frame with the player page, and
+ * the handler of the view's channel "tessaryn.corvida/player/<viewId>".
+ *
+ * The frame runs scripts but keeps an opaque origin, so the page can reach neither the app nor
+ * its storage. Messages go both ways by postMessage: the host takes a page message only when it
+ * comes from this view's frame window (event.source) and carries the nonce given to the
+ * document now in that frame; commands to the page carry the same nonce, and the page takes
+ * them only from its parent.
+ */
+import type { ChannelRegistry, ChannelValue, MethodCall } from '../../platform/method_channel';
+import { MissingPluginError, PlatformError } from '../../platform/method_channel';
+import {
+  boundariesArgs,
+  externalArgs,
+  externalDocument,
+  loadArgs,
+  mediaMs,
+  rateArgs,
+  replayArgs,
+  sourcePageAddress,
+  youTubeDocument,
+} from './page_document';
+import type { PageSettings } from './page_document';
+
+export const playerViewChannelPrefix = 'tessaryn.corvida/player/';
+
+/** Sandbox of the page frame: scripts only; no same origin, no navigation of the app. */
+export const frameSandbox = 'allow-scripts';
+export const frameAllow = 'autoplay; fullscreen; encrypted-media; picture-in-picture';
+
+/** A message from a page. */
+interface PageMessage {
+  readonly corvida: 'event';
+  readonly nonce: string;
+  readonly event: string;
+}
+
+function isPageMessage(data: unknown): data is PageMessage {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return m.corvida === 'event' && typeof m.nonce === 'string' && typeof m.event === 'string';
+}
+
+export interface PlayerViewOptions {
+  readonly registry: ChannelRegistry;
+  /** The app's window: where the box lives and page messages arrive. */
+  readonly window: Window;
+  /** Prefix of the host's media address for outside media; null to let the page load it as given. */
+  readonly mediaEndpoint: string | null;
+  /** Opens an address outside the app; whether it did. */
+  readonly openWindow: (address: string) => boolean;
+}
+
+function randomNonce(window: Window): string {
+  const bytes = new Uint8Array(16);
+  window.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export class PlayerView {
+  readonly channel: string;
+  readonly element: HTMLDivElement;
+  private frame: HTMLIFrameElement | null = null;
+  private nonce: string | null = null;
+  private disposed = false;
+  private readonly onMessage = (event: MessageEvent) => this.receive(event);
+
+  constructor(
+    readonly viewId: number,
+    private readonly options: PlayerViewOptions,
+  ) {
+    this.channel = playerViewChannelPrefix + String(viewId);
+    const doc = options.window.document;
+    this.element = doc.createElement('div');
+    this.element.dataset.playerView = String(viewId);
+    Object.assign(this.element.style, { width: '100%', height: '100%', background: '#000', overflow: 'hidden' });
+    options.window.addEventListener('message', this.onMessage);
+    options.registry.setHostHandler(this.channel, (call) => this.handle(call));
+  }
+
+  /** The frame now showing a page, if any (tests look at it). */
+  get pageFrame(): HTMLIFrameElement | null {
+    return this.frame;
+  }
+
+  handle(call: MethodCall): ChannelValue {
+    if (this.disposed) throw new PlatformError('released', 'The player view is gone');
+    const { method, args } = call;
+    switch (method) {
+      case 'load': {
+        const load = loadArgs(args);
+        this.show((nonce) => youTubeDocument(load.html, load.chrome, this.settings(nonce, { id: load.id, position: load.position })));
+        return null;
+      }
+      case 'external': {
+        const html = externalArgs(args);
+        this.show((nonce) => externalDocument(html, this.settings(nonce)));
+        return null;
+      }
+      case 'continuous':
+      case 'sentenceContinue':
+      case 'seek':
+        this.post(method, mediaMs(args));
+        return null;
+      case 'replay':
+        this.post(method, { ...replayArgs(args) });
+        return null;
+      case 'boundaries':
+        this.post(method, boundariesArgs(args));
+        return null;
+      case 'rate':
+        this.post(method, rateArgs(args));
+        return null;
+      case 'clock':
+      case 'pause':
+        this.post(method, null);
+        return null;
+      case 'reset':
+        if (this.frame) this.post(method, null);
+        return null;
+      case 'discardDocument':
+      case 'release':
+        this.removeFrame();
+        return null;
+      case 'openSource': {
+        const address = sourcePageAddress(args);
+        return address !== null && this.options.openWindow(address);
+      }
+      default:
+        throw new MissingPluginError(this.channel, method);
+    }
+  }
+
+  private settings(nonce: string, video?: PageSettings['video']): PageSettings {
+    const settings: PageSettings = {
+      nonce,
+      parentOrigin: this.options.window.location.origin,
+      mediaEndpoint: this.options.mediaEndpoint,
+    };
+    return video ? { ...settings, video } : settings;
+  }
+
+  /** Replaces the page with a new document under a fresh nonce. */
+  private show(build: (nonce: string) => string): void {
+    const nonce = randomNonce(this.options.window);
+    const html = build(nonce);
+    this.removeFrame();
+    const frame = this.options.window.document.createElement('iframe');
+    frame.setAttribute('sandbox', frameSandbox);
+    frame.setAttribute('allow', frameAllow);
+    frame.setAttribute('referrerpolicy', 'no-referrer');
+    frame.setAttribute('title', 'video');
+    Object.assign(frame.style, { display: 'block', width: '100%', height: '100%', border: '0', background: '#000' });
+    frame.srcdoc = html;
+    this.nonce = nonce;
+    this.frame = frame;
+    this.element.appendChild(frame);
+  }
+
+  private removeFrame(): void {
+    this.frame?.remove();
+    this.frame = null;
+    this.nonce = null;
+  }
+
+  private post(method: string, args: ChannelValue): void {
+    const target = this.frame?.contentWindow;
+    if (!target || this.nonce === null) throw new PlatformError('no_page', 'No player page is loaded');
+    // The frame's origin is opaque, so no origin can be named; the nonce marks the receiver.
+    target.postMessage({ corvida: 'command', nonce: this.nonce, method, args }, '*');
+  }
+
+  private receive(event: MessageEvent): void {
+    const frameWindow = this.frame?.contentWindow;
+    if (!frameWindow || event.source !== frameWindow) return;
+    const data: unknown = event.data;
+    if (!isPageMessage(data) || data.nonce !== this.nonce) return;
+    this.options.registry.callApp(this.channel, 'event', data.event).catch(() => {
+      // Nobody listens to this view any more.
+    });
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.removeFrame();
+    this.options.window.removeEventListener('message', this.onMessage);
+    this.options.registry.setHostHandler(this.channel, null);
+    this.element.remove();
+  }
+}
