@@ -1,0 +1,761 @@
+/**
+ * Learning records and their store.
+ *
+ * Every datum the learner creates is a {@link LearningRecord}: a kind, a key that identifies it
+ * within its kind, and a JSON object. The store keeps one journal per owner (the signed-in user
+ * id or "guest") and kind: the rows the cloud last confirmed ("head"), the local changes the
+ * cloud has not confirmed yet ("pending") and, for reviews, the daily rounds. Each journal is
+ * one JSON file in the learning folder, rewritten whole through a ".new" file and a rename, and
+ * every action on it runs in a queue of its own owner and kind.
+ */
+import { FormatError, ServiceError } from '../app/service_error';
+import { ValueNotifier } from '../platform/change_notifier';
+import type { Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import { randomBytes, sha256Hex, toHex } from '../platform/crypto';
+import type { DeviceFs } from '../platform/device_fs';
+import { joinPath, writeFileAtomic } from '../platform/device_fs';
+import type { ReviewState, RoundKind } from './review_round';
+import { DailyReviewRound, localDay, scheduleReview } from './review_round';
+
+export type JsonObject = { readonly [key: string]: unknown };
+
+/** The eight record kinds, in their fixed order. */
+export const RECORD_KINDS = ['favorites', 'reviews', 'cloze', 'preferences', 'profile', 'time_events', 'history', 'library_v1'] as const;
+export type RecordKind = (typeof RECORD_KINDS)[number];
+
+const KIND_SET: ReadonlySet<string> = new Set(RECORD_KINDS);
+
+export function isRecordKind(kind: unknown): kind is RecordKind {
+  return typeof kind === 'string' && KIND_SET.has(kind);
+}
+
+export const MAX_KEY_LENGTH = 4097;
+export const MAX_VALUE_BYTES = 32_768;
+export const MAX_JOURNAL_BYTES = 67_108_864;
+
+export const RECORD_INVALID = '学习记录格式不正确';
+export const RECORD_KEY_MISMATCH = '学习记录标识不匹配';
+export const JOURNAL_TOO_LARGE = '本机学习记录过大';
+export const JOURNAL_UNREADABLE = '本机学习记录无法打开';
+export const CLOUD_ROW_INVALID = '云端学习记录校验失败';
+export const PENDING_UNREADABLE = '本机待同步记录无法打开';
+export const PENDING_ID_INVALID = '本机待同步记录标识无效';
+export const ACCOUNT_CHANGED = '账号已变更，请重试';
+export const CLOUD_TOO_MANY = '云端学习记录较多，请稍后重试';
+export const CLOUD_ORDER_INVALID = '云端分页次序无效';
+export const CLOUD_PUSH_UNCONFIRMED = '云端写入未获确认';
+export const SYNC_STAGE = '同步学习数据';
+
+/** A page of the pull and a batch of the push hold at most this many rows. */
+export const SYNC_PAGE_SIZE = 20;
+/** A full pull of one kind reads at most this many pages. */
+export const SYNC_MAX_PAGES = 1000;
+
+const RECORD_ID = /^[a-f0-9]{64}$/;
+const MUTATION_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function utf8Length(text: string): number {
+  return encoder.encode(text).length;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const item of Object.values(value)) deepFreeze(item);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** The lower-case SHA-256 hex of the text's UTF-8 bytes: record ids and per-account folder names. */
+export function learningId(text: string): string {
+  return sha256Hex(text);
+}
+
+/** The id of one change: 16 secure random bytes as 32 lower-case hex digits. */
+export function _newMutation(): string {
+  return toHex(randomBytes(16));
+}
+
+/** A kind outside the eight. */
+export class InvalidKindError extends RangeError {
+  constructor(readonly kind: unknown) {
+    super(`Invalid learning record kind: ${String(kind)}`);
+    this.name = 'InvalidKindError';
+  }
+}
+
+/** One learning record. Immutable; its value is a deep, frozen copy of what it was given. */
+export class LearningRecord {
+  readonly kind: RecordKind;
+  readonly key: string;
+  readonly recordId: string;
+  readonly value: JsonObject;
+  readonly tombstone: boolean;
+
+  constructor(kind: string, key: string, value: object, options: { readonly tombstone?: boolean } = {}) {
+    const recordId = learningId(key);
+    const text = JSON.stringify(value);
+    const copy: unknown = text === undefined ? undefined : JSON.parse(text);
+    if (
+      !isRecordKind(kind) ||
+      typeof key !== 'string' ||
+      key.length < 1 ||
+      key.length > MAX_KEY_LENGTH ||
+      !isObject(copy) ||
+      utf8Length(text) > MAX_VALUE_BYTES
+    ) {
+      throw new FormatError(RECORD_INVALID);
+    }
+    this.kind = kind;
+    this.key = key;
+    this.recordId = recordId;
+    this.value = deepFreeze(copy);
+    this.tombstone = options.tombstone ?? false;
+    Object.freeze(this);
+  }
+
+  /** The deletion of this record: same kind, key and value, as a tombstone. */
+  deleted(): LearningRecord {
+    return new LearningRecord(this.kind, this.key, this.value, { tombstone: true });
+  }
+
+  /** a + separator + b when both are non-empty strings; none otherwise. */
+  static _join(a: unknown, b: unknown, separator: string): string | null {
+    if (typeof a !== 'string' || typeof b !== 'string' || a.length === 0 || b.length === 0) return null;
+    return a + separator + b;
+  }
+
+  /** The key that a value of this kind must have, or none. */
+  static _identity(kind: string, value: unknown): string | null {
+    if (!isObject(value)) return null;
+    const type = value['type'];
+    const join = LearningRecord._join;
+    switch (kind) {
+      case 'favorites': {
+        const item = value['item'];
+        if (type === 'favorite' && typeof value['id'] === 'string' && isObject(item) && item['id'] === value['id']) return value['id'];
+        return null;
+      }
+      case 'reviews':
+        if (type === 'review' && typeof value['id'] === 'string' && isObject(value['state'])) return value['id'];
+        return null;
+      case 'cloze':
+        return type === 'cloze' ? join(value['cue'], value['slot'], '\n') : null;
+      case 'preferences':
+        return type === 'pref' ? join(value['group'], value['name'], ':') : null;
+      case 'library_v1':
+        if (type === 'onboarding') return value['version'] === 1 ? 'onboarding' : null;
+        if (type === 'library') return join('library', join(value['aspect'], value['id'], ':'), ':');
+        return null;
+      case 'time_events':
+      case 'history':
+        return type === 'counter' ? join(value['device'], value['target'], '\n') : null;
+      case 'profile':
+        if (type === 'profile') return typeof value['field'] === 'string' ? value['field'] : null;
+        if (type === 'pool' || type === 'topic') return join(type, value['id'], ':');
+        if (type === 'signal') return join('signal', join(value['day'], value['id'], ':'), ':');
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  /** Whether the record's key is the one its value leads to. */
+  get consistent(): boolean {
+    return LearningRecord._identity(this.kind, this.value) === this.key;
+  }
+}
+
+/** A record as the cloud last confirmed it; the same shape in the journal file and on the wire. */
+export class _CloudRow {
+  private constructor(
+    readonly userId: string,
+    readonly kind: string,
+    readonly recordId: string,
+    readonly revision: number,
+    readonly mutationId: string,
+    readonly tombstone: boolean,
+    readonly value: JsonObject,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** A row of this owner and kind, or a failure "云端学习记录校验失败". */
+  static parse(row: unknown, owner: string, kind: string): _CloudRow {
+    if (!isObject(row)) throw new ServiceError(0, CLOUD_ROW_INVALID);
+    const { user_id, kind: rowKind, record_id, revision, mutation_id, tombstone, value } = row;
+    if (
+      user_id !== owner ||
+      rowKind !== kind ||
+      typeof record_id !== 'string' ||
+      !RECORD_ID.test(record_id) ||
+      !Number.isInteger(revision) ||
+      (revision as number) < 1 ||
+      typeof mutation_id !== 'string' ||
+      !MUTATION_ID.test(mutation_id) ||
+      typeof tombstone !== 'boolean' ||
+      !isObject(value) ||
+      utf8Length(JSON.stringify(value)) > MAX_VALUE_BYTES
+    ) {
+      throw new ServiceError(0, CLOUD_ROW_INVALID);
+    }
+    return new _CloudRow(owner, kind, record_id, revision as number, mutation_id, tombstone, value);
+  }
+
+  toJson(): JsonObject {
+    return {
+      user_id: this.userId,
+      kind: this.kind,
+      record_id: this.recordId,
+      revision: this.revision,
+      mutation_id: this.mutationId,
+      tombstone: this.tombstone,
+      value: this.value,
+    };
+  }
+}
+
+/** A local change the cloud has not confirmed. */
+export interface _Pending {
+  readonly record: LearningRecord;
+  readonly mutationId: string;
+  /** Seeded from an older store: any server row of the record replaces it. */
+  readonly legacy: boolean;
+  /** Made by re-anchoring: a server row newer than the one it was based on replaces it. */
+  readonly projection: boolean;
+}
+
+/** One journal: head rows, pending changes and review rounds, each in first-entered order. */
+export class _Journal {
+  /** 0 when made or read; raised by every save. */
+  changeCounter = 0;
+  readonly head = new Map<string, _CloudRow>();
+  readonly pending = new Map<string, _Pending>();
+  readonly rounds = new Map<RoundKind, DailyReviewRound>();
+
+  /** The records the journal shows: head rows not overridden or deleted, then pending changes. */
+  visible(kind: string): LearningRecord[] {
+    const out: LearningRecord[] = [];
+    for (const row of this.head.values()) {
+      if (row.tombstone || this.pending.has(row.recordId)) continue;
+      const identity = LearningRecord._identity(kind, row.value);
+      if (identity === null || learningId(identity) !== row.recordId) continue;
+      let record: LearningRecord;
+      try {
+        record = new LearningRecord(kind, identity, row.value);
+      } catch (error) {
+        // A row whose key no record can have (empty or too long) stays stored but unseen.
+        if (error instanceof FormatError) continue;
+        throw error;
+      }
+      out.push(record);
+    }
+    for (const change of this.pending.values()) {
+      if (!change.record.tombstone) out.push(change.record);
+    }
+    return out;
+  }
+
+  /** Makes a record the pending change of its id, keeping the id's place. */
+  setPending(record: LearningRecord, flags: { readonly legacy?: boolean; readonly projection?: boolean } = {}): void {
+    this.pending.set(record.recordId, {
+      record,
+      mutationId: _newMutation(),
+      legacy: flags.legacy ?? false,
+      projection: flags.projection ?? false,
+    });
+  }
+}
+
+/** The last announced change of the store. */
+export interface LearningChange {
+  readonly kind: RecordKind;
+  readonly owner: string;
+  readonly revision: number;
+}
+
+/** The session the cloud synchronisation sends with. */
+export interface SyncSession {
+  readonly userId: string;
+  readonly accessToken: string;
+}
+
+/** A backend request function: the URL and the named values; the decoded reply. */
+export type SyncTransport = (
+  url: string,
+  options: {
+    readonly method?: string;
+    readonly headers?: Readonly<Record<string, string>>;
+    readonly body?: unknown;
+    readonly stage?: string;
+  },
+) => Promise<unknown>;
+
+/** What the store needs of the account service. */
+export interface LearningAccount {
+  readonly session: { readonly userId: string } | null;
+  readonly generation: number;
+  readonly config: { readonly publishableKey: string; resolve(path: string): string };
+  readonly transport: SyncTransport;
+  /** The current session with a valid access token; fails when signed out. */
+  access(): Promise<SyncSession>;
+  /** Whether the session belongs to the user signed in now. */
+  owns(session: SyncSession): boolean;
+}
+
+export interface LearningSyncOptions {
+  readonly fs: DeviceFs;
+  readonly clock?: Clock;
+}
+
+export interface DailyReviewOptions {
+  readonly answered?: string | null;
+  readonly fallback?: DailyReviewRound | null;
+  readonly mastered?: boolean | null;
+}
+
+type Action<T> = (owner: string, journal: _Journal, file: string | null) => T | Promise<T>;
+
+const GUEST = 'guest';
+const ROUND_KINDS: readonly RoundKind[] = ['word', 'sentence'];
+
+/** The one store of learning records. */
+export class LearningSync {
+  /** The last announced change, (kind, owner, revision); null before the first. */
+  readonly changes = new ValueNotifier<LearningChange | null>(null);
+
+  readonly fs: DeviceFs;
+  private readonly clock: Clock;
+  private readonly queues = new Map<string, Promise<void>>();
+  private readonly memory = new Map<string, _Journal>();
+  private readonly inFlight = new Map<string, Promise<LearningRecord[]>>();
+  private readonly resync = new Set<string>();
+  private changeCounter = 0;
+
+  constructor(
+    readonly account: LearningAccount,
+    private readonly folder: () => Promise<string | null>,
+    options: LearningSyncOptions,
+  ) {
+    this.fs = options.fs;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** The owner of the journals now: the signed-in user id, or "guest". */
+  get owner(): string {
+    return this.account.session?.userId ?? GUEST;
+  }
+
+  _owns(owner: string): boolean {
+    return this.owner === owner;
+  }
+
+  /** The journal file of an owner and kind in the learning folder. */
+  static fileName(owner: string, kind: string): string {
+    return `${owner}-${kind}.json`;
+  }
+
+  // ---- the journal file ----
+
+  /** Reads a journal file; a missing file is an empty journal. */
+  async _read(file: string, owner: string, kind: string): Promise<_Journal> {
+    const journal = new _Journal();
+    const info = await this.fs.stat(file);
+    if (info === null) return journal;
+    if (info.isFile && info.length > MAX_JOURNAL_BYTES) throw new ServiceError(0, JOURNAL_TOO_LARGE);
+    const bytes = await this.fs.readFile(file);
+    if (bytes.length > MAX_JOURNAL_BYTES) throw new ServiceError(0, JOURNAL_TOO_LARGE);
+    const data: unknown = JSON.parse(strictDecoder.decode(bytes));
+    if (!isObject(data) || data['version'] !== 1 || !Array.isArray(data['head']) || !Array.isArray(data['pending'])) {
+      throw new ServiceError(0, JOURNAL_UNREADABLE);
+    }
+    const rounds = data['rounds'];
+    if (kind === 'reviews' && isObject(rounds)) {
+      for (const roundKind of ROUND_KINDS) {
+        const round = DailyReviewRound.read(rounds[roundKind]);
+        if (round) journal.rounds.set(roundKind, round);
+      }
+    }
+    for (const item of data['head'] as unknown[]) {
+      const row = _CloudRow.parse(item, owner, kind);
+      journal.head.set(row.recordId, row);
+    }
+    for (const item of data['pending'] as unknown[]) {
+      if (
+        !isObject(item) ||
+        typeof item['record_id'] !== 'string' ||
+        typeof item['mutation_id'] !== 'string' ||
+        !MUTATION_ID.test(item['mutation_id']) ||
+        !isObject(item['value']) ||
+        typeof item['tombstone'] !== 'boolean'
+      ) {
+        throw new ServiceError(0, PENDING_UNREADABLE);
+      }
+      const key = LearningRecord._identity(kind, item['value']);
+      if (key === null || learningId(key) !== item['record_id']) throw new ServiceError(0, PENDING_ID_INVALID);
+      const record = new LearningRecord(kind, key, item['value'], { tombstone: item['tombstone'] });
+      journal.pending.set(record.recordId, {
+        record,
+        mutationId: item['mutation_id'],
+        legacy: item['legacy'] === true,
+        projection: item['projection'] === true,
+      });
+    }
+    return journal;
+  }
+
+  /** Writes a journal whole through "<file>.new" and a rename; without a file only counts. */
+  async _save(file: string | null, journal: _Journal): Promise<void> {
+    if (file === null) {
+      journal.changeCounter += 1;
+      return;
+    }
+    const bytes = encoder.encode(encodeJournal(journal));
+    if (bytes.length > MAX_JOURNAL_BYTES) throw new ServiceError(0, JOURNAL_TOO_LARGE);
+    await writeFileAtomic(this.fs, file, bytes, '.new');
+    journal.changeCounter += 1;
+  }
+
+  // ---- the queues ----
+
+  /** Runs an action on the journal of the current owner and this kind, after the queue's earlier actions. */
+  _run<T>(kind: string, action: Action<T>): Promise<T> {
+    if (!isRecordKind(kind)) return Promise.reject(new InvalidKindError(kind));
+    const owner = this.owner;
+    const key = `${owner}-${kind}`;
+    const tail = this.queues.get(key) ?? Promise.resolve();
+    const step = tail.then(() => this.step(owner, kind, key, action));
+    const next = step.then(
+      () => {},
+      () => {},
+    );
+    this.queues.set(key, next);
+    void next.then(() => {
+      if (this.queues.get(key) === next) this.queues.delete(key);
+    });
+    return step;
+  }
+
+  private async step<T>(owner: string, kind: RecordKind, key: string, action: Action<T>): Promise<T> {
+    if (!this._owns(owner)) throw new ServiceError(0, ACCOUNT_CHANGED);
+    const folder = await this.folder();
+    let journal: _Journal;
+    let file: string | null = null;
+    if (folder !== null) {
+      file = joinPath(folder, LearningSync.fileName(owner, kind));
+      journal = await this._read(file, owner, kind);
+    } else {
+      let kept = this.memory.get(key);
+      if (!kept) {
+        kept = new _Journal();
+        this.memory.set(key, kept);
+      }
+      journal = kept;
+    }
+    if (!this._owns(owner)) throw new ServiceError(0, ACCOUNT_CHANGED);
+    const counter = journal.changeCounter;
+    const mutations = new Set<string>();
+    for (const change of journal.pending.values()) mutations.add(change.mutationId);
+    try {
+      return await action(owner, journal, file);
+    } finally {
+      if (this._owns(owner)) {
+        let added = false;
+        for (const change of journal.pending.values()) {
+          if (!mutations.has(change.mutationId)) {
+            added = true;
+            break;
+          }
+        }
+        const runKey = `${owner}-${kind}-${this.account.generation}`;
+        if (added && this.inFlight.has(runKey)) this.resync.add(runKey);
+        if (journal.changeCounter !== counter) {
+          this.changeCounter += 1;
+          this.changes.value = { kind, owner, revision: this.changeCounter };
+        }
+      }
+    }
+  }
+
+  // ---- reading and writing records ----
+
+  /** The visible records of the current owner. */
+  local(kind: string): Promise<LearningRecord[]> {
+    return this._run(kind, (_owner, journal) => journal.visible(kind));
+  }
+
+  edit(record: LearningRecord): Promise<void> {
+    return this.editMany(record.kind, [record]);
+  }
+
+  /** Stores the records as pending changes, in order. */
+  editMany(kind: string, records: Iterable<LearningRecord>): Promise<void> {
+    const list = [...records];
+    for (const record of list) {
+      if (record.kind !== kind || !record.consistent) return Promise.reject(new FormatError(RECORD_KEY_MISMATCH));
+    }
+    return this._run(kind, async (_owner, journal, file) => {
+      if (list.length === 0) return;
+      for (const record of list) journal.setPending(record);
+      await this._save(file, journal);
+    });
+  }
+
+  /** Stores records of an older store where the journal knows nothing of them yet. */
+  seedLegacy(kind: string, records: Iterable<LearningRecord>): Promise<void> {
+    const list = [...records];
+    return this._run(kind, async (_owner, journal, file) => {
+      let added = false;
+      for (const record of list) {
+        if (record.kind !== kind || !record.consistent) continue;
+        if (journal.head.has(record.recordId) || journal.pending.has(record.recordId)) continue;
+        journal.setPending(record, { legacy: true });
+        added = true;
+      }
+      if (added) await this._save(file, journal);
+    });
+  }
+
+  /** Rewrites visible records through a function (re-anchoring to new captions). */
+  migrateVisible(kind: string, transform: (visible: LearningRecord[]) => Iterable<LearningRecord>): Promise<LearningRecord[]> {
+    return this._run(kind, async (_owner, journal, file) => {
+      const visible = journal.visible(kind);
+      const byId = new Map(visible.map((record) => [record.recordId, record]));
+      let taken = false;
+      for (const record of transform(visible)) {
+        const old = byId.get(record.recordId);
+        if (!old || record.kind !== kind || record.tombstone || record.key !== old.key || !record.consistent) continue;
+        if (JSON.stringify(record.value) === JSON.stringify(old.value)) continue;
+        const replaced = journal.pending.get(record.recordId);
+        journal.setPending(record, { legacy: replaced?.legacy ?? false, projection: replaced?.projection ?? true });
+        taken = true;
+      }
+      if (taken) await this._save(file, journal);
+      return journal.visible(kind);
+    });
+  }
+
+  // ---- the daily review ----
+
+  /** Today's review round of a kind, after an optional answer of its current item. */
+  dailyReview(roundKind: RoundKind, candidates: Iterable<string>, options: DailyReviewOptions = {}): Promise<DailyReviewRound> {
+    if (!ROUND_KINDS.includes(roundKind)) return Promise.reject(new RangeError(`Invalid review round kind: ${String(roundKind)}`));
+    const candidateList = [...candidates];
+    return this._run('reviews', async (_owner, journal, file) => {
+      const states = reviewStates(journal);
+      const today = localDay(this.clock.now());
+      const stored = journal.rounds.get(roundKind) ?? null;
+      let round = DailyReviewRound.reconcile(stored ?? options.fallback ?? null, today, candidateList, states);
+      let changed = false;
+      const { answered, mastered } = options;
+      if (answered != null && mastered != null && answered === round.current) {
+        journal.setPending(this._reviewRecord(answered, mastered, today, states.get(answered) ?? null, true));
+        round = round.answer(mastered);
+        changed = true;
+      }
+      if (JSON.stringify(stored ? stored.json : null) !== JSON.stringify(round.json)) {
+        journal.rounds.set(roundKind, round);
+        changed = true;
+      }
+      if (changed) await this._save(file, journal);
+      return round;
+    });
+  }
+
+  /** Switches an item's mastered flag outside a round; nothing is written when it already holds. */
+  setReviewMastered(id: string, mastered: boolean): Promise<void> {
+    return this._run('reviews', async (_owner, journal, file) => {
+      const record = journal.visible('reviews').find((r) => r.key === id);
+      const state = record && isObject(record.value['state']) ? record.value['state'] : null;
+      if ((state?.['mastered'] === true) === mastered) return;
+      journal.setPending(this._reviewRecord(id, mastered, localDay(this.clock.now()), state, false));
+      await this._save(file, journal);
+    });
+  }
+
+  _reviewRecord(id: string, mastered: boolean, day: number, state: ReviewState | null, answered: boolean): LearningRecord {
+    return new LearningRecord('reviews', id, { type: 'review', id, state: scheduleReview(state, mastered, day, answered) });
+  }
+
+  // ---- cloud synchronisation ----
+
+  /** One synchronisation of a kind (pull, then push in batches); the visible records after it. */
+  synchronize(kind: string): Promise<LearningRecord[]> {
+    if (!isRecordKind(kind)) return Promise.reject(new InvalidKindError(kind));
+    const owner = this.owner;
+    if (owner === GUEST) return this.local(kind);
+    const generation = this.account.generation;
+    const key = `${owner}-${kind}-${generation}`;
+    const running = this.inFlight.get(key);
+    if (running) return running;
+    const end = () => {
+      if (this.inFlight.get(key) === run) this.inFlight.delete(key);
+      if (this.resync.delete(key) && this._owns(owner) && this.account.generation === generation) {
+        void this.synchronize(kind).catch(() => {});
+      }
+    };
+    const run: Promise<LearningRecord[]> = this._synchronize(kind, owner, generation).then(
+      (records) => {
+        end();
+        return records;
+      },
+      (error: unknown) => {
+        end();
+        throw error;
+      },
+    );
+    this.inFlight.set(key, run);
+    return run;
+  }
+
+  async _synchronize(kind: RecordKind, owner: string, generation: number): Promise<LearningRecord[]> {
+    const account = this.account;
+    const active = () => this._owns(owner) && account.generation === generation;
+    const session = await account.access();
+    if (session.userId !== owner || !active()) throw new ServiceError(0, ACCOUNT_CHANGED);
+
+    const call = async (name: string, body: unknown): Promise<_CloudRow[]> => {
+      if (!account.owns(session) || !active()) throw new ServiceError(0, ACCOUNT_CHANGED);
+      const answer = await account.transport(account.config.resolve(`/rest/v1/rpc/${name}`), {
+        method: 'POST',
+        headers: { apikey: account.config.publishableKey, Authorization: `Bearer ${session.accessToken}` },
+        body,
+        stage: SYNC_STAGE,
+      });
+      if (!account.owns(session) || !active() || !Array.isArray(answer) || answer.length > SYNC_PAGE_SIZE) {
+        throw new ServiceError(0, CLOUD_ROW_INVALID);
+      }
+      return answer.map((row) => _CloudRow.parse(row, owner, kind));
+    };
+
+    const transaction = <T>(action: (journal: _Journal, file: string | null) => T | Promise<T>): Promise<T> => {
+      if (!active()) return Promise.reject(new ServiceError(0, ACCOUNT_CHANGED));
+      return this._run(kind, (queueOwner, journal, file) => {
+        if (queueOwner !== owner || !active()) throw new ServiceError(0, ACCOUNT_CHANGED);
+        return action(journal, file);
+      });
+    };
+
+    // Pull every page of the cloud's rows.
+    let cursor = '';
+    for (let pages = 0; ; pages++) {
+      if (pages >= SYNC_MAX_PAGES) throw new ServiceError(0, CLOUD_TOO_MANY);
+      const rows = await call('cloud_pull', { p_kind: kind, p_after: cursor, p_limit: SYNC_PAGE_SIZE });
+      for (const row of rows) {
+        if (!(row.recordId > cursor)) throw new ServiceError(0, CLOUD_ORDER_INVALID);
+        cursor = row.recordId;
+      }
+      await transaction(async (journal, file) => {
+        if (rows.length === 0) return;
+        for (const row of rows) mergeRow(journal, row);
+        await this._save(file, journal);
+      });
+      if (rows.length < SYNC_PAGE_SIZE) break;
+    }
+
+    // Push the pending changes, twenty at a time, in journal order.
+    for (;;) {
+      const batch = await transaction((journal) => {
+        const out: { change: _Pending; expected: number }[] = [];
+        for (const change of journal.pending.values()) {
+          if (out.length === SYNC_PAGE_SIZE) break;
+          out.push({ change, expected: journal.head.get(change.record.recordId)?.revision ?? 0 });
+        }
+        return out;
+      });
+      if (batch.length === 0) return transaction((journal) => journal.visible(kind));
+      const answer = await call('cloud_push', {
+        p_changes: batch.map(({ change, expected }) => ({
+          record_id: change.record.recordId,
+          mutation_id: change.mutationId,
+          tombstone: change.record.tombstone,
+          value: change.record.value,
+          kind,
+          expected_revision: expected,
+        })),
+      });
+      const sent = new Map(batch.map((entry) => [entry.change.record.recordId, entry]));
+      const seen = new Set<string>();
+      if (answer.length !== batch.length) throw new ServiceError(0, CLOUD_PUSH_UNCONFIRMED);
+      for (const row of answer) {
+        const entry = sent.get(row.recordId);
+        if (
+          !entry ||
+          seen.has(row.recordId) ||
+          row.revision !== entry.expected + 1 ||
+          row.mutationId !== entry.change.mutationId ||
+          row.tombstone !== entry.change.record.tombstone
+        ) {
+          throw new ServiceError(0, CLOUD_PUSH_UNCONFIRMED);
+        }
+        seen.add(row.recordId);
+      }
+      await transaction(async (journal, file) => {
+        for (const row of answer) {
+          journal.head.set(row.recordId, row);
+          if (journal.pending.get(row.recordId)?.mutationId === row.mutationId) journal.pending.delete(row.recordId);
+        }
+        await this._save(file, journal);
+      });
+    }
+  }
+}
+
+/** A synchronisation with every failure swallowed; completes when the run ends. */
+export async function quietlySync(store: LearningSync, kind: string): Promise<void> {
+  try {
+    await store.synchronize(kind);
+  } catch {
+    // Background synchronisation: the next run tries again.
+  }
+}
+
+/** Merges one pulled row into the journal. */
+function mergeRow(journal: _Journal, row: _CloudRow): void {
+  const old = journal.head.get(row.recordId);
+  if (old && old.revision > row.revision) return;
+  journal.head.set(row.recordId, row);
+  const change = journal.pending.get(row.recordId);
+  if (!change) return;
+  if (change.mutationId === row.mutationId || change.legacy || (change.projection && row.revision > (old?.revision ?? 0))) {
+    journal.pending.delete(row.recordId);
+  }
+}
+
+function reviewStates(journal: _Journal): Map<string, ReviewState> {
+  const states = new Map<string, ReviewState>();
+  for (const record of journal.visible('reviews')) {
+    const state = record.value['state'];
+    if (isObject(state)) states.set(record.key, state);
+  }
+  return states;
+}
+
+/** The journal file's JSON text, keys in their fixed order. */
+function encodeJournal(journal: _Journal): string {
+  const data: { [key: string]: unknown } = { version: 1 };
+  if (journal.rounds.size > 0) {
+    const rounds: { [key: string]: unknown } = {};
+    for (const [kind, round] of journal.rounds) rounds[kind] = round.json;
+    data['rounds'] = rounds;
+  }
+  data['head'] = [...journal.head.values()].map((row) => row.toJson());
+  data['pending'] = [...journal.pending.values()].map((change) => ({
+    record_id: change.record.recordId,
+    mutation_id: change.mutationId,
+    tombstone: change.record.tombstone,
+    value: change.record.value,
+    legacy: change.legacy,
+    projection: change.projection,
+  }));
+  return JSON.stringify(data);
+}
+
