@@ -18,21 +18,21 @@ class FakeList {
   constructor(heights: number[], offset: number) {
     this.heights = heights;
     this.offset = offset;
-    const list = this;
+    const self = () => this;
     this.position = {
       get offset() {
-        return list.offset;
+        return self().offset;
       },
       minExtent: 0,
       get maxExtent() {
-        return Math.max(0, list.heights.reduce((a, b) => a + b, 0) - list.viewportHeight);
+        return Math.max(0, self().heights.reduce((a, b) => a + b, 0) - self().viewportHeight);
       },
       get isScrolling() {
-        return list.scrolling;
+        return self().scrolling;
       },
       jumpTo(value: number) {
-        list.jumps.push(value);
-        list.offset = value;
+        self().jumps.push(value);
+        self().offset = value;
       },
     };
     this.tiles = heights.map((_, index) => ({
