@@ -312,9 +312,9 @@ function readEvent(event: unknown): ParsedEvent | null {
   const times: number[] = [];
   const stored = field(event, 'wordStarts');
   if (isMap(stored)) {
-    // Stored times: kept when close to the line, rising, and never before the video's start
-    // or after the seven-day bound.
-    const low = Math.max(0, start - wordTimeSlack);
+    // Stored times: kept when close to the line, rising (so never negative), and never after
+    // the seven-day bound.
+    const low = start - wordTimeSlack;
     const high = Math.min(maxCaptionTime, end + wordTimeSlack);
     let last = -1;
     const re = new RegExp(subtitleWords.source, 'g');

@@ -1,0 +1,310 @@
+/**
+ * Property tests of the caption readers and the segmentation on generated, often hostile input.
+ * Cases that once broke a property are kept in fixtures/fuzz_cases.json and replayed first.
+ */
+import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../app/service_error';
+import { parseExternalCaptions } from './external_video';
+import { cleanCaption, encodeCaptionCache, maxCaptionTime, parseTimedText } from './lesson';
+import type { Cue } from './lesson';
+import { segmentSubtitleCues } from './subtitle_segmentation';
+
+const runs = { numRuns: Number(process.env.FUZZ_RUNS ?? 400) };
+
+const wordPattern = /[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g;
+
+/** Every rule a cue read from outside must keep. */
+function expectSoundCue(cue: Cue, maxText: number): void {
+  expect(Number.isInteger(cue.start) && Number.isInteger(cue.end)).toBe(true);
+  expect(cue.start).toBeGreaterThanOrEqual(0);
+  expect(cue.start).toBeLessThan(cue.end);
+  expect(cue.end).toBeLessThanOrEqual(maxCaptionTime);
+  expect(cue.text.length).toBeGreaterThanOrEqual(1);
+  expect(cue.text.length).toBeLessThanOrEqual(maxText);
+  expect(cleanCaption(cue.text)).toBe(cue.text);
+  const starts = new Set([...cue.text.matchAll(wordPattern)].map((m) => m.index));
+  let lastOffset = -1;
+  let lastTime = -Infinity;
+  for (const [offset, time] of cue.wordStarts) {
+    expect(starts.has(offset)).toBe(true);
+    expect(offset).toBeGreaterThan(lastOffset);
+    expect(time).toBeGreaterThan(lastTime);
+    expect(time).toBeGreaterThanOrEqual(0);
+    expect(time).toBeLessThanOrEqual(maxCaptionTime);
+    lastOffset = offset;
+    lastTime = time;
+  }
+  if (cue.alignedReplayEnd !== null) {
+    expect(cue.alignedReplayEnd).toBeGreaterThan(cue.start);
+    expect(cue.alignedReplayEnd).toBeLessThanOrEqual(cue.end);
+  }
+  if (cue.alignedPlaybackStart !== null) {
+    expect(cue.alignedPlaybackStart).toBeGreaterThanOrEqual(0);
+    expect(cue.alignedPlaybackStart).toBeLessThan(cue.end);
+  }
+}
+
+function expectSorted(cues: readonly Cue[]): void {
+  for (let i = 1; i < cues.length; i++) expect(cues[i]!.start).toBeGreaterThanOrEqual(cues[i - 1]!.start);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Generators
+
+const time = fc.oneof(
+  fc.integer({ min: 0, max: 20_000 }),
+  fc.integer({ min: -2000, max: 2000 }),
+  fc.constantFrom(maxCaptionTime, maxCaptionTime - 1, maxCaptionTime + 1, Number.MAX_SAFE_INTEGER, -0, 1e300),
+  fc.double({ noNaN: false }),
+  fc.constantFrom('100', null, true, [], {}),
+);
+
+const piece = fc.oneof(
+  fc.constantFrom('hello', ' world', "it's", ' U.S.', ' 3,500', '>>', '>> ', ' Mr.', ' done.', '?', '...', '…', ' and'),
+  fc.constantFrom('\n', '\t', ' ', '\u00a0', '\u2028', '\u0000', '\u0007', '\u202e', '\ufeff', '\ud800', '’', '♪', '[Music]'),
+  fc.constantFrom('<i>', '</i>', '<', '>', '&amp;', '-->', '"', ')', '(laughter)', 'x'.repeat(3000)),
+  fc.string({ maxLength: 12 }),
+);
+
+const text = fc.array(piece, { maxLength: 12 }).map((parts) => parts.join(''));
+
+const segment = fc.record(
+  {
+    utf8: fc.oneof(text, fc.constantFrom(5, null)),
+    tOffsetMs: time,
+    isSpeakerChange: fc.constantFrom(1, 0, true),
+  },
+  { requiredKeys: ['utf8'] },
+);
+
+const wordStarts = fc.dictionary(fc.integer({ min: 0, max: 60 }).map(String), time, { maxKeys: 8 });
+
+const event = fc.oneof(
+  fc.record(
+    {
+      tStartMs: time,
+      dDurationMs: fc.oneof(time, fc.integer({ min: 1, max: 5000 })),
+      segs: fc.oneof(fc.array(segment, { maxLength: 8 }), fc.constant('segs')),
+      aAppend: fc.constantFrom(1, 0),
+      speakerChange: fc.boolean(),
+      wordStarts: fc.oneof(wordStarts, fc.constant([])),
+      translation: fc.oneof(text, fc.constant(7)),
+      alignedReplayEnd: time,
+      alignedPlaybackStart: time,
+    },
+    { requiredKeys: ['tStartMs', 'dDurationMs', 'segs'] },
+  ),
+  fc.anything({ maxDepth: 2 }),
+);
+
+const track = fc.record(
+  {
+    events: fc.array(event, { maxLength: 25 }),
+    version: fc.constantFrom(1, 2, '1'),
+    video: fc.constantFrom('abcdefghijk', 7),
+  },
+  { requiredKeys: ['events'] },
+);
+
+/** A plausible json3 track: rolling lines with word offsets, the kind the segmentation meets. */
+const realisticTrack = fc
+  .array(
+    fc.record({
+      gap: fc.integer({ min: -1500, max: 3000 }),
+      words: fc.array(
+        fc.record({
+          word: fc.constantFrom(
+            'so', 'we', 'went', 'to', 'the', 'shop.', 'Hello.', 'Mr.', 'Smith', 'kind', 'of', 'thank', 'you',
+            'New', 'York', '3', '500', 'today,', 'because', '>>', '[Music]', 'U.S.', 'Yes.', 'I', 'see.', 'let',
+            'me', 'tell', 'them', 'want', 'go', 'and', 'it', 'was', 'a', 'great', 'day!', 'Wait...', '(applause)',
+          ),
+          step: fc.integer({ min: 0, max: 2000 }),
+        }),
+        { minLength: 1, maxLength: 30 },
+      ),
+      offsets: fc.boolean(),
+      append: fc.boolean(),
+    }),
+    { maxLength: 30 },
+  )
+  .map((lines) => {
+    const events: unknown[] = [];
+    let at = 0;
+    for (const line of lines) {
+      at = Math.max(0, at + line.gap);
+      let offset = 0;
+      const segs = line.words.map(({ word, step }, i) => {
+        offset += i === 0 ? 0 : step;
+        return line.offsets ? { utf8: (i === 0 ? '' : ' ') + word, tOffsetMs: offset } : { utf8: (i === 0 ? '' : ' ') + word };
+      });
+      const duration = offset + 400;
+      events.push({ tStartMs: at, dDurationMs: duration, ...(line.append ? { aAppend: 1 } : {}), segs });
+      at += duration;
+    }
+    return { events };
+  });
+
+// ---------------------------------------------------------------------------------------------
+// Kept cases
+
+interface KeptCases {
+  timedText: { about: string; track: unknown; expected: [number, number, string, [number, number][]][] }[];
+  externalText: { about: string; text: string; expected: [number, number, string][] }[];
+  segmentation: { about: string; track: unknown; expected: [number, number, string, [number, number][]][] }[];
+}
+
+const kept = JSON.parse(readFileSync(new URL('./fixtures/fuzz_cases.json', import.meta.url), 'utf8')) as KeptCases;
+
+describe('kept fuzz cases', () => {
+  it.each(kept.timedText.map((c) => [c.about, c] as const))('timed text: %s', (_about, c) => {
+    const cues = parseTimedText(c.track);
+    expect(cues.map((q) => [q.start, q.end, q.text, [...q.wordStarts]])).toEqual(c.expected);
+    for (const cue of cues) expectSoundCue(cue, 6000);
+  });
+
+  it.each(kept.externalText.map((c) => [c.about, c] as const))('outside caption text: %s', (_about, c) => {
+    expect(parseExternalCaptions(c.text).map((q) => [q.start, q.end, q.text])).toEqual(c.expected);
+  });
+
+  it.each(kept.segmentation.map((c) => [c.about, c] as const))('segmentation: %s', (_about, c) => {
+    const cues = parseTimedText(c.track);
+    const out = segmentSubtitleCues(cues);
+    expect(out.map((q) => [q.start, q.end, q.text, [...q.wordStarts]])).toEqual(c.expected);
+    expectSoundSegmentation(cues, out);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Timed text
+
+describe('parseTimedText on generated input', () => {
+  it('gives the format error or sound, sorted cues that survive the cache', () => {
+    fc.assert(
+      fc.property(fc.oneof(track, fc.anything({ maxDepth: 3 })), (value) => {
+        let cues: Cue[];
+        try {
+          cues = parseTimedText(value);
+        } catch (error) {
+          expect(error).toBeInstanceOf(FormatError);
+          return;
+        }
+        for (const cue of cues) expectSoundCue(cue, 6000);
+        expectSorted(cues);
+        expect(parseTimedText(JSON.parse(encodeCaptionCache('abcdefghijk', cues)))).toEqual(cues);
+      }),
+      runs,
+    );
+  });
+
+  it('reads 50,000 events', () => {
+    const events = Array.from({ length: 50_000 }, (_, i) => ({
+      tStartMs: i * 1000,
+      dDurationMs: 1500,
+      segs: [{ utf8: `line ${i}` }, { utf8: ' more', tOffsetMs: 500 }],
+    }));
+    const cues = parseTimedText({ events });
+    // Each line overlaps the next; none grows into the next, so none is folded.
+    expect(cues).toHaveLength(50_000);
+    expect(cues.at(-1)!.end).toBe(49_999 * 1000 + 1500);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Outside caption text
+
+/** The reader written as literally as it is described: regular-expression splitting and tags. */
+function referenceExternal(input: string): [number, number, string][] {
+  const read = (t: string): number | null => {
+    const m = /^(?:(\d{1,2}):)?(\d{2}):(\d{2})[.,](\d{1,3})$/.exec(t);
+    if (!m) return null;
+    return (Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3])) * 1000 + Number(m[4]!.padEnd(3, '0'));
+  };
+  const out: [number, number, string][] = [];
+  for (const block of input.replaceAll('\r', '').split(/\n\s*\n/)) {
+    if (out.length >= 30_000) break;
+    const lines = block.split('\n');
+    const at = lines.findIndex((l) => l.includes('-->'));
+    if (at < 0 || at === lines.length - 1) continue;
+    const parts = lines[at]!.split('-->');
+    if (parts.length !== 2) continue;
+    const start = read(parts[0]!.trim());
+    const end = read(parts[1]!.trim().split(/\s+/)[0]!);
+    const body = lines.slice(at + 1).join(' ').replace(/<[^>]+>/g, '').replace(/\s+/g, ' ').trim();
+    if (start === null || end === null || end <= start || end > maxCaptionTime) continue;
+    if (body.length === 0 || body.length > 20_000) continue;
+    out.push([start, end, body]);
+  }
+  return out.sort((a, b) => a[0] - b[0]);
+}
+
+const vttPiece = fc.oneof(
+  fc.constantFrom('WEBVTT', 'NOTE x', '1', 'cue-id', '00:01.000', '00:00:02,500', '1:00:00.1', '99:59.99', '00:1.000'),
+  fc.constantFrom(' --> ', '-->', ' ', '\t', '\n', '\n\n', '\n \n', '\r\n', '\u2028', '\u00a0', 'align:start'),
+  fc.constantFrom('<b>', '</b>', '<v Ann>', '<00:01.500>', '<', '>', '<>', '&amp;', 'Hello', 'there.', '♪'),
+  fc.string({ maxLength: 8 }),
+);
+
+describe('parseExternalCaptions on generated input', () => {
+  it('reads what the literal description reads, and only sound cues', () => {
+    fc.assert(
+      fc.property(fc.array(vttPiece, { maxLength: 60 }).map((p) => p.join('')), (input) => {
+        const cues = parseExternalCaptions(input);
+        expect(cues.map((c) => [c.start, c.end, c.text])).toEqual(referenceExternal(input));
+        for (const cue of cues) {
+          expectSoundCue(cue, 20_000);
+          expect(cue.wordStarts.size).toBe(0);
+        }
+        expectSorted(cues);
+      }),
+      runs,
+    );
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Segmentation
+
+const nonBlankRuns = (cues: readonly Cue[]) => cues.flatMap((c) => c.text.match(/\S+/g) ?? []);
+
+function expectSoundSegmentation(input: readonly Cue[], output: readonly Cue[]): void {
+  // Every word of the input appears once, in order; nothing is added.
+  expect(nonBlankRuns(output)).toEqual(nonBlankRuns(input));
+  for (const cue of output) {
+    expect(cue.start).toBeGreaterThanOrEqual(0);
+    expect(cue.start).toBeLessThan(cue.end);
+    expect(cue.end).toBeLessThanOrEqual(maxCaptionTime);
+    let last = -Infinity;
+    for (const t of cue.wordStarts.values()) {
+      expect(t).toBeGreaterThan(last);
+      last = t;
+    }
+  }
+}
+
+describe('segmentSubtitleCues on generated input', () => {
+  it('keeps every word, in order, in sentences with rising times', () => {
+    fc.assert(
+      fc.property(fc.oneof(realisticTrack, track), (value) => {
+        let cues: Cue[];
+        try {
+          cues = parseTimedText(value);
+        } catch {
+          return;
+        }
+        const out = segmentSubtitleCues(cues);
+        expectSoundSegmentation(cues, out);
+        const passed = new Set(cues);
+        for (const sentence of out) {
+          if (passed.has(sentence)) continue;
+          for (const t of sentence.wordStarts.values()) {
+            expect(t).toBeGreaterThanOrEqual(sentence.start);
+            expect(t).toBeLessThan(sentence.end);
+          }
+        }
+      }),
+      runs,
+    );
+  });
+});
