@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { startHostServer } from '../server/host_server';
 import type { HostServerOptions } from '../server/host_server';
+import { standInOptions } from '../server/standin';
 import { repositoryRoot } from '../src/platform/node_assets';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -28,19 +29,40 @@ export function findChromium(): string | null {
   return null;
 }
 
+export interface Mail {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+  readonly code: string;
+}
+
 export interface TestApp {
   readonly url: string;
+  /** Mails the stand-in backend sent (with `withBackend`). */
+  readonly mails: readonly Mail[];
+  readonly mailboxUrl: string | null;
   readonly dataDir: string;
   /** Where the page's documents folder lands on disk. */
   readonly documentsDir: string;
   close(): Promise<void>;
 }
 
-export async function startTestApp(options: Partial<HostServerOptions> & { dev?: boolean } = {}): Promise<TestApp> {
+export interface TestAppOptions extends Partial<HostServerOptions> {
+  dev?: boolean;
+  /** Mount the stand-in backend (mails are kept in `mails`). */
+  backend?: HostServerOptions['backend'];
+  withBackend?: boolean;
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-e2e-'));
-  const server = await startHostServer({ ...options, dataDir, port: 0, dev: options.dev ?? false });
+  const mails: Mail[] = [];
+  const standIn = options.withBackend ? await standInOptions(dataDir, (mail) => mails.push(mail)) : {};
+  const server = await startHostServer({ environment: {}, ...standIn, ...options, dataDir, port: 0, dev: options.dev ?? false });
   return {
     url: server.url,
+    mails,
+    mailboxUrl: server.mailboxUrl,
     dataDir,
     documentsDir: nodePath.join(dataDir, 'device', 'Documents'),
     async close() {

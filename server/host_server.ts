@@ -47,6 +47,8 @@ export interface HostServerOptions {
   channels?: ChannelRegistry;
   /** Built once the port is known, since the backend's project host routes to this server. */
   backend?: (ownAddress: string) => Promise<MountedBackend>;
+  /** The backend's project origin ("https://standin.localhost"), routed to this server. */
+  backendOrigin?: string;
   /** The environment the machine channels read (the device proxy); process.env when absent. */
   environment?: Readonly<Record<string, string | undefined>>;
 }
@@ -210,7 +212,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
   if (options.backend) {
-    backend = await options.backend(url);
+    try {
+      backend = await options.backend(url);
+    } catch (error) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await vite?.close();
+      throw error;
+    }
+    if (options.backendOrigin) routes.set(options.backendOrigin, url);
   }
 
   return {

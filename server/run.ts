@@ -4,12 +4,16 @@
  */
 import * as nodePath from 'node:path';
 import { startHostServer } from './host_server';
+import { standInOptions } from './standin';
 import { repositoryRoot } from '../src/platform/node_assets';
 
 export async function runServer({ dev }: { dev: boolean }): Promise<void> {
   const dataDir = nodePath.resolve(process.env.DATA_DIR ?? nodePath.join(repositoryRoot, '.local'));
   const port = process.env.PORT ? Number(process.env.PORT) : 4173;
-  const server = await startHostServer({ dataDir, port, dev });
+  const standIn = await standInOptions(dataDir, (mail) => {
+    console.log(`Mail to ${mail.to}: ${mail.subject} — code ${mail.code}`);
+  });
+  const server = await startHostServer({ dataDir, port, dev, ...standIn });
   console.log(`App: ${server.url}/`);
   if (server.mailboxUrl) console.log(`Development mailbox: ${server.mailboxUrl}`);
   const stop = async () => {
