@@ -1,0 +1,89 @@
+/** The whole HTTP protocol of the backend as one Hono app, and the opening of its data folder. */
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { authRoutes, identityProviderRoutes, isOpenAuthPath } from './auth/routes';
+import type { BackendContext, OutgoingMail } from './context';
+import type { Database } from './database';
+import { openDatabase } from './database';
+import { functionRoutes } from './functions/routes';
+import { apiKeyGate, json } from './http';
+import { deriveKeys, loadOrCreateSecret } from './keys';
+import { Mailbox } from './mailbox';
+import { restRoutes } from './rest/routes';
+
+/** The largest request body the backend reads. */
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+export interface OpenOptions {
+  readonly dataDir: string;
+  readonly publishableKey: string;
+  readonly siteOrigin: string;
+  readonly onMail?: (mail: OutgoingMail) => void;
+  /** The clock (milliseconds since the epoch); tests move it by hand. */
+  readonly now?: () => number;
+}
+
+export interface OpenBackend {
+  readonly context: BackendContext;
+  readonly app: Hono;
+  readonly mailbox: Mailbox;
+  close(): Promise<void>;
+}
+
+/** Where the backend keeps its data inside the data folder. */
+export function backendFolder(dataDir: string): { root: string; database: string; secret: string } {
+  const root = join(dataDir, 'backend');
+  return { root, database: join(root, 'db'), secret: join(root, 'jwt-secret') };
+}
+
+function originOf(siteOrigin: string): string {
+  const url = new URL(siteOrigin);
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') {
+    throw new Error(`siteOrigin must be an origin such as "https://standin.localhost", not ${siteOrigin}`);
+  }
+  return url.origin;
+}
+
+export function buildApp(context: BackendContext): Hono {
+  const app = new Hono();
+  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => json({ message: 'Request body too large' }, 413) }));
+  app.use('*', apiKeyGate(context.publishableKey, isOpenAuthPath));
+  app.route('/auth/v1', authRoutes(context));
+  app.route('/auth', identityProviderRoutes(context));
+  app.route('/rest/v1', restRoutes(context));
+  app.route('/functions/v1', functionRoutes(context));
+  app.notFound(() => json({ message: 'no Route matched with those values' }, 404));
+  app.onError((error) => {
+    console.error('backend error:', error instanceof Error ? (error.stack ?? error.message) : error);
+    return json({ message: 'internal error' }, 500);
+  });
+  return app;
+}
+
+export async function openBackend(options: OpenOptions): Promise<OpenBackend> {
+  const siteOrigin = originOf(options.siteOrigin);
+  const folder = backendFolder(options.dataDir);
+  await mkdir(folder.root, { recursive: true, mode: 0o700 });
+  const secret = await loadOrCreateSecret(folder.secret);
+  const db: Database = await openDatabase(folder.database);
+  const now = options.now ?? Date.now;
+  const mailbox = new Mailbox(now, options.onMail);
+  const context: BackendContext = {
+    db,
+    keys: deriveKeys(secret),
+    publishableKey: options.publishableKey,
+    siteOrigin,
+    issuer: `${siteOrigin}/auth/v1`,
+    now,
+    mailbox,
+  };
+  let closed: Promise<void> | null = null;
+  return {
+    context,
+    app: buildApp(context),
+    mailbox,
+    close: () => (closed ??= db.close()),
+  };
+}

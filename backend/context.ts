@@ -1,0 +1,50 @@
+/** What every part of the backend shares: the database, the keys, the clock and the mailbox. */
+import type { Database } from './database';
+import type { BackendKeys } from './keys';
+import type { Mailbox } from './mailbox';
+
+export interface OutgoingMail {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+  readonly code: string;
+}
+
+export interface BackendContext {
+  readonly db: Database;
+  readonly keys: BackendKeys;
+  readonly publishableKey: string;
+  /** The backend's public origin ("https://standin.localhost"), without a trailing slash. */
+  readonly siteOrigin: string;
+  /** The issuer of access tokens. */
+  readonly issuer: string;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+  readonly mailbox: Mailbox;
+}
+
+/** Fixed settings of the stand-in's auth service. */
+export const AUTH_SETTINGS = {
+  /** Lifetime of an access token. */
+  accessTokenSeconds: 3600,
+  /** Lifetime of a one-time e-mail code. */
+  codeSeconds: 3600,
+  /** Least time between two codes sent to one address. */
+  resendSeconds: 60,
+  /** Wrong codes allowed for one address within the window before it is locked. */
+  maxWrongCodes: 5,
+  /** The window of wrong codes, and how long an address stays locked. */
+  wrongCodeWindowSeconds: 15 * 60,
+  /** Time to answer the consent page of a browser sign-in. */
+  flowSeconds: 10 * 60,
+  /** Time to exchange an authorization code. */
+  authCodeSeconds: 5 * 60,
+  /** The providers of the test identity provider. */
+  providers: ['google', 'apple'] as const,
+} as const;
+
+export type Provider = (typeof AUTH_SETTINGS.providers)[number];
+
+export function isProvider(value: unknown): value is Provider {
+  return typeof value === 'string' && (AUTH_SETTINGS.providers as readonly string[]).includes(value);
+}

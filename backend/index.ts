@@ -1,0 +1,70 @@
+/**
+ * The stand-in backend: the hosted backend's HTTP protocol (auth, REST tables and remote
+ * procedures, edge functions) on an embedded PostgreSQL kept in the data folder.
+ */
+import { serve } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import { openBackend } from './app';
+
+export interface BackendOptions {
+  /** The backend keeps everything under join(dataDir, 'backend'). */
+  dataDir: string;
+  /** The "apikey" header value the app sends; requests without it are refused. */
+  publishableKey: string;
+  /** The backend's own public origin, e.g. "https://standin.localhost". */
+  siteOrigin: string;
+  /** Development mailbox hook: every mail the backend sends. */
+  onMail?: (mail: { to: string; subject: string; text: string; code: string }) => void;
+}
+
+export interface Backend {
+  /** The whole HTTP protocol. */
+  fetch(request: Request): Promise<Response>;
+  /** The development mailbox page (recent codes); for the loopback origin only. */
+  mailboxFetch(request: Request): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export async function createBackend(options: BackendOptions): Promise<Backend> {
+  const opened = await openBackend(options);
+  return {
+    fetch: async (request) => opened.app.fetch(request),
+    mailboxFetch: (request) => opened.mailbox.fetch(request),
+    close: () => opened.close(),
+  };
+}
+
+/** Serves `fetch` on 127.0.0.1 (a free port unless one is given). */
+export async function serveOnLoopback(fetch: (request: Request) => Promise<Response>, port = 0): Promise<{ url: string; close(): Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const server = serve({ fetch, port, hostname: '127.0.0.1' }, (info: AddressInfo) => {
+      resolve({
+        url: `http://127.0.0.1:${info.port}`,
+        close: () => new Promise<void>((done) => {
+          server.close(() => done());
+          if ('closeAllConnections' in server) server.closeAllConnections();
+        }),
+      });
+    });
+    server.once('error', reject);
+  });
+}
+
+export async function startBackendServer(options: BackendOptions & { port?: number }): Promise<{ url: string; backend: Backend; close(): Promise<void> }> {
+  const backend = await createBackend(options);
+  let served: { url: string; close(): Promise<void> };
+  try {
+    served = await serveOnLoopback((request) => backend.fetch(request), options.port ?? 0);
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+  return {
+    url: served.url,
+    backend,
+    close: async () => {
+      await served.close();
+      await backend.close();
+    },
+  };
+}

@@ -1,0 +1,199 @@
+/**
+ * Test helpers: a backend on a free loopback port with a clock moved by hand, on a copy of a
+ * prepared database folder (creating a database takes seconds; copying one a fraction of that).
+ * The prepared folder is built once per set of SQL files and PGlite version, under the system's
+ * temporary folder, by whichever test process comes first; the others wait for it.
+ */
+import { cp, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { OpenBackend } from './app';
+import { backendFolder, openBackend } from './app';
+import type { OutgoingMail } from './context';
+import { openDatabase, sqlFiles } from './database';
+import { serveOnLoopback } from './index';
+
+export const TEST_KEY = 'sb_publishable_test-key';
+export const TEST_ORIGIN = 'https://standin.localhost';
+
+export class TestClock {
+  constructor(public time = Date.now()) {}
+  readonly now = (): number => this.time;
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+function pgliteVersion(): string {
+  const require = createRequire(import.meta.url);
+  let dir = dirname(require.resolve('@electric-sql/pglite'));
+  for (let i = 0; i < 4; i++) {
+    try {
+      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name?: string; version?: string };
+      if (pkg.name === '@electric-sql/pglite') return pkg.version ?? 'unknown';
+    } catch {
+      // not the package folder yet
+    }
+    dir = dirname(dir);
+  }
+  return 'unknown';
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let template: Promise<string> | null = null;
+
+async function buildTemplate(): Promise<string> {
+  const files = await sqlFiles();
+  const key = createHash('sha256')
+    .update(pgliteVersion())
+    .update(files.map((f) => `${f.name}:${f.checksum}`).join('\n'))
+    .digest('hex')
+    .slice(0, 24);
+  const base = join(tmpdir(), 'tessaryn-backend-templates');
+  const ready = join(base, key);
+  const lock = `${ready}.lock`;
+  await mkdir(base, { recursive: true });
+  const deadline = Date.now() + 90_000;
+  while (!(await exists(join(ready, 'PG_VERSION')))) {
+    let owner = false;
+    try {
+      await mkdir(lock);
+      owner = true;
+    } catch {
+      // Another test process is building it; a lock older than two minutes is abandoned.
+      const age = await stat(lock).then((s) => Date.now() - s.mtimeMs, () => 0);
+      if (age > 120_000) await rm(lock, { recursive: true, force: true });
+    }
+    if (owner) {
+      try {
+        if (!(await exists(join(ready, 'PG_VERSION')))) {
+          const building = await mkdtemp(join(base, `${key}.building-`));
+          const db = await openDatabase(join(building, 'db'));
+          await db.close();
+          await rm(ready, { recursive: true, force: true });
+          await rename(join(building, 'db'), ready);
+          await rm(building, { recursive: true, force: true });
+        }
+      } finally {
+        await rm(lock, { recursive: true, force: true });
+      }
+      break;
+    }
+    if (Date.now() > deadline) throw new Error('timed out waiting for the prepared test database');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return ready;
+}
+
+/** Copies the prepared database into `dataDir` as the backend's database folder. */
+export async function prepareDataDir(dataDir: string): Promise<void> {
+  template ??= buildTemplate();
+  const folder = backendFolder(dataDir);
+  await mkdir(folder.root, { recursive: true });
+  await cp(await template, folder.database, { recursive: true });
+}
+
+export interface CallOptions {
+  method?: string;
+  body?: unknown;
+  token?: string;
+  apikey?: string | null;
+  headers?: Record<string, string>;
+}
+
+export interface CallResult {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body as JSON, or undefined when it is not JSON. */
+  json: unknown;
+}
+
+export interface TestBackend {
+  readonly url: string;
+  readonly clock: TestClock;
+  readonly mails: OutgoingMail[];
+  readonly dataDir: string;
+  readonly opened: OpenBackend;
+  call(path: string, options?: CallOptions): Promise<CallResult>;
+  /** Signs in by e-mail code and gives the token reply. */
+  signIn(email: string, createUser?: boolean): Promise<TokenReply>;
+  /** The code of the newest mail to the address. */
+  lastCode(email: string): string;
+  close(): Promise<void>;
+}
+
+export interface TokenReply {
+  access_token: string;
+  refresh_token: string;
+  expires_at: number;
+  expires_in: number;
+  user: { id: string; email: string; user_metadata: Record<string, unknown>; created_at: string; identities: { provider: string }[] };
+}
+
+export async function call(url: string, path: string, options: CallOptions = {}): Promise<CallResult> {
+  const headers: Record<string, string> = { ...options.headers };
+  const apikey = options.apikey === undefined ? TEST_KEY : options.apikey;
+  if (apikey !== null) headers.apikey = apikey;
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+    headers['content-type'] ??= 'application/json; charset=utf-8';
+  }
+  const response = await fetch(url + path, { method: options.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, redirect: 'manual' });
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json: parsed };
+}
+
+export async function startTestBackend(): Promise<TestBackend> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'backend-test-'));
+  await prepareDataDir(dataDir);
+  const clock = new TestClock();
+  const mails: OutgoingMail[] = [];
+  const opened = await openBackend({ dataDir, publishableKey: TEST_KEY, siteOrigin: TEST_ORIGIN, onMail: (m) => mails.push(m), now: clock.now });
+  const served = await serveOnLoopback(async (request) => opened.app.fetch(request));
+  const lastCode = (email: string): string => {
+    const mail = [...mails].reverse().find((m) => m.to === email.trim().toLowerCase());
+    if (!mail) throw new Error(`no mail to ${email}`);
+    return mail.code;
+  };
+  return {
+    url: served.url,
+    clock,
+    mails,
+    dataDir,
+    opened,
+    call: (path, options) => call(served.url, path, options),
+    lastCode,
+    async signIn(email, createUser = true) {
+      const sent = await call(served.url, '/auth/v1/otp?redirect_to=velmorra%3A%2F%2Fauth%2Fcallback', { body: { email, create_user: createUser } });
+      if (sent.status !== 200) throw new Error(`otp failed: ${sent.status} ${sent.text}`);
+      const verified = await call(served.url, '/auth/v1/verify', { body: { email, type: 'email', token: lastCode(email) } });
+      if (verified.status !== 200) throw new Error(`verify failed: ${verified.status} ${verified.text}`);
+      return verified.json as TokenReply;
+    },
+    async close() {
+      await served.close();
+      await opened.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
