@@ -1,0 +1,116 @@
+/**
+ * A writer process killed in the middle of its work never leaves a journal unreadable and never
+ * loses an edit it had acknowledged. The writer edits two journals in a loop; it is killed with
+ * SIGKILL again and again, and after each kill every journal is read and checked against the
+ * edits the writer acknowledged.
+ */
+import { spawn } from 'node:child_process';
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { build } from 'esbuild';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { NodeFs } from '../platform/node_fs';
+import { LearningSync } from './learning_sync';
+import { FakeAccount, tempFolder } from './records_test_support';
+
+const KILLS = 40;
+const TIME_BUDGET_MS = 12_000;
+
+let bundle: string;
+
+beforeAll(async () => {
+  const out = await tempFolder('crash-writer-');
+  bundle = nodePath.join(out, 'journal_crash_child.mjs');
+  await build({
+    entryPoints: [nodePath.join(import.meta.dirname, 'journal_crash_child.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: bundle,
+    logLevel: 'silent',
+  });
+});
+
+interface Ack {
+  readonly kind: string;
+  readonly key: string;
+  readonly seq: number;
+}
+
+/** Runs the writer until it has acknowledged some edits, then kills it a little later. */
+function runAndKill(folder: string, firstSeq: number, delayMs: number): Promise<{ acks: Ack[]; stderr: string; signal: string | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bundle, folder, String(firstSeq)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let stderr = '';
+    let armed = false;
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (!armed && out.includes('\nack ')) {
+        armed = true;
+        setTimeout(() => child.kill('SIGKILL'), delayMs);
+      }
+    });
+    child.stderr.on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (_code, signal) => {
+      const acks: Ack[] = [];
+      for (const line of out.split('\n')) {
+        const match = /^ack (\S+) (".*") (\d+)$/.exec(line);
+        if (match) acks.push({ kind: match[1]!, key: JSON.parse(match[2]!) as string, seq: Number(match[3]) });
+      }
+      resolve({ acks, stderr, signal });
+    });
+  });
+}
+
+describe('journal crash safety', () => {
+  it(
+    'keeps every journal readable and every acknowledged edit after repeated SIGKILLs',
+    async () => {
+      const folder = nodePath.join(await tempFolder('crash-'), 'tessaryn-learning');
+      const reader = new LearningSync(new FakeAccount(), async () => folder, { fs: new NodeFs() });
+      const acknowledged = new Map<string, number>();
+      let firstSeq = 0;
+      let kills = 0;
+      let midWrite = 0;
+      let totalAcks = 0;
+      const started = Date.now();
+      while (kills < KILLS && Date.now() - started < TIME_BUDGET_MS) {
+        const delay = 1 + ((kills * 37) % 60);
+        const { acks, stderr, signal } = await runAndKill(folder, firstSeq, delay);
+        expect(stderr).toBe('');
+        expect(signal).toBe('SIGKILL');
+        kills += 1;
+        totalAcks += acks.length;
+        for (const ack of acks) {
+          const id = `${ack.kind} ${ack.key}`;
+          acknowledged.set(id, Math.max(acknowledged.get(id) ?? 0, ack.seq));
+          firstSeq = Math.max(firstSeq, ack.seq);
+        }
+        firstSeq += 100_000;
+        const names = await fsp.readdir(folder);
+        if (names.some((name) => name.endsWith('.new'))) midWrite += 1;
+
+        const stored = new Map<string, number>();
+        for (const kind of ['favorites', 'preferences'] as const) {
+          for (const record of await reader.local(kind)) {
+            const seq = kind === 'favorites' ? (record.value['item'] as { seq: number }).seq : (record.value['data'] as number);
+            stored.set(`${kind} ${record.key}`, seq);
+          }
+        }
+        for (const [id, seq] of acknowledged) {
+          const have = stored.get(id);
+          if (have === undefined || have < seq) throw new Error(`after kill ${kills}: ${id} acknowledged at ${seq}, stored ${have}`);
+        }
+      }
+      expect(kills).toBeGreaterThanOrEqual(15);
+      expect(acknowledged.size).toBeGreaterThan(100);
+      console.info(`journal crash test: ${kills} kills, ${totalAcks} acknowledged edits, ${midWrite} kills left a half-written ".new" file, every journal read after each kill`);
+    },
+    30_000,
+  );
+});
