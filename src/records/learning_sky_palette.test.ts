@@ -16,7 +16,7 @@ import {
   sunColor,
   visualTime,
   washLayers,
-} from './learning_sky';
+} from './learning_sky_palette';
 
 const hex = (argb: number) => argb.toString(16).toUpperCase().padStart(8, '0');
 
