@@ -9,6 +9,7 @@ import { systemClock } from '../platform/clock';
 import type { ChannelValue } from '../platform/method_channel';
 import { MethodChannel } from '../platform/method_channel';
 import { backendProjectDomain, isProjectHost } from './ios_service_http';
+import { SignInOperations, normalEmail, verificationCreatedAccount } from './account_operations';
 import { FormatError, ServiceError } from './service_error';
 
 export const ACCOUNT_CHANNEL = 'tessaryn/account';
@@ -231,6 +232,7 @@ export class ExistingAccount {
   private readonly _mergeNonces = new Map<string, string>();
   private readonly channel: MethodChannel;
   private readonly clock: Clock;
+  private readonly signIn: SignInOperations;
 
   constructor(
     readonly config: PublicConfig,
@@ -239,6 +241,49 @@ export class ExistingAccount {
   ) {
     this.channel = options.channel ?? new MethodChannel(ACCOUNT_CHANNEL);
     this.clock = options.clock ?? systemClock;
+    this.signIn = new SignInOperations(this, {
+      channel: this.channel,
+      clock: this.clock,
+      mergeNonces: this._mergeNonces,
+      raiseGeneration: () => ++this._generation,
+    });
+  }
+
+  // Sign-in and linking (account_operations.ts).
+
+  /** The normal form of an e-mail address, or null. */
+  static email(address: unknown): string | null {
+    return normalEmail(address);
+  }
+
+  /** Whether the account with that "created_at" was created by a sign-in from `start` to `end`. */
+  static verificationCreatedAccount(createdAt: unknown, start: number | null, end: number): boolean {
+    return verificationCreatedAccount(createdAt, start, end);
+  }
+
+  /** Whole seconds until a code may be sent again to the address. */
+  resendSeconds(address: string): number {
+    return this.signIn.resendSeconds(address);
+  }
+
+  /** Sends a sign-in code to the address; completes when the backend accepted the request. */
+  sendCode(address: string, motherLanguage: string | null, create: boolean): Promise<void> {
+    return this.signIn.sendCode(address, motherLanguage, create);
+  }
+
+  /** Checks the code and signs in, or with `link` links the address to the signed-in account. */
+  verify(address: string, code: string, link = false): Promise<void> {
+    return this.signIn.verify(address, code, link);
+  }
+
+  /** Google sign-in (or linking): true when a session was adopted, false when cancelled. */
+  google(link = false): Promise<boolean> {
+    return this.signIn.oauth('google', link);
+  }
+
+  /** Apple sign-in (or linking): true when a session was adopted, false when cancelled. */
+  apple(link = false): Promise<boolean> {
+    return this.signIn.oauth('apple', link);
   }
 
   /** The signed-in session; null for a guest. */
