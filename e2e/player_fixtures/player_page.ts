@@ -1,0 +1,66 @@
+/**
+ * The browser tests' player page: the web host's player (view factory and channels) and one
+ * `CorvidaPlayer` with its `PlayerController`, driven from the test through `window.playerTest`.
+ * The query parameter "media" is the prefix of the media address the host gives outside pages.
+ */
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { BrowserAssets } from '../../src/host/browser_assets';
+import { installPlayerHost } from '../../src/host/player';
+import type { PlayerView } from '../../src/host/player';
+import { CorvidaPlayer, PlayerController } from '../../src/lesson/player';
+import type { ExternalPlayerMedia } from '../../src/lesson/player';
+import { ChannelRegistry } from '../../src/platform/method_channel';
+import { PlatformViewRegistry } from '../../src/platform/platform_views';
+
+const registry = new ChannelRegistry();
+const views = new PlatformViewRegistry();
+const made: PlayerView[] = [];
+installPlayerHost({
+  registry,
+  views,
+  mediaEndpoint: new URLSearchParams(location.search).get('media'),
+  openWindow: () => false,
+  onView: (view) => made.push(view),
+});
+
+let root: Root | null = null;
+let controller: PlayerController | null = null;
+
+function state() {
+  const c = controller;
+  if (!c) return null;
+  const { ready, playing, starting, videoVisible, documentTimedOut, preparationError, playbackError, boundaryNote, armedEnd, expectedBoundary, position, duration, rate } = c;
+  return { ready, playing, starting, videoVisible, documentTimedOut, preparationError, playbackError, boundaryNote, armedEnd, expectedBoundary, position, duration, rate };
+}
+
+const playerTest = {
+  show(videoId: string, external: ExternalPlayerMedia | null, startMs: number | null = null) {
+    root?.unmount();
+    controller?.dispose();
+    controller = new PlayerController({ assets: new BrowserAssets(), messenger: registry });
+    const shown = controller;
+    shown.addListener(() => {
+      const s = state();
+      document.getElementById('status')!.textContent = s
+        ? [s.playbackError ?? (s.playing ? '播放中' : s.ready ? '就绪' : '载入中'), s.boundaryNote ?? ''].filter(Boolean).join('\n')
+        : '';
+    });
+    root = createRoot(document.getElementById('root')!);
+    root.render(createElement(CorvidaPlayer, { videoId, controller, external, startMs, views }));
+  },
+  get controller() {
+    return controller!;
+  },
+  state,
+  /** The nonce of the page now in the newest view's frame (the test plays a forger with it). */
+  nonce(): string | null {
+    const frame = made.at(-1)?.pageFrame;
+    const match = frame ? /"nonce":"([0-9a-f]+)"/.exec(frame.srcdoc) : null;
+    return match?.[1] ?? null;
+  },
+};
+
+(window as unknown as { playerTest: typeof playerTest }).playerTest = playerTest;
+document.body.dataset.playerTest = 'ready';
