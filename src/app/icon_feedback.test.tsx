@@ -105,6 +105,18 @@ describe('FeedbackIconButton', () => {
     expect(hints()).toEqual([]);
   });
 
+  it('takes a later press after a long press that ended off the button', () => {
+    const onPressed = vi.fn();
+    render(button({ label: '更多', onPressed, onLongPress: () => {} }));
+    const b = screen.getByRole('button', { name: '更多' });
+    fireEvent.pointerDown(b, { button: 0, clientX: 10, clientY: 10 });
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    fireEvent.pointerUp(b);
+    act(() => vi.advanceTimersByTime(1));
+    fireEvent.click(b);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+
   it('gives a disabled button no hint but still runs its onLongPress', () => {
     const onLongPress = vi.fn();
     render(

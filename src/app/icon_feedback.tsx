@@ -212,6 +212,15 @@ export function FeedbackIconButton(props: FeedbackIconButtonProps): ReactElement
       }, LONG_PRESS_MS),
     };
   };
+  // The click that ends a long press is swallowed; a press that ended elsewhere leaves none behind.
+  const endPress = () => {
+    cancelPress();
+    if (longPressed.current) {
+      setTimeout(() => {
+        longPressed.current = false;
+      }, 0);
+    }
+  };
   const onPointerMove = (event: ReactPointerEvent) => {
     const p = press.current;
     if (p && Math.hypot(event.clientX - p.x, event.clientY - p.y) > PRESS_SLOP) cancelPress();
@@ -253,8 +262,8 @@ export function FeedbackIconButton(props: FeedbackIconButtonProps): ReactElement
       className={styles.wrapper}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
-      onPointerUp={cancelPress}
-      onPointerCancel={cancelPress}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
       onPointerLeave={cancelPress}
       onContextMenu={(event) => {
         if (longPress) event.preventDefault();
