@@ -23,6 +23,8 @@ export interface OpenOptions {
   readonly onMail?: (mail: OutgoingMail) => void;
   /** The clock (milliseconds since the epoch); tests move it by hand. */
   readonly now?: () => number;
+  /** A dump of a database folder to start a new database from (tests use a prepared one). */
+  readonly initialDatabase?: Blob;
 }
 
 export interface OpenBackend {
@@ -67,7 +69,7 @@ export async function openBackend(options: OpenOptions): Promise<OpenBackend> {
   const folder = backendFolder(options.dataDir);
   await mkdir(folder.root, { recursive: true, mode: 0o700 });
   const secret = await loadOrCreateSecret(folder.secret);
-  const db: Database = await openDatabase(folder.database);
+  const db: Database = await openDatabase(folder.database, options.initialDatabase);
   const now = options.now ?? Date.now;
   const mailbox = new Mailbox(now, options.onMail);
   const context: BackendContext = {

@@ -80,8 +80,12 @@ export async function migrate(db: Database): Promise<string[]> {
   return done;
 }
 
-export async function openDatabase(folder: string): Promise<Database> {
-  const db = await PGlite.create(folder);
+/**
+ * Opens (or creates) the database in `folder` and brings it up to date. `initial` is a dump of a
+ * database folder to start a new folder from (tests start from a prepared one).
+ */
+export async function openDatabase(folder: string, initial?: Blob): Promise<Database> {
+  const db = await PGlite.create(folder, initial ? { loadDataDir: initial } : {});
   try {
     await migrate(db);
   } catch (error) {

@@ -1,17 +1,17 @@
 /**
- * Test helpers: a backend on a free loopback port with a clock moved by hand, on a copy of a
- * prepared database folder (creating a database takes seconds; copying one a fraction of that).
- * The prepared folder is built once per set of SQL files and PGlite version, under the system's
- * temporary folder, by whichever test process comes first; the others wait for it.
+ * Test helpers: a backend on a free loopback port with a clock moved by hand, started from a
+ * prepared database (creating a database takes seconds; loading a dump of one a fraction of that).
+ * The dump is made once per set of SQL files and PGlite version, under the system's temporary
+ * folder, by whichever test process comes first; the others wait for it.
  */
-import { cp, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { OpenBackend } from './app';
-import { backendFolder, openBackend } from './app';
+import { openBackend } from './app';
 import type { OutgoingMail } from './context';
 import { openDatabase, sqlFiles } from './database';
 import { serveOnLoopback } from './index';
@@ -51,9 +51,9 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-let template: Promise<string> | null = null;
+let template: Promise<Blob> | null = null;
 
-async function buildTemplate(): Promise<string> {
+async function buildTemplate(): Promise<Blob> {
   const files = await sqlFiles();
   const key = createHash('sha256')
     .update(pgliteVersion())
@@ -61,29 +61,33 @@ async function buildTemplate(): Promise<string> {
     .digest('hex')
     .slice(0, 24);
   const base = join(tmpdir(), 'tessaryn-backend-templates');
-  const ready = join(base, key);
-  const lock = `${ready}.lock`;
+  const ready = join(base, `${key}.tar`);
+  const lock = join(base, `${key}.lock`);
   await mkdir(base, { recursive: true });
   const deadline = Date.now() + 90_000;
-  while (!(await exists(join(ready, 'PG_VERSION')))) {
+  while (!(await exists(ready))) {
     let owner = false;
     try {
       await mkdir(lock);
       owner = true;
     } catch {
-      // Another test process is building it; a lock older than two minutes is abandoned.
+      // Another test process is making it; a lock older than two minutes is abandoned.
       const age = await stat(lock).then((s) => Date.now() - s.mtimeMs, () => 0);
       if (age > 120_000) await rm(lock, { recursive: true, force: true });
     }
     if (owner) {
       try {
-        if (!(await exists(join(ready, 'PG_VERSION')))) {
+        if (!(await exists(ready))) {
           const building = await mkdtemp(join(base, `${key}.building-`));
-          const db = await openDatabase(join(building, 'db'));
-          await db.close();
-          await rm(ready, { recursive: true, force: true });
-          await rename(join(building, 'db'), ready);
-          await rm(building, { recursive: true, force: true });
+          try {
+            const db = await openDatabase(join(building, 'db'));
+            const dump = await db.dumpDataDir('none');
+            await db.close();
+            await writeFile(join(building, 'dump.tar'), Buffer.from(await dump.arrayBuffer()));
+            await rename(join(building, 'dump.tar'), ready);
+          } finally {
+            await rm(building, { recursive: true, force: true });
+          }
         }
       } finally {
         await rm(lock, { recursive: true, force: true });
@@ -93,15 +97,13 @@ async function buildTemplate(): Promise<string> {
     if (Date.now() > deadline) throw new Error('timed out waiting for the prepared test database');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return ready;
+  return new Blob([await readFile(ready)]);
 }
 
-/** Copies the prepared database into `dataDir` as the backend's database folder. */
-export async function prepareDataDir(dataDir: string): Promise<void> {
+/** A dump of a database with every migration applied. */
+export function preparedDatabase(): Promise<Blob> {
   template ??= buildTemplate();
-  const folder = backendFolder(dataDir);
-  await mkdir(folder.root, { recursive: true });
-  await cp(await template, folder.database, { recursive: true });
+  return template;
 }
 
 export interface CallOptions {
@@ -165,10 +167,11 @@ export async function call(url: string, path: string, options: CallOptions = {})
 
 export async function startTestBackend(): Promise<TestBackend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'backend-test-'));
-  await prepareDataDir(dataDir);
   const clock = new TestClock();
   const mails: OutgoingMail[] = [];
-  const opened = await openBackend({ dataDir, publishableKey: TEST_KEY, siteOrigin: TEST_ORIGIN, onMail: (m) => mails.push(m), now: clock.now });
+  const opened = await openBackend({
+    dataDir, publishableKey: TEST_KEY, siteOrigin: TEST_ORIGIN, onMail: (m) => mails.push(m), now: clock.now, initialDatabase: await preparedDatabase(),
+  });
   const served = await serveOnLoopback(async (request) => opened.app.fetch(request));
   const lastCode = (email: string): string => {
     const mail = [...mails].reverse().find((m) => m.to === email.trim().toLowerCase());
