@@ -102,3 +102,30 @@ export function parseExternalCaptions(text: string): Cue[] {
   out.sort((a, b) => a.start - b.start);
   return out;
 }
+
+/** The longest outside address taken as a safe https address. */
+const maxSafeAddress = 2048;
+
+/**
+ * The value as a safe https address, or null: a string of at most 2048 characters that parses
+ * as https on port 443 (given or implied), with a host and without user information or a
+ * fragment. A value beginning "//" is read as https. Any other value gives null.
+ */
+export function safeHttps(value: unknown): URL | null {
+  if (typeof value !== 'string' || value.length > maxSafeAddress) return null;
+  const text = value.startsWith('//') ? 'https:' + value : value;
+  // The URL parser drops an empty fragment ("#") and empty user information ("@"), and quietly
+  // strips spaces and control characters; such addresses are refused as they stand.
+  if (/[\s\u0000-\u001f\u007f\\]/.test(text) || text.includes('#')) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.hostname === '') return null;
+  if (url.port !== '' && url.port !== '443') return null;
+  const authority = /^https:\/\/([^/?]*)/i.exec(text)?.[1] ?? '';
+  if (authority.includes('@') || url.username !== '' || url.password !== '') return null;
+  return url;
+}
