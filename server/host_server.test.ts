@@ -96,6 +96,23 @@ describe('the bridges refuse requests that are not from the page', () => {
   });
 });
 
+describe('the media key of player frames', () => {
+  const mediaKeyOf = async () => /name="host-media-key" content="([^"]+)"/.exec((await rawRequest('/', {})).body.toString())?.[1] ?? '';
+  const cover = encodeURIComponent('https://fixture.example/cover.jpg');
+
+  it('opens the media endpoint to a frame of an opaque origin, and nothing else', async () => {
+    const key = await mediaKeyOf();
+    expect(key.length).toBeGreaterThan(20);
+    const opaque = { origin: 'null', 'sec-fetch-site': 'cross-site' };
+    expect((await rawRequest(`/__host/media?key=${key}&url=${cover}`, { headers: opaque })).status).toBe(200);
+    expect((await rawRequest(`/__host/media?key=wrong&url=${cover}`, { headers: opaque })).status).toBe(403);
+    expect((await rawRequest(`/__host/media?key=${key}&url=${encodeURIComponent('https://offlist.example/x')}`, { headers: opaque })).status).toBe(403);
+    expect((await rawRequest(`/__host/media?key=${key}&url=${cover}`, { headers: { host: 'evil.example' } })).status).toBe(403);
+    const post = await rawRequest(`/__host/fs/stat?key=${key}`, { method: 'POST', headers: { 'x-fs-path': '/Documents' } });
+    expect(post.status).toBe(403);
+  });
+});
+
 describe('files bridge', () => {
   it('writes, renames and reads inside the documents folder', async () => {
     expect((await pageRequest('/__host/fs/mkdirs', { headers: { 'x-fs-path': encodeURIComponent('/Documents/课程') } })).status).toBe(200);

@@ -15,7 +15,7 @@ import type { ViteDevServer } from 'vite';
 import { getRequestListener } from '@hono/node-server';
 import { AllowList, DEFAULT_ALLOWED_HOSTS } from './allow_list';
 import { createBridges } from './bridges';
-import { refusal, TOKEN_COOKIE, TOKEN_HEADER } from './security';
+import { loopbackHosts, refusal, sameToken, TOKEN_COOKIE, TOKEN_HEADER } from './security';
 import { NodeFs } from '../src/platform/node_fs';
 import { NodeHttp } from '../src/platform/node_http';
 import type { RouteTable } from '../src/platform/node_http';
@@ -25,6 +25,7 @@ import { isAssetName } from '../src/platform/assets';
 import { repositoryRoot } from '../src/platform/node_assets';
 import { createNetworkChannel, environmentProxy, NETWORK_CHANNEL } from './channels/network_channel';
 import { ACCOUNT_CHANNEL, createAccountStore } from './channels/account_store';
+import { SIGN_IN_PREFIX, signInPages } from './sign_in_pages';
 
 /** What a mounted backend offers the host (the stand-in backend's interface). */
 export interface MountedBackend {
@@ -73,6 +74,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   mkdirSync(nodePath.join(deviceRoot, PAGE_DOCUMENTS), { recursive: true });
   const token = randomBytes(32).toString('base64url');
   const mailboxKey = randomBytes(16).toString('base64url');
+  // A narrower capability for the media endpoint alone: sandboxed player frames have an opaque
+  // origin and carry neither the header nor the SameSite cookie, so their media addresses carry
+  // this key. It opens nothing but GET /__host/media for allowed hosts.
+  const mediaKey = randomBytes(24).toString('base64url');
   const channels = options.channels ?? new ChannelRegistry();
   const env = options.environment ?? process.env;
   if (!channels.hasHostHandler(NETWORK_CHANNEL)) channels.setHostHandler(NETWORK_CHANNEL, createNetworkChannel(env));
@@ -103,6 +108,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   app.route('/__host', (() => {
     const gate = new Hono();
     gate.use('*', async (c, next) => {
+      const path = new URL(c.req.url).pathname;
+      const host = c.req.header('host') ?? '';
+      if (c.req.method === 'GET' && path === '/__host/media' && sameToken(c.req.query('key'), mediaKey) && loopbackHosts(port).has(host)) {
+        await next();
+        return;
+      }
       const why = refusal({
         host: c.req.header('host') ?? null,
         origin: c.req.header('origin') ?? null,
@@ -128,6 +139,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }));
     return gate;
   })());
+
+  app.route(SIGN_IN_PREFIX, signInPages(() => backend, () => port));
 
   app.get('/mailbox', async (c) => {
     if (c.req.query('key') !== mailboxKey || !backend?.mailboxFetch) return c.text('Not found', 404);
@@ -166,7 +179,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     } catch {
       return c.text(vite ? 'Not found' : 'The app is not built: run npm run build', 404);
     }
-    html = html.replace('<!--host-token-->', `<meta name="host-token" content="${token}">`);
+    html = html.replace('<!--host-token-->', `<meta name="host-token" content="${token}"><meta name="host-media-key" content="${mediaKey}">`);
     c.header('set-cookie', `${TOKEN_COOKIE}=${token}; Path=/__host; HttpOnly; SameSite=Strict`);
     c.header('cache-control', 'no-store');
     c.header('x-frame-options', 'DENY');
@@ -192,7 +205,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     const path = (req.url ?? '/').split('?')[0]!;
-    const ours = path === '/' || path.startsWith('/__host/') || path.startsWith('/assets/') || path === '/mailbox' || /^\/[a-z0-9_-]+\.html$/.test(path);
+    const ours = path === '/' || path.startsWith('/__host/') || path.startsWith(`${SIGN_IN_PREFIX}/`) || path.startsWith('/assets/') || path === '/mailbox' || /^\/[a-z0-9_-]+\.html$/.test(path);
     if (vite && !ours) {
       vite.middlewares(req, res, () => void hostListener(req, res));
       return;

@@ -1,14 +1,24 @@
 /** The page's access to the server's bridges: the per-launch token on every request. */
 
 let token: string | null = null;
+let mediaKey: string | null = null;
+
+function takeMeta(name: string): string {
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  const value = meta?.content ?? '';
+  meta?.remove();
+  return value;
+}
 
 export function hostToken(): string {
-  if (token === null) {
-    const meta = document.querySelector<HTMLMetaElement>('meta[name="host-token"]');
-    token = meta?.content ?? '';
-    meta?.remove();
-  }
+  token ??= takeMeta('host-token');
   return token;
+}
+
+/** The key that lets media addresses work from frames of an opaque origin (the player). */
+function hostMediaKey(): string {
+  mediaKey ??= takeMeta('host-media-key');
+  return mediaKey;
 }
 
 export function bridgeFetch(path: string, init: RequestInit = {}): Promise<Response> {
@@ -17,7 +27,15 @@ export function bridgeFetch(path: string, init: RequestInit = {}): Promise<Respo
   return fetch(`/__host${path}`, { ...init, headers, credentials: 'same-origin', cache: 'no-store' });
 }
 
+/**
+ * The prefix of the media endpoint: followed by the URI-encoded outside address, it is the
+ * address by which the page, or a player frame, shows a picture or media of an outside origin.
+ */
+export function mediaEndpoint(): string {
+  return `${location.origin}/__host/media?key=${encodeURIComponent(hostMediaKey())}&url=`;
+}
+
 /** The address by which the page shows a picture or media of an outside origin. */
 export function mediaUrl(url: string): string {
-  return `/__host/media?url=${encodeURIComponent(url)}`;
+  return mediaEndpoint() + encodeURIComponent(url);
 }

@@ -7,9 +7,14 @@ import { BridgeFs } from './bridge_fs';
 import { BridgeHttp } from './bridge_http';
 import { BrowserAssets } from './browser_assets';
 import { createBrowserChannels } from './channels';
+import { hostToken, mediaEndpoint } from './bridge';
+import { installPlayerHost } from './player';
+import { PlatformViewRegistry, setDefaultPlatformViews } from '../platform/platform_views';
+import { installAccountFlows } from './account_flows';
 
 export async function createBrowserPlatform(): Promise<Platform> {
   const channels = await createBrowserChannels();
+  installAccountFlows(channels);
   setDefaultMessenger(channels);
   const lifecycle = new AppLifecycle();
   bindPageVisibility(lifecycle, document);
