@@ -29,7 +29,7 @@ export abstract class AppRoute<T = unknown> {
   private active = false;
   private disposed = false;
   private completed = false;
-  private resolveResult!: (value: T | undefined) => void;
+  private resolveResult!: (value: unknown) => void;
   private readonly disposeListeners: (() => void)[] = [];
   private readonly guards: BackGuard[] = [];
   /** Where the route is in its coming and going. */
@@ -41,8 +41,8 @@ export abstract class AppRoute<T = unknown> {
   abstract readonly isPageRoute: boolean;
 
   constructor() {
-    this.result = new Promise((resolve) => {
-      this.resolveResult = resolve;
+    this.result = new Promise<T | undefined>((resolve) => {
+      this.resolveResult = resolve as (value: unknown) => void;
     });
   }
 
