@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppMediaQuery } from './editorial_ui';
@@ -39,7 +39,9 @@ function mount(page: (ctx: { current: NavigationContext | null }) => ReactElemen
 
 function Keep({ ctx }: { ctx: { current: NavigationContext | null } }): ReactElement {
   const context = useNavigationContext();
-  ctx.current = context;
+  useLayoutEffect(() => {
+    Object.assign(ctx, { current: context });
+  });
   return <p>page</p>;
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from '../platform/change_notifier';
@@ -183,10 +183,13 @@ describe('DetailNavigation', () => {
     }
     const first = vi.fn();
     const second = vi.fn();
-    let setState: (s: { tab: number; action: (i: number) => void }) => void = () => {};
+    const host: { set: (s: { tab: number; action: (i: number) => void }) => void } = { set: () => {} };
+    const setState = (s: { tab: number; action: (i: number) => void }) => host.set(s);
     function Host(): ReactElement {
       const [state, set] = useState<{ tab: number; action: (i: number) => void }>({ tab: 0, action: first });
-      setState = set;
+      useLayoutEffect(() => {
+        host.set = set;
+      }, []);
       return (
         <DetailNavigation clock={clock} onProfile={() => {}} onSelectTab={state.action} tab={state.tab} alerts={null}>
           <Reader />
@@ -252,11 +255,14 @@ describe('route observer and back guard in views', () => {
   });
 
   it('runs the guard on back while it is active, and pops once it is not', () => {
-    let setActive: (v: boolean) => void = () => {};
+    const holder: { set: (v: boolean) => void } = { set: () => {} };
+    const setActive = (v: boolean) => holder.set(v);
     const onBack = vi.fn();
     function Guarded(): ReactElement {
       const [active, set] = useState(true);
-      setActive = set;
+      useLayoutEffect(() => {
+        holder.set = set;
+      }, []);
       useBackGuard(active, onBack);
       return <p>guarded</p>;
     }
