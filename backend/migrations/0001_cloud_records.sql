@@ -4,7 +4,7 @@
 create table public.cloud_records (
   user_id uuid not null references auth.users (id) on delete cascade,
   kind text not null check (kind ~ '^[a-z][a-z0-9_]{0,63}$'),
-  record_id text collate "C" not null check (record_id ~ '^[A-Za-z0-9_.:-]{1,256}$'),
+  record_id text collate "C" not null check (char_length(record_id) between 1 and 256 and record_id ~ '^[A-Za-z0-9_.:-]+$'),
   revision bigint not null check (revision > 0),
   tombstone boolean not null default false,
   mutation_id text not null check (mutation_id ~ '^[A-Za-z0-9_-]{1,128}$'),
