@@ -62,8 +62,12 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function utf8Length(text: string): number {
-  return encoder.encode(text).length;
+/** Whether the UTF-8 form of a text has at most `limit` bytes. */
+function fitsUtf8(text: string, limit: number): boolean {
+  // A UTF-16 code unit takes one to three bytes.
+  if (text.length > limit) return false;
+  if (text.length * 3 <= limit) return true;
+  return encoder.encode(text).length <= limit;
 }
 
 function deepFreeze<T>(value: T): T {
@@ -76,8 +80,18 @@ function deepFreeze<T>(value: T): T {
 
 /** The lower-case SHA-256 hex of the text's UTF-8 bytes: record ids and per-account folder names. */
 export function learningId(text: string): string {
-  return sha256Hex(text);
+  let id = learningIds.get(text);
+  if (id === undefined) {
+    id = sha256Hex(text);
+    // Every journal read derives the ids of all its records again; keep the recent ones.
+    if (learningIds.size >= LEARNING_ID_CACHE) learningIds.clear();
+    learningIds.set(text, id);
+  }
+  return id;
 }
+
+const LEARNING_ID_CACHE = 50_000;
+const learningIds = new Map<string, string>();
 
 /** The id of one change: 16 secure random bytes as 32 lower-case hex digits. */
 export function _newMutation(): string {
@@ -92,6 +106,11 @@ export class InvalidKindError extends RangeError {
   }
 }
 
+/** Values just decoded from JSON text: no copy is needed. */
+const DECODED = Symbol('decoded');
+/** Values of server rows: decoded, checked for size and frozen already. */
+const FROZEN_ROW = Symbol('frozen row');
+
 /** One learning record. Immutable; its value is a deep, frozen copy of what it was given. */
 export class LearningRecord {
   readonly kind: RecordKind;
@@ -100,24 +119,30 @@ export class LearningRecord {
   readonly value: JsonObject;
   readonly tombstone: boolean;
 
-  constructor(kind: string, key: string, value: object, options: { readonly tombstone?: boolean } = {}) {
+  constructor(kind: string, key: string, value: object, options: { readonly tombstone?: boolean } = {}, source?: symbol) {
     const recordId = learningId(key);
-    const text = JSON.stringify(value);
-    const copy: unknown = text === undefined ? undefined : JSON.parse(text);
+    let copy: unknown = value;
+    let fits = true;
+    if (source !== FROZEN_ROW) {
+      const text = JSON.stringify(value);
+      // A freshly decoded value holds only JSON types and belongs to no one: it needs no copy.
+      if (source !== DECODED) copy = text === undefined ? undefined : JSON.parse(text);
+      fits = text !== undefined && fitsUtf8(text, MAX_VALUE_BYTES);
+    }
     if (
       !isRecordKind(kind) ||
       typeof key !== 'string' ||
       key.length < 1 ||
       key.length > MAX_KEY_LENGTH ||
       !isObject(copy) ||
-      utf8Length(text) > MAX_VALUE_BYTES
+      !fits
     ) {
       throw new FormatError(RECORD_INVALID);
     }
     this.kind = kind;
     this.key = key;
     this.recordId = recordId;
-    this.value = deepFreeze(copy);
+    this.value = source === FROZEN_ROW ? copy : deepFreeze(copy);
     this.tombstone = options.tombstone ?? false;
     Object.freeze(this);
   }
@@ -203,11 +228,11 @@ export class _CloudRow {
       !MUTATION_ID.test(mutation_id) ||
       typeof tombstone !== 'boolean' ||
       !isObject(value) ||
-      utf8Length(JSON.stringify(value)) > MAX_VALUE_BYTES
+      !fitsUtf8(JSON.stringify(value), MAX_VALUE_BYTES)
     ) {
       throw new ServiceError(0, CLOUD_ROW_INVALID);
     }
-    return new _CloudRow(owner, kind, record_id, revision as number, mutation_id, tombstone, value);
+    return new _CloudRow(owner, kind, record_id, revision as number, mutation_id, tombstone, deepFreeze(value));
   }
 
   toJson(): JsonObject {
@@ -250,7 +275,7 @@ export class _Journal {
       if (identity === null || learningId(identity) !== row.recordId) continue;
       let record: LearningRecord;
       try {
-        record = new LearningRecord(kind, identity, row.value);
+        record = new LearningRecord(kind, identity, row.value, {}, FROZEN_ROW);
       } catch (error) {
         // A row whose key no record can have (empty or too long) stays stored but unseen.
         if (error instanceof FormatError) continue;
@@ -401,7 +426,7 @@ export class LearningSync {
       }
       const key = LearningRecord._identity(kind, item['value']);
       if (key === null || learningId(key) !== item['record_id']) throw new ServiceError(0, PENDING_ID_INVALID);
-      const record = new LearningRecord(kind, key, item['value'], { tombstone: item['tombstone'] });
+      const record = new LearningRecord(kind, key, item['value'], { tombstone: item['tombstone'] }, DECODED);
       journal.pending.set(record.recordId, {
         record,
         mutationId: item['mutation_id'],

@@ -1,0 +1,199 @@
+/**
+ * Cloud synchronisation against the stand-in backend over real HTTP: each device is its own
+ * account service, HTTP client and learning folder; the learner signs in with an e-mail code.
+ */
+import * as nodePath from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
+import type { TestBackend } from '../../backend/test_support';
+// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
+import { TEST_KEY, TEST_ORIGIN, startTestBackend } from '../../backend/test_support';
+import type { AccountTransport } from '../app/collection';
+import { ExistingAccount, PublicConfig } from '../app/collection';
+import { CorvidaHttp } from '../app/ios_service_http';
+import { ServiceError } from '../app/service_error';
+import type { Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import { ChannelRegistry, MethodChannel } from '../platform/method_channel';
+import { NodeFs } from '../platform/node_fs';
+import { NodeHttp } from '../platform/node_http';
+import type { LearningAccount } from './learning_sync';
+import { LearningRecord, LearningSync, learningId, quietlySync } from './learning_sync';
+import { tempFolder } from './records_test_support';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+const fav = (id: string, extra: Record<string, unknown> = {}) =>
+  new LearningRecord('favorites', id, { type: 'favorite', id, item: { id, ...extra } });
+
+interface Device {
+  readonly account: ExistingAccount;
+  readonly store: LearningSync;
+  /** Every request the device sent, by path. */
+  readonly sent: string[];
+  /** Runs before each request of the device's transport. */
+  before: ((url: string) => Promise<void>) | null;
+  /** How far the device's clock lags behind the backend's. */
+  lag: number;
+  signIn(email: string): Promise<string>;
+}
+
+async function device(): Promise<Device> {
+  const http = new CorvidaHttp(new NodeHttp({ routes: new Map([[TEST_ORIGIN, backend.url]]) }));
+  const registry = new ChannelRegistry();
+  let stored: unknown = null;
+  registry.setHostHandler('tessaryn/account', (call) => {
+    if (call.method === 'write') stored = call.args;
+    return call.method === 'read' ? (stored as string | null) : null;
+  });
+  const sent: string[] = [];
+  const state: { before: Device['before']; lag: number } = { before: null, lag: 0 };
+  // The device's clock follows the backend's, less a lag a test may set.
+  const clock: Clock = { ...systemClock, now: () => backend.clock.time - state.lag };
+  const transport: AccountTransport = async (url, options) => {
+    sent.push(new URL(url).pathname);
+    await state.before?.(url);
+    return http.request(url, { ...options, timeout: 15_000 });
+  };
+  const config = PublicConfig.parse(JSON.stringify({ supabaseUrl: TEST_ORIGIN, publishableKey: TEST_KEY }));
+  const account = new ExistingAccount(config, transport, { channel: new MethodChannel('tessaryn/account', registry), clock });
+  // The account service is the store's account as it stands.
+  const seam: LearningAccount = account;
+  const folder = nodePath.join(await tempFolder('device-'), 'tessaryn-learning');
+  const store = new LearningSync(seam, async () => folder, { fs: new NodeFs() });
+  const result: Device = {
+    account,
+    store,
+    sent,
+    get before() {
+      return state.before;
+    },
+    set before(hook) {
+      state.before = hook;
+    },
+    get lag() {
+      return state.lag;
+    },
+    set lag(ms) {
+      state.lag = ms;
+    },
+    async signIn(email) {
+      // The backend lets one address ask for a code once a minute.
+      backend.clock.advance(61_000);
+      await account.sendCode(email, null, true);
+      await account.verify(email, backend.lastCode(email));
+      return account.session!.userId;
+    },
+  };
+  return result;
+}
+
+const items = (records: LearningRecord[]) => records.map((r) => [r.key, r.value['item']]);
+
+describe('synchronisation with the stand-in backend', () => {
+  it('lets two devices of one account converge, deletions included', async () => {
+    const phone = await device();
+    const tablet = await device();
+    const user = await phone.signIn('converge@example.com');
+    expect(await tablet.signIn('converge@example.com')).toBe(user);
+
+    await phone.store.editMany('favorites', [fav('a'), fav('b')]);
+    expect(items(await phone.store.synchronize('favorites'))).toEqual([
+      ['a', { id: 'a' }],
+      ['b', { id: 'b' }],
+    ]);
+    await tablet.store.edit(fav('c'));
+    const onTablet = await tablet.store.synchronize('favorites');
+    expect(onTablet.map((r) => r.key).sort()).toEqual(['a', 'b', 'c']);
+
+    await tablet.store.edit(fav('a').deleted());
+    await tablet.store.synchronize('favorites');
+    const onPhone = await phone.store.synchronize('favorites');
+    expect(onPhone.map((r) => r.key).sort()).toEqual(['b', 'c']);
+    expect(items(onPhone).sort()).toEqual(items(await tablet.store.local('favorites')).sort());
+  });
+
+  it('pushes against the newest revision after a conflict and converges on the later edit', async () => {
+    const phone = await device();
+    const tablet = await device();
+    await phone.signIn('conflict@example.com');
+    await tablet.signIn('conflict@example.com');
+    await phone.store.edit(fav('x', { v: 'phone 1' }));
+    await phone.store.synchronize('favorites');
+    await tablet.store.synchronize('favorites');
+
+    // The tablet edits x; just before its push, the phone writes x once more.
+    await tablet.store.edit(fav('x', { v: 'tablet' }));
+    tablet.before = async (url) => {
+      if (!url.endsWith('/rpc/cloud_push')) return;
+      tablet.before = null;
+      await phone.store.edit(fav('x', { v: 'phone 2' }));
+      await phone.store.synchronize('favorites');
+    };
+    const error = await tablet.store.synchronize('favorites').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).status).toBe(409);
+    // The tablet's edit stays pending; the next run pulls first and wins with it.
+    expect(items(await tablet.store.local('favorites'))).toEqual([['x', { id: 'x', v: 'tablet' }]]);
+    expect(items(await tablet.store.synchronize('favorites'))).toEqual([['x', { id: 'x', v: 'tablet' }]]);
+    expect(items(await phone.store.synchronize('favorites'))).toEqual([['x', { id: 'x', v: 'tablet' }]]);
+  });
+
+  it('fails quietly with an expired token and keeps the edit for later', async () => {
+    const phone = await device();
+    await phone.signIn('expired@example.com');
+    await phone.store.edit(fav('kept'));
+    // The backend's time runs past the token's expiry; the device still believes it valid.
+    backend.clock.advance(3_700_000);
+    phone.lag = 3_700_000;
+    const error = await phone.store.synchronize('favorites').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect((error as ServiceError).status).toBe(401);
+    await expect(quietlySync(phone.store, 'favorites')).resolves.toBeUndefined();
+    expect(items(await phone.store.local('favorites'))).toEqual([['kept', { id: 'kept' }]]);
+    // Signed in afresh, the edit goes up.
+    await phone.signIn('expired@example.com');
+    await phone.store.synchronize('favorites');
+    const rows = await backend.call('/rest/v1/rpc/cloud_pull', {
+      body: { p_kind: 'favorites', p_after: '', p_limit: 20 },
+      token: phone.account.session!.accessToken,
+    });
+    expect((rows.json as { record_id: string }[]).map((r) => r.record_id)).toEqual([learningId('kept')]);
+  });
+
+  it('keeps a guest\'s records on the device and two accounts apart', async () => {
+    const phone = await device();
+    await phone.store.edit(fav('guest only'));
+    await phone.store.synchronize('favorites');
+    expect(phone.sent).toEqual([]);
+
+    const pull = async (token: string) => {
+      const reply = await backend.call('/rest/v1/rpc/cloud_pull', { body: { p_kind: 'favorites', p_after: '', p_limit: 20 }, token });
+      return (reply.json as { record_id: string }[]).map((r) => r.record_id);
+    };
+    const first = await phone.signIn('first@example.com');
+    await phone.store.edit(fav('first only'));
+    expect(items(await phone.store.synchronize('favorites'))).toEqual([['first only', { id: 'first only' }]]);
+    expect(await pull(phone.account.session!.accessToken)).toEqual([learningId('first only')]);
+
+    await phone.account.signOut();
+    expect(items(await phone.store.local('favorites'))).toEqual([['guest only', { id: 'guest only' }]]);
+    const second = await phone.signIn('second@example.com');
+    expect(second).not.toBe(first);
+    expect(await phone.store.synchronize('favorites')).toEqual([]);
+    expect(await pull(phone.account.session!.accessToken)).toEqual([]);
+  });
+});
