@@ -114,9 +114,10 @@ const maxSafeAddress = 2048;
 export function safeHttps(value: unknown): URL | null {
   if (typeof value !== 'string' || value.length > maxSafeAddress) return null;
   const text = value.startsWith('//') ? 'https:' + value : value;
-  // The URL parser drops an empty fragment ("#") and empty user information ("@"), and quietly
-  // strips spaces and control characters; such addresses are refused as they stand.
-  if (/[\s\u0000-\u001f\u007f\\]/.test(text) || text.includes('#')) return null;
+  // The URL parser drops an empty fragment ("#") and empty user information ("@"), quietly
+  // strips surrounding spaces and control characters, and reads a backslash as a slash; such
+  // addresses are refused as they stand.
+  if (text !== text.trim() || [...text].some((ch) => ch < ' ' || ch === '\u007f' || ch === '\\') || text.includes('#')) return null;
   let url: URL;
   try {
     url = new URL(text);
@@ -125,7 +126,9 @@ export function safeHttps(value: unknown): URL | null {
   }
   if (url.protocol !== 'https:' || url.hostname === '') return null;
   if (url.port !== '' && url.port !== '443') return null;
+  // The parser also reads "https:host" and "https:///host" as a host; the address must spell
+  // its authority out.
   const authority = /^https:\/\/([^/?]*)/i.exec(text)?.[1] ?? '';
-  if (authority.includes('@') || url.username !== '' || url.password !== '') return null;
+  if (authority === '' || authority.includes('@') || url.username !== '' || url.password !== '') return null;
   return url;
 }
