@@ -5,7 +5,7 @@
  * folder, by whichever test process comes first; the others wait for it.
  */
 import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -131,6 +131,8 @@ export interface TestBackend {
   call(path: string, options?: CallOptions): Promise<CallResult>;
   /** Signs in by e-mail code and gives the token reply. */
   signIn(email: string, createUser?: boolean): Promise<TokenReply>;
+  /** Signs in with the test identity provider as the learner would (consent page, PKCE). */
+  signInWith(provider: 'google' | 'apple', account: string): Promise<TokenReply>;
   /** The code of the newest mail to the address. */
   lastCode(email: string): string;
   close(): Promise<void>;
@@ -192,6 +194,24 @@ export async function startTestBackend(): Promise<TestBackend> {
       const verified = await call(served.url, '/auth/v1/verify', { body: { email, type: 'email', token: lastCode(email) } });
       if (verified.status !== 200) throw new Error(`verify failed: ${verified.status} ${verified.text}`);
       return verified.json as TokenReply;
+    },
+    async signInWith(provider, account) {
+      const verifier = randomBytes(48).toString('base64url');
+      const query = new URLSearchParams({
+        provider, redirect_to: 'velmorra://auth/callback?state=test', code_challenge: createHash('sha256').update(verifier).digest('base64url'), code_challenge_method: 's256',
+      });
+      const path = `/auth/v1/authorize?${query.toString()}`;
+      const page = await call(served.url, path, { apikey: null });
+      const flow = /name="flow" value="([^"]+)"/.exec(page.text)?.[1];
+      if (page.status !== 200 || flow === undefined) throw new Error(`authorize failed: ${page.status}`);
+      const consent = await call(served.url, path, {
+        apikey: null, body: new URLSearchParams({ flow, account, decision: 'allow' }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      const code = new URL(consent.headers.get('location') ?? 'velmorra://auth/callback').searchParams.get('code');
+      if (code === null) throw new Error(`consent failed: ${consent.status}`);
+      const exchanged = await call(served.url, '/auth/v1/token?grant_type=pkce', { body: { auth_code: code, code_verifier: verifier } });
+      if (exchanged.status !== 200) throw new Error(`code exchange failed: ${exchanged.status} ${exchanged.text}`);
+      return exchanged.json as TokenReply;
     },
     async close() {
       await served.close();
