@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { OpenBackend } from './app';
-import { openBackend } from './app';
+import { backendFolder, openBackend } from './app';
 import type { OutgoingMail } from './context';
 import { openDatabase, sqlFiles } from './database';
 import { serveOnLoopback } from './index';
@@ -104,6 +104,14 @@ async function buildTemplate(): Promise<Blob> {
 export function preparedDatabase(): Promise<Blob> {
   template ??= buildTemplate();
   return template;
+}
+
+/** Puts a prepared database into a data folder, as if the backend had started there before. */
+export async function prepareDataDir(dataDir: string): Promise<void> {
+  const folder = backendFolder(dataDir);
+  await mkdir(folder.root, { recursive: true });
+  const db = await openDatabase(folder.database, await preparedDatabase());
+  await db.close();
 }
 
 export interface CallOptions {

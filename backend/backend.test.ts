@@ -1,0 +1,105 @@
+import { PGlite } from '@electric-sql/pglite';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MigrationError, migrate, sqlFiles } from './database';
+import { createBackend, startBackendServer } from './index';
+import type { TokenReply } from './test_support';
+import { TEST_KEY, TEST_ORIGIN, call, prepareDataDir, preparedDatabase } from './test_support';
+
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'backend-start-'));
+  await prepareDataDir(dataDir);
+});
+
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('starting the backend', () => {
+  it('keeps its secret (owner-only) and its data in the data folder across a restart', async () => {
+    const mails: { to: string; code: string }[] = [];
+    const options = { dataDir, publishableKey: TEST_KEY, siteOrigin: TEST_ORIGIN, onMail: (m: { to: string; code: string }) => mails.push(m) };
+    const first = await startBackendServer(options);
+    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const secret = join(dataDir, 'backend', 'jwt-secret');
+    expect((await stat(secret)).mode & 0o777).toBe(0o600);
+    expect(await readdir(join(dataDir, 'backend'))).toEqual(expect.arrayContaining(['db', 'jwt-secret']));
+
+    await call(first.url, '/auth/v1/otp', { body: { email: 'restart@example.com', create_user: true } });
+    const code = mails.at(-1)?.code ?? '';
+    const session = (await call(first.url, '/auth/v1/verify', { body: { email: 'restart@example.com', type: 'email', token: code } })).json as TokenReply;
+    const saved = await call(first.url, '/rest/v1/rpc/cloud_push', {
+      token: session.access_token,
+      body: { p_changes: [{ record_id: 'a'.repeat(64), mutation_id: 'm1', tombstone: false, value: { type: 'pref' }, kind: 'preferences', expected_revision: 0 }] },
+    });
+    expect(saved.status).toBe(200);
+    await first.close();
+
+    const second = await startBackendServer(options);
+    try {
+      expect((await call(second.url, '/auth/v1/user', { token: session.access_token })).status).toBe(200);
+      const rows = await call(second.url, '/rest/v1/rpc/cloud_pull', { token: session.access_token, body: { p_kind: 'preferences', p_after: '', p_limit: 20 } });
+      expect(rows.json).toEqual([expect.objectContaining({ record_id: 'a'.repeat(64), revision: 1, mutation_id: 'm1' })]);
+      const renewed = await call(second.url, '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: session.refresh_token } });
+      expect(renewed.status).toBe(200);
+      // The code was used before the restart and stays used.
+      expect((await call(second.url, '/auth/v1/verify', { body: { email: 'restart@example.com', type: 'email', token: code } })).status).toBe(403);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses a site origin that is not an origin', async () => {
+    await expect(createBackend({ dataDir, publishableKey: TEST_KEY, siteOrigin: 'https://standin.localhost/path' })).rejects.toThrow(/origin/);
+  });
+});
+
+describe('migrations', () => {
+  it('applies each file once, in order, and refuses a changed file', async () => {
+    const db = await PGlite.create({ loadDataDir: await preparedDatabase() });
+    try {
+      const files = await sqlFiles();
+      // The auth schema comes before the project's migrations, which use it.
+      const names = files.map((f) => f.name);
+      expect(names.findLastIndex((n) => n.startsWith('auth/'))).toBeLessThan(names.findIndex((n) => n.startsWith('migrations/')));
+      expect(await migrate(db)).toEqual([]);
+      const applied = await db.query<{ name: string }>('select name from standin.applied_migrations order by applied_at, name');
+      expect(applied.rows.map((r) => r.name).sort()).toEqual(files.map((f) => f.name).sort());
+      await db.query("update standin.applied_migrations set checksum = 'changed' where name = $1", [files.at(-1)?.name]);
+      await expect(migrate(db)).rejects.toBeInstanceOf(MigrationError);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('the development mailbox', () => {
+  it('lists recent codes on a plain page and as JSON, escaped, and takes only reads', async () => {
+    const backend = await createBackend({ dataDir, publishableKey: TEST_KEY, siteOrigin: TEST_ORIGIN });
+    try {
+      const empty = await backend.mailboxFetch(new Request('http://127.0.0.1/mailbox'));
+      expect(await empty.text()).toContain('No mail yet');
+      await backend.fetch(new Request(`${TEST_ORIGIN}/auth/v1/otp`, {
+        method: 'POST', headers: { apikey: TEST_KEY, 'content-type': 'application/json' }, body: JSON.stringify({ email: '"<b>"@example.com', create_user: true }),
+      }));
+      const page = await backend.mailboxFetch(new Request('http://127.0.0.1/mailbox'));
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+      const html = await page.text();
+      expect(html).toContain('&quot;&lt;b&gt;&quot;@example.com');
+      expect(html).not.toContain('<b>');
+      expect(html).toMatch(/data-code="\d{6}"/);
+      const listed = await backend.mailboxFetch(new Request('http://127.0.0.1/mailbox/messages.json'));
+      expect(await listed.json()).toEqual([expect.objectContaining({ to: '"<b>"@example.com', code: expect.stringMatching(/^\d{6}$/), expired: false })]);
+      expect((await backend.mailboxFetch(new Request('http://127.0.0.1/mailbox', { method: 'POST' }))).status).toBe(405);
+      // The mailbox is not part of the backend's own protocol.
+      expect((await backend.fetch(new Request(`${TEST_ORIGIN}/mailbox`, { headers: { apikey: TEST_KEY } }))).status).toBe(404);
+    } finally {
+      await backend.close();
+    }
+  });
+});
