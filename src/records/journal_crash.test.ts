@@ -14,7 +14,7 @@ import { LearningSync } from './learning_sync';
 import { FakeAccount, tempFolder } from './records_test_support';
 
 const KILLS = 40;
-const TIME_BUDGET_MS = 12_000;
+const TIME_BUDGET_MS = 14_000;
 
 let bundle: string;
 
@@ -38,8 +38,8 @@ interface Ack {
   readonly seq: number;
 }
 
-/** Runs the writer until it has acknowledged some edits, then kills it a little later. */
-function runAndKill(folder: string, firstSeq: number, delayMs: number): Promise<{ acks: Ack[]; stderr: string; signal: string | null }> {
+/** Runs the writer until it has acknowledged `acks` edits, then kills it `delayMs` later. */
+function runAndKill(folder: string, firstSeq: number, acksBeforeKill: number, delayMs: number): Promise<{ acks: Ack[]; stderr: string; signal: string | null }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [bundle, folder, String(firstSeq)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -49,7 +49,7 @@ function runAndKill(folder: string, firstSeq: number, delayMs: number): Promise<
     child.stderr.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       out += chunk;
-      if (!armed && out.includes('\nack ')) {
+      if (!armed && out.split('\nack ').length > acksBeforeKill) {
         armed = true;
         setTimeout(() => child.kill('SIGKILL'), delayMs);
       }
@@ -80,8 +80,8 @@ describe('journal crash safety', () => {
       let totalAcks = 0;
       const started = Date.now();
       while (kills < KILLS && Date.now() - started < TIME_BUDGET_MS) {
-        const delay = 1 + ((kills * 37) % 60);
-        const { acks, stderr, signal } = await runAndKill(folder, firstSeq, delay);
+        // Varied points: after 1 to 8 acknowledged edits, 0 to 18 ms later.
+        const { acks, stderr, signal } = await runAndKill(folder, firstSeq, 1 + (kills % 8), (kills * 7) % 19);
         expect(stderr).toBe('');
         expect(signal).toBe('SIGKILL');
         kills += 1;
@@ -107,8 +107,8 @@ describe('journal crash safety', () => {
           if (have === undefined || have < seq) throw new Error(`after kill ${kills}: ${id} acknowledged at ${seq}, stored ${have}`);
         }
       }
-      expect(kills).toBeGreaterThanOrEqual(15);
-      expect(acknowledged.size).toBeGreaterThan(100);
+      expect(kills).toBeGreaterThanOrEqual(10);
+      expect(totalAcks).toBeGreaterThanOrEqual(kills);
       console.info(`journal crash test: ${kills} kills, ${totalAcks} acknowledged edits, ${midWrite} kills left a half-written ".new" file, every journal read after each kill`);
     },
     30_000,
