@@ -109,7 +109,7 @@ describe('journal crash safety', () => {
       }
       expect(kills).toBeGreaterThanOrEqual(10);
       expect(totalAcks).toBeGreaterThanOrEqual(kills);
-      console.info(`journal crash test: ${kills} kills, ${totalAcks} acknowledged edits, ${midWrite} kills left a ".new" file (killed between write and rename), every journal read after each kill`);
+      console.info(`journal crash test: ${kills} kills, ${totalAcks} acknowledged edits, ${midWrite} kills left a ".new" file (killed inside a save), every journal read after each kill`);
     },
     30_000,
   );
