@@ -14,8 +14,6 @@ import type { TokenReply } from './sessions';
 import { AuthFailure, startSession } from './sessions';
 import { addIdentity, createUser, identityOwner, markSignedIn, userIdByEmail } from './users';
 
-export const APP_CALLBACK = 'velmorra://auth/callback';
-
 const PKCE_TEXT = /^[A-Za-z0-9._~-]{43,128}$/;
 const ACCOUNT_NAME = /^[a-z0-9][a-z0-9._-]{0,63}$/;
 
