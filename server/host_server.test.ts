@@ -195,5 +195,6 @@ describe('channel transport', () => {
     expect(await call('tessaryn.corvida/storage', 'documentsDirectory')).toEqual({ ok: '/Documents' });
     expect(await call('tessaryn.corvida/storage', 'nope')).toEqual({ error: { kind: 'missing' } });
     expect(await call('tessaryn/unknown', 'x')).toEqual({ error: { kind: 'missing' } });
+    expect(await call('tessaryn/legacy', 'learning')).toEqual({ ok: null });
   });
 });

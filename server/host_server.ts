@@ -82,6 +82,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const env = options.environment ?? process.env;
   if (!channels.hasHostHandler(NETWORK_CHANNEL)) channels.setHostHandler(NETWORK_CHANNEL, createNetworkChannel(env));
   if (!channels.hasHostHandler(ACCOUNT_CHANNEL)) channels.setHostHandler(ACCOUNT_CHANNEL, createAccountStore(dataDir));
+  // This machine never had the older learning store: "learning" answers none, as a device
+  // without one does.
+  if (!channels.hasHostHandler('tessaryn/legacy')) {
+    channels.setHostHandler('tessaryn/legacy', (call) => {
+      if (call.method === 'learning') return null;
+      throw new MissingPluginError('tessaryn/legacy', call.method);
+    });
+  }
   if (!channels.hasHostHandler('tessaryn.corvida/storage')) {
     channels.setHostHandler('tessaryn.corvida/storage', async (call) => {
       if (call.method === 'documentsDirectory') return PAGE_DOCUMENTS;
