@@ -7,12 +7,18 @@
  */
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
-import { ViewportAnchorState } from './viewport_anchor_controller';
-import type { ScrollController } from './viewport_anchor_controller';
+import { ScrollController, ViewportAnchorState } from './viewport_anchor_controller';
 import type { AnchorItemHandle, ScreenBox, ViewportAnchorHost } from './viewport_anchor_controller';
 import styles from './viewport_anchor.module.css';
 
 export { ScrollController } from './viewport_anchor_controller';
+
+/** A scroll controller owned by the calling view, and the ref callback for its scrolling element. */
+export function useScrollController(): { controller: ScrollController; scrollRef: (element: HTMLElement | null) => void } {
+  const [controller] = useState(() => new ScrollController());
+  const scrollRef = useCallback((element: HTMLElement | null) => controller.attach(element), [controller]);
+  return useMemo(() => ({ controller, scrollRef }), [controller, scrollRef]);
+}
 
 /** How many frames a capture waits for its change before it gives up. */
 const MAX_WAIT_FRAMES = 3;

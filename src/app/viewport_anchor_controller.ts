@@ -183,16 +183,16 @@ export class ElementScrollPosition implements ScrollPositionLike {
   }
 }
 
-/** The controller of a scrolling list: attach its element with `ref`. */
+/** The controller of a scrolling list: attach its element with `attach`. */
 export class ScrollController implements ScrollControllerLike {
   private current: ElementScrollPosition | null = null;
 
-  /** A ref callback for the scrolling element. */
-  readonly ref = (element: HTMLElement | null): void => {
+  /** Attaches the scrolling element (null detaches it). */
+  attach(element: HTMLElement | null): void {
     if (this.current?.element === element) return;
     this.current?.dispose();
     this.current = element ? new ElementScrollPosition(element) : null;
-  };
+  }
 
   get position(): ElementScrollPosition | null {
     return this.current;
