@@ -5,6 +5,7 @@ import type { AccessClaims } from '../auth/access_tokens';
 import type { BackendContext } from '../context';
 import { BadJson, bearerToken, functionError, json, readJson } from '../http';
 import { mergeLoginAccounts } from './merge_login_accounts';
+import { translateContent } from './translate_content';
 
 export function functionRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
@@ -27,6 +28,20 @@ export function functionRoutes(ctx: BackendContext): Hono {
       throw error;
     }
     return mergeLoginAccounts(ctx, caller, body);
+  });
+
+  // The learning-AI function; only its translation action is answered here so far.
+  app.post('/learning-ai', async (c) => {
+    let body: unknown;
+    try {
+      body = await readJson(c.req.raw);
+    } catch (error) {
+      if (error instanceof BadJson) return functionError(400, 'invalid_request', 'The body is not JSON');
+      throw error;
+    }
+    const action = typeof body === 'object' && body !== null ? (body as { action?: unknown }).action : undefined;
+    if (action === 'translate_content') return translateContent(body);
+    return functionError(400, 'unsupported_action', 'Unsupported action');
   });
 
   app.notFound(() => json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404));
