@@ -70,6 +70,23 @@ describe('showAppSheet', () => {
     expect(screen.getAllByTestId('app-sheet')).toHaveLength(1);
   });
 
+  it('moves the focus into the sheet and back to where it was once the sheet is gone', () => {
+    const { ctx } = mount((c) => (
+      <>
+        <Keep ctx={c} />
+        <button>opener</button>
+      </>
+    ));
+    screen.getByText('opener').focus();
+    void openSheet(ctx, '设置');
+    expect(document.activeElement).toBe(screen.getByTestId('app-sheet'));
+    act(() => {
+      fireEvent.keyDown(screen.getByTestId('app-sheet'), { key: 'Escape' });
+    });
+    expect(screen.queryByTestId('app-sheet')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByText('opener'));
+  });
+
   it('yields the value the main button closes it with', async () => {
     const { ctx } = mount((c) => <Keep ctx={c} />);
     const result = openSheet(ctx, '确认', { primary: '好的', submit: (sheet) => () => closeAppSheet(sheet, 'yes') });

@@ -286,6 +286,14 @@ function ModalSheetView({ navigator, route, current }: { navigator: PageNavigato
     );
   }, [leaving, navigator, route, disabled]);
 
+  // Focus goes back to where it was once the sheet is gone.
+  useEffect(() => {
+    const before = document.activeElement;
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+
   useEffect(() => {
     if (current) panel.current?.focus({ preventScroll: true });
   }, [current]);
@@ -336,8 +344,9 @@ function ModalSheetView({ navigator, route, current }: { navigator: PageNavigato
     borderBottomRightRadius: shape.bottomRadius,
     border: shape.border === null ? undefined : `1px solid ${argbCss(shape.border)}`,
     borderBottom: shape.border === null ? undefined : shape.bottomRadius > 0 ? undefined : 'none',
-    transform: offset > 0 && !leaving ? `translateY(${offset}px)` : undefined,
-    transition: offset === 0 && !disabled ? 'transform 180ms ease-out' : undefined,
+    // A dragged sheet that is let go keeps its place; its closing animation starts from there.
+    transform: offset > 0 ? `translateY(${offset}px)` : undefined,
+    transition: offset === 0 && !disabled && !leaving ? 'transform 180ms ease-out' : undefined,
   };
   return (
     <div className={styles.sheetLayer} inert={!current} data-route-phase={route.phase} data-testid="app-sheet-layer">
