@@ -9,7 +9,15 @@ import { FormatError } from '../app/service_error';
 import { parseExternalCaptions } from './external_video';
 import { cleanCaption, encodeCaptionCache, maxCaptionTime, parseTimedText } from './lesson';
 import type { Cue } from './lesson';
-import { segmentSubtitleCues } from './subtitle_segmentation';
+import {
+  _contextualCuts,
+  _layoutWordCount,
+  _protectedCuts,
+  _windowMatches,
+  forEachToken,
+  segmentSubtitleCues,
+} from './subtitle_segmentation';
+import { normalizeWord } from './word_key';
 
 const runs = { numRuns: Number(process.env.FUZZ_RUNS ?? 400) };
 
@@ -306,5 +314,78 @@ describe('segmentSubtitleCues on generated input', () => {
       }),
       runs,
     );
+  });
+});
+
+describe('segmentation shortcuts', () => {
+  const tokenText = fc.oneof(
+    fc.constantFrom('>>', '>> ', '>>\t', '>>>', 'a>>', ' ', '\u00a0', '\u2028', '\u3000', '\ufeff', '\u200b', '\u0085', '\n'),
+    fc.constantFrom('word', 'x', '|', '.', '>> yes', '’'),
+    fc.string({ maxLength: 6 }),
+  );
+
+  it('counts the words of a token as the length-limit pattern does', () => {
+    const layoutWords = /(?:[A-Za-z]\.){2,}|\d+(?:[,.]\d+)+|[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g;
+    const part = fc.constantFrom('a', 'Ab', 'U', '.', ',', '3', '500', "'", '’', '-', '"', '(', ')', '!', 'x.y', 'é');
+    fc.assert(
+      fc.property(fc.array(part, { maxLength: 8 }).map((p) => p.join('')), (token) => {
+        expect(_layoutWordCount(token)).toBe(token.match(layoutWords)?.length ?? 0);
+      }),
+      runs,
+    );
+  });
+
+  it('tokenises exactly as the token pattern does', () => {
+    fc.assert(
+      fc.property(fc.array(tokenText, { maxLength: 20 }).map((p) => p.join('')), (text) => {
+        const seen: [number, string][] = [];
+        forEachToken(text, (offset, token) => seen.push([offset, token]));
+        expect(seen).toEqual([...text.matchAll(/(?:>>\s+)?\S+/g)].map((m) => [m.index, m[0]]));
+      }),
+      runs,
+    );
+  });
+
+  const phraseWord = fc.constantFrom(
+    'in', 'the', 'world', 'middle', 'of', 'front', 'course', 'take', 'place', 'let', "let's", 'me', 'you', 'it',
+    'them', 'tell', 'show', 'around', 'help', 'out', 'turn', 'on', 'off', 'pick', 'up', 'put', 'away', 'a', 'big',
+    'wonderful', 'want', 'to', 'go', 'can', "can't", 'not', 'is', 'are', 'x', '(let', 'let,', 'you.', '|', 'THE',
+    'Let’s', '>> let', 'see', 'helpless', 'going',
+  );
+
+  it.each(['protected', 'contextual'] as const)('tests %s windows as the whole expression list does', (list) => {
+    const expressions = list === 'protected' ? _protectedCuts : _contextualCuts;
+    fc.assert(
+      fc.property(fc.array(phraseWord, { minLength: 1, maxLength: 4 }), fc.array(phraseWord, { minLength: 1, maxLength: 4 }), (left, right) => {
+        const window = normalizeWord(left.join(' ') + ' | ' + right.join(' '));
+        const bars = [...left, ...right].some((t) => t.includes('|'));
+        const before = normalizeWord(left.at(-1)!);
+        expect(_windowMatches(list, window, before, bars)).toBe(expressions.some((r) => r.test(window)));
+      }),
+      runs,
+    );
+  });
+});
+
+describe('cleanCaption', () => {
+  it('equals collapsing every white-space run and trimming', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(piece, fc.constantFrom(' ', '  ', ' \n', '\u00a0 ')), { maxLength: 10 }).map((p) => p.join('')), (value) => {
+        expect(cleanCaption(value)).toBe(value.replace(/\s+/g, ' ').trim());
+      }),
+      runs,
+    );
+  });
+});
+
+describe('word keys', () => {
+  it('are the full lower case with plain apostrophes', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('Let’s', 'İstanbul', 'ΟΔΟΣ', 'ok', 'A’B')), (word) => {
+        expect(normalizeWord(word)).toBe(word.toLowerCase().replaceAll('’', "'"));
+      }),
+      runs,
+    );
+    expect(normalizeWord(42)).toBe('42');
   });
 });

@@ -27,74 +27,95 @@ export const videoThumbnailHost = 'i.ytimg.com';
  * time of that word in ms. Entries are in ascending offset order.
  */
 export class WordStarts implements ReadonlyMap<number, number> {
-  static readonly empty = new WordStarts(new Map());
+  static readonly empty = new WordStarts([], []);
 
-  readonly #map: Map<number, number>;
+  // Parallel arrays, offsets ascending: cheaper to build than a hash map, and looked up by
+  // binary search (a line holds a few dozen words at most).
+  readonly #offsets: readonly number[];
+  readonly #times: readonly number[];
 
-  private constructor(map: Map<number, number>) {
-    this.#map = map;
+  private constructor(offsets: readonly number[], times: readonly number[]) {
+    this.#offsets = offsets;
+    this.#times = times;
     Object.freeze(this);
   }
 
-  /** A map holding the given entries, in the order given. */
+  /** A map holding the given entries; a repeated offset keeps its last time. */
   static of(entries: Iterable<readonly [number, number]>): WordStarts {
     if (entries instanceof WordStarts) return entries;
     const map = new Map<number, number>();
     for (const [offset, time] of entries) map.set(offset, time);
-    return map.size === 0 ? WordStarts.empty : new WordStarts(map);
+    const sorted = [...map].sort((a, b) => a[0] - b[0]);
+    return WordStarts.fromArrays(
+      sorted.map((entry) => entry[0]),
+      sorted.map((entry) => entry[1]),
+    );
   }
 
-  /** Builds from two parallel arrays without copying them again. */
-  static fromArrays(offsets: readonly number[], times: readonly number[]): WordStarts {
+  /** Takes over two parallel arrays whose offsets strictly ascend (else sorts a copy). */
+  static fromArrays(offsets: number[], times: number[]): WordStarts {
     if (offsets.length === 0) return WordStarts.empty;
-    const map = new Map<number, number>();
-    for (let i = 0; i < offsets.length; i++) map.set(offsets[i]!, times[i]!);
-    return new WordStarts(map);
+    for (let i = 1; i < offsets.length; i++) {
+      if (!(offsets[i - 1]! < offsets[i]!)) return WordStarts.of(offsets.map((offset, k) => [offset, times[k]!] as const));
+    }
+    return new WordStarts(offsets, times);
   }
 
   get size(): number {
-    return this.#map.size;
+    return this.#offsets.length;
+  }
+
+  #indexOf(offset: number): number {
+    const offsets = this.#offsets;
+    let lo = 0;
+    let hi = offsets.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const at = offsets[mid]!;
+      if (at === offset) return mid;
+      if (at < offset) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
   }
 
   get(offset: number): number | undefined {
-    return this.#map.get(offset);
+    const i = this.#indexOf(offset);
+    return i < 0 ? undefined : this.#times[i];
   }
 
   has(offset: number): boolean {
-    return this.#map.has(offset);
+    return this.#indexOf(offset) >= 0;
   }
 
   entries(): MapIterator<[number, number]> {
-    return this.#map.entries();
+    return this.#offsets.map((offset, i): [number, number] => [offset, this.#times[i]!]).values();
   }
 
   keys(): MapIterator<number> {
-    return this.#map.keys();
+    return this.#offsets.values();
   }
 
   values(): MapIterator<number> {
-    return this.#map.values();
+    return this.#times.values();
   }
 
   forEach(callback: (value: number, key: number, map: ReadonlyMap<number, number>) => void, thisArg?: unknown): void {
-    this.#map.forEach((value, key) => callback.call(thisArg, value, key, this));
+    for (let i = 0; i < this.#offsets.length; i++) callback.call(thisArg, this.#times[i]!, this.#offsets[i]!, this);
   }
 
   [Symbol.iterator](): MapIterator<[number, number]> {
-    return this.#map.entries();
+    return this.entries();
   }
 
   /** The time of the lowest-offset word, or undefined when there is none. */
   first(): number | undefined {
-    for (const time of this.#map.values()) return time;
-    return undefined;
+    return this.#times[0];
   }
 
   /** The time of the highest-offset word, or undefined when there is none. */
   last(): number | undefined {
-    let out: number | undefined;
-    for (const time of this.#map.values()) out = time;
-    return out;
+    return this.#times[this.#times.length - 1];
   }
 }
 
@@ -203,9 +224,12 @@ export const subtitleWords = /[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g;
 
 const noiseLine = /^\s*(?:\[[^\]]+\]|\([^)]*(?:music|laughter|applause)[^)]*\)|[♪♫].*)$/i;
 
+/** White space other than single inner spaces: the text needs cleaning. */
+const untidySpace = /[^\S ]| {2}|^ | $/;
+
 /** Every run of white space becomes one space; the ends are trimmed. */
 export function cleanCaption(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
+  return untidySpace.test(text) ? text.replace(/\s+/g, ' ').trim() : text;
 }
 
 /** A sound description, a note on music, laughter or applause, or a line of song. */
@@ -217,17 +241,7 @@ const firstWordPattern = /[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/;
 
 /** Start offset of the first word in the text, or -1. */
 export function firstWordOffset(text: string): number {
-  const m = firstWordPattern.exec(text);
-  return m === null ? -1 : m.index;
-}
-
-/** Start offsets of every word in the text. */
-export function wordOffsets(text: string): number[] {
-  const out: number[] = [];
-  const re = new RegExp(subtitleWords.source, 'g');
-  let m: RegExpExecArray | null;
-  while ((m = re.exec(text)) !== null) out.push(m.index);
-  return out;
+  return text.search(firstWordPattern);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -239,13 +253,18 @@ function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A key of decoded JSON (whose maps inherit nothing but the plain object's prototype). */
 function field(map: JsonMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
+  return map[key];
 }
 
 function isInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
+
+/** Word scanners of the reader (global: callers reset lastIndex). */
+const textWords = new RegExp(subtitleWords.source, 'g');
+const rawWords = new RegExp(subtitleWords.source, 'g');
 
 interface ParsedEvent {
   cue: Cue;
@@ -317,7 +336,8 @@ function readEvent(event: unknown): ParsedEvent | null {
     const low = start - wordTimeSlack;
     const high = Math.min(maxCaptionTime, end + wordTimeSlack);
     let last = -1;
-    const re = new RegExp(subtitleWords.source, 'g');
+    const re = textWords;
+    re.lastIndex = 0;
     let m: RegExpExecArray | null;
     while ((m = re.exec(text)) !== null) {
       const v = field(stored, String(m.index));
@@ -335,16 +355,22 @@ function readEvent(event: unknown): ParsedEvent | null {
       times.push(start);
     }
   } else {
-    const rawTime = new Map<number, number>();
-    for (let i = 0; i < rawOffsets.length; i++) rawTime.set(rawOffsets[i]!, rawTimes[i]!);
-    const inRaw = new RegExp(subtitleWords.source, 'g');
-    const inText = new RegExp(subtitleWords.source, 'g');
+    // The words of the raw text and of the cleaned text, pair by pair (the same words: cleaning
+    // only changes white space). Already clean text is scanned once.
+    const same = buffer === text;
+    const inRaw = rawWords;
+    const inText = textWords;
+    inRaw.lastIndex = 0;
+    inText.lastIndex = 0;
     let last = -1;
+    // Raw word times are in ascending offset order, as the words are: one walk pairs them.
+    let next = 0;
     for (let k = 0; ; k++) {
-      const r = inRaw.exec(buffer);
       const w = inText.exec(text);
+      const r = same ? w : inRaw.exec(buffer);
       if (r === null || w === null) break;
-      let t = rawTime.get(r.index);
+      while (next < rawOffsets.length && rawOffsets[next]! < r.index) next++;
+      let t = next < rawOffsets.length && rawOffsets[next] === r.index ? rawTimes[next] : undefined;
       if (t === undefined && k === 0) t = start;
       if (t !== undefined && t > last) {
         offsets.push(w.index);

@@ -23,6 +23,8 @@ export interface SegmentToken {
   readonly text: string;
   /** The start of the token in ms, when known. */
   readonly time: number | undefined;
+  /** The token's word key, once computed. */
+  key?: string;
 }
 
 /** The score of a cut that must not be made. */
@@ -46,6 +48,11 @@ const initials = /^(?:[A-Za-z]\.)+[A-Za-z]$|^[A-Z]$/;
 
 /** Does the token end a sentence, given the next token's text ("" after the last token)? */
 export function _sentenceEnd(token: string, next: string): boolean {
+  // Most tokens end in a letter or a digit, and so end nothing.
+  const lastCode = token.charCodeAt(token.length - 1);
+  if ((lastCode >= 0x61 && lastCode <= 0x7a) || (lastCode >= 0x41 && lastCode <= 0x5a) || (lastCode >= 0x30 && lastCode <= 0x39)) {
+    return false;
+  }
   const t = _trimClosers(token);
   if (strongEnd.test(t)) return true;
   if (t.endsWith('...') || t.endsWith('\u2026')) return !/^[a-z]/.test(next);
@@ -85,8 +92,7 @@ const objectPronoun =
   "(?:me|you|him|her|it|us|them)(?! (?:am|is|are|was|were|has|have|had|does|did|will|would|can|could|should|must|may|might)(?:n't)?\\b)";
 const anyWord = "[a-z][a-z'-]*";
 
-/** Phrases a cut never splits. */
-export const _protectedCuts: readonly RegExp[] = _phraseCuts([
+const protectedPhrases: readonly (readonly string[])[] = [
   ['in', 'the', 'world'],
   ['in', 'the', 'middle', 'of'],
   ['in', 'front', 'of'],
@@ -100,10 +106,9 @@ export const _protectedCuts: readonly RegExp[] = _phraseCuts([
   ['(?:turn|turns|turned|turning|switch|switches|switched|switching)', pronoun, '(?:on|off|down|up)'],
   ['(?:pick|picks|picked|picking)', pronoun, 'up'],
   ['(?:put|puts|putting)', pronoun, '(?:on|off|away)'],
-]);
+];
 
-/** Phrases a cut splits only where the lines around it give no word times to go by. */
-export const _contextualCuts: readonly RegExp[] = _phraseCuts([
+const contextualPhrases: readonly (readonly string[])[] = [
   [
     '(?:a|an|the|this|that|these|those|my|your|his|her|its|our|their|some|another)',
     '(?:[a-z]+(?:able|ible|ous|ive|ful|less|ish)|new|old|big|small|good|bad|great|high|low|long|short|young|next|first|last|right|wrong)',
@@ -113,30 +118,97 @@ export const _contextualCuts: readonly RegExp[] = _phraseCuts([
   ['(?:want|wants|wanted|need|needs|needed|try|tries|tried|have|has|had|going|used|able)', 'to', anyWord],
   ['(?:can|could|will|would|should|must|may|might)(?:n\'t)?', anyWord],
   ['(?:can|could|will|would|should|must|may|might)', 'not', anyWord],
-]);
+];
 
-/** Any of the expressions, as one: the window is tested once per list. */
-function anyOf(expressions: readonly RegExp[]): RegExp {
-  return new RegExp(expressions.map((e) => `(?:${e.source})`).join('|'), 'i');
+/** Phrases a cut never splits. */
+export const _protectedCuts: readonly RegExp[] = _phraseCuts(protectedPhrases);
+
+/** Phrases a cut does not split, unless the lines around it are long and carry no word times. */
+export const _contextualCuts: readonly RegExp[] = _phraseCuts(contextualPhrases);
+
+/**
+ * A phrase list prepared for testing windows fast. Each expression can only match where the
+ * word before the window's " | " ends with the expression's last word before its bar, so the
+ * expressions are grouped by that word and a group is tried only when the word fits.
+ */
+interface PhraseIndex {
+  /** All expressions as one, for windows with more than one "|". */
+  readonly all: RegExp;
+  /** Does the word before the cut end with the last word before the bar of any expression? */
+  readonly anyLeft: RegExp;
+  readonly groups: readonly { readonly left: RegExp; readonly expressions: readonly RegExp[] }[];
 }
 
-const anyProtectedCut = anyOf(_protectedCuts);
-const anyContextualCut = anyOf(_contextualCuts);
+function phraseIndex(phrases: readonly (readonly string[])[]): PhraseIndex {
+  const groups = new Map<string, RegExp[]>();
+  for (const phrase of phrases) {
+    const expressions = _phraseCuts([phrase]);
+    for (let j = 1; j < phrase.length; j++) {
+      const last = phrase[j - 1]!;
+      let group = groups.get(last);
+      if (group === undefined) groups.set(last, (group = []));
+      group.push(expressions[j - 1]!);
+    }
+  }
+  const every = [...groups.values()].flat();
+  return {
+    all: new RegExp(every.map((e) => `(?:${e.source})`).join('|'), 'i'),
+    anyLeft: new RegExp(`(?:^|[^\\w'-])(?:${[...groups.keys()].map((last) => `(?:${last})`).join('|')})$`, 'i'),
+    groups: [...groups].map(([last, expressions]) => ({ left: new RegExp(`(?:^|[^\\w'-])(?:${last})$`, 'i'), expressions })),
+  };
+}
+
+/**
+ * Does any expression of the list match the window? `before` is the normalised token before
+ * the cut; `bars` says whether a token of the window holds a "|" of its own.
+ */
+function windowMatches(index: PhraseIndex, window: string, before: string, bars: boolean): boolean {
+  if (bars) return index.all.test(window);
+  if (!index.anyLeft.test(before)) return false;
+  for (const group of index.groups) {
+    if (!group.left.test(before)) continue;
+    for (const expression of group.expressions) if (expression.test(window)) return true;
+  }
+  return false;
+}
+
+function fitsAny(index: PhraseIndex, before: string): boolean {
+  return index.anyLeft.test(before);
+}
+
+const protectedIndex = phraseIndex(protectedPhrases);
+const contextualIndex = phraseIndex(contextualPhrases);
+
+/**
+ * Does the window match an expression of the protected or the contextual list? The answer of
+ * the grouped test, which must equal testing every expression of the list.
+ */
+export function _windowMatches(list: 'protected' | 'contextual', window: string, before: string, bars: boolean): boolean {
+  return windowMatches(list === 'protected' ? protectedIndex : contextualIndex, window, before, bars);
+}
 
 const fixedPhrases = [
   'you know', 'i think', 'i mean', 'a lot of', 'as well as', 'in order to', 'in front of', 'at the end of',
   'thank you', 'of course', 'such as', 'as soon as', 'for example', 'kind of', 'sort of', 'well let\'s',
 ];
 
-/** Each fixed phrase at each split point: the words before the cut and those after it. */
-const fixedPhraseSplits: readonly (readonly [string, string])[] = fixedPhrases.flatMap((phrase) => {
-  const words = phrase.split(' ');
-  const splits: [string, string][] = [];
-  for (let j = 1; j < words.length; j++) {
-    splits.push([' ' + words.slice(0, j).join(' '), words.slice(j).join(' ') + ' ']);
+/**
+ * Each fixed phrase at each split point: the words before the cut (with a blank in front) and
+ * those after it (with a blank behind), keyed by the last word before the cut.
+ */
+const fixedPhraseSplits: ReadonlyMap<string, readonly (readonly [string, string])[]> = (() => {
+  const byLast = new Map<string, [string, string][]>();
+  for (const phrase of fixedPhrases) {
+    const words = phrase.split(' ');
+    for (let j = 1; j < words.length; j++) {
+      const last = words[j - 1]!;
+      let list = byLast.get(last);
+      if (list === undefined) byLast.set(last, (list = []));
+      list.push([' ' + words.slice(0, j).join(' '), words.slice(j).join(' ') + ' ']);
+    }
   }
-  return splits;
-});
+  return byLast;
+})();
 
 const functionWords = new Set([
   'a', 'an', 'the', 'to', 'from', 'for', 'of', 'with', 'by', 'in', 'on', 'at', 'is', 'are', 'am', 'was', 'were',
@@ -157,15 +229,8 @@ export function tokenWordKey(text: string): string {
   return m === null ? '' : normalizeWord(m[0]);
 }
 
-const wordKeys = new WeakMap<SegmentToken, string>();
-
 function wordKey(token: SegmentToken): string {
-  let key = wordKeys.get(token);
-  if (key === undefined) {
-    key = tokenWordKey(token.text);
-    wordKeys.set(token, key);
-  }
-  return key;
+  return (token.key ??= tokenWordKey(token.text));
 }
 
 const capitalised = /^[A-Z][a-z]/;
@@ -179,17 +244,21 @@ export function _cutScore(tokens: readonly SegmentToken[], s: number, m: number,
   const next = tokens[m]!;
   const pw = wordKey(prev);
   const nw = wordKey(next);
-  let before = '';
-  for (let k = Math.max(s, m - 5); k < m; k++) before += (k === Math.max(s, m - 5) ? '' : ' ') + wordKey(tokens[k]!);
-  let after = '';
-  const afterEnd = Math.min(e, m + 5);
-  for (let k = m; k < afterEnd; k++) after += (k === m ? '' : ' ') + wordKey(tokens[k]!);
   const gap = prev.time !== undefined && next.time !== undefined ? next.time - prev.time : 0;
 
-  const paddedBefore = ' ' + before;
-  const paddedAfter = after + ' ';
-  for (const [head, tail] of fixedPhraseSplits) {
-    if (paddedBefore.endsWith(head) && paddedAfter.startsWith(tail)) return neverCut;
+  // A fixed phrase across the cut: only phrases whose words before the cut end in pw can.
+  const splits = fixedPhraseSplits.get(pw);
+  if (splits !== undefined) {
+    const from = Math.max(s, m - 5);
+    let before = ' ';
+    for (let k = from; k < m; k++) before += (k === from ? '' : ' ') + wordKey(tokens[k]!);
+    let after = '';
+    const to = Math.min(e, m + 5);
+    for (let k = m; k < to; k++) after += (k === m ? '' : ' ') + wordKey(tokens[k]!);
+    after += ' ';
+    for (const [head, tail] of splits) {
+      if (before.endsWith(head) && after.startsWith(tail)) return neverCut;
+    }
   }
   if (functionWords.has(pw)) return neverCut;
   if (capitalised.test(prev.text) && capitalised.test(next.text)) return neverCut;
@@ -217,11 +286,16 @@ const maxPause = 1500;
 /** Words counted for the length limits: an initialism or a grouped number counts as one. */
 let layoutWordsPattern: RegExp | null = null;
 
-function layoutWordCount(text: string): number {
+/** A token of letters, with nothing but marks around them: exactly one word of every kind. */
+const plainWord = /^[^A-Za-z0-9]*[A-Za-z]+[^A-Za-z0-9]*$/;
+
+/** The number of words counted for the length limits. */
+export function _layoutWordCount(text: string): number {
+  if (plainWord.test(text)) return 1;
   const re = (layoutWordsPattern ??= /(?:[A-Za-z]\.){2,}|\d+(?:[,.]\d+)+|[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g);
   re.lastIndex = 0;
   let count = 0;
-  while (re.exec(text) !== null) count++;
+  while (re.test(text)) count++;
   return count;
 }
 
@@ -271,35 +345,83 @@ function segmentGroup(cues: readonly Cue[], from: number, to: number, out: Cue[]
   }
 }
 
-const tokenPattern = /(?:>>\s+)?\S+/g;
+/** A token of one group, with what the segmentation keeps of it. */
+interface GroupToken extends SegmentToken {
+  /** Offset of the token's first word inside it, or -1. */
+  readonly word: number;
+  /** The token is letters with marks around them (`plainWord`). */
+  readonly plain: boolean;
+}
+
+/** Words inside the tokens of a sentence being built. */
+const sentenceWords = new RegExp(subtitleWords.source, 'g');
+
+/** White space as regular expressions see it (\s). */
+function isSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/**
+ * Calls `each` with the offset and text of every match of the token pattern
+ * /(?:>>\s+)?\S+/g in the text, scanning the characters once.
+ */
+export function forEachToken(text: string, each: (offset: number, token: string) => void): void {
+  const n = text.length;
+  let p = 0;
+  while (p < n) {
+    while (p < n && isSpace(text.charCodeAt(p))) p++;
+    if (p >= n) return;
+    let q = p;
+    // A speaker mark and the blank after it belong to the word that follows.
+    if (text.charCodeAt(p) === 0x3e && text.charCodeAt(p + 1) === 0x3e && p + 2 < n && isSpace(text.charCodeAt(p + 2))) {
+      let r = p + 2;
+      while (r < n && isSpace(text.charCodeAt(r))) r++;
+      if (r < n) q = r;
+    }
+    while (q < n && !isSpace(text.charCodeAt(q))) q++;
+    each(p, text.slice(p, q));
+    p = q;
+  }
+}
 
 /** Segments one group into `out`; false when a sentence could not be built. */
 function run(cues: readonly Cue[], from: number, to: number, out: Cue[]): boolean {
   // 2. Tokens, their times and the word-count prefix.
-  const tokens: SegmentToken[] = [];
+  const tokens: GroupToken[] = [];
   const prefix: number[] = [0];
   for (let k = from; k < to; k++) {
     const row = cues[k]!;
-    const re = tokenPattern;
-    re.lastIndex = 0;
-    let m: RegExpExecArray | null;
-    while ((m = re.exec(row.text)) !== null) {
-      const text = m[0];
-      const offset = m.index;
+    forEachToken(row.text, (offset, text) => {
       const word = firstWordOffset(text);
       let time: number | undefined;
       if (word >= 0) {
         time = row.wordStarts.get(offset + word);
         if (time === undefined && offset === 0) time = row.start;
       }
-      tokens.push({ offset, row, text, time });
-      prefix.push(prefix[prefix.length - 1]! + layoutWordCount(text));
-    }
+      const plain = plainWord.test(text);
+      tokens.push({ offset, row, text, time, key: undefined, word, plain });
+      prefix.push(prefix[prefix.length - 1]! + (plain ? 1 : _layoutWordCount(text)));
+    });
   }
   const n = tokens.length;
   if (n === 0) return true;
+  // Whether any token holds a "|" of its own (then phrase windows have more than one).
+  let groupHasBars = false;
+  for (const t of tokens) if (t.text.includes('|')) groupHasBars = true;
   const groupEnd = cues[to - 1]!.end;
-  const tok = (i: number): SegmentToken => tokens[i]!;
+  const tok = (i: number): GroupToken => tokens[i]!;
   const words = (s: number, e: number): number => prefix[e]! - prefix[s]!;
 
   const text = (s: number, e: number): string => {
@@ -333,9 +455,14 @@ function run(cues: readonly Cue[], from: number, to: number, out: Cue[]): boolea
     if (_sentenceEnd(a.text, b.text) || b.text.startsWith('>>')) return false;
     const lo = Math.max(0, i - 4);
     const hi = Math.min(n, i + 4);
+    let bars = false;
+    if (groupHasBars) for (let k = lo; k < hi && !bars; k++) bars = tok(k).text.includes('|');
+    const before = normalizeWord(a.text);
+    // Cheap answer for most cuts: no phrase of either list can end at the word before it.
+    if (!bars && !fitsAny(protectedIndex, before) && !fitsAny(contextualIndex, before)) return false;
     const window = normalizeWord(text(lo, i) + ' | ' + text(i, hi));
-    if (anyProtectedCut.test(window)) return true;
-    if (a.row !== b.row && layoutWordCount(a.row.text + ' ' + b.row.text) > maxWords) {
+    if (windowMatches(protectedIndex, window, before, bars)) return true;
+    if (a.row !== b.row && _layoutWordCount(a.row.text + ' ' + b.row.text) > maxWords) {
       // Long lines without word times inside: their phrases say nothing about this boundary.
       let timedInside = false;
       for (let k = lo; k < hi && !timedInside; k++) {
@@ -344,7 +471,7 @@ function run(cues: readonly Cue[], from: number, to: number, out: Cue[]): boolea
       }
       if (!timedInside) return false;
     }
-    return anyContextualCut.test(window);
+    return windowMatches(contextualIndex, window, before, bars);
   };
 
   const valid = (s: number, c: number): boolean => {
@@ -379,19 +506,24 @@ function run(cues: readonly Cue[], from: number, to: number, out: Cue[]): boolea
     const times: number[] = [];
     let running = 0;
     let lastTime = -Infinity;
-    const wordRe = new RegExp(subtitleWords.source, 'g');
+    const wordRe = sentenceWords;
+    const keep = (at: number, time: number | undefined): void => {
+      // Word times stay rising even where overlapping lines meet.
+      if (time !== undefined && time >= start && time < end && time > lastTime) {
+        offsets.push(at);
+        times.push(time);
+        lastTime = time;
+      }
+    };
     for (let k = s; k < e; k++) {
       const t = tok(k);
-      wordRe.lastIndex = 0;
-      let m: RegExpExecArray | null;
-      while ((m = wordRe.exec(t.text)) !== null) {
-        const time = t.row.wordStarts.get(t.offset + m.index);
-        // Word times stay rising even where overlapping lines meet.
-        if (time !== undefined && time >= start && time < end && time > lastTime) {
-          offsets.push(running + m.index);
-          times.push(time);
-          lastTime = time;
-        }
+      if (t.plain) {
+        // The letters are the token's one word.
+        keep(running + t.word, t.row.wordStarts.get(t.offset + t.word));
+      } else if (t.word >= 0) {
+        wordRe.lastIndex = 0;
+        let m: RegExpExecArray | null;
+        while ((m = wordRe.exec(t.text)) !== null) keep(running + m.index, t.row.wordStarts.get(t.offset + m.index));
       }
       running += t.text.length + 1;
     }
@@ -496,4 +628,122 @@ function run(cues: readonly Cue[], from: number, to: number, out: Cue[]): boolea
     if (!add(c0, end)) return false;
   }
   return true;
+}
+
+// =============================================================================================
+// Word-time alignment
+
+/** How far outside a target line a matched source word may start. */
+const alignSlack = 550;
+
+/** One word of a cue list, as the alignment reads it. */
+export interface _AlignWord {
+  /** Offset of the word in its line's text. */
+  readonly offset: number;
+  /** The line's start time of the word, when it has one. */
+  readonly onset: number | undefined;
+  /** Index of the line in its list. */
+  readonly row: number;
+  /** The word in lower case, with ’ written as '. */
+  readonly word: string;
+}
+
+const alignWords = new RegExp(subtitleWords.source, 'g');
+
+/** The words of all lines of a list, line after line. */
+export function _words(cues: readonly Cue[]): _AlignWord[] {
+  const out: _AlignWord[] = [];
+  for (let row = 0; row < cues.length; row++) {
+    const cue = cues[row]!;
+    alignWords.lastIndex = 0;
+    for (let m = alignWords.exec(cue.text); m !== null; m = alignWords.exec(cue.text)) {
+      out.push({ offset: m.index, onset: cue.wordStarts.get(m.index), row, word: m[0].toLowerCase().replaceAll('’', "'") });
+    }
+  }
+  return out;
+}
+
+/** Do words i, i+1 and i+2 run on without a line break that keeps lines apart? */
+function continuous(words: readonly _AlignWord[], i: number, cues: readonly Cue[]): boolean {
+  for (let k = i + 1; k <= i + 2; k++) {
+    const before = words[k - 1]!.row;
+    const row = words[k]!.row;
+    if (row === before) continue;
+    if (row !== before + 1) return false;
+    if (_separate(cues[before]!, cues[row]!)) return false;
+  }
+  return true;
+}
+
+function trigramKey(words: readonly _AlignWord[], i: number): string {
+  return `${words[i]!.word} ${words[i + 1]!.word} ${words[i + 2]!.word}`;
+}
+
+/**
+ * The target lines with word times carried over from the source lines: a target word takes
+ * the source word's time only where its run of three words matches exactly one place of the
+ * source at a compatible time and no other target word claims that place. Elsewhere the
+ * target's own times stay; every time of the result rises through the whole list, and a time
+ * that would run backwards is left out. Without any timed source line the target list itself
+ * comes back.
+ */
+export function alignSubtitleWordTimes(target: readonly Cue[], source: readonly Cue[]): readonly Cue[] {
+  if (!source.some((cue) => cue.wordStarts.size >= 2)) return target;
+  const from = _words(source);
+  const to = _words(target);
+
+  const trigrams = new Map<string, number[]>();
+  for (let i = 0; i + 2 < from.length; i++) {
+    if (!continuous(from, i, source)) continue;
+    const key = trigramKey(from, i);
+    const list = trigrams.get(key);
+    if (list) list.push(i);
+    else trigrams.set(key, [i]);
+  }
+
+  const candidates: (Set<number> | undefined)[] = new Array<Set<number> | undefined>(to.length);
+  const claims = new Map<number, Set<number>>();
+  for (let i = 0; i + 2 < to.length; i++) {
+    if (!continuous(to, i, target)) continue;
+    const starts = trigrams.get(trigramKey(to, i));
+    if (!starts) continue;
+    for (const d of starts) {
+      let fits = true;
+      for (let j = 0; j < 3 && fits; j++) {
+        const onset = from[d + j]!.onset;
+        if (onset === undefined) continue;
+        const cue = target[to[i + j]!.row]!;
+        fits = onset >= cue.start - alignSlack && onset <= cue.end + alignSlack;
+      }
+      if (!fits) continue;
+      for (let j = 0; j < 3; j++) {
+        (candidates[i + j] ??= new Set()).add(d + j);
+        let claimed = claims.get(d + j);
+        if (!claimed) claims.set(d + j, (claimed = new Set()));
+        claimed.add(i + j);
+      }
+    }
+  }
+
+  const times: Map<number, number>[] = target.map(() => new Map());
+  let lastTime = -1;
+  let lastSource = -1;
+  for (let i = 0; i < to.length; i++) {
+    const word = to[i]!;
+    const set = candidates[i];
+    let usable = -1;
+    if (set !== undefined && set.size === 1) {
+      const s = set.values().next().value!;
+      if (s > lastSource && claims.get(s)?.size === 1) usable = s;
+    }
+    const sourceTime = usable >= 0 ? from[usable]!.onset : undefined;
+    const fromSource = sourceTime !== undefined && sourceTime > lastTime;
+    const time = fromSource ? sourceTime : word.onset;
+    if (time === undefined || time <= lastTime) continue;
+    times[word.row]!.set(word.offset, time);
+    lastTime = time;
+    if (fromSource) lastSource = usable;
+  }
+
+  return target.map((cue, row) => cue.copyWith({ wordStarts: WordStarts.of(times[row]!) }));
 }

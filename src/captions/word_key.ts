@@ -6,5 +6,11 @@
  * segmentation, which must not depend on the lesson screen.
  */
 export function normalizeWord(word: unknown): string {
-  return String(word).toLowerCase().replaceAll('\u2019', "'");
+  const text = typeof word === 'string' ? word : String(word);
+  // Most words are already lower-case ASCII: nothing to change.
+  if (!mayChange.test(text)) return text;
+  return text.toLowerCase().replaceAll('\u2019', "'");
 }
+
+/** Upper-case ASCII letters and every character outside ASCII. */
+const mayChange = /[A-Z\u0080-\uffff]/;
