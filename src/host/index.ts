@@ -13,9 +13,15 @@ import { PlatformViewRegistry, setDefaultPlatformViews } from '../platform/platf
 import { installAccountFlows } from './account_flows';
 
 export async function createBrowserPlatform(): Promise<Platform> {
+  // Read the launch's keys before anything else can look at the page's markup.
+  hostToken();
+  const media = mediaEndpoint();
   const channels = await createBrowserChannels();
   installAccountFlows(channels);
   setDefaultMessenger(channels);
+  const views = new PlatformViewRegistry();
+  setDefaultPlatformViews(views);
+  installPlayerHost({ registry: channels, views, mediaEndpoint: media });
   const lifecycle = new AppLifecycle();
   bindPageVisibility(lifecycle, document);
   return {
