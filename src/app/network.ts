@@ -109,3 +109,63 @@ export class PlatformNetwork {
     return this.factory({ ...options, findProxy: this.findProxy });
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Video-service caption links
+
+/** The video service's host names: a setting, so a build or a test may point them elsewhere. */
+export interface VideoServiceHosts {
+  /** The web host: pages, the player-data endpoint and timed text. */
+  readonly web: string;
+  /** The bare domain, which also serves timed text. */
+  readonly bare: string;
+  /** The older caption host, which serves timed text under "/timedtext". */
+  readonly legacyCaptions: string;
+}
+
+export const videoServiceHosts: VideoServiceHosts = Object.freeze({
+  web: 'www.youtube.com',
+  bare: 'youtube.com',
+  legacyCaptions: 'video.google.com',
+});
+
+/** Whether a language tag is English: "en" or "en-" followed by a region or variant. */
+export function english(tag: string | null | undefined): boolean {
+  return typeof tag === 'string' && (tag === 'en' || tag.startsWith('en-'));
+}
+
+function queryName(part: string): string {
+  const eq = part.indexOf('=');
+  const raw = (eq < 0 ? part : part.slice(0, eq)).replaceAll('+', ' ');
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/**
+ * A timed-text link of the video service rewritten to ask for json3, or null when the value is
+ * no such link: https on port 443 without user info or fragment, on the service's timed-text
+ * paths, an English "lang" and no machine translation ("tlang").
+ */
+export function safeTimedText(value: unknown, hosts: VideoServiceHosts = videoServiceHosts): string | null {
+  if (typeof value !== 'string' || value.includes('#')) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.port !== '') return null;
+  const host = url.hostname;
+  const timedText =
+    ((host === hosts.web || host === hosts.bare) && url.pathname === '/api/timedtext') ||
+    (host === hosts.legacyCaptions && url.pathname === '/timedtext');
+  if (!timedText) return null;
+  if (!english(url.searchParams.get('lang')) || url.searchParams.has('tlang')) return null;
+  const query = url.search.startsWith('?') ? url.search.slice(1) : url.search;
+  const parts = query.split('&').filter((part) => queryName(part) !== 'fmt');
+  parts.push('fmt=json3');
+  return `${url.protocol}//${url.host}${url.pathname}?${parts.join('&')}`;
+}
