@@ -1,5 +1,5 @@
 import * as http from 'node:http';
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -52,8 +52,13 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => fixture.listen(0, '127.0.0.1', () => r()));
   const fixtureAddress = `http://127.0.0.1:${(fixture.address() as AddressInfo).port}`;
+  // A built page of its own, so the test does not depend on a build of the app.
+  const appDir = nodePath.join(dataDir, 'app');
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(nodePath.join(appDir, 'index.html'), '<!doctype html><head><!--host-token--></head><body></body>');
   server = await startHostServer({
     dataDir,
+    appDir,
     allowedHosts: ['fixture.example', 'unrouted.fixture.example'],
     environment: { HTTPS_PROXY: 'http://127.0.0.1:9' },
     routes: new Map([['https://fixture.example', fixtureAddress], ['https://offlist.example', fixtureAddress]]),

@@ -40,6 +40,8 @@ export interface HostServerOptions {
   port?: number;
   /** Vite's dev server in front (npm run dev, development pages). */
   dev?: boolean;
+  /** The built app (index.html and _app/); the repository's dist/ when absent. */
+  appDir?: string;
   /** Extra routes for outside origins (fixture servers in tests). */
   routes?: ReadonlyMap<string, string>;
   /** Hosts the HTTP bridge may reach; the defaults when absent. */
@@ -70,6 +72,7 @@ const PROJECT_HOST = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.localhost(:\d+)?$/;
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const dataDir = nodePath.resolve(options.dataDir);
+  const appDir = nodePath.resolve(options.appDir ?? nodePath.join(repositoryRoot, 'dist'));
   const deviceRoot = nodePath.join(dataDir, 'device');
   mkdirSync(nodePath.join(deviceRoot, PAGE_DOCUMENTS), { recursive: true });
   const token = randomBytes(32).toString('base64url');
@@ -171,7 +174,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const rel = new URL(c.req.url).pathname.slice(1);
       if (rel.split('/').some((s) => s === '..' || s === '')) return c.text('Not found', 404);
       try {
-        const bytes = await readFile(nodePath.join(repositoryRoot, 'dist', rel));
+        const bytes = await readFile(nodePath.join(appDir, rel));
         return new Response(bytes as BodyInit, { headers: { 'content-type': contentType(rel), 'cache-control': 'public, max-age=31536000, immutable' } });
       } catch {
         return c.text('Not found', 404);
@@ -183,7 +186,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     let html: string;
     try {
       if (vite) html = await vite.transformIndexHtml(new URL(c.req.url).pathname, await readFile(nodePath.join(repositoryRoot, file), 'utf8'));
-      else html = await readFile(nodePath.join(repositoryRoot, 'dist', file), 'utf8');
+      else html = await readFile(nodePath.join(appDir, file), 'utf8');
     } catch {
       return c.text(vite ? 'Not found' : 'The app is not built: run npm run build', 404);
     }
