@@ -40,7 +40,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await fsp.rm(root, { recursive: true, force: true });
+  // Cache writes are not awaited by the chain; let the last ones land before the folder goes.
+  await new Promise((r) => setTimeout(r, 10));
+  await fsp.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 10 });
 });
 
 async function until(condition: () => boolean, what = 'condition'): Promise<void> {
@@ -444,7 +446,8 @@ describe('the limiter', () => {
     expect(await Promise.all(['c1', 'c2', 'c3'].map((t) => chain.translate(t, 'zh-CN')))).toEqual(['存c1', '存c2', '存c3']);
     const fifth = chain.translate('f5', 'zh-CN');
     await settle();
-    expect(c.calls).toEqual(['f1', 'f2', 'f3', 'f4']);
+    // The cache reads finish in any order: which four run does not matter, only that f5 waits.
+    expect([...c.calls].sort()).toEqual(['f1', 'f2', 'f3', 'f4']);
 
     c.answers.get('f1')!.resolve('一');
     await until(() => c.calls.length === 5, 'the fifth');

@@ -50,7 +50,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await fsp.rm(root, { recursive: true, force: true });
+  // Cover stores are not awaited by loads; let the last ones land before the folder goes.
+  await new Promise((r) => setTimeout(r, 10));
+  await fsp.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 10 });
 });
 
 function rig(): Rig {
