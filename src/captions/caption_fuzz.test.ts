@@ -278,17 +278,17 @@ const nonBlankRuns = (cues: readonly Cue[]) => cues.flatMap((c) => c.text.match(
 
 function expectSoundSegmentation(input: readonly Cue[], output: readonly Cue[]): void {
   // Every word of the input appears once, in order; nothing is added.
-  expect(nonBlankRuns(output)).toEqual(nonBlankRuns(input));
+  expect(nonBlankRuns(output).join(' ')).toBe(nonBlankRuns(input).join(' '));
+  const faults: string[] = [];
   for (const cue of output) {
-    expect(cue.start).toBeGreaterThanOrEqual(0);
-    expect(cue.start).toBeLessThan(cue.end);
-    expect(cue.end).toBeLessThanOrEqual(maxCaptionTime);
+    if (!(cue.start >= 0 && cue.start < cue.end && cue.end <= maxCaptionTime)) faults.push(`times ${cue.start}-${cue.end}`);
     let last = -Infinity;
     for (const t of cue.wordStarts.values()) {
-      expect(t).toBeGreaterThan(last);
+      if (!(t > last)) faults.push(`word times of ${JSON.stringify(cue.text)} do not rise`);
       last = t;
     }
   }
+  expect(faults).toEqual([]);
 }
 
 describe('segmentSubtitleCues on generated input', () => {
@@ -314,6 +314,37 @@ describe('segmentSubtitleCues on generated input', () => {
       }),
       runs,
     );
+  });
+});
+
+describe('segmentation of huge input', () => {
+  // No time limits here: a quadratic step would run into the test's time-out.
+  it('segments 50,000 lines', () => {
+    const events = Array.from({ length: 50_000 }, (_, i) => ({
+      tStartMs: i * 2000,
+      dDurationMs: 1900,
+      segs: [{ utf8: `we walked on ${i % 7 === 0 ? 'home.' : 'and'}` }, { utf8: ' then', tOffsetMs: 900 }],
+    }));
+    const cues = parseTimedText({ events });
+    const out = segmentSubtitleCues(cues);
+    expectSoundSegmentation(cues, out);
+  });
+
+  it.each([
+    ['timed words without punctuation', (i: number) => `w${i}`, true],
+    ['untimed words without punctuation', (i: number) => `w${i}`, false],
+    ['timed sentence ends', (i: number) => `w${i}.`, true],
+    ['dashes between timed words', (i: number) => (i % 2 === 0 ? `w${i}` : '—'), true],
+  ])('segments one 6000-character line of %s', (_name, word, timed) => {
+    const words = Array.from({ length: 1500 }, (_, i) => word(i));
+    const text = words.join(' ').slice(0, 6000).trim();
+    const wordStarts: Record<string, number> = {};
+    let k = 0;
+    for (const m of text.matchAll(wordPattern)) wordStarts[String(m.index)] = timed ? 1000 + 10 * k++ : 1000;
+    const cues = parseTimedText({ version: 1, video: 'abcdefghijk', events: [{ tStartMs: 1000, dDurationMs: 60_000, wordStarts, segs: [{ utf8: text }] }] });
+    const out = segmentSubtitleCues(cues);
+    expectSoundSegmentation(cues, out);
+    if (timed) expect(out.length).toBeGreaterThan(20);
   });
 });
 
