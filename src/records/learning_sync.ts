@@ -16,7 +16,7 @@ import { randomBytes, sha256Hex, toHex } from '../platform/crypto';
 import type { DeviceFs } from '../platform/device_fs';
 import { joinPath, writeFileAtomic } from '../platform/device_fs';
 import type { ReviewState, RoundKind } from './review_round';
-import { DailyReviewRound, localDay, scheduleReview } from './review_round';
+import { DailyReviewRound, localDay, scheduleReview, storedJson } from './review_round';
 
 export type JsonObject = { readonly [key: string]: unknown };
 
@@ -781,6 +781,6 @@ function encodeJournal(journal: _Journal): string {
     legacy: change.legacy,
     projection: change.projection,
   }));
-  return JSON.stringify(data);
+  return storedJson(data);
 }
 

@@ -6,6 +6,25 @@
 /** The smallest 64-bit integer: "never" for a day, and "due at once" for a due day. */
 export const NEVER_DAY = -(2 ** 63);
 
+/** The exact digits of {@link NEVER_DAY}, which a plain JSON writer rounds to "-9223372036854776000". */
+export const NEVER_DAY_TEXT = '-9223372036854775808';
+
+const ROUNDED_NEVER_DAY = JSON.stringify(NEVER_DAY);
+
+/**
+ * JSON text of a stored value in which the "never" day keeps its exact digits, so that every
+ * reader of 64-bit integers reads it back as the smallest 64-bit integer.
+ */
+export function storedJson(value: unknown): string {
+  const text = JSON.stringify(value);
+  if (!text.includes(ROUNDED_NEVER_DAY)) return text;
+  // Write a mark no text of the value holds where the marker stands, then put the digits there.
+  let mark = 'never-day';
+  for (let n = 0; text.includes(mark); n++) mark = `never-day-${n}`;
+  const marked = JSON.stringify(value, (_key, item: unknown) => (item === NEVER_DAY ? mark : item));
+  return marked.replaceAll(JSON.stringify(mark), NEVER_DAY_TEXT);
+}
+
 /** At most this many items per round. */
 export const ROUND_SIZE = 10;
 
