@@ -398,7 +398,7 @@ export function forEachToken(text: string, each: (offset: number, token: string)
 
 /** Segments one group into `out`; false when a sentence could not be built. */
 function run(cues: readonly Cue[], from: number, to: number, out: Cue[]): boolean {
-  // 2. Tokens, their times and the word-count prefix.
+  // Tokens, their times and the word-count prefix.
   const tokens: GroupToken[] = [];
   const prefix: number[] = [0];
   for (let k = from; k < to; k++) {
@@ -485,7 +485,7 @@ function run(cues: readonly Cue[], from: number, to: number, out: Cue[]): boolea
     return true;
   };
 
-  // 5. One sentence from token s up to token e.
+  // One sentence from token s up to token e.
   const add = (s: number, e: number): boolean => {
     const start = startTime(s);
     let end: number;
@@ -544,7 +544,7 @@ function run(cues: readonly Cue[], from: number, to: number, out: Cue[]): boolea
     return true;
   };
 
-  // 3. First pass: sentence ends and strong boundaries.
+  // First pass: sentence ends and strong boundaries.
   const spanStarts: number[] = [];
   const spanEnds: number[] = [];
   const spanComplete: boolean[] = [];
@@ -565,7 +565,7 @@ function run(cues: readonly Cue[], from: number, to: number, out: Cue[]): boolea
     s = i;
   }
 
-  // 4. Second pass: long spans are cut, two short sentences joined.
+  // Second pass: long spans are cut, two short sentences joined.
   for (let k = 0; k < spanStarts.length; k++) {
     const c0 = spanStarts[k]!;
     const end = spanEnds[k]!;
