@@ -201,5 +201,6 @@ describe('channel transport', () => {
     expect(await call('tessaryn.corvida/storage', 'nope')).toEqual({ error: { kind: 'missing' } });
     expect(await call('tessaryn/unknown', 'x')).toEqual({ error: { kind: 'missing' } });
     expect(await call('tessaryn/legacy', 'learning')).toEqual({ ok: null });
+    expect(await call('tessaryn.corvida/storage', 'thumbnailCacheDirectory')).toEqual({ ok: '/Documents/video-cover-cache' });
   });
 });

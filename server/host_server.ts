@@ -25,6 +25,7 @@ import { isAssetName } from '../src/platform/assets';
 import { repositoryRoot } from '../src/platform/node_assets';
 import { createNetworkChannel, environmentProxy, NETWORK_CHANNEL } from './channels/network_channel';
 import { ACCOUNT_CHANNEL, createAccountStore } from './channels/account_store';
+import { createThumbnailChannel, STORAGE_CHANNEL } from './channels/thumbnail_channel';
 import { SIGN_IN_PREFIX, signInPages } from './sign_in_pages';
 
 /** What a mounted backend offers the host (the stand-in backend's interface). */
@@ -93,12 +94,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       throw new MissingPluginError('tessaryn/legacy', call.method);
     });
   }
-  if (!channels.hasHostHandler('tessaryn.corvida/storage')) {
-    channels.setHostHandler('tessaryn.corvida/storage', async (call) => {
-      if (call.method === 'documentsDirectory') return PAGE_DOCUMENTS;
-      throw new MissingPluginError('tessaryn.corvida/storage', call.method);
-    });
-  }
 
   const routes = new Map<string, string>(options.routes ?? []);
   const clients = new Map<string, HttpClient>();
@@ -110,6 +105,21 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     return client;
   };
+
+  const allowList = new AllowList(options.allowedHosts ?? DEFAULT_ALLOWED_HOSTS);
+  // The device proxy the host reports, for the host's own downloads (covers).
+  const deviceProxyChoice = (): string => {
+    const proxy = environmentProxy(env) as { host?: string; port?: number } | null;
+    return proxy?.host && proxy.port ? `PROXY ${proxy.host}:${proxy.port}` : 'DIRECT';
+  };
+  if (!channels.hasHostHandler(STORAGE_CHANNEL)) {
+    const thumbnails = createThumbnailChannel({
+      documents: PAGE_DOCUMENTS,
+      client: { send: (request) => clientFor(deviceProxyChoice()).send(request), close: () => {} },
+      allows: (url) => allowList.allows(url),
+    });
+    channels.setHostHandler(STORAGE_CHANNEL, async (call) => (call.method === 'documentsDirectory' ? PAGE_DOCUMENTS : thumbnails(call)));
+  }
 
   let vite: ViteDevServer | null = null;
   let backend: MountedBackend | null = null;
@@ -140,12 +150,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       fs: new NodeFs(deviceRoot),
       documents: PAGE_DOCUMENTS,
       clientFor,
-      allowList: new AllowList(options.allowedHosts ?? DEFAULT_ALLOWED_HOSTS),
+      allowList,
       channels,
       // The page may ask for the device proxy the host reports, and for nothing else.
       allowedProxies: async () => {
-        const proxy = environmentProxy(env) as { host?: string; port?: number } | null;
-        return proxy?.host && proxy.port ? [`PROXY ${proxy.host}:${proxy.port}`] : [];
+        const choice = deviceProxyChoice();
+        return choice === 'DIRECT' ? [] : [choice];
       },
     }));
     return gate;
