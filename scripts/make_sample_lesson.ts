@@ -1,0 +1,192 @@
+/**
+ * Makes the offline sample lesson that the outside-catalogue fixture serves: a short video with
+ * spoken English (speech synthesised by espeak-ng, muxed by ffmpeg over a plain picture) and its
+ * WebVTT captions, each caption line timed from the audio made for it.
+ *
+ *   npx tsx scripts/make_sample_lesson.ts
+ *
+ * Writes e2e/fixtures/catalogues/sample/lesson.mp4, lesson.vtt and lesson.json. Installs ffmpeg
+ * and espeak-ng with apt-get when they are missing (Debian, as root).
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The lesson's sentences, each cut into the caption lines it is shown in. */
+const sentences: readonly (readonly string[])[] = [
+  ['Good morning, and welcome', 'to a short lesson about the weather.'],
+  ['In the morning the sky is clear', 'and the sun is warm.'],
+  ['But look at those clouds! It may', 'rain this afternoon.'],
+  ['Do you take an umbrella when you go out?'],
+  ['I always do, because', "I don't like getting wet."],
+  ['Thank you for listening. See you next time!'],
+];
+
+const leadMs = 500;
+/** Silence after a line inside a sentence, and after the last line of a sentence. */
+const lineGapMs = 150;
+const sentenceGapMs = 550;
+const tailMs = 700;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const outDir = join(here, '..', 'e2e', 'fixtures', 'catalogues', 'sample');
+
+function has(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+function ensureTools(): void {
+  if (has('ffmpeg') && has('espeak-ng')) return;
+  console.log('installing ffmpeg and espeak-ng');
+  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'ffmpeg', 'espeak-ng'], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+interface Pcm {
+  readonly rate: number;
+  readonly channels: number;
+  readonly bits: number;
+  readonly data: Buffer;
+}
+
+/** The PCM samples of a RIFF WAVE file. */
+function readWav(path: string): Pcm {
+  const file = readFileSync(path);
+  if (file.toString('ascii', 0, 4) !== 'RIFF' || file.toString('ascii', 8, 12) !== 'WAVE') throw new Error(`${path} is no WAVE file`);
+  let offset = 12;
+  let format: Omit<Pcm, 'data'> | null = null;
+  while (offset + 8 <= file.length) {
+    const id = file.toString('ascii', offset, offset + 4);
+    let size = file.readUInt32LE(offset + 4);
+    const body = offset + 8;
+    if (id === 'fmt ') {
+      format = { channels: file.readUInt16LE(body + 2), rate: file.readUInt32LE(body + 4), bits: file.readUInt16LE(body + 14) };
+    } else if (id === 'data') {
+      // espeak-ng writes its data size as "unknown" when it streams; take the rest of the file.
+      if (size === 0 || size === 0xffffffff || body + size > file.length) size = file.length - body;
+      if (format === null) throw new Error(`${path}: data before format`);
+      return { ...format, data: file.subarray(body, body + size) };
+    }
+    offset = body + size + (size % 2);
+  }
+  throw new Error(`${path}: no data`);
+}
+
+function wavFile(pcm: Pcm): Buffer {
+  const header = Buffer.alloc(44);
+  const blockAlign = (pcm.channels * pcm.bits) / 8;
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + pcm.data.length, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(pcm.channels, 22);
+  header.writeUInt32LE(pcm.rate, 24);
+  header.writeUInt32LE(pcm.rate * blockAlign, 28);
+  header.writeUInt16LE(blockAlign, 32);
+  header.writeUInt16LE(pcm.bits, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(pcm.data.length, 40);
+  return Buffer.concat([header, pcm.data]);
+}
+
+/** The samples with the quiet start and end that the synthesiser adds cut away. */
+function trimSilence(pcm: Pcm): Pcm {
+  const frame = (pcm.channels * pcm.bits) / 8;
+  const frames = Math.floor(pcm.data.length / frame);
+  const loud = (i: number) => Math.abs(pcm.data.readInt16LE(i * frame)) > 300;
+  let first = 0;
+  while (first < frames && !loud(first)) first++;
+  let last = frames - 1;
+  while (last > first && !loud(last)) last--;
+  // A few ms of margin on either side, so no consonant is clipped.
+  const margin = Math.round(pcm.rate * 0.02);
+  first = Math.max(0, first - margin);
+  last = Math.min(frames - 1, last + margin);
+  return { ...pcm, data: pcm.data.subarray(first * frame, (last + 1) * frame) };
+}
+
+function stamp(ms: number): string {
+  const h = Math.floor(ms / 3_600_000);
+  const m = Math.floor(ms / 60_000) % 60;
+  const s = Math.floor(ms / 1000) % 60;
+  const f = ms % 1000;
+  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${String(f).padStart(3, '0')}`;
+}
+
+function main(): void {
+  ensureTools();
+  const work = mkdtempSync(join(tmpdir(), 'sample-lesson-'));
+  try {
+    const pieces: Buffer[] = [];
+    const lines: { start: number; end: number; text: string }[] = [];
+    let format: Omit<Pcm, 'data'> | null = null;
+    let at = 0;
+    const silence = (ms: number) => {
+      if (format === null) throw new Error('no format yet');
+      const frame = (format.channels * format.bits) / 8;
+      pieces.push(Buffer.alloc(Math.round((format.rate * ms) / 1000) * frame));
+      at += ms;
+    };
+    let index = 0;
+    for (const sentence of sentences) {
+      sentence.forEach((text, i) => {
+        const wav = join(work, `line${index++}.wav`);
+        execFileSync('espeak-ng', ['-v', 'en-us', '-s', '145', '-g', '2', '-w', wav, text]);
+        const pcm = trimSilence(readWav(wav));
+        if (format === null) {
+          format = { rate: pcm.rate, channels: pcm.channels, bits: pcm.bits };
+          silence(leadMs);
+        }
+        const frame = (pcm.channels * pcm.bits) / 8;
+        const ms = Math.round(((pcm.data.length / frame) * 1000) / pcm.rate);
+        // Whole frames of the rounded length keep the timeline exact.
+        pieces.push(pcm.data.subarray(0, Math.round((pcm.rate * ms) / 1000) * frame));
+        lines.push({ start: at, end: at + ms, text });
+        at += ms;
+        silence(i === sentence.length - 1 ? sentenceGapMs : lineGapMs);
+      });
+    }
+    silence(tailMs - sentenceGapMs);
+    if (format === null) throw new Error('no speech');
+    const speech = join(work, 'speech.wav');
+    writeFileSync(speech, wavFile({ ...(format as Omit<Pcm, 'data'>), data: Buffer.concat(pieces) }));
+
+    mkdirSync(outDir, { recursive: true });
+    const video = join(outDir, 'lesson.mp4');
+    const seconds = (at / 1000).toFixed(3);
+    execFileSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', `color=c=0x2f5d62:s=426x240:r=8:d=${seconds}`,
+      '-i', speech,
+      '-map', '0:v', '-map', '1:a',
+      '-c:v', 'libx264', '-preset', 'veryslow', '-tune', 'stillimage', '-crf', '38', '-pix_fmt', 'yuv420p', '-g', '80',
+      '-c:a', 'aac', '-b:a', '40k', '-ac', '1', '-ar', '22050',
+      '-t', seconds, '-movflags', '+faststart', '-map_metadata', '-1', '-fflags', '+bitexact',
+      '-flags:v', '+bitexact', '-flags:a', '+bitexact',
+      video,
+    ]);
+
+    const vtt = ['WEBVTT', '', ...lines.flatMap((line, i) => [String(i + 1), `${stamp(line.start)} --> ${stamp(line.end)}`, line.text, ''])].join('\n');
+    writeFileSync(join(outDir, 'lesson.vtt'), vtt);
+    const manifest = {
+      title: 'A Short Lesson About the Weather',
+      author: 'Tessaryn Sample Lessons',
+      durationMs: at,
+      sentences: sentences.map((s) => s.join(' ')),
+      lines,
+    };
+    writeFileSync(join(outDir, 'lesson.json'), JSON.stringify(manifest, null, 2) + '\n');
+    console.log(`wrote ${video} (${statSync(video).size} bytes, ${seconds} s) and ${lines.length} caption lines`);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main();
