@@ -255,6 +255,28 @@ const vttPiece = fc.oneof(
 );
 
 describe('parseExternalCaptions on generated input', () => {
+  it('reads times as the time pattern does', () => {
+    const pattern = /^(?:(\d{1,2}):)?(\d{2}):(\d{2})[.,](\d{1,3})$/;
+    const digitRun = (max: number) => fc.array(fc.constantFrom('0', '1', '5', '9'), { maxLength: max }).map((d) => d.join(''));
+    const timeText = fc.oneof(
+      fc.array(fc.constantFrom('0', '1', '5', '9', ':', '.', ',', 'x'), { maxLength: 12 }).map((p) => p.join('')),
+      fc
+        .tuple(fc.option(digitRun(3)), digitRun(3), digitRun(3), fc.constantFrom('.', ',', ':', ''), digitRun(4))
+        .map(([h, mm, ss, mark, f]) => `${h === null ? '' : h + ':'}${mm}:${ss}${mark}${f}`),
+    );
+    fc.assert(
+      fc.property(timeText, (time) => {
+        const m = pattern.exec(time);
+        const expected = m
+          ? (Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3])) * 1000 + Number(m[4]!.padEnd(3, '0'))
+          : null;
+        const cues = parseExternalCaptions(`00:00.000 --> ${time}\nx`);
+        expect(cues.length === 0 ? null : cues[0]!.end).toBe(expected === 0 ? null : expected);
+      }),
+      { numRuns: Math.max(2000, runs.numRuns) },
+    );
+  });
+
   it('reads what the literal description reads, and only sound cues', () => {
     fc.assert(
       fc.property(fc.array(vttPiece, { maxLength: 60 }).map((p) => p.join('')), (input) => {

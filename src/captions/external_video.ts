@@ -1,7 +1,7 @@
 /**
  * Outside catalogue items: the caption text reader for WebVTT and SubRip files.
  */
-import { Cue, maxCaptionTime } from './lesson';
+import { Cue, cleanCaption, maxCaptionTime } from './lesson';
 
 /** The most cues read from one caption file. */
 const maxExternalCues = 30_000;
@@ -9,17 +9,49 @@ const maxExternalCues = 30_000;
 /** The longest cue text kept from a caption file. */
 const maxExternalText = 20_000;
 
-const timePattern = /^(?:(\d{1,2}):)?(\d{2}):(\d{2})[.,](\d{1,3})$/;
+/** The value of the ASCII digits text[from..to), or -1 when the range is empty or holds another character. */
+function digits(text: string, from: number, to: number): number {
+  if (from >= to) return -1;
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 0x30;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
 
-/** A WebVTT or SRT time in ms, or null when the text is not one. */
+/**
+ * A WebVTT or SRT time in ms, or null when the text is not one: optional hours of one or two
+ * digits and a colon, two-digit minutes, a colon, two-digit seconds, a full stop or a comma,
+ * and one to three digits of fraction (padded on the right: "5" is 500 ms). Minutes and
+ * seconds are not range-checked.
+ */
 function readTime(text: string): number | null {
-  const m = timePattern.exec(text);
-  if (m === null) return null;
-  const hours = m[1] === undefined ? 0 : Number(m[1]);
-  const minutes = Number(m[2]);
-  const seconds = Number(m[3]);
-  const fraction = Number(m[4]!.padEnd(3, '0'));
-  return (hours * 3600 + minutes * 60 + seconds) * 1000 + fraction;
+  const n = text.length;
+  let dot = -1;
+  for (let i = n - 2; i >= n - 4 && i >= 0; i--) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2e || c === 0x2c) {
+      dot = i;
+      break;
+    }
+  }
+  // At least "mm:ss" before the fraction's mark.
+  if (dot < 5 || text.charCodeAt(dot - 3) !== 0x3a) return null;
+  const fraction = digits(text, dot + 1, n);
+  const seconds = digits(text, dot - 2, dot);
+  const minutes = digits(text, dot - 5, dot - 3);
+  if (fraction < 0 || seconds < 0 || minutes < 0) return null;
+  let hours = 0;
+  if (dot > 5) {
+    const colon = dot - 6;
+    if (colon < 1 || colon > 2 || text.charCodeAt(colon) !== 0x3a) return null;
+    hours = digits(text, 0, colon);
+    if (hours < 0) return null;
+  }
+  const scale = n - dot - 1 === 1 ? 100 : n - dot - 1 === 2 ? 10 : 1;
+  return (hours * 3600 + minutes * 60 + seconds) * 1000 + fraction * scale;
 }
 
 /**
@@ -47,7 +79,11 @@ function removeTags(text: string): string {
 }
 
 function isBlank(line: string): boolean {
-  return line.length === 0 || line.trim().length === 0;
+  if (line.length === 0) return true;
+  const first = line.charCodeAt(0);
+  // Printable ASCII is never white space.
+  if (first > 0x20 && first < 0x7f) return false;
+  return line.trim().length === 0;
 }
 
 /** Reads one block of lines; appends its cue when it holds a valid one. */
@@ -70,7 +106,8 @@ function readBlock(lines: readonly string[], out: Cue[]): void {
   const space = endPart.search(/\s/);
   const end = readTime(space < 0 ? endPart : endPart.slice(0, space));
   if (end === null || end <= start || end > maxCaptionTime) return;
-  const text = removeTags(lines.slice(timing + 1).join(' ')).replace(/\s+/g, ' ').trim();
+  const body = timing + 2 === lines.length ? lines[timing + 1]! : lines.slice(timing + 1).join(' ');
+  const text = cleanCaption(removeTags(body));
   if (text.length === 0 || text.length > maxExternalText) return;
   out.push(new Cue({ start, end, text }));
 }
