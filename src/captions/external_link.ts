@@ -38,7 +38,7 @@ export const externalLinkHosts = Object.freeze({
   voaSite: 'learningenglish.voanews.com',
   commonsSite: 'commons.wikimedia.org',
   /** The one PeerTube instance whose items the app plays. */
-  peertubeInstance: 'tilvids.com',
+  peertubeInstance: 'framatube.org',
   vimeo: 'vimeo.com',
   vimeoWww: 'www.vimeo.com',
   vimeoPlayer: 'player.vimeo.com',
