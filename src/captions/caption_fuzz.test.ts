@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../app/service_error';
 import { parseExternalCaptions } from './external_video';
-import { cleanCaption, encodeCaptionCache, maxCaptionTime, parseTimedText } from './lesson';
+import { cleanCaption, encodeCaptionCache, firstWordOffset, maxCaptionTime, parseTimedText } from './lesson';
 import type { Cue } from './lesson';
 import {
   _contextualCuts,
@@ -414,6 +414,17 @@ describe('segmentation shortcuts', () => {
         const bars = [...left, ...right].some((t) => t.includes('|'));
         const before = normalizeWord(left.at(-1)!);
         expect(_windowMatches(list, window, before, bars)).toBe(expressions.some((r) => r.test(window)));
+      }),
+      runs,
+    );
+  });
+});
+
+describe('firstWordOffset', () => {
+  it('is where the first word starts', () => {
+    fc.assert(
+      fc.property(text, (value) => {
+        expect(firstWordOffset(value)).toBe(value.search(/[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/));
       }),
       runs,
     );

@@ -237,11 +237,13 @@ export function subtitleIsNoise(text: string): boolean {
   return noiseLine.test(text);
 }
 
-const firstWordPattern = /[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/;
-
-/** Start offset of the first word in the text, or -1. */
+/** Start offset of the first word in the text, or -1: every word starts at a letter or digit. */
 export function firstWordOffset(text: string): number {
-  return text.search(firstWordPattern);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39)) return i;
+  }
+  return -1;
 }
 
 // ---------------------------------------------------------------------------------------------
