@@ -1,7 +1,16 @@
 /**
- * Outside catalogue items: the caption text reader for WebVTT and SubRip files.
+ * Outside catalogue items: the caption text reader for WebVTT and SubRip files, the links of
+ * the six outside catalogues with their video ids and resolved details, the guards for outside
+ * addresses, and the resolver that turns a link into media, an embed page and captions.
  */
-import { Cue, cleanCaption, maxCaptionTime } from './lesson';
+import { CorvidaHttp } from '../app/ios_service_http';
+import { PlatformNetwork } from '../app/network';
+import { FormatError, ServiceError } from '../app/service_error';
+import type { Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import { sha256Hex } from '../platform/crypto';
+import type { HttpClientFactory } from '../platform/http_client';
+import { Cue, Video, cleanCaption, maxCaptionTime } from './lesson';
 
 /** The most cues read from one caption file. */
 const maxExternalCues = 30_000;
@@ -169,3 +178,687 @@ export function safeHttps(value: unknown): URL | null {
   if (authority === '' || authority.includes('@') || url.username !== '' || url.password !== '') return null;
   return url;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Outside catalogue links
+
+/** The public host names of the outside catalogues, each in its role. */
+export const externalHosts = Object.freeze({
+  voa: Object.freeze({
+    site: 'learningenglish.voanews.com',
+    /** Media host A. */
+    mediaA: 'av.voanews.com',
+    /** Media host B, which also serves images. */
+    mediaB: 'gdb.voanews.com',
+    /** Media host C: media only under "/pangeavideo/". */
+    mediaC: 'voa-video-ns.akamaized.net',
+    /** Image host D. */
+    image: 'images.voanews.com',
+  }),
+  commons: Object.freeze({
+    /** The site, which is also the API and caption host. */
+    site: 'commons.wikimedia.org',
+    /** Media and images. */
+    upload: 'upload.wikimedia.org',
+    /** Images only. */
+    thumbnail: 'thumbs.wikimedia.org',
+  }),
+  peertube: Object.freeze({
+    /** The one PeerTube instance: pages, API, media, captions, images and embeds. */
+    instance: 'framatube.org',
+  }),
+  vimeo: Object.freeze({
+    bare: 'vimeo.com',
+    www: 'www.vimeo.com',
+    player: 'player.vimeo.com',
+    image: 'i.vimeocdn.com',
+  }),
+  dailymotion: Object.freeze({
+    bare: 'dailymotion.com',
+    www: 'www.dailymotion.com',
+    short: 'dai.ly',
+    /** Image hosts E and F. */
+    imageE: 's1.dmcdn.net',
+    imageF: 's2.dmcdn.net',
+  }),
+  ted: Object.freeze({
+    bare: 'ted.com',
+    www: 'www.ted.com',
+  }),
+});
+
+/** The six outside catalogues. */
+export class ExternalProvider {
+  static readonly voa = new ExternalProvider(0, 'voa', 'VOA Learning English');
+  static readonly commons = new ExternalProvider(1, 'commons', 'Wikimedia Commons');
+  static readonly peertube = new ExternalProvider(2, 'peertube', 'PeerTube');
+  static readonly vimeo = new ExternalProvider(3, 'vimeo', 'Vimeo');
+  static readonly dailymotion = new ExternalProvider(4, 'dailymotion', 'Dailymotion');
+  static readonly ted = new ExternalProvider(5, 'ted', 'TED');
+
+  /** The members in index order. */
+  static readonly values: readonly ExternalProvider[] = Object.freeze([
+    ExternalProvider.voa,
+    ExternalProvider.commons,
+    ExternalProvider.peertube,
+    ExternalProvider.vimeo,
+    ExternalProvider.dailymotion,
+    ExternalProvider.ted,
+  ]);
+
+  private constructor(
+    readonly index: number,
+    /** The member name, part of an outside video id. */
+    readonly name: ExternalProviderName,
+    /** Shown when the catalogue gives no title or author. */
+    readonly label: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+export type ExternalProviderName = 'voa' | 'commons' | 'peertube' | 'vimeo' | 'dailymotion' | 'ted';
+
+/** An outside video id: "ext_", the provider, "_" and the SHA-256 hex of the item's key. */
+export const externalVideoIdPattern = /^ext_(voa|commons|peertube|vimeo|dailymotion|ted)_[a-f0-9]{64}$/;
+
+/** The longest text read as an outside link. */
+const maxLinkLength = 2048;
+
+/** The characters a link copied out of a Chinese sentence may carry at its end. */
+const chineseTrail = /[）。，]+$/;
+
+const voaPath = /^\/a\/(?:[a-zA-Z0-9_-]+\/)?([0-9]{4,12})\.html$/i;
+const commonsFile = /^File:[^/<>?#]{1,240}\.(webm|ogv|ogg|mp4)$/i;
+const peerTubePath = /^\/(?:w|videos\/watch|videos\/embed)\/([0-9a-zA-Z-]{16,48})\/?$/i;
+const vimeoPath = /^\/(?:video\/)?([0-9]{5,14})\/?$/i;
+const dailymotionPath = /^\/(?:embed\/video\/|video\/)?(x[a-zA-Z0-9]{4,16})\/?$/i;
+const tedPath = /^\/talks\/([A-Za-z0-9_-]{6,180})\/?$/i;
+
+/**
+ * An https address that names its own authority, without user information or a fragment, as
+ * the URL parser reads it; null otherwise. The parser drops an empty fragment and empty user
+ * information and reads a backslash as a slash, so such texts are refused as they stand.
+ */
+function strictHttps(text: string): URL | null {
+  if ([...text].some((ch) => ch <= ' ' || ch === '\u007f' || ch === '\\') || text.includes('#')) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.hostname === '') return null;
+  const authority = /^https:\/\/([^/?]*)/i.exec(text)?.[1] ?? '';
+  if (authority === '' || authority.includes('@') || url.username !== '' || url.password !== '') return null;
+  return url;
+}
+
+/** A Commons file title as a path segment: "%", "/", "?" and "#" and the like escaped. */
+function commonsPathSegment(key: string): string {
+  return encodeURIComponent(key).replace(/%(3A|40|26|3D|2B|24|2C|3B)/g, (escape) => decodeURIComponent(escape));
+}
+
+/** A link to one item of an outside catalogue. Immutable. */
+export class ExternalLink {
+  readonly #url: string;
+
+  private constructor(
+    readonly provider: ExternalProvider,
+    /** The catalogue's own key: article number, file title, video key or talk slug. */
+    readonly key: string,
+    url: string,
+  ) {
+    this.#url = new URL(url).href;
+    Object.freeze(this);
+  }
+
+  /** The canonical https link of the item; its text is stored as a lesson's source link. */
+  get url(): URL {
+    return new URL(this.#url);
+  }
+
+  /** The text of the canonical link. */
+  get href(): string {
+    return this.#url;
+  }
+
+  /** The lesson video id of the item. */
+  get id(): string {
+    return `ext_${this.provider.name}_${sha256Hex(this.key)}`;
+  }
+
+  /** The item that a text names, or null when it names no accepted item. Never fails. */
+  static parse(text: unknown): ExternalLink | null {
+    if (typeof text !== 'string') return null;
+    const trimmed = text.trim().replace(chineseTrail, '');
+    if (trimmed.length > maxLinkLength) return null;
+    const url = strictHttps(trimmed);
+    // The parser reads a written ":443" as the default port, which counts as none.
+    if (url === null || url.port !== '') return null;
+    const host = url.hostname.toLowerCase();
+    const path = url.pathname;
+    const hosts = externalHosts;
+    const link = (provider: ExternalProvider, key: string, canonical: string) => new ExternalLink(provider, key, canonical);
+
+    if (host === hosts.voa.site) {
+      const m = voaPath.exec(path);
+      return m ? link(ExternalProvider.voa, m[1]!, `https://${hosts.voa.site}${path}`) : null;
+    }
+    if (host === hosts.commons.site) {
+      const segments = path.split('/').slice(1);
+      if (segments.length !== 2 || segments[0] !== 'wiki') return null;
+      let file: string;
+      try {
+        file = decodeURIComponent(segments[1]!);
+      } catch {
+        return null;
+      }
+      if (!commonsFile.test(file)) return null;
+      const rest = file.slice(5).replaceAll(' ', '_');
+      const key = 'File:' + rest.charAt(0).toUpperCase() + rest.slice(1);
+      return link(ExternalProvider.commons, key, `https://${hosts.commons.site}/wiki/${commonsPathSegment(key)}`);
+    }
+    if (host === hosts.peertube.instance) {
+      const m = peerTubePath.exec(path);
+      return m ? link(ExternalProvider.peertube, m[1]!, `https://${hosts.peertube.instance}/w/${m[1]!}`) : null;
+    }
+    if (host === hosts.vimeo.bare || host === hosts.vimeo.www || host === hosts.vimeo.player) {
+      const m = vimeoPath.exec(path);
+      return m ? link(ExternalProvider.vimeo, m[1]!, `https://${hosts.vimeo.bare}/${m[1]!}`) : null;
+    }
+    if (host === hosts.dailymotion.bare || host === hosts.dailymotion.www || host === hosts.dailymotion.short) {
+      const m = dailymotionPath.exec(path);
+      return m ? link(ExternalProvider.dailymotion, m[1]!, `https://${hosts.dailymotion.www}/video/${m[1]!}`) : null;
+    }
+    if (host === hosts.ted.bare || host === hosts.ted.www) {
+      const m = tedPath.exec(path);
+      return m ? link(ExternalProvider.ted, m[1]!, `https://${hosts.ted.www}/talks/${m[1]!}`) : null;
+    }
+    return null;
+  }
+}
+
+/** Whether an image address lies where the provider's cover images may come from. */
+export function externalThumbnail(provider: ExternalProvider, uri: URL | null | undefined): boolean {
+  if (uri == null) return false;
+  const host = uri.hostname.toLowerCase();
+  const path = uri.pathname;
+  const hosts = externalHosts;
+  switch (provider.name) {
+    case 'voa':
+      return host === hosts.voa.mediaB || host === hosts.voa.image || host === hosts.voa.site;
+    case 'commons':
+      return (host === hosts.commons.upload || host === hosts.commons.thumbnail) && path.startsWith('/wikipedia/commons/');
+    case 'peertube':
+      return host === hosts.peertube.instance && path.includes('/thumbnails/');
+    case 'vimeo':
+      return host === hosts.vimeo.image && path.startsWith('/video/');
+    case 'dailymotion':
+      return host === hosts.dailymotion.imageE || host === hosts.dailymotion.imageF;
+    case 'ted':
+      return false;
+  }
+}
+
+export interface ExternalDetailsFields {
+  readonly link: ExternalLink;
+  readonly title?: string;
+  readonly author?: string;
+  readonly thumbnail?: URL | null;
+  readonly media?: URL | null;
+  readonly embed?: URL | null;
+  readonly durationSeconds?: number;
+  readonly captions?: Promise<readonly Cue[]> | null;
+}
+
+/** What is known of an outside item after resolution. Immutable. */
+export class ExternalDetails {
+  readonly link: ExternalLink;
+  /** Cleaned title; "" when unknown. */
+  readonly title: string;
+  /** Cleaned author or channel name; "" when unknown. */
+  readonly author: string;
+  /** Whole seconds, 0 when unknown. */
+  readonly durationSeconds: number;
+  /** The English captions, loading since resolution; null when the item has no usable media. */
+  readonly captions: Promise<readonly Cue[]> | null;
+  readonly #thumbnail: string | null;
+  readonly #media: string | null;
+  readonly #embed: string | null;
+
+  constructor(fields: ExternalDetailsFields) {
+    this.link = fields.link;
+    this.title = fields.title ?? '';
+    this.author = fields.author ?? '';
+    this.#thumbnail = fields.thumbnail?.href ?? null;
+    this.#media = fields.media?.href ?? null;
+    this.#embed = fields.embed?.href ?? null;
+    this.durationSeconds = fields.durationSeconds ?? 0;
+    this.captions = fields.captions ?? null;
+    Object.freeze(this);
+  }
+
+  /** The details of an item that was not resolved: nothing but its link. */
+  static bare(link: ExternalLink): ExternalDetails {
+    return new ExternalDetails({ link });
+  }
+
+  /** The cover image as the catalogue gave it (a safe https address), or null. */
+  get thumbnail(): URL | null {
+    return this.#thumbnail === null ? null : new URL(this.#thumbnail);
+  }
+
+  /** A media file the app may play, or null. */
+  get media(): URL | null {
+    return this.#media === null ? null : new URL(this.#media);
+  }
+
+  /** A player page of the catalogue the app may show, or null. */
+  get embed(): URL | null {
+    return this.#embed === null ? null : new URL(this.#embed);
+  }
+
+  /** The captions once loaded; [] when there are none. */
+  readCaptions(): Promise<readonly Cue[]> {
+    return this.captions ?? Promise.resolve([]);
+  }
+
+  /** The lesson video of the item. */
+  get video(): Video {
+    const provider = this.link.provider;
+    const thumbnail = this.thumbnail;
+    return new Video(
+      this.link.id,
+      this.title !== '' ? this.title : `${provider.label} · ${this.link.key}`,
+      this.author !== '' ? this.author : provider.label,
+      this.link.href,
+      externalThumbnail(provider, thumbnail) ? thumbnail!.href : '',
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Outside media resolver
+
+export const externalReadStage = '读取原视频';
+/** Bounds of one request of the resolver. */
+export const externalReadTimeoutMs = 10_000;
+export const maxExternalJsonBytes = 786_432;
+export const maxExternalTextBytes = 2_097_152;
+
+type JsonObject = Record<string, unknown>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value when it is a JSON object, else an empty one. */
+export function _map(value: unknown): JsonObject {
+  return isJsonObject(value) ? value : {};
+}
+
+/** The JSON objects among the elements of an array; [] for anything else. */
+export function _rows(value: unknown): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
+function at(value: unknown, ...path: string[]): unknown {
+  let current: unknown = value;
+  for (const name of path) current = _map(current)[name];
+  return current;
+}
+
+const entities: Readonly<Record<string, string>> = { '&amp;': '&', '&quot;': '"', '&#39;': "'", '&apos;': "'", '&nbsp;': ' ' };
+
+/**
+ * A catalogue's text as the learner sees it: tags become spaces, the five entities are decoded
+ * (in one pass, so "&amp;quot;" stays "&quot;"), white space is folded; at most 320 characters.
+ */
+export function _clean(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const text = value
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(?:amp|quot|#39|apos|nbsp);/g, (entity) => entities[entity]!)
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (text.length <= 320) return text;
+  // A cut inside a surrogate pair would leave half a character.
+  const cut = /[\ud800-\udbff]/.test(text.charAt(319)) ? 319 : 320;
+  return text.slice(0, cut);
+}
+
+/** Whole seconds from 0 to 604800; 0 for anything that is no finite number. */
+export function _duration(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  return Math.min(604_800, Math.max(0, Math.trunc(value))) + 0;
+}
+
+/** Whether the app may play a media file from that address. */
+export function _mediaAllowed(provider: ExternalProvider, uri: URL | null): boolean {
+  if (uri === null) return false;
+  const host = uri.hostname.toLowerCase();
+  const path = uri.pathname.toLowerCase();
+  const hosts = externalHosts;
+  switch (provider.name) {
+    case 'voa':
+      return path.endsWith('.mp4') && (host === hosts.voa.mediaA || host === hosts.voa.mediaB || (host === hosts.voa.mediaC && path.startsWith('/pangeavideo/')));
+    case 'commons':
+      return host === hosts.commons.upload && path.startsWith('/wikipedia/commons/') && /\.(webm|ogv|ogg|mp4)$/.test(path);
+    case 'peertube':
+      return host === hosts.peertube.instance && path.endsWith('.mp4');
+    default:
+      return false;
+  }
+}
+
+const metaTag = /<meta\b[^>]{1,4096}>/gi;
+const metaAttribute = /([A-Za-z:_-]+)\s*=\s*(?:"([^"\r\n]*)"|'([^'\r\n]*)')/g;
+
+/** The meta values of a page: property (else name) in lower case → content as written. */
+export function _metaValues(page: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const tag of page.matchAll(metaTag)) {
+    const attributes = new Map<string, string>();
+    for (const m of tag[0].matchAll(metaAttribute)) attributes.set(m[1]!.toLowerCase(), m[2] ?? m[3] ?? '');
+    const key = (attributes.get('property') ?? attributes.get('name'))?.toLowerCase();
+    const content = attributes.get('content');
+    if (key === undefined || key === '' || content === undefined) continue;
+    if (!out.has(key)) out.set(key, content);
+  }
+  return out;
+}
+
+const pageMedia = /https:\/\/[A-Za-z0-9.-]+\/[^\s<>"'?]{1,700}\.mp4/gi;
+const englishTag = /^en(?:[-_][A-Za-z0-9]+)?$/;
+const commonsLicence = /^(public domain|cc0(?: .*)?|cc by(?:-sa)?(?: [0-9.]+)?)$/i;
+/** PeerTube licence ids under which media are taken: CC BY, CC BY-SA, public domain. */
+const openPeerTubeLicences = new Set([1, 2, 7]);
+
+function isInt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+export interface ExternalMediaOptions {
+  /** The resolver's own request layer; made at its first use otherwise. */
+  readonly http?: CorvidaHttp;
+  /** The plain HTTP client factory, used when no device proxy holder exists. */
+  readonly createHttpClient?: HttpClientFactory;
+  readonly clock?: Clock;
+}
+
+let mediaBindings: ExternalMediaOptions = {};
+
+/** Gives the app-wide resolver its HTTP client factory and clock; start-up calls it first. */
+export function bindExternalMedia(options: ExternalMediaOptions): void {
+  mediaBindings = options;
+}
+
+/** The resolver of outside links into media, embed pages and captions. */
+export class ExternalMedia {
+  private readonly resolutions = new Map<string, Promise<ExternalDetails>>();
+  private resolvedOptions: ExternalMediaOptions | null = null;
+  private ownHttp: CorvidaHttp | null = null;
+
+  /** Without options the resolver takes start-up's bindings at its first use. */
+  constructor(private readonly given?: ExternalMediaOptions) {}
+
+  private get options(): ExternalMediaOptions {
+    this.resolvedOptions ??= this.given ?? mediaBindings;
+    return this.resolvedOptions;
+  }
+
+  private get http(): CorvidaHttp {
+    if (this.options.http) return this.options.http;
+    if (this.ownHttp === null) {
+      const network = PlatformNetwork.current;
+      const factory = this.options.createHttpClient;
+      const client = network !== null
+        ? network.createHttpClient({ connectTimeoutMs: 9_000 })
+        : factory
+          ? factory({ connectTimeoutMs: 9_000 })
+          : null;
+      if (client === null) throw new ServiceError(0, externalReadStage + '失败');
+      this.ownHttp = new CorvidaHttp(client, { clock: this.options.clock ?? systemClock });
+    }
+    return this.ownHttp;
+  }
+
+  /**
+   * The details of the item. The first call for a video id starts the work; every later call
+   * for that id gets the same result, finished or not. Never fails: any failure gives the bare
+   * details, for the rest of the run.
+   */
+  resolve(link: ExternalLink): Promise<ExternalDetails> {
+    const id = link.id;
+    const known = this.resolutions.get(id);
+    if (known) return known;
+    const work = (async () => this._read(link))().catch(() => ExternalDetails.bare(link));
+    this.resolutions.set(id, work);
+    return work;
+  }
+
+  /** One GET: JSON of at most 768 KiB, or text of at most 2 MiB, within 10 s. */
+  async _readUrl(uri: URL, json: false): Promise<string>;
+  async _readUrl(uri: URL, json?: true): Promise<unknown>;
+  async _readUrl(uri: URL, json = true): Promise<unknown> {
+    return this.http.request(uri.href, {
+      method: 'GET',
+      stage: externalReadStage,
+      json,
+      maxBytes: json ? maxExternalJsonBytes : maxExternalTextBytes,
+      timeout: externalReadTimeoutMs,
+    });
+  }
+
+  /** A JSON answer that must be an object. */
+  private async readObject(uri: URL): Promise<JsonObject> {
+    const value = await this._readUrl(uri);
+    if (!isJsonObject(value)) throw new FormatError('原视频响应格式不正确');
+    return value;
+  }
+
+  async _read(link: ExternalLink): Promise<ExternalDetails> {
+    switch (link.provider.name) {
+      case 'voa':
+      case 'dailymotion':
+        return this.readPage(link);
+      case 'commons':
+        return this.readCommons(link);
+      case 'peertube':
+        return this.readPeerTube(link);
+      case 'vimeo':
+        return this.readVimeo(link);
+      case 'ted':
+        return ExternalDetails.bare(link);
+    }
+  }
+
+  private async readPage(link: ExternalLink): Promise<ExternalDetails> {
+    const page = await this._readUrl(link.url, false);
+    const meta = _metaValues(page);
+    const title = _clean(meta.get('og:title'));
+    let media: URL | null = null;
+    if (link.provider === ExternalProvider.voa && (title.toLowerCase().includes("let's learn english") || link.url.pathname.includes('/lets-learn-english-'))) {
+      for (const m of page.matchAll(pageMedia)) {
+        const candidate = safeHttps(m[0]);
+        if (_mediaAllowed(link.provider, candidate)) {
+          media = candidate;
+          break;
+        }
+      }
+    }
+    return new ExternalDetails({ link, title, thumbnail: safeHttps(meta.get('og:image')), media });
+  }
+
+  private async readCommons(link: ExternalLink): Promise<ExternalDetails> {
+    const query = new URLSearchParams({
+      action: 'query',
+      format: 'json',
+      formatversion: '2',
+      prop: 'videoinfo',
+      viprop: 'url|derivatives|timedtext|extmetadata|size',
+      viurlwidth: '480',
+      titles: link.key,
+    });
+    const answer = await this.readObject(new URL(`https://${externalHosts.commons.site}/w/api.php?${query.toString()}`));
+    const page = _rows(at(answer, 'query', 'pages'))[0] ?? {};
+    const info = _rows(page['videoinfo'])[0] ?? {};
+    const metadata = _map(info['extmetadata']);
+    const value = (name: string) => _map(metadata[name])['value'];
+    const provider = link.provider;
+    let media: URL | null = null;
+    if (commonsLicence.test(_clean(value('LicenseShortName')))) {
+      let nearest = Infinity;
+      for (const derivative of _rows(info['derivatives'])) {
+        const type = derivative['type'];
+        const height = derivative['height'];
+        if (typeof type !== 'string' || !type.startsWith('video/webm') || !isInt(height) || height < 1) continue;
+        const src = safeHttps(derivative['src']);
+        if (!_mediaAllowed(provider, src)) continue;
+        const distance = Math.abs(height - 360);
+        if (distance < nearest) {
+          nearest = distance;
+          media = src;
+        }
+      }
+      if (media === null) {
+        const original = safeHttps(info['url']);
+        if (_mediaAllowed(provider, original)) media = original;
+      }
+    }
+    return new ExternalDetails({
+      link,
+      title: _clean(value('ObjectName')),
+      author: _clean(value('Artist')),
+      thumbnail: safeHttps(info['thumburl']),
+      durationSeconds: _duration(info['duration']),
+      media,
+      captions: media === null ? null : this._commonsCaptions(info),
+    });
+  }
+
+  private async readPeerTube(link: ExternalLink): Promise<ExternalDetails> {
+    const instance = externalHosts.peertube.instance;
+    const path = `/api/v1/videos/${link.key}`;
+    const answer = await this.readObject(new URL(`https://${instance}${path}`));
+    if (at(answer, 'privacy', 'id') !== 1) return ExternalDetails.bare(link);
+    const provider = link.provider;
+    let media: URL | null = null;
+    const licence = at(answer, 'licence', 'id');
+    if (typeof licence === 'number' && openPeerTubeLicences.has(licence)) {
+      const files = [..._rows(answer['files']), ..._rows(answer['streamingPlaylists']).flatMap((playlist) => _rows(playlist['files']))];
+      let lowest = Infinity;
+      for (const file of files) {
+        const resolution = at(file, 'resolution', 'id');
+        if (!isInt(resolution) || resolution < 240) continue;
+        const url = safeHttps(file['fileUrl']);
+        if (!_mediaAllowed(provider, url)) continue;
+        if (resolution < lowest) {
+          lowest = resolution;
+          media = url;
+        }
+      }
+    }
+    const uuid = answer['uuid'];
+    const embed = typeof uuid === 'string' && /^[0-9a-fA-F-]{36}$/.test(uuid) ? new URL(`https://${instance}/videos/embed/${uuid}`) : null;
+    const thumbnailPath = answer['thumbnailPath'];
+    let thumbnail: URL | null = null;
+    if (typeof thumbnailPath === 'string' && thumbnailPath.startsWith('/') && !thumbnailPath.startsWith('//')) {
+      const candidate = safeHttps(`https://${instance}${thumbnailPath}`);
+      if (candidate !== null && candidate.hostname === instance) thumbnail = candidate;
+    }
+    return new ExternalDetails({
+      link,
+      title: _clean(answer['name']),
+      author: _clean(at(answer, 'channel', 'displayName')),
+      thumbnail,
+      media,
+      embed,
+      durationSeconds: _duration(answer['duration']),
+      captions: media === null ? null : this._peerTubeCaptions(path),
+    });
+  }
+
+  private async readVimeo(link: ExternalLink): Promise<ExternalDetails> {
+    const query = new URLSearchParams({ url: link.href });
+    const answer = await this.readObject(new URL(`https://${externalHosts.vimeo.bare}/api/oembed.json?${query.toString()}`));
+    if (answer['type'] !== 'video') return ExternalDetails.bare(link);
+    let embed: URL | null = null;
+    const html = answer['html'];
+    if (typeof html === 'string') {
+      const src = _iframeSource(html);
+      const candidate = src === null ? null : safeHttps(src.replaceAll('&amp;', '&'));
+      if (candidate !== null && candidate.hostname === externalHosts.vimeo.player && candidate.pathname === `/video/${link.key}`) embed = candidate;
+    }
+    return new ExternalDetails({
+      link,
+      title: _clean(answer['title']),
+      author: _clean(answer['author_name']),
+      thumbnail: safeHttps(answer['thumbnail_url']),
+      embed,
+      durationSeconds: _duration(answer['duration']),
+    });
+  }
+
+  /** The cues of a caption file; [] on any failure. */
+  async _loadCues(uri: URL): Promise<readonly Cue[]> {
+    try {
+      return parseExternalCaptions(await this._readUrl(uri, false));
+    } catch {
+      return [];
+    }
+  }
+
+  async _commonsCaptions(info: JsonObject): Promise<readonly Cue[]> {
+    try {
+      for (const track of _rows(info['timedtext'])) {
+        const lang = track['srclang'];
+        if (typeof lang !== 'string' || !englishTag.test(lang)) continue;
+        const src = safeHttps(track['src']);
+        if (src === null || src.hostname !== externalHosts.commons.site || src.pathname !== '/w/api.php') continue;
+        const cues = await this._loadCues(src);
+        if (cues.length > 0) return cues;
+      }
+    } catch {
+      // Captions never fail a lesson.
+    }
+    return [];
+  }
+
+  async _peerTubeCaptions(path: string): Promise<readonly Cue[]> {
+    try {
+      const instance = externalHosts.peertube.instance;
+      const answer = await this._readUrl(new URL(`https://${instance}${path}/captions`));
+      for (const track of _rows(_map(answer)['data'])) {
+        const lang = at(track, 'language', 'id');
+        const captionPath = track['captionPath'];
+        if (typeof lang !== 'string' || !englishTag.test(lang) || typeof captionPath !== 'string') continue;
+        if (!captionPath.startsWith('/lazy-static/video-captions/') && !captionPath.startsWith('/static/video-captions/')) continue;
+        const address = safeHttps(`https://${instance}${captionPath}`);
+        if (address === null || address.hostname !== instance) continue;
+        const cues = await this._loadCues(address);
+        if (cues.length > 0) return cues;
+      }
+    } catch {
+      // Captions never fail a lesson.
+    }
+    return [];
+  }
+}
+
+/** The first "src" of the first iframe tag that has one, or null. */
+export function _iframeSource(html: string): string | null {
+  for (const tag of html.matchAll(/<iframe\b[^>]*>/gi)) {
+    const m = /(?<![A-Za-z0-9_:-])src\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag[0]);
+    if (m) return m[1] ?? m[2] ?? '';
+  }
+  return null;
+}
+
+/** The app-wide resolver, made at its first use. */
+export const externalMedia = new ExternalMedia();
