@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ExternalLink } from '../captions/external_link';
+import { ExternalLink } from '../captions/external_video';
 import { Cue, Video } from '../captions/lesson';
 import { ManualClock } from '../platform/clock';
 import { sha256Hex } from '../platform/crypto';

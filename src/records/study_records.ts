@@ -4,7 +4,7 @@
  * word in it.
  */
 import { definitionOffset, savedContextMeaning } from '../captions/context_definition';
-import { ExternalLink } from '../captions/external_link';
+import { ExternalLink } from '../captions/external_video';
 import type { Cue } from '../captions/lesson';
 import { Video } from '../captions/lesson';
 import { projectSubtitleFavorites } from '../captions/subtitle_migration';
