@@ -1,3 +1,4 @@
+import { NEVER_DAY } from '../records/review_round';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -87,6 +88,12 @@ describe('request', () => {
       ['Accept', 'application/json'],
     ]);
     expect(client.bodies()[0]).toEqual({ text: '你好' });
+  });
+
+  it('sends the review round\'s "never reviewed" marker digit for digit', async () => {
+    const { client, http } = httpWith(jsonReply(200, []));
+    await http.request('https://standin.localhost/rest/v1/rpc/cloud_push', { method: 'POST', body: { day: NEVER_DAY } });
+    expect(new TextDecoder().decode(client.requests[0]!.body)).toBe('{"day":-9223372036854775808}');
   });
 
   it('sends GET with no body and no content type by default', async () => {

@@ -4,6 +4,7 @@
  * strictly, follows redirects only between caption endpoints of the video service, and turns
  * every failure into a `ServiceError`.
  */
+import { storedJson } from '../records/review_round';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { HeaderList, HttpClient, HttpResponse } from '../platform/http_client';
@@ -132,7 +133,8 @@ export class CorvidaHttp {
   private async exchange(first: URL, options: RequestOptions, stage: string, signal: AbortSignal): Promise<unknown> {
     const method = options.method ?? 'GET';
     const headers = requestHeaders(options.headers ?? {}, options.body !== undefined);
-    const body = options.body === undefined ? undefined : encoder.encode(JSON.stringify(options.body));
+    // storedJson keeps 64-bit markers (the review round's "never reviewed") digit for digit.
+    const body = options.body === undefined ? undefined : encoder.encode(storedJson(options.body));
     const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     const json = options.json ?? true;
     const visited = new Set<string>();
