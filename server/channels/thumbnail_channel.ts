@@ -8,6 +8,7 @@
  * list are fetched; redirects are followed up to three times, each target checked again.
  */
 import type { HttpClient, HttpResponse } from '../../src/platform/http_client';
+import { BodyTooLargeError, readAll } from '../../src/platform/http_client';
 import type { ChannelValue, MethodCall } from '../../src/platform/method_channel';
 import { MissingPluginError, PlatformError } from '../../src/platform/method_channel';
 import { safeHttps } from '../../src/captions/external_video';
@@ -97,29 +98,11 @@ async function download(client: HttpClient, first: URL, allowed: (value: unknown
 
 /** The whole body, or null when it is empty or larger than a cover may be. */
 async function readBounded(reply: HttpResponse): Promise<Uint8Array | null> {
-  const reader = reply.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
   try {
-    while (true) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.length;
-      if (total > MAX_THUMBNAIL_BYTES) {
-        await reader.cancel().catch(() => {});
-        return null;
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
+    const bytes = await readAll(reply.body, MAX_THUMBNAIL_BYTES);
+    return bytes.length === 0 ? null : bytes;
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) return null;
+    throw error;
   }
-  if (total === 0) return null;
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
 }

@@ -8,7 +8,7 @@ import { storedJson } from '../records/review_round';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { HeaderList, HttpClient, HttpResponse } from '../platform/http_client';
-import { HttpFailure, headerValues } from '../platform/http_client';
+import { BodyTooLargeError, HttpFailure, headerValues, readAll } from '../platform/http_client';
 import { ServiceError } from './service_error';
 
 export { FormatError, ServiceError } from './service_error';
@@ -177,9 +177,9 @@ export class CorvidaHttp {
   static async _functionErrorCode(response: HttpResponse, lowerCase: boolean): Promise<string | null> {
     let bytes: Uint8Array;
     try {
-      bytes = await readUpTo(response.body, FUNCTION_ERROR_LIMIT);
+      bytes = await readAll(response.body, FUNCTION_ERROR_LIMIT);
     } catch (error) {
-      if (error instanceof BodyTooLarge) return null;
+      if (error instanceof BodyTooLargeError) return null;
       throw error;
     }
     let value: unknown;
@@ -224,40 +224,11 @@ function singleHeader(headers: HeaderList, name: string): string | null {
   return values[0] ?? null;
 }
 
-class BodyTooLarge extends Error {}
-
-async function readUpTo(body: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    while (true) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (total + value.length > limit) {
-        await reader.cancel().catch(() => {});
-        throw new BodyTooLarge();
-      }
-      total += value.length;
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
-}
-
 async function readLimited(body: ReadableStream<Uint8Array>, maxBytes: number, stage: string): Promise<Uint8Array> {
   try {
-    return await readUpTo(body, maxBytes);
+    return await readAll(body, maxBytes);
   } catch (error) {
-    if (error instanceof BodyTooLarge) throw new ServiceError(0, stage + '返回过大');
+    if (error instanceof BodyTooLargeError) throw new ServiceError(0, stage + '返回过大');
     throw error;
   }
 }

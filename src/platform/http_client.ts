@@ -77,7 +77,18 @@ export function parseProxyChoice(choice: string): { host: string; port: number }
   return { host: m[1]!, port };
 }
 
-/** Reads a whole body stream (tests and small replies). */
+/** A body grew past the limit its reader set. */
+export class BodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`Body exceeds ${limit} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/**
+ * Reads a whole body stream. Past `limit` bytes it cancels the stream and throws
+ * {@link BodyTooLargeError}; a body of exactly `limit` bytes is read.
+ */
 export async function readAll(body: ReadableStream<Uint8Array>, limit = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
@@ -86,11 +97,11 @@ export async function readAll(body: ReadableStream<Uint8Array>, limit = Number.P
     while (true) {
       const { done, value } = await reader.read();
       if (done) break;
-      total += value.length;
-      if (total > limit) {
-        await reader.cancel();
-        throw new RangeError('Body exceeds limit');
+      if (total + value.length > limit) {
+        await reader.cancel().catch(() => {});
+        throw new BodyTooLargeError(limit);
       }
+      total += value.length;
       chunks.push(value);
     }
   } finally {
@@ -98,9 +109,9 @@ export async function readAll(body: ReadableStream<Uint8Array>, limit = Number.P
   }
   const out = new Uint8Array(total);
   let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.length;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
   }
   return out;
 }
