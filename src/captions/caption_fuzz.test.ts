@@ -7,15 +7,16 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../app/service_error';
 import { parseExternalCaptions } from './external_video';
-import { cleanCaption, encodeCaptionCache, firstWordOffset, maxCaptionTime, parseTimedText } from './lesson';
-import type { Cue } from './lesson';
+import { Cue, cleanCaption, encodeCaptionCache, firstWordOffset, maxCaptionTime, parseTimedText } from './lesson';
 import {
   _contextualCuts,
   _layoutWordCount,
   _protectedCuts,
+  _separate,
   _windowMatches,
   forEachToken,
   segmentSubtitleCues,
+  tokenWordKey,
 } from './subtitle_segmentation';
 import { normalizeWord } from './word_key';
 
@@ -383,6 +384,28 @@ describe('segmentation shortcuts', () => {
     fc.assert(
       fc.property(fc.array(part, { maxLength: 8 }).map((p) => p.join('')), (token) => {
         expect(_layoutWordCount(token)).toBe(token.match(layoutWords)?.length ?? 0);
+      }),
+      runs,
+    );
+  });
+
+  it('takes the word key from the first word', () => {
+    fc.assert(
+      fc.property(fc.array(tokenText, { maxLength: 4 }).map((p) => p.join('')), (token) => {
+        const first = /[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/.exec(token);
+        expect(tokenWordKey(token)).toBe(first === null ? '' : normalizeWord(first[0]));
+      }),
+      runs,
+    );
+  });
+
+  it('keeps lines apart exactly when their texts are equal ignoring case', () => {
+    const lineText = fc.array(fc.constantFrom('a', 'A', 'İ', 'i̇', 'ß', 'SS', 'Σ', 'ς', 'σ', ' ', 'x'), { minLength: 1, maxLength: 5 }).map((p) => p.join(''));
+    fc.assert(
+      fc.property(lineText, lineText, (x, y) => {
+        const a = new Cue({ start: 0, end: 1000, text: x });
+        const b = new Cue({ start: 1000, end: 2000, text: y });
+        expect(_separate(a, b)).toBe(x.toLowerCase() === y.toLowerCase());
       }),
       runs,
     );

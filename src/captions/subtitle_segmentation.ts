@@ -221,19 +221,51 @@ const conjunctions = new Set([
   'however', 'unless', 'since',
 ]);
 
-const firstWordPattern = new RegExp(subtitleWords.source);
+function isAlnum(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39);
+}
+
+/** Joiners inside a word: ' ’ . - */
+function isJoiner(code: number): boolean {
+  return code === 0x27 || code === 0x2019 || code === 0x2e || code === 0x2d;
+}
+
+/** The end of the word that starts at `start`: letters and digits, runs joined by ' ’ . or -. */
+function wordEnd(text: string, start: number): number {
+  let i = start;
+  while (i < text.length && isAlnum(text.charCodeAt(i))) i++;
+  while (i + 1 < text.length && isJoiner(text.charCodeAt(i)) && isAlnum(text.charCodeAt(i + 1))) {
+    i += 2;
+    while (i < text.length && isAlnum(text.charCodeAt(i))) i++;
+  }
+  return i;
+}
 
 /** The word key of a token: its first word, lower-cased, or "". */
 export function tokenWordKey(text: string): string {
-  const m = firstWordPattern.exec(text);
-  return m === null ? '' : normalizeWord(m[0]);
+  const start = firstWordOffset(text);
+  return start < 0 ? '' : normalizeWord(text.slice(start, wordEnd(text, start)));
 }
 
 function wordKey(token: SegmentToken): string {
   return (token.key ??= tokenWordKey(token.text));
 }
 
-const capitalised = /^[A-Z][a-z]/;
+/** A capital ASCII letter followed by a small one. */
+function capitalised(text: string): boolean {
+  const a = text.charCodeAt(0);
+  const b = text.charCodeAt(1);
+  return a >= 0x41 && a <= 0x5a && b >= 0x61 && b <= 0x7a;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/** , ; : — – */
+function isPauseMark(code: number): boolean {
+  return code === 0x2c || code === 0x3b || code === 0x3a || code === 0x2014 || code === 0x2013;
+}
 
 /**
  * The cost of cutting the span s..e between token m−1 and token m: 0 to 760, or 50,000 when
@@ -261,11 +293,12 @@ export function _cutScore(tokens: readonly SegmentToken[], s: number, m: number,
     }
   }
   if (functionWords.has(pw)) return neverCut;
-  if (capitalised.test(prev.text) && capitalised.test(next.text)) return neverCut;
-  if (/\d$/.test(prev.text) && /^\d/.test(next.text)) return neverCut;
+  if (capitalised(prev.text) && capitalised(next.text)) return neverCut;
+  if (isDigit(prev.text.charCodeAt(prev.text.length - 1)) && isDigit(next.text.charCodeAt(0))) return neverCut;
 
   let score: number;
-  if (/[,;:—–]$/.test(_trimClosers(prev.text))) score = 0;
+  const trimmed = _trimClosers(prev.text);
+  if (isPauseMark(trimmed.charCodeAt(trimmed.length - 1))) score = 0;
   else if (conjunctions.has(nw)) score = 45;
   else if (gap >= 700) score = 80;
   else score = 240;
@@ -307,7 +340,9 @@ export function _separate(a: Cue, b: Cue): boolean {
   if (b.start - a.end > maxPause) return true;
   if (a.alignedReplayEnd !== null) return true;
   if (b.alignedPlaybackStart !== null) return true;
-  // A repeated line stays a sentence of its own.
+  // A repeated line stays a sentence of its own. Lower-casing changes the length of a text only
+  // through U+0130, so texts of different lengths without it differ.
+  if (a.text.length !== b.text.length && !a.text.includes('\u0130') && !b.text.includes('\u0130')) return false;
   return a.text.toLowerCase() === b.text.toLowerCase();
 }
 
