@@ -1,0 +1,31 @@
+/**
+ * Placeholders of the on-device library store and of the metadata repair of imported videos,
+ * to be replaced by the library's own work. Start-up makes one of each; they keep what they were
+ * made with and store nothing yet.
+ */
+import type { ExistingAccount } from '../app/collection';
+import type { CorvidaHttp } from '../app/ios_service_http';
+import type { LibraryVideo } from './library_data';
+
+export const LIBRARY_FOLDER = 'tessaryn-library-v1';
+
+export class LibraryStore {
+  constructor(
+    /** The device folder of the store, or null without one. */
+    readonly folder: () => Promise<string | null>,
+    /** The store's write chain: each write starts when the previous one has ended. */
+    readonly writeChain: Promise<void>,
+  ) {}
+}
+
+export class ImportMetadata {
+  constructor(
+    readonly http: CorvidaHttp,
+    readonly account: ExistingAccount,
+  ) {}
+
+  /** Whether the entry still lacks its real title or author; no lookups are made yet. */
+  needsLookup(_video: LibraryVideo): boolean {
+    return false;
+  }
+}
