@@ -5,12 +5,13 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, phonePage, screenshotPath, startTestApp } from './harness';
 import type { TestApp } from './harness';
 
-describe('first screen', () => {
+/** The device check, a development page: the page writes through the files bridge, the file lands on disk. */
+describe('device check page', () => {
   let app: TestApp;
   let browser: Browser;
 
   beforeAll(async () => {
-    app = await startTestApp();
+    app = await startTestApp({ dev: true });
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -20,9 +21,9 @@ describe('first screen', () => {
 
   it('writes a file through the device folder, reads it back and shows it', async () => {
     const page = await phonePage(browser);
-    await page.goto(`${app.url}/`);
+    await page.goto(`${app.url}/check.html`);
     const text = page.getByTestId('check-text');
-    await text.waitFor({ timeout: 15000 });
+    await text.waitFor({ timeout: 30000 });
     const shown = await text.textContent();
     expect(shown).toMatch(/^你好，Tessaryn · \d{4}-\d\d-\d\dT/);
 
@@ -34,10 +35,10 @@ describe('first screen', () => {
   });
 
   it('refuses the bridges to a page of another origin', async () => {
-    const other = await startTestApp();
+    const other = await startTestApp({ dev: true });
     try {
       const page = await phonePage(browser);
-      await page.goto(`${other.url}/`);
+      await page.goto(`${other.url}/check.html`);
       await page.getByTestId('check-text').waitFor();
       const status = await page.evaluate(async (target) => {
         try {

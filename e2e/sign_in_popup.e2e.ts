@@ -66,7 +66,7 @@ describe('sign-in popup', () => {
   /** The app's page with a button that starts `ExistingAccount.google()` and keeps its outcome. */
   async function openApp(): Promise<Page> {
     const page = await phonePage(browser);
-    await page.goto(`${app.url}/`);
+    await page.goto(`${app.url}/check.html`);
     await page.getByTestId('check-text').waitFor({ timeout: 30000 });
     await page.addScriptTag({ type: 'module', content: SIGN_IN_SCRIPT });
     await page.locator('#google-sign-in').waitFor();

@@ -1,8 +1,10 @@
 /**
- * The first screen: writes a file to the device folder, reads it back and shows what came back,
- * so one look proves the chain from the page through the ports to the machine.
+ * The device check (development page /check.html): writes a file to the device folder, reads
+ * it back and shows what came back, so one look proves the chain from the page through the
+ * ports to the machine.
  */
 import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import type { Platform } from '../platform/platform';
 import { MethodChannel } from '../platform/method_channel';
 import { joinPath, readText, writeFileAtomic } from '../platform/device_fs';
@@ -57,4 +59,9 @@ export function FirstScreen({ platform }: { platform: Platform }) {
       )}
     </main>
   );
+}
+
+/** Shows the device check in the element. */
+export function startDeviceCheck(platform: Platform, element: HTMLElement): void {
+  createRoot(element).render(<FirstScreen platform={platform} />);
 }
