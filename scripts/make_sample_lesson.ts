@@ -5,7 +5,8 @@
  *
  *   npx tsx scripts/make_sample_lesson.ts
  *
- * Writes e2e/fixtures/catalogues/sample/lesson.mp4, lesson.vtt and lesson.json. Installs ffmpeg
+ * Writes e2e/fixtures/catalogues/sample/lesson.mp4, lesson.jpg (the cover), lesson.vtt and
+ * lesson.json. Installs ffmpeg
  * and espeak-ng with apt-get when they are missing (Debian, as root).
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -171,6 +172,15 @@ function main(): void {
       '-t', seconds, '-movflags', '+faststart', '-map_metadata', '-1', '-fflags', '+bitexact',
       '-flags:v', '+bitexact', '-flags:a', '+bitexact',
       video,
+    ]);
+
+    // The cover: the lesson's colour with a lighter band, as a small JPEG.
+    execFileSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', 'color=c=0x2f5d62:s=426x240:d=1',
+      '-vf', 'drawbox=x=0:y=150:w=426:h=48:color=0xe8d9a8@1:t=fill,drawbox=x=24:y=60:w=120:h=60:color=0xf4f1ea@1:t=fill',
+      '-frames:v', '1', '-q:v', '6', '-fflags', '+bitexact', '-flags:v', '+bitexact', '-map_metadata', '-1',
+      join(outDir, 'lesson.jpg'),
     ]);
 
     const vtt = ['WEBVTT', '', ...lines.flatMap((line, i) => [String(i + 1), `${stamp(line.start)} --> ${stamp(line.end)}`, line.text, ''])].join('\n');

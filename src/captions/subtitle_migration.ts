@@ -1,59 +1,61 @@
 /**
- * Saved records follow the current caption lines. A saved word or sentence is filed under the
- * line where it was saved (its start, end and text); when the video's lines change (captions
- * downloaded again with word times, cut into other sentences, laid out by the native host),
- * the words of the old line are found again among the new lines and the item is shown there.
- * Pure and synchronous: callers store what they keep through the learning records store.
+ * Saved records follow re-laid lines. Saved sentences and words, cloze answers and practice
+ * recordings are filed under a caption line (its start, end and text); when a video's lines are
+ * downloaded again, re-cut into sentences or laid out by the native host, these functions find
+ * where the words of an old line stand among the new lines and move the records there. All are
+ * pure and synchronous: callers store the results.
  */
 import { FormatError } from '../app/service_error';
 import type { JsonObject } from '../records/learning_sync';
 import { LearningRecord } from '../records/learning_sync';
+import { cueIdentity } from './cue_identity';
 import type { Video } from './lesson';
-import { Cue } from './lesson';
+import { Cue, maxCaptionTime } from './lesson';
 import { normalizeWord } from './word_key';
 
-/** Words and numbers of a line, as the migration compares them. */
-const _studyWords = /[A-Za-z]+(?:['’-][A-Za-z]+)*|[0-9]+(?:[.,][0-9]+)*/g;
+/** The words of study text: letters with inner apostrophes or hyphens, or numbers. */
+export const _studyWords = /[A-Za-z]+(?:['’-][A-Za-z]+)*|[0-9]+(?:[.,][0-9]+)*/g;
 
-/** How far before its line a word's onset may lie and still belong to it. */
+/** Lines longer than this get no cloze anchor. */
+const maxAnchorText = 6_000;
+/** How far from its line a word time may lie and still place the line. */
 const onsetSlack = 550;
-/** A one-word line moves to a line of another text only when its word starts this close. */
+/** How close to an old one-word line's start the word must be heard at a line of another text. */
 const singleWordSlack = 120;
 
-/** One word of one cue. */
-export interface _Position {
+/** One word of a line. */
+export interface Position {
   readonly cue: Cue;
+  /** Character offset of the word's start. */
   readonly offset: number;
+  /** Character offset just after the word. */
   readonly end: number;
-  /** The cue's word start time at `offset`, when it has one. */
-  readonly onset: number | undefined;
+  /** The line's start time of the word, when it has one. */
+  readonly onset?: number;
   /** The word in lower case, typographic apostrophes made plain. */
   readonly word: string;
 }
 
-export function _positions(cue: Cue): _Position[] {
-  const out: _Position[] = [];
-  for (const match of cue.text.matchAll(_studyWords)) {
-    const offset = match.index;
-    out.push({
-      cue,
-      offset,
-      end: offset + match[0].length,
-      onset: cue.wordStarts.get(offset),
-      word: match[0].toLowerCase().replaceAll('’', "'"),
-    });
+/** The words of a line. */
+export function _positions(cue: Cue): Position[] {
+  const out: Position[] = [];
+  const pattern = new RegExp(_studyWords.source, 'g');
+  for (let m = pattern.exec(cue.text); m !== null; m = pattern.exec(cue.text)) {
+    const onset = cue.wordStarts.get(m.index);
+    const position: Position = { cue, offset: m.index, end: m.index + m[0].length, word: normalizeWord(m[0]), ...(onset === undefined ? {} : { onset }) };
+    out.push(position);
   }
   return out;
 }
 
-/** The positions of a layout of cues, and where each word occurs among them. */
+/** The words of a layout, with the places of every word. */
 export class _ReflowIndex {
-  readonly positions: readonly _Position[];
+  readonly positions: readonly Position[];
   private readonly byWord = new Map<string, number[]>();
 
-  constructor(cues: Iterable<Cue>) {
-    const positions: _Position[] = [];
-    for (const cue of cues) positions.push(..._positions(cue));
+  constructor(cues: readonly Cue[]) {
+    const positions: Position[] = [];
+    for (const cue of cues) for (const position of _positions(cue)) positions.push(position);
     this.positions = positions;
     positions.forEach((position, index) => {
       const list = this.byWord.get(position.word);
@@ -62,18 +64,21 @@ export class _ReflowIndex {
     });
   }
 
-  /** The positions of this layout that hold the old cue's words, or null when none or several places fit. */
-  locate(old: Cue): _Position[] | null {
-    const words = _positions(old);
-    if (words.length === 0) return null;
-    const count = words.length;
-    const all = this.positions;
-    let found: _Position[] | null = null;
-    for (const c of this.byWord.get(words[0]!.word) ?? []) {
+  /**
+   * The positions of this layout that hold the old line's words, in order; null when the line
+   * has no words, its words stand nowhere here at a time that fits, or at more than one place.
+   */
+  locate(old: Cue): Position[] | null {
+    const wanted = _positions(old);
+    if (wanted.length === 0) return null;
+    const positions = this.positions;
+    const count = wanted.length;
+    let found: Position[] | null = null;
+    for (const c of this.byWord.get(wanted[0]!.word) ?? []) {
       const last = c + count - 1;
-      if (last >= all.length) break;
-      const first = all[c]!;
-      const final = all[last]!;
+      if (last >= positions.length) break;
+      const first = positions[c]!;
+      const final = positions[last]!;
       if (!(old.start < final.cue.end) || !(first.cue.start < old.end)) continue;
       if (first.onset !== undefined && (first.onset < old.start - onsetSlack || first.onset >= old.end)) continue;
       if (final.onset !== undefined && (final.onset <= old.start - onsetSlack || final.onset >= old.end + onsetSlack)) continue;
@@ -82,75 +87,76 @@ export class _ReflowIndex {
       }
       let same = true;
       for (let i = 0; i < count; i++) {
-        if (words[i]!.word !== all[c + i]!.word) {
+        if (wanted[i]!.word !== positions[c + i]!.word) {
           same = false;
           break;
         }
       }
       if (!same) continue;
       if (found !== null) return null;
-      found = all.slice(c, last + 1);
+      found = positions.slice(c, last + 1);
     }
     return found;
   }
 }
 
-/** The one cue that holds most of the positions, or null on a tie. */
-export function _primaryPage(positions: readonly _Position[]): Cue | null {
+/** The one line that holds most of the positions; null when two lines hold as many. */
+export function _primaryPage(positions: readonly Position[]): Cue | null {
   const counts = new Map<Cue, number>();
   for (const position of positions) counts.set(position.cue, (counts.get(position.cue) ?? 0) + 1);
   let best: Cue | null = null;
-  let most = 0;
+  let bestCount = 0;
   let tied = false;
   for (const [cue, count] of counts) {
-    if (count > most) {
+    if (count > bestCount) {
       best = cue;
-      most = count;
+      bestCount = count;
       tied = false;
-    } else if (count === most) {
+    } else if (count === bestCount) {
       tied = true;
     }
   }
   return tied ? null : best;
 }
 
-function isObject(value: unknown): value is JsonObject {
+type JsonMap = Record<string, unknown>;
+
+function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isInteger(value: unknown): value is number {
-  return Number.isInteger(value);
+function isInt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
 }
 
+/** A member's value as text; null when it is absent. */
 function textOf(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   return typeof value === 'string' ? value : String(value);
 }
 
-function nonEmptyText(value: unknown): value is string {
+function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
-/** The members an anchor made from the item takes, in this order. */
 const anchorMembers = ['text', 'startMs', 'endMs', 'wordOffset', 'translation', 'wordSentenceTranslation'] as const;
 
-/** Where the item was first saved: its stored anchor, or one made from the item as it stands. */
-function anchorOf(item: JsonObject): JsonObject {
+/** The place where a saved item was first saved: its stored anchor, or one made from the item. */
+function anchorOf(item: JsonMap): JsonMap {
   const stored = item['subtitleSourceAnchor'];
-  if (isObject(stored) && typeof stored['text'] === 'string' && isInteger(stored['startMs']) && isInteger(stored['endMs'])) return stored;
-  const anchor: { [key: string]: unknown } = {};
-  for (const member of anchorMembers) {
-    if (Object.hasOwn(item, member) && item[member] !== undefined) anchor[member] = item[member];
-  }
+  if (isMap(stored) && typeof stored['text'] === 'string' && isInt(stored['startMs']) && isInt(stored['endMs'])) return stored;
+  const anchor: JsonMap = {};
+  for (const name of anchorMembers) if (Object.hasOwn(item, name)) anchor[name] = item[name];
   return anchor;
 }
 
-function project(index: _ReflowIndex, video: Video, record: LearningRecord): LearningRecord {
+function project(video: Video, index: _ReflowIndex, record: LearningRecord): LearningRecord {
   if (record.tombstone || record.kind !== 'favorites') return record;
-  const item = record.value['item'];
-  if (!isObject(item)) return record;
-  const videoId = item['videoId'] ?? item['lessonKey'];
-  if (videoId !== video.id || typeof item['text'] !== 'string' || !isInteger(item['startMs']) || !isInteger(item['endMs'])) return record;
+  const value = record.value;
+  const item = value['item'];
+  if (!isMap(item)) return record;
+  const owner = item['videoId'] ?? item['lessonKey'];
+  if (owner !== video.id || typeof item['text'] !== 'string' || !isInt(item['startMs']) || !isInt(item['endMs'])) return record;
 
   const anchor = anchorOf(item);
   const line = new Cue({ start: anchor['startMs'] as number, end: anchor['endMs'] as number, text: anchor['text'] as string });
@@ -158,24 +164,23 @@ function project(index: _ReflowIndex, video: Video, record: LearningRecord): Lea
   if (located === null) return record;
 
   let target: Cue;
-  let targetOffset = -1;
-  const kind = item['kind'];
-  if (kind === 'word') {
+  let targetOffset: number | null = null;
+  if (item['kind'] === 'word') {
     const word = normalizeWord(textOf(item['selectedWord']) ?? textOf(item['word']) ?? '');
-    const savedOffset = anchor['wordOffset'];
-    const wanted = isInteger(savedOffset) && savedOffset >= 0 ? savedOffset : null;
-    const hits: number[] = [];
+    const offset = anchor['wordOffset'];
+    const byOffset = isInt(offset) && offset >= 0;
+    const matches: number[] = [];
     _positions(line).forEach((position, i) => {
-      if (position.word === word && (wanted === null || position.offset === wanted)) hits.push(i);
+      if (position.word === word && (!byOffset || position.offset === offset)) matches.push(i);
     });
-    if (hits.length !== 1) return record;
-    const position = located[hits[0]!]!;
-    target = position.cue;
-    targetOffset = position.offset;
-  } else if (kind === 'sentence') {
-    const primary = _primaryPage(located);
-    if (primary === null) return record;
-    target = primary;
+    if (matches.length !== 1) return record;
+    const place = located[matches[0]!]!;
+    target = place.cue;
+    targetOffset = place.offset;
+  } else if (item['kind'] === 'sentence') {
+    const page = _primaryPage(located);
+    if (page === null) return record;
+    target = page;
   } else {
     return record;
   }
@@ -184,30 +189,29 @@ function project(index: _ReflowIndex, video: Video, record: LearningRecord): Lea
     target.text === item['text'] &&
     target.start === item['startMs'] &&
     target.end === item['endMs'] &&
-    (kind !== 'word' || targetOffset === item['wordOffset'])
+    (targetOffset === null || targetOffset === item['wordOffset'])
   ) {
     return record;
   }
 
-  // The line's translations stay with the text they translate.
-  const carried = (member: 'translation' | 'wordSentenceTranslation'): unknown => {
-    if (target.text === item['text']) return item[member];
-    if (target.text === anchor['text']) return anchor[member];
+  const pick = (name: 'translation' | 'wordSentenceTranslation'): unknown => {
+    if (target.text === item['text']) return item[name];
+    if (target.text === anchor['text']) return anchor[name];
     return undefined;
   };
-  const next: { [key: string]: unknown } = { ...item };
+  const next: JsonMap = { ...item };
   next['subtitleSourceAnchor'] = anchor;
   next['text'] = target.text;
   next['startMs'] = target.start;
   next['endMs'] = target.end;
-  const translation = carried('translation');
-  next['translation'] = nonEmptyText(translation) ? translation : target.translation;
-  const sentenceTranslation = carried('wordSentenceTranslation');
-  if (nonEmptyText(sentenceTranslation)) next['wordSentenceTranslation'] = sentenceTranslation;
+  const translation = pick('translation');
+  next['translation'] = nonEmpty(translation) ? translation : target.translation;
+  const sentenceTranslation = pick('wordSentenceTranslation');
+  if (nonEmpty(sentenceTranslation)) next['wordSentenceTranslation'] = sentenceTranslation;
   else delete next['wordSentenceTranslation'];
-  if (kind === 'word') next['wordOffset'] = targetOffset;
+  if (targetOffset !== null) next['wordOffset'] = targetOffset;
   try {
-    return new LearningRecord(record.kind, record.key, { ...record.value, item: next });
+    return new LearningRecord(record.kind, record.key, { ...value, item: next });
   } catch (error) {
     if (error instanceof FormatError) return record;
     throw error;
@@ -215,12 +219,143 @@ function project(index: _ReflowIndex, video: Video, record: LearningRecord): Lea
 }
 
 /**
- * Every record shown at its place among the current cues: a saved word or sentence of this
- * video whose line moved comes back as a new record at the new place (keeping in
- * "subtitleSourceAnchor" where it was first saved); every other record comes back as it is.
- * Nothing is stored.
+ * Every saved word and sentence of the video shown at its place among the current lines:
+ * each record itself, or its projection. Stores nothing.
  */
 export function projectSubtitleFavorites(video: Video, cues: readonly Cue[], records: readonly LearningRecord[]): LearningRecord[] {
   const index = new _ReflowIndex(cues);
-  return records.map((record) => project(index, video, record));
+  return records.map((record) => project(video, index, record));
+}
+
+/**
+ * The saved words and sentences stored before they carried the place where they were first
+ * saved, projected onto the current lines: only the projections that differ from their record.
+ */
+export function migrateSubtitleFavorites(video: Video, cues: readonly Cue[], records: readonly LearningRecord[]): LearningRecord[] {
+  const unanchored = records.filter((record) => {
+    const item = record.value['item'];
+    return isMap(item) && !Object.hasOwn(item, 'subtitleSourceAnchor');
+  });
+  const projected = projectSubtitleFavorites(video, cues, unanchored);
+  return projected.filter((record, i) => record !== unanchored[i]);
+}
+
+/** The recording key of a sentence line. */
+function recordingKey(video: Video, cue: Cue): string {
+  return `sentence:${video.id}:${cue.start}:${cue.end}`;
+}
+
+/**
+ * For each new line, the keys under which recordings of the old lines it replaces were filed.
+ * An old line whose sentence kept its start and end gives no key.
+ */
+export function legacySubtitleRecordingAliases(video: Video, oldCues: readonly Cue[], newCues: readonly Cue[]): Map<Cue, Set<string>> {
+  const index = new _ReflowIndex(newCues);
+  const aliases = new Map<Cue, Set<string>>();
+  for (const old of oldCues) {
+    const located = index.locate(old);
+    const page = located === null ? null : _primaryPage(located);
+    if (page === null || (page.start === old.start && page.end === old.end)) continue;
+    const keys = aliases.get(page);
+    if (keys) keys.add(recordingKey(video, old));
+    else aliases.set(page, new Set([recordingKey(video, old)]));
+  }
+  return aliases;
+}
+
+/** The anchor a cloze answer stores: the line and the slot of the word. */
+export interface ClozeAnchor {
+  readonly cue: string;
+  readonly text: string;
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly slot: string;
+}
+
+function slotOf(position: Position): string {
+  return `${position.offset}:${position.end}`;
+}
+
+/** The anchor of a cloze answer on that line and slot; null when the line or slot cannot hold one. */
+export function subtitleClozeSourceAnchor(video: Video, cue: Cue, slot: unknown): ClozeAnchor | null {
+  if (cue.start < 0 || cue.end <= cue.start || cue.end > maxCaptionTime || cue.text.length > maxAnchorText) return null;
+  if (typeof slot !== 'string' || !_positions(cue).some((position) => slotOf(position) === slot)) return null;
+  return Object.freeze({ cue: cueIdentity(video.id, cue), text: cue.text, startMs: cue.start, endMs: cue.end, slot });
+}
+
+/** The index of the first word of the line whose slot is that slot, or -1. */
+export function _clozeWordIndex(cue: Cue, slot: string): number {
+  return _positions(cue).findIndex((position) => slotOf(position) === slot);
+}
+
+/** The line and slot a stored cloze anchor names, when it is one of this video. */
+export function _readClozeAnchor(video: Video, stored: unknown): { cue: Cue; slot: string } | null {
+  if (!isMap(stored)) return null;
+  const { text, slot, startMs, endMs } = stored;
+  if (typeof text !== 'string' || typeof slot !== 'string' || !isInt(startMs) || !isInt(endMs)) return null;
+  const cue = new Cue({ start: startMs, end: endMs, text });
+  const anchor = subtitleClozeSourceAnchor(video, cue, slot);
+  if (anchor === null || anchor.cue !== stored['cue']) return null;
+  return { cue, slot };
+}
+
+/**
+ * Cloze answers copied from old lines to the new ones, each under a key no given record has.
+ * Answers that land on one new word from different places are kept only when they agree.
+ * Fails with a format error when a copied record breaks the record rules.
+ */
+export function migrateSubtitleCloze(
+  video: Video,
+  oldCues: readonly Cue[],
+  newCues: readonly Cue[],
+  records: readonly LearningRecord[],
+): LearningRecord[] {
+  const index = new _ReflowIndex(newCues);
+  const oldById = new Map<string, Cue>();
+  for (const cue of oldCues) oldById.set(cueIdentity(video.id, cue), cue);
+  const keys = new Set(records.map((record) => record.key));
+  const groups = new Map<string, LearningRecord[]>();
+
+  for (const record of records) {
+    if (record.kind !== 'cloze' || record.tombstone) continue;
+    const value = record.value;
+    if (!nonEmpty(value['answer'])) continue;
+    let source = _readClozeAnchor(video, value['subtitleSourceAnchor']);
+    if (source === null) {
+      const cue = typeof value['cue'] === 'string' ? oldById.get(value['cue']) : undefined;
+      const slot = value['slot'];
+      if (cue === undefined || typeof slot !== 'string') continue;
+      source = { cue, slot };
+    }
+    const wordIndex = _clozeWordIndex(source.cue, source.slot);
+    if (wordIndex < 0) continue;
+    const anchor = subtitleClozeSourceAnchor(video, source.cue, source.slot);
+    if (anchor === null) continue;
+    const located = index.locate(source.cue);
+    const place = located?.[wordIndex];
+    if (place === undefined) continue;
+    const identity = cueIdentity(video.id, place.cue);
+    const slot = slotOf(place);
+    const key = `${identity}\n${slot}`;
+    if (keys.has(key)) continue;
+    const copy: JsonObject = { ...value, cue: identity, slot, subtitleSourceAnchor: anchor };
+    const migrated = new LearningRecord('cloze', key, copy);
+    const group = groups.get(key);
+    if (group) group.push(migrated);
+    else groups.set(key, [migrated]);
+  }
+
+  const out: LearningRecord[] = [];
+  for (const group of groups.values()) {
+    const first = group[0]!;
+    const anchorOfRecord = (record: LearningRecord) => record.value['subtitleSourceAnchor'] as ClozeAnchor;
+    const agree = group.every(
+      (record) =>
+        record.value['answer'] === first.value['answer'] &&
+        anchorOfRecord(record).cue === anchorOfRecord(first).cue &&
+        anchorOfRecord(record).slot === anchorOfRecord(first).slot,
+    );
+    if (agree) out.push(first);
+  }
+  return out;
 }
