@@ -207,6 +207,47 @@ describe('parseTimedText on generated input', () => {
     );
   });
 
+  it('times words from segment offsets as the word-by-word pairing does', () => {
+    // The pairing written out plainly: raw words and cleaned words, one by one.
+    const reference = (start: number, duration: number, segs: { utf8: string; tOffsetMs?: number }[]) => {
+      let buffer = '';
+      const raw = new Map<number, number>();
+      for (const seg of segs) {
+        const m = /[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/.exec(seg.utf8);
+        const o = seg.tOffsetMs;
+        if (m && o !== undefined && Number.isInteger(o) && o >= 0 && o < duration) raw.set(buffer.length + m.index, start + o);
+        buffer += seg.utf8;
+      }
+      const clean = buffer.replace(/\s+/g, ' ').trim();
+      const r = [...buffer.matchAll(wordPattern)];
+      const w = [...clean.matchAll(wordPattern)];
+      const out: [number, number][] = [];
+      let last = -1;
+      w.forEach((word, k) => {
+        let t = raw.get(r[k]!.index);
+        if (t === undefined && k === 0) t = start;
+        if (t !== undefined && t > last) {
+          out.push([word.index, t]);
+          last = t;
+        }
+      });
+      return { clean, out };
+    };
+    const seg = fc.record(
+      { utf8: fc.oneof(piece, fc.constantFrom('a', '-b', "'s", '.c', ' d', 'e-', '’f', '  g')), tOffsetMs: fc.integer({ min: -5, max: 3000 }) },
+      { requiredKeys: ['utf8'] },
+    );
+    fc.assert(
+      fc.property(fc.array(seg, { minLength: 1, maxLength: 10 }), fc.integer({ min: 1, max: 2500 }), (segs, duration) => {
+        const { clean, out } = reference(1000, duration, segs);
+        const cues = parseTimedText({ events: [{ tStartMs: 1000, dDurationMs: duration, segs }] });
+        if (clean.length === 0 || clean.length > 6000) expect(cues).toEqual([]);
+        else expect([...cues[0]!.wordStarts]).toEqual(out);
+      }),
+      runs,
+    );
+  });
+
   it('reads 50,000 events', () => {
     const events = Array.from({ length: 50_000 }, (_, i) => ({
       tStartMs: i * 1000,

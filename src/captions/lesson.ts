@@ -255,9 +255,45 @@ function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A key of decoded JSON (whose maps inherit nothing but the plain object's prototype). */
-function field(map: JsonMap, key: string): unknown {
-  return map[key];
+/** The keys of timed-text JSON that the reader looks at; every other key is ignored. */
+interface TimedTextMap {
+  events?: unknown;
+  version?: unknown;
+  video?: unknown;
+}
+
+interface TimedTextEvent {
+  tStartMs?: unknown;
+  dDurationMs?: unknown;
+  segs?: unknown;
+  aAppend?: unknown;
+  speakerChange?: unknown;
+  wordStarts?: unknown;
+  translation?: unknown;
+  alignedReplayEnd?: unknown;
+  alignedPlaybackStart?: unknown;
+}
+
+interface TimedTextSegment {
+  utf8?: unknown;
+  tOffsetMs?: unknown;
+  isSpeakerChange?: unknown;
+}
+
+function isAlnum(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39);
+}
+
+/**
+ * Does a word begin at `offset`, which holds a letter or a digit? Not when the character before
+ * continues a word: a letter or digit, or a joiner (' ’ . -) right after one.
+ */
+function beginsWord(text: string, offset: number): boolean {
+  if (offset === 0) return true;
+  const before = text.charCodeAt(offset - 1);
+  if (isAlnum(before)) return false;
+  const joiner = before === 0x27 || before === 0x2019 || before === 0x2e || before === 0x2d;
+  return !(joiner && offset >= 2 && isAlnum(text.charCodeAt(offset - 2)));
 }
 
 function isInt(value: unknown): value is number {
@@ -279,11 +315,12 @@ interface ParsedEvent {
  * cues ordered by start. Malformed events are skipped; a value without an "events" array fails
  * with a format error.
  */
-export function parseTimedText(value: unknown): Cue[] {
-  if (!isMap(value)) throw new FormatError('字幕响应格式不正确');
-  const events = field(value, 'events');
+export function parseTimedText(input: unknown): Cue[] {
+  if (!isMap(input)) throw new FormatError('字幕响应格式不正确');
+  const value = input as TimedTextMap;
+  const events = value.events;
   if (!Array.isArray(events)) throw new FormatError('字幕响应格式不正确');
-  const own = field(value, 'version') === 1 && typeof field(value, 'video') === 'string';
+  const own = value.version === 1 && typeof value.video === 'string';
   const kept: ParsedEvent[] = [];
   for (const event of events) {
     const parsed = readEvent(event);
@@ -294,11 +331,12 @@ export function parseTimedText(value: unknown): Cue[] {
   return foldRollingLines(kept);
 }
 
-function readEvent(event: unknown): ParsedEvent | null {
-  if (!isMap(event)) return null;
-  const segs = field(event, 'segs');
-  const rawStart = field(event, 'tStartMs');
-  const rawDuration = field(event, 'dDurationMs');
+function readEvent(input: unknown): ParsedEvent | null {
+  if (!isMap(input)) return null;
+  const event = input as TimedTextEvent;
+  const segs = event.segs;
+  const rawStart = event.tStartMs;
+  const rawDuration = event.dDurationMs;
   if (!Array.isArray(segs) || !isInt(rawStart) || !isInt(rawDuration)) return null;
   if (rawStart < 0 || rawDuration < 1) return null;
   const start = rawStart + 0; // no negative zero
@@ -309,12 +347,13 @@ function readEvent(event: unknown): ParsedEvent | null {
   let buffer = '';
   let rawOffsets: number[] | null = null;
   let rawTimes: number[] | null = null;
-  let speaker = field(event, 'speakerChange') === true;
-  for (const seg of segs) {
-    if (!isMap(seg)) continue;
-    const piece = field(seg, 'utf8');
+  let speaker = event.speakerChange === true;
+  for (const item of segs) {
+    if (!isMap(item)) continue;
+    const seg = item as TimedTextSegment;
+    const piece = seg.utf8;
     if (typeof piece !== 'string') continue;
-    const offset = field(seg, 'tOffsetMs');
+    const offset = seg.tOffsetMs;
     if (isInt(offset) && offset >= 0 && offset < duration) {
       const word = firstWordOffset(piece);
       if (word >= 0) {
@@ -322,7 +361,7 @@ function readEvent(event: unknown): ParsedEvent | null {
         (rawTimes ??= []).push(start + offset);
       }
     }
-    if (field(seg, 'isSpeakerChange') === 1) speaker = true;
+    if (seg.isSpeakerChange === 1) speaker = true;
     buffer += piece;
   }
 
@@ -331,7 +370,7 @@ function readEvent(event: unknown): ParsedEvent | null {
 
   const offsets: number[] = [];
   const times: number[] = [];
-  const stored = field(event, 'wordStarts');
+  const stored = event.wordStarts;
   if (isMap(stored)) {
     // Stored times: kept when close to the line, rising (so never negative), and never after
     // the seven-day bound.
@@ -342,7 +381,7 @@ function readEvent(event: unknown): ParsedEvent | null {
     re.lastIndex = 0;
     let m: RegExpExecArray | null;
     while ((m = re.exec(text)) !== null) {
-      const v = field(stored, String(m.index));
+      const v = stored[String(m.index)];
       if (isInt(v) && v >= low && v <= high && v > last) {
         offsets.push(m.index);
         times.push(v + 0);
@@ -356,10 +395,28 @@ function readEvent(event: unknown): ParsedEvent | null {
       offsets.push(first);
       times.push(start);
     }
+  } else if (buffer === text) {
+    // Clean text: a raw word time counts where it falls on the beginning of a word. The first
+    // word without one takes the line's start. (Raw offsets ascend and sit on letters or digits.)
+    const first = firstWordOffset(text);
+    let last = -1;
+    if (first >= 0 && rawOffsets[0] !== first) {
+      offsets.push(first);
+      times.push(start);
+      last = start;
+    }
+    for (let i = 0; i < rawOffsets.length; i++) {
+      const offset = rawOffsets[i]!;
+      const t = rawTimes[i]!;
+      if (t > last && beginsWord(text, offset)) {
+        offsets.push(offset);
+        times.push(t);
+        last = t;
+      }
+    }
   } else {
     // The words of the raw text and of the cleaned text, pair by pair (the same words: cleaning
-    // only changes white space). Already clean text is scanned once.
-    const same = buffer === text;
+    // only changes white space).
     const inRaw = rawWords;
     const inText = textWords;
     inRaw.lastIndex = 0;
@@ -369,7 +426,7 @@ function readEvent(event: unknown): ParsedEvent | null {
     let next = 0;
     for (let k = 0; ; k++) {
       const w = inText.exec(text);
-      const r = same ? w : inRaw.exec(buffer);
+      const r = inRaw.exec(buffer);
       if (r === null || w === null) break;
       while (next < rawOffsets.length && rawOffsets[next]! < r.index) next++;
       let t = next < rawOffsets.length && rawOffsets[next] === r.index ? rawTimes[next] : undefined;
@@ -382,9 +439,9 @@ function readEvent(event: unknown): ParsedEvent | null {
     }
   }
 
-  const translation = field(event, 'translation');
-  const replayEnd = field(event, 'alignedReplayEnd');
-  const playbackStart = field(event, 'alignedPlaybackStart');
+  const translation = event.translation;
+  const replayEnd = event.alignedReplayEnd;
+  const playbackStart = event.alignedPlaybackStart;
   const cue = new Cue({
     start,
     end,
@@ -397,7 +454,7 @@ function readEvent(event: unknown): ParsedEvent | null {
   });
   return {
     cue,
-    appended: field(event, 'aAppend') === 1,
+    appended: event.aAppend === 1,
     hadOffsets: rawOffsets !== null,
   };
 }
