@@ -1,0 +1,18 @@
+/**
+ * The id tests of the library's videos: a video of the video service, and an item of one of the
+ * six outside catalogues ("ext_", the provider, "_" and the SHA-256 hex of the item's key).
+ */
+
+/** A video of the video service. */
+export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
+/** An item of one of the six outside catalogues. */
+export const EXTERNAL_CATALOG_ID = /^ext_(voa|commons|peertube|vimeo|dailymotion|ted)_[a-f0-9]{64}$/;
+
+export function validVideoId(id: unknown): id is string {
+  return typeof id === 'string' && VIDEO_ID.test(id);
+}
+
+/** Either id form; any id the library accepts. */
+export function validCanonicalVideoId(id: unknown): id is string {
+  return typeof id === 'string' && (VIDEO_ID.test(id) || EXTERNAL_CATALOG_ID.test(id));
+}
