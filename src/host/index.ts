@@ -11,6 +11,7 @@ import { hostToken, mediaEndpoint } from './bridge';
 import { installPlayerHost } from './player';
 import { PlatformViewRegistry, setDefaultPlatformViews } from '../platform/platform_views';
 import { installAccountFlows } from './account_flows';
+import { installClipIntake } from './clip_intake';
 
 export async function createBrowserPlatform(): Promise<Platform> {
   // Read the launch's keys before anything else can look at the page's markup.
@@ -18,6 +19,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const media = mediaEndpoint();
   const channels = await createBrowserChannels();
   installAccountFlows(channels);
+  installClipIntake(channels);
   setDefaultMessenger(channels);
   const views = new PlatformViewRegistry();
   setDefaultPlatformViews(views);
