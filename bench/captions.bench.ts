@@ -2,98 +2,83 @@
  * Caption parsing and sentence segmentation on tracks of 1, 2 and 3 hours: the json3 track with
  * word times (JSON decoding, the timed-text reader, the segmentation) and the WebVTT track (our
  * reader beside the webvtt-parser package). Prints median times and the growth with length.
+ * Each phase is timed on the three tracks in turns, and our WebVTT reader in turns with the
+ * package, so the ratios hold even on a busy machine.
  */
 import webvtt from 'webvtt-parser';
 import { parseExternalCaptions } from '../src/captions/external_video';
 import { parseTimedText } from '../src/captions/lesson';
 import { segmentSubtitleCues } from '../src/captions/subtitle_segmentation';
 import { captionTrack } from './caption_tracks';
-import { fixed, timeMs } from './timing';
+import { fixed, timeInTurns } from './timing';
 import type { Timing } from './timing';
 
 /** Parse plus segmentation of an hour-long track must stay under this median. */
 const goalMs = 50;
 
-interface Row {
-  hours: number;
-  words: number;
-  events: number;
-  lines: number;
-  sentences: number;
-  decode: Timing;
-  read: Timing;
-  segment: Timing;
-  total: Timing;
-  vttCues: number;
-  vttOurs: Timing;
-  vttOther: Timing;
-  vttSegment: Timing;
-}
-
-function measure(hours: number): Row {
-  const track = captionTrack(hours * 60);
-  const decoded = JSON.parse(track.json3) as { events: unknown[] };
-  const cues = parseTimedText(decoded);
-  const sentences = segmentSubtitleCues(cues);
-  const vttCues = parseExternalCaptions(track.vtt);
-  const other = new webvtt.WebVTTParser();
-  const otherCues = other.parse(track.vtt, 'metadata').cues.length;
-  if (otherCues !== vttCues.length) console.log(`  note: webvtt-parser read ${otherCues} cues, ours ${vttCues.length}`);
-  let words = 0;
-  for (const cue of cues) words += cue.text.split(' ').length;
-  return {
-    hours,
-    words,
-    events: decoded.events.length,
-    lines: cues.length,
-    sentences: sentences.length,
-    decode: timeMs(() => JSON.parse(track.json3)),
-    read: timeMs(() => parseTimedText(decoded)),
-    segment: timeMs(() => segmentSubtitleCues(cues)),
-    total: timeMs(() => segmentSubtitleCues(parseTimedText(JSON.parse(track.json3)))),
-    vttCues: vttCues.length,
-    vttOurs: timeMs(() => parseExternalCaptions(track.vtt)),
-    vttOther: timeMs(() => other.parse(track.vtt, 'metadata')),
-    vttSegment: timeMs(() => segmentSubtitleCues(vttCues)),
-  };
-}
-
+const hours = [1, 2, 3] as const;
 const count = (n: number, width: number) => String(n).padStart(width);
 
 export default function run(): void {
-  const rows = [1, 2, 3].map(measure);
-  console.log('json3 with word times: median ms of 25 runs (fastest run in brackets)');
+  const tracks = hours.map((h) => captionTrack(h * 60));
+
+  // The first lesson of a session meets code the engine has not optimised yet: one cold run.
+  const coldStart = performance.now();
+  segmentSubtitleCues(parseTimedText(JSON.parse(tracks[0]!.json3)));
+  const cold = performance.now() - coldStart;
+
+  const decoded = tracks.map((t) => JSON.parse(t.json3) as { events: unknown[] });
+  const cues = decoded.map((d) => parseTimedText(d));
+  const sentences = cues.map((c) => segmentSubtitleCues(c));
+  const vttCues = tracks.map((t) => parseExternalCaptions(t.vtt));
+  const other = new webvtt.WebVTTParser();
+  tracks.forEach((t, i) => {
+    const theirs = other.parse(t.vtt, 'metadata').cues.length;
+    if (theirs !== vttCues[i]!.length) console.log(`note: webvtt-parser read ${theirs} cues, ours ${vttCues[i]!.length}`);
+  });
+
+  const decode = timeInTurns(tracks.map((t) => () => JSON.parse(t.json3)));
+  const read = timeInTurns(decoded.map((d) => () => parseTimedText(d)));
+  const segment = timeInTurns(cues.map((c) => () => segmentSubtitleCues(c)));
+  const total = timeInTurns(tracks.map((t) => () => segmentSubtitleCues(parseTimedText(JSON.parse(t.json3)))));
+  const vtt = timeInTurns(tracks.flatMap((t) => [() => parseExternalCaptions(t.vtt), () => other.parse(t.vtt, 'metadata')]));
+  const vttSegment = timeInTurns(vttCues.map((c) => () => segmentSubtitleCues(c)));
+
+  console.log('json3 with word times: median ms of 31 runs (fastest run in brackets)');
   console.log('track   words  events  lines  sentences   decode     read  segment    total');
-  for (const r of rows) {
+  hours.forEach((h, i) => {
+    let words = 0;
+    for (const cue of cues[i]!) words += cue.text.split(' ').length;
     console.log(
-      `${count(r.hours, 3)} h ${count(r.words, 7)} ${count(r.events, 7)} ${count(r.lines, 6)} ${count(r.sentences, 10)}` +
-        `${fixed(r.decode.median)}${fixed(r.read.median)}${fixed(r.segment.median)}${fixed(r.total.median)}` +
-        `   (${r.total.min.toFixed(2)})`,
+      `${count(h, 3)} h ${count(words, 7)} ${count(decoded[i]!.events.length, 7)} ${count(cues[i]!.length, 6)} ${count(sentences[i]!.length, 10)}` +
+        `${fixed(decode[i]!.median)}${fixed(read[i]!.median)}${fixed(segment[i]!.median)}${fixed(total[i]!.median)}` +
+        `   (${total[i]!.min.toFixed(2)})`,
     );
-  }
+  });
   console.log('decode = JSON.parse, read = parseTimedText, segment = segmentSubtitleCues,');
   console.log('total = all three in one run (JSON text to sentences)');
+  console.log(`first, cold run of the 1 h total: ${cold.toFixed(2)} ms`);
 
-  console.log('\nWebVTT: median ms of 25 runs');
+  console.log('\nWebVTT: median ms of 31 runs');
   console.log('track    cues     ours  webvtt-parser  ratio  segment');
-  for (const r of rows) {
+  hours.forEach((h, i) => {
+    const ours = vtt[2 * i]!.median;
+    const theirs = vtt[2 * i + 1]!.median;
     console.log(
-      `${count(r.hours, 3)} h ${count(r.vttCues, 7)}${fixed(r.vttOurs.median)}${fixed(r.vttOther.median, 2, 15)}` +
-        `${fixed(r.vttOther.median / r.vttOurs.median, 1, 7)}x${fixed(r.vttSegment.median)}`,
+      `${count(h, 3)} h ${count(vttCues[i]!.length, 7)}${fixed(ours)}${fixed(theirs, 2, 15)}${fixed(theirs / ours, 1, 7)}x${fixed(vttSegment[i]!.median)}`,
     );
-  }
+  });
 
-  const [one, , three] = rows as [Row, Row, Row];
-  const growth = (pick: (r: Row) => Timing) =>
-    `${fixed(pick(three).median / pick(one).median, 2, 5)} median, ${fixed(pick(three).min / pick(one).min, 2, 5)} fastest` +
-    `   (ms per hour: ${rows.map((r) => (pick(r).min / r.hours).toFixed(2)).join(', ')} fastest)`;
+  const growth = (list: readonly Timing[]) =>
+    `${fixed(list[2]!.median / list[0]!.median, 2, 5)}   (median ms per hour: ${list.map((t, i) => (t.median / hours[i]!).toFixed(2)).join(', ')})`;
   console.log('\nGrowth from 1 h to 3 h (3.00 is linear)');
-  console.log(`  json3 total    ${growth((r) => r.total)}`);
-  console.log(`  read           ${growth((r) => r.read)}`);
-  console.log(`  segmentation   ${growth((r) => r.segment)}`);
-  console.log(`  WebVTT reader  ${growth((r) => r.vttOurs)}`);
-  console.log(
-    `\nGoal: 1 h json3 to sentences under ${goalMs} ms median: ${one.total.median.toFixed(2)} ms, ${one.total.median < goalMs ? 'met' : 'NOT MET'}`,
-  );
-  console.log(`WebVTT: ours is ${(one.vttOther.median / one.vttOurs.median).toFixed(1)}x faster than webvtt-parser on the 1 h track`);
+  console.log(`  json3 total    ${growth(total)}`);
+  console.log(`  decode         ${growth(decode)}`);
+  console.log(`  read           ${growth(read)}`);
+  console.log(`  segmentation   ${growth(segment)}`);
+  console.log(`  WebVTT reader  ${growth([vtt[0]!, vtt[2]!, vtt[4]!])}`);
+
+  const hour = total[0]!.median;
+  console.log(`\nGoal: 1 h json3 to sentences under ${goalMs} ms median: ${hour.toFixed(2)} ms, ${hour < goalMs ? 'met' : 'NOT MET'}`);
+  console.log(`WebVTT: ours is ${(vtt[1]!.median / vtt[0]!.median).toFixed(1)}x faster than webvtt-parser on the 1 h track`);
 }

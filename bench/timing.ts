@@ -14,7 +14,7 @@ export interface Timing {
 }
 
 /** Wall times of `fn` in ms over `runs` runs, after `warmup` unmeasured runs. */
-export function timeMs(fn: () => unknown, runs = 25, warmup = 5): Timing {
+export function timeMs(fn: () => unknown, runs = 31, warmup = 10): Timing {
   collectGarbage();
   for (let i = 0; i < warmup; i++) fn();
   const times: number[] = [];
@@ -30,11 +30,33 @@ export function timeMs(fn: () => unknown, runs = 25, warmup = 5): Timing {
 }
 
 /** Median wall time of `fn` in ms. */
-export function medianMs(fn: () => unknown, runs = 25, warmup = 5): number {
+export function medianMs(fn: () => unknown, runs = 31, warmup = 10): number {
   return timeMs(fn, runs, warmup).median;
 }
 
 /** A number with a fixed count of decimals, padded to a column. */
 export function fixed(value: number, decimals = 2, width = 9): string {
   return value.toFixed(decimals).padStart(width);
+}
+
+/**
+ * Times several functions in turns (one run of each, then the next round), so a change of load
+ * on the machine touches all of them alike; ratios between them stay meaningful.
+ */
+export function timeInTurns(fns: readonly (() => unknown)[], runs = 31, warmup = 10): Timing[] {
+  collectGarbage();
+  for (let i = 0; i < warmup; i++) for (const fn of fns) fn();
+  const times = fns.map((): number[] => []);
+  for (let i = 0; i < runs; i++) {
+    fns.forEach((fn, k) => {
+      const started = performance.now();
+      fn();
+      times[k]!.push(performance.now() - started);
+    });
+  }
+  return times.map((list) => {
+    list.sort((a, b) => a - b);
+    const mid = Math.floor(list.length / 2);
+    return { median: list.length % 2 === 1 ? list[mid]! : (list[mid - 1]! + list[mid]!) / 2, min: list[0]! };
+  });
 }
