@@ -5,7 +5,6 @@
  * `parseLegacyLesson` reads it into cues; `reuseLegacySubtitleMetadata` carries translations and
  * aligned times from earlier lines onto newly laid-out ones.
  */
-import type { CorvidaSession } from '../app/collection';
 import type { AuthorizedOptions } from '../app/collection';
 import { FormatError, ServiceError } from '../app/service_error';
 import { sha256Hex } from '../platform/crypto';
@@ -55,7 +54,7 @@ const rowColumns = 'user_id,kind,record_id,tombstone,value';
 
 /** What `LegacyLessons` needs of the account: the session and authorized backend reads. */
 export interface LegacyLessonAccount {
-  readonly session: CorvidaSession | null;
+  readonly session: { readonly userId: string } | null;
   authorized(path: string, options?: AuthorizedOptions): Promise<unknown>;
 }
 
