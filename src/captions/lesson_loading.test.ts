@@ -206,7 +206,7 @@ describe('LessonLoading racing the cloud lesson and the public source', () => {
     expect(texts((await result).cues)).toEqual(['public']);
   });
 
-  it.each<[string, Source, CaptionLoad | Error, Source, CaptionLoad | Error | null, string]>([
+  it.each<[string, Source, CaptionLoad | Error | null, Source, CaptionLoad | Error | null, string]>([
     ['the cloud failure when the cloud finishes last', 'publicLoad', load([]), 'savedLesson', new ServiceError(0, '课程文件尚未完整同步'), '课程文件尚未完整同步'],
     ['no public captions when the public source finishes last without lines', 'savedLesson', new ServiceError(0, '课程文件尚未完整同步'), 'publicLoad', load([]), '没有公开英文字幕'],
     ['the public failure before the cloud failure', 'publicLoad', new ServiceError(0, '来源未开放字幕轨道'), 'savedLesson', new ServiceError(0, '课程文件尚未完整同步'), '来源未开放字幕轨道'],
