@@ -1,8 +1,231 @@
-/** Start-up: receives the platform bindings and shows the app. */
+/**
+ * Start-up: runs once, builds every service that lives for the whole run in a fixed order with
+ * the platform bindings handed in (the browser's in the page, Node's in tests), and hands the
+ * root view to React. A start-up that fails shows a plain page that says what failed.
+ */
 import { createRoot } from 'react-dom/client';
+import './theme.css';
 import type { Platform } from '../platform/platform';
-import { FirstScreen } from './first_screen';
+import { setDefaultMessenger } from '../platform/method_channel';
+import { CaptionCache } from '../captions/caption_cache';
+import { CaptionService } from '../captions/captions';
+import { backendTranslationProvider, bindContentTranslation, contentTranslation } from '../captions/content_translation';
+import { LegacyLessons } from '../captions/legacy_lessons';
+import { bindExternalMedia, externalMedia } from '../captions/external_video';
+import { LessonLoading, lessonLoader, publicLessonSource, savedLesson } from '../captions/lesson_loading';
+import { layoutSubtitleLocally } from '../captions/local_subtitle_layout';
+import { bindVideoCoverCache, platformCoverDecoder, warmVideoCoverCache } from '../captions/video_cover_cache';
+import { ChatService } from '../chat/chat_service';
+import { readCatalog } from '../library/library_data';
+import type { LibraryCatalog } from '../library/library_data';
+import { LibraryService } from '../library/library_service';
+import { ImportMetadata, LIBRARY_FOLDER, LibraryStore } from '../library/library_store';
+import { GuestIdentity } from '../practice/guest_identity';
+import { LearningAiClient } from '../practice/learning_ai_client';
+import { StudyAudio } from '../practice/study_audio';
+import { DeviceMigration } from '../records/device_migration';
+import { LearningSync } from '../records/learning_sync';
+import { CloudCollection } from './cloud_collection';
+import { CONFIG_ASSET, ExistingAccount, PublicConfig } from './collection';
+import { CorvidaApp } from './corvida_app';
+import { setDeviceLocaleSource } from './device_locale';
+import { editorialTheme, materialTheme, seedColorScheme, themeCssVariables } from './editorial_ui';
+import type { AppTheme } from './editorial_ui';
+import { CorvidaHttp } from './ios_service_http';
+import { _accountLanguage } from './language_root';
+import { PlatformNetwork } from './network';
+import {
+  DEMONSTRATION_AUDIO_TIMEOUT_MS,
+  LEARNING_AI_TIMEOUT_MS,
+  LIBRARY_TIMEOUT_MS,
+  accountTransport,
+  fixedTransport,
+} from './request_transports';
+import { ServiceError } from './service_error';
+import { StartupFailure, showStartupFailure } from './startup_failure';
+import type { StartupStep } from './startup_failure';
+import { LanguageData } from './ui_language';
 
+export { markAcceptance } from './acceptance';
+export { _noticeLabel } from './notice_label';
+export { _studyRoutes } from './study_routes';
+export { _accountLanguage } from './language_root';
+export { CorvidaApp } from './corvida_app';
+export { accountTimeout } from './request_transports';
+
+export const LEARNING_FOLDER = 'tessaryn-learning';
+/** The connection time-out of the app's HTTP client. */
+export const CONNECT_TIMEOUT_MS = 9_000;
+/** The demonstration voice's limit for the server's spoken version. */
+export const DEMONSTRATION_VOICE_TIMEOUT_MS = 11_000;
+const SEED_COLOR = 0xff8f4dff;
+
+export interface StartOptions {
+  /** The device locale ("zh-Hant-TW"); the platform's when omitted. */
+  readonly locale?: () => string;
+}
+
+/** Sets the preferred orientation to portrait; a platform that cannot lock it keeps its own. */
+async function preferPortrait(): Promise<void> {
+  const orientation = (globalThis as { screen?: { orientation?: { lock?: (o: string) => Promise<void> } } }).screen?.orientation;
+  try {
+    await orientation?.lock?.('portrait-primary');
+  } catch {
+    // Browsers lock the orientation only in fullscreen.
+  }
+}
+
+/**
+ * Start-up. Builds the services in order, with the awaits of each step, and gives the root view
+ * to `run` (which hands it to React). Fails, before `run`, when an awaited step fails.
+ */
+export async function main(platform: Platform, run: (app: CorvidaApp) => void | Promise<void>, options: StartOptions = {}): Promise<CorvidaApp> {
+  let step: StartupStep = 'bindings';
+  try {
+    // 1. The bindings: channels, device locale, the caches' device files.
+    setDefaultMessenger(platform.channels);
+    if (options.locale) setDeviceLocaleSource(options.locale);
+    bindVideoCoverCache({ fs: platform.fs, decode: platformCoverDecoder, clock: platform.clock });
+    bindContentTranslation({ fs: platform.fs, createHttpClient: platform.createHttpClient, clock: platform.clock });
+    bindExternalMedia({ createHttpClient: platform.createHttpClient, clock: platform.clock });
+
+    // 2. The catalogue read, into the memo; its failure only empties the memo.
+    let catalog: Promise<LibraryCatalog> | null = readCatalog(platform.assets);
+    const first = catalog;
+    first.catch(() => {
+      if (catalog === first) catalog = null;
+    });
+    const loadCatalog = (): Promise<LibraryCatalog> => {
+      catalog ??= readCatalog(platform.assets);
+      catalog.catch(() => {});
+      return catalog;
+    };
+
+    // 3. The cover cache's folder, not awaited.
+    warmVideoCoverCache();
+
+    // 4. The configuration text, awaited in step 7.
+    const configText = platform.assets.loadString(CONFIG_ASSET);
+    configText.catch(() => {});
+
+    // 5. Portrait, and the device proxy.
+    step = 'network';
+    await Promise.all([preferPortrait(), PlatformNetwork.initialize({ createHttpClient: platform.createHttpClient, lifecycle: platform.lifecycle })]);
+
+    // 6. The HTTP client through the device proxy, and the one CorvidaHttp.
+    const network = PlatformNetwork.current;
+    const client = network ? network.createHttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS }) : platform.createHttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+    const http = new CorvidaHttp(client, { clock: platform.clock });
+
+    // 7. The configuration.
+    step = 'configuration';
+    const config = PublicConfig.parse(await configText);
+
+    // 8. The translation chain's first provider: the backend's translation action.
+    contentTranslation.backendProvider = backendTranslationProvider(http.request, config);
+
+    // 9. The account and its stored session.
+    step = 'account';
+    const account = new ExistingAccount(config, accountTransport(http), { clock: platform.clock });
+    await account.restore();
+
+    // 10. The learning records.
+    step = 'records';
+    const learningSync = new LearningSync(account, () => CaptionCache.deviceDirectory(LEARNING_FOLDER), { fs: platform.fs, clock: platform.clock });
+
+    // 11. The one-time import of the older device store; nothing here stops start-up.
+    try {
+      await new DeviceMigration(learningSync).run();
+    } catch {
+      // The import runs again at the next start.
+    }
+
+    // 12. The UI language.
+    step = 'language';
+    const language = await LanguageData.load(_accountLanguage(account), platform.assets);
+
+    // 13 to 15. Lesson content.
+    step = 'services';
+    const legacy = new LegacyLessons(account, () => CaptionCache.documentsDirectory(), platform.fs);
+    const captions = new CaptionService(http.request, { clock: platform.clock });
+    const captionCache = new CaptionCache(captions.load, { fs: platform.fs, clock: platform.clock });
+    const lessonLoading = new LessonLoading(
+      {
+        accountKey: () => account.session?.userId ?? null,
+        localRead: (video) => savedLesson(legacy, video, true),
+        savedLesson: (video) => savedLesson(legacy, video),
+        cacheRead: captionCache.readCached,
+        publicLoad: publicLessonSource({ cacheLoad: captionCache.load, external: externalMedia }),
+        upgrade: captionCache.upgradeLegacy,
+      },
+      { clock: platform.clock },
+    );
+    const loadLesson = lessonLoader(lessonLoading, (video, load) => layoutSubtitleLocally(video, load, { assets: platform.assets, clock: platform.clock }));
+
+    // 16 to 21. The AI client, the cloud favourite, the library.
+    const guest = new GuestIdentity({ fs: platform.fs });
+    const learningAi = new LearningAiClient(config, fixedTransport(http, LEARNING_AI_TIMEOUT_MS), account, guest.deviceSecret);
+    const collection = new CloudCollection(config, http.request, account, platform.clock);
+    const importMetadata = new ImportMetadata(http, account);
+    const libraryStore = new LibraryStore(() => CaptionCache.deviceDirectory(LIBRARY_FOLDER), Promise.resolve());
+    const libraryService = new LibraryService(config, fixedTransport(http, LIBRARY_TIMEOUT_MS), account);
+
+    // The demonstration voice: the server's spoken version for a signed-in learner, else the device's.
+    const requestDemonstrationAudio = fixedTransport(http, DEMONSTRATION_AUDIO_TIMEOUT_MS);
+    let demonstrationChat: { userId: string; chat: ChatService } | null = null;
+    const playDemonstration = async (text: string, active: () => boolean): Promise<void> => {
+      const userId = account.session?.userId ?? null;
+      if (userId !== null) {
+        if (demonstrationChat?.userId !== userId) demonstrationChat = { userId, chat: new ChatService(account) };
+        try {
+          await demonstrationChat.chat.playSuggestionVoice(text, active, DEMONSTRATION_VOICE_TIMEOUT_MS, requestDemonstrationAudio);
+          return;
+        } catch (error) {
+          if (!(error instanceof ServiceError && (error.status === 400 || error.status === 429))) throw error;
+        }
+      }
+      if (active()) await StudyAudio.speak(text, { preferNatural: true });
+    };
+
+    // 22. The root view.
+    step = 'root';
+    const app = new CorvidaApp({
+      loadCatalog,
+      libraryStore,
+      libraryService,
+      importMetadata,
+      learningSync,
+      language,
+      learningAi,
+      playDemonstration,
+      loadLesson,
+      account,
+      collection,
+      platform,
+    });
+    await run(app);
+    return app;
+  } catch (error) {
+    throw error instanceof StartupFailure ? error : new StartupFailure(step, error);
+  }
+}
+
+let themeLoad: Promise<AppTheme> | null = null;
+
+/** The app's theme: the editorial settings over the scheme of the seed colour. */
+export function appTheme(): Promise<AppTheme> {
+  themeLoad ??= seedColorScheme(SEED_COLOR, { primary: SEED_COLOR }).then((scheme) =>
+    editorialTheme(materialTheme(scheme, { scaffoldBackground: 0xfffafbf9, appBarBackground: 0xfffafbf9, appBarForeground: 0xff201b2c, appBarSurfaceTint: 0 })),
+  );
+  return themeLoad;
+}
+
+/** The page's start: start-up over the browser's bindings, the root view rendered into the element. */
 export function startApp(platform: Platform, element: HTMLElement): void {
-  createRoot(element).render(<FirstScreen platform={platform} />);
+  main(platform, async (app) => {
+    const theme = await appTheme();
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
+    createRoot(element).render(app.build());
+  }).catch((error: unknown) => showStartupFailure(element, error, platform.assets));
 }
