@@ -279,11 +279,13 @@ export class HomeShellController<C extends ShellChat = ShellChat, K extends Shel
     this.notifyListeners();
   }
 
-  private quiet(kind: string): Promise<void> {
-    return this.deps.records.synchronize(kind).then(
-      () => undefined,
-      () => undefined,
-    );
+  /** A synchronisation of one kind in the background; its failures are swallowed. */
+  private async quiet(kind: string): Promise<void> {
+    try {
+      await this.deps.records.synchronize(kind);
+    } catch {
+      // The next synchronisation tries again.
+    }
   }
 
   // ---- start and end ----
