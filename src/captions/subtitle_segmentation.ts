@@ -340,10 +340,17 @@ export function _separate(a: Cue, b: Cue): boolean {
   if (b.start - a.end > maxPause) return true;
   if (a.alignedReplayEnd !== null) return true;
   if (b.alignedPlaybackStart !== null) return true;
-  // A repeated line stays a sentence of its own. Lower-casing changes the length of a text only
-  // through U+0130, so texts of different lengths without it differ.
-  if (a.text.length !== b.text.length && !a.text.includes('\u0130') && !b.text.includes('\u0130')) return false;
-  return a.text.toLowerCase() === b.text.toLowerCase();
+  // A repeated line stays a sentence of its own.
+  return sameTextIgnoringCase(a.text, b.text);
+}
+
+/**
+ * Equal texts ignoring case. Lower-casing changes the length of a text only through U+0130, so
+ * texts of different lengths without it differ.
+ */
+function sameTextIgnoringCase(a: string, b: string): boolean {
+  if (a.length !== b.length && !a.includes('\u0130') && !b.includes('\u0130')) return false;
+  return a.toLowerCase() === b.toLowerCase();
 }
 
 /**
@@ -355,8 +362,26 @@ export function segmentSubtitleCues(cues: readonly Cue[]): readonly Cue[] {
   if (cues.length === 0) return cues;
   const out: Cue[] = [];
   let from = 0;
+  let noiseBefore = subtitleIsNoise(cues[0]!.text);
   for (let i = 1; i <= cues.length; i++) {
-    if (i === cues.length || _separate(cues[i - 1]!, cues[i]!)) {
+    if (i === cues.length) {
+      segmentGroup(cues, from, i, out);
+      break;
+    }
+    // `_separate`, with each line's noise test made once.
+    const a = cues[i - 1]!;
+    const b = cues[i]!;
+    const noise = subtitleIsNoise(b.text);
+    const apart =
+      b.speakerChange ||
+      noiseBefore ||
+      noise ||
+      b.start - a.end > maxPause ||
+      a.alignedReplayEnd !== null ||
+      b.alignedPlaybackStart !== null ||
+      sameTextIgnoringCase(a.text, b.text);
+    noiseBefore = noise;
+    if (apart) {
       segmentGroup(cues, from, i, out);
       from = i;
     }
@@ -382,6 +407,8 @@ function segmentGroup(cues: readonly Cue[], from: number, to: number, out: Cue[]
 
 /** A token of one group, with what the segmentation keeps of it. */
 interface GroupToken extends SegmentToken {
+  /** Index of the token's line in the input. */
+  readonly rowIndex: number;
   /** Offset of the token's first word inside it, or -1. */
   readonly word: number;
   /** The token is letters with marks around them (`plainWord`). */
@@ -446,7 +473,7 @@ function run(cues: readonly Cue[], from: number, to: number, out: Cue[]): boolea
         if (time === undefined && offset === 0) time = row.start;
       }
       const plain = plainWord.test(text);
-      tokens.push({ offset, row, text, time, key: undefined, word, plain });
+      tokens.push({ offset, row, rowIndex: k, text, time, key: undefined, word, plain });
       prefix.push(prefix[prefix.length - 1]! + (plain ? 1 : _layoutWordCount(text)));
     });
   }
@@ -471,7 +498,8 @@ function run(cues: readonly Cue[], from: number, to: number, out: Cue[]): boolea
     const a = tok(i - 1);
     const b = tok(i);
     if (b.text.startsWith('>>')) return true;
-    if (a.row !== b.row) return _separate(a.row, b.row);
+    // Neighbouring lines of one group are never apart; lines with a blank line between may be.
+    if (a.row !== b.row) return b.rowIndex - a.rowIndex !== 1 && _separate(a.row, b.row);
     return a.time !== undefined && b.time !== undefined && b.time - a.time > maxPause;
   };
 
