@@ -21,7 +21,7 @@ import type { CorvidaAppFields } from './corvida_app';
 import { PageRoute } from './detail_navigation';
 import { useAppMediaQuery } from './editorial_ui';
 import { SnackBarMessenger } from './snack_bar';
-import { LanguageData } from './ui_language';
+import { LanguageData, UiText } from './ui_language';
 import type { ViewContext } from './view_context';
 
 const config = PublicConfig.parse(JSON.stringify({ supabaseUrl: 'https://standin.localhost', publishableKey: 'k' }), 'localhost');
@@ -121,12 +121,14 @@ describe('root layer', () => {
 
   it('gives the page the language\'s locale and direction', async () => {
     stubPlatformMotion(false);
-    render(app(await account(null), new LanguageData('ar', new Map([['未登录', 'لم تسجّل الدخول']]))).build());
+    const root = app(await account(null), new LanguageData('ar', new Map([['未登录', 'لم تسجّل الدخول']])));
+    render(root.build());
+    act(() => void root.navigator.push(new PageRoute(() => <UiText text="未登录" />)));
     expect(document.documentElement.lang).toBe('ar');
     expect(document.documentElement.dir).toBe('rtl');
     expect(document.title).toBe('Tessaryn');
     expect(screen.getByTestId('app-root').getAttribute('dir')).toBe('rtl');
-    expect(screen.getByText('لم تسجّل الدخول')).toBeTruthy();
+    expect(await screen.findByText('لم تسجّل الدخول')).toBeTruthy();
   });
 });
 
