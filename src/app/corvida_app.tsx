@@ -31,7 +31,7 @@ import { SnackBarMessenger, SnackBarScope } from './snack_bar';
 import { _studyRoutes } from './study_routes';
 import { LanguageData, UI_LANGUAGE_TAGS, UiLanguage } from './ui_language';
 import type { ViewContext } from './view_context';
-import { HomePlaceholder } from './home_placeholder';
+import { HomeShell } from './home_shell';
 import styles from './corvida_app.module.css';
 
 export const APP_TITLE = 'Tessaryn';
@@ -165,7 +165,7 @@ export class CorvidaApp implements CorvidaAppFields {
     this.homeKey = HomePageKey.of(this.account);
     this.snackBar = new SnackBarMessenger(this.platform.clock);
     this.navigator = new PageNavigator({
-      initialRoute: new PageRoute(() => <HomePlaceholder app={this} homeKey={this.homeKey} />),
+      initialRoute: new PageRoute(() => <HomeShell app={this} homeKey={this.homeKey} signIn={(context) => CorvidaApp.signIn(context)} />),
       observers: [_studyRoutes()],
     });
     appsByNavigator.set(this.navigator, this);
