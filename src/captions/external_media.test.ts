@@ -360,3 +360,34 @@ describe('the readers of catalogue answers', () => {
     expect(_iframeSource('<iframe></iframe>')).toBeNull();
   });
 });
+
+describe('ExternalLink.parse at the edges of each catalogue', () => {
+  it.each<[string, string | null]>([
+    ['https://learningenglish.voanews.com/a/123.html', null],
+    ['https://learningenglish.voanews.com/a/two/levels/7301842.html', null],
+    ['https://learningenglish.voanews.com/A/7301842.HTML）', 'https://learningenglish.voanews.com/A/7301842.HTML'],
+    ['https://commons.wikimedia.org/wiki/File:100%25_Rain.webm', 'https://commons.wikimedia.org/wiki/File:100%25_Rain.webm'],
+    ['https://commons.wikimedia.org/wiki/File:%E0%A4.webm', null],
+    ['https://commons.wikimedia.org/WIKI/File:Rain.webm', null],
+    ['https://commons.wikimedia.org/wiki/File:Rain.webm/', null],
+    ['https://framatube.org/w/short-key-15ch', null],
+    ['https://framatube.org/videos/embed/5b1f2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d', 'https://framatube.org/w/5b1f2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d'],
+    ['https://vimeo.com/1234', null],
+    ['https://vimeo.com/channels/staffpicks/483920117', null],
+    ['https://dailymotion.com/video/X8Q2K4W，', 'https://www.dailymotion.com/video/X8Q2K4W'],
+    ['https://www.dailymotion.com/video/x123', null],
+    ['https://www.ted.com/talks/short', null],
+    ['https://ted.com/talks/a_made_up_talk_about_rain/', 'https://www.ted.com/talks/a_made_up_talk_about_rain'],
+  ])('%s gives %s', (text, canonical) => {
+    const link = ExternalLink.parse(text);
+    expect(link?.href ?? null).toBe(canonical);
+    // The canonical link names the same item again.
+    if (link) expect(ExternalLink.parse(link.href)).toMatchObject({ key: link.key, href: link.href });
+  });
+
+  it('keeps the key of a Commons title with a percent sign across its canonical link', () => {
+    const link = ExternalLink.parse('https://commons.wikimedia.org/wiki/file:100%25%20rain.webm')!;
+    expect(link.key).toBe('File:100%_rain.webm');
+    expect(ExternalLink.parse(link.href)!.id).toBe(link.id);
+  });
+});
