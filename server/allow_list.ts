@@ -1,3 +1,9 @@
+import { videoServiceHosts } from '../src/app/network';
+import { externalHosts } from '../src/captions/external_video';
+import { googleTranslateHost, myMemoryHost, tranSmartHost } from '../src/captions/content_translation';
+import { videoThumbnailFallbackHost } from '../src/captions/video_cover_cache';
+import { videoThumbnailHost } from '../src/captions/lesson';
+
 /**
  * The origins the HTTP bridge and the media endpoint may reach: https only, port 443, and a
  * host on the list ("example.com" exactly, or "*.example.com" for its subdomains).
@@ -23,15 +29,20 @@ export class AllowList {
   }
 }
 
+/** Every host name of a nested table of host settings. */
+function hostsOf(table: object): string[] {
+  return Object.values(table).flatMap((v: unknown) => (typeof v === 'string' ? [v] : v && typeof v === 'object' ? hostsOf(v) : []));
+}
+
 /**
- * The services the app calls: the backend project (any label under "localhost" for the
- * stand-in), the video service, the outside catalogues and the translation services. Start-up
- * adds the project host of the configuration.
+ * The services the app calls, from the app's own host settings: the backend project (any label
+ * under "localhost" for the stand-in), the video service and its pictures, the outside catalogues
+ * and the translation services.
  */
-export const DEFAULT_ALLOWED_HOSTS: readonly string[] = [
+export const DEFAULT_ALLOWED_HOSTS: readonly string[] = [...new Set([
   '*.localhost',
-  'www.youtube.com', 'youtube.com', 'm.youtube.com', 'video.google.com', 'i.ytimg.com', 'img.youtube.com',
-  'learningenglish.voanews.com', '*.voanews.com', 'commons.wikimedia.org', 'upload.wikimedia.org',
-  'vimeo.com', 'player.vimeo.com', 'vimeo.com', '*.vimeocdn.com', 'www.dailymotion.com', '*.dmcdn.net', 'api.dailymotion.com',
-  'www.ted.com', '*.ted.com', 'translate.googleapis.com', 'translate.google.com', 'transmart.qq.com', 'api.mymemory.translated.net',
-];
+  ...hostsOf(videoServiceHosts),
+  videoThumbnailHost, videoThumbnailFallbackHost,
+  ...hostsOf(externalHosts),
+  googleTranslateHost, tranSmartHost, myMemoryHost,
+])];

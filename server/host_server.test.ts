@@ -204,3 +204,17 @@ describe('channel transport', () => {
     expect(await call('tessaryn.corvida/storage', 'thumbnailCacheDirectory')).toEqual({ ok: '/Documents/video-cover-cache' });
   });
 });
+
+describe('the default allow list', () => {
+  it('holds the hosts the app calls and nothing else under https', async () => {
+    const { AllowList, DEFAULT_ALLOWED_HOSTS } = await import('./allow_list');
+    const list = new AllowList(DEFAULT_ALLOWED_HOSTS);
+    for (const url of [
+      'https://standin.localhost/auth/v1/otp', 'https://www.youtube.com/watch?v=x', 'https://i.ytimg.com/vi/x/hq.jpg',
+      'https://framatube.org/api/v1/videos/x', 'https://thumbs.wikimedia.org/x.jpg', 'https://dai.ly/x', 'https://api.mymemory.translated.net/get',
+    ]) expect(list.allows(new URL(url)), url).toBe(true);
+    for (const url of ['https://localhost/', 'https://evil.example/', 'http://www.youtube.com/', 'https://www.youtube.com:444/']) {
+      expect(list.allows(new URL(url)), url).toBe(false);
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../platform/crypto';
-import { ExternalLink } from './external_link';
+import { ExternalLink } from './external_video';
 
 describe('ExternalLink.parse', () => {
   it.each<[string, string, string, string]>([
