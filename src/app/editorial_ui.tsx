@@ -349,10 +349,31 @@ function platformReducedMotion(): boolean {
   return window.matchMedia(REDUCED_MOTION_QUERY).matches;
 }
 
+/**
+ * The least top padding on the web host: a browser window has no status bar, but the sky's dial
+ * draws its stars and glow above the pill, so the page keeps this much room at the top.
+ */
+const MIN_WEB_PADDING_TOP = 28;
+
+let measuredPaddingTop: number | null = null;
+
+/** The page's top safe-area inset (a phone's notch or status bar), at least the web minimum. */
+function platformPaddingTop(): number {
+  if (measuredPaddingTop !== null) return measuredPaddingTop;
+  if (typeof document === 'undefined' || !document.body) return MIN_WEB_PADDING_TOP;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;visibility:hidden;padding-top:env(safe-area-inset-top, 0px)';
+  document.body.appendChild(probe);
+  const inset = parseFloat(getComputedStyle(probe).paddingTop) || 0;
+  probe.remove();
+  measuredPaddingTop = Math.max(MIN_WEB_PADDING_TOP, Math.round(inset));
+  return measuredPaddingTop;
+}
+
 /** The platform's own settings, followed live. */
 export function usePlatformMediaQuery(): AppMediaQueryData {
   const reduced = useSyncExternalStore(subscribeReducedMotion, platformReducedMotion, () => false);
-  return useMemo(() => ({ disableAnimations: reduced, boldText: false, accessibleNavigation: false, paddingTop: 0 }), [reduced]);
+  return useMemo(() => ({ disableAnimations: reduced, boldText: false, accessibleNavigation: false, paddingTop: platformPaddingTop() }), [reduced]);
 }
 
 /** The nearest provided settings, else the platform's. */
