@@ -108,6 +108,16 @@ export class PlatformNetwork {
   createHttpClient(options: { readonly connectTimeoutMs?: number } = {}): HttpClient {
     return this.factory({ ...options, findProxy: this.findProxy });
   }
+
+  /**
+   * The client of a service that keeps its own: through the app's device proxy when start-up has
+   * read it, else from the given factory without a proxy rule; none without either.
+   */
+  static ownClient(fallback: HttpClientFactory | undefined, connectTimeoutMs = 9_000): HttpClient | null {
+    const network = PlatformNetwork.current;
+    if (network !== null) return network.createHttpClient({ connectTimeoutMs });
+    return fallback ? fallback({ connectTimeoutMs }) : null;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

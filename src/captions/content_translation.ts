@@ -199,13 +199,7 @@ export class ContentTranslation {
   private get http(): CorvidaHttp {
     if (this.options.http) return this.options.http;
     if (this.ownHttp === null) {
-      const network = PlatformNetwork.current;
-      const factory = this.options.createHttpClient;
-      const client = network !== null
-        ? network.createHttpClient({ connectTimeoutMs: 9_000 })
-        : factory
-          ? factory({ connectTimeoutMs: 9_000 })
-          : null;
+      const client = PlatformNetwork.ownClient(this.options.createHttpClient);
       if (client === null) throw new ServiceError(0, stage + '失败');
       this.ownHttp = new CorvidaHttp(client, { clock: this.clock });
     }
