@@ -79,7 +79,8 @@ describe('journal crash safety', () => {
       let midWrite = 0;
       let totalAcks = 0;
       const started = Date.now();
-      while (kills < KILLS && Date.now() - started < TIME_BUDGET_MS) {
+      // At least ten kills however slow the machine is; more while the time budget lasts.
+      while (kills < 10 || (kills < KILLS && Date.now() - started < TIME_BUDGET_MS)) {
         // Varied points: after 1 to 8 acknowledged edits, 0 to 18 ms later.
         const { acks, stderr, signal } = await runAndKill(folder, firstSeq, 1 + (kills % 8), (kills * 7) % 19);
         expect(stderr).toBe('');
@@ -111,6 +112,6 @@ describe('journal crash safety', () => {
       expect(totalAcks).toBeGreaterThanOrEqual(kills);
       console.info(`journal crash test: ${kills} kills, ${totalAcks} acknowledged edits, ${midWrite} kills left a ".new" file (killed inside a save), every journal read after each kill`);
     },
-    30_000,
+    120_000,
   );
 });
