@@ -6,26 +6,19 @@
  *
  *   npx tsx scripts/make_moon_surface.ts
  */
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../e2e/harness';
 
 const SIZE = 512;
 const OUT = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'moon-surface.png');
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No chromium on PATH (or CHROMIUM_PATH)');
+function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) throw new Error('No chromium on PATH (or CHROMIUM_PATH)');
+  return found;
 }
 
 /** A small deterministic random source, so the picture is the same at every run. */
@@ -104,7 +97,7 @@ function svg(): string {
 }
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE }, deviceScaleFactor: 1 });
     await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg()}</body></html>`);

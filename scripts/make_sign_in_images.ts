@@ -6,25 +6,18 @@
  *
  *   npx tsx scripts/make_sign_in_images.ts
  */
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../e2e/harness';
 
 const ASSETS = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No chromium on PATH (or CHROMIUM_PATH)');
+function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) throw new Error('No chromium on PATH (or CHROMIUM_PATH)');
+  return found;
 }
 
 /** 180 px square: shown at 45 px on screens up to four pixels per point. */
@@ -59,7 +52,7 @@ const GOOGLE = `
   </g>
 </svg>`;
 
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const [name, svg, transparent] of [

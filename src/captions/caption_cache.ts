@@ -5,7 +5,7 @@
  */
 import { FormatError, ServiceError } from '../app/service_error';
 import type { Clock } from '../platform/clock';
-import { systemClock } from '../platform/clock';
+import { systemClock, within } from '../platform/clock';
 import type { DeviceFs } from '../platform/device_fs';
 import { FileSystemError, joinPath, writeFileAtomic } from '../platform/device_fs';
 import { MethodChannel, MissingPluginError, PlatformError } from '../platform/method_channel';
@@ -196,27 +196,12 @@ export class CaptionCache {
     const fetched = this.fetchAndStore(video, folder, file, earlier);
     // The download goes on after the wait and still writes its file.
     fetched.catch(() => {});
-    const result = await this.within(fetched, upgradeWaitMs);
+    const result = await within(fetched, upgradeWaitMs, this.clock);
     if (result === null) return load;
     return new CaptionLoad({ cues: result.cues, previousCues: earlier, fromCache: result.fromCache, note: load.note });
   }
 
   /** The promise's value, or null when it takes longer than `ms`. Its failure passes on. */
-  private within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
-    return new Promise<T | null>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => resolve(null), ms);
-      promise.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
-  }
 
   private async fetchAndStore(video: Video, folder: string | null, file: string | null, earlier: readonly Cue[]): Promise<CaptionLoad> {
     const marker = folder === null ? null : joinPath(folder, retryMarkerName);

@@ -7,7 +7,7 @@
 import { markAcceptance } from '../app/acceptance';
 import type { Assets } from '../platform/assets';
 import type { Clock } from '../platform/clock';
-import { systemClock } from '../platform/clock';
+import { systemClock, within } from '../platform/clock';
 import { sha256Hex } from '../platform/crypto';
 import { MethodChannel } from '../platform/method_channel';
 import type { CaptionLoad } from './caption_cache';
@@ -109,22 +109,6 @@ function acceptedLayout(video: Video, cues: readonly Cue[], reply: string): Cue[
   return said === loaded ? layout : null;
 }
 
-/** The value of a promise, or null when it takes longer than `ms`. */
-function within<T>(promise: Promise<T>, ms: number, clock: Clock): Promise<T | null> {
-  return new Promise<T | null>((resolve, reject) => {
-    const timer = clock.setTimeout(() => resolve(null), ms);
-    promise.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 /**
  * The load with the verified word times of its video filled in where its lines have none. A

@@ -13,6 +13,26 @@ export interface Clock {
   setInterval(callback: () => void, ms: number): Timer;
 }
 
+/**
+ * The value of a promise, or null when it takes longer than `ms` on the clock. A failure passes
+ * on; the work itself goes on after the time runs out.
+ */
+export function within<T>(promise: Promise<T>, ms: number, clock: Clock): Promise<T | null> {
+  return new Promise<T | null>((resolve, reject) => {
+    const timer = clock.setTimeout(() => resolve(null), ms);
+    promise.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 export const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout(callback, ms) {

@@ -8,6 +8,7 @@
  * one JSON file in the learning folder, rewritten whole through a ".new" file and a rename, and
  * every action on it runs in a queue of its own owner and kind.
  */
+import type { AccountTransport } from '../app/collection';
 import { FormatError, ServiceError } from '../app/service_error';
 import { ValueNotifier } from '../platform/change_notifier';
 import type { Clock } from '../platform/clock';
@@ -314,15 +315,7 @@ export interface SyncSession {
 }
 
 /** A backend request function: the URL and the named values; the decoded reply. */
-export type SyncTransport = (
-  url: string,
-  options: {
-    readonly method?: string;
-    readonly headers?: Readonly<Record<string, string>>;
-    readonly body?: unknown;
-    readonly stage?: string;
-  },
-) => Promise<unknown>;
+export type SyncTransport = AccountTransport;
 
 /** What the store needs of the account service. */
 export interface LearningAccount {
