@@ -13,12 +13,12 @@ import { ChannelRegistry } from '../platform/method_channel';
 import type { Platform } from '../platform/platform';
 import { Video } from '../captions/lesson';
 import { LibraryCatalog } from '../library/library_data';
-import { AppNavigator, PageNavigator, PageRoute } from './detail_navigation';
+import { AppNavigator, PageNavigator, PageRoute } from './ui/detail_navigation';
 import { HomeShell } from './home_shell';
 import type { AppHomeShellController, HomeShellApp } from './home_shell';
 import type { HomeShellDeps } from './home_shell_controller';
 import { HomeTab } from './home_shell_controller';
-import { LanguageData, UiLanguage } from './ui_language';
+import { LanguageData, UiLanguage } from './ui/ui_language';
 
 class Alerts extends ChangeNotifier {
   readonly unreadMessageCount: number | null = null;

@@ -32,12 +32,12 @@ import type { LearningSync } from '../records/learning_sync';
 import { StudyClock } from '../records/study_clock';
 import { SharedClip } from '../saved/clip_share';
 import { FavoritesPage } from '../saved/favorites_page';
-import type { CloudCollection } from './cloud_collection';
-import type { ExistingAccount } from './collection';
-import { AppBottomNavigation, DetailNavigation, OriginalDetailRoute, PageRoute, useBackGuard } from './detail_navigation';
-import type { PageNavigator } from './detail_navigation';
-import { afterNextFrame } from './detail_navigation_controller';
-import { TickerMode, useAppMediaQuery } from './editorial_ui';
+import type { CloudCollection } from './service/cloud_collection';
+import type { ExistingAccount } from './service/collection';
+import { AppBottomNavigation, DetailNavigation, OriginalDetailRoute, PageRoute, useBackGuard } from './ui/detail_navigation';
+import type { PageNavigator } from './ui/detail_navigation';
+import { afterNextFrame } from './ui/detail_navigation_controller';
+import { TickerMode, useAppMediaQuery } from './ui/editorial_ui';
 import { CLIP_CHANNEL, HomeShellController, HomeTab } from './home_shell_controller';
 import type { HomeShellDeps, ShellPartnerAlerts } from './home_shell_controller';
 import {
@@ -52,11 +52,11 @@ import {
   tabPageBuilt,
   topHeaderShown,
 } from './home_shell_layout';
-import { FeedbackIconButton } from './icon_feedback';
-import { UiText, useUiText } from './ui_language';
+import { FeedbackIconButton } from './ui/icon_feedback';
+import { UiText, useUiText } from './ui/ui_language';
 import { SavedCoverScope, VideoCover, savedCoverFolder } from './video_cover';
 import type { SavedCoverFiles } from './video_cover';
-import type { ViewContext } from './view_context';
+import type { ViewContext } from './ui/view_context';
 import styles from './home_shell.module.css';
 
 // ---------------------------------------------------------------------------------------------

@@ -18,7 +18,7 @@ import { Video } from '../captions/lesson';
 import type { PartnerMessageAlerts } from '../chat/partner_message_badge';
 import { LAST_LESSON_KEY, STARTER_VIDEO_ID, lastLessonPreference } from '../library/starter_experience';
 import type { LearningRecord } from '../records/learning_sync';
-import type { FrameScheduler } from './detail_navigation_controller';
+import type { FrameScheduler } from './ui/detail_navigation_controller';
 
 /** The shell's tabs. */
 export const HomeTab = {

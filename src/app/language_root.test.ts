@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../platform/change_notifier';
-import type { ExistingAccount } from './collection';
+import type { ExistingAccount } from './service/collection';
 import { LanguageRootController, _accountLanguage } from './language_root';
-import { LanguageData } from './ui_language';
+import { LanguageData } from './ui/ui_language';
 
 /** An account whose session's metadata is set by hand; each change raises the revision. */
 class FakeAccount {

@@ -5,10 +5,10 @@
  * language as it was.
  */
 import { ChangeNotifier } from '../platform/change_notifier';
-import type { ExistingAccount } from './collection';
+import type { ExistingAccount } from './service/collection';
 import { deviceLocale } from './device_locale';
-import type { LanguageData } from './ui_language';
-import { LanguageData as Languages, isUiLanguageTag } from './ui_language';
+import type { LanguageData } from './ui/ui_language';
+import { LanguageData as Languages, isUiLanguageTag } from './ui/ui_language';
 
 /**
  * The UI language tag for the account: the session's "mother_language" when it is one of the

@@ -22,10 +22,10 @@ import type { Platform } from '../platform/platform';
 import { setDeviceLocaleSource } from './device_locale';
 import type { CorvidaApp } from './corvida_app';
 import { CONNECT_TIMEOUT_MS, main } from './main';
-import type { CorvidaHttp } from './ios_service_http';
-import { FormatError, ServiceError } from './service_error';
+import type { CorvidaHttp } from './service/ios_service_http';
+import { FormatError, ServiceError } from './service/service_error';
 import { StartupFailure } from './startup_failure';
-import { accountTimeout, fixedTransport, transportWith } from './request_transports';
+import { accountTimeout, fixedTransport, transportWith } from './service/request_transports';
 
 /** The repository's assets, with some replaced (a text) or taken away (null). */
 class TestAssets implements Assets {

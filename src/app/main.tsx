@@ -4,7 +4,7 @@
  * root view to React. A start-up that fails shows a plain page that says what failed.
  */
 import { createRoot } from 'react-dom/client';
-import './theme.css';
+import './ui/theme.css';
 import type { Platform } from '../platform/platform';
 import { setDefaultMessenger } from '../platform/method_channel';
 import { CaptionCache } from '../captions/caption_cache';
@@ -25,33 +25,33 @@ import { LearningAiClient } from '../practice/learning_ai_client';
 import { StudyAudio } from '../practice/study_audio';
 import { DeviceMigration } from '../records/device_migration';
 import { LearningSync } from '../records/learning_sync';
-import { CloudCollection } from './cloud_collection';
-import { CONFIG_ASSET, ExistingAccount, PublicConfig } from './collection';
+import { CloudCollection } from './service/cloud_collection';
+import { CONFIG_ASSET, ExistingAccount, PublicConfig } from './service/collection';
 import { CorvidaApp } from './corvida_app';
 import { setDeviceLocaleSource } from './device_locale';
-import { editorialTheme, materialTheme, seedColorScheme, themeCssVariables } from './editorial_ui';
-import type { AppTheme } from './editorial_ui';
-import { CorvidaHttp } from './ios_service_http';
+import { editorialTheme, materialTheme, seedColorScheme, themeCssVariables } from './ui/editorial_ui';
+import type { AppTheme } from './ui/editorial_ui';
+import { CorvidaHttp } from './service/ios_service_http';
 import { _accountLanguage } from './language_root';
-import { PlatformNetwork } from './network';
+import { PlatformNetwork } from './service/network';
 import {
   DEMONSTRATION_AUDIO_TIMEOUT_MS,
   LEARNING_AI_TIMEOUT_MS,
   LIBRARY_TIMEOUT_MS,
   accountTransport,
   fixedTransport,
-} from './request_transports';
-import { ServiceError } from './service_error';
+} from './service/request_transports';
+import { ServiceError } from './service/service_error';
 import { StartupFailure, showStartupFailure } from './startup_failure';
 import type { StartupStep } from './startup_failure';
-import { LanguageData } from './ui_language';
+import { LanguageData } from './ui/ui_language';
 
-export { markAcceptance } from './acceptance';
-export { _noticeLabel } from './notice_label';
-export { _studyRoutes } from './study_routes';
+export { markAcceptance } from './service/acceptance';
+export { _noticeLabel } from './ui/notice_label';
+export { _studyRoutes } from './ui/study_routes';
 export { _accountLanguage } from './language_root';
 export { CorvidaApp } from './corvida_app';
-export { accountTimeout } from './request_transports';
+export { accountTimeout } from './service/request_transports';
 
 export const LEARNING_FOLDER = 'tessaryn-learning';
 /** The connection time-out of the app's HTTP client. */

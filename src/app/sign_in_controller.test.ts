@@ -14,10 +14,10 @@ import type { ChannelValue } from '../platform/method_channel';
 import { ChannelRegistry, MethodChannel } from '../platform/method_channel';
 import { NodeAssets } from '../platform/node_assets';
 import { NodeHttp } from '../platform/node_http';
-import { ACCOUNT_CHANNEL, ExistingAccount, PublicConfig } from './collection';
-import { CorvidaHttp } from './ios_service_http';
+import { ACCOUNT_CHANNEL, ExistingAccount, PublicConfig } from './service/collection';
+import { CorvidaHttp } from './service/ios_service_http';
 import { LoginController, MAX_CODE_DIGITS, _asciiCode, _loginNoticeLabel, filterCode } from './sign_in_controller';
-import { LanguageData } from './ui_language';
+import { LanguageData } from './ui/ui_language';
 
 let backend: TestBackend;
 let http: CorvidaHttp;

@@ -6,11 +6,11 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import type { ExistingAccount } from './collection';
-import type { LanguageData } from './ui_language';
-import { UiLanguage } from './ui_language';
-import { _noticeLabel } from './notice_label';
-import { ServiceError } from './service_error';
+import type { ExistingAccount } from './service/collection';
+import type { LanguageData } from './ui/ui_language';
+import { UiLanguage } from './ui/ui_language';
+import { _noticeLabel } from './ui/notice_label';
+import { ServiceError } from './service/service_error';
 
 export const CODE_SENT = '验证码已发送，请查收邮箱';
 export const SIGN_IN_UNAVAILABLE = '暂时无法登录';

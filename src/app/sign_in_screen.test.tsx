@@ -8,12 +8,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryAssets } from '../platform/assets';
 import { ManualClock } from '../platform/clock';
 import { ChannelRegistry, MethodChannel, setDefaultMessenger } from '../platform/method_channel';
-import { ACCOUNT_CHANNEL, ExistingAccount, PublicConfig } from './collection';
-import { AppNavigator, PageNavigator, PageRoute } from './detail_navigation';
-import type { NavigationContext } from './detail_navigation';
-import { AppAssets, AppMediaQuery } from './editorial_ui';
+import { ACCOUNT_CHANNEL, ExistingAccount, PublicConfig } from './service/collection';
+import { AppNavigator, PageNavigator, PageRoute } from './ui/detail_navigation';
+import type { NavigationContext } from './ui/detail_navigation';
+import { AppAssets, AppMediaQuery } from './ui/editorial_ui';
 import { openSignIn } from './sign_in_screen';
-import { SnackBarMessenger, SnackBarScope } from './snack_bar';
+import { SnackBarMessenger, SnackBarScope } from './ui/snack_bar';
 
 afterEach(cleanup);
 

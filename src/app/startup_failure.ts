@@ -6,8 +6,8 @@
 import type { Assets } from '../platform/assets';
 import { AssetNotFoundError } from '../platform/assets';
 import { deviceLocale } from './device_locale';
-import { FormatError, ServiceError } from './service_error';
-import { LanguageData, UiLanguage } from './ui_language';
+import { FormatError, ServiceError } from './service/service_error';
+import { LanguageData, UiLanguage } from './ui/ui_language';
 
 export type StartupStep = 'bindings' | 'network' | 'configuration' | 'account' | 'records' | 'language' | 'services' | 'root';
 

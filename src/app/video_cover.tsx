@@ -17,7 +17,7 @@ import { CaptionCache } from '../captions/caption_cache';
 import type { Video } from '../captions/lesson';
 import { videoCoverImage } from '../captions/video_cover_cache';
 import type { CoverPicture } from '../captions/video_cover_cache';
-import { useRoute } from './detail_navigation';
+import { useRoute } from './ui/detail_navigation';
 import styles from './video_cover.module.css';
 
 /** The device folder of saved covers. */

@@ -4,11 +4,11 @@
  * best English track in json3, and the automatic track besides, whose word times are carried
  * over to the chosen track.
  */
-import { markAcceptance } from '../app/acceptance';
-import type { RequestFunction } from '../app/ios_service_http';
-import type { VideoServiceHosts } from '../app/network';
-import { english, safeTimedText, videoServiceHosts } from '../app/network';
-import { ServiceError } from '../app/service_error';
+import { markAcceptance } from '../app/service/acceptance';
+import type { RequestFunction } from '../app/service/ios_service_http';
+import type { VideoServiceHosts } from '../app/service/network';
+import { english, safeTimedText, videoServiceHosts } from '../app/service/network';
+import { ServiceError } from '../app/service/service_error';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Cue, Video } from './lesson';

@@ -7,10 +7,10 @@
  * work goes first); accepted translations are kept in memory and in files on the device.
  * Callers get a translation or null; the chain never fails.
  */
-import { CorvidaHttp } from '../app/ios_service_http';
-import type { RequestFunction } from '../app/ios_service_http';
-import { PlatformNetwork } from '../app/network';
-import { ServiceError } from '../app/service_error';
+import { CorvidaHttp } from '../app/service/ios_service_http';
+import type { RequestFunction } from '../app/service/ios_service_http';
+import { PlatformNetwork } from '../app/service/network';
+import { ServiceError } from '../app/service/service_error';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { randomBytes, sha256Hex, toHex } from '../platform/crypto';

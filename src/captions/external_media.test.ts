@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogueFixture } from '../../e2e/fixtures/catalogues';
 import { expectedMedia, links, sampleLesson, startCatalogueFixture } from '../../e2e/fixtures/catalogues';
-import { CorvidaHttp } from '../app/ios_service_http';
+import { CorvidaHttp } from '../app/service/ios_service_http';
 import { ManualClock } from '../platform/clock';
 import { NodeHttp } from '../platform/node_http';
 import {

@@ -3,9 +3,9 @@
  * the six outside catalogues with their video ids and resolved details, the guards for outside
  * addresses, and the resolver that turns a link into media, an embed page and captions.
  */
-import { CorvidaHttp } from '../app/ios_service_http';
-import { PlatformNetwork } from '../app/network';
-import { FormatError, ServiceError } from '../app/service_error';
+import { CorvidaHttp } from '../app/service/ios_service_http';
+import { PlatformNetwork } from '../app/service/network';
+import { FormatError, ServiceError } from '../app/service/service_error';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { sha256Hex } from '../platform/crypto';

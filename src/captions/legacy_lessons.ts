@@ -5,8 +5,8 @@
  * `parseLegacyLesson` reads it into cues; `reuseLegacySubtitleMetadata` carries translations and
  * aligned times from earlier lines onto newly laid-out ones.
  */
-import type { AuthorizedOptions } from '../app/collection';
-import { FormatError, ServiceError } from '../app/service_error';
+import type { AuthorizedOptions } from '../app/service/collection';
+import { FormatError, ServiceError } from '../app/service/service_error';
 import { sha256Hex } from '../platform/crypto';
 import type { DeviceFs } from '../platform/device_fs';
 import { FileSystemError, joinPath, parentPath } from '../platform/device_fs';

@@ -4,7 +4,7 @@
  * app's caption JSON, the shared caption text helpers and the small cue helpers of the lesson
  * screen. Everything here is pure and synchronous.
  */
-import { FormatError } from '../app/service_error';
+import { FormatError } from '../app/service/service_error';
 import { sha256Hex } from '../platform/crypto';
 
 /** No caption time lies beyond seven days. */

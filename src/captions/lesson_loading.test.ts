@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Deferred } from '../app/http_test_support';
-import { deferred, flushPromises } from '../app/http_test_support';
-import { ServiceError } from '../app/service_error';
+import type { Deferred } from '../app/service/http_test_support';
+import { deferred, flushPromises } from '../app/service/http_test_support';
+import { ServiceError } from '../app/service/service_error';
 import { ManualClock } from '../platform/clock';
 import { CaptionLoad } from './caption_cache';
 import { ExternalDetails, ExternalLink } from './external_video';

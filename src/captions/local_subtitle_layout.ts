@@ -4,7 +4,7 @@
  * becomes the lesson's layout. Neither may fail a lesson: whatever goes wrong leaves the load as
  * it was.
  */
-import { markAcceptance } from '../app/acceptance';
+import { markAcceptance } from '../app/service/acceptance';
 import type { Assets } from '../platform/assets';
 import type { Clock } from '../platform/clock';
 import { systemClock, within } from '../platform/clock';

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueFixture } from '../../e2e/fixtures/catalogues';
 import { links, sampleLesson, sampleVideo, startCatalogueFixture } from '../../e2e/fixtures/catalogues';
-import { CorvidaHttp } from '../app/ios_service_http';
+import { CorvidaHttp } from '../app/service/ios_service_http';
 import { readAll } from '../platform/http_client';
 import { NodeHttp } from '../platform/node_http';
 import { ExternalLink, ExternalMedia } from './external_video';

@@ -5,7 +5,7 @@
  * where the words of an old line stand among the new lines and move the records there. All are
  * pure and synchronous: callers store the results.
  */
-import { FormatError } from '../app/service_error';
+import { FormatError } from '../app/service/service_error';
 import type { JsonObject } from '../records/learning_sync';
 import { LearningRecord } from '../records/learning_sync';
 import { cueIdentity } from './cue_identity';

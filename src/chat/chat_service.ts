@@ -4,8 +4,8 @@
  * client, by the demonstration voice with the account alone) and owns that account's partner
  * alerts. `playSuggestionVoice` speaks the line on the device until the server voice is built.
  */
-import type { ExistingAccount } from '../app/collection';
-import type { RequestTransport } from '../app/request_transports';
+import type { ExistingAccount } from '../app/service/collection';
+import type { RequestTransport } from '../app/service/request_transports';
 import type { LearningAiClient } from '../practice/learning_ai_client';
 import { StudyAudio } from '../practice/study_audio';
 import type { LearningSync } from '../records/learning_sync';

@@ -8,9 +8,9 @@ import type { ReactElement, ReactNode } from 'react';
 import { ChangeNotifier, ValueNotifier } from '../platform/change_notifier';
 import type { PartnerMessageAlerts } from '../chat/partner_message_badge';
 import { EditorialSkySurface, LearningSky } from '../records/learning_sky';
-import { EditorialColors, useAppMediaQuery } from '../app/editorial_ui';
-import { UiText, useUiText } from '../app/ui_language';
-import { AppSheetAction, AppSheetTextField, appSheetField, appSheetOption, closeAppSheet, showAppSheet } from '../app/app_sheet';
+import { EditorialColors, useAppMediaQuery } from '../app/ui/editorial_ui';
+import { UiText, useUiText } from '../app/ui/ui_language';
+import { AppSheetAction, AppSheetTextField, appSheetField, appSheetOption, closeAppSheet, showAppSheet } from '../app/ui/app_sheet';
 import {
   AppBottomNavigation,
   AppNavigator,
@@ -21,9 +21,9 @@ import {
   openDetailPage,
   useBackGuard,
   useNavigationContext,
-} from '../app/detail_navigation';
-import type { NavigationContext } from '../app/detail_navigation';
-import { AnchorItem, ViewportAnchor, useScrollController, useViewportAnchor } from '../app/viewport_anchor';
+} from '../app/ui/detail_navigation';
+import type { NavigationContext } from '../app/ui/detail_navigation';
+import { AnchorItem, ViewportAnchor, useScrollController, useViewportAnchor } from '../app/ui/viewport_anchor';
 import styles from './app_kit_section.module.css';
 
 /** Partner alerts with an unread count set by hand. */

@@ -1,14 +1,14 @@
 /** The gallery page itself: each section of the UI kit with every variant it has. */
 import { useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { EditorialColors, argbCss, editorialClasses, editorialPill } from '../app/editorial_ui';
-import type { ColorScheme } from '../app/editorial_ui';
-import { HeartAction } from '../app/heart_action';
-import { FeedbackIconButton } from '../app/icon_feedback';
-import { SettingSwitch } from '../app/setting_switch';
-import { CaptionLoading, NAV_MARKS, OriginalNavIcon, OriginalStudyIcon, STUDY_GLYPHS } from '../app/study_controls';
-import type { NavMark, StudyGlyph } from '../app/study_controls';
-import { UI_LANGUAGE_TAGS, UiText, useUiText } from '../app/ui_language';
+import { EditorialColors, argbCss, editorialClasses, editorialPill } from '../app/ui/editorial_ui';
+import type { ColorScheme } from '../app/ui/editorial_ui';
+import { HeartAction } from '../app/ui/heart_action';
+import { FeedbackIconButton } from '../app/ui/icon_feedback';
+import { SettingSwitch } from '../app/ui/setting_switch';
+import { CaptionLoading, NAV_MARKS, OriginalNavIcon, OriginalStudyIcon, STUDY_GLYPHS } from '../app/ui/study_controls';
+import type { NavMark, StudyGlyph } from '../app/ui/study_controls';
+import { UI_LANGUAGE_TAGS, UiText, useUiText } from '../app/ui/ui_language';
 import styles from './gallery.module.css';
 
 const VARIANT_GLYPHS: readonly StudyGlyph[] = ['heart', 'bookmark', 'sentencePause', 'eye'];

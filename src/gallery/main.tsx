@@ -3,9 +3,9 @@
  * of the UI kit on one page. "?lang=ar" picks the UI language, "?still=1" stops all motion.
  */
 import { createRoot } from 'react-dom/client';
-import '../app/theme.css';
-import { AppAssets, AppMediaQuery, editorialTheme, materialTheme, seedColorScheme, themeCssVariables } from '../app/editorial_ui';
-import { LanguageData, UiLanguage, isUiLanguageTag } from '../app/ui_language';
+import '../app/ui/theme.css';
+import { AppAssets, AppMediaQuery, editorialTheme, materialTheme, seedColorScheme, themeCssVariables } from '../app/ui/editorial_ui';
+import { LanguageData, UiLanguage, isUiLanguageTag } from '../app/ui/ui_language';
 import { Gallery } from './gallery';
 import { ServedAssets } from './gallery_assets';
 

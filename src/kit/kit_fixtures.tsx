@@ -3,9 +3,9 @@ import { useEffect, useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
 import { ValueNotifier } from '../platform/change_notifier';
 import { EditorialPageSky, EditorialSkySurface, LearningSky } from '../records/learning_sky';
-import { useAppMediaQuery } from '../app/editorial_ui';
-import { useUiText } from '../app/ui_language';
-import { AnchorItem, ViewportAnchor, useScrollController, useViewportAnchor } from '../app/viewport_anchor';
+import { useAppMediaQuery } from '../app/ui/editorial_ui';
+import { useUiText } from '../app/ui/ui_language';
+import { AnchorItem, ViewportAnchor, useScrollController, useViewportAnchor } from '../app/ui/viewport_anchor';
 import styles from './kit_fixtures.module.css';
 
 function Cards(): ReactElement {

@@ -9,11 +9,11 @@
  *   &lang=xx  the UI language; &still=1 no motion; &top=N the status-bar inset (default 47, a phone's)
  */
 import { createRoot } from 'react-dom/client';
-import '../app/theme.css';
+import '../app/ui/theme.css';
 import type { Assets } from '../platform/assets';
 import { AssetNotFoundError } from '../platform/assets';
-import { AppAssets, AppMediaQuery, editorialTheme, materialTheme, seedColorScheme, themeCssVariables } from '../app/editorial_ui';
-import { LanguageData, UiLanguage, isUiLanguageTag } from '../app/ui_language';
+import { AppAssets, AppMediaQuery, editorialTheme, materialTheme, seedColorScheme, themeCssVariables } from '../app/ui/editorial_ui';
+import { LanguageData, UiLanguage, isUiLanguageTag } from '../app/ui/ui_language';
 import { ServedAssets } from '../gallery/gallery_assets';
 import { AppKitSection } from '../gallery/app_kit_section';
 import { MOON_ASSET } from '../records/learning_sky';

@@ -5,13 +5,13 @@
 import type { ReactElement } from 'react';
 import type { CaptionLoad } from '../captions/caption_cache';
 import type { Video } from '../captions/lesson';
-import type { CloudCollection } from '../app/cloud_collection';
-import type { ExistingAccount } from '../app/collection';
-import type { ViewContext } from '../app/view_context';
+import type { CloudCollection } from '../app/service/cloud_collection';
+import type { ExistingAccount } from '../app/service/collection';
+import type { ViewContext } from '../app/ui/view_context';
 import type { LearningSync } from '../records/learning_sync';
 import type { StudyClock } from '../records/study_clock';
-import { OriginalStudyIcon, StudyGlyph } from '../app/study_controls';
-import { useUiText } from '../app/ui_language';
+import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
+import { useUiText } from '../app/ui/ui_language';
 import styles from './lesson_page.module.css';
 
 export interface LessonPageProps {

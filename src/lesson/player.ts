@@ -11,7 +11,7 @@
  */
 import { createElement, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { markAcceptance } from '../app/acceptance';
+import { markAcceptance } from '../app/service/acceptance';
 import type { Assets } from '../platform/assets';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { Listenable, Listener } from '../platform/change_notifier';

@@ -4,7 +4,7 @@
  * the page's thread and keeps only the fields start-up and the shell need.
  */
 import type { Assets } from '../platform/assets';
-import { FormatError } from '../app/service_error';
+import { FormatError } from '../app/service/service_error';
 import { Video } from '../captions/lesson';
 
 export const CATALOG_ASSET = 'assets/video_catalog.json';

@@ -6,8 +6,8 @@
 import { useEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { Video } from '../captions/lesson';
-import type { ViewContext } from '../app/view_context';
-import { useViewContext } from '../app/view_context';
+import type { ViewContext } from '../app/ui/view_context';
+import { useViewContext } from '../app/ui/view_context';
 import type { LearningSync } from '../records/learning_sync';
 import type { LibraryCatalog } from './library_data';
 import type { LibraryService } from './library_service';

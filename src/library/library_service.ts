@@ -3,8 +3,8 @@
  * the one instance with its configuration, its 28 s transport and the account; it sends nothing
  * yet.
  */
-import type { ExistingAccount, PublicConfig } from '../app/collection';
-import type { RequestTransport } from '../app/request_transports';
+import type { ExistingAccount, PublicConfig } from '../app/service/collection';
+import type { RequestTransport } from '../app/service/request_transports';
 
 export class LibraryService {
   constructor(

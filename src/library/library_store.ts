@@ -3,8 +3,8 @@
  * to be replaced by the library's own work. Start-up makes one of each; they keep what they were
  * made with and store nothing yet.
  */
-import type { ExistingAccount } from '../app/collection';
-import type { CorvidaHttp } from '../app/ios_service_http';
+import type { ExistingAccount } from '../app/service/collection';
+import type { CorvidaHttp } from '../app/service/ios_service_http';
 import type { LibraryVideo } from './library_data';
 
 export const LIBRARY_FOLDER = 'tessaryn-library-v1';

@@ -3,9 +3,9 @@
  * request path of the AI actions and the guest-prompt dismissal that the home shell calls; the
  * operations the AI scope receives are there but refuse until the client is built.
  */
-import type { ExistingAccount, PublicConfig } from '../app/collection';
-import type { RequestTransport } from '../app/request_transports';
-import { ServiceError } from '../app/service_error';
+import type { ExistingAccount, PublicConfig } from '../app/service/collection';
+import type { RequestTransport } from '../app/service/request_transports';
+import { ServiceError } from '../app/service/service_error';
 
 export const LEARNING_AI_PATH = '/functions/v1/learning-ai';
 export const LEARNING_AI_STAGE = '连接 Tessaryn AI 服务';

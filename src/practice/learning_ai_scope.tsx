@@ -5,7 +5,7 @@
  */
 import { createContext, useContext } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import type { ViewContext } from '../app/view_context';
+import type { ViewContext } from '../app/ui/view_context';
 import type { LearningAiClient } from './learning_ai_client';
 
 /** The kinds of AI refusal a screen asks the learner to act on. */

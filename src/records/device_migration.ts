@@ -5,7 +5,7 @@
  * file in the learning folder records that the import of an owner is done.
  */
 import { CaptionCache } from '../captions/caption_cache';
-import { FormatError } from '../app/service_error';
+import { FormatError } from '../app/service/service_error';
 import type { DeviceFs } from '../platform/device_fs';
 import { joinPath } from '../platform/device_fs';
 import { MethodChannel } from '../platform/method_channel';

@@ -8,8 +8,8 @@
  * one JSON file in the learning folder, rewritten whole through a ".new" file and a rename, and
  * every action on it runs in a queue of its own owner and kind.
  */
-import type { AccountTransport } from '../app/collection';
-import { FormatError, ServiceError } from '../app/service_error';
+import type { AccountTransport } from '../app/service/collection';
+import { FormatError, ServiceError } from '../app/service/service_error';
 import { ValueNotifier } from '../platform/change_notifier';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';

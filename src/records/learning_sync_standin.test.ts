@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../../backend/test_support';
 // eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import { TEST_KEY, TEST_ORIGIN, startTestBackend } from '../../backend/test_support';
-import type { AccountTransport } from '../app/collection';
-import { ExistingAccount, PublicConfig } from '../app/collection';
-import { CorvidaHttp } from '../app/ios_service_http';
-import { ServiceError } from '../app/service_error';
+import type { AccountTransport } from '../app/service/collection';
+import { ExistingAccount, PublicConfig } from '../app/service/collection';
+import { CorvidaHttp } from '../app/service/ios_service_http';
+import { ServiceError } from '../app/service/service_error';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { ChannelRegistry, MethodChannel } from '../platform/method_channel';

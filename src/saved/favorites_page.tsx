@@ -4,7 +4,7 @@
  */
 import type { ReactElement, ReactNode } from 'react';
 import type { Video } from '../captions/lesson';
-import type { ViewContext } from '../app/view_context';
+import type { ViewContext } from '../app/ui/view_context';
 import type { LearningSync } from '../records/learning_sync';
 import styles from './favorites_page.module.css';
 

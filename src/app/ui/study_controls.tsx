@@ -6,8 +6,8 @@
  */
 import { createContext, memo, useContext, useEffect, useId, useState } from 'react';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
-import type { Assets } from '../platform/assets';
-import { useListenable } from '../platform/use_listenable';
+import type { Assets } from '../../platform/assets';
+import { useListenable } from '../../platform/use_listenable';
 import { argbCss, useAnimationController, useAnimationsDisabled, useAppAssets, useTickersEnabled } from './editorial_ui';
 import { UiText } from './ui_language';
 import styles from './study_controls.module.css';

@@ -5,10 +5,10 @@
  */
 import { createContext, useContext } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { ChangeNotifier } from '../platform/change_notifier';
-import type { Clock, Timer } from '../platform/clock';
-import { systemClock } from '../platform/clock';
-import { useListenable } from '../platform/use_listenable';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import type { Clock, Timer } from '../../platform/clock';
+import { systemClock } from '../../platform/clock';
+import { useListenable } from '../../platform/use_listenable';
 import { UiText } from './ui_language';
 import styles from './snack_bar.module.css';
 

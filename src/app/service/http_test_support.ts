@@ -2,7 +2,7 @@
  * A scripted HTTP client for tests: each request is answered by a script function, and every
  * request is recorded.
  */
-import type { HeaderList, HttpClient, HttpRequest, HttpResponse } from '../platform/http_client';
+import type { HeaderList, HttpClient, HttpRequest, HttpResponse } from '../../platform/http_client';
 
 export interface ScriptedReply {
   readonly status: number;

@@ -3,11 +3,11 @@
  * (`CorvidaSession`) and the account service (`ExistingAccount`) that restores, stores, renews
  * and ends it and sends authorized requests to the backend.
  */
-import { ValueNotifier } from '../platform/change_notifier';
-import type { Clock } from '../platform/clock';
-import { systemClock } from '../platform/clock';
-import type { ChannelValue } from '../platform/method_channel';
-import { MethodChannel } from '../platform/method_channel';
+import { ValueNotifier } from '../../platform/change_notifier';
+import type { Clock } from '../../platform/clock';
+import { systemClock } from '../../platform/clock';
+import type { ChannelValue } from '../../platform/method_channel';
+import { MethodChannel } from '../../platform/method_channel';
 import { backendProjectDomain, isProjectHost } from './ios_service_http';
 import { SignInOperations, normalEmail, verificationCreatedAccount } from './account_operations';
 import { FormatError, ServiceError } from './service_error';

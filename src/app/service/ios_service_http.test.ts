@@ -1,11 +1,11 @@
-import { NEVER_DAY } from '../records/review_round';
+import { NEVER_DAY } from '../../records/review_round';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock } from '../platform/clock';
-import type { HttpClient } from '../platform/http_client';
-import { HttpFailure } from '../platform/http_client';
-import { NodeHttp } from '../platform/node_http';
+import { ManualClock } from '../../platform/clock';
+import type { HttpClient } from '../../platform/http_client';
+import { HttpFailure } from '../../platform/http_client';
+import { NodeHttp } from '../../platform/node_http';
 import type { ScriptedReply } from './http_test_support';
 import { ScriptedHttpClient, flushPromises, jsonReply } from './http_test_support';
 import {

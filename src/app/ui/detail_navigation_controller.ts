@@ -8,7 +8,7 @@
  * closing animation; only then is it disposed. A removed route goes at once, without animation.
  */
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../platform/change_notifier';
+import { ChangeNotifier } from '../../platform/change_notifier';
 
 export type RoutePhase = 'entering' | 'shown' | 'leaving';
 

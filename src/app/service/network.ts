@@ -4,9 +4,9 @@
  * comes back to the foreground, and makes the app's HTTP clients, whose proxy choice follows
  * the current value request by request.
  */
-import type { HttpClient, HttpClientFactory } from '../platform/http_client';
-import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
-import { MethodChannel, MissingPluginError, PlatformError, isChannelMap } from '../platform/method_channel';
+import type { HttpClient, HttpClientFactory } from '../../platform/http_client';
+import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
+import { MethodChannel, MissingPluginError, PlatformError, isChannelMap } from '../../platform/method_channel';
 
 export const NETWORK_CHANNEL = 'tessaryn/network';
 

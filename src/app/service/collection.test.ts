@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../platform/clock';
-import { NodeAssets } from '../platform/node_assets';
-import { ChannelRegistry, MethodChannel, PlatformError } from '../platform/method_channel';
+import { ManualClock } from '../../platform/clock';
+import { NodeAssets } from '../../platform/node_assets';
+import { ChannelRegistry, MethodChannel, PlatformError } from '../../platform/method_channel';
 import type { AccountTransport } from './collection';
 import { ACCOUNT_CHANNEL, CONFIG_ASSET, CorvidaSession, ExistingAccount, PublicConfig, _headers } from './collection';
 import type { Deferred } from './http_test_support';

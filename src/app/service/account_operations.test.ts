@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../platform/clock';
-import { sha256Bytes } from '../platform/crypto';
-import type { ChannelValue } from '../platform/method_channel';
-import { ChannelRegistry, MethodChannel, PlatformError } from '../platform/method_channel';
+import { ManualClock } from '../../platform/clock';
+import { sha256Bytes } from '../../platform/crypto';
+import type { ChannelValue } from '../../platform/method_channel';
+import { ChannelRegistry, MethodChannel, PlatformError } from '../../platform/method_channel';
 import type { AccountTransport } from './collection';
 import { ACCOUNT_CHANNEL, ExistingAccount, PublicConfig } from './collection';
 import {

@@ -8,8 +8,8 @@
  */
 import { createContext, memo, useContext, useMemo } from 'react';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
-import type { Assets } from '../platform/assets';
-import { FormatError } from './service_error';
+import type { Assets } from '../../platform/assets';
+import { FormatError } from '../service/service_error';
 
 /** The offered UI languages, in the order of the app's supported locales. */
 export const UI_LANGUAGE_TAGS = ['zh-CN', 'zh-HK', 'en', 'ja', 'ko', 'id', 'tr', 'pt-BR', 'ar'] as const;

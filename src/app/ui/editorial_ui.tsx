@@ -7,9 +7,9 @@
  */
 import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
-import type { Assets } from '../platform/assets';
-import { ChangeNotifier } from '../platform/change_notifier';
-import type { AppLifecycle } from '../platform/lifecycle';
+import type { Assets } from '../../platform/assets';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import type { AppLifecycle } from '../../platform/lifecycle';
 import styles from './editorial_ui.module.css';
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../platform/clock';
-import { ChannelRegistry, MethodChannel } from '../platform/method_channel';
-import { Cue, Video, favoriteRecord } from '../captions/lesson';
+import { ManualClock } from '../../platform/clock';
+import { ChannelRegistry, MethodChannel } from '../../platform/method_channel';
+import { Cue, Video, favoriteRecord } from '../../captions/lesson';
 import { CloudCollection } from './cloud_collection';
 import { ACCOUNT_CHANNEL, ExistingAccount, PublicConfig } from './collection';
 import type { RequestFunction, RequestOptions } from './ios_service_http';

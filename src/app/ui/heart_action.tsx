@@ -4,7 +4,7 @@
  */
 import { useLayoutEffect, useRef } from 'react';
 import type { ReactElement } from 'react';
-import { useListenable } from '../platform/use_listenable';
+import { useListenable } from '../../platform/use_listenable';
 import { EditorialColors, argbCss, useAnimationController, useAnimationsDisabled } from './editorial_ui';
 import { FeedbackIconButton } from './icon_feedback';
 import { OriginalStudyIcon } from './study_controls';

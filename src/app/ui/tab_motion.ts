@@ -4,7 +4,7 @@
  * reduced motion, and the page physics whose firm, critically damped spring settles a swiped tab
  * view without overshoot.
  */
-import { ChangeNotifier, ValueNotifier } from '../platform/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../../platform/change_notifier';
 import { appMotionReduced } from './app_motion';
 
 // ---------------------------------------------------------------------------------------------

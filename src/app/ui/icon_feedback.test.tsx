@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLifecycle } from '../platform/lifecycle';
+import { AppLifecycle } from '../../platform/lifecycle';
 import { AppLifecycleScope, CurrentPage, TickerMode } from './editorial_ui';
 import { FeedbackIconButton, HINT_MS, LONG_PRESS_MS, hintPosition } from './icon_feedback';
 import type { FeedbackIconButtonProps } from './icon_feedback';

@@ -6,11 +6,11 @@
  */
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
-import { useListenable } from '../platform/use_listenable';
-import { PartnerMessageBadge } from '../chat/partner_message_badge';
-import type { PartnerMessageAlerts } from '../chat/partner_message_badge';
-import { EditorialPageSky, EditorialSkySurface, LearningSky, usePageSkyClock } from '../records/learning_sky';
-import type { SkyClock } from '../records/learning_sky';
+import { useListenable } from '../../platform/use_listenable';
+import { PartnerMessageBadge } from '../../chat/partner_message_badge';
+import type { PartnerMessageAlerts } from '../../chat/partner_message_badge';
+import { EditorialPageSky, EditorialSkySurface, LearningSky, usePageSkyClock } from '../../records/learning_sky';
+import type { SkyClock } from '../../records/learning_sky';
 import { AppMediaQuery, CurrentPage, EditorialColors, argbCss, EditorialPageTransitions, TickerMode, useAnimationsDisabled, useAppMediaQuery } from './editorial_ui';
 import type { PageTransitionKind } from './editorial_ui';
 import { OriginalNavIcon } from './study_controls';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryAssets } from '../platform/assets';
-import { NodeAssets } from '../platform/node_assets';
+import { MemoryAssets } from '../../platform/assets';
+import { NodeAssets } from '../../platform/node_assets';
 import { AppAssets, AppMediaQuery, TickerMode } from './editorial_ui';
 import type { AppMediaQueryData } from './editorial_ui';
 import {

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useLayoutEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier, ValueNotifier } from '../platform/change_notifier';
-import type { PartnerMessageAlerts } from '../chat/partner_message_badge';
-import { EditorialPageSky } from '../records/learning_sky';
+import { ChangeNotifier, ValueNotifier } from '../../platform/change_notifier';
+import type { PartnerMessageAlerts } from '../../chat/partner_message_badge';
+import { EditorialPageSky } from '../../records/learning_sky';
 import { AppMediaQuery } from './editorial_ui';
 import {
   AppBottomNavigation,

@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
-import { useListenable } from '../platform/use_listenable';
+import { useListenable } from '../../platform/use_listenable';
 import { useAnimationsDisabled, useTickersEnabled } from './editorial_ui';
 import { useUiLanguage } from './ui_language';
 import { AppTabController, AppTabPhysics, FrameTickerProvider, PageScrollPhysics, SpringSimulation, appTabDuration, scrollTolerance } from './tab_motion';

@@ -6,9 +6,9 @@
  * `ExistingAccount` owns one `SignInOperations` and exposes these as its own methods; they work
  * on the account's session machinery (`_accept`, `_requireCurrent`, `access`, `authorized`).
  */
-import type { Clock, Timer } from '../platform/clock';
-import { randomBytes, sha256Bytes } from '../platform/crypto';
-import type { MethodChannel } from '../platform/method_channel';
+import type { Clock, Timer } from '../../platform/clock';
+import { randomBytes, sha256Bytes } from '../../platform/crypto';
+import type { MethodChannel } from '../../platform/method_channel';
 import type { ExistingAccount, PublicConfig } from './collection';
 import { CorvidaSession, SIGN_IN_CANCELLED, SIGN_IN_FIRST, _headers } from './collection';
 import { STAND_IN_PROJECT_DOMAIN, backendProjectDomain } from './ios_service_http';

@@ -4,11 +4,11 @@
  * strictly, follows redirects only between caption endpoints of the video service, and turns
  * every failure into a `ServiceError`.
  */
-import { storedJson } from '../records/review_round';
-import type { Clock } from '../platform/clock';
-import { systemClock } from '../platform/clock';
-import type { HeaderList, HttpClient, HttpResponse } from '../platform/http_client';
-import { BodyTooLargeError, HttpFailure, headerValues, readAll } from '../platform/http_client';
+import { storedJson } from '../../records/review_round';
+import type { Clock } from '../../platform/clock';
+import { systemClock } from '../../platform/clock';
+import type { HeaderList, HttpClient, HttpResponse } from '../../platform/http_client';
+import { BodyTooLargeError, HttpFailure, headerValues, readAll } from '../../platform/http_client';
 import { ServiceError } from './service_error';
 
 export { FormatError, ServiceError } from './service_error';

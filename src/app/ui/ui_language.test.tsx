@@ -2,10 +2,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { memo, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Assets } from '../platform/assets';
-import { AssetNotFoundError, MemoryAssets } from '../platform/assets';
-import { NodeAssets } from '../platform/node_assets';
-import { FormatError } from './service_error';
+import type { Assets } from '../../platform/assets';
+import { AssetNotFoundError, MemoryAssets } from '../../platform/assets';
+import { NodeAssets } from '../../platform/node_assets';
+import { FormatError } from '../service/service_error';
 import {
   LanguageData,
   UI_LANGUAGE_TAGS,

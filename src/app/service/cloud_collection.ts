@@ -3,11 +3,11 @@
  * read back from there, without the local journals. The lesson calls `add` and then `contains`
  * to confirm that the line reached the cloud.
  */
-import type { Clock } from '../platform/clock';
-import { systemClock } from '../platform/clock';
-import { randomBytes, toHex } from '../platform/crypto';
-import type { Cue, Video } from '../captions/lesson';
-import { favoriteRecord } from '../captions/lesson';
+import type { Clock } from '../../platform/clock';
+import { systemClock } from '../../platform/clock';
+import { randomBytes, toHex } from '../../platform/crypto';
+import type { Cue, Video } from '../../captions/lesson';
+import { favoriteRecord } from '../../captions/lesson';
 import type { CorvidaSession, ExistingAccount, PublicConfig } from './collection';
 import { _headers } from './collection';
 import type { RequestFunction } from './ios_service_http';

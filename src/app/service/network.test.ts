@@ -1,12 +1,12 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HttpClientOptions } from '../platform/http_client';
-import { readAll } from '../platform/http_client';
-import { AppLifecycle } from '../platform/lifecycle';
-import type { ChannelValue } from '../platform/method_channel';
-import { ChannelRegistry, MethodChannel, PlatformError } from '../platform/method_channel';
-import { NodeHttp } from '../platform/node_http';
+import type { HttpClientOptions } from '../../platform/http_client';
+import { readAll } from '../../platform/http_client';
+import { AppLifecycle } from '../../platform/lifecycle';
+import type { ChannelValue } from '../../platform/method_channel';
+import { ChannelRegistry, MethodChannel, PlatformError } from '../../platform/method_channel';
+import { NodeHttp } from '../../platform/node_http';
 import { flushPromises } from './http_test_support';
 import { NETWORK_CHANNEL, PlatformNetwork, androidProxyExcludes, parseDeviceProxy, proxyRoute } from './network';
 
