@@ -4,6 +4,7 @@
  * lesson, and the keys and cover kinds the pages are given.
  */
 import { HomeTab } from './home_shell_controller';
+import { isJsonMap } from './service/json_value';
 
 /** The part of the shell's state that the layout reads. */
 export interface ShellLayoutState {
@@ -82,6 +83,5 @@ export function bannerOfferParts(offer: Readonly<Record<string, unknown>>): { id
   const id = offer['id'];
   if (typeof id !== 'string') return null;
   const peer = offer['peer'];
-  const isMap = typeof peer === 'object' && peer !== null && !Array.isArray(peer);
-  return { id, peer: isMap ? (peer as Readonly<Record<string, unknown>>) : {} };
+  return { id, peer: isJsonMap(peer) ? peer : {} };
 }

@@ -12,6 +12,7 @@ import { MethodChannel, MissingPluginError, PlatformError } from '../platform/me
 import { coolDownEnd, emptyCaptions, maxCoolDownMs, rateLimitedMessage, videoIdPattern } from './captions';
 import type { Cue, Video } from './lesson';
 import { encodeCaptionEvents, hasWordTimes, parseTimedText } from './lesson';
+import { isJsonMap } from '../app/service/json_value';
 
 export interface CaptionLoadFields {
   cues: readonly Cue[];
@@ -241,7 +242,7 @@ export class CaptionCache {
       const bytes = await this.fs.readFile(path);
       if (bytes.length > maxCacheFileBytes) return null;
       const value: unknown = JSON.parse(strictUtf8.decode(bytes));
-      if (!isMap(value) || value['version'] !== 1 || value['video'] !== id) return null;
+      if (!isJsonMap(value) || value['version'] !== 1 || value['video'] !== id) return null;
       return value;
     } catch (error) {
       if (error instanceof FileSystemError || error instanceof FormatError) return null;
@@ -304,10 +305,6 @@ export class CaptionCache {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function cacheFile(folder: string, id: string): string {
   return joinPath(folder, `${id}.json`);

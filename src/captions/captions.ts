@@ -14,6 +14,7 @@ import { systemClock } from '../platform/clock';
 import type { Cue, Video } from './lesson';
 import { hasWordTimes, parseTimedText } from './lesson';
 import { alignSubtitleWordTimes } from './subtitle_segmentation';
+import { isJsonMap } from '../app/service/json_value';
 
 export const desktopBrowserAgent =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/135.0.0.0 Safari/537.36';
@@ -54,12 +55,8 @@ export interface TrackChoice {
 
 type JsonMap = Record<string, unknown>;
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function get(map: unknown, key: string): unknown {
-  return isMap(map) && Object.hasOwn(map, key) ? map[key] : undefined;
+  return isJsonMap(map) && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 /** The end of a cool-down that starts now, from a 429's retry time, at most an hour away. */
@@ -78,25 +75,25 @@ function languageOf(id: unknown): string {
 /** The language spoken in the video, from its original audio track; "" when unknown. */
 export function _originalLanguage(answer: unknown, renderer: unknown): string {
   const streaming = get(answer, 'streamingData');
-  if (isMap(streaming)) {
+  if (isJsonMap(streaming)) {
     for (const key of ['adaptiveFormats', 'formats']) {
       const formats = get(streaming, key);
       if (!Array.isArray(formats)) continue;
       for (const format of formats) {
         const audio = get(format, 'audioTrack');
         const name = get(audio, 'displayName');
-        if (isMap(audio) && typeof name === 'string' && name.toLowerCase().includes('original')) {
+        if (isJsonMap(audio) && typeof name === 'string' && name.toLowerCase().includes('original')) {
           return languageOf(get(audio, 'id'));
         }
       }
     }
   }
   const tracks = get(renderer, 'audioTracks');
-  if (isMap(renderer) && Array.isArray(tracks)) {
+  if (isJsonMap(renderer) && Array.isArray(tracks)) {
     const given = get(renderer, 'defaultAudioTrackIndex');
     const index = typeof given === 'number' && Number.isInteger(given) ? given : 0;
     const track: unknown = index >= 0 && index < tracks.length ? tracks[index] : undefined;
-    if (isMap(track)) return languageOf(get(track, 'audioTrackId'));
+    if (isJsonMap(track)) return languageOf(get(track, 'audioTrackId'));
   }
   return '';
 }
@@ -110,21 +107,21 @@ const rejectionCodes: Readonly<Record<string, number>> = { LOGIN_REQUIRED: 1, UN
 export function chooseTracks(videoId: string, answer: unknown, hosts: VideoServiceHosts = videoServiceHosts): TrackChoice {
   const status = get(get(answer, 'playabilityStatus'), 'status');
   const details = get(answer, 'videoDetails');
-  if (status !== 'OK' || !isMap(details) || get(details, 'videoId') !== videoId) {
+  if (status !== 'OK' || !isJsonMap(details) || get(details, 'videoId') !== videoId) {
     const code = typeof status === 'string' ? (rejectionCodes[status] ?? 0) : 0;
     markAcceptance(`player_caption_source_rejected code=${code}`);
     throw new ServiceError(0, captionsClosed);
   }
   const captions = get(answer, 'captions');
-  const renderer = isMap(captions) ? get(captions, 'playerCaptionsTracklistRenderer') : undefined;
-  const tracks = isMap(renderer) ? get(renderer, 'captionTracks') : undefined;
+  const renderer = isJsonMap(captions) ? get(captions, 'playerCaptionsTracklistRenderer') : undefined;
+  const tracks = isJsonMap(renderer) ? get(renderer, 'captionTracks') : undefined;
   const spoken = _originalLanguage(answer, renderer);
   if (!Array.isArray(tracks) || tracks.length === 0) {
     throw new ServiceError(0, noEnglishCaptions, { code: 'missing_caption_tracks' });
   }
   const candidates: { track: JsonMap; link: string; automatic: boolean; rank: number }[] = [];
   for (const track of tracks) {
-    if (!isMap(track)) continue;
+    if (!isJsonMap(track)) continue;
     const language = get(track, 'languageCode');
     if (typeof language !== 'string' || !english(language)) continue;
     const link = safeTimedText(get(track, 'baseUrl'), hosts);
@@ -206,7 +203,7 @@ export class CaptionService {
       body: playerBody(id),
       stage: playerStage,
     });
-    const choice = chooseTracks(id, isMap(answer) ? answer : {}, this.hosts);
+    const choice = chooseTracks(id, isJsonMap(answer) ? answer : {}, this.hosts);
     return this._downloadSelected(choice);
   }
 

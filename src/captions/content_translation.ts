@@ -18,6 +18,7 @@ import type { DeviceFs } from '../platform/device_fs';
 import { joinPath, readText, writeFileAtomic } from '../platform/device_fs';
 import type { HttpClientFactory } from '../platform/http_client';
 import { CaptionCache } from './caption_cache';
+import { isJsonMap } from '../app/service/json_value';
 
 /** The languages the chain translates between. */
 export const translationLanguages: readonly string[] = Object.freeze(['en', 'zh-CN', 'zh-HK', 'ja', 'ko', 'id', 'tr', 'pt-BR', 'ar']);
@@ -101,10 +102,6 @@ function requestKey(source: string, target: string, text: string): RequestKey {
 /** The file name of a request's cache file. */
 export function translationCacheFileName(source: string, target: string, text: string): string {
   return sha256Hex(encoder.encode(requestKey(source, target, text).id)) + '.txt';
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -357,16 +354,16 @@ export class ContentTranslation {
           maxBytes: 32_000,
           timeout: 3_000,
         });
-        if (!isMap(answer) || !Array.isArray(answer['auto_translation'])) return null;
+        if (!isJsonMap(answer) || !Array.isArray(answer['auto_translation'])) return null;
         return (answer['auto_translation'] as unknown[]).filter((part): part is string => typeof part === 'string').join('').trim();
       }
       case 'memory': {
         const query = new URLSearchParams({ q: text, langpair: `${source}|${target}` });
         const answer = await this.http.request(`https://${myMemoryHost}/get?${query}`, { stage, maxBytes: 64_000, timeout: 3_000 });
-        if (!isMap(answer)) return null;
+        if (!isJsonMap(answer)) return null;
         if (answer['quotaFinished'] === true || String(answer['responseStatus']) === '429') throw new ServiceError(429, stage);
         const data = answer['responseData'];
-        if (String(answer['responseStatus']) !== '200' || !isMap(data) || typeof data['translatedText'] !== 'string') return null;
+        if (String(answer['responseStatus']) !== '200' || !isJsonMap(data) || typeof data['translatedText'] !== 'string') return null;
         return data['translatedText'].replaceAll('&quot;', '"').replaceAll('&#39;', "'").replaceAll('&amp;', '&').trim();
       }
     }
@@ -462,6 +459,6 @@ export function backendTranslationProvider(request: RequestFunction, config: Tra
       maxBytes: 16_000,
       timeout: 5_000,
     });
-    return isMap(answer) && typeof answer['text'] === 'string' ? answer['text'] : null;
+    return isJsonMap(answer) && typeof answer['text'] === 'string' ? answer['text'] : null;
   };
 }

@@ -11,6 +11,7 @@ import { systemClock } from '../platform/clock';
 import { sha256Hex } from '../platform/crypto';
 import type { HttpClientFactory } from '../platform/http_client';
 import { Cue, Video, cleanCaption, maxCaptionTime } from './lesson';
+import { isJsonMap } from '../app/service/json_value';
 
 /** The most cues read from one caption file. */
 const maxExternalCues = 30_000;
@@ -493,18 +494,14 @@ export const maxExternalTextBytes = 2_097_152;
 
 type JsonObject = Record<string, unknown>;
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The value when it is a JSON object, else an empty one. */
 export function _map(value: unknown): JsonObject {
-  return isJsonObject(value) ? value : {};
+  return isJsonMap(value) ? value : {};
 }
 
 /** The JSON objects among the elements of an array; [] for anything else. */
 export function _rows(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
 }
 
 function at(value: unknown, ...path: string[]): unknown {
@@ -652,7 +649,7 @@ export class ExternalMedia {
   /** A JSON answer that must be an object. */
   private async readObject(uri: URL): Promise<JsonObject> {
     const value = await this._readUrl(uri);
-    if (!isJsonObject(value)) throw new FormatError('原视频响应格式不正确');
+    if (!isJsonMap(value)) throw new FormatError('原视频响应格式不正确');
     return value;
   }
 

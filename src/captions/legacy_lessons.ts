@@ -14,6 +14,7 @@ import { learningId } from '../records/learning_sync';
 import { ExternalLink } from './external_video';
 import type { Video } from './lesson';
 import { Cue, cleanCaption, hasWordTimes, maxCaptionTime, parseTimedText, subtitleIsNoise } from './lesson';
+import { isJsonMap } from '../app/service/json_value';
 
 /** An earlier lesson: its lines, the lines of the captions it was made from, and its outside link. */
 export interface LegacyLesson {
@@ -60,10 +61,6 @@ export interface LegacyLessonAccount {
 
 type JsonMap = Record<string, unknown>;
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
@@ -93,7 +90,7 @@ export function parseLegacyLesson(bytes: Uint8Array, videoId: string): LegacyLes
   } catch {
     throw new FormatError(LESSON_UNRECOGNIZED);
   }
-  if (!isMap(file) || file['videoId'] !== videoId || !Array.isArray(file['captions'])) throw new FormatError(LESSON_UNRECOGNIZED);
+  if (!isJsonMap(file) || file['videoId'] !== videoId || !Array.isArray(file['captions'])) throw new FormatError(LESSON_UNRECOGNIZED);
   const captions = file['captions'] as unknown[];
   if (captions.length > maxLessonCaptions) throw new FormatError(LESSON_TOO_MANY);
   const starts = file['playbackStartsMs'];
@@ -103,7 +100,7 @@ export function parseLegacyLesson(bytes: Uint8Array, videoId: string): LegacyLes
   let previousStart = 0;
   for (let i = 0; i < captions.length; i++) {
     const caption = captions[i];
-    if (!isMap(caption)) throw new FormatError(LESSON_ENTRY_INVALID);
+    if (!isJsonMap(caption)) throw new FormatError(LESSON_ENTRY_INVALID);
     const { start, end, text } = caption;
     if (!isInt(start) || !isInt(end) || start < 0 || end <= start || end > maxCaptionTime || start < previousStart) {
       throw new FormatError(LESSON_ENTRY_INVALID);
@@ -128,7 +125,7 @@ export function parseLegacyLesson(bytes: Uint8Array, videoId: string): LegacyLes
   if (videoId.startsWith('ext_') && typeof file['externalSource'] === 'string') {
     try {
       const source: unknown = JSON.parse(file['externalSource']);
-      const link = isMap(source) ? ExternalLink.parse(source['url']) : null;
+      const link = isJsonMap(source) ? ExternalLink.parse(source['url']) : null;
       if (link !== null && link.id === videoId) sourceUrl = link.href;
     } catch {
       // Not a source this lesson can use.
@@ -354,7 +351,7 @@ export class LegacyLessons {
     const asked = new Set(ids);
     const live = new Map<string, JsonMap>();
     for (const row of reply as unknown[]) {
-      if (!isMap(row)) throw new ServiceError(0, LESSON_ROWS_UNVERIFIABLE);
+      if (!isJsonMap(row)) throw new ServiceError(0, LESSON_ROWS_UNVERIFIABLE);
       const recordId = row['record_id'];
       const tombstone = row['tombstone'];
       const value = row['value'];
@@ -365,7 +362,7 @@ export class LegacyLessons {
         !asked.has(recordId) ||
         live.has(recordId) ||
         typeof tombstone !== 'boolean' ||
-        !isMap(value)
+        !isJsonMap(value)
       ) {
         throw new ServiceError(0, LESSON_ROWS_UNVERIFIABLE);
       }

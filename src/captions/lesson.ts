@@ -6,6 +6,7 @@
  */
 import { FormatError } from '../app/service/service_error';
 import { sha256Hex } from '../platform/crypto';
+import { isJsonMap } from '../app/service/json_value';
 
 /** No caption time lies beyond seven days. */
 export const maxCaptionTime = 604_800_000;
@@ -249,12 +250,6 @@ export function firstWordOffset(text: string): number {
 // ---------------------------------------------------------------------------------------------
 // Timed-text reader
 
-type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The keys of timed-text JSON that the reader looks at; every other key is ignored. */
 interface TimedTextMap {
   events?: unknown;
@@ -316,7 +311,7 @@ interface ParsedEvent {
  * with a format error.
  */
 export function parseTimedText(input: unknown): Cue[] {
-  if (!isMap(input)) throw new FormatError('字幕响应格式不正确');
+  if (!isJsonMap(input)) throw new FormatError('字幕响应格式不正确');
   const value = input as TimedTextMap;
   const events = value.events;
   if (!Array.isArray(events)) throw new FormatError('字幕响应格式不正确');
@@ -332,7 +327,7 @@ export function parseTimedText(input: unknown): Cue[] {
 }
 
 function readEvent(input: unknown): ParsedEvent | null {
-  if (!isMap(input)) return null;
+  if (!isJsonMap(input)) return null;
   const event = input as TimedTextEvent;
   const segs = event.segs;
   const rawStart = event.tStartMs;
@@ -349,7 +344,7 @@ function readEvent(input: unknown): ParsedEvent | null {
   let rawTimes: number[] | null = null;
   let speaker = event.speakerChange === true;
   for (const item of segs) {
-    if (!isMap(item)) continue;
+    if (!isJsonMap(item)) continue;
     const seg = item as TimedTextSegment;
     const piece = seg.utf8;
     if (typeof piece !== 'string') continue;
@@ -371,7 +366,7 @@ function readEvent(input: unknown): ParsedEvent | null {
   const offsets: number[] = [];
   const times: number[] = [];
   const stored = event.wordStarts;
-  if (isMap(stored)) {
+  if (isJsonMap(stored)) {
     // Stored times: kept when close to the line, rising (so never negative), and never after
     // the seven-day bound.
     const low = start - wordTimeSlack;

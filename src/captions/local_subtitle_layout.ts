@@ -13,6 +13,7 @@ import { MethodChannel } from '../platform/method_channel';
 import type { CaptionLoad } from './caption_cache';
 import type { Cue, Video } from './lesson';
 import { cleanCaption, encodeCaptionCache, parseTimedText, subtitleWords } from './lesson';
+import { isJsonMap } from '../app/service/json_value';
 
 /** The sentence policy whose layouts the app accepts. */
 export const layoutPolicyVersion = 'english-sentences-v10';
@@ -35,10 +36,6 @@ export interface LocalLayoutOptions {
 }
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
@@ -92,7 +89,7 @@ function acceptedLayout(video: Video, cues: readonly Cue[], reply: string): Cue[
   } catch {
     return null;
   }
-  if (!isMap(value)) return null;
+  if (!isJsonMap(value)) return null;
   const events = value['events'];
   if (value['version'] !== 1 || value['video'] !== video.id || value['policyVersion'] !== layoutPolicyVersion) return null;
   if (!Array.isArray(events)) return null;
@@ -129,7 +126,7 @@ export async function _withVerifiedWordTimes(video: Video, load: CaptionLoad, op
   if (!Array.isArray(entries)) return load;
   const byStart = new Map<number, JsonMap>();
   for (const entry of entries) {
-    if (isMap(entry) && isInt(entry['start'])) byStart.set(entry['start'], entry);
+    if (isJsonMap(entry) && isInt(entry['start'])) byStart.set(entry['start'], entry);
   }
   let changed = false;
   const cues = load.cues.map((cue) => {
@@ -143,7 +140,7 @@ export async function _withVerifiedWordTimes(video: Video, load: CaptionLoad, op
 function verifiedCue(cue: Cue, entry: JsonMap | undefined): Cue {
   if (entry === undefined || entry['end'] !== cue.end) return cue;
   const verified = entry['wordStarts'];
-  if (!isMap(verified) || entry['sha256'] !== sha256Hex(cue.text)) return cue;
+  if (!isJsonMap(verified) || entry['sha256'] !== sha256Hex(cue.text)) return cue;
   const times = new Map(cue.wordStarts);
   const offsets = wordOffsets(cue.text);
   let last = -1;

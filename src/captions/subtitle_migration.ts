@@ -12,6 +12,7 @@ import { cueIdentity } from './cue_identity';
 import type { Video } from './lesson';
 import { Cue, maxCaptionTime } from './lesson';
 import { normalizeWord } from './word_key';
+import { isJsonMap } from '../app/service/json_value';
 
 /** The words of study text: letters with inner apostrophes or hyphens, or numbers. */
 export const _studyWords = /[A-Za-z]+(?:['’-][A-Za-z]+)*|[0-9]+(?:[.,][0-9]+)*/g;
@@ -121,10 +122,6 @@ export function _primaryPage(positions: readonly Position[]): Cue | null {
 
 type JsonMap = Record<string, unknown>;
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
@@ -144,7 +141,7 @@ const anchorMembers = ['text', 'startMs', 'endMs', 'wordOffset', 'translation', 
 /** The place where a saved item was first saved: its stored anchor, or one made from the item. */
 function anchorOf(item: JsonMap): JsonMap {
   const stored = item['subtitleSourceAnchor'];
-  if (isMap(stored) && typeof stored['text'] === 'string' && isInt(stored['startMs']) && isInt(stored['endMs'])) return stored;
+  if (isJsonMap(stored) && typeof stored['text'] === 'string' && isInt(stored['startMs']) && isInt(stored['endMs'])) return stored;
   const anchor: JsonMap = {};
   for (const name of anchorMembers) if (Object.hasOwn(item, name)) anchor[name] = item[name];
   return anchor;
@@ -154,7 +151,7 @@ function project(video: Video, index: _ReflowIndex, record: LearningRecord): Lea
   if (record.tombstone || record.kind !== 'favorites') return record;
   const value = record.value;
   const item = value['item'];
-  if (!isMap(item)) return record;
+  if (!isJsonMap(item)) return record;
   const owner = item['videoId'] ?? item['lessonKey'];
   if (owner !== video.id || typeof item['text'] !== 'string' || !isInt(item['startMs']) || !isInt(item['endMs'])) return record;
 
@@ -234,7 +231,7 @@ export function projectSubtitleFavorites(video: Video, cues: readonly Cue[], rec
 export function migrateSubtitleFavorites(video: Video, cues: readonly Cue[], records: readonly LearningRecord[]): LearningRecord[] {
   const unanchored = records.filter((record) => {
     const item = record.value['item'];
-    return isMap(item) && !Object.hasOwn(item, 'subtitleSourceAnchor');
+    return isJsonMap(item) && !Object.hasOwn(item, 'subtitleSourceAnchor');
   });
   const projected = projectSubtitleFavorites(video, cues, unanchored);
   return projected.filter((record, i) => record !== unanchored[i]);
@@ -290,7 +287,7 @@ export function _clozeWordIndex(cue: Cue, slot: string): number {
 
 /** The line and slot a stored cloze anchor names, when it is one of this video. */
 export function _readClozeAnchor(video: Video, stored: unknown): { cue: Cue; slot: string } | null {
-  if (!isMap(stored)) return null;
+  if (!isJsonMap(stored)) return null;
   const { text, slot, startMs, endMs } = stored;
   if (typeof text !== 'string' || typeof slot !== 'string' || !isInt(startMs) || !isInt(endMs)) return null;
   const cue = new Cue({ start: startMs, end: endMs, text });

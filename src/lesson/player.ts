@@ -21,6 +21,7 @@ import { MethodChannel, getDefaultMessenger } from '../platform/method_channel';
 import type { ChannelMessenger, ChannelValue, MethodCall } from '../platform/method_channel';
 import { getDefaultPlatformViews } from '../platform/platform_views';
 import type { PlatformViewRegistry } from '../platform/platform_views';
+import { isJsonMap } from '../app/service/json_value';
 
 /** The platform view type of the player, and the name of its global channel. */
 export const playerViewType = 'tessaryn.corvida/player';
@@ -117,10 +118,6 @@ function isValidDuration(value: unknown): value is number {
 
 function intOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 type StartCommand = 'continuous' | 'sentenceContinue' | 'replay';
@@ -476,7 +473,7 @@ export class PlayerController implements Listenable {
     } catch {
       return null;
     }
-    if (!isPlainObject(data)) return null;
+    if (!isJsonMap(data)) return null;
     if (this._handleEvent(data)) this._notify();
     return null;
   }

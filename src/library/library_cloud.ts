@@ -8,10 +8,7 @@ import { Video } from '../captions/lesson';
 import type { LearningRecord } from '../records/learning_sync';
 import { LibraryVideo } from './library_data';
 import { validCanonicalVideoId } from './video_ids';
-
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonMap } from '../app/service/json_value';
 
 /**
  * The entry of a "library_v1" record whose "video" map has the same "id" as the record's value;
@@ -21,7 +18,7 @@ function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
 export function libraryVideoFromCloud(record: LearningRecord): LibraryVideo | null {
   const value = record.value;
   const video = value['video'];
-  if (!isMap(video) || video['id'] !== value['id']) return null;
+  if (!isJsonMap(video) || video['id'] !== value['id']) return null;
   const id = video['id'];
   const title = video['title'];
   const author = video['author'];

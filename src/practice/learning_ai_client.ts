@@ -6,6 +6,7 @@
 import type { ExistingAccount, PublicConfig } from '../app/service/collection';
 import type { RequestTransport } from '../app/service/request_transports';
 import { ServiceError } from '../app/service/service_error';
+import { isJsonMap } from '../app/service/json_value';
 
 export const LEARNING_AI_PATH = '/functions/v1/learning-ai';
 export const LEARNING_AI_STAGE = '连接 Tessaryn AI 服务';
@@ -13,10 +14,6 @@ export const ACCOUNT_CHANGED_AI = '账号已变更，请重试';
 export const AI_REPLY_MALFORMED = 'AI 服务返回格式有误';
 
 export type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class LearningAiClient {
   constructor(
@@ -52,7 +49,7 @@ export class LearningAiClient {
       });
       if (this.account.generation !== generation) throw new ServiceError(401, ACCOUNT_CHANGED_AI);
     }
-    if (!isMap(reply)) throw new ServiceError(502, AI_REPLY_MALFORMED);
+    if (!isJsonMap(reply)) throw new ServiceError(502, AI_REPLY_MALFORMED);
     return { ...reply };
   }
 

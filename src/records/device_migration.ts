@@ -13,6 +13,7 @@ import type { JsonObject, LearningSync } from './learning_sync';
 import { LearningRecord, learningId } from './learning_sync';
 import type { RoundKind } from './review_round';
 import { DailyReviewRound } from './review_round';
+import { isJsonMap } from '../app/service/json_value';
 
 export const LEARNING_FOLDER = 'tessaryn-learning';
 export const LEGACY_CHANNEL = 'tessaryn/legacy';
@@ -25,10 +26,6 @@ const ONBOARDING_STATUSES: ReadonlySet<unknown> = new Set(['completed', 'skipped
 const PROFILE_FIELDS = ['goal', 'customGoal', 'interests', 'customInterests'] as const;
 
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export interface DeviceMigrationOptions {
   /** The older store's channel; the default is `tessaryn/legacy` on the installed messenger. */
@@ -70,7 +67,7 @@ export class DeviceMigration {
     if (typeof text !== 'string') return;
     const json: unknown = JSON.parse(text);
     const records: LearningRecord[] = [];
-    if (isObject(json)) DeviceMigration._android(json, records);
+    if (isJsonMap(json)) DeviceMigration._android(json, records);
     if (!current()) return;
     const older = await fs.exists(joinPath(folder, DeviceMigration.olderMarker(owner)));
     const kinds = [...new Set(records.map((record) => record.kind))];
@@ -107,7 +104,7 @@ export class DeviceMigration {
     }
 
     for (const [id, state] of Object.entries(map(map(json['reviews'])['states']))) {
-      if (isObject(state)) append('reviews', id, { type: 'review', id, state });
+      if (isJsonMap(state)) append('reviews', id, { type: 'review', id, state });
     }
 
     for (const item of list(json['cloze'])) {
@@ -123,18 +120,18 @@ export class DeviceMigration {
     }
 
     for (const [key, record] of Object.entries(map(map(json['library'])['records']))) {
-      if (isObject(record)) append('library_v1', `library:${key}`, record);
+      if (isJsonMap(record)) append('library_v1', `library:${key}`, record);
     }
 
     const profile = map(json['profile']);
     const facts = profile['profile'];
     let status: unknown = profile['onboardingStatus'];
     if (!ONBOARDING_STATUSES.has(status)) {
-      status = profile['prompted'] === true ? (isObject(facts) && Object.keys(facts).length > 0 ? 'completed' : 'skipped') : null;
+      status = profile['prompted'] === true ? (isJsonMap(facts) && Object.keys(facts).length > 0 ? 'completed' : 'skipped') : null;
     }
     if (status !== null) append('library_v1', 'onboarding', { type: 'onboarding', status, version: 1 });
 
-    if (isObject(facts)) {
+    if (isJsonMap(facts)) {
       for (const field of PROFILE_FIELDS) {
         if (!Object.hasOwn(facts, field)) continue;
         const value: { [key: string]: unknown } = { type: 'profile', field, data: facts[field] };
@@ -158,12 +155,12 @@ export class DeviceMigration {
 
   /** The value when it is an object, else an empty object. */
   static _map(value: unknown): JsonObject {
-    return isObject(value) ? value : {};
+    return isJsonMap(value) ? value : {};
   }
 
   /** The objects among the items when the value is an array, else nothing. */
   static _list(value: unknown): JsonObject[] {
-    return Array.isArray(value) ? value.filter(isObject) : [];
+    return Array.isArray(value) ? value.filter(isJsonMap) : [];
   }
 
   /**

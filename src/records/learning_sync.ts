@@ -18,6 +18,7 @@ import type { DeviceFs } from '../platform/device_fs';
 import { joinPath, writeFileAtomic } from '../platform/device_fs';
 import type { ReviewState, RoundKind } from './review_round';
 import { DailyReviewRound, localDay, scheduleReview, storedJson } from './review_round';
+import { isJsonMap } from '../app/service/json_value';
 
 export type JsonObject = { readonly [key: string]: unknown };
 
@@ -58,10 +59,6 @@ const MUTATION_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whether the UTF-8 form of a text has at most `limit` bytes. */
 function fitsUtf8(text: string, limit: number): boolean {
@@ -135,7 +132,7 @@ export class LearningRecord {
       typeof key !== 'string' ||
       key.length < 1 ||
       key.length > MAX_KEY_LENGTH ||
-      !isObject(copy) ||
+      !isJsonMap(copy) ||
       !fits
     ) {
       throw new FormatError(RECORD_INVALID);
@@ -161,17 +158,17 @@ export class LearningRecord {
 
   /** The key that a value of this kind must have, or none. */
   static _identity(kind: string, value: unknown): string | null {
-    if (!isObject(value)) return null;
+    if (!isJsonMap(value)) return null;
     const type = value['type'];
     const join = LearningRecord._join;
     switch (kind) {
       case 'favorites': {
         const item = value['item'];
-        if (type === 'favorite' && typeof value['id'] === 'string' && isObject(item) && item['id'] === value['id']) return value['id'];
+        if (type === 'favorite' && typeof value['id'] === 'string' && isJsonMap(item) && item['id'] === value['id']) return value['id'];
         return null;
       }
       case 'reviews':
-        if (type === 'review' && typeof value['id'] === 'string' && isObject(value['state'])) return value['id'];
+        if (type === 'review' && typeof value['id'] === 'string' && isJsonMap(value['state'])) return value['id'];
         return null;
       case 'cloze':
         return type === 'cloze' ? join(value['cue'], value['slot'], '\n') : null;
@@ -216,7 +213,7 @@ export class _CloudRow {
 
   /** A row of this owner and kind, or a failure "云端学习记录校验失败". */
   static parse(row: unknown, owner: string, kind: string): _CloudRow {
-    if (!isObject(row)) throw new ServiceError(0, CLOUD_ROW_INVALID);
+    if (!isJsonMap(row)) throw new ServiceError(0, CLOUD_ROW_INVALID);
     const { user_id, kind: rowKind, record_id, revision, mutation_id, tombstone, value } = row;
     if (
       user_id !== owner ||
@@ -228,7 +225,7 @@ export class _CloudRow {
       typeof mutation_id !== 'string' ||
       !MUTATION_ID.test(mutation_id) ||
       typeof tombstone !== 'boolean' ||
-      !isObject(value) ||
+      !isJsonMap(value) ||
       !fitsUtf8(JSON.stringify(value), MAX_VALUE_BYTES)
     ) {
       throw new ServiceError(0, CLOUD_ROW_INVALID);
@@ -392,11 +389,11 @@ export class LearningSync {
     const bytes = await this.fs.readFile(file);
     if (bytes.length > MAX_JOURNAL_BYTES) throw new ServiceError(0, JOURNAL_TOO_LARGE);
     const data: unknown = JSON.parse(strictDecoder.decode(bytes));
-    if (!isObject(data) || data['version'] !== 1 || !Array.isArray(data['head']) || !Array.isArray(data['pending'])) {
+    if (!isJsonMap(data) || data['version'] !== 1 || !Array.isArray(data['head']) || !Array.isArray(data['pending'])) {
       throw new ServiceError(0, JOURNAL_UNREADABLE);
     }
     const rounds = data['rounds'];
-    if (kind === 'reviews' && isObject(rounds)) {
+    if (kind === 'reviews' && isJsonMap(rounds)) {
       for (const roundKind of ROUND_KINDS) {
         const round = DailyReviewRound.read(rounds[roundKind]);
         if (round) journal.rounds.set(roundKind, round);
@@ -408,11 +405,11 @@ export class LearningSync {
     }
     for (const item of data['pending'] as unknown[]) {
       if (
-        !isObject(item) ||
+        !isJsonMap(item) ||
         typeof item['record_id'] !== 'string' ||
         typeof item['mutation_id'] !== 'string' ||
         !MUTATION_ID.test(item['mutation_id']) ||
-        !isObject(item['value']) ||
+        !isJsonMap(item['value']) ||
         typeof item['tombstone'] !== 'boolean'
       ) {
         throw new ServiceError(0, PENDING_UNREADABLE);
@@ -592,7 +589,7 @@ export class LearningSync {
   setReviewMastered(id: string, mastered: boolean): Promise<void> {
     return this._run('reviews', async (_owner, journal, file) => {
       const record = journal.visible('reviews').find((r) => r.key === id);
-      const state = record && isObject(record.value['state']) ? record.value['state'] : null;
+      const state = record && isJsonMap(record.value['state']) ? record.value['state'] : null;
       if ((state?.['mastered'] === true) === mastered) return;
       journal.setPending(this._reviewRecord(id, mastered, localDay(this.clock.now()), state, false));
       await this._save(file, journal);
@@ -752,7 +749,7 @@ function reviewStates(journal: _Journal): Map<string, ReviewState> {
   const states = new Map<string, ReviewState>();
   for (const record of journal.visible('reviews')) {
     const state = record.value['state'];
-    if (isObject(state)) states.set(record.key, state);
+    if (isJsonMap(state)) states.set(record.key, state);
   }
   return states;
 }

@@ -3,27 +3,10 @@
  * one saved item. Pure values and functions: the store keeps the rounds and the states.
  */
 
-/** The smallest 64-bit integer: "never" for a day, and "due at once" for a due day. */
-export const NEVER_DAY = -(2 ** 63);
+import { NEVER_DAY } from '../app/service/json_value';
+import { isJsonMap } from '../app/service/json_value';
 
-/** The exact digits of {@link NEVER_DAY}, which a plain JSON writer rounds to "-9223372036854776000". */
-export const NEVER_DAY_TEXT = '-9223372036854775808';
-
-const ROUNDED_NEVER_DAY = JSON.stringify(NEVER_DAY);
-
-/**
- * JSON text of a stored value in which the "never" day keeps its exact digits, so that every
- * reader of 64-bit integers reads it back as the smallest 64-bit integer.
- */
-export function storedJson(value: unknown): string {
-  const text = JSON.stringify(value);
-  if (!text.includes(ROUNDED_NEVER_DAY)) return text;
-  // Write a mark no text of the value holds where the marker stands, then put the digits there.
-  let mark = 'never-day';
-  for (let n = 0; text.includes(mark); n++) mark = `never-day-${n}`;
-  const marked = JSON.stringify(value, (_key, item: unknown) => (item === NEVER_DAY ? mark : item));
-  return marked.replaceAll(JSON.stringify(mark), NEVER_DAY_TEXT);
-}
+export { NEVER_DAY, NEVER_DAY_TEXT, storedJson } from '../app/service/json_value';
 
 /** At most this many items per round. */
 export const ROUND_SIZE = 10;
@@ -35,10 +18,6 @@ const MASTERED_INTERVALS = [3, 7, 14, 30, 60] as const;
 
 export type ReviewState = { readonly [key: string]: unknown };
 export type RoundKind = 'word' | 'sentence';
-
-function isObject(value: unknown): value is { readonly [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function integerOr(value: unknown, fallback: number): number {
   return Number.isInteger(value) ? (value as number) : fallback;
@@ -111,7 +90,7 @@ export class DailyReviewRound {
 
   /** The stored form, or null when the value breaks any of its rules. */
   static read(value: unknown): DailyReviewRound | null {
-    if (!isObject(value)) return null;
+    if (!isJsonMap(value)) return null;
     const ids = value['ids'];
     if (!Array.isArray(ids) || ids.length > ROUND_SIZE) return null;
     if (!ids.every((id) => typeof id === 'string' && id.length > 0)) return null;

@@ -14,16 +14,13 @@ import { systemClock } from '../platform/clock';
 import { sha256Hex } from '../platform/crypto';
 import type { JsonObject } from './learning_sync';
 import { LearningRecord } from './learning_sync';
+import { isJsonMap } from '../app/service/json_value';
 
 /** A saved sentence is found again at a line whose start moved this far at most. */
 export const SENTENCE_START_SLACK_MS = 120;
 
 const videoServiceId = /^[A-Za-z0-9_-]{11}$/;
 const outsideId = /^ext_[a-z0-9_]{16,96}$/;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A field in its text form; a missing or null field is absent. */
 function textOf(value: unknown): string | null {
@@ -98,7 +95,7 @@ export class SavedCue {
     const out: SavedCue[] = [];
     for (const record of records) {
       const item = record.value['item'];
-      if (!isObject(item) || (item['kind'] !== 'word' && item['kind'] !== 'sentence') || typeof item['text'] !== 'string') continue;
+      if (!isJsonMap(item) || (item['kind'] !== 'word' && item['kind'] !== 'sentence') || typeof item['text'] !== 'string') continue;
       out.push(new SavedCue(record, item));
     }
     return out.sort((a, b) => b.collectedAt - a.collectedAt);

@@ -9,10 +9,11 @@
 import type { Clock, Timer } from '../../platform/clock';
 import { randomBytes, sha256Bytes } from '../../platform/crypto';
 import type { MethodChannel } from '../../platform/method_channel';
-import type { ExistingAccount, PublicConfig } from './collection';
-import { CorvidaSession, SIGN_IN_CANCELLED, SIGN_IN_FIRST, _headers } from './collection';
+import type { PublicConfig, SignInAccount } from './account_session';
+import { CorvidaSession, SIGN_IN_CANCELLED, SIGN_IN_FIRST, _headers } from './account_session';
 import { STAND_IN_PROJECT_DOMAIN, backendProjectDomain } from './ios_service_http';
 import { ServiceError } from './service_error';
+import { isJsonMap } from './json_value';
 
 /** Where the browser flow and the e-mail link return to the app. */
 export const AUTH_CALLBACK = 'velmorra://auth/callback';
@@ -94,10 +95,6 @@ export function _randomToken(byteCount: number): string {
   return _base64(randomBytes(byteCount));
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
-
 /**
  * The code of a callback URL of the browser flow, or null unless it is exactly
  * "velmorra://auth/callback" with one "state" equal to the given one and one "code".
@@ -151,7 +148,7 @@ export class SignInOperations {
   private readonly sending = new Set<string>();
 
   constructor(
-    private readonly account: ExistingAccount,
+    private readonly account: SignInAccount,
     private readonly hooks: SignInHooks,
   ) {}
 
@@ -262,7 +259,7 @@ export class SignInOperations {
         headers: _headers(this.config.publishableKey),
         stage: '检查 Apple 登录',
       });
-      if (!isMap(settings) || !isMap(settings['external'])) throw incomplete();
+      if (!isJsonMap(settings) || !isJsonMap(settings['external'])) throw incomplete();
       if (settings['external']['apple'] !== true) throw new ServiceError(0, APPLE_UNAVAILABLE);
       if (this.account.generation !== generation) throw new ServiceError(0, SIGN_IN_CANCELLED);
       if (link) {
@@ -273,7 +270,7 @@ export class SignInOperations {
           stage: '关联 Apple 账号',
           retryUnauthorized: true,
         });
-        const target = isMap(reply) ? appleAuthorizeUrl(reply['url'], appleSignInHost(this.config)) : null;
+        const target = isJsonMap(reply) ? appleAuthorizeUrl(reply['url'], appleSignInHost(this.config)) : null;
         if (target === null) throw incomplete();
         authorizeUrl = target;
       }
@@ -292,7 +289,7 @@ export class SignInOperations {
     });
     const session = CorvidaSession.from(tokens, this.now());
     const identities = session.user['identities'];
-    if (!Array.isArray(identities) || !identities.some((identity) => isMap(identity) && identity['provider'] === provider)) {
+    if (!Array.isArray(identities) || !identities.some((identity) => isJsonMap(identity) && identity['provider'] === provider)) {
       throw new ServiceError(0, `${label} 身份验证失败`);
     }
     if (!link) {
@@ -337,7 +334,7 @@ export class SignInOperations {
     });
     const owner = direction === 'email' ? session : current;
     const source = direction === 'email' ? current : session;
-    if (!isMap(reply) || reply['merged'] !== true || reply['owner'] !== owner.userId || reply['source'] !== source.userId) {
+    if (!isJsonMap(reply) || reply['merged'] !== true || reply['owner'] !== owner.userId || reply['source'] !== source.userId) {
       throw new ServiceError(0, MERGE_INCOMPLETE);
     }
     await this.account._accept(() => owner, generation);

@@ -12,6 +12,7 @@ import type { CorvidaSession, ExistingAccount, PublicConfig } from './collection
 import { _headers } from './collection';
 import type { RequestFunction } from './ios_service_http';
 import { ServiceError } from './service_error';
+import { isJsonMap } from './json_value';
 
 export const FAVORITE_UNVERIFIABLE = '收藏响应无法核对';
 export const FAVORITE_UNCONFIRMED = '收藏写入未获确认';
@@ -28,10 +29,6 @@ export interface CloudFavoriteRow {
   readonly tombstone: boolean;
   readonly mutation_id?: unknown;
   readonly value?: unknown;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class CloudCollection {
@@ -97,7 +94,7 @@ export class CloudCollection {
   /** The row when it is a well-formed favourite row of that user and record. */
   static validateRow(row: unknown, userId: string, recordId: string): CloudFavoriteRow {
     if (
-      !isMap(row) ||
+      !isJsonMap(row) ||
       row['user_id'] !== userId ||
       row['kind'] !== 'favorites' ||
       row['record_id'] !== recordId ||

@@ -8,157 +8,37 @@ import type { Clock } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
 import type { ChannelValue } from '../../platform/method_channel';
 import { MethodChannel } from '../../platform/method_channel';
-import { backendProjectDomain, isProjectHost } from './ios_service_http';
 import { SignInOperations, normalEmail, verificationCreatedAccount } from './account_operations';
-import { FormatError, ServiceError } from './service_error';
+import type { AccountTransport, AuthorizedOptions, PublicConfig, SignInAccount } from './account_session';
+import { ACCOUNT_CHANGED, CorvidaSession, SIGN_IN_CANCELLED, SIGN_IN_FIRST, _headers, frozenCopy } from './account_session';
+import { ServiceError } from './service_error';
+import { isJsonMap } from './json_value';
+
+export type { AccountTransport, AuthorizedOptions } from './account_session';
+export {
+  ACCOUNT_CHANGED,
+  CorvidaSession,
+  NO_SESSION_RECEIVED,
+  PublicConfig,
+  REGISTERED_ACCOUNT_ONLY,
+  SIGN_IN_CANCELLED,
+  SIGN_IN_FIRST,
+  _headers,
+} from './account_session';
 
 export const ACCOUNT_CHANNEL = 'tessaryn/account';
 export const CONFIG_ASSET = 'assets/account_public.json';
 
-type JsonMap = { readonly [key: string]: unknown };
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value as object)) deepFreeze(inner);
-  }
-  return value;
-}
-
-const frozenMaps = new WeakSet<object>();
-
-/** An unmodifiable copy of a JSON map (a map that is one already is kept as it is). */
-function frozenCopy(map: Record<string, unknown>): JsonMap {
-  if (frozenMaps.has(map)) return map;
-  const copy = deepFreeze(structuredClone(map));
-  frozenMaps.add(copy);
-  return copy;
-}
-
 function jsonEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => jsonEqual(v, b[i]));
-  if (isMap(a) && isMap(b)) {
+  if (isJsonMap(a) && isJsonMap(b)) {
     const keys = Object.keys(a);
     return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && jsonEqual(a[k], b[k]));
   }
   return false;
 }
 
-/** The backend project: its base URL and the publishable key that every request sends. */
-export class PublicConfig {
-  private constructor(
-    /** The project's base URL, "https://<project host>/". */
-    readonly supabaseUrl: string,
-    readonly publishableKey: string,
-  ) {}
-
-  /** The origin of the project URL, as the stored session records it. */
-  get origin(): string {
-    return new URL(this.supabaseUrl).origin;
-  }
-
-  /** A backend path (possibly with a query) resolved against the project URL. */
-  resolve(path: string): string {
-    return new URL(path, this.supabaseUrl).href;
-  }
-
-  /** Reads the configuration asset's text; a format error when it is not a valid project. */
-  static parse(text: string, projectDomain: string = backendProjectDomain()): PublicConfig {
-    const value: unknown = JSON.parse(text);
-    if (!isMap(value) || typeof value['supabaseUrl'] !== 'string' || typeof value['publishableKey'] !== 'string') {
-      throw new FormatError('账号服务配置无效');
-    }
-    const raw = value['supabaseUrl'];
-    const url = new URL(raw);
-    const valid =
-      url.protocol === 'https:' &&
-      isProjectHost(url.hostname, projectDomain) &&
-      url.port === '' &&
-      url.username === '' &&
-      url.password === '' &&
-      url.pathname === '/' &&
-      url.search === '' &&
-      url.hash === '' &&
-      !raw.includes('?') &&
-      !raw.includes('#');
-    if (!valid) throw new FormatError('账号服务地址无效');
-    return new PublicConfig(url.href, value['publishableKey']);
-  }
-}
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const YEAR_10000 = 253402300800;
-
-export const NO_SESSION_RECEIVED = '未收到有效的登录会话';
-export const REGISTERED_ACCOUNT_ONLY = '请使用已注册账号';
-
-/** One signed-in session, immutable. */
-export class CorvidaSession {
-  private constructor(
-    readonly userId: string,
-    readonly accessToken: string,
-    readonly refreshToken: string,
-    /** When the access token expires, ms since the epoch. */
-    readonly expiresAt: number,
-    /** The user record of the authentication service, unmodifiable. */
-    readonly user: JsonMap,
-  ) {}
-
-  /** A session from a token reply of the authentication service or from the stored form. */
-  static from(value: unknown, now: number = Date.now()): CorvidaSession {
-    if (!isMap(value) || !isMap(value['user']) || typeof value['access_token'] !== 'string' || typeof value['refresh_token'] !== 'string') {
-      throw new ServiceError(0, NO_SESSION_RECEIVED);
-    }
-    const user = value['user'];
-    const id = user['id'];
-    const accessToken = value['access_token'];
-    const refreshToken = value['refresh_token'];
-    if (typeof id !== 'string' || !UUID.test(id) || user['is_anonymous'] === true || accessToken === '' || refreshToken === '') {
-      throw new ServiceError(0, REGISTERED_ACCOUNT_ONLY);
-    }
-    const expiresAt = value['expires_at'];
-    const expiresIn = value['expires_in'];
-    let expiry: number;
-    if (typeof expiresAt === 'number' && expiresAt > 0 && expiresAt < YEAR_10000) expiry = Math.round(expiresAt * 1000);
-    else if (typeof expiresIn === 'number' && Number.isInteger(expiresIn)) expiry = now + Math.min(3600, Math.max(0, expiresIn)) * 1000;
-    else expiry = now + 3600 * 1000;
-    return new CorvidaSession(id, accessToken, refreshToken, expiry, frozenCopy(user));
-  }
-
-  /** The stored form, without the account's marker keys. */
-  toWire(projectUrl: string): Record<string, unknown> {
-    return {
-      project_url: new URL(projectUrl).origin,
-      access_token: this.accessToken,
-      refresh_token: this.refreshToken,
-      expires_at: Math.floor(this.expiresAt / 1000),
-      user: { ...structuredClone(this.user), id: this.userId },
-    };
-  }
-
-  /** The same session with another user record. */
-  _withUser(user: Record<string, unknown>): CorvidaSession {
-    return new CorvidaSession(this.userId, this.accessToken, this.refreshToken, this.expiresAt, frozenCopy(user));
-  }
-
-  /** The user's metadata map, or an empty map. */
-  get metadata(): JsonMap {
-    const metadata = this.user['user_metadata'];
-    return isMap(metadata) ? metadata : EMPTY_MAP;
-  }
-
-  get email(): string {
-    const email = this.user['email'];
-    return typeof email === 'string' ? email : '';
-  }
-}
-
-const EMPTY_MAP: JsonMap = Object.freeze({});
 
 /** The stored session's text, or null. */
 export async function readStoredSession(channel: MethodChannel): Promise<ChannelValue> {
@@ -170,27 +50,6 @@ export async function writeStoredSession(channel: MethodChannel, text: string | 
   await channel.invokeMethod('write', text);
 }
 
-/** The request function the account sends its backend requests through. */
-export type AccountTransport = (
-  url: string,
-  options: {
-    readonly method?: string;
-    readonly headers?: Readonly<Record<string, string>>;
-    readonly body?: unknown;
-    readonly stage?: string;
-  },
-) => Promise<unknown>;
-
-/** The headers of a backend request. */
-export function _headers(publishableKey: string, accessToken?: string | null): Record<string, string> {
-  const headers: Record<string, string> = { apikey: publishableKey, Accept: 'application/json' };
-  if (accessToken) headers['Authorization'] = `Bearer ${accessToken}`;
-  return headers;
-}
-
-export const SIGN_IN_FIRST = '请先登录现有账号';
-export const ACCOUNT_CHANGED = '账号已变更，请重试';
-export const SIGN_IN_CANCELLED = '登录已取消';
 export const DEFAULT_AUTHORIZED_STAGE = '连接 Tessaryn 服务';
 
 const STARTER_KEY = 'tessaryn_starter';
@@ -198,13 +57,6 @@ const LOCAL_STARTER_KEY = 'tessaryn_local_starter_pending';
 /** A session is renewed when it expires within this time. */
 const RENEW_MARGIN_MS = 20_000;
 
-export interface AuthorizedOptions {
-  readonly body?: unknown;
-  readonly method?: string;
-  readonly retryUnauthorized?: boolean;
-  readonly stage?: string;
-  readonly transport?: AccountTransport;
-}
 
 export interface ExistingAccountOptions {
   readonly channel?: MethodChannel;
@@ -217,7 +69,7 @@ interface Markers {
 }
 
 /** The one account service of the app. */
-export class ExistingAccount {
+export class ExistingAccount implements SignInAccount {
   /** Raised whenever listeners must read the account again. */
   readonly revision = new ValueNotifier<number>(0);
 
@@ -307,7 +159,7 @@ export class ExistingAccount {
       const reply = await readStoredSession(this.channel);
       if (typeof reply !== 'string' || generation !== this._generation) return;
       const stored: unknown = JSON.parse(reply);
-      if (!isMap(stored)) return;
+      if (!isJsonMap(stored)) return;
       const projectUrl = stored['project_url'];
       if (projectUrl !== undefined && projectUrl !== null && projectUrl !== this.config.origin) return;
       const session = CorvidaSession.from(stored, this.clock.now());
@@ -545,12 +397,12 @@ export class ExistingAccount {
         if (readError instanceof ServiceError) throw error;
         throw readError;
       }
-      const stored = isMap(read) ? read['user_metadata'] : null;
-      if (!isMap(stored) || !Object.entries(changes).every(([k, v]) => Object.hasOwn(stored, k) && jsonEqual(stored[k], v))) throw error;
+      const stored = isJsonMap(read) ? read['user_metadata'] : null;
+      if (!isJsonMap(stored) || !Object.entries(changes).every(([k, v]) => Object.hasOwn(stored, k) && jsonEqual(stored[k], v))) throw error;
       reply = read;
     }
     this._requireCurrent(generation, userId);
-    if (!isMap(reply) || reply['id'] !== userId) throw new ServiceError(0, '无法确认资料更新');
+    if (!isJsonMap(reply) || reply['id'] !== userId) throw new ServiceError(0, '无法确认资料更新');
     const user = frozenCopy(reply);
     await this._accept(() => this._session!._withUser(user), generation);
   }

@@ -4,7 +4,7 @@
  * strictly, follows redirects only between caption endpoints of the video service, and turns
  * every failure into a `ServiceError`.
  */
-import { storedJson } from '../../records/review_round';
+import { storedJson } from './json_value';
 import type { Clock } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
 import type { HeaderList, HttpClient, HttpResponse } from '../../platform/http_client';

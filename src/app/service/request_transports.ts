@@ -4,6 +4,7 @@
  */
 import type { AccountTransport } from './collection';
 import type { CorvidaHttp } from './ios_service_http';
+import { isJsonMap } from './json_value';
 
 /** A request function: the address and the named values (method, body, headers, stage). */
 export type RequestTransport = AccountTransport;
@@ -22,10 +23,6 @@ export const GENERATING_CHAT_ACTIONS: ReadonlySet<string> = new Set([
 /** The discovery searches. */
 export const DISCOVERY_MODES: ReadonlySet<string> = new Set(['search', 'related', 'channel']);
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
-
 function pathOf(url: string): string | null {
   try {
     return new URL(url).pathname;
@@ -37,10 +34,10 @@ function pathOf(url: string): string | null {
 /** The time-out of a request of the account's transport, from its address and body. */
 export function accountTimeout(url: string, body: unknown): number {
   const path = pathOf(url);
-  if (path === '/functions/v1/voice-chat' && isMap(body) && typeof body['action'] === 'string' && GENERATING_CHAT_ACTIONS.has(body['action'])) {
+  if (path === '/functions/v1/voice-chat' && isJsonMap(body) && typeof body['action'] === 'string' && GENERATING_CHAT_ACTIONS.has(body['action'])) {
     return GENERATING_CHAT_TIMEOUT_MS;
   }
-  if (path === '/functions/v1/video-discovery' && isMap(body) && typeof body['mode'] === 'string' && DISCOVERY_MODES.has(body['mode'])) {
+  if (path === '/functions/v1/video-discovery' && isJsonMap(body) && typeof body['mode'] === 'string' && DISCOVERY_MODES.has(body['mode'])) {
     return DISCOVERY_TIMEOUT_MS;
   }
   return DEFAULT_TRANSPORT_TIMEOUT_MS;
