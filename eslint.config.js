@@ -3,6 +3,11 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const HOST_PATTERN = {
+  group: ['**/host/*', '**/host', '**/server/*', '**/backend/*'],
+  message: 'The app reaches the host only through src/platform/.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.local/', 'test-results/', 'coverage/'] },
   js.configs.recommended,
@@ -22,11 +27,19 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/host/**', 'src/main.tsx'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/host/*', '**/host', '**/server/*', '**/backend/*'], message: 'The app reaches the host only through src/platform/.' },
-        ],
-      }],
+      'no-restricted-imports': ['error', { patterns: [HOST_PATTERN] }],
+    },
+  },
+  {
+    // Nothing outside src/app/ imports the shell (the files at the top of src/app/); the layers
+    // below it and the cycle check are in .dependency-cruiser.cjs, run with `npm run lint`.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/host/**', 'src/main.tsx', 'src/app/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        HOST_PATTERN,
+        { group: ['**/app/*', '!**/app/service', '!**/app/ui'], message: 'Features do not import the shell; shared pieces live in app/service/ or app/ui/.' },
+      ] }],
     },
   },
 );

@@ -1,4 +1,4 @@
-import { NEVER_DAY } from '../../records/review_round';
+import { NEVER_DAY } from './json_value';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
