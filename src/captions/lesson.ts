@@ -679,26 +679,33 @@ export function withStarterIdentity(video: Video, cues: readonly Cue[]): readonl
   });
 }
 
+/**
+ * The item of a saved caption line, as every favourite of one is written: in the journal (with the
+ * time it was saved, and a saved word's fields) and in the cloud favourite of the line. A line of
+ * an outside video keeps its source link, so the saved line can be opened again.
+ */
+export function savedLineItem(video: Video, cue: Cue, id: string, kind: 'sentence' | 'word'): { [key: string]: unknown } {
+  const item: { [key: string]: unknown } = { id, kind, lessonKey: video.id, videoId: video.id };
+  if (video.source.length > 0) item['sourceUrl'] = video.source;
+  item['title'] = video.title;
+  item['text'] = cue.text;
+  item['translation'] = cue.translation;
+  item['startMs'] = cue.start;
+  item['endMs'] = cue.end;
+  return item;
+}
+
+/** The key of the saved sentence record of a caption line. */
+export function sentenceKey(video: Video, cue: Cue): string {
+  return `sentence:${video.id}:${cue.start}:${cue.end}`;
+}
+
 /** The cloud favourites row of one caption line. */
 export function favoriteRecord(video: Video, cue: Cue): Record<string, unknown> {
-  const key = `sentence:${video.id}:${cue.start}:${cue.end}`;
+  const key = sentenceKey(video, cue);
   return {
     kind: 'favorites',
     record_id: sha256Hex(key),
-    value: {
-      type: 'favorite',
-      id: key,
-      item: {
-        id: key,
-        kind: 'sentence',
-        lessonKey: video.id,
-        videoId: video.id,
-        title: video.title,
-        text: cue.text,
-        startMs: cue.start,
-        endMs: cue.end,
-        translation: cue.translation,
-      },
-    },
+    value: { type: 'favorite', id: key, item: savedLineItem(video, cue, key, 'sentence') },
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ExternalLink } from '../captions/external_video';
-import { Cue, Video } from '../captions/lesson';
+import { Cue, Video, favoriteRecord } from '../captions/lesson';
 import { ManualClock } from '../platform/clock';
 import { sha256Hex } from '../platform/crypto';
 import { LearningRecord } from './learning_sync';
@@ -58,6 +58,20 @@ describe('sentenceRecord', () => {
     const item = sentenceRecord(outside, cue, { clock: at }).value['item'] as Record<string, unknown>;
     expect(Object.keys(item).slice(2, 6)).toEqual(['lessonKey', 'videoId', 'sourceUrl', 'title']);
     expect(item['sourceUrl']).toBe('https://vimeo.com/76979871');
+  });
+
+  it('is the line the cloud favourite saves, whose outside link comes back when the journal reads it', () => {
+    const link = ExternalLink.parse('https://vimeo.com/76979871')!;
+    const outside = new Video(link.id, 'Talk', 'Vimeo', link.url.href);
+    const journal = sentenceRecord(outside, cue, { clock: at });
+    const cloud = favoriteRecord(outside, cue) as { record_id: string; value: { id: string; item: Record<string, unknown> } };
+    const { collectedAt: _collectedAt, ...journalItem } = journal.value['item'] as Record<string, unknown>;
+    expect(cloud.record_id).toBe(journal.recordId);
+    expect(cloud.value.item).toEqual(journalItem);
+    expect(Object.keys(cloud.value.item)).toEqual(Object.keys(journalItem));
+    // The cloud row as a pull brings it into the journal, with the time the cloud favourite adds.
+    const pulled = new LearningRecord('favorites', cloud.value.id, { ...cloud.value, item: { ...cloud.value.item, collectedAt: 5 } });
+    expect(SavedCue.decode([pulled])[0]!.video?.source).toBe('https://vimeo.com/76979871');
   });
 
   it('refuses a word without its offset', () => {

@@ -6,7 +6,7 @@
 import { definitionOffset, savedContextMeaning } from '../captions/context_definition';
 import { ExternalLink } from '../captions/external_video';
 import type { Cue } from '../captions/lesson';
-import { Video } from '../captions/lesson';
+import { Video, savedLineItem, sentenceKey } from '../captions/lesson';
 import { projectSubtitleFavorites } from '../captions/subtitle_migration';
 import { normalizeWord } from '../captions/word_key';
 import type { Clock } from '../platform/clock';
@@ -54,20 +54,9 @@ export function sentenceRecord(video: Video, cue: Cue, options: SentenceRecordOp
   const lemma = word === undefined ? null : word.replaceAll('’', "'").toLowerCase();
   const id =
     lemma === null
-      ? `sentence:${video.id}:${cue.start}:${cue.end}`
+      ? sentenceKey(video, cue)
       : `word:${lemma}:${video.id}:${cue.start}:at:${offset}:${sha256Hex(cue.text).slice(0, 16)}`;
-  const item: { [key: string]: unknown } = {
-    id,
-    kind: lemma === null ? 'sentence' : 'word',
-    lessonKey: video.id,
-    videoId: video.id,
-  };
-  if (video.source.length > 0) item['sourceUrl'] = video.source;
-  item['title'] = video.title;
-  item['text'] = cue.text;
-  item['translation'] = cue.translation;
-  item['startMs'] = cue.start;
-  item['endMs'] = cue.end;
+  const item = savedLineItem(video, cue, id, lemma === null ? 'sentence' : 'word');
   item['collectedAt'] = (options.clock ?? systemClock).now();
   if (lemma !== null) {
     item['word'] = lemma;
@@ -173,7 +162,7 @@ export class SavedCue {
 
 /** The saved sentence of a caption line: by its id, else one of the video near the line's start with its text. */
 export function matchingSentence(records: Iterable<LearningRecord>, video: Video, cue: Cue): SavedCue | null {
-  const id = `sentence:${video.id}:${cue.start}:${cue.end}`;
+  const id = sentenceKey(video, cue);
   const candidates = SavedCue.decode(records).filter((saved) => !saved.word);
   const byId = candidates.find((saved) => saved.record.key === id);
   if (byId) return byId;
