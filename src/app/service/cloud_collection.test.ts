@@ -185,35 +185,46 @@ describe('CloudCollection.add', () => {
     expect(t.sent).toHaveLength(3);
   });
 
-  it('succeeds after a 409 when another device saved the line meanwhile', async () => {
+  const conflict = () => new ServiceError(409, '保存云端收藏');
+  const timeout = () => new ServiceError(0, '保存云端收藏超时', { code: 'timeout' });
+
+  it.each<[string, () => ServiceError]>([
+    ['a 409 (another device saved the line meanwhile)', conflict],
+    ['a time-out (the write reached the backend)', timeout],
+  ])('re-reads the row after %s and succeeds on the live row it finds', async (_name, makeError) => {
     const t = await setUp();
     t.reads.push(() => []);
     t.writes.push(() => {
-      throw new ServiceError(409, '保存云端收藏');
+      throw makeError();
     });
     t.reads.push(() => [row({ revision: 1, mutation_id: 'other-device' })]);
     await t.collection.add(VIDEO, CUE);
+    expect(t.sent.map((s) => s.url.pathname)).toEqual(['/rest/v1/cloud_records', '/rest/v1/rpc/cloud_push', '/rest/v1/cloud_records']);
+    const reread = t.sent[2]!.url.searchParams;
+    expect(reread.get('user_id')).toBe(`eq.${USER}`);
+    expect(reread.get('record_id')).toBe(`eq.${RECORD_ID}`);
+    expect(reread.get('kind')).toBe('eq.favorites');
+    // The favourite is what the cloud now holds: a later look-up finds it without a write.
+    t.reads.push(() => [row({ revision: 1, mutation_id: 'other-device' })]);
+    expect(await t.collection.contains(VIDEO, CUE)).toBe(true);
+    expect(t.pushes()).toHaveLength(1);
   });
 
-  it('raises the time-out when the write left no live row', async () => {
+  it.each<[string, () => ServiceError, Answer]>([
+    ['a 409', conflict, () => []],
+    ['a 409', conflict, () => [row({ tombstone: true })]],
+    ['a time-out', timeout, () => []],
+    ['a time-out', timeout, () => [row({ tombstone: true })]],
+  ])('raises %s when the re-read finds no live row', async (_name, makeError, reread) => {
     const t = await setUp();
     t.reads.push(() => []);
-    const timeout = new ServiceError(0, '保存云端收藏超时', { code: 'timeout' });
+    const error = makeError();
     t.writes.push(() => {
-      throw timeout;
+      throw error;
     });
-    t.reads.push(() => [row({ tombstone: true })]);
-    expect(await failure(t.collection.add(VIDEO, CUE))).toBe(timeout);
-  });
-
-  it('succeeds when the write timed out but reached the backend', async () => {
-    const t = await setUp();
-    t.reads.push(() => []);
-    t.writes.push(() => {
-      throw new ServiceError(0, '保存云端收藏超时', { code: 'timeout' });
-    });
-    t.reads.push(() => [row()]);
-    await t.collection.add(VIDEO, CUE);
+    t.reads.push(reread);
+    expect(await failure(t.collection.add(VIDEO, CUE))).toBe(error);
+    expect(t.sent).toHaveLength(3);
   });
 
   it('raises another HTTP failure at once, without a re-read', async () => {
