@@ -16,7 +16,8 @@ import { MissingPluginError, PlatformError } from '../platform/method_channel';
 import type { ChannelHandler, ChannelValue } from '../platform/method_channel';
 import { Video } from '../captions/lesson';
 import type { PartnerMessageAlerts } from '../chat/partner_message_badge';
-import { LAST_LESSON_KEY, STARTER_VIDEO_ID, lastLessonPreference } from '../library/starter_experience';
+import { LAST_LESSON_KEY, lastLessonPreference } from '../library/starter_experience';
+import { STARTER_VIDEO_ID } from '../library/video_ids';
 import type { LearningRecord } from '../records/learning_sync';
 import type { FrameScheduler } from './ui/detail_navigation_controller';
 

@@ -9,10 +9,11 @@ import { systemClock, within } from '../platform/clock';
 import type { DeviceFs } from '../platform/device_fs';
 import { FileSystemError, joinPath, writeFileAtomic } from '../platform/device_fs';
 import { MethodChannel, MissingPluginError, PlatformError } from '../platform/method_channel';
-import { coolDownEnd, emptyCaptions, maxCoolDownMs, rateLimitedMessage, videoIdPattern } from './captions';
+import { coolDownEnd, emptyCaptions, maxCoolDownMs, rateLimitedMessage } from './captions';
 import type { Cue, Video } from './lesson';
 import { encodeCaptionEvents, hasWordTimes, parseTimedText } from './lesson';
 import { isJsonMap } from '../app/service/json_value';
+import { VIDEO_ID } from '../library/video_ids';
 
 export interface CaptionLoadFields {
   cues: readonly Cue[];
@@ -112,7 +113,7 @@ export class CaptionCache {
   /** The video's lines from its cache file, or freshly downloaded and stored. */
   load(video: Video): Promise<CaptionLoad> {
     const id = video.id;
-    if (!videoIdPattern.test(id)) return Promise.reject(new ServiceError(0, invalidVideoAddress));
+    if (!VIDEO_ID.test(id)) return Promise.reject(new ServiceError(0, invalidVideoAddress));
     const pending = this.loads.get(id);
     if (pending) return pending;
     const work = (async () => {
@@ -131,7 +132,7 @@ export class CaptionCache {
 
   /** The video's lines from its cache file only; null without a readable file. Never fails. */
   async readCached(video: Video): Promise<CaptionLoad | null> {
-    if (!videoIdPattern.test(video.id)) return null;
+    if (!VIDEO_ID.test(video.id)) return null;
     try {
       return await this.cachedIn(video, await this.directory());
     } catch {
@@ -162,7 +163,7 @@ export class CaptionCache {
   upgradeLegacy(video: Video, load: CaptionLoad): Promise<CaptionLoad> {
     const id = video.id;
     // The id becomes a file name below: only a video-service id may.
-    if (id.startsWith('ext_') || load.cues.length === 0 || !videoIdPattern.test(id)) return Promise.resolve(load);
+    if (id.startsWith('ext_') || load.cues.length === 0 || !VIDEO_ID.test(id)) return Promise.resolve(load);
     const pending = this.upgrades.get(id);
     if (pending) return pending;
     const work = this.upgrade(video, load).catch(() => load);

@@ -15,6 +15,7 @@ import type { Cue, Video } from './lesson';
 import { hasWordTimes, parseTimedText } from './lesson';
 import { alignSubtitleWordTimes } from './subtitle_segmentation';
 import { isJsonMap } from '../app/service/json_value';
+import { VIDEO_ID } from '../library/video_ids';
 
 export const desktopBrowserAgent =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/135.0.0.0 Safari/537.36';
@@ -42,8 +43,6 @@ export const timingTrackLimitMs = 4_000;
 export const defaultCoolDownMs = 300_000;
 /** The longest cool-down a 429 may start, whatever its Retry-After says. */
 export const maxCoolDownMs = 3_600_000;
-
-export const videoIdPattern = /^[A-Za-z0-9_-]{11}$/;
 
 const visitorPattern = /"(?:VISITOR_DATA|visitorData)"\s*:\s*("(?:[^"\\]|\\.)*")/;
 
@@ -210,7 +209,7 @@ export class CaptionService {
   private async visitorData(id: string): Promise<string | null> {
     const web = this.hosts.web;
     const key = encodeURIComponent(id);
-    if (videoIdPattern.test(id)) {
+    if (VIDEO_ID.test(id)) {
       const embedded = await this.readPage(`https://${web}/embed/${key}?hl=en`, embedStage, embedBytes);
       if (embedded !== null && embedded !== '') return embedded;
     }

@@ -264,9 +264,6 @@ export class ExternalProvider {
 
 export type ExternalProviderName = 'voa' | 'commons' | 'peertube' | 'vimeo' | 'dailymotion' | 'ted';
 
-/** An outside video id: "ext_", the provider, "_" and the SHA-256 hex of the item's key. */
-export const externalVideoIdPattern = /^ext_(voa|commons|peertube|vimeo|dailymotion|ted)_[a-f0-9]{64}$/;
-
 /** The longest text read as an outside link. */
 const maxLinkLength = 2048;
 

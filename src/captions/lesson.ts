@@ -7,6 +7,7 @@
 import { FormatError } from '../app/service/service_error';
 import { sha256Hex } from '../platform/crypto';
 import { isJsonMap } from '../app/service/json_value';
+import { STARTER_VIDEO_ID } from '../library/video_ids';
 
 /** No caption time lies beyond seven days. */
 export const maxCaptionTime = 604_800_000;
@@ -616,7 +617,7 @@ const recordedDialogueTimings: ReadonlyMap<string, readonly DialogueTiming[]> = 
     ],
   ],
   [
-    'SHXPpsIJTb0',
+    STARTER_VIDEO_ID,
     [
       timing(100120, 102080, "It's opposite the park.", 102200, "Aha! Thank you. You're welcome.", 101720, 101820),
       timing(100120, 102080, "It's opposite the park.", 102200, 'Aha! Thank you.', 101720, 101820),
@@ -654,7 +655,6 @@ export function withRecordedDialogueTiming(video: Video, cues: readonly Cue[]): 
   return out ?? cues;
 }
 
-const starterVideo = 'SHXPpsIJTb0';
 const starterLine = "It's opposite the park.".toLowerCase();
 
 /**
@@ -663,7 +663,7 @@ const starterLine = "It's opposite the park.".toLowerCase();
  * so records saved on either match.
  */
 export function withStarterIdentity(video: Video, cues: readonly Cue[]): readonly Cue[] {
-  if (video.id !== starterVideo) return cues;
+  if (video.id !== STARTER_VIDEO_ID) return cues;
   return cues.map((cue) => {
     if (cue.start !== 97_840 || cleanCaption(cue.text).toLowerCase() !== starterLine) return cue;
     return new Cue({

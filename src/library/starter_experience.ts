@@ -8,9 +8,7 @@
 import { Video } from '../captions/lesson';
 import { LearningRecord } from '../records/learning_sync';
 import type { LearningSync } from '../records/learning_sync';
-
-/** The id of the starter video. */
-export const STARTER_VIDEO_ID = 'SHXPpsIJTb0';
+import { STARTER_VIDEO_ID } from './video_ids';
 
 /** The starter video: no source link and no stored cover. */
 export const starterVideo = new Video(STARTER_VIDEO_ID, 'Asking for and giving directions: Easy English Conversations 💬 Episode 5', '', '', '');

@@ -1,7 +1,11 @@
 /**
- * The id tests of the library's videos: a video of the video service, and an item of one of the
- * six outside catalogues ("ext_", the provider, "_" and the SHA-256 hex of the item's key).
+ * The id tests of the app's videos: a video of the video service, and an item of one of the six
+ * outside catalogues ("ext_", the provider, "_" and the SHA-256 hex of the item's key); and the id
+ * of the starter video. Every test of an id imports them from here.
  */
+
+/** The id of the starter video. */
+export const STARTER_VIDEO_ID = 'SHXPpsIJTb0';
 
 /** A video of the video service. */
 export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;

@@ -15,11 +15,11 @@ import { sha256Hex } from '../platform/crypto';
 import type { JsonObject } from './learning_sync';
 import { LearningRecord } from './learning_sync';
 import { isJsonMap } from '../app/service/json_value';
+import { VIDEO_ID } from '../library/video_ids';
 
 /** A saved sentence is found again at a line whose start moved this far at most. */
 export const SENTENCE_START_SLACK_MS = 120;
 
-const videoServiceId = /^[A-Za-z0-9_-]{11}$/;
 const outsideId = /^ext_[a-z0-9_]{16,96}$/;
 
 /** A field in its text form; a missing or null field is absent. */
@@ -151,7 +151,7 @@ export class SavedCue {
   get video(): Video | null {
     const id = itemVideoId(this.item);
     if (typeof id !== 'string') return null;
-    if (videoServiceId.test(id)) return new Video(id, this.title, '', '', '');
+    if (VIDEO_ID.test(id)) return new Video(id, this.title, '', '', '');
     if (outsideId.test(id)) {
       const link = ExternalLink.parse(textOf(this.item['sourceUrl']) ?? '');
       return new Video(id, this.title, '', link !== null && link.id === id ? link.url.href : '', '');

@@ -9,13 +9,13 @@
  */
 import type { ChannelValue } from '../../platform/method_channel';
 import { PlatformError, isChannelMap } from '../../platform/method_channel';
+import { VIDEO_ID } from '../../library/video_ids';
 
 export const hostMarker = '<!--corvida-host-->';
 
 /** Seven days: the longest media time a page accepts. */
 export const maxMediaMs = 604_800_000;
 const maxBoundaries = 100_000;
-const youTubeId = /^[A-Za-z0-9_-]{11}$/;
 
 /** What the host tells a page about itself. */
 export interface PageSettings {
@@ -83,7 +83,7 @@ export function loadArgs(args: ChannelValue): LoadArgs {
   if (!isChannelMap(args)) throw badArgs('load takes a map');
   const { html, chrome, id, position } = args;
   if (typeof html !== 'string' || typeof chrome !== 'string') throw badArgs('load needs the page and its chrome');
-  if (typeof id !== 'string' || !youTubeId.test(id)) throw badArgs('load needs a video id');
+  if (typeof id !== 'string' || !VIDEO_ID.test(id)) throw badArgs('load needs a video id');
   if (position !== undefined && position !== null && !isMediaMs(position)) throw badArgs('Bad start position');
   return { html, chrome, id, position: position ?? null };
 }
@@ -125,7 +125,7 @@ export function rateArgs(args: ChannelValue): number {
 export function sourcePageAddress(args: ChannelValue): string | null {
   if (!isChannelMap(args)) throw badArgs('openSource takes a map');
   const { id, position } = args;
-  if (typeof id !== 'string' || !youTubeId.test(id)) return null;
+  if (typeof id !== 'string' || !VIDEO_ID.test(id)) return null;
   const url = new URL('https://www.youtube.com/watch');
   url.searchParams.set('v', id);
   if (isMediaMs(position) && position >= 1000) url.searchParams.set('t', `${Math.floor(position / 1000)}s`);
