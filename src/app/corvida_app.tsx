@@ -29,7 +29,7 @@ import { LanguageRootController } from './language_root';
 import { openSignIn } from './sign_in_screen';
 import { SnackBarMessenger, SnackBarScope } from './ui/snack_bar';
 import { _studyRoutes } from './ui/study_routes';
-import { LanguageData, UI_LANGUAGE_TAGS, UiLanguage } from './ui/ui_language';
+import { LanguageData, UiLanguage } from './ui/ui_language';
 import type { ViewContext } from './ui/view_context';
 import { HomeShell } from './home_shell';
 import styles from './corvida_app.module.css';
@@ -214,9 +214,6 @@ export class CorvidaApp implements CorvidaAppFields {
     };
   }
 }
-
-/** The supported locales, in order. */
-export const SUPPORTED_LOCALES = UI_LANGUAGE_TAGS.map((tag) => LanguageData.localeFor(tag));
 
 function LanguageRoot({ app }: { app: CorvidaApp }): ReactElement {
   const [root] = useState(

@@ -16,7 +16,7 @@ import { AccountPage } from '../account/account_page_view';
 import { ChatPage } from '../chat/chat_page';
 import { ChatService } from '../chat/chat_service';
 import { partnerAlertAvatar, showPartnerAlerts } from '../chat/partner_alerts_view';
-import { LessonPage } from '../lesson/lesson_page';
+import { _Lesson } from '../lesson/lesson_page';
 import { libraryVideoFromCloud } from '../library/library_cloud';
 import { LibraryVideo } from '../library/library_data';
 import type { LibraryCatalog } from '../library/library_data';
@@ -270,7 +270,7 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
         return (
           <TickerMode enabled={tab === HomeTab.lesson}>
             {video ? (
-              <LessonPage
+              <_Lesson
                 key={lessonPageKey(userId, video.id)}
                 video={video}
                 loadLesson={app.loadLesson}

@@ -34,8 +34,3 @@ export function bridgeFetch(path: string, init: RequestInit = {}): Promise<Respo
 export function mediaEndpoint(): string {
   return `${location.origin}/__host/media?key=${encodeURIComponent(hostMediaKey())}&url=`;
 }
-
-/** The address by which the page shows a picture or media of an outside origin. */
-export function mediaUrl(url: string): string {
-  return mediaEndpoint() + encodeURIComponent(url);
-}

@@ -69,11 +69,3 @@ export class ValueNotifier<T> extends ChangeNotifier {
     this.notifyListeners();
   }
 }
-
-/** One listenable that fires whenever any of several fires. */
-export function mergeListenables(...sources: Listenable[]): Listenable {
-  return {
-    addListener: (l) => sources.forEach((s) => s.addListener(l)),
-    removeListener: (l) => sources.forEach((s) => s.removeListener(l)),
-  };
-}

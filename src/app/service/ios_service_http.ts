@@ -18,16 +18,9 @@ export const HOSTED_PROJECT_DOMAIN = 'supabase.co';
 /** The project domain of the local stand-in backend ("https://<label>.localhost"). */
 export const STAND_IN_PROJECT_DOMAIN = 'localhost';
 
-let projectDomainSetting = STAND_IN_PROJECT_DOMAIN;
-
-/** The backend project domain in force: the hosted one in a release, "localhost" for the stand-in. */
+/** The backend project domain in force: "localhost", the stand-in backend of this build. */
 export function backendProjectDomain(): string {
-  return projectDomainSetting;
-}
-
-/** Chooses the backend project domain (start-up of a build against the hosted backend, tests). */
-export function setBackendProjectDomain(domain: string): void {
-  projectDomainSetting = domain.toLowerCase();
+  return STAND_IN_PROJECT_DOMAIN;
 }
 
 /** Whether a host is one of the backend project's hosts: one label followed by the project domain. */
