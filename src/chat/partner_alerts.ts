@@ -25,12 +25,12 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
     super();
   }
 
-  /** Whether the app is in front (polling would run). */
+  /** Whether the app is in front, as the home shell last said. */
   get isForeground(): boolean {
     return this.foreground;
   }
 
-  /** True starts polling (at once, then every 8 s); false stops it and reports the learner inactive. */
+  /** Records whether the app is in front; nothing is polled or reported yet. */
   setForeground(value: boolean): void {
     if (this.isDisposed) return;
     this.foreground = value;
@@ -69,10 +69,10 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
     this.notifyListeners();
   }
 
-  /** Unregisters this device from partner push notices; failures are swallowed. */
+  /** Does nothing yet: this device registers for no partner push notices, so there is none to remove. */
   async removeDevice(): Promise<void> {}
 
-  /** Stops the timers; the object is not used again. */
+  /** Marks the alerts as in the background and drops the listeners; the object is not used again. */
   override dispose(): void {
     this.foreground = false;
     super.dispose();

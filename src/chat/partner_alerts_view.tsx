@@ -18,5 +18,5 @@ export function partnerAlertAvatar(peer: Readonly<Record<string, unknown>>): Rea
   );
 }
 
-/** Opens the sheet of partner-alert settings; completes when it closes. */
+/** Completes at once: there is no sheet of partner-alert settings yet. */
 export async function showPartnerAlerts(_context: unknown, _alerts: PartnerAlerts): Promise<void> {}

@@ -13,7 +13,7 @@ export class LibraryStore {
   constructor(
     /** The device folder of the store, or null without one. */
     readonly folder: () => Promise<string | null>,
-    /** The store's write chain: each write starts when the previous one has ended. */
+    /** The write chain the store is made with; nothing is written to it yet. */
     readonly writeChain: Promise<void>,
   ) {}
 }
@@ -24,7 +24,7 @@ export class ImportMetadata {
     readonly account: ExistingAccount,
   ) {}
 
-  /** Whether the entry still lacks its real title or author; no lookups are made yet. */
+  /** Always false: no entry is looked up yet. */
   needsLookup(_video: LibraryVideo): boolean {
     return false;
   }
