@@ -21,7 +21,7 @@ import { ACCOUNT_CHANNEL, ExistingAccount, PublicConfig } from './service/collec
 import type { RequestFunction } from './service/ios_service_http';
 import { CorvidaHttp } from './service/ios_service_http';
 import { flushPromises } from './service/http_test_support';
-import { ServiceError } from './service/service_error';
+import { failure } from './service/service_error_test_support';
 
 let backend: TestBackend;
 let http: CorvidaHttp;
@@ -112,16 +112,6 @@ async function consent(authorizeUrl: string, answer: { account?: string; decisio
 
 /** A browser in which the learner signs in with the given test identity. */
 const allowAs = (account: string): Browser => (url) => consent(url, { account });
-
-async function failure(promise: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ServiceError);
-    return error as ServiceError;
-  }
-  throw new Error('expected a failure');
-}
 
 /** The user record on the backend, read with the device's current token. */
 async function backendUser(account: ExistingAccount): Promise<Record<string, unknown>> {

@@ -9,6 +9,7 @@ import type { LegacyLesson, LegacyLessons } from './legacy_lessons';
 import { Cue, Video } from './lesson';
 import type { LessonLoadingSources } from './lesson_loading';
 import { LessonLoading, cloudLessonLimitMs, lessonLoader, publicLessonSource, savedLesson } from './lesson_loading';
+import { failure } from '../app/service/service_error_test_support';
 
 const USER = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
@@ -79,16 +80,6 @@ async function outcome<T>(promise: Promise<T>): Promise<{ value?: T; error?: Ser
   );
   await flushPromises();
   return result;
-}
-
-async function failure(promise: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ServiceError);
-    return error as ServiceError;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('LessonLoading with a cache file or an earlier lesson', () => {

@@ -18,6 +18,7 @@ import {
 } from './account_operations';
 import { flushPromises } from './http_test_support';
 import { ServiceError } from './service_error';
+import { failure } from './service_error_test_support';
 
 const NOW = 1_750_000_000_000;
 const USER_A = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -32,16 +33,6 @@ function tokenReply(userId: string, n: number, user: Record<string, unknown> = {
     expires_in: 3600,
     user: { id: userId, email: `${n}@example.com`, user_metadata: {}, ...user },
   };
-}
-
-async function failure(promise: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ServiceError);
-    return error as ServiceError;
-  }
-  throw new Error('expected a failure');
 }
 
 interface Call {

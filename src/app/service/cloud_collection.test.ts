@@ -6,6 +6,7 @@ import { CloudCollection } from './cloud_collection';
 import { ACCOUNT_CHANNEL, ExistingAccount, PublicConfig } from './collection';
 import type { RequestFunction, RequestOptions } from './ios_service_http';
 import { ServiceError } from './service_error';
+import { failure } from './service_error_test_support';
 
 const NOW = 1_750_000_000_000;
 const USER = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -64,16 +65,6 @@ function echo(revision?: number): Answer {
     const change = (sent.options.body as { p_changes: Record<string, unknown>[] }).p_changes[0]!;
     return [row({ revision: revision ?? (change['expected_revision'] as number) + 1, mutation_id: change['mutation_id'], value: change['value'] })];
   };
-}
-
-async function failure(promise: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ServiceError);
-    return error as ServiceError;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('CloudCollection.contains', () => {

@@ -7,6 +7,7 @@ import { ACCOUNT_CHANNEL, CONFIG_ASSET, CorvidaSession, ExistingAccount, PublicC
 import type { Deferred } from './http_test_support';
 import { deferred, flushPromises } from './http_test_support';
 import { FormatError, ServiceError } from './service_error';
+import { failure } from './service_error_test_support';
 
 const NOW = 1_750_000_000_000;
 const USER_A = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -34,16 +35,6 @@ function storedForm(userId: string, n: number, expiresAtSeconds: number, extra: 
     user: { id: userId, email: 'a@example.com', user_metadata: {} },
     ...extra,
   });
-}
-
-async function failure(promise: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ServiceError);
-    return error as ServiceError;
-  }
-  throw new Error('expected a failure');
 }
 
 interface Call {

@@ -18,6 +18,7 @@ import {
 } from './ios_service_http';
 import { ServiceError as ServiceErrorFromOldHome } from './service_error';
 import { ServiceError } from './ios_service_http';
+import { failure } from './service_error_test_support';
 
 const STAGE = '读取云端收藏';
 const WATCH = 'https://www.youtube.com/watch?v=abcdefghijk';
@@ -25,16 +26,6 @@ const WATCH = 'https://www.youtube.com/watch?v=abcdefghijk';
 function httpWith(reply: ScriptedReply | ((url: string, index: number) => ScriptedReply), clock = new ManualClock(1_700_000_000_000)) {
   const client = new ScriptedHttpClient((request, index) => (typeof reply === 'function' ? reply(request.url, index) : reply));
   return { client, http: new CorvidaHttp(client, { clock, projectDomain: 'localhost' }), clock };
-}
-
-async function failure(promise: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ServiceError);
-    return error as ServiceError;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('ServiceError', () => {
