@@ -2,8 +2,10 @@
  * The machine half of the web host's ports: the HTTP bridge, the files bridge, the media
  * endpoint and the channel transport. Mounted under /__host/ behind the gate of security.ts.
  */
+import { Buffer } from 'node:buffer';
 import { Hono } from 'hono';
 import type { Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { AllowList } from './allow_list';
 import type { NodeFs } from '../src/platform/node_fs';
 import { FileSystemError } from '../src/platform/device_fs';
@@ -13,7 +15,11 @@ import type { ChannelRegistry } from '../src/platform/method_channel';
 import { decodeChannelValue, encodeChannelValue, encodeReplyError } from '../src/platform/channel_codec';
 
 export interface BridgeOptions {
-  fs: NodeFs;
+  /**
+   * The files of the documents folder: "/" of this file system is the documents folder itself,
+   * so no path or link leads out of it.
+   */
+  documentsFs: NodeFs;
   /** The one folder the page's paths may name ("/Documents"); everything else is refused. */
   documents: string;
   /** The client that sends for one proxy choice ("DIRECT" or "PROXY host:port"). */
@@ -22,7 +28,23 @@ export interface BridgeOptions {
   channels: ChannelRegistry;
   /** The proxy choices the page may ask for besides "DIRECT" (the device proxy the host reports). */
   allowedProxies: () => Promise<readonly string[]>;
+  /** The largest request body a bridge takes, in bytes; {@link DEFAULT_MAX_BODY_BYTES} when absent. */
+  maxBodyBytes?: number;
+  /** The most ranges one media request may ask for; {@link DEFAULT_MAX_MEDIA_RANGES} when absent. */
+  maxMediaRanges?: number;
 }
+
+/** The largest file the app writes whole is its learning journal (64 MiB); room to spare above it. */
+export const DEFAULT_MAX_BODY_BYTES = 134_217_728;
+
+/** A player asks for one range at a time; a few are allowed, more are refused. */
+export const DEFAULT_MAX_MEDIA_RANGES = 4;
+
+/** The longest name of one file or folder, in bytes of UTF-8 (the file systems the host runs on). */
+export const MAX_NAME_BYTES = 255;
+
+/** The longest machine path the system takes, in bytes, its terminating NUL included. */
+const MAX_PATH_BYTES = process.platform === 'darwin' ? 1024 : 4096;
 
 const FS_STATUS: Record<string, 400 | 403 | 404 | 409 | 500> = {
   not_found: 404, not_a_file: 409, not_a_directory: 409, exists: 409, refused: 403, io: 500,
@@ -33,6 +55,18 @@ const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'u
 
 export function createBridges(options: BridgeOptions): Hono {
   const app = new Hono();
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const maxMediaRanges = options.maxMediaRanges ?? DEFAULT_MAX_MEDIA_RANGES;
+  // The machine path of the documents folder, for the length of the paths below it.
+  let root: Promise<string> | null = null;
+  const documentsRoot = () => (root ??= options.documentsFs.resolve('/'));
+
+  app.use('*', bodyLimit({
+    maxSize: maxBodyBytes,
+    onError: (c) => c.json(c.req.path.includes('/fs/')
+      ? { fsError: 'refused', reason: 'body too large', limitBytes: maxBodyBytes }
+      : { error: 'body too large', limitBytes: maxBodyBytes }, 413),
+  }));
 
   // Channel transport: {channel, method, args} in, the reply envelope out.
   app.get('/channels', (c) => c.json({ channels: options.channels.hostChannelNames() }));
@@ -55,9 +89,12 @@ export function createBridges(options: BridgeOptions): Hono {
   // Files bridge: one operation a request; the path in a header, content as the raw body.
   app.post('/fs/:op', async (c) => {
     const op = c.req.param('op');
-    const path = decodeHeader(c.req.header('x-fs-path'));
-    if (path === null || !insideDocuments(path, options.documents)) return c.json({ fsError: 'refused' }, 403);
-    const fs = options.fs;
+    // The page names paths from "/Documents"; the file system below names them from "/".
+    const path = inDocuments(decodeHeader(c.req.header('x-fs-path')), options.documents);
+    if (path === null) return c.json({ fsError: 'refused' }, 403);
+    const tooLong = await lengthFault(path, documentsRoot);
+    if (tooLong) return c.json(tooLong, 400);
+    const fs = options.documentsFs;
     try {
       switch (op) {
         case 'read': {
@@ -68,14 +105,18 @@ export function createBridges(options: BridgeOptions): Hono {
           await fs.writeFile(path, new Uint8Array(await c.req.arrayBuffer()));
           return c.json({ ok: true });
         case 'rename': {
-          const to = decodeHeader(c.req.header('x-fs-to'));
-          if (to === null || !insideDocuments(to, options.documents)) return c.json({ fsError: 'refused' }, 403);
+          const to = inDocuments(decodeHeader(c.req.header('x-fs-to')), options.documents);
+          // The documents folder itself stays where it is.
+          if (to === null || isFolderItself(path) || isFolderItself(to)) return c.json({ fsError: 'refused' }, 403);
+          const toTooLong = await lengthFault(to, documentsRoot);
+          if (toTooLong) return c.json(toTooLong, 400);
           await fs.rename(path, to);
           return c.json({ ok: true });
         }
         case 'stat':
           return c.json({ stat: await fs.stat(path) });
         case 'delete':
+          if (isFolderItself(path)) return c.json({ fsError: 'refused' }, 403);
           await fs.delete(path);
           return c.json({ ok: true });
         case 'list':
@@ -87,6 +128,10 @@ export function createBridges(options: BridgeOptions): Hono {
           return c.json({ fsError: 'refused' }, 404);
       }
     } catch (error) {
+      // A file system whose names are shorter than the usual limit: its own limit is unknown here.
+      if (error instanceof FileSystemError && error.code === 'io' && error.message.includes('ENAMETOOLONG')) {
+        return c.json({ fsError: 'refused', reason: 'name too long' }, 400);
+      }
       if (error instanceof FileSystemError) return c.json({ fsError: error.code }, FS_STATUS[error.code] ?? 500);
       return c.json({ fsError: 'io' }, 500);
     }
@@ -111,6 +156,10 @@ export function createBridges(options: BridgeOptions): Hono {
   app.get('/media', async (c) => {
     const target = parseTarget(c.req.query('url'));
     if (!target || !options.allowList.allows(target)) return c.text('not allowed', 403);
+    const range = c.req.header('range');
+    if (range !== undefined && range.split(',').length > maxMediaRanges) {
+      return c.text(`at most ${maxMediaRanges} ranges a request`, 416);
+    }
     const headers: [string, string][] = [];
     for (const name of ['range', 'if-range', 'accept']) {
       const v = c.req.header(name);
@@ -170,10 +219,30 @@ function parseTarget(raw: string | undefined): URL | null {
   }
 }
 
-/** A plain absolute path at or below the documents folder, with no "." or ".." segment. */
-function insideDocuments(path: string, documents: string): boolean {
-  if (path !== documents && !path.startsWith(`${documents}/`)) return false;
-  return !path.split('/').some((s) => s === '.' || s === '..') && !path.includes('\\') && !path.includes('\0');
+/**
+ * For a plain absolute path at or below the documents folder, with no "." or ".." segment, the
+ * same path from the documents folder ("/Documents/a/b" is "/a/b", "/Documents" is "/"); else null.
+ */
+function inDocuments(path: string | null, documents: string): string | null {
+  if (path === null || (path !== documents && !path.startsWith(`${documents}/`))) return null;
+  if (path.split('/').some((s) => s === '.' || s === '..') || path.includes('\\') || path.includes('\0')) return null;
+  return path.slice(documents.length) || '/';
+}
+
+/** Whether a path from the documents folder names the folder itself ("/", "//"). */
+function isFolderItself(path: string): boolean {
+  return path.split('/').every((s) => s === '');
+}
+
+/** The answer for a path whose name or whole length the file system would refuse, or null. */
+async function lengthFault(path: string, documentsRoot: () => Promise<string>): Promise<Record<string, unknown> | null> {
+  if (path.split('/').some((s) => Buffer.byteLength(s) > MAX_NAME_BYTES)) {
+    return { fsError: 'refused', reason: 'name too long', limitBytes: MAX_NAME_BYTES };
+  }
+  // The machine path is the documents folder's, then the path; with its NUL, at most MAX_PATH_BYTES.
+  const limitBytes = MAX_PATH_BYTES - 1 - Buffer.byteLength(await documentsRoot());
+  if (Buffer.byteLength(path) > limitBytes) return { fsError: 'refused', reason: 'path too long', limitBytes };
+  return null;
 }
 
 function decodeHeader(raw: string | undefined): string | null {

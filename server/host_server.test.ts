@@ -1,11 +1,13 @@
 import * as http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServer } from './host_server';
 import type { HostServer } from './host_server';
+import { DEFAULT_MAX_BODY_BYTES, MAX_NAME_BYTES } from './bridges';
+import { MAX_JOURNAL_BYTES } from '../src/records/learning_sync';
 
 let server: HostServer;
 let dataDir: string;
@@ -13,12 +15,18 @@ let outside: string;
 let fixture: http.Server;
 
 /** A request as the page makes it: right host, own origin, the launch token. */
-function pageRequest(path: string, init: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array } = {}) {
-  return rawRequest(path, { method: init.method ?? 'POST', body: init.body, headers: { origin: server.url, 'x-host-token': server.token, ...init.headers } });
+function pageRequest(path: string, init: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array; chunks?: readonly Uint8Array[] } = {}) {
+  return rawRequest(path, { ...init, method: init.method ?? 'POST', headers: { origin: server.url, 'x-host-token': server.token, ...init.headers } });
 }
 
-/** node:http, so that Host and Origin can be set freely. */
-function rawRequest(path: string, init: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array }): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+/**
+ * node:http, so that Host and Origin can be set freely. A body given as chunks goes out in
+ * chunked transfer coding, with no length announced.
+ */
+function rawRequest(
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array; chunks?: readonly Uint8Array[] },
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port: server.port, path, method: init.method ?? 'GET', headers: init.headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -26,9 +34,13 @@ function rawRequest(path: string, init: { method?: string; headers?: Record<stri
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
     });
     req.on('error', reject);
+    for (const chunk of init.chunks ?? []) req.write(chunk);
     req.end(init.body);
   });
 }
+
+/** The bridges' body limit of the test server. */
+const BODY_LIMIT = 65_536;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(nodePath.join(os.tmpdir(), 'host-'));
@@ -62,8 +74,21 @@ beforeAll(async () => {
     allowedHosts: ['fixture.example', 'unrouted.fixture.example'],
     environment: { HTTPS_PROXY: 'http://127.0.0.1:9' },
     routes: new Map([['https://fixture.example', fixtureAddress], ['https://offlist.example', fixtureAddress]]),
+    maxBridgeBodyBytes: BODY_LIMIT,
+    backend: async () => ({
+      fetch: async () => new Response('backend'),
+      mailboxFetch: async () => new Response('the mailbox'),
+      close: async () => {},
+    }),
   });
-  symlinkSync(outside, nodePath.join(dataDir, 'device', 'Documents', 'link-out'));
+  const documents = nodePath.join(dataDir, 'device', 'Documents');
+  symlinkSync(outside, nodePath.join(documents, 'link-out'));
+  // The device folder holds more than the documents folder; a link up to it leads out too.
+  writeFileSync(nodePath.join(dataDir, 'device', 'private.txt'), 'private');
+  symlinkSync(nodePath.join(dataDir, 'device'), nodePath.join(documents, 'link-up'));
+  mkdirSync(nodePath.join(documents, 'inner'));
+  writeFileSync(nodePath.join(documents, 'inner', 'kept.txt'), 'kept');
+  symlinkSync(nodePath.join(documents, 'inner'), nodePath.join(documents, 'link-in'));
 });
 
 afterAll(async () => {
@@ -143,6 +168,120 @@ describe('files bridge', () => {
     if (op === 'rename') headers['x-fs-to'] = encodeURIComponent('/Documents/../escaped.json');
     const reply = await pageRequest(`/__host/fs/${op}`, { headers, body: 'x' });
     expect(reply.status).toBe(403);
+  });
+});
+
+/** One files-bridge operation as the page sends it. */
+function fsRequest(op: string, path: string, init: { to?: string; body?: string | Uint8Array; chunks?: readonly Uint8Array[] } = {}) {
+  const headers: Record<string, string> = { 'x-fs-path': encodeURIComponent(path) };
+  if (init.to !== undefined) headers['x-fs-to'] = encodeURIComponent(init.to);
+  return pageRequest(`/__host/fs/${op}`, { headers, body: init.body, chunks: init.chunks });
+}
+
+describe('hostile and sloppy requests to the host', () => {
+  const cover = () => `/__host/media?url=${encodeURIComponent('https://fixture.example/cover.jpg')}`;
+  const nameTooLong = { fsError: 'refused', reason: 'name too long', limitBytes: MAX_NAME_BYTES };
+  const overLimit = new Uint8Array(BODY_LIMIT + 1);
+  const deepPath = `/Documents/${Array.from({ length: 20 }, () => 'd'.repeat(250)).join('/')}`;
+
+  it.each<[string, () => ReturnType<typeof rawRequest>, number, Record<string, unknown>?]>([
+    ['a name of 256 bytes', () => fsRequest('write', `/Documents/${'a'.repeat(256)}`, { body: 'x' }), 400, nameTooLong],
+    ['a folder name of 86 Chinese characters (258 bytes)', () => fsRequest('mkdirs', `/Documents/${'课'.repeat(86)}/a`), 400, nameTooLong],
+    ['a long name in the middle of a path', () => fsRequest('stat', `/Documents/${'b'.repeat(300)}/c`), 400, nameTooLong],
+    ['a path longer than the system takes', () => fsRequest('write', deepPath, { body: 'x' }), 400, { fsError: 'refused', reason: 'path too long' }],
+    ['a rename to a name too long', () => fsRequest('rename', '/Documents/inner/kept.txt', { to: `/Documents/${'c'.repeat(256)}` }), 400, nameTooLong],
+    ['deleting the documents folder', () => fsRequest('delete', '/Documents'), 403, { fsError: 'refused' }],
+    ['deleting it named with a trailing slash', () => fsRequest('delete', '/Documents/'), 403, { fsError: 'refused' }],
+    ['deleting it named with doubled slashes', () => fsRequest('delete', '/Documents//'), 403, { fsError: 'refused' }],
+    ['moving the documents folder', () => fsRequest('rename', '/Documents', { to: '/Documents/inner/moved' }), 403, { fsError: 'refused' }],
+    ['renaming a folder onto the documents folder', () => fsRequest('rename', '/Documents/inner', { to: '/Documents/' }), 403, { fsError: 'refused' }],
+    ['a read through a link up to the device folder', () => fsRequest('read', '/Documents/link-up/private.txt'), 403, { fsError: 'refused' }],
+    ['a listing through that link', () => fsRequest('list', '/Documents/link-up'), 403, { fsError: 'refused' }],
+    ['a delete through that link', () => fsRequest('delete', '/Documents/link-up/private.txt'), 403, { fsError: 'refused' }],
+    ['a rename through that link', () => fsRequest('rename', '/Documents/link-up/private.txt', { to: '/Documents/stolen.txt' }), 403, { fsError: 'refused' }],
+    ['a malformed escape in the files path', () => pageRequest('/__host/fs/stat', { headers: { 'x-fs-path': '%E0%A4%A' } }), 403, { fsError: 'refused' }],
+    ['a write body over the limit', () => fsRequest('write', '/Documents/big.bin', { body: overLimit }), 413, { fsError: 'refused', limitBytes: BODY_LIMIT }],
+    [
+      'a chunked write body over the limit',
+      () => fsRequest('write', '/Documents/big.bin', { chunks: [overLimit.subarray(0, BODY_LIMIT), overLimit.subarray(BODY_LIMIT)] }),
+      413,
+      { fsError: 'refused', limitBytes: BODY_LIMIT },
+    ],
+    [
+      'a channel call over the limit',
+      () => pageRequest('/__host/channel', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ channel: 'x', method: 'y', args: 'z'.repeat(BODY_LIMIT) }) }),
+      413,
+      { limitBytes: BODY_LIMIT },
+    ],
+    [
+      'an HTTP bridge body over the limit',
+      () => pageRequest('/__host/http', { headers: { 'x-bridge-url': encodeURIComponent('https://fixture.example/echo'), 'x-bridge-method': 'POST' }, body: overLimit }),
+      413,
+      { limitBytes: BODY_LIMIT },
+    ],
+    ['five ranges of media', () => rawRequest(cover(), { headers: { 'x-host-token': server.token, range: 'bytes=0-0,1-1,2-2,3-3,4-4' } }), 416],
+    ['a thousand ranges of media', () => rawRequest(cover(), { headers: { 'x-host-token': server.token, range: `bytes=${Array.from({ length: 1000 }, (_, i) => `${i}-${i}`).join(',')}` } }), 416],
+    ['a malformed escape in a media address', () => rawRequest('/__host/media?url=%E0%A4%A', { headers: { 'x-host-token': server.token } }), 403],
+    ['a malformed escape under /assets/', () => rawRequest('/assets/%E0%A4%A.png', {}), 400],
+    ['a lone % under /assets/', () => rawRequest('/assets/images/%', {}), 400],
+    ['the page for a rebound host name', () => rawRequest('/', { headers: { host: 'evil.example' } }), 403],
+    ['the page for a rebound host name on our port', () => rawRequest('/', { headers: { host: `evil.example:${server.port}` } }), 403],
+    ['the page for our address on another port', () => rawRequest('/', { headers: { host: '127.0.0.1:1' } }), 403],
+    ['the page by file name for a rebound host name', () => rawRequest('/index.html', { headers: { host: 'evil.example' } }), 403],
+    ['the mailbox for a rebound host name', () => rawRequest(new URL(server.mailboxUrl!).pathname + new URL(server.mailboxUrl!).search, { headers: { host: 'evil.example' } }), 403],
+    ['the mailbox with a wrong key', () => rawRequest('/mailbox?key=guess', {}), 404],
+    ['the mailbox with its key cut short', () => rawRequest(`/mailbox?key=${new URL(server.mailboxUrl!).searchParams.get('key')!.slice(0, -1)}`, {}), 404],
+    ['the mailbox with a malformed escape in its key', () => rawRequest('/mailbox?key=%E0%A4%A', {}), 404],
+  ])('%s: refused with a clean 4xx, and the host answers normally afterwards', async (_name, send, status, body) => {
+    const reply = await send();
+    expect(reply.status).toBe(status);
+    if (body) expect(JSON.parse(reply.body.toString())).toMatchObject(body);
+    // Nothing was written, moved or removed, and the host goes on answering.
+    expect(readFileSync(nodePath.join(dataDir, 'device', 'Documents', 'inner', 'kept.txt'), 'utf8')).toBe('kept');
+    expect(readFileSync(nodePath.join(dataDir, 'device', 'private.txt'), 'utf8')).toBe('private');
+    expect(existsSync(nodePath.join(dataDir, 'device', 'Documents', 'big.bin'))).toBe(false);
+    const stat = await fsRequest('stat', '/Documents');
+    expect(stat.status).toBe(200);
+    expect(JSON.parse(stat.body.toString())).toMatchObject({ stat: { isDirectory: true } });
+    expect((await rawRequest('/', {})).status).toBe(200);
+  });
+
+  it('takes a name of 255 bytes, a body at the limit and links that stay inside the documents folder', async () => {
+    const name = `/Documents/${'课'.repeat(85)}`;
+    expect(Buffer.byteLength(name.slice('/Documents/'.length))).toBe(MAX_NAME_BYTES);
+    expect((await fsRequest('write', name, { body: new Uint8Array(BODY_LIMIT) })).status).toBe(200);
+    expect((await fsRequest('stat', name)).body.toString()).toContain(`"length":${BODY_LIMIT}`);
+    expect((await fsRequest('delete', name)).status).toBe(200);
+    const viaLink = await fsRequest('read', '/Documents/link-in/kept.txt');
+    expect(viaLink.status).toBe(200);
+    expect(viaLink.body.toString()).toBe('kept');
+  });
+
+  it('deletes what is inside the documents folder, and keeps the folder', async () => {
+    await fsRequest('mkdirs', '/Documents/gone/deeper');
+    expect((await fsRequest('delete', '/Documents/gone')).status).toBe(200);
+    expect(existsSync(nodePath.join(dataDir, 'device', 'Documents', 'gone'))).toBe(false);
+    expect(existsSync(nodePath.join(dataDir, 'device', 'Documents', 'inner', 'kept.txt'))).toBe(true);
+  });
+
+  it('serves the page and the mailbox to every loopback name of its port', async () => {
+    for (const host of [`127.0.0.1:${server.port}`, `localhost:${server.port}`]) {
+      expect((await rawRequest('/', { headers: { host } })).status, host).toBe(200);
+      const mailbox = new URL(server.mailboxUrl!);
+      const reply = await rawRequest(mailbox.pathname + mailbox.search, { headers: { host } });
+      expect(reply.body.toString(), host).toBe('the mailbox');
+    }
+  });
+
+  it('passes a request of a few ranges upstream', async () => {
+    const reply = await rawRequest(cover(), { headers: { 'x-host-token': server.token, range: 'bytes=0-0,1-1,2-2,3-3' } });
+    // The fixture answers other ranges than "0-3" with the whole picture.
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toBe('0123456789');
+  });
+
+  it('takes bodies as large as the largest file the app writes whole, by default', () => {
+    expect(DEFAULT_MAX_BODY_BYTES).toBeGreaterThanOrEqual(MAX_JOURNAL_BYTES);
   });
 });
 

@@ -55,6 +55,8 @@ export interface HostServerOptions {
   backendOrigin?: string;
   /** The environment the machine channels read (the device proxy); process.env when absent. */
   environment?: Readonly<Record<string, string | undefined>>;
+  /** The largest request body the bridges take, in bytes; the bridges' default when absent. */
+  maxBridgeBodyBytes?: number;
 }
 
 export interface HostServer {
@@ -147,8 +149,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       await next();
     });
     gate.route('/', createBridges({
-      fs: new NodeFs(deviceRoot),
+      documentsFs: new NodeFs(nodePath.join(deviceRoot, PAGE_DOCUMENTS)),
       documents: PAGE_DOCUMENTS,
+      maxBodyBytes: options.maxBridgeBodyBytes,
       clientFor,
       allowList,
       channels,
@@ -163,13 +166,23 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   app.route(SIGN_IN_PREFIX, signInPages(() => backend, () => port));
 
+  // The page carries the launch token and the mailbox the sign-in codes: like the bridges, they
+  // answer only to the loopback names this server listens on, never to a rebound DNS name.
+  const wrongHost = (c: Context) => !loopbackHosts(port).has(c.req.header('host') ?? '');
+
   app.get('/mailbox', async (c) => {
-    if (c.req.query('key') !== mailboxKey || !backend?.mailboxFetch) return c.text('Not found', 404);
+    if (wrongHost(c)) return c.text('Forbidden', 403);
+    if (!sameToken(c.req.query('key'), mailboxKey) || !backend?.mailboxFetch) return c.text('Not found', 404);
     return backend.mailboxFetch(c.req.raw);
   });
 
   app.get('/assets/*', async (c) => {
-    const name = decodeURIComponent(new URL(c.req.url).pathname.slice(1));
+    let name: string;
+    try {
+      name = decodeURIComponent(new URL(c.req.url).pathname.slice(1));
+    } catch {
+      return c.text('Bad request', 400);
+    }
     if (!isAssetName(name)) return c.text('Not found', 404);
     try {
       const bytes = await readFile(nodePath.join(repositoryRoot, ...name.split('/')));
@@ -193,6 +206,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   }
 
   const page = async (c: Context, file: string) => {
+    if (wrongHost(c)) return c.text('Forbidden', 403);
     let html: string;
     try {
       if (vite) html = await vite.transformIndexHtml(new URL(c.req.url).pathname, await readFile(nodePath.join(repositoryRoot, file), 'utf8'));

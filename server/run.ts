@@ -10,10 +10,11 @@ import { repositoryRoot } from '../src/platform/node_assets';
 export async function runServer({ dev }: { dev: boolean }): Promise<void> {
   const dataDir = nodePath.resolve(process.env.DATA_DIR ?? nodePath.join(repositoryRoot, '.local'));
   const port = process.env.PORT ? Number(process.env.PORT) : 4173;
+  const maxBridgeBodyBytes = byteCount('BRIDGE_MAX_BODY_BYTES', process.env.BRIDGE_MAX_BODY_BYTES);
   const standIn = await standInOptions(dataDir, (mail) => {
     console.log(`Mail to ${mail.to}: ${mail.subject} — code ${mail.code}`);
   });
-  const server = await startHostServer({ dataDir, port, dev, ...standIn });
+  const server = await startHostServer({ dataDir, port, dev, maxBridgeBodyBytes, ...standIn });
   console.log(`App: ${server.url}/`);
   if (server.mailboxUrl) console.log(`Development mailbox: ${server.mailboxUrl}`);
   const stop = async () => {
@@ -22,4 +23,12 @@ export async function runServer({ dev }: { dev: boolean }): Promise<void> {
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
+}
+
+/** A positive whole number of bytes from the environment, or undefined when the name is not set. */
+function byteCount(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number of bytes, not ${JSON.stringify(value)}`);
+  return n;
 }

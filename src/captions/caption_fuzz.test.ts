@@ -271,30 +271,52 @@ function referenceExternal(input: string): [number, number, string][] {
     if (!m) return null;
     return (Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3])) * 1000 + Number(m[4]!.padEnd(3, '0'));
   };
-  const out: [number, number, string][] = [];
-  for (const block of input.replaceAll('\r', '').split(/\n\s*\n/)) {
-    if (out.length >= 30_000) break;
-    const lines = block.split('\n');
-    const at = lines.findIndex((l) => l.includes('-->'));
-    if (at < 0 || at === lines.length - 1) continue;
-    const parts = lines[at]!.split('-->');
-    if (parts.length !== 2) continue;
+  const timingOf = (line: string): [number, number] | null => {
+    const parts = line.split('-->');
+    if (parts.length !== 2) return null;
     const start = read(parts[0]!.trim());
     const end = read(parts[1]!.trim().split(/\s+/)[0]!);
-    const body = lines.slice(at + 1).join(' ').replace(/<[^>]+>/g, '').replace(/\s+/g, ' ').trim();
-    if (start === null || end === null || end <= start || end > maxCaptionTime) continue;
-    if (body.length === 0 || body.length > 20_000) continue;
-    out.push([start, end, body]);
+    return start === null || end === null ? null : [start, end];
+  };
+  const out: [number, number, string][] = [];
+  // Line ends: a line feed with any carriage returns before it, or a carriage return alone.
+  const text = input.replace(/\r+\n/g, '\n').replaceAll('\r', '\n');
+  for (const block of text.split(/\n\s*\n/)) {
+    const lines = block.split('\n');
+    const first = lines.findIndex((l) => l.includes('-->'));
+    if (first < 0) continue;
+    // A cue at the first line with an arrow, and at every later line that is a timing line.
+    const starts = [first, ...lines.flatMap((l, i) => (i > first && timingOf(l) !== null ? [i] : []))];
+    starts.forEach((at, k) => {
+      const to = starts[k + 1] ?? lines.length;
+      const times = timingOf(lines[at]!);
+      if (out.length >= 30_000 || at === to - 1 || times === null) return;
+      const [start, end] = times;
+      const body = lines.slice(at + 1, to).join(' ').replace(/<[^>]+>/g, '').replace(/\s+/g, ' ').trim();
+      if (end <= start || end > maxCaptionTime) return;
+      if (body.length === 0 || body.length > 20_000) return;
+      out.push([start, end, body]);
+    });
   }
   return out.sort((a, b) => a[0] - b[0]);
 }
 
 const vttPiece = fc.oneof(
   fc.constantFrom('WEBVTT', 'NOTE x', '1', 'cue-id', '00:01.000', '00:00:02,500', '1:00:00.1', '99:59.99', '00:1.000'),
-  fc.constantFrom(' --> ', '-->', ' ', '\t', '\n', '\n\n', '\n \n', '\r\n', '\u2028', '\u00a0', 'align:start'),
+  fc.constantFrom(' --> ', '-->', ' ', '\t', '\n', '\n\n', '\n \n', '\r\n', '\r', '\r\r\n', '\u2028', '\u00a0', 'align:start'),
   fc.constantFrom('<b>', '</b>', '<v Ann>', '<00:01.500>', '<', '>', '<>', '&amp;', 'Hello', 'there.', '♪'),
   fc.string({ maxLength: 8 }),
 );
+
+/** Whole lines as files hold them (timing lines, identifiers, text), with every kind of line end. */
+const vttTime = fc.constantFrom('00:01.000', '00:00:02,500', '00:03.5', '1:00:00.1', '00:02.000', '00:1.000');
+const vttLine = fc.oneof(
+  fc.tuple(vttTime, fc.constantFrom(' --> ', '-->', ' --> x --> '), vttTime, fc.constantFrom('', ' align:start', '\t')).map((p) => p.join('')),
+  fc.constantFrom('WEBVTT', '1', '2', 'cue-id', 'Hello there.', '<i>Second</i> line', 'a --> b', '   '),
+);
+const vttLines = fc
+  .array(fc.tuple(vttLine, fc.constantFrom('\n', '\r', '\r\n', '\r\r\n', '\n\n', '\r\r', '\r\n\r\n', '\n \n')), { maxLength: 30 })
+  .map((lines) => lines.map(([line, end]) => line + end).join(''));
 
 describe('parseExternalCaptions on generated input', () => {
   it('reads times as the time pattern does', () => {
@@ -321,7 +343,7 @@ describe('parseExternalCaptions on generated input', () => {
 
   it('reads what the literal description reads, and only sound cues', () => {
     fc.assert(
-      fc.property(fc.array(vttPiece, { maxLength: 60 }).map((p) => p.join('')), (input) => {
+      fc.property(fc.oneof(fc.array(vttPiece, { maxLength: 60 }).map((p) => p.join('')), vttLines), (input) => {
         const cues = parseExternalCaptions(input);
         expect(cues.map((c) => [c.start, c.end, c.text])).toEqual(referenceExternal(input));
         for (const cue of cues) {

@@ -63,13 +63,60 @@ describe('parseExternalCaptions', () => {
     ['an unclosed tag', '00:01.000 --> 00:02.000\na <b and more', [[1000, 2000, 'a <b and more']]],
     ['carriage returns', '1\r\n00:01,000 --> 00:02,000\r\nhi\r\n\r\n2\r\n00:03,000 --> 00:04,000\r\nho\r\n', [[1000, 2000, 'hi'], [3000, 4000, 'ho']]],
     ['a line of spaces between blocks', '00:01.000 --> 00:02.000\nhi\n   \n00:03.000 --> 00:04.000\nho', [[1000, 2000, 'hi'], [3000, 4000, 'ho']]],
-    ['a timing line inside text', 'id\n00:01.000 --> 00:02.000\nhi\n00:03.000 --> 00:04.000', [[1000, 2000, 'hi 00:03.000 --> 00:04.000']]],
+    ['a timing line without text after a cue', 'id\n00:01.000 --> 00:02.000\nhi\n00:03.000 --> 00:04.000', [[1000, 2000, 'hi']]],
+    ['an arrow in text that is no timing line', '00:01.000 --> 00:02.000\nleft --> right\n00:03 --> 00:04.000', [[1000, 2000, 'left --> right 00:03 --> 00:04.000']]],
     ['a text of 20000 characters', `00:01.000 --> 00:02.000\n${'x'.repeat(20_000)}`, [[1000, 2000, 'x'.repeat(20_000)]]],
     ['a text of 20001 characters', `00:01.000 --> 00:02.000\n${'x'.repeat(20_001)}`, []],
     ['nothing', '', []],
     ['a header only', 'WEBVTT\n\nNOTE nothing here\n', []],
   ])('%s', (_name, text, expected) => {
     expect(plain(parseExternalCaptions(text))).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'WebVTT cues',
+      '00:00:01.000 --> 00:00:02.000\nHello there\n00:00:03.000 --> 00:00:04.000\nSecond line',
+      [[1000, 2000, 'Hello there'], [3000, 4000, 'Second line']],
+    ],
+    [
+      'SRT cues of two lines each',
+      '00:00:01,000 --> 00:00:02,000\nHello\nthere\n00:00:03,000 --> 00:00:04,000 align:start\nSecond\nline\n00:00:05,000 --> 00:00:06,000\nThird',
+      [[1000, 2000, 'Hello there'], [3000, 4000, 'Second line'], [5000, 6000, 'Third']],
+    ],
+    [
+      'a cue whose own times are wrong, between two sound ones',
+      '00:01.000 --> 00:02.000\nfirst\n00:05.000 --> 00:04.000\nbackwards\n00:06.000 --> 00:07.000\nlast',
+      [[1000, 2000, 'first'], [6000, 7000, 'last']],
+    ],
+  ])('starts a new cue at a timing line inside a block: %s', (_name, text, expected) => {
+    expect(plain(parseExternalCaptions(text))).toEqual(expected);
+  });
+
+  it('reads cues of a block with no blank line at all, up to the cue limit, without deep recursion', () => {
+    const lines: string[] = [];
+    for (let i = 0; i < 30_005; i++) lines.push(`${stamp(i * 100)} --> ${stamp(i * 100 + 90)}`, `line ${i}`);
+    const cues = parseExternalCaptions(lines.join('\n'));
+    expect(cues).toHaveLength(30_000);
+    expect(cues[29_999]!.text).toBe('line 29999');
+  });
+
+  it.each([
+    ['carriage returns alone', '\r'],
+    ['line feeds', '\n'],
+    ['carriage return and line feed', '\r\n'],
+    ['two carriage returns and a line feed', '\r\r\n'],
+  ])('reads files whose lines end in %s as the same cues', (_name, end) => {
+    const srt = fixture('interview.srt');
+    expect(plain(parseExternalCaptions(srt.replaceAll('\n', end)))).toEqual(plain(parseExternalCaptions(srt)));
+    expect(parseExternalCaptions(srt.replaceAll('\n', end))).toHaveLength(4);
+  });
+
+  it('takes a carriage return alone inside a line feed file as a line end', () => {
+    expect(plain(parseExternalCaptions('00:01.000 --> 00:02.000\nfirst\rsecond\n\r00:03.000 --> 00:04.000\nthird'))).toEqual([
+      [1000, 2000, 'first second'],
+      [3000, 4000, 'third'],
+    ]);
   });
 
   it('sorts cues given out of order by start', () => {

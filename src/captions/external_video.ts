@@ -96,7 +96,40 @@ function isBlank(line: string): boolean {
   return line.trim().length === 0;
 }
 
-/** Reads one block of lines; appends its cue when it holds a valid one. */
+/**
+ * The start and end of a timing line, or null when the line is none: one "-->" between a start
+ * time and an end time, which may be followed by white space and cue settings.
+ */
+function readTiming(line: string): readonly [number, number] | null {
+  const arrow = line.indexOf('-->');
+  if (arrow < 0 || line.indexOf('-->', arrow + 3) >= 0) return null;
+  const start = readTime(line.slice(0, arrow).trim());
+  if (start === null) return null;
+  const endPart = line.slice(arrow + 3).trim();
+  const space = endPart.search(/\s/);
+  const end = readTime(space < 0 ? endPart : endPart.slice(0, space));
+  return end === null ? null : [start, end];
+}
+
+/** Appends the cue of lines[timing..to) when it is a valid one: the timing line, then its text. */
+function readCue(lines: readonly string[], timing: number, to: number, out: Cue[]): void {
+  // A cue without text.
+  if (timing === to - 1) return;
+  const times = readTiming(lines[timing]!);
+  if (times === null) return;
+  const [start, end] = times;
+  if (end <= start || end > maxCaptionTime) return;
+  const body = timing + 2 === to ? lines[timing + 1]! : lines.slice(timing + 1, to).join(' ');
+  const text = cleanCaption(removeTags(body));
+  if (text.length === 0 || text.length > maxExternalText) return;
+  out.push(new Cue({ start, end, text }));
+}
+
+/**
+ * Reads one block of lines; appends its cues that are valid. The first line holding "-->" is the
+ * timing line (none: a header, note or style block). A later line that is itself a timing line
+ * starts the next cue, so cues written without a blank line between them are read one by one.
+ */
 function readBlock(lines: readonly string[], out: Cue[]): void {
   let timing = -1;
   for (let i = 0; i < lines.length; i++) {
@@ -105,30 +138,28 @@ function readBlock(lines: readonly string[], out: Cue[]): void {
       break;
     }
   }
-  // A header, note or style block, or a cue without text.
-  if (timing < 0 || timing === lines.length - 1) return;
-  const line = lines[timing]!;
-  const arrow = line.indexOf('-->');
-  if (line.indexOf('-->', arrow + 3) >= 0) return;
-  const start = readTime(line.slice(0, arrow).trim());
-  if (start === null) return;
-  const endPart = line.slice(arrow + 3).trim();
-  const space = endPart.search(/\s/);
-  const end = readTime(space < 0 ? endPart : endPart.slice(0, space));
-  if (end === null || end <= start || end > maxCaptionTime) return;
-  const body = timing + 2 === lines.length ? lines[timing + 1]! : lines.slice(timing + 1).join(' ');
-  const text = cleanCaption(removeTags(body));
-  if (text.length === 0 || text.length > maxExternalText) return;
-  out.push(new Cue({ start, end, text }));
+  while (timing >= 0 && out.length < maxExternalCues) {
+    let next = -1;
+    for (let i = timing + 1; i < lines.length; i++) {
+      const line = lines[i]!;
+      if (line.includes('-->') && readTiming(line) !== null) {
+        next = i;
+        break;
+      }
+    }
+    readCue(lines, timing, next < 0 ? lines.length : next, out);
+    timing = next;
+  }
 }
 
 /**
  * Reads WebVTT or SRT caption text into cues sorted by start, without telling the two formats
- * apart: headers, identifiers, cue settings, styles and notes are ignored. Never fails; text
- * without a valid cue gives []. At most 30000 cues are read.
+ * apart: headers, identifiers, cue settings, styles and notes are ignored. Lines end in a line
+ * feed (carriage returns before it are dropped) or in a carriage return alone, as older editors
+ * write them. Never fails; text without a valid cue gives []. At most 30000 cues are read.
  */
 export function parseExternalCaptions(text: string): Cue[] {
-  const source = text.includes('\r') ? text.replaceAll('\r', '') : text;
+  const source = text.includes('\r') ? text.replace(/\r+\n/g, '\n').replaceAll('\r', '\n') : text;
   const out: Cue[] = [];
   // Blocks are separated by lines holding nothing but white space.
   let block: string[] = [];
