@@ -12,7 +12,8 @@ export async function runServer({ dev }: { dev: boolean }): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : 4173;
   const maxBridgeBodyBytes = byteCount('BRIDGE_MAX_BODY_BYTES', process.env.BRIDGE_MAX_BODY_BYTES);
   const standIn = await standInOptions(dataDir, (mail) => {
-    console.log(`Mail to ${mail.to}: ${mail.subject} — code ${mail.code}`);
+    // The code itself is read in the development mailbox, never printed where logs keep it.
+    console.log(`Mail to ${mail.to}: ${mail.subject} (in the development mailbox)`);
   });
   const server = await startHostServer({ dataDir, port, dev, maxBridgeBodyBytes, ...standIn });
   console.log(`App: ${server.url}/`);
