@@ -71,13 +71,14 @@ export function createBridges(options: BridgeOptions): Hono {
   // Channel transport: {channel, method, args} in, the reply envelope out.
   app.get('/channels', (c) => c.json({ channels: options.channels.hostChannelNames() }));
   app.post('/channel', async (c) => {
-    let call: { channel?: unknown; method?: unknown; args?: unknown };
+    let call: unknown;
     try {
       call = await c.req.json();
     } catch {
       return c.json({ error: 'bad request' }, 400);
     }
-    if (typeof call.channel !== 'string' || typeof call.method !== 'string') return c.json({ error: 'bad request' }, 400);
+    // A body of JSON that is not a call (null, a list, a number) is refused like a malformed one.
+    if (!isCall(call)) return c.json({ error: 'bad request' }, 400);
     try {
       const value = await options.channels.send(call.channel, call.method, decodeChannelValue(call.args ?? null));
       return c.json({ ok: encodeChannelValue(value) });
@@ -272,3 +273,8 @@ function decodeHeaderList(raw: string | undefined): [string, string][] | null {
   }
 }
 
+function isCall(value: unknown): value is { channel: string; method: string; args?: unknown } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const call = value as { channel?: unknown; method?: unknown };
+  return typeof call.channel === 'string' && typeof call.method === 'string';
+}

@@ -219,6 +219,12 @@ describe('hostile and sloppy requests to the host', () => {
       413,
       { limitBytes: BODY_LIMIT },
     ],
+    ...['null', '[]', '3', '"call"'].map((json): [string, () => ReturnType<typeof rawRequest>, number, Record<string, unknown>] => [
+      `a channel call whose body is ${json}`,
+      () => pageRequest('/__host/channel', { headers: { 'content-type': 'application/json' }, body: json }),
+      400,
+      { error: 'bad request' },
+    ]),
     ['five ranges of media', () => rawRequest(cover(), { headers: { 'x-host-token': server.token, range: 'bytes=0-0,1-1,2-2,3-3,4-4' } }), 416],
     ['a thousand ranges of media', () => rawRequest(cover(), { headers: { 'x-host-token': server.token, range: `bytes=${Array.from({ length: 1000 }, (_, i) => `${i}-${i}`).join(',')}` } }), 416],
     ['a malformed escape in a media address', () => rawRequest('/__host/media?url=%E0%A4%A', { headers: { 'x-host-token': server.token } }), 403],
