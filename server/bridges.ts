@@ -105,6 +105,14 @@ export function createBridges(options: BridgeOptions): Hono {
         case 'write':
           await fs.writeFile(path, new Uint8Array(await c.req.arrayBuffer()));
           return c.json({ ok: true });
+        case 'replace': {
+          // The temporary file sits beside the target (the file system checks the suffix).
+          const suffix = decodeHeader(c.req.header('x-fs-suffix'));
+          if (suffix === null || isFolderItself(path)) return c.json({ fsError: 'refused' }, 403);
+          const temporaryTooLong = await lengthFault(path + suffix, documentsRoot);
+          if (temporaryTooLong) return c.json(temporaryTooLong, 400);
+          return c.json({ stat: await fs.writeFileDurable(path, new Uint8Array(await c.req.arrayBuffer()), suffix) });
+        }
         case 'rename': {
           const to = inDocuments(decodeHeader(c.req.header('x-fs-to')), options.documents);
           // The documents folder itself stays where it is.

@@ -169,6 +169,33 @@ describe('files bridge', () => {
     const reply = await pageRequest(`/__host/fs/${op}`, { headers, body: 'x' });
     expect(reply.status).toBe(403);
   });
+
+  it('replaces a file durably through a temporary file beside it, and gives its stat', async () => {
+    const path = '/Documents/课程/journal.json';
+    const headers = { 'x-fs-path': encodeURIComponent(path), 'x-fs-suffix': '.new' };
+    const first = await pageRequest('/__host/fs/replace', { headers, body: '{"v":1}' });
+    expect(first.status).toBe(200);
+    const second = await pageRequest('/__host/fs/replace', { headers, body: '{"v":2}' });
+    const { stat } = JSON.parse(second.body.toString()) as { stat: { length: number; version: string } };
+    expect(stat.length).toBe(7);
+    expect(stat.version).not.toBe((JSON.parse(first.body.toString()) as { stat: { version: string } }).stat.version);
+    const folder = nodePath.join(dataDir, 'device', 'Documents', '课程');
+    expect(readFileSync(nodePath.join(folder, 'journal.json'), 'utf8')).toBe('{"v":2}');
+    const listed = await pageRequest('/__host/fs/list', { headers: { 'x-fs-path': encodeURIComponent('/Documents/课程') } });
+    expect(listed.body.toString()).not.toContain('journal.json.new');
+    const statted = await pageRequest('/__host/fs/stat', { headers: { 'x-fs-path': encodeURIComponent(path) } });
+    expect((JSON.parse(statted.body.toString()) as { stat: unknown }).stat).toEqual(stat);
+  });
+
+  it.each([
+    ['a suffix with a slash', '/Documents/课程/a.json', '/../../escaped'],
+    ['a suffix that is not a plain extension', '/Documents/课程/a.json', '.new file'],
+    ['the documents folder itself', '/Documents', '.new'],
+    ['a path outside the documents folder', '/etc/passwd', '.new'],
+  ])('refuses a durable write with %s', async (_name, path, suffix) => {
+    const reply = await pageRequest('/__host/fs/replace', { headers: { 'x-fs-path': encodeURIComponent(path), 'x-fs-suffix': encodeURIComponent(suffix) }, body: 'x' });
+    expect(reply.status).toBe(403);
+  });
 });
 
 /** One files-bridge operation as the page sends it. */

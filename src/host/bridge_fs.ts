@@ -5,9 +5,10 @@ import type { FileSystemErrorCode } from '../platform/device_fs';
 import { bridgeFetch } from './bridge';
 
 export class BridgeFs implements DeviceFs {
-  private async call(op: string, path: string, init: { body?: Uint8Array; to?: string } = {}): Promise<Response> {
+  private async call(op: string, path: string, init: { body?: Uint8Array; to?: string; suffix?: string } = {}): Promise<Response> {
     const headers: Record<string, string> = { 'x-fs-path': encodeURIComponent(path) };
     if (init.to !== undefined) headers['x-fs-to'] = encodeURIComponent(init.to);
+    if (init.suffix !== undefined) headers['x-fs-suffix'] = encodeURIComponent(init.suffix);
     let reply: Response;
     try {
       reply = await bridgeFetch(`/fs/${op}`, { method: 'POST', headers, body: init.body as BodyInit | undefined });
@@ -33,6 +34,11 @@ export class BridgeFs implements DeviceFs {
 
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
     await this.call('write', path, { body: toBytes(data) });
+  }
+
+  async writeFileDurable(path: string, data: Uint8Array | string, temporarySuffix: string): Promise<FileStat> {
+    const reply = await this.call('replace', path, { body: toBytes(data), suffix: temporarySuffix });
+    return ((await reply.json()) as { stat: FileStat }).stat;
   }
 
   async rename(from: string, to: string): Promise<void> {

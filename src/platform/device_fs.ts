@@ -28,6 +28,12 @@ export interface FileStat {
   readonly length: number;
   /** Last modification, milliseconds since the epoch. */
   readonly modified: number;
+  /**
+   * Tells one writing of the file from another where the file system can (its inode and the
+   * modification time to the sub-millisecond): a file replaced by a rename or rewritten in place
+   * gets another version, even within the same millisecond and with the same length.
+   */
+  readonly version?: string;
 }
 
 export interface DeviceFs {
@@ -35,6 +41,14 @@ export interface DeviceFs {
   readFile(path: string): Promise<Uint8Array>;
   /** Writes the whole file directly (no temporary file); the parent folder must exist. */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /**
+   * Replaces a file durably: the whole content goes to `path + temporarySuffix`, which is
+   * flushed to the disk, then renamed over `path`, and the folder is flushed after the rename,
+   * so that once the promise resolves the new content survives a crash or a power cut. Creates
+   * the parent folder first. Gives the stat of the new file. The suffix is a dot and 1 to 16
+   * letters, digits, "_" or "-".
+   */
+  writeFileDurable(path: string, data: Uint8Array | string, temporarySuffix: string): Promise<FileStat>;
   /** Renames over an existing target in one step. */
   rename(from: string, to: string): Promise<void>;
   exists(path: string): Promise<boolean>;
@@ -50,6 +64,9 @@ export interface DeviceFs {
   /** Creates a folder and its missing parents. */
   mkdirs(path: string): Promise<void>;
 }
+
+/** The suffixes `writeFileDurable` takes for its temporary file. */
+export const TEMPORARY_SUFFIX = /^\.[A-Za-z0-9_-]{1,16}$/;
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });

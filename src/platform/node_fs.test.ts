@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync, readFileSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFs } from './node_fs';
 import { FileSystemError, readText, writeFileAtomic } from './device_fs';
 
@@ -44,6 +45,68 @@ describe('NodeFs without a root', () => {
     await writeFileAtomic(fs, target, 'content', '.pending');
     expect(readFileSync(target, 'utf8')).toBe('content');
     expect(await fs.exists(`${target}.pending`)).toBe(false);
+  });
+});
+
+describe('NodeFs durable write', () => {
+  it('flushes the new file before the rename and the folder after it', async () => {
+    const folder = nodePath.join(dir, 'journals');
+    const target = nodePath.join(folder, 'j.json');
+    mkdirSync(folder);
+    writeFileSync(target, 'old');
+    const probe = await fsp.open(target, 'r');
+    const handleClass = Object.getPrototypeOf(probe) as { sync: (this: fsp.FileHandle) => Promise<void> };
+    await probe.close();
+    const original = handleClass.sync;
+    // At each flush: whether a folder was flushed, the target's content, and whether the temporary file exists.
+    const flushes: [string, string, boolean][] = [];
+    const sync = vi.spyOn(handleClass, 'sync').mockImplementation(async function (this: fsp.FileHandle) {
+      const what = (await this.stat()).isDirectory() ? 'folder' : 'file';
+      flushes.push([what, readFileSync(target, 'utf8'), existsSync(`${target}.new`)]);
+      return original.call(this);
+    });
+    try {
+      await new NodeFs().writeFileDurable(target, 'new content', '.new');
+    } finally {
+      sync.mockRestore();
+    }
+    expect(flushes).toEqual([
+      ['file', 'old', true],
+      ['folder', 'new content', false],
+    ]);
+  });
+
+  it('creates the parent folder, leaves no temporary file and gives the stat a later stat gives', async () => {
+    const fs = new NodeFs();
+    const target = nodePath.join(dir, 'a', 'b', 'j.json');
+    const written = await fs.writeFileDurable(target, '{"v":"正"}', '.new');
+    expect(readFileSync(target, 'utf8')).toBe('{"v":"正"}');
+    expect(await fs.list(nodePath.join(dir, 'a', 'b'))).toEqual([{ name: 'j.json', isDirectory: false }]);
+    expect(written).toEqual(await fs.stat(target));
+    expect(written.length).toBe(11);
+  });
+
+  it('gives another version to every replacement, however alike and quick', async () => {
+    const fs = new NodeFs();
+    const target = nodePath.join(dir, 'j.json');
+    const versions = new Set<string | undefined>();
+    for (let i = 0; i < 5; i++) versions.add((await fs.writeFileDurable(target, 'same length', '.new')).version);
+    expect(versions.size).toBe(5);
+    expect(versions.has(undefined)).toBe(false);
+  });
+
+  it.each([
+    ['a suffix with a slash', '/Documents/j.json', '/../../x'],
+    ['an empty suffix', '/Documents/j.json', ''],
+    ['a path that leaves the root', '/Documents/../../j.json', '.new'],
+  ])('refuses %s', async (_name, path, suffix) => {
+    await expect(new NodeFs(dir).writeFileDurable(path, 'x', suffix)).rejects.toMatchObject({ code: 'refused' });
+    expect(existsSync(nodePath.join(dir, 'j.json'))).toBe(false);
+  });
+
+  it('fails with a typed error when the folder cannot be made', async () => {
+    writeFileSync(nodePath.join(dir, 'file'), 'x');
+    await expect(new NodeFs().writeFileDurable(nodePath.join(dir, 'file', 'j.json'), 'x', '.new')).rejects.toMatchObject({ name: 'FileSystemError' });
   });
 });
 

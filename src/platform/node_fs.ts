@@ -6,10 +6,11 @@
  * root/Documents/a.json) and confined to it: ".." segments, NUL bytes and links that lead out
  * are refused.
  */
+import type { Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { DeviceFs, DirectoryEntry, FileStat } from './device_fs';
-import { FileSystemError, toBytes } from './device_fs';
+import { FileSystemError, TEMPORARY_SUFFIX, toBytes } from './device_fs';
 
 export class NodeFs implements DeviceFs {
   private readonly root: string | null;
@@ -75,12 +76,38 @@ export class NodeFs implements DeviceFs {
     return this.run(path, async (p) => {
       const info = await fsp.stat(p);
       if (!info.isFile()) throw new FileSystemError('not_a_file', path);
-      return new Uint8Array(await fsp.readFile(p));
+      const bytes = await fsp.readFile(p);
+      // A view of the read buffer, not a copy of it.
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     });
   }
 
   writeFile(path: string, data: Uint8Array | string): Promise<void> {
     return this.run(path, (p) => fsp.writeFile(p, toBytes(data)));
+  }
+
+  async writeFileDurable(path: string, data: Uint8Array | string, temporarySuffix: string): Promise<FileStat> {
+    if (!TEMPORARY_SUFFIX.test(temporarySuffix)) throw new FileSystemError('refused', path, 'Bad temporary suffix');
+    const target = await this.resolve(path);
+    const temporary = await this.resolve(path + temporarySuffix);
+    const folder = nodePath.dirname(target);
+    try {
+      await fsp.mkdir(folder, { recursive: true });
+      let info: Stats;
+      const file = await fsp.open(temporary, 'w');
+      try {
+        await file.writeFile(toBytes(data));
+        await file.sync();
+        info = await file.stat();
+      } finally {
+        await file.close();
+      }
+      await fsp.rename(temporary, target);
+      await syncFolder(folder);
+      return statOf(info);
+    } catch (error) {
+      throw mapError(error, path);
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -100,8 +127,7 @@ export class NodeFs implements DeviceFs {
   stat(path: string): Promise<FileStat | null> {
     return this.run(path, async (p) => {
       try {
-        const info = await fsp.stat(p);
-        return { isFile: info.isFile(), isDirectory: info.isDirectory(), length: info.size, modified: Math.floor(info.mtimeMs) };
+        return statOf(await fsp.stat(p));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
         throw error;
@@ -141,6 +167,30 @@ export class NodeFs implements DeviceFs {
     return this.run(path, async (p) => {
       await fsp.mkdir(p, { recursive: true });
     });
+  }
+}
+
+function statOf(info: Stats): FileStat {
+  return {
+    isFile: info.isFile(),
+    isDirectory: info.isDirectory(),
+    length: info.size,
+    modified: Math.floor(info.mtimeMs),
+    version: `${info.dev}:${info.ino}:${info.mtimeMs}`,
+  };
+}
+
+/** Flushes a folder's entries (a rename into it) to the disk. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await fsp.open(folder, 'r');
+  try {
+    await handle.sync();
+  } catch (error) {
+    // Some file systems cannot flush a folder (they keep its entries safe by other means).
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'ENOTSUP') throw error;
+  } finally {
+    await handle.close();
   }
 }
 
