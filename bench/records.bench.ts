@@ -1,7 +1,10 @@
 /**
- * Learning records: opening a journal of 10,000 records, 1,000 edits in a row, and a first
- * synchronisation of 1,000 records with the stand-in backend over real HTTP (a push from the
- * device that made them, then a pull onto a second device).
+ * Learning records: opening a journal of 10,000 records (by the store that keeps it, and by a
+ * new store that reads its file), one edit on it, the memory the kept journal takes, 1,000 edits
+ * in a row, and a first synchronisation of 1,000 records with the stand-in backend over real
+ * HTTP (a push from the device that made them, then a pull onto a second device, then a sync
+ * with nothing new). Every save is the durable write: the file flushed before its rename and
+ * the folder after it.
  */
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
@@ -11,12 +14,14 @@ import type { TestBackend } from '../backend/test_support';
 import { ExistingAccount, PublicConfig } from '../src/app/service/collection';
 import { CorvidaHttp } from '../src/app/service/ios_service_http';
 import type { Clock } from '../src/platform/clock';
+import type { FileStat } from '../src/platform/device_fs';
 import { systemClock } from '../src/platform/clock';
 import { ChannelRegistry, MethodChannel } from '../src/platform/method_channel';
 import { NodeFs } from '../src/platform/node_fs';
 import { NodeHttp } from '../src/platform/node_http';
 import type { LearningAccount } from '../src/records/learning_sync';
 import { LearningRecord, LearningSync } from '../src/records/learning_sync';
+import { collectGarbage } from './timing';
 
 const guest: LearningAccount = {
   session: null,
@@ -67,6 +72,47 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+/** Device files that add up the time their durable writes take. */
+class TimedFs extends NodeFs {
+  writing = 0;
+
+  override async writeFileDurable(path: string, data: Uint8Array | string, suffix: string): Promise<FileStat> {
+    const started = performance.now();
+    try {
+      return await super.writeFileDurable(path, data, suffix);
+    } finally {
+      this.writing += performance.now() - started;
+    }
+  }
+}
+
+/** Heap and array buffers in use after full collections, bytes. */
+function memoryInUse(): number {
+  collectGarbage();
+  collectGarbage();
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+}
+
+/**
+ * The memory a store takes for a kept journal: read, listed and saved once. Measured as what
+ * the run holds with the store, less what it holds once the store is gone.
+ */
+async function keptJournalBytes(folder: string): Promise<number> {
+  const hold = async (): Promise<{ held: number; store: WeakRef<LearningSync> }> => {
+    const keeper = new LearningSync(guest, async () => folder, { fs: new NodeFs() });
+    await keeper.local('favorites');
+    await keeper.edit(favorite(2, 'edited'));
+    if ((await keeper.local('favorites')).length !== 10_000) throw new Error('the kept journal lost records');
+    return { held: memoryInUse(), store: new WeakRef(keeper) };
+  };
+  const { held, store } = await hold();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const without = memoryInUse();
+  if (store.deref() !== undefined) throw new Error('the store was not collected');
+  return held - without;
+}
+
 async function localBenchmarks(): Promise<void> {
   const root = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'records-bench-'));
   try {
@@ -92,17 +138,28 @@ async function localBenchmarks(): Promise<void> {
     }, 7);
     const read = await medianAsync(() => store._read(file, 'guest', 'favorites'), 7);
     const editLarge = await medianAsync(() => store.edit(favorite(1, 'edited')), 7);
-    console.log(`journal of 10,000 records (${(size / 1e6).toFixed(2)} MB): open and list ${ms(open)} (file read alone ${ms(read)}), one edit ${ms(editLarge)}`);
+    const cold = await medianAsync(async () => {
+      const records = await new LearningSync(guest, async () => folder, { fs: new NodeFs() }).local('favorites');
+      if (records.length !== 10_000) throw new Error(`read ${records.length} records`);
+    }, 7);
+    console.log(
+      `journal of 10,000 records (${(size / 1e6).toFixed(2)} MB): open and list ${ms(open)}, one edit ${ms(editLarge)}; ` +
+        `open and list by a new store ${ms(cold)} (file read alone ${ms(read)})`,
+    );
+
+    const kept = await keptJournalBytes(folder);
+    console.log(`memory of the kept journal of 10,000 records (heap and array buffers): ${(kept / 1e6).toFixed(1)} MB`);
 
     // 1,000 edits in a row on a journal that starts empty, each awaited before the next.
-    const fresh = new LearningSync(guest, async () => nodePath.join(root, 'fresh'), { fs: new NodeFs() });
+    const freshFs = new TimedFs();
+    const fresh = new LearningSync(guest, async () => nodePath.join(root, 'fresh'), { fs: freshFs });
     const inRow = await timed(async () => {
       for (let i = 0; i < 1000; i++) await fresh.edit(favorite(i));
     });
     // The same 1,000 edits issued at once, so they wait in the journal's queue.
     const queued = new LearningSync(guest, async () => nodePath.join(root, 'queued'), { fs: new NodeFs() });
     const atOnce = await timed(() => Promise.all(Array.from({ length: 1000 }, (_, i) => queued.edit(favorite(i)))));
-    console.log(`1,000 edits in a row: ${ms(inRow)} (${ms(inRow / 1000)} per edit); issued at once: ${ms(atOnce)}`);
+    console.log(`1,000 edits in a row: ${ms(inRow)} (${ms(inRow / 1000)} per edit, of which the durable write ${ms(freshFs.writing / 1000)}); issued at once: ${ms(atOnce)}`);
   } finally {
     await fsp.rm(root, { recursive: true, force: true });
   }

@@ -4,7 +4,7 @@ import { runInNewContext } from 'node:vm';
 
 // A full collection before each measurement, so garbage of the one before does not count here.
 setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
+export const collectGarbage = runInNewContext('gc') as () => void;
 
 export interface Timing {
   /** Median wall time of one run, ms. */

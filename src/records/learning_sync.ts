@@ -5,8 +5,10 @@
  * within its kind, and a JSON object. The store keeps one journal per owner (the signed-in user
  * id or "guest") and kind: the rows the cloud last confirmed ("head"), the local changes the
  * cloud has not confirmed yet ("pending") and, for reviews, the daily rounds. Each journal is
- * one JSON file in the learning folder, rewritten whole through a ".new" file and a rename, and
- * every action on it runs in a queue of its own owner and kind.
+ * one JSON file in the learning folder, rewritten whole through a ".new" file, flushed, and a
+ * rename, and every action on it runs in a queue of its own owner and kind. The store keeps each
+ * journal it read or wrote in memory, and reads its file again only when the file is no longer
+ * the one it read or wrote.
  */
 import type { AccountTransport } from '../app/service/collection';
 import { FormatError, ServiceError } from '../app/service/service_error';
@@ -14,11 +16,11 @@ import { ValueNotifier } from '../platform/change_notifier';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { randomBytes, sha256Hex, toHex } from '../platform/crypto';
-import type { DeviceFs } from '../platform/device_fs';
-import { joinPath, writeFileAtomic } from '../platform/device_fs';
+import type { DeviceFs, FileStat } from '../platform/device_fs';
+import { joinPath } from '../platform/device_fs';
 import type { ReviewState, RoundKind } from './review_round';
-import { DailyReviewRound, localDay, scheduleReview, storedJson } from './review_round';
-import { isJsonMap } from '../app/service/json_value';
+import { DailyReviewRound, localDay, scheduleReview } from './review_round';
+import { NEVER_DAY, isJsonMap, storedJson } from '../app/service/json_value';
 
 export type JsonObject = { readonly [key: string]: unknown };
 
@@ -69,11 +71,28 @@ function fitsUtf8(text: string, limit: number): boolean {
 }
 
 function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const item of Object.values(value)) deepFreeze(item);
-    Object.freeze(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (const item of value) if (typeof item === 'object' && item !== null) deepFreeze(item);
+  } else {
+    // Values hold only JSON types: plain objects whose keys are all their own.
+    for (const key in value) {
+      const item = value[key];
+      if (typeof item === 'object' && item !== null) deepFreeze(item);
+    }
   }
-  return value;
+  return Object.freeze(value);
+}
+
+const ROUNDED_NEVER_DAY = JSON.stringify(NEVER_DAY);
+
+/**
+ * The stored JSON text of a value (`storedJson`) from its plain JSON text, when that is at hand:
+ * only a text that holds the rounded "never" day needs writing again.
+ */
+function storedText(value: unknown, text: string | null): string {
+  if (text === null) return storedJson(value);
+  return text.includes(ROUNDED_NEVER_DAY) ? storedJson(value) : text;
 }
 
 /** The lower-case SHA-256 hex of the text's UTF-8 bytes: record ids and per-account folder names. */
@@ -104,10 +123,17 @@ export class InvalidKindError extends RangeError {
   }
 }
 
-/** Values just decoded from JSON text: no copy is needed. */
-const DECODED = Symbol('decoded');
-/** Values of server rows: decoded, checked for size and frozen already. */
-const FROZEN_ROW = Symbol('frozen row');
+/**
+ * What the store already knows of a record it builds from a journal: its record id (derived
+ * and compared already), and whether its value was just decoded from JSON text (it needs no
+ * copy) or is the value of a server row (decoded, checked for size and frozen already).
+ */
+class KnownRecord {
+  constructor(
+    readonly recordId: string,
+    readonly value: 'decoded' | 'frozen row',
+  ) {}
+}
 
 /** One learning record. Immutable; its value is a deep, frozen copy of what it was given. */
 export class LearningRecord {
@@ -116,16 +142,20 @@ export class LearningRecord {
   readonly recordId: string;
   readonly value: JsonObject;
   readonly tombstone: boolean;
+  /** The value's JSON text, kept from the size check for the journal's writer. */
+  #text: string | null;
 
-  constructor(kind: string, key: string, value: object, options: { readonly tombstone?: boolean } = {}, source?: symbol) {
-    const recordId = learningId(key);
+  constructor(kind: string, key: string, value: object, options: { readonly tombstone?: boolean } = {}, known?: KnownRecord) {
+    const source = known instanceof KnownRecord ? known : null;
+    const recordId = source ? source.recordId : learningId(key);
     let copy: unknown = value;
     let fits = true;
-    if (source !== FROZEN_ROW) {
-      const text = JSON.stringify(value);
+    let text: string | null = null;
+    if (source?.value !== 'frozen row') {
+      text = JSON.stringify(value) ?? null;
       // A freshly decoded value holds only JSON types and belongs to no one: it needs no copy.
-      if (source !== DECODED) copy = text === undefined ? undefined : JSON.parse(text);
-      fits = text !== undefined && fitsUtf8(text, MAX_VALUE_BYTES);
+      if (source?.value !== 'decoded') copy = text === null ? undefined : JSON.parse(text);
+      fits = text !== null && fitsUtf8(text, MAX_VALUE_BYTES);
     }
     if (
       !isRecordKind(kind) ||
@@ -140,9 +170,17 @@ export class LearningRecord {
     this.kind = kind;
     this.key = key;
     this.recordId = recordId;
-    this.value = source === FROZEN_ROW ? copy : deepFreeze(copy);
+    this.value = source?.value === 'frozen row' ? copy : deepFreeze(copy);
     this.tombstone = options.tombstone ?? false;
+    this.#text = text;
     Object.freeze(this);
+  }
+
+  /** The value's JSON text as the journal file holds it; the record keeps no copy of it after. */
+  _takeValueText(): string {
+    const text = storedText(this.value, this.#text);
+    this.#text = null;
+    return text;
   }
 
   /** The deletion of this record: same kind, key and value, as a tombstone. */
@@ -199,6 +237,13 @@ export class LearningRecord {
 
 /** A record as the cloud last confirmed it; the same shape in the journal file and on the wire. */
 export class _CloudRow {
+  /** The value's JSON text from the size check, until the row's entry is encoded. */
+  #text: string | null;
+  /** The row's entry in the journal file, as UTF-8, once encoded. */
+  #entry: Uint8Array | null = null;
+  /** The record the row shows in a journal of its kind, once derived (null: none). */
+  #shown: LearningRecord | null | undefined = undefined;
+
   private constructor(
     readonly userId: string,
     readonly kind: string,
@@ -207,7 +252,9 @@ export class _CloudRow {
     readonly mutationId: string,
     readonly tombstone: boolean,
     readonly value: JsonObject,
+    text: string,
   ) {
+    this.#text = text;
     Object.freeze(this);
   }
 
@@ -225,12 +272,42 @@ export class _CloudRow {
       typeof mutation_id !== 'string' ||
       !MUTATION_ID.test(mutation_id) ||
       typeof tombstone !== 'boolean' ||
-      !isJsonMap(value) ||
-      !fitsUtf8(JSON.stringify(value), MAX_VALUE_BYTES)
+      !isJsonMap(value)
     ) {
       throw new ServiceError(0, CLOUD_ROW_INVALID);
     }
-    return new _CloudRow(owner, kind, record_id, revision as number, mutation_id, tombstone, deepFreeze(value));
+    const text = JSON.stringify(value);
+    if (!fitsUtf8(text, MAX_VALUE_BYTES)) throw new ServiceError(0, CLOUD_ROW_INVALID);
+    return new _CloudRow(owner, kind, record_id, revision as number, mutation_id, tombstone, deepFreeze(value), text);
+  }
+
+  /** The row's entry in the journal file: its JSON object as UTF-8, keys in their fixed order. */
+  _entry(): Uint8Array {
+    if (this.#entry === null) {
+      const text = storedText(this.value, this.#text);
+      this.#entry = encoder.encode(
+        `{"user_id":${JSON.stringify(this.userId)},"kind":${JSON.stringify(this.kind)},"record_id":${JSON.stringify(this.recordId)},` +
+          `"revision":${JSON.stringify(this.revision)},"mutation_id":${JSON.stringify(this.mutationId)},"tombstone":${this.tombstone},"value":${text}}`,
+      );
+      this.#text = null;
+    }
+    return this.#entry;
+  }
+
+  /** Whether the journal file would hold the same entry for both rows. */
+  _sameAs(other: _CloudRow): boolean {
+    return other === this || bytesEqual(this._entry(), other._entry());
+  }
+
+  /**
+   * The record the row shows in a journal of this kind, or none: when its value has no
+   * identity, the `learningId` of that identity is not the row's record id, or no record can
+   * have that key. Derived once for the row's own kind.
+   */
+  _shown(kind: string): LearningRecord | null {
+    if (kind !== this.kind) return shownRecord(this, kind);
+    if (this.#shown === undefined) this.#shown = shownRecord(this, kind);
+    return this.#shown;
   }
 
   toJson(): JsonObject {
@@ -263,23 +340,19 @@ export class _Journal {
   readonly head = new Map<string, _CloudRow>();
   readonly pending = new Map<string, _Pending>();
   readonly rounds = new Map<RoundKind, DailyReviewRound>();
+  /**
+   * The pending changes `setPending` made, as (record id, mutation id), since the store's queue
+   * last cleared the list: the only way a new mutation id enters a journal once it is read.
+   */
+  readonly _made: [string, string][] = [];
 
   /** The records the journal shows: head rows not overridden or deleted, then pending changes. */
   visible(kind: string): LearningRecord[] {
     const out: LearningRecord[] = [];
     for (const row of this.head.values()) {
       if (row.tombstone || this.pending.has(row.recordId)) continue;
-      const identity = LearningRecord._identity(kind, row.value);
-      if (identity === null || learningId(identity) !== row.recordId) continue;
-      let record: LearningRecord;
-      try {
-        record = new LearningRecord(kind, identity, row.value, {}, FROZEN_ROW);
-      } catch (error) {
-        // A row whose key no record can have (empty or too long) stays stored but unseen.
-        if (error instanceof FormatError) continue;
-        throw error;
-      }
-      out.push(record);
+      const record = row._shown(kind);
+      if (record) out.push(record);
     }
     for (const change of this.pending.values()) {
       if (!change.record.tombstone) out.push(change.record);
@@ -289,13 +362,34 @@ export class _Journal {
 
   /** Makes a record the pending change of its id, keeping the id's place. */
   setPending(record: LearningRecord, flags: { readonly legacy?: boolean; readonly projection?: boolean } = {}): void {
+    const mutationId = _newMutation();
     this.pending.set(record.recordId, {
       record,
-      mutationId: _newMutation(),
+      mutationId,
       legacy: flags.legacy ?? false,
       projection: flags.projection ?? false,
     });
+    this._made.push([record.recordId, mutationId]);
   }
+}
+
+/** The record a head row shows in a journal of a kind, or none. */
+function shownRecord(row: _CloudRow, kind: string): LearningRecord | null {
+  const identity = LearningRecord._identity(kind, row.value);
+  if (identity === null || learningId(identity) !== row.recordId) return null;
+  try {
+    return new LearningRecord(kind, identity, row.value, {}, new KnownRecord(row.recordId, 'frozen row'));
+  } catch (error) {
+    // A row whose key no record can have (empty or too long) stays stored but unseen.
+    if (error instanceof FormatError) return null;
+    throw error;
+  }
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The last announced change of the store. */
@@ -339,6 +433,18 @@ export interface DailyReviewOptions {
 
 type Action<T> = (owner: string, journal: _Journal, file: string | null) => T | Promise<T>;
 
+/** A journal the store read from its file or wrote to it, with what the file looked like then. */
+interface KeptJournal {
+  readonly file: string;
+  readonly stamp: string;
+  readonly journal: _Journal;
+}
+
+/** What tells one writing of a journal file from another. */
+function stampOf(info: FileStat): string {
+  return `${info.length}:${info.modified}:${info.version ?? ''}`;
+}
+
 const GUEST = 'guest';
 const ROUND_KINDS: readonly RoundKind[] = ['word', 'sentence'];
 
@@ -351,6 +457,10 @@ export class LearningSync {
   private readonly clock: Clock;
   private readonly queues = new Map<string, Promise<void>>();
   private readonly memory = new Map<string, _Journal>();
+  /** The journals of files, by queue key, as the store last read or wrote them. */
+  private readonly kept = new Map<string, KeptJournal>();
+  /** The file and its stamp that each journal was last saved to. */
+  private readonly saved = new WeakMap<_Journal, { readonly file: string; readonly stamp: string }>();
   private readonly inFlight = new Map<string, Promise<LearningRecord[]>>();
   private readonly resync = new Set<string>();
   private changeCounter = 0;
@@ -382,8 +492,12 @@ export class LearningSync {
 
   /** Reads a journal file; a missing file is an empty journal. */
   async _read(file: string, owner: string, kind: string): Promise<_Journal> {
+    return this.readJournal(file, await this.fs.stat(file), owner, kind);
+  }
+
+  /** Reads a journal file whose stat was just taken. */
+  private async readJournal(file: string, info: FileStat | null, owner: string, kind: string): Promise<_Journal> {
     const journal = new _Journal();
-    const info = await this.fs.stat(file);
     if (info === null) return journal;
     if (info.isFile && info.length > MAX_JOURNAL_BYTES) throw new ServiceError(0, JOURNAL_TOO_LARGE);
     const bytes = await this.fs.readFile(file);
@@ -414,10 +528,11 @@ export class LearningSync {
       ) {
         throw new ServiceError(0, PENDING_UNREADABLE);
       }
+      const recordId = item['record_id'];
       const key = LearningRecord._identity(kind, item['value']);
-      if (key === null || learningId(key) !== item['record_id']) throw new ServiceError(0, PENDING_ID_INVALID);
-      const record = new LearningRecord(kind, key, item['value'], { tombstone: item['tombstone'] }, DECODED);
-      journal.pending.set(record.recordId, {
+      if (key === null || learningId(key) !== recordId) throw new ServiceError(0, PENDING_ID_INVALID);
+      const record = new LearningRecord(kind, key, item['value'], { tombstone: item['tombstone'] }, new KnownRecord(recordId, 'decoded'));
+      journal.pending.set(recordId, {
         record,
         mutationId: item['mutation_id'],
         legacy: item['legacy'] === true,
@@ -427,16 +542,31 @@ export class LearningSync {
     return journal;
   }
 
-  /** Writes a journal whole through "<file>.new" and a rename; without a file only counts. */
+  /** Writes a journal whole through "<file>.new", flushed, and a rename; without a file only counts. */
   async _save(file: string | null, journal: _Journal): Promise<void> {
     if (file === null) {
       journal.changeCounter += 1;
       return;
     }
-    const bytes = encoder.encode(encodeJournal(journal));
-    if (bytes.length > MAX_JOURNAL_BYTES) throw new ServiceError(0, JOURNAL_TOO_LARGE);
-    await writeFileAtomic(this.fs, file, bytes, '.new');
+    const bytes = encodeJournal(journal);
+    const info = await this.fs.writeFileDurable(file, bytes, '.new');
+    this.saved.set(journal, { file, stamp: stampOf(info) });
     journal.changeCounter += 1;
+  }
+
+  /**
+   * The journal of a queue key from its file: the kept one while the file is still the one the
+   * store read or wrote last, else the file read afresh.
+   */
+  private async open(key: string, file: string, owner: string, kind: string): Promise<_Journal> {
+    const info = await this.fs.stat(file);
+    const kept = this.kept.get(key);
+    if (kept && info !== null && kept.file === file && kept.stamp === stampOf(info)) return kept.journal;
+    this.kept.delete(key);
+    const journal = await this.readJournal(file, info, owner, kind);
+    // The stat was taken before the read: a file changed in between is read again next time.
+    if (info !== null) this.kept.set(key, { file, stamp: stampOf(info), journal });
+    return journal;
   }
 
   // ---- the queues ----
@@ -466,7 +596,7 @@ export class LearningSync {
     let file: string | null = null;
     if (folder !== null) {
       file = joinPath(folder, LearningSync.fileName(owner, kind));
-      journal = await this._read(file, owner, kind);
+      journal = await this.open(key, file, owner, kind);
     } else {
       let kept = this.memory.get(key);
       if (!kept) {
@@ -477,19 +607,24 @@ export class LearningSync {
     }
     if (!this._owns(owner)) throw new ServiceError(0, ACCOUNT_CHANGED);
     const counter = journal.changeCounter;
-    const mutations = new Set<string>();
-    for (const change of journal.pending.values()) mutations.add(change.mutationId);
+    // Rather than the set of the pending changes' mutation ids: the changes made from here on.
+    journal._made.length = 0;
     try {
-      return await action(owner, journal, file);
+      const result = await action(owner, journal, file);
+      const saved = this.saved.get(journal);
+      if (saved !== undefined) {
+        this.saved.delete(journal);
+        if (saved.file === file) this.kept.set(key, { file, stamp: saved.stamp, journal });
+      }
+      return result;
+    } catch (error) {
+      // The action may have changed the journal before it failed: memory holds only what the disk does.
+      if (file !== null && this.kept.get(key)?.journal === journal) this.kept.delete(key);
+      throw error;
     } finally {
       if (this._owns(owner)) {
-        let added = false;
-        for (const change of journal.pending.values()) {
-          if (!mutations.has(change.mutationId)) {
-            added = true;
-            break;
-          }
-        }
+        const added = journal._made.some(([recordId, mutationId]) => journal.pending.get(recordId)?.mutationId === mutationId);
+        journal._made.length = 0;
         const runKey = `${owner}-${kind}-${this.account.generation}`;
         if (added && this.inFlight.has(runKey)) this.resync.add(runKey);
         if (journal.changeCounter !== counter) {
@@ -670,8 +805,11 @@ export class LearningSync {
       }
       await transaction(async (journal, file) => {
         if (rows.length === 0) return;
-        for (const row of rows) mergeRow(journal, row);
-        await this._save(file, journal);
+        let changed = false;
+        for (const row of rows) changed = mergeRow(journal, row) || changed;
+        // A page that changes nothing leaves the file as it is; it is still announced.
+        if (changed) await this._save(file, journal);
+        else journal.changeCounter += 1;
       });
       if (rows.length < SYNC_PAGE_SIZE) break;
     }
@@ -733,16 +871,22 @@ export async function quietlySync(store: LearningSync, kind: string): Promise<vo
   }
 }
 
-/** Merges one pulled row into the journal. */
-function mergeRow(journal: _Journal, row: _CloudRow): void {
+/** Merges one pulled row into the journal; whether the journal changed. */
+function mergeRow(journal: _Journal, row: _CloudRow): boolean {
   const old = journal.head.get(row.recordId);
-  if (old && old.revision > row.revision) return;
-  journal.head.set(row.recordId, row);
-  const change = journal.pending.get(row.recordId);
-  if (!change) return;
-  if (change.mutationId === row.mutationId || change.legacy || (change.projection && row.revision > (old?.revision ?? 0))) {
-    journal.pending.delete(row.recordId);
+  if (old && old.revision > row.revision) return false;
+  let changed = false;
+  // A row the journal holds already stays, with what is derived from it.
+  if (!old || !old._sameAs(row)) {
+    journal.head.set(row.recordId, row);
+    changed = true;
   }
+  const change = journal.pending.get(row.recordId);
+  if (change && (change.mutationId === row.mutationId || change.legacy || (change.projection && row.revision > (old?.revision ?? 0)))) {
+    journal.pending.delete(row.recordId);
+    changed = true;
+  }
+  return changed;
 }
 
 function reviewStates(journal: _Journal): Map<string, ReviewState> {
@@ -754,23 +898,56 @@ function reviewStates(journal: _Journal): Map<string, ReviewState> {
   return states;
 }
 
-/** The journal file's JSON text, keys in their fixed order. */
-function encodeJournal(journal: _Journal): string {
-  const data: { [key: string]: unknown } = { version: 1 };
+/** The entries of pending changes in the journal file, as UTF-8, once encoded. */
+const pendingEntries = new WeakMap<_Pending, Uint8Array>();
+
+function pendingEntry(change: _Pending): Uint8Array {
+  let entry = pendingEntries.get(change);
+  if (entry === undefined) {
+    const record = change.record;
+    entry = encoder.encode(
+      `{"record_id":${JSON.stringify(record.recordId)},"mutation_id":${JSON.stringify(change.mutationId)},"tombstone":${record.tombstone},` +
+        `"value":${record._takeValueText()},"legacy":${change.legacy},"projection":${change.projection}}`,
+    );
+    pendingEntries.set(change, entry);
+  }
+  return entry;
+}
+
+const COMMA = 0x2c;
+
+/**
+ * The journal file: its JSON text without spaces, keys in their fixed order, as UTF-8. Each
+ * entry is encoded once and kept; the file is the entries copied in one pass between the parts
+ * that frame them.
+ */
+function encodeJournal(journal: _Journal): Uint8Array {
+  let opening = '{"version":1';
   if (journal.rounds.size > 0) {
     const rounds: { [key: string]: unknown } = {};
     for (const [kind, round] of journal.rounds) rounds[kind] = round.json;
-    data['rounds'] = rounds;
+    opening += `,"rounds":${storedJson(rounds)}`;
   }
-  data['head'] = [...journal.head.values()].map((row) => row.toJson());
-  data['pending'] = [...journal.pending.values()].map((change) => ({
-    record_id: change.record.recordId,
-    mutation_id: change.mutationId,
-    tombstone: change.record.tombstone,
-    value: change.record.value,
-    legacy: change.legacy,
-    projection: change.projection,
-  }));
-  return storedJson(data);
-}
+  const parts: Uint8Array[] = [encoder.encode(`${opening},"head":[`)];
+  for (const row of journal.head.values()) parts.push(row._entry());
+  const middle = parts.length;
+  parts.push(encoder.encode('],"pending":['));
+  for (const change of journal.pending.values()) parts.push(pendingEntry(change));
+  parts.push(encoder.encode(']}'));
 
+  // Commas between the entries of each list.
+  let length = Math.max(0, journal.head.size - 1) + Math.max(0, journal.pending.size - 1);
+  for (const part of parts) length += part.length;
+  if (length > MAX_JOURNAL_BYTES) throw new ServiceError(0, JOURNAL_TOO_LARGE);
+  const out = new Uint8Array(length);
+  let offset = 0;
+  const last = parts.length - 1;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    out.set(part, offset);
+    offset += part.length;
+    // An entry followed by another entry of its list.
+    if (i > 0 && i < last && i !== middle && i + 1 !== middle && i + 1 !== last) out[offset++] = COMMA;
+  }
+  return out;
+}

@@ -126,7 +126,7 @@ describe('cloud synchronisation', () => {
     expect((await rejection(store.synchronize('favorites'))).message).toBe(CLOUD_ORDER_INVALID);
   });
 
-  it('skips a pulled row older than the head row, and still saves the page', async () => {
+  it('skips a pulled row older than the head row, and still announces the page', async () => {
     const { store, cloud } = await signedIn();
     cloud.put(cloudRow('a', { revision: 3, value: { type: 'favorite', id: 'a', item: { id: 'a', v: 3 } } }));
     await store.synchronize('favorites');
