@@ -92,9 +92,13 @@ export class NodeFs implements DeviceFs {
     const temporary = await this.resolve(path + temporarySuffix);
     const folder = nodePath.dirname(target);
     try {
-      await fsp.mkdir(folder, { recursive: true });
       let info: Stats;
-      const file = await fsp.open(temporary, 'w');
+      const file = await fsp.open(temporary, 'w').catch(async (error: unknown) => {
+        // The folder is made only when it is missing, not at every write.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        await fsp.mkdir(folder, { recursive: true });
+        return fsp.open(temporary, 'w');
+      });
       try {
         await file.writeFile(toBytes(data));
         await file.sync();
