@@ -4,6 +4,7 @@
  * root view to React. A start-up that fails shows a plain page that says what failed.
  */
 import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import './ui/theme.css';
 import type { Platform } from '../platform/platform';
 import { setDefaultMessenger } from '../platform/method_channel';
@@ -220,12 +221,27 @@ export function appTheme(): Promise<AppTheme> {
   return themeLoad;
 }
 
-/** The page's start: start-up over the browser's bindings, the root view rendered into the element. */
-export function startApp(platform: Platform, element: HTMLElement): void {
+/**
+ * The page's start: start-up over the browser's bindings, the root view rendered into the
+ * element. Gives the function that stops the app in this page: the root view is taken down (or
+ * never shown, when start-up has not finished), and the element is left to the caller.
+ */
+export function startApp(platform: Platform, element: HTMLElement): () => void {
+  let view: Root | null = null;
+  let stopped = false;
   main(platform, async (app) => {
     const theme = await appTheme();
+    if (stopped) return;
     const root = document.documentElement;
     for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
-    createRoot(element).render(app.build());
-  }).catch((error: unknown) => showStartupFailure(element, error, platform.assets));
+    view = createRoot(element);
+    view.render(app.build());
+  }).catch((error: unknown) => {
+    if (!stopped) void showStartupFailure(element, error, platform.assets);
+  });
+  return () => {
+    stopped = true;
+    view?.unmount();
+    view = null;
+  };
 }

@@ -21,10 +21,42 @@ function hostMediaKey(): string {
   return mediaKey;
 }
 
+let stopped = false;
+/** The files bridge's requests under way. */
+const filesUnderWay = new Set<Promise<unknown>>();
+
+/** Thrown for every bridge request once the bridges are stopped in this page. */
+export class BridgesStoppedError extends Error {
+  constructor() {
+    super('The host bridges are stopped in this page');
+    this.name = 'BridgesStoppedError';
+  }
+}
+
 export function bridgeFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  if (stopped) return Promise.reject(new BridgesStoppedError());
   const headers = new Headers(init.headers);
   headers.set('x-host-token', hostToken());
-  return fetch(`/__host${path}`, { ...init, headers, credentials: 'same-origin', cache: 'no-store' });
+  const reply = fetch(`/__host${path}`, { ...init, headers, credentials: 'same-origin', cache: 'no-store' });
+  if (path.startsWith('/fs/')) {
+    // The files bridge answers once the operation is done on the machine.
+    const settled = reply.then(
+      () => {},
+      () => {},
+    );
+    filesUnderWay.add(settled);
+    void settled.then(() => filesUnderWay.delete(settled));
+  }
+  return reply;
+}
+
+/**
+ * Stops the page's use of the machine: every later bridge request fails. Resolves once the
+ * file operations under way are done, so that nothing this page started writes after that.
+ */
+export async function stopBridges(): Promise<void> {
+  stopped = true;
+  await Promise.all([...filesUnderWay]);
 }
 
 /**

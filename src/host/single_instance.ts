@@ -1,0 +1,160 @@
+/**
+ * One live instance of the app per device. A phone runs the app once; a browser can open the
+ * page in several tabs, and two instances writing the same journals would overwrite each
+ * other's edits. So the page holds a Web Lock for the device while the app runs. A page that
+ * finds the lock held shows a plain page saying that the app is open in another tab, with a
+ * button that takes over: the tab holding the lock then stops the app (its view taken down, its
+ * bridges to the machine closed once the file writes under way are done), says so, and
+ * releases the lock, which the new tab takes before its start-up.
+ */
+import { LanguageData, UiLanguage } from '../app/ui/ui_language';
+import { hostToken, mediaEndpoint, stopBridges } from './bridge';
+import { BrowserAssets } from './browser_assets';
+
+/** The Web Lock held by the page that runs the app. */
+export const INSTANCE_LOCK = 'tessaryn-device';
+/** The channel on which a tab asks the running one to stop. */
+export const INSTANCE_CHANNEL = 'tessaryn-instance';
+/** A running tab that does not release the lock within this time (a frozen tab) has it taken. */
+export const TAKE_OVER_WAIT_MS = 3_000;
+
+export const OPEN_ELSEWHERE = 'Tessaryn 已在另一个标签页中打开';
+export const ONE_TAB_AT_A_TIME = '为免学习记录互相覆盖，一次只能在一个标签页中使用 Tessaryn。';
+export const USE_HERE = '在此标签页中使用';
+export const TAKING_OVER = '正在切换到此标签页…';
+export const STOPPED_HERE = '此标签页已停止。';
+
+const TAKE_OVER_MESSAGE = 'take-over';
+
+/** The device's UI language for the pages here, or none when its table cannot be read. */
+let languageLoad: Promise<LanguageData | null> | null = null;
+
+function pageLanguage(): Promise<LanguageData | null> {
+  // The device's locale is the browser's first language, as the app reads it.
+  const locale = navigator.languages?.[0] ?? navigator.language ?? 'zh-CN';
+  languageLoad ??= LanguageData.load(LanguageData.deviceTag(locale), new BrowserAssets()).catch(() => null);
+  return languageLoad;
+}
+
+/** The lock while this page holds it. */
+interface HeldLock {
+  release(): void;
+  /** Settles when the lock is gone: released here, or taken by another page. */
+  readonly gone: Promise<unknown>;
+}
+
+/** Requests the instance lock; none when `ifAvailable` finds it held. */
+function requestLock(locks: LockManager, options: LockOptions): Promise<HeldLock | null> {
+  return new Promise((resolve, reject) => {
+    let release!: () => void;
+    const holding = new Promise<void>((done) => (release = done));
+    const request = locks.request(INSTANCE_LOCK, options, (lock) => {
+      if (lock === null) {
+        resolve(null);
+        return null;
+      }
+      resolve({ release, gone: request.catch(() => {}) });
+      return holding;
+    });
+    // Before the grant: an aborted wait. After it: the lock taken by another page (see `gone`).
+    request.catch(reject);
+  });
+}
+
+/** Waits for the running tab to let go of the lock; takes it from a tab that does not. */
+async function takeLock(locks: LockManager): Promise<HeldLock> {
+  const waiting = new AbortController();
+  const request = requestLock(locks, { signal: waiting.signal });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), TAKE_OVER_WAIT_MS)));
+  const first = await Promise.race([request.catch(() => null), late]);
+  clearTimeout(timer);
+  if (first !== 'late' && first !== null) return first;
+  waiting.abort();
+  const granted = await request.catch(() => null);
+  if (granted) return granted;
+  return (await requestLock(locks, { steal: true }))!;
+}
+
+/** A plain page in place of the app, in the device's UI language. */
+function plainPage(element: HTMLElement, testId: string, language: LanguageData | null, heading: string, text: string): HTMLElement {
+  const label = (source: string) => UiLanguage.label(language, source);
+  const doc = element.ownerDocument;
+  const page = doc.createElement('main');
+  page.dataset.testid = testId;
+  page.dir = language?.direction ?? 'ltr';
+  page.lang = language ? LanguageData.localeFor(language.tag).languageTag : 'zh-CN';
+  page.style.cssText = 'box-sizing:border-box;min-height:100vh;padding:64px 24px;font-family:system-ui,sans-serif;color:#171522;background:#fff';
+  const title = doc.createElement('h1');
+  title.textContent = label(heading);
+  title.style.cssText = 'margin:0 0 16px;font-size:24px';
+  const body = doc.createElement('p');
+  body.dataset.testid = `${testId}-text`;
+  body.textContent = label(text);
+  body.style.cssText = 'margin:0 0 24px;font-size:16px;line-height:1.5;color:#504d5c';
+  page.append(title, body);
+  element.replaceChildren(page);
+  return page;
+}
+
+/**
+ * Runs the app in this page as the device's one live instance. `start` starts the app and gives
+ * the function that stops it.
+ */
+export async function runSingleInstance(element: HTMLElement, start: () => Promise<() => void>): Promise<void> {
+  // The launch's keys leave the page's markup at once, even while this page waits for the lock.
+  hostToken();
+  mediaEndpoint();
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks || typeof BroadcastChannel === 'undefined') {
+    // Without Web Locks (an old browser) the page cannot tell; it runs as before.
+    await start();
+    return;
+  }
+  const held = await requestLock(locks, { ifAvailable: true });
+  if (held) {
+    await run(element, held, start);
+    return;
+  }
+  const language = await pageLanguage();
+  const label = (source: string) => UiLanguage.label(language, source);
+  const page = plainPage(element, 'instance-elsewhere', language, OPEN_ELSEWHERE, ONE_TAB_AT_A_TIME);
+  const button = element.ownerDocument.createElement('button');
+  button.type = 'button';
+  button.dataset.testid = 'instance-take-over';
+  button.textContent = label(USE_HERE);
+  button.style.cssText = 'min-height:48px;padding:0 24px;border:0;border-radius:24px;font:inherit;font-size:16px;font-weight:600;color:#fff;background:#5b3df5';
+  page.append(button);
+  await new Promise<void>((resolve) => button.addEventListener('click', () => resolve(), { once: true }));
+  button.disabled = true;
+  button.textContent = label(TAKING_OVER);
+  const channel = new BroadcastChannel(INSTANCE_CHANNEL);
+  channel.postMessage({ type: TAKE_OVER_MESSAGE });
+  channel.close();
+  await run(element, await takeLock(locks), start);
+}
+
+/** Runs the app while the lock is held; stops it when another tab takes over. */
+async function run(element: HTMLElement, held: HeldLock, start: () => Promise<() => void>): Promise<void> {
+  const channel = new BroadcastChannel(INSTANCE_CHANNEL);
+  let stopping: Promise<void> | null = null;
+  const started = start();
+  const stop = () => {
+    stopping ??= (async () => {
+      channel.close();
+      const stopApp = await started.catch(() => null);
+      stopApp?.();
+      await stopBridges();
+      plainPage(element, 'instance-stopped', await pageLanguage(), OPEN_ELSEWHERE, STOPPED_HERE);
+      held.release();
+    })();
+    return stopping;
+  };
+  channel.onmessage = (event: MessageEvent<unknown>) => {
+    const data = event.data as { type?: unknown } | null;
+    if (data?.type === TAKE_OVER_MESSAGE) void stop();
+  };
+  // The lock taken from a tab that did not answer: it stops as soon as it runs again.
+  void held.gone.then(() => stop());
+  await started;
+}
