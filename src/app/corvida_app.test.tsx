@@ -60,6 +60,7 @@ function app(existing: ExistingAccount, language = new LanguageData('zh-CN', new
     assets: new MemoryAssets(),
     lifecycle: new AppLifecycle(),
     clock: new ManualClock(),
+    catalogWorker: null as never,
   };
   const learningAi = { dismissGuestPrompt: vi.fn(async () => {}), summarize: vi.fn(), assess: vi.fn(), coach: vi.fn(), translateCoaching: vi.fn() };
   const fields = {

@@ -61,6 +61,7 @@ function mount() {
     assets: new MemoryAssets(),
     lifecycle: new AppLifecycle(),
     clock: new ManualClock(),
+    catalogWorker: null as never,
   };
   const app = {
     loadCatalog: async () => new LibraryCatalog([]),

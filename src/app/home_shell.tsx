@@ -17,13 +17,13 @@ import { ChatPage } from '../chat/chat_page';
 import { ChatService } from '../chat/chat_service';
 import { partnerAlertAvatar, showPartnerAlerts } from '../chat/partner_alerts_view';
 import { _Lesson } from '../lesson/lesson_page';
-import { libraryVideoFromCloud } from '../library/library_cloud';
 import { LibraryVideo } from '../library/library_data';
 import type { LibraryCatalog } from '../library/library_data';
 import { LibraryScreen } from '../library/library_screen';
 import type { LibraryScreenKey } from '../library/library_screen';
 import type { LibraryService } from '../library/library_service';
-import type { ImportMetadata, LibraryStore } from '../library/library_store';
+import type { ImportMetadata } from '../library/import_metadata';
+import type { LibraryStore } from '../library/library_store';
 import { installStarter, starterVideo } from '../library/starter_experience';
 import type { LearningAiClient } from '../practice/learning_ai_client';
 import { DeviceMigration } from '../records/device_migration';
@@ -121,8 +121,8 @@ function shellDeps(app: HomeShellApp, overrides: Partial<HomeShellDeps<ChatServi
     createClock: () => new StudyClock(app.learningSync, { clock: app.platform.clock }),
     createChat: () => new ChatService(app.account, app.learningSync, app.learningAi),
     migrate: () => new DeviceMigration(app.learningSync).run(),
-    installStarter: () => installStarter(app.learningSync),
-    fromCloud: libraryVideoFromCloud,
+    installStarter: () => installStarter(app.learningSync, app.account),
+    fromCloud: (record) => LibraryVideo.fromCloud(record),
     starterVideo,
     clipChannel: new MethodChannel(CLIP_CHANNEL, app.platform.channels),
     parseClip: (link) => SharedClip.parse(link),
@@ -140,7 +140,7 @@ function shellDeps(app: HomeShellApp, overrides: Partial<HomeShellDeps<ChatServi
         .resolve()
         .catch(() => {});
     },
-    needsLookup: (video) => app.importMetadata.needsLookup(new LibraryVideo(video)),
+    needsLookup: (video) => app.importMetadata.needsLookup(new LibraryVideo({ video })),
     ...overrides,
   };
 }

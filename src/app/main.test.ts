@@ -16,6 +16,8 @@ import { AppLifecycle } from '../platform/lifecycle';
 import type { ChannelValue, MethodCall } from '../platform/method_channel';
 import { ChannelRegistry } from '../platform/method_channel';
 import { NodeAssets } from '../platform/node_assets';
+import { InProcessWorker } from '../platform/background_worker';
+import { decodeCatalogJob } from '../library/catalog_decoding';
 import { NodeFs } from '../platform/node_fs';
 import { NodeHttp } from '../platform/node_http';
 import type { Platform } from '../platform/platform';
@@ -103,6 +105,7 @@ function device(options: { stored?: string | null; legacy?: () => ChannelValue; 
     assets,
     lifecycle: new AppLifecycle(),
     clock: systemClock,
+    catalogWorker: new InProcessWorker(decodeCatalogJob),
   };
   return { platform, calls, clients, assets };
 }

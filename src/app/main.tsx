@@ -17,10 +17,11 @@ import { LessonLoading, lessonLoader, publicLessonSource, savedLesson } from '..
 import { layoutSubtitleLocally } from '../captions/local_subtitle_layout';
 import { bindVideoCoverCache, platformCoverDecoder, warmVideoCoverCache } from '../captions/video_cover_cache';
 import { ChatService } from '../chat/chat_service';
-import { readCatalog } from '../library/library_data';
+import { readCatalog } from '../library/catalog_decoding';
 import type { LibraryCatalog } from '../library/library_data';
 import { LibraryService } from '../library/library_service';
-import { ImportMetadata, LIBRARY_FOLDER, LibraryStore } from '../library/library_store';
+import { ImportMetadata } from '../library/import_metadata';
+import { LIBRARY_FOLDER, LibraryStore } from '../library/library_store';
 import { GuestIdentity } from '../practice/guest_identity';
 import { LearningAiClient } from '../practice/learning_ai_client';
 import { StudyAudio } from '../practice/study_audio';
@@ -91,13 +92,13 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     bindExternalMedia({ createHttpClient: platform.createHttpClient, clock: platform.clock });
 
     // 2. The catalogue read, into the memo; its failure only empties the memo.
-    let catalog: Promise<LibraryCatalog> | null = readCatalog(platform.assets);
+    let catalog: Promise<LibraryCatalog> | null = readCatalog(platform.assets, platform.catalogWorker);
     const first = catalog;
     first.catch(() => {
       if (catalog === first) catalog = null;
     });
     const loadCatalog = (): Promise<LibraryCatalog> => {
-      catalog ??= readCatalog(platform.assets);
+      catalog ??= readCatalog(platform.assets, platform.catalogWorker);
       catalog.catch(() => {});
       return catalog;
     };
@@ -167,8 +168,8 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     const guest = new GuestIdentity({ fs: platform.fs });
     const learningAi = new LearningAiClient(config, fixedTransport(http, LEARNING_AI_TIMEOUT_MS), account, guest.deviceSecret);
     const collection = new CloudCollection(config, http.request, account, platform.clock);
-    const importMetadata = new ImportMetadata(http, account);
-    const libraryStore = new LibraryStore(() => CaptionCache.deviceDirectory(LIBRARY_FOLDER), Promise.resolve());
+    const importMetadata = new ImportMetadata(http, account, { clock: platform.clock });
+    const libraryStore = new LibraryStore(() => CaptionCache.deviceDirectory(LIBRARY_FOLDER), Promise.resolve(), { fs: platform.fs, clock: platform.clock });
     const libraryService = new LibraryService(config, fixedTransport(http, LIBRARY_TIMEOUT_MS), account);
 
     // The demonstration voice: the server's spoken version for a signed-in learner, else the device's.

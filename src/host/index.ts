@@ -3,6 +3,7 @@ import type { Platform } from '../platform/platform';
 import { AppLifecycle, bindPageVisibility } from '../platform/lifecycle';
 import { setDefaultMessenger } from '../platform/method_channel';
 import { systemClock } from '../platform/clock';
+import { ModuleWorker } from '../platform/background_worker';
 import { BridgeFs } from './bridge_fs';
 import { BridgeHttp } from './bridge_http';
 import { BrowserAssets } from './browser_assets';
@@ -33,5 +34,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     assets: new BrowserAssets(),
     lifecycle,
     clock: systemClock,
+    // Built by Vite as a module worker of its own.
+    catalogWorker: new ModuleWorker(() => new Worker(new URL('../library/catalog_worker.ts', import.meta.url), { type: 'module' })),
   };
 }

@@ -1,62 +1,279 @@
 /**
- * Placeholder of the library's catalogue model, to be replaced by the library's own work: the
- * built-in catalogue read from its two assets, entries reduced to their `Video`. It decodes on
- * the page's thread and keeps only the fields start-up and the shell need.
+ * The library's video model: `LibraryVideo`, a lesson `Video` with its catalogue facts, in the
+ * compact row in which catalogues, the library store and discovery replies carry it, read from a
+ * discovery item and from a "library_v1" learning record, and written as that record; and
+ * `LibraryCatalog`, the videos of a catalogue in order and by id.
+ *
+ * Every reader here is strict and quiet: a row, item or record that breaks a rule gives no video
+ * (null), and the caller skips it.
  */
-import type { Assets } from '../platform/assets';
-import { FormatError } from '../app/service/service_error';
+import { ExternalLink, externalThumbnail, safeHttps } from '../captions/external_video';
 import { Video } from '../captions/lesson';
+import { isJsonMap } from '../app/service/json_value';
+import { FormatError } from '../app/service/service_error';
+import { LearningRecord } from '../records/learning_sync';
+import { validCanonicalVideoId, validChannelId } from './video_ids';
 
 export const CATALOG_ASSET = 'assets/video_catalog.json';
 export const REVIEWED_CATALOG_ASSET = 'assets/reviewed_video_catalog.json';
 
-/** A catalogue entry: for now, its lesson video only. */
+/** The format error of a catalogue text that is not the expected object. */
+export const CATALOG_INVALID = '视频目录格式不正确';
+
+/** The learning-record kind of likes and opened videos. */
+export const LIBRARY_KIND = 'library_v1';
+
+/** The two aspects of a "library_v1" record of a video. */
+export type LibraryAspect = 'like' | 'open';
+
+/** The longest title a row may carry (UTF-16 code units, before trimming). */
+const MAX_TITLE_LENGTH = 2000;
+/** The largest view count a record carries (2^53). */
+const MAX_RECORD_VIEWS = 9_007_199_254_740_992;
+
+/** The catalogue level of each language level a discovery item may name. */
+const SEARCH_LEVELS: ReadonlyMap<string, string> = new Map([
+  ['Pre-A1', '初级'],
+  ['A1', '初级'],
+  ['A2', '初级'],
+  ['B1', '中级'],
+  ['B2', '中级'],
+  ['C1', '高级'],
+  ['C2', '高级'],
+  ['C1+', '高级'],
+]);
+
+export interface LibraryVideoFields {
+  readonly video: Video;
+  /** Whole seconds; -1 when not given. */
+  readonly durationSeconds?: number;
+  /** The catalogue topic in Chinese ("日常生活"); "" when not given. */
+  readonly topic?: string;
+  /** The difficulty label ("初级", "中级", "高级" or any other text); "" when not given. */
+  readonly level?: string;
+  /** The video service's channel id, or "". */
+  readonly channelId?: string;
+  /** The publication date as delivered; "" when not given. */
+  readonly published?: string;
+  /** The view count; -1 when not given. */
+  readonly views?: number;
+}
+
+function integerOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : fallback;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** A catalogue entry: a lesson video with its catalogue facts. Immutable. */
 export class LibraryVideo {
-  constructor(readonly video: Video) {}
+  readonly video: Video;
+  readonly durationSeconds: number;
+  readonly topic: string;
+  readonly level: string;
+  readonly channelId: string;
+  readonly published: string;
+  readonly views: number;
+
+  constructor(fields: LibraryVideoFields) {
+    this.video = fields.video;
+    this.durationSeconds = fields.durationSeconds ?? -1;
+    this.topic = fields.topic ?? '';
+    this.level = fields.level ?? '';
+    this.channelId = fields.channelId ?? '';
+    this.published = fields.published ?? '';
+    this.views = fields.views ?? -1;
+    Object.freeze(this);
+  }
 
   get id(): string {
     return this.video.id;
   }
-}
 
-/** The built-in catalogue: its entries in order, and each entry by video id. */
-export class LibraryCatalog {
-  readonly byId: ReadonlyMap<string, LibraryVideo>;
+  /** The creator of the video: its channel id, else its author's name trimmed and in lower case. */
+  get creatorKey(): string {
+    return this.channelId !== '' ? this.channelId : this.video.channel.trim().toLowerCase();
+  }
 
-  constructor(readonly videos: readonly LibraryVideo[]) {
-    this.byId = new Map(videos.map((entry) => [entry.id, entry]));
+  /** A copy with the given fields changed. */
+  copyWith(changes: Partial<LibraryVideoFields>): LibraryVideo {
+    return new LibraryVideo({ ...this.fields(), ...changes });
   }
-}
 
-function rows(text: string): LibraryVideo[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new FormatError('Malformed catalogue');
+  private fields(): Required<LibraryVideoFields> {
+    const { video, durationSeconds, topic, level, channelId, published, views } = this;
+    return { video, durationSeconds, topic, level, channelId, published, views };
   }
-  if (typeof value !== 'object' || value === null || !Array.isArray((value as Record<string, unknown>)['videos'])) {
-    throw new FormatError('Malformed catalogue');
+
+  // ---- rows ----
+
+  /**
+   * The video of a catalogue row: a JSON array of 6, 8 or 11 items (id, title, author, seconds,
+   * topic, level; then source link and cover; then channel id, views and date), or null when the
+   * row breaks a rule.
+   */
+  static fromRow(value: unknown): LibraryVideo | null {
+    if (!Array.isArray(value)) return null;
+    const row = value as readonly unknown[];
+    const length = row.length;
+    if (length !== 6 && length !== 8 && length !== 11) return null;
+    const id = row[0];
+    const title = row[1];
+    const author = row[2];
+    if (!validCanonicalVideoId(id)) return null;
+    if (typeof title !== 'string' || title.length > MAX_TITLE_LENGTH || title.trim() === '') return null;
+    if (typeof author !== 'string') return null;
+    let source = '';
+    let cover = '';
+    if (length >= 8) {
+      const link = typeof row[6] === 'string' ? ExternalLink.parse(row[6]) : null;
+      if (link !== null) {
+        if (link.id !== id) return null;
+        source = link.href;
+        const address = safeHttps(row[7]);
+        if (address !== null && externalThumbnail(link.provider, address)) cover = address.href;
+      }
+    }
+    const wide = length === 11;
+    return new LibraryVideo({
+      video: new Video(id, title, author, source, cover),
+      durationSeconds: integerOr(row[3], -1),
+      topic: textOr(row[4], ''),
+      level: textOr(row[5], ''),
+      channelId: wide && validChannelId(row[8]) ? row[8] : '',
+      views: wide ? integerOr(row[9], -1) : -1,
+      published: wide ? textOr(row[10], '') : '',
+    });
   }
-  const out: LibraryVideo[] = [];
-  for (const row of (value as { videos: unknown[] }).videos) {
-    if (typeof row !== 'object' || row === null) continue;
-    const r = row as Record<string, unknown>;
-    if (typeof r['id'] !== 'string' || r['id'] === '') continue;
-    const text = (key: string) => (typeof r[key] === 'string' ? (r[key] as string) : '');
-    out.push(new LibraryVideo(new Video(r['id'], text('title'), text('channel'), text('source'), text('cover'))));
+
+  /**
+   * The catalogue row of this video: 6 items; the source link and the cover added for an outside
+   * video or one with a channel id, a view count or a date; the channel id, view count and date
+   * added when it has one of those three.
+   */
+  get row(): (string | number)[] {
+    const video = this.video;
+    const out: (string | number)[] = [video.id, video.title, video.channel, this.durationSeconds, this.topic, this.level];
+    const facts = this.channelId !== '' || this.views >= 0 || this.published !== '';
+    if (video.id.startsWith('ext_') || facts) out.push(video.source, video.coverUrl);
+    if (facts) out.push(this.channelId, this.views, this.published);
+    return out;
   }
-  return out;
+
+  // ---- discovery items ----
+
+  /**
+   * The video of a discovery item (a JSON object with "id", "title", "author", "durationSeconds",
+   * "topic", "level", "sourceUrl", "thumbnailUrl", "channelId", "views" and "publishedAt"), read
+   * as an 11-item row; language levels ("B1") become catalogue levels ("中级").
+   */
+  static fromSearch(item: unknown): LibraryVideo | null {
+    if (!isJsonMap(item)) return null;
+    const level = item['level'];
+    return LibraryVideo.fromRow([
+      item['id'],
+      item['title'],
+      item['author'] ?? '',
+      item['durationSeconds'],
+      item['topic'],
+      typeof level === 'string' ? (SEARCH_LEVELS.get(level) ?? level) : level,
+      item['sourceUrl'],
+      item['thumbnailUrl'],
+      item['channelId'],
+      item['views'],
+      item['publishedAt'],
+    ]);
+  }
+
+  // ---- "library_v1" records ----
+
+  /**
+   * The video of a "library_v1" record, from its "video" map when that map's "id" is the
+   * record's. A record written without a duration or view count reads back with 0 for both.
+   */
+  static fromCloud(record: LearningRecord): LibraryVideo | null {
+    const value = record.value;
+    const video = value['video'];
+    if (!isJsonMap(video) || video['id'] !== value['id']) return null;
+    return LibraryVideo.fromRow([
+      video['id'],
+      video['title'],
+      video['author'],
+      video['duration'],
+      video['topic'],
+      video['level'],
+      video['sourceUrl'],
+      video['thumbnail'],
+      video['channel'],
+      video['views'],
+      video['published'],
+    ]);
+  }
+
+  /**
+   * The "library_v1" record of a like (flag: liked) or an open (flag: shown; false hides the
+   * video from the history) of this video at the given time, in ms.
+   */
+  cloudRecord(aspect: LibraryAspect, at: number, flag: boolean): LearningRecord {
+    const video = this.video;
+    const map: Record<string, unknown> = {
+      id: video.id,
+      title: video.title,
+      author: video.channel,
+      thumbnail: video.cover,
+    };
+    if (video.id.startsWith('ext_') && video.source !== '') map['sourceUrl'] = video.source;
+    map['published'] = this.published;
+    map['views'] = Math.min(Math.max(this.views, 0), MAX_RECORD_VIEWS);
+    map['duration'] = Math.max(this.durationSeconds, 0);
+    map['audioLanguage'] = '';
+    map['channel'] = this.channelId;
+    map['topic'] = this.topic;
+    map['level'] = this.level;
+    const value: Record<string, unknown> = { type: 'library', aspect, id: video.id, updatedAt: at, video: map };
+    if (aspect === 'like') {
+      value['liked'] = flag;
+      value['likedAt'] = flag ? at : 0;
+    } else {
+      value['hidden'] = !flag;
+      value['openedAt'] = at;
+      value['lessonKey'] = video.id;
+    }
+    return new LearningRecord(LIBRARY_KIND, `library:${aspect}:${video.id}`, value);
+  }
 }
 
 /**
- * Reads both catalogue assets together: the reviewed entries, with every entry of the plain
- * catalogue put over them. Fails when an asset is missing or malformed.
+ * A catalogue: its videos in order (duplicates kept) and each video by id, in the order of first
+ * appearance, a later duplicate's value replacing the earlier one.
  */
-export async function readCatalog(assets: Assets): Promise<LibraryCatalog> {
-  const [plain, reviewed] = await Promise.all([assets.loadString(CATALOG_ASSET), assets.loadString(REVIEWED_CATALOG_ASSET)]);
-  const merged = new Map<string, LibraryVideo>();
-  for (const entry of rows(reviewed)) merged.set(entry.id, entry);
-  for (const entry of rows(plain)) merged.set(entry.id, entry);
-  return new LibraryCatalog([...merged.values()]);
+export class LibraryCatalog {
+  readonly videos: readonly LibraryVideo[];
+  readonly byId: ReadonlyMap<string, LibraryVideo>;
+
+  constructor(videos: Iterable<LibraryVideo>) {
+    this.videos = Object.freeze([...videos]);
+    const byId = new Map<string, LibraryVideo>();
+    for (const video of this.videos) byId.set(video.id, video);
+    this.byId = byId;
+  }
+
+  /**
+   * The catalogue of a catalogue asset's text: a JSON object whose "videos" is an array of rows;
+   * rows that are no video are skipped. Throws the format error "视频目录格式不正确" for any other
+   * value, and the JSON reader's own error for text that is no JSON.
+   */
+  static decode(text: string): LibraryCatalog {
+    const value: unknown = JSON.parse(text);
+    const rows = isJsonMap(value) ? value['videos'] : undefined;
+    if (!Array.isArray(rows)) throw new FormatError(CATALOG_INVALID);
+    const videos: LibraryVideo[] = [];
+    for (const row of rows as unknown[]) {
+      const video = LibraryVideo.fromRow(row);
+      if (video !== null) videos.push(video);
+    }
+    return new LibraryCatalog(videos);
+  }
 }

@@ -11,8 +11,9 @@ import { useViewContext } from '../app/ui/view_context';
 import type { LearningSync } from '../records/learning_sync';
 import type { LibraryCatalog } from './library_data';
 import type { LibraryService } from './library_service';
-import type { ImportMetadata, LibraryStore } from './library_store';
-import { starterVideo } from './starter_experience';
+import type { ImportMetadata } from './import_metadata';
+import type { LibraryStore } from './library_store';
+import { _starter } from './starter_experience';
 import styles from './library_screen.module.css';
 
 /** What the shell reaches through the library page's key. */
@@ -51,15 +52,15 @@ const SHOWN_ENTRIES = 20;
 
 export function LibraryScreen({ loadCatalog, active, header, coverBuilder, onOpen }: LibraryScreenProps): ReactElement {
   const context = useViewContext();
-  const [videos, setVideos] = useState<readonly Video[]>([starterVideo]);
+  const [videos, setVideos] = useState<readonly Video[]>([_starter.video]);
   useEffect(() => {
     let live = true;
     Promise.resolve()
       .then(loadCatalog)
       .then((catalog) => {
         if (!live) return;
-        const rest = catalog.videos.map((entry) => entry.video).filter((video) => video.id !== starterVideo.id);
-        setVideos([starterVideo, ...rest].slice(0, SHOWN_ENTRIES));
+        const rest = catalog.videos.map((entry) => entry.video).filter((video) => video.id !== _starter.id);
+        setVideos([_starter.video, ...rest].slice(0, SHOWN_ENTRIES));
       })
       .catch(() => {
         // Without the catalogue the starter entry stays alone.

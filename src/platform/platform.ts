@@ -3,6 +3,7 @@
  * one; the app's services take what they need from it and nothing else.
  */
 import type { Assets } from './assets';
+import type { BackgroundWorker } from './background_worker';
 import type { Clock } from './clock';
 import type { DeviceFs } from './device_fs';
 import type { HttpClientFactory } from './http_client';
@@ -16,4 +17,6 @@ export interface Platform {
   readonly assets: Assets;
   readonly lifecycle: AppLifecycle;
   readonly clock: Clock;
+  /** The background worker that decodes the catalogue assets. */
+  readonly catalogWorker: BackgroundWorker;
 }

@@ -1,0 +1,82 @@
+/**
+ * The built-in catalogue read at start-up: both assets loaded together, then decoded and merged
+ * on a background worker (`_decodeCatalog`: the reviewed videos first, in their order, each with
+ * the main catalogue's values where both hold it, then the main catalogue's other videos). The
+ * worker sends the finished videos back as plain field lists, already checked, from which the
+ * page builds the catalogue.
+ */
+import type { Assets } from '../platform/assets';
+import type { BackgroundWorker, WorkerValue } from '../platform/background_worker';
+import { BackgroundWorkError } from '../platform/background_worker';
+import { FormatError } from '../app/service/service_error';
+import { Video } from '../captions/lesson';
+import { CATALOG_ASSET, CATALOG_INVALID, LibraryCatalog, LibraryVideo, REVIEWED_CATALOG_ASSET } from './library_data';
+
+/**
+ * The catalogue of one text (the main catalogue), or of the main and the reviewed catalogue
+ * merged: the reviewed catalogue's videos by id, then the main catalogue's put over them.
+ */
+export function _decodeCatalog(texts: readonly string[]): LibraryCatalog {
+  const main = LibraryCatalog.decode(texts[0]!);
+  if (texts.length < 2) return main;
+  const reviewed = LibraryCatalog.decode(texts[texts.length - 1]!);
+  const merged = new Map(reviewed.byId);
+  for (const [id, video] of main.byId) merged.set(id, video);
+  return new LibraryCatalog(merged.values());
+}
+
+/** One video as it crosses back from the worker. */
+type VideoFields = [string, string, string, string, string, number, string, string, string, string, number];
+
+function fieldsOf(entry: LibraryVideo): VideoFields {
+  const v = entry.video;
+  return [v.id, v.title, v.channel, v.source, v.coverUrl, entry.durationSeconds, entry.topic, entry.level, entry.channelId, entry.published, entry.views];
+}
+
+/** The worker's job: the catalogue texts in, the merged catalogue's videos out. */
+export function decodeCatalogJob(input: WorkerValue): WorkerValue {
+  if (!Array.isArray(input) || input.length < 1 || input.length > 2 || !input.every((text) => typeof text === 'string')) {
+    throw new FormatError(CATALOG_INVALID);
+  }
+  return _decodeCatalog(input as string[]).videos.map(fieldsOf);
+}
+
+function isFields(value: unknown): value is VideoFields {
+  if (!Array.isArray(value) || value.length !== 11) return false;
+  return value.every((item, i) => (i === 5 || i === 10 ? typeof item === 'number' : typeof item === 'string'));
+}
+
+/** The catalogue of the worker's answer. */
+export function catalogFromWorker(value: WorkerValue): LibraryCatalog {
+  if (!Array.isArray(value)) throw new FormatError(CATALOG_INVALID);
+  const videos: LibraryVideo[] = [];
+  for (const fields of value as readonly unknown[]) {
+    if (!isFields(fields)) throw new FormatError(CATALOG_INVALID);
+    const [id, title, channel, source, cover, durationSeconds, topic, level, channelId, published, views] = fields;
+    videos.push(new LibraryVideo({ video: new Video(id, title, channel, source, cover), durationSeconds, topic, level, channelId, published, views }));
+  }
+  return new LibraryCatalog(videos);
+}
+
+/** The worker's failure as the error the decoder threw. */
+function decodingFailure(error: unknown): unknown {
+  if (!(error instanceof BackgroundWorkError)) return error;
+  if (error.kind === 'FormatError') return new FormatError(error.message);
+  if (error.kind === 'SyntaxError') return new SyntaxError(error.message);
+  return error;
+}
+
+/**
+ * The built-in catalogue: both assets as text, together (a failure of either fails the read),
+ * decoded and merged on the background worker.
+ */
+export async function readCatalog(assets: Assets, worker: BackgroundWorker): Promise<LibraryCatalog> {
+  const texts = await Promise.all([assets.loadString(CATALOG_ASSET), assets.loadString(REVIEWED_CATALOG_ASSET)]);
+  let answer: WorkerValue;
+  try {
+    answer = await worker.run(texts);
+  } catch (error) {
+    throw decodingFailure(error);
+  }
+  return catalogFromWorker(answer);
+}

@@ -1,0 +1,136 @@
+/**
+ * Work off the UI thread: one plain value in, one plain value out, and nothing shared. In the
+ * browser the work runs in a module worker made for the run; in Node the same work runs in this
+ * process, on copies of its input and result, so both sides behave alike. A failure of the work
+ * comes back as a {@link BackgroundWorkError} that keeps the failure's name and message.
+ */
+
+/** A value that crosses to a worker and back: JSON-shaped data. */
+export type WorkerValue = null | boolean | number | string | readonly WorkerValue[] | { readonly [key: string]: WorkerValue };
+
+/** The work itself: what a worker runs on each input. */
+export type WorkerJob = (input: WorkerValue) => WorkerValue;
+
+/** A failure inside the work: `kind` is the name of the error it threw ("FormatError", ...). */
+export class BackgroundWorkError extends Error {
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackgroundWorkError';
+  }
+}
+
+export interface BackgroundWorker {
+  /** The work's result for the input; a {@link BackgroundWorkError} when the work failed. */
+  run(input: WorkerValue): Promise<WorkerValue>;
+}
+
+/** The message a worker answers with. */
+export type WorkerReply = { readonly ok: true; readonly value: WorkerValue } | { readonly ok: false; readonly kind: string; readonly message: string };
+
+function failureReply(error: unknown): WorkerReply {
+  if (error instanceof Error) return { ok: false, kind: error.name, message: error.message };
+  return { ok: false, kind: 'Error', message: String(error) };
+}
+
+/** Runs a job on an input and puts its outcome into the worker's reply. */
+export function workerReply(job: WorkerJob, input: WorkerValue): WorkerReply {
+  try {
+    return { ok: true, value: job(input) };
+  } catch (error) {
+    return failureReply(error);
+  }
+}
+
+function settle(reply: WorkerReply): WorkerValue {
+  if (reply.ok) return reply.value;
+  throw new BackgroundWorkError(reply.kind, reply.message);
+}
+
+/** Node's worker: the job in this process, after the current task, on copies. */
+export class InProcessWorker implements BackgroundWorker {
+  constructor(private readonly job: WorkerJob) {}
+
+  async run(input: WorkerValue): Promise<WorkerValue> {
+    const copy = structuredClone(input);
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    return settle(structuredClone(workerReply(this.job, copy)));
+  }
+}
+
+/** What the browser's worker object offers (the DOM's `Worker`). */
+export interface WorkerHandle {
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown): void;
+  terminate(): void;
+}
+
+function isReply(value: unknown): value is WorkerReply {
+  if (typeof value !== 'object' || value === null) return false;
+  const reply = value as Record<string, unknown>;
+  if (reply['ok'] === true) return 'value' in reply;
+  return reply['ok'] === false && typeof reply['kind'] === 'string' && typeof reply['message'] === 'string';
+}
+
+/** The browser's worker: a new module worker for each run, ended once it has answered. */
+export class ModuleWorker implements BackgroundWorker {
+  constructor(private readonly create: () => WorkerHandle) {}
+
+  run(input: WorkerValue): Promise<WorkerValue> {
+    return new Promise<WorkerValue>((resolve, reject) => {
+      let worker: WorkerHandle;
+      try {
+        worker = this.create();
+      } catch (error) {
+        reject(new BackgroundWorkError('WorkerUnavailable', error instanceof Error ? error.message : String(error)));
+        return;
+      }
+      const end = (outcome: () => WorkerValue) => {
+        worker.onmessage = null;
+        worker.onerror = null;
+        worker.onmessageerror = null;
+        worker.terminate();
+        try {
+          resolve(outcome());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      };
+      worker.onmessage = (event) => {
+        const data: unknown = event.data;
+        end(() => {
+          if (!isReply(data)) throw new BackgroundWorkError('Error', 'The worker answered out of turn');
+          return settle(data);
+        });
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        end(() => {
+          throw new BackgroundWorkError('Error', event.message || 'The worker failed');
+        });
+      };
+      worker.onmessageerror = () =>
+        end(() => {
+          throw new BackgroundWorkError('Error', 'The worker answered with a value that cannot be read');
+        });
+      worker.postMessage(input);
+    });
+  }
+}
+
+/** What a worker's global scope offers to {@link serveWorkerJob}. */
+export interface WorkerScope {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown): void;
+}
+
+/** The worker's side: answers every message with the job's outcome. */
+export function serveWorkerJob(scope: WorkerScope, job: WorkerJob): void {
+  scope.onmessage = (event) => {
+    scope.postMessage(workerReply(job, event.data as WorkerValue));
+  };
+}
