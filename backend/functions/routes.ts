@@ -6,6 +6,7 @@ import type { BackendContext } from '../context';
 import { BadJson, bearerToken, functionError, json, readJson } from '../http';
 import { mergeLoginAccounts } from './merge_login_accounts';
 import { translateContent } from './translate_content';
+import { videoDiscovery } from './video_discovery';
 
 export function functionRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
@@ -43,6 +44,8 @@ export function functionRoutes(ctx: BackendContext): Hono {
     if (action === 'translate_content') return translateContent(body);
     return functionError(400, 'unsupported_action', 'Unsupported action');
   });
+
+  app.post('/video-discovery', (c) => videoDiscovery(ctx, c.req.raw));
 
   app.notFound(() => json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404));
   return app;

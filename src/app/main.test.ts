@@ -17,6 +17,7 @@ import type { ChannelValue, MethodCall } from '../platform/method_channel';
 import { ChannelRegistry } from '../platform/method_channel';
 import { NodeAssets } from '../platform/node_assets';
 import { InProcessWorker } from '../platform/background_worker';
+import type { WorkerValue } from '../platform/background_worker';
 import { decodeCatalogJob } from '../library/catalog_decoding';
 import { NodeFs } from '../platform/node_fs';
 import { NodeHttp } from '../platform/node_http';
@@ -185,7 +186,7 @@ describe('start-up', () => {
 });
 
 describe('catalogue memo', () => {
-  const catalog = JSON.stringify({ videos: [{ id: 'SHXPpsIJTb0', title: 'Starter', channel: 'Tessaryn' }] });
+  const catalog = JSON.stringify({ videos: [['SHXPpsIJTb0', 'Starter', 'Tessaryn', 237, '日常生活', '']] });
 
   it('reads again after the first read failed, and keeps that read', async () => {
     const d = device({ overrides: new Map([['assets/video_catalog.json', null]]) });
@@ -207,11 +208,22 @@ describe('catalogue memo', () => {
     expect(app.loadCatalog()).toBe(again);
   });
 
-  it('shares the first read while it runs', async () => {
+  it('shares the first read while it runs, decoded on the catalogue worker', async () => {
     const d = device();
     const { app } = await start(d);
     expect(app.loadCatalog()).toBe(app.loadCatalog());
-    expect((await app.loadCatalog()).videos).toEqual([]);
+    const shipped = await app.loadCatalog();
+    expect(shipped.videos.length).toBeGreaterThan(400);
+    expect(shipped.byId.get('SHXPpsIJTb0')?.video.channel).not.toBe('');
+  });
+
+  it('hands the worker both asset texts, main catalogue first', async () => {
+    const d = device({ overrides: new Map([['assets/video_catalog.json', catalog], ['assets/reviewed_video_catalog.json', '{"videos": []}']]) });
+    const inputs: unknown[] = [];
+    const worker = { run: async (input: WorkerValue) => (inputs.push(input), [['SHXPpsIJTb0', 'From the worker', 'W', '', '', 1, '', '', '', '', -1]]) };
+    const { app } = await start({ ...d, platform: { ...d.platform, catalogWorker: worker } });
+    expect((await app.loadCatalog()).byId.get('SHXPpsIJTb0')?.video.title).toBe('From the worker');
+    expect(inputs).toEqual([[catalog, '{"videos": []}']]);
   });
 });
 

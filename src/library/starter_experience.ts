@@ -27,7 +27,8 @@ export const _starter = new LibraryVideo({ video: starterVideo, durationSeconds:
 /** The starter video as a new account's like carries it. */
 export const starterLike = new LibraryVideo({ video: starterVideo, durationSeconds: STARTER_SECONDS, topic: '英语语言学习', level: '初级' });
 
-/** The caption line of the starter's saved word. */
+/** The caption line of the starter's saved word (lesson content, shown as it is). */
+// i18n-ignore
 export const starterCue = new Cue({ start: 50_600, end: 53_440, text: "It's next to the pub.", translation: '它在那家酒吧旁边。' });
 
 /** The key of the last-lesson preference. */
@@ -50,6 +51,7 @@ function starterWord(clock: Clock): LearningRecord {
   const item = saved.value['item'] as Readonly<Record<string, unknown>>;
   const value = {
     ...saved.value,
+    // i18n-ignore
     item: { ...item, wordMeaning: '酒吧', wordTranslation: 'n. 酒吧', wordContextual: true, phonetic: '/pʌb/' },
   };
   return new LearningRecord(saved.kind, saved.key, value);

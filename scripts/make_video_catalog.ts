@@ -1,0 +1,34 @@
+/**
+ * Writes the built-in catalogue assets and the stand-in discovery service's pool from the
+ * made-up videos of scripts/video_catalog_data.ts (the same files at every run):
+ *
+ *   npx tsx scripts/make_video_catalog.ts
+ *     -> assets/video_catalog.json, assets/reviewed_video_catalog.json,
+ *        backend/functions/video_discovery_pool.json
+ *   npx tsx scripts/make_video_catalog.ts --bench-pool FILE [--rows N]
+ *     -> a catalogue asset of N rows (5,000 unless given) for the benchmark; never shipped
+ */
+import { writeFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { repositoryRoot } from '../src/platform/node_assets';
+import { benchmarkRows, buildCatalogData, catalogText, poolText } from './video_catalog_data';
+
+const args = process.argv.slice(2);
+const benchAt = args.indexOf('--bench-pool');
+if (benchAt >= 0) {
+  const file = args[benchAt + 1];
+  if (file === undefined) throw new Error('--bench-pool needs a file name');
+  const rowsAt = args.indexOf('--rows');
+  const rows = rowsAt >= 0 ? Number(args[rowsAt + 1]) : 5000;
+  writeFileSync(file, catalogText(benchmarkRows(rows)));
+  console.log(`${file}: ${rows} rows`);
+} else {
+  const data = buildCatalogData();
+  const write = (path: string, text: string, count: number) => {
+    writeFileSync(nodePath.join(repositoryRoot, path), text);
+    console.log(`${path}: ${count}`);
+  };
+  write('assets/video_catalog.json', catalogText(data.main), data.main.length);
+  write('assets/reviewed_video_catalog.json', catalogText(data.reviewed), data.reviewed.length);
+  write('backend/functions/video_discovery_pool.json', poolText(data.pool), data.pool.length);
+}
