@@ -65,9 +65,10 @@ describe('home shell', () => {
 
     const email = `home-shell.${Date.now().toString(36)}@example.com`;
     await signIn(page, email);
-    // The account change returns to the library with no lesson.
+    // The account change returns to the library; the new account's starter lesson is restored there.
     await page.waitForFunction(() => document.querySelector('[data-testid="home-shell"]')?.getAttribute('data-tab') === '0');
-    expect(await page.getByTestId('lesson.resume').count()).toBe(0);
+    await page.getByTestId('lesson.resume').waitFor();
+    expect(await page.getByTestId('lesson.resume.title').textContent()).toContain('Asking for and giving directions');
 
     // Open the starter entry of the library.
     await page.locator(`[data-testid="library-entry"][data-video-id="${STARTER}"]`).click();

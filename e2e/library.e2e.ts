@@ -1,0 +1,101 @@
+/**
+ * The library in chromium: the built-in catalogue is decoded in a module worker and listed
+ * after the starter entry, in the merged order (the reviewed videos first); a newly created
+ * account receives the starter lesson, its like and its saved word on the device, and opens the
+ * starter from the resume card.
+ */
+import { readFileSync, readdirSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshotPath, startTestApp } from './harness';
+import type { TestApp } from './harness';
+import { repositoryRoot } from '../src/platform/node_assets';
+
+const STARTER = 'SHXPpsIJTb0';
+
+let app: TestApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startTestApp({ dev: false, withBackend: true });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function until(check: () => boolean, what: string, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const entryIds = (page: Page) => page.locator('[data-testid="library-entry"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-video-id')));
+
+/** The first ids of the merged catalogue: the reviewed catalogue's rows, in order. */
+function reviewedIds(count: number): string[] {
+  const text = readFileSync(nodePath.join(repositoryRoot, 'assets', 'reviewed_video_catalog.json'), 'utf8');
+  return (JSON.parse(text) as { videos: string[][] }).videos.slice(0, count).map((row) => row[0]!);
+}
+
+describe('library', () => {
+  it('lists the catalogue decoded in a module worker after the starter entry', async () => {
+    const page = await phonePage(browser);
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    await page.goto(app.url);
+    await page.getByTestId('library-screen').waitFor({ timeout: 60000 });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="library-entry"]').length > 1, null, { timeout: 20000 });
+    const ids = await entryIds(page);
+    expect(ids[0]).toBe(STARTER);
+    expect(ids.slice(1, 6)).toEqual(reviewedIds(5));
+    expect(workers.some((url) => /catalog_worker/.test(url))).toBe(true);
+    await page.screenshot({ path: screenshotPath('library-catalogue') });
+    await page.context().close();
+  });
+
+  it('gives a new account the starter lesson, its like and its saved word', async () => {
+    const page = await phonePage(browser);
+    await page.goto(app.url);
+    await page.getByTestId('home-shell').waitFor({ timeout: 60000 });
+    const email = `starter.${Date.now().toString(36)}@example.com`;
+    await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click();
+    await page.getByTestId('account-sign-in').click();
+    await page.fill('#sign-in-email', email);
+    await page.getByTestId('sign-in-main').click();
+    await page.locator('#sign-in-code').waitFor();
+    await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
+    await page.fill('#sign-in-code', app.mails.find((mail) => mail.to === email)!.code);
+    await page.getByTestId('sign-in-main').click();
+    await page.getByTestId('sign-in').waitFor({ state: 'detached' });
+
+    await page.getByTestId('lesson.resume').waitFor({ timeout: 20000 });
+    expect(await page.getByTestId('lesson.resume.title').textContent()).toContain('Asking for and giving directions');
+    await page.screenshot({ path: screenshotPath('library-new-account-starter') });
+
+    // The starter records are in the new account's journals on the device, and the quiet
+    // synchronisation after the seeding has them confirmed by the cloud.
+    const learning = nodePath.join(app.documentsDir, 'tessaryn-learning');
+    const confirmed = (kind: string): Record<string, unknown>[] => {
+      const name = readdirSync(learning).find((file) => file.endsWith(`-${kind}.json`) && !file.startsWith('guest'));
+      if (name === undefined) return [];
+      const journal = JSON.parse(readFileSync(nodePath.join(learning, name), 'utf8')) as { head: { value: Record<string, unknown> }[] };
+      return journal.head.map((row) => row.value);
+    };
+    const expected: [string, (value: Record<string, unknown>) => boolean][] = [
+      ['library_v1', (v) => v['type'] === 'library' && v['aspect'] === 'like' && v['id'] === STARTER && v['liked'] === true],
+      ['favorites', (v) => String(v['id']).startsWith(`word:pub:${STARTER}:50600:at:17:`) && (v['item'] as Record<string, unknown>)['wordMeaning'] === '酒吧'],
+      ['preferences', (v) => v['name'] === 'lastLesson' && v['data'] === STARTER],
+    ];
+    await until(() => expected.every(([kind, test]) => confirmed(kind).some(test)), 'the starter records in the cloud', 20000);
+
+    await page.getByTestId('lesson.resume').click();
+    await page.locator('[data-tab-page="1"] [data-testid="lesson-page"]').waitFor();
+    expect(await page.locator('[data-tab-page="1"] [data-testid="lesson-page"]').getAttribute('data-video-id')).toBe(STARTER);
+    await page.context().close();
+  });
+});
