@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import type { DeviceFs } from '../platform/device_fs';
+import type { DeviceFs, FileStat } from '../platform/device_fs';
 import { FileSystemError } from '../platform/device_fs';
 import { NodeFs } from '../platform/node_fs';
 import { FormatError, ServiceError } from '../app/service/service_error';
@@ -23,15 +23,15 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) await fsp.rm(folder, { recursive: true, force: true });
 });
 
-/** A device file system whose renames a test may hold or fail. */
+/** A device file system whose replacing writes a test may hold or fail. */
 class TestFs extends NodeFs {
-  beforeRename: ((from: string) => Promise<void>) | null = null;
+  beforeRename: ((temporary: string) => Promise<void>) | null = null;
   failRename = false;
 
-  override async rename(from: string, to: string): Promise<void> {
-    await this.beforeRename?.(from);
-    if (this.failRename) throw new FileSystemError('io', to);
-    return super.rename(from, to);
+  override async writeFileDurable(path: string, data: Uint8Array | string, temporarySuffix: string): Promise<FileStat> {
+    await this.beforeRename?.(path + temporarySuffix);
+    if (this.failRename) throw new FileSystemError('io', path);
+    return super.writeFileDurable(path, data, temporarySuffix);
   }
 }
 

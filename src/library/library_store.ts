@@ -11,7 +11,7 @@
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { DeviceFs } from '../platform/device_fs';
-import { FileSystemError, parentPath } from '../platform/device_fs';
+import { FileSystemError } from '../platform/device_fs';
 import { isJsonMap } from '../app/service/json_value';
 import { FormatError, ServiceError } from '../app/service/service_error';
 import { LibraryVideo } from './library_data';
@@ -169,7 +169,7 @@ export class LibraryStore {
 
   /**
    * Changes the user's state on the write chain: reads the file, applies the change and writes
-   * the whole state back; the changed state. Fails with "本机存储暂不可用" without a folder and with
+   * the whole state back; the changed state. The folder is made when it is missing. Fails with "本机存储暂不可用" without a folder and with
    * "暂时无法保存本机学习记录" when writing fails (the old file stays).
    */
   edit(userId: string | null, change: (state: LibraryState) => void): Promise<LibraryState> {
@@ -193,11 +193,9 @@ export class LibraryStore {
     });
   }
 
-  /** Writes the whole content beside the file and renames it over the file. */
+  /** Writes the whole content beside the file, flushed, and renames it over the file. */
   private async replace(file: string, content: string): Promise<void> {
-    await this.fs.mkdirs(parentPath(file));
-    await this.fs.writeFile(file + PENDING, content);
-    await this.fs.rename(file + PENDING, file);
+    await this.fs.writeFileDurable(file, content, PENDING);
   }
 
   /**
