@@ -8,7 +8,7 @@
  */
 import { MethodChannel } from '../platform/method_channel';
 import { contentTranslation, translationAlignment, translationHtmlSpan, translationPlainSpan } from './content_translation';
-import { normalizeWord } from './word_key';
+import { englishWords, normalizeWord } from './word_key';
 
 /** (text, target, source = "en") → translation or null. */
 export type MeaningTranslate = (text: string, target: string, source?: string) => Promise<string | null>;
@@ -20,9 +20,6 @@ export type DictionaryLookup = (word: string) => Promise<DictionaryEntry>;
 
 const dictionaryChannel = new MethodChannel('tessaryn/dictionary');
 const maxMeanings = 400;
-
-/** Word tokens: runs of ASCII letters joined by single apostrophes or hyphens. */
-const _tokens = /[A-Za-z]+(?:['’-][A-Za-z]+)*/g;
 
 const cornerAfter = /^\s+the\s+corner\b/i;
 // Boundaries that know letters beyond ASCII: "\b" sees no boundary after "café".
@@ -49,7 +46,7 @@ const rightThere: Idiom = { zh: 'adv. 就；恰好（强调位置）', en: 'adve
  */
 export function definitionOffset(sentence: string, word: string, offset: number): number | null {
   const key = normalizeWord(word);
-  const starts = [...sentence.matchAll(_tokens)].filter((m) => normalizeWord(m[0]) === key).map((m) => m.index);
+  const starts = [...sentence.matchAll(englishWords)].filter((m) => normalizeWord(m[0]) === key).map((m) => m.index);
   if (offset < 0) return starts.length === 1 ? starts[0]! : null;
   return starts.includes(offset) ? offset : null;
 }

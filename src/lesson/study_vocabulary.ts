@@ -1,0 +1,111 @@
+/**
+ * The word vocabulary of the study text: each word's level (A1 to C2 as 1 to 6, 0 unknown) and
+ * its link code, which tells whether its sound links to the next word's (a liaison). Both come
+ * from two small tables in the assets, read once per run and shared by every lesson and cloze
+ * page.
+ */
+import type { Assets } from '../platform/assets';
+import { normalizeWord } from '../captions/word_key';
+
+export const VOCABULARY_LEVELS_ASSET = 'assets/vocabulary-levels.tsv';
+export const SUBTITLE_PHONES_ASSET = 'assets/subtitle-phones.txt';
+
+/** The level codes of the levels table; any other value makes the line unusable. */
+export const LEVEL_CODES: Readonly<Record<string, number>> = Object.freeze({ A1: 1, A2: 2, F: 2, B1: 3, B2: 4, M: 4, C1: 5, H: 5, C2: 6 });
+
+/** Words of this level and above are vocabulary words (marked in the text, gaps of the cloze page). */
+export const VOCABULARY_LEVEL = 3;
+
+const hexValue = /^\s*([+-]?)([0-9a-fA-F]+)\s*$/;
+const whiteGap = /^\s+$/;
+
+function parseLevel(value: string): number | null {
+  return Object.hasOwn(LEVEL_CODES, value) ? LEVEL_CODES[value]! : null;
+}
+
+/**
+ * A base-16 integer with surrounding white space and an optional sign, reduced to its low four
+ * bits (two's complement for a negative value): the only bits a link code is read for, and
+ * exact for values of any length.
+ */
+function parseLinkCode(value: string): number | null {
+  const match = hexValue.exec(value);
+  if (!match) return null;
+  const digits = match[2]!;
+  const low = parseInt(digits[digits.length - 1]!, 16);
+  return match[1] === '-' ? (16 - low) % 16 : low;
+}
+
+/** One table: lines split at "\n", fields at tabs; only lines of exactly two fields with a usable value. */
+function readTable(text: string, parse: (value: string) => number | null): Map<string, number> {
+  const table = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    const fields = line.split('\t');
+    if (fields.length !== 2) continue;
+    const value = parse(fields[1]!);
+    if (value === null) continue;
+    table.set(fields[0]!, value);
+  }
+  return table;
+}
+
+/** One vocabulary read per asset source; a failed read stays failed for the run. */
+const loaded = new WeakMap<Assets, Promise<StudyVocabulary>>();
+
+/** The word levels and link codes. Immutable. */
+export class StudyVocabulary {
+  constructor(
+    /** Word key → level 1 to 6. */
+    readonly levels: ReadonlyMap<string, number>,
+    /** Word key → link code (its low four bits). */
+    readonly linkCodes: ReadonlyMap<string, number>,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * The vocabulary of the app's assets. The first call starts reading both tables; every later
+   * call with the same assets returns the same promise, also when it failed.
+   */
+  static load(assets: Assets): Promise<StudyVocabulary> {
+    let future = loaded.get(assets);
+    if (!future) {
+      future = StudyVocabulary._read(assets);
+      // Callers that drop the promise must not see an unhandled rejection; later loads still fail.
+      future.catch(() => {});
+      loaded.set(assets, future);
+    }
+    return future;
+  }
+
+  static async _read(assets: Assets): Promise<StudyVocabulary> {
+    const [levels, phones] = await Promise.all([assets.loadString(VOCABULARY_LEVELS_ASSET), assets.loadString(SUBTITLE_PHONES_ASSET)]);
+    return StudyVocabulary.parse(levels, phones);
+  }
+
+  /** The vocabulary of the two tables' texts; malformed lines are skipped. */
+  static parse(levels: string, phones: string): StudyVocabulary {
+    return new StudyVocabulary(readTable(levels, parseLevel), readTable(phones, parseLinkCode));
+  }
+
+  /** 0 (unknown) to 6; a possessive takes its stem's level when only the stem is listed. */
+  level(word: string): number {
+    const key = normalizeWord(word);
+    const own = this.levels.get(key);
+    if (own !== undefined) return own;
+    if (key.endsWith("'s")) return this.levels.get(key.slice(0, -2)) ?? 0;
+    return 0;
+  }
+
+  /**
+   * Whether the gap (white space only) between a word and the next is drawn as a liaison: the
+   * word ends in a consonant sound (end class 2) and the next begins with a vowel (start class 1).
+   */
+  links(word: string, gap: string, next: string): boolean {
+    if (gap.length === 0 || !whiteGap.test(gap)) return false;
+    const own = this.linkCodes.get(normalizeWord(word));
+    if (own === undefined || ((own >> 2) & 3) !== 2) return false;
+    const following = this.linkCodes.get(normalizeWord(next));
+    return following !== undefined && (following & 3) === 1;
+  }
+}
