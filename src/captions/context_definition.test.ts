@@ -256,6 +256,7 @@ describe('dictionary helpers', () => {
     ['another language', { wordContextual: true, wordTranslation: '跑' }, 'en', ''],
     ['"wordContextual" as text', { wordContextual: 'true', wordTranslation: '跑' }, 'zh-CN', ''],
     ['no stored translation', { wordContextual: true }, 'zh-CN', ''],
+    ['a stored translation of another type', { wordContextual: true, wordTranslation: 42 }, 'zh-CN', ''],
   ])('savedContextMeaning: %s', (_why, item, language, expected) => {
     expect(savedContextMeaning(item, language)).toBe(expected);
   });

@@ -102,7 +102,8 @@ export function savedContextMeaning(item: Readonly<Record<string, unknown>>, lan
   const stored = item['wordContextLanguage'];
   if ((stored === undefined || stored === null ? 'zh-CN' : stored) !== language) return '';
   const translation = item['wordTranslation'];
-  return translation === undefined || translation === null ? '' : String(translation);
+  // Saved items come from other devices too: a meaning of another type reads as absent.
+  return typeof translation === 'string' ? translation : '';
 }
 
 /** A meaning service: its own cache and in-flight requests over one translate function. */

@@ -387,7 +387,7 @@ export function VideoCaption({ span, style, minFontSize, textDirection }: VideoC
       return { ...result, boxHeight: layout.height() };
     });
     setFit(measured ?? { fontSize: style.fontSize, scroll: false, boxHeight: null });
-  }, [width, fonts, key, style.fontSize, style.height, minFontSize, css.fontFamily, css.fontWeight]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [width, fonts, key, style.fontSize, style.height, minFontSize, css.fontFamily, css.fontWeight]);
 
   return (
     <div ref={setBox} className={styles.caption} style={css} dir={textDirection} data-testid="video-caption" data-font-size={fit.fontSize} data-scroll={fit.scroll ? 'true' : 'false'}>

@@ -22,6 +22,8 @@ export const SAVE_FAILED = '未能保存，请重试';
 export interface WordDetailsState {
   /** The dictionary entry; empty until it arrives (and on any failure). */
   readonly entry: DictionaryEntry;
+  /** The entry of the latest lookup has arrived. */
+  readonly entryLoaded: boolean;
   /** The saved word of this occurrence, or null. */
   readonly savedWord: SavedCue | null;
   /** The stored record of that saved word, kept after an unsave so that saving again reuses it. */
@@ -64,7 +66,7 @@ export class WordDetailsController extends ChangeNotifier {
   readonly sync: LearningSync;
   private readonly dictionary: DictionaryLookup;
   private readonly clock: Clock;
-  private current: WordDetailsState = { entry: {}, savedWord: null, savedRecord: null, contextMeanings: {}, savedLoaded: false, busy: false, refreshCount: 0 };
+  private current: WordDetailsState = { entry: {}, entryLoaded: false, savedWord: null, savedRecord: null, contextMeanings: {}, savedLoaded: false, busy: false, refreshCount: 0 };
   /** The signed-in user (null for a guest), fixed at the first read of the saved state. */
   private ownerRead: { readonly id: string | null } | null = null;
   private shown = true;
@@ -122,10 +124,11 @@ export class WordDetailsController extends ChangeNotifier {
   _load(): Promise<void> {
     const lookup = this.dictionary(this.word).catch((): DictionaryEntry => ({}));
     this._dictionaryLookup = lookup;
+    this.update({ entryLoaded: false });
     this._lookup = (async () => {
       await this._loadSaved();
       const entry = await lookup;
-      if (this.live && this._dictionaryLookup === lookup) this.update({ entry });
+      if (this.live && this._dictionaryLookup === lookup) this.update({ entry, entryLoaded: true });
     })();
     return this._lookup;
   }

@@ -82,7 +82,6 @@ export function DictionaryDefinitions({ item, compact, loading = false, entry }:
   useEffect(() => {
     if (given !== null) return;
     let live = true;
-    setLookup({ lemma, entry: null });
     services.dictionary(lemma).then(
       (found) => live && setLookup({ lemma, entry: found }),
       () => live && setLookup({ lemma, entry: {} }),

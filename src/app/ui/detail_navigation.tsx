@@ -17,11 +17,11 @@ import { OriginalNavIcon } from './study_controls';
 import type { NavMark } from './study_controls';
 import { UiText, useUiText } from './ui_language';
 import { dragCloses } from './app_sheet_controller';
-import { BrowserHistoryBinding, ModalSheetRoute, OriginalDetailRoute, PageRoute } from './detail_navigation_controller';
+import { BrowserHistoryBinding, ModalPopupRoute, ModalSheetRoute, OriginalDetailRoute, PageRoute } from './detail_navigation_controller';
 import type { AppRoute, BackGuard, PageNavigator, RouteAware, RouteContext, RouteObserver } from './detail_navigation_controller';
 import styles from './detail_navigation.module.css';
 
-export { OriginalDetailRoute, PageNavigator, PageRoute, RouteObserver } from './detail_navigation_controller';
+export { ModalPopupRoute, OriginalDetailRoute, PageNavigator, PageRoute, RouteObserver } from './detail_navigation_controller';
 export type { AppRoute, RouteAware, RouteContext } from './detail_navigation_controller';
 
 // ---------------------------------------------------------------------------------------------
@@ -156,6 +156,8 @@ export function AppNavigator({ navigator, transition, browserHistory = true, cla
         {routes.map((route, index) =>
           route instanceof ModalSheetRoute ? (
             <ModalSheetView key={routeKey(route)} navigator={navigator} route={route} current={route.isCurrent} />
+          ) : route instanceof ModalPopupRoute ? (
+            <ModalPopupView key={routeKey(route)} navigator={navigator} route={route} current={route.isCurrent} />
           ) : (
             <PageRouteView
               key={routeKey(route)}
@@ -176,7 +178,7 @@ export function AppNavigator({ navigator, transition, browserHistory = true, cla
 }
 
 function buildRoute(navigator: PageNavigator, route: AppRoute): ReactNode {
-  if (route instanceof PageRoute || route instanceof ModalSheetRoute) return route.builder({ navigator, route });
+  if (route instanceof PageRoute || route instanceof ModalSheetRoute || route instanceof ModalPopupRoute) return route.builder({ navigator, route });
   return null;
 }
 
@@ -374,6 +376,53 @@ function ModalSheetView({ navigator, route, current }: { navigator: PageNavigato
           <CurrentPage current={current}>{content}</CurrentPage>
         </RouteContextValue.Provider>
       </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Modal popups
+
+const POPUP_FADE_MS = 150;
+
+/** The view of a modal popup route: a dimming barrier that closes it, and its content. */
+function ModalPopupView({ navigator, route, current }: { navigator: PageNavigator; route: ModalPopupRoute; current: boolean }): ReactElement {
+  const disabled = useAnimationsDisabled();
+  const text = useUiText();
+  const leaving = route.phase === 'leaving';
+  const content = useMemo(() => buildRoute(navigator, route), [navigator, route]);
+  useEffect(() => {
+    if (route.phase === 'entering') navigator.transitionEnded(route, 'entering');
+  }, [navigator, route]);
+  useEffect(() => {
+    if (!leaving) return;
+    if (disabled) {
+      navigator.transitionEnded(route, 'leaving');
+      return;
+    }
+    const timer = setTimeout(() => navigator.transitionEnded(route, 'leaving'), POPUP_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving, navigator, route, disabled]);
+  const dismiss = () => {
+    if (route.isActive) navigator.popRoute(route);
+  };
+  return (
+    <div
+      className={`${styles.popupLayer} ${leaving ? styles.popupLeaving : ''} ${disabled ? styles.still : ''}`}
+      inert={!current}
+      data-route-phase={route.phase}
+      data-testid="app-popup-layer"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && current) {
+          event.stopPropagation();
+          dismiss();
+        }
+      }}
+    >
+      <div className={styles.popupBarrier} role="button" tabIndex={-1} aria-label={text.label(route.barrierLabel)} onClick={dismiss} data-testid="app-popup-barrier" />
+      <RouteContextValue.Provider value={route}>
+        <CurrentPage current={current}>{content}</CurrentPage>
+      </RouteContextValue.Provider>
     </div>
   );
 }

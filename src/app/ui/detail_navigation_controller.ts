@@ -158,6 +158,22 @@ export class ModalSheetRoute<T = unknown> extends AppRoute<T> {
   }
 }
 
+/**
+ * A modal popup over the page that opened it: a barrier over the whole screen that closes the
+ * popup when tapped, and the popup's content, which places itself.
+ */
+export class ModalPopupRoute<T = unknown> extends AppRoute<T> {
+  readonly isPageRoute = false;
+
+  constructor(
+    readonly builder: (context: RouteContext) => ReactNode,
+    /** The barrier's accessible label (a source text, translated when shown). */
+    readonly barrierLabel: string,
+  ) {
+    super();
+  }
+}
+
 export interface NavigatorObserver {
   didPush?(route: AppRoute, previousRoute: AppRoute | null): void;
   didPop?(route: AppRoute, previousRoute: AppRoute | null): void;
