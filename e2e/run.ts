@@ -18,5 +18,6 @@ if (!chromium) {
 console.log(`Browser tests in ${chromium}`);
 const run = (cmd: string, args: string[]) => spawnSync(cmd, args, { stdio: 'inherit' }).status ?? 1;
 let status = run('npx', ['vite', 'build', '--logLevel', 'warn']);
+if (status === 0) status = run('npx', ['tsx', 'scripts/make_dictionary_index.ts', '--if-stale']);
 if (status === 0) status = run('npx', ['vitest', 'run', '--config', 'e2e/vitest.e2e.config.ts', ...process.argv.slice(2)]);
 process.exit(status);

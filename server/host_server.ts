@@ -26,6 +26,7 @@ import { repositoryRoot } from '../src/platform/node_assets';
 import { createNetworkChannel, environmentProxy, NETWORK_CHANNEL } from './channels/network_channel';
 import { ACCOUNT_CHANNEL, createAccountStore } from './channels/account_store';
 import { createThumbnailChannel, STORAGE_CHANNEL } from './channels/thumbnail_channel';
+import { createDictionaryChannel, DICTIONARY_CHANNEL } from './channels/dictionary_channel';
 import { SIGN_IN_PREFIX, signInPages } from './sign_in_pages';
 
 /** What a mounted backend offers the host (the stand-in backend's interface). */
@@ -88,6 +89,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const env = options.environment ?? process.env;
   if (!channels.hasHostHandler(NETWORK_CHANNEL)) channels.setHostHandler(NETWORK_CHANNEL, createNetworkChannel(env));
   if (!channels.hasHostHandler(ACCOUNT_CHANNEL)) channels.setHostHandler(ACCOUNT_CHANNEL, createAccountStore(dataDir));
+  if (!channels.hasHostHandler(DICTIONARY_CHANNEL)) channels.setHostHandler(DICTIONARY_CHANNEL, createDictionaryChannel());
   // This machine never had the older learning store: "learning" answers none, as a device
   // without one does.
   if (!channels.hasHostHandler('tessaryn/legacy')) {

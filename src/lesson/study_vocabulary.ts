@@ -19,8 +19,10 @@ export const VOCABULARY_LEVEL = 3;
 const hexValue = /^\s*([+-]?)([0-9a-fA-F]+)\s*$/;
 const whiteGap = /^\s+$/;
 
+const levelCodes: ReadonlyMap<string, number> = new Map(Object.entries(LEVEL_CODES));
+
 function parseLevel(value: string): number | null {
-  return Object.hasOwn(LEVEL_CODES, value) ? LEVEL_CODES[value]! : null;
+  return levelCodes.get(value) ?? null;
 }
 
 /**
@@ -29,6 +31,11 @@ function parseLevel(value: string): number | null {
  * exact for values of any length.
  */
 function parseLinkCode(value: string): number | null {
+  // The common case: one hexadecimal digit.
+  if (value.length === 1) {
+    const digit = parseInt(value, 16);
+    return Number.isNaN(digit) ? null : digit;
+  }
   const match = hexValue.exec(value);
   if (!match) return null;
   const digits = match[2]!;
@@ -36,16 +43,76 @@ function parseLinkCode(value: string): number | null {
   return match[1] === '-' ? (16 - low) % 16 : low;
 }
 
-/** One table: lines split at "\n", fields at tabs; only lines of exactly two fields with a usable value. */
-function readTable(text: string, parse: (value: string) => number | null): Map<string, number> {
-  const table = new Map<string, number>();
-  for (const line of text.split('\n')) {
-    const fields = line.split('\t');
-    if (fields.length !== 2) continue;
-    const value = parse(fields[1]!);
-    if (value === null) continue;
-    table.set(fields[0]!, value);
+/** A table of word keys and their values. */
+export interface WordTable {
+  get(key: string): number | undefined;
+  readonly size: number;
+}
+
+/**
+ * A table whose keys came in order: kept as two arrays and searched by halves, which builds far
+ * faster than a hash map (the first lesson waits for its marks).
+ */
+class SortedTable implements WordTable {
+  constructor(
+    private readonly keys: readonly string[],
+    private readonly values: readonly number[],
+  ) {}
+
+  get size(): number {
+    return this.keys.length;
   }
+
+  get(key: string): number | undefined {
+    let low = 0;
+    let high = this.keys.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const found = this.keys[middle]!;
+      if (found === key) return this.values[middle];
+      if (found < key) low = middle + 1;
+      else high = middle - 1;
+    }
+    return undefined;
+  }
+}
+
+/**
+ * One table: lines split at "\n", fields at tabs; only lines of exactly two fields with a
+ * usable value count, and a later line with the same key replaces the earlier one. Scanned in
+ * place, without splitting the text into arrays.
+ */
+function readTable(text: string, parse: (value: string) => number | null): WordTable {
+  const keys: string[] = [];
+  const values: number[] = [];
+  let sorted = true;
+  const length = text.length;
+  let start = 0;
+  while (start <= length) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = length;
+    const tab = text.indexOf('\t', start);
+    if (tab >= 0 && tab < end) {
+      const second = text.indexOf('\t', tab + 1);
+      if (second < 0 || second >= end) {
+        const value = parse(text.slice(tab + 1, end));
+        if (value !== null) {
+          const key = text.slice(start, tab);
+          const last = keys.length - 1;
+          if (last >= 0 && keys[last] === key) values[last] = value;
+          else {
+            if (last >= 0 && keys[last]! > key) sorted = false;
+            keys.push(key);
+            values.push(value);
+          }
+        }
+      }
+    }
+    start = end + 1;
+  }
+  if (sorted) return new SortedTable(keys, values);
+  const table = new Map<string, number>();
+  keys.forEach((key, i) => table.set(key, values[i]!));
   return table;
 }
 
@@ -56,9 +123,9 @@ const loaded = new WeakMap<Assets, Promise<StudyVocabulary>>();
 export class StudyVocabulary {
   constructor(
     /** Word key → level 1 to 6. */
-    readonly levels: ReadonlyMap<string, number>,
+    readonly levels: WordTable,
     /** Word key → link code (its low four bits). */
-    readonly linkCodes: ReadonlyMap<string, number>,
+    readonly linkCodes: WordTable,
   ) {
     Object.freeze(this);
   }
