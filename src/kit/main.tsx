@@ -6,6 +6,7 @@
  *   ?view=sky&ms=N           the sky at N ms of study time ("&dark=1" over dark content,
  *                            "&page=1" as a pushed page's frame, "&nomoon=1" without the moon picture)
  *   ?view=anchor             a list under a viewport anchor, driven by window.kitAnchor
+ *   ?view=study              study lines (reading, over video, chat) whose words open the word details
  *   &lang=xx  the UI language; &still=1 no motion; &top=N the status-bar inset (default 47, a phone's)
  */
 import { createRoot } from 'react-dom/client';
@@ -18,6 +19,7 @@ import { ServedAssets } from '../gallery/gallery_assets';
 import { AppKitSection } from '../gallery/app_kit_section';
 import { MOON_ASSET } from '../records/learning_sky';
 import { AnchorFixture, SkyFixture } from './kit_fixtures';
+import { StudyTextFixture } from './study_text_fixture';
 
 const SEED = 0xff8f4dff;
 
@@ -56,6 +58,8 @@ async function start(element: HTMLElement): Promise<void> {
       <SkyFixture ms={ms} dark={query.get('dark') === '1'} page={query.get('page') === '1'} />
     ) : view === 'anchor' ? (
       <AnchorFixture />
+    ) : view === 'study' ? (
+      <StudyTextFixture />
     ) : (
       <AppKitSection initialMs={ms} frame={false} />
     );

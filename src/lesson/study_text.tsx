@@ -51,8 +51,11 @@ export interface TapPoint {
 /** The serif face of the study text, with the bundled free serif where Georgia is missing. */
 export const SERIF_FONTS = 'Georgia, Gelasio, "Times New Roman", serif';
 
-/** The platform's text face without its last generic fallback. */
-const SYSTEM_FACES = SYSTEM_TEXT_FONTS.replace(/, sans-serif$/, '');
+/**
+ * The platform's text face for English, without its last generic fallback: Latin faces before
+ * the Chinese ones, whose apostrophes and quotes are full-width.
+ */
+const SYSTEM_FACES = ['-apple-system', 'BlinkMacSystemFont', '"SF Pro Text"', '"Noto Sans"', '"DejaVu Sans"', SYSTEM_TEXT_FONTS.replace(/, sans-serif$/, '')].join(', ');
 
 /** A study style as CSS. */
 export function studyTextCss(style: StudyTextStyle): CSSProperties {
@@ -268,8 +271,11 @@ export function StudyLine(props: StudyLineProps): ReactElement {
   if (onVideo) {
     return (
       <span className={styles.videoLine} style={{ ...studyTextCss(base), ['--study-bookmark-box' as string]: `${_bookmarkBox(base.fontSize)}px` }} data-testid="study-line" dir="ltr">
-        {children}
-        {WORD_JOINER}
+        {/* One line that never wraps; a long text gives way to the button, which always shows. */}
+        <span className={styles.videoText}>
+          {children}
+          {WORD_JOINER}
+        </span>
         <BookmarkPart fontSize={base.fontSize} bookmarked={bookmarked} onVideo onBookmark={onBookmark!} />
       </span>
     );
@@ -359,7 +365,7 @@ export function VideoCaption({ span, style, minFontSize, textDirection }: VideoC
   // The given style on its own: the system face without fallbacks, bold when the platform asks.
   const css: CSSProperties = {
     ...studyTextCss(style),
-    fontFamily: SYSTEM_TEXT_FONTS,
+    fontFamily: `${SYSTEM_FACES}, sans-serif`,
     fontWeight: media.boldText ? 700 : style.fontWeight,
     wordSpacing: 0,
     letterSpacing: 0,
