@@ -30,7 +30,7 @@ import styles from './study_text_fixture.module.css';
 
 const video = new Video('kitStudy01a', 'A walk through the old market', 'Kit');
 
-export const SAMPLE_CUE = new Cue({ start: 72_400, end: 76_900, text: 'I grabbed an apple at the old market after all.', translation: '我最后还是在老市场买了个苹果。' });
+export const SAMPLE_CUE = new Cue({ start: 72_400, end: 76_900, text: 'I grabbed an apple at the old market after all.', translation: '我最后还是在老市场买了个苹果。' }); // i18n-ignore: sample data
 const LONG_TEXT = 'Every Saturday morning the farmers bring fresh bread and cheese to the crowded market square.';
 const LONGEST_TEXT = 'Every Saturday morning the farmers bring their vegetables, cheese and freshly baked bread to the crowded market square, and the whole neighbourhood comes out to meet them, to talk about the weather and to buy enough for the week.';
 const CAPTION = 'Turn left and you can’t miss it.';
@@ -39,22 +39,22 @@ const CHAT_TEXT = 'Have you ever been to an open-air market abroad?';
 
 /** The kit's dictionary: a few entries of the sample's words. */
 const DICTIONARY: Readonly<Record<string, DictionaryEntry>> = {
-  apple: { word: 'apple', phonetic: 'ˈæpəl', translation: '苹果', definition: 'n. fruit with red or yellow or green skin and sweet to tart crisp whitish flesh' },
-  market: { word: 'market', phonetic: 'ˈmɑrkət', translation: '市场\n集市', definition: 'n. the world of commercial activity where goods and services are bought and sold\nv. buy household supplies' },
-  grabbed: { word: 'grab', phonetic: 'ɡræbd', translation: '抓取\n抓住', definition: 'v. take hold of so as to seize or restrain or stop the motion of' },
-  old: { word: 'old', phonetic: 'oʊld', translation: '老\n旧', definition: 'adj. (used especially of persons) having lived for a relatively long time or attained a specific age' },
-  after: { word: 'after', phonetic: 'ˈæftɚ', translation: '之后\n以后', definition: 'adv. happening at a time subsequent to a reference time' },
+  apple: { word: 'apple', phonetic: 'ˈæpəl', translation: '苹果', definition: 'n. fruit with red or yellow or green skin and sweet to tart crisp whitish flesh' }, // i18n-ignore: sample data
+  market: { word: 'market', phonetic: 'ˈmɑrkət', translation: '市场\n集市', definition: 'n. the world of commercial activity where goods and services are bought and sold\nv. buy household supplies' }, // i18n-ignore: sample data
+  grabbed: { word: 'grab', phonetic: 'ɡræbd', translation: '抓取\n抓住', definition: 'v. take hold of so as to seize or restrain or stop the motion of' }, // i18n-ignore: sample data
+  old: { word: 'old', phonetic: 'oʊld', translation: '老\n旧', definition: 'adj. (used especially of persons) having lived for a relatively long time or attained a specific age' }, // i18n-ignore: sample data
+  after: { word: 'after', phonetic: 'ˈæftɚ', translation: '之后\n以后', definition: 'adv. happening at a time subsequent to a reference time' }, // i18n-ignore: sample data
 };
 
 /** The kit's translations: the marked sample sentence and the meanings back into English. */
 const TRANSLATIONS: Readonly<Record<string, string>> = {
-  'en>zh-CN:I grabbed an apple at the old <b>market</b> after all.': '我最后还是在老<b>集市</b>买了个苹果。',
-  'en>zh-CN:I grabbed an <b>apple</b> at the old market after all.': '我最后还是在老市场买了个<b>苹果</b>。',
-  'zh-CN>en:集市': 'open-air market',
-  'zh-CN>en:市场': 'market',
-  'zh-CN>en:苹果': 'apple',
-  'zh-CN>en:市场\n集市': 'market\nfair',
-  'en>zh-CN:Have you ever been to an open-air <b>market</b> abroad?': '你去过国外的露天<b>市场</b>吗？',
+  'en>zh-CN:I grabbed an apple at the old <b>market</b> after all.': '我最后还是在老<b>集市</b>买了个苹果。', // i18n-ignore: sample data
+  'en>zh-CN:I grabbed an <b>apple</b> at the old market after all.': '我最后还是在老市场买了个<b>苹果</b>。', // i18n-ignore: sample data
+  'zh-CN>en:集市': 'open-air market', // i18n-ignore: sample data
+  'zh-CN>en:市场': 'market', // i18n-ignore: sample data
+  'zh-CN>en:苹果': 'apple', // i18n-ignore: sample data
+  'zh-CN>en:市场\n集市': 'market\nfair', // i18n-ignore: sample data
+  'en>zh-CN:Have you ever been to an open-air <b>market</b> abroad?': '你去过国外的露天<b>市场</b>吗？', // i18n-ignore: sample data
 };
 
 const kitServices: StudyTextServices = (() => {
@@ -170,7 +170,7 @@ function StudyPage({ sync }: { sync: LearningSync }): ReactElement {
           savedWords={new Set()}
           style={{ fontSize: 16, lineHeight: 1.35, color: '#201b2c' }}
           maxLines={3}
-          onWord={(word, offset) => open(context, word, offset, { chat: true, cue: new Cue({ start: 0, end: 1, text: CHAT_TEXT, translation: '你去过国外的露天市场吗？' }) })}
+          onWord={(word, offset) => open(context, word, offset, { chat: true, cue: new Cue({ start: 0, end: 1, text: CHAT_TEXT, translation: '你去过国外的露天市场吗？' }) })} // i18n-ignore: sample data
         />
       </div>
     </div>
