@@ -23,8 +23,12 @@ export interface OpenOptions {
   readonly onMail?: (mail: OutgoingMail) => void;
   /** The clock (milliseconds since the epoch); tests move it by hand. */
   readonly now?: () => number;
-  /** A dump of a database folder to start a new database from (tests use a prepared one). */
+  /** A dump of a database folder to start a new embedded database from (tests use a prepared one). */
   readonly initialDatabase?: Blob;
+  /** A PostgreSQL server to keep the data in instead of the embedded database of the data folder. */
+  readonly databaseUrl?: string;
+  /** Connections kept open to that server. */
+  readonly databasePoolSize?: number;
 }
 
 export interface OpenBackend {
@@ -69,7 +73,9 @@ export async function openBackend(options: OpenOptions): Promise<OpenBackend> {
   const folder = backendFolder(options.dataDir);
   await mkdir(folder.root, { recursive: true, mode: 0o700 });
   const secret = await loadOrCreateSecret(folder.secret);
-  const db: Database = await openDatabase(folder.database, options.initialDatabase);
+  const db: Database = await openDatabase(options.databaseUrl !== undefined && options.databaseUrl !== ''
+    ? { engine: 'server', url: options.databaseUrl, poolSize: options.databasePoolSize }
+    : { engine: 'embedded', folder: folder.database, initial: options.initialDatabase });
   const now = options.now ?? Date.now;
   const mailbox = new Mailbox(now, options.onMail);
   const context: BackendContext = {

@@ -1,15 +1,139 @@
 /**
- * The backend's PostgreSQL (PGlite, persisted in a folder): opening it, applying the SQL files in
- * order, and running a request's statements as the API role of its caller.
+ * The backend's PostgreSQL: the embedded one (PGlite, persisted in a folder) or a PostgreSQL
+ * server reached by a connection URL; opening it, applying the SQL files in order, and running a
+ * request's statements as the API role of its caller. Both engines answer rows alike (int8 as a
+ * number, timestamptz as a Date, json and jsonb parsed, text[] as an array).
  */
 import { PGlite } from '@electric-sql/pglite';
-import type { Transaction } from '@electric-sql/pglite';
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 
-export type Database = PGlite;
-export type { Transaction };
+export interface Rows<T> {
+  readonly rows: T[];
+}
+
+/** Statements on one connection: `query` takes parameters, `exec` runs a script without them. */
+export interface Transaction {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Rows<T>>;
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Transaction {
+  /** "embedded" (PGlite in a folder) or "server" (a PostgreSQL server). */
+  readonly engine: 'embedded' | 'server';
+  /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+class EmbeddedDatabase implements Database {
+  readonly engine = 'embedded';
+
+  constructor(readonly pglite: PGlite) {}
+
+  query<T>(sql: string, params?: unknown[]): Promise<Rows<T>> {
+    return this.pglite.query<T>(sql, params);
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.pglite.exec(sql);
+  }
+
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.pglite.transaction((tx) => work({
+      query: <R>(sql: string, params?: unknown[]) => tx.query<R>(sql, params),
+      exec: async (sql: string) => {
+        await tx.exec(sql);
+      },
+    }));
+  }
+
+  close(): Promise<void> {
+    return this.pglite.close();
+  }
+}
+
+/** A dump of an embedded database's folder, to start other folders from. */
+export function dumpEmbeddedDatabase(db: Database): Promise<Blob> {
+  if (!(db instanceof EmbeddedDatabase)) throw new Error('only the embedded database has a folder to dump');
+  return db.pglite.dumpDataDir('none');
+}
+
+/** int8 as a number, as the embedded engine answers it (the schema keeps such values below 2^53). */
+const SERVER_TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === pg.types.builtins.INT8 && format !== 'binary') return (text: string) => Number(text);
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export interface ServerOptions {
+  /** Connections kept open to the server. */
+  readonly poolSize?: number;
+}
+
+class ServerDatabase implements Database {
+  readonly engine = 'server';
+  private readonly pool: pg.Pool;
+
+  constructor(url: string, options: ServerOptions = {}) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+      types: SERVER_TYPES,
+      application_name: 'standin-backend',
+    });
+    // An idle connection that the server ends is dropped from the pool; the next query opens another.
+    this.pool.on('error', (error) => console.error('database connection lost:', error.message));
+  }
+
+  async query<T>(sql: string, params?: unknown[]): Promise<Rows<T>> {
+    const result = await this.pool.query(sql, params);
+    return { rows: result.rows as T[] };
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.pool.query(sql);
+  }
+
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    // Only a connection whose transaction ended cleanly goes back to the pool; any other (a lost
+    // connection, a failed begin, commit or rollback) is closed.
+    let clean = false;
+    try {
+      await client.query('begin');
+      let result: T;
+      try {
+        result = await work({
+          query: async <R>(sql: string, params?: unknown[]) => ({ rows: (await client.query(sql, params)).rows as R[] }),
+          exec: async (sql: string) => {
+            await client.query(sql);
+          },
+        });
+      } catch (error) {
+        await client.query('rollback').then(() => {
+          clean = true;
+        }, () => undefined);
+        throw error;
+      }
+      await client.query('commit');
+      clean = true;
+      return result;
+    } finally {
+      client.release(!clean);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+/** Connections to a PostgreSQL server unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 24;
 
 /** A folder of SQL files, applied in name order under the given prefix. */
 interface SqlFolder {
@@ -48,51 +172,91 @@ export async function sqlFiles(): Promise<SqlFile[]> {
 
 export class MigrationError extends Error {}
 
-/** Applies the SQL files that the database has not seen yet, each in its own transaction. */
+/** The advisory lock that keeps two backends starting on one database from migrating at once. */
+const MIGRATION_LOCK = 7_301_244_019;
+
+/**
+ * Applies the SQL files that the database has not seen yet, each in its own transaction. Each
+ * transaction first takes the migration lock and reads what is applied, so backends starting
+ * together on one server apply each file once.
+ */
 export async function migrate(db: Database): Promise<string[]> {
-  await db.exec(`
-    create schema if not exists standin;
-    create table if not exists standin.applied_migrations (
-      name text primary key,
-      checksum text not null,
-      applied_at timestamptz not null default now()
-    );
-    revoke all on schema standin from public;
-  `);
-  const applied = new Map<string, string>();
-  const rows = await db.query<{ name: string; checksum: string }>('select name, checksum from standin.applied_migrations');
-  for (const row of rows.rows) applied.set(row.name, row.checksum);
+  await db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await tx.exec(`
+      create schema if not exists standin;
+      create table if not exists standin.applied_migrations (
+        name text primary key,
+        checksum text not null,
+        applied_at timestamptz not null default now()
+      );
+      revoke all on schema standin from public;
+    `);
+  });
   const done: string[] = [];
   for (const file of await sqlFiles()) {
-    const known = applied.get(file.name);
-    if (known !== undefined) {
-      if (known !== file.checksum) {
-        throw new MigrationError(`${file.name} was changed after it was applied; add a new migration instead`);
+    const applied = await db.transaction(async (tx) => {
+      await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      const known = await tx.query<{ checksum: string }>('select checksum from standin.applied_migrations where name = $1', [file.name]);
+      const checksum = known.rows[0]?.checksum;
+      if (checksum !== undefined) {
+        if (checksum !== file.checksum) {
+          throw new MigrationError(`${file.name} was changed after it was applied; add a new migration instead`);
+        }
+        return false;
       }
-      continue;
-    }
-    await db.transaction(async (tx) => {
       await tx.exec(file.sql);
       await tx.query('insert into standin.applied_migrations (name, checksum) values ($1, $2)', [file.name, file.checksum]);
+      return true;
     });
-    done.push(file.name);
+    if (applied) done.push(file.name);
   }
   return done;
 }
 
-/**
- * Opens (or creates) the database in `folder` and brings it up to date. `initial` is a dump of a
- * database folder to start a new folder from (tests start from a prepared one).
- */
-export async function openDatabase(folder: string, initial?: Blob): Promise<Database> {
-  const db = await PGlite.create(folder, initial ? { loadDataDir: initial } : {});
+/** Where the backend keeps its data: a folder for the embedded engine, or a server. */
+export type DatabaseLocation =
+  /** `initial` is a dump of a database folder to start a new folder from (tests start from a prepared one). */
+  | { readonly engine: 'embedded'; readonly folder: string; readonly initial?: Blob }
+  | { readonly engine: 'server'; readonly url: string; readonly poolSize?: number };
+
+/** Opens the database without touching its schema. */
+export async function connectDatabase(location: DatabaseLocation): Promise<Database> {
+  if (location.engine === 'embedded') {
+    return new EmbeddedDatabase(await PGlite.create(location.folder, location.initial ? { loadDataDir: location.initial } : {}));
+  }
+  const db = new ServerDatabase(location.url, { poolSize: location.poolSize });
   try {
-    await migrate(db);
+    await db.query('select 1');
   } catch (error) {
     await db.close();
     throw error;
   }
   return db;
+}
+
+/** Opens (or creates) the database and brings it up to date. */
+export async function openDatabase(location: DatabaseLocation): Promise<Database> {
+  const db = await connectDatabase(location);
+  try {
+    await migrate(db);
+    await checkApiRoles(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Requests run as the API roles; the connecting role must be allowed to take them on. */
+async function checkApiRoles(db: Database): Promise<void> {
+  const found = await db.query<{ role: string; usable: boolean }>(
+    "select rolname as role, pg_catalog.pg_has_role(current_user, oid, 'member') as usable from pg_catalog.pg_roles where rolname in ('anon', 'authenticated')",
+  );
+  const unusable = found.rows.filter((r) => !r.usable).map((r) => r.role);
+  if (unusable.length > 0) {
+    throw new MigrationError(`the database role of the connection cannot take on the API roles ${unusable.join(', ')}; grant them to it`);
+  }
 }
 
 /** The verified claims of an access token, as the request's SQL sees them. */
@@ -102,25 +266,19 @@ export interface RequestClaims {
   readonly [claim: string]: unknown;
 }
 
+const ANON_CLAIMS = JSON.stringify({ role: 'anon' });
+
 /**
  * Runs `work` in one transaction as the API role of the caller: "authenticated" with the token's
  * claims, or "anon" without a token. Row-level security then applies to every statement.
  */
 export async function asCaller<T>(db: Database, claims: RequestClaims | null, work: (tx: Transaction) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
-    if (claims) {
-      await tx.exec('set local role authenticated');
-      await tx.query(
-        "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', 'authenticated', true)",
-        [JSON.stringify(claims), claims.sub],
-      );
-    } else {
-      await tx.exec('set local role anon');
-      await tx.query(
-        "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', '', true), set_config('request.jwt.claim.role', 'anon', true)",
-        [JSON.stringify({ role: 'anon' })],
-      );
-    }
+    // One statement takes on the role (as "set local role" would) and sets the claims.
+    await tx.query(
+      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)",
+      claims ? ['authenticated', JSON.stringify(claims), claims.sub] : ['anon', ANON_CLAIMS, ''],
+    );
     return work(tx);
   });
 }

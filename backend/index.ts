@@ -1,6 +1,7 @@
 /**
  * The stand-in backend: the hosted backend's HTTP protocol (auth, REST tables and remote
- * procedures, edge functions) on an embedded PostgreSQL kept in the data folder.
+ * procedures, edge functions) on an embedded PostgreSQL kept in the data folder, or on a
+ * PostgreSQL server when `DATABASE_URL` names one.
  */
 import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,11 @@ export interface BackendOptions {
   siteOrigin: string;
   /** Development mailbox hook: every mail the backend sends. */
   onMail?: (mail: { to: string; subject: string; text: string; code: string }) => void;
+  /**
+   * A PostgreSQL server ("postgres://user:password@host:port/database") to keep the data in; the
+   * environment's DATABASE_URL when not given. Without one, the embedded database of the data folder.
+   */
+  databaseUrl?: string;
 }
 
 export interface Backend {
@@ -26,7 +32,7 @@ export interface Backend {
 }
 
 export async function createBackend(options: BackendOptions): Promise<Backend> {
-  const opened = await openBackend(options);
+  const opened = await openBackend({ ...options, databaseUrl: options.databaseUrl ?? process.env.DATABASE_URL });
   return {
     fetch: async (request) => opened.app.fetch(request),
     mailboxFetch: (request) => opened.mailbox.fetch(request),
