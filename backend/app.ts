@@ -4,7 +4,8 @@ import { bodyLimit } from 'hono/body-limit';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { authRoutes, identityProviderRoutes, isOpenAuthPath } from './auth/routes';
-import type { BackendContext, OutgoingMail } from './context';
+import type { BackendContext, JsonDepthLimits, OutgoingMail } from './context';
+import { JSON_DEPTH_LIMITS } from './context';
 import type { Database } from './database';
 import { openDatabase } from './database';
 import { functionRoutes } from './functions/routes';
@@ -29,6 +30,8 @@ export interface OpenOptions {
   readonly databaseUrl?: string;
   /** Connections kept open to that server. */
   readonly databasePoolSize?: number;
+  /** How deep JSON bodies may nest (JSON_DEPTH_LIMITS unless given). */
+  readonly jsonDepth?: Partial<JsonDepthLimits>;
 }
 
 export interface OpenBackend {
@@ -86,6 +89,7 @@ export async function openBackend(options: OpenOptions): Promise<OpenBackend> {
     issuer: `${siteOrigin}/auth/v1`,
     now,
     mailbox,
+    jsonDepth: { ...JSON_DEPTH_LIMITS, ...options.jsonDepth },
   };
   let closed: Promise<void> | null = null;
   return {

@@ -23,9 +23,9 @@ export function functionRoutes(ctx: BackendContext): Hono {
     }
     let body: unknown;
     try {
-      body = await readJson(c.req.raw);
+      body = await readJson(c.req.raw, ctx.jsonDepth.userData);
     } catch (error) {
-      if (error instanceof BadJson) return functionError(400, 'invalid_request', 'The body is not JSON');
+      if (error instanceof BadJson) return functionError(400, 'invalid_request', error.reason === 'depth' ? error.message : 'The body is not JSON');
       throw error;
     }
     return mergeLoginAccounts(ctx, caller, body);
@@ -35,9 +35,9 @@ export function functionRoutes(ctx: BackendContext): Hono {
   app.post('/learning-ai', async (c) => {
     let body: unknown;
     try {
-      body = await readJson(c.req.raw);
+      body = await readJson(c.req.raw, ctx.jsonDepth.userData);
     } catch (error) {
-      if (error instanceof BadJson) return functionError(400, 'invalid_request', 'The body is not JSON');
+      if (error instanceof BadJson) return functionError(400, 'invalid_request', error.reason === 'depth' ? error.message : 'The body is not JSON');
       throw error;
     }
     const action = typeof body === 'object' && body !== null ? (body as { action?: unknown }).action : undefined;
