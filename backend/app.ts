@@ -1,6 +1,5 @@
 /** The whole HTTP protocol of the backend as one Hono app, and the opening of its data folder. */
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { authRoutes, identityProviderRoutes, isOpenAuthPath } from './auth/routes';
@@ -9,7 +8,7 @@ import { JSON_DEPTH_LIMITS } from './context';
 import type { Database } from './database';
 import { openDatabase } from './database';
 import { functionRoutes } from './functions/routes';
-import { apiKeyGate, json } from './http';
+import { apiKeyGate, bodySizeGate, json } from './http';
 import { deriveKeys, loadOrCreateSecret } from './keys';
 import { Mailbox } from './mailbox';
 import { restRoutes } from './rest/routes';
@@ -57,7 +56,7 @@ function originOf(siteOrigin: string): string {
 
 export function buildApp(context: BackendContext): Hono {
   const app = new Hono();
-  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => json({ message: 'Request body too large' }, 413) }));
+  app.use('*', bodySizeGate(MAX_BODY_BYTES, () => json({ message: 'Request body too large' }, 413)));
   app.use('*', apiKeyGate(context.publishableKey, isOpenAuthPath));
   app.route('/auth/v1', authRoutes(context));
   app.route('/auth', identityProviderRoutes(context));
@@ -83,7 +82,7 @@ export async function openBackend(options: OpenOptions): Promise<OpenBackend> {
   const mailbox = new Mailbox(now, options.onMail);
   const context: BackendContext = {
     db,
-    keys: deriveKeys(secret),
+    keys: await deriveKeys(secret),
     publishableKey: options.publishableKey,
     siteOrigin,
     issuer: `${siteOrigin}/auth/v1`,

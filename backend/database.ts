@@ -20,12 +20,44 @@ export interface Transaction {
   exec(sql: string): Promise<void>;
 }
 
+/** The API role a transaction takes on, and the request settings its SQL reads (auth.uid(), auth.jwt()). */
+export interface CallerSettings {
+  readonly role: 'authenticated' | 'anon';
+  /** The verified claims as JSON text. */
+  readonly claims: string;
+  /** The user id (a UUID), or '' for "anon". */
+  readonly sub: string;
+}
+
 export interface Database extends Transaction {
   /** "embedded" (PGlite in a folder) or "server" (a PostgreSQL server). */
   readonly engine: 'embedded' | 'server';
-  /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction: committed when it returns, rolled back when it throws. With
+   * `caller`, the transaction first takes on the caller's role and settings (as "set local").
+   */
+  transaction<T>(work: (tx: Transaction) => Promise<T>, caller?: CallerSettings): Promise<T>;
   close(): Promise<void>;
+}
+
+const CALLER_SETUP =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)";
+
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * The start of a caller's transaction as one simple-protocol script (one round trip to a server
+ * instead of two). It carries no parameters, so every value is one that cannot leave its string
+ * literal: the role is one of two names, the user id a checked UUID, and the claims travel as
+ * base64, whose alphabet holds no quote.
+ */
+function callerScript(caller: CallerSettings): string {
+  if (caller.role !== 'authenticated' && caller.role !== 'anon') throw new Error('unknown API role');
+  if (caller.sub !== '' && !UUID_TEXT.test(caller.sub)) throw new Error('the user id of a caller must be a UUID');
+  const claims = Buffer.from(caller.claims, 'utf8').toString('base64');
+  return `begin; select set_config('role', '${caller.role}', true), ` +
+    `set_config('request.jwt.claims', convert_from(decode('${claims}', 'base64'), 'UTF8'), true), ` +
+    `set_config('request.jwt.claim.sub', '${caller.sub}', true), set_config('request.jwt.claim.role', '${caller.role}', true)`;
 }
 
 class EmbeddedDatabase implements Database {
@@ -41,13 +73,16 @@ class EmbeddedDatabase implements Database {
     await this.pglite.exec(sql);
   }
 
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.pglite.transaction((tx) => work({
-      query: <R>(sql: string, params?: unknown[]) => tx.query<R>(sql, params),
-      exec: async (sql: string) => {
-        await tx.exec(sql);
-      },
-    }));
+  transaction<T>(work: (tx: Transaction) => Promise<T>, caller?: CallerSettings): Promise<T> {
+    return this.pglite.transaction(async (tx) => {
+      if (caller) await tx.query(CALLER_SETUP, [caller.role, caller.claims, caller.sub]);
+      return work({
+        query: <R>(sql: string, params?: unknown[]) => tx.query<R>(sql, params),
+        exec: async (sql: string) => {
+          await tx.exec(sql);
+        },
+      });
+    });
   }
 
   close(): Promise<void> {
@@ -98,13 +133,14 @@ class ServerDatabase implements Database {
     await this.pool.query(sql);
   }
 
-  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Transaction) => Promise<T>, caller?: CallerSettings): Promise<T> {
     const client = await this.pool.connect();
     // Only a connection whose transaction ended cleanly goes back to the pool; any other (a lost
     // connection, a failed begin, commit or rollback) is closed.
     let clean = false;
     try {
-      await client.query('begin');
+      // In a script, a failed "begin" skips the statements after it.
+      await client.query(caller ? callerScript(caller) : 'begin');
       let result: T;
       try {
         result = await work({
@@ -273,14 +309,9 @@ const ANON_CLAIMS = JSON.stringify({ role: 'anon' });
  * claims, or "anon" without a token. Row-level security then applies to every statement.
  */
 export async function asCaller<T>(db: Database, claims: RequestClaims | null, work: (tx: Transaction) => Promise<T>): Promise<T> {
-  return db.transaction(async (tx) => {
-    // One statement takes on the role (as "set local role" would) and sets the claims.
-    await tx.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)",
-      claims ? ['authenticated', JSON.stringify(claims), claims.sub] : ['anon', ANON_CLAIMS, ''],
-    );
-    return work(tx);
-  });
+  return db.transaction(work, claims
+    ? { role: 'authenticated', claims: JSON.stringify(claims), sub: claims.sub }
+    : { role: 'anon', claims: ANON_CLAIMS, sub: '' });
 }
 
 /** An error raised by PostgreSQL, with its SQLSTATE. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JSON_DEPTH_LIMITS } from './context';
 import { nestsDeeperThan } from './http';
 import type { TestBackend, TokenReply } from './test_support';
-import { startTestBackend } from './test_support';
+import { TEST_KEY, startTestBackend } from './test_support';
 
 let backend: TestBackend;
 let me: TokenReply;
@@ -178,6 +178,31 @@ describe('other hostile bodies', () => {
       expect(answer.status).toBe(400);
       expect(answer.json).toMatchObject({ code });
     }
+    await stillAnswers();
+  });
+
+  /** A body sent in chunks, without a stated length. */
+  const chunked = (text: string, token: string) => fetch(`${backend.url}/auth/v1/user`, {
+    method: 'PUT',
+    headers: { apikey: TEST_KEY, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: new ReadableStream({
+      start(controller) {
+        const bytes = new TextEncoder().encode(text);
+        for (let i = 0; i < bytes.length; i += 65536) controller.enqueue(bytes.subarray(i, i + 65536));
+        controller.close();
+      },
+    }),
+    duplex: 'half',
+  } as RequestInit);
+
+  it('reads a chunked body without a stated length, up to the same limit', async () => {
+    const small = await chunked('{"data":{"sent":"in chunks"}}', me.access_token);
+    expect(small.status).toBe(200);
+    expect(((await small.json()) as TokenReply['user']).user_metadata.sent).toBe('in chunks');
+    const big = await chunked(`{"data":{"blob":"${'x'.repeat(4 * 1024 * 1024 + 10)}"}}`, me.access_token);
+    expect(big.status).toBe(413);
+    const deep = await chunked(`{"data":{"deep":${nestedArrays(deepValue)}}}`, me.access_token);
+    expect(deep.status).toBe(400);
     await stillAnswers();
   });
 

@@ -1,6 +1,8 @@
 /** Shared pieces of the HTTP protocol: the API key gate, JSON bodies, replies and HTML. */
 import { timingSafeEqual } from 'node:crypto';
-import type { MiddlewareHandler } from 'hono';
+import { IncomingMessage } from 'node:http';
+import type { Context, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
@@ -57,11 +59,42 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
 }
 
 /**
+ * Refuses a body larger than `maxBytes` with `tooLarge`. A body of a stated length is judged by
+ * its Content-Length (Node's parser holds it to that length), without reading it here; any other
+ * body is read up to the limit.
+ */
+export function bodySizeGate(maxBytes: number, tooLarge: () => Response): MiddlewareHandler {
+  const unstated = bodyLimit({ maxSize: maxBytes, onError: tooLarge });
+  return async (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    const length = c.req.header('content-length');
+    if (length !== undefined && c.req.header('transfer-encoding') === undefined && /^\d+$/.test(length)) {
+      return Number(length) > maxBytes ? tooLarge() : next();
+    }
+    return unstated(c, next);
+  };
+}
+
+/**
+ * The request body as text. Served by Node with a stated length, it is read straight from Node's
+ * request, which costs far less than building a web Request around it.
+ */
+async function bodyText(c: Context): Promise<string> {
+  const incoming: unknown = (c.env as { incoming?: unknown } | undefined)?.incoming;
+  if (incoming instanceof IncomingMessage && incoming.headers['content-length'] !== undefined && incoming.headers['transfer-encoding'] === undefined && !incoming.readableDidRead) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of incoming) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString('utf8');
+  }
+  return c.req.raw.text();
+}
+
+/**
  * The request's JSON body; `undefined` for an empty body. A body nesting deeper than `maxDepth`
  * levels is refused before it is parsed, so no deep value reaches the SQL parameters or storage.
  */
-export async function readJson(request: Request, maxDepth: number): Promise<unknown> {
-  const text = await request.text();
+export async function readJson(c: Context, maxDepth: number): Promise<unknown> {
+  const text = await bodyText(c);
   if (text.trim() === '') return undefined;
   if (nestsDeeperThan(text, maxDepth)) throw new BadJson(`The JSON body nests deeper than ${maxDepth} levels`, 'depth');
   try {

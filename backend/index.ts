@@ -24,8 +24,11 @@ export interface BackendOptions {
 }
 
 export interface Backend {
-  /** The whole HTTP protocol. */
-  fetch(request: Request): Promise<Response>;
+  /**
+   * The whole HTTP protocol. `env` is what a Node server built on @hono/node-server hands over
+   * ({ incoming, outgoing }); with it, bodies are read straight from Node's request.
+   */
+  fetch(request: Request, env?: unknown): Promise<Response>;
   /** The development mailbox page (recent codes); for the loopback origin only. */
   mailboxFetch(request: Request): Promise<Response>;
   close(): Promise<void>;
@@ -34,14 +37,14 @@ export interface Backend {
 export async function createBackend(options: BackendOptions): Promise<Backend> {
   const opened = await openBackend({ ...options, databaseUrl: options.databaseUrl ?? process.env.DATABASE_URL });
   return {
-    fetch: async (request) => opened.app.fetch(request),
+    fetch: async (request, env) => opened.app.fetch(request, env),
     mailboxFetch: (request) => opened.mailbox.fetch(request),
     close: () => opened.close(),
   };
 }
 
 /** Serves `fetch` on 127.0.0.1 (a free port unless one is given). */
-export async function serveOnLoopback(fetch: (request: Request) => Promise<Response>, port = 0): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveOnLoopback(fetch: (request: Request, env?: unknown) => Promise<Response>, port = 0): Promise<{ url: string; close(): Promise<void> }> {
   return new Promise((resolve, reject) => {
     const server = serve({ fetch, port, hostname: '127.0.0.1' }, (info: AddressInfo) => {
       resolve({
@@ -60,7 +63,7 @@ export async function startBackendServer(options: BackendOptions & { port?: numb
   const backend = await createBackend(options);
   let served: { url: string; close(): Promise<void> };
   try {
-    served = await serveOnLoopback((request) => backend.fetch(request), options.port ?? 0);
+    served = await serveOnLoopback((request, env) => backend.fetch(request, env), options.port ?? 0);
   } catch (error) {
     await backend.close();
     throw error;

@@ -288,7 +288,7 @@ export async function startTestBackend(): Promise<TestBackend> {
   const opened = await openBackend({
     dataDir, publishableKey: TEST_KEY, siteOrigin: TEST_ORIGIN, onMail: (m) => mails.push(m), now: clock.now, ...database.options,
   });
-  const served = await serveOnLoopback(async (request) => opened.app.fetch(request));
+  const served = await serveOnLoopback(async (request, env) => opened.app.fetch(request, env));
   const lastCode = (email: string): string => {
     const mail = [...mails].reverse().find((m) => m.to === email.trim().toLowerCase());
     if (!mail) throw new Error(`no mail to ${email}`);

@@ -25,7 +25,7 @@ function failure(error: unknown): Response {
 }
 
 async function body(ctx: BackendContext, c: Context): Promise<Record<string, unknown>> {
-  const value = await readJson(c.req.raw, ctx.jsonDepth.userData);
+  const value = await readJson(c, ctx.jsonDepth.userData);
   if (value === undefined) return {};
   if (!isObject(value)) throw new AuthFailure(400, 'bad_json', 'The request body must be a JSON object');
   return value;

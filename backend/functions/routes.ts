@@ -23,7 +23,7 @@ export function functionRoutes(ctx: BackendContext): Hono {
     }
     let body: unknown;
     try {
-      body = await readJson(c.req.raw, ctx.jsonDepth.userData);
+      body = await readJson(c, ctx.jsonDepth.userData);
     } catch (error) {
       if (error instanceof BadJson) return functionError(400, 'invalid_request', error.reason === 'depth' ? error.message : 'The body is not JSON');
       throw error;
@@ -35,7 +35,7 @@ export function functionRoutes(ctx: BackendContext): Hono {
   app.post('/learning-ai', async (c) => {
     let body: unknown;
     try {
-      body = await readJson(c.req.raw, ctx.jsonDepth.userData);
+      body = await readJson(c, ctx.jsonDepth.userData);
     } catch (error) {
       if (error instanceof BadJson) return functionError(400, 'invalid_request', error.reason === 'depth' ? error.message : 'The body is not JSON');
       throw error;

@@ -90,7 +90,7 @@ export function restRoutes(ctx: BackendContext): Hono {
   const schema = new SchemaCache();
 
   app.post('/rpc/:name', (c) => answer(ctx, c, async (claims) => {
-    const args = (await readJson(c.req.raw, ctx.jsonDepth.recordValues)) ?? {};
+    const args = (await readJson(c, ctx.jsonDepth.recordValues)) ?? {};
     if (!isObject(args)) throw new RestFailure(400, 'PGRST102', 'The arguments must be one JSON object');
     const name = c.req.param('name');
     return asCaller(ctx.db, claims, async (tx) => {
