@@ -85,6 +85,34 @@ describe('migrations', () => {
   });
 });
 
+describe('running as the caller', () => {
+  it('runs a statement as the caller and leaves no role or claim on the connection for the next one', async () => {
+    const own = await testDatabase();
+    const db = await own.open();
+    try {
+      const sub = '6f1c2a8e-3b7d-4e59-9a0c-1d2e3f405162';
+      const caller = { role: 'authenticated' as const, claims: JSON.stringify({ sub, role: 'authenticated', note: "it's \\ 'quoted'" }), sub };
+      const seen = await db.queryAs<{ role: string; uid: string; note: string }>(caller, "select current_user as role, auth.uid()::text as uid, auth.jwt() ->> 'note' as note", []);
+      expect(seen.rows).toEqual([{ role: 'authenticated', uid: sub, note: "it's \\ 'quoted'" }]);
+      const inTransaction = await db.transaction((tx) => tx.query<{ role: string; uid: string | null }>('select current_user as role, auth.uid()::text as uid'), caller);
+      expect(inTransaction.rows).toEqual([{ role: 'authenticated', uid: sub }]);
+      // The same connections serve the backend's own statements afterwards, as the owner.
+      for (let i = 0; i < 4; i++) {
+        const after = await db.query<{ role: string; uid: string | null }>('select current_user as role, auth.uid()::text as uid');
+        expect(after.rows[0]?.role).not.toBe('authenticated');
+        expect(after.rows[0]?.uid).toBeNull();
+      }
+      // A failing statement commits nothing of the caller's work.
+      await expect(db.queryAs(caller, 'select 1 / 0', [])).rejects.toMatchObject({ code: '22012' });
+      expect((await db.query<{ role: string }>('select current_user as role')).rows[0]?.role).not.toBe('authenticated');
+      await expect(db.queryAs({ ...caller, sub: "x'; drop table auth.users; --" }, 'select 1', [])).rejects.toThrow(/UUID/);
+    } finally {
+      await db.close();
+      await own.drop();
+    }
+  });
+});
+
 describe('the development mailbox', () => {
   it('lists recent codes on a plain page and as JSON, escaped, and takes only reads', async () => {
     const backend = await createBackend({ dataDir, publishableKey: TEST_KEY, siteOrigin: TEST_ORIGIN, databaseUrl });

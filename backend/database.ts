@@ -37,13 +37,22 @@ export interface Database extends Transaction {
    * `caller`, the transaction first takes on the caller's role and settings (as "set local").
    */
   transaction<T>(work: (tx: Transaction) => Promise<T>, caller?: CallerSettings): Promise<T>;
+  /** Runs one statement as the caller, in a transaction of its own. */
+  queryAs<T = Record<string, unknown>>(caller: CallerSettings, sql: string, params: unknown[]): Promise<Rows<T>>;
   close(): Promise<void>;
 }
 
+/** Takes on the caller's role and settings; answers one small row (the claims are not sent back). */
 const CALLER_SETUP =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)";
+  "select set_config('role', $1, true) as role, set_config('request.jwt.claims', $2, true) is not null as claims, set_config('request.jwt.claim.sub', $3, true) as sub, set_config('request.jwt.claim.role', $1, true) as claim_role";
 
 const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Only the two API roles, and a user id that is a UUID (or none for "anon"). */
+function checkCaller(caller: CallerSettings): void {
+  if (caller.role !== 'authenticated' && caller.role !== 'anon') throw new Error('unknown API role');
+  if (caller.sub !== '' && !UUID_TEXT.test(caller.sub)) throw new Error('the user id of a caller must be a UUID');
+}
 
 /**
  * The start of a caller's transaction as one simple-protocol script (one round trip to a server
@@ -52,8 +61,7 @@ const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}
  * base64, whose alphabet holds no quote.
  */
 function callerScript(caller: CallerSettings): string {
-  if (caller.role !== 'authenticated' && caller.role !== 'anon') throw new Error('unknown API role');
-  if (caller.sub !== '' && !UUID_TEXT.test(caller.sub)) throw new Error('the user id of a caller must be a UUID');
+  checkCaller(caller);
   const claims = Buffer.from(caller.claims, 'utf8').toString('base64');
   return `begin; select set_config('role', '${caller.role}', true), ` +
     `set_config('request.jwt.claims', convert_from(decode('${claims}', 'base64'), 'UTF8'), true), ` +
@@ -73,7 +81,8 @@ class EmbeddedDatabase implements Database {
     await this.pglite.exec(sql);
   }
 
-  transaction<T>(work: (tx: Transaction) => Promise<T>, caller?: CallerSettings): Promise<T> {
+  async transaction<T>(work: (tx: Transaction) => Promise<T>, caller?: CallerSettings): Promise<T> {
+    if (caller) checkCaller(caller);
     return this.pglite.transaction(async (tx) => {
       if (caller) await tx.query(CALLER_SETUP, [caller.role, caller.claims, caller.sub]);
       return work({
@@ -83,6 +92,10 @@ class EmbeddedDatabase implements Database {
         },
       });
     });
+  }
+
+  queryAs<T>(caller: CallerSettings, sql: string, params: unknown[]): Promise<Rows<T>> {
+    return this.transaction((tx) => tx.query<T>(sql, params), caller);
   }
 
   close(): Promise<void> {
@@ -163,8 +176,59 @@ class ServerDatabase implements Database {
     }
   }
 
+  async queryAs<T>(caller: CallerSettings, sql: string, params: unknown[]): Promise<Rows<T>> {
+    checkCaller(caller);
+    const client = await this.pool.connect();
+    let clean = false;
+    try {
+      const rows = await new Promise<T[]>((resolve, reject) => {
+        client.query(new CallerStatement([caller.role, caller.claims, caller.sub], sql, params, (error, results) => {
+          if (error) reject(error);
+          else resolve((results[1]?.rows ?? []) as T[]);
+        }));
+      });
+      clean = true;
+      return { rows };
+    } catch (error) {
+      // A refusal of the server leaves the connection ready for the next query.
+      clean = isPgError(error);
+      throw error;
+    } finally {
+      client.release(!clean);
+    }
+  }
+
   close(): Promise<void> {
     return this.pool.end();
+  }
+}
+
+/** pg's query of the extended protocol writes its own messages in `prepare` (corked, ending in a Sync). */
+interface PreparingQuery {
+  prepare(connection: pg.Connection): void;
+}
+const writeQueryMessages = (pg.Query.prototype as unknown as PreparingQuery).prepare;
+
+/**
+ * A statement of a caller, written in one go behind the statement that takes on the caller's role
+ * and settings, with one Sync after both. The server runs the two in one implicit transaction:
+ * the second is skipped when the first fails, both are undone when either fails, and the Sync
+ * commits them. One round trip, and no begin or commit.
+ */
+class CallerStatement extends pg.Query {
+  private readonly setupValues: string[];
+
+  constructor(setupValues: string[], text: string, values: unknown[], done: (error: Error | undefined, results: pg.QueryResult[]) => void) {
+    super({ text, values, queryMode: 'extended' } as pg.QueryConfig, done as unknown as (error: Error | undefined, result: pg.ResultBuilder) => void);
+    this.setupValues = setupValues;
+  }
+
+  prepare(connection: pg.Connection): void {
+    connection.parse({ text: CALLER_SETUP, name: '', types: [] }, false);
+    connection.bind({ portal: '', statement: '', values: this.setupValues }, false);
+    connection.describe({ type: 'P', name: '' }, false);
+    connection.execute({ portal: '' }, false);
+    writeQueryMessages.call(this, connection);
   }
 }
 
@@ -304,14 +368,31 @@ export interface RequestClaims {
 
 const ANON_CLAIMS = JSON.stringify({ role: 'anon' });
 
+/** The settings of verified claims, made once per claims object (a session's requests share one). */
+const settingsOf = new WeakMap<RequestClaims, CallerSettings>();
+const ANON: CallerSettings = { role: 'anon', claims: ANON_CLAIMS, sub: '' };
+
+function callerSettings(claims: RequestClaims | null): CallerSettings {
+  if (claims === null) return ANON;
+  let settings = settingsOf.get(claims);
+  if (settings === undefined) {
+    settings = { role: 'authenticated', claims: JSON.stringify(claims), sub: claims.sub };
+    settingsOf.set(claims, settings);
+  }
+  return settings;
+}
+
 /**
  * Runs `work` in one transaction as the API role of the caller: "authenticated" with the token's
  * claims, or "anon" without a token. Row-level security then applies to every statement.
  */
 export async function asCaller<T>(db: Database, claims: RequestClaims | null, work: (tx: Transaction) => Promise<T>): Promise<T> {
-  return db.transaction(work, claims
-    ? { role: 'authenticated', claims: JSON.stringify(claims), sub: claims.sub }
-    : { role: 'anon', claims: ANON_CLAIMS, sub: '' });
+  return db.transaction(work, callerSettings(claims));
+}
+
+/** Runs one statement as the API role of the caller (see `asCaller`), in a transaction of its own. */
+export async function queryAsCaller<T>(db: Database, claims: RequestClaims | null, sql: string, params: unknown[]): Promise<Rows<T>> {
+  return db.queryAs<T>(callerSettings(claims), sql, params);
 }
 
 /** An error raised by PostgreSQL, with its SQLSTATE. */

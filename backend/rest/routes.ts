@@ -4,7 +4,7 @@ import type { Context } from 'hono';
 import type { AccessClaims } from '../auth/access_tokens';
 import { TokenRefused, verifyAccessToken } from '../auth/access_tokens';
 import type { BackendContext } from '../context';
-import { asCaller, isPgError } from '../database';
+import { isPgError, queryAsCaller } from '../database';
 import { BadJson, bearerToken, isObject, readJson } from '../http';
 import { RestFailure, pgErrorResponse } from './errors';
 import { buildProcedureCall } from './procedure_call';
@@ -93,33 +93,30 @@ export function restRoutes(ctx: BackendContext): Hono {
     const args = (await readJson(c, ctx.jsonDepth.recordValues)) ?? {};
     if (!isObject(args)) throw new RestFailure(400, 'PGRST102', 'The arguments must be one JSON object');
     const name = c.req.param('name');
-    return asCaller(ctx.db, claims, async (tx) => {
-      const call = buildProcedureCall(await schema.functions(tx, name), name, args);
-      const result = await tx.query<{ n: number; body: string | null }>(call.sql, call.params);
-      if (call.empty) return new Response(null, { status: 204 });
-      const row = result.rows[0];
-      if (call.set) {
-        const n = row?.n ?? 0;
-        return rowsReply(c.req.raw, n, row?.body ?? '[]', { offset: 0, total: wantsCount(c.req.raw) ? n : null });
-      }
-      return reply(row?.body ?? 'null');
-    });
+    // The catalogue reads the same for every role; the call runs as the caller.
+    const call = buildProcedureCall(await schema.functions(ctx.db, name), name, args);
+    const result = await queryAsCaller<{ n: number; body: string | null }>(ctx.db, claims, call.sql, call.params);
+    if (call.empty) return new Response(null, { status: 204 });
+    const row = result.rows[0];
+    if (call.set) {
+      const n = row?.n ?? 0;
+      return rowsReply(c.req.raw, n, row?.body ?? '[]', { offset: 0, total: wantsCount(c.req.raw) ? n : null });
+    }
+    return reply(row?.body ?? 'null');
   }));
 
   app.get('/:table', (c) => answer(ctx, c, async (claims) => {
     const table = c.req.param('table');
     const query = new URL(c.req.url).searchParams;
     const count = wantsCount(c.req.raw);
-    return asCaller(ctx.db, claims, async (tx) => {
-      const columns = await schema.columns(tx, table);
-      if (columns === null) {
-        throw new RestFailure(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
-      }
-      const read = buildTableRead(table, columns, query, count);
-      const result = await tx.query<{ n: number; body: string; total?: number }>(read.sql, read.params);
-      const row = result.rows[0] ?? { n: 0, body: '[]', total: 0 };
-      return rowsReply(c.req.raw, row.n, row.body, { offset: read.offset, total: count ? (row.total ?? 0) : null });
-    });
+    const columns = await schema.columns(ctx.db, table);
+    if (columns === null) {
+      throw new RestFailure(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
+    }
+    const read = buildTableRead(table, columns, query, count);
+    const result = await queryAsCaller<{ n: number; body: string; total?: number }>(ctx.db, claims, read.sql, read.params);
+    const row = result.rows[0] ?? { n: 0, body: '[]', total: 0 };
+    return rowsReply(c.req.raw, row.n, row.body, { offset: read.offset, total: count ? (row.total ?? 0) : null });
   }));
 
   app.all('/:table', (c) => new RestFailure(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`).response());
