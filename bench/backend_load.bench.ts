@@ -11,6 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { performance as nodePerformance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -183,6 +184,8 @@ interface Figures {
   readonly acknowledged: number;
   readonly missing: number;
   readonly failures: Record<string, number>;
+  /** How busy the backend's thread was under the load (0 to 1). */
+  readonly busy: number;
 }
 
 function percentile(sorted: Float64Array, p: number): number {
@@ -197,8 +200,10 @@ async function load(engine: string, open: (mails: Map<string, string>) => Promis
     const learners = await signInLearners(served.url, mails, LEARNERS);
     const share = Math.ceil(learners.length / THREADS);
     const started = performance.now();
+    const loopBefore = nodePerformance.eventLoopUtilization();
     const results = await Promise.all(Array.from({ length: THREADS }, (_, t) => runWorker(served.url, learners.slice(t * share, (t + 1) * share), t * share)));
     const elapsed = (performance.now() - started) / 1000;
+    const busy = nodePerformance.eventLoopUtilization(loopBefore).utilization;
     const latencies = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
     let offset = 0;
     for (const r of results) {
@@ -218,6 +223,7 @@ async function load(engine: string, open: (mails: Map<string, string>) => Promis
       acknowledged: acks.length,
       missing: await missingRows(served.url, learners, acks),
       failures,
+      busy,
     };
   } finally {
     await served.close();
@@ -290,11 +296,12 @@ export default async function main(): Promise<void> {
     if (typeof figures === 'string') console.log(`server engine skipped: ${figures}`);
     else rows.push(figures);
   }
-  console.log('engine               requests   req/s    p50 ms   p99 ms   acknowledged rows   all there afterwards');
+  console.log('engine               requests   req/s    p50 ms   p99 ms   backend thread busy   acknowledged rows   all there afterwards');
   for (const r of rows) {
     const failed = Object.entries(r.failures).map(([status, n]) => `${n} × ${status}`).join(', ');
     console.log(
       `${r.engine.padEnd(20)} ${String(r.requests).padStart(8)} ${r.perSecond.toFixed(0).padStart(7)} ${r.p50.toFixed(1).padStart(9)} ${r.p99.toFixed(1).padStart(8)} ` +
+        `${`${(r.busy * 100).toFixed(0)} %`.padStart(21)} ` +
         `${String(r.acknowledged).padStart(19)}   ${r.missing === 0 ? 'yes' : `NO: ${r.missing} missing`}${failed ? ` (failed requests: ${failed})` : ''}`,
     );
     if (r.missing > 0) process.exitCode = 1;
