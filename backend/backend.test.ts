@@ -58,6 +58,33 @@ describe('starting the backend', () => {
     }
   });
 
+  it.runIf(TEST_ENGINE === 'server')('keeps its data on the server that DATABASE_URL names when not told otherwise', async () => {
+    const own = await testDatabase();
+    const before = process.env.DATABASE_URL;
+    process.env.DATABASE_URL = own.options.databaseUrl;
+    try {
+      const backend = await createBackend({ dataDir, publishableKey: TEST_KEY, siteOrigin: TEST_ORIGIN });
+      try {
+        const sent = await backend.fetch(new Request(`${TEST_ORIGIN}/auth/v1/otp`, {
+          method: 'POST', headers: { apikey: TEST_KEY, 'content-type': 'application/json' }, body: JSON.stringify({ email: 'on-server@example.com' }),
+        }));
+        expect(sent.status).toBe(200);
+      } finally {
+        await backend.close();
+      }
+      const db = await own.open();
+      try {
+        expect((await db.query<{ email: string }>('select email from auth.users')).rows).toEqual([{ email: 'on-server@example.com' }]);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      if (before === undefined) delete process.env.DATABASE_URL;
+      else process.env.DATABASE_URL = before;
+      await own.drop();
+    }
+  });
+
   it('refuses a site origin that is not an origin', async () => {
     await expect(createBackend({ dataDir, publishableKey: TEST_KEY, siteOrigin: 'https://standin.localhost/path', databaseUrl })).rejects.toThrow(/origin/);
   });
