@@ -121,8 +121,6 @@ describe('running as the caller', () => {
       const caller = { role: 'authenticated' as const, claims: JSON.stringify({ sub, role: 'authenticated', note: "it's \\ 'quoted'" }), sub };
       const seen = await db.queryAs<{ role: string; uid: string; note: string }>(caller, "select current_user as role, auth.uid()::text as uid, auth.jwt() ->> 'note' as note", []);
       expect(seen.rows).toEqual([{ role: 'authenticated', uid: sub, note: "it's \\ 'quoted'" }]);
-      const inTransaction = await db.transaction((tx) => tx.query<{ role: string; uid: string | null }>('select current_user as role, auth.uid()::text as uid'), caller);
-      expect(inTransaction.rows).toEqual([{ role: 'authenticated', uid: sub }]);
       // The same connections serve the backend's own statements afterwards, as the owner.
       for (let i = 0; i < 4; i++) {
         const after = await db.query<{ role: string; uid: string | null }>('select current_user as role, auth.uid()::text as uid');

@@ -32,12 +32,12 @@ export interface CallerSettings {
 export interface Database extends Transaction {
   /** "embedded" (PGlite in a folder) or "server" (a PostgreSQL server). */
   readonly engine: 'embedded' | 'server';
+  /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /**
-   * Runs `work` in one transaction: committed when it returns, rolled back when it throws. With
-   * `caller`, the transaction first takes on the caller's role and settings (as "set local").
+   * Runs one statement as the caller, in a transaction of its own that first takes on the
+   * caller's role and settings (as "set local" would).
    */
-  transaction<T>(work: (tx: Transaction) => Promise<T>, caller?: CallerSettings): Promise<T>;
-  /** Runs one statement as the caller, in a transaction of its own. */
   queryAs<T = Record<string, unknown>>(caller: CallerSettings, sql: string, params: unknown[]): Promise<Rows<T>>;
   close(): Promise<void>;
 }
@@ -54,20 +54,6 @@ function checkCaller(caller: CallerSettings): void {
   if (caller.sub !== '' && !UUID_TEXT.test(caller.sub)) throw new Error('the user id of a caller must be a UUID');
 }
 
-/**
- * The start of a caller's transaction as one simple-protocol script (one round trip to a server
- * instead of two). It carries no parameters, so every value is one that cannot leave its string
- * literal: the role is one of two names, the user id a checked UUID, and the claims travel as
- * base64, whose alphabet holds no quote.
- */
-function callerScript(caller: CallerSettings): string {
-  checkCaller(caller);
-  const claims = Buffer.from(caller.claims, 'utf8').toString('base64');
-  return `begin; select set_config('role', '${caller.role}', true), ` +
-    `set_config('request.jwt.claims', convert_from(decode('${claims}', 'base64'), 'UTF8'), true), ` +
-    `set_config('request.jwt.claim.sub', '${caller.sub}', true), set_config('request.jwt.claim.role', '${caller.role}', true)`;
-}
-
 class EmbeddedDatabase implements Database {
   readonly engine = 'embedded';
 
@@ -81,21 +67,21 @@ class EmbeddedDatabase implements Database {
     await this.pglite.exec(sql);
   }
 
-  async transaction<T>(work: (tx: Transaction) => Promise<T>, caller?: CallerSettings): Promise<T> {
-    if (caller) checkCaller(caller);
-    return this.pglite.transaction(async (tx) => {
-      if (caller) await tx.query(CALLER_SETUP, [caller.role, caller.claims, caller.sub]);
-      return work({
-        query: <R>(sql: string, params?: unknown[]) => tx.query<R>(sql, params),
-        exec: async (sql: string) => {
-          await tx.exec(sql);
-        },
-      });
-    });
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.pglite.transaction((tx) => work({
+      query: <R>(sql: string, params?: unknown[]) => tx.query<R>(sql, params),
+      exec: async (sql: string) => {
+        await tx.exec(sql);
+      },
+    }));
   }
 
-  queryAs<T>(caller: CallerSettings, sql: string, params: unknown[]): Promise<Rows<T>> {
-    return this.transaction((tx) => tx.query<T>(sql, params), caller);
+  async queryAs<T>(caller: CallerSettings, sql: string, params: unknown[]): Promise<Rows<T>> {
+    checkCaller(caller);
+    return this.pglite.transaction(async (tx) => {
+      await tx.query(CALLER_SETUP, [caller.role, caller.claims, caller.sub]);
+      return tx.query<T>(sql, params);
+    });
   }
 
   close(): Promise<void> {
@@ -146,14 +132,13 @@ class ServerDatabase implements Database {
     await this.pool.query(sql);
   }
 
-  async transaction<T>(work: (tx: Transaction) => Promise<T>, caller?: CallerSettings): Promise<T> {
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     // Only a connection whose transaction ended cleanly goes back to the pool; any other (a lost
     // connection, a failed begin, commit or rollback) is closed.
     let clean = false;
     try {
-      // In a script, a failed "begin" skips the statements after it.
-      await client.query(caller ? callerScript(caller) : 'begin');
+      await client.query('begin');
       let result: T;
       try {
         result = await work({
@@ -383,14 +368,9 @@ function callerSettings(claims: RequestClaims | null): CallerSettings {
 }
 
 /**
- * Runs `work` in one transaction as the API role of the caller: "authenticated" with the token's
- * claims, or "anon" without a token. Row-level security then applies to every statement.
+ * Runs one statement in a transaction of its own as the API role of the caller: "authenticated"
+ * with the token's claims, or "anon" without a token. Row-level security then applies to it.
  */
-export async function asCaller<T>(db: Database, claims: RequestClaims | null, work: (tx: Transaction) => Promise<T>): Promise<T> {
-  return db.transaction(work, callerSettings(claims));
-}
-
-/** Runs one statement as the API role of the caller (see `asCaller`), in a transaction of its own. */
 export async function queryAsCaller<T>(db: Database, claims: RequestClaims | null, sql: string, params: unknown[]): Promise<Rows<T>> {
   return db.queryAs<T>(callerSettings(claims), sql, params);
 }
