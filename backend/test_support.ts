@@ -125,7 +125,7 @@ export const TEST_SERVER_URL: string | undefined = process.env.DATABASE_URL || u
 export const TEST_ENGINE: 'embedded' | 'server' = TEST_SERVER_URL === undefined ? 'embedded' : 'server';
 
 /** The test traffic stays on this machine: a loopback address or a local socket folder. */
-function loopbackServer(url: string): string {
+export function loopbackServer(url: string): string {
   const parsed = new URL(url);
   const host = parsed.hostname.replace(/^\[|\]$/g, '');
   const socket = parsed.searchParams.get('host');

@@ -19,7 +19,7 @@ import { openBackend } from '../backend/app';
 import type { OpenBackend } from '../backend/app';
 import { serveOnLoopback } from '../backend/index';
 import { serverPrograms, startCluster } from '../backend/postgres_cluster';
-import { TEST_KEY, TEST_ORIGIN, call, preparedDatabase } from '../backend/test_support';
+import { TEST_KEY, TEST_ORIGIN, call, loopbackServer, preparedDatabase } from '../backend/test_support';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const LEARNERS = Number(process.env.BENCH_LEARNERS ?? 50);
@@ -245,18 +245,16 @@ async function embedded(): Promise<Figures> {
   }
 }
 
-function loopbackUrl(url: string): boolean {
-  const host = new URL(url).hostname.replace(/^\[|\]$/g, '');
-  return host === 'localhost' || host === '::1' || /^127\./.test(host);
-}
-
 async function server(): Promise<Figures | string> {
   const given = process.env.DATABASE_URL;
   let stop = async () => {};
   let base: string;
   if (given) {
-    if (!loopbackUrl(given)) return 'DATABASE_URL names a server that is not on this machine; the bench sends load to loopback only';
-    base = given;
+    try {
+      base = loopbackServer(given);
+    } catch {
+      return 'DATABASE_URL names a server that is not on this machine; the bench sends load to loopback only';
+    }
   } else {
     if (serverPrograms() === null) return 'no PostgreSQL server programs found (install postgresql, or set DATABASE_URL)';
     const cluster = await startCluster(await mkdtemp(join(tmpdir(), 'backend-load-pg-')));
