@@ -42,6 +42,8 @@ const CODES: Record<Service, Record<string, unknown>> = {
 interface Target {
   readonly name: string;
   readonly service: Service;
+  /** The error code when it is not the service's usual one. */
+  readonly code?: Record<string, unknown>;
   readonly method: string;
   readonly path: string;
   readonly token?: () => string;
@@ -63,6 +65,7 @@ const TARGETS: Target[] = [
   { name: 'POST /auth/v1/token (pkce)', service: 'auth', method: 'POST', path: '/auth/v1/token?grant_type=pkce', body: (d) => `{"auth_code":"x","code_verifier":${d}}` },
   { name: 'merge-login-accounts', service: 'functions', method: 'POST', path: '/functions/v1/merge-login-accounts', token: () => me.access_token, body: (d) => `{"direction":"email","proof":"${other.access_token}","nonce":${d}}` },
   { name: 'learning-ai', service: 'functions', method: 'POST', path: '/functions/v1/learning-ai', body: (d) => `{"action":"translate_content","content":${d}}` },
+  { name: 'video-discovery', service: 'functions', code: { error: 'INVALID_JSON' }, method: 'POST', path: '/functions/v1/video-discovery', token: () => me.access_token, body: (d) => `{"mode":"videoMetadata","ids":${d}}` },
 ];
 
 async function send(target: Target, body: string) {
@@ -90,7 +93,7 @@ describe('JSON bodies nesting deeper than their service reads', () => {
     const answer = await send(target, target.body(deep));
     expect(answer.status).toBe(400);
     expect(Object.keys(answer.json as object).sort()).toEqual([...SHAPES[target.service]].sort());
-    expect(answer.json).toMatchObject(CODES[target.service]);
+    expect(answer.json).toMatchObject(target.code ?? CODES[target.service]);
     expect(answer.text).toMatch(/deeper than \d+ levels/);
     await stillAnswers();
   });

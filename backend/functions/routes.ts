@@ -45,7 +45,7 @@ export function functionRoutes(ctx: BackendContext): Hono {
     return functionError(400, 'unsupported_action', 'Unsupported action');
   });
 
-  app.post('/video-discovery', (c) => videoDiscovery(ctx, c.req.raw));
+  app.post('/video-discovery', (c) => videoDiscovery(ctx, c));
 
   app.notFound(() => json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404));
   return app;
