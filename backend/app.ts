@@ -1,14 +1,14 @@
 /** The whole HTTP protocol of the backend as one Hono app, and the opening of its data folder. */
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { authRoutes, identityProviderRoutes, isOpenAuthPath } from './auth/routes';
-import type { BackendContext, OutgoingMail } from './context';
+import type { BackendContext, JsonDepthLimits, OutgoingMail } from './context';
+import { JSON_DEPTH_LIMITS } from './context';
 import type { Database } from './database';
 import { openDatabase } from './database';
 import { functionRoutes } from './functions/routes';
-import { apiKeyGate, json } from './http';
+import { apiKeyGate, bodySizeGate, json } from './http';
 import { deriveKeys, loadOrCreateSecret } from './keys';
 import { Mailbox } from './mailbox';
 import { restRoutes } from './rest/routes';
@@ -23,8 +23,14 @@ export interface OpenOptions {
   readonly onMail?: (mail: OutgoingMail) => void;
   /** The clock (milliseconds since the epoch); tests move it by hand. */
   readonly now?: () => number;
-  /** A dump of a database folder to start a new database from (tests use a prepared one). */
+  /** A dump of a database folder to start a new embedded database from (tests use a prepared one). */
   readonly initialDatabase?: Blob;
+  /** A PostgreSQL server to keep the data in instead of the embedded database of the data folder. */
+  readonly databaseUrl?: string;
+  /** Connections kept open to that server. */
+  readonly databasePoolSize?: number;
+  /** How deep JSON bodies may nest (JSON_DEPTH_LIMITS unless given). */
+  readonly jsonDepth?: Partial<JsonDepthLimits>;
 }
 
 export interface OpenBackend {
@@ -50,7 +56,7 @@ function originOf(siteOrigin: string): string {
 
 export function buildApp(context: BackendContext): Hono {
   const app = new Hono();
-  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => json({ message: 'Request body too large' }, 413) }));
+  app.use('*', bodySizeGate(MAX_BODY_BYTES, () => json({ message: 'Request body too large' }, 413)));
   app.use('*', apiKeyGate(context.publishableKey, isOpenAuthPath));
   app.route('/auth/v1', authRoutes(context));
   app.route('/auth', identityProviderRoutes(context));
@@ -69,17 +75,20 @@ export async function openBackend(options: OpenOptions): Promise<OpenBackend> {
   const folder = backendFolder(options.dataDir);
   await mkdir(folder.root, { recursive: true, mode: 0o700 });
   const secret = await loadOrCreateSecret(folder.secret);
-  const db: Database = await openDatabase(folder.database, options.initialDatabase);
+  const db: Database = await openDatabase(options.databaseUrl !== undefined && options.databaseUrl !== ''
+    ? { engine: 'server', url: options.databaseUrl, poolSize: options.databasePoolSize }
+    : { engine: 'embedded', folder: folder.database, initial: options.initialDatabase });
   const now = options.now ?? Date.now;
   const mailbox = new Mailbox(now, options.onMail);
   const context: BackendContext = {
     db,
-    keys: deriveKeys(secret),
+    keys: await deriveKeys(secret),
     publishableKey: options.publishableKey,
     siteOrigin,
     issuer: `${siteOrigin}/auth/v1`,
     now,
     mailbox,
+    jsonDepth: { ...JSON_DEPTH_LIMITS, ...options.jsonDepth },
   };
   let closed: Promise<void> | null = null;
   return {

@@ -21,7 +21,21 @@ export interface BackendContext {
   /** Milliseconds since the epoch. */
   readonly now: () => number;
   readonly mailbox: Mailbox;
+  /** How deep the JSON bodies may nest. */
+  readonly jsonDepth: JsonDepthLimits;
 }
+
+/**
+ * How many levels of arrays and objects a JSON body may nest, by what it carries: the bodies of
+ * the auth service and the edge functions carry user data, the bodies of the REST service
+ * carry learning records. A deeper body is refused before anything is read from it.
+ */
+export interface JsonDepthLimits {
+  readonly userData: number;
+  readonly recordValues: number;
+}
+
+export const JSON_DEPTH_LIMITS: JsonDepthLimits = { userData: 64, recordValues: 128 };
 
 /** Fixed settings of the stand-in's auth service. */
 export const AUTH_SETTINGS = {

@@ -8,8 +8,8 @@ import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
 const SECRET_BYTES = 32;
 
 export interface BackendKeys {
-  /** HS256 key of the access tokens. */
-  readonly jwt: Uint8Array;
+  /** HS256 key of the access tokens (imported once: importing it per token costs more than the check). */
+  readonly jwt: CryptoKey;
   /** HMAC key under which one-time codes are stored. */
   readonly codes: Buffer;
 }
@@ -41,9 +41,9 @@ export async function loadOrCreateSecret(path: string): Promise<Buffer> {
   return secret;
 }
 
-export function deriveKeys(secret: Buffer): BackendKeys {
+export async function deriveKeys(secret: Buffer): Promise<BackendKeys> {
   return {
-    jwt: new Uint8Array(secret),
+    jwt: await globalThis.crypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']),
     codes: createHmac('sha256', secret).update('one-time codes').digest(),
   };
 }

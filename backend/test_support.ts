@@ -1,8 +1,12 @@
 /**
  * Test helpers: a backend on a free loopback port with a clock moved by hand, started from a
- * prepared database (creating a database takes seconds; loading a dump of one a fraction of that).
- * The dump is made once per set of SQL files and PGlite version, under the system's temporary
- * folder, by whichever test process comes first; the others wait for it.
+ * prepared database (creating a database takes seconds; copying a prepared one a fraction of that).
+ *
+ * The tests run on the embedded engine, or on the PostgreSQL server that DATABASE_URL names (on
+ * this machine only: the tests create and drop databases there). Embedded, the prepared database
+ * is a dump made once per set of SQL files and PGlite version, under the system's temporary folder,
+ * by whichever test process comes first; the others wait for it. On a server it is a template
+ * database made once per set of SQL files, and each test backend gets its own copy of it.
  */
 import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createHash, randomBytes } from 'node:crypto';
@@ -10,10 +14,12 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import pg from 'pg';
 import type { OpenBackend } from './app';
 import { backendFolder, openBackend } from './app';
 import type { OutgoingMail } from './context';
-import { openDatabase, sqlFiles } from './database';
+import type { Database } from './database';
+import { connectDatabase, dumpEmbeddedDatabase, openDatabase, sqlFiles } from './database';
 import { serveOnLoopback } from './index';
 
 export const TEST_KEY = 'sb_publishable_test-key';
@@ -80,8 +86,8 @@ async function buildTemplate(): Promise<Blob> {
         if (!(await exists(ready))) {
           const building = await mkdtemp(join(base, `${key}.building-`));
           try {
-            const db = await openDatabase(join(building, 'db'));
-            const dump = await db.dumpDataDir('none');
+            const db = await openDatabase({ engine: 'embedded', folder: join(building, 'db') });
+            const dump = await dumpEmbeddedDatabase(db);
             await db.close();
             await writeFile(join(building, 'dump.tar'), Buffer.from(await dump.arrayBuffer()));
             await rename(join(building, 'dump.tar'), ready);
@@ -106,12 +112,111 @@ export function preparedDatabase(): Promise<Blob> {
   return template;
 }
 
-/** Puts a prepared database into a data folder, as if the backend had started there before. */
+/** Puts a prepared embedded database into a data folder, as if the backend had started there before. */
 export async function prepareDataDir(dataDir: string): Promise<void> {
   const folder = backendFolder(dataDir);
   await mkdir(folder.root, { recursive: true });
-  const db = await openDatabase(folder.database, await preparedDatabase());
+  const db = await openDatabase({ engine: 'embedded', folder: folder.database, initial: await preparedDatabase() });
   await db.close();
+}
+
+/** The PostgreSQL server the tests run on, or undefined for the embedded engine. */
+export const TEST_SERVER_URL: string | undefined = process.env.DATABASE_URL || undefined;
+export const TEST_ENGINE: 'embedded' | 'server' = TEST_SERVER_URL === undefined ? 'embedded' : 'server';
+
+/** The test traffic stays on this machine: a loopback address or a local socket folder. */
+export function loopbackServer(url: string): string {
+  const parsed = new URL(url);
+  const host = parsed.hostname.replace(/^\[|\]$/g, '');
+  const socket = parsed.searchParams.get('host');
+  const local = host === 'localhost' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === '::1' || (host === '' && socket !== null && socket.startsWith('/'));
+  if (!local || (socket !== null && !socket.startsWith('/') && socket !== host)) {
+    throw new Error('DATABASE_URL must name a PostgreSQL server on this machine (loopback or a local socket) for the tests');
+  }
+  return url;
+}
+
+function databaseUrl(base: string, name: string): string {
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+const quoteName = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+/** Runs `work` on a connection to the server's own database (the one DATABASE_URL names). */
+async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: loopbackServer(TEST_SERVER_URL ?? '') });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Keeps test processes from building the template at once (server-wide, unlike the folder lock). */
+const TEMPLATE_LOCK = 7_301_244_020;
+let serverTemplate: Promise<string> | null = null;
+
+async function buildServerTemplate(): Promise<string> {
+  const files = await sqlFiles();
+  const key = createHash('sha256').update(files.map((f) => `${f.name}:${f.checksum}`).join('\n')).digest('hex').slice(0, 24);
+  const name = `standin_template_${key}`;
+  await onServer(async (admin) => {
+    await admin.query('select pg_advisory_lock($1)', [TEMPLATE_LOCK]);
+    try {
+      const found = await admin.query('select 1 from pg_catalog.pg_database where datname = $1', [name]);
+      if (found.rows.length > 0) return;
+      const building = `${name}_${randomBytes(4).toString('hex')}`;
+      await admin.query(`create database ${quoteName(building)}`);
+      try {
+        const db = await openDatabase({ engine: 'server', url: databaseUrl(TEST_SERVER_URL ?? '', building), poolSize: 1 });
+        await db.close();
+        await admin.query(`alter database ${quoteName(building)} rename to ${quoteName(name)}`);
+      } catch (error) {
+        await admin.query(`drop database if exists ${quoteName(building)} with (force)`);
+        throw error;
+      }
+    } finally {
+      await admin.query('select pg_advisory_unlock($1)', [TEMPLATE_LOCK]);
+    }
+  });
+  return name;
+}
+
+/** Where a test backend keeps its data, and how to remove it afterwards. */
+export interface TestDatabase {
+  /** The options of `openBackend` that choose it. */
+  readonly options: { readonly initialDatabase?: Blob; readonly databaseUrl?: string };
+  /** Opens it without a backend (embedded: a copy in a folder of its own). */
+  open(): Promise<Database>;
+  drop(): Promise<void>;
+}
+
+/** A new migrated database of the tests' engine, of its own. */
+export async function testDatabase(): Promise<TestDatabase> {
+  if (TEST_SERVER_URL === undefined) {
+    const initial = await preparedDatabase();
+    const folder = await mkdtemp(join(tmpdir(), 'backend-db-'));
+    return {
+      options: { initialDatabase: initial },
+      open: () => connectDatabase({ engine: 'embedded', folder, initial }),
+      drop: () => rm(folder, { recursive: true, force: true }),
+    };
+  }
+  serverTemplate ??= buildServerTemplate();
+  const template = await serverTemplate;
+  const name = `standin_test_${randomBytes(8).toString('hex')}`;
+  await onServer((admin) => admin.query(`create database ${quoteName(name)} template ${quoteName(template)}`));
+  const url = databaseUrl(TEST_SERVER_URL, name);
+  return {
+    options: { databaseUrl: url },
+    open: () => connectDatabase({ engine: 'server', url, poolSize: 2 }),
+    drop: () => onServer(async (admin) => {
+      await admin.query(`drop database if exists ${quoteName(name)} with (force)`);
+    }),
+  };
 }
 
 export interface CallOptions {
@@ -179,10 +284,11 @@ export async function startTestBackend(): Promise<TestBackend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'backend-test-'));
   const clock = new TestClock();
   const mails: OutgoingMail[] = [];
+  const database = await testDatabase();
   const opened = await openBackend({
-    dataDir, publishableKey: TEST_KEY, siteOrigin: TEST_ORIGIN, onMail: (m) => mails.push(m), now: clock.now, initialDatabase: await preparedDatabase(),
+    dataDir, publishableKey: TEST_KEY, siteOrigin: TEST_ORIGIN, onMail: (m) => mails.push(m), now: clock.now, ...database.options,
   });
-  const served = await serveOnLoopback(async (request) => opened.app.fetch(request));
+  const served = await serveOnLoopback(async (request, env) => opened.app.fetch(request, env));
   const lastCode = (email: string): string => {
     const mail = [...mails].reverse().find((m) => m.to === email.trim().toLowerCase());
     if (!mail) throw new Error(`no mail to ${email}`);
@@ -224,6 +330,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     async close() {
       await served.close();
       await opened.close();
+      await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -58,8 +58,29 @@ export class TokenRefused extends Error {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+/** Tokens already verified, per backend: the same token arrives with every request of a session. */
+const verified = new WeakMap<BackendContext, Map<string, AccessClaims>>();
+/** Verified tokens kept per backend; the oldest is dropped first. */
+const VERIFIED_KEPT = 10_000;
+
 /** The claims of a valid access token of this backend; anything else is refused. */
 export async function verifyAccessToken(ctx: BackendContext, token: string): Promise<AccessClaims> {
+  let cache = verified.get(ctx);
+  if (cache === undefined) verified.set(ctx, (cache = new Map()));
+  const known = cache.get(token);
+  if (known !== undefined) {
+    // Checked once; only its time can run out.
+    if (known.exp * 1000 > ctx.now()) return known;
+    cache.delete(token);
+    throw new TokenRefused('expired', 'JWT expired');
+  }
+  const claims = await checkAccessToken(ctx, token);
+  if (cache.size >= VERIFIED_KEPT) cache.delete(cache.keys().next().value as string);
+  cache.set(token, claims);
+  return claims;
+}
+
+async function checkAccessToken(ctx: BackendContext, token: string): Promise<AccessClaims> {
   let payload: Record<string, unknown>;
   try {
     ({ payload } = await jwtVerify(token, ctx.keys.jwt, {
@@ -73,8 +94,8 @@ export async function verifyAccessToken(ctx: BackendContext, token: string): Pro
     if (error instanceof errors.JWTExpired) throw new TokenRefused('expired', 'JWT expired');
     throw new TokenRefused('invalid', 'invalid JWT');
   }
-  const { sub, role, session_id: sessionId } = payload;
-  if (typeof sub !== 'string' || !UUID.test(sub) || role !== 'authenticated' || typeof sessionId !== 'string' || !UUID.test(sessionId)) {
+  const { sub, role, session_id: sessionId, exp } = payload;
+  if (typeof sub !== 'string' || !UUID.test(sub) || role !== 'authenticated' || typeof sessionId !== 'string' || !UUID.test(sessionId) || typeof exp !== 'number') {
     throw new TokenRefused('invalid', 'invalid JWT claims');
   }
   return payload as AccessClaims;

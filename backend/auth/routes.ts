@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import type { Context } from 'hono';
 import type { BackendContext } from '../context';
 import { isProvider } from '../context';
-import { BadJson, authError, bearerToken, isObject, json, readJson } from '../http';
+import { BadJson, authError, bearerToken, isObject, json, readJson, storableJson } from '../http';
 import type { AccessClaims } from './access_tokens';
 import { TokenRefused, verifyAccessToken } from './access_tokens';
 import { normalEmail, sendCode, verifyCode } from './email_codes';
@@ -18,12 +18,14 @@ export function isOpenAuthPath(method: string, path: string): boolean {
 
 function failure(error: unknown): Response {
   if (error instanceof AuthFailure) return authError(error.status, error.errorCode, error.message);
-  if (error instanceof BadJson) return authError(400, 'bad_json', 'Could not parse request body as JSON');
+  if (error instanceof BadJson) {
+    return authError(400, 'bad_json', error.reason === 'depth' ? error.message : 'Could not parse request body as JSON');
+  }
   throw error;
 }
 
-async function body(c: Context): Promise<Record<string, unknown>> {
-  const value = await readJson(c.req.raw);
+async function body(ctx: BackendContext, c: Context): Promise<Record<string, unknown>> {
+  const value = await readJson(c, ctx.jsonDepth.userData);
   if (value === undefined) return {};
   if (!isObject(value)) throw new AuthFailure(400, 'bad_json', 'The request body must be a JSON object');
   return value;
@@ -47,6 +49,8 @@ async function caller(ctx: BackendContext, c: Context): Promise<AccessClaims> {
   return claims;
 }
 
+const UNSTORABLE_DATA = '"data" holds a NUL character or an unpaired surrogate, which cannot be stored';
+
 const wrap = (handler: (c: Context) => Promise<Response>) => async (c: Context): Promise<Response> => {
   try {
     return await handler(c);
@@ -68,18 +72,19 @@ export function authRoutes(ctx: BackendContext): Hono {
   }));
 
   app.post('/otp', wrap(async (c) => {
-    const request = await body(c);
+    const request = await body(ctx, c);
     const email = normalEmail(request.email);
     if (email === null) return authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     if (request.phone !== undefined) return authError(400, 'validation_failed', 'Only sign-in by e-mail code is offered');
     const data = request.data ?? {};
     if (!isObject(data)) return authError(400, 'validation_failed', '"data" must be a JSON object');
+    if (!storableJson(data)) return authError(400, 'validation_failed', UNSTORABLE_DATA);
     await sendCode(ctx, email, request.create_user !== false, data);
     return json({});
   }));
 
   app.post('/verify', wrap(async (c) => {
-    const request = await body(c);
+    const request = await body(ctx, c);
     if (request.type !== 'email') return authError(400, 'validation_failed', 'Verify requires the type "email"');
     const email = normalEmail(request.email);
     if (email === null) return authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
@@ -89,7 +94,7 @@ export function authRoutes(ctx: BackendContext): Hono {
 
   app.post('/token', wrap(async (c) => {
     const grant = c.req.query('grant_type');
-    const request = await body(c);
+    const request = await body(ctx, c);
     if (grant === 'refresh_token') {
       if (typeof request.refresh_token !== 'string' || request.refresh_token === '') {
         return authError(400, 'validation_failed', 'refresh_token required');
@@ -119,12 +124,13 @@ export function authRoutes(ctx: BackendContext): Hono {
 
   app.put('/user', wrap(async (c) => {
     const claims = await caller(ctx, c);
-    const request = await body(c);
+    const request = await body(ctx, c);
     for (const field of ['email', 'password', 'phone', 'nonce']) {
       if (request[field] !== undefined) return authError(400, 'validation_failed', `Changing "${field}" is not offered; only "data" can be updated`);
     }
     const data = request.data;
     if (data !== undefined && data !== null && !isObject(data)) return authError(400, 'validation_failed', '"data" must be a JSON object');
+    if (!storableJson(data)) return authError(400, 'validation_failed', UNSTORABLE_DATA);
     const user = await ctx.db.transaction(async (tx) => {
       if (isObject(data)) {
         const now = new Date(ctx.now()).toISOString();

@@ -23,9 +23,9 @@ export function functionRoutes(ctx: BackendContext): Hono {
     }
     let body: unknown;
     try {
-      body = await readJson(c.req.raw);
+      body = await readJson(c, ctx.jsonDepth.userData);
     } catch (error) {
-      if (error instanceof BadJson) return functionError(400, 'invalid_request', 'The body is not JSON');
+      if (error instanceof BadJson) return functionError(400, 'invalid_request', error.reason === 'depth' ? error.message : 'The body is not JSON');
       throw error;
     }
     return mergeLoginAccounts(ctx, caller, body);
@@ -35,9 +35,9 @@ export function functionRoutes(ctx: BackendContext): Hono {
   app.post('/learning-ai', async (c) => {
     let body: unknown;
     try {
-      body = await readJson(c.req.raw);
+      body = await readJson(c, ctx.jsonDepth.userData);
     } catch (error) {
-      if (error instanceof BadJson) return functionError(400, 'invalid_request', 'The body is not JSON');
+      if (error instanceof BadJson) return functionError(400, 'invalid_request', error.reason === 'depth' ? error.message : 'The body is not JSON');
       throw error;
     }
     const action = typeof body === 'object' && body !== null ? (body as { action?: unknown }).action : undefined;
@@ -45,7 +45,7 @@ export function functionRoutes(ctx: BackendContext): Hono {
     return functionError(400, 'unsupported_action', 'Unsupported action');
   });
 
-  app.post('/video-discovery', (c) => videoDiscovery(ctx, c.req.raw));
+  app.post('/video-discovery', (c) => videoDiscovery(ctx, c));
 
   app.notFound(() => json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404));
   return app;

@@ -14,6 +14,7 @@
  * UNSUPPORTED_MODE.
  */
 import { readFile } from 'node:fs/promises';
+import type { Context } from 'hono';
 import { TokenRefused, verifyAccessToken } from '../auth/access_tokens';
 import type { BackendContext } from '../context';
 import { BadJson, bearerToken, functionError, isObject, json, readJson } from '../http';
@@ -62,8 +63,8 @@ async function videoMetadata(body: Record<string, unknown>): Promise<Response> {
 }
 
 /** Answers one request of the function. */
-export async function videoDiscovery(ctx: BackendContext, request: Request): Promise<Response> {
-  const token = bearerToken(request);
+export async function videoDiscovery(ctx: BackendContext, c: Context): Promise<Response> {
+  const token = bearerToken(c.req.raw);
   if (token === null || token === '') return functionError(401, 'UNAUTHORIZED', 'Missing authorization header');
   try {
     await verifyAccessToken(ctx, token);
@@ -73,9 +74,9 @@ export async function videoDiscovery(ctx: BackendContext, request: Request): Pro
   }
   let body: unknown;
   try {
-    body = await readJson(request);
+    body = await readJson(c, ctx.jsonDepth.userData);
   } catch (error) {
-    if (error instanceof BadJson) return functionError(400, 'INVALID_JSON', 'The body is not JSON');
+    if (error instanceof BadJson) return functionError(400, 'INVALID_JSON', error.reason === 'depth' ? error.message : 'The body is not JSON');
     throw error;
   }
   if (!isObject(body)) return functionError(400, 'INVALID_REQUEST', 'The body must be a JSON object');

@@ -274,3 +274,86 @@ describe('row-level security', () => {
     expect(read.json).toMatchObject({ code: 'PGRST303' });
   });
 });
+
+describe('one object and counts, as client libraries ask for them', () => {
+  const OBJECT = 'application/vnd.pgrst.object+json';
+  let owner: TokenReply;
+  let stranger: TokenReply;
+  const keys = ['one', 'two', 'three'];
+  beforeAll(async () => {
+    owner = await backend.signIn('counted@example.com');
+    stranger = await backend.signIn('uncounted@example.com');
+    await push(owner, keys.map((k) => change(k, 0, { type: 'favorite', id: k }, { kind: 'counted' })));
+    await push(stranger, [change('theirs', 0, { type: 'favorite', id: 'theirs' }, { kind: 'counted' })]);
+  });
+  const read = (query: string, headers: Record<string, string>, token = owner.access_token, method = 'GET') =>
+    backend.call(`/rest/v1/cloud_records?${query}`, { method, token, headers });
+
+  it('answers the one matching row as an object', async () => {
+    const answer = await read(`select=record_id,revision&kind=eq.counted&record_id=eq.${recordId('two')}`, { accept: OBJECT });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/vnd\.pgrst\.object\+json/);
+    expect(answer.json).toEqual({ record_id: recordId('two'), revision: 1 });
+  });
+
+  it.each([
+    ['no row', `kind=eq.counted&record_id=eq.${recordId('missing')}`, 0],
+    ['several rows', 'kind=eq.counted', 3],
+    ['a row only another user may see', `kind=eq.counted&record_id=eq.${recordId('theirs')}`, 0],
+  ])('answers 406 for %s', async (_, query, rows) => {
+    const answer = await read(`select=record_id&${query}`, { accept: `${OBJECT}, application/json;q=0.5` });
+    expect(answer.status).toBe(406);
+    expect(answer.json).toEqual({ code: 'PGRST116', details: `The result contains ${rows} rows`, hint: null, message: 'Cannot coerce the result to a single JSON object' });
+  });
+
+  it('answers a procedure of rows as one object too', async () => {
+    const one = await backend.call('/rest/v1/rpc/cloud_pull', { token: owner.access_token, body: { p_kind: 'counted', p_after: '', p_limit: 1 }, headers: { accept: OBJECT } });
+    expect(one.status).toBe(200);
+    expect(one.json).toMatchObject({ kind: 'counted', record_id: keys.map(recordId).sort()[0] });
+    const many = await backend.call('/rest/v1/rpc/cloud_pull', { token: owner.access_token, body: { p_kind: 'counted', p_after: '', p_limit: 10 }, headers: { accept: OBJECT } });
+    expect(many.status).toBe(406);
+    expect(many.json).toMatchObject({ code: 'PGRST116', details: 'The result contains 3 rows' });
+  });
+
+  it.each([
+    ['all rows', 'limit=10', 200, '0-2/3', 3],
+    ['the first page', 'limit=2&order=record_id', 206, '0-1/3', 2],
+    ['a later page', 'limit=2&offset=2&order=record_id', 206, '2-2/3', 1],
+    ['a page at the end', 'limit=2&offset=3', 206, '*/3', 0],
+    ['no matching row', `record_id=eq.${recordId('missing')}`, 200, '*/0', 0],
+  ])('counts every row the caller may see with count=exact: %s', async (_, query, status, range, rows) => {
+    const answer = await read(`select=record_id&kind=eq.counted&${query}`, { prefer: 'count=exact' });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-range')).toBe(range);
+    expect(answer.json).toHaveLength(rows);
+    // The total a client library reads from the header: the other user's row is not counted.
+    expect(Number(range.split('/')[1])).toBe(range.endsWith('/0') ? 0 : 3);
+  });
+
+  it('answers 416 for an offset past the counted rows', async () => {
+    const answer = await read('select=record_id&kind=eq.counted&offset=5', { prefer: 'count=exact' });
+    expect(answer.status).toBe(416);
+    expect(answer.headers.get('content-range')).toBe('*/3');
+    expect(answer.json).toMatchObject({ code: 'PGRST103', details: 'An offset of 5 was requested, but there are only 3 rows.' });
+    // Without a count the total is unknown, and the page is only empty.
+    expect((await read('select=record_id&kind=eq.counted&offset=5', {})).json).toEqual([]);
+  });
+
+  it('counts without rows for a HEAD request, and leaves the total open without count=exact', async () => {
+    const head = await read('kind=eq.counted', { prefer: 'count=exact' }, owner.access_token, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-range')).toBe('0-2/3');
+    expect(head.text).toBe('');
+    const strangers = await read('kind=eq.counted', { prefer: 'return=representation, count=exact' }, stranger.access_token);
+    expect(strangers.headers.get('content-range')).toBe('0-0/1');
+    const plain = await read('kind=eq.counted', {});
+    expect(plain.status).toBe(200);
+    expect(plain.headers.get('content-range')).toBe('0-2/*');
+  });
+
+  it('counts the rows of a procedure', async () => {
+    const answer = await backend.call('/rest/v1/rpc/cloud_pull', { token: owner.access_token, body: { p_kind: 'counted', p_after: '', p_limit: 10 }, headers: { prefer: 'count=exact' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-range')).toBe('0-2/3');
+  });
+});

@@ -49,8 +49,8 @@ export class RestFailure extends Error {
     super(message);
   }
 
-  response(): Response {
-    const headers: Record<string, string> = this.status === 401 ? { 'www-authenticate': 'Bearer error="invalid_token"' } : {};
+  response(extraHeaders: Record<string, string> = {}): Response {
+    const headers: Record<string, string> = this.status === 401 ? { 'www-authenticate': 'Bearer error="invalid_token"', ...extraHeaders } : extraHeaders;
     return restError(this.status, this.code, this.message, this.details, this.hint, headers);
   }
 }

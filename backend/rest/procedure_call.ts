@@ -7,7 +7,7 @@ import type { Transaction } from '../database';
 import { RestFailure } from './errors';
 import { quoteIdentifier, validIdentifier } from './table_read';
 
-interface FunctionRow {
+export interface FunctionRow {
   argnames: string[] | null;
   argmodes: string[] | null;
   argtypes: string[];
@@ -23,6 +23,8 @@ export interface ProcedureCall {
   readonly params: unknown[];
   /** The function returns nothing ("void"). */
   readonly empty: boolean;
+  /** The function returns a set of rows: the answer is an array (n = its length). */
+  readonly set: boolean;
 }
 
 function notFound(name: string, args: readonly string[]): RestFailure {
@@ -40,10 +42,9 @@ function asParameter(value: unknown): string | null {
   return JSON.stringify(value);
 }
 
-/** Finds the function that takes exactly these named arguments and builds its call. */
-export async function buildProcedureCall(tx: Transaction, name: string, args: Record<string, unknown>): Promise<ProcedureCall> {
-  const given = Object.keys(args);
-  if (!validIdentifier(name)) throw notFound(name, given);
+/** The functions of the public schema with this name, from the catalogue. */
+export async function functionsNamed(tx: Transaction, name: string): Promise<FunctionRow[]> {
+  if (!validIdentifier(name)) return [];
   const found = await tx.query<FunctionRow>(
     `select p.proargnames as argnames, p.proargmodes::text[] as argmodes,
             array(select pg_catalog.format_type(t, null) from unnest(p.proargtypes) with ordinality as u (t, i) order by i) as argtypes,
@@ -52,7 +53,14 @@ export async function buildProcedureCall(tx: Transaction, name: string, args: Re
      where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f'`,
     [name],
   );
-  for (const fn of found.rows) {
+  return found.rows;
+}
+
+/** Finds, among the functions of that name, the one that takes exactly these named arguments and builds its call. */
+export function buildProcedureCall(functions: readonly FunctionRow[], name: string, args: Record<string, unknown>): ProcedureCall {
+  const given = Object.keys(args);
+  if (!validIdentifier(name)) throw notFound(name, given);
+  for (const fn of functions) {
     // The input arguments, in order: all of them when no modes are given, else modes i, b and v.
     const names = fn.argnames ?? [];
     const inputNames = fn.argmodes === null ? names.slice(0, fn.argtypes.length) : names.filter((_, i) => ['i', 'b', 'v'].includes(fn.argmodes?.[i] ?? 'i'));
@@ -70,10 +78,10 @@ export async function buildProcedureCall(tx: Transaction, name: string, args: Re
     });
     const call = `public.${quoteIdentifier(name)}(${named.join(', ')})`;
     if (fn.retset) {
-      return { sql: `select coalesce(json_agg(r), '[]'::json)::text as body from ${call} r`, params, empty: false };
+      return { sql: `select count(*)::integer as n, coalesce(json_agg(r), '[]'::json)::text as body from ${call} r`, params, empty: false, set: true };
     }
-    if (fn.rettype === 'void') return { sql: `select ${call}`, params, empty: true };
-    return { sql: `select to_json(${call})::text as body`, params, empty: false };
+    if (fn.rettype === 'void') return { sql: `select ${call}`, params, empty: true, set: false };
+    return { sql: `select 1 as n, to_json(${call})::text as body`, params, empty: false, set: false };
   }
   throw notFound(name, given);
 }

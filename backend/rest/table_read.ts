@@ -72,6 +72,8 @@ const COMPARISONS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: 
 export interface TableQuery {
   readonly sql: string;
   readonly params: unknown[];
+  /** The first row's position among all the matching rows. */
+  readonly offset: number;
 }
 
 function columnOf(table: string, columns: readonly string[], name: string): string {
@@ -81,8 +83,11 @@ function columnOf(table: string, columns: readonly string[], name: string): stri
   return quoteIdentifier(name);
 }
 
-/** The SQL of a read, answering (n = the row count, body = the rows as JSON text). */
-export function buildTableRead(table: string, columns: readonly string[], query: URLSearchParams): TableQuery {
+/**
+ * The SQL of a read, answering n (the row count) and body (the rows as JSON text), and with
+ * `count` also total (the count of all the rows that match, whatever the limit and offset).
+ */
+export function buildTableRead(table: string, columns: readonly string[], query: URLSearchParams, count = false): TableQuery {
   const params: unknown[] = [];
   const param = (value: unknown): string => {
     params.push(value);
@@ -124,8 +129,10 @@ export function buildTableRead(table: string, columns: readonly string[], query:
 
   const where = conditions.length === 0 ? '' : ` where ${conditions.join(' and ')}`;
   const order = ordering.length === 0 ? '' : ` order by ${ordering.join(', ')}`;
-  const sql = `select count(*)::integer as n, coalesce(json_agg(t), '[]'::json)::text as body from (select ${selected} from public.${quoteIdentifier(table)}${where}${order} limit ${param(limit)} offset ${param(offset)}) t`;
-  return { sql, params };
+  const source = `public.${quoteIdentifier(table)}${where}`;
+  const total = count ? `, (select count(*) from ${source})::bigint as total` : '';
+  const sql = `select count(*)::integer as n, coalesce(json_agg(t), '[]'::json)::text as body${total} from (select ${selected} from ${source}${order} limit ${param(limit)} offset ${param(offset)}) t`;
+  return { sql, params, offset };
 }
 
 function filterSql(table: string, columns: readonly string[], name: string, raw: string, param: (value: unknown) => string): string {
