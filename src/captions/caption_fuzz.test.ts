@@ -3,7 +3,7 @@
  * Cases that once broke a property are kept in fixtures/fuzz_cases.json and replayed first.
  */
 import { readFileSync } from 'node:fs';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../app/service/service_error';
 import { parseExternalCaptions } from './external_video';
@@ -189,8 +189,8 @@ describe('kept fuzz cases', () => {
 // Timed text
 
 describe('parseTimedText on generated input', () => {
-  it('gives the format error or sound, sorted cues that survive the cache', () => {
-    fc.assert(
+  it('gives the format error or sound, sorted cues that survive the cache', async () => {
+    await fc.assert(
       fc.property(fc.oneof(track, fc.anything({ maxDepth: 3 })), (value) => {
         let cues: Cue[];
         try {
@@ -207,7 +207,7 @@ describe('parseTimedText on generated input', () => {
     );
   });
 
-  it('times words from segment offsets as the word-by-word pairing does', () => {
+  it('times words from segment offsets as the word-by-word pairing does', async () => {
     // The pairing written out plainly: raw words and cleaned words, one by one.
     const reference = (start: number, duration: number, segs: { utf8: string; tOffsetMs?: number }[]) => {
       let buffer = '';
@@ -237,7 +237,7 @@ describe('parseTimedText on generated input', () => {
       { utf8: fc.oneof(piece, fc.constantFrom('a', '-b', "'s", '.c', ' d', 'e-', '’f', '  g')), tOffsetMs: fc.integer({ min: -5, max: 3000 }) },
       { requiredKeys: ['utf8'] },
     );
-    fc.assert(
+    await fc.assert(
       fc.property(fc.array(seg, { minLength: 1, maxLength: 10 }), fc.integer({ min: 1, max: 2500 }), (segs, duration) => {
         const { clean, out } = reference(1000, duration, segs);
         const cues = parseTimedText({ events: [{ tStartMs: 1000, dDurationMs: duration, segs }] });
@@ -319,7 +319,7 @@ const vttLines = fc
   .map((lines) => lines.map(([line, end]) => line + end).join(''));
 
 describe('parseExternalCaptions on generated input', () => {
-  it('reads times as the time pattern does', () => {
+  it('reads times as the time pattern does', async () => {
     const pattern = /^(?:(\d{1,2}):)?(\d{2}):(\d{2})[.,](\d{1,3})$/;
     const digitRun = (max: number) => fc.array(fc.constantFrom('0', '1', '5', '9'), { maxLength: max }).map((d) => d.join(''));
     const timeText = fc.oneof(
@@ -328,7 +328,7 @@ describe('parseExternalCaptions on generated input', () => {
         .tuple(fc.option(digitRun(3)), digitRun(3), digitRun(3), fc.constantFrom('.', ',', ':', ''), digitRun(4))
         .map(([h, mm, ss, mark, f]) => `${h === null ? '' : h + ':'}${mm}:${ss}${mark}${f}`),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(timeText, (time) => {
         const m = pattern.exec(time);
         const expected = m
@@ -341,8 +341,8 @@ describe('parseExternalCaptions on generated input', () => {
     );
   });
 
-  it('reads what the literal description reads, and only sound cues', () => {
-    fc.assert(
+  it('reads what the literal description reads, and only sound cues', async () => {
+    await fc.assert(
       fc.property(fc.oneof(fc.array(vttPiece, { maxLength: 60 }).map((p) => p.join('')), vttLines), (input) => {
         const cues = parseExternalCaptions(input);
         expect(cues.map((c) => [c.start, c.end, c.text])).toEqual(referenceExternal(input));
@@ -378,8 +378,8 @@ function expectSoundSegmentation(input: readonly Cue[], output: readonly Cue[]):
 }
 
 describe('segmentSubtitleCues on generated input', () => {
-  it('keeps every word, in order, in sentences with rising times', () => {
-    fc.assert(
+  it('keeps every word, in order, in sentences with rising times', async () => {
+    await fc.assert(
       fc.property(fc.oneof(realisticTrack, track), (value) => {
         let cues: Cue[];
         try {
@@ -441,10 +441,10 @@ describe('segmentation shortcuts', () => {
     fc.string({ maxLength: 6 }),
   );
 
-  it('counts the words of a token as the length-limit pattern does', () => {
+  it('counts the words of a token as the length-limit pattern does', async () => {
     const layoutWords = /(?:[A-Za-z]\.){2,}|\d+(?:[,.]\d+)+|[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g;
     const part = fc.constantFrom('a', 'Ab', 'U', '.', ',', '3', '500', "'", '’', '-', '"', '(', ')', '!', 'x.y', 'é');
-    fc.assert(
+    await fc.assert(
       fc.property(fc.array(part, { maxLength: 8 }).map((p) => p.join('')), (token) => {
         expect(_layoutWordCount(token)).toBe(token.match(layoutWords)?.length ?? 0);
       }),
@@ -452,8 +452,8 @@ describe('segmentation shortcuts', () => {
     );
   });
 
-  it('takes the word key from the first word', () => {
-    fc.assert(
+  it('takes the word key from the first word', async () => {
+    await fc.assert(
       fc.property(fc.array(tokenText, { maxLength: 4 }).map((p) => p.join('')), (token) => {
         const first = /[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/.exec(token);
         expect(tokenWordKey(token)).toBe(first === null ? '' : normalizeWord(first[0]));
@@ -462,9 +462,9 @@ describe('segmentation shortcuts', () => {
     );
   });
 
-  it('keeps lines apart exactly when their texts are equal ignoring case', () => {
+  it('keeps lines apart exactly when their texts are equal ignoring case', async () => {
     const lineText = fc.array(fc.constantFrom('a', 'A', 'İ', 'i̇', 'ß', 'SS', 'Σ', 'ς', 'σ', ' ', 'x'), { minLength: 1, maxLength: 5 }).map((p) => p.join(''));
-    fc.assert(
+    await fc.assert(
       fc.property(lineText, lineText, (x, y) => {
         const a = new Cue({ start: 0, end: 1000, text: x });
         const b = new Cue({ start: 1000, end: 2000, text: y });
@@ -474,8 +474,8 @@ describe('segmentation shortcuts', () => {
     );
   });
 
-  it('tokenises exactly as the token pattern does', () => {
-    fc.assert(
+  it('tokenises exactly as the token pattern does', async () => {
+    await fc.assert(
       fc.property(fc.array(tokenText, { maxLength: 20 }).map((p) => p.join('')), (text) => {
         const seen: [number, string][] = [];
         forEachToken(text, (offset, token) => seen.push([offset, token]));
@@ -492,9 +492,9 @@ describe('segmentation shortcuts', () => {
     'Let’s', '>> let', 'see', 'helpless', 'going',
   );
 
-  it.each(['protected', 'contextual'] as const)('tests %s windows as the whole expression list does', (list) => {
+  it.each(['protected', 'contextual'] as const)('tests %s windows as the whole expression list does', async (list) => {
     const expressions = list === 'protected' ? _protectedCuts : _contextualCuts;
-    fc.assert(
+    await fc.assert(
       fc.property(fc.array(phraseWord, { minLength: 1, maxLength: 4 }), fc.array(phraseWord, { minLength: 1, maxLength: 4 }), (left, right) => {
         const window = normalizeWord(left.join(' ') + ' | ' + right.join(' '));
         const bars = [...left, ...right].some((t) => t.includes('|'));
@@ -507,8 +507,8 @@ describe('segmentation shortcuts', () => {
 });
 
 describe('firstWordOffset', () => {
-  it('is where the first word starts', () => {
-    fc.assert(
+  it('is where the first word starts', async () => {
+    await fc.assert(
       fc.property(text, (value) => {
         expect(firstWordOffset(value)).toBe(value.search(/[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/));
       }),
@@ -518,8 +518,8 @@ describe('firstWordOffset', () => {
 });
 
 describe('cleanCaption', () => {
-  it('equals collapsing every white-space run and trimming', () => {
-    fc.assert(
+  it('equals collapsing every white-space run and trimming', async () => {
+    await fc.assert(
       fc.property(fc.array(fc.oneof(piece, fc.constantFrom(' ', '  ', ' \n', '\u00a0 ')), { maxLength: 10 }).map((p) => p.join('')), (value) => {
         expect(cleanCaption(value)).toBe(value.replace(/\s+/g, ' ').trim());
       }),
@@ -529,8 +529,8 @@ describe('cleanCaption', () => {
 });
 
 describe('word keys', () => {
-  it('are the full lower case with plain apostrophes', () => {
-    fc.assert(
+  it('are the full lower case with plain apostrophes', async () => {
+    await fc.assert(
       fc.property(fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('Let’s', 'İstanbul', 'ΟΔΟΣ', 'ok', 'A’B')), (word) => {
         expect(normalizeWord(word)).toBe(word.toLowerCase().replaceAll('’', "'"));
       }),

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ExternalLink } from '../captions/external_video';
 import { Video } from '../captions/lesson';
@@ -94,7 +94,7 @@ describe('LibraryVideo.row', () => {
     expect(LibraryVideo.fromRow(video.row)?.video.coverUrl).toBe('');
   });
 
-  it('reads every written row back as the same video', () => {
+  it('reads every written row back as the same video', async () => {
     const text = fc.string({ maxLength: 12 });
     const outside = fc.constantFrom<readonly [string, string, string]>([vimeo.id, vimeo.href, vimeoCover], [dailymotion.id, dailymotion.href, 'https://s1.dmcdn.net/v/x.jpg']);
     const plain = fc.stringMatching(/^[A-Za-z0-9_-]{11}$/).map((id) => [id, '', ''] as const);
@@ -109,7 +109,7 @@ describe('LibraryVideo.row', () => {
       views: fc.oneof(fc.constant(-1), fc.nat()),
       published: text,
     });
-    fc.assert(
+    await fc.assert(
       fc.property(video, (v) => {
         const [id, source, cover] = v.source;
         const entry = new LibraryVideo({ video: new Video(id, v.title, v.author, source, cover), durationSeconds: v.seconds, topic: v.topic, level: v.level, channelId: v.channelId, views: v.views, published: v.published });
