@@ -1,0 +1,1281 @@
+/**
+ * The lesson screen's state, `_LessonState`: a plain controller that the lesson view renders.
+ * It drives the native player sentence by sentence (sentence pause, replays in three modes,
+ * the current sentence following the media clock, watched time, recovery of a failed player),
+ * loads the lesson's captions and builds its sentences, keeps the learner's saved sentences,
+ * the like of the video, the study settings and the position reached, and the translation of
+ * the current sentence.
+ *
+ * The view hands it what the home shell gives `_Lesson` (`LessonWidget`) and what only a view
+ * knows (its context, its page route, the UI language), and calls `initState`, `updateWidget`
+ * and `dispose` as it is shown, rebuilt and taken down. Every state change notifies the view
+ * once. Asynchronous work checks after each wait that the state is still mounted, that it is
+ * still the newest work of its kind (generation counters) and that the same learner is signed in;
+ * failures of loads, reads, writes and synchronisations end quietly there and never escape from
+ * a timer, a lifecycle handler or a player notification.
+ */
+import type { ReactElement } from 'react';
+import { createElement } from 'react';
+import { markAcceptance } from '../app/service/acceptance';
+import { ServiceError } from '../app/service/service_error';
+import type { AppRoute, FrameScheduler, RouteAware, RouteObserver } from '../app/ui/detail_navigation_controller';
+import type { ViewContext } from '../app/ui/view_context';
+import { CaptionLoad } from '../captions/caption_cache';
+import { ExternalDetails, ExternalLink } from '../captions/external_video';
+import type { Video } from '../captions/lesson';
+import { Cue, sentenceKey, withRecordedDialogueTiming, withStarterIdentity } from '../captions/lesson';
+import { reuseLegacySubtitleMetadata } from '../captions/legacy_lessons';
+import { segmentSubtitleCues } from '../captions/subtitle_segmentation';
+import { legacySubtitleRecordingAliases, migrateSubtitleFavorites, projectSubtitleFavorites } from '../captions/subtitle_migration';
+import { LibraryVideo } from '../library/library_data';
+import { STARTER_VIDEO_ID } from '../library/video_ids';
+import { ChangeNotifier } from '../platform/change_notifier';
+import type { Listenable } from '../platform/change_notifier';
+import type { Clock, Timer } from '../platform/clock';
+import { HttpFailure } from '../platform/http_client';
+import type { LifecycleState } from '../platform/lifecycle';
+import type { ShowVideoSummary } from '../practice/video_summary';
+import type { LearningRecord, LearningSync } from '../records/learning_sync';
+import { quietlySync } from '../records/learning_sync';
+import { SavedCue, matchingSentence, sentenceRecord } from '../records/study_records';
+import {
+  firstEndingAt,
+  isMediaPosition,
+  lastPlaybackStartAtOrBefore,
+  lastStartAtOrBefore,
+  planPlay,
+  playbackStart,
+  sentenceAtClock,
+  sentenceEnd,
+  sentenceEnds,
+} from './lesson_timeline';
+import { SentenceReplayMode, rateOfMilli } from './playback_speed';
+import type { StudyVocabulary } from './study_vocabulary';
+import type { TapPoint } from './study_text';
+import {
+  BOOLEAN_SETTING_NAMES,
+  PREFERENCES_KIND,
+  positionRecord,
+  storedPosition,
+  studySettingRecord,
+  studyValues,
+} from './study_settings';
+import type { BooleanSettingName, StudySettingName } from './study_settings';
+import { TranslationStatus } from './translation_status';
+import type { StudyWordOptions } from './word_details';
+
+// ---------------------------------------------------------------------------------------------
+// Texts and limits
+
+/** Shown under the sentence after a failed save or removal. */
+export const FAVORITE_NOT_SAVED = '收藏暂未保存，请重试';
+/** The fallback of that notice in the UI language. */
+export const FAVORITE_UNAVAILABLE = '收藏暂时不可用，请重试';
+/** The transient message of a failed like or unlike. */
+export const LIKE_NOT_SAVED = '喜欢未能保存，请重试';
+/** The caption error of a failure that is no service error. */
+export const CAPTIONS_NOT_PREPARED = '暂时无法整理英文字幕';
+/** The transient message of turning translation on while the UI speaks English. */
+export const ENGLISH_SHOWN = '当前已显示英文原文';
+
+/** How long a transient message shows. */
+export const MESSAGE_MS = 4000;
+/** The player's clock is asked for this often while it plays. */
+export const CLOCK_POLL_MS = 500;
+/** The saved state of the current sentence is re-read this often. */
+export const REFRESH_MS = 7000;
+/** The video controls hide this long after the last touch while the video plays. */
+export const CONTROLS_HIDE_MS = 5000;
+/** The longest wall-clock step, and the longest media step, that count as watched time. */
+const MAX_WALL_STEP_MS = 1500;
+const MAX_MEDIA_STEP_MS = 3000;
+
+const FAVORITES = 'favorites';
+const LIBRARY = 'library_v1';
+
+/** The built-in line shown when the first starter video's captions cannot be loaded. */
+export const starterSample = new Cue({
+  start: 97_840,
+  end: 100_120,
+  // i18n-ignore
+  text: "It's opposite the park.",
+  // i18n-ignore
+  translation: '它在公园对面。',
+  alignedReplayEnd: 99_780,
+});
+
+// ---------------------------------------------------------------------------------------------
+// What the lesson is given
+
+/** The state of the current sentence's translation. */
+export const _TranslationPhase = {
+  idle: 'idle',
+  loading: 'loading',
+  failed: 'failed',
+} as const;
+export type _TranslationPhase = (typeof _TranslationPhase)[keyof typeof _TranslationPhase];
+
+/** What the lesson uses of the native player's controller (`PlayerController`). */
+export interface LessonPlayer extends Listenable {
+  readonly ready: boolean;
+  readonly playing: boolean;
+  readonly starting: boolean;
+  readonly videoVisible: boolean;
+  readonly documentTimedOut: boolean;
+  readonly preparationError: string | null;
+  readonly playbackError: string | null;
+  readonly boundaryNote: string | null;
+  readonly armedEnd: number | null;
+  readonly expectedBoundary: number | null;
+  readonly position: number | null;
+  readonly disposed: boolean;
+  playFrom(ms: number, options?: { sentenceStart?: boolean }): Promise<void>;
+  replay(startMs: number, endMs: number, options?: { sentenceStart?: boolean }): Promise<void>;
+  pause(): Promise<void>;
+  seekTo(ms: number): Promise<void>;
+  changeRate(rate: number): Promise<void>;
+  setLiveBoundaries(boundaries: readonly number[]): Promise<void>;
+  queryClock(): Promise<void>;
+  prepareYouTube(): Promise<void>;
+  showCoverOnReturn(): void;
+  dispose(): void;
+}
+
+/** What the lesson uses of the day's study clock (`StudyClock`). */
+export interface LessonStudyClock {
+  tick(videoId: string, ms: number, from: number, to: number): void;
+  flush(): Promise<void>;
+}
+
+/** What the lesson reads of the account: who is signed in. */
+export interface LessonAccount {
+  readonly session: { readonly userId: string } | null;
+}
+
+/** The fields the home shell gives the lesson view (`_Lesson`). */
+export interface LessonWidget {
+  readonly video: Video;
+  /** The app's lesson loader. */
+  readonly loadCaptions: (video: Video) => Promise<CaptionLoad>;
+  readonly account: LessonAccount;
+  readonly sync: LearningSync;
+  /** Where the lesson was opened, in ms, or null. */
+  readonly startMs: number | null;
+  /** Raised by the home shell at every open. */
+  readonly openCount: number;
+  /** The lesson tab is selected and no page of the shell covers it. */
+  readonly active: boolean;
+  readonly clock: LessonStudyClock | null;
+  readonly onFullscreen: (on: boolean) => void;
+  readonly onClose: () => void;
+  readonly onPosition: (videoId: string, ms: number) => void;
+  readonly openCreator: ((context: ViewContext, video: Video) => Promise<void>) | null;
+}
+
+/** The app lifecycle as the lesson observes it. */
+export interface LessonLifecycle {
+  /** The last state the app reported; null before the first. */
+  readonly state: LifecycleState | null;
+  addObserver(observer: (state: LifecycleState) => void): () => void;
+}
+
+/** The study tabs (reading and cloze) of the view. */
+export interface LessonStudyTabs {
+  animateTo(index: number): void;
+  dispose(): void;
+}
+
+export type StudyWord = (
+  context: ViewContext,
+  video: Video,
+  cue: Cue,
+  word: string,
+  offset: number,
+  sync: LearningSync,
+  options: StudyWordOptions,
+) => Promise<void>;
+
+/** The services and platform pieces the lesson state runs on. */
+export interface LessonStateDeps {
+  /** Wall time and timers. */
+  readonly clock: Clock;
+  /** Runs a callback after the next frame. */
+  readonly afterFrame: FrameScheduler;
+  readonly lifecycle: LessonLifecycle;
+  /** The app's route observer of study pages. */
+  readonly routes: Pick<RouteObserver, 'subscribe' | 'unsubscribe'>;
+  /** A new player controller taking over the boundary at which the old one stopped. */
+  readonly createPlayer: (expectedBoundary: number | null) => LessonPlayer;
+  /** `layoutSubtitleLocally` over the app's assets. */
+  readonly layoutCaptions: (video: Video, load: CaptionLoad) => Promise<CaptionLoad>;
+  readonly loadVocabulary: () => Promise<StudyVocabulary>;
+  /** `ExternalMedia.resolve`. */
+  readonly resolveExternal: (link: ExternalLink) => Promise<ExternalDetails>;
+  /** `ContentTranslation.translate` from English, as a foreground request. */
+  readonly translate: (text: string, target: string) => Promise<string | null>;
+  readonly studyWord: StudyWord;
+  readonly showVideoSummary: ShowVideoSummary;
+  /** Takes the keyboard focus away from wherever it is. */
+  readonly releaseFocus: () => void;
+}
+
+/** What only the view knows: its context, the page route holding it and the UI language's tag. */
+export interface LessonDependencies {
+  readonly context: ViewContext | null;
+  readonly route: AppRoute | null;
+  /** The UI language's tag, or null when none is in force. */
+  readonly language: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The state
+
+export class _LessonState extends ChangeNotifier implements RouteAware {
+  widget: LessonWidget;
+  private readonly deps: LessonStateDeps;
+  private _context: ViewContext | null = null;
+  private _route: AppRoute | null = null;
+  private _subscribedRoute: AppRoute | null = null;
+  private _created = false;
+  private _disposed = false;
+  private _removeLifecycle: (() => void) | null = null;
+  /** The learner signed in when the lesson was made (null for a guest). */
+  private readonly _owner: string | null;
+  private readonly _work = new Set<Promise<unknown>>();
+
+  // ---- the playback engine ----
+  _player: LessonPlayer;
+  _sentences: readonly Cue[] = [];
+  _index = 0;
+  _sentencePause = true;
+  _rate = 1.0;
+  _replayMode: SentenceReplayMode = SentenceReplayMode.once;
+  _activeReplay: SentenceReplayMode | null = null;
+  _replayRound = 0;
+  _armedSentence: number | null = null;
+  _awaitingArm = false;
+  _pendingStart: number | null = null;
+  _started = false;
+  _startBeforeCaptions: number | null = null;
+  _playbackGeneration = 0;
+  _playerGeneration = 0;
+  _clockPosition: number | null = null;
+  _clockTime: number | null = null;
+
+  // ---- lifecycle and captions ----
+  private _mountPlayerValue: boolean | null = null;
+  _captionCues: readonly Cue[] = [];
+  _previousCues: readonly Cue[] = [];
+  _recordingAliases: ReadonlyMap<Cue, ReadonlySet<string>> = new Map();
+  _external: ExternalDetails | null = null;
+  _vocabulary: StudyVocabulary | null = null;
+  _captionsRequested = false;
+  _captionsLoading = true;
+  _captionError: string | null = null;
+  /** Ms since the epoch before which a retry is refused; null when none. */
+  _captionRetryAfter: number | null = null;
+  _captionsOffline = false;
+  _captionsFromCache = false;
+  _starterSample = false;
+  _captionGeneration = 0;
+  _clockTimer: Timer | null = null;
+  _refreshTimer: Timer | null = null;
+  /** The word-context language seen last (the UI language's tag, "zh-CN" when none). */
+  private _language: string | null = null;
+
+  // ---- controls (the fields the logic here reads and the settings restore) ----
+  _fullscreen = false;
+  _controlsVisible = true;
+  _hideTimer: Timer | null = null;
+  _lastPlaying = false;
+  /** The timeline's value while the learner drags it. */
+  _scrubPosition: number | null = null;
+  _controlsLeft = true;
+  _englishVisible = true;
+  _clozeAnswersVisible = false;
+  _clozeVideoCollapsed = false;
+  _studyTabs: LessonStudyTabs | null = null;
+
+  // ---- favourites, likes and settings ----
+  _favorites: readonly LearningRecord[] = [];
+  _savedWords: ReadonlySet<string> = new Set();
+  _liked = false;
+  _saved = false;
+  _saving = false;
+  _refreshing = false;
+  _liking = false;
+  _favoriteNotice: string | null = null;
+  readonly _restoredSettings = new Set<string>();
+
+  // ---- translation ----
+  _chinese = false;
+  _translation: string | null = null;
+  _translationPhase: _TranslationPhase = _TranslationPhase.idle;
+  _translationGeneration = 0;
+
+  constructor(widget: LessonWidget, deps: LessonStateDeps) {
+    super();
+    this.widget = widget;
+    this.deps = deps;
+    this._owner = widget.account.session?.userId ?? null;
+    this._player = deps.createPlayer(null);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Reading surface
+
+  /** Between `initState` and `dispose`. */
+  get mounted(): boolean {
+    return this._created && !this._disposed;
+  }
+
+  get video(): Video {
+    return this.widget.video;
+  }
+
+  /** The current sentence, or null while there are no sentences. */
+  get _current(): Cue | null {
+    return this._sentences[this._index] ?? null;
+  }
+
+  /** Whether the player view is built: from the first activation on, never undone. */
+  get _mountPlayer(): boolean {
+    this._mountPlayerValue ??= this.widget.active;
+    return this._mountPlayerValue;
+  }
+
+  /** The rate in force: the chosen rate, or the round's rate of a progressive replay. */
+  get _effectiveRate(): number {
+    return this._activeReplay === null ? this._rate : this._activeReplay.rateInRound(this._replayRound, this._rate);
+  }
+
+  /** Play and replay are allowed: not for an outside video without media, nor a disposed player. */
+  get _canStart(): boolean {
+    if (this.video.isExternal && (this._external === null || (this._external.media === null && this._external.embed === null))) return false;
+    return !(this._player.disposed && this._player.playbackError === null);
+  }
+
+  /** The language translations go into and word meanings are found in. */
+  get _targetLanguage(): string {
+    return this._language ?? 'zh-CN';
+  }
+
+  /** The signed-in user now (null for a guest). */
+  private get _user(): string | null {
+    return this.widget.account.session?.userId ?? null;
+  }
+
+  /** Still shown, and the learner who opened it still signed in. */
+  private _live(user: string | null = this._owner): boolean {
+    return this.mounted && this._user === user;
+  }
+
+  private get _foreground(): boolean {
+    const state = this.deps.lifecycle.state;
+    return state === null || state === 'resumed';
+  }
+
+  /** The lesson's page is the top page (true before the view has told its route). */
+  private get _isCurrentRoute(): boolean {
+    return this._route === null || this._route.isCurrent;
+  }
+
+  /** The lesson's start position: a pending start, else where it was opened. */
+  private get _lessonStart(): number | null {
+    return this._pendingStart ?? this._validStart;
+  }
+
+  private get _validStart(): number | null {
+    return isMediaPosition(this.widget.startMs) ? this.widget.startMs : null;
+  }
+
+  /** Completes when the background work the state started so far (and what it started) has ended. */
+  async whenIdle(): Promise<void> {
+    while (this._work.size > 0) await Promise.allSettled([...this._work]);
+  }
+
+  /** Keeps a background task, whose failure ends quietly. */
+  private _track(work: Promise<unknown>): void {
+    const quiet = work.catch(() => {});
+    this._work.add(quiet);
+    void quiet.finally(() => this._work.delete(quiet));
+  }
+
+  private _changed(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  private _message(text: string): void {
+    this._context?.snackBar?.show(text, MESSAGE_MS);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Lifecycle
+
+  /** Creation: the player, outside media, word levels, study records, timers and captions. */
+  initState(): void {
+    if (this._created) return;
+    this._created = true;
+    const deps = this.deps;
+    this._removeLifecycle = deps.lifecycle.addObserver(this.didChangeAppLifecycleState);
+    this._player.addListener(this._clockChanged);
+    this._loadExternal(this.video.source);
+    this._track(
+      deps.loadVocabulary().then((vocabulary) => {
+        if (!this.mounted) return;
+        this._vocabulary = vocabulary;
+        this._changed();
+      }),
+    );
+    if (this.widget.active) this._track(this._loadStudyRecords());
+    this._track(
+      this.widget.sync.local(PREFERENCES_KIND).then((records) => {
+        if (this._live()) this._restoreStudySettings(records);
+      }),
+    );
+    this._clockTimer = deps.clock.setInterval(() => {
+      if (this.mounted && this.widget.active && this._player.playing) this._send(this._player.queryClock());
+    }, CLOCK_POLL_MS);
+    if (this.widget.active) this._requestCaptions();
+    this._refreshTimer = deps.clock.setInterval(() => {
+      if (this.mounted && this.widget.active && this._foreground && this._isCurrentRoute) this._track(this._refresh());
+    }, REFRESH_MS);
+  }
+
+  /** The view's context, page route or UI language changed. */
+  didChangeDependencies(dependencies: LessonDependencies): void {
+    this._context = dependencies.context;
+    const route = dependencies.route;
+    this._route = route;
+    if (route !== null && route.isPageRoute && route !== this._subscribedRoute) {
+      this.deps.routes.unsubscribe(this);
+      this._subscribedRoute = route;
+      this.deps.routes.subscribe(this, route);
+    }
+    const language = dependencies.language ?? 'zh-CN';
+    if (language === this._language) return;
+    this._language = language;
+    this.deps.afterFrame(() => {
+      if (this.mounted && this._language === language && this._chinese) this._track(this._loadTranslation());
+    });
+  }
+
+  /** The home shell rebuilt the lesson with new fields (same video and account). */
+  updateWidget(next: LessonWidget): void {
+    const old = this.widget;
+    this.widget = next;
+    if (!this.mounted) return;
+    if (next.active) this._mountPlayerValue = true;
+    if (old.active && !next.active) {
+      this.deps.afterFrame(() => {
+        if (this.mounted && !this.widget.active) this.didPushNext();
+      });
+      this._clockPosition = null;
+      this._clockTime = null;
+      this._flushClock();
+    } else if (!old.active && next.active) {
+      this.deps.afterFrame(() => {
+        if (!this.mounted || !this.widget.active) return;
+        this._requestCaptions();
+        this._track(this._loadStudyRecords());
+      });
+    }
+    const start = isMediaPosition(next.startMs) ? next.startMs : null;
+    if (old.openCount !== next.openCount && start !== null) {
+      if (this._sentences.length > 0) {
+        this._move(Math.max(lastStartAtOrBefore(this._sentences, start), 0));
+      } else {
+        this._pendingStart = start;
+        this._send(this._player.seekTo(start));
+      }
+    }
+    this._changed();
+  }
+
+  /** Another page covers the lesson's page. */
+  didPushNext(): void {
+    if (!this.mounted) return;
+    this._send(this._pause());
+    this._player.showCoverOnReturn();
+  }
+
+  readonly didChangeAppLifecycleState = (state: LifecycleState): void => {
+    if (!this.mounted) return;
+    if (state === 'resumed') {
+      if (this.widget.active && this._isCurrentRoute) this._track(this._refresh());
+      return;
+    }
+    if (state === 'inactive') return;
+    this._playbackGeneration++;
+    if (this._player.playing || this._player.starting || this._activeReplay !== null) this._send(this._pause());
+    this._player.showCoverOnReturn();
+    this._flushClock();
+  };
+
+  /** The view went away: timers, the player, the observers and the study clock's pending time. */
+  override dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.deps.routes.unsubscribe(this);
+    this._playbackGeneration++;
+    this._captionGeneration++;
+    this._refreshTimer?.cancel();
+    this._clockTimer?.cancel();
+    this._hideTimer?.cancel();
+    this._studyTabs?.dispose();
+    this._flushClock();
+    this._player.removeListener(this._clockChanged);
+    this._removeLifecycle?.();
+    this._player.dispose();
+    super.dispose();
+  }
+
+  /** The view's study tabs, disposed with the state. */
+  attachStudyTabs(tabs: LessonStudyTabs | null): void {
+    this._studyTabs = tabs;
+  }
+
+  private _flushClock(): void {
+    const clock = this.widget.clock;
+    if (clock === null) return;
+    try {
+      this._track(clock.flush());
+    } catch {
+      // The pending time is written at the next flush.
+    }
+  }
+
+  /** Sends a player command; the player reports its own failures through its fields. */
+  private _send(command: Promise<void>): void {
+    void command.catch(() => {});
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Captions
+
+  /** Asks for the captions, once in the life of the lesson. */
+  _requestCaptions(): void {
+    if (this._captionsRequested) return;
+    this._captionsRequested = true;
+    if (!this.video.isExternal) this._send(this._player.prepareYouTube());
+    markAcceptance('player_caption_request');
+    this._track(this._loadCaptions());
+  }
+
+  /**
+   * Loads the captions (or lays out `local` again, fetching nothing) and builds the sentences.
+   * A newer load always wins; a failure keeps what sentences there are.
+   */
+  async _loadCaptions(options: { local?: CaptionLoad } = {}): Promise<void> {
+    const local = options.local ?? null;
+    const g = ++this._captionGeneration;
+    const user = this._user;
+    const current = () => this._live(user) && g === this._captionGeneration;
+    this._captionsLoading = true;
+    this._captionError = null;
+    this._changed();
+    try {
+      const load = local === null ? await this.widget.loadCaptions(this.video) : await this.deps.layoutCaptions(this.video, local);
+      if (!current()) return;
+      const captionCues = withStarterIdentity(this.video, load.cues);
+      const previousCues = load.previousCues.length > 0 ? load.previousCues : captionCues;
+      const laidOut = load.layout ?? segmentSubtitleCues(captionCues);
+      const list = reuseLegacySubtitleMetadata(laidOut, previousCues);
+      if (load.note !== '') this._loadExternal(load.note);
+
+      const s = this._pendingStart ?? this._validStart ?? (await this._rememberedPosition());
+      if (!current()) return;
+      let b = s === null ? -1 : lastStartAtOrBefore(list, s);
+      const sentences = withRecordedDialogueTiming(this.video, list);
+      const aliases = legacySubtitleRecordingAliases(this.video, previousCues, sentences);
+
+      const player = this._player;
+      const wasPlaying = player.playing || player.starting;
+      const p = this._startBeforeCaptions;
+      this._startBeforeCaptions = null;
+      const candidate = b >= 0 ? sentences[b]! : null;
+      const restart =
+        wasPlaying &&
+        p !== null &&
+        candidate !== null &&
+        candidate.start === p &&
+        candidate.alignedPlaybackStart !== null &&
+        candidate.alignedPlaybackStart !== p &&
+        (player.starting || playbackStart(candidate) >= (player.position ?? p));
+      if (!restart && wasPlaying && player.position !== null) b = lastPlaybackStartAtOrBefore(sentences, player.position);
+
+      this._captionCues = captionCues;
+      this._previousCues = previousCues;
+      this._recordingAliases = aliases;
+      this._captionsLoading = false;
+      this._starterSample = false;
+      this._captionsFromCache = load.fromCache;
+      this._captionRetryAfter = null;
+      this._index = Math.max(b, 0);
+      this._sentences = sentences;
+      if (!wasPlaying && this._pendingStart === null && local === null) this._forgetPlayback();
+      this._saved = false;
+      this._favoriteNotice = null;
+      this._changed();
+
+      markAcceptance(`captions=${load.fromCache ? 'cache' : 'online'} count=${sentences.length}`);
+      if (restart) {
+        const start = playbackStart(sentences[b]!);
+        if (this._sentencePause) {
+          this._armedSentence = b;
+          this._send(player.replay(start, sentenceEnd(sentences, b)));
+        } else {
+          this._send(player.playFrom(start));
+        }
+      } else if (wasPlaying && this._sentencePause) {
+        this._armLivePause();
+      }
+    } catch (error) {
+      if (!current()) return;
+      this._captionFailed(error);
+    }
+    if (!current()) return;
+    if (this._chinese) this._track(this._loadTranslation());
+    await this._loadStudyRecords({ remote: false });
+  }
+
+  private _captionFailed(error: unknown): void {
+    this._captionsLoading = false;
+    this._captionsOffline =
+      (error instanceof HttpFailure && error.kind === 'transport') ||
+      (error instanceof ServiceError && (error.code === 'offline' || error.code === 'transport'));
+    this._captionError = error instanceof ServiceError ? error.toString() : CAPTIONS_NOT_PREPARED;
+    this._captionRetryAfter = error instanceof ServiceError ? error.retryAfter : null;
+    if (this._sentences.length === 0 && this.video.id === STARTER_VIDEO_ID) {
+      this._sentences = [starterSample];
+      this._index = 0;
+      this._starterSample = true;
+    }
+    this._changed();
+    if (error instanceof ServiceError) markAcceptance(`captions=failed stage=${error.message} status=${error.status}`);
+    if (this._starterSample) markAcceptance('captions=starter_cache count=1');
+  }
+
+  /** The position stored for the video, or null (also when the records cannot be read). */
+  private async _rememberedPosition(): Promise<number | null> {
+    try {
+      return storedPosition(await this.widget.sync.local(PREFERENCES_KIND), this.video.id);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Starts resolving an outside video's media when the link names this lesson's video. */
+  _loadExternal(text: string): void {
+    const link = ExternalLink.parse(text);
+    if (link === null || link.id !== this.video.id || this._external?.link.id === link.id) return;
+    this._external = ExternalDetails.bare(link);
+    this._changed();
+    this._track(
+      this.deps.resolveExternal(link).then((details) => {
+        if (!this.mounted) return;
+        this._external = details;
+        this._changed();
+      }),
+    );
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Playback
+
+  /** The play/pause button: pauses while playing or starting, else starts or resumes. */
+  _play(): void {
+    let player = this._player;
+    if (player.playing || player.starting) {
+      this._send(this._pause());
+      return;
+    }
+    if (player.documentTimedOut) {
+      this._track(this._recoverCourse(false));
+      return;
+    }
+    if (!player.ready && (player.preparationError !== null || player.playbackError !== null)) {
+      this._reloadPlayer();
+      player = this._player;
+    }
+    this._endReplay();
+    this._awaitingArm = false;
+    const sentences = this._sentences;
+
+    if (sentences.length === 0) {
+      const r = this._pendingStart ?? (this._started ? player.position : null);
+      const lessonStart = this._lessonStart;
+      if (!this._started && this._pendingStart === null) this._startBeforeCaptions = lessonStart;
+      this._started = true;
+      this._pendingStart = null;
+      this._changed();
+      this._send(player.playFrom(r ?? lessonStart ?? 0));
+      return;
+    }
+
+    const plan = planPlay(sentences, {
+      index: this._index,
+      expected: player.expectedBoundary,
+      armed: this._armedSentence,
+      pending: this._pendingStart,
+      started: this._started,
+      position: player.position,
+    });
+    if (plan.kind === 'end') {
+      this._changed();
+      return;
+    }
+    const a = plan.index;
+    if (a !== this._index) this._selectCue(a);
+    this._started = true;
+    this._pendingStart = null;
+    const end = sentenceEnd(sentences, a);
+    if (this._sentencePause && plan.start < end) {
+      this._armedSentence = a;
+      this._changed();
+      this._send(player.replay(plan.start, end, { sentenceStart: plan.sentenceStart }));
+    } else {
+      this._armedSentence = null;
+      this._changed();
+      this._send(player.playFrom(plan.start, { sentenceStart: plan.sentenceStart }));
+    }
+  }
+
+  /** The replay button: plays the current sentence again in the chosen mode. */
+  _replay(): void {
+    const cue = this._current;
+    if (cue === null || !this._canStart) return;
+    if (this._player.documentTimedOut) {
+      this._track(this._recoverCourse(true));
+      return;
+    }
+    if (!this._player.ready && (this._player.preparationError !== null || this._player.playbackError !== null)) this._reloadPlayer();
+    this._awaitingArm = false;
+    this._pendingStart = null;
+    this._started = true;
+    this._armedSentence = this._index;
+    this._activeReplay = this._replayMode;
+    this._replayRound = 0;
+    this._changed();
+    const player = this._player;
+    this._send(player.changeRate(this._effectiveRate));
+    this._send(player.replay(playbackStart(cue), sentenceEnd(this._sentences, this._index)));
+  }
+
+  /** Pauses: ends a replay and a start before the captions, and pauses the player. */
+  _pause(): Promise<void> {
+    this._playbackGeneration++;
+    this._startBeforeCaptions = null;
+    this._endReplay();
+    this._changed();
+    return this._player.pause().catch(() => {});
+  }
+
+  /** Goes to sentence i: forgets playback, pauses, makes it current and seeks to its start. */
+  _move(i: number): void {
+    const cue = this._sentences[i];
+    if (cue === undefined) return;
+    this._forgetPlayback();
+    this._send(this._pause());
+    this._selectCue(i);
+    this._send(this._player.seekTo(playbackStart(cue)));
+  }
+
+  /** Makes sentence i current; re-reads its saved state, remembers it and loads its translation. */
+  _selectCue(i: number): void {
+    this._index = i;
+    this._saved = false;
+    this._favoriteNotice = null;
+    this._changed();
+    this._track(this._refresh());
+    this._track(this._remember());
+    if (this._chinese) this._track(this._loadTranslation());
+  }
+
+  /** Back to idle: the next play starts at the current sentence or a pending start. */
+  _forgetPlayback(): void {
+    this._playbackGeneration++;
+    this._startBeforeCaptions = null;
+    this._endReplay();
+    this._awaitingArm = false;
+    this._armedSentence = null;
+    this._pendingStart = null;
+    this._started = false;
+  }
+
+  /** Ends a replay in progress and gives the player the chosen rate back. */
+  _endReplay(): void {
+    if (this._activeReplay === null) return;
+    const noted = this._effectiveRate;
+    this._activeReplay = null;
+    this._replayRound = 0;
+    if (noted !== this._rate) this._send(this._player.changeRate(this._rate));
+  }
+
+  /** Sends every sentence end as a live boundary while playing, or none with sentence pause off. */
+  _armLivePause(): void {
+    const player = this._player;
+    if (!(player.playing || player.starting) || this._activeReplay !== null) return;
+    this._armedSentence = null;
+    this._awaitingArm = this._sentencePause && this._sentences.length > 0;
+    this._send(player.setLiveBoundaries(this._awaitingArm ? sentenceEnds(this._sentences) : []));
+  }
+
+  /** A replay's next round after each stop at its boundary; an error ends the replay. */
+  private _replayBoundary(): void {
+    const mode = this._activeReplay;
+    if (mode === null) return;
+    const player = this._player;
+    if (player.playbackError !== null && player.boundaryNote === null) {
+      this._endReplay();
+      this._changed();
+      return;
+    }
+    const cue = this._current;
+    if (player.boundaryNote === null || cue === null) return;
+    if (this._replayRound + 1 < mode.repeats) {
+      this._replayRound++;
+      this._changed();
+      this._send(player.changeRate(this._effectiveRate));
+      this._send(player.replay(playbackStart(cue), sentenceEnd(this._sentences, this._index)));
+    } else {
+      this._endReplay();
+      this._changed();
+    }
+  }
+
+  /** Listener of the player: controls, replay rounds, arming, the current sentence and study time. */
+  readonly _clockChanged = (): void => {
+    const player = this._player;
+    if (this.mounted && player.playing !== this._lastPlaying) {
+      this._lastPlaying = player.playing;
+      this._revealVideoControls();
+    }
+    const active = this.widget.active;
+    if (this.mounted && active) this._replayBoundary();
+    const p = player.position;
+    const now = this.deps.clock.now();
+    const sentences = this._sentences;
+
+    if (this._awaitingArm && this._sentencePause && player.armedEnd !== null) {
+      const k = firstEndingAt(sentences, player.armedEnd);
+      if (k >= 0) {
+        this._armedSentence = k;
+        this._awaitingArm = false;
+      }
+    }
+
+    const armed = this._armedSentence;
+    if (this.mounted && active && armed !== null && armed >= 0 && armed < sentences.length && (player.playing || player.boundaryNote !== null) && p !== null) {
+      if (p >= playbackStart(sentences[armed]!) && armed !== this._index) this._selectCue(armed);
+    }
+
+    if (!active || !player.playing || p === null) {
+      this._clockPosition = null;
+      this._clockTime = null;
+      return;
+    }
+    if (p === this._clockPosition) return;
+    const d = this._clockPosition;
+    const t = this._clockTime;
+    this._clockPosition = p;
+    this._clockTime = now;
+    if (d !== null && t !== null) {
+      const wall = Math.trunc(now - t);
+      if (wall >= 1 && wall <= MAX_WALL_STEP_MS && p > d && p - d <= MAX_MEDIA_STEP_MS) {
+        try {
+          this.widget.clock?.tick(this.video.id, wall, d, p);
+        } catch {
+          // Watched time is best effort.
+        }
+      }
+    }
+
+    if (this._started && this._armedSentence === null && sentences.length > 0) {
+      const next = this._index + 1;
+      const current = sentences[this._index];
+      const beyond = next < sentences.length && p >= playbackStart(sentences[next]!);
+      const before = current !== undefined && p < playbackStart(current);
+      if (beyond || before) {
+        const k = sentenceAtClock(sentences, p);
+        if (k !== this._index && this.mounted) this._selectCue(k);
+      }
+    }
+  };
+
+  /** A fresh player controller, keeping playback: the old position becomes the pending start. */
+  _reloadPlayer(): void {
+    const old = this._player;
+    if (this._started && old.expectedBoundary === null && this._pendingStart === null) this._pendingStart = old.position;
+    this._playerGeneration++;
+    const fresh = this.deps.createPlayer(old.expectedBoundary);
+    fresh.addListener(this._clockChanged);
+    this._player = fresh;
+    old.removeListener(this._clockChanged);
+    this.deps.afterFrame(() => old.dispose());
+    this._changed();
+  }
+
+  /** After the player's page timed out: reload, lay the captions out again, then play or replay. */
+  async _recoverCourse(replay: boolean): Promise<void> {
+    const g = ++this._playbackGeneration;
+    this._reloadPlayer();
+    const controller = this._player;
+    if (this._captionCues.length > 0) {
+      await this._loadCaptions({
+        local: new CaptionLoad({ cues: this._captionCues, previousCues: this._previousCues, layout: null, fromCache: this._captionsFromCache, note: '' }),
+      });
+    }
+    const player = this._player;
+    if (
+      this.mounted &&
+      this._playbackGeneration === g &&
+      player === controller &&
+      this.widget.active &&
+      this._isCurrentRoute &&
+      !player.playing &&
+      !player.starting &&
+      this._foreground
+    ) {
+      if (replay) this._replay();
+      else this._play();
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The timeline and the controls over the video
+
+  /** Seeks to ms: forgets playback, makes the sentence there current; the next play starts there. */
+  _seekTimeline(ms: number): void {
+    this._forgetPlayback();
+    if (this._sentences.length > 0) {
+      const k = Math.max(lastPlaybackStartAtOrBefore(this._sentences, ms), 0);
+      if (k !== this._index) this._selectCue(k);
+    }
+    this._pendingStart = ms;
+    this._changed();
+    this._send(this._player.seekTo(ms));
+  }
+
+  /** Shows the video controls; while the video plays they hide 5 s later unless the timeline is dragged. */
+  _revealVideoControls(): void {
+    this._hideTimer?.cancel();
+    this._hideTimer = null;
+    if (!this._controlsVisible) {
+      this._controlsVisible = true;
+      this._changed();
+    }
+    if (!this._player.playing) return;
+    this._hideTimer = this.deps.clock.setTimeout(() => {
+      this._hideTimer = null;
+      if (!this.mounted || !this._player.playing || this._scrubPosition !== null) return;
+      this._controlsVisible = false;
+      this._changed();
+    }, CONTROLS_HIDE_MS);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Favourites, likes, settings and the position
+
+  /** The visible favourites, this video's re-anchored onto the sentences shown. */
+  private async _projectedFavorites(): Promise<LearningRecord[]> {
+    return projectSubtitleFavorites(this.video, this._sentences, await this.widget.sync.local(FAVORITES));
+  }
+
+  /** Saves the sentence (the current one unless given) as a favourite, or removes it when saved. */
+  async _save(cue: Cue | null = null): Promise<void> {
+    const sentence = cue ?? this._current;
+    if (sentence === null || this._saving) return;
+    const user = this._user;
+    this._saving = true;
+    this._changed();
+    const sync = this.widget.sync;
+    try {
+      const match = matchingSentence(await this._projectedFavorites(), this.video, sentence);
+      if (!this._live(user)) return;
+      await sync.edit(match !== null ? match.record.deleted() : sentenceRecord(this.video, sentence, { clock: this.deps.clock }));
+      const favorites = await this._projectedFavorites();
+      if (this._live(user)) {
+        this._favorites = favorites;
+        const current = this._current;
+        this._saved = current !== null && matchingSentence(favorites, this.video, current) !== null;
+      }
+      this._track(quietlySync(sync, FAVORITES));
+    } catch {
+      if (this._live(user)) this._favoriteNotice = FAVORITE_NOT_SAVED;
+    } finally {
+      if (this._live(user)) {
+        this._saving = false;
+        this._changed();
+      }
+    }
+  }
+
+  /** Re-reads whether the current sentence is saved; runs again for a sentence that became current meanwhile. */
+  async _refresh(): Promise<void> {
+    const cue = this._current;
+    if (cue === null || this._refreshing || this._saving) return;
+    this._refreshing = true;
+    const user = this._user;
+    try {
+      const saved = matchingSentence(await this._projectedFavorites(), this.video, cue) !== null;
+      if (this._live(user) && this._current === cue) {
+        if (saved && !this._saved) markAcceptance(`cloud_favorite_read cue_ms=${cue.start}`);
+        this._saved = saved;
+        this._favoriteNotice = null;
+        this._changed();
+      }
+    } catch {
+      // The next refresh reads again.
+    } finally {
+      this._refreshing = false;
+    }
+    if (this.mounted && this._current !== null && this._current !== cue) await this._refresh();
+  }
+
+  /** Flips the like of the video; the heart changes only after the write succeeded. */
+  async _like(): Promise<void> {
+    if (this._liking) return;
+    this._liking = true;
+    const liked = !this._liked;
+    const user = this._user;
+    try {
+      if (!this.mounted) return;
+      const sync = this.widget.sync;
+      const entry = new LibraryVideo({ video: this.video, durationSeconds: -1, topic: '', level: '', channelId: '', published: '', views: -1 });
+      try {
+        await sync.edit(entry.cloudRecord('like', this.deps.clock.now(), liked));
+      } catch {
+        if (this.mounted) this._message(LIKE_NOT_SAVED);
+        return;
+      }
+      if (this._live(user)) {
+        this._liked = liked;
+        this._changed();
+      }
+      this._track(quietlySync(sync, LIBRARY));
+    } finally {
+      this._liking = false;
+    }
+  }
+
+  /** Stores a study setting the learner changed (the caller changed its field already). */
+  _savePreference(name: StudySettingName, value: boolean | number): void {
+    this._restoredSettings.add(name);
+    if (this._user !== this._owner) return;
+    const sync = this.widget.sync;
+    this._track(sync.edit(studySettingRecord(name, value)).then(() => quietlySync(sync, PREFERENCES_KIND)));
+  }
+
+  /** Stores the current sentence's start as the video's position; starts no synchronisation. */
+  async _remember(): Promise<void> {
+    const cue = this._current;
+    if (cue === null || !isMediaPosition(cue.start)) return;
+    this.widget.onPosition(this.video.id, cue.start);
+    if (this._user !== this._owner) return;
+    try {
+      await this.widget.sync.edit(positionRecord(this.video.id, cue.start));
+    } catch {
+      // The next sentence change writes the position again.
+    }
+  }
+
+  /** Applies stored study settings, each at most once and never over the learner's own change. */
+  _restoreStudySettings(records: readonly LearningRecord[]): void {
+    const values = studyValues(records);
+    if (values.size === 0) return;
+    const chinese = this._chinese;
+    const take = (name: string, valid: boolean): boolean => {
+      if (!valid || this._restoredSettings.has(name)) return false;
+      this._restoredSettings.add(name);
+      return true;
+    };
+    for (const name of BOOLEAN_SETTING_NAMES) {
+      const value = values.get(name);
+      if (take(name, typeof value === 'boolean')) this._applyBoolean(name, value as boolean);
+    }
+    const rate = rateOfMilli(values.get('playbackRateMilli'));
+    if (take('playbackRateMilli', rate !== null)) {
+      this._rate = rate!;
+      if (this._activeReplay === null) this._send(this._player.changeRate(this._rate));
+    }
+    const mode = SentenceReplayMode.fromIndex(values.get('sentenceReplayMode'));
+    if (take('sentenceReplayMode', mode !== null)) this._replayMode = mode!;
+    this._changed();
+    if (this._chinese !== chinese && this._current !== null) this._track(this._loadTranslation());
+  }
+
+  private _applyBoolean(name: BooleanSettingName, value: boolean): void {
+    switch (name) {
+      case 'chinese':
+        this._chinese = value;
+        break;
+      case 'sentencePause':
+        this._sentencePause = value;
+        break;
+      case 'fullscreenControlsLeft':
+        this._controlsLeft = value;
+        break;
+      case 'fullscreenEnglishVisible':
+        this._englishVisible = value;
+        break;
+      case 'clozeAnswersVisible':
+        this._clozeAnswersVisible = value;
+        break;
+      case 'clozeVideoCollapsed':
+        this._clozeVideoCollapsed = value;
+        break;
+    }
+  }
+
+  /**
+   * Reads the favourites (storing this video's re-anchored to the sentences), the likes and the
+   * settings from the device; with `remote` and a signed-in learner, synchronises the three
+   * kinds and reads again.
+   */
+  async _loadStudyRecords(options: { remote?: boolean } = {}): Promise<void> {
+    const remote = options.remote ?? true;
+    const user = this._user;
+    const sync = this.widget.sync;
+    const readLocal = async () => {
+      const sentences = this._sentences;
+      const [favorites, library, preferences] = await Promise.all([
+        sentences.length === 0 ? sync.local(FAVORITES) : sync.migrateVisible(FAVORITES, (records) => migrateSubtitleFavorites(this.video, sentences, records)),
+        sync.local(LIBRARY),
+        sync.local(PREFERENCES_KIND),
+      ]);
+      if (!this._live(user)) return;
+      this._restoreStudySettings(preferences);
+      this._favorites = projectSubtitleFavorites(this.video, this._sentences, favorites);
+      const words = new Set<string>();
+      for (const saved of SavedCue.decode(favorites)) {
+        if (saved.word) words.add(saved.lemma.toLowerCase().replaceAll('’', "'"));
+      }
+      this._savedWords = words;
+      const likeKey = `library:like:${this.video.id}`;
+      this._liked = library.some((record) => record.key === likeKey && record.value['liked'] === true);
+      this._changed();
+      await this._refresh();
+    };
+    try {
+      await readLocal();
+      if (remote && user !== null && this._live(user)) {
+        await Promise.all([quietlySync(sync, FAVORITES), quietlySync(sync, LIBRARY), quietlySync(sync, PREFERENCES_KIND)]);
+        await readLocal();
+      }
+    } catch {
+      // The next load reads again.
+    }
+  }
+
+  /** The favourite id a sentence's recordings are kept under: its saved key, else the key it will have. */
+  _recordingIdentity(cue: Cue): string {
+    return matchingSentence(this._favorites, this.video, cue)?.record.key ?? sentenceKey(this.video, cue);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Translation, the two study switches, word details and the summary
+
+  /** Loads the translation of the current sentence into the UI language; only the newest load applies. */
+  async _loadTranslation(): Promise<void> {
+    const cue = this._current;
+    const target = this._targetLanguage;
+    const generation = ++this._translationGeneration;
+    const wanted = this._chinese && cue !== null && target !== 'en';
+    const ready = wanted && target === 'zh-CN' && cue.translation !== '' ? cue.translation : null;
+    this._translation = ready;
+    this._translationPhase = wanted && ready === null ? _TranslationPhase.loading : _TranslationPhase.idle;
+    this._changed();
+    if (!wanted || ready !== null) return;
+    let result: string | null;
+    try {
+      result = await this.deps.translate(cue.text, target);
+    } catch {
+      result = null;
+    }
+    if (!this.mounted || this._current !== cue || generation !== this._translationGeneration || this._targetLanguage !== target) return;
+    this._translation = result;
+    this._translationPhase = result === null ? _TranslationPhase.failed : _TranslationPhase.idle;
+    this._changed();
+  }
+
+  /** Whether the translation's status (loading, or failed with a retry) is to be shown. */
+  get _showTranslationStatus(): boolean {
+    return this._chinese && this._translationPhase !== _TranslationPhase.idle && this._targetLanguage !== 'en';
+  }
+
+  /** The status view of the translation, white over the video with `onVideo`. */
+  _translationStatus(options: { onVideo?: boolean } = {}): ReactElement {
+    return createElement(TranslationStatus, {
+      loading: this._translationPhase === _TranslationPhase.loading,
+      onVideo: options.onVideo ?? false,
+      onRetry: () => this._track(this._loadTranslation()),
+    });
+  }
+
+  /** The translation switch. */
+  _toggleTranslation(): void {
+    if (!this._chinese && this._targetLanguage === 'en') {
+      this._message(ENGLISH_SHOWN);
+      return;
+    }
+    this._chinese = !this._chinese;
+    this._changed();
+    this._savePreference('chinese', this._chinese);
+    this._track(this._loadTranslation());
+  }
+
+  /** The sentence-pause switch; while playing, the player gets the boundaries anew. */
+  _toggleSentencePause(): void {
+    this._sentencePause = !this._sentencePause;
+    this._changed();
+    this._savePreference('sentencePause', this._sentencePause);
+    this._armLivePause();
+    if (!this._sentencePause && this._activeReplay === null) {
+      this._awaitingArm = false;
+      if (this._player.expectedBoundary === null) this._armedSentence = null;
+    }
+  }
+
+  /** Pauses and opens the word details of a tapped word; afterwards the saved marks are read again. */
+  async _word(cue: Cue, word: string, offset: number, options: { anchor?: TapPoint | null } = {}): Promise<void> {
+    await this._pause();
+    const context = this._context;
+    if (!this.mounted || context === null) return;
+    await this.deps.studyWord(context, this.video, cue, word, offset, this.widget.sync, {
+      compact: this._fullscreen,
+      compactAnchor: options.anchor ?? null,
+      layoutCues: this._sentences,
+      openSource: async () => {
+        const index = this._sentences.indexOf(cue);
+        if (index < 0 || !this.mounted) return;
+        this._studyTabs?.animateTo(0);
+        this._move(index);
+      },
+    });
+    if (this.mounted) await this._loadStudyRecords();
+  }
+
+  /** Opens the video's AI summary; a chosen beat becomes the next place to play. */
+  async _openVideoSummary(): Promise<void> {
+    const context = this._context;
+    if (!this.mounted || !this.widget.active || context === null) return;
+    const id = this.video.id;
+    const currentVideo = () => this.mounted && this.widget.active && this.video.id === id;
+    const captions = this._captionCues.length > 0 ? this._captionCues : null;
+    const loadCaptions = async (): Promise<readonly Cue[]> => {
+      if (this._captionCues.length > 0) return this._captionCues;
+      return (await this.widget.loadCaptions(this.video)).cues;
+    };
+    let start: number | null;
+    try {
+      start = await this.deps.showVideoSummary(context, this.video, () => this._pause(), loadCaptions, captions, currentVideo);
+    } catch {
+      return;
+    }
+    if (!isMediaPosition(start) || !currentVideo()) return;
+    this.deps.releaseFocus();
+    if (this._clozeVideoCollapsed) this._clozeVideoCollapsed = false;
+    this._seekTimeline(start);
+  }
+}
