@@ -307,6 +307,8 @@ describe('the preference records the shell reads', () => {
     ['a negative integer', -1, null],
     ['a fraction', 1.5, null],
     ['a text', '100', null],
+    ['seven days', 604_800_000, 604_800_000],
+    ['beyond seven days', 604_800_001, null],
   ])('a position of %s', (_name, data, expected) => {
     expect(restoredPosition([positionRecord(VIDEO_A, data)], VIDEO_A)).toBe(expected);
     expect(restoredPosition([positionRecord(VIDEO_A, data)], VIDEO_B)).toBeNull();

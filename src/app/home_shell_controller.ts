@@ -16,6 +16,7 @@ import { MissingPluginError, PlatformError } from '../platform/method_channel';
 import type { ChannelHandler, ChannelValue } from '../platform/method_channel';
 import { Video } from '../captions/lesson';
 import type { PartnerMessageAlerts } from '../chat/partner_message_badge';
+import { storedPosition } from '../lesson/study_settings';
 import { LAST_LESSON_KEY, lastLessonPreference } from '../library/starter_experience';
 import { STARTER_VIDEO_ID } from '../library/video_ids';
 import type { LearningRecord } from '../records/learning_sync';
@@ -167,11 +168,9 @@ export function lastLessonId(records: readonly LearningRecord[]): string | null 
   return typeof data === 'string' && LESSON_ID.test(data) ? data : null;
 }
 
-/** The stored position of a video among "preferences" records, or null. */
+/** The stored position of a video among "preferences" records (the lesson's own reading), or null. */
 export function restoredPosition(records: readonly LearningRecord[], videoId: string): number | null {
-  const record = records.find((r) => r.key === POSITION_KEY_PREFIX + videoId);
-  const data = record?.value['data'];
-  return typeof data === 'number' && Number.isSafeInteger(data) && data >= 0 ? data : null;
+  return storedPosition(records, videoId);
 }
 
 const defaultTimers: ShellTimers = {

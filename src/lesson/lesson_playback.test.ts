@@ -251,6 +251,18 @@ describe('replay', () => {
     expect(rig.state._activeReplay).toBeNull();
   });
 
+  it('starts no round while the lesson is not active', async () => {
+    const rig = await readyLesson();
+    rig.state._replayMode = SentenceReplayMode.loop;
+    rig.state._replay();
+    await rig.playing();
+    rig.update({ active: false });
+    rig.page.clear();
+    await stopAt(rig, 4000);
+    expect(rig.page.sent()).toEqual([]);
+    expect(rig.state._replayRound).toBe(0);
+  });
+
   it('does nothing without a current sentence', async () => {
     const rig = await readyLesson({ loadCaptions: () => new Promise(() => {}), busy: true });
     rig.state._replay();

@@ -17,7 +17,8 @@ import { AppLifecycle } from '../platform/lifecycle';
 import type { ChannelHandler, ChannelMessenger, ChannelValue } from '../platform/method_channel';
 import { makeStore } from '../records/records_test_support';
 import type { FakeAccount, StoreSetup } from '../records/records_test_support';
-import type { LessonStateDeps, LessonStudyClock, LessonWidget } from './lesson_state';
+import type { LearningSync } from '../records/learning_sync';
+import type { LessonAccount, LessonStateDeps, LessonStudyClock, LessonWidget } from './lesson_state';
 import { _LessonState } from './lesson_state';
 import { PlayerController } from './player';
 import { StudyVocabulary } from './study_vocabulary';
@@ -108,6 +109,8 @@ export interface LessonRigOptions {
   /** The lesson loader; the cues' load unless given. */
   readonly loadCaptions?: (video: Video) => Promise<CaptionLoad>;
   readonly store?: StoreSetup;
+  /** The learning records and account of the lesson instead of the rig's store (another device). */
+  readonly records?: { readonly store: LearningSync; readonly account: LessonAccount };
   readonly deps?: Partial<LessonStateDeps>;
   /** Leaves `initState` to the test. */
   readonly manualStart?: boolean;
@@ -192,8 +195,8 @@ export async function lessonRig(options: LessonRigOptions = {}): Promise<LessonR
   const widget: LessonWidget = {
     video,
     loadCaptions: options.loadCaptions ?? (async () => loadOf(cues)),
-    account: store.account,
-    sync: store.store,
+    account: options.records?.account ?? store.account,
+    sync: options.records?.store ?? store.store,
     startMs: options.startMs ?? null,
     openCount: 1,
     active: options.active ?? true,

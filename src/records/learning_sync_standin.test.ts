@@ -2,24 +2,14 @@
  * Cloud synchronisation against the stand-in backend over real HTTP: each device is its own
  * account service, HTTP client and learning folder; the learner signs in with an e-mail code.
  */
-import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import type { TestBackend } from '../../backend/test_support';
 // eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
-import { TEST_KEY, TEST_ORIGIN, startTestBackend } from '../../backend/test_support';
-import type { AccountTransport } from '../app/service/collection';
-import { ExistingAccount, PublicConfig } from '../app/service/collection';
-import { CorvidaHttp } from '../app/service/ios_service_http';
+import { startTestBackend } from '../../backend/test_support';
 import { ServiceError } from '../app/service/service_error';
-import type { Clock } from '../platform/clock';
-import { systemClock } from '../platform/clock';
-import { ChannelRegistry, MethodChannel } from '../platform/method_channel';
-import { NodeFs } from '../platform/node_fs';
-import { NodeHttp } from '../platform/node_http';
-import type { LearningAccount } from './learning_sync';
-import { LearningRecord, LearningSync, learningId, quietlySync } from './learning_sync';
-import { tempFolder } from './records_test_support';
+import { LearningRecord, learningId, quietlySync } from './learning_sync';
+import { standinDevice } from './standin_test_support';
 
 let backend: TestBackend;
 
@@ -34,67 +24,7 @@ afterAll(async () => {
 const fav = (id: string, extra: Record<string, unknown> = {}) =>
   new LearningRecord('favorites', id, { type: 'favorite', id, item: { id, ...extra } });
 
-interface Device {
-  readonly account: ExistingAccount;
-  readonly store: LearningSync;
-  /** Every request the device sent, by path. */
-  readonly sent: string[];
-  /** Runs before each request of the device's transport. */
-  before: ((url: string) => Promise<void>) | null;
-  /** How far the device's clock lags behind the backend's. */
-  lag: number;
-  signIn(email: string): Promise<string>;
-}
-
-async function device(): Promise<Device> {
-  const http = new CorvidaHttp(new NodeHttp({ routes: new Map([[TEST_ORIGIN, backend.url]]) }));
-  const registry = new ChannelRegistry();
-  let stored: unknown = null;
-  registry.setHostHandler('tessaryn/account', (call) => {
-    if (call.method === 'write') stored = call.args;
-    return call.method === 'read' ? (stored as string | null) : null;
-  });
-  const sent: string[] = [];
-  const state: { before: Device['before']; lag: number } = { before: null, lag: 0 };
-  // The device's clock follows the backend's, less a lag a test may set.
-  const clock: Clock = { ...systemClock, now: () => backend.clock.time - state.lag };
-  const transport: AccountTransport = async (url, options) => {
-    sent.push(new URL(url).pathname);
-    await state.before?.(url);
-    return http.request(url, { ...options, timeout: 15_000 });
-  };
-  const config = PublicConfig.parse(JSON.stringify({ supabaseUrl: TEST_ORIGIN, publishableKey: TEST_KEY }));
-  const account = new ExistingAccount(config, transport, { channel: new MethodChannel('tessaryn/account', registry), clock });
-  // The account service is the store's account as it stands.
-  const seam: LearningAccount = account;
-  const folder = nodePath.join(await tempFolder('device-'), 'tessaryn-learning');
-  const store = new LearningSync(seam, async () => folder, { fs: new NodeFs() });
-  const result: Device = {
-    account,
-    store,
-    sent,
-    get before() {
-      return state.before;
-    },
-    set before(hook) {
-      state.before = hook;
-    },
-    get lag() {
-      return state.lag;
-    },
-    set lag(ms) {
-      state.lag = ms;
-    },
-    async signIn(email) {
-      // The backend lets one address ask for a code once a minute.
-      backend.clock.advance(61_000);
-      await account.sendCode(email, null, true);
-      await account.verify(email, backend.lastCode(email));
-      return account.session!.userId;
-    },
-  };
-  return result;
-}
+const device = () => standinDevice(backend);
 
 const items = (records: LearningRecord[]) => records.map((r) => [r.key, r.value['item']]);
 
