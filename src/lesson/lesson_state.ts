@@ -14,8 +14,6 @@
  * failures of loads, reads, writes and synchronisations end quietly there and never escape from
  * a timer, a lifecycle handler or a player notification.
  */
-import type { ReactElement } from 'react';
-import { createElement } from 'react';
 import { markAcceptance } from '../app/service/acceptance';
 import { ServiceError } from '../app/service/service_error';
 import type { AppRoute, FrameScheduler, RouteAware, RouteObserver } from '../app/ui/detail_navigation_controller';
@@ -61,7 +59,7 @@ import {
   studyValues,
 } from './study_settings';
 import type { BooleanSettingName, StudySettingName } from './study_settings';
-import { TranslationStatus } from './translation_status';
+import type { TranslationStatusProps } from './translation_status';
 import type { StudyWordOptions } from './word_details';
 
 // ---------------------------------------------------------------------------------------------
@@ -1204,13 +1202,16 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     return this._chinese && this._translationPhase !== _TranslationPhase.idle && this._targetLanguage !== 'en';
   }
 
-  /** The status view of the translation, white over the video with `onVideo`. */
-  _translationStatus(options: { onVideo?: boolean } = {}): ReactElement {
-    return createElement(TranslationStatus, {
+  /**
+   * What the translation's status view (`TranslationStatus`) shows: loading or the retry, white
+   * over the video with `onVideo`.
+   */
+  _translationStatus(options: { onVideo?: boolean } = {}): TranslationStatusProps {
+    return {
       loading: this._translationPhase === _TranslationPhase.loading,
       onVideo: options.onVideo ?? false,
       onRetry: () => this._track(this._loadTranslation()),
-    });
+    };
   }
 
   /** The translation switch. */

@@ -125,8 +125,8 @@ describe('the translation of the current sentence', () => {
     expect(rig.state._translationPhase).toBe(_TranslationPhase.failed);
     expect(rig.state._showTranslationStatus).toBe(true);
     const status = rig.state._translationStatus({ onVideo: true });
-    expect(status.props).toMatchObject({ loading: false, onVideo: true });
-    (status.props as { onRetry: () => void }).onRetry();
+    expect(status).toMatchObject({ loading: false, onVideo: true });
+    status.onRetry();
     expect(rig.state._translationPhase).toBe(_TranslationPhase.loading);
     pending[1]!.answer('訳');
     await rig.idle();
