@@ -515,3 +515,34 @@ it('the rig loads the sentences', async () => {
   expect(rig.state._sentences).toHaveLength(10);
   expect(loadOf([]).cues).toEqual([]);
 });
+
+describe('the video controls', () => {
+  it.each<[string, boolean, number | null, boolean]>([
+    ['hide 5 s after the last touch while playing', true, null, false],
+    ['stay while the learner drags the timeline', true, 12_000, true],
+    ['stay while paused', false, null, true],
+  ])('%s', async (_name, play, scrub, visible) => {
+    const rig = await readyLesson();
+    if (play) {
+      rig.state._play();
+      await rig.playing();
+    }
+    rig.state._scrubPosition = scrub;
+    rig.clock.advance(4000);
+    rig.state._revealVideoControls();
+    rig.clock.advance(4999);
+    expect(rig.state._controlsVisible).toBe(true);
+    rig.clock.advance(1);
+    expect(rig.state._controlsVisible).toBe(visible);
+  });
+
+  it('show again when playing starts or stops', async () => {
+    const rig = await readyLesson();
+    rig.state._play();
+    await rig.playing();
+    rig.clock.advance(5000);
+    expect(rig.state._controlsVisible).toBe(false);
+    rig.state._play();
+    expect(rig.state._controlsVisible).toBe(true);
+  });
+});
