@@ -59,8 +59,3 @@ export function rateOfMilli(value: unknown): number | null {
   if (typeof value !== 'number' || !Number.isInteger(value)) return null;
   return PLAYBACK_RATES.find((rate) => Math.round(rate * 1000) === value) ?? null;
 }
-
-/** The stored form of a rate: the rate times 1000, rounded. */
-export function milliOfRate(rate: number): number {
-  return Math.round(rate * 1000);
-}
