@@ -42,4 +42,16 @@ export default tseslint.config(
       ] }],
     },
   },
+  {
+    // Tests may start the offline world's stand-ins of the outside services.
+    files: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/host/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/host/*', '**/host', '**/server/*', '!**/server/offline', '**/backend/*'], message: 'The app reaches the host only through src/platform/.' },
+        ],
+      }],
+    },
+  },
 );

@@ -5,7 +5,7 @@
  *
  *   npx tsx scripts/make_sample_lesson.ts
  *
- * Writes e2e/fixtures/catalogues/sample/lesson.mp4, lesson.jpg (the cover), lesson.vtt and
+ * Writes server/offline/catalogues/sample/lesson.mp4, lesson.jpg (the cover), lesson.vtt and
  * lesson.json. Installs ffmpeg
  * and espeak-ng with apt-get when they are missing (Debian, as root).
  */
@@ -32,7 +32,7 @@ const sentenceGapMs = 550;
 const tailMs = 700;
 
 const here = dirname(fileURLToPath(import.meta.url));
-const outDir = join(here, '..', 'e2e', 'fixtures', 'catalogues', 'sample');
+const outDir = join(here, '..', 'server', 'offline', 'catalogues', 'sample');
 
 function has(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;

@@ -6,7 +6,7 @@ import { LibraryCatalog, LibraryVideo } from '../src/library/library_data';
 import { _decodeCatalog } from '../src/library/catalog_decoding';
 import { STARTER_VIDEO_ID } from '../src/library/video_ids';
 import { repositoryRoot } from '../src/platform/node_assets';
-import { fixtureVideos } from '../e2e/fixtures/video_service/videos';
+import { fixtureVideos } from '../server/offline/video_service/videos';
 import { CATALOG_TOPICS, benchmarkRows, buildCatalogData, catalogText, poolText } from './video_catalog_data';
 
 const data = buildCatalogData();

@@ -16,9 +16,9 @@ import { ExternalLink } from '../src/captions/external_video';
 import { STARTER_CHANNEL, STARTER_SECONDS, STARTER_TITLE } from '../src/library/starter_experience';
 import { STARTER_VIDEO_ID } from '../src/library/video_ids';
 import { themeOptions } from '../src/library/library_taxonomy';
-import { expectedMedia, links } from '../e2e/fixtures/catalogues/items';
-import { fixtureVideos } from '../e2e/fixtures/video_service/videos';
-import { fixtureChannelId } from '../e2e/fixtures/video_service/oembed';
+import { expectedMedia, links } from '../server/offline/catalogues/items';
+import { fixtureVideos } from '../server/offline/video_service/videos';
+import { fixtureChannelId } from '../server/offline/video_service/oembed';
 
 export type Row = (string | number | null)[];
 

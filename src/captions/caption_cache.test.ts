@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VideoServiceFixture } from '../../e2e/fixtures/video_service';
-import { startVideoServiceFixture, teaVideoId, walkVideoId } from '../../e2e/fixtures/video_service';
+import type { VideoServiceFixture } from '../../server/offline/video_service';
+import { startVideoServiceFixture, teaVideoId, walkVideoId } from '../../server/offline/video_service';
 import { CorvidaHttp } from '../app/service/ios_service_http';
 import { ServiceError } from '../app/service/service_error';
 import { ManualClock } from '../platform/clock';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VideoServiceFixture } from '../../e2e/fixtures/video_service';
-import { karaokeVideoId, spokenWords, startVideoServiceFixture, teaLines, teaMishearings, teaVideoId, walkVideoId } from '../../e2e/fixtures/video_service';
+import type { VideoServiceFixture } from '../../server/offline/video_service';
+import { karaokeVideoId, spokenWords, startVideoServiceFixture, teaLines, teaMishearings, teaVideoId, walkVideoId } from '../../server/offline/video_service';
 import { flushPromises } from '../app/service/http_test_support';
 import { CorvidaHttp } from '../app/service/ios_service_http';
 import { english, safeTimedText } from '../app/service/network';

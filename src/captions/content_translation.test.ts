@@ -13,8 +13,8 @@ import { NodeFs } from '../platform/node_fs';
 import { NodeHttp } from '../platform/node_http';
 import type { BackendTranslationProvider } from './content_translation';
 import { _valid, ContentTranslation, translationAlignment, translationCacheFileName, translationHtmlSpan, translationPlainSpan } from './content_translation';
-import type { TranslationFixtureMode, TranslationServiceName } from './fixtures/translation_services';
-import { TranslationServices } from './fixtures/translation_services';
+import type { TranslationFixtureMode, TranslationServiceName } from '../../server/offline/translation_services';
+import { TranslationServices } from '../../server/offline/translation_services';
 
 const DAY = 24 * 60 * 60 * 1000;
 

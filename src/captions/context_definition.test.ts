@@ -7,7 +7,7 @@ import { NodeHttp } from '../platform/node_http';
 import { ContentTranslation } from './content_translation';
 import type { DictionaryEntry, MeaningTranslate } from './context_definition';
 import { ContextDefinitions, definitionOffset, dictionaryEntry, dictionaryReference, localDictionaryReference, savedContextMeaning } from './context_definition';
-import { TranslationServices } from './fixtures/translation_services';
+import { TranslationServices } from '../../server/offline/translation_services';
 
 /** A translate function answering from a table keyed "source>target:text"; records every call. */
 function table(answers: Record<string, string> = {}): { translate: MeaningTranslate; calls: string[] } {

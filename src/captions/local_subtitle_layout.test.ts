@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fixtureVideo, spokenWords, teaLines, teaVideoId } from '../../e2e/fixtures/video_service';
-import { json3 } from '../../e2e/fixtures/video_service/timed_text';
-import { timingAssetPath, verifiedTimingAsset } from '../../e2e/fixtures/video_service/timing_asset';
+import { fixtureVideo, spokenWords, teaLines, teaVideoId } from '../../server/offline/video_service';
+import { json3 } from '../../server/offline/video_service/timed_text';
+import { timingAssetPath, verifiedTimingAsset } from '../../server/offline/video_service/timing_asset';
 import { flushPromises } from '../app/service/http_test_support';
 import type { Assets } from '../platform/assets';
 import { MemoryAssets } from '../platform/assets';

@@ -5,8 +5,8 @@
  * segmentation turns them into the sentences that the recording speaks.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CatalogueFixture } from '../../e2e/fixtures/catalogues';
-import { links, sampleLesson, sampleVideo, startCatalogueFixture } from '../../e2e/fixtures/catalogues';
+import type { CatalogueFixture } from '../../server/offline/catalogues';
+import { links, sampleLesson, sampleVideo, startCatalogueFixture } from '../../server/offline/catalogues';
 import { CorvidaHttp } from '../app/service/ios_service_http';
 import { readAll } from '../platform/http_client';
 import { NodeHttp } from '../platform/node_http';

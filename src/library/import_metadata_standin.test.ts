@@ -10,9 +10,9 @@ import type { TestBackend } from '../../backend/test_support';
 import { TEST_KEY, TEST_ORIGIN, startTestBackend } from '../../backend/test_support';
 // eslint-disable-next-line no-restricted-imports -- the test reads the stand-in's pool
 import { discoveryPool } from '../../backend/functions/video_discovery';
-import { fixtureVideos, startVideoServiceFixture, teaVideoId } from '../../e2e/fixtures/video_service';
-import type { FixtureVideo, VideoServiceFixture } from '../../e2e/fixtures/video_service';
-import { fixtureChannelId } from '../../e2e/fixtures/video_service/oembed';
+import { fixtureVideos, startVideoServiceFixture, teaVideoId } from '../../server/offline/video_service';
+import type { FixtureVideo, VideoServiceFixture } from '../../server/offline/video_service';
+import { fixtureChannelId } from '../../server/offline/video_service/oembed';
 import type { AccountTransport } from '../app/service/collection';
 import { ExistingAccount, PublicConfig } from '../app/service/collection';
 import { CorvidaHttp } from '../app/service/ios_service_http';
