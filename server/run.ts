@@ -1,25 +1,88 @@
 /**
- * Start-up of the machine half: reads the settings from the environment, starts the host
- * server and prints the addresses to open.
+ * Start-up of the machine half: reads the settings from the environment, starts the world the
+ * outside services come from (offline by default), the host server routed to it, and prints
+ * the addresses to open.
  */
 import * as nodePath from 'node:path';
 import { startHostServer } from './host_server';
+import type { HostServer } from './host_server';
 import { standInOptions } from './standin';
+import type { MailSink } from './standin';
+import { startWorld, worldFrom } from './offline/world';
+import type { World, WorldName } from './offline/world';
 import { repositoryRoot } from '../src/platform/node_assets';
+
+export interface AppServerOptions {
+  readonly dev: boolean;
+  readonly world: WorldName;
+  readonly dataDir: string;
+  /** 0: a free port. */
+  readonly port: number;
+  readonly onMail: MailSink;
+  /** The environment the machine channels read; process.env when absent. */
+  readonly environment?: Readonly<Record<string, string | undefined>>;
+  /** The largest request body the bridges take, in bytes; the bridges' default when absent. */
+  readonly maxBridgeBodyBytes?: number;
+}
+
+export interface AppServer {
+  readonly server: HostServer;
+  readonly world: World;
+  close(): Promise<void>;
+}
+
+/** The host server with the stand-in backend and the outside services of the chosen world. */
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const world = await startWorld(options.world);
+  let server: HostServer;
+  try {
+    const standIn = await standInOptions(options.dataDir, options.onMail);
+    server = await startHostServer({
+      dataDir: options.dataDir,
+      port: options.port,
+      dev: options.dev,
+      routes: world.routes,
+      maxBridgeBodyBytes: options.maxBridgeBodyBytes,
+      ...(options.environment ? { environment: options.environment } : {}),
+      ...standIn,
+    });
+  } catch (error) {
+    await world.close();
+    throw error;
+  }
+  return {
+    server,
+    world,
+    async close() {
+      await server.close();
+      await world.close();
+    },
+  };
+}
 
 export async function runServer({ dev }: { dev: boolean }): Promise<void> {
   const dataDir = nodePath.resolve(process.env.DATA_DIR ?? nodePath.join(repositoryRoot, '.local'));
   const port = process.env.PORT ? Number(process.env.PORT) : 4173;
   const maxBridgeBodyBytes = byteCount('BRIDGE_MAX_BODY_BYTES', process.env.BRIDGE_MAX_BODY_BYTES);
-  const standIn = await standInOptions(dataDir, (mail) => {
+  const world = worldFrom(process.argv.slice(2), process.env);
+  const app = await startAppServer({
+    dev,
+    world,
+    dataDir,
+    port,
+    maxBridgeBodyBytes,
     // The code itself is read in the development mailbox, never printed where logs keep it.
-    console.log(`Mail to ${mail.to}: ${mail.subject} (in the development mailbox)`);
+    onMail: (mail) => console.log(`Mail to ${mail.to}: ${mail.subject} (in the development mailbox)`),
   });
-  const server = await startHostServer({ dataDir, port, dev, maxBridgeBodyBytes, ...standIn });
-  console.log(`App: ${server.url}/`);
-  if (server.mailboxUrl) console.log(`Development mailbox: ${server.mailboxUrl}`);
+  if (world === 'offline') {
+    console.log(`World: offline — the outside services are local stand-ins on 127.0.0.1 (${app.world.routes.size} origins routed); npm start -- --online for the real ones`);
+  } else {
+    console.log('World: online — the outside services are reached on the internet');
+  }
+  console.log(`App: ${app.server.url}/`);
+  if (app.server.mailboxUrl) console.log(`Development mailbox: ${app.server.mailboxUrl}`);
   const stop = async () => {
-    await server.close();
+    await app.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());

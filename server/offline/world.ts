@@ -1,0 +1,66 @@
+/**
+ * The web host's offline world: stand-ins of every outside service the app calls, each on its
+ * own loopback port, and the route table that sends the services' origins to them. With it,
+ * `npm start` serves the whole app on a machine without internet: the video service (its pages,
+ * captions, embedded-player script and media) and its thumbnail hosts, the six outside
+ * catalogues, and the three translation services.
+ *
+ * The online world has no stand-ins and an empty route table: the outside services are reached
+ * on the internet, through the host's allow list.
+ */
+import { startCatalogueFixture } from './catalogues';
+import type { CatalogueFixture } from './catalogues';
+import { lessonTranslations } from './lesson_translations';
+import { TranslationServices } from './translation_services';
+import { startVideoServiceFixture } from './video_service';
+import type { VideoServiceFixture } from './video_service';
+
+export type WorldName = 'offline' | 'online';
+
+/** The world `npm start` serves: offline unless "--online" is given or ONLINE is "1". */
+export function worldFrom(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): WorldName {
+  return argv.includes('--online') || env.ONLINE === '1' ? 'online' : 'offline';
+}
+
+export interface World {
+  readonly name: WorldName;
+  /** Outside origin → the local address that answers for it. */
+  readonly routes: ReadonlyMap<string, string>;
+  close(): Promise<void>;
+}
+
+export interface OfflineWorld extends World {
+  readonly name: 'offline';
+  readonly videoService: VideoServiceFixture;
+  readonly catalogues: CatalogueFixture;
+  readonly translations: TranslationServices;
+}
+
+export const onlineWorld: World = Object.freeze({ name: 'online', routes: new Map<string, string>(), close: async () => {} });
+
+export async function startOfflineWorld(): Promise<OfflineWorld> {
+  const started = await Promise.allSettled([startVideoServiceFixture(), startCatalogueFixture(), TranslationServices.start({ table: lessonTranslations })] as const);
+  const [video, catalogue, translation] = started;
+  if (video.status === 'rejected' || catalogue.status === 'rejected' || translation.status === 'rejected') {
+    await Promise.all(started.map((s) => (s.status === 'fulfilled' ? s.value.close() : undefined)));
+    const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+    throw failed?.reason;
+  }
+  const videoService = video.value;
+  const catalogues = catalogue.value;
+  const translations = translation.value;
+  return {
+    name: 'offline',
+    routes: new Map([...videoService.routes, ...catalogues.routes, ...translations.routes]),
+    videoService,
+    catalogues,
+    translations,
+    async close() {
+      await Promise.all([videoService.close(), catalogues.close(), translations.close()]);
+    },
+  };
+}
+
+export async function startWorld(name: WorldName): Promise<World> {
+  return name === 'online' ? onlineWorld : startOfflineWorld();
+}
