@@ -9,6 +9,8 @@
  * pauses at the stop, and the stop is reported with the time the player then gives.
  *
  * When the player's script cannot be loaded (no network), the page reports "error" with code 0.
+ * A host that answers the video service itself (window.__corvidaHost.routedOrigins) has the
+ * script fetched through its media endpoint.
  */
 (function () {
   'use strict';
@@ -18,7 +20,12 @@
   var video = host.video || {};
   var videoId = typeof video.id === 'string' && /^[A-Za-z0-9_-]{11}$/.test(video.id) ? video.id : null;
   var startMs = typeof video.position === 'number' && video.position >= 0 ? video.position : 0;
-  var apiAddress = 'https://www.youtube.com/iframe_api';
+  var serviceOrigin = 'https://www.youtube.com';
+  // When the host answers the video service from its own route table (its offline world), the
+  // player's script comes through the host's media endpoint; otherwise from its public address.
+  var routed = Array.isArray(host.routedOrigins) && host.routedOrigins.indexOf(serviceOrigin) >= 0;
+  var endpoint = typeof host.mediaEndpoint === 'string' && host.mediaEndpoint ? host.mediaEndpoint : null;
+  var apiAddress = routed && endpoint ? endpoint + encodeURIComponent(serviceOrigin + '/iframe_api') : serviceOrigin + '/iframe_api';
   var apiTimeoutMs = 12000;
 
   var PLAYING = 1;

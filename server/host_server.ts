@@ -100,6 +100,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   }
 
   const routes = new Map<string, string>(options.routes ?? []);
+  // The outside origins of the offline world, which the page fetches through the media endpoint.
+  const routedOrigins = [...routes.keys()].filter((o) => /^https:\/\/[a-z0-9.-]+$/.test(o)).join(' ');
   const clients = new Map<string, HttpClient>();
   const clientFor = (choice: string): HttpClient => {
     let client = clients.get(choice);
@@ -216,7 +218,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     } catch {
       return c.text(vite ? 'Not found' : 'The app is not built: run npm run build', 404);
     }
-    html = html.replace('<!--host-token-->', `<meta name="host-token" content="${token}"><meta name="host-media-key" content="${mediaKey}">`);
+    html = html.replace('<!--host-token-->', `<meta name="host-token" content="${token}"><meta name="host-media-key" content="${mediaKey}"><meta name="host-routed-origins" content="${routedOrigins}">`);
     c.header('set-cookie', `${TOKEN_COOKIE}=${token}; Path=/__host; HttpOnly; SameSite=Strict`);
     c.header('cache-control', 'no-store');
     c.header('x-frame-options', 'DENY');

@@ -1,7 +1,8 @@
 /**
  * The browser tests' player page: the web host's player (view factory and channels) and one
  * `CorvidaPlayer` with its `PlayerController`, driven from the test through `window.playerTest`.
- * The query parameter "media" is the prefix of the media address the host gives outside pages.
+ * The query parameter "media" is the prefix of the media address the host gives outside pages;
+ * "routed", the outside origins the host answers from its route table (space-separated).
  */
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -17,10 +18,12 @@ import { PlatformViewRegistry } from '../../src/platform/platform_views';
 const registry = new ChannelRegistry();
 const views = new PlatformViewRegistry();
 const made: PlayerView[] = [];
+const query = new URLSearchParams(location.search);
 installPlayerHost({
   registry,
   views,
-  mediaEndpoint: new URLSearchParams(location.search).get('media'),
+  mediaEndpoint: query.get('media'),
+  routedOrigins: (query.get('routed') ?? '').split(' ').filter((o) => o !== ''),
   openWindow: () => false,
   onView: (view) => made.push(view),
 });

@@ -121,8 +121,16 @@ export async function startPlayerServer(): Promise<PlayerServer> {
   };
 }
 
+/** Where the test page's player fetches outside media, when not from the player server. */
+export interface PlayerHostRoute {
+  /** The prefix of a host's media address. */
+  readonly mediaEndpoint: string;
+  /** The outside origins that host answers from its route table. */
+  readonly routedOrigins: readonly string[];
+}
+
 /** Opens the test page; the markers the app prints are collected. */
-export async function openPlayerPage(page: Page, server: PlayerServer): Promise<string[]> {
+export async function openPlayerPage(page: Page, server: PlayerServer, host?: PlayerHostRoute): Promise<string[]> {
   const markers: string[] = [];
   page.on('console', (message) => {
     const text = message.text();
@@ -131,7 +139,9 @@ export async function openPlayerPage(page: Page, server: PlayerServer): Promise<
   // The video service's player script is never fetched: this machine has no network, and a
   // networked one must give the same answer.
   await page.route('https://www.youtube.com/**', (route) => route.abort('internetdisconnected'));
-  await page.goto(`${server.url}/player-test?media=${encodeURIComponent(server.mediaEndpoint)}`);
+  const query = new URLSearchParams({ media: host?.mediaEndpoint ?? server.mediaEndpoint });
+  if (host) query.set('routed', host.routedOrigins.join(' '));
+  await page.goto(`${server.url}/player-test?${query.toString()}`);
   await page.waitForFunction(() => document.body.dataset.playerTest === 'ready', null, { timeout: 30_000 });
   return markers;
 }

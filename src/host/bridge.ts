@@ -2,6 +2,7 @@
 
 let token: string | null = null;
 let mediaKey: string | null = null;
+let routed: readonly string[] | null = null;
 
 function takeMeta(name: string): string {
   const meta = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
@@ -31,6 +32,15 @@ export class BridgesStoppedError extends Error {
     super('The host bridges are stopped in this page');
     this.name = 'BridgesStoppedError';
   }
+}
+
+/**
+ * The outside origins the host answers from its own route table (its offline world), which the
+ * page reaches through the media endpoint; none when the host reaches the real services.
+ */
+export function routedOrigins(): readonly string[] {
+  routed ??= takeMeta('host-routed-origins').split(' ').filter((o) => /^https:\/\/[a-z0-9.-]+$/.test(o));
+  return routed;
 }
 
 export function bridgeFetch(path: string, init: RequestInit = {}): Promise<Response> {

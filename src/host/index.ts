@@ -8,7 +8,7 @@ import { BridgeFs } from './bridge_fs';
 import { BridgeHttp } from './bridge_http';
 import { BrowserAssets } from './browser_assets';
 import { createBrowserChannels } from './channels';
-import { hostToken, mediaEndpoint } from './bridge';
+import { hostToken, mediaEndpoint, routedOrigins } from './bridge';
 import { installPlayerHost } from './player';
 import { PlatformViewRegistry, setDefaultPlatformViews } from '../platform/platform_views';
 import { installAccountFlows } from './account_flows';
@@ -18,13 +18,14 @@ export async function createBrowserPlatform(): Promise<Platform> {
   // Read the launch's keys before anything else can look at the page's markup.
   hostToken();
   const media = mediaEndpoint();
+  const routed = routedOrigins();
   const channels = await createBrowserChannels();
   installAccountFlows(channels);
   installClipIntake(channels);
   setDefaultMessenger(channels);
   const views = new PlatformViewRegistry();
   setDefaultPlatformViews(views);
-  installPlayerHost({ registry: channels, views, mediaEndpoint: media });
+  installPlayerHost({ registry: channels, views, mediaEndpoint: media, routedOrigins: routed });
   const lifecycle = new AppLifecycle();
   bindPageVisibility(lifecycle, document);
   return {

@@ -22,6 +22,8 @@ export interface PlayerHostOptions {
    * by the URI-encoded outside address. Null lets the page fetch the address itself.
    */
   readonly mediaEndpoint?: string | null;
+  /** Outside origins the host answers from its route table (its offline world); none unless given. */
+  readonly routedOrigins?: readonly string[];
   /** Opens a page outside the app; a new browser tab unless given. */
   readonly openWindow?: (address: string) => boolean;
   /** Told of every view made (tests reach the frames through it). */
@@ -53,6 +55,7 @@ export function installPlayerHost(options: PlayerHostOptions): () => void {
       registry: options.registry,
       window: win,
       mediaEndpoint: options.mediaEndpoint ?? null,
+      routedOrigins: options.routedOrigins ?? [],
       openWindow,
     });
     options.onView?.(view);

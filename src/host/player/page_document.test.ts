@@ -13,6 +13,7 @@ import {
   replayArgs,
   scriptText,
   sourcePageAddress,
+  withSources,
   youTubeDocument,
 } from './page_document';
 
@@ -48,6 +49,32 @@ describe('page documents', () => {
     expect(html.match(/<\/script>/g)?.length).toBe(asset('player_external.html').match(/<\/script>/g)!.length + 1);
     expect(html).not.toContain('alert(1)</script>');
     expect(html).toContain('"mediaEndpoint":"http://127.0.0.1:4173/media?u=\\u003c/script>"');
+  });
+
+  const policyOf = (html: string) => /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)![1]!;
+  const directive = (html: string, name: string) => policyOf(html).split('; ').find((d) => d.startsWith(`${name} `)) ?? null;
+
+  it.each([
+    ['routed by the host', ['https://www.youtube.com', 'https://i.ytimg.com'], 'http://127.0.0.1:4173/__host/media?key=k&url=', 'http://127.0.0.1:4173'],
+    ['not routed', [], 'http://127.0.0.1:4173/__host/media?key=k&url=', null],
+    ['routed, but other origins only', ['https://i.ytimg.com'], 'http://127.0.0.1:4173/__host/media?key=k&url=', null],
+    ['routed without a media endpoint', ['https://www.youtube.com'], null, null],
+  ])('the video-service page %s lets scripts and media come from the endpoint only then', (_label, routedOrigins, mediaEndpoint, allowed) => {
+    const html = youTubeDocument(asset('player.html'), '', { ...settings, mediaEndpoint, routedOrigins, video: { id: 'SHXPpsIJTb0', position: null } });
+    const script = directive(html, 'script-src')!;
+    expect(script.startsWith("script-src 'unsafe-inline' https://www.youtube.com https://s.ytimg.com")).toBe(true);
+    if (allowed) {
+      expect(script.split(' ')).toContain(allowed);
+      expect(directive(html, 'media-src')).toBe(`media-src ${allowed}`);
+    } else {
+      expect(html).toContain(policyOf(asset('player.html')));
+      expect(directive(html, 'media-src')).toBeNull();
+    }
+    expect(directive(html, 'default-src')).toBe("default-src 'none'");
+  });
+
+  it.each([['a path', 'http://127.0.0.1:4173/x'], ['a quote', 'http://a"b'], ['a directive', "http://a; script-src 'unsafe-eval'"]])('adds no source with %s', (_label, source) => {
+    expect(() => withSources(asset('player.html'), source, ['script-src'])).toThrow(PlatformError);
   });
 
   it('a page without the marker is refused', () => {

@@ -27,7 +27,15 @@ export interface PageSettings {
   readonly mediaEndpoint: string | null;
   /** The video-service page's video and start position. */
   readonly video?: { readonly id: string; readonly position: number | null };
+  /**
+   * Outside origins the host answers from its own route table (its offline world): a page
+   * fetches their addresses through the media endpoint. Absent when the host routes none.
+   */
+  readonly routedOrigins?: readonly string[];
 }
+
+/** The video service's origin, where its embedded-player script lives. */
+export const videoServiceOrigin = 'https://www.youtube.com';
 
 export function badArgs(what: string): PlatformError {
   return new PlatformError('bad_args', what);
@@ -53,9 +61,32 @@ function settingsScript(settings: PageSettings): string {
   return `<script>window.__corvidaHost = ${scriptJson(settings)};</script>`;
 }
 
-/** The video-service page with its settings and chrome script. */
+/**
+ * The video-service page with its settings and chrome script. When the host routes the video
+ * service, the page fetches the service's script and media through the media endpoint, so its
+ * policy also lets scripts and media come from the endpoint's origin.
+ */
 export function youTubeDocument(html: string, chrome: string, settings: PageSettings): string {
-  return inject(html, `${settingsScript(settings)}\n<script>${scriptText(chrome)}</script>`);
+  const endpoint = settings.mediaEndpoint;
+  const routed = endpoint !== null && (settings.routedOrigins ?? []).includes(videoServiceOrigin);
+  const page = routed ? withSources(html, new URL(endpoint, settings.parentOrigin).origin, ['script-src', 'media-src']) : html;
+  return inject(page, `${settingsScript(settings)}\n<script>${scriptText(chrome)}</script>`);
+}
+
+const policyMeta = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/i;
+
+/** The page with `source` added to the given directives of its content security policy. */
+export function withSources(html: string, source: string, directives: readonly string[]): string {
+  if (!/^https?:\/\/[a-z0-9.-]+(:\d+)?$/i.test(source)) throw new PlatformError('bad_page', 'Not an origin');
+  const found = policyMeta.exec(html);
+  if (!found) throw new PlatformError('bad_page', 'The page has no content security policy');
+  const parts = found[2]!.split(';').map((p) => p.trim()).filter((p) => p !== '');
+  for (const name of directives) {
+    const at = parts.findIndex((p) => p.split(/\s+/)[0] === name);
+    if (at < 0) parts.push(`${name} ${source}`);
+    else parts[at] = `${parts[at]} ${source}`;
+  }
+  return html.replace(policyMeta, (_m, head: string, _old: string, tail: string) => head + parts.join('; ') + tail);
 }
 
 /** The outside page (its media configuration already in place) with its settings. */

@@ -50,6 +50,8 @@ export interface PlayerViewOptions {
   readonly mediaEndpoint: string | null;
   /** Opens an address outside the app; whether it did. */
   readonly openWindow: (address: string) => boolean;
+  /** Outside origins the host answers from its route table (its offline world). */
+  readonly routedOrigins?: readonly string[];
 }
 
 function randomNonce(window: Window): string {
@@ -133,12 +135,15 @@ export class PlayerView {
   }
 
   private settings(nonce: string, video?: PageSettings['video']): PageSettings {
+    const routed = this.options.routedOrigins ?? [];
     const settings: PageSettings = {
       nonce,
       parentOrigin: this.options.window.location.origin,
       mediaEndpoint: this.options.mediaEndpoint,
+      ...(video ? { video } : {}),
+      ...(routed.length > 0 ? { routedOrigins: [...routed] } : {}),
     };
-    return video ? { ...settings, video } : settings;
+    return settings;
   }
 
   /** Replaces the page with a new document under a fresh nonce. */

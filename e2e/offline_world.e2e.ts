@@ -1,0 +1,238 @@
+/**
+ * The offline world in chromium, on the server set-up `npm start` runs (the built app, the
+ * stand-in backend, the outside services' stand-ins behind the route table): the library's
+ * starter entry opens, the starter's media plays in the player through the stand-in of the
+ * video service's embedded-player script and stops at the player bridge's boundaries; and the
+ * stand-in player API itself, in a page of its own, changes state and answers as the API does.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startAppServer } from '../server/run';
+import type { AppServer } from '../server/run';
+import type { OfflineWorld } from '../server/offline/world';
+import { launchBrowser, phonePage, screenshotPath } from './harness';
+import { openPlayerPage, startPlayerServer } from './player_fixtures/player_rig';
+import type { PlayerHostRoute, PlayerServer } from './player_fixtures/player_rig';
+
+const STARTER = 'SHXPpsIJTb0';
+
+interface PlayerState {
+  ready: boolean;
+  playing: boolean;
+  starting: boolean;
+  preparationError: string | null;
+  playbackError: string | null;
+  boundaryNote: string | null;
+  expectedBoundary: number | null;
+  position: number | null;
+  duration: number;
+}
+
+interface PlayerTest {
+  show(videoId: string, external: null, startMs?: number | null): void;
+  controller: {
+    playFrom(ms: number): Promise<void>;
+    replay(start: number, end: number): Promise<void>;
+    setLiveBoundaries(list: number[]): Promise<void>;
+    pause(): Promise<void>;
+  };
+  state(): PlayerState;
+}
+
+declare const window: Window & { playerTest: PlayerTest; standIn: StandInProbe; players: Record<string, { getPlayerState(): number }> };
+
+let app: AppServer;
+let players: PlayerServer;
+let browser: Browser;
+let dataDir: string;
+/** The media endpoint and routed origins the app server gives its page. */
+let hostRoute: PlayerHostRoute;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-offline-'));
+  [app, players, browser] = await Promise.all([
+    startAppServer({ dev: false, world: 'offline', dataDir, port: 0, onMail: () => {}, environment: {} }),
+    startPlayerServer(),
+    launchBrowser(),
+  ]);
+  const html = await (await fetch(`${app.server.url}/`)).text();
+  const meta = (name: string) => new RegExp(`<meta name="${name}" content="([^"]*)">`).exec(html)?.[1] ?? '';
+  hostRoute = {
+    mediaEndpoint: `${app.server.url}/__host/media?key=${encodeURIComponent(meta('host-media-key'))}&url=`,
+    routedOrigins: meta('host-routed-origins').split(' '),
+  };
+});
+afterAll(async () => {
+  await browser?.close();
+  await players?.close();
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function until(page: Page, test: string, timeout = 20_000): Promise<PlayerState> {
+  try {
+    await page.waitForFunction(`(() => { const s = window.playerTest.state(); return !!s && (${test}); })()`, null, { timeout, polling: 50 });
+  } catch (error) {
+    throw new Error(`Player never reached ${test}: ${JSON.stringify(await page.evaluate(() => window.playerTest.state()))}`, { cause: error });
+  }
+  return page.evaluate(() => window.playerTest.state());
+}
+
+describe('the offline world', () => {
+  it("opens the library's starter entry with its cover from the offline thumbnail host", async () => {
+    expect(hostRoute.routedOrigins).toEqual(expect.arrayContaining(['https://www.youtube.com', 'https://i.ytimg.com']));
+    const page = await phonePage(browser);
+    const outside: string[] = [];
+    page.on('request', (request) => {
+      if (!/^(data|blob):/.test(request.url()) && !request.url().startsWith(app.server.url)) outside.push(request.url());
+    });
+    await page.goto(`${app.server.url}/`);
+    const entry = page.locator(`[data-testid="library-entry"][data-video-id="${STARTER}"]`);
+    await entry.waitFor({ timeout: 60_000 });
+    await page.waitForFunction(
+      (id) => [...document.querySelectorAll<HTMLImageElement>(`[data-video-id="${id}"] img`)].some((img) => img.complete && img.naturalWidth > 0),
+      STARTER,
+      { timeout: 20_000 },
+    );
+    await page.screenshot({ path: screenshotPath('offline-library') });
+    await entry.click();
+    await page.locator('[data-tab-page="1"]').getByTestId('lesson-page').waitFor();
+    expect(await page.locator('[data-tab-page="1"]').getByTestId('lesson-page').getAttribute('data-video-id')).toBe(STARTER);
+    expect(outside).toEqual([]);
+    expect((app.world as OfflineWorld).videoService.count('thumbnail', STARTER)).toBeGreaterThan(0);
+    await page.close();
+  });
+
+  it("plays the starter through the stand-in player API and stops at the bridge's boundaries", async () => {
+    const page = await phonePage(browser);
+    const markers = await openPlayerPage(page, players, hostRoute);
+    await page.evaluate((id) => window.playerTest.show(id, null), STARTER);
+    const ready = await until(page, 's.ready && s.duration > 0');
+    expect(Math.abs(ready.duration - 108_000)).toBeLessThan(100);
+    expect(markers).toEqual(expect.arrayContaining(['player_frame_created', 'player_ready']));
+    const fixture = (app.world as OfflineWorld).videoService;
+    expect(fixture.count('player_api')).toBeGreaterThan(0);
+
+    // A replay window of "It's opposite the park." stops at its end.
+    await page.evaluate(() => window.playerTest.controller.replay(97_840, 100_000));
+    const replayed = await until(page, 's.boundaryNote !== null');
+    expect(replayed.expectedBoundary).toBe(100_000);
+    expect(replayed.position).toBeGreaterThanOrEqual(100_000);
+    expect(replayed.position).toBeLessThan(100_200);
+    expect(replayed.playbackError).toBeNull();
+    expect(fixture.count('media', STARTER)).toBeGreaterThan(0);
+    await page.screenshot({ path: screenshotPath('offline-player-boundary') });
+
+    // Live boundaries: the next one ahead stops playback.
+    await page.evaluate(async () => {
+      await window.playerTest.controller.playFrom(5_800);
+      await window.playerTest.controller.setLiveBoundaries([5_600, 8_800, 12_800]);
+    });
+    const live = await until(page, 's.boundaryNote !== null && s.expectedBoundary === 8800');
+    expect(live.position).toBeGreaterThanOrEqual(8_800);
+    expect(live.position).toBeLessThan(9_000);
+    await page.close();
+  });
+});
+
+// -------------------------------------------------------------------------------------------
+// The stand-in player API in a page of its own
+
+interface StandInProbe {
+  states: number[];
+  rates: number[];
+  errors: Record<string, number[]>;
+  ready: string[];
+}
+
+/** A page that loads the stand-in script as a page written for the real player does. */
+function apiPage(): string {
+  const script = hostRoute.mediaEndpoint + encodeURIComponent('https://www.youtube.com/iframe_api');
+  return `<!doctype html><html><body>
+<div id="player"></div><div id="missing"></div><div id="closed"></div><div id="bad"></div>
+<script>
+window.standIn = { states: [], rates: [], errors: {}, ready: [] };
+window.onYouTubeIframeAPIReady = function () {
+  window.standIn.api = true;
+  function errors(name) { return function (e) { (window.standIn.errors[name] = window.standIn.errors[name] || []).push(e.data); }; }
+  function ready(name) { return function (e) { window.standIn.ready.push(name + ':' + (e.target === window.players[name])); }; }
+  window.players = {};
+  window.players.player = new YT.Player('player', { videoId: 'Wt9Hs2Bn7Yc', width: 320, height: 180, playerVars: { playsinline: 1, controls: 0 }, events: {
+    onReady: ready('player'),
+    onStateChange: function (e) { window.standIn.states.push(e.data); },
+    onPlaybackRateChange: function (e) { window.standIn.rates.push(e.data); },
+    onError: errors('player') } });
+  window.players.missing = new YT.Player('missing', { videoId: 'Zz9Zz9Zz9Zz', events: { onReady: ready('missing'), onError: errors('missing') } });
+  window.players.closed = new YT.Player('closed', { videoId: 'Qm4rT8vLx2A', events: { onReady: ready('closed'), onError: errors('closed') } });
+  window.players.bad = new YT.Player('bad', { videoId: 'bad!', events: { onReady: ready('bad'), onError: errors('bad') } });
+};
+</script>
+<script src="${script}"></script>
+</body></html>`;
+}
+
+describe('the stand-in player API', () => {
+  it('changes state, rate and sound as the public API describes, and reports the errors it names', async () => {
+    const page = await phonePage(browser);
+    await page.route('https://www.youtube.com/**', (route) => route.abort('internetdisconnected'));
+    await page.goto(`${players.url}/player-test`);
+    await page.setContent(apiPage());
+    await page.waitForFunction(() => window.standIn.ready.length === 4, null, { timeout: 20_000 });
+    const probe = () => page.evaluate(() => window.standIn);
+    const call = <T,>(body: string) => page.evaluate(`(() => { const p = window.players.player; return ${body}; })()`) as Promise<T>;
+
+    expect((await probe()).ready.sort()).toEqual(['bad:true', 'closed:true', 'missing:true', 'player:true']);
+    await page.waitForFunction(() => Object.keys(window.standIn.errors).length === 3);
+    expect((await probe()).errors).toEqual({ missing: [100], closed: [150], bad: [2] });
+    expect(await call('typeof YT.PlayerState.PLAYING + YT.PlayerState.CUED')).toBe('number5');
+    expect(await call('p.getPlayerState()')).toBe(5);
+    expect(Math.abs((await call<number>('p.getDuration()')) - 11)).toBeLessThan(0.1);
+    expect(await call('p.getAvailablePlaybackRates()')).toEqual([0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2]);
+    expect(await call("document.getElementById('player').tagName")).toBe('VIDEO');
+
+    await call('p.playVideo()');
+    await page.waitForFunction(() => window.players.player!.getPlayerState() === 1);
+    await page.waitForTimeout(300);
+    expect(await call<number>('p.getCurrentTime()')).toBeGreaterThan(0.1);
+    expect((await probe()).states).toContain(1);
+
+    // Rates round to a supported one toward 1; only a change is reported.
+    await call('p.setPlaybackRate(1.3)');
+    await call('p.setPlaybackRate(0.3)');
+    await call('p.setPlaybackRate(0.5)');
+    await page.waitForFunction(() => window.standIn.rates.length >= 2);
+    expect((await probe()).rates).toEqual([1.25, 0.5]);
+    expect(await call('p.getPlaybackRate()')).toBe(0.5);
+    await call('p.setPlaybackRate(1)');
+
+    await call('p.mute()');
+    expect(await call('p.isMuted()')).toBe(true);
+    await call('p.unMute()');
+    expect(await call('p.isMuted()')).toBe(false);
+
+    await call('p.pauseVideo()');
+    await page.waitForFunction(() => window.players.player!.getPlayerState() === 2);
+    // A paused player stays paused when it seeks.
+    await call('p.seekTo(6, true)');
+    await page.waitForTimeout(200);
+    expect(await call('p.getPlayerState()')).toBe(2);
+    expect(Math.abs((await call<number>('p.getCurrentTime()')) - 6)).toBeLessThan(0.05);
+
+    // Playing to the end ends.
+    await call('p.setPlaybackRate(2)');
+    await call('p.seekTo(10, true)');
+    await call('p.playVideo()');
+    await page.waitForFunction(() => window.players.player!.getPlayerState() === 0, null, { timeout: 10_000 });
+    const states = (await probe()).states;
+    expect(states[0]).toBe(5);
+    expect(states).toEqual(expect.arrayContaining([1, 2, 0]));
+    expect(states.at(-1)).toBe(0);
+
+    await call('p.destroy()');
+    expect(await call("document.getElementById('player')")).toBeNull();
+    await page.close();
+  });
+});
