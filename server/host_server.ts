@@ -28,6 +28,7 @@ import { ACCOUNT_CHANNEL, createAccountStore } from './channels/account_store';
 import { createThumbnailChannel, STORAGE_CHANNEL } from './channels/thumbnail_channel';
 import { createDictionaryChannel, DICTIONARY_CHANNEL } from './channels/dictionary_channel';
 import { SIGN_IN_PREFIX, signInPages } from './sign_in_pages';
+import { appIcon, builtFile } from './built_files';
 
 /** What a mounted backend offers the host (the stand-in backend's interface). */
 export interface MountedBackend {
@@ -180,6 +181,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     return backend.mailboxFetch(c.req.raw);
   });
 
+  app.get('/favicon.ico', async () => appIcon());
+
   app.get('/assets/*', async (c) => {
     let name: string;
     try {
@@ -199,13 +202,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   if (!options.dev) {
     app.get('/_app/*', async (c) => {
       const rel = new URL(c.req.url).pathname.slice(1);
-      if (rel.split('/').some((s) => s === '..' || s === '')) return c.text('Not found', 404);
-      try {
-        const bytes = await readFile(nodePath.join(appDir, rel));
-        return new Response(bytes as BodyInit, { headers: { 'content-type': contentType(rel), 'cache-control': 'public, max-age=31536000, immutable' } });
-      } catch {
-        return c.text('Not found', 404);
-      }
+      return (await builtFile(appDir, rel, c.req.header('accept-encoding'), contentType(rel))) ?? c.text('Not found', 404);
     });
   }
 
@@ -244,7 +241,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     const path = (req.url ?? '/').split('?')[0]!;
-    const ours = path === '/' || path.startsWith('/__host/') || path.startsWith(`${SIGN_IN_PREFIX}/`) || path.startsWith('/assets/') || path === '/mailbox' || /^\/[a-z0-9_-]+\.html$/.test(path);
+    const ours = path === '/' || path.startsWith('/__host/') || path.startsWith(`${SIGN_IN_PREFIX}/`) || path.startsWith('/assets/') || path === '/mailbox' || path === '/favicon.ico' || /^\/[a-z0-9_-]+\.html$/.test(path);
     if (vite && !ours) {
       vite.middlewares(req, res, () => void hostListener(req, res));
       return;

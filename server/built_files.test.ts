@@ -1,0 +1,92 @@
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acceptedCodings, appIcon, builtFile } from './built_files';
+import { precompressFiles } from '../vite.config';
+
+let dir: string;
+const script = 'export const greeting = "hello";\n'.repeat(200);
+const JS = 'text/javascript; charset=utf-8';
+
+beforeAll(async () => {
+  dir = mkdtempSync(nodePath.join(os.tmpdir(), 'built-'));
+  mkdirSync(nodePath.join(dir, '_app'));
+  writeFileSync(nodePath.join(dir, '_app', 'index-BMX8CKnI.js'), script);
+  writeFileSync(nodePath.join(dir, '_app', 'tiny-AbCdEf12.css'), 'a{b:c}');
+  writeFileSync(nodePath.join(dir, '_app', 'cover-AbCdEf12.png'), Buffer.alloc(4000, 7));
+  writeFileSync(nodePath.join(dir, '_app', 'plain.js'), script);
+  await precompressFiles(dir, ['_app/index-BMX8CKnI.js', '_app/tiny-AbCdEf12.css', '_app/cover-AbCdEf12.png']);
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('Accept-Encoding', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['gzip, deflate, br, zstd', ['br', 'gzip']],
+    ['gzip', ['gzip']],
+    ['br;q=0, gzip;q=0.5', ['gzip']],
+    ['*', ['br', 'gzip']],
+    ['*;q=0', []],
+    ['identity', []],
+    ['BR', ['br']],
+    ['x-gzip', ['gzip']],
+    ['gzip;q=0, *', ['br']],
+  ])('%j accepts %j', (header, expected) => {
+    expect(acceptedCodings(header)).toEqual(expected);
+  });
+});
+
+describe('the built files', () => {
+  it('the build step writes brotli and gzip copies of text files above 1 KB only', () => {
+    const path = nodePath.join(dir, '_app', 'index-BMX8CKnI.js');
+    expect(brotliDecompressSync(readFileSync(`${path}.br`)).toString()).toBe(script);
+    expect(gunzipSync(readFileSync(`${path}.gz`)).toString()).toBe(script);
+    expect(readFileSync(`${path}.br`).length).toBeLessThan(script.length / 20);
+    expect(existsSync(nodePath.join(dir, '_app', 'tiny-AbCdEf12.css.br'))).toBe(false);
+    expect(existsSync(nodePath.join(dir, '_app', 'cover-AbCdEf12.png.gz'))).toBe(false);
+  });
+
+  it.each([
+    ['a browser', 'gzip, deflate, br, zstd', 'br'],
+    ['gzip alone', 'gzip', 'gzip'],
+    ['no coding', undefined, null],
+  ])('%s gets the copy it accepts, with Vary', async (_label, accept, coding) => {
+    const reply = (await builtFile(dir, '_app/index-BMX8CKnI.js', accept, JS))!;
+    expect(reply.headers.get('content-encoding')).toBe(coding);
+    expect(reply.headers.get('vary')).toBe('Accept-Encoding');
+    expect(reply.headers.get('content-type')).toBe(JS);
+    const body = Buffer.from(await reply.arrayBuffer());
+    expect(Number(reply.headers.get('content-length'))).toBe(body.length);
+    const text = coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body;
+    expect(text.toString()).toBe(script);
+  });
+
+  it('sends the file itself where no copy was made', async () => {
+    const reply = (await builtFile(dir, '_app/tiny-AbCdEf12.css', 'br, gzip', 'text/css'))!;
+    expect(reply.headers.get('content-encoding')).toBeNull();
+    expect(await reply.text()).toBe('a{b:c}');
+    const picture = (await builtFile(dir, '_app/cover-AbCdEf12.png', 'br', 'image/png'))!;
+    expect(picture.headers.get('content-encoding')).toBeNull();
+    expect(picture.headers.get('vary')).toBeNull();
+  });
+
+  it.each([
+    ['a hashed name', '_app/index-BMX8CKnI.js', 'public, max-age=31536000, immutable'],
+    ['a name without a hash', '_app/plain.js', 'no-cache'],
+  ])('%s is cached as %s', async (_label, rel, cache) => {
+    expect((await builtFile(dir, rel, 'br', JS))!.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each([['_app/../secret.txt'], ['_app//index-BMX8CKnI.js'], ['_app/missing-AbCdEf12.js'], ['_app/./index-BMX8CKnI.js']])('answers nothing for %s', async (rel) => {
+    expect(await builtFile(dir, rel, 'br', JS)).toBeNull();
+  });
+
+  it('the icon is the app icon', async () => {
+    const reply = await appIcon();
+    expect(reply.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await reply.arrayBuffer()).subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+});

@@ -1,0 +1,63 @@
+/**
+ * The built app's files under /_app/: the precompressed copy the build made that the browser
+ * accepts (brotli, else gzip, else the file itself, with "Vary: Accept-Encoding" wherever a copy
+ * exists), and caching for a year for the hashed names the build gives them.
+ */
+import { access, readFile } from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { repositoryRoot } from '../src/platform/node_assets';
+
+export type ContentCoding = 'br' | 'gzip';
+
+/** A name with the build's content hash ("index-BMX8CKnI.js"). */
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** The codings an Accept-Encoding header accepts, best first: brotli, then gzip. */
+export function acceptedCodings(accept: string | null | undefined): ContentCoding[] {
+  if (!accept) return [];
+  const weights = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (name.trim() === '') continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
+    const weight = q ? Number(q[1]) : 1;
+    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (coding: string) => weights.get(coding) ?? weights.get('*') ?? 0;
+  return (['br', 'gzip'] as const).filter((coding) => weight(coding) > 0 || (coding === 'gzip' && (weights.get('x-gzip') ?? 0) > 0));
+}
+
+/** The answer for a path below the built app's folder ("_app/index-BMX8CKnI.js"), or null. */
+export async function builtFile(appDir: string, rel: string, accept: string | null | undefined, contentType: string): Promise<Response | null> {
+  if (rel.split('/').some((s) => s === '..' || s === '' || s === '.') || rel.includes('\\') || rel.includes('\0')) return null;
+  const path = nodePath.join(appDir, rel);
+  const headers = new Headers({
+    'content-type': contentType,
+    'cache-control': HASHED.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'x-content-type-options': 'nosniff',
+  });
+  const has = (suffix: string) => access(path + suffix).then(() => true, () => false);
+  const [br, gz] = await Promise.all([has('.br'), has('.gz')]);
+  if (br || gz) headers.set('vary', 'Accept-Encoding');
+  const copies = acceptedCodings(accept)
+    .filter((c) => (c === 'br' ? br : gz))
+    .map((c): [string, ContentCoding] => [c === 'br' ? '.br' : '.gz', c]);
+  for (const [suffix, coding] of [...copies, ['', null] as [string, null]]) {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path + suffix);
+    } catch {
+      continue; // No such copy: the next one.
+    }
+    if (coding) headers.set('content-encoding', coding);
+    headers.set('content-length', String(bytes.length));
+    return new Response(bytes as BodyInit, { headers });
+  }
+  return null;
+}
+
+/** The app's icon, answered for "/favicon.ico" (browsers take a PNG there). */
+export async function appIcon(): Promise<Response> {
+  const bytes = await readFile(nodePath.join(repositoryRoot, 'assets', 'brand.png'));
+  return new Response(bytes as BodyInit, { headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400', 'x-content-type-options': 'nosniff' } });
+}
