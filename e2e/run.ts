@@ -1,7 +1,8 @@
 /**
  * npm run test:browser: builds the app and runs the browser tests in the chromium on PATH.
  * Without a chromium the tests are skipped, and the run says so; REQUIRE_BROWSER=1 makes a
- * missing chromium a failure.
+ * missing chromium a failure. Debian's colour emoji font is installed first when it is missing
+ * (as root), so titles with emoji show no empty boxes in the screenshots.
  */
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './harness';
@@ -17,7 +18,26 @@ if (!chromium) {
 }
 console.log(`Browser tests in ${chromium}`);
 const run = (cmd: string, args: string[]) => spawnSync(cmd, args, { stdio: 'inherit' }).status ?? 1;
+ensureEmojiFont();
 let status = run('npx', ['vite', 'build', '--logLevel', 'warn']);
 if (status === 0) status = run('npx', ['tsx', 'scripts/make_dictionary_index.ts', '--if-stale']);
 if (status === 0) status = run('npx', ['vitest', 'run', '--config', 'e2e/vitest.e2e.config.ts', ...process.argv.slice(2)]);
 process.exit(status);
+
+function ensureEmojiFont(): void {
+  const font = 'fonts-noto-color-emoji';
+  const has = () => spawnSync('dpkg', ['-s', font], { stdio: 'ignore' }).status === 0 || spawnSync('sh', ['-c', 'fc-list | grep -q NotoColorEmoji'], { stdio: 'ignore' }).status === 0;
+  if (has()) return;
+  const canInstall = process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (!canInstall) {
+    console.log(`Browser tests: ${font} is missing, so emoji show as empty boxes (apt-get install ${font}).`);
+    return;
+  }
+  console.log(`Installing ${font} for the browser tests`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () => spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', font], { stdio: 'inherit', env }).status === 0;
+  if (!install()) {
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    install();
+  }
+}
