@@ -1,0 +1,97 @@
+/**
+ * First load as a new user meets it, in chromium: the app built as `npm start` builds it, the
+ * server set-up `npm start` runs (offline world), and cold loads, each in a fresh browser
+ * context (empty cache) over an empty device folder. Reports the medians of DOMContentLoaded and
+ * first contentful paint (the home shell: the page has nothing to paint before it; ms from
+ * navigation start), of the paint after DOMContentLoaded, the count of requests to the host's bridges before the first paint, and
+ * the bytes of script sent and how they were encoded.
+ *
+ *   npm run bench -- first_paint
+ */
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium, PHONE_VIEWPORT } from '../e2e/harness';
+import { startAppServer } from '../server/run';
+import { repositoryRoot } from '../src/platform/node_assets';
+import { fixed } from './timing';
+
+const LOADS = 15;
+
+interface Load {
+  dcl: number;
+  fcp: number;
+  bridgeRequests: number;
+  scriptBytes: number;
+  encodings: string[];
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export default async function firstPaint(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('first paint: SKIPPED, no chromium on PATH');
+    return;
+  }
+  await build({ root: repositoryRoot, logLevel: 'warn' });
+  const dataDir = mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-first-paint-'));
+  const documents = nodePath.join(dataDir, 'device', 'Documents');
+  const app = await startAppServer({ dev: false, world: 'offline', dataDir, port: 0, onMail: () => {}, environment: {} });
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const loads: Load[] = [];
+  try {
+    for (let i = 0; i < LOADS + 1; i++) {
+      for (const entry of readdirSync(documents)) rmSync(nodePath.join(documents, entry), { recursive: true, force: true });
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+      const page = await context.newPage();
+      const bridgeTimes: number[] = [];
+      const scripts: { bytes: Promise<number>; encoding: string }[] = [];
+      const started = Date.now();
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname.startsWith('/__host/')) bridgeTimes.push(Date.now() - started);
+      });
+      page.on('response', (response) => {
+        if (!/\/_app\/.*\.js$/.test(response.url())) return;
+        scripts.push({ encoding: response.headers()['content-encoding'] ?? 'identity', bytes: response.request().sizes().then((s) => s.responseBodySize) });
+      });
+      await page.goto(`${app.server.url}/`);
+      await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
+      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+      const marks = await page.evaluate(() => {
+        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        const paint = performance.getEntriesByName('first-contentful-paint')[0]!;
+        return { dcl: navigation.domContentLoadedEventStart, fcp: paint.startTime };
+      });
+      const fcpWall = marks.fcp;
+      const sizes = await Promise.all(scripts.map((s) => s.bytes));
+      // The first load warms the server and the machine; it is not counted.
+      if (i > 0) {
+        loads.push({
+          ...marks,
+          bridgeRequests: bridgeTimes.filter((t) => t <= fcpWall + 50).length,
+          scriptBytes: sizes.reduce((a, b) => a + b, 0),
+          encodings: [...new Set(scripts.map((s) => s.encoding))],
+        });
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const gap = loads.map((l) => l.fcp - l.dcl);
+  console.log(`first paint, ${LOADS} cold loads (median ms from navigation start)`);
+  console.log(`  DOMContentLoaded              ${fixed(median(loads.map((l) => l.dcl)), 1)}`);
+  console.log(`  first contentful paint        ${fixed(median(loads.map((l) => l.fcp)), 1)}`);
+  console.log(`  paint after DOMContentLoaded  ${fixed(median(gap), 1)}   (slowest ${Math.max(...gap).toFixed(1)}, goal 150)`);
+  console.log(`  bridge requests before paint  ${fixed(median(loads.map((l) => l.bridgeRequests)), 0)}`);
+  console.log(`  script bytes on the wire      ${fixed(median(loads.map((l) => l.scriptBytes)), 0)}   (${[...new Set(loads.flatMap((l) => l.encodings))].join(', ')})`);
+}
