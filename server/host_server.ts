@@ -119,7 +119,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const proxy = environmentProxy(env) as { host?: string; port?: number } | null;
     return proxy?.host && proxy.port ? `PROXY ${proxy.host}:${proxy.port}` : 'DIRECT';
   };
-  if (!channels.hasHostHandler(STORAGE_CHANNEL)) {
+  // The page may answer the documents folder itself when it is this server's own.
+  const ownStorage = !channels.hasHostHandler(STORAGE_CHANNEL);
+  if (ownStorage) {
     const thumbnails = createThumbnailChannel({
       documents: PAGE_DOCUMENTS,
       client: { send: (request) => clientFor(deviceProxyChoice()).send(request), close: () => {} },
@@ -215,7 +217,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     } catch {
       return c.text(vite ? 'Not found' : 'The app is not built: run npm run build', 404);
     }
-    html = html.replace('<!--host-token-->', `<meta name="host-token" content="${token}"><meta name="host-media-key" content="${mediaKey}"><meta name="host-routed-origins" content="${routedOrigins}">`);
+    html = html.replace('<!--host-token-->', `<meta name="host-token" content="${token}"><meta name="host-media-key" content="${mediaKey}"><meta name="host-routed-origins" content="${routedOrigins}"><meta name="host-channels" content="${escapeAttribute(channels.hostChannelNames().join(' '))}">${ownStorage ? `<meta name="host-documents" content="${PAGE_DOCUMENTS}">` : ''}`);
     c.header('set-cookie', `${TOKEN_COOKIE}=${token}; Path=/__host; HttpOnly; SameSite=Strict`);
     c.header('cache-control', 'no-store');
     c.header('x-frame-options', 'DENY');
@@ -295,6 +297,10 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml', '.webp': 'image/webp', '.txt': 'text/plain; charset=utf-8', '.tsv': 'text/tab-separated-values; charset=utf-8',
   '.webm': 'video/webm', '.mp4': 'video/mp4', '.woff2': 'font/woff2', '.vtt': 'text/vtt; charset=utf-8', '.wav': 'audio/wav', '.mp3': 'audio/mpeg',
 };
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
 
 function contentType(name: string): string {
   return TYPES[nodePath.extname(name).toLowerCase()] ?? 'application/octet-stream';

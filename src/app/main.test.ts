@@ -74,14 +74,14 @@ interface Device {
 }
 
 /** A device: files in a temporary folder, the host's channels faked, the repository's assets. */
-function device(options: { stored?: string | null; legacy?: () => ChannelValue; overrides?: Map<string, string | null> } = {}): Device {
+function device(options: { stored?: string | null; legacy?: () => ChannelValue; network?: () => ChannelValue | Promise<ChannelValue>; overrides?: Map<string, string | null> } = {}): Device {
   const root = mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-start-'));
   folders.push(root);
   const calls: MethodCall[] = [];
   const clients: HttpClientOptions[] = [];
   const channels = new ChannelRegistry();
   let stored = options.stored ?? null;
-  const record = (channel: string, answer: (call: MethodCall) => ChannelValue) =>
+  const record = (channel: string, answer: (call: MethodCall) => ChannelValue | Promise<ChannelValue>) =>
     channels.setHostHandler(channel, (call) => {
       calls.push({ ...call, method: `${channel} ${call.method}` });
       return answer(call);
@@ -92,7 +92,7 @@ function device(options: { stored?: string | null; legacy?: () => ChannelValue; 
     if (call.method === 'write') stored = call.args as string | null;
     return null;
   });
-  record('tessaryn/network', () => null);
+  record('tessaryn/network', () => (options.network ? options.network() : null));
   record('tessaryn/legacy', () => (options.legacy ? options.legacy() : null));
   record('tessaryn/audio', () => null);
   const assets = new TestAssets(options.overrides);
@@ -170,6 +170,41 @@ describe('start-up', () => {
     const failed = await failure(start(d, 'ko-KR'));
     expect(failed.step).toBe('language');
     expect(failed.cause).toBeInstanceOf(AssetNotFoundError);
+  });
+
+  it('reads the stored session and the language while the proxy is read, and hands the root view over after it', async () => {
+    let answerProxy: (value: ChannelValue) => void = () => {};
+    let olderStoreAsked: () => void = () => {};
+    const asked = new Promise<void>((resolve) => (olderStoreAsked = resolve));
+    const d = device({
+      stored: storedSession({ mother_language: 'ja' }),
+      network: () => new Promise<ChannelValue>((resolve) => (answerProxy = resolve)),
+      legacy: () => {
+        olderStoreAsked();
+        return null;
+      },
+    });
+    let runs = 0;
+    const started = main(d.platform, () => void (runs += 1), { locale: () => 'zh-CN' });
+    await asked;
+    expect(d.calls.map((c) => c.method)).toEqual(['tessaryn.corvida/storage thumbnailCacheDirectory', 'tessaryn/network defaultProxy', 'tessaryn/account read', 'tessaryn.corvida/storage documentsDirectory', 'tessaryn/legacy learning']);
+    expect(runs).toBe(0);
+    answerProxy(null);
+    const app = await started;
+    expect(runs).toBe(1);
+    expect(app.account.session?.userId).toBe(USER_ID);
+  });
+
+  it('reports a failed proxy read before the failure of a later step', async () => {
+    const d = device({
+      network: () => {
+        throw new Error('proxy settings unreadable');
+      },
+      overrides: new Map([['assets/ui-localization/library/ko.json', null]]),
+    });
+    const failed = await failure(start(d, 'ko-KR'));
+    expect(failed.step).toBe('network');
+    expect((failed.cause as Error).message).toBe('proxy settings unreadable');
   });
 
   it.each([

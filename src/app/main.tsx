@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import './ui/theme.css';
 import type { Platform } from '../platform/platform';
+import type { HttpClient } from '../platform/http_client';
 import { setDefaultMessenger } from '../platform/method_channel';
 import { CaptionCache } from '../captions/caption_cache';
 import { CaptionService } from '../captions/captions';
@@ -31,7 +32,8 @@ import { CloudCollection } from './service/cloud_collection';
 import { CONFIG_ASSET, ExistingAccount, PublicConfig } from './service/collection';
 import { CorvidaApp } from './corvida_app';
 import { setDeviceLocaleSource } from './device_locale';
-import { editorialTheme, materialTheme, seedColorScheme, themeCssVariables } from './ui/editorial_ui';
+import { editorialTheme, materialTheme, seedColorScheme } from './ui/editorial_ui';
+import { SEED_THEME_VARIABLES } from './seed_theme';
 import type { AppTheme } from './ui/editorial_ui';
 import { CorvidaHttp } from './service/ios_service_http';
 import { _accountLanguage } from './language_root';
@@ -77,12 +79,30 @@ async function preferPortrait(): Promise<void> {
   }
 }
 
+/** A client that sends once the real one is made (the device proxy read first); it fails as that did. */
+function clientOnceReady(ready: Promise<HttpClient>): HttpClient {
+  ready.catch(() => {});
+  let made: HttpClient | null = null;
+  void ready.then((client) => (made = client), () => {});
+  return {
+    send: async (request) => (made ?? (await ready)).send(request),
+    close: () => {
+      if (made) made.close();
+      else void ready.then((client) => client.close(), () => {});
+    },
+  };
+}
+
 /**
  * Start-up. Builds the services in order, with the awaits of each step, and gives the root view
  * to `run` (which hands it to React). Fails, before `run`, when an awaited step fails.
  */
 export async function main(platform: Platform, run: (app: CorvidaApp) => void | Promise<void>, options: StartOptions = {}): Promise<CorvidaApp> {
   let step: StartupStep = 'bindings';
+  // A failed proxy read, once asked for; it is the failure reported before those of later steps.
+  let networkFailure: Promise<{ error: unknown } | null> | null = null;
+  // The older store's import, once started; a start-up that fails still lets it end first.
+  let migration: Promise<void> | null = null;
   try {
     // 1. The bindings: channels, device locale, the caches' device files.
     setDefaultMessenger(platform.channels);
@@ -110,13 +130,17 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     const configText = platform.assets.loadString(CONFIG_ASSET);
     configText.catch(() => {});
 
-    // 5. Portrait, and the device proxy.
+    // 5. Portrait, and the device proxy: asked for now and awaited before the root view, while
+    // the configuration, the stored session and the language load (none of them sends a request).
     step = 'network';
-    await Promise.all([preferPortrait(), PlatformNetwork.initialize({ createHttpClient: platform.createHttpClient, lifecycle: platform.lifecycle })]);
+    const networkReady = Promise.all([preferPortrait(), PlatformNetwork.initialize({ createHttpClient: platform.createHttpClient, lifecycle: platform.lifecycle })]);
+    networkFailure = networkReady.then(() => null, (error: unknown) => ({ error }));
 
-    // 6. The HTTP client through the device proxy, and the one CorvidaHttp.
-    const network = PlatformNetwork.current;
-    const client = network ? network.createHttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS }) : platform.createHttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+    // 6. The HTTP client through the device proxy, made once the proxy is known, and the one CorvidaHttp.
+    const client = clientOnceReady(networkReady.then(() => {
+      const network = PlatformNetwork.current;
+      return network ? network.createHttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS }) : platform.createHttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+    }));
     const http = new CorvidaHttp(client, { clock: platform.clock });
 
     // 7. The configuration.
@@ -129,22 +153,28 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     // 9. The account and its stored session.
     step = 'account';
     const account = new ExistingAccount(config, accountTransport(http), { clock: platform.clock });
-    await account.restore();
+    const restored = account.restore();
+    // The device language's tables, asked for while the session is read: a guest, and every
+    // learner whose mother language is the device's, starts in it (step 12 takes the same load).
+    void LanguageData.load(_accountLanguage({ session: null }), platform.assets);
+    await restored;
 
     // 10. The learning records.
     step = 'records';
     const learningSync = new LearningSync(account, () => CaptionCache.deviceDirectory(LEARNING_FOLDER), { fs: platform.fs, clock: platform.clock });
 
-    // 11. The one-time import of the older device store; nothing here stops start-up.
-    try {
-      await new DeviceMigration(learningSync).run();
-    } catch {
+    // 11. The one-time import of the older device store, while the UI language loads; nothing
+    // here stops start-up, and it ends before the root view.
+    migration = new DeviceMigration(learningSync).run().catch(() => {
       // The import runs again at the next start.
-    }
+    });
 
     // 12. The UI language.
     step = 'language';
     const language = await LanguageData.load(_accountLanguage(account), platform.assets);
+    await migration;
+    step = 'network';
+    await networkReady;
 
     // 13 to 15. Lesson content.
     step = 'services';
@@ -208,6 +238,9 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     await run(app);
     return app;
   } catch (error) {
+    await migration;
+    const network = networkFailure === null ? null : await networkFailure;
+    if (network !== null) throw new StartupFailure('network', network.error);
     throw error instanceof StartupFailure ? error : new StartupFailure(step, error);
   }
 }
@@ -230,11 +263,11 @@ export function appTheme(): Promise<AppTheme> {
 export function startApp(platform: Platform, element: HTMLElement): () => void {
   let view: Root | null = null;
   let stopped = false;
-  main(platform, async (app) => {
-    const theme = await appTheme();
+  main(platform, (app) => {
     if (stopped) return;
+    // The seed colour theme's variables, computed ahead (see seed_theme.ts).
     const root = document.documentElement;
-    for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
+    for (const [name, value] of Object.entries(SEED_THEME_VARIABLES)) root.style.setProperty(name, value);
     view = createRoot(element);
     view.render(app.build());
   }).catch((error: unknown) => {

@@ -43,6 +43,23 @@ export function routedOrigins(): readonly string[] {
   return routed;
 }
 
+/** The machine's channel names as the server gave them in the page, or null when it did not. */
+export function hostChannelNames(): string[] | null {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="host-channels"]');
+  if (!meta) return null;
+  const names = meta.content.split(' ').filter((n) => n !== '');
+  meta.remove();
+  return names;
+}
+
+/** The page's documents folder as the server gave it in the page, or null when it did not. */
+export function hostDocumentsFolder(): string | null {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="host-documents"]');
+  if (!meta) return null;
+  meta.remove();
+  return meta.content.startsWith('/') ? meta.content : null;
+}
+
 export function bridgeFetch(path: string, init: RequestInit = {}): Promise<Response> {
   if (stopped) return Promise.reject(new BridgesStoppedError());
   const headers = new Headers(init.headers);

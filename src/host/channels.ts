@@ -6,19 +6,33 @@ import type { ChannelHandler, ChannelValue } from '../platform/method_channel';
 import { ChannelRegistry } from '../platform/method_channel';
 import { decodeReply, encodeChannelValue } from '../platform/channel_codec';
 import { PlatformError } from '../platform/method_channel';
-import { bridgeFetch } from './bridge';
+import { bridgeFetch, hostChannelNames, hostDocumentsFolder } from './bridge';
+
+/** The machine's storage channel (documents folder, thumbnails). */
+export const STORAGE_CHANNEL = 'tessaryn.corvida/storage';
 
 export async function createBrowserChannels(): Promise<ChannelRegistry> {
   const registry = new ChannelRegistry();
-  let names: string[] = [];
-  try {
-    const reply = await bridgeFetch('/channels');
-    if (reply.ok) names = ((await reply.json()) as { channels: string[] }).channels;
-  } catch {
-    // The server is unreachable: machine channels stay missing.
+  // The server names its channels in the page; a page without that list asks for it.
+  let names = hostChannelNames();
+  if (names === null) {
+    names = [];
+    try {
+      const reply = await bridgeFetch('/channels');
+      if (reply.ok) names = ((await reply.json()) as { channels: string[] }).channels;
+    } catch {
+      // The server is unreachable: machine channels stay missing.
+    }
   }
   for (const channel of names) {
     registry.setHostHandler(channel, forwardToMachine(channel));
+  }
+  // The documents folder never changes while the page runs: the page answers it from what the
+  // server gave it, and sends the storage channel's other methods on.
+  const documents = hostDocumentsFolder();
+  if (documents !== null && names.includes(STORAGE_CHANNEL)) {
+    const machine = forwardToMachine(STORAGE_CHANNEL);
+    registry.setHostHandler(STORAGE_CHANNEL, (call) => (call.method === 'documentsDirectory' ? documents : machine(call)));
   }
   return registry;
 }

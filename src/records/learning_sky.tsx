@@ -292,13 +292,20 @@ export interface EditorialSkyBackdropProps {
   compact?: boolean;
 }
 
+/**
+ * The element's width. Until the first measurement it is the window's: the wash spans the page,
+ * so the first frame draws without asking for a layout while the page is built. The measurement
+ * comes from a resize observer, after the browser's own layout.
+ */
 function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : window.innerWidth));
+  useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver !== 'function') return;
+    if (typeof ResizeObserver !== 'function') {
+      setWidth(element.getBoundingClientRect().width);
+      return;
+    }
     const observer = new ResizeObserver(() => setWidth(element.getBoundingClientRect().width));
     observer.observe(element);
     return () => observer.disconnect();

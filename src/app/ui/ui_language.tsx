@@ -126,8 +126,12 @@ export class LanguageData {
 }
 
 async function readTables(tag: string, assets: Assets): Promise<LanguageData> {
-  const general = decodeTable(await assets.loadString(generalTableAsset(tag)));
-  const library = decodeTable(await assets.loadString(libraryTableAsset(tag)));
+  // Both tables are asked for at once; a failure of the general table is the one reported.
+  const generalText = assets.loadString(generalTableAsset(tag));
+  const libraryText = assets.loadString(libraryTableAsset(tag));
+  libraryText.catch(() => {});
+  const general = decodeTable(await generalText);
+  const library = decodeTable(await libraryText);
   const labels = new Map(general);
   for (const [source, text] of library) labels.set(source, text);
   return new LanguageData(tag, labels);
