@@ -19,6 +19,8 @@ import { repositoryRoot } from '../src/platform/node_assets';
 import { fixed } from './timing';
 
 const LOADS = 15;
+/** How long a load is left alone before its figures are read. */
+const SETTLE_MS = 1500;
 
 interface Load {
   dcl: number;
@@ -62,19 +64,22 @@ export default async function firstPaint(): Promise<void> {
         scripts.push({ encoding: response.headers()['content-encoding'] ?? 'identity', bytes: response.request().sizes().then((s) => s.responseBodySize) });
       });
       await page.goto(`${app.server.url}/`);
-      await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
-      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+      // Nothing is asked of the page while it starts: a query would run on its main thread.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const marks = await page.evaluate(() => {
         const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-        const paint = performance.getEntriesByName('first-contentful-paint')[0]!;
-        return { dcl: navigation.domContentLoadedEventStart, fcp: paint.startTime };
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        const shell = document.querySelector('[data-testid="home-shell"]') !== null;
+        return { dcl: navigation.domContentLoadedEventStart, fcp: paint?.startTime ?? Number.NaN, shell };
       });
+      if (!marks.shell || Number.isNaN(marks.fcp)) throw new Error(`The home shell did not paint within ${SETTLE_MS} ms`);
       const fcpWall = marks.fcp;
       const sizes = await Promise.all(scripts.map((s) => s.bytes));
       // The first load warms the server and the machine; it is not counted.
       if (i > 0) {
         loads.push({
-          ...marks,
+          dcl: marks.dcl,
+          fcp: marks.fcp,
           bridgeRequests: bridgeTimes.filter((t) => t <= fcpWall + 50).length,
           scriptBytes: sizes.reduce((a, b) => a + b, 0),
           encodings: [...new Set(scripts.map((s) => s.encoding))],

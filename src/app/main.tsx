@@ -8,7 +8,7 @@ import type { Root } from 'react-dom/client';
 import './ui/theme.css';
 import type { Platform } from '../platform/platform';
 import type { HttpClient } from '../platform/http_client';
-import { setDefaultMessenger } from '../platform/method_channel';
+import { MethodChannel, setDefaultMessenger } from '../platform/method_channel';
 import { CaptionCache } from '../captions/caption_cache';
 import { CaptionService } from '../captions/captions';
 import { backendTranslationProvider, bindContentTranslation, contentTranslation } from '../captions/content_translation';
@@ -29,7 +29,7 @@ import { StudyAudio } from '../practice/study_audio';
 import { DeviceMigration } from '../records/device_migration';
 import { LearningSync } from '../records/learning_sync';
 import { CloudCollection } from './service/cloud_collection';
-import { CONFIG_ASSET, ExistingAccount, PublicConfig } from './service/collection';
+import { ACCOUNT_CHANNEL, CONFIG_ASSET, ExistingAccount, PublicConfig, readStoredSession } from './service/collection';
 import { CorvidaApp } from './corvida_app';
 import { setDeviceLocaleSource } from './device_locale';
 import { editorialTheme, materialTheme, seedColorScheme } from './ui/editorial_ui';
@@ -135,6 +135,9 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     step = 'network';
     const networkReady = Promise.all([preferPortrait(), PlatformNetwork.initialize({ createHttpClient: platform.createHttpClient, lifecycle: platform.lifecycle })]);
     networkFailure = networkReady.then(() => null, (error: unknown) => ({ error }));
+    // The stored session is read meanwhile too; step 9 restores from this read.
+    const storedSession = readStoredSession(new MethodChannel(ACCOUNT_CHANNEL));
+    storedSession.catch(() => {});
 
     // 6. The HTTP client through the device proxy, made once the proxy is known, and the one CorvidaHttp.
     const client = clientOnceReady(networkReady.then(() => {
@@ -153,7 +156,7 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     // 9. The account and its stored session.
     step = 'account';
     const account = new ExistingAccount(config, accountTransport(http), { clock: platform.clock });
-    const restored = account.restore();
+    const restored = account.restore(storedSession);
     // The device language's tables, asked for while the session is read: a guest, and every
     // learner whose mother language is the device's, starts in it (step 12 takes the same load).
     void LanguageData.load(_accountLanguage({ session: null }), platform.assets);

@@ -152,11 +152,14 @@ export class ExistingAccount implements SignInAccount {
     this.revision.value = this.revision.value + 1;
   }
 
-  /** Reads the stored session once at start-up. Every failure leaves the app signed out. */
-  async restore(): Promise<void> {
+  /**
+   * Reads the stored session once at start-up (or takes a read of it already under way). Every
+   * failure leaves the app signed out.
+   */
+  async restore(storedRead?: Promise<ChannelValue>): Promise<void> {
     const generation = this._generation;
     try {
-      const reply = await readStoredSession(this.channel);
+      const reply = await (storedRead ?? readStoredSession(this.channel));
       if (typeof reply !== 'string' || generation !== this._generation) return;
       const stored: unknown = JSON.parse(reply);
       if (!isJsonMap(stored)) return;
