@@ -2,13 +2,21 @@
  * The page's entry: the browser bindings of the ports, then the app's start-up (or the
  * development device check). The app runs in one tab of the device at a time.
  */
+// First, so that its body runs before the rest of the script is evaluated.
+import { earlyLockRequest } from './host/early_start';
 import { createBrowserPlatform } from './host';
 import { runSingleInstance } from './host/single_instance';
-import { startApp } from './app/main';
+import { startApp, startupAssets } from './app/main';
+import { prefetchAssets } from './host/browser_assets';
 import { startDeviceCheck } from './app/first_screen';
 
 const root = document.getElementById('root');
 if (root) {
   if (root.dataset.page === 'device-check') void createBrowserPlatform().then((platform) => startDeviceCheck(platform, root));
-  else void runSingleInstance(root, async () => startApp(await createBrowserPlatform(), root));
+  else {
+    // The app's files start-up reads are fetched while the page waits for its turn; the
+    // machine is asked nothing before it.
+    prefetchAssets(startupAssets());
+    void runSingleInstance(root, async () => startApp(await createBrowserPlatform(), root), earlyLockRequest);
+  }
 }

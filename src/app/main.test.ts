@@ -24,7 +24,7 @@ import { NodeHttp } from '../platform/node_http';
 import type { Platform } from '../platform/platform';
 import { setDeviceLocaleSource } from './device_locale';
 import type { CorvidaApp } from './corvida_app';
-import { CONNECT_TIMEOUT_MS, main } from './main';
+import { CONNECT_TIMEOUT_MS, main, startupAssets } from './main';
 import type { CorvidaHttp } from './service/ios_service_http';
 import { FormatError, ServiceError } from './service/service_error';
 import { StartupFailure } from './startup_failure';
@@ -33,8 +33,11 @@ import { accountTimeout, fixedTransport, transportWith } from './service/request
 /** The repository's assets, with some replaced (a text) or taken away (null). */
 class TestAssets implements Assets {
   private readonly base = new NodeAssets();
+  /** The names asked for, in order. */
+  readonly loaded: string[] = [];
   constructor(readonly overrides = new Map<string, string | null>()) {}
   async load(name: string): Promise<Uint8Array> {
+    this.loaded.push(name);
     if (this.overrides.has(name)) {
       const text = this.overrides.get(name);
       if (text === null || text === undefined) throw new AssetNotFoundError(name);
@@ -193,6 +196,13 @@ describe('start-up', () => {
     const app = await started;
     expect(runs).toBe(1);
     expect(app.account.session?.userId).toBe(USER_ID);
+  });
+
+  it.each(['zh-CN', 'zh-Hant-TW', 'ar-EG', 'en-US'])('reads before the root view just the assets the page reads ahead, for a guest in %s', async (locale) => {
+    const d = device();
+    let readBeforeRoot: string[] = [];
+    await main(d.platform, () => void (readBeforeRoot = [...d.assets.loaded]), { locale: () => locale });
+    expect(new Set(readBeforeRoot)).toEqual(new Set(startupAssets(locale)));
   });
 
   it('reports a failed proxy read before the failure of a later step', async () => {

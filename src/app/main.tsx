@@ -19,6 +19,7 @@ import { layoutSubtitleLocally } from '../captions/local_subtitle_layout';
 import { bindVideoCoverCache, platformCoverDecoder, warmVideoCoverCache } from '../captions/video_cover_cache';
 import { ChatService } from '../chat/chat_service';
 import { readCatalog } from '../library/catalog_decoding';
+import { CATALOG_ASSET, REVIEWED_CATALOG_ASSET } from '../library/library_data';
 import type { LibraryCatalog } from '../library/library_data';
 import { LibraryService } from '../library/library_service';
 import { ImportMetadata } from '../library/import_metadata';
@@ -31,7 +32,7 @@ import { LearningSync } from '../records/learning_sync';
 import { CloudCollection } from './service/cloud_collection';
 import { ACCOUNT_CHANNEL, CONFIG_ASSET, ExistingAccount, PublicConfig, readStoredSession } from './service/collection';
 import { CorvidaApp } from './corvida_app';
-import { setDeviceLocaleSource } from './device_locale';
+import { deviceLocale, setDeviceLocaleSource } from './device_locale';
 import { editorialTheme, materialTheme, seedColorScheme } from './ui/editorial_ui';
 import { SEED_THEME_VARIABLES } from './seed_theme';
 import type { AppTheme } from './ui/editorial_ui';
@@ -48,7 +49,7 @@ import {
 import { ServiceError } from './service/service_error';
 import { StartupFailure, showStartupFailure } from './startup_failure';
 import type { StartupStep } from './startup_failure';
-import { LanguageData } from './ui/ui_language';
+import { LanguageData, generalTableAsset, libraryTableAsset } from './ui/ui_language';
 
 export { markAcceptance } from './service/acceptance';
 export { _noticeLabel } from './ui/notice_label';
@@ -77,6 +78,16 @@ async function preferPortrait(): Promise<void> {
   } catch {
     // Browsers lock the orientation only in fullscreen.
   }
+}
+
+/**
+ * The assets start-up reads before the root view, for a device in `locale` (the device's): the
+ * configuration, the catalogue and the tables of the device's UI language. The page may start
+ * reading them while it waits for the app's turn to run.
+ */
+export function startupAssets(locale: string = deviceLocale()): string[] {
+  const tag = _accountLanguage({ session: null }, locale);
+  return [CONFIG_ASSET, CATALOG_ASSET, REVIEWED_CATALOG_ASSET, generalTableAsset(tag), libraryTableAsset(tag)];
 }
 
 /** A client that sends once the real one is made (the device proxy read first); it fails as that did. */

@@ -10,9 +10,11 @@
 import { LanguageData, UiLanguage } from '../app/ui/ui_language';
 import { hostToken, mediaEndpoint, stopBridges } from './bridge';
 import { BrowserAssets } from './browser_assets';
+import { INSTANCE_LOCK, requestLock } from './instance_lock';
+import type { HeldLock } from './instance_lock';
 
-/** The Web Lock held by the page that runs the app. */
-export const INSTANCE_LOCK = 'tessaryn-device';
+export { INSTANCE_LOCK };
+
 /** The channel on which a tab asks the running one to stop. */
 export const INSTANCE_CHANNEL = 'tessaryn-instance';
 /** A running tab that does not release the lock within this time (a frozen tab) has it taken. */
@@ -34,31 +36,6 @@ function pageLanguage(): Promise<LanguageData | null> {
   const locale = navigator.languages?.[0] ?? navigator.language ?? 'zh-CN';
   languageLoad ??= LanguageData.load(LanguageData.deviceTag(locale), new BrowserAssets()).catch(() => null);
   return languageLoad;
-}
-
-/** The lock while this page holds it. */
-interface HeldLock {
-  release(): void;
-  /** Settles when the lock is gone: released here, or taken by another page. */
-  readonly gone: Promise<unknown>;
-}
-
-/** Requests the instance lock; none when `ifAvailable` finds it held. */
-function requestLock(locks: LockManager, options: LockOptions): Promise<HeldLock | null> {
-  return new Promise((resolve, reject) => {
-    let release!: () => void;
-    const holding = new Promise<void>((done) => (release = done));
-    const request = locks.request(INSTANCE_LOCK, options, (lock) => {
-      if (lock === null) {
-        resolve(null);
-        return null;
-      }
-      resolve({ release, gone: request.catch(() => {}) });
-      return holding;
-    });
-    // Before the grant: an aborted wait. After it: the lock taken by another page (see `gone`).
-    request.catch(reject);
-  });
 }
 
 /** Waits for the running tab to let go of the lock; takes it from a tab that does not. */
@@ -101,7 +78,12 @@ function plainPage(element: HTMLElement, testId: string, language: LanguageData 
  * Runs the app in this page as the device's one live instance. `start` starts the app and gives
  * the function that stops it.
  */
-export async function runSingleInstance(element: HTMLElement, start: () => Promise<() => void>): Promise<void> {
+export async function runSingleInstance(
+  element: HTMLElement,
+  start: () => Promise<() => void>,
+  /** The first request for the lock (`ifAvailable`), when the page made it already. */
+  firstRequest?: Promise<HeldLock | null> | null,
+): Promise<void> {
   // The launch's keys leave the page's markup at once, even while this page waits for the lock.
   hostToken();
   mediaEndpoint();
@@ -111,7 +93,7 @@ export async function runSingleInstance(element: HTMLElement, start: () => Promi
     await start();
     return;
   }
-  const held = await requestLock(locks, { ifAvailable: true });
+  const held = await (firstRequest ?? requestLock(locks, { ifAvailable: true }));
   if (held) {
     await run(element, held, start);
     return;
