@@ -82,9 +82,13 @@ async function until(page: Page, test: string, timeout = 20_000): Promise<Player
 }
 
 describe('the offline world', () => {
-  it("opens the library's starter entry with its cover from the offline thumbnail host", async () => {
+  it("opens the library's starter entry with its cover from the offline thumbnail host, and logs no error", async () => {
     expect(hostRoute.routedOrigins).toEqual(expect.arrayContaining(['https://www.youtube.com', 'https://i.ytimg.com']));
     const page = await phonePage(browser);
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     const outside: string[] = [];
     page.on('request', (request) => {
       if (!/^(data|blob):/.test(request.url()) && !request.url().startsWith(app.server.url)) outside.push(request.url());
@@ -103,6 +107,8 @@ describe('the offline world', () => {
     expect(await page.locator('[data-tab-page="1"]').getByTestId('lesson-page').getAttribute('data-video-id')).toBe(STARTER);
     expect(outside).toEqual([]);
     expect((app.world as OfflineWorld).videoService.count('thumbnail', STARTER)).toBeGreaterThan(0);
+    // The page's own requests, the icon among them, all answer.
+    expect(errors).toEqual([]);
     await page.close();
   });
 
