@@ -14,10 +14,12 @@ import { startAppServer } from '../server/run';
 import type { AppServer } from '../server/run';
 import type { OfflineWorld } from '../server/offline/world';
 import { launchBrowser, phonePage, screenshotPath } from './harness';
+import { STARTER_SECONDS } from '../src/library/starter_experience';
+import { STARTER_VIDEO_ID } from '../src/library/video_ids';
 import { openPlayerPage, startPlayerServer } from './player_fixtures/player_rig';
 import type { PlayerHostRoute, PlayerServer } from './player_fixtures/player_rig';
 
-const STARTER = 'SHXPpsIJTb0';
+const STARTER = STARTER_VIDEO_ID;
 
 interface PlayerState {
   ready: boolean;
@@ -117,7 +119,7 @@ describe('the offline world', () => {
     const markers = await openPlayerPage(page, players, hostRoute);
     await page.evaluate((id) => window.playerTest.show(id, null), STARTER);
     const ready = await until(page, 's.ready && s.duration > 0');
-    expect(Math.abs(ready.duration - 108_000)).toBeLessThan(100);
+    expect(Math.abs(ready.duration - STARTER_SECONDS * 1000)).toBeLessThan(100);
     expect(markers).toEqual(expect.arrayContaining(['player_frame_created', 'player_ready']));
     const fixture = (app.world as OfflineWorld).videoService;
     expect(fixture.count('player_api')).toBeGreaterThan(0);

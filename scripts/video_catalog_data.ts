@@ -319,7 +319,8 @@ export function buildCatalogData(seed = 20251226): CatalogData {
   const main: Row[] = [];
   // The fixture world's videos that play, with the channel ids the fixture gives their authors.
   for (const video of fixtureVideos) {
-    if ((video.playability ?? 'OK') !== 'OK' || video.tracks === null) continue;
+    // The starter has a row of its own, below.
+    if ((video.playability ?? 'OK') !== 'OK' || video.tracks === null || video.id === STARTER_VIDEO_ID) continue;
     const topic = FIXTURE_TOPICS[video.title] ?? '世界趣闻';
     main.push([video.id, video.title, video.author, video.lengthSeconds, topic, '初级', '', '', fixtureChannelId(video.author), builder.views(), builder.date()]);
   }
