@@ -377,6 +377,25 @@ describe('channel transport', () => {
   });
 });
 
+describe('the page', () => {
+  it('carries the routed outside origins, the machine channels and the documents folder', async () => {
+    const page = await rawRequest('/', { headers: { host: `127.0.0.1:${server.port}` } });
+    const html = page.body.toString('utf8');
+    const meta = (name: string) => new RegExp(`<meta name="${name}" content="([^"]*)">`).exec(html)?.[1] ?? null;
+    expect(meta('host-routed-origins')).toBe('https://fixture.example https://offlist.example');
+    const channels = (await (await pageRequest('/__host/channels', { method: 'GET' })).body.toString('utf8'));
+    expect(meta('host-channels')!.split(' ')).toEqual((JSON.parse(channels) as { channels: string[] }).channels);
+    expect(meta('host-channels')!.split(' ')).toContain('tessaryn.corvida/storage');
+    expect(meta('host-documents')).toBe('/Documents');
+  });
+
+  it('answers /favicon.ico with the app icon', async () => {
+    const icon = await rawRequest('/favicon.ico', { headers: { host: `127.0.0.1:${server.port}` } });
+    expect(icon.status).toBe(200);
+    expect(icon.headers['content-type']).toBe('image/png');
+  });
+});
+
 describe('the default allow list', () => {
   it('holds the hosts the app calls and nothing else under https', async () => {
     const { AllowList, DEFAULT_ALLOWED_HOSTS } = await import('./allow_list');
