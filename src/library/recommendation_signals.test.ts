@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import type { LearningRecord } from '../records/learning_sync';
+import { LearningRecord } from '../records/learning_sync';
 import { studyDate } from '../records/study_clock';
 import { LearningProfile, LibraryPreferences } from './learning_profile';
 import { LibraryCatalog } from './library_data';
@@ -145,7 +145,7 @@ describe('RecommendationSignals.collect', () => {
     ['ms that are no integer', { target: `${daysBefore(0)}:v0000000001`, ms: 5000.5 }],
   ])('skips a watch counter with %s', (_label, value) => {
     const record = watchRecord('x', 'y', 0);
-    const signals = collect({ catalog: [testVideo(1)], history: [{ ...record, value } as LearningRecord] });
+    const signals = collect({ catalog: [testVideo(1)], history: [{ ...record, value } as unknown as LearningRecord] });
     expect(signals.topicAffinity.size).toBe(0);
   });
 
@@ -253,7 +253,7 @@ describe('RecommendationSignals.collect', () => {
     it('reads no newer choices from records without themes or capabilities', () => {
       const records = profileRecords(new LearningProfile({ interests: ['pets_animals'] })).map((record) => {
         const { themes: _t, capabilities: _c, ...value } = record.value as Record<string, unknown>;
-        return { ...record, value } as LearningRecord;
+        return new LearningRecord(record.kind, record.key, value);
       });
       expect(topics(collect({ profile: records }))).toEqual({ 宠物动物: 5 });
     });
