@@ -127,6 +127,18 @@ describe('RecommendationSignals.collect', () => {
     expect(signals.creatorAffinity.size).toBe(0);
   });
 
+  it.each([
+    ['one counter out of order', [watchRecord(daysBefore(0), videoId(1), 9000, [[50_000, 70_000], [0, 30_000], [20_000, 40_000]])]],
+    ['two counters that overlap', [watchRecord(daysBefore(0), videoId(1), 9000, [[0, 30_000], [50_000, 70_000]], 'a'), watchRecord(daysBefore(0), videoId(1), 9000, [[20_000, 40_000]], 'b')]],
+  ])('counts the union of the watched ranges of %s, read after read', (_label, history) => {
+    const video = testVideo(1, { durationSeconds: 100 });
+    for (let read = 0; read < 3; read++) {
+      const signals = collect({ catalog: [video], history });
+      expect(topics(signals)['美食咖啡']).toBeCloseTo(0.6 * 1.2, 10);
+      expect(signals.completedIds.has(video.id)).toBe(false);
+    }
+  });
+
   it('adds the watch counters of two devices together', () => {
     const video = testVideo(1);
     const today = daysBefore(0);

@@ -76,28 +76,106 @@ export type WatchedRange = readonly [number, number];
  * the order of their starts.
  */
 export function coveredMilliseconds(ranges: Iterable<WatchedRange>): number {
-  return _coveredInPlace([...ranges]);
+  const list = [...ranges];
+  list.sort((a, b) => a[0] - b[0]);
+  return unionOfSorted(list);
 }
 
-/** {@link coveredMilliseconds} of a list it may sort. */
-function _coveredInPlace(ranges: WatchedRange[]): number {
-  let sorted = true;
-  for (let i = 1; i < ranges.length; i++) {
-    if (ranges[i]![0] < ranges[i - 1]![0]) {
-      sorted = false;
-      break;
-    }
-  }
-  if (!sorted) ranges.sort((a, b) => a[0] - b[0]);
+function unionOfSorted(ranges: readonly WatchedRange[]): number {
   let cursor = 0;
   let total = 0;
-  for (const [start, end] of ranges) {
+  for (let i = 0; i < ranges.length; i++) {
+    const range = ranges[i]!;
+    const end = range[1];
+    if (end > cursor) {
+      const start = range[0];
+      total += end - (start > cursor ? start : cursor);
+      cursor = end;
+    }
+  }
+  return total;
+}
+
+/** Whether a coverage entry is a range of two integers with 0 <= start < end <= 86,400,000. */
+function isWatchedRange(entry: unknown): entry is WatchedRange {
+  if (!Array.isArray(entry) || entry.length !== 2) return false;
+  const start: unknown = entry[0];
+  const end: unknown = entry[1];
+  return typeof start === 'number' && typeof end === 'number' && Number.isInteger(start) && Number.isInteger(end) && start >= 0 && start < end && end <= MAX_RANGE_END;
+}
+
+/** The ranges of the first 10,000 entries of a coverage list. */
+function rangesOf(coverage: readonly unknown[]): WatchedRange[] {
+  const out: WatchedRange[] = [];
+  const count = Math.min(coverage.length, MAX_COVERAGE_ENTRIES);
+  for (let i = 0; i < count; i++) {
+    const entry = coverage[i];
+    if (isWatchedRange(entry)) out.push(entry);
+  }
+  return out;
+}
+
+/**
+ * The union length of a coverage list whose ranges come in the order of their starts (as the
+ * study clock writes them), read in one pass without a copy; null when they do not.
+ */
+function unionInOrder(coverage: readonly unknown[]): number | null {
+  const count = Math.min(coverage.length, MAX_COVERAGE_ENTRIES);
+  let cursor = 0;
+  let total = 0;
+  let lastStart = 0;
+  for (let i = 0; i < count; i++) {
+    const entry = coverage[i];
+    if (!isWatchedRange(entry)) continue;
+    const start = entry[0];
+    if (start < lastStart) return null;
+    lastStart = start;
+    const end = entry[1];
     if (end > cursor) {
       total += end - (start > cursor ? start : cursor);
       cursor = end;
     }
   }
   return total;
+}
+
+/** What one coverage list gives: its union length when its ranges are in order, and its ranges once they are needed. */
+interface CoverageSummary {
+  readonly inOrder: number | null;
+  ranges: WatchedRange[] | null;
+}
+
+/**
+ * The summaries of frozen coverage lists. A learning record's value is frozen through and
+ * through, and the store hands out the same records while a journal is unchanged, so every
+ * reading of the signals after the first finds its lists here.
+ */
+const summaries = new WeakMap<readonly unknown[], CoverageSummary>();
+
+function summaryOf(coverage: readonly unknown[]): CoverageSummary {
+  let summary = summaries.get(coverage);
+  if (summary === undefined) {
+    summary = { inOrder: unionInOrder(coverage), ranges: null };
+    if (Object.isFrozen(coverage)) summaries.set(coverage, summary);
+  }
+  return summary;
+}
+
+/** The watched length of the coverage lists of one video and date. */
+function coveredOf(coverages: readonly (readonly unknown[])[]): number {
+  if (coverages.length === 0) return 0;
+  if (coverages.length === 1) {
+    const inOrder = summaryOf(coverages[0]!).inOrder;
+    if (inOrder !== null) return inOrder;
+  }
+  const ranges: WatchedRange[] = [];
+  for (const coverage of coverages) {
+    const summary = summaryOf(coverage);
+    summary.ranges ??= rangesOf(coverage);
+    for (const range of summary.ranges) ranges.push(range);
+  }
+  ranges.sort((a, b) => a[0] - b[0]);
+  return unionOfSorted(ranges);
 }
 
 /** The day number of a "yyyy-MM-dd" text (days since 1970-01-01); 0 for a text that is no date. */
@@ -146,15 +224,8 @@ interface DayTotals {
   ms: number;
   words: number;
   sentences: number;
-  readonly ranges: WatchedRange[];
-}
-
-/** Whether a coverage entry is a range of two integers with 0 <= start < end <= 86,400,000. */
-function isWatchedRange(entry: unknown): entry is WatchedRange {
-  if (!Array.isArray(entry) || entry.length !== 2) return false;
-  const start: unknown = entry[0];
-  const end: unknown = entry[1];
-  return Number.isInteger(start) && Number.isInteger(end) && (start as number) >= 0 && (start as number) < (end as number) && (end as number) <= MAX_RANGE_END;
+  /** The coverage lists of the day's counters, as stored. */
+  readonly coverages: (readonly unknown[])[];
 }
 
 /** Every detail keyword, format word and capability phrase of the taxonomy. */
@@ -218,7 +289,15 @@ export class RecommendationSignals {
     const profile = LearningProfile.read(profiles);
     const now = (options.clock ?? systemClock).now();
     const today = localDay(now);
-    const ageOfDate = (text: string) => clampAge(today - dayOfDate(text));
+    const dateAges = new Map<string, number>();
+    const ageOfDate = (text: string) => {
+      let age = dateAges.get(text);
+      if (age === undefined) {
+        age = clampAge(today - dayOfDate(text));
+        dateAges.set(text, age);
+      }
+      return age;
+    };
     const ageOfTime = (ms: number) => clampAge(today - localDay(ms));
 
     const topics = new Map<string, number>();
@@ -265,7 +344,7 @@ export class RecommendationSignals {
       const key = `${date}:${id}`;
       let entry = totals.get(key);
       if (entry === undefined) {
-        entry = { date, id, ms: 0, words: 0, sentences: 0, ranges: [] };
+        entry = { date, id, ms: 0, words: 0, sentences: 0, coverages: [] };
         totals.set(key, entry);
       }
       return entry;
@@ -281,14 +360,7 @@ export class RecommendationSignals {
       if (ageOfDate(date) > SIGNAL_DAYS) continue;
       const entry = totalsOf(date, target.slice(colon + 1));
       const coverage = value['coverage'];
-      if (Array.isArray(coverage)) {
-        const count = Math.min(coverage.length, MAX_COVERAGE_ENTRIES);
-        const ranges = entry.ranges;
-        for (let i = 0; i < count; i++) {
-          const range: unknown = coverage[i];
-          if (isWatchedRange(range)) ranges.push(range);
-        }
-      }
+      if (Array.isArray(coverage)) entry.coverages.push(coverage as unknown[]);
       entry.ms += ms as number;
     }
 
@@ -326,7 +398,7 @@ export class RecommendationSignals {
       const video = catalog.byId.get(entry.id) ?? library.history.get(entry.id);
       if (video === undefined) continue;
       const duration = video.durationSeconds * 1000;
-      const covered = _coveredInPlace(entry.ranges);
+      const covered = coveredOf(entry.coverages);
       const completion = duration > 0 ? Math.min(1, Math.max(0, covered / duration)) : 0;
       const partial = completion === 0 && duration > 0 ? Math.min(0.2, Math.max(0, entry.ms / duration)) : 0;
       const age = ageOfDate(entry.date);

@@ -13,8 +13,7 @@ function rank(videos: readonly LibraryVideo[], options: { signals?: Recommendati
 }
 
 function candidate(title: string, options: { creator?: string; seconds?: number } = {}): _Candidate {
-  const { titleKey, words } = _Candidate.titleParts(title);
-  return new _Candidate(testVideo(1, { title, durationSeconds: options.seconds ?? 600 }), options.creator ?? 'c', titleKey, words, 0, 0, 0, 0);
+  return new _Candidate(testVideo(1, { title, durationSeconds: options.seconds ?? 600 }), options.creator ?? 'c', 0, 0, 0, 0);
 }
 
 describe('the id hash and the jitter', () => {

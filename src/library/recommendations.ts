@@ -5,11 +5,13 @@
  * uploads of one creator are dropped. A seed mixes a jitter into every score, so a refresh
  * (seed plus one) reshuffles close scores while one seed always gives one order.
  *
- * The greedy head tries up to five passes over the remaining candidates for each pick; what a
- * candidate brings (its words, title key, jitter and base score) is worked out once before, the
- * creators and topics are numbered so their counts are array reads, and a title is compared
- * with the recent picks only when its score would win. Duplicates are only ever looked for
- * among one creator's videos.
+ * The greedy head tries up to five passes over the remaining candidates for each pick. What a
+ * candidate brings is worked out once (its jitter and base before the loop, its title words
+ * and key when first asked for), the creators and topics are numbered so their counts are
+ * array reads, a pass goes from the highest possible score down and stops where no candidate
+ * left can reach the best one, and a title is compared with the recent picks only when its
+ * score would win. Duplicates are only looked for among one creator's videos of about the same
+ * duration.
  */
 import type { LibraryVideo } from './library_data';
 import type { RecommendationSignals } from './recommendation_signals';
@@ -34,7 +36,6 @@ const SIMILAR_TITLES = 0.7;
 const DUPLICATE_TITLES = 0.92;
 const DUPLICATE_DURATION_SHARE = 0.05;
 
-const TITLE_WORD = /[a-z0-9]+/g;
 const NOT_TITLE_KEY = /[^a-z0-9]/g;
 
 /** The id hash: h × 31 + unit over the id's UTF-16 code units, unsigned 32-bit, from 0. */
@@ -51,14 +52,14 @@ export function _jitter(seed: number, id: string): number {
 
 /** One candidate video with what the ranking works out of it once. */
 export class _Candidate {
+  private _titleKey: string | null = null;
+  private _sorted: readonly string[] | null = null;
+  private _words: ReadonlySet<string> | null = null;
+
   constructor(
     readonly video: LibraryVideo,
     /** The resolved channel of the video, else its creator key. */
     readonly creator: string,
-    /** The lower-case title with everything but a to z and 0 to 9 removed. */
-    readonly titleKey: string,
-    /** The runs of a to z and 0 to 9 in the lower-case title. */
-    readonly words: ReadonlySet<string>,
     readonly topicScore: number,
     readonly relatedScore: number,
     /** In [0, 1). */
@@ -66,31 +67,106 @@ export class _Candidate {
     readonly base: number,
   ) {}
 
-  /** The title words and title key of a title. */
-  static titleParts(title: string): { titleKey: string; words: Set<string> } {
-    const lower = title.toLowerCase();
-    return { titleKey: lower.replace(NOT_TITLE_KEY, ''), words: new Set(lower.match(TITLE_WORD) ?? []) };
+  /** The lower-case title with everything but a to z and 0 to 9 removed. */
+  get titleKey(): string {
+    this._titleKey ??= this.video.video.title.toLowerCase().replace(NOT_TITLE_KEY, '');
+    return this._titleKey;
+  }
+
+  /** The runs of a to z and 0 to 9 in the lower-case title. */
+  get words(): ReadonlySet<string> {
+    this._words ??= new Set(this.sortedWords);
+    return this._words;
+  }
+
+  /** The title words, each once, in code-unit order. */
+  private get sortedWords(): readonly string[] {
+    if (this._sorted === null) {
+      const lower = this.video.video.title.toLowerCase();
+      const found: string[] = [];
+      let start = -1;
+      for (let i = 0; i <= lower.length; i++) {
+        const unit = i < lower.length ? lower.charCodeAt(i) : 0;
+        if ((unit >= 0x61 && unit <= 0x7a) || (unit >= 0x30 && unit <= 0x39)) {
+          if (start < 0) start = i;
+        } else if (start >= 0) {
+          found.push(lower.slice(start, i));
+          start = -1;
+        }
+      }
+      found.sort();
+      const unique: string[] = [];
+      for (const word of found) if (unique.length === 0 || unique[unique.length - 1] !== word) unique.push(word);
+      this._sorted = unique;
+    }
+    return this._sorted;
   }
 
   /** The Jaccard similarity of the two title word sets; 0 when either has fewer than 3 words or they share fewer than 3. */
   similarity(other: _Candidate): number {
-    const a = this.words;
-    const b = other.words;
-    if (a.size < 3 || b.size < 3) return 0;
-    const [small, large] = a.size <= b.size ? [a, b] : [b, a];
+    const a = this.sortedWords;
+    const b = other.sortedWords;
+    if (a.length < 3 || b.length < 3) return 0;
     let shared = 0;
-    for (const word of small) if (large.has(word)) shared++;
+    for (let i = 0, j = 0; i < a.length && j < b.length; ) {
+      const x = a[i]!;
+      const y = b[j]!;
+      if (x === y) {
+        shared++;
+        i++;
+        j++;
+      } else if (x < y) i++;
+      else j++;
+    }
     if (shared < 3) return 0;
-    return shared / (a.size + b.size - shared);
+    return shared / (a.length + b.length - shared);
   }
 
   /** Whether the two are uploads of one video: one creator, titles of 4 words or more at 0.92 or more, durations within 5 %. */
   duplicate(other: _Candidate): boolean {
-    if (this.creator !== other.creator || this.words.size < 4 || other.words.size < 4) return false;
     const a = this.video.durationSeconds;
     const b = other.video.durationSeconds;
     if (a <= 0 || b <= 0 || Math.abs(a - b) / Math.max(a, b) > DUPLICATE_DURATION_SHARE) return false;
+    if (this.creator !== other.creator || this.sortedWords.length < 4 || other.sortedWords.length < 4) return false;
     return this.similarity(other) >= DUPLICATE_TITLES;
+  }
+}
+
+/**
+ * One creator's videos by duration. Only videos of a known duration can be duplicates, and
+ * only of videos whose duration is within 5 % of theirs, so only those are compared.
+ */
+class DurationGroup {
+  private readonly members: _Candidate[] = [];
+
+  /** The place of the first member of at least that duration. */
+  private from(seconds: number): number {
+    let low = 0;
+    let high = this.members.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.members[mid]!.video.durationSeconds < seconds) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  add(candidate: _Candidate): void {
+    const seconds = candidate.video.durationSeconds;
+    if (seconds > 0) this.members.splice(this.from(seconds), 0, candidate);
+  }
+
+  holdsDuplicateOf(candidate: _Candidate): boolean {
+    const seconds = candidate.video.durationSeconds;
+    if (seconds <= 0) return false;
+    // A little wider than 5 %, so rounding at the edges never leaves one out.
+    const highest = seconds / 0.94;
+    for (let k = this.from(seconds * 0.94); k < this.members.length; k++) {
+      const member = this.members[k]!;
+      if (member.video.durationSeconds > highest) break;
+      if (member.duplicate(candidate)) return true;
+    }
+    return false;
   }
 }
 
@@ -106,8 +182,13 @@ function candidatesOf(
   const byId = new Map<string, LibraryVideo>();
   for (const video of videos) byId.set(video.id, video);
   const affinity = signals.topicAffinity;
-  const custom: [string, number][] = [];
-  for (const [key, weight] of affinity) if (key.startsWith(CUSTOM_PREFIX)) custom.push([key.slice(CUSTOM_PREFIX.length), weight]);
+  const keywords: string[] = [];
+  const keywordWeights: number[] = [];
+  for (const [key, weight] of affinity) {
+    if (!key.startsWith(CUSTOM_PREFIX)) continue;
+    keywords.push(key.slice(CUSTOM_PREFIX.length));
+    keywordWeights.push(weight);
+  }
   // The topic's own weight and the related-topic score depend on the topic alone.
   const topicParts = new Map<string, readonly [number, number]>();
   const partsOf = (topic: string): readonly [number, number] => {
@@ -129,9 +210,9 @@ function candidatesOf(
   for (const video of byId.values()) {
     const [own, relatedScore] = partsOf(video.topic);
     let topicScore = own;
-    if (custom.length > 0) {
+    if (keywords.length > 0) {
       const text = `${video.video.title} ${video.video.channel}`.toLowerCase();
-      for (const [keyword, weight] of custom) if (text.includes(keyword)) topicScore += weight;
+      for (let k = 0; k < keywords.length; k++) if (text.includes(keywords[k]!)) topicScore += keywordWeights[k]!;
     }
     const id = video.id;
     const creator = resolvedChannels.get(id) || video.creatorKey;
@@ -140,8 +221,7 @@ function candidatesOf(
     if (signals.completedIds.has(id)) base -= 80;
     if (excludedIds.has(id)) base -= 1000;
     if (suppliedIds.has(id)) base += topicScore >= 1 || relatedScore >= 1 || noTopics ? 24 : 2;
-    const { titleKey, words } = _Candidate.titleParts(video.video.title);
-    out.push(new _Candidate(video, creator, titleKey, words, topicScore, relatedScore, _jitter(seed, id), base));
+    out.push(new _Candidate(video, creator, topicScore, relatedScore, _jitter(seed, id), base));
   }
   return out;
 }
@@ -184,17 +264,38 @@ export function rankRecommendations(
   const completed = new Uint8Array(n);
   const excluded = new Uint8Array(n);
   const anchored = new Uint8Array(n);
+  const ofCreator: number[][] = Array.from({ length: creators.count }, () => []);
   for (let i = 0; i < n; i++) {
-    const id = all[i]!.video.id;
-    completed[i] = signals.completedIds.has(id) ? 1 : 0;
-    excluded[i] = excludedIds.has(id) ? 1 : 0;
-    anchored[i] = all[i]!.topicScore >= 1 ? 1 : 0;
+    const c = all[i]!;
+    completed[i] = signals.completedIds.has(c.video.id) ? 1 : 0;
+    excluded[i] = excludedIds.has(c.video.id) ? 1 : 0;
+    anchored[i] = c.topicScore >= 1 ? 1 : 0;
+    ofCreator[creatorOf[i]!]!.push(i);
   }
 
-  // What remains, in order, and the counts the loop asks of it.
-  let remaining: number[] = all.map((_, i) => i);
-  const remainingOfCreator = new Int32Array(creators.count);
-  for (let i = 0; i < n; i++) remainingOfCreator[creatorOf[i]!]!++;
+  // A candidate's score before the penalties, for the weights of slots 0 to 17, 18 and 19; no
+  // penalty adds, so it bounds what the candidate can score.
+  const WEIGHTS = [[13, 2], [6, 5], [3, 2]] as const;
+  const bounds = WEIGHTS.map(([u, v]) => {
+    const bound = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const c = all[i]!;
+      bound[i] = c.topicScore * u + c.relatedScore * v + c.jitter + c.base;
+    }
+    return bound;
+  });
+  // The candidates from the highest bound down (the earlier on a tie), all of them and those
+  // of the anchored passes, so a pass stops where no candidate left can reach the best score.
+  const orders = bounds.map((bound) => {
+    const every = Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => bound[b]! - bound[a]! || a - b);
+    return { every, anchored: every.filter((i) => anchored[i] === 1) };
+  });
+
+  // What remains, and the counts the loop asks of it.
+  const gone = new Uint8Array(n);
+  let left = n;
+  let firstLeft = 0;
+  const leftOfCreator = new Int32Array(creators.count);
   let anchorsLeft = 0; // topic score 1 or more, not completed
   let freshLeft = 0; // neither excluded nor completed
   let freshAnchorsLeft = 0; // both
@@ -203,15 +304,15 @@ export function rankRecommendations(
     if (anchored[i] && !completed[i]) anchorsLeft += step;
     if (fresh) freshLeft += step;
     if (fresh && anchored[i]) freshAnchorsLeft += step;
-    remainingOfCreator[creatorOf[i]!]! += step;
+    leftOfCreator[creatorOf[i]!]! += step;
+    left += step;
   };
-  for (let i = 0; i < n; i++) {
-    const fresh = !excluded[i] && !completed[i];
-    if (anchored[i] && !completed[i]) anchorsLeft++;
-    if (fresh) freshLeft++;
-    if (fresh && anchored[i]) freshAnchorsLeft++;
-  }
-  const gone = new Uint8Array(n);
+  left = 0;
+  for (let i = 0; i < n; i++) tally(i, 1);
+  const remove = (i: number) => {
+    gone[i] = 1;
+    tally(i, -1);
+  };
 
   const picks: number[] = [];
   const picksOfCreator = new Int32Array(creators.count);
@@ -219,19 +320,17 @@ export function rankRecommendations(
   const blockOfCreator = new Int32Array(creators.count);
   const recentOfTopic = new Int32Array(topics.count);
 
-  while (remaining.length > 0 && picks.length < HEAD_SIZE) {
+  while (left > 0 && picks.length < HEAD_SIZE) {
     const slot = picks.length % BLOCK_SIZE;
+    if (slot === 0) for (let k = picks.length - BLOCK_SIZE; k >= 0 && k < picks.length; k++) blockOfCreator[creatorOf[picks[k]!]!] = 0;
     const anchor = slot < BLOCK_SIZE - 2 && anchorsLeft > 0;
-    const lastPick = picks.length > 0 ? picks[picks.length - 1]! : -1;
-    const last = lastPick >= 0 ? creatorOf[lastPick]! : -1;
-    const anotherCreator = remaining.length - (last >= 0 ? remainingOfCreator[last]! : 0) > 0;
-    blockOfCreator.fill(0);
-    for (let k = picks.length - slot; k < picks.length; k++) blockOfCreator[creatorOf[picks[k]!]!]!++;
-    recentOfTopic.fill(0);
-    for (let k = Math.max(0, picks.length - RECENT_TOPIC_PICKS); k < picks.length; k++) recentOfTopic[topicOf[picks[k]!]!]!++;
+    const last = picks.length > 0 ? creatorOf[picks[picks.length - 1]!]! : -1;
+    const anotherCreator = left - (last >= 0 ? leftOfCreator[last]! : 0) > 0;
     const window = picks.slice(Math.max(0, picks.length - BLOCK_SIZE)).map((k) => all[k]!);
     const freshFirst = picks.length < BLOCK_SIZE && (anchor ? freshAnchorsLeft > 0 : freshLeft > 0);
-    const [u, v] = slot < BLOCK_SIZE - 2 ? [13, 2] : slot === BLOCK_SIZE - 2 ? [6, 5] : [3, 2];
+    const weights = slot < BLOCK_SIZE - 2 ? 0 : slot === BLOCK_SIZE - 2 ? 1 : 2;
+    const bound = bounds[weights]!;
+    const order = orders[weights]!;
 
     const passes = anchor ? 5 : 3;
     let best = -Infinity;
@@ -239,9 +338,13 @@ export function rankRecommendations(
     for (let pass = 0; pass < passes && chosen < 0; pass++) {
       const strictness = anchor && pass >= 2 ? pass - 2 : pass;
       const anchoredPass = anchor && pass < 2;
-      for (const i of remaining) {
+      const scan = anchoredPass ? order.anchored : order.every;
+      for (let k = 0; k < scan.length; k++) {
+        const i = scan[k]!;
+        if (bound[i]! < best) break;
+        if (gone[i]) continue;
         if (freshFirst && (excluded[i] || completed[i])) continue;
-        if (anchoredPass && (!anchored[i] || completed[i])) continue;
+        if (anchoredPass && completed[i]) continue;
         const creator = creatorOf[i]!;
         const inBlock = blockOfCreator[creator]!;
         const picked = picksOfCreator[creator]!;
@@ -251,36 +354,39 @@ export function rankRecommendations(
         if (strictness < 1 && recent >= RECENT_TOPIC_LIMIT) continue;
         if (strictness < 2 && isLast && anotherCreator) continue;
         const c = all[i]!;
-        let score = c.topicScore * u + c.relatedScore * v + c.jitter + c.base - 2 * picked;
+        let score = bound[i]! - 2 * picked;
         if (picked >= 5) score -= 60;
         if (inBlock >= 2) score -= 30;
         if (recent >= 3) score -= 15;
         if (isLast) score -= 40;
         if (pickedTitles.has(c.titleKey)) score -= 50;
-        if (score <= best) continue;
+        // The first candidate of the best score wins, as when every candidate is seen in order.
+        if (score < best || (score === best && i > chosen)) continue;
         if (window.some((p) => p.similarity(c) >= SIMILAR_TITLES)) score -= 12;
-        if (score > best) {
+        if (score > best || (score === best && i < chosen)) {
           best = score;
           chosen = i;
         }
       }
     }
-    if (chosen < 0) chosen = remaining[0]!;
+    if (chosen < 0) {
+      while (gone[firstLeft]) firstLeft++;
+      chosen = firstLeft;
+    }
 
     const c = all[chosen]!;
+    const creator = creatorOf[chosen]!;
     picks.push(chosen);
-    picksOfCreator[creatorOf[chosen]!]!++;
+    picksOfCreator[creator]!++;
+    blockOfCreator[creator]!++;
+    recentOfTopic[topicOf[chosen]!]!++;
+    if (picks.length > RECENT_TOPIC_PICKS) recentOfTopic[topicOf[picks[picks.length - 1 - RECENT_TOPIC_PICKS]!]!]!--;
     pickedTitles.add(c.titleKey);
-    gone[chosen] = 1;
-    tally(chosen, -1);
-    for (const i of remaining) {
-      if (!gone[i] && creatorOf[i] === creatorOf[chosen] && c.duplicate(all[i]!)) {
-        gone[i] = 1;
-        tally(i, -1);
-      }
-    }
-    remaining = remaining.filter((i) => !gone[i]);
+    remove(chosen);
+    for (const i of ofCreator[creator]!) if (!gone[i] && c.duplicate(all[i]!)) remove(i);
   }
+  const remaining: number[] = [];
+  for (let i = 0; i < n; i++) if (!gone[i]) remaining.push(i);
 
   // The tail: score order, without duplicates of what its creator already has.
   const tailScore = (i: number) => {
@@ -290,14 +396,14 @@ export function rankRecommendations(
   const scores = new Float64Array(n);
   for (const i of remaining) scores[i] = tailScore(i);
   remaining.sort((a, b) => scores[b]! - scores[a]!);
-  const groups: _Candidate[][] = Array.from({ length: creators.count }, () => []);
-  for (const k of picks) groups[creatorOf[k]!]!.push(all[k]!);
+  const groups: DurationGroup[] = Array.from({ length: creators.count }, () => new DurationGroup());
+  for (const k of picks) groups[creatorOf[k]!]!.add(all[k]!);
   const tail: number[] = [];
   for (const i of remaining) {
     const c = all[i]!;
     const group = groups[creatorOf[i]!]!;
-    if (group.some((member) => member.duplicate(c))) continue;
-    group.push(c);
+    if (group.holdsDuplicateOf(c)) continue;
+    group.add(c);
     tail.push(i);
   }
 
@@ -307,13 +413,12 @@ export function rankRecommendations(
   const nextOf = new Int32Array(tail.length + 1);
   for (let k = 0; k < tail.length; k++) nextOf[k] = k + 1 < tail.length ? k + 1 : -1;
   nextOf[HEAD] = tail.length > 0 ? 0 : -1;
-  let left = tail.length;
+  let tailLeft = tail.length;
   const tailBlockOfCreator = new Int32Array(creators.count);
   const tailBlockOfTopic = new Int32Array(topics.count);
-  while (left > 0) {
-    tailBlockOfCreator.fill(0);
-    tailBlockOfTopic.fill(0);
-    const size = Math.min(BLOCK_SIZE, left);
+  while (tailLeft > 0) {
+    const size = Math.min(BLOCK_SIZE, tailLeft);
+    const blockStart = picks.length;
     for (let taken = 0; taken < size; taken++) {
       const last = picks.length > 0 ? creatorOf[picks[picks.length - 1]!]! : -1;
       let before = HEAD;
@@ -336,11 +441,15 @@ export function rankRecommendations(
         foundBefore = HEAD;
       }
       nextOf[foundBefore] = nextOf[found]!;
-      left--;
+      tailLeft--;
       const i = tail[found]!;
       picks.push(i);
       tailBlockOfCreator[creatorOf[i]!]!++;
       tailBlockOfTopic[topicOf[i]!]!++;
+    }
+    for (let k = blockStart; k < picks.length; k++) {
+      tailBlockOfCreator[creatorOf[picks[k]!]!] = 0;
+      tailBlockOfTopic[topicOf[picks[k]!]!] = 0;
     }
   }
   return picks.map((i) => all[i]!.video);
