@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LearningRecord } from '../records/learning_sync';
 import { studyDate } from '../records/study_clock';
@@ -307,6 +308,36 @@ describe('RecommendationSignals.collect', () => {
       const signals = collect({ likes: [testVideo(1, { topic: '' })], catalog: [testVideo(1, { topic: '旅行城市' })] });
       expect(topics(signals)).toEqual({ 旅行城市: 4 });
     });
+  });
+});
+
+describe('records of any shape', () => {
+  const anything = fc.oneof(fc.integer({ min: -1e12, max: 4e12 }), fc.double(), fc.string(), fc.constant(null), fc.boolean());
+  const range = fc.oneof(fc.tuple(fc.integer({ min: -100, max: 90_000_000 }), fc.integer({ min: -100, max: 90_000_000 })), fc.array(anything, { maxLength: 3 }), anything);
+
+  it('never give a weight below zero, nor one that is no number', () => {
+    const videos = [1, 2, 3].map((n) => testVideo(n, { durationSeconds: [100, -1, 0][n - 1]!, author: n === 3 ? '' : `C${n}` }));
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ day: fc.integer({ min: -3, max: 40 }), n: fc.integer({ min: 1, max: 4 }), ms: anything, coverage: fc.oneof(fc.array(range, { maxLength: 6 }), anything) }), { maxLength: 8 }),
+        fc.array(fc.record({ n: fc.integer({ min: 1, max: 4 }), kind: fc.constantFrom('word', 'sentence', 'other'), at: anything, text: anything, start: anything }), { maxLength: 8 }),
+        fc.array(fc.tuple(fc.integer({ min: 1, max: 3 }), anything), { maxLength: 3 }),
+        (history, favorites, likeTimes) => {
+          const signals = collect({
+            catalog: videos,
+            likes: videos.slice(0, 2),
+            history: history.map((h) => watchRecord(daysBefore(h.day), videoId(h.n), h.ms, h.coverage)),
+            favorites: favorites.map((f, i) => savedRecord(f.kind, videoId(f.n), f.at, { text: f.text, word: f.text, start: f.start }, `k${i}`)),
+            likeTimes: new Map(likeTimes.map(([n, at]) => [videoId(n), at as number])),
+          });
+          for (const weight of [...signals.topicAffinity.values(), ...signals.creatorAffinity.values()]) {
+            expect(Number.isFinite(weight)).toBe(true);
+            expect(weight).toBeGreaterThanOrEqual(0);
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
 

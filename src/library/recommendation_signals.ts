@@ -298,7 +298,11 @@ export class RecommendationSignals {
       }
       return age;
     };
-    const ageOfTime = (ms: number) => clampAge(today - localDay(ms));
+    // A time past the last date there is has no date, and counts as 1 January 1970 does.
+    const ageOfTime = (ms: number) => {
+      const day = localDay(ms);
+      return clampAge(today - (Number.isFinite(day) ? day : 0));
+    };
 
     const topics = new Map<string, number>();
     const creators = new Map<string, number>();
@@ -435,7 +439,7 @@ export class RecommendationSignals {
       const creator = creatorOf(video);
       if (creator === '') continue;
       const likedAt = likeTimes.get(id);
-      add(creators, creator, likedAt !== undefined && likedAt > 0 ? 3 * 0.94 ** ageOfTime(likedAt) : 1.5);
+      add(creators, creator, typeof likedAt === 'number' && likedAt > 0 ? 3 * 0.94 ** ageOfTime(likedAt) : 1.5);
     }
 
     return new RecommendationSignals({ engagedIds: engaged, topicAffinity: topics, creatorAffinity: creators, completedIds: completed });
