@@ -32,6 +32,8 @@ export interface DiscoveryItem {
   readonly channelId: string;
   readonly views: number;
   readonly publishedAt: string;
+  /** The discovery service has reviewed the video (the catalogues' videos); the others it reviews on demand. */
+  readonly reviewed?: true;
 }
 
 export interface CatalogData {
@@ -369,7 +371,8 @@ export function buildCatalogData(seed = 20251226): CatalogData {
   for (let i = 0; i < 68; i++) own.push(builder.made(random.pick(channels)));
   for (const video of own) reviewed.push(serviceRow(video, random.chance(0.1)));
 
-  // The pool: the catalogues' video-service videos and three hundred more.
+  // The pool: the catalogues' video-service videos, which the service has reviewed, and three
+  // hundred more.
   const pool: DiscoveryItem[] = [];
   for (const row of [...reviewed, ...main]) {
     const id = row[0] as string;
@@ -384,6 +387,7 @@ export function buildCatalogData(seed = 20251226): CatalogData {
       channelId: (row[8] as string | undefined) ?? '',
       views: (row[9] as number | undefined) ?? -1,
       publishedAt: (row[10] as string | undefined) ?? '',
+      reviewed: true,
     });
   }
   for (let i = 0; i < 300; i++) pool.push(item(builder.made(random.pick(channels)), random));

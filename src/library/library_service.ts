@@ -1,15 +1,263 @@
 /**
- * Placeholder of the discovery client, to be replaced by the library's own work. Start-up makes
- * the one instance with its configuration, its 28 s transport and the account; it sends nothing
- * yet.
+ * The client of the backend's video discovery function ("/functions/v1/video-discovery"): the
+ * reviewed videos that the library's feed is supplied with ("recommend"), the channels of
+ * videos that have none ("channelIdentity"), the search queries the service derives from the
+ * learner profile ("profile"), and `_discover`, the one routine that sends every paged or
+ * recommended request and checks its reply.
+ *
+ * Replies are outside input: a reply that breaks its shape fails with status 0 and a fixed
+ * text, and every item is read through the video model's own checks before it is used.
  */
 import type { ExistingAccount, PublicConfig } from '../app/service/collection';
+import { isJsonMap } from '../app/service/json_value';
 import type { RequestTransport } from '../app/service/request_transports';
+import { ServiceError } from '../app/service/service_error';
+import { DISCOVERY_PATH } from './import_metadata';
+import { LibraryVideo } from './library_data';
+import { CHANNEL_ID, validCanonicalVideoId, validChannelId, validVideoId } from './video_ids';
+
+/** The page size of paged requests until the service refuses a larger one. */
+export const FIRST_PAGE_SIZE = 50;
+/** The page size after a refusal, and of every request that names none. */
+export const SMALL_PAGE_SIZE = 20;
+
+export const RESULTS_MALFORMED = '搜索结果格式不正确';
+export const CHANNEL_RESULTS_MIXED = '博主频道结果不一致';
+export const PROFILE_STAGE = '更新专属学习库';
+
+/** The longest query of a recommendation, in UTF-16 code units. */
+export const MAX_QUERY_LENGTH = 80;
+/** The most queries one recommendation sends (the first as "query", the others adjacent). */
+export const MAX_QUERIES = 4;
+/** The most seen ids one recommendation sends. */
+export const MAX_SEEN_IDS = 100;
+/** The most ids one channel lookup sends. */
+export const MAX_IDENTITY_IDS = 8;
+/** The most queries kept of a profile reply. */
+export const MAX_PROFILE_QUERIES = 5;
+/** The "limit" of a profile request. */
+export const PROFILE_QUERY_LIMIT = 20;
+/** The longest next-page token, in UTF-16 code units. */
+export const MAX_PAGE_TOKEN_LENGTH = 1024;
+/** The most "candidates" a reply may offer in place of its items. */
+export const MAX_CANDIDATES = 100;
+
+const CHANNEL_SCOPE = 'channel-uploads';
+const SEARCH_SCOPE = 'youtube-search';
+
+/** What the discovery client needs of the account. */
+export type DiscoveryAccount = Pick<ExistingAccount, 'authorized' | 'access' | 'owns'>;
+
+export interface LibrarySearchResultFields {
+  readonly items?: readonly LibraryVideo[];
+  readonly local?: boolean;
+  readonly nextPageToken?: string | null;
+  readonly limit?: number;
+  readonly scope?: string;
+  readonly channelId?: string;
+  readonly stale?: boolean;
+}
+
+/** One page of discovery results. Immutable. */
+export class LibrarySearchResult {
+  /** In the reply's order, one per id. */
+  readonly items: readonly LibraryVideo[];
+  /** The items come from the device alone. */
+  readonly local: boolean;
+  /** The token of the next page of a paged request, or null. */
+  readonly nextPageToken: string | null;
+  /** The page size used for a paged request, else 0. */
+  readonly limit: number;
+  /** The reply's scope for a paged request whose scope matched, else "". */
+  readonly scope: string;
+  /** The channel of a channel page, else "". */
+  readonly channelId: string;
+  /** The reply said "stale": true. */
+  readonly stale: boolean;
+
+  constructor(fields: LibrarySearchResultFields = {}) {
+    this.items = Object.freeze([...(fields.items ?? [])]);
+    this.local = fields.local ?? false;
+    this.nextPageToken = fields.nextPageToken ?? null;
+    this.limit = fields.limit ?? 0;
+    this.scope = fields.scope ?? '';
+    this.channelId = fields.channelId ?? '';
+    this.stale = fields.stale ?? false;
+    Object.freeze(this);
+  }
+
+  /** The page of a request that was not sent. */
+  static readonly empty = new LibrarySearchResult();
+}
+
+/** Whether a next-page token has 1 to 1024 code units and none of U+0000 to U+0020 or U+007F. */
+export function validPageToken(token: unknown): token is string {
+  if (typeof token !== 'string' || token.length < 1 || token.length > MAX_PAGE_TOKEN_LENGTH) return false;
+  for (let i = 0; i < token.length; i++) {
+    const unit = token.charCodeAt(i);
+    if (unit <= 0x20 || unit === 0x7f) return false;
+  }
+  return true;
+}
+
+/** The distinct elements of a list that pass a test, in order, at most `max`. */
+function distinct<T>(values: Iterable<unknown>, test: (value: unknown) => value is T, max: number): T[] {
+  const out = new Set<T>();
+  for (const value of values) {
+    if (out.size >= max) break;
+    if (test(value)) out.add(value);
+  }
+  return [...out];
+}
+
+function malformed(): ServiceError {
+  return new ServiceError(0, RESULTS_MALFORMED);
+}
 
 export class LibraryService {
+  /** The page size of paged requests: 50, and 20 for the rest of the run after a refusal. */
+  pageSize = FIRST_PAGE_SIZE;
+
   constructor(
     readonly config: PublicConfig,
+    /** The service's own transport (28 s), for the profile request. */
     readonly transport: RequestTransport,
-    readonly account: ExistingAccount,
+    readonly account: DiscoveryAccount,
   ) {}
+
+  /**
+   * Reviewed videos for the feed: the first of the queries (trimmed, 1 to 80 code units,
+   * repeats dropped, four at most) as "query" and the others as "adjacentQueries", the seen ids
+   * the service should leave out, the preferred channel when it is one, and whether the feed
+   * asks for new supply (`demand`) or the catalogue alone. Nothing is sent without a query.
+   */
+  async recommend(
+    queries: Iterable<string>,
+    seenIds: Iterable<string>,
+    preferredChannelId: string | null,
+    options: { readonly demand?: boolean } = {},
+  ): Promise<LibrarySearchResult> {
+    const trimmed = [...queries].map((query) => query.trim());
+    const kept = distinct(trimmed, (query): query is string => typeof query === 'string' && query.length >= 1 && query.length <= MAX_QUERY_LENGTH, MAX_QUERIES);
+    if (kept.length === 0) return LibrarySearchResult.empty;
+    const body: Record<string, unknown> = {
+      mode: 'recommend',
+      query: kept[0],
+      adjacentQueries: kept.slice(1),
+      seenIds: distinct(seenIds, validCanonicalVideoId, MAX_SEEN_IDS),
+    };
+    if (validChannelId(preferredChannelId)) body['preferredChannelId'] = preferredChannelId;
+    if (options.demand === true) body['supplyDemand'] = true;
+    else body['catalogOnly'] = true;
+    return this._discover(body);
+  }
+
+  /**
+   * The channel ids of up to eight videos of the video service; ids without an answer, and
+   * answers that are no channel id, are left out. A reply of any other shape gives an empty
+   * map; request errors propagate.
+   */
+  async channelIdentities(videoIds: Iterable<string>): Promise<Map<string, string>> {
+    const ids = distinct(videoIds, validVideoId, MAX_IDENTITY_IDS);
+    const result = new Map<string, string>();
+    if (ids.length === 0) return result;
+    const reply = await this.account.authorized(DISCOVERY_PATH, { body: { mode: 'channelIdentity', ids } });
+    const channels = isJsonMap(reply) ? reply['channels'] : null;
+    if (!isJsonMap(channels)) return result;
+    for (const id of ids) {
+      const channel = Object.hasOwn(channels, id) ? channels[id] : undefined;
+      if (typeof channel === 'string' && CHANNEL_ID.test(channel)) result.set(id, channel);
+    }
+    return result;
+  }
+
+  /**
+   * The search queries the service derives from the learner profile's discovery map: at most
+   * five texts of 1 to 80 code units, as the service wrote them. Sent through the service's own
+   * transport with the publishable key and the access token alone, without a renewal after a
+   * 401. A reply of another shape, or one that arrives after another user signed in, gives [].
+   */
+  async profileQueries(profileWire: Readonly<Record<string, unknown>>): Promise<string[]> {
+    const session = await this.account.access();
+    const reply = await this.transport(this.config.resolve(DISCOVERY_PATH), {
+      method: 'POST',
+      headers: { apikey: this.config.publishableKey, Authorization: `Bearer ${session.accessToken}` },
+      body: { mode: 'profile', profile: profileWire, limit: PROFILE_QUERY_LIMIT },
+      stage: PROFILE_STAGE,
+    });
+    if (!this.account.owns(session)) return [];
+    const queries = isJsonMap(reply) ? reply['searchQueries'] : null;
+    if (!Array.isArray(queries)) return [];
+    const out: string[] = [];
+    for (const query of queries as unknown[]) {
+      if (out.length >= MAX_PROFILE_QUERIES) break;
+      if (typeof query === 'string' && query.length >= 1 && query.length <= MAX_QUERY_LENGTH) out.push(query);
+    }
+    return out;
+  }
+
+  /**
+   * Sends a recommendation or a paged request (the body's "pagination" is true) with "limit"
+   * set to the page size (`pageSize`, 20 when none is given) and reads its page. A paged
+   * request is sent again after a renewal when it meets a 401, and once with "limit" 20 when a
+   * larger page is refused with a 400; from then on the service's page size is 20.
+   */
+  async _discover(body: Readonly<Record<string, unknown>>, options: { readonly pageSize?: number } = {}): Promise<LibrarySearchResult> {
+    const mode = body['mode'];
+    const paged = body['pagination'] === true;
+    let size = options.pageSize ?? SMALL_PAGE_SIZE;
+    const send = (limit: number) => this.account.authorized(DISCOVERY_PATH, { body: { ...body, limit }, retryUnauthorized: paged });
+    let reply: unknown;
+    try {
+      reply = await send(size);
+    } catch (error) {
+      if (!(error instanceof ServiceError && error.status === 400 && paged && size > SMALL_PAGE_SIZE)) throw error;
+      size = SMALL_PAGE_SIZE;
+      this.pageSize = SMALL_PAGE_SIZE;
+      reply = await send(size);
+    }
+
+    if (!isJsonMap(reply)) throw malformed();
+    const items = reply['items'];
+    if (!Array.isArray(items) || items.length > size) throw malformed();
+    const scope = mode === 'channel' ? CHANNEL_SCOPE : SEARCH_SCOPE;
+    const scoped = paged && reply['scope'] === scope;
+    const askedToken = body['pageToken'];
+    if (askedToken !== undefined && askedToken !== null && !scoped) throw malformed();
+    const token = reply['nextPageToken'];
+    const hasToken = token !== undefined && token !== null;
+    if (scoped && hasToken && !validPageToken(token)) throw malformed();
+
+    const askedChannel = body['channelId'];
+    const replyChannel = reply['channelId'];
+    const pageChannel = typeof askedChannel === 'string' && askedChannel !== '' ? askedChannel : validChannelId(replyChannel) ? replyChannel : null;
+
+    let entries = items as unknown[];
+    if (mode !== 'recommend' && !scoped) {
+      const candidates = reply['candidates'];
+      if (Array.isArray(candidates) && candidates.length >= 1 && candidates.length <= MAX_CANDIDATES) entries = candidates as unknown[];
+    }
+    const excluded = body['excludeId'];
+    const kept = new Map<string, LibraryVideo>();
+    for (const entry of entries) {
+      const video = LibraryVideo.fromSearch(entry);
+      if (video === null || video.id === excluded || kept.has(video.id)) continue;
+      if (mode === 'recommend' && (entry as Record<string, unknown>)['reviewed'] !== true) continue;
+      if (mode === 'channel' && video.channelId === '') continue;
+      if (pageChannel !== null && video.channelId !== pageChannel) continue;
+      kept.set(video.id, video);
+    }
+    const videos = [...kept.values()];
+    if (mode === 'channel' && new Set(videos.map((video) => video.channelId).filter((id) => id !== '')).size > 1) {
+      throw new ServiceError(0, CHANNEL_RESULTS_MIXED);
+    }
+    return new LibrarySearchResult({
+      items: videos,
+      nextPageToken: scoped && hasToken ? (token as string) : null,
+      limit: paged ? size : 0,
+      scope: scoped ? scope : '',
+      channelId: mode === 'channel' ? (pageChannel ?? videos[0]?.channelId ?? '') : '',
+      stale: reply['stale'] === true,
+    });
+  }
 }

@@ -12,9 +12,11 @@ export const MAX_COVERAGE_MS = 86_400_000;
 /** At most this many ranges per video and day. */
 export const MAX_COVERAGE_RANGES = 1024;
 
-function isRange(value: unknown): value is readonly [number, number] {
+/** Whether a value is a pair of integers [from, to] with 0 <= from < to <= 86,400,000. */
+export function isWatchRange(value: unknown): value is WatchRange {
   if (!Array.isArray(value) || value.length !== 2) return false;
-  const [from, to] = value as unknown[];
+  const from: unknown = value[0];
+  const to: unknown = value[1];
   return Number.isInteger(from) && Number.isInteger(to) && (from as number) >= 0 && (from as number) < (to as number) && (to as number) <= MAX_COVERAGE_MS;
 }
 
@@ -25,7 +27,7 @@ function isRange(value: unknown): value is readonly [number, number] {
  */
 export function mergeWatchCoverage(list: readonly unknown[]): WatchRange[] {
   const kept: WatchRange[] = [];
-  for (const item of list) if (isRange(item)) kept.push([item[0], item[1]]);
+  for (const item of list) if (isWatchRange(item)) kept.push([item[0], item[1]]);
   kept.sort((a, b) => a[0] - b[0]);
   const out: WatchRange[] = [];
   for (const range of kept) {

@@ -1,0 +1,207 @@
+/**
+ * The candidates of the feed's ranking: each video with what the ranking works out of it once
+ * (its creator, topic and related-topic scores, jitter and base score, and its title words and
+ * key when first asked for), the similarity of two titles and the test of two uploads of one
+ * video, and a creator's videos kept by duration so that only videos of about the same
+ * duration are compared for duplicates.
+ */
+import type { LibraryVideo } from './library_data';
+import type { RecommendationSignals } from './recommendation_signals';
+import { CUSTOM_PREFIX } from './recommendation_signals';
+import { relatedTopics } from './recommendation_topics';
+
+/** Titles at least this similar take points off each other in the head. */
+export const SIMILAR_TITLES = 0.7;
+const DUPLICATE_TITLES = 0.92;
+const DUPLICATE_DURATION_SHARE = 0.05;
+
+const NOT_TITLE_KEY = /[^a-z0-9]/g;
+
+/** The id hash: h × 31 + unit over the id's UTF-16 code units, unsigned 32-bit, from 0. */
+export function _idHash(id: string): number {
+  let h = 0;
+  for (let i = 0; i < id.length; i++) h = (Math.imul(h, 31) + id.charCodeAt(i)) >>> 0;
+  return h;
+}
+
+/** The jitter of an id under a seed, in [0, 1). */
+export function _jitter(seed: number, id: string): number {
+  return (((Math.imul(seed, 7919) ^ _idHash(id)) >>> 0) & 0xffff) / 65536;
+}
+
+/** One candidate video with what the ranking works out of it once. */
+export class _Candidate {
+  private _titleKey: string | null = null;
+  private _sorted: readonly string[] | null = null;
+  private _words: ReadonlySet<string> | null = null;
+
+  constructor(
+    readonly video: LibraryVideo,
+    /** The resolved channel of the video, else its creator key. */
+    readonly creator: string,
+    readonly topicScore: number,
+    readonly relatedScore: number,
+    /** In [0, 1). */
+    readonly jitter: number,
+    readonly base: number,
+  ) {}
+
+  /** The lower-case title with everything but a to z and 0 to 9 removed. */
+  get titleKey(): string {
+    this._titleKey ??= this.video.video.title.toLowerCase().replace(NOT_TITLE_KEY, '');
+    return this._titleKey;
+  }
+
+  /** The runs of a to z and 0 to 9 in the lower-case title. */
+  get words(): ReadonlySet<string> {
+    this._words ??= new Set(this.sortedWords);
+    return this._words;
+  }
+
+  /** The title words, each once, in code-unit order. */
+  private get sortedWords(): readonly string[] {
+    if (this._sorted === null) {
+      const lower = this.video.video.title.toLowerCase();
+      const found: string[] = [];
+      let start = -1;
+      for (let i = 0; i <= lower.length; i++) {
+        const unit = i < lower.length ? lower.charCodeAt(i) : 0;
+        if ((unit >= 0x61 && unit <= 0x7a) || (unit >= 0x30 && unit <= 0x39)) {
+          if (start < 0) start = i;
+        } else if (start >= 0) {
+          found.push(lower.slice(start, i));
+          start = -1;
+        }
+      }
+      found.sort();
+      const unique: string[] = [];
+      for (const word of found) if (unique.length === 0 || unique[unique.length - 1] !== word) unique.push(word);
+      this._sorted = unique;
+    }
+    return this._sorted;
+  }
+
+  /** The Jaccard similarity of the two title word sets; 0 when either has fewer than 3 words or they share fewer than 3. */
+  similarity(other: _Candidate): number {
+    const a = this.sortedWords;
+    const b = other.sortedWords;
+    if (a.length < 3 || b.length < 3) return 0;
+    let shared = 0;
+    for (let i = 0, j = 0; i < a.length && j < b.length; ) {
+      const x = a[i]!;
+      const y = b[j]!;
+      if (x === y) {
+        shared++;
+        i++;
+        j++;
+      } else if (x < y) i++;
+      else j++;
+    }
+    if (shared < 3) return 0;
+    return shared / (a.length + b.length - shared);
+  }
+
+  /** Whether the two are uploads of one video: one creator, titles of 4 words or more at 0.92 or more, durations within 5 %. */
+  duplicate(other: _Candidate): boolean {
+    const a = this.video.durationSeconds;
+    const b = other.video.durationSeconds;
+    if (a <= 0 || b <= 0 || Math.abs(a - b) / Math.max(a, b) > DUPLICATE_DURATION_SHARE) return false;
+    if (this.creator !== other.creator || this.sortedWords.length < 4 || other.sortedWords.length < 4) return false;
+    return this.similarity(other) >= DUPLICATE_TITLES;
+  }
+}
+
+/**
+ * One creator's videos by duration. Only videos of a known duration can be duplicates, and
+ * only of videos whose duration is within 5 % of theirs, so only those are compared.
+ */
+export class DurationGroup {
+  private readonly members: _Candidate[] = [];
+
+  /** The place of the first member of at least that duration. */
+  private from(seconds: number): number {
+    let low = 0;
+    let high = this.members.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.members[mid]!.video.durationSeconds < seconds) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  add(candidate: _Candidate): void {
+    const seconds = candidate.video.durationSeconds;
+    if (seconds > 0) this.members.splice(this.from(seconds), 0, candidate);
+  }
+
+  holdsDuplicateOf(candidate: _Candidate): boolean {
+    const seconds = candidate.video.durationSeconds;
+    if (seconds <= 0) return false;
+    // A little wider than 5 %, so rounding at the edges never leaves one out.
+    const highest = seconds / 0.94;
+    for (let k = this.from(seconds * 0.94); k < this.members.length; k++) {
+      const member = this.members[k]!;
+      if (member.video.durationSeconds > highest) break;
+      if (member.duplicate(candidate)) return true;
+    }
+    return false;
+  }
+}
+
+/** The candidates of the videos, one per id, in order (a later video of an id takes the earlier one's place). */
+export function candidatesOf(
+  videos: Iterable<LibraryVideo>,
+  signals: RecommendationSignals,
+  excludedIds: ReadonlySet<string>,
+  suppliedIds: ReadonlySet<string>,
+  seed: number,
+  resolvedChannels: ReadonlyMap<string, string>,
+): _Candidate[] {
+  const byId = new Map<string, LibraryVideo>();
+  for (const video of videos) byId.set(video.id, video);
+  const affinity = signals.topicAffinity;
+  const keywords: string[] = [];
+  const keywordWeights: number[] = [];
+  for (const [key, weight] of affinity) {
+    if (!key.startsWith(CUSTOM_PREFIX)) continue;
+    keywords.push(key.slice(CUSTOM_PREFIX.length));
+    keywordWeights.push(weight);
+  }
+  // The topic's own weight and the related-topic score depend on the topic alone.
+  const topicParts = new Map<string, readonly [number, number]>();
+  const partsOf = (topic: string): readonly [number, number] => {
+    let parts = topicParts.get(topic);
+    if (parts === undefined) {
+      const related = relatedTopics(topic);
+      let relatedScore = 0;
+      for (const [key, weight] of affinity) {
+        if (key === topic || key.startsWith(CUSTOM_PREFIX) || !related.has(key)) continue;
+        if (weight > relatedScore) relatedScore = weight;
+      }
+      parts = [affinity.get(topic) ?? 0, relatedScore];
+      topicParts.set(topic, parts);
+    }
+    return parts;
+  };
+  const noTopics = affinity.size === 0;
+  const out: _Candidate[] = [];
+  for (const video of byId.values()) {
+    const [own, relatedScore] = partsOf(video.topic);
+    let topicScore = own;
+    if (keywords.length > 0) {
+      const text = `${video.video.title} ${video.video.channel}`.toLowerCase();
+      for (let k = 0; k < keywords.length; k++) if (text.includes(keywords[k]!)) topicScore += keywordWeights[k]!;
+    }
+    const id = video.id;
+    const creator = resolvedChannels.get(id) || video.creatorKey;
+    const affinityOfCreator = signals.creatorAffinity.get(creator) ?? 0;
+    let base = 2 * Math.min(4, Math.max(0, affinityOfCreator));
+    if (signals.completedIds.has(id)) base -= 80;
+    if (excludedIds.has(id)) base -= 1000;
+    if (suppliedIds.has(id)) base += topicScore >= 1 || relatedScore >= 1 || noTopics ? 24 : 2;
+    out.push(new _Candidate(video, creator, topicScore, relatedScore, _jitter(seed, id), base));
+  }
+  return out;
+}
+

@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { Video } from '../captions/lesson';
+import { LibraryCatalog, LibraryVideo } from './library_data';
+import { RecommendationDelivery } from './recommendation_delivery';
+import type { FeedFacets, FeedInputs } from './recommendation_feed';
+import { ALL_THEMES, DEFAULT_FEED_FACETS, DurationBand, RecommendationMemo, _initialRecommendations, _matchesFeedFacets, _recentDiscoveryIds } from './recommendation_feed';
+import { RecommendationSignals } from './recommendation_signals';
+import { testVideo, videoId } from './recommendation_test_support';
+import { _starter } from './starter_experience';
+import { STARTER_VIDEO_ID } from './video_ids';
+
+const facets = (changes: Partial<FeedFacets>): FeedFacets => ({ ...DEFAULT_FEED_FACETS, ...changes });
+const ids = (videos: readonly LibraryVideo[]) => videos.map((video) => video.id);
+
+describe('_matchesFeedFacets', () => {
+  it.each([
+    [DurationBand.short, 299, true],
+    [DurationBand.short, 300, false],
+    [DurationBand.short, 0, true],
+    [DurationBand.short, -1, false],
+    [DurationBand.medium, 300, true],
+    [DurationBand.medium, 900, true],
+    [DurationBand.medium, 901, false],
+    [DurationBand.medium, -1, false],
+    [DurationBand.long, 900, false],
+    [DurationBand.long, 901, true],
+    [DurationBand.long, -1, false],
+    [DurationBand.any, -1, true],
+    [7 as DurationBand, -1, true],
+  ])('band %i with %i s: %s', (duration, seconds, expected) => {
+    expect(_matchesFeedFacets(testVideo(1, { durationSeconds: seconds }), facets({ duration }))).toBe(expected);
+  });
+
+  it.each([
+    ['入门', '儿童英语启蒙', '初级', true],
+    ['入门', '美食咖啡', '初级', false],
+    ['初级', '儿童英语启蒙', '初级', false],
+    ['初级', '美食咖啡', '初级', true],
+    ['', '美食咖啡', '高级', true],
+    ['中级', '美食咖啡', '', false],
+  ])('level %s with a video of %s at %s: %s', (level, topic, videoLevel, expected) => {
+    expect(_matchesFeedFacets(testVideo(1, { topic, level: videoLevel }), facets({ level }))).toBe(expected);
+  });
+});
+
+describe('RecommendationDelivery', () => {
+  it('appends 20, 20 and then the last 10 of 50', () => {
+    const ranked = Array.from({ length: 50 }, (_, n) => testVideo(n));
+    const delivery = new RecommendationDelivery();
+    expect([delivery.append(ranked), delivery.append(ranked), delivery.append(ranked), delivery.append(ranked)]).toEqual([20, 20, 10, 0]);
+    expect(ids(delivery.items)).toEqual(ids(ranked));
+  });
+
+  it('never delivers an id twice, also from another ranking', () => {
+    const delivery = new RecommendationDelivery();
+    delivery.append([testVideo(1), testVideo(2)]);
+    delivery.append([testVideo(2), testVideo(1), testVideo(3), testVideo(3)]);
+    expect(ids(delivery.items)).toEqual([videoId(1), videoId(2), videoId(3)]);
+  });
+
+  it('hands out a copy that cannot change it, and forgets everything when cleared', () => {
+    const delivery = new RecommendationDelivery();
+    delivery.append([testVideo(1)]);
+    const items = delivery.items;
+    expect(() => (items as LibraryVideo[]).push(testVideo(2))).toThrow();
+    delivery.clear();
+    expect(delivery.items).toEqual([]);
+    expect(items).toHaveLength(1);
+    expect(delivery.append([testVideo(1)])).toBe(1);
+  });
+});
+
+describe('_initialRecommendations', () => {
+  const catalog = new LibraryCatalog([
+    testVideo(1, { topic: '美食咖啡', author: 'A' }),
+    testVideo(2, { topic: '儿童英语启蒙', author: 'B', level: '初级' }),
+    testVideo(3, { topic: '户外自然', author: 'C', durationSeconds: 1200 }),
+    testVideo(4, { topic: '职场沟通', author: 'D' }),
+  ]);
+  const inputs = (changes: Partial<FeedInputs> = {}): FeedInputs => ({
+    catalog,
+    facets: DEFAULT_FEED_FACETS,
+    seed: 0,
+    supplied: [],
+    signals: RecommendationSignals.empty,
+    childrenAllowed: false,
+    resolvedChannels: new Map(),
+    recentlyDelivered: [],
+    seen: new Map(),
+    ...changes,
+  });
+
+  it('ranks the starter, the catalogue and the supplied videos it lacks, and puts the starter first for a new learner', () => {
+    const supplied = [testVideo(4, { title: 'Supplied copy', author: 'D' }), testVideo(5, { topic: '宠物动物', author: 'E' })];
+    const ranked = _initialRecommendations(inputs({ supplied }), new RecommendationMemo());
+    expect(ranked[0]).toBe(_starter);
+    expect(ids(ranked).sort()).toEqual([STARTER_VIDEO_ID, videoId(1), videoId(3), videoId(4), videoId(5)].sort());
+    expect(ranked.find((video) => video.id === videoId(4))!.video.title).toBe('Title 4');
+  });
+
+  it("takes the catalogue's starter entry over the built-in one", () => {
+    const withStarter = new LibraryCatalog([...catalog.videos, new LibraryVideo({ video: new Video(STARTER_VIDEO_ID, 'Catalogue starter', 'Someone'), topic: '英语语言学习' })]);
+    const ranked = _initialRecommendations(inputs({ catalog: withStarter }), new RecommendationMemo());
+    expect(ranked[0]!.video.title).toBe('Catalogue starter');
+  });
+
+  it.each([
+    ['no theme, children left out', facets({}), false, [STARTER_VIDEO_ID, videoId(1), videoId(3), videoId(4)]],
+    ['no theme, children allowed', facets({}), true, [STARTER_VIDEO_ID, videoId(1), videoId(2), videoId(3), videoId(4)]],
+    ['every theme chosen', facets({ topic: ALL_THEMES }), false, [STARTER_VIDEO_ID, videoId(1), videoId(2), videoId(3), videoId(4)]],
+    ['the learning theme', facets({ topic: 'learning' }), false, [videoId(2)]],
+    ['the nature theme, long videos', facets({ topic: 'nature', duration: DurationBand.long }), false, [videoId(3)]],
+    ['the work theme, long videos', facets({ topic: 'work', duration: DurationBand.long }), false, []],
+  ])('filters by the facets: %s', (_label, feedFacets, childrenAllowed, expected) => {
+    const ranked = _initialRecommendations(inputs({ facets: feedFacets, childrenAllowed }), new RecommendationMemo());
+    expect(ids(ranked).sort()).toEqual([...expected].sort());
+  });
+
+  it('keeps the starter where it ranks once the learner has topics, a refresh or a theme', () => {
+    const signals = new RecommendationSignals({ topicAffinity: [['户外自然', 5]] });
+    expect(_initialRecommendations(inputs({ signals }), new RecommendationMemo())[0]!.id).toBe(videoId(3));
+  });
+
+  it('pushes back the recently delivered and seen ids', () => {
+    const signals = new RecommendationSignals({ creatorAffinity: [['a', 4], ['c', 4]] });
+    const ranked = _initialRecommendations(inputs({ signals, recentlyDelivered: [videoId(3)], seen: new Map([[videoId(1), 5]]) }), new RecommendationMemo());
+    expect(ids(ranked).slice(-2).sort()).toEqual([videoId(1), videoId(3)]);
+  });
+
+  it('gives the same array while its inputs are the same objects and values', () => {
+    const memo = new RecommendationMemo();
+    const first = inputs();
+    const ranked = _initialRecommendations(first, memo);
+    expect(_initialRecommendations({ ...first, facets: { ...first.facets }, recentlyDelivered: [videoId(1)] }, memo)).toBe(ranked);
+    const changes: Partial<FeedInputs>[] = [
+      { seed: 1 },
+      { facets: facets({ level: '初级' }) },
+      { childrenAllowed: true },
+      { signals: new RecommendationSignals() },
+      { supplied: [] },
+      { resolvedChannels: new Map() },
+      { catalog: new LibraryCatalog(catalog.videos) },
+    ];
+    for (const change of changes) {
+      const again = _initialRecommendations({ ...first, ...change }, memo);
+      expect(again).not.toBe(ranked);
+      expect(_initialRecommendations({ ...first, ...change }, memo)).toBe(again);
+    }
+  });
+});
+
+describe('_recentDiscoveryIds', () => {
+  it('lists the seen ids newest first, the delivered ids latest first, the completed ids, then the feed', () => {
+    const seen = new Map([[videoId(1), 100], [videoId(2), 300], [videoId(3), 200]]);
+    const result = _recentDiscoveryIds(seen, [videoId(4), videoId(5), videoId(2)], [videoId(6), videoId(4)], [testVideo(7), testVideo(1)]);
+    expect([...result]).toEqual([videoId(2), videoId(3), videoId(1), videoId(5), videoId(4), videoId(6), videoId(7)]);
+  });
+});

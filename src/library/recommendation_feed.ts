@@ -1,0 +1,161 @@
+/**
+ * The recommended feed's pure rules, for the library screen: the feed facets (duration band,
+ * level, theme) a video must pass, the pool and ranking of the first page with its memo, and
+ * the ids the discovery service is told the learner has already been shown.
+ */
+import type { LibraryCatalog, LibraryVideo } from './library_data';
+import { themeForCatalogTag } from './library_taxonomy';
+import type { RecommendationSignals } from './recommendation_signals';
+import { rankRecommendations } from './recommendations';
+import { _starter } from './starter_experience';
+import { STARTER_VIDEO_ID } from './video_ids';
+
+/** The duration bands: any, short (under 5 min), medium (5 to 15 min), long (over 15 min). */
+export const DurationBand = { any: 0, short: 1, medium: 2, long: 3 } as const;
+export type DurationBand = (typeof DurationBand)[keyof typeof DurationBand];
+
+/** The feed's filters. */
+export interface FeedFacets {
+  readonly duration: DurationBand;
+  /** A level label, or "" for any. */
+  readonly level: string;
+  /** "" (no theme chosen), "__all__" (every theme, chosen) or a theme key. */
+  readonly topic: string;
+}
+
+export const DEFAULT_FEED_FACETS: FeedFacets = Object.freeze({ duration: DurationBand.any, level: '', topic: '' });
+/** The facet topic of the explicit choice of every theme. */
+export const ALL_THEMES = '__all__';
+/** The topic of children's videos, kept out of the feed unless asked for. */
+export const CHILDREN_TOPIC = '儿童英语启蒙';
+
+const SHORT_SECONDS = 300;
+const LONG_SECONDS = 900;
+
+/** Whether a video passes the facets' level and duration band (the topic is not tested here). */
+export function _matchesFeedFacets(video: LibraryVideo, facets: FeedFacets): boolean {
+  const level = video.topic === CHILDREN_TOPIC && video.level === '初级' ? '入门' : video.level;
+  if (facets.level !== '' && facets.level !== level) return false;
+  const seconds = video.durationSeconds;
+  switch (facets.duration) {
+    case DurationBand.short:
+      return seconds >= 0 && seconds < SHORT_SECONDS;
+    case DurationBand.medium:
+      return seconds >= SHORT_SECONDS && seconds <= LONG_SECONDS;
+    case DurationBand.long:
+      return seconds > LONG_SECONDS;
+    default:
+      return true;
+  }
+}
+
+/** Whether a video passes the facets' theme, children's videos left out unless allowed or a theme is chosen. */
+function matchesTopic(video: LibraryVideo, facets: FeedFacets, childrenAllowed: boolean): boolean {
+  if (facets.topic === '') return childrenAllowed || video.topic !== CHILDREN_TOPIC;
+  if (facets.topic === ALL_THEMES) return true;
+  return themeForCatalogTag(video.topic) === facets.topic;
+}
+
+/** What the first page of the feed is ranked from. */
+export interface FeedInputs {
+  /** The built-in catalogue. */
+  readonly catalog: LibraryCatalog;
+  readonly facets: FeedFacets;
+  readonly seed: number;
+  /** The videos the discovery service supplied. */
+  readonly supplied: readonly LibraryVideo[];
+  readonly signals: RecommendationSignals;
+  /** The learner's profile asks for children's videos. */
+  readonly childrenAllowed: boolean;
+  /** Video id -> channel id, as the discovery service resolved them. */
+  readonly resolvedChannels: ReadonlyMap<string, string>;
+  /** The ids of recently delivered videos, oldest first. */
+  readonly recentlyDelivered: readonly string[];
+  /** Video id -> when the video was last counted as seen, ms. */
+  readonly seen: ReadonlyMap<string, number>;
+}
+
+interface RankKey {
+  readonly catalog: LibraryCatalog;
+  readonly facets: FeedFacets;
+  readonly seed: number;
+  readonly supplied: readonly LibraryVideo[];
+  readonly signals: RecommendationSignals;
+  readonly childrenAllowed: boolean;
+  readonly resolvedChannels: ReadonlyMap<string, string>;
+}
+
+function sameKey(a: RankKey, b: RankKey): boolean {
+  return (
+    a.catalog === b.catalog &&
+    a.facets.duration === b.facets.duration &&
+    a.facets.level === b.facets.level &&
+    a.facets.topic === b.facets.topic &&
+    a.seed === b.seed &&
+    a.supplied === b.supplied &&
+    a.signals === b.signals &&
+    a.childrenAllowed === b.childrenAllowed &&
+    a.resolvedChannels === b.resolvedChannels
+  );
+}
+
+/** The last ranking of the feed and what it was ranked from. */
+export class RecommendationMemo {
+  _rankKey: RankKey | null = null;
+  _ranked: readonly LibraryVideo[] = [];
+}
+
+/**
+ * The ranked feed: the starter, the catalogue and the supplied videos not in it, those that
+ * pass the facets, ranked with the recently delivered and seen ids pushed back and the
+ * supplied ids favoured. With seed 0, no theme and no topic weights the starter comes first.
+ * While the catalogue, supplied list, signals and resolved channels are the same objects and
+ * the facets, seed and children flag the same values, the last result is given again.
+ */
+export function _initialRecommendations(feed: FeedInputs, memo: RecommendationMemo): readonly LibraryVideo[] {
+  const key: RankKey = {
+    catalog: feed.catalog,
+    facets: { ...feed.facets },
+    seed: feed.seed,
+    supplied: feed.supplied,
+    signals: feed.signals,
+    childrenAllowed: feed.childrenAllowed,
+    resolvedChannels: feed.resolvedChannels,
+  };
+  if (memo._rankKey !== null && sameKey(memo._rankKey, key)) return memo._ranked;
+
+  const pool = new Map<string, LibraryVideo>();
+  pool.set(STARTER_VIDEO_ID, feed.catalog.byId.get(STARTER_VIDEO_ID) ?? _starter);
+  for (const video of feed.catalog.videos) pool.set(video.id, video);
+  for (const video of feed.supplied) if (!feed.catalog.byId.has(video.id)) pool.set(video.id, video);
+  const candidates = [...pool.values()].filter((video) => _matchesFeedFacets(video, feed.facets) && matchesTopic(video, feed.facets, feed.childrenAllowed));
+  const excluded = new Set<string>(feed.recentlyDelivered);
+  for (const id of feed.seen.keys()) excluded.add(id);
+  const suppliedIds = new Set(feed.supplied.map((video) => video.id));
+  const ranked = rankRecommendations(candidates, feed.signals, excluded, suppliedIds, feed.seed, feed.resolvedChannels);
+  if (feed.seed === 0 && feed.facets.topic === '' && feed.signals.topicAffinity.size === 0) {
+    const at = ranked.findIndex((video) => video.id === STARTER_VIDEO_ID);
+    if (at > 0) ranked.unshift(...ranked.splice(at, 1));
+  }
+  memo._rankKey = key;
+  memo._ranked = ranked;
+  return ranked;
+}
+
+/**
+ * The ids the learner has already been shown, for the discovery service: the seen ids, most
+ * recently seen first; the recently delivered ids, latest first; the completed ids; the ids of
+ * the delivered feed.
+ */
+export function _recentDiscoveryIds(
+  seen: ReadonlyMap<string, number>,
+  recentlyDelivered: readonly string[],
+  completedIds: Iterable<string>,
+  delivered: readonly LibraryVideo[],
+): Set<string> {
+  const out = new Set<string>([...seen].sort((a, b) => b[1] - a[1]).map(([id]) => id));
+  for (let i = recentlyDelivered.length - 1; i >= 0; i--) out.add(recentlyDelivered[i]!);
+  for (const id of completedIds) out.add(id);
+  for (const video of delivered) out.add(video.id);
+  return out;
+}

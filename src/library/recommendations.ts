@@ -1,0 +1,262 @@
+/**
+ * The ranking of the library's recommended feed, on the device: a greedy, diversified head of
+ * at most 100 videos chosen one by one under creator, topic and title-similarity limits in
+ * blocks of 20, then the rest in score order, spread again over blocks of 20. Near-duplicate
+ * uploads of one creator are dropped. A seed mixes a jitter into every score, so a refresh
+ * (seed plus one) reshuffles close scores while one seed always gives one order.
+ *
+ * The greedy head tries up to five passes over the remaining candidates for each pick. What a
+ * candidate brings is worked out once (its jitter and base before the loop, its title words
+ * and key when first asked for), the creators and topics are numbered so their counts are
+ * array reads, a pass goes from the highest possible score down and stops where no candidate
+ * left can reach the best one, and a title is compared with the recent picks only when its
+ * score would win. Duplicates are only looked for among one creator's videos of about the same
+ * duration.
+ */
+import type { LibraryVideo } from './library_data';
+import type { _Candidate } from './recommendation_candidates';
+import { DurationGroup, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
+import type { RecommendationSignals } from './recommendation_signals';
+
+export { relatedTopicGroups } from './recommendation_topics';
+export { _Candidate, _idHash, _jitter } from './recommendation_candidates';
+
+/** The most videos the greedy head picks. */
+export const HEAD_SIZE = 100;
+/** The size of a block of the feed. */
+export const BLOCK_SIZE = 20;
+/** How many recent picks the topic limit looks at. */
+const RECENT_TOPIC_PICKS = 9;
+/** Picks of one creator in a block, picks of one creator in all, picks of one topic among the recent ones, that the strict passes allow. */
+const BLOCK_CREATOR_LIMIT = 2;
+const CREATOR_LIMIT = 6;
+const RECENT_TOPIC_LIMIT = 3;
+/** Videos of one topic a tail block takes before it looks for others. */
+const TAIL_TOPIC_LIMIT = 9;
+/** Numbers for the texts of a list, in order of first appearance. */
+function numbered(texts: readonly string[]): { index: Int32Array; count: number } {
+  const numbers = new Map<string, number>();
+  const index = new Int32Array(texts.length);
+  texts.forEach((text, i) => {
+    let n = numbers.get(text);
+    if (n === undefined) {
+      n = numbers.size;
+      numbers.set(text, n);
+    }
+    index[i] = n;
+  });
+  return { index, count: numbers.size };
+}
+
+/**
+ * The feed's order of the candidate videos: the greedy head, then the tail in blocks. Excluded
+ * ids are ranked with 1,000 points less, supplied ids get a bonus, and the seed's jitter
+ * separates close scores.
+ */
+export function rankRecommendations(
+  videos: Iterable<LibraryVideo>,
+  signals: RecommendationSignals,
+  excludedIds: ReadonlySet<string>,
+  suppliedIds: ReadonlySet<string>,
+  seed: number,
+  resolvedChannels: ReadonlyMap<string, string>,
+): LibraryVideo[] {
+  const all = candidatesOf(videos, signals, excludedIds, suppliedIds, seed, resolvedChannels);
+  const n = all.length;
+  if (n === 0) return [];
+  const creators = numbered(all.map((c) => c.creator));
+  const topics = numbered(all.map((c) => c.video.topic));
+  const creatorOf = creators.index;
+  const topicOf = topics.index;
+  const completed = new Uint8Array(n);
+  const excluded = new Uint8Array(n);
+  const anchored = new Uint8Array(n);
+  const ofCreator: number[][] = Array.from({ length: creators.count }, () => []);
+  for (let i = 0; i < n; i++) {
+    const c = all[i]!;
+    completed[i] = signals.completedIds.has(c.video.id) ? 1 : 0;
+    excluded[i] = excludedIds.has(c.video.id) ? 1 : 0;
+    anchored[i] = c.topicScore >= 1 ? 1 : 0;
+    ofCreator[creatorOf[i]!]!.push(i);
+  }
+
+  // A candidate's score before the penalties, for the weights of slots 0 to 17, 18 and 19; no
+  // penalty adds, so it bounds what the candidate can score.
+  const WEIGHTS = [[13, 2], [6, 5], [3, 2]] as const;
+  const bounds = WEIGHTS.map(([u, v]) => {
+    const bound = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const c = all[i]!;
+      bound[i] = c.topicScore * u + c.relatedScore * v + c.jitter + c.base;
+    }
+    return bound;
+  });
+  // The candidates from the highest bound down (the earlier on a tie), all of them and those
+  // of the anchored passes, so a pass stops where no candidate left can reach the best score.
+  const orders = bounds.map((bound) => {
+    const every = Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => bound[b]! - bound[a]! || a - b);
+    return { every, anchored: every.filter((i) => anchored[i] === 1) };
+  });
+
+  // What remains, and the counts the loop asks of it.
+  const gone = new Uint8Array(n);
+  let left = 0;
+  let firstLeft = 0;
+  const leftOfCreator = new Int32Array(creators.count);
+  let anchorsLeft = 0; // topic score 1 or more, not completed
+  let freshLeft = 0; // neither excluded nor completed
+  let freshAnchorsLeft = 0; // both
+  const tally = (i: number, step: number) => {
+    const fresh = !excluded[i] && !completed[i];
+    if (anchored[i] && !completed[i]) anchorsLeft += step;
+    if (fresh) freshLeft += step;
+    if (fresh && anchored[i]) freshAnchorsLeft += step;
+    leftOfCreator[creatorOf[i]!]! += step;
+    left += step;
+  };
+  for (let i = 0; i < n; i++) tally(i, 1);
+  const remove = (i: number) => {
+    gone[i] = 1;
+    tally(i, -1);
+  };
+
+  const picks: number[] = [];
+  const picksOfCreator = new Int32Array(creators.count);
+  const pickedTitles = new Set<string>();
+  const blockOfCreator = new Int32Array(creators.count);
+  const recentOfTopic = new Int32Array(topics.count);
+
+  while (left > 0 && picks.length < HEAD_SIZE) {
+    const slot = picks.length % BLOCK_SIZE;
+    if (slot === 0) for (let k = picks.length - BLOCK_SIZE; k >= 0 && k < picks.length; k++) blockOfCreator[creatorOf[picks[k]!]!] = 0;
+    const anchor = slot < BLOCK_SIZE - 2 && anchorsLeft > 0;
+    const last = picks.length > 0 ? creatorOf[picks[picks.length - 1]!]! : -1;
+    const anotherCreator = left - (last >= 0 ? leftOfCreator[last]! : 0) > 0;
+    const window = picks.slice(Math.max(0, picks.length - BLOCK_SIZE)).map((k) => all[k]!);
+    const freshFirst = picks.length < BLOCK_SIZE && (anchor ? freshAnchorsLeft > 0 : freshLeft > 0);
+    const weights = slot < BLOCK_SIZE - 2 ? 0 : slot === BLOCK_SIZE - 2 ? 1 : 2;
+    const bound = bounds[weights]!;
+    const order = orders[weights]!;
+
+    const passes = anchor ? 5 : 3;
+    let best = -Infinity;
+    let chosen = -1;
+    for (let pass = 0; pass < passes && chosen < 0; pass++) {
+      const strictness = anchor && pass >= 2 ? pass - 2 : pass;
+      const anchoredPass = anchor && pass < 2;
+      const scan = anchoredPass ? order.anchored : order.every;
+      for (let k = 0; k < scan.length; k++) {
+        const i = scan[k]!;
+        if (bound[i]! < best) break;
+        if (gone[i]) continue;
+        if (freshFirst && (excluded[i] || completed[i])) continue;
+        if (anchoredPass && completed[i]) continue;
+        const creator = creatorOf[i]!;
+        const inBlock = blockOfCreator[creator]!;
+        const picked = picksOfCreator[creator]!;
+        const recent = recentOfTopic[topicOf[i]!]!;
+        const isLast = creator === last;
+        if (strictness < 2 && (inBlock >= BLOCK_CREATOR_LIMIT || picked >= CREATOR_LIMIT)) continue;
+        if (strictness < 1 && recent >= RECENT_TOPIC_LIMIT) continue;
+        if (strictness < 2 && isLast && anotherCreator) continue;
+        const c = all[i]!;
+        let score = bound[i]! - 2 * picked;
+        if (picked >= 5) score -= 60;
+        if (inBlock >= 2) score -= 30;
+        if (recent >= 3) score -= 15;
+        if (isLast) score -= 40;
+        if (pickedTitles.has(c.titleKey)) score -= 50;
+        // The first candidate of the best score wins, as when every candidate is seen in order.
+        if (score < best || (score === best && i > chosen)) continue;
+        if (window.some((p) => p.similarity(c) >= SIMILAR_TITLES)) score -= 12;
+        if (score > best || (score === best && i < chosen)) {
+          best = score;
+          chosen = i;
+        }
+      }
+    }
+    if (chosen < 0) {
+      while (gone[firstLeft]) firstLeft++;
+      chosen = firstLeft;
+    }
+
+    const c = all[chosen]!;
+    const creator = creatorOf[chosen]!;
+    picks.push(chosen);
+    picksOfCreator[creator]!++;
+    blockOfCreator[creator]!++;
+    recentOfTopic[topicOf[chosen]!]!++;
+    if (picks.length > RECENT_TOPIC_PICKS) recentOfTopic[topicOf[picks[picks.length - 1 - RECENT_TOPIC_PICKS]!]!]!--;
+    pickedTitles.add(c.titleKey);
+    remove(chosen);
+    for (const i of ofCreator[creator]!) if (!gone[i] && c.duplicate(all[i]!)) remove(i);
+  }
+  const remaining: number[] = [];
+  for (let i = 0; i < n; i++) if (!gone[i]) remaining.push(i);
+
+  // The tail: score order, without duplicates of what its creator already has.
+  const tailScore = (i: number) => {
+    const c = all[i]!;
+    return c.topicScore * 13 + c.relatedScore * 0.25 + c.jitter + c.base;
+  };
+  const scores = new Float64Array(n);
+  for (const i of remaining) scores[i] = tailScore(i);
+  remaining.sort((a, b) => scores[b]! - scores[a]!);
+  const groups: DurationGroup[] = Array.from({ length: creators.count }, () => new DurationGroup());
+  for (const k of picks) groups[creatorOf[k]!]!.add(all[k]!);
+  const tail: number[] = [];
+  for (const i of remaining) {
+    const c = all[i]!;
+    const group = groups[creatorOf[i]!]!;
+    if (group.holdsDuplicateOf(c)) continue;
+    group.add(c);
+    tail.push(i);
+  }
+
+  // The tail in blocks of 20, spread over creators and topics. What is left is a linked list in
+  // tail order: nextOf[k] is the node after node k, and node tail.length is the list's head.
+  const HEAD = tail.length;
+  const nextOf = new Int32Array(tail.length + 1);
+  for (let k = 0; k < tail.length; k++) nextOf[k] = k + 1 < tail.length ? k + 1 : -1;
+  nextOf[HEAD] = tail.length > 0 ? 0 : -1;
+  let tailLeft = tail.length;
+  const tailBlockOfCreator = new Int32Array(creators.count);
+  const tailBlockOfTopic = new Int32Array(topics.count);
+  while (tailLeft > 0) {
+    const size = Math.min(BLOCK_SIZE, tailLeft);
+    const blockStart = picks.length;
+    for (let taken = 0; taken < size; taken++) {
+      const last = picks.length > 0 ? creatorOf[picks[picks.length - 1]!]! : -1;
+      let before = HEAD;
+      let node = nextOf[HEAD]!;
+      let found = -1;
+      let foundBefore = HEAD;
+      while (node >= 0) {
+        const i = tail[node]!;
+        const creator = creatorOf[i]!;
+        if (creator !== last && tailBlockOfCreator[creator]! < BLOCK_CREATOR_LIMIT && tailBlockOfTopic[topicOf[i]!]! < TAIL_TOPIC_LIMIT) {
+          found = node;
+          foundBefore = before;
+          break;
+        }
+        before = node;
+        node = nextOf[node]!;
+      }
+      if (found < 0) {
+        found = nextOf[HEAD]!;
+        foundBefore = HEAD;
+      }
+      nextOf[foundBefore] = nextOf[found]!;
+      tailLeft--;
+      const i = tail[found]!;
+      picks.push(i);
+      tailBlockOfCreator[creatorOf[i]!]!++;
+      tailBlockOfTopic[topicOf[i]!]!++;
+    }
+    for (let k = blockStart; k < picks.length; k++) {
+      tailBlockOfCreator[creatorOf[picks[k]!]!] = 0;
+      tailBlockOfTopic[topicOf[picks[k]!]!] = 0;
+    }
+  }
+  return picks.map((i) => all[i]!.video);
+}
