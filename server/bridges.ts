@@ -184,7 +184,9 @@ export function createBridges(options: BridgeOptions): Hono {
       await reply.body.cancel();
       return c.text('redirect', 502);
     }
-    const out = new Headers({ 'cache-control': 'private, max-age=300', 'x-content-type-options': 'nosniff' });
+    // What comes back is shown by <img>, <video> or a script tag; opened as a page of the app's own
+    // origin, it gets no script and no origin (an outside HTML answer must not run as the app).
+    const out = new Headers({ 'cache-control': 'private, max-age=300', 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' });
     for (const name of ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag']) {
       const v = headerValue(reply.headers, name);
       if (v) out.set(name, v);

@@ -58,6 +58,11 @@ beforeAll(async () => {
       }
       return;
     }
+    if (req.url === '/page.html') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<script>parent.stolen = document.cookie</script>');
+      return;
+    }
     res.setHeader('set-cookie', ['x=1', 'y=2']);
     res.writeHead(201, { 'x-echo-host': req.headers.host ?? '' });
     req.pipe(res);
@@ -355,6 +360,13 @@ describe('HTTP bridge', () => {
     const viaReported = await ask('PROXY 127.0.0.1:9');
     expect(viaReported.status).toBe(502);
     expect(viaReported.headers['x-bridge-failure']).toBe('transport');
+  });
+
+  it('serves an outside page through the media endpoint only as an inert, sandboxed document', async () => {
+    const reply = await rawRequest(`/__host/media?url=${encodeURIComponent('https://fixture.example/page.html')}`, { headers: { 'x-host-token': server.token } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-security-policy']).toBe('sandbox');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('passes Range requests through the media endpoint', async () => {
