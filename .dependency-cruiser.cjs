@@ -11,9 +11,9 @@ module.exports = {
   forbidden: [
     {
       name: 'no-cycle',
-      comment: 'No two files of the app import each other, directly or through others.',
+      comment: 'No two files import each other, directly or through others, in the app or the programs beside it.',
       severity: 'error',
-      from: { path: '^src/' },
+      from: {},
       to: { circular: true },
     },
     {

@@ -3,12 +3,7 @@ import type { Database } from './database';
 import type { BackendKeys } from './keys';
 import type { Mailbox } from './mailbox';
 
-export interface OutgoingMail {
-  readonly to: string;
-  readonly subject: string;
-  readonly text: string;
-  readonly code: string;
-}
+export type { OutgoingMail } from './mailbox';
 
 export interface BackendContext {
   readonly db: Database;

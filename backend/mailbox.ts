@@ -3,8 +3,15 @@
  * memory for the loopback page, and each is handed to the server's hook, which prints it.
  * Nothing here is reachable through the backend's public protocol.
  */
-import type { OutgoingMail } from './context';
 import { escapeHtml, htmlPage, json } from './http';
+
+/** A mail the backend sends: a one-time code to an address. */
+export interface OutgoingMail {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+  readonly code: string;
+}
 
 export interface DeliveredMail extends OutgoingMail {
   readonly sentAt: number;
