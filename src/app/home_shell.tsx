@@ -17,6 +17,8 @@ import { ChatPage } from '../chat/chat_page';
 import { ChatService } from '../chat/chat_service';
 import { partnerAlertAvatar, showPartnerAlerts } from '../chat/partner_alerts_view';
 import { _Lesson } from '../lesson/lesson_page';
+import { appLessonStateDeps } from '../lesson/lesson_services';
+import { ACCOUNT_CHANNEL } from './service/collection';
 import { LibraryVideo } from '../library/library_data';
 import type { LibraryCatalog } from '../library/library_data';
 import { LibraryScreen } from '../library/library_screen';
@@ -200,6 +202,8 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
   const [shell] = useState<AppHomeShellController>(() => new HomeShellController(shellDeps(app, deps)));
   const [libraryKey] = useState<LibraryScreenKey>(() => ({ current: null }));
   const [coverFiles] = useState<SavedCoverFiles>(() => ({ fs: app.platform.fs, folder: savedCoverFolder }));
+  const [lessonDeps] = useState(() => appLessonStateDeps(app.platform));
+  const [accountChannel] = useState(() => new MethodChannel(ACCOUNT_CHANNEL, app.platform.channels));
   const signInRef = useRef(signIn);
   useLayoutEffect(() => {
     signInRef.current = signIn;
@@ -272,21 +276,23 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
             {video ? (
               <_Lesson
                 key={lessonPageKey(userId, video.id)}
+                deps={lessonDeps}
                 video={video}
-                loadLesson={app.loadLesson}
+                loadCaptions={app.loadLesson}
                 account={app.account}
-                collection={app.collection}
-                learningSync={app.learningSync}
-                startPosition={shell.startPosition}
+                sync={app.learningSync}
+                startMs={shell.startPosition}
                 openCount={shell.openCount}
                 active={lessonActive(layout)}
                 clock={shell.clock}
                 onFullscreen={(on) => shell.setFullscreen(on)}
                 onClose={() => shell.closeStudy()}
                 onPosition={(id, ms) => shell.reportPosition(id, ms)}
-                onCreator={async (ctx, v) => {
+                openCreator={async (ctx, v) => {
                   await libraryKey.current?.openCreator(ctx, v);
                 }}
+                cover={(v) => cover(v, coverIsExternal(v.id))}
+                openVideoSource={(url) => accountChannel.invokeMethod('openVideoSource', url).then((opened) => opened === true)}
               />
             ) : (
               <EmptyLessonPage onClose={() => shell.closeStudy()} />

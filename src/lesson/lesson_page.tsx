@@ -1,60 +1,1030 @@
 /**
- * The lesson page. Placeholder until the lesson screen lands: it shows its name, the video it
- * was opened with and where it starts, and a close button that leaves the lesson.
+ * The lesson screen, `_Lesson`: the view that renders `_LessonState`. Portrait: the top bar with
+ * the two study tabs and the options button, the title row, the video, the progress slider, the
+ * study bar and the reading and cloze pages, and the transport controls at the bottom.
+ * Fullscreen: the video on black with the captions over it, the two side rails and the timeline.
+ *
+ * The video box stays at one place in the page in both layouts and only its styles change, so the
+ * player's frame is never moved in the page (moving a frame reloads it). The study pages stay
+ * mounted in fullscreen too, hidden, so they keep their scroll place and their state.
  */
-import type { ReactElement } from 'react';
-import type { CaptionLoad } from '../captions/caption_cache';
-import type { Video } from '../captions/lesson';
-import type { CloudCollection } from '../app/service/cloud_collection';
-import type { ExistingAccount } from '../app/service/collection';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
+import { closeAppSheet, showAppSheet, useKeyboardInset } from '../app/ui/app_sheet';
+import { useBackGuard } from '../app/ui/detail_navigation';
+import { useRoute } from '../app/ui/detail_navigation';
+import { useAnimationsDisabled } from '../app/ui/editorial_ui';
+import { HeartAction } from '../app/ui/heart_action';
+import { FeedbackIconButton } from '../app/ui/icon_feedback';
+import { _noticeLabel } from '../app/ui/notice_label';
+import { SettingSwitch } from '../app/ui/setting_switch';
+import { CaptionLoading, OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
+import { useAppTabController } from '../app/ui/app_tab_view';
+import { AppTabView } from '../app/ui/app_tab_view';
+import { useUiLanguage, useUiText } from '../app/ui/ui_language';
+import type { UiLookup } from '../app/ui/ui_language';
+import { useViewContext } from '../app/ui/view_context';
 import type { ViewContext } from '../app/ui/view_context';
-import type { LearningSync } from '../records/learning_sync';
-import type { StudyClock } from '../records/study_clock';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import { useUiText } from '../app/ui/ui_language';
+import type { Cue, Video } from '../captions/lesson';
+import { useListenable } from '../platform/use_listenable';
+import { browserClipboard, browserSystemInterface } from '../platform/system_interface';
+import type { SystemClipboard, SystemInterface } from '../platform/system_interface';
+import { LearningAiScope, useLearningAiScope } from '../practice/learning_ai_scope';
+import { PracticeBank } from '../practice/practice_bank';
+import { PracticeRecordings } from '../practice/practice_recordings';
+import { matchingSentence } from '../records/study_records';
+import { clipTime } from '../records/learning_sky_palette';
+import { showClipShare } from '../saved/clip_share_sheet';
+import { ClozePage } from './cloze_page';
+import { FAVORITE_UNAVAILABLE, _LessonState } from './lesson_state';
+import type { LessonStateDeps, LessonWidget } from './lesson_state';
+import {
+  UNKNOWN_DURATION,
+  controlsLeftAfterRelease,
+  errorNoticeButtons,
+  fullscreenSwitchInset,
+  playTooltip,
+  railButtonSize,
+  railDragAt,
+  railGap,
+  rateText,
+  replayBadge,
+  shareDuration,
+  sharePosition,
+  timeLabel,
+  timelineValue,
+  videoCollapsed,
+  videoHeight,
+} from './lesson_controls';
+import { choosePlaybackSpeed, chooseReplayMode } from './playback_speed_sheets';
+import { CorvidaPlayer } from './player';
+import type { PlayerController } from './player';
+import { StudyLine, VideoCaption, studyLineStyle } from './study_text';
+import { TranslationStatus } from './translation_status';
 import styles from './lesson_page.module.css';
 
-export interface LessonPageProps {
-  readonly video: Video;
-  readonly loadLesson: (video: Video) => Promise<CaptionLoad>;
-  readonly account: ExistingAccount;
-  readonly collection: CloudCollection;
-  readonly learningSync: LearningSync;
-  /** Where the lesson starts, in ms, or null. */
-  readonly startPosition: number | null;
-  /** A new value asks the lesson to go to the start position. */
-  readonly openCount: number;
-  /** False while another tab or page covers the lesson. */
-  readonly active: boolean;
-  readonly clock: StudyClock;
-  readonly onFullscreen: (on: boolean) => void;
-  readonly onClose: () => void;
-  /** The lesson stored its position (video id, ms). */
-  readonly onPosition: (videoId: string, ms: number) => void;
-  readonly onCreator: (context: ViewContext, video: Video) => Promise<void>;
+export const OPTIONS_TITLE = '学习选项';
+export const TITLE_COPIED = '已复制视频标题';
+export const TITLE_STATUS_MS = 1300;
+export const BROWSER_UNAVAILABLE = '无法打开浏览器，请稍后重试';
+const PLAYER_UNAVAILABLE = '播放器暂不可用';
+
+export interface LessonProps extends LessonWidget {
+  /** The services the state runs on (`appLessonStateDeps` in the app). */
+  readonly deps: LessonStateDeps;
+  readonly system?: SystemInterface;
+  readonly clipboard?: SystemClipboard;
+  /** Asks the host to open an outside item's page in the browser; true when it opened. */
+  readonly openVideoSource?: (url: string) => Promise<boolean>;
+  /** The video's cover picture (`_Cover`), shown until the player shows the video. */
+  readonly cover?: (video: Video) => ReactNode;
 }
 
-export function LessonPage({ video, startPosition, openCount, active, onClose }: LessonPageProps): ReactElement {
+function widgetOf(p: LessonProps): LessonWidget {
+  return {
+    video: p.video,
+    loadCaptions: p.loadCaptions,
+    account: p.account,
+    sync: p.sync,
+    startMs: p.startMs,
+    openCount: p.openCount,
+    active: p.active,
+    clock: p.clock,
+    onFullscreen: p.onFullscreen,
+    onClose: p.onClose,
+    onPosition: p.onPosition,
+    openCreator: p.openCreator,
+  };
+}
+
+/** The window's size, followed live. */
+function useScreenSize(): { width: number; height: number } {
+  const read = () => ({ width: typeof window === 'undefined' ? 390 : window.innerWidth, height: typeof window === 'undefined' ? 844 : window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const update = () => setSize(read());
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return size;
+}
+
+/** An element's content size, followed live. */
+function useBoxSize(): [(el: HTMLElement | null) => void, { width: number; height: number }] {
+  const [el, setEl] = useState<HTMLElement | null>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    if (!el) return undefined;
+    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [el]);
+  return [setEl, size];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen
+
+export function LessonScreen(props: LessonProps): ReactElement {
+  const widget = useMemo(
+    () => widgetOf(props),
+    // Each field of the widget, as the shell gives it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [props.video, props.loadCaptions, props.account, props.sync, props.startMs, props.openCount, props.active, props.clock, props.onFullscreen, props.onClose, props.onPosition, props.openCreator],
+  );
+  const [state] = useState(() => new _LessonState(widget, props.deps));
+  const system = props.system ?? browserSystemInterface;
+  const context = useViewContext();
+  const route = useRoute();
+  const language = useUiLanguage();
+  useListenable(state);
+  useListenable(state._player);
+
+  useEffect(() => {
+    state.initState();
+    return () => {
+      const fullscreen = state._fullscreen;
+      state.dispose();
+      if (fullscreen) void system.resetOrientation();
+    };
+    // The state lives as long as the view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  useEffect(() => {
+    state.didChangeDependencies({ context, route, language: language?.tag ?? null });
+  }, [state, context, route, language]);
+  useEffect(() => {
+    if (state.widget !== widget) state.updateWidget(widget);
+  }, [state, widget]);
+
+  const tabs = useAppTabController(2);
+  useEffect(() => {
+    state.attachStudyTabs({ animateTo: (i) => tabs.animateTo(i), dispose: () => {} });
+    const listener = () => state._selectStudyTab(tabs.index);
+    tabs.addListener(listener);
+    return () => tabs.removeListener(listener);
+  }, [state, tabs]);
+
+  const changeFullscreen = (on: boolean) => {
+    state._changeFullscreen(on);
+    void (on ? system.enterFullscreen() : system.resetOrientation());
+  };
+  useBackGuard(state._fullscreen, () => changeFullscreen(false));
+
+  const openSource = props.openVideoSource ?? (() => Promise.resolve(false));
+  return <StudyView state={state} context={context} tabs={tabs} changeFullscreen={changeFullscreen} clipboard={props.clipboard ?? browserClipboard} openSource={openSource} cover={props.cover ?? null} />;
+}
+
+interface StudyViewProps {
+  readonly state: _LessonState;
+  readonly context: ViewContext;
+  readonly tabs: ReturnType<typeof useAppTabController>;
+  readonly changeFullscreen: (on: boolean) => void;
+  readonly clipboard: SystemClipboard;
+  readonly openSource: (url: string) => Promise<boolean>;
+  readonly cover: ((video: Video) => ReactNode) | null;
+}
+
+/** `_studyView`: the whole screen, portrait or fullscreen. */
+function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSource, cover }: StudyViewProps): ReactElement {
   const text = useUiText();
+  const screen = useScreenSize();
+  const keyboard = useKeyboardInset();
+  const [bodyRef, body] = useBoxSize();
+  const fullscreen = state._fullscreen;
+  const collapsed = !fullscreen && videoCollapsed(state._clozeTab, state._clozeVideoCollapsed, keyboard);
+  const height = videoHeight(body.width || screen.width, screen.height, body.height || screen.height, keyboard);
+  const player = state._player;
+  const aiScope = useLearningAiScope();
+
+  const rootClass = fullscreen ? `${styles.lesson} ${styles.fullscreen}` : styles.lesson;
+  const railVars = { '--rail-button': `${railButtonSize(screen.height)}px`, '--rail-gap': `${railGap(screen.height)}px` } as CSSProperties;
   return (
-    <div className={styles.page} data-testid="lesson-page" data-video-id={video.id} data-open-count={openCount} data-active={active ? 'true' : 'false'}>
-      <div className={styles.bar}>
-        <button type="button" className={styles.close} onClick={onClose} aria-label={text.label('返回')} data-testid="lesson-close">
-          <OriginalStudyIcon glyph={StudyGlyph.back} size={24} />
-        </button>
-        <h1 className={styles.name}>LessonPage</h1>
+    <div className={rootClass} style={railVars} data-testid="lesson-page" data-video-id={state.video.id} data-fullscreen={fullscreen ? 'true' : 'false'} data-active={state.widget.active ? 'true' : 'false'}>
+      <div className={styles.topBar}>
+        {state.widget.onClose && (
+          <button type="button" className={styles.iconButton} onClick={() => state.widget.onClose()} aria-label={text.label('返回')} data-testid="lesson-close">
+            <OriginalStudyIcon glyph={StudyGlyph.back} size={24} />
+          </button>
+        )}
+        <div className={styles.tabBar} role="tablist">
+          {['精读', '填空'].map((label, i) => (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-selected={tabs.index === i}
+              className={tabs.index === i ? `${styles.tab} ${styles.tabSelected}` : styles.tab}
+              onClick={() => tabs.animateTo(i)}
+              data-testid={`lesson.tab.${i}`}
+            >
+              {text.label(label)}
+            </button>
+          ))}
+        </div>
+        <span data-testid="lesson.options">
+          <FeedbackIconButton icon={<OriginalStudyIcon glyph={StudyGlyph.sliders} size={24} />} label={text.label(OPTIONS_TITLE)} onPressed={() => void learningOptions(state, context)} />
+        </span>
       </div>
-      <p className={styles.title} data-testid="lesson-title">
-        {video.title}
-      </p>
-      {video.channel !== '' && <p className={styles.detail}>{video.channel}</p>}
-      <p className={styles.detail} data-testid="lesson-start">
-        {video.id}
-        {startPosition !== null ? ` · ${startPosition} ms` : ''}
-      </p>
+      <div className={styles.body} ref={bodyRef}>
+        <div className={styles.titleRow}>
+          <LessonTitle state={state} clipboard={clipboard} />
+          {LearningAiScope.availableOf(aiScope) && (
+            <FeedbackIconButton icon={<OriginalStudyIcon glyph={StudyGlyph.sparkle} size={22} />} label={text.label('AI 视频总结')} onPressed={() => void state._openVideoSummary()} />
+          )}
+          <HeartAction liked={state._liked} onPressed={() => void state._like()} />
+        </div>
+        <div className={styles.videoSlot} style={{ height: collapsed ? 0 : height }}>
+          <VideoBox state={state} height={height} collapsed={collapsed} screen={screen} changeFullscreen={changeFullscreen} openSource={openSource} cover={cover} />
+        </div>
+        {!collapsed && <ProgressSlider state={state} />}
+        <div className={collapsed ? `${styles.studyArea} ${styles.studyAreaCovering}` : styles.studyArea}>
+          <StudyBar state={state} />
+          <AppTabView controller={tabs} className={styles.tabPages}>
+            {[
+              <RetainedPage key="reading">
+                <ReadingPage state={state} />
+              </RetainedPage>,
+              <RetainedPage key="cloze">
+                {state._sentences.length === 0 ? (
+                  <div className={styles.readingList}>
+                    <Subtitle state={state} />
+                  </div>
+                ) : (
+                  <ClozePage
+                    video={state.video}
+                    cues={state._sentences}
+                    previousCues={state._previousCues}
+                    sync={state.widget.sync}
+                    vocabulary={state._vocabulary}
+                    savedWords={state._savedWords}
+                    onRow={(i) => {
+                      const focused = document.activeElement;
+                      if (focused instanceof HTMLElement) focused.blur();
+                      state._playClozeRow(i);
+                    }}
+                    onWord={(c, word, offset) => void state._word(c, word, offset)}
+                    activeIndex={player.playing || player.starting ? state._index : null}
+                    playing={player.playing}
+                    selectedIndex={state._index}
+                    active={state._clozeTab}
+                    showTranslation={state._chinese}
+                    answersVisible={state._clozeAnswersVisible}
+                    onInputFocus={() => void state._pause()}
+                    isSaved={(c) => matchingSentence(state._favorites, state.video, c) !== null}
+                    onToggleSave={state._saving ? null : (c) => void state._save(c)}
+                  />
+                )}
+              </RetainedPage>,
+            ]}
+          </AppTabView>
+        </div>
+      </div>
+      <div className={styles.bottomBar}>
+        <Controls state={state} />
+      </div>
     </div>
   );
 }
 
+/** Keeps its child as it is while its tab is off screen (the tab view keeps every page mounted). */
+function RetainedPage({ children }: { children?: ReactNode }): ReactElement {
+  return <div className={styles.retainedPage}>{children}</div>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The video box
+
+interface VideoBoxProps {
+  readonly state: _LessonState;
+  readonly height: number;
+  readonly collapsed: boolean;
+  readonly screen: { width: number; height: number };
+  readonly changeFullscreen: (on: boolean) => void;
+  readonly openSource: (url: string) => Promise<boolean>;
+  readonly cover: ((video: Video) => ReactNode) | null;
+}
+
+function VideoBox({ state, height, collapsed, screen, changeFullscreen, openSource, cover }: VideoBoxProps): ReactElement {
+  const text = useUiText();
+  const player = state._player;
+  const fullscreen = state._fullscreen;
+  const video = state.video;
+  const external = state._external;
+  const playable = !video.isExternal || (external !== null && (external.media !== null || external.embed !== null));
+  const controls = state._controlsVisible;
+  const cue = state._current;
+  const reveal = () => state._revealVideoControls();
+  const style: CSSProperties = fullscreen ? {} : { height };
+  return (
+    <div
+      className={collapsed ? `${styles.videoBox} ${styles.videoCollapsed}` : styles.videoBox}
+      style={style}
+      aria-hidden={collapsed ? true : undefined}
+      onPointerDown={reveal}
+      onPointerMove={reveal}
+      onPointerUp={reveal}
+      onPointerCancel={reveal}
+      onPointerEnter={reveal}
+      data-testid="lesson.video"
+    >
+      <div className={styles.videoFrame}>
+        {state._mountPlayer && playable && (
+          <CorvidaPlayer
+            key={state._playerGeneration}
+            videoId={video.id}
+            controller={player as PlayerController}
+            startMs={state._pendingStart ?? state.widget.startMs}
+            external={external ? { media: external.media, embed: external.embed } : null}
+            className={video.isExternal ? undefined : styles.playerInert}
+          />
+        )}
+        {!player.videoVisible && (
+          <div className={styles.cover} data-testid="lesson.cover">
+            {cover?.(video)}
+          </div>
+        )}
+      </div>
+      {(fullscreen || controls) && <div className={styles.scrim} />}
+      {!fullscreen && controls && (
+        <>
+          <button type="button" className={styles.centerPlay} aria-label={text.label(playTooltip(player, true))} disabled={!state._canStart} onClick={() => state._play()} data-testid="lesson.center-play">
+            {player.starting ? <span className={styles.spinner} /> : <OriginalStudyIcon glyph={player.playing ? StudyGlyph.pause : StudyGlyph.play} size={19} color={0xffffffff} />}
+          </button>
+          <div className={styles.timeRow}>
+            <span className={styles.timeLabel} data-testid="lesson.time">
+              {timeLabel(player.position ?? cue?.start ?? 0, player.duration)}
+            </span>
+            <FullscreenButton state={state} changeFullscreen={changeFullscreen} />
+          </div>
+        </>
+      )}
+      <PlayerError state={state} />
+      {external !== null && (fullscreen || controls) && (
+        <button type="button" className={styles.sourceButton} onClick={() => void openOutsideSource(state, openSource)} data-testid="lesson.source">
+          {text.label('打开原视频')}
+        </button>
+      )}
+      {fullscreen && <FullscreenLayer state={state} screen={screen} changeFullscreen={changeFullscreen} />}
+    </div>
+  );
+}
+
+function FullscreenButton({ state, changeFullscreen }: { state: _LessonState; changeFullscreen: (on: boolean) => void }): ReactElement {
+  const text = useUiText();
+  const on = state._fullscreen;
+  return (
+    <FeedbackIconButton
+      icon={<OriginalStudyIcon glyph={on ? StudyGlyph.shrink : StudyGlyph.expand} size={28} color={0xffffffff} />}
+      label={text.label(on ? '退出全屏' : '横屏全屏')}
+      onPressed={() => changeFullscreen(!on)}
+      className={styles.fullscreenButton}
+    />
+  );
+}
+
+/** The player's error notice: the message in the UI language and what the learner can do. */
+function PlayerError({ state }: { state: _LessonState }): ReactElement | null {
+  const text = useUiText();
+  const language = useUiLanguage();
+  const error = state._player.playbackError;
+  if (error === null) return null;
+  const buttons = errorNoticeButtons(error, { external: state.video.isExternal, documentTimedOut: state._player.documentTimedOut });
+  return (
+    <div className={styles.playerError} role="status" aria-live="polite" data-testid="lesson.player-error">
+      <span>{_noticeLabel(language, error, PLAYER_UNAVAILABLE)}</span>
+      <span className={styles.errorButtons}>
+        {buttons.map((label) => (
+          <button key={label} type="button" onClick={() => (label === '重试' ? state._play() : void openOriginalPlayerVideo(state))}>
+            {text.label(label)}
+          </button>
+        ))}
+      </span>
+    </div>
+  );
+}
+
+/** `_openOriginalPlayerVideo`: the video service's page at the current place. */
+async function openOriginalPlayerVideo(state: _LessonState): Promise<void> {
+  const player = state._player as LessonSourcePlayer;
+  const cue = state._current;
+  const position = player.position ?? (cue ? (cue.alignedPlaybackStart ?? cue.start) : null) ?? state.widget.startMs ?? 0;
+  let opened: boolean;
+  try {
+    opened = (await player.openSource?.(state.video.id, position)) === true;
+  } catch {
+    opened = false;
+  }
+  if (!opened && state.mounted) state._context?.snackBar?.show(BROWSER_UNAVAILABLE, 4000);
+}
+
+interface LessonSourcePlayer {
+  readonly position: number | null;
+  openSource?: (videoId: string, positionMs: number | null) => Promise<boolean>;
+}
+
+/** The source page of an outside item, opened by the host. */
+async function openOutsideSource(state: _LessonState, openSource: (url: string) => Promise<boolean>): Promise<void> {
+  const link = state._external?.link;
+  let opened: boolean;
+  try {
+    opened = link !== undefined && (await openSource(String(link.url)));
+  } catch {
+    opened = false;
+  }
+  if (!opened && state.mounted) state._context?.snackBar?.show(BROWSER_UNAVAILABLE, 4000);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fullscreen
+
+function FullscreenLayer({ state, screen, changeFullscreen }: { state: _LessonState; screen: { width: number; height: number }; changeFullscreen: (on: boolean) => void }): ReactElement {
+  const cue = state._current;
+  const rail = railButtonSize(screen.height);
+  const showCaptions = cue !== null && (state._englishVisible || (state._chinese && state._translation !== null) || state._showTranslationStatus);
+  const left = state._railDrag ?? (state._controlsLeft ? -1 : 1);
+  return (
+    <>
+      {showCaptions && (
+        <div className={styles.fullscreenCaptions} style={{ left: rail + 10, right: rail + 10 }}>
+          <FullscreenCaptions state={state} cue={cue} />
+        </div>
+      )}
+      {state._controlsVisible && <VideoTimeline state={state} />}
+      <FullscreenRail state={state} primary place={left} screen={screen}>
+        <Controls state={state} vertical />
+      </FullscreenRail>
+      <FullscreenRail state={state} primary={false} place={-left} screen={screen}>
+        <Switches state={state} vertical />
+      </FullscreenRail>
+      {state._controlsVisible && (
+        <div className={styles.fullscreenSwitch} style={{ right: fullscreenSwitchInset(0, state._controlsLeft, screen.height, rail) }}>
+          <FullscreenButton state={state} changeFullscreen={changeFullscreen} />
+        </div>
+      )}
+    </>
+  );
+}
+
+/** `_fullscreenRail`: one side rail, moved by a long-press drag. */
+function FullscreenRail({ state, primary, place, screen, children }: { state: _LessonState; primary: boolean; place: number; screen: { width: number }; children: ReactNode }): ReactElement {
+  const hold = useRef<{ timer: ReturnType<typeof setTimeout>; dragging: boolean } | null>(null);
+  const animate = !useAnimationsDisabled() && state._railDrag === null;
+  const onDown = (event: ReactPointerEvent) => {
+    const start = { timer: setTimeout(() => {
+      if (hold.current !== start) return;
+      start.dragging = true;
+      state._dragRail(state._controlsLeft ? -1 : 1);
+    }, 500), dragging: false };
+    hold.current = start;
+    (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
+  };
+  const onMove = (event: ReactPointerEvent) => {
+    if (hold.current?.dragging) state._dragRail(railDragAt(event.clientX, screen.width, primary));
+  };
+  const onUp = (event: ReactPointerEvent) => {
+    const h = hold.current;
+    hold.current = null;
+    if (!h) return;
+    clearTimeout(h.timer);
+    if (h.dragging) state._placeControls(controlsLeftAfterRelease(event.clientX, screen.width, primary));
+  };
+  const onCancel = () => {
+    const h = hold.current;
+    hold.current = null;
+    if (h) clearTimeout(h.timer);
+    if (h?.dragging) state._dragRail(null);
+  };
+  // Place -1..1 maps to the rail's left edge from 0 to (100% - its width).
+  const style: CSSProperties = { left: `calc(${(place + 1) / 2} * (100% - var(--rail-width)))`, transition: animate ? 'left 220ms ease' : 'none' };
+  return (
+    <div
+      className={styles.rail}
+      style={style}
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={onUp}
+      onPointerCancel={onCancel}
+      data-testid={primary ? 'lesson.rail.controls' : 'lesson.rail.switches'}
+    >
+      {children}
+    </div>
+  );
+}
+
+function FullscreenCaptions({ state, cue }: { state: _LessonState; cue: Cue }): ReactElement {
+  const text = useUiText();
+  const rtl = useUiLanguage()?.isRightToLeft ?? false;
+  const saved = state._saved;
+  const translation = state._chinese && state._translation !== null ? state._translation.replace(/\s+/g, ' ').trim() : null;
+  return (
+    <div className={styles.captionColumn} data-testid="lesson.fullscreen-captions">
+      {state._englishVisible && (
+        <div className={styles.captionRow}>
+          <StudyLine
+            text={cue.text}
+            vocabulary={state._vocabulary}
+            savedWords={state._savedWords}
+            onVideo
+            onWordAt={(word, offset, point) => void state._word(cue, word, offset, { anchor: point })}
+          />
+          <FeedbackIconButton
+            icon={<OriginalStudyIcon glyph={StudyGlyph.bookmark} variant={saved} size={24} color={saved ? 0xff6630b7 : 0xffffffff} />}
+            label={text.label(saved ? '取消收藏句子' : '收藏当前句子')}
+            onPressed={state._saving ? null : () => void state._save()}
+            className={saved ? `${styles.captionSave} ${styles.captionSaved}` : styles.captionSave}
+          />
+        </div>
+      )}
+      {translation !== null && (
+        <div className={styles.captionTranslation}>
+          <VideoCaption span={translation} style={{ ...studyLineStyle(false, window.innerHeight), fontSize: 20 }} minFontSize={16} textDirection={rtl ? 'rtl' : 'ltr'} />
+        </div>
+      )}
+      {state._showTranslationStatus && (
+        <div className={styles.captionStatus}>
+          <TranslationStatus {...state._translationStatus({ onVideo: true })} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The fullscreen timeline: time, slider with the amber track and thumb, duration. */
+function VideoTimeline({ state }: { state: _LessonState }): ReactElement {
+  const player = state._player;
+  const duration = player.duration;
+  const cue = state._current;
+  const value = timelineValue(state._scrubPosition, player.position, cue?.start ?? null, duration);
+  return (
+    <div className={styles.timeline} data-testid="lesson.timeline">
+      <span className={styles.timelineTime}>{clipTime(value)}</span>
+      <TimelineSlider state={state} value={value} amber />
+      <span className={styles.timelineDuration}>{duration >= 1 ? clipTime(duration) : UNKNOWN_DURATION}</span>
+      <span className={styles.timelineSpace} />
+    </div>
+  );
+}
+
+/** The track and played part of a timeline of `width`, with the thumb's centre at `thumb`. */
+export const _VideoTrack = {
+  rects(width: number, height: number, thumb: number, rtl: boolean): { track: Rect; played: Rect } {
+    const left = 7;
+    const w = Math.max(0, width - 14);
+    const top = (height - 3) / 2;
+    const center = Math.min(Math.max(thumb, left), left + w);
+    const played = rtl ? { left: center, top, width: left + w - center, height: 3 } : { left, top, width: center - left, height: 3 };
+    return { track: { left, top, width: w, height: 3 }, played };
+  },
+  color: 0xffffd77c,
+  trackOpacity: 0.38,
+} as const;
+
+/** The timeline's thumb: a 14 x 14 amber disc. */
+export const _VideoThumb = { size: 14, radius: 7, color: 0xffffd77c } as const;
+
+interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+function TimelineSlider({ state, value, amber = false }: { state: _LessonState; value: number; amber?: boolean }): ReactElement {
+  const duration = state._player.duration;
+  const max = duration >= 1 ? duration : 1;
+  const fraction = duration >= 1 ? value / max : 0;
+  return (
+    <input
+      type="range"
+      className={amber ? `${styles.slider} ${styles.amberSlider}` : styles.slider}
+      min={0}
+      max={max}
+      step={1}
+      value={value}
+      disabled={duration < 1}
+      aria-valuetext={clipTime(Math.round(value))}
+      style={{ '--played': `${fraction * 100}%` } as CSSProperties}
+      onChange={(event) => state._scrub(Number(event.currentTarget.value))}
+      onPointerUp={() => release(state)}
+      onKeyUp={() => release(state)}
+      data-testid={amber ? 'lesson.timeline.slider' : 'lesson.progress'}
+    />
+  );
+}
+
+function release(state: _LessonState): void {
+  const value = state._scrubPosition;
+  if (value === null) return;
+  state._scrub(null);
+  state._revealVideoControls();
+  state._seekTimeline(Math.round(value));
+}
+
+/** The portrait progress slider. */
+function ProgressSlider({ state }: { state: _LessonState }): ReactElement {
+  const player = state._player;
+  const value = timelineValue(state._scrubPosition, player.position, state._current?.start ?? null, player.duration);
+  return (
+    <div className={styles.progress}>
+      <TimelineSlider state={state} value={value} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Controls
+
+/** `_controls`: previous, play, replay, next (the fullscreen column: previous, replay, play, next). */
+function Controls({ state, vertical = false }: { state: _LessonState; vertical?: boolean }): ReactElement {
+  const text = useUiText();
+  const player = state._player;
+  const canStart = state._canStart;
+  const count = state._sentences.length;
+  const size = vertical ? 25 : 29;
+  const tile = vertical ? styles.railTile : styles.rowTile;
+  const previous = (
+    <FeedbackIconButton
+      key="previous"
+      icon={<OriginalStudyIcon glyph={StudyGlyph.previous} size={size} halo={vertical} />}
+      label={text.label('上一句')}
+      onPressed={state._index >= 1 && count > 0 ? () => state._move(state._index - 1) : null}
+      hintOnLongPress={!vertical}
+      className={tile}
+    />
+  );
+  const play = (
+    <span key="play" className={styles.badged}>
+      <FeedbackIconButton
+        icon={player.starting ? <span className={styles.spinner} style={{ width: size * 0.74, height: size * 0.74 }} /> : <OriginalStudyIcon glyph={player.playing ? StudyGlyph.pause : StudyGlyph.play} size={size} halo={vertical} />}
+        label={text.label(playTooltip(player))}
+        onPressed={canStart ? () => state._play() : null}
+        onLongPress={() => void chooseSpeed(state)}
+        className={tile}
+      />
+      <span className={vertical ? `${styles.badge} ${styles.badgeRail}` : styles.badge} data-testid="lesson.play.badge">
+        {rateText(state._effectiveRate)}
+      </span>
+    </span>
+  );
+  const replay = (
+    <span key="replay" className={styles.badged}>
+      <FeedbackIconButton
+        icon={<OriginalStudyIcon glyph={StudyGlyph.replay} size={size} />}
+        label={text.label('重放本句')}
+        onPressed={canStart && state._current !== null ? () => state._replay() : null}
+        onLongPress={() => void chooseReplay(state)}
+        className={vertical ? `${tile} ${styles.railTileLight}` : tile}
+      />
+      <span className={vertical ? `${styles.badge} ${styles.badgeRail}` : styles.badge} data-testid="lesson.replay.badge">
+        {replayBadge(state._replayMode)}
+      </span>
+    </span>
+  );
+  const next = (
+    <FeedbackIconButton
+      key="next"
+      icon={<OriginalStudyIcon glyph={StudyGlyph.next} size={size} halo={vertical} />}
+      label={text.label('下一句')}
+      onPressed={state._index + 1 < count ? () => state._move(state._index + 1) : null}
+      hintOnLongPress={!vertical}
+      className={tile}
+    />
+  );
+  return (
+    <div className={vertical ? styles.controlsColumn : styles.controlsRow} data-testid={vertical ? 'lesson.controls.rail' : 'lesson.controls'}>
+      {vertical ? [previous, replay, play, next] : [previous, play, replay, next]}
+    </div>
+  );
+}
+
+async function chooseSpeed(state: _LessonState): Promise<void> {
+  const context = state._context;
+  if (!context) return;
+  const rate = await choosePlaybackSpeed(context, state._rate);
+  if (rate !== undefined && state.mounted) state._applyRate(rate);
+}
+
+async function chooseReplay(state: _LessonState): Promise<void> {
+  const context = state._context;
+  if (!context) return;
+  const mode = await chooseReplayMode(context, state._replayMode);
+  if (mode !== undefined && state.mounted) state._applyReplayMode(mode);
+}
+
+/** `switches`: translation and sentence pause (in the rail also the English line). */
+function Switches({ state, vertical = false }: { state: _LessonState; vertical?: boolean }): ReactElement {
+  const text = useUiText();
+  const tile = vertical ? styles.railTile : styles.switchTile;
+  return (
+    <div className={vertical ? styles.controlsColumn : styles.switchRow} data-testid={vertical ? 'lesson.switches.rail' : 'lesson.switches'}>
+      {vertical && (
+        <FeedbackIconButton
+          icon={<OriginalStudyIcon glyph={StudyGlyph.eye} variant={!state._englishVisible} size={25} halo />}
+          label={text.label(state._englishVisible ? '隐藏英文字幕' : '显示英文字幕')}
+          onPressed={() => state._flipSetting('fullscreenEnglishVisible')}
+          selected={state._englishVisible}
+          hintOnLongPress={false}
+          className={state._englishVisible ? `${tile} ${styles.railTileLight}` : tile}
+        />
+      )}
+      <FeedbackIconButton
+        icon={<OriginalStudyIcon glyph={StudyGlyph.translate} size={vertical ? 25 : 24} halo={vertical && !state._chinese} color={state._chinese ? 0xff6630b7 : null} />}
+        label={text.label(state._chinese ? '关闭翻译' : '开启翻译')}
+        onPressed={() => state._toggleTranslation()}
+        selected={state._chinese}
+        hintOnPress
+        hintOnLongPress={!vertical}
+        className={tile}
+      />
+      <FeedbackIconButton
+        icon={<OriginalStudyIcon glyph={StudyGlyph.sentencePause} variant={state._sentencePause} size={vertical ? 25 : 24} halo={vertical && !state._sentencePause} color={state._sentencePause ? 0xff6630b7 : null} />}
+        label={text.label(state._sentencePause ? '关闭逐句暂停' : '开启逐句暂停')}
+        onPressed={() => state._toggleSentencePause()}
+        selected={state._sentencePause}
+        hintOnPress
+        hintOnLongPress={!vertical}
+        className={tile}
+      />
+    </div>
+  );
+}
+
+/** The study bar: the sentence counter, the switches and, on the cloze tab, the answers button. */
+function StudyBar({ state }: { state: _LessonState }): ReactElement {
+  const text = useUiText();
+  const count = state._sentences.length;
+  const visible = state._clozeAnswersVisible;
+  return (
+    <div className={styles.studyBar}>
+      <span className={styles.counter} data-testid="lesson.counter">
+        {state._current !== null ? text.format('第 %d / %d 句', [state._index + 1, count]) : ''}
+      </span>
+      <Switches state={state} />
+      {state._clozeTab && (
+        <FeedbackIconButton
+          icon={<OriginalStudyIcon glyph={StudyGlyph.eye} variant={!visible} size={24} />}
+          label={text.label(visible ? '隐藏答案' : '显示答案')}
+          onPressed={state._current !== null ? () => state._flipSetting('clozeAnswersVisible') : null}
+          selected={visible}
+          hintOnPress
+          className={styles.switchTile}
+        />
+      )}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+function ReadingPage({ state }: { state: _LessonState }): ReactElement {
+  const cue = state._current;
+  if (cue === null) {
+    return (
+      <div className={styles.readingList}>
+        <Subtitle state={state} />
+      </div>
+    );
+  }
+  const user = state.widget.account.session?.userId ?? null;
+  return (
+    <PracticeRecordings
+      key={user ?? ''}
+      className={styles.readingList}
+      bank={user === null ? null : new PracticeBank(user)}
+      favoriteId={state._recordingIdentity(cue)}
+      aliases={state._recordingAliases.get(cue) ?? new Set()}
+      legacy={{ video: state.video, cue, cues: state._sentences }}
+      reading={<ReadingContent state={state} cue={cue} />}
+      showRecordings={false}
+      sourceText={cue.text}
+    />
+  );
+}
+
+/** `_readingContent`: the study line, its translation, the translation's status and a favourite's notice. */
+function ReadingContent({ state, cue }: { state: _LessonState; cue: Cue }): ReactElement {
+  const language = useUiLanguage();
+  return (
+    <div className={styles.reading} data-testid="lesson.reading">
+      <StudyLine
+        text={cue.text}
+        vocabulary={state._vocabulary}
+        savedWords={state._savedWords}
+        onWord={(word, offset) => void state._word(cue, word, offset)}
+        onBookmark={() => void state._save()}
+        bookmarked={state._saved}
+      />
+      {state._chinese && state._translation !== null && (
+        <p className={styles.translation} data-testid="lesson.translation">
+          {state._translation}
+        </p>
+      )}
+      {state._showTranslationStatus && (
+        <div className={styles.translationStatus}>
+          <TranslationStatus {...state._translationStatus()} />
+        </div>
+      )}
+      {state._favoriteNotice !== null && !state._saved && <p className={styles.notice}>{_noticeLabel(language, state._favoriteNotice, FAVORITE_UNAVAILABLE)}</p>}
+    </div>
+  );
+}
+
+/** `_subtitle`: the caption status while there is no sentence. */
+function Subtitle({ state }: { state: _LessonState }): ReactElement | null {
+  const text = useUiText();
+  if (state._captionsLoading) return <CaptionLoading />;
+  if (state._captionError === null) return null;
+  return (
+    <div className={styles.captionCard} data-testid="lesson.caption-error">
+      <p className={styles.captionCardTitle}>{text.label(state._captionsOffline ? '当前为离线状态' : '字幕未能加载')}</p>
+      <p className={styles.captionCardLine}>{text.label('可以继续观看视频，也可以重试加载字幕。')}</p>
+      <button type="button" className={styles.tonal} onClick={() => state._retryCaptions()} data-testid="lesson.caption-retry">
+        {text.label('重试')}
+      </button>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The title
+
+function LessonTitle({ state, clipboard }: { state: _LessonState; clipboard: SystemClipboard }): ReactElement {
+  const text = useUiText();
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cloze = state._clozeTab;
+  const folded = state._clozeVideoCollapsed;
+  const copy = async () => {
+    try {
+      await clipboard.writeText(state.video.title);
+    } catch {
+      return;
+    }
+    if (!alive.current || !state.widget.active) return;
+    if (timer.current !== null) clearTimeout(timer.current);
+    setCopied(true);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      if (alive.current) setCopied(false);
+    }, TITLE_STATUS_MS);
+  };
+  const longPressed = useRef(false);
+  return (
+    <div className={styles.titleBox}>
+      <button
+        type="button"
+        className={styles.title}
+        aria-label={cloze ? text.label(folded ? '展开视频' : '收起视频') : undefined}
+        onPointerDown={() => {
+          longPressed.current = false;
+          press.current = setTimeout(() => {
+            longPressed.current = true;
+            void copy();
+          }, 500);
+        }}
+        onPointerUp={() => press.current !== null && clearTimeout(press.current)}
+        onPointerLeave={() => press.current !== null && clearTimeout(press.current)}
+        onContextMenu={(event) => event.preventDefault()}
+        onClick={() => {
+          if (longPressed.current) return;
+          if (cloze) state._flipSetting('clozeVideoCollapsed');
+        }}
+        data-testid="lesson-title"
+      >
+        {cloze && <span aria-hidden="true">{folded ? '▾ ' : '▴ '}</span>}
+        {state.video.title}
+      </button>
+      {copied && (
+        <span className={styles.copied} role="status" aria-live="polite" data-testid="lesson.title-copied">
+          ✓ {text.label(TITLE_COPIED)}
+        </span>
+      )}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The options sheet
+
+function OptionRow({ icon, label, trailing, onTap, testId }: { icon: ReactNode; label: string; trailing?: string | null; onTap: () => void; testId: string }): ReactElement {
+  const text = useUiText();
+  return (
+    <button type="button" className={styles.optionRow} onClick={onTap} data-testid={testId}>
+      <span className={styles.optionIcon}>{icon}</span>
+      <span className={styles.optionLabel}>{text.label(label)}</span>
+      {trailing != null ? <span className={styles.optionTrailing}>{trailing}</span> : <OriginalStudyIcon glyph={StudyGlyph.chevron} size={18} />}
+    </button>
+  );
+}
+
+function SwitchRow({ icon, label, value, onChange, testId }: { icon: ReactNode; label: string; value: boolean; onChange: () => void; testId: string }): ReactElement {
+  const text = useUiText();
+  return (
+    <button type="button" role="switch" aria-checked={value} className={styles.optionRow} onClick={onChange} data-testid={testId}>
+      <span className={styles.optionIcon}>{icon}</span>
+      <span className={styles.optionLabel}>{text.label(label)}</span>
+      <SettingSwitch value={value} />
+    </button>
+  );
+}
+
+function optionsContent(state: _LessonState, close: (key: string) => void, rebuild: () => void, text: UiLookup): ReactNode {
+  void text;
+  const cue = state._current;
+  const player = state._player;
+  const creator = state.video.channel.trim() !== '' && state.widget.openCreator !== null;
+  return (
+    <div className={styles.options} data-testid="lesson.options.sheet">
+      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.link} size={22} />} label="分享当前片段" trailing={clipTime(cue?.start ?? player.position ?? 0)} onTap={() => close('share')} testId="lesson.options.share" />
+      <hr className={styles.divider} />
+      {creator && <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.video} size={22} />} label="博主作品" onTap={() => close('creator')} testId="lesson.options.creator" />}
+      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.sparkle} size={22} />} label="AI 视频总结" onTap={() => close('summary')} testId="lesson.options.summary" />
+      <hr className={styles.divider} />
+      <SwitchRow
+        icon={<OriginalStudyIcon glyph={StudyGlyph.sentencePause} variant={state._sentencePause} size={24} />}
+        label="逐句暂停"
+        value={state._sentencePause}
+        onChange={() => {
+          state._toggleSentencePause();
+          rebuild();
+        }}
+        testId="lesson.options.pause"
+      />
+      <SwitchRow
+        icon={<OriginalStudyIcon glyph={StudyGlyph.translate} size={24} />}
+        label="字幕翻译"
+        value={state._chinese}
+        onChange={() => {
+          state._toggleTranslation();
+          rebuild();
+        }}
+        testId="lesson.options.translation"
+      />
+      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.play} size={24} />} label="播放倍速" trailing={rateText(state._rate)} onTap={() => close('speed')} testId="lesson.options.speed" />
+      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.replay} size={24} />} label="重播模式" trailing={text.label(state._replayMode.label)} onTap={() => close('replay')} testId="lesson.options.replay" />
+    </div>
+  );
+}
+
+function OptionsContent({ state, close, rebuild }: { state: _LessonState; close: (key: string) => void; rebuild: () => void }): ReactElement {
+  const text = useUiText();
+  return <>{optionsContent(state, close, rebuild, text)}</>;
+}
+
+/** `_learningOptions`: the options sheet, shown again after each chooser. */
+export async function learningOptions(state: _LessonState, context: ViewContext): Promise<void> {
+  while (state.mounted && state.widget.active) {
+    const key = await showAppSheet<string>(context, OPTIONS_TITLE, {
+      maxContentHeightFraction: 0.6,
+      content: (sheet, rebuild) => <OptionsContent state={state} close={(k) => closeAppSheet(sheet, k)} rebuild={rebuild} />,
+    });
+    if (key === undefined || !state.mounted) return;
+    switch (key) {
+      case 'share': {
+        const player = state._player;
+        const cue = state._current;
+        const external = state._external;
+        await showClipShare(context, {
+          video: state.video,
+          cue,
+          position: sharePosition({ hasCurrent: cue !== null, started: state._started, playerPosition: player.position, pendingStart: state._pendingStart, startMs: state.widget.startMs }),
+          translation: state._chinese ? state._translation : null,
+          duration: shareDuration(player.duration, external?.durationSeconds ?? null),
+          chinese: state._chinese,
+        });
+        return;
+      }
+      case 'creator':
+        await state.widget.openCreator?.(context, state.video);
+        return;
+      case 'summary':
+        await state._openVideoSummary();
+        return;
+      case 'speed':
+        await chooseSpeed(state);
+        break;
+      case 'replay':
+        await chooseReplay(state);
+        break;
+      default:
+        return;
+    }
+  }
+}
+
 /** The `_Lesson` the home shell creates. */
-export const _Lesson = LessonPage;
+export const _Lesson = LessonScreen;

@@ -76,6 +76,9 @@ export const CAPTIONS_NOT_PREPARED = '暂时无法整理英文字幕';
 /** The transient message of turning translation on while the UI speaks English. */
 export const ENGLISH_SHOWN = '当前已显示英文原文';
 
+/** The transient message of a caption retry while the service asks to wait. */
+export const CAPTIONS_COOLING = '暂时冷却中，请稍后再试';
+
 /** How long a transient message shows. */
 export const MESSAGE_MS = 4000;
 /** The player's clock is asked for this often while it plays. */
@@ -126,6 +129,8 @@ export interface LessonPlayer extends Listenable {
   readonly armedEnd: number | null;
   readonly expectedBoundary: number | null;
   readonly position: number | null;
+  /** The media's length in ms; 0 while unknown. */
+  readonly duration: number;
   readonly disposed: boolean;
   playFrom(ms: number, options?: { sentenceStart?: boolean }): Promise<void>;
   replay(startMs: number, endMs: number, options?: { sentenceStart?: boolean }): Promise<void>;
@@ -231,7 +236,8 @@ export interface LessonDependencies {
 export class _LessonState extends ChangeNotifier implements RouteAware {
   widget: LessonWidget;
   private readonly deps: LessonStateDeps;
-  private _context: ViewContext | null = null;
+  /** The view's context (null before the view tells it). */
+  _context: ViewContext | null = null;
   private _route: AppRoute | null = null;
   private _subscribedRoute: AppRoute | null = null;
   private _created = false;
@@ -292,6 +298,9 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   _englishVisible = true;
   _clozeAnswersVisible = false;
   _clozeVideoCollapsed = false;
+  _clozeTab = false;
+  /** The horizontal place of a dragged fullscreen rail, or null. */
+  _railDrag: number | null = null;
   _studyTabs: LessonStudyTabs | null = null;
 
   // ---- favourites, likes and settings ----
@@ -970,6 +979,110 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       this._controlsVisible = false;
       this._changed();
     }, CONTROLS_HIDE_MS);
+  }
+
+  /** Enters or leaves fullscreen: the controls show again and a timeline drag is dropped. */
+  _changeFullscreen(on: boolean): void {
+    this._fullscreen = on;
+    this._controlsVisible = true;
+    this._scrubPosition = null;
+    this._changed();
+    this._revealVideoControls();
+    this.widget.onFullscreen(on);
+  }
+
+  /** The chosen rate: ends a replay in progress, saves it and gives it to the player. */
+  _applyRate(rate: number): void {
+    if (!this.mounted) return;
+    this._endReplay();
+    this._rate = rate;
+    this._savePreference('playbackRateMilli', Math.round(rate * 1000));
+    this._changed();
+    this._send(this._player.changeRate(rate));
+  }
+
+  /** The chosen replay mode; a replay in progress keeps its own. */
+  _applyReplayMode(mode: SentenceReplayMode): void {
+    if (!this.mounted) return;
+    this._replayMode = mode;
+    this._savePreference('sentenceReplayMode', mode.index);
+    this._changed();
+  }
+
+  /** Flips a switch of the screen that is stored as a study setting. */
+  _flipSetting(name: 'fullscreenEnglishVisible' | 'clozeAnswersVisible' | 'clozeVideoCollapsed'): void {
+    const value =
+      name === 'fullscreenEnglishVisible'
+        ? (this._englishVisible = !this._englishVisible)
+        : name === 'clozeAnswersVisible'
+          ? (this._clozeAnswersVisible = !this._clozeAnswersVisible)
+          : (this._clozeVideoCollapsed = !this._clozeVideoCollapsed);
+    this._savePreference(name, value);
+    this._changed();
+  }
+
+  /** The control rail's side after a drag; saved only when it changed. */
+  _placeControls(left: boolean): void {
+    this._railDrag = null;
+    if (left !== this._controlsLeft) {
+      this._controlsLeft = left;
+      this._savePreference('fullscreenControlsLeft', left);
+    }
+    this._changed();
+  }
+
+  /** The horizontal place of a dragged rail (-1..1), or null. */
+  _dragRail(value: number | null): void {
+    this._railDrag = value === null ? null : Math.min(Math.max(value, -1), 1);
+    this._changed();
+  }
+
+  /** The timeline's value while the learner drags it, or null. */
+  _scrub(value: number | null): void {
+    this._scrubPosition = value;
+    this._changed();
+  }
+
+  /** The study tab shown: 1 is the cloze tab. */
+  _selectStudyTab(index: number): void {
+    const cloze = index === 1;
+    if (cloze === this._clozeTab) return;
+    this._clozeTab = cloze;
+    this._changed();
+  }
+
+  /** The caption card's retry: refused with a message while the service asks to wait. */
+  _retryCaptions(): void {
+    const after = this._captionRetryAfter;
+    if (after !== null && after > this.deps.clock.now()) {
+      this._message(CAPTIONS_COOLING);
+      return;
+    }
+    this._track(this._loadCaptions());
+  }
+
+  /** Plays or pauses the sentence of one cloze row. */
+  _playClozeRow(index: number): void {
+    const cue = this._sentences[index];
+    if (!this._canStart || cue === undefined) return;
+    if (!this._player.ready && (this._player.preparationError !== null || this._player.playbackError !== null)) this._reloadPlayer();
+    const player = this._player;
+    if ((player.playing || player.starting) && index === this._index) {
+      this._send(this._pause());
+      return;
+    }
+    this._forgetPlayback();
+    this._selectCue(index);
+    this._started = true;
+    const start = playbackStart(cue);
+    if (this._sentencePause) {
+      this._armedSentence = index;
+      this._changed();
+      this._send(player.replay(start, sentenceEnd(this._sentences, index)));
+    } else {
+      this._changed();
+      this._send(player.playFrom(start));
+    }
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -40,3 +40,6 @@ export function LearningAiScope({ value, children }: { value: LearningAiScopeVal
 export function useLearningAiScope(): LearningAiScopeValue | null {
   return useContext(ScopeContext);
 }
+
+/** Whether an AI session exists in this scope; none does until the AI session is built. */
+LearningAiScope.availableOf = (_scope: LearningAiScopeValue | null): boolean => false;
