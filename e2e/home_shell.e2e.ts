@@ -136,7 +136,7 @@ describe('home shell', () => {
     await openShell(page, `/?clip=${encodeURIComponent(link)}`);
     await lessonTab(page).getByTestId('lesson-page').waitFor();
     expect(await lessonTab(page).getByTestId('lesson-page').getAttribute('data-video-id')).toBe(CLIP_VIDEO);
-    expect(await lessonTab(page).getByTestId('lesson-start').textContent()).toContain('61000 ms');
+    expect(await lessonTab(page).getByTestId('lesson-page').getAttribute('data-start-ms')).toBe('61000');
     // The link left the address: a reload does not open it again.
     expect(page.url()).toBe(`${app.url}/`);
     await page.goBack();
@@ -148,7 +148,7 @@ describe('home shell', () => {
     await page.evaluate(() => (window as unknown as { tessarynClip: (link: string) => void }).tessarynClip('velmorra://clip?v=../../../x&ms=0'));
     await page.evaluate((l) => (window as unknown as { tessarynClip: (link: string) => void }).tessarynClip(l), `velmorra://clip?v=${STARTER}&ms=2500`);
     await page.waitForFunction((id) => document.querySelector('[data-tab-page="1"] [data-testid="lesson-page"]')?.getAttribute('data-video-id') === id, STARTER);
-    expect(await lessonTab(page).getByTestId('lesson-start').textContent()).toContain('2500 ms');
+    await page.waitForFunction(() => document.querySelector('[data-tab-page="1"] [data-testid="lesson-page"]')?.getAttribute('data-start-ms') === '2500');
     expect(await shownTab(page)).toBe('1');
     await page.context().close();
   });

@@ -203,7 +203,7 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
   const rootClass = fullscreen ? `${styles.lesson} ${styles.fullscreen}` : styles.lesson;
   const railVars = { '--rail-button': `${railButtonSize(screen.height)}px`, '--rail-gap': `${railGap(screen.height)}px` } as CSSProperties;
   return (
-    <div className={rootClass} style={railVars} data-testid="lesson-page" data-video-id={state.video.id} data-fullscreen={fullscreen ? 'true' : 'false'} data-active={state.widget.active ? 'true' : 'false'}>
+    <div className={rootClass} style={railVars} data-testid="lesson-page" data-video-id={state.video.id} data-start-ms={state.widget.startMs ?? ''} data-open-count={state.widget.openCount} data-fullscreen={fullscreen ? 'true' : 'false'} data-active={state.widget.active ? 'true' : 'false'}>
       <div className={styles.topBar}>
         {state.widget.onClose && (
           <button type="button" className={styles.iconButton} onClick={() => state.widget.onClose()} aria-label={text.label('返回')} data-testid="lesson-close">

@@ -1,0 +1,95 @@
+/**
+ * The lesson screen in chromium: a guest opens a lesson by a clip link and finds the portrait
+ * layout at 390 x 844 (tabs, title, video, study bar, transport controls), chooses 0.75× in the
+ * options sheet and sees it on the play badge, turns the phone to 844 x 390 for fullscreen and
+ * leaves it by the back gesture with the same player frame in the page.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phonePage, screenshotPath, startTestApp } from './harness';
+import type { TestApp } from './harness';
+
+const CLIP_VIDEO = 'dQw4w9WgXcQ';
+
+let app: TestApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startTestApp({ dev: true });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('lesson screen', () => {
+  it('shows the portrait layout, takes a speed from the options and keeps its frame through fullscreen', async () => {
+    const page = await phonePage(browser);
+    const link = `velmorra://clip?v=${CLIP_VIDEO}&ms=61000&title=${encodeURIComponent('A clip')}`;
+    await page.goto(`${app.url}/?clip=${encodeURIComponent(link)}`);
+    const lesson = page.locator('[data-tab-page="1"] [data-testid="lesson-page"]');
+    await lesson.waitFor({ timeout: 60000 });
+    await lesson.getByTestId('lesson.controls').waitFor();
+    expect(await lesson.getByTestId('lesson.tab.0').textContent()).toBe('精读');
+    expect(await lesson.getByTestId('lesson.tab.1').textContent()).toBe('填空');
+    expect(await lesson.getByTestId('lesson.play.badge').textContent()).toBe('1×');
+    expect(await lesson.getByTestId('lesson.replay.badge').textContent()).toBe('×1');
+    // The video box sits below the title, 20 from the sides, at 16:9 of the free width.
+    const box = (await lesson.getByTestId('lesson.video').boundingBox())!;
+    expect(box.x).toBeCloseTo(20, 0);
+    expect(box.width).toBeCloseTo(350, 0);
+    expect(box.height).toBeCloseTo((350 * 9) / 16, 0);
+    // The caption status settles (sentences, the failure card, or nothing) after loading.
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: screenshotPath('lesson-portrait') });
+
+    // Mark the frame host so a reload of the player would show.
+    const frameMarked = await page.evaluate(() => {
+      const host = document.querySelector('[data-tab-page="1"] [data-platform-view]');
+      if (host) (host as HTMLElement).dataset.mark = 'kept';
+      return host !== null;
+    });
+
+    // Options: 播放倍速 → 0.75×; the sheet comes back and the badge shows the rate.
+    await lesson.getByTestId('lesson.options').locator('button').click();
+    await page.getByTestId('lesson.options.sheet').waitFor();
+    expect(await page.getByTestId('lesson.options.speed').textContent()).toContain('1×');
+    await page.screenshot({ path: screenshotPath('lesson-options') });
+    await page.getByTestId('lesson.options.speed').click();
+    await page.getByTestId('lesson.speed.sheet').waitFor();
+    await page.screenshot({ path: screenshotPath('lesson-speed') });
+    await page.getByTestId('lesson.speed.0.75').click();
+    await page.getByTestId('lesson.options.sheet').waitFor();
+    expect(await page.getByTestId('lesson.options.speed').textContent()).toContain('0.75×');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('lesson.options.sheet').waitFor({ state: 'detached' }).catch(async () => {
+      await page.goBack();
+      await page.getByTestId('lesson.options.sheet').waitFor({ state: 'detached' });
+    });
+    expect(await lesson.getByTestId('lesson.play.badge').textContent()).toBe('0.75×');
+
+    // Fullscreen at 844 x 390: the rails and the timeline; the frame host is the same element.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await lesson.getByRole('button', { name: '横屏全屏' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-tab-page="1"] [data-testid="lesson-page"]')?.getAttribute('data-fullscreen') === 'true');
+    await lesson.getByTestId('lesson.rail.controls').waitFor();
+    await lesson.getByTestId('lesson.rail.switches').waitFor();
+    await page.screenshot({ path: screenshotPath('lesson-fullscreen') });
+    const full = (await lesson.getByTestId('lesson.video').boundingBox())!;
+    expect(full.width).toBeCloseTo(844, 0);
+    expect(full.height).toBeCloseTo(390, 0);
+    expect(await lesson.getByTestId('lesson.rail.controls').locator('[data-testid="lesson.play.badge"]').textContent()).toBe('0.75×');
+
+    // Back leaves fullscreen, not the lesson.
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelector('[data-tab-page="1"] [data-testid="lesson-page"]')?.getAttribute('data-fullscreen') === 'false');
+    expect(await page.locator('[data-testid="home-shell"]').getAttribute('data-tab')).toBe('1');
+    await page.setViewportSize({ width: 390, height: 844 });
+    if (frameMarked) {
+      expect(await page.evaluate(() => (document.querySelector('[data-tab-page="1"] [data-platform-view]') as HTMLElement | null)?.dataset.mark ?? null)).toBe('kept');
+    }
+    await page.screenshot({ path: screenshotPath('lesson-portrait-after-fullscreen') });
+    await page.context().close();
+  });
+});
