@@ -120,6 +120,8 @@ export interface LessonRigOptions {
 
 export interface LessonRig {
   readonly state: _LessonState;
+  /** The services the state runs on (for a lesson view built over them). */
+  readonly deps: LessonStateDeps;
   readonly page: FakePlayerPage;
   readonly clock: ManualClock;
   readonly lifecycle: AppLifecycle;
@@ -211,6 +213,7 @@ export async function lessonRig(options: LessonRigOptions = {}): Promise<LessonR
 
   const rig: LessonRig = {
     state,
+    deps,
     page,
     clock,
     lifecycle,

@@ -1,0 +1,149 @@
+// @vitest-environment jsdom
+/**
+ * The lesson screen in a page of the app's navigator over the lesson state's test services: the
+ * reading page of the current sentence, the counter, the caption status card and its retry, the
+ * title's copy bubble and a failing clipboard, and the options sheet's rows.
+ */
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppNavigator, PageNavigator, PageRoute } from '../app/ui/detail_navigation';
+import { AppMediaQuery } from '../app/ui/editorial_ui';
+import { ServiceError } from '../app/service/service_error';
+import { SnackBarScope } from '../app/ui/snack_bar';
+import { SnackBarMessenger } from '../app/ui/snack_bar';
+import { Video } from '../captions/lesson';
+import { FakeClipboard, FakeSystemInterface } from '../platform/system_interface';
+import { _Lesson } from './lesson_page';
+import type { LessonProps } from './lesson_page';
+import { lessonRig } from './lesson_state_test_support';
+import type { LessonRig } from './lesson_state_test_support';
+
+beforeAll(() => {
+  HTMLCanvasElement.prototype.getContext = (() => null) as never;
+});
+afterEach(cleanup);
+
+const still = { disableAnimations: true, boldText: false, accessibleNavigation: false, paddingTop: 0 };
+
+function show(rig: LessonRig, changes: Partial<LessonProps> = {}): { clipboard: FakeClipboard; system: FakeSystemInterface } {
+  const clipboard = new FakeClipboard();
+  const system = new FakeSystemInterface();
+  const props: LessonProps = { ...rig.widget, deps: rig.deps, clipboard, system, ...changes };
+  function Lesson(): ReactElement {
+    return <_Lesson {...props} />;
+  }
+  const navigator = new PageNavigator();
+  navigator.push(new PageRoute(() => <Lesson />));
+  render(
+    <AppMediaQuery value={still}>
+      <SnackBarScope messenger={new SnackBarMessenger(rig.clock)}>
+        <AppNavigator navigator={navigator} browserHistory={false} />
+      </SnackBarScope>
+    </AppMediaQuery>,
+  );
+  return { clipboard, system };
+}
+
+describe('lesson screen', () => {
+  it('shows the current sentence as a study line with the counter, and the next sentence after a move', async () => {
+    const rig = await lessonRig({ manualStart: true });
+    show(rig);
+    await waitFor(() => expect(screen.getByTestId('lesson.counter').textContent).toBe('第 1 / 10 句'));
+    expect(screen.getByTestId('lesson.reading').textContent).toContain('Sentence number 0 is here.');
+    fireEvent.click(screen.getByRole('button', { name: '下一句' }));
+    await waitFor(() => expect(screen.getByTestId('lesson.counter').textContent).toBe('第 2 / 10 句'));
+    expect(screen.getByTestId('lesson.reading').textContent).toContain('Sentence number 1 is here.');
+    // The first sentence had no previous one; now there is.
+    expect((screen.getByRole('button', { name: '上一句' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    [false, '字幕未能加载'],
+    [true, '当前为离线状态'],
+  ])('shows the caption card (offline %s) with an empty counter, and retry loads', async (offline, title) => {
+    let calls = 0;
+    const rig = await lessonRig({
+      manualStart: true,
+      loadCaptions: async () => {
+        calls++;
+        if (calls === 1) throw offline ? new ServiceError(0, '网络不可用', { code: 'offline' }) : new ServiceError(500, '服务暂不可用（500）');
+        const { loadOf, tenSentences } = await import('./lesson_state_test_support');
+        return loadOf(tenSentences());
+      },
+    });
+    show(rig);
+    // The reading page and the cloze page both show the status while there are no sentences.
+    const cards = await screen.findAllByTestId('lesson.caption-error');
+    expect(cards).toHaveLength(2);
+    expect(cards[0]!.textContent).toContain(title);
+    expect(screen.getByTestId('lesson.counter').textContent).toBe('');
+    fireEvent.click(screen.getAllByTestId('lesson.caption-retry')[0]!);
+    await waitFor(() => expect(screen.getByTestId('lesson.counter').textContent).toBe('第 1 / 10 句'));
+  });
+
+  it('copies the title on a long press and shows the bubble; a refused clipboard shows nothing', async () => {
+    const rig = await lessonRig({ manualStart: true });
+    const { clipboard } = show(rig);
+    const title = await screen.findByTestId('lesson-title');
+    await act(async () => {
+      fireEvent.pointerDown(title);
+      await new Promise((resolve) => setTimeout(resolve, 560));
+    });
+    expect(clipboard.written).toEqual(['City walks']);
+    await screen.findByTestId('lesson.title-copied');
+    cleanup();
+
+    const again = await lessonRig({ manualStart: true });
+    const refused = show(again);
+    refused.clipboard.fail = true;
+    const second = await screen.findByTestId('lesson-title');
+    await act(async () => {
+      fireEvent.pointerDown(second);
+      await new Promise((resolve) => setTimeout(resolve, 560));
+    });
+    expect(screen.queryByTestId('lesson.title-copied')).toBeNull();
+  });
+
+  it.each([
+    ['Walker', true, true],
+    ['  ', true, false],
+    ['Walker', false, false],
+  ])('lists the creator row for channel "%s" with openCreator %s: %s', async (channel, withCreator, listed) => {
+    const rig = await lessonRig({ manualStart: true, video: new Video('abcdefghijk', 'City walks', channel) });
+    show(rig, { openCreator: withCreator ? async () => {} : null });
+    fireEvent.click((await screen.findByTestId('lesson.options')).querySelector('button')!);
+    await screen.findByTestId('lesson.options.sheet');
+    expect(screen.queryByTestId('lesson.options.creator') !== null).toBe(listed);
+    expect(screen.getByTestId('lesson.options.speed').textContent).toContain('1×');
+    expect(screen.getByTestId('lesson.options.replay').textContent).toContain('重放一次');
+  });
+
+  it('enters fullscreen through the system interface and leaves it when disposed there', async () => {
+    const rig = await lessonRig({ manualStart: true });
+    const { system } = show(rig);
+    fireEvent.click(await screen.findByRole('button', { name: '横屏全屏' }));
+    await waitFor(() => expect(screen.getByTestId('lesson-page').getAttribute('data-fullscreen')).toBe('true'));
+    expect(screen.getByTestId('lesson.rail.controls')).toBeTruthy();
+    cleanup();
+    expect(system.calls).toEqual(['fullscreen', 'portrait']);
+  });
+});
+
+describe('the fullscreen timeline track', () => {
+  it.each([
+    // width, thumb centre, right-to-left, played part (left, width)
+    [200, 100, false, 7, 93],
+    [200, 0, false, 7, 0], // clamped to the track's start
+    [200, 500, false, 7, 186], // clamped to its end
+    [200, 100, true, 100, 93],
+    [10, 5, false, 7, 0], // never narrower than 0
+  ])('a %d wide slider with the thumb at %d (rtl %s) plays from %d for %d', async (width, thumb, rtl, left, played) => {
+    const { _VideoTrack } = await import('./lesson_page');
+    const rects = _VideoTrack.rects(width, 20, thumb, rtl);
+    expect(rects.track.width).toBe(Math.max(0, width - 14));
+    expect(rects.track.height).toBe(3);
+    expect(rects.track.top).toBe(8.5);
+    expect([rects.played.left, rects.played.width]).toEqual([left, played]);
+  });
+});
