@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, MethodChannel, PlatformError } from '../platform/method_channel';
 import type { SignInPopup } from './account_flows';
-import { ACCOUNT_CHANNEL, installAccountFlows, popupAddress, reachedCallback } from './account_flows';
+import { ACCOUNT_CHANNEL, installAccountFlows, openVideoSource, popupAddress, reachedCallback } from './account_flows';
 
 const ORIGIN = 'http://127.0.0.1:4173';
 const AUTHORIZE = 'https://standin.localhost/auth/v1/authorize?provider=google&redirect_to=velmorra%3A%2F%2Fauth%2Fcallback%3Fstate%3Dabc';
@@ -133,5 +133,28 @@ describe('the account channel in the page', () => {
     const { channel, machine } = setUp();
     expect(await channel.invokeMethod('read')).toBe('stored session');
     expect(machine).toHaveBeenCalledWith({ method: 'read', args: null });
+  });
+});
+
+describe('openVideoSource', () => {
+  it.each([
+    ['https://media.example.org/watch?v=1', true, ['https://media.example.org/watch?v=1']],
+    ['http://media.example.org/watch', false, []],
+    ['https://user@media.example.org/', false, []],
+    ['javascript:alert(1)', false, []],
+    [42, false, []],
+  ])('opens %s: %s', (address, answer, opened) => {
+    const tabs: string[] = [];
+    expect(openVideoSource(address, (url) => (tabs.push(url), true))).toBe(answer);
+    expect(tabs).toEqual(opened);
+  });
+
+  it('answers false when the browser blocks the tab or the opener fails', () => {
+    expect(openVideoSource('https://media.example.org/', () => false)).toBe(false);
+    expect(
+      openVideoSource('https://media.example.org/', () => {
+        throw new Error('blocked');
+      }),
+    ).toBe(false);
   });
 });

@@ -12,6 +12,7 @@
 import type { ChannelHandler, ChannelRegistry, ChannelValue } from '../platform/method_channel';
 import { PlatformError } from '../platform/method_channel';
 import { forwardToMachine } from './channels';
+import { safeHttps } from '../captions/external_video';
 
 export const ACCOUNT_CHANNEL = 'tessaryn/account';
 export const SIGN_IN_PREFIX = '/__signin';
@@ -40,6 +41,28 @@ export interface AccountFlowOptions {
   readonly limitMs?: number;
   /** Where the other methods go; the machine by default. */
   readonly machine?: ChannelHandler;
+  /** Opens an address in a new tab without an opener; false when the browser blocked it. */
+  readonly openTab?: (url: string) => boolean;
+}
+
+/** A new tab at the address, cut off from this page; false when the browser blocked it. */
+export function openTabWithoutOpener(url: string): boolean {
+  const tab = window.open('about:blank', '_blank');
+  if (!tab) return false;
+  tab.opener = null;
+  tab.location.href = url;
+  return true;
+}
+
+/** "openVideoSource": a video's source page in a new tab, for a safe https address only. */
+export function openVideoSource(args: ChannelValue, openTab: (url: string) => boolean): boolean {
+  const url = safeHttps(args);
+  if (url === null) return false;
+  try {
+    return openTab(url.toString());
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -121,6 +144,7 @@ export function installAccountFlows(registry: ChannelRegistry, options: AccountF
 
   registry.setHostHandler(ACCOUNT_CHANNEL, (call) => {
     if (call.method === 'google' || call.method === 'apple') return run(call.method, call.args);
+    if (call.method === 'openVideoSource') return openVideoSource(call.args, options.openTab ?? openTabWithoutOpener);
     return machine(call);
   });
 }
