@@ -8,19 +8,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phonePage, screenshotPath, startTestApp } from './harness';
 import type { TestApp } from './harness';
+import { catalogueHosts, links, startCatalogueFixture } from './fixtures/catalogues';
+import type { CatalogueFixture } from './fixtures/catalogues';
+import { ExternalLink } from '../src/captions/external_video';
 
 const CLIP_VIDEO = 'dQw4w9WgXcQ';
 
 let app: TestApp;
 let browser: Browser;
+let catalogues: CatalogueFixture;
 
 beforeAll(async () => {
-  app = await startTestApp({ dev: true });
+  catalogues = await startCatalogueFixture();
+  app = await startTestApp({ dev: true, routes: catalogues.routes, allowedHosts: catalogueHosts() });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await app?.close();
+  await catalogues?.close();
 });
 
 describe('lesson screen', () => {
@@ -90,6 +96,38 @@ describe('lesson screen', () => {
       expect(await page.evaluate(() => (document.querySelector('[data-tab-page="1"] [data-platform-view]') as HTMLElement | null)?.dataset.mark ?? null)).toBe('kept');
     }
     await page.screenshot({ path: screenshotPath('lesson-portrait-after-fullscreen') });
+    await page.context().close();
+  });
+
+  it('plays the sample lesson sentence by sentence: play stops at the first end, play again goes on to the next', async () => {
+    const page = await phonePage(browser);
+    const markers: string[] = [];
+    page.on('console', (message) => {
+      const text = message.text();
+      if (text.startsWith('TESSARYN_ACCEPTANCE ')) markers.push(text.slice('TESSARYN_ACCEPTANCE '.length));
+    });
+    const link = ExternalLink.parse(links.peerTubeSample)!;
+    const clip = `velmorra://clip?v=${link.id}&src=${encodeURIComponent(link.href)}&ms=0&title=Sample`;
+    await page.goto(`${app.url}/?clip=${encodeURIComponent(clip)}`);
+    const lesson = page.locator('[data-tab-page="1"] [data-testid="lesson-page"]');
+    await lesson.waitFor({ timeout: 60000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="lesson.counter"]')?.textContent === '第 1 / 6 句', null, { timeout: 30000 });
+    expect(await lesson.getByTestId('lesson.reading').textContent()).toContain('Good morning, and welcome to a short lesson about the weather.');
+    await page.screenshot({ path: screenshotPath('lesson-sample-ready') });
+
+    await lesson.getByTestId('lesson.controls').getByRole('button', { name: '播放' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="lesson.controls"] button[aria-label="暂停"]') !== null, null, { timeout: 20000 });
+    // Sentence pause: the player stops at the first sentence's end and reports the stop.
+    await page.waitForFunction(() => document.querySelector('[data-testid="lesson.controls"] button[aria-label="播放"]') !== null, null, { timeout: 30000 });
+    expect(markers.some((m) => m.startsWith('boundary_expected_ms='))).toBe(true);
+    expect(await lesson.getByTestId('lesson.counter').textContent()).toBe('第 1 / 6 句');
+    await page.screenshot({ path: screenshotPath('lesson-sample-first-stop') });
+
+    // Play again plays the next sentence; the counter and the reading line follow it.
+    await lesson.getByTestId('lesson.controls').getByRole('button', { name: '播放' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="lesson.counter"]')?.textContent === '第 2 / 6 句', null, { timeout: 30000 });
+    expect(await lesson.getByTestId('lesson.reading').textContent()).toContain('In the morning the sky is clear and the sun is warm.');
+    await page.screenshot({ path: screenshotPath('lesson-sample-second') });
     await page.context().close();
   });
 });
