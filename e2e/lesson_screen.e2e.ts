@@ -128,6 +128,37 @@ describe('lesson screen', () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="lesson.counter"]')?.textContent === '第 2 / 6 句', null, { timeout: 30000 });
     expect(await lesson.getByTestId('lesson.reading').textContent()).toContain('In the morning the sky is clear and the sun is warm.');
     await page.screenshot({ path: screenshotPath('lesson-sample-second') });
+
+    // A word tap opens its details; a saved word is marked back in the lesson.
+    const reading = lesson.getByTestId('lesson.reading');
+    await reading.getByText('morning', { exact: true }).click();
+    const details = page.getByTestId('word-details-page');
+    await details.waitFor();
+    expect(await page.getByText('词汇详情').count()).toBeGreaterThan(0);
+    await page.getByTestId('word-save').click();
+    await page.waitForSelector('[data-testid="word-details-page"][data-saved="true"]');
+    await page.screenshot({ path: screenshotPath('lesson-sample-word-details') });
+    await page.getByTestId('detail-back').click();
+    await details.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelector('[data-testid="lesson.reading"] [data-mark="saved"]')?.textContent === 'morning');
+
+    // Fullscreen at 844 x 390: the sentence as captions over the video; a tap opens the popup at the word.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await lesson.getByRole('button', { name: '横屏全屏' }).click();
+    const captions = lesson.getByTestId('lesson.fullscreen-captions');
+    await captions.waitFor();
+    // Liaison marks join some words; read the words alone.
+    expect((await captions.textContent())!.replace(/\u203f/g, ' ').replace(/\s+/g, ' ')).toContain('In the morning the sky is clear and the sun is warm.');
+    await page.screenshot({ path: screenshotPath('lesson-sample-fullscreen') });
+    const sky = captions.getByText('sky', { exact: true });
+    const at = (await sky.boundingBox())!;
+    await sky.click();
+    const popup = page.getByTestId('word-popup');
+    await popup.waitFor();
+    const box = (await popup.boundingBox())!;
+    expect(box.x).toBeLessThan(at.x + at.width);
+    expect(box.x + box.width).toBeGreaterThan(at.x);
+    await page.screenshot({ path: screenshotPath('lesson-sample-fullscreen-popup') });
     await page.context().close();
   });
 });

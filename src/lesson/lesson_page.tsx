@@ -449,7 +449,7 @@ function FullscreenLayer({ state, screen, changeFullscreen }: { state: _LessonSt
   return (
     <>
       {showCaptions && (
-        <div className={styles.fullscreenCaptions} style={{ left: rail + 10, right: rail + 10 }}>
+        <div className={styles.fullscreenCaptions} style={{ left: rail + 24 + 10, right: rail + 24 + 10 }}>
           <FullscreenCaptions state={state} cue={cue} />
         </div>
       )}
