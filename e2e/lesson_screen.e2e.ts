@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phonePage, screenshotPath, startTestApp } from './harness';
 import type { TestApp } from './harness';
-import { catalogueHosts, links, startCatalogueFixture } from './fixtures/catalogues';
-import type { CatalogueFixture } from './fixtures/catalogues';
+import { catalogueHosts, links, startCatalogueFixture } from '../server/offline/catalogues';
+import type { CatalogueFixture } from '../server/offline/catalogues';
 import { ExternalLink } from '../src/captions/external_video';
 
 const CLIP_VIDEO = 'dQw4w9WgXcQ';
