@@ -161,4 +161,21 @@ describe('lesson screen', () => {
     await page.screenshot({ path: screenshotPath('lesson-sample-fullscreen-popup') });
     await page.context().close();
   });
+
+  it('with sentence pause off plays on, and the counter follows the clock', async () => {
+    const page = await phonePage(browser);
+    const link = ExternalLink.parse(links.peerTubeSample)!;
+    const clip = `velmorra://clip?v=${link.id}&src=${encodeURIComponent(link.href)}&ms=0&title=Sample`;
+    await page.goto(`${app.url}/?clip=${encodeURIComponent(clip)}`);
+    const lesson = page.locator('[data-tab-page="1"] [data-testid="lesson-page"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="lesson.counter"]')?.textContent === '第 1 / 6 句', null, { timeout: 60000 });
+    await lesson.getByTestId('lesson.switches').getByRole('button', { name: '关闭逐句暂停' }).click();
+    await lesson.getByTestId('lesson.switches').getByRole('button', { name: '开启逐句暂停' }).waitFor();
+    await lesson.getByTestId('lesson.controls').getByRole('button', { name: '播放' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="lesson.counter"]')?.textContent === '第 2 / 6 句', null, { timeout: 30000 });
+    // Still playing: the sentence changed with the clock, not at a stop.
+    expect(await lesson.getByTestId('lesson.controls').getByRole('button', { name: '暂停' }).count()).toBe(1);
+    await page.screenshot({ path: screenshotPath('lesson-sample-continuous') });
+    await page.context().close();
+  });
 });
