@@ -19,27 +19,14 @@ import { themeOptions } from '../src/library/library_taxonomy';
 import { expectedMedia, links } from '../server/offline/catalogues/items';
 import { fixtureVideos } from '../server/offline/video_service/videos';
 import { fixtureChannelId } from '../server/offline/video_service/oembed';
+import type { StoredPoolItem } from '../backend/functions/video_discovery';
 
 export type Row = (string | number | null)[];
-
-export interface DiscoveryItem {
-  readonly id: string;
-  readonly title: string;
-  readonly author: string;
-  readonly durationSeconds: number;
-  readonly topic: string;
-  readonly level: string;
-  readonly channelId: string;
-  readonly views: number;
-  readonly publishedAt: string;
-  /** The discovery service has reviewed the video (the catalogues' videos); the others it reviews on demand. */
-  readonly reviewed?: true;
-}
 
 export interface CatalogData {
   readonly main: Row[];
   readonly reviewed: Row[];
-  readonly pool: DiscoveryItem[];
+  readonly pool: StoredPoolItem[];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -266,7 +253,7 @@ function serviceRow(video: Made, short: boolean): Row {
   return short ? head : [...head, '', '', video.channel.id, video.views, video.published];
 }
 
-function item(video: Made, random: Random): DiscoveryItem {
+function item(video: Made, random: Random): StoredPoolItem {
   return {
     id: video.id,
     title: video.title,
@@ -373,7 +360,7 @@ export function buildCatalogData(seed = 20251226): CatalogData {
 
   // The pool: the catalogues' video-service videos, which the service has reviewed, and three
   // hundred more.
-  const pool: DiscoveryItem[] = [];
+  const pool: StoredPoolItem[] = [];
   for (const row of [...reviewed, ...main]) {
     const id = row[0] as string;
     if (id.startsWith('ext_') || pool.some((entry) => entry.id === id)) continue;
@@ -417,6 +404,6 @@ export function catalogText(rows: readonly Row[]): string {
 }
 
 /** The discovery pool's text: one item a line. */
-export function poolText(items: readonly DiscoveryItem[]): string {
+export function poolText(items: readonly StoredPoolItem[]): string {
   return `{\n  "items": [\n${items.map((entry) => `    ${JSON.stringify(entry)}`).join(',\n')}\n  ]\n}\n`;
 }

@@ -52,6 +52,12 @@ export interface DiscoveryItem {
   readonly sourceUrl?: string;
 }
 
+/** One item of the stored pool file: a discovery item, marked when the service has reviewed it. */
+export interface StoredPoolItem extends DiscoveryItem {
+  /** The service has reviewed the video (the catalogues' videos); the others it reviews on demand. */
+  readonly reviewed?: true;
+}
+
 /** The pool: its items in order, by id, and the ids the service has reviewed. */
 export interface Pool {
   readonly items: readonly DiscoveryItem[];
@@ -129,7 +135,7 @@ let pool: Promise<Pool> | null = null;
 /** The pool, read once. */
 export function readPool(): Promise<Pool> {
   pool ??= readFile(new URL('./video_discovery_pool.json', import.meta.url), 'utf8').then((text) => {
-    const stored = (JSON.parse(text) as { items: (DiscoveryItem & { reviewed?: boolean })[] }).items;
+    const stored = (JSON.parse(text) as { items: StoredPoolItem[] }).items;
     const reviewed = new Set<string>();
     const items = stored.map(({ reviewed: isReviewed, ...item }) => {
       if (isReviewed === true) reviewed.add(item.id);
