@@ -92,3 +92,12 @@ export function screenshotPath(name: string): string {
   mkdirSync(dir, { recursive: true });
   return nodePath.join(dir, `${name}.png`);
 }
+
+/** Waits until the check holds, polling every 50 ms; fails naming what it waited for after `ms`. */
+export async function until(check: () => boolean, what: string, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshotPath, startTestApp } from './harness';
+import { launchBrowser, phonePage, screenshotPath, startTestApp, until } from './harness';
 import type { TestApp } from './harness';
 
 const STARTER = 'SHXPpsIJTb0';
@@ -24,13 +24,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function until(check: () => boolean, what: string, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 async function openShell(page: Page, path = '/'): Promise<void> {
   await page.goto(`${app.url}${path}`);

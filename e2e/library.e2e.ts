@@ -8,7 +8,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshotPath, startTestApp } from './harness';
+import { launchBrowser, phonePage, screenshotPath, startTestApp, until } from './harness';
 import type { TestApp } from './harness';
 import { repositoryRoot } from '../src/platform/node_assets';
 
@@ -26,13 +26,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function until(check: () => boolean, what: string, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const entryIds = (page: Page) => page.locator('[data-testid="library-entry"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-video-id')));
 

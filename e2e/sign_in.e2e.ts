@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTestApp } from './harness';
+import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTestApp, until } from './harness';
 import type { TestApp } from './harness';
 
 let app: TestApp;
@@ -67,13 +67,6 @@ function storedSession(): { user?: { user_metadata?: Record<string, unknown>; em
   }
 }
 
-async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 let addressCount = 0;
 function address(): string {
@@ -121,7 +114,7 @@ describe('sign-in screen', () => {
     expect(await page.getByTestId('sign-in-notice').textContent()).toBe('请输入六位验证码');
     await page.screenshot({ path: screenshotPath('sign-in-code-stage') });
 
-    await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
+    await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail', 10_000);
     const mail = app.mails.find((m) => m.to === email)!;
     await page.fill('#sign-in-code', fullWidth(mail.code));
     await page.getByTestId('sign-in-main').click();
@@ -129,11 +122,11 @@ describe('sign-in screen', () => {
     let area = await accountArea(page);
     await page.getByTestId(area.status).waitFor();
     expect(await page.getByTestId(area.status).textContent()).toBe(`已登录：${email}`);
-    await until(() => storedSession()?.user?.email === email, 'the stored session');
+    await until(() => storedSession()?.user?.email === email, 'the stored session', 10_000);
     expect(storedSession()?.user?.user_metadata?.['mother_language']).toBe('zh-CN');
 
     await page.getByTestId(area.signOut).click();
-    await until(() => storedSession() === null, 'the stored session to go');
+    await until(() => storedSession() === null, 'the stored session to go', 10_000);
     area = await accountArea(page);
     await page.getByTestId(area.signIn).waitFor();
     await page.context().close();
@@ -146,10 +139,10 @@ describe('sign-in screen', () => {
     expect(await japanese.getByTestId(area.signIn).textContent()).toBe('ログインまたは新規登録');
     await japanese.getByTestId(area.signIn).click();
     await googleConsent(japanese, 'language-switch');
-    await until(() => storedSession()?.user?.user_metadata?.['mother_language'] === 'ja', 'the mother language in the account');
+    await until(() => storedSession()?.user?.user_metadata?.['mother_language'] === 'ja', 'the mother language in the account', 10_000);
     area = await accountArea(japanese);
     await japanese.getByTestId(area.signOut).click();
-    await until(() => storedSession() === null, 'the stored session to go');
+    await until(() => storedSession() === null, 'the stored session to go', 10_000);
     await japanese.context().close();
 
     // On a Chinese device the same learner signs in: the page changes language in place.

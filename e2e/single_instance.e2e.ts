@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTestApp } from './harness';
+import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTestApp, until } from './harness';
 import type { TestApp } from './harness';
 import { TAKE_OVER_WAIT_MS } from '../src/host/single_instance';
 
@@ -53,13 +53,6 @@ function lastLessonOnDisk(): string | null {
   return typeof record?.value.data === 'string' ? record.value.data : null;
 }
 
-async function until(check: () => boolean, what: string, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const announceClip = (page: Page, video: string) =>
   page.evaluate((link) => (window as unknown as { tessarynClip?: (link: string) => void }).tessarynClip?.(link), `velmorra://clip?v=${video}&ms=0`);
