@@ -795,7 +795,7 @@ function ReadingPage({ state }: { state: _LessonState }): ReactElement {
     <PracticeRecordings
       key={user ?? ''}
       className={styles.readingList}
-      bank={user === null ? null : new PracticeBank(user)}
+      bank={new PracticeBank(user, { fs: state.widget.sync.fs })}
       favoriteId={state._recordingIdentity(cue)}
       aliases={state._recordingAliases.get(cue) ?? new Set()}
       legacy={{ video: state.video, cue, cues: state._sentences }}

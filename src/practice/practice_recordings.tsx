@@ -8,7 +8,7 @@ import type { Cue, Video } from '../captions/lesson';
 import type { PracticeBank } from './practice_bank';
 
 export interface PracticeRecordingsProps {
-  /** The signed-in learner's bank; none for a guest. */
+  /** The learner's bank: the signed-in account's, or the guest's. */
   readonly bank: PracticeBank | null;
   readonly favoriteId: string;
   readonly aliases: ReadonlySet<string>;
