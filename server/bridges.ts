@@ -22,6 +22,11 @@ export interface BridgeOptions {
   documentsFs: NodeFs;
   /** The one folder the page's paths may name ("/Documents"); everything else is refused. */
   documents: string;
+  /**
+   * The cache folder ("/Caches"), confined like the documents folder; without it the page's
+   * paths may name the documents folder alone.
+   */
+  caches?: { readonly fs: NodeFs; readonly folder: string };
   /** The client that sends for one proxy choice ("DIRECT" or "PROXY host:port"). */
   clientFor: (proxyChoice: string) => HttpClient;
   allowList: AllowList;
@@ -57,9 +62,19 @@ export function createBridges(options: BridgeOptions): Hono {
   const app = new Hono();
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const maxMediaRanges = options.maxMediaRanges ?? DEFAULT_MAX_MEDIA_RANGES;
-  // The machine path of the documents folder, for the length of the paths below it.
-  let root: Promise<string> | null = null;
-  const documentsRoot = () => (root ??= options.documentsFs.resolve('/'));
+  // The confined folders the page names, each with its files and its machine path (for the
+  // length of the paths below it).
+  const folders = [{ folder: options.documents, fs: options.documentsFs }, ...(options.caches ? [options.caches] : [])].map((f) => {
+    let root: Promise<string> | null = null;
+    return { ...f, root: () => (root ??= f.fs.resolve('/')) };
+  });
+  const locate = (raw: string | null) => {
+    for (const f of folders) {
+      const path = inDocuments(raw, f.folder);
+      if (path !== null) return { path, fs: f.fs, root: f.root };
+    }
+    return null;
+  };
 
   app.use('*', bodyLimit({
     maxSize: maxBodyBytes,
@@ -90,12 +105,12 @@ export function createBridges(options: BridgeOptions): Hono {
   // Files bridge: one operation a request; the path in a header, content as the raw body.
   app.post('/fs/:op', async (c) => {
     const op = c.req.param('op');
-    // The page names paths from "/Documents"; the file system below names them from "/".
-    const path = inDocuments(decodeHeader(c.req.header('x-fs-path')), options.documents);
-    if (path === null) return c.json({ fsError: 'refused' }, 403);
+    // The page names paths from "/Documents" (or "/Caches"); the file system below names them from "/".
+    const located = locate(decodeHeader(c.req.header('x-fs-path')));
+    if (located === null) return c.json({ fsError: 'refused' }, 403);
+    const { path, fs, root: documentsRoot } = located;
     const tooLong = await lengthFault(path, documentsRoot);
     if (tooLong) return c.json(tooLong, 400);
-    const fs = options.documentsFs;
     try {
       switch (op) {
         case 'read': {
@@ -114,8 +129,9 @@ export function createBridges(options: BridgeOptions): Hono {
           return c.json({ stat: await fs.writeFileDurable(path, new Uint8Array(await c.req.arrayBuffer()), suffix) });
         }
         case 'rename': {
-          const to = inDocuments(decodeHeader(c.req.header('x-fs-to')), options.documents);
-          // The documents folder itself stays where it is.
+          const target = locate(decodeHeader(c.req.header('x-fs-to')));
+          // A rename stays inside one folder, and the folder itself stays where it is.
+          const to = target !== null && target.fs === fs ? target.path : null;
           if (to === null || isFolderItself(path) || isFolderItself(to)) return c.json({ fsError: 'refused' }, 403);
           const toTooLong = await lengthFault(to, documentsRoot);
           if (toTooLong) return c.json(toTooLong, 400);

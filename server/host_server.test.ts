@@ -44,6 +44,10 @@ const BODY_LIMIT = 65_536;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(nodePath.join(os.tmpdir(), 'host-'));
+  // What a previous run's recorder left behind, and a file of the cache folder that is no recording.
+  mkdirSync(nodePath.join(dataDir, 'device', 'Caches'), { recursive: true });
+  writeFileSync(nodePath.join(dataDir, 'device', 'Caches', `${'a'.repeat(32)}.m4a`), 'old');
+  writeFileSync(nodePath.join(dataDir, 'device', 'Caches', 'voice.mp3'), 'kept');
   outside = mkdtempSync(nodePath.join(os.tmpdir(), 'outside-'));
   writeFileSync(nodePath.join(outside, 'secret.txt'), 'secret');
   fixture = http.createServer((req, res) => {
@@ -159,6 +163,21 @@ describe('files bridge', () => {
     const missing = await pageRequest('/__host/fs/read', { headers: { 'x-fs-path': '/Documents/none' } });
     expect(missing.status).toBe(404);
     expect(JSON.parse(missing.body.toString())).toEqual({ fsError: 'not_found' });
+  });
+
+  it('confines the cache folder like the documents folder, and empties it of recorder files at start', async () => {
+    const caches = nodePath.join(dataDir, 'device', 'Caches');
+    expect(existsSync(nodePath.join(caches, `${'a'.repeat(32)}.m4a`))).toBe(false);
+    expect(readFileSync(nodePath.join(caches, 'voice.mp3'), 'utf8')).toBe('kept');
+    const path = `/Caches/${'b'.repeat(32)}.m4a`;
+    const written = await pageRequest('/__host/fs/write', { headers: { 'x-fs-path': path }, body: 'ftyp' });
+    expect(written.status, written.body.toString()).toBe(200);
+    expect(readFileSync(nodePath.join(caches, `${'b'.repeat(32)}.m4a`), 'utf8')).toBe('ftyp');
+    expect((await pageRequest('/__host/fs/read', { headers: { 'x-fs-path': path } })).body.toString()).toBe('ftyp');
+    const across = await pageRequest('/__host/fs/rename', { headers: { 'x-fs-path': path, 'x-fs-to': '/Documents/moved.m4a' } });
+    expect(across.status).toBe(403);
+    expect((await pageRequest('/__host/fs/read', { headers: { 'x-fs-path': encodeURIComponent('/Caches/../Documents/课程/a.json') } })).status).toBe(403);
+    expect((await pageRequest('/__host/fs/delete', { headers: { 'x-fs-path': '/Caches' } })).status).toBe(403);
   });
 
   it.each([

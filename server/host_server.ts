@@ -6,7 +6,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
@@ -73,6 +73,18 @@ export interface HostServer {
 /** The documents folder the page sees; files land in <dataDir>/device/Documents. */
 export const PAGE_DOCUMENTS = '/Documents';
 
+/** The cache folder the page sees (the audio host's recorder files); <dataDir>/device/Caches. */
+export const PAGE_CACHES = '/Caches';
+/** The recorder's files in the cache folder: a random name and ".m4a". */
+export const RECORDER_FILE = /^[0-9a-f]{32}\.m4a$/;
+
+/** Removes the recorder files a previous run left in the cache folder. */
+export function clearRecorderFiles(caches: string): void {
+  for (const entry of readdirSync(caches, { withFileTypes: true })) {
+    if (entry.isFile() && RECORDER_FILE.test(entry.name)) rmSync(nodePath.join(caches, entry.name), { force: true });
+  }
+}
+
 const PROJECT_HOST = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.localhost(:\d+)?$/;
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
@@ -80,6 +92,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const appDir = nodePath.resolve(options.appDir ?? nodePath.join(repositoryRoot, 'dist'));
   const deviceRoot = nodePath.join(dataDir, 'device');
   mkdirSync(nodePath.join(deviceRoot, PAGE_DOCUMENTS), { recursive: true });
+  mkdirSync(nodePath.join(deviceRoot, PAGE_CACHES), { recursive: true });
+  clearRecorderFiles(nodePath.join(deviceRoot, PAGE_CACHES));
   const token = randomBytes(32).toString('base64url');
   const mailboxKey = randomBytes(16).toString('base64url');
   // A narrower capability for the media endpoint alone: sandboxed player frames have an opaque
@@ -158,6 +172,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     gate.route('/', createBridges({
       documentsFs: new NodeFs(nodePath.join(deviceRoot, PAGE_DOCUMENTS)),
       documents: PAGE_DOCUMENTS,
+      caches: { fs: new NodeFs(nodePath.join(deviceRoot, PAGE_CACHES)), folder: PAGE_CACHES },
       maxBodyBytes: options.maxBridgeBodyBytes,
       clientFor,
       allowList,
