@@ -25,7 +25,7 @@ export default tseslint.config(
   {
     // The app never reaches the host, the server or the backend except through src/platform/.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/host/**', 'src/main.tsx'],
+    ignores: ['src/host/**', 'src/main.tsx', 'src/kit/main.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [HOST_PATTERN] }],
     },
@@ -34,7 +34,7 @@ export default tseslint.config(
     // Nothing outside src/app/ imports the shell (the files at the top of src/app/); the layers
     // below it and the cycle check are in .dependency-cruiser.cjs, run with `npm run lint`.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/host/**', 'src/main.tsx', 'src/app/**'],
+    ignores: ['src/host/**', 'src/main.tsx', 'src/kit/main.tsx', 'src/app/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
         HOST_PATTERN,

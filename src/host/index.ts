@@ -13,6 +13,7 @@ import { installPlayerHost } from './player';
 import { PlatformViewRegistry, setDefaultPlatformViews } from '../platform/platform_views';
 import { installAccountFlows } from './account_flows';
 import { installClipIntake } from './clip_intake';
+import { installAudioHost } from './audio_host';
 
 export async function createBrowserPlatform(): Promise<Platform> {
   // Read the launch's keys before anything else can look at the page's markup.
@@ -22,6 +23,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const channels = await createBrowserChannels();
   installAccountFlows(channels);
   installClipIntake(channels);
+  const fs = new BridgeFs();
+  installAudioHost(channels, fs);
   setDefaultMessenger(channels);
   const views = new PlatformViewRegistry();
   setDefaultPlatformViews(views);
@@ -30,7 +33,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   bindPageVisibility(lifecycle, document);
   return {
     channels,
-    fs: new BridgeFs(),
+    fs,
     createHttpClient: (options) => new BridgeHttp(options),
     assets: new BrowserAssets(),
     lifecycle,

@@ -7,6 +7,8 @@
  *                            "&page=1" as a pushed page's frame, "&nomoon=1" without the moon picture)
  *   ?view=anchor             a list under a viewport anchor, driven by window.kitAnchor
  *   ?view=study              study lines (reading, over video, chat) whose words open the word details
+ *   ?view=record             the hold-to-record button over the guest's recording bank (the page's
+ *                            own host: microphone, files bridge, page visibility)
  *   &lang=xx  the UI language; &still=1 no motion; &top=N the status-bar inset (default 47, a phone's)
  */
 import { createRoot } from 'react-dom/client';
@@ -20,6 +22,10 @@ import { AppKitSection } from '../gallery/app_kit_section';
 import { MOON_ASSET } from '../records/learning_sky';
 import { AnchorFixture, SkyFixture } from './kit_fixtures';
 import { StudyTextFixture } from './study_text_fixture';
+import { PracticeFixture } from './practice_fixture';
+import { AppLifecycleScope } from '../app/ui/editorial_ui';
+import { SnackBarMessenger, SnackBarScope } from '../app/ui/snack_bar';
+import { createBrowserPlatform } from '../host';
 
 const SEED = 0xff8f4dff;
 
@@ -52,6 +58,8 @@ async function start(element: HTMLElement): Promise<void> {
   root.lang = LanguageData.localeFor(tag).languageTag;
   root.dir = language.direction;
   const view = query.get('view') ?? 'kit';
+  // The recorder needs the page's host (microphone, files bridge, lifecycle); the other views none.
+  const platform = view === 'record' ? await createBrowserPlatform() : null;
   const ms = Number(query.get('ms') ?? '252000') || 0;
   const content =
     view === 'sky' ? (
@@ -60,6 +68,12 @@ async function start(element: HTMLElement): Promise<void> {
       <AnchorFixture />
     ) : view === 'study' ? (
       <StudyTextFixture />
+    ) : platform !== null ? (
+      <AppLifecycleScope lifecycle={platform.lifecycle}>
+        <SnackBarScope messenger={new SnackBarMessenger()}>
+          <PracticeFixture fs={platform.fs} />
+        </SnackBarScope>
+      </AppLifecycleScope>
     ) : (
       <AppKitSection initialMs={ms} frame={false} />
     );

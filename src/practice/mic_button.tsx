@@ -3,7 +3,7 @@
  * drop. A kept recording goes to the owner as an `AudioDraft`; the button deletes the file
  * once the owner's callback has finished.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent, ReactElement } from 'react';
 import { useAppLifecycle, WHITE } from '../app/ui/editorial_ui';
 import { useSnackBarMessenger } from '../app/ui/snack_bar';
@@ -35,9 +35,7 @@ export function MicButton(props: MicButtonProps): ReactElement {
   const lifecycle = useAppLifecycle();
   const messenger = useSnackBarMessenger();
   const ui = useUiText();
-  const notify = useRef(messenger);
-  notify.current = messenger;
-  // Every field is fixed when the button is made.
+  // Every field is fixed when the button is made; the snack bar is the nearest one at the time.
   const [state] = useState(
     () =>
       new _MicButtonState(props, {
@@ -45,15 +43,25 @@ export function MicButton(props: MicButtonProps): ReactElement {
         lifecycle,
         haptics: props.haptics ?? browserHaptics,
         fs: props.fs,
-        notify: (text, ms) => notify.current?.show(text, ms),
       }),
   );
+  useLayoutEffect(() => {
+    state.setNotifier(messenger ? (text, ms) => messenger.show(text, ms) : null);
+  }, [state, messenger]);
   useEffect(() => {
     state.attach();
     return () => state.dispose();
   }, [state]);
   useListenable(state);
   const root = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
   const style = props.chat ? 'chat' : props.intro ? 'intro' : 'practice';
   const showField = state.recording || state.finishing;
@@ -98,7 +106,7 @@ export function MicButton(props: MicButtonProps): ReactElement {
           armed={state.armed}
           levels={state.levels}
           elapsedMs={state.elapsedMs}
-          width={root.current?.clientWidth ?? null}
+          width={width === null ? null : width - 16}
         />
       ) : (
         <Idle style={style} badge={props.badge ?? 0} />

@@ -42,9 +42,11 @@ export interface MicButtonServices {
   readonly haptics: Haptics;
   /** Deletes the recorder's files. */
   readonly fs: DeviceFs;
-  /** Shows a snack bar with a source text for a time in ms. */
-  readonly notify: (text: string, durationMs: number) => void;
+  /** Shows a snack bar with a source text for a time in ms; the view may set it later. */
+  readonly notify?: Notifier | null;
 }
+
+export type Notifier = (text: string, durationMs: number) => void;
 
 interface Press {
   readonly pointer: number;
@@ -72,12 +74,19 @@ export class _MicButtonState extends ChangeNotifier {
   private press: Press | null = null;
   private mounted = false;
   private stopObserving: (() => void) | null = null;
+  private notifier: Notifier | null;
 
   constructor(
     readonly fields: MicButtonFields,
     private readonly services: MicButtonServices,
   ) {
     super();
+    this.notifier = services.notify ?? null;
+  }
+
+  /** Where the button's snack bar goes (the nearest snack bar of the view). */
+  setNotifier(notifier: Notifier | null): void {
+    this.notifier = notifier;
   }
 
   get recording(): boolean {
@@ -306,7 +315,7 @@ export class _MicButtonState extends ChangeNotifier {
         }
       }
     } catch {
-      if (this.mounted) this.services.notify(RECORDING_UNAVAILABLE, 4000);
+      if (this.mounted) this.notifier?.(RECORDING_UNAVAILABLE, 4000);
     }
     if (this.mounted) {
       this._finishing = false;
