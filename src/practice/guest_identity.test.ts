@@ -44,7 +44,7 @@ describe('GuestIdentity', () => {
   it('shares one load between calls and writes once', async () => {
     const dir = folder();
     const fs = new NodeFs();
-    const writes = vi.spyOn(fs, 'writeFile');
+    const writes = vi.spyOn(fs, 'writeFileDurable');
     const guest = identity(dir, fs);
     const [a, b] = await Promise.all([guest.deviceSecret(), guest.deviceSecret()]);
     expect(a).toBe(b);

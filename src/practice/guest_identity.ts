@@ -53,8 +53,8 @@ export class GuestIdentity {
     }
     const identity = fresh();
     await this.fs.mkdirs(folder);
-    await this.fs.writeFile(`${file}.new`, identity);
-    await this.fs.rename(`${file}.new`, file);
+    // Written to "guest-identity.new", flushed, then renamed over "guest-identity".
+    await this.fs.writeFileDurable(file, identity, '.new');
     return identity;
   }
 }
