@@ -38,6 +38,18 @@ describe('practice recording (development server, fake microphone)', () => {
     const browser = await launchBrowser(fakeMicrophone(wav));
     browsers.push(browser);
     const page = await phonePage(browser);
+    // Keeps the microphone streams the page opens, so a test can make one end as a lost device would.
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      const streams: MediaStream[] = [];
+      Object.assign(window, { kitStreams: streams });
+      media.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        streams.push(stream);
+        return stream;
+      };
+    });
     await page.goto(`${app.url}/kit.html?view=record`);
     await page.getByTestId('mic-button').waitFor({ timeout: 30000 });
     await page.evaluate(() => document.fonts.ready);
@@ -127,6 +139,29 @@ describe('practice recording (development server, fake microphone)', () => {
     await page.waitForTimeout(300);
     expect(audioFiles().length).toBe(before);
     expect(cacheFiles()).toEqual([]);
+  });
+
+  it('keeps what was recorded when the microphone is lost', async () => {
+    const page = await open('sentence.wav');
+    const before = audioFiles().length;
+    await hold(page);
+    await page.waitForTimeout(1500);
+    const lostAt = Date.now();
+    await page.evaluate(() => {
+      for (const track of (window as unknown as { kitStreams: MediaStream[] }).kitStreams.at(-1)!.getTracks()) {
+        track.stop();
+        track.dispatchEvent(new Event('ended'));
+      }
+    });
+    await page.waitForTimeout(1000);
+    const heldOn = Date.now() - lostAt;
+    await page.mouse.up();
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="kit-clip"]').length > n, before, { timeout: 15000 });
+    expect(audioFiles().length).toBe(before + 1);
+    const ms = Number(await page.getByTestId('kit-clip').first().getAttribute('data-ms'));
+    // The recording ends where the microphone went, not at the release.
+    expect(ms).toBeGreaterThan(1000);
+    expect(ms).toBeLessThan(1500 + heldOn - 400);
   });
 
   it('answers play of a missing or undecodable file, and speech without voices, with a platform error', async () => {
