@@ -4,6 +4,7 @@ import { TokenRefused, verifyAccessToken } from '../auth/access_tokens';
 import type { AccessClaims } from '../auth/access_tokens';
 import type { BackendContext } from '../context';
 import { BadJson, bearerToken, functionError, json, readJson } from '../http';
+import { clipPoster } from './clip_poster';
 import { mergeLoginAccounts } from './merge_login_accounts';
 import { translateContent } from './translate_content';
 import { videoDiscovery } from './video_discovery';
@@ -46,6 +47,18 @@ export function functionRoutes(ctx: BackendContext): Hono {
   });
 
   app.post('/video-discovery', (c) => videoDiscovery(ctx, c));
+
+  // The poster of a shared clip: the project's API key only, no user authorisation.
+  app.post('/clip-poster', async (c) => {
+    let body: unknown;
+    try {
+      body = await readJson(c, ctx.jsonDepth.userData);
+    } catch (error) {
+      if (error instanceof BadJson) return functionError(400, 'invalid_request', error.reason === 'depth' ? error.message : 'The body is not JSON');
+      throw error;
+    }
+    return clipPoster(ctx, body);
+  });
 
   app.notFound(() => json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404));
   return app;

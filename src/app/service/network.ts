@@ -131,12 +131,18 @@ export interface VideoServiceHosts {
   readonly bare: string;
   /** The older caption host, which serves timed text under "/timedtext". */
   readonly legacyCaptions: string;
+  /** The short-link domain. */
+  readonly shortLink: string;
+  /** The privacy-enhanced embed domain. */
+  readonly embed: string;
 }
 
 export const videoServiceHosts: VideoServiceHosts = Object.freeze({
   web: 'www.youtube.com',
   bare: 'youtube.com',
   legacyCaptions: 'video.google.com',
+  shortLink: 'youtu.be',
+  embed: 'youtube-nocookie.com',
 });
 
 /** Whether a language tag is English: "en" or "en-" followed by a region or variant. */
