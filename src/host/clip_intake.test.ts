@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChannelRegistry, MethodChannel, MissingPluginError } from '../platform/method_channel';
+import { ChannelRegistry, MethodChannel, MissingPluginError, PlatformError } from '../platform/method_channel';
+import type { ShareNavigator } from './clip_share_host';
 import { CLIP_CHANNEL, ClipIntake, MAX_WAITING_CLIPS, installClipIntake } from './clip_intake';
 
 function page(href: string, state: unknown = { tessarynDepth: 0 }) {
@@ -68,6 +69,43 @@ describe('the clip intake of the page', () => {
   it('answers other methods as missing', async () => {
     const registry = new ChannelRegistry();
     new ClipIntake(registry);
-    await expect(new MethodChannel(CLIP_CHANNEL, registry).invokeMethod('share', 'x')).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(new MethodChannel(CLIP_CHANNEL, registry).invokeMethod('open', 'x')).rejects.toBeInstanceOf(MissingPluginError);
+  });
+});
+
+describe('the clip share of the page', () => {
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+  const args = { url: 'https://tessaryn.app/clip.html?v=dQw4w9WgXcQ&ms=0#', png, title: 'Title · 00:00' };
+  const share = (navigator: ShareNavigator, value: unknown = args) => new MethodChannel(CLIP_CHANNEL, (() => {
+    const registry = new ChannelRegistry();
+    new ClipIntake(registry, navigator);
+    return registry;
+  })()).invokeMethod('share', value as never);
+
+  it('hands the PNG, link and title to Web Share', async () => {
+    const shared: ShareData[] = [];
+    expect(await share({ canShare: () => true, share: async (data) => void shared.push(data) })).toBeNull();
+    expect([shared[0]?.url, shared[0]?.title, shared[0]?.files?.[0]?.name, shared[0]?.files?.[0]?.type]).toEqual([args.url, args.title, 'clip.png', 'image/png']);
+    expect(new Uint8Array(await shared[0]!.files![0]!.arrayBuffer())).toEqual(png);
+  });
+
+  it('answers normally when the learner dismisses the share sheet', async () => {
+    expect(await share({ canShare: () => true, share: () => Promise.reject(new DOMException('closed', 'AbortError')) })).toBeNull();
+  });
+
+  it.each<[string, ShareNavigator]>([
+    ['no Web Share', {}],
+    ['Web Share that does not take files', { canShare: (data) => data?.files === undefined, share: vi.fn() }],
+    ['a share that fails', { canShare: () => true, share: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) }],
+  ])('fails with a PlatformError for %s', async (_name, navigator) => {
+    await expect(share(navigator)).rejects.toBeInstanceOf(PlatformError);
+  });
+
+  it.each([
+    ['no map', 'x'],
+    ['no link', { png: null, title: 't' }],
+    ['a picture that is no bytes', { url: args.url, png: 'x', title: 't' }],
+  ])('refuses %s', async (_name, value) => {
+    await expect(share({ canShare: () => true, share: vi.fn() }, value)).rejects.toBeInstanceOf(PlatformError);
   });
 });

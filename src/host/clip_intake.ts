@@ -2,10 +2,13 @@
  * The clip channel's incoming side in the page: links that would reach a phone from outside
  * (a tapped clip link) reach the page as the "clip" parameter of its address, or through the
  * page's hook `window.tessarynClip(link)`. Each waits here until the app takes it with "take";
- * the app is told of a new one with "available". Every link is handed out once.
+ * the app is told of a new one with "available". Every link is handed out once. Its "share"
+ * goes to the browser's Web Share.
  */
 import type { ChannelRegistry, ChannelValue, MethodCall } from '../platform/method_channel';
 import { MissingPluginError } from '../platform/method_channel';
+import { shareClip } from './clip_share_host';
+import type { ShareNavigator } from './clip_share_host';
 
 export const CLIP_CHANNEL = 'tessaryn/clip';
 /** The page address parameter that carries an incoming clip link. */
@@ -18,12 +21,16 @@ const MAX_LINK_LENGTH = 12_000;
 export class ClipIntake {
   private readonly waiting: string[] = [];
 
-  constructor(private readonly registry: ChannelRegistry) {
+  constructor(
+    private readonly registry: ChannelRegistry,
+    private readonly navigator?: ShareNavigator,
+  ) {
     registry.setHostHandler(CLIP_CHANNEL, (call) => this.handle(call));
   }
 
-  private handle(call: MethodCall): ChannelValue {
+  private handle(call: MethodCall): ChannelValue | Promise<ChannelValue> {
     if (call.method === 'take') return this.waiting.shift() ?? null;
+    if (call.method === 'share') return shareClip(call.args, this.navigator);
     throw new MissingPluginError(CLIP_CHANNEL, call.method);
   }
 

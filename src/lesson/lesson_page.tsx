@@ -1004,7 +1004,7 @@ export async function learningOptions(state: _LessonState, context: ViewContext)
           position: sharePosition({ hasCurrent: cue !== null, started: state._started, playerPosition: player.position, pendingStart: state._pendingStart, startMs: state.widget.startMs }),
           translation: state._chinese ? state._translation : null,
           duration: shareDuration(player.duration, external?.durationSeconds ?? null),
-          chinese: state._chinese,
+          showTranslation: state._chinese,
         });
         return;
       }
