@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ExternalLink } from '../captions/external_video';
 import { Video } from '../captions/lesson';
+import { readAll } from '../platform/http_client';
+import { NodeHttp } from '../platform/node_http';
+import { startCatalogueFixture } from '../../server/offline/catalogues/index';
 import { clipImages } from './clip_images';
 
 const commons = ExternalLink.parse('https://commons.wikimedia.org/wiki/File:A_short_lesson_about_the_weather.mp4')!;
@@ -25,5 +28,27 @@ describe('clipImages', () => {
     const images = clipImages(new Video(link.id, 'T', 'C', link.href, `https://thumbs.wikimedia.org/wikipedia/commons/thumb/d/da/%C3%9Cber_Wetter.webm/500px-%C3%9Cber_Wetter.webm.jpg`), 0);
     expect(images).toHaveLength(2);
     expect(images[0]).toContain('/%C3%9Cber_Wetter.webm/500px-seek=0-%C3%9Cber_Wetter.webm.jpg');
+  });
+});
+
+describe('the catalogue fixture', () => {
+  it('serves every frame picture of the sample file', async () => {
+    const fixture = await startCatalogueFixture();
+    const client = new NodeHttp({ routes: fixture.routes });
+    try {
+      const images = clipImages(new Video(commons.id, 'T', 'C', commons.href, ''), 12_345);
+      expect(images).toHaveLength(2);
+      for (const address of images) {
+        const reply = await client.send({ method: 'GET', url: address });
+        const bytes = await readAll(reply.body);
+        expect([address, reply.status, bytes[0], bytes[1]]).toEqual([address, 200, 0xff, 0xd8]);
+      }
+      const other = await client.send({ method: 'GET', url: images[0]!.replace('seek=12-A_short', 'seek=12-B_short') });
+      expect(other.status).toBe(404);
+      await readAll(other.body);
+    } finally {
+      client.close();
+      await fixture.close();
+    }
   });
 });
