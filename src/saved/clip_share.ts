@@ -4,8 +4,8 @@
  * helpers of the share card: the label without video-service links, the rights asset and the
  * archived sentence of a licensed video.
  */
-import { videoServiceHosts } from '../app/service/network';
-import type { VideoServiceHosts } from '../app/service/network';
+import { videoServiceDomains } from '../app/service/network';
+import type { VideoServiceDomains } from '../app/service/network';
 import { ExternalLink, parseExternalCaptions } from '../captions/external_video';
 import { Video, maxCaptionTime } from '../captions/lesson';
 import type { Cue } from '../captions/lesson';
@@ -191,22 +191,22 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-const labelPatterns = new WeakMap<VideoServiceHosts, RegExp>();
+const labelPatterns = new WeakMap<VideoServiceDomains, RegExp>();
 
 /** A link to the video service: its web, short-link or embed domain, with or without scheme. */
-function serviceLinkPattern(hosts: VideoServiceHosts): RegExp {
-  let pattern = labelPatterns.get(hosts);
+function serviceLinkPattern(domains: VideoServiceDomains): RegExp {
+  let pattern = labelPatterns.get(domains);
   if (pattern === undefined) {
-    const domains = [hosts.bare, hosts.shortLink, hosts.embed].map(escapeRegExp).join('|');
-    pattern = new RegExp(`(?:https?://|www\\.)?(?:[a-z0-9-]+\\.)?(?:${domains})/[^\\s<>]*`, 'giu');
-    labelPatterns.set(hosts, pattern);
+    const names = [domains.main, domains.shortLink, domains.embed].map(escapeRegExp).join('|');
+    pattern = new RegExp(`(?:https?://|www\\.)?(?:[a-z0-9-]+\\.)?(?:${names})/[^\\s<>]*`, 'giu');
+    labelPatterns.set(domains, pattern);
   }
   return pattern;
 }
 
 /** A title or channel without its links to the video service, trimmed. */
-export function clipLabel(text: string, hosts: VideoServiceHosts = videoServiceHosts): string {
-  return text.replace(serviceLinkPattern(hosts), '').trim();
+export function clipLabel(text: string, domains: VideoServiceDomains = videoServiceDomains): string {
+  return text.replace(serviceLinkPattern(domains), '').trim();
 }
 
 // ---------------------------------------------------------------------------------------------

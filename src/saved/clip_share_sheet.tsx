@@ -483,7 +483,9 @@ export async function showClipShare(context: ViewContext, request: ClipShareRequ
     snackBar: context.snackBar,
   };
   await showAppSheet<void>(context, CLIP_SHARE_TITLE, {
-    maxContentHeightFraction: 0.88,
+    maxSheetHeightFraction: 0.88,
+    // The title row takes the rest of the sheet's height.
+    maxContentHeightFraction: 0.78,
     horizontalPadding: 14,
     content: () => <ClipShareContent setup={setup} />,
   });

@@ -131,16 +131,29 @@ export interface VideoServiceHosts {
   readonly bare: string;
   /** The older caption host, which serves timed text under "/timedtext". */
   readonly legacyCaptions: string;
-  /** The short-link domain. */
-  readonly shortLink: string;
-  /** The privacy-enhanced embed domain. */
-  readonly embed: string;
 }
 
 export const videoServiceHosts: VideoServiceHosts = Object.freeze({
   web: 'www.youtube.com',
   bare: 'youtube.com',
   legacyCaptions: 'video.google.com',
+});
+
+/**
+ * The video service's three web domains that its links are written with. The app calls none of
+ * the other two, so they stay out of the hosts it may reach.
+ */
+export interface VideoServiceDomains {
+  /** The main domain. */
+  readonly main: string;
+  /** The short-link domain. */
+  readonly shortLink: string;
+  /** The privacy-enhanced embed domain. */
+  readonly embed: string;
+}
+
+export const videoServiceDomains: VideoServiceDomains = Object.freeze({
+  main: videoServiceHosts.bare,
   shortLink: 'youtu.be',
   embed: 'youtube-nocookie.com',
 });

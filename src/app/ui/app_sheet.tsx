@@ -102,6 +102,8 @@ export interface AppSheetOptions {
   message?: string;
   /** The message and content scroll within at most this fraction of the screen height. */
   maxContentHeightFraction?: number;
+  /** The most of the screen's height the whole sheet takes; 9/16 when omitted. */
+  maxSheetHeightFraction?: number;
   /** The space left and right of the body; 18 by default. */
   horizontalPadding?: number;
   /** The main button's label; no main button without it. */
@@ -127,7 +129,7 @@ export interface AppSheetOptions {
  */
 export function showAppSheet<T>(context: RouteContext | NavigationContext, title: string | null, options: AppSheetOptions = {}): Promise<T | undefined> {
   return showAppBottomSheet<T>(context, (sheetContext) => <AppSheetBody sheetContext={sheetContext} title={title} options={options} />, title, {
-    shape: { ...APP_SHEET_SHAPE, border: EditorialColors.outline },
+    shape: { ...APP_SHEET_SHAPE, border: EditorialColors.outline, maxHeightFraction: options.maxSheetHeightFraction },
   });
 }
 

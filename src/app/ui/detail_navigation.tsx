@@ -346,6 +346,7 @@ function ModalSheetView({ navigator, route, current }: { navigator: PageNavigato
     borderBottomRightRadius: shape.bottomRadius,
     border: shape.border === null ? undefined : `1px solid ${argbCss(shape.border)}`,
     borderBottom: shape.border === null ? undefined : shape.bottomRadius > 0 ? undefined : 'none',
+    maxHeight: shape.maxHeightFraction === undefined ? undefined : `${shape.maxHeightFraction * 100}%`,
     // A dragged sheet that is let go keeps its place; its closing animation starts from there.
     transform: offset > 0 ? `translateY(${offset}px)` : undefined,
     transition: offset === 0 && !disabled && !leaving ? 'transform 180ms ease-out' : undefined,

@@ -134,6 +134,8 @@ export interface SheetShape {
   readonly bottomRadius: number;
   /** A 1 px border in this ARGB colour, or none. */
   readonly border: number | null;
+  /** The most of the screen's height the sheet takes; 9/16 when omitted. */
+  readonly maxHeightFraction?: number;
 }
 
 /** A modal sheet that slides up from the bottom over the page that opened it. */
