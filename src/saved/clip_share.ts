@@ -274,7 +274,13 @@ export function clipRights(): Promise<ClipRights> {
 
 /** Unpacks gzip data; fails on bad data and past `limit` unpacked bytes. */
 export async function gunzip(bytes: Uint8Array, limit = MAX_ARCHIVED_CAPTIONS): Promise<Uint8Array> {
-  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
+  const packed = new ReadableStream<Uint8Array<ArrayBuffer>>({
+    start(controller) {
+      controller.enqueue(bytes as Uint8Array<ArrayBuffer>);
+      controller.close();
+    },
+  });
+  const stream = packed.pipeThrough(new DecompressionStream('gzip'));
   return readAll(stream, limit);
 }
 
