@@ -117,6 +117,7 @@ type PhotoState = { readonly index: number; readonly bytes: Uint8Array | null; r
  * painted, false when every one failed.
  */
 function ClipPhoto({ images, onReady, onRetry, frameRef }: { images: readonly string[]; onReady: (ready: boolean) => void; onRetry: () => void; frameRef?: RefObject<HTMLDivElement | null> }): ReactElement {
+  const text = useUiText();
   const [state, setState] = useState<PhotoState>({ index: 0, bytes: null, failed: images.length === 0, round: 0 });
   const ready = useRef(onReady);
   useEffect(() => {
@@ -159,6 +160,7 @@ function ClipPhoto({ images, onReady, onRetry, frameRef }: { images: readonly st
 
   const url = usePictureUrl(state.bytes);
   const retry = () => {
+    readyTold.current = false;
     onRetry();
     setState((s) => ({ index: 0, bytes: null, failed: images.length === 0, round: s.round + 1 }));
   };
@@ -166,7 +168,7 @@ function ClipPhoto({ images, onReady, onRetry, frameRef }: { images: readonly st
   if (state.failed) {
     return (
       <div className={styles.photoPanel} data-testid="clip-share.photo-failed">
-        <button type="button" className={styles.retry} title={RETRY} aria-label={RETRY} disabled={images.length === 0} onClick={retry} data-testid="clip-share.photo-retry">
+        <button type="button" className={styles.retry} title={text.label(RETRY)} aria-label={text.label(RETRY)} disabled={images.length === 0} onClick={retry} data-testid="clip-share.photo-retry">
           <OriginalStudyIcon glyph={StudyGlyph.replay} size={22} />
         </button>
       </div>
