@@ -38,7 +38,7 @@ export default async function clipShare(): Promise<void> {
     });
     const page = await context.newPage();
     page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning') console.log(`page ${message.type()}: ${message.text()}`);
+      if (message.type() === 'error') console.log(`page ${message.type()}: ${message.text()}`);
     });
     page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
     const commons = ExternalLink.parse(links.commonsSample)!;
