@@ -121,7 +121,7 @@ function shellDeps(app: HomeShellApp, overrides: Partial<HomeShellDeps<ChatServi
     records: app.learningSync,
     loadCatalog: app.loadCatalog,
     createClock: () => new StudyClock(app.learningSync, { clock: app.platform.clock }),
-    createChat: () => new ChatService(app.account, app.learningSync, app.learningAi),
+    createChat: () => new ChatService(app.account, { learning: app.learningSync, learningAi: app.learningAi, fs: app.platform.fs }),
     migrate: () => new DeviceMigration(app.learningSync).run(),
     installStarter: () => installStarter(app.learningSync, app.account),
     fromCloud: (record) => LibraryVideo.fromCloud(record),
