@@ -279,7 +279,7 @@ export class ChatLocalStore {
   private async _legacy(): Promise<JsonMap> {
     const folder = await this.legacyFolder();
     if (folder === null || this.fs === null) return {};
-    let backup = false;
+    let backup: boolean;
     try {
       backup = await this.fs.exists(`${folder}/state.json.bak`);
     } catch {
