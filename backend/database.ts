@@ -375,6 +375,20 @@ export async function queryAsCaller<T>(db: Database, claims: RequestClaims | nul
   return db.queryAs<T>(callerSettings(claims), sql, params);
 }
 
+/**
+ * Runs `work` in one transaction as the API role of the caller, as `queryAsCaller` runs one
+ * statement: committed when it returns, rolled back when it throws. Row-level security applies to
+ * every statement of it.
+ */
+export async function transactionAsCaller<T>(db: Database, claims: RequestClaims | null, work: (tx: Transaction) => Promise<T>): Promise<T> {
+  const caller = callerSettings(claims);
+  checkCaller(caller);
+  return db.transaction(async (tx) => {
+    await tx.query(CALLER_SETUP, [caller.role, caller.claims, caller.sub]);
+    return work(tx);
+  });
+}
+
 /** An error raised by PostgreSQL, with its SQLSTATE. */
 export interface PgError {
   readonly code: string;

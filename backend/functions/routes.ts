@@ -3,11 +3,12 @@ import { Hono } from 'hono';
 import { TokenRefused, verifyAccessToken } from '../auth/access_tokens';
 import type { AccessClaims } from '../auth/access_tokens';
 import type { BackendContext } from '../context';
-import { BadJson, bearerToken, functionError, json, readJson } from '../http';
+import { BadJson, bearerToken, bodySizeGate, functionError, json, readJson } from '../http';
 import { clipPoster } from './clip_poster';
 import { mergeLoginAccounts } from './merge_login_accounts';
 import { translateContent } from './translate_content';
 import { videoDiscovery } from './video_discovery';
+import { VOICE_CHAT_MAX_BODY_BYTES, voiceChat, voiceChatError } from './voice_chat';
 
 export function functionRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
@@ -59,6 +60,9 @@ export function functionRoutes(ctx: BackendContext): Hono {
     }
     return clipPoster(ctx, body);
   });
+
+  app.use('/voice-chat', bodySizeGate(VOICE_CHAT_MAX_BODY_BYTES, () => voiceChatError(413, 'BODY_TOO_LARGE')));
+  app.post('/voice-chat', (c) => voiceChat(ctx, c, () => readJson(c, ctx.jsonDepth.userData)));
 
   app.notFound(() => json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404));
   return app;
