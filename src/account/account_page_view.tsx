@@ -2,7 +2,7 @@
  * The account page, for the account tab (root tab) and the profile page over the shell.
  * Placeholder until the account page lands: it shows its name and who is signed in, signs a
  * guest in and a learner out (after the shell's sign-out hook), and the profile page closes
- * with a back button.
+ * with a back button. A signed-in learner opens the partner-alert settings from a plain row.
  */
 import { useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
@@ -33,7 +33,7 @@ export interface AccountPageProps {
   readonly beforeSignOut: () => Promise<void>;
 }
 
-export function AccountPage({ account, signIn, rootTab, beforeSignOut }: AccountPageProps): ReactElement {
+export function AccountPage({ account, signIn, rootTab, openPartnerAlertSettings, beforeSignOut }: AccountPageProps): ReactElement {
   useListenable(account.revision);
   const context = useViewContext();
   const text = useUiText();
@@ -69,6 +69,10 @@ export function AccountPage({ account, signIn, rootTab, beforeSignOut }: Account
           <p className={styles.status} data-testid="account-status">
             {text.format('已登录：%s', [session.email])}
           </p>
+          <button type="button" className={styles.settingRow} onClick={() => void openPartnerAlertSettings(context)} data-testid="account-partner-alerts">
+            <UiText text="语伴提醒" />
+            <OriginalStudyIcon glyph={StudyGlyph.chevron} size={18} />
+          </button>
           <button type="button" className={editorialClasses.outlinedButton} disabled={busy} onClick={() => void signOut()} data-testid="account-sign-out">
             <UiText text="退出登录" />
           </button>
