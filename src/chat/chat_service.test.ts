@@ -85,8 +85,7 @@ describe('ChatService.call', () => {
     await change(h);
     reply.resolve({ items: [] });
     const error = await failure(pending);
-    expect(error.status).toBe(0);
-    expect([CHAT_ACCOUNT_CHANGED, '账号已变更，请重试']).toContain(error.message);
+    expect([error.status, error.message]).toEqual([0, CHAT_ACCOUNT_CHANGED]);
   });
 
   it('passes a transport failure through unchanged', async () => {

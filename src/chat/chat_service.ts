@@ -91,15 +91,21 @@ export class ChatService {
     if (!this._current) throw new ServiceError(0, CHAT_ACCOUNT_CHANGED, { code: 'account_changed' });
     const generation = this.account.generation;
     const request: Record<string, unknown> = { ...body, action };
-    const reply = await this.account.authorized(VOICE_CHAT_PATH, {
-      method: 'POST',
-      body: request,
-      ...(transport ? { transport } : {}),
-      retryUnauthorized: RETRY_UNAUTHORIZED_ACTIONS.has(action),
-    });
-    if (!this._current || this.account.generation !== generation) {
-      throw new ServiceError(0, CHAT_ACCOUNT_CHANGED, { code: 'account_changed' });
+    const changed = () => !this._current || this.account.generation !== generation;
+    let reply: unknown;
+    try {
+      reply = await this.account.authorized(VOICE_CHAT_PATH, {
+        method: 'POST',
+        body: request,
+        ...(transport ? { transport } : {}),
+        retryUnauthorized: RETRY_UNAUTHORIZED_ACTIONS.has(action),
+      });
+    } catch (error) {
+      // A reply that came after the learner changed is his no longer, however it ended.
+      if (changed()) throw new ServiceError(0, CHAT_ACCOUNT_CHANGED, { code: 'account_changed' });
+      throw error;
     }
+    if (changed()) throw new ServiceError(0, CHAT_ACCOUNT_CHANGED, { code: 'account_changed' });
     if (!isJsonMap(reply) || Object.hasOwn(reply, 'error')) throw new ServiceError(0, CHAT_UNAVAILABLE);
     return reply;
   }
