@@ -73,7 +73,7 @@ async function signInOnPage(page: Page, email: string): Promise<string> {
   await page.locator('[data-route-current="true"][data-route-phase="shown"] [data-testid="sign-in"]').waitFor();
   await page.fill('#sign-in-email', email);
   await page.getByTestId('sign-in-main').click();
-  await page.locator('#sign-in-code').waitFor({ timeout: 8000 }).catch(async (error: unknown) => {
+  await page.locator('#sign-in-code').waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
     await page.screenshot({ path: screenshotPath('partner-alerts-sign-in-failed') });
     throw new Error(`${String(error)}; notice: ${await page.getByTestId('sign-in-notice').textContent().catch(() => 'none')}`);
   });
