@@ -4,6 +4,8 @@ import { ServiceError } from '../app/service/service_error';
 import { failure } from '../app/service/service_error_test_support';
 import { _retryableChatRead, chatUuid, isAiThread, newChatId } from './chat_ids';
 import { CHAT_ACCOUNT_CHANGED, CHAT_UNAVAILABLE, ChatService, RETRY_UNAUTHORIZED_ACTIONS } from './chat_service';
+import type { LearningSync } from '../records/learning_sync';
+import { LearningRecord } from '../records/learning_sync';
 import { USER_B, chatAccount } from './chat_test_support';
 
 const ALL_ACTIONS = [
@@ -142,5 +144,35 @@ describe('chat ids', () => {
     [new Error('x'), false],
   ])('_retryableChatRead(%s) is %s', (error, retry) => {
     expect(_retryableChatRead(error)).toBe(retry);
+  });
+});
+
+describe('ChatService.profileInterests', () => {
+  const learning = (local: () => Promise<LearningRecord[]>) => ({ local, fs: null }) as unknown as LearningSync;
+  const rows = async () => [new LearningRecord('profile', 'interests', { data: ['music_stage', 'travel_culture', 'nonsense'] })];
+
+  it('reads the interest keys of the learner\'s profile records', async () => {
+    const h = await chatAccount(() => ({}));
+    const chat = new ChatService(h.account, { learning: learning(rows) });
+    expect([...(await chat.profileInterests())].sort()).toEqual(['music_stage', 'travel_culture']);
+  });
+
+  it.each([
+    ['the record store fails', (h: Awaited<ReturnType<typeof chatAccount>>) => new ChatService(h.account, { learning: learning(() => Promise.reject(new Error('disk'))) })],
+    ['there is no record store', (h: Awaited<ReturnType<typeof chatAccount>>) => new ChatService(h.account)],
+  ])('answers an empty set when %s', async (_label, make) => {
+    const h = await chatAccount(() => ({}));
+    expect((await make(h).profileInterests()).size).toBe(0);
+  });
+
+  it('answers an empty set when the learner changed while the records were read', async () => {
+    const h = await chatAccount(() => ({}));
+    const chat = new ChatService(h.account, {
+      learning: learning(async () => {
+        await h.switchTo(USER_B);
+        return rows();
+      }),
+    });
+    expect((await chat.profileInterests()).size).toBe(0);
   });
 });
