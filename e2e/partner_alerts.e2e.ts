@@ -23,6 +23,14 @@ let backend: OpenBackend | null = null;
 let dataDir: string;
 let publishableKey: string;
 const mails: OutgoingMail[] = [];
+/** The backend's last answers, named in a failure of the sign-in. */
+const answers: string[] = [];
+
+function answered(request: Request, response: Response): Response {
+  answers.push(`${request.method} ${new URL(request.url).pathname} ${response.status}`);
+  if (answers.length > 20) answers.shift();
+  return response;
+}
 
 beforeAll(async () => {
   dataDir = mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-e2e-alerts-'));
@@ -34,7 +42,7 @@ beforeAll(async () => {
     backend: async () => {
       const opened = await openBackend({ dataDir, publishableKey: config.publishableKey, siteOrigin: config.projectOrigin, onMail: (mail) => mails.push(mail) });
       backend = opened;
-      return { fetch: async (request: Request) => opened.app.fetch(request), mailboxFetch: (request) => opened.mailbox.fetch(request), close: () => opened.close() };
+      return { fetch: async (request: Request) => answered(request, await opened.app.fetch(request)), mailboxFetch: (request) => opened.mailbox.fetch(request), close: () => opened.close() };
     },
   });
   browser = await launchBrowser();
@@ -75,7 +83,7 @@ async function signInOnPage(page: Page, email: string): Promise<string> {
   await page.getByTestId('sign-in-main').click();
   await page.locator('#sign-in-code').waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
     await page.screenshot({ path: screenshotPath('partner-alerts-sign-in-failed') });
-    throw new Error(`${String(error)}; notice: ${await page.getByTestId('sign-in-notice').textContent().catch(() => 'none')}`);
+    throw new Error(`${String(error)}; notice: ${await page.getByTestId('sign-in-notice').textContent().catch(() => 'none')}; backend: ${answers.join(', ')}`);
   });
   await page.fill('#sign-in-code', await codeFor(email));
   await page.getByTestId('sign-in-main').click();
