@@ -9,7 +9,7 @@
  */
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium, launchBrowser, phonePage, startTestApp } from '../e2e/harness';
 import { catalogueHosts, links, startCatalogueFixture } from '../server/offline/catalogues';
@@ -39,6 +39,17 @@ function sentenceStarts(sample: SampleLesson): number[] {
     }
   }
   return starts;
+}
+
+/** The frame with the media element. */
+async function mediaFrame(page: Page): Promise<Frame> {
+  for (let i = 0; i < 100; i++) {
+    for (const frame of page.frames()) {
+      if (frame !== page.mainFrame() && (await frame.locator('video').count().catch(() => 0)) > 0) return frame;
+    }
+    await page.waitForTimeout(100);
+  }
+  throw new Error('No player frame with a video');
 }
 
 export default async function lessonPlay(): Promise<void> {
@@ -74,15 +85,7 @@ export default async function lessonPlay(): Promise<void> {
     await lesson.getByTestId('lesson.switches').getByRole('button', { name: '关闭逐句暂停' }).click();
     await lesson.getByTestId('lesson.switches').getByRole('button', { name: '开启逐句暂停' }).waitFor();
 
-    // The frame with the media element.
-    let media: Frame | null = null;
-    for (let i = 0; i < 100 && media === null; i++) {
-      for (const frame of page.frames()) {
-        if (frame !== page.mainFrame() && (await frame.locator('video').count().catch(() => 0)) > 0) media = frame;
-      }
-      if (media === null) await page.waitForTimeout(100);
-    }
-    if (media === null) throw new Error('No player frame with a video');
+    const media = await mediaFrame(page);
     // In the frame: the wall time the media clock crossed each sentence start, read every frame
     // and set back by the part of a frame the clock had already run past the start.
     // (Script text: the bench's compiler names functions with a helper the frame does not have.)
