@@ -56,6 +56,11 @@ export interface ClozeAnswersOptions {
   readonly onSaveFailed?: () => void;
 }
 
+/** The ids of the gaps shown. */
+export interface GapIds {
+  has(id: string): boolean;
+}
+
 interface Pending {
   readonly record: LearningRecord;
   /** Edit counter at the time of the record: a write lands only for the newest. */
@@ -185,7 +190,7 @@ export class ClozeAnswers {
    * `_load`: the answers of the gaps from the device, moved from an earlier timing of the
    * captions, then (signed in) from the cloud. Any failure ends the load silently.
    */
-  async load(cues: readonly Cue[], previousCues: readonly Cue[], gapIds: ReadonlySet<string>): Promise<void> {
+  async load(cues: readonly Cue[], previousCues: readonly Cue[], gapIds: GapIds): Promise<void> {
     const generation = ++this.loadGeneration;
     const sync = this.options.sync;
     const user = this.user;
@@ -213,7 +218,7 @@ export class ClozeAnswers {
     }
   }
 
-  private apply(records: readonly LearningRecord[], gapIds: ReadonlySet<string>, current: () => boolean): void {
+  private apply(records: readonly LearningRecord[], gapIds: GapIds, current: () => boolean): void {
     if (!current()) return;
     const loaded = new Map<string, string>();
     for (const record of records) {
