@@ -95,4 +95,39 @@ describe('cloze page', () => {
     await page.screenshot({ path: screenshotPath('cloze-following') });
     await page.context().close();
   });
+
+  it('pauses when a gap takes focus, and a raised keyboard folds the video without making the frame again', async () => {
+    const page = await phonePage(browser);
+    await openCloze(page);
+    const lesson = lessonOf(page);
+    const marked = await page.evaluate(() => {
+      const host = document.querySelector('[data-tab-page="1"] [data-platform-view]');
+      if (host) (host as HTMLElement).dataset.mark = 'kept';
+      return host !== null;
+    });
+    await lesson.getByTestId('lesson.controls').getByRole('button', { name: '播放' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="lesson.controls"] button[aria-label="暂停"]') !== null, null, { timeout: 20000 });
+    await lesson.getByTestId('cloze-page').getByTestId('cloze-gap').nth(0).focus();
+    await page.waitForFunction(() => document.querySelector('[data-testid="lesson.controls"] button[aria-label="播放"]') !== null, null, { timeout: 10000 });
+    const before = (await lesson.getByTestId('lesson.video').boundingBox())!;
+    expect(before.height).toBeGreaterThan(100);
+
+    // The keyboard: the visual viewport loses the bottom 300 px.
+    await page.evaluate(() => {
+      const vv = window.visualViewport!;
+      const full = window.innerHeight;
+      Object.defineProperty(vv, 'height', { configurable: true, get: () => full - 300 });
+      vv.dispatchEvent(new Event('resize'));
+    });
+    await page.waitForFunction(() => {
+      const box = document.querySelector('[data-tab-page="1"] [data-testid="lesson.video"]')?.getBoundingClientRect();
+      return box !== undefined && box.height < 1;
+    }, null, { timeout: 5000 }).catch(() => {});
+    const slot = await page.evaluate(() => (document.querySelector('[data-tab-page="1"] [data-testid="lesson.video"]')?.parentElement as HTMLElement | null)?.getBoundingClientRect().height ?? -1);
+    expect(slot).toBeLessThan(1);
+    expect(await lesson.getByTestId('cloze-page').getByTestId('cloze-gap').nth(0).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.screenshot({ path: screenshotPath('cloze-keyboard') });
+    if (marked) expect(await page.evaluate(() => (document.querySelector('[data-tab-page="1"] [data-platform-view]') as HTMLElement | null)?.dataset.mark ?? null)).toBe('kept');
+    await page.context().close();
+  });
 });
