@@ -39,9 +39,27 @@ export function clozeSlot(offset: number, end: number): string {
   return `${offset}:${end}`;
 }
 
+/** Identities already computed, by cue and video id: a digest per line is worth keeping. */
+const identities = new WeakMap<Cue, Map<string, string>>();
+
+/** `cueIdentity`, computed once per cue and video. */
+export function clozeCueIdentity(videoId: string, cue: Cue): string {
+  let byVideo = identities.get(cue);
+  if (!byVideo) {
+    byVideo = new Map();
+    identities.set(cue, byVideo);
+  }
+  let identity = byVideo.get(videoId);
+  if (identity === undefined) {
+    identity = cueIdentity(videoId, cue);
+    byVideo.set(videoId, identity);
+  }
+  return identity;
+}
+
 /** A gap's id: the cue identity, a line feed and the slot. */
 export function clozeGapId(videoId: string, cue: Cue, slot: string): string {
-  return `${cueIdentity(videoId, cue)}\n${slot}`;
+  return `${clozeCueIdentity(videoId, cue)}\n${slot}`;
 }
 
 /** The words of one cue in order, the gaps marked (`_row`'s gap selection). */
@@ -73,7 +91,7 @@ export function clozeFieldWidth(word: string): number {
 
 /** The record of an answer; an empty answer is a tombstone that still carries it. */
 export function clozeRecord(video: Video, cue: Cue, slot: string, answer: string): LearningRecord {
-  const identity = cueIdentity(video.id, cue);
+  const identity = clozeCueIdentity(video.id, cue);
   const value: Record<string, unknown> = { type: 'cloze', cue: identity, slot, answer };
   const anchor = subtitleClozeSourceAnchor(video, cue, slot);
   if (anchor !== null) value['subtitleSourceAnchor'] = { cue: anchor.cue, text: anchor.text, startMs: anchor.startMs, endMs: anchor.endMs, slot: anchor.slot };

@@ -18,6 +18,7 @@ import { systemClock } from '../platform/clock';
 import type { LearningSync } from '../records/learning_sync';
 import { clipTime } from '../records/learning_sky_palette';
 import { CLOZE_SAVE_FAILED, ClozeAnswers } from './cloze_answers';
+import type { GapIds } from './cloze_answers';
 import { clozeFieldWidth, clozeGapId, clozeWords } from './cloze_model';
 import type { ClozeWord } from './cloze_model';
 import { useStudyTextServices } from './study_services';
@@ -76,14 +77,10 @@ export function ClozePage(props: ClozePageProps): ReactElement {
   }, [answers, lifecycle]);
 
   // Gap selection of every row; the ids of the gaps shown.
-  const rows = useMemo(() => cues.map((cue) => clozeWords(cue, vocabulary, savedWords)), [cues, vocabulary, savedWords]);
-  const gapIds = useMemo(() => {
-    const ids = new Set<string>();
-    rows.forEach((words, i) => {
-      for (const w of words) if (w.gap) ids.add(clozeGapId(video.id, cues[i]!, w.slot));
-    });
-    return ids;
-  }, [rows, cues, video.id]);
+  // Each row's words, chosen when the row is first built.
+  const rows = useMemo(() => new RowWords(cues, vocabulary, savedWords), [cues, vocabulary, savedWords]);
+  // Built when a load first asks (after the first rows are shown): a digest per sentence.
+  const gapIds = useMemo(() => lazyGapIds(video.id, cues, rows), [rows, cues, video.id]);
   useEffect(() => {
     if (answers) void answers.load(cues, previousCues, gapIds);
   }, [answers, cues, previousCues, gapIds]);
@@ -130,10 +127,10 @@ export function ClozePage(props: ClozePageProps): ReactElement {
         key={`${cue.start}:${cue.end}:${cue.text}`}
         index={i}
         cue={cue}
-        words={rows[i]!}
+        words={rows.at(i)}
         video={video}
         answers={answers}
-        answerState={answers ? rowAnswerState(answers, video.id, cue, rows[i]!) : ''}
+        answerState={answers ? rowAnswerState(answers, video.id, cue, rows.at(i)) : ''}
         onRow={props.onRow}
         onWord={props.onWord}
         playingRow={activeIndex === i}
@@ -171,6 +168,39 @@ export function ClozePage(props: ClozePageProps): ReactElement {
       <div style={{ height: windowHeight }} aria-hidden="true" />
     </div>
   );
+}
+
+/** The words of every row, each found the first time it is asked for. */
+class RowWords {
+  private readonly found = new Map<number, readonly ClozeWord[]>();
+
+  constructor(
+    private readonly cues: readonly Cue[],
+    private readonly vocabulary: StudyVocabulary | null,
+    private readonly savedWords: ReadonlySet<string>,
+  ) {}
+
+  at(index: number): readonly ClozeWord[] {
+    let words = this.found.get(index);
+    if (words === undefined) {
+      words = clozeWords(this.cues[index]!, this.vocabulary, this.savedWords);
+      this.found.set(index, words);
+    }
+    return words;
+  }
+}
+
+function lazyGapIds(videoId: string, cues: readonly Cue[], rows: RowWords): GapIds {
+  let ids: Set<string> | null = null;
+  return {
+    has(id: string): boolean {
+      if (ids === null) {
+        ids = new Set();
+        for (let i = 0; i < cues.length; i++) for (const w of rows.at(i)) if (w.gap) ids.add(clozeGapId(videoId, cues[i]!, w.slot));
+      }
+      return ids.has(id);
+    },
+  };
 }
 
 /** The first row whose bottom is below y. */
