@@ -87,10 +87,8 @@ export function ClozePage(props: ClozePageProps): ReactElement {
 
   // The list: measured heights, the visible window.
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
-  useEffect(() => {
-    list.setCues(cues.length, () => rerender(), setViewport);
-  }, [list, cues]);
-  const offsets = list.offsets(cues.length);
+  useEffect(() => list.setCallbacks(() => rerender(), setViewport), [list]);
+  const offsets = list.offsets(cues);
   const windowHeight = viewport.height || (typeof window !== 'undefined' ? window.innerHeight : 800);
   const first = Math.min(firstRowAt(offsets, viewport.top), Math.max(cues.length - 1, 0));
   let last = first;
@@ -114,6 +112,7 @@ export function ClozePage(props: ClozePageProps): ReactElement {
   useEffect(() => {
     if (startedPlaying) followSelectedRow();
   }, [startedPlaying, followSelectedRow]);
+  useEffect(() => list.setReducedMotion(reducedMotion), [list, reducedMotion]);
   const onRowSize = useCallback((index: number, height: number) => list.setHeight(index, height), [list]);
   const stopFollowing = useCallback(() => list.stopFollowing(), [list]);
 
@@ -154,9 +153,6 @@ export function ClozePage(props: ClozePageProps): ReactElement {
       ref={list.ref}
       className={styles.page}
       onScroll={onScroll}
-      onPointerDown={(event) => {
-        if (!(event.target instanceof HTMLInputElement) && !(event.target instanceof HTMLButtonElement)) stopFollowing();
-      }}
       onWheel={stopFollowing}
       onTouchMove={stopFollowing}
       data-testid="cloze-page"
@@ -223,12 +219,14 @@ class ClozeList {
   element: HTMLDivElement | null = null;
   private heights = new Map<number, number>();
   private count = 0;
+  private cues: readonly Cue[] | null = null;
   private following = false;
   private followIndex = 0;
   private token = 0;
   private changed: () => void = () => {};
   private viewport: (v: { top: number; height: number }) => void = () => {};
   private onSaveFailed: () => void = () => {};
+  private reducedMotion = false;
   answers: ClozeAnswers | null = null;
   readonly ref = (element: HTMLDivElement | null): void => {
     this.element = element;
@@ -252,14 +250,19 @@ class ClozeList {
     this.onSaveFailed();
   }
 
-  setCues(count: number, changed: () => void, viewport: (v: { top: number; height: number }) => void): void {
-    if (count !== this.count) this.heights = new Map();
-    this.count = count;
+  setCallbacks(changed: () => void, viewport: (v: { top: number; height: number }) => void): void {
     this.changed = changed;
     this.viewport = viewport;
   }
 
-  offsets(count: number): number[] {
+  /** The rows' offsets; new cues start with no heights known (before any row measures itself). */
+  offsets(cues: readonly Cue[]): number[] {
+    if (cues !== this.cues) {
+      this.cues = cues;
+      this.heights = new Map();
+      this.count = cues.length;
+    }
+    const count = cues.length;
     const list = new Array<number>(count + 1);
     list[0] = 0;
     for (let i = 0; i < count; i++) list[i + 1] = list[i]! + (this.heights.get(i) ?? ESTIMATED_ROW);
@@ -290,7 +293,8 @@ class ClozeList {
     if (this.heights.get(index) === height) return;
     this.heights.set(index, height);
     this.changed();
-    if (this.following) this.scrollTo(this.followIndex, this.token);
+    // A row's new size moves the rows after it: follow again from where the list is.
+    if (this.following) this.follow(this.followIndex);
   }
 
   /** `_followSelectedRow`: after this frame, bring the row to the top. */
@@ -308,21 +312,46 @@ class ClozeList {
   }
 
   /**
-   * `_scrollToRow`: jumps to the row's offset from the heights known (estimated for rows not
-   * laid out yet), then again after the frame while rows laid out on the way moved it.
+   * `_scrollToRow`: moves to the row's offset, exact when the row is built, else estimated from
+   * the heights known: a jump to an estimated offset, 280 ms ease-out to an exact one (a jump
+   * with reduced motion); then again with the row built, until the distance is under half a
+   * pixel. Stops when a newer request came or the learner took the list over.
    */
   private scrollTo(index: number, token: number, tries = 0): void {
     const el = this.element;
-    if (!el || token !== this.token || index < 0 || index >= this.count) return;
-    const target = Math.min(this.offsetOf(index), Math.max(el.scrollHeight - el.clientHeight, 0));
-    if (Math.abs(el.scrollTop - target) >= 0.5) el.scrollTop = target;
-    this.readViewport();
-    if (tries >= 8) return;
-    requestAnimationFrame(() => {
+    if (!el || token !== this.token || index < 0 || index >= this.count || this.heights.size === 0 || tries > 12) return;
+    const exact = el.querySelector(`[data-row="${index}"]`) !== null;
+    const target = Math.min(Math.max(this.offsetOf(index), 0), Math.max(el.scrollHeight - el.clientHeight, 0));
+    const from = el.scrollTop;
+    if (Math.abs(target - from) < 0.5) return;
+    const next = () => requestAnimationFrame(() => this.scrollTo(index, token, tries + 1));
+    // An estimated offset is a jump: rows built on the way correct it before the last move.
+    if (this.reducedMotion || !exact) {
+      el.scrollTop = target;
+      this.readViewport();
+      next();
+      return;
+    }
+    const duration = 280;
+    const started = performance.now();
+    let set = from;
+    const step = (now: number) => {
       if (token !== this.token) return;
-      const now = Math.min(this.offsetOf(index), Math.max(el.scrollHeight - el.clientHeight, 0));
-      if (Math.abs(now - el.scrollTop) > 1) this.scrollTo(index, token, tries + 1);
-    });
+      // The learner moved the list: leave it there.
+      if (Math.abs(el.scrollTop - Math.min(set, el.scrollHeight - el.clientHeight)) > 1) return;
+      const t = Math.min(1, (now - started) / duration);
+      const eased = 1 - (1 - t) ** 3;
+      el.scrollTop = from + (target - from) * eased;
+      set = el.scrollTop;
+      this.readViewport();
+      if (t < 1) requestAnimationFrame(step);
+      else if (Math.abs(el.scrollTop - target) <= 1) next();
+    };
+    requestAnimationFrame(step);
+  }
+
+  setReducedMotion(reduced: boolean): void {
+    this.reducedMotion = reduced;
   }
 }
 
@@ -447,7 +476,7 @@ const ClozeRow = memo(
     );
     const lastElement = elements.pop();
     return (
-      <div ref={ref} className={styles.row} data-testid={`cloze-row-${index}`} data-selected={props.selectedRow ? 'true' : undefined} data-playing={props.playingRow ? 'true' : undefined}>
+      <div ref={ref} className={styles.row} data-row={index} data-testid={`cloze-row-${index}`} data-selected={props.selectedRow ? 'true' : undefined} data-playing={props.playingRow ? 'true' : undefined}>
         <button
           type="button"
           className={styles.header}
