@@ -64,7 +64,7 @@ describe('home shell', () => {
     expect(await page.getByTestId('lesson.resume.title').textContent()).toContain('Asking for and giving directions');
 
     // Open the starter entry of the library.
-    await page.locator(`[data-testid="library-entry"][data-video-id="${STARTER}"]`).click();
+    await page.locator(`[data-testid="library-grid-recommend"] [data-key="lesson.open"]`).click();
     await lessonTab(page).getByTestId('lesson-page').waitFor();
     expect(await shownTab(page)).toBe('1');
     expect(await lessonTab(page).getByTestId('lesson-page').getAttribute('data-video-id')).toBe(STARTER);

@@ -1,8 +1,8 @@
 /**
- * The library in chromium: the built-in catalogue is decoded in a module worker and listed
- * after the starter entry, in the merged order (the reviewed videos first); a newly created
- * account receives the starter lesson, its like and its saved word on the device, and opens the
- * starter from the resume card.
+ * The library in chromium: the built-in catalogue is decoded in a module worker and its first
+ * ranked page follows the starter tile; a newly created account receives the
+ * starter lesson, its like and its saved word on the device, and opens the starter from the
+ * resume card.
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
@@ -27,25 +27,33 @@ afterAll(async () => {
 });
 
 
-const entryIds = (page: Page) => page.locator('[data-testid="library-entry"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-video-id')));
+const entryIds = (page: Page) => page.locator('[data-testid="library-grid-recommend"] [data-testid="library-tile"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-video-id')));
 
-/** The first ids of the merged catalogue: the reviewed catalogue's rows, in order. */
-function reviewedIds(count: number): string[] {
-  const text = readFileSync(nodePath.join(repositoryRoot, 'assets', 'reviewed_video_catalog.json'), 'utf8');
-  return (JSON.parse(text) as { videos: string[][] }).videos.slice(0, count).map((row) => row[0]!);
+/** The ids of the merged catalogue: the reviewed catalogue's rows and the built-in ones. */
+function catalogueIds(): Set<string> {
+  const ids = new Set<string>();
+  for (const name of ['reviewed_video_catalog.json', 'video_catalog.json']) {
+    const text = readFileSync(nodePath.join(repositoryRoot, 'assets', name), 'utf8');
+    for (const row of (JSON.parse(text) as { videos: string[][] }).videos) ids.add(row[0]!);
+  }
+  return ids;
 }
 
 describe('library', () => {
-  it('lists the catalogue decoded in a module worker after the starter entry', async () => {
+  it('ranks a first page of the catalogue decoded in a module worker after the starter tile', async () => {
     const page = await phonePage(browser);
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(worker.url()));
     await page.goto(app.url);
     await page.getByTestId('library-screen').waitFor({ timeout: 60000 });
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="library-entry"]').length > 1, null, { timeout: 20000 });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile"]').length > 1, null, { timeout: 20000 });
     const ids = await entryIds(page);
     expect(ids[0]).toBe(STARTER);
-    expect(ids.slice(1, 6)).toEqual(reviewedIds(5));
+    // The first delivered page: the starter, then 19 ranked catalogue videos, none twice.
+    expect(ids).toHaveLength(20);
+    expect(new Set(ids).size).toBe(20);
+    const catalogue = catalogueIds();
+    expect(ids.slice(1).every((id) => catalogue.has(id!))).toBe(true);
     expect(workers.some((url) => /catalog_worker/.test(url))).toBe(true);
     await page.screenshot({ path: screenshotPath('library-catalogue') });
     await page.context().close();

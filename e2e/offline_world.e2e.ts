@@ -96,7 +96,7 @@ describe('the offline world', () => {
       if (!/^(data|blob):/.test(request.url()) && !request.url().startsWith(app.server.url)) outside.push(request.url());
     });
     await page.goto(`${app.server.url}/`);
-    const entry = page.locator(`[data-testid="library-entry"][data-video-id="${STARTER}"]`);
+    const entry = page.locator(`[data-testid="library-grid-recommend"] [data-key="lesson.open"]`);
     await entry.waitFor({ timeout: 60_000 });
     await page.waitForFunction(
       (id) => [...document.querySelectorAll<HTMLImageElement>(`[data-video-id="${id}"] img`)].some((img) => img.complete && img.naturalWidth > 0),

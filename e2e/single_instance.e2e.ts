@@ -88,7 +88,7 @@ describe('one live instance per device', () => {
     await second.getByTestId('lesson-close').click();
 
     // An edit in the second tab; the stopped first tab writes nothing over it.
-    await second.locator(`[data-testid="library-entry"][data-video-id="${STARTER}"]`).click();
+    await second.locator(`[data-testid="library-grid-recommend"] [data-key="lesson.open"]`).click();
     await second.locator('[data-tab-page="1"]').getByTestId('lesson-page').waitFor();
     await until(() => lastLessonOnDisk() === STARTER, 'the second tab\'s edit on disk');
     await announceClip(first, CLIP_VIDEO);

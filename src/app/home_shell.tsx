@@ -253,20 +253,21 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
       case HomeTab.library:
         return (
           <LibraryScreen
-            loadCatalog={app.loadCatalog}
+            catalogLoader={app.loadCatalog}
             libraryStore={app.libraryStore}
             libraryService={app.libraryService}
             importMetadata={app.importMetadata}
+            onImported={(v) => shell.videoUpdated(v)}
             learningSync={app.learningSync}
+            account={app.account.revision}
             active={tab === HomeTab.library}
             sky={sky()}
             header={video ? <ResumeCard video={video} position={shell.position} onTap={() => shell.selectTab(HomeTab.lesson)} /> : null}
             userId={() => app.account.session?.userId ?? null}
-            coverBuilder={(v) => cover(v, coverIsExternal(v.id))}
-            onOpen={(ctx, v) => shell.open(ctx, v, null)}
-            onVideoUpdated={(v) => shell.videoUpdated(v)}
+            cover={(v) => cover(v, coverIsExternal(v.id))}
+            openLesson={(ctx, v) => shell.open(ctx, v, null)}
             onHeaderCollapsed={() => {}}
-            onHeaderCollapse={() => {}}
+            onHeaderProgress={() => {}}
             screenKey={libraryKey}
           />
         );

@@ -97,6 +97,20 @@ export class LibraryVideo {
     return this.channelId !== '' ? this.channelId : this.video.channel.trim().toLowerCase();
   }
 
+  /**
+   * The duration as shown: "" under one second; "m:ss" under an hour (237 s give "3:57");
+   * "h:mm:ss" from an hour on (3725 s give "1:02:05").
+   */
+  get duration(): string {
+    const s = this.durationSeconds;
+    if (!(s >= 1)) return '';
+    const whole = Math.floor(s);
+    const minutes = Math.floor(whole / 60);
+    const seconds = String(whole % 60).padStart(2, '0');
+    if (minutes < 60) return `${minutes}:${seconds}`;
+    return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}:${seconds}`;
+  }
+
   /** A copy with the given fields changed. */
   copyWith(changes: Partial<LibraryVideoFields>): LibraryVideo {
     return new LibraryVideo({ ...this.fields(), ...changes });

@@ -1,26 +1,53 @@
 /**
- * The library tab. Placeholder until the library's own screen lands: it shows its name, the
- * header the shell gives it (the resume card), and the starter video followed by the built-in
- * catalogue's videos as plain entries that open their lesson.
+ * The library tab: an app bar with the two tab labels (the recommended feed and the likes) and
+ * the search button, the two pages side by side, the collapsing header above each page (the
+ * shell's resume card on the feed), two-column grids of video tiles, and the round button that
+ * switches translated titles. The state and its loading live in `LibraryScreenState`.
  */
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { Video } from '../captions/lesson';
+import { AppTabView } from '../app/ui/app_tab_view';
+import { FeedbackIconButton } from '../app/ui/icon_feedback';
+import { useSnackBarMessenger } from '../app/ui/snack_bar';
+import { OriginalStudyIcon } from '../app/ui/study_controls';
+import type { StudyGlyph } from '../app/ui/study_controls';
+import { UiText, useUiText } from '../app/ui/ui_language';
 import type { ViewContext } from '../app/ui/view_context';
-import { useViewContext } from '../app/ui/view_context';
+import { ViewportAnchor } from '../app/ui/viewport_anchor';
+import type { ScrollController } from '../app/ui/viewport_anchor';
+import { useListenable } from '../platform/use_listenable';
+import type { Listenable } from '../platform/change_notifier';
 import type { LearningSync } from '../records/learning_sync';
-import type { LibraryCatalog } from './library_data';
-import type { LibraryService } from './library_service';
 import type { ImportMetadata } from './import_metadata';
+import type { LibraryCatalog, LibraryVideo } from './library_data';
+import type { LibraryService } from './library_service';
+import { LibraryScreenState, LibraryTab } from './library_screen_state';
+import type { LibraryScreenDeps } from './library_screen_state';
 import type { LibraryStore } from './library_store';
-import { _starter } from './starter_experience';
+import { LibraryVideoTile } from './library_video_tile';
+import { layoutMasonry } from './masonry_layout';
+import { TitleTranslation } from './translated_title';
+import type { TitleTranslate } from './translated_title';
+import { STARTER_VIDEO_ID } from './video_ids';
 import styles from './library_screen.module.css';
 
-/** What the shell reaches through the library page's key. */
-export interface LibraryScreenState {
-  /** Opens the discovery page of the video's creator. */
-  openCreator(context: ViewContext, video: Video): Promise<void>;
-}
+export { LibraryScreenState } from './library_screen_state';
+
+export const FEED_LABEL = '推荐';
+export const LIKES_LABEL = '喜欢';
+export const SEARCH_LABEL = '搜索与导入';
+export const TRANSLATE_ON_HINT = '开启标题翻译';
+export const TRANSLATE_OFF_HINT = '关闭标题翻译';
+export const NO_LIKES_TITLE = '还没有喜欢的视频';
+export const NO_LIKES_HINT = '在推荐中点爱心保存。';
+export const NO_LIKES_BUTTON = '去推荐';
+export const NO_MATCH_TITLE = '没有符合条件的视频';
+export const NO_MATCH_HINT = '可以调整主题、难度或时长。';
+export const NO_MATCH_BUTTON = '调整筛选';
+
+/** The key of the built-in starter's tile in the feed. */
+export const STARTER_TILE_KEY = 'lesson.open';
 
 /** The shell's key of the library page: the page's state while it is shown. */
 export interface LibraryScreenKey {
@@ -28,61 +55,299 @@ export interface LibraryScreenKey {
 }
 
 export interface LibraryScreenProps {
-  readonly loadCatalog: () => Promise<LibraryCatalog>;
+  readonly catalogLoader: (() => Promise<LibraryCatalog>) | null;
   readonly libraryStore: LibraryStore;
   readonly libraryService: LibraryService;
   readonly importMetadata: ImportMetadata;
+  /** Given each imported video whose title or author was repaired. */
+  readonly onImported: (video: Video) => void;
   readonly learningSync: LearningSync;
+  /** The account's change notifier. */
+  readonly account: Listenable;
   /** True while the library is the selected tab. */
   readonly active: boolean;
-  /** The study-time pill. */
+  readonly onHeaderCollapsed: (collapsed: boolean) => void;
+  readonly onHeaderProgress: (progress: number) => void;
+  /** The study-time pill, for the pages the library opens. */
   readonly sky: ReactNode;
-  /** Shown above the library's content (the shell's resume card), or null. */
+  /** Shown above the feed (the shell's resume card), or null. */
   readonly header: ReactNode;
   readonly userId: () => string | null;
-  readonly coverBuilder: (video: Video) => ReactNode;
-  readonly onOpen: (context: ViewContext, video: Video) => Promise<unknown>;
-  readonly onVideoUpdated: (video: Video) => void;
-  readonly onHeaderCollapsed: (collapsed: boolean) => void;
-  readonly onHeaderCollapse: (fraction: number) => void;
+  readonly openLesson: (context: ViewContext, video: Video) => Promise<boolean>;
+  readonly cover: (video: Video) => ReactNode;
   readonly screenKey?: LibraryScreenKey | null;
+  /** Replacements of the state's collaborators (tests). */
+  readonly deps?: Partial<LibraryScreenDeps>;
 }
 
-const SHOWN_ENTRIES = 20;
+function stateDeps(props: LibraryScreenProps, translate: TitleTranslate): LibraryScreenDeps {
+  return {
+    catalogLoader: props.catalogLoader,
+    libraryStore: props.libraryStore,
+    importMetadata: props.importMetadata,
+    learningSync: props.learningSync,
+    account: props.account,
+    userId: props.userId,
+    openLesson: (context, video) => props.openLesson(context, video),
+    translate,
+    ...props.deps,
+  };
+}
 
-export function LibraryScreen({ loadCatalog, active, header, coverBuilder, onOpen }: LibraryScreenProps): ReactElement {
-  const context = useViewContext();
-  const [videos, setVideos] = useState<readonly Video[]>([_starter.video]);
+/** Makes the state findable through the key while the screen is shown; the returned function undoes it. */
+function registerScreen(key: LibraryScreenKey | null, state: LibraryScreenState): () => void {
+  if (key === null) return () => {};
+  key.current = state;
+  return () => {
+    if (key.current === state) key.current = null;
+  };
+}
+
+export function LibraryScreen(props: LibraryScreenProps): ReactElement {
+  const translate = useContext(TitleTranslation);
+  const [state] = useState(() => new LibraryScreenState(stateDeps(props, translate)));
+  const messenger = useSnackBarMessenger();
+  const ui = useUiText();
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+    state.setView(messenger, () => ui.tag);
+  });
+  useListenable(state);
+  useListenable(state.tabs);
+  useListenable(state.tabs.animation);
+
   useEffect(() => {
-    let live = true;
-    Promise.resolve()
-      .then(loadCatalog)
-      .then((catalog) => {
-        if (!live) return;
-        const rest = catalog.videos.map((entry) => entry.video).filter((video) => video.id !== _starter.id);
-        setVideos([_starter.video, ...rest].slice(0, SHOWN_ENTRIES));
-      })
-      .catch(() => {
-        // Without the catalogue the starter entry stays alone.
-      });
+    state.setHeaderListeners(
+      (collapsed) => latest.current.onHeaderCollapsed(collapsed),
+      (progress) => latest.current.onHeaderProgress(progress),
+    );
+    state.start();
+    const release = registerScreen(latest.current.screenKey ?? null, state);
     return () => {
-      live = false;
+      release();
+      state.dispose();
     };
-  }, [loadCatalog]);
+  }, [state]);
+
+  const wasActive = useRef(props.active);
+  useEffect(() => {
+    if (props.active && !wasActive.current) state._readReviewedWhenDue();
+    wasActive.current = props.active;
+  }, [props.active, state]);
+
+  const p = state._headerProgress;
+  const ranked = state._initialRecommendations();
+  const feed = state.feedItems();
+  const likes = state.likedVideos();
+  const shownTab = state.tabs.index as LibraryTab;
+
+  let feedBody: ReactNode;
+  if (state._catalogError !== null && state._reviewed.length === 0) {
+    feedBody = (
+      <div className={styles.error}>
+        <button type="button" className={styles.errorButton} onClick={() => void state._loadCatalog()} data-testid="library-catalog-error">
+          <UiText text={state._catalogError} />
+        </button>
+      </div>
+    );
+  } else if (state._loaded && ranked.length === 0) {
+    feedBody = <EmptyFeed state={state} tab={LibraryTab.feed} noLikes={false} />;
+  } else {
+    feedBody = <Grid state={state} name="recommend" videos={feed} cover={props.cover} />;
+  }
+  let likesBody: ReactNode = null;
+  if (state._loaded || likes.length > 0) {
+    likesBody = likes.length > 0 ? <Grid state={state} name="likes" videos={likes} cover={props.cover} /> : <EmptyFeed state={state} tab={LibraryTab.likes} noLikes={state._library.likes.size === 0} />;
+  }
+
+  const width = typeof window === 'undefined' ? 390 : window.innerWidth;
+  const tabBarWidth = width + (Math.min(width, 224) - width) * p;
   return (
-    <div className={styles.page} data-testid="library-screen" data-active={active ? 'true' : 'false'}>
-      {header}
-      <h1 className={styles.name}>LibraryScreen</h1>
-      <ul className={styles.list}>
-        {videos.map((video) => (
-          <li key={video.id}>
-            <button type="button" className={styles.entry} onClick={() => void onOpen(context, video)} data-testid="library-entry" data-video-id={video.id}>
-              <span className={styles.cover}>{coverBuilder(video)}</span>
-              <span className={styles.title}>{video.title}</span>
-            </button>
-          </li>
-        ))}
-      </ul>
+    <div className={styles.page} data-testid="library-screen" data-active={props.active ? 'true' : 'false'} data-tab={shownTab}>
+      <div className={styles.appBar} style={{ height: 48 - 4 * p }} data-testid="library-app-bar">
+        <div className={styles.appBarRow} style={{ transform: `translateY(${-2 * p}px)` }}>
+          <span className={styles.gap} />
+          <div className={styles.tabBarBox}>
+            <div className={styles.tabBar} style={{ width: tabBarWidth }} role="tablist" data-testid="library-tabs">
+              <TabLabel state={state} index={LibraryTab.feed} glyph="sparkle" label={FEED_LABEL} progress={p} />
+              <TabLabel state={state} index={LibraryTab.likes} glyph="heart" label={LIKES_LABEL} progress={p} />
+              <span className={styles.indicator} style={{ transform: `translateX(${state.tabs.animation.value * 100}%)` }} />
+            </div>
+          </div>
+          <FeedbackIconButton icon={<OriginalStudyIcon glyph="search" size={22 - 4 * p} />} label={ui.label(SEARCH_LABEL)} onPressed={() => {}} />
+        </div>
+      </div>
+      <div className={styles.pages}>
+      <AppTabView controller={state.tabs}>
+        {[
+          <FeedPage key="feed" state={state} tab={LibraryTab.feed} header={props.header}>
+            {feedBody}
+          </FeedPage>,
+          <FeedPage key="likes" state={state} tab={LibraryTab.likes} header={null}>
+            {likesBody}
+          </FeedPage>,
+        ]}
+      </AppTabView>
+      </div>
+      <button
+        type="button"
+        className={state._translateTitles ? `${styles.translate} ${styles.translateOn}` : styles.translate}
+        aria-pressed={state._translateTitles}
+        aria-label={ui.label(state._translateTitles ? TRANSLATE_OFF_HINT : TRANSLATE_ON_HINT)}
+        title={ui.label(state._translateTitles ? TRANSLATE_OFF_HINT : TRANSLATE_ON_HINT)}
+        onClick={() => void state._toggleTitleTranslation(state.tabs.index === LibraryTab.likes ? likes : ranked)}
+        data-testid="library-translate"
+      >
+        <OriginalStudyIcon glyph="translate" size={20} color={state._translateTitles ? 0xffffffff : 0xff6630b7} />
+      </button>
+    </div>
+  );
+}
+
+function TabLabel({ state, index, glyph, label, progress }: { state: LibraryScreenState; index: LibraryTab; glyph: StudyGlyph; label: string; progress: number }): ReactElement {
+  const selected = state._tab === index;
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={selected ? `${styles.tab} ${styles.tabSelected}` : styles.tab}
+      style={{ fontSize: (selected ? 16 : 15) * (1 - 0.16 * progress) }}
+      onClick={() => state._tabTap(index)}
+      data-testid={`library-tab-${index}`}
+    >
+      <OriginalStudyIcon glyph={glyph} size={17 - 3 * progress} color={selected ? 0xff7841d2 : 0xff51485e} />
+      <span style={{ width: 5 - progress }} className={styles.tabGap} />
+      <UiText text={label} className={styles.tabText} maxLines={1} />
+    </button>
+  );
+}
+
+/** The header above a page, faded and clipped as the page scrolls down. */
+function FeedPage({ state, tab, header, children }: { state: LibraryScreenState; tab: LibraryTab; header: ReactNode; children: ReactNode }): ReactElement {
+  const h = Math.min(Math.max(state._headerOffsets[tab] / 68, 0), 1);
+  const inner = useRef<HTMLDivElement | null>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = inner.current;
+    if (!element) return;
+    setHeight(element.offsetHeight);
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div className={styles.feedPage} data-testid={`library-page-${tab}`}>
+      <div className={styles.header} style={{ height: header === null ? 0 : height * (1 - h), opacity: 1 - h }} data-testid={`library-header-${tab}`} data-collapse={h.toFixed(2)}>
+        <div ref={inner}>{header}</div>
+      </div>
+      <div className={styles.body}>{children}</div>
+    </div>
+  );
+}
+
+/** A tab's own list: reports its scrolling to the state after the scroll event. */
+function useTrackedScroll(state: LibraryScreenState, tab: LibraryTab, controller: ScrollController): (element: HTMLElement | null) => void {
+  const [attach] = useState(() => (element: HTMLElement | null) => controller.attach(element));
+  useEffect(() => {
+    const element = controller.position?.element;
+    if (!element) return;
+    const onScroll = () => {
+      setTimeout(() => {
+        const position = controller.position;
+        if (!position || !state.mounted) return;
+        state.scrolled(tab, position.offset, position.maxExtent);
+      }, 0);
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => element.removeEventListener('scroll', onScroll);
+  });
+  return attach;
+}
+
+/** The stored scroll positions of the grids, by their key. */
+const storedPositions = new WeakMap<LibraryScreenState, Map<string, number>>();
+
+function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name: 'recommend' | 'likes'; videos: readonly LibraryVideo[]; cover: (video: Video) => ReactNode }): ReactElement {
+  const tab = name === 'likes' ? LibraryTab.likes : LibraryTab.feed;
+  const controller = name === 'likes' ? state._likesScroll : state._feedScroll;
+  const attach = useTrackedScroll(state, tab, controller);
+  const grid = useRef<HTMLDivElement | null>(null);
+  const positionKey = `${name}:${videos.length > 1}:${videos[0]?.id ?? ''}`;
+  let positions = storedPositions.get(state);
+  if (positions === undefined) {
+    positions = new Map();
+    storedPositions.set(state, positions);
+  }
+  const stored = positions;
+
+  useLayoutEffect(() => {
+    controller.jumpTo(stored.get(positionKey) ?? 0);
+    const element = controller.position?.element;
+    if (!element) return;
+    const keep = () => stored.set(positionKey, element.scrollTop);
+    element.addEventListener('scroll', keep, { passive: true });
+    return () => element.removeEventListener('scroll', keep);
+  }, [controller, positionKey, stored]);
+
+  useLayoutEffect(() => {
+    const element = grid.current;
+    if (!element) return;
+    const relayout = () => layoutMasonry(element, { columns: 2, mainAxisSpacing: 5, crossAxisSpacing: 4 });
+    relayout();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(relayout);
+    observer.observe(element);
+    for (const child of Array.from(element.children)) observer.observe(child);
+    return () => observer.disconnect();
+  });
+
+  const liked = state._library.likes;
+  return (
+    <ViewportAnchor controller={controller} className={styles.gridBox}>
+      <div ref={attach} className={styles.scroller} data-testid={`library-grid-${name}`}>
+        <div ref={grid} className={styles.masonry}>
+          {videos.map((video) => {
+            const key = name === 'recommend' && video.id === STARTER_VIDEO_ID ? STARTER_TILE_KEY : video.id;
+            return (
+              <div key={key} className={styles.cell}>
+                <LibraryVideoTile
+                  video={video}
+                  cover={cover}
+                  tileKey={key}
+                  onOpen={(context) => void state._open(context, video)}
+                  onToggle={() => void state._toggle(video)}
+                  onCreator={video.video.channel !== '' ? (context) => void state.openCreator(context, video.video) : null}
+                  onRelated={name === 'likes' ? () => {} : null}
+                  removable={name === 'likes'}
+                  liked={liked.has(video.id)}
+                  vertical
+                  translateTitles={state._translateTitles}
+                  translateAuthor={state._translateTitles}
+                />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </ViewportAnchor>
+  );
+}
+
+function EmptyFeed({ state, tab, noLikes }: { state: LibraryScreenState; tab: LibraryTab; noLikes: boolean }): ReactElement {
+  const controller = tab === LibraryTab.likes ? state._likesScroll : state._feedScroll;
+  const attach = useTrackedScroll(state, tab, controller);
+  return (
+    <div ref={attach} className={`${styles.scroller} ${styles.emptyList}`} data-testid={`library-empty-${tab}`}>
+      <div className={styles.emptyCard}>
+        <UiText text={noLikes ? NO_LIKES_TITLE : NO_MATCH_TITLE} className={styles.emptyTitle} as="div" />
+        <UiText text={noLikes ? NO_LIKES_HINT : NO_MATCH_HINT} className={styles.emptyHint} as="div" />
+        <button type="button" className={styles.emptyButton} onClick={() => (noLikes ? state.showFeed() : state._showEditorialFilters(tab))} data-testid="library-empty-action">
+          <UiText text={noLikes ? NO_LIKES_BUTTON : NO_MATCH_BUTTON} />
+        </button>
+      </div>
     </div>
   );
 }

@@ -12,10 +12,23 @@ import { useListenable } from '../../platform/use_listenable';
 import { UiText } from './ui_language';
 import styles from './snack_bar.module.css';
 
+/** A button on a snack bar: its source text and what a press does (the bar then closes). */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
 export interface SnackBarEntry {
   readonly id: number;
   /** The source text, translated when shown. */
   readonly text: string;
+  readonly action: SnackBarAction | null;
+}
+
+export interface SnackBarOptions {
+  readonly action?: SnackBarAction;
+  /** Kept on screen until its action is pressed or another message replaces it. */
+  readonly persist?: boolean;
 }
 
 /** The snack bar being shown; a new one replaces it. */
@@ -32,15 +45,25 @@ export class SnackBarMessenger extends ChangeNotifier {
     return this.entry;
   }
 
-  /** Shows the text for `durationMs` (4 s by default). */
-  show(text: string, durationMs = 4000): void {
+  /** Shows the text for `durationMs` (4 s by default), or until acted on when it persists. */
+  show(text: string, durationMs = 4000, options: SnackBarOptions = {}): void {
     this.timer?.cancel();
-    const entry = { id: this.nextId++, text };
+    this.timer = null;
+    const entry = { id: this.nextId++, text, action: options.action ?? null };
     this.entry = entry;
-    this.timer = this.clock.setTimeout(() => {
-      if (this.entry === entry) this.hide();
-    }, durationMs);
+    if (options.persist !== true) {
+      this.timer = this.clock.setTimeout(() => {
+        if (this.entry === entry) this.hide();
+      }, durationMs);
+    }
     this.notifyListeners();
+  }
+
+  /** Presses the action of the bar shown: the bar closes, then the action runs. */
+  press(): void {
+    const action = this.entry?.action ?? null;
+    this.hide();
+    action?.onPressed();
   }
 
   hide(): void {
@@ -82,6 +105,11 @@ function SnackBarView({ messenger }: { messenger: SnackBarMessenger }): ReactEle
       {entry && (
         <div key={entry.id} className={styles.bar} data-testid="snack-bar">
           <UiText text={entry.text} />
+          {entry.action && (
+            <button type="button" className={styles.action} onClick={() => messenger.press()} data-testid="snack-bar-action">
+              <UiText text={entry.action.label} />
+            </button>
+          )}
         </div>
       )}
     </div>

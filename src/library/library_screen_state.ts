@@ -1,0 +1,726 @@
+/**
+ * The library screen's state: what the feed and likes pages show and how it loads (catalogue,
+ * local store, recommendation state, likes and history from "library_v1" records, signals),
+ * the tabs, the header collapse, likes, opened videos and translated titles. A plain class the
+ * view renders; every asynchronous step checks afterwards that the screen is still shown, that
+ * the signed-in user is the one it started for and that its counter has not moved, and drops a
+ * stale result without a word.
+ */
+import type { Video } from '../captions/lesson';
+import { markAcceptance } from '../app/service/acceptance';
+import { ServiceError } from '../app/service/service_error';
+import type { SnackBarAction } from '../app/ui/snack_bar';
+import { AppTabController, FrameTickerProvider, appTabDuration } from '../app/ui/tab_motion';
+import type { ViewContext } from '../app/ui/view_context';
+import { ScrollController } from '../app/ui/viewport_anchor_controller';
+import { ChangeNotifier } from '../platform/change_notifier';
+import type { Listenable } from '../platform/change_notifier';
+import type { Clock, Timer } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import type { LearningChange, LearningRecord } from '../records/learning_sync';
+import type { ValueNotifier } from '../platform/change_notifier';
+import { LIBRARY_KIND, LibraryCatalog, LibraryVideo } from './library_data';
+import type { LibraryAspect } from './library_data';
+import { LibraryState } from './library_store';
+import type { RecommendationState } from './library_store';
+import { LearningProfile } from './learning_profile';
+import { DEFAULT_FEED_FACETS, RecommendationMemo, _initialRecommendations } from './recommendation_feed';
+import type { FeedFacets } from './recommendation_feed';
+import { RecommendationDelivery } from './recommendation_delivery';
+import { RecommendationSignals } from './recommendation_signals';
+import { _starter } from './starter_experience';
+
+export const CATALOG_UNAVAILABLE = '推荐目录暂不可用，点击重试';
+export const LIKE_UNSAVED = '喜欢未能保存，请重试';
+export const HISTORY_UNSAVED = '无法保存学习历史';
+export const ENGLISH_SHOWN = '当前已显示英文原文';
+export const TRANSLATING = '正在翻译…';
+export const TRANSLATION_UNAVAILABLE = '译文暂不可用 · 点击重试';
+export const RETRY = '重试';
+
+/** The owner of the records of a signed-out learner. */
+export const GUEST_OWNER = 'guest';
+/** How long the header takes to collapse, in px of scrolling. */
+export const HEADER_EXTENT = 68;
+/** How near the end of the feed the next page is delivered, in px. */
+export const NEXT_PAGE_DISTANCE = 600;
+/** Two taps on the same tab within this time are a double tap. */
+export const DOUBLE_TAP_MS = 420;
+export const TAB_SCROLL_TOP_MS = 250;
+export const MESSAGE_MS = 4000;
+export const TRANSLATING_MS = 1100;
+export const EXPOSURE_SAMPLE_MS = 400;
+
+/** The two tab pages: the recommended feed and the likes. */
+export const LibraryTab = { feed: 0, likes: 1 } as const;
+export type LibraryTab = (typeof LibraryTab)[keyof typeof LibraryTab];
+
+const CHILDREN_HINT = /儿童|亲子|\b(children|kids|parenting)\b/i;
+
+/** What the state needs of the learning-record store. */
+export interface LibraryRecords {
+  readonly changes: ValueNotifier<LearningChange | null>;
+  local(kind: string): Promise<LearningRecord[]>;
+  synchronize(kind: string): Promise<LearningRecord[]>;
+  editMany(kind: string, records: Iterable<LearningRecord>): Promise<void>;
+  seedLegacy(kind: string, records: Iterable<LearningRecord>): Promise<void>;
+}
+
+/** What the state needs of the library store. */
+export interface LibraryScreenStore {
+  load(userId: string | null): Promise<LibraryState>;
+  loadRecommendationState(userId: string | null): Promise<RecommendationState>;
+  edit(userId: string | null, change: (state: LibraryState) => void): Promise<LibraryState>;
+}
+
+/** Where the state shows its messages (the screen's snack bar). */
+export interface LibraryMessenger {
+  show(text: string, durationMs?: number, options?: { readonly action?: SnackBarAction; readonly persist?: boolean }): void;
+  hide(): void;
+}
+
+export interface LibraryScreenDeps {
+  /** The catalogue read, or null. */
+  readonly catalogLoader: (() => Promise<LibraryCatalog>) | null;
+  readonly libraryStore: LibraryScreenStore;
+  readonly importMetadata: { needsLookup(video: LibraryVideo): boolean };
+  readonly learningSync: LibraryRecords;
+  /** Notifies when the account changes (sign-in, sign-out, another user). */
+  readonly account: Listenable;
+  /** The signed-in user id, or null for a guest. */
+  readonly userId: () => string | null;
+  /** Opens the lesson of a video; true when it was opened. */
+  readonly openLesson: (context: ViewContext, video: Video) => Promise<boolean>;
+  /** A background translation of an English text into the target language, or null. */
+  readonly translate: (text: string, target: string) => Promise<string | null>;
+  readonly clock?: Clock;
+  /** Runs the callback after the next frame. */
+  readonly afterFrame?: (callback: () => void) => void;
+  /** Makes the two tabs' controller. */
+  readonly createTabs?: () => AppTabController;
+}
+
+function defaultTabs(): AppTabController {
+  return new AppTabController({ length: 2, initialIndex: 0, animationDuration: appTabDuration(), vsync: new FrameTickerProvider() });
+}
+
+function defaultAfterFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
+  else setTimeout(callback, 0);
+}
+
+/** The entries of one aspect of the "library_v1" records, by their time, ascending. */
+function aspectRecords(records: readonly LearningRecord[], aspect: LibraryAspect): LearningRecord[] {
+  const timeKey = aspect === 'like' ? 'likedAt' : 'openedAt';
+  const time = (record: LearningRecord) => {
+    const at = record.value[timeKey];
+    return typeof at === 'number' && Number.isFinite(at) ? at : 0;
+  };
+  return records
+    .filter((record) => {
+      const value = record.value;
+      if (value['aspect'] !== aspect) return false;
+      return aspect === 'like' ? value['liked'] === true : value['hidden'] !== true;
+    })
+    .map((record, index) => ({ record, index, at: time(record) }))
+    .sort((a, b) => a.at - b.at || a.index - b.index)
+    .map((entry) => entry.record);
+}
+
+export class LibraryScreenState extends ChangeNotifier {
+  // ---- the fields of the screen, under their own names ----
+  _tabs: AppTabController | null = null;
+  readonly _lastPixels: [number, number] = [0, 0];
+  readonly _headerOffsets: [number, number] = [0, 0];
+  _headerProgress = 0;
+  _tab: LibraryTab = LibraryTab.feed;
+  _catalog: LibraryCatalog = new LibraryCatalog([_starter]);
+  _library: LibraryState = new LibraryState();
+  _filters: [FeedFacets, FeedFacets] = [DEFAULT_FEED_FACETS, DEFAULT_FEED_FACETS];
+  _childrenAllowed = false;
+  _loaded = false;
+  _owner: string | null;
+  _catalogError: string | null = null;
+  readonly _delivery = new RecommendationDelivery();
+  _supplyStarted = false;
+  _signalsApplied = false;
+  _reviewedAt: number | null = null;
+  _refreshGeneration = 0;
+  _cursor = 0;
+  _supplying = false;
+  _supplyNotBefore = new Map<string, number>();
+  _likedAt = new Map<string, number>();
+  _videoChannels: ReadonlyMap<string, string> = new Map();
+  _resolvingAuthors = false;
+  _authorsAt: number | null = null;
+  _translateTitles = false;
+  _refreshing = false;
+  _onboardChecked = false;
+  _translationGeneration = 0;
+  _refreshSeed = 0;
+  _recentlyShown = new Set<string>();
+  _repaired = new Map<string, LibraryVideo>();
+  private readonly memo = new RecommendationMemo();
+  _reviewed: readonly LibraryVideo[] = [];
+  _discoveryQueries: readonly string[] = [];
+  _preferenceHints: readonly string[] = [];
+  _profileJson: string | null = null;
+  _signals: RecommendationSignals = RecommendationSignals.empty;
+  readonly _feedScroll = new ScrollController();
+  readonly _likesScroll = new ScrollController();
+  _lastTabTap: number | null = null;
+  _lastTabTapIndex: number | null = null;
+  _cloudGeneration = 0;
+  readonly _likesInFlight = new Set<string>();
+  _exposureTimer: Timer | null = null;
+  _exposedAt = new Map<string, number>();
+  _pendingExposures = new Map<string, number>();
+  _reporting = false;
+  _exposureGeneration = 0;
+  _lastReportMs = 0;
+
+  /** Where messages go. */
+  private messenger: LibraryMessenger | null = null;
+  /** The language tag of the UI language, or null. */
+  private uiLanguageTag: () => string | null = () => null;
+
+  /** What the view gives: its messenger and the UI language's tag. */
+  setView(messenger: LibraryMessenger | null, uiLanguageTag: () => string | null): void {
+    this.messenger = messenger;
+    this.uiLanguageTag = uiLanguageTag;
+  }
+
+  private readonly clock: Clock;
+  private readonly afterFrame: (callback: () => void) => void;
+  private shown = false;
+  private started = false;
+
+  constructor(private readonly deps: LibraryScreenDeps) {
+    super();
+    this.clock = deps.clock ?? systemClock;
+    this.afterFrame = deps.afterFrame ?? defaultAfterFrame;
+    this._owner = deps.userId();
+  }
+
+  /** The ranking's memo: the inputs of the last ranking and its result. */
+  get _rankKey(): unknown {
+    return this.memo._rankKey;
+  }
+
+  get _ranked(): readonly LibraryVideo[] {
+    return this.memo._ranked;
+  }
+
+  /** Whether the screen is shown. */
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  /** The tab controller, made at first use. */
+  get tabs(): AppTabController {
+    this._tabs ??= (this.deps.createTabs ?? defaultTabs)();
+    return this._tabs;
+  }
+
+  // ---- lifecycle ----
+
+  /** Starts listening and loading; the view calls it once it is shown. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.shown = true;
+    this._owner = this.deps.userId();
+    this.tabs.addListener(this._tabChanged);
+    this.deps.learningSync.changes.addListener(this._recordsChanged);
+    this.deps.account.addListener(this._accountChanged);
+    void this._loadCatalog();
+    void this._loadLocal();
+    this._exposureTimer = this.clock.setInterval(() => this._sampleExposures(), EXPOSURE_SAMPLE_MS);
+    this.afterFrame(() => {
+      if (this.shown) void this._maybeOnboard();
+    });
+  }
+
+  override dispose(): void {
+    this.shown = false;
+    this.deps.learningSync.changes.removeListener(this._recordsChanged);
+    this._tabs?.removeListener(this._tabChanged);
+    this._tabs?.dispose();
+    this.deps.account.removeListener(this._accountChanged);
+    this._exposureTimer?.cancel();
+    this._exposureTimer = null;
+    this._feedScroll.attach(null);
+    this._likesScroll.attach(null);
+    super.dispose();
+  }
+
+  private changed(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  /** Whether a result started for `owner` may still apply. */
+  private still(owner: string | null): boolean {
+    return this.shown && this.deps.userId() === owner;
+  }
+
+  /** Shows the text as a message of 4 s. */
+  _message(text: string): void {
+    this.messenger?.show(text, MESSAGE_MS);
+  }
+
+  // ---- the feed ----
+
+  /** The ranked, filtered feed candidates, ranked again only when an input changed. */
+  _initialRecommendations(): readonly LibraryVideo[] {
+    return _initialRecommendations(
+      {
+        catalog: this._catalog,
+        facets: this._filters[LibraryTab.feed],
+        seed: this._refreshSeed,
+        supplied: this._reviewed,
+        signals: this._signals,
+        childrenAllowed: this._childrenAllowed,
+        resolvedChannels: this._videoChannels,
+        recentlyDelivered: [...this._recentlyShown],
+        seen: this._exposedAt,
+      },
+      this.memo,
+    );
+  }
+
+  /** The feed as delivered; the first page is delivered when nothing is. */
+  feedItems(): readonly LibraryVideo[] {
+    const ranked = this._initialRecommendations();
+    if (this._delivery.items.length === 0) this._delivery.append(ranked);
+    return this._delivery.items;
+  }
+
+  /** The likes page's list: the latest like first. */
+  likedVideos(): LibraryVideo[] {
+    return [...this._library.likes.values()].reverse();
+  }
+
+  /** Delivers the next page of the feed, or asks for supply when all is delivered. */
+  _nextRecommendationPage(): void {
+    const ranked = this._initialRecommendations();
+    const delivered = new Set(this._delivery.items.map((video) => video.id));
+    if (ranked.some((video) => !delivered.has(video.id))) {
+      this._delivery.append(ranked);
+      this.changed();
+      return;
+    }
+    const user = this.deps.userId();
+    if (user !== null) void this._requestSupply(user);
+  }
+
+  // ---- header and tabs ----
+
+  /** Sets the header collapse from the header offset of the selected tab. */
+  _headerAt(offset: number): void {
+    const p = Math.min(Math.max(offset / HEADER_EXTENT, 0), 1);
+    if (p === this._headerProgress) return;
+    this._headerProgress = p;
+    this.onHeaderCollapsed?.(p >= 1);
+    this.onHeaderProgress?.(p);
+    this.changed();
+  }
+
+  private onHeaderCollapsed: ((collapsed: boolean) => void) | null = null;
+  private onHeaderProgress: ((progress: number) => void) | null = null;
+
+  /** Who is told of the header collapse: whether it is complete, and its fraction. */
+  setHeaderListeners(collapsed: (collapsed: boolean) => void, progress: (progress: number) => void): void {
+    this.onHeaderCollapsed = collapsed;
+    this.onHeaderProgress = progress;
+  }
+
+  /**
+   * A scroll of a tab's own list reached `pixels` (its largest offset `maxExtent`): the header
+   * follows the scroll and the feed delivers its next page near the end.
+   */
+  scrolled(tab: LibraryTab, pixels: number, maxExtent: number): void {
+    if (!this.shown) return;
+    const previous = this._lastPixels[tab];
+    this._lastPixels[tab] = pixels;
+    this._headerOffsets[tab] = pixels <= 0 ? 0 : Math.min(Math.max(this._headerOffsets[tab] + pixels - previous, 0), HEADER_EXTENT);
+    if (tab === this._tab) this._headerAt(this._headerOffsets[tab]);
+    else this.changed();
+    if (tab === LibraryTab.feed && Math.max(maxExtent - pixels, 0) < NEXT_PAGE_DISTANCE) this._nextRecommendationPage();
+  }
+
+  readonly _tabChanged = (): void => {
+    const index = this.tabs.index as LibraryTab;
+    if (index === this._tab) return;
+    this._tab = index;
+    this._headerAt(this._headerOffsets[index]);
+    this.changed();
+    if (index === LibraryTab.feed) this._readReviewedWhenDue();
+  };
+
+  /** A tap on a tab label: back to the top, and a double tap refreshes. */
+  _tabTap(index: LibraryTab): void {
+    const list = index === LibraryTab.likes ? this._likesScroll : this._feedScroll;
+    const now = this.clock.now();
+    const double = this._lastTabTapIndex === index && this._lastTabTap !== null && now - this._lastTabTap < DOUBLE_TAP_MS;
+    this._lastTabTap = now;
+    this._lastTabTapIndex = index;
+    const before = list.hasClients ? list.offset : 0;
+    if (list.hasClients) scrollToTop(list, TAB_SCROLL_TOP_MS);
+    if (this.tabs.index !== index) this.tabs.animateTo(index);
+    if (double) {
+      if (index === LibraryTab.feed) void this._refreshFeed();
+      else void this._loadCloud(true);
+    }
+    this._lastPixels[index] = before;
+    this._headerOffsets[index] = 0;
+    this._headerAt(0);
+    this.changed();
+  }
+
+  /** The empty likes card's button: to the feed. */
+  showFeed(): void {
+    this.tabs.animateTo(LibraryTab.feed);
+  }
+
+  readonly _recordsChanged = (): void => {
+    const change = this.deps.learningSync.changes.value;
+    if (change === null) return;
+    const user = this.deps.userId();
+    if (change.owner !== (user ?? GUEST_OWNER)) return;
+    if (change.kind === 'profile') void this._readSignals(user, { resolveAuthors: false });
+    else if (change.kind === LIBRARY_KIND) void this._loadCloud(false);
+  };
+
+  // ---- loading ----
+
+  /** Reads the catalogue; after a failure the error text invites a retry, which calls this again. */
+  async _loadCatalog(): Promise<void> {
+    const loader = this.deps.catalogLoader;
+    if (loader === null) return;
+    if (this._catalogError !== null) {
+      this._catalogError = null;
+      this.changed();
+    }
+    try {
+      const catalog = await loader();
+      if (!this.shown) return;
+      const starterOnly = this._catalog.videos.length <= 1;
+      this._catalog = catalog;
+      if (starterOnly && this._refreshSeed === 0) this._delivery.clear();
+      markAcceptance(`library_loaded count=${catalog.videos.length}`);
+      this.changed();
+      const owner = this._owner;
+      await this._readSignals(owner);
+      if (this.shown) this._startSupply(owner);
+    } catch {
+      if (!this.shown) return;
+      this._catalogError = CATALOG_UNAVAILABLE;
+      this.changed();
+    }
+  }
+
+  /**
+   * Reads the owner's library store and recommendation state, seeds the store's likes and
+   * history as records, then the records, the signals and the supply.
+   */
+  async _loadLocal(): Promise<void> {
+    const owner = this.deps.userId();
+    const store = this.deps.libraryStore;
+    let state: LibraryState | null = null;
+    let failure: unknown = null;
+    try {
+      state = await store.load(owner);
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      // The recommendation state is read and applied even when the store file failed, so
+      // that its next save does not overwrite a good file with an empty one.
+      const recommendation = await store.loadRecommendationState(owner);
+      if (this.still(owner)) {
+        this._owner = owner;
+        for (const [id, at] of recommendation.seen) this._exposedAt.set(id, at);
+        this._cursor = recommendation.cursor;
+        if (this._refreshSeed === 0 && !this._loaded) {
+          this.memo._rankKey = null;
+          this._delivery.clear();
+        }
+        if (state !== null) {
+          this._library = state;
+          for (const video of [...state.likes.values(), ...state.history.values()]) {
+            if (video.id.startsWith('ext_') && video.video.source !== '') this._repaired.set(video.id, video);
+          }
+        }
+        this.changed();
+      }
+      if (failure !== null) throw failure;
+      if (state !== null && this.deps.userId() === owner) {
+        const records = [...[...state.likes.values()].map((video) => video.cloudRecord('like', 0, true)), ...[...state.history.values()].map((video) => video.cloudRecord('open', 0, true))];
+        if (records.length > 0) await this.deps.learningSync.seedLegacy(LIBRARY_KIND, records);
+      }
+    } catch (error) {
+      if (!(error instanceof ServiceError)) throw error;
+      if (this.shown) this._message(error.message);
+    }
+    if (!this.still(owner)) return;
+    await this._loadCloud(false);
+    if (!this.still(owner)) return;
+    this._loaded = true;
+    this.changed();
+    if (owner !== null) void this._loadCloud(true);
+    await this._readSignals(owner);
+    if (this.shown) this._startSupply(owner);
+  }
+
+  /** Reads likes and history from the "library_v1" records (synchronised with the cloud when `remote`). */
+  async _loadCloud(remote: boolean): Promise<void> {
+    const owner = this.deps.userId();
+    if (remote && owner === null) return;
+    const number = ++this._cloudGeneration;
+    const sync = this.deps.learningSync;
+    let records: LearningRecord[];
+    try {
+      records = remote ? await sync.synchronize(LIBRARY_KIND) : await sync.local(LIBRARY_KIND);
+    } catch {
+      if (remote && this.still(owner) && number === this._cloudGeneration) await this._loadCloud(false);
+      return;
+    }
+    if (!this.still(owner) || number !== this._cloudGeneration) return;
+    const likedAt = new Map<string, number>();
+    for (const record of records) {
+      const value = record.value;
+      const id = value['id'];
+      const at = value['likedAt'];
+      if (typeof id === 'string' && typeof at === 'number' && Number.isSafeInteger(at) && value['liked'] === true) likedAt.set(id, at);
+    }
+    this._likedAt = likedAt;
+    this._library = new LibraryState({ likes: this.entries(records, 'like'), history: this.entries(records, 'open'), recentQueries: this._library.recentQueries });
+    this.changed();
+    void this._repairImportedMetadata(owner);
+  }
+
+  private entries(records: readonly LearningRecord[], aspect: LibraryAspect): Map<string, LibraryVideo> {
+    const out = new Map<string, LibraryVideo>();
+    for (const record of aspectRecords(records, aspect)) {
+      let video = LibraryVideo.fromCloud(record);
+      if (video === null) continue;
+      const listed = this._catalog.byId.get(video.id);
+      if (listed !== undefined) video = listed;
+      else if (this.deps.importMetadata.needsLookup(video)) video = this._repaired.get(video.id) ?? video;
+      out.set(video.id, video);
+    }
+    return out;
+  }
+
+  /** Reads the profile, watch and saved records and installs the signals they give. */
+  async _readSignals(owner: string | null, options: { readonly resolveAuthors?: boolean } = {}): Promise<void> {
+    const generation = this._exposureGeneration;
+    const sync = this.deps.learningSync;
+    try {
+      const [profileRecords, historyRecords, favoriteRecords] = await Promise.all([sync.local('profile'), sync.local('history'), sync.local('favorites')]);
+      if (!this.still(owner) || generation !== this._exposureGeneration) return;
+      const profile = LearningProfile.read(profileRecords);
+      const key = JSON.stringify(profile.records.map((record) => record.value));
+      const profileChanged = this._profileJson !== null && this._profileJson !== key;
+      const hints = profileChanged || this._discoveryQueries.length === 0 ? profile.searchHints : this._discoveryQueries;
+      const catalog = new LibraryCatalog([...this._reviewed, ...this._catalog.videos]);
+      const signals = RecommendationSignals.collect(profileRecords, historyRecords, favoriteRecords, catalog, this._library, hints, this._likedAt, this._videoChannels);
+      this._profileJson = key;
+      if (profileChanged) this._delivery.clear();
+      this._discoveryQueries = hints;
+      this._preferenceHints = profile.preferences.hints;
+      this._signals = signals;
+      if (!this._signalsApplied && this._loaded && this._catalog.videos.length > 1 && this._refreshSeed === 0) {
+        this._signalsApplied = true;
+        if (this._feedScroll.offset <= 0 && this._delivery.items.length <= 20) this._delivery.clear();
+      }
+      this._childrenAllowed = profile.interests.has('parenting_education') || CHILDREN_HINT.test(`${profile.customGoal} ${profile.customInterests}`);
+      this.changed();
+      if (owner !== null && options.resolveAuthors !== false) void this._resolveAuthors(owner);
+    } catch {
+      // The screen keeps its previous signals.
+    }
+  }
+
+  /** An account change: an empty library for the new owner, loaded again. */
+  readonly _accountChanged = (): void => {
+    const user = this.deps.userId();
+    if (user === this._owner) return;
+    this._owner = user;
+    this._library = new LibraryState();
+    this._loaded = false;
+    this._discoveryQueries = [];
+    this._preferenceHints = [];
+    this._profileJson = null;
+    this._signals = RecommendationSignals.empty;
+    this._reviewed = [];
+    this._recentlyShown = new Set();
+    this._exposedAt = new Map();
+    this._pendingExposures = new Map();
+    this._exposureGeneration += 1;
+    this._reporting = false;
+    this._lastReportMs = 0;
+    this._repaired = new Map();
+    this._refreshSeed = 0;
+    this._delivery.clear();
+    this._refreshGeneration += 1;
+    this._refreshing = false;
+    this._supplying = false;
+    this._cursor = 0;
+    this._supplyNotBefore = new Map();
+    this._likedAt = new Map();
+    this._resolvingAuthors = false;
+    this._authorsAt = null;
+    this._supplyStarted = false;
+    this._signalsApplied = false;
+    this._reviewedAt = null;
+    this._filters = [DEFAULT_FEED_FACETS, DEFAULT_FEED_FACETS];
+    this._childrenAllowed = false;
+    this._cloudGeneration += 1;
+    this.changed();
+    void this._loadLocal();
+  };
+
+  // ---- what later work fills in: supply, reviewed reads, refresh, exposures, repair, onboarding ----
+
+  _startSupply(owner: string | null): void {
+    if (owner === null || owner !== this._owner || !this._loaded || this._supplyStarted) return;
+    this._supplyStarted = true;
+  }
+
+  _readReviewedWhenDue(): void {}
+
+  async _requestSupply(_owner: string): Promise<void> {}
+
+  async _refreshFeed(): Promise<void> {}
+
+  _sampleExposures(): void {}
+
+  async _resolveAuthors(_owner: string): Promise<void> {}
+
+  async _repairImportedMetadata(_owner: string | null): Promise<void> {}
+
+  /** The filter sheet of a tab; the filters come with the topic row. */
+  _showEditorialFilters(_tab: LibraryTab): void {}
+
+  /** Opens the discovery page of the video's creator; the channel page is still to come. */
+  async openCreator(_context: ViewContext, _video: Video): Promise<void> {}
+
+  async _maybeOnboard(): Promise<void> {
+    this._onboardChecked = true;
+  }
+
+  // ---- likes, opened videos, the store, translated titles ----
+
+  /** Likes or unlikes a video: one write at a time per video; the heart follows the re-read. */
+  async _toggle(video: LibraryVideo): Promise<void> {
+    const id = video.id;
+    if (this._likesInFlight.has(id)) return;
+    this._likesInFlight.add(id);
+    const owner = this.deps.userId();
+    const liking = !this._library.likes.has(id);
+    try {
+      if (this.still(owner)) await this._writeCloud('like', [video], { enabled: liking });
+    } catch {
+      if (this.still(owner)) this._message(LIKE_UNSAVED);
+    } finally {
+      this._likesInFlight.delete(id);
+    }
+  }
+
+  /** Writes one record per video and reads likes and history again; true when done. */
+  async _writeCloud(aspect: LibraryAspect, videos: readonly LibraryVideo[], options: { readonly enabled?: boolean } = {}): Promise<boolean> {
+    const owner = this.deps.userId();
+    const at = Math.floor(this.clock.now());
+    const enabled = options.enabled ?? true;
+    await this.deps.learningSync.editMany(
+      LIBRARY_KIND,
+      videos.map((video) => video.cloudRecord(aspect, at, enabled)),
+    );
+    if (this.still(owner)) {
+      await this._loadCloud(false);
+      if (owner !== null) void this._loadCloud(true);
+    }
+    return true;
+  }
+
+  /** Opens the video as a lesson and records the open; true when the lesson was opened. */
+  async _open(context: ViewContext, video: LibraryVideo): Promise<boolean> {
+    const owner = this.deps.userId();
+    if (!context.mounted()) return false;
+    const opened = await this.deps.openLesson(context, video.video);
+    if (!opened || !this.still(owner)) return false;
+    this._writeCloud('open', [video]).catch(() => {
+      if (this.shown) this._message(HISTORY_UNSAVED);
+    });
+    if (this.shown && this._owner !== this.deps.userId()) await this._loadLocal();
+    return true;
+  }
+
+  /** Edits the owner's library store file (its recent queries); true when applied. */
+  async _edit(change: (state: LibraryState) => void): Promise<boolean> {
+    const owner = this.deps.userId();
+    try {
+      const state = await this.deps.libraryStore.edit(owner, change);
+      if (!this.still(owner)) return false;
+      this._owner = owner;
+      this._library = new LibraryState({ likes: this._library.likes, history: this._library.history, recentQueries: state.recentQueries });
+      this.changed();
+      return true;
+    } catch (error) {
+      if (!(error instanceof ServiceError)) throw error;
+      if (this.shown) this._message(error.message);
+      return false;
+    }
+  }
+
+  private translationTarget(): string {
+    return this.uiLanguageTag() ?? 'zh-CN';
+  }
+
+  /** Switches translated titles on or off; on, the first video's title probes the translator. */
+  async _toggleTitleTranslation(videos: readonly LibraryVideo[]): Promise<void> {
+    this.messenger?.hide();
+    const generation = ++this._translationGeneration;
+    if (this._translateTitles) {
+      this._translateTitles = false;
+      this.changed();
+      return;
+    }
+    const target = this.translationTarget();
+    if (target === 'en') {
+      this._message(ENGLISH_SHOWN);
+      return;
+    }
+    this._translateTitles = true;
+    this.changed();
+    const first = videos[0];
+    if (first === undefined) return;
+    this.messenger?.show(TRANSLATING, TRANSLATING_MS);
+    let translation: string | null;
+    try {
+      translation = await this.deps.translate(first.video.title, target);
+    } catch {
+      translation = null;
+    }
+    if (translation !== null) return;
+    if (!this.shown || !this._translateTitles || generation !== this._translationGeneration || this.translationTarget() !== target) return;
+    const retry = () => {
+      if (!this.shown || generation !== this._translationGeneration) return;
+      this._translateTitles = false;
+      this.changed();
+      this.afterFrame(() => {
+        if (this.shown && generation === this._translationGeneration) void this._toggleTitleTranslation(videos);
+      });
+    };
+    this.messenger?.show(TRANSLATION_UNAVAILABLE, MESSAGE_MS, { action: { label: RETRY, onPressed: retry }, persist: true });
+  }
+}
+
+/** Scrolls a list to its top over `ms`, easing out. */
+function scrollToTop(list: ScrollController, ms: number): void {
+  const element = list.position?.element;
+  if (!element) return;
+  if (typeof element.scrollTo === 'function') element.scrollTo({ top: 0, behavior: ms > 0 ? 'smooth' : 'auto' });
+  else list.jumpTo(0);
+}
