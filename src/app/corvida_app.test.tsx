@@ -7,6 +7,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
+import { ValueNotifier } from '../platform/change_notifier';
+import { LibraryCatalog } from '../library/library_data';
+import { LibraryState } from '../library/library_store';
 import { MemoryAssets } from '../platform/assets';
 import { ManualClock } from '../platform/clock';
 import { AppLifecycle } from '../platform/lifecycle';
@@ -64,11 +67,11 @@ function app(existing: ExistingAccount, language = new LanguageData('zh-CN', new
   };
   const learningAi = { dismissGuestPrompt: vi.fn(async () => {}), summarize: vi.fn(), assess: vi.fn(), coach: vi.fn(), translateCoaching: vi.fn() };
   const fields = {
-    loadCatalog: vi.fn(),
-    libraryStore: {},
+    loadCatalog: vi.fn(async () => new LibraryCatalog([])),
+    libraryStore: { load: async () => new LibraryState(), loadRecommendationState: async () => ({ cursor: 0, seen: new Map() }) },
     libraryService: {},
-    importMetadata: {},
-    learningSync: {},
+    importMetadata: { needsLookup: () => false },
+    learningSync: { changes: new ValueNotifier(null), local: async () => [], synchronize: async () => [], editMany: async () => {}, seedLegacy: async () => {} },
     language,
     learningAi,
     playDemonstration: vi.fn(async () => {}),

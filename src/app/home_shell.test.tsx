@@ -12,6 +12,7 @@ import { AppLifecycle } from '../platform/lifecycle';
 import { ChannelRegistry } from '../platform/method_channel';
 import type { Platform } from '../platform/platform';
 import { Video } from '../captions/lesson';
+import { LibraryState } from '../library/library_store';
 import { LibraryCatalog } from '../library/library_data';
 import { AppNavigator, PageNavigator, PageRoute } from './ui/detail_navigation';
 import { HomeShell } from './home_shell';
@@ -53,7 +54,14 @@ function mount() {
   const navigator = new PageNavigator();
   const session = { userId: 'u1', email: 'l@example.com' };
   const account = { session, revision: new ValueNotifier(0), reduceMotion: false };
-  const records = { local: vi.fn(async () => []), synchronize: vi.fn(async () => []), edit: vi.fn(async () => {}) };
+  const records = {
+    local: vi.fn(async () => []),
+    synchronize: vi.fn(async () => []),
+    edit: vi.fn(async () => {}),
+    editMany: vi.fn(async () => {}),
+    seedLegacy: vi.fn(async () => {}),
+    changes: new ValueNotifier(null),
+  };
   const platform: Platform = {
     channels: new ChannelRegistry(),
     fs: null as never,
@@ -65,7 +73,7 @@ function mount() {
   };
   const app = {
     loadCatalog: async () => new LibraryCatalog([]),
-    libraryStore: {},
+    libraryStore: { load: async () => new LibraryState(), loadRecommendationState: async () => ({ cursor: 0, seen: new Map() }) },
     libraryService: {},
     importMetadata: { needsLookup: () => false },
     learningSync: records,
@@ -172,7 +180,7 @@ describe('the home shell view', () => {
 
   it('builds the chat and account pages only while selected, and keeps the favourites once visited', () => {
     const { shell } = mount();
-    const built = () => [0, 1, 2, 3, 4].map((i) => document.querySelector(`[data-tab-page="${i}"]`)?.getAttribute('data-built'));
+    const built = () => [0, 1, 2, 3, 4].map((i) => document.querySelector(`[data-built][data-tab-page="${i}"]`)?.getAttribute('data-built'));
     expect(built()).toEqual(['true', 'true', 'false', 'false', 'false']);
     act(() => shell.selectTab(HomeTab.favorites));
     act(() => shell.selectTab(HomeTab.chat));

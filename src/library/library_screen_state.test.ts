@@ -5,9 +5,9 @@ import type { Deferred } from '../app/service/http_test_support';
 import { ServiceError } from '../app/service/service_error';
 import { AppTabController } from '../app/ui/tab_motion';
 import type { ViewContext } from '../app/ui/view_context';
-import { ChangeNotifier, ValueNotifier } from '../platform/change_notifier';
+import { ValueNotifier } from '../platform/change_notifier';
 import type { Clock, Timer } from '../platform/clock';
-import { LearningRecord } from '../records/learning_sync';
+import type { LearningRecord } from '../records/learning_sync';
 import type { LearningChange } from '../records/learning_sync';
 import { LIBRARY_KIND, LibraryCatalog, LibraryVideo } from './library_data';
 import { CATALOG_UNAVAILABLE, ENGLISH_SHOWN, LIKE_UNSAVED, LibraryScreenState, LibraryTab, RETRY, TRANSLATING, TRANSLATION_UNAVAILABLE } from './library_screen_state';
@@ -152,7 +152,7 @@ const context: ViewContext = { mounted: () => true, snackBar: null } as unknown 
 function harness(options: { user?: string | null; catalog?: Deferred<LibraryCatalog> | LibraryCatalog | null; openLesson?: (context: ViewContext, video: Video) => Promise<boolean>; translate?: LibraryScreenDeps['translate']; tag?: string | null } = {}) {
   const records = new FakeRecords();
   const store = new FakeStore();
-  const account = new ChangeNotifier();
+  const account = new ValueNotifier(0);
   const messenger = new FakeMessenger();
   const clock = new TestClock();
   let user: string | null = options.user ?? null;
@@ -194,7 +194,7 @@ function harness(options: { user?: string | null; catalog?: Deferred<LibraryCata
     switchTo(next: string | null) {
       user = next;
       records.owner = next ?? 'guest';
-      account.notifyListeners();
+      account.value += 1;
     },
     setUserQuietly(next: string | null) {
       user = next;
