@@ -5,6 +5,7 @@
  * entry where the tile's user allows it. Titles and authors are always drawn as text.
  */
 import { useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
 import { ExternalLink } from '../captions/external_video';
 import type { Video } from '../captions/lesson';
@@ -204,7 +205,8 @@ function LibraryVideoCard({ video, cover, onOpen, onToggle = null, onCreator = n
         </div>
         {external && <span className={styles.source}>{sourceLabel(video.video.source, video.video.channel)}</span>}
       </div>
-      {menu !== null && (
+      {menu !== null &&
+        createPortal(
         <div className={styles.menuLayer} onClick={() => setMenu(null)} data-testid="library-removal-barrier">
           <div className={styles.menu} style={{ left: menu.x, top: menu.y }} role="menu" onClick={(event) => event.stopPropagation()} data-testid="library-removal-menu">
             <button type="button" role="menuitem" className={styles.menuItem} onClick={choose} data-testid="library-removal-item">
@@ -212,8 +214,9 @@ function LibraryVideoCard({ video, cover, onOpen, onToggle = null, onCreator = n
               <UiText text={onHideHistory === null ? UNLIKE_ITEM : DELETE_ITEM} />
             </button>
           </div>
-        </div>
-      )}
+        </div>,
+          document.body,
+        )}
     </AnchorItem>
   );
 }
