@@ -4,7 +4,7 @@
  * shell's resume card on the feed), two-column grids of video tiles, and the round button that
  * switches translated titles. The state and its loading live in `LibraryScreenState`.
  */
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { Video } from '../captions/lesson';
 import { AppTabView } from '../app/ui/app_tab_view';
@@ -292,17 +292,31 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
     return () => element.removeEventListener('scroll', keep);
   }, [controller, positionKey, stored]);
 
+  // One observer for the grid's life: a tile that changes height (a translated title) lays the
+  // grid out again, once per frame however many changed.
+  const observer = useRef<ResizeObserver | null>(null);
+  const order = useRef('');
+  useLayoutEffect(() => {
+    const element = grid.current;
+    if (!element || typeof ResizeObserver !== 'function') return;
+    const watching = new ResizeObserver(() => layoutMasonry(element, MASONRY));
+    watching.observe(element);
+    observer.current = watching;
+    return () => {
+      watching.disconnect();
+      observer.current = null;
+    };
+  }, []);
+  const keys = videos.map((video) => tileKeyOf(name, video)).join('\n');
   useLayoutEffect(() => {
     const element = grid.current;
     if (!element) return;
-    const relayout = () => layoutMasonry(element, { columns: 2, mainAxisSpacing: 5, crossAxisSpacing: 4 });
-    relayout();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(relayout);
-    observer.observe(element);
-    for (const child of Array.from(element.children)) observer.observe(child);
-    return () => observer.disconnect();
-  });
+    for (const child of Array.from(element.children)) observer.current?.observe(child);
+    if (order.current !== keys) {
+      order.current = keys;
+      layoutMasonry(element, MASONRY);
+    }
+  }, [keys]);
 
   const liked = state._library.likes;
   return (
@@ -310,31 +324,62 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
       <div ref={attach} className={styles.scroller} data-testid={`library-grid-${name}`}>
         <div ref={grid} className={styles.masonry}>
           {videos.map((video) => {
-            const key = name === 'recommend' && video.id === STARTER_VIDEO_ID ? STARTER_TILE_KEY : video.id;
-            return (
-              <div key={key} className={styles.cell}>
-                <LibraryVideoTile
-                  video={video}
-                  cover={cover}
-                  tileKey={key}
-                  onOpen={(context) => void state._open(context, video)}
-                  onToggle={() => void state._toggle(video)}
-                  onCreator={video.video.channel !== '' ? (context) => void state.openCreator(context, video.video) : null}
-                  onRelated={name === 'likes' ? () => {} : null}
-                  removable={name === 'likes'}
-                  liked={liked.has(video.id)}
-                  vertical
-                  translateTitles={state._translateTitles}
-                  translateAuthor={state._translateTitles}
-                />
-              </div>
-            );
+            const key = tileKeyOf(name, video);
+            return <GridCell key={key} tileKey={key} state={state} name={name} video={video} cover={cover} liked={liked.has(video.id)} translate={state._translateTitles} />;
           })}
         </div>
       </div>
     </ViewportAnchor>
   );
 }
+
+const MASONRY = { columns: 2, mainAxisSpacing: 5, crossAxisSpacing: 4 } as const;
+
+/** The starter's tile in the feed has its own key; every other tile is keyed by its video. */
+function tileKeyOf(name: 'recommend' | 'likes', video: LibraryVideo): string {
+  return name === 'recommend' && video.id === STARTER_VIDEO_ID ? STARTER_TILE_KEY : video.id;
+}
+
+interface GridCellProps {
+  readonly state: LibraryScreenState;
+  readonly name: 'recommend' | 'likes';
+  readonly video: LibraryVideo;
+  readonly tileKey: string;
+  readonly cover: (video: Video) => ReactNode;
+  readonly liked: boolean;
+  readonly translate: boolean;
+}
+
+function GridCellView({ state, name, video, tileKey, cover, liked, translate }: GridCellProps): ReactElement {
+  return (
+    <div className={styles.cell}>
+      <LibraryVideoTile
+        video={video}
+        cover={cover}
+        tileKey={tileKey}
+        onOpen={(context) => void state._open(context, video)}
+        onToggle={() => void state._toggle(video)}
+        onCreator={video.video.channel !== '' ? (context) => void state.openCreator(context, video.video) : null}
+        onRelated={name === 'likes' ? () => {} : null}
+        removable={name === 'likes'}
+        liked={liked}
+        vertical
+        translateTitles={translate}
+        translateAuthor={translate}
+      />
+    </div>
+  );
+}
+
+/**
+ * A tile of a grid, drawn again only when its video, heart or translation changes: a new page
+ * of the feed adds tiles without touching the ones shown. The cover builder is the shell's and
+ * builds the same cover for the same video, so a new builder alone draws nothing again.
+ */
+const GridCell = memo(
+  GridCellView,
+  (a, b) => a.state === b.state && a.name === b.name && a.video === b.video && a.tileKey === b.tileKey && a.liked === b.liked && a.translate === b.translate,
+);
 
 function EmptyFeed({ state, tab, noLikes }: { state: LibraryScreenState; tab: LibraryTab; noLikes: boolean }): ReactElement {
   const controller = tab === LibraryTab.likes ? state._likesScroll : state._feedScroll;
