@@ -179,16 +179,16 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
         </div>
       </div>
       <div className={styles.pages}>
-      <AppTabView controller={state.tabs}>
-        {[
-          <FeedPage key="feed" state={state} tab={LibraryTab.feed} header={props.header}>
-            {feedBody}
-          </FeedPage>,
-          <FeedPage key="likes" state={state} tab={LibraryTab.likes} header={null}>
-            {likesBody}
-          </FeedPage>,
-        ]}
-      </AppTabView>
+        <AppTabView controller={state.tabs}>
+          {[
+            <FeedPage key="feed" state={state} tab={LibraryTab.feed} header={props.header}>
+              {feedBody}
+            </FeedPage>,
+            <FeedPage key="likes" state={state} tab={LibraryTab.likes} header={null}>
+              {likesBody}
+            </FeedPage>,
+          ]}
+        </AppTabView>
       </div>
       <button
         type="button"

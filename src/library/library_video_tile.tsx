@@ -207,14 +207,14 @@ function LibraryVideoCard({ video, cover, onOpen, onToggle = null, onCreator = n
       </div>
       {menu !== null &&
         createPortal(
-        <div className={styles.menuLayer} onClick={() => setMenu(null)} data-testid="library-removal-barrier">
-          <div className={styles.menu} style={{ left: menu.x, top: menu.y }} role="menu" onClick={(event) => event.stopPropagation()} data-testid="library-removal-menu">
-            <button type="button" role="menuitem" className={styles.menuItem} onClick={choose} data-testid="library-removal-item">
-              <OriginalStudyIcon glyph="trash" size={20} color={0xffc72f4d} />
-              <UiText text={onHideHistory === null ? UNLIKE_ITEM : DELETE_ITEM} />
-            </button>
-          </div>
-        </div>,
+          <div className={styles.menuLayer} onClick={() => setMenu(null)} data-testid="library-removal-barrier">
+            <div className={styles.menu} style={{ left: menu.x, top: menu.y }} role="menu" onClick={(event) => event.stopPropagation()} data-testid="library-removal-menu">
+              <button type="button" role="menuitem" className={styles.menuItem} onClick={choose} data-testid="library-removal-item">
+                <OriginalStudyIcon glyph="trash" size={20} color={0xffc72f4d} />
+                <UiText text={onHideHistory === null ? UNLIKE_ITEM : DELETE_ITEM} />
+              </button>
+            </div>
+          </div>,
           document.body,
         )}
     </AnchorItem>
