@@ -13,8 +13,8 @@ import type { DeviceFs } from '../platform/device_fs';
 import type { ChannelValue } from '../platform/method_channel';
 import { MethodChannel, PlatformError } from '../platform/method_channel';
 import { bytesToBase64 } from '../platform/channel_codec';
-import { sha256Hex } from '../platform/crypto';
 import { INVALID_COACHING_TRANSLATION } from './learning_ai_score';
+import { LearningAiHistory } from './learning_ai_history';
 
 export const LEARNING_AI_PATH = '/functions/v1/learning-ai';
 export const LEARNING_AI_STAGE = '连接 Tessaryn AI 服务';
@@ -90,11 +90,6 @@ export function recordingMimeType(path: string): string | null {
   const dot = path.lastIndexOf('.');
   if (dot < 0) return null;
   return MIME_TYPES.get(path.slice(dot + 1).toLowerCase()) ?? null;
-}
-
-/** The hex SHA-256 of a video's source link as JSON text (quotes included). */
-export function sourceDigest(source: string): string {
-  return sha256Hex(JSON.stringify(source));
 }
 
 function accountChanged(): ServiceError {
@@ -185,7 +180,7 @@ export class LearningAiClient {
   async summarize(request: SummarizeRequest): Promise<JsonMap> {
     if (request.captions.length === 0) throw new ServiceError(400, NO_CAPTIONS);
     const fields: JsonMap = { videoId: request.video.id };
-    if (request.video.source.length > 0) fields['source'] = sourceDigest(request.video.source);
+    if (request.video.source.length > 0) fields['source'] = LearningAiHistory.digest(request.video.source);
     fields['language'] = request.language ?? 'zh-CN';
     fields['captions'] = request.captions.map((cue) => [cue.start, cue.end, cue.text]);
     return this._call('summarize', fields, true);
