@@ -152,3 +152,13 @@ describe('the machine half of the speech-evaluation channel', () => {
     expect(((await channel({ method: 'evaluate', args }).catch((e: unknown) => e)) as PlatformError).code).toBe('assessment_failed');
   });
 });
+
+describe('the scripted engine of browser tests', () => {
+  it('answers fixed scores for the words of the reference', async () => {
+    const { scriptedSpeechEngine } = await import('../../e2e/fixtures/scripted_speech_engine');
+    const channel = createSpeechEvaluationChannel(scriptedSpeechEngine);
+    const reply = (await channel({ method: 'evaluate', args: { wav: new Uint8Array(60), reference: 'Hello, world!' } })) as { overall: number; details: { char: string }[] };
+    expect(reply.overall).toBe(82);
+    expect(reply.details.map((d) => d.char)).toEqual(['Hello', 'world']);
+  });
+});

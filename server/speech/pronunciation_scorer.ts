@@ -12,7 +12,7 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -120,8 +120,8 @@ let phoneDictionary: Promise<string> | null = null;
 /** The recogniser's dictionary: each phone a word of its own ("paa" AA), and "pau" silence. */
 function phoneDictionaryFile(): Promise<string> {
   phoneDictionary ??= (async () => {
-    const folder = nodePath.join(os.tmpdir(), `pronunciation-scorer-${process.getuid?.() ?? 0}`);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    // A folder of this process's own, so no other user's file stands in for it.
+    const folder = await mkdtemp(nodePath.join(os.tmpdir(), 'pronunciation-scorer-'));
     const file = nodePath.join(folder, 'phones.dict');
     await writeFile(file, PHONES.map((p) => `p${p.toLowerCase()} ${p}\n`).join('') + 'pau SIL\n');
     return file;
