@@ -39,7 +39,7 @@ const FRAME_RATE = 100;
  */
 export const GOP_SPAN = 60;
 /** The grammar weights of leaving a word out and of saying it twice, against 1 for once. */
-export const SKIP_WEIGHT = 1e-6;
+export const SKIP_WEIGHT = 1e-8;
 export const REPEAT_WEIGHT = 1e-6;
 /** The largest sample (of 32767) below which a recording counts as silence or faint noise. */
 export const SPEECH_PEAK = 600;
@@ -264,6 +264,8 @@ export async function scorePronunciation(wave: Uint8Array, reference: string, op
   const rate = spokenPhones / (speechFrames / FRAME_RATE);
   const rateScore = rate >= 7 && rate <= 16 ? 100 : rate < 7 ? clampScore(100 - (7 - rate) * 18) : clampScore(100 - (rate - 16) * 12);
   const fluency = clampScore(rateScore - pauses * 12) * (0.4 + 0.6 * (pron / 100));
-  const overall = options.free ? 0.7 * pron + 0.3 * fluency : 0.6 * pron + 0.2 * fluency + 0.2 * integrity * (pron / 100);
+  // The reading's quality, scaled down by the share of the reference that was not said.
+  const reading = 0.75 * pron + 0.25 * fluency;
+  const overall = options.free ? reading : reading * Math.sqrt(integrity / 100);
   return { overall: round1(overall), pron: round1(pron), fluency: round1(fluency), integrity: options.free ? null : round1(integrity), details };
 }
