@@ -3,10 +3,11 @@ import { Hono } from 'hono';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { authRoutes, identityProviderRoutes, isOpenAuthPath } from './auth/routes';
-import type { BackendContext, JsonDepthLimits, OutgoingMail } from './context';
-import { JSON_DEPTH_LIMITS } from './context';
+import type { BackendContext, JsonDepthLimits, LearningAiSettings, OutgoingMail } from './context';
+import { JSON_DEPTH_LIMITS, LEARNING_AI_SETTINGS } from './context';
 import type { Database } from './database';
 import { openDatabase } from './database';
+import { LEARNING_AI_MAX_BODY_BYTES } from './functions/learning_ai';
 import { functionRoutes } from './functions/routes';
 import { apiKeyGate, bodySizeGate, json } from './http';
 import { deriveKeys, loadOrCreateSecret } from './keys';
@@ -31,6 +32,8 @@ export interface OpenOptions {
   readonly databasePoolSize?: number;
   /** How deep JSON bodies may nest (JSON_DEPTH_LIMITS unless given). */
   readonly jsonDepth?: Partial<JsonDepthLimits>;
+  /** Settings of the learning-AI function (LEARNING_AI_SETTINGS unless given). */
+  readonly learningAi?: Partial<LearningAiSettings>;
 }
 
 export interface OpenBackend {
@@ -56,7 +59,11 @@ function originOf(siteOrigin: string): string {
 
 export function buildApp(context: BackendContext): Hono {
   const app = new Hono();
-  app.use('*', bodySizeGate(MAX_BODY_BYTES, () => json({ message: 'Request body too large' }, 413)));
+  const tooLarge = () => json({ message: 'Request body too large' }, 413);
+  const bodyGate = bodySizeGate(MAX_BODY_BYTES, tooLarge);
+  // The learning-AI function takes recordings, sent as Base64.
+  const recordingGate = bodySizeGate(LEARNING_AI_MAX_BODY_BYTES, tooLarge);
+  app.use('*', (c, next) => (c.req.path === '/functions/v1/learning-ai' ? recordingGate(c, next) : bodyGate(c, next)));
   app.use('*', apiKeyGate(context.publishableKey, isOpenAuthPath));
   app.route('/auth/v1', authRoutes(context));
   app.route('/auth', identityProviderRoutes(context));
@@ -89,6 +96,7 @@ export async function openBackend(options: OpenOptions): Promise<OpenBackend> {
     now,
     mailbox,
     jsonDepth: { ...JSON_DEPTH_LIMITS, ...options.jsonDepth },
+    learningAi: { ...LEARNING_AI_SETTINGS, ...options.learningAi },
   };
   let closed: Promise<void> | null = null;
   return {

@@ -18,6 +18,8 @@ export interface BackendContext {
   readonly mailbox: Mailbox;
   /** How deep the JSON bodies may nest. */
   readonly jsonDepth: JsonDepthLimits;
+  /** Settings of the learning-AI function. */
+  readonly learningAi: LearningAiSettings;
 }
 
 /**
@@ -29,6 +31,14 @@ export interface JsonDepthLimits {
   readonly userData: number;
   readonly recordValues: number;
 }
+
+/** Settings of the stand-in learning-AI function. */
+export interface LearningAiSettings {
+  /** Actions a guest device may start per UTC day before it is asked to register. */
+  readonly guestDailyAllowance: number;
+}
+
+export const LEARNING_AI_SETTINGS: LearningAiSettings = { guestDailyAllowance: 30 };
 
 export const JSON_DEPTH_LIMITS: JsonDepthLimits = { userData: 64, recordValues: 128 };
 

@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
-import type { OpenBackend } from './app';
+import type { OpenBackend, OpenOptions } from './app';
 import { backendFolder, openBackend } from './app';
 import type { OutgoingMail } from './context';
 import type { Database } from './database';
@@ -280,13 +280,13 @@ export async function call(url: string, path: string, options: CallOptions = {})
   return { status: response.status, headers: response.headers, text, json: parsed };
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
+export async function startTestBackend(options: Pick<OpenOptions, 'learningAi'> = {}): Promise<TestBackend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'backend-test-'));
   const clock = new TestClock();
   const mails: OutgoingMail[] = [];
   const database = await testDatabase();
   const opened = await openBackend({
-    dataDir, publishableKey: TEST_KEY, siteOrigin: TEST_ORIGIN, onMail: (m) => mails.push(m), now: clock.now, ...database.options,
+    dataDir, publishableKey: TEST_KEY, siteOrigin: TEST_ORIGIN, onMail: (m) => mails.push(m), now: clock.now, ...database.options, ...options,
   });
   const served = await serveOnLoopback(async (request, env) => opened.app.fetch(request, env));
   const lastCode = (email: string): string => {

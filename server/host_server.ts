@@ -29,6 +29,8 @@ import { createThumbnailChannel, STORAGE_CHANNEL } from './channels/thumbnail_ch
 import { createDictionaryChannel, DICTIONARY_CHANNEL } from './channels/dictionary_channel';
 import { SIGN_IN_PREFIX, signInPages } from './sign_in_pages';
 import { appIcon, builtFile } from './built_files';
+import type { SpeechEngine } from './channels/speech_evaluation_channel';
+import { SPEECH_EVALUATION_CHANNEL, createSpeechEvaluationChannel } from './channels/speech_evaluation_channel';
 
 /** What a mounted backend offers the host (the stand-in backend's interface). */
 export interface MountedBackend {
@@ -49,6 +51,8 @@ export interface HostServerOptions {
   routes?: ReadonlyMap<string, string>;
   /** Hosts the HTTP bridge may reach; the defaults when absent. */
   allowedHosts?: readonly string[];
+  /** The pronunciation scorer of the speech-evaluation channel; the system's recogniser when absent. */
+  speechEngine?: SpeechEngine;
   /** Machine-side channel handlers; the server adds its own storage channel. */
   channels?: ChannelRegistry;
   /** Built once the port is known, since the backend's project host routes to this server. */
@@ -105,6 +109,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   if (!channels.hasHostHandler(NETWORK_CHANNEL)) channels.setHostHandler(NETWORK_CHANNEL, createNetworkChannel(env));
   if (!channels.hasHostHandler(ACCOUNT_CHANNEL)) channels.setHostHandler(ACCOUNT_CHANNEL, createAccountStore(dataDir));
   if (!channels.hasHostHandler(DICTIONARY_CHANNEL)) channels.setHostHandler(DICTIONARY_CHANNEL, createDictionaryChannel());
+  if (!channels.hasHostHandler(SPEECH_EVALUATION_CHANNEL)) channels.setHostHandler(SPEECH_EVALUATION_CHANNEL, createSpeechEvaluationChannel(options.speechEngine));
   // This machine never had the older learning store: "learning" answers none, as a device
   // without one does.
   if (!channels.hasHostHandler('tessaryn/legacy')) {

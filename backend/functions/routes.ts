@@ -3,8 +3,9 @@ import { Hono } from 'hono';
 import { TokenRefused, verifyAccessToken } from '../auth/access_tokens';
 import type { AccessClaims } from '../auth/access_tokens';
 import type { BackendContext } from '../context';
-import { BadJson, bearerToken, bodySizeGate, functionError, json, readJson } from '../http';
+import { BadJson, bearerToken, bodySizeGate, functionError, isObject, json, readJson, storableJson } from '../http';
 import { clipPoster } from './clip_poster';
+import { isLearningAiAction, learningAi } from './learning_ai';
 import { mergeLoginAccounts } from './merge_login_accounts';
 import { translateContent } from './translate_content';
 import { videoDiscovery } from './video_discovery';
@@ -33,7 +34,7 @@ export function functionRoutes(ctx: BackendContext): Hono {
     return mergeLoginAccounts(ctx, caller, body);
   });
 
-  // The learning-AI function; only its translation action is answered here so far.
+  // The learning-AI function.
   app.post('/learning-ai', async (c) => {
     let body: unknown;
     try {
@@ -44,7 +45,9 @@ export function functionRoutes(ctx: BackendContext): Hono {
     }
     const action = typeof body === 'object' && body !== null ? (body as { action?: unknown }).action : undefined;
     if (action === 'translate_content') return translateContent(body);
-    return functionError(400, 'unsupported_action', 'Unsupported action');
+    if (!isObject(body) || !isLearningAiAction(action)) return functionError(400, 'unsupported_action', 'Unsupported action');
+    if (!storableJson(body)) return functionError(400, 'invalid_request', 'The body holds text that cannot be kept');
+    return learningAi(ctx, ctx.learningAi, bearerToken(c.req.raw), body);
   });
 
   app.post('/video-discovery', (c) => videoDiscovery(ctx, c));

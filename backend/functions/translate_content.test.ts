@@ -39,7 +39,7 @@ describe('stand-in translate_content', () => {
     ['an unsupported language', { action: 'translate_content', text: 'Hi', source: 'en', target: 'fr' }, 400, 'invalid_language'],
     ['the same language twice', { action: 'translate_content', text: 'Hi', source: 'en', target: 'en' }, 400, 'invalid_language'],
     ['an empty text', { action: 'translate_content', text: ' ', source: 'en', target: 'ja' }, 400, 'invalid_text'],
-    ['another action', { action: 'summarize' }, 400, 'unsupported_action'],
+    ['another action', { action: 'compose_poem' }, 400, 'unsupported_action'],
   ])('refuses %s', async (_why, body, status, code) => {
     const error = await http.request(config.resolve('/functions/v1/learning-ai'), { method: 'POST', headers: { apikey: TEST_KEY }, body, stage: '翻译' }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServiceError);

@@ -212,7 +212,7 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
 
     // 16 to 21. The AI client, the cloud favourite, the library.
     const guest = new GuestIdentity({ fs: platform.fs });
-    const learningAi = new LearningAiClient(config, fixedTransport(http, LEARNING_AI_TIMEOUT_MS), account, guest.deviceSecret);
+    const learningAi = new LearningAiClient(config, fixedTransport(http, LEARNING_AI_TIMEOUT_MS), account, guest.deviceSecret, { fs: platform.fs });
     const collection = new CloudCollection(config, http.request, account, platform.clock);
     const importMetadata = new ImportMetadata(http, account, { clock: platform.clock });
     const libraryStore = new LibraryStore(() => CaptionCache.deviceDirectory(LIBRARY_FOLDER), Promise.resolve(), { fs: platform.fs, clock: platform.clock });

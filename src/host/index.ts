@@ -14,6 +14,7 @@ import { PlatformViewRegistry, setDefaultPlatformViews } from '../platform/platf
 import { installAccountFlows } from './account_flows';
 import { installClipIntake } from './clip_intake';
 import { installAudioHost } from './audio_host';
+import { installSpeechEvaluation } from './speech_evaluation';
 
 export async function createBrowserPlatform(): Promise<Platform> {
   // Read the launch's keys before anything else can look at the page's markup.
@@ -25,6 +26,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   installClipIntake(channels);
   const fs = new BridgeFs();
   installAudioHost(channels, fs);
+  installSpeechEvaluation(channels, { fs });
   setDefaultMessenger(channels);
   const views = new PlatformViewRegistry();
   setDefaultPlatformViews(views);

@@ -1,0 +1,164 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../src/platform/method_channel';
+import { createSpeechEvaluationChannel } from '../channels/speech_evaluation_channel';
+import { letterToSound } from './letter_to_sound';
+import { phonesOf, pronunciationEngineInstalled, referenceWords, scorePronunciation } from './pronunciation_scorer';
+
+const LIBRIVOX = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb';
+const SENTENCE = 'he was not an ill disposed young man';
+const installed = pronunciationEngineInstalled() && existsSync(`${LIBRIVOX}-0880.wav`) && existsSync('/usr/bin/flite');
+// The recogniser, its test recordings and the voice come from the system packages (.ci/run installs them).
+const withEngine = process.env['REQUIRE_SPEECH_ENGINE'] === '1' || installed ? describe : describe.skip;
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(nodePath.join(os.tmpdir(), 'pronunciation-'));
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** A 16 kHz mono WAV of the text in Debian's flite voice "slt". */
+async function spoken(text: string): Promise<Uint8Array> {
+  const file = nodePath.join(folder, `${text.replace(/\W+/g, '_')}.wav`);
+  execFileSync('/usr/bin/flite', ['-voice', 'slt', '-t', text, '-o', file]);
+  return new Uint8Array(await readFile(file));
+}
+
+/** A 16 kHz mono WAV of the samples. */
+function wave(samples: Int16Array): Uint8Array {
+  const bytes = new Uint8Array(44 + samples.length * 2);
+  const view = new DataView(bytes.buffer);
+  [...'RIFF'].forEach((c, i) => (bytes[i] = c.charCodeAt(0)));
+  view.setUint32(4, 36 + samples.length * 2, true);
+  [...'WAVEfmt '].forEach((c, i) => (bytes[8 + i] = c.charCodeAt(0)));
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 16000, true);
+  view.setUint32(28, 32000, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  [...'data'].forEach((c, i) => (bytes[36 + i] = c.charCodeAt(0)));
+  view.setUint32(40, samples.length * 2, true);
+  samples.forEach((s, i) => view.setInt16(44 + i * 2, s, true));
+  return bytes;
+}
+
+const marked = (result: Awaited<ReturnType<typeof scorePronunciation>>) => result.details.filter((d) => d.dp_type !== 0).map((d) => [d.char, d.dp_type]);
+
+withEngine('the pronunciation scorer on real and synthetic speech', () => {
+  it.each([
+    ['a reader of the test recordings', () => readFile(`${LIBRIVOX}-0880.wav`), () => readFile(`${LIBRIVOX}-0930.wav`)],
+    ['the flite voice', () => spoken(SENTENCE), () => spoken('the weather is lovely in the mountains today')],
+  ])('scores %s reading the reference clearly above another sentence', async (_label, own, other) => {
+    const right = await scorePronunciation(new Uint8Array(await own()), SENTENCE);
+    const wrong = await scorePronunciation(new Uint8Array(await other()), SENTENCE);
+    expect(right.overall).toBeGreaterThan(70);
+    expect(right.overall - wrong.overall).toBeGreaterThan(25);
+    expect(right.integrity).toBe(100);
+    expect(marked(right)).toEqual([]);
+    expect(right.details.map((d) => d.char)).toEqual(SENTENCE.split(' '));
+    expect(right.details[0]!.phone.map((p) => p.char)).toEqual(['HH', 'IY']);
+  });
+
+  it('flags a word left out as omitted, and no other', async () => {
+    const result = await scorePronunciation(await spoken('he was an ill disposed young man'), SENTENCE);
+    expect(marked(result)).toEqual([['not', 1]]);
+    expect(result.integrity).toBe(87.5);
+  });
+
+  it('flags a repeated word as repeated', async () => {
+    const result = await scorePronunciation(await spoken('he was not not an ill disposed young man'), SENTENCE);
+    expect(marked(result)).toEqual([['not', 2]]);
+  });
+
+  it('scores a word missing from the dictionary by its spelling', async () => {
+    const result = await scorePronunciation(await spoken('he met Zorblax at the station'), 'he met Zorblax at the station');
+    expect(result.details.find((d) => d.char === 'Zorblax')!.phone.length).toBeGreaterThan(3);
+    expect(result.integrity).toBe(100);
+  });
+
+  it('drops omitted words in free speech and scores no completeness', async () => {
+    const result = await scorePronunciation(await spoken('he was an ill disposed young man'), SENTENCE, { free: true });
+    expect(result.integrity).toBeNull();
+    expect(result.details.map((d) => d.char)).not.toContain('not');
+  });
+});
+
+describe('the pronunciation scorer without speech or engine', () => {
+  const noise = (amplitude: number) => Int16Array.from({ length: 48_000 }, (_, i) => Math.round(Math.sin(i * 12.9898) * 43758.5453 % 1 * amplitude));
+  it.each([
+    ['silence', new Int16Array(48_000)],
+    ['faint noise', noise(300)],
+  ])('%s gives no speech: total 0 and no words', async (_label, samples) => {
+    expect(await scorePronunciation(wave(samples), SENTENCE)).toEqual({ overall: 0, pron: 0, fluency: 0, integrity: 0, details: [] });
+  });
+
+  it('answers "assessment_provider_failed" without the recogniser, never a score', async () => {
+    const error = await scorePronunciation(wave(noise(20_000)), SENTENCE, { python: '/nonexistent/python3' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).code).toBe('assessment_provider_failed');
+  });
+
+  it.each([
+    ['no WAV', new Uint8Array(100)],
+    ['8 kHz', (() => { const w = wave(new Int16Array(10)); new DataView(w.buffer).setUint32(24, 8000, true); return w; })()],
+  ])('refuses %s with "assessment_failed"', async (_label, bytes) => {
+    expect(((await scorePronunciation(bytes, SENTENCE).catch((e: unknown) => e)) as PlatformError).code).toBe('assessment_failed');
+  });
+});
+
+describe('phones of the reference', () => {
+  it('reads words from the dictionary without stress and punctuation', () => {
+    expect(referenceWords('  Hello, world!  — it’s 2 ')).toEqual(['Hello', 'world', 'it’s', '2']);
+    expect(phonesOf('Hello,')).toEqual(['HH', 'AH', 'L', 'OW']);
+    expect(phonesOf('it’s')).toEqual(['IH', 'T', 'S']);
+  });
+
+  it.each([
+    ['zorblax', ['Z', 'AO', 'R', 'B', 'L', 'AE', 'K', 'S']],
+    ['knight', ['N', 'AY', 'T']],
+    ['cell', ['S', 'EH', 'L']],
+    ['stone', ['S', 'T', 'AA', 'N']],
+  ])('letter to sound: %s', (word, phones) => {
+    expect(letterToSound(word)).toEqual(phones);
+  });
+});
+
+describe('the machine half of the speech-evaluation channel', () => {
+  it('hands the WAV, reference and free flag to its engine', async () => {
+    const calls: unknown[] = [];
+    const channel = createSpeechEvaluationChannel(async (w, reference, free) => {
+      calls.push([w.length, reference, free]);
+      return { overall: 50, pron: 50, fluency: 50, integrity: null, details: [{ char: 'hi', dp_type: 0, score: 50, phone: [{ char: 'HH', score: 40 }] }] };
+    });
+    const reply = await channel({ method: 'evaluate', args: { wav: new Uint8Array(60), reference: 'hi', free: true, language: 'en-US' } });
+    expect(calls).toEqual([[60, 'hi', true]]);
+    expect(reply).toMatchObject({ overall: 50, details: [{ char: 'hi', phone: [{ char: 'HH', score: 40 }] }] });
+  });
+
+  it.each([
+    ['no WAV', { reference: 'hi' }],
+    ['no reference', { wav: new Uint8Array(60) }],
+    ['no map', 'x'],
+  ])('refuses %s with "assessment_failed"', async (_label, args) => {
+    const channel = createSpeechEvaluationChannel(async () => { throw new Error('not reached'); });
+    expect(((await channel({ method: 'evaluate', args }).catch((e: unknown) => e)) as PlatformError).code).toBe('assessment_failed');
+  });
+});
+
+describe('the scripted engine of browser tests', () => {
+  it('answers fixed scores for the words of the reference', async () => {
+    const { scriptedSpeechEngine } = await import('../../e2e/fixtures/scripted_speech_engine');
+    const channel = createSpeechEvaluationChannel(scriptedSpeechEngine);
+    const reply = (await channel({ method: 'evaluate', args: { wav: new Uint8Array(60), reference: 'Hello, world!' } })) as { overall: number; details: { char: string }[] };
+    expect(reply.overall).toBe(82);
+    expect(reply.details.map((d) => d.char)).toEqual(['Hello', 'world']);
+  });
+});
