@@ -88,9 +88,9 @@ describe('word details page', () => {
 
   it('shows the sentence translation under "本句翻译" in zh-CN when no meaning is found', async () => {
     await open('zh-CN');
+    await waitFor(() => expect(screen.getByTestId('detail-word-metadata').textContent).toBe('/ˈmɑrkɪt/'));
     expect(screen.getByText('本句翻译')).toBeTruthy();
-    expect(screen.getByTestId('context-fallback').textContent).toBe(cue.translation);
-    expect(screen.getByTestId('detail-word-metadata').textContent).toBe('/ˈmɑrkɪt/');
+    await waitFor(() => expect(screen.getByTestId('context-fallback').textContent).toBe(cue.translation));
     expect(screen.getByTestId('context-start').textContent).toBe('01:01');
   });
 
@@ -134,7 +134,7 @@ describe('word details page', () => {
     const { closed } = await open('zh-CN', { compact: true });
     const popup = screen.getByTestId('word-popup');
     expect(popup.querySelector('[data-testid="compact-definition-line"]')).toBeNull();
-    expect(screen.getByTestId('word-popup-phonetic').textContent).toBe('ˈmɑrkɪt');
+    await waitFor(() => expect(screen.getByTestId('word-popup-phonetic').textContent).toBe('ˈmɑrkɪt'));
     const barrier = screen.getByTestId('app-popup-barrier');
     expect(barrier.getAttribute('aria-label')).toBe('关闭查词');
     await act(async () => barrier.click());
