@@ -420,6 +420,19 @@ describe('the page', () => {
     expect(meta('host-documents')).toBe('/Documents');
   });
 
+  it('carries the legal pages and serves the two stand-in pages', async () => {
+    const page = await rawRequest('/', { headers: { host: `127.0.0.1:${server.port}` } });
+    const content = new RegExp('<meta name="host-legal-pages" content="([^"]*)">').exec(page.body.toString('utf8'))?.[1] ?? '';
+    const legal = JSON.parse(content.replace(/&quot;/g, '"')) as { privacy: string; deletion: string };
+    expect(legal).toEqual({ privacy: '/__legal/privacy', deletion: '/__legal/account-deletion' });
+    for (const [path, title] of [[legal.privacy, 'Privacy policy'], [legal.deletion, 'Delete your account']] as const) {
+      const answer = await rawRequest(path, { headers: { host: `127.0.0.1:${server.port}` } });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toContain('text/html');
+      expect(answer.body.toString('utf8')).toContain(`<h1 style="font-size: 1.4rem">${title}</h1>`);
+    }
+  });
+
   it('answers /favicon.ico with the app icon', async () => {
     const icon = await rawRequest('/favicon.ico', { headers: { host: `127.0.0.1:${server.port}` } });
     expect(icon.status).toBe(200);

@@ -28,6 +28,8 @@ import { ACCOUNT_CHANNEL, createAccountStore } from './channels/account_store';
 import { createThumbnailChannel, STORAGE_CHANNEL } from './channels/thumbnail_channel';
 import { createDictionaryChannel, DICTIONARY_CHANNEL } from './channels/dictionary_channel';
 import { SIGN_IN_PREFIX, signInPages } from './sign_in_pages';
+import { DEFAULT_LEGAL_PAGES, LEGAL_PREFIX, legalPages } from './legal_pages';
+import type { LegalPageAddresses } from './legal_pages';
 import { appIcon, builtFile } from './built_files';
 import type { SpeechEngine } from './channels/speech_evaluation_channel';
 import { SPEECH_EVALUATION_CHANNEL, createSpeechEvaluationChannel } from './channels/speech_evaluation_channel';
@@ -63,6 +65,8 @@ export interface HostServerOptions {
   environment?: Readonly<Record<string, string | undefined>>;
   /** The largest request body the bridges take, in bytes; the bridges' default when absent. */
   maxBridgeBodyBytes?: number;
+  /** Where the account's legal pages are; the stand-in pages served here when absent. */
+  legalPages?: LegalPageAddresses;
 }
 
 export interface HostServer {
@@ -105,6 +109,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   // this key. It opens nothing but GET /__host/media for allowed hosts.
   const mediaKey = randomBytes(24).toString('base64url');
   const channels = options.channels ?? new ChannelRegistry();
+  const legal = options.legalPages ?? DEFAULT_LEGAL_PAGES;
   const env = options.environment ?? process.env;
   if (!channels.hasHostHandler(NETWORK_CHANNEL)) channels.setHostHandler(NETWORK_CHANNEL, createNetworkChannel(env));
   if (!channels.hasHostHandler(ACCOUNT_CHANNEL)) channels.setHostHandler(ACCOUNT_CHANNEL, createAccountStore(dataDir));
@@ -192,6 +197,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   })());
 
   app.route(SIGN_IN_PREFIX, signInPages(() => backend, () => port));
+  app.route(LEGAL_PREFIX, legalPages());
 
   // The page carries the launch token and the mailbox the sign-in codes: like the bridges, they
   // answer only to the loopback names this server listens on, never to a rebound DNS name.
@@ -237,7 +243,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     } catch {
       return c.text(vite ? 'Not found' : 'The app is not built: run npm run build', 404);
     }
-    html = html.replace('<!--host-token-->', `<meta name="host-token" content="${token}"><meta name="host-media-key" content="${mediaKey}"><meta name="host-routed-origins" content="${routedOrigins}"><meta name="host-channels" content="${escapeAttribute(channels.hostChannelNames().join(' '))}">${ownStorage ? `<meta name="host-documents" content="${PAGE_DOCUMENTS}">` : ''}`);
+    html = html.replace('<!--host-token-->', `<meta name="host-token" content="${token}"><meta name="host-media-key" content="${mediaKey}"><meta name="host-routed-origins" content="${routedOrigins}"><meta name="host-channels" content="${escapeAttribute(channels.hostChannelNames().join(' '))}"><meta name="host-legal-pages" content="${escapeAttribute(JSON.stringify(legal))}">${ownStorage ? `<meta name="host-documents" content="${PAGE_DOCUMENTS}">` : ''}`);
     c.header('set-cookie', `${TOKEN_COOKIE}=${token}; Path=/__host; HttpOnly; SameSite=Strict`);
     c.header('cache-control', 'no-store');
     c.header('x-frame-options', 'DENY');
@@ -263,7 +269,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     const path = (req.url ?? '/').split('?')[0]!;
-    const ours = path === '/' || path.startsWith('/__host/') || path.startsWith(`${SIGN_IN_PREFIX}/`) || path.startsWith('/assets/') || path === '/mailbox' || path === '/favicon.ico' || /^\/[a-z0-9_-]+\.html$/.test(path);
+    const ours = path === '/' || path.startsWith('/__host/') || path.startsWith(`${SIGN_IN_PREFIX}/`) || path.startsWith(`${LEGAL_PREFIX}/`) || path.startsWith('/assets/') || path === '/mailbox' || path === '/favicon.ico' || /^\/[a-z0-9_-]+\.html$/.test(path);
     if (vite && !ours) {
       vite.middlewares(req, res, () => void hostListener(req, res));
       return;

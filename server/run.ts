@@ -11,6 +11,7 @@ import type { MailSink } from './standin';
 import { startWorld, worldFrom } from './offline/world';
 import type { World, WorldName } from './offline/world';
 import { repositoryRoot } from '../src/platform/node_assets';
+import { legalPagesFrom } from './legal_pages';
 
 export interface AppServerOptions {
   readonly dev: boolean;
@@ -43,6 +44,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       dev: options.dev,
       routes: world.routes,
       maxBridgeBodyBytes: options.maxBridgeBodyBytes,
+      legalPages: legalPagesFrom(options.environment ?? process.env),
       ...(options.environment ? { environment: options.environment } : {}),
       ...standIn,
     });

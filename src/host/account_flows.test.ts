@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, MethodChannel, PlatformError } from '../platform/method_channel';
 import type { SignInPopup } from './account_flows';
-import { ACCOUNT_CHANNEL, installAccountFlows, openVideoSource, popupAddress, reachedCallback } from './account_flows';
+import { ACCOUNT_CHANNEL, installAccountFlows, openLegalPage, openVideoSource, popupAddress, reachedCallback } from './account_flows';
 
 const ORIGIN = 'http://127.0.0.1:4173';
 const AUTHORIZE = 'https://standin.localhost/auth/v1/authorize?provider=google&redirect_to=velmorra%3A%2F%2Fauth%2Fcallback%3Fstate%3Dabc';
@@ -156,5 +156,43 @@ describe('openVideoSource', () => {
         throw new Error('blocked');
       }),
     ).toBe(false);
+  });
+});
+
+describe('the legal pages', () => {
+  it.each([
+    ['a path of this host', '/__legal/privacy', true, [`${ORIGIN}/__legal/privacy`]],
+    ['an https address', 'https://example.org/privacy', true, ['https://example.org/privacy']],
+    ['a path to another host', '//evil.example/x', false, []],
+    ['a backslash path', '/\\evil.example/x', false, []],
+    ['an http address', 'http://example.org/privacy', false, []],
+    ['a script address', 'javascript:alert(1)', false, []],
+    ['no address', null, false, []],
+  ])('open %s: %s', (_label, address, answer, opened) => {
+    const tabs: string[] = [];
+    expect(openLegalPage(address, ORIGIN, (url) => (tabs.push(url), true))).toBe(answer);
+    expect(tabs).toEqual(opened);
+  });
+
+  it('answer the two methods of the channel with the tab, false when the browser blocks it', async () => {
+    const registry = new ChannelRegistry();
+    const tabs: string[] = [];
+    let blocked = false;
+    installAccountFlows(registry, {
+      origin: ORIGIN,
+      machine: async () => null,
+      legalPages: { privacy: '/__legal/privacy', deletion: 'https://example.org/delete' },
+      openTab: (url) => {
+        if (blocked) return false;
+        tabs.push(url);
+        return true;
+      },
+    });
+    const channel = new MethodChannel(ACCOUNT_CHANNEL, registry);
+    expect(await channel.invokeMethod('openPrivacyPolicy')).toBe(true);
+    expect(await channel.invokeMethod('openAccountDeletion')).toBe(true);
+    blocked = true;
+    expect(await channel.invokeMethod('openPrivacyPolicy')).toBe(false);
+    expect(tabs).toEqual([`${ORIGIN}/__legal/privacy`, 'https://example.org/delete']);
   });
 });

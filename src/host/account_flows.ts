@@ -43,6 +43,55 @@ export interface AccountFlowOptions {
   readonly machine?: ChannelHandler;
   /** Opens an address in a new tab without an opener; false when the browser blocked it. */
   readonly openTab?: (url: string) => boolean;
+  /** The legal pages' addresses as the server gave them in the page. */
+  readonly legalPages?: LegalPages | null;
+}
+
+/** The addresses of the privacy policy and the account-deletion page: https, or a path of this host. */
+export interface LegalPages {
+  readonly privacy: string;
+  readonly deletion: string;
+}
+
+/** The legal pages the server put in the page ("host-legal-pages"), or null when it did not. */
+export function pageLegalPages(): LegalPages | null {
+  if (typeof document === 'undefined') return null;
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="host-legal-pages"]');
+  if (!meta) return null;
+  try {
+    const value: unknown = JSON.parse(meta.content);
+    if (typeof value !== 'object' || value === null) return null;
+    const { privacy, deletion } = value as Record<string, unknown>;
+    return typeof privacy === 'string' && typeof deletion === 'string' ? { privacy, deletion } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * "openPrivacyPolicy" and "openAccountDeletion": the page's address in a new tab; false when
+ * there is none, it is neither https nor a path of this host, or the browser blocked the tab.
+ */
+export function openLegalPage(address: string | null | undefined, origin: string, openTab: (url: string) => boolean): boolean {
+  if (typeof address !== 'string') return false;
+  let url: URL | null = null;
+  if (address.startsWith('/')) {
+    if (address.startsWith('//') || address.includes('\\')) return false;
+    try {
+      url = new URL(address, origin);
+    } catch {
+      return false;
+    }
+    if (url.origin !== origin) return false;
+  } else if (address.startsWith('https://')) {
+    url = safeHttps(address);
+  }
+  if (url === null) return false;
+  try {
+    return openTab(url.toString());
+  } catch {
+    return false;
+  }
 }
 
 /** A new tab at the address, cut off from this page; false when the browser blocked it. */
@@ -105,6 +154,7 @@ export function installAccountFlows(registry: ChannelRegistry, options: AccountF
   const origin = options.origin ?? window.location.origin;
   const pollMs = options.pollMs ?? 200;
   const limitMs = options.limitMs ?? 300_000;
+  let legal: LegalPages | null | undefined;
   /** Ends the flow in progress (a new one replaces it). */
   let endCurrent: (() => void) | null = null;
 
@@ -145,6 +195,11 @@ export function installAccountFlows(registry: ChannelRegistry, options: AccountF
   registry.setHostHandler(ACCOUNT_CHANNEL, (call) => {
     if (call.method === 'google' || call.method === 'apple') return run(call.method, call.args);
     if (call.method === 'openVideoSource') return openVideoSource(call.args, options.openTab ?? openTabWithoutOpener);
+    if (call.method === 'openPrivacyPolicy' || call.method === 'openAccountDeletion') {
+      legal ??= options.legalPages !== undefined ? options.legalPages : pageLegalPages();
+      const address = call.method === 'openPrivacyPolicy' ? legal?.privacy : legal?.deletion;
+      return openLegalPage(address, origin, options.openTab ?? openTabWithoutOpener);
+    }
     return machine(call);
   });
 }
