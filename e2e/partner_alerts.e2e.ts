@@ -115,8 +115,13 @@ async function savedEmailDigest(userId: string): Promise<void> {
   }
 }
 
+/** Opens the alert sheet from the account settings' "语伴提醒" row, opening the settings first. */
 async function openSheet(page: Page): Promise<void> {
-  await page.getByTestId('account-partner-alerts').click();
+  if ((await page.getByTestId('account-settings-page').count()) === 0) {
+    await page.getByTestId('account-settings').click();
+    await page.locator('[data-route-current="true"][data-route-phase="shown"] [data-testid="account-settings-page"]').waitFor();
+  }
+  await page.getByTestId('settings-partner-alerts').click();
   await page.locator('[data-testid="partner-alerts"]').waitFor();
   await page.waitForTimeout(400);
 }
@@ -148,6 +153,8 @@ describe('partner alerts', () => {
     expect(await page.getByTestId('partner-alert-friendEmail').getAttribute('aria-checked')).toBe('true');
     await page.screenshot({ path: screenshotPath('partner-alerts-sheet-saved') });
     await closeSheet(page);
+    await page.locator('[data-route-current="true"] [data-testid="account-back"]').click();
+    await page.getByTestId('account-settings-page').waitFor({ state: 'detached' });
 
     expect(await page.getByTestId('partner-badge').count()).toBe(0);
     const partner = await otherLearner(`alerts-b.${suffix}@example.com`);

@@ -180,7 +180,7 @@ export function accountDisplayName(metadata: Readonly<Record<string, unknown>>, 
   return at < 0 ? email : email.slice(0, at);
 }
 
-/** Whether a value is the metadata map of a user (for callers holding an unknown value). */
+/** The metadata map of a user, or an empty map when the value is none. */
 export function metadataOf(value: unknown): Readonly<Record<string, unknown>> {
   return isJsonMap(value) ? value : {};
 }

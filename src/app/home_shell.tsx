@@ -179,18 +179,22 @@ function registerHome<A>(key: HomeShellKey<A> | null, access: HomeShellAccess<A>
   };
 }
 
+/** The learning-preferences form of the library; it opens nothing until that form is built. */
+async function openLearningProfile(): Promise<void> {}
+
 /** The account page as the shell configures it: the account tab (root tab) or the profile page. */
 function ShellAccountPage({ app, shell, signIn, rootTab }: { app: HomeShellApp; shell: AppHomeShellController; signIn: { readonly current: (context: ViewContext) => Promise<boolean> }; rootTab: boolean }): ReactElement {
   return (
     <AccountPage
       account={app.account}
-      learningSync={app.learningSync}
+      sync={app.learningSync}
       signIn={(context) => signIn.current(context)}
-      onOpen={(context, video, positionMs) => shell.openFromSource(context, video, positionMs)}
+      openFromSource={(context, video, positionMs) => shell.openFromSource(context, video, positionMs)}
       coverBuilder={(video) => <VideoCover video={video} isExternal={false} />}
       rootTab={rootTab}
       clock={shell.clock}
-      openPartnerAlertSettings={(context) => showPartnerAlerts(context, shell.chat.alerts)}
+      openPartnerAlerts={(context) => showPartnerAlerts(context, shell.chat.alerts)}
+      openLearningProfile={openLearningProfile}
       beforeSignOut={() => shell.beforeSignOut()}
     />
   );

@@ -438,7 +438,7 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** A PNG asset as a data URL, read once per asset source; null when it is missing. */
+/** A PNG (or WebP) asset as a data URL, read once per asset source; null when it is missing. */
 export function assetImageUrl(assets: Assets, name: string): Promise<string | null> {
   let cache = imageUrls.get(assets);
   if (!cache) {
@@ -448,7 +448,7 @@ export function assetImageUrl(assets: Assets, name: string): Promise<string | nu
   let url = cache.get(name);
   if (!url) {
     url = assets.load(name).then(
-      (bytes) => `data:image/png;base64,${toBase64(bytes)}`,
+      (bytes) => `data:${name.endsWith('.webp') ? 'image/webp' : 'image/png'};base64,${toBase64(bytes)}`,
       () => null,
     );
     cache.set(name, url);
@@ -456,7 +456,8 @@ export function assetImageUrl(assets: Assets, name: string): Promise<string | nu
   return url;
 }
 
-function useAssetImage(name: string): string | null {
+/** The data URL of an image asset once it is loaded; null before, and when it is missing. */
+export function useAssetImage(name: string): string | null {
   const assets = useAppAssets();
   const [loaded, setLoaded] = useState<{ key: string; url: string | null } | null>(null);
   useEffect(() => {
