@@ -7,12 +7,13 @@ export interface MotherLanguage {
   readonly name: string;
 }
 
-/** The nine mother languages, in the order of the chooser. */
+/** The nine mother languages, in the order of the chooser; each name is shown in its own language. */
+// i18n-ignore: the native names below are never translated
 export const MOTHER_LANGUAGES: readonly MotherLanguage[] = [
-  { tag: 'zh-CN', flag: 'cn', name: '中文（简体）' },
-  { tag: 'zh-HK', flag: 'hk', name: '繁體中文（香港）' },
+  { tag: 'zh-CN', flag: 'cn', name: '中文（简体）' }, // i18n-ignore
+  { tag: 'zh-HK', flag: 'hk', name: '繁體中文（香港）' }, // i18n-ignore
   { tag: 'en', flag: 'gb', name: 'English' },
-  { tag: 'ja', flag: 'jp', name: '日本語' },
+  { tag: 'ja', flag: 'jp', name: '日本語' }, // i18n-ignore
   { tag: 'ko', flag: 'kr', name: '한국어' },
   { tag: 'id', flag: 'id', name: 'Bahasa Indonesia' },
   { tag: 'tr', flag: 'tr', name: 'Türkçe' },

@@ -34,7 +34,8 @@ import styles from './account_page_view.module.css';
 
 /** The video a calendar opens for an id the watch history does not hold. */
 export const BARE_VIDEO_TITLE = '学习视频';
-const ZH_WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'];
+// The weekday names of the Chinese interface only. i18n-ignore
+const ZH_WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日']; // i18n-ignore
 
 /** The locale of the UI language for dates ("zh-CN" when none). */
 export function uiLocale(tag: string | null): string {
