@@ -90,7 +90,7 @@ describe('home shell', () => {
     await tabButton(page, 4).click();
     await page.getByTestId('account-page').waitFor();
     expect(await page.getByTestId('chat-page').count()).toBe(0);
-    expect(await page.getByTestId('account-status').textContent()).toContain(email);
+    expect(await page.getByTestId('account-status').textContent()).toBe(email.split('@')[0]);
     await page.screenshot({ path: screenshotPath('home-shell-account') });
     // The favourites page is kept once visited.
     expect(await page.getByTestId('favorites-page').count()).toBe(1);
@@ -116,7 +116,10 @@ describe('home shell', () => {
     await page.locator('[data-route-phase="shown"] [data-testid="profile-page"]').waitFor();
     await page.waitForTimeout(100);
     await page.screenshot({ path: screenshotPath('home-shell-profile') });
+    await page.locator('[data-route-phase="shown"] [data-testid="profile-page"] [data-testid="account-settings"]').click();
+    await page.locator('[data-route-current="true"][data-route-phase="shown"] [data-testid="account-settings-page"]').waitFor();
     await page.getByTestId('account-sign-out').click();
+    await page.getByTestId('app-sheet-primary').click();
     await page.getByTestId('profile-page').waitFor({ state: 'detached' });
     expect(await shownTab(page)).toBe('0');
     expect(await page.getByTestId('lesson.resume').count()).toBe(0);

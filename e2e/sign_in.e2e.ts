@@ -39,15 +39,45 @@ async function openHome(locale: string): Promise<Page> {
 interface AccountArea {
   readonly signIn: string;
   readonly status: string;
-  readonly signOut: string;
+  /** Signs out as the learner does there (on the account tab: settings, the row, the confirmation). */
+  signOut(page: Page): Promise<void>;
+  /** The text of the sign-out control. */
+  signOutText(page: Page): Promise<string | null>;
 }
 
 /** Where the home page says who is signed in: the account tab of the home shell, or the first page. */
 async function accountArea(page: Page): Promise<AccountArea> {
-  if ((await page.getByTestId('bottom-navigation').count()) === 0) return { signIn: 'home-sign-in', status: 'home-status', signOut: 'home-sign-out' };
+  if ((await page.getByTestId('bottom-navigation').count()) === 0) {
+    return {
+      signIn: 'home-sign-in',
+      status: 'home-status',
+      signOut: (p) => p.getByTestId('home-sign-out').click(),
+      signOutText: (p) => p.getByTestId('home-sign-out').textContent(),
+    };
+  }
   await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click();
   await page.getByTestId('account-page').waitFor();
-  return { signIn: 'account-sign-in', status: 'account-status', signOut: 'account-sign-out' };
+  const openSettings = async (p: Page) => {
+    await p.getByTestId('account-settings').click();
+    await p.locator('[data-route-current="true"] [data-testid="account-sign-out"]').waitFor();
+  };
+  return {
+    signIn: 'account-sign-in',
+    status: 'account-status',
+    async signOut(p) {
+      await openSettings(p);
+      await p.getByTestId('account-sign-out').click();
+      await p.getByTestId('app-sheet-primary').click();
+      await p.getByTestId('account-settings-page').waitFor({ state: 'detached' });
+    },
+    async signOutText(p) {
+      await openSettings(p);
+      const text = await p.locator('[data-testid="account-sign-out"] span span').first().textContent();
+      await p.locator('[data-route-current="true"] [data-testid="account-back"]').click();
+      await p.getByTestId('account-settings-page').waitFor({ state: 'detached' });
+      return text;
+    },
+  };
 }
 
 async function openSignIn(page: Page): Promise<void> {
@@ -121,11 +151,11 @@ describe('sign-in screen', () => {
     await page.getByTestId('sign-in').waitFor({ state: 'detached' });
     let area = await accountArea(page);
     await page.getByTestId(area.status).waitFor();
-    expect(await page.getByTestId(area.status).textContent()).toBe(`已登录：${email}`);
+    expect(await page.getByTestId(area.status).textContent()).toBe(area.status === 'home-status' ? `已登录：${email}` : email.split('@')[0]);
     await until(() => storedSession()?.user?.email === email, 'the stored session', 10_000);
     expect(storedSession()?.user?.user_metadata?.['mother_language']).toBe('zh-CN');
 
-    await page.getByTestId(area.signOut).click();
+    await area.signOut(page);
     await until(() => storedSession() === null, 'the stored session to go', 10_000);
     area = await accountArea(page);
     await page.getByTestId(area.signIn).waitFor();
@@ -136,12 +166,12 @@ describe('sign-in screen', () => {
     // A learner whose device speaks Japanese signs up with Google: the account takes "ja".
     const japanese = await openHome('ja-JP');
     let area = await accountArea(japanese);
-    expect(await japanese.getByTestId(area.signIn).textContent()).toBe('ログインまたは新規登録');
+    expect(await japanese.getByTestId(area.signIn).textContent()).toContain('ログインまたは新規登録');
     await japanese.getByTestId(area.signIn).click();
     await googleConsent(japanese, 'language-switch');
     await until(() => storedSession()?.user?.user_metadata?.['mother_language'] === 'ja', 'the mother language in the account', 10_000);
     area = await accountArea(japanese);
-    await japanese.getByTestId(area.signOut).click();
+    await area.signOut(japanese);
     await until(() => storedSession() === null, 'the stored session to go', 10_000);
     await japanese.context().close();
 
@@ -149,24 +179,24 @@ describe('sign-in screen', () => {
     const page = await openHome('zh-CN');
     await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
     area = await accountArea(page);
-    expect(await page.getByTestId(area.signIn).textContent()).toBe('登录或注册');
+    expect(await page.getByTestId(area.signIn).textContent()).toContain('登录或注册');
     await page.getByTestId(area.signIn).click();
     await page.getByTestId('sign-in').waitFor();
     expect(await page.getByTestId('sign-in-google').textContent()).toContain('使用 Google 继续');
     await googleConsent(page, 'language-switch');
     area = await accountArea(page);
-    await page.getByTestId(area.signOut).waitFor();
-    expect(await page.getByTestId(area.signOut).textContent()).toBe('ログアウト');
-    expect(await page.getByTestId(area.status).textContent()).toMatch(/^ログイン中：/);
+    await page.getByTestId(area.status).waitFor();
+    expect(await area.signOutText(page)).toBe('ログアウト');
+    expect(await page.getByTestId('account-settings').textContent()).toBe('設定');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     await page.screenshot({ path: screenshotPath('sign-in-language-switched') });
 
     // Signed out, the device's language comes back.
-    await page.getByTestId(area.signOut).click();
+    await area.signOut(page);
     area = await accountArea(page);
     await page.getByTestId(area.signIn).waitFor();
-    expect(await page.getByTestId(area.signIn).textContent()).toBe('登录或注册');
+    expect(await page.getByTestId(area.signIn).textContent()).toContain('登录或注册');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     await page.context().close();
