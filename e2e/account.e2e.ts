@@ -114,7 +114,7 @@ async function openSettings(page: Page): Promise<void> {
 async function chooseLanguage(page: Page, tag: string): Promise<void> {
   await page.getByTestId('settings-mother-language').click();
   await page.getByTestId('mother-language-sheet').waitFor();
-  await page.locator(`[data-testid="mother-language-sheet"] [data-tag="${tag}"]`).click();
+  await page.locator(`[data-testid="mother-language-sheet"] button[data-tag="${tag}"]`).click();
   await page.getByTestId('mother-language-sheet').waitFor({ state: 'detached' });
   await page.waitForFunction((lang) => document.documentElement.lang === lang, tag, { timeout: 15000 });
 }
@@ -212,7 +212,8 @@ describe('account tab', () => {
     await page.getByTestId('day-sheet').waitFor();
     expect(await page.getByTestId('day-sheet-time').textContent()).toBe('90:30');
     const options = await page.getByTestId('day-sheet-video').allTextContents();
-    expect(options).toEqual(['Asking for and giving directions · 20 分钟', 'A video watched on the tablet · 1 分钟']);
+    // In the order the records were read, which is the journal's and not the push's.
+    expect(options.sort()).toEqual(['A video watched on the tablet · 1 分钟', 'Asking for and giving directions · 20 分钟']);
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath('account-day-sheet-zh-CN') });
     await page.locator(`[data-testid="day-sheet-video"][data-video-id="${STARTER}"] button`).click();
@@ -292,7 +293,9 @@ describe('account tab', () => {
     await page.getByTestId('account-sign-out').click();
     await page.getByTestId('app-sheet-primary').click();
     await page.getByTestId('account-settings-page').waitFor({ state: 'detached' });
+    await tabButton(page, 4).click();
     await page.getByTestId('account-sign-in').waitFor();
+    expect(await page.getByTestId('account-statistics').count()).toBe(0);
     await page.context().close();
   });
 });
