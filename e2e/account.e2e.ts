@@ -99,7 +99,8 @@ async function signIn(page: Page, email: string): Promise<void> {
   await page.getByTestId('sign-in').waitFor();
   await page.fill('#sign-in-email', email);
   await page.getByTestId('sign-in-main').click();
-  await page.locator('#sign-in-code').waitFor();
+  // The code request waits on the stand-in backend, slow while other browser tests run.
+  await page.locator('#sign-in-code').waitFor({ timeout: 60000 });
   await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
   await page.fill('#sign-in-code', app.mails.find((mail) => mail.to === email)!.code);
   await page.getByTestId('sign-in-main').click();
