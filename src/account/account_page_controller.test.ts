@@ -263,6 +263,17 @@ describe('the avatar', () => {
     expect(h.account.calls.length).toBeGreaterThan(before);
   });
 
+  it('closes the pages above only when a learner signs out, not on a guest\'s notifications', () => {
+    const h = harness();
+    h.page.attach();
+    h.account.revision.value += 1;
+    expect(h.signedOuts()).toBe(0);
+    h.account.signIn('u1');
+    h.account.signOut();
+    h.account.revision.value += 1;
+    expect(h.signedOuts()).toBe(1);
+  });
+
   it('stops listening when the page goes', () => {
     const h = harness();
     h.page.attach();

@@ -82,6 +82,8 @@ export class AccountPageController extends ChangeNotifier {
   private avatarRequest = 0;
   private loadedGeneration = 0;
   private shown = false;
+  /** Whether a learner was signed in at the last look, so that only a sign-out closes pages. */
+  private signedIn = false;
   private readonly clock: Clock;
   private readonly listener = () => this.accountChanged();
 
@@ -112,6 +114,7 @@ export class AccountPageController extends ChangeNotifier {
   attach(): void {
     if (this.shown) return;
     this.shown = true;
+    this.signedIn = this.userId !== null;
     this.loadedGeneration = this.account.generation;
     this.account.revision.addListener(this.listener);
     void this.refresh();
@@ -202,10 +205,13 @@ export class AccountPageController extends ChangeNotifier {
   accountChanged(): void {
     if (!this.shown) return;
     if (this.userId === null) {
-      this.options.onSignedOut?.();
+      // A guest's notifications (a sign-in under way) leave the pages above, such as the sign-in screen, open.
+      if (this.signedIn) this.options.onSignedOut?.();
+      this.signedIn = false;
       this.notifyListeners();
       return;
     }
+    this.signedIn = true;
     const generation = this.account.generation;
     const changed = generation !== this.loadedGeneration;
     if (changed) this.avatar = null;
