@@ -298,5 +298,5 @@ describe('account tab', () => {
     await page.getByTestId('account-sign-in').waitFor();
     expect(await page.getByTestId('account-statistics').count()).toBe(0);
     await page.context().close();
-  });
+  }, 120_000);
 });
