@@ -227,14 +227,21 @@ describe('account tab', () => {
     await page.getByTestId('account-history').click();
     const history = page.locator(`${current} [data-testid="history-list"]`);
     await history.waitFor();
-    expect(await history.getByTestId('history-entry').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-video-id')))).toEqual([OTHER, STARTER]);
-    const otherEntry = history.locator(`[data-testid="history-entry"][data-video-id="${OTHER}"]`);
-    expect(await otherEntry.getAttribute('data-liked')).toBe('false');
-    await otherEntry.getByTestId('history-like').locator('button').click();
-    await page.waitForFunction((id) => document.querySelector(`[data-route-current="true"] [data-testid="history-entry"][data-video-id="${id}"]`)?.getAttribute('data-liked') === 'true', OTHER);
+    expect(await history.getByTestId('library-tile').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-video-id')))).toEqual([OTHER, STARTER]);
+    const tile = (id: string) => history.locator(`[data-testid="library-tile"][data-video-id="${id}"]`);
+    const liked = (id: string) => `document.querySelector('[data-route-current="true"] [data-testid="library-tile"][data-video-id="${id}"]')?.getAttribute('data-liked')`;
+    expect(await tile(OTHER).getAttribute('data-liked')).toBe('no');
+    await tile(OTHER).getByRole('button', { name: '喜欢视频' }).click();
+    await page.waitForFunction(`${liked(OTHER)} === 'yes'`);
     await page.screenshot({ path: screenshotPath('account-history-zh-CN') });
-    await history.locator(`[data-testid="history-entry"][data-video-id="${STARTER}"]`).getByTestId('history-hide').click();
-    await page.waitForFunction((id) => !document.querySelector(`[data-route-current="true"] [data-testid="history-entry"][data-video-id="${id}"]`), STARTER);
+    // A long press on a tile asks before it removes the video from the history.
+    const held = (await tile(STARTER).boundingBox())!;
+    await page.mouse.move(held.x + 40, held.y + held.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByTestId('app-sheet-primary').click();
+    await page.waitForFunction((id) => !document.querySelector(`[data-route-current="true"] [data-testid="library-tile"][data-video-id="${id}"]`), STARTER);
     let cloud: Record<string, unknown>[] = [];
     const deadline = Date.now() + 15000;
     while (Date.now() < deadline) {
