@@ -4,6 +4,7 @@
  * side. Goal: under 2 s.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { mono16Wave } from '../src/platform/wave_file';
 import { pcmOf, pronunciationEngineInstalled, scorePronunciation } from '../server/speech/pronunciation_scorer';
 import { fixed } from './timing';
 
@@ -17,23 +18,7 @@ function joinedWave(seconds: number): Uint8Array {
   const samples = new Int16Array(seconds * 16_000);
   samples.set(parts[0]!.subarray(0, samples.length));
   samples.set(parts[1]!.subarray(0, Math.max(0, samples.length - parts[0]!.length)), Math.min(parts[0]!.length, samples.length));
-  const bytes = new Uint8Array(44 + samples.length * 2);
-  const view = new DataView(bytes.buffer);
-  const ascii = (at: number, text: string) => [...text].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + samples.length * 2, true);
-  ascii(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16_000, true);
-  view.setUint32(28, 32_000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, samples.length * 2, true);
-  bytes.set(new Uint8Array(samples.buffer), 44);
-  return bytes;
+  return mono16Wave(samples, 16_000);
 }
 
 export default async function run(): Promise<void> {

@@ -15,12 +15,15 @@
  * missing (Debian, as root).
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fixtureVideos } from '../server/offline/video_service/videos';
 import type { FixtureVideo } from '../server/offline/video_service/videos';
+import type { PcmFormat } from '../src/platform/wave_file';
+import type { Pcm } from './wave_pcm';
+import { readWav, wavFile } from './wave_pcm';
 
 /** The lesson's sentences, each cut into the caption lines it is shown in. */
 const sentences: readonly (readonly string[])[] = [
@@ -56,55 +59,6 @@ function ensureTools(): void {
   });
 }
 
-interface Pcm {
-  readonly rate: number;
-  readonly channels: number;
-  readonly bits: number;
-  readonly data: Buffer;
-}
-
-/** The PCM samples of a RIFF WAVE file. */
-function readWav(path: string): Pcm {
-  const file = readFileSync(path);
-  if (file.toString('ascii', 0, 4) !== 'RIFF' || file.toString('ascii', 8, 12) !== 'WAVE') throw new Error(`${path} is no WAVE file`);
-  let offset = 12;
-  let format: Omit<Pcm, 'data'> | null = null;
-  while (offset + 8 <= file.length) {
-    const id = file.toString('ascii', offset, offset + 4);
-    let size = file.readUInt32LE(offset + 4);
-    const body = offset + 8;
-    if (id === 'fmt ') {
-      format = { channels: file.readUInt16LE(body + 2), rate: file.readUInt32LE(body + 4), bits: file.readUInt16LE(body + 14) };
-    } else if (id === 'data') {
-      // espeak-ng writes its data size as "unknown" when it streams; take the rest of the file.
-      if (size === 0 || size === 0xffffffff || body + size > file.length) size = file.length - body;
-      if (format === null) throw new Error(`${path}: data before format`);
-      return { ...format, data: file.subarray(body, body + size) };
-    }
-    offset = body + size + (size % 2);
-  }
-  throw new Error(`${path}: no data`);
-}
-
-function wavFile(pcm: Pcm): Buffer {
-  const header = Buffer.alloc(44);
-  const blockAlign = (pcm.channels * pcm.bits) / 8;
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + pcm.data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(pcm.channels, 22);
-  header.writeUInt32LE(pcm.rate, 24);
-  header.writeUInt32LE(pcm.rate * blockAlign, 28);
-  header.writeUInt16LE(blockAlign, 32);
-  header.writeUInt16LE(pcm.bits, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(pcm.data.length, 40);
-  return Buffer.concat([header, pcm.data]);
-}
-
 /** The samples with the quiet start and end that the synthesiser adds cut away. */
 function trimSilence(pcm: Pcm): Pcm {
   const frame = (pcm.channels * pcm.bits) / 8;
@@ -133,7 +87,7 @@ function makeCatalogueSample(work: string): void {
   {
     const pieces: Buffer[] = [];
     const lines: { start: number; end: number; text: string }[] = [];
-    let format: Omit<Pcm, 'data'> | null = null;
+    let format: PcmFormat | null = null;
     let at = 0;
     const silence = (ms: number) => {
       if (format === null) throw new Error('no format yet');
@@ -163,7 +117,7 @@ function makeCatalogueSample(work: string): void {
     silence(tailMs - sentenceGapMs);
     if (format === null) throw new Error('no speech');
     const speech = join(work, 'speech.wav');
-    writeFileSync(speech, wavFile({ ...(format as Omit<Pcm, 'data'>), data: Buffer.concat(pieces) }));
+    writeFileSync(speech, wavFile({ ...(format as PcmFormat), data: Buffer.concat(pieces) }));
 
     mkdirSync(outDir, { recursive: true });
     const video = join(outDir, 'lesson.mp4');
@@ -250,7 +204,7 @@ function speechTrack(work: string, video: FixtureVideo): string {
   const speech = video.speech!;
   const totalMs = video.lengthSeconds * 1000;
   let track: Buffer | null = null;
-  let format: Omit<Pcm, 'data'> | null = null;
+  let format: PcmFormat | null = null;
   speech.words.forEach((word, i) => {
     const next = speech.words[i + 1]?.time ?? totalMs;
     const room = Math.min(longestWordMs, next - word.time - wordGapMs);
@@ -264,7 +218,7 @@ function speechTrack(work: string, video: FixtureVideo): string {
   });
   if (track === null || format === null) throw new Error(`${video.id}: no speech`);
   const file = join(work, `${video.id}.wav`);
-  writeFileSync(file, wavFile({ ...(format as Omit<Pcm, 'data'>), data: track }));
+  writeFileSync(file, wavFile({ ...(format as PcmFormat), data: track }));
   return file;
 }
 

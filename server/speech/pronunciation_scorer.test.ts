@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { mono16Wave } from '../../src/platform/wave_file';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import * as os from 'node:os';
@@ -31,24 +32,7 @@ async function spoken(text: string): Promise<Uint8Array> {
 }
 
 /** A 16 kHz mono WAV of the samples. */
-function wave(samples: Int16Array): Uint8Array {
-  const bytes = new Uint8Array(44 + samples.length * 2);
-  const view = new DataView(bytes.buffer);
-  [...'RIFF'].forEach((c, i) => (bytes[i] = c.charCodeAt(0)));
-  view.setUint32(4, 36 + samples.length * 2, true);
-  [...'WAVEfmt '].forEach((c, i) => (bytes[8 + i] = c.charCodeAt(0)));
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16000, true);
-  view.setUint32(28, 32000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  [...'data'].forEach((c, i) => (bytes[36 + i] = c.charCodeAt(0)));
-  view.setUint32(40, samples.length * 2, true);
-  samples.forEach((s, i) => view.setInt16(44 + i * 2, s, true));
-  return bytes;
-}
+const wave = (samples: Int16Array): Uint8Array => mono16Wave(samples, 16_000);
 
 const marked = (result: Awaited<ReturnType<typeof scorePronunciation>>) => result.details.filter((d) => d.dp_type !== 0).map((d) => [d.char, d.dp_type]);
 

@@ -7,6 +7,7 @@
 import type { ChannelHandler, ChannelValue , ChannelRegistry} from '../platform/method_channel';
 import { PlatformError, isChannelMap } from '../platform/method_channel';
 import type { DeviceFs } from '../platform/device_fs';
+import { mono16Wave } from '../platform/wave_file';
 import { BridgeFs } from './bridge_fs';
 import { forwardToMachine } from './channels';
 
@@ -17,30 +18,13 @@ const MAX_SAMPLES = Math.floor((4 * 1024 * 1024 - 44) / 2);
 
 /** 16-bit mono PCM WAV of the samples (-1 to 1), each clamped to full scale. */
 export function encodeWave(samples: Float32Array, sampleRate = ASSESSMENT_SAMPLE_RATE): Uint8Array {
-  const bytes = new Uint8Array(44 + samples.length * 2);
-  const view = new DataView(bytes.buffer);
-  const ascii = (at: number, text: string) => {
-    for (let i = 0; i < text.length; i++) bytes[at + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + samples.length * 2, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, samples.length * 2, true);
+  const pcm = new Int16Array(samples.length);
   for (let i = 0; i < samples.length; i++) {
     // Decoded speech reaches full scale and beyond; a sample past it is held at the limit.
     const value = Math.max(-1, Math.min(1, Number.isFinite(samples[i]!) ? samples[i]! : 0));
-    view.setInt16(44 + i * 2, value < 0 ? Math.round(value * 32768) : Math.round(value * 32767), true);
+    pcm[i] = value < 0 ? Math.round(value * 32768) : Math.round(value * 32767);
   }
-  return bytes;
+  return mono16Wave(pcm, sampleRate);
 }
 
 /** Decodes encoded audio into 16 kHz mono samples, or null when the browser cannot decode it. */
