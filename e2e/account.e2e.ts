@@ -10,7 +10,7 @@ import * as http from 'node:http';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshotPath, startTestApp, until } from './harness';
+import { launchBrowser, phonePage, screenshotPath, startTestApp, until, signInByMail } from './harness';
 import type { TestApp } from './harness';
 import { dateKey } from '../src/account/account_figures';
 import { Video } from '../src/captions/lesson';
@@ -93,19 +93,7 @@ async function pull(kind: string): Promise<Record<string, unknown>[]> {
 const tabButton = (page: Page, tab: number) => page.locator(`[data-testid="bottom-navigation"] [data-tab="${tab}"]`);
 const current = '[data-route-current="true"][data-route-phase="shown"]';
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await tabButton(page, 4).click();
-  await page.getByTestId('account-sign-in').click();
-  await page.getByTestId('sign-in').waitFor();
-  await page.fill('#sign-in-email', email);
-  await page.getByTestId('sign-in-main').click();
-  // The code request waits on the stand-in backend, slow while other browser tests run.
-  await page.locator('#sign-in-code').waitFor({ timeout: 60000 });
-  await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
-  await page.fill('#sign-in-code', app.mails.find((mail) => mail.to === email)!.code);
-  await page.getByTestId('sign-in-main').click();
-  await page.getByTestId('sign-in').waitFor({ state: 'detached' });
-}
+const signIn = (page: Page, email: string): Promise<void> => signInByMail(app, page, email);
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('account-settings').first().click();

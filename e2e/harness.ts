@@ -102,3 +102,21 @@ export async function until(check: () => boolean, what: string, ms = 15000): Pro
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/**
+ * Signs the page in from the account tab with the code the stand-in backend mailed to `email`,
+ * and waits until the sign-in page has gone. The code request waits on the stand-in backend,
+ * slow while other browser tests run, so the code stage gets a minute.
+ */
+export async function signInByMail(app: TestApp, page: Page, email: string): Promise<void> {
+  await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click();
+  await page.getByTestId('account-sign-in').click();
+  await page.getByTestId('sign-in').waitFor();
+  await page.fill('#sign-in-email', email);
+  await page.getByTestId('sign-in-main').click();
+  await page.locator('#sign-in-code').waitFor({ timeout: 60_000 });
+  await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
+  await page.fill('#sign-in-code', app.mails.find((mail) => mail.to === email)!.code);
+  await page.getByTestId('sign-in-main').click();
+  await page.getByTestId('sign-in').waitFor({ state: 'detached' });
+}

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshotPath, startTestApp, until } from './harness';
+import { launchBrowser, phonePage, screenshotPath, startTestApp, signInByMail } from './harness';
 import type { TestApp } from './harness';
 
 const STARTER = 'SHXPpsIJTb0';
@@ -34,18 +34,7 @@ const shownTab = (page: Page) => page.getByTestId('home-shell').getAttribute('da
 const tabButton = (page: Page, tab: number) => page.locator(`[data-testid="bottom-navigation"] [data-tab="${tab}"]`);
 const lessonTab = (page: Page) => page.locator('[data-tab-page="1"]');
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await tabButton(page, 4).click();
-  await page.getByTestId('account-sign-in').click();
-  await page.getByTestId('sign-in').waitFor();
-  await page.fill('#sign-in-email', email);
-  await page.getByTestId('sign-in-main').click();
-  await page.locator('#sign-in-code').waitFor();
-  await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
-  await page.fill('#sign-in-code', app.mails.find((mail) => mail.to === email)!.code);
-  await page.getByTestId('sign-in-main').click();
-  await page.getByTestId('sign-in').waitFor({ state: 'detached' });
-}
+const signIn = (page: Page, email: string): Promise<void> => signInByMail(app, page, email);
 
 describe('home shell', () => {
   it('signs in, opens a video, switches tabs and comes back to the lesson after a reload', async () => {

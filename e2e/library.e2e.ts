@@ -8,7 +8,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshotPath, startTestApp, until } from './harness';
+import { launchBrowser, phonePage, screenshotPath, startTestApp, until, signInByMail } from './harness';
 import type { TestApp } from './harness';
 import { repositoryRoot } from '../src/platform/node_assets';
 
@@ -64,15 +64,7 @@ describe('library', () => {
     await page.goto(app.url);
     await page.getByTestId('home-shell').waitFor({ timeout: 60000 });
     const email = `starter.${Date.now().toString(36)}@example.com`;
-    await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click();
-    await page.getByTestId('account-sign-in').click();
-    await page.fill('#sign-in-email', email);
-    await page.getByTestId('sign-in-main').click();
-    await page.locator('#sign-in-code').waitFor();
-    await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
-    await page.fill('#sign-in-code', app.mails.find((mail) => mail.to === email)!.code);
-    await page.getByTestId('sign-in-main').click();
-    await page.getByTestId('sign-in').waitFor({ state: 'detached' });
+    await signInByMail(app, page, email);
 
     await page.getByTestId('lesson.resume').waitFor({ timeout: 20000 });
     expect(await page.getByTestId('lesson.resume.title').textContent()).toContain('Asking for and giving directions');

@@ -8,7 +8,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser, phonePage, screenshotPath, startTestApp, until } from './harness';
+import { launchBrowser, phonePage, screenshotPath, startTestApp, until, signInByMail } from './harness';
 import type { TestApp } from './harness';
 import { TranslationServices } from '../server/offline/translation_services';
 
@@ -48,17 +48,7 @@ function libraryRecords(owner: (name: string) => boolean, pending = false): Reco
   return [...(journal.head ?? []), ...(pending ? (journal.pending ?? []) : [])].map((row) => row.value);
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click();
-  await page.getByTestId('account-sign-in').click();
-  await page.fill('#sign-in-email', email);
-  await page.getByTestId('sign-in-main').click();
-  await page.locator('#sign-in-code').waitFor();
-  await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
-  await page.fill('#sign-in-code', app.mails.find((mail) => mail.to === email)!.code);
-  await page.getByTestId('sign-in-main').click();
-  await page.getByTestId('sign-in').waitFor({ state: 'detached' });
-}
+const signIn = (page: Page, email: string): Promise<void> => signInByMail(app, page, email);
 
 async function longPress(page: Page, selector: string): Promise<void> {
   const box = await page.locator(selector).first().boundingBox();
