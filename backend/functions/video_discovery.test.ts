@@ -149,3 +149,37 @@ describe('stand-in faults', () => {
     expect(check(reply.json as Record<string, unknown>)).toBe(true);
   });
 });
+
+describe('stand-in exposure reports', () => {
+  it('stores the caller’s exposures, which he alone reads back over REST', async () => {
+    const learner = (await backend.signIn('exposures@example.com')).access_token;
+    const other = (await backend.signIn('exposures-other@example.com')).access_token;
+    const items = [
+      { id: 'Zz0Zz0Zz0Zz', at: 1_700_000_000_000 },
+      { id: `ext_vimeo_${'a'.repeat(64)}`, at: 1_700_000_000_500 },
+    ];
+    const reply = await backend.call(PATH, { token: learner, body: { mode: 'recommendationExposure', items } });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ ok: true });
+
+    const mine = await backend.call('/rest/v1/recommendation_exposures?select=video_id,seen_at_ms&order=seen_at_ms.asc', { token: learner });
+    expect(mine.status).toBe(200);
+    expect((mine.json as { video_id: string; seen_at_ms: number | string }[]).map((row) => [row.video_id, Number(row.seen_at_ms)])).toEqual(items.map((item) => [item.id, item.at]));
+    const theirs = await backend.call('/rest/v1/recommendation_exposures?select=video_id', { token: other });
+    expect(theirs.status).toBe(200);
+    expect(theirs.json).toEqual([]);
+  });
+
+  it.each([
+    ['no items', {}],
+    ['an empty list', { items: [] }],
+    ['51 items', { items: Array.from({ length: 51 }, () => ({ id: 'Zz0Zz0Zz0Zz', at: 1 })) }],
+    ['an id that is no video id', { items: [{ id: "x'); drop table x; --", at: 1 }] }],
+    ['a time that is no integer', { items: [{ id: 'Zz0Zz0Zz0Zz', at: 1.5 }] }],
+    ['a negative time', { items: [{ id: 'Zz0Zz0Zz0Zz', at: -1 }] }],
+  ])('refuses a report with %s', async (_name, body) => {
+    const reply = await backend.call(PATH, { token, body: { mode: 'recommendationExposure', ...body } });
+    expect(reply.status).toBe(400);
+    expect((reply.json as { error: string }).error).toBe('INVALID_REQUEST');
+  });
+});

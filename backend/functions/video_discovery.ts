@@ -34,6 +34,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Context } from 'hono';
 import { TokenRefused, verifyAccessToken } from '../auth/access_tokens';
+import type { AccessClaims } from '../auth/access_tokens';
+import { queryAsCaller } from '../database';
 import type { BackendContext } from '../context';
 import { BadJson, bearerToken, functionError, isObject, json, readJson } from '../http';
 
@@ -79,6 +81,8 @@ export const MAX_SEEN_IDS = 100;
 export const MAX_RECOMMEND_LIMIT = 50;
 /** The most queries a profile request may ask for. */
 export const MAX_PROFILE_LIMIT = 20;
+/** The most exposures one report may hold. */
+export const MAX_EXPOSURE_ITEMS = 50;
 
 /** Words of a query that match too much to mean anything. */
 const COMMON_WORDS: ReadonlySet<string> = new Set(['the', 'and', 'for', 'with', 'english', 'about', 'how', 'what', 'from', 'your', 'you', 'that', 'this', 'are', 'not']);
@@ -315,12 +319,40 @@ function profile(ctx: BackendContext, body: Record<string, unknown>): Response {
   return json({ searchQueries: queries.slice(0, limit as number) });
 }
 
+/**
+ * Stores the feed videos the caller has seen: each item {"id", "at"} becomes a row of his own,
+ * written as the caller so that row-level security keeps it his.
+ */
+async function recommendationExposure(ctx: BackendContext, claims: AccessClaims, body: Record<string, unknown>): Promise<Response> {
+  const items = body['items'];
+  if (!Array.isArray(items) || items.length < 1 || items.length > MAX_EXPOSURE_ITEMS) return invalid(`"items" must hold 1 to ${MAX_EXPOSURE_ITEMS} exposures`);
+  const ids: string[] = [];
+  const times: number[] = [];
+  for (const item of items as unknown[]) {
+    if (!isObject(item)) return invalid('Each exposure must be an object');
+    const id = item['id'];
+    const at = item['at'];
+    if (typeof id !== 'string' || !CANONICAL_ID.test(id)) return invalid('"id" must be a video id');
+    if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0) return invalid('"at" must be a time in milliseconds');
+    ids.push(id);
+    times.push(at);
+  }
+  await queryAsCaller(
+    ctx.db,
+    claims,
+    'insert into public.recommendation_exposures (video_id, seen_at_ms) select * from unnest($1::text[], $2::bigint[])',
+    [ids, times],
+  );
+  return json({ ok: true, stored: ids.length });
+}
+
 /** Answers one request of the function. */
 export async function videoDiscovery(ctx: BackendContext, c: Context): Promise<Response> {
   const token = bearerToken(c.req.raw);
   if (token === null || token === '') return functionError(401, 'UNAUTHORIZED', 'Missing authorization header');
+  let claims: AccessClaims;
   try {
-    await verifyAccessToken(ctx, token);
+    claims = await verifyAccessToken(ctx, token);
   } catch (error) {
     if (error instanceof TokenRefused) return functionError(401, 'UNAUTHORIZED', 'Invalid JWT');
     throw error;
@@ -350,6 +382,8 @@ export async function videoDiscovery(ctx: BackendContext, c: Context): Promise<R
       return channelIdentity(ctx, body);
     case 'profile':
       return profile(ctx, body);
+    case 'recommendationExposure':
+      return recommendationExposure(ctx, claims, body);
     default:
       return functionError(400, 'UNSUPPORTED_MODE', 'Unsupported mode');
   }

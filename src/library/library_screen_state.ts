@@ -17,16 +17,23 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { Listenable } from '../platform/change_notifier';
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import type { LearningChange, LearningRecord } from '../records/learning_sync';
+import { LearningRecord } from '../records/learning_sync';
+import type { LearningChange } from '../records/learning_sync';
 import type { ValueNotifier } from '../platform/change_notifier';
 import { LIBRARY_KIND, LibraryCatalog, LibraryVideo } from './library_data';
 import type { LibraryAspect } from './library_data';
 import { LibraryState } from './library_store';
 import type { RecommendationState } from './library_store';
 import { LearningProfile } from './learning_profile';
-import { DEFAULT_FEED_FACETS, RecommendationMemo, _initialRecommendations } from './recommendation_feed';
+import { ALL_THEMES, CHILDREN_TOPIC, DEFAULT_FEED_FACETS, RecommendationMemo, _initialRecommendations, _matchesFeedFacets, _recentDiscoveryIds } from './recommendation_feed';
 import type { FeedFacets } from './recommendation_feed';
-import { RecommendationDelivery } from './recommendation_delivery';
+import { DELIVERY_PAGE, RecommendationDelivery } from './recommendation_delivery';
+import { RecommendationExposureDwell, elementBounds, halfVisible } from './recommendation_exposure';
+import type { ScreenRect } from './recommendation_exposure';
+import type { LibrarySearchResult } from './library_service';
+import { MAX_EXPOSURE_ITEMS, MAX_IDENTITY_IDS } from './library_service';
+import { themeForCatalogTag, themeOptions } from './library_taxonomy';
+import { validVideoId } from './video_ids';
 import { RecommendationSignals } from './recommendation_signals';
 import { _starter } from './starter_experience';
 
@@ -50,6 +57,26 @@ export const TAB_SCROLL_TOP_MS = 250;
 export const MESSAGE_MS = 4000;
 export const TRANSLATING_MS = 1100;
 export const EXPOSURE_SAMPLE_MS = 400;
+/** Reviewed videos are read again at most this often when the feed comes to the front. */
+export const REVIEWED_INTERVAL_MS = 300_000;
+/** A supply key is asked at most this often. */
+export const SUPPLY_INTERVAL_MS = 600_000;
+/** The most reviewed videos the feed keeps. */
+export const MAX_REVIEWED = 240;
+export const MAX_RECENTLY_SHOWN = 160;
+/** How long a refresh waits for its reviewed read. */
+export const REFRESH_REVIEWED_WAIT_MS = 3000;
+/** A video counts as seen again only after this long. */
+export const EXPOSURE_REPEAT_MS = 86_400_000;
+/** Exposure reports go out at most this often (exposure clock). */
+export const REPORT_INTERVAL_MS = 10_000;
+/** How far the tab animation may stand from the feed for a sample. */
+export const TAB_SETTLED = 0.05;
+export const AUTHORS_INTERVAL_MS = 120_000;
+export const REPAIR_BATCH = 4;
+export const REPAIR_RETRY_MS = 300_000;
+/** The key of the feed grid's element. */
+export const FEED_KEY = 'library.feed';
 
 /** The two tab pages: the recommended feed and the likes. */
 export const LibraryTab = { feed: 0, likes: 1 } as const;
@@ -64,12 +91,42 @@ export interface LibraryRecords {
   synchronize(kind: string): Promise<LearningRecord[]>;
   editMany(kind: string, records: Iterable<LearningRecord>): Promise<void>;
   seedLegacy(kind: string, records: Iterable<LearningRecord>): Promise<void>;
+  migrateVisible?(kind: string, transform: (visible: LearningRecord[]) => Iterable<LearningRecord>): Promise<LearningRecord[]>;
+}
+
+/** What the state needs of the discovery service. */
+export interface LibraryDiscovery {
+  recommend(queries: Iterable<string>, seenIds: Iterable<string>, preferredChannelId: string | null, options?: { readonly demand?: boolean }): Promise<LibrarySearchResult>;
+  channelIdentities(videoIds: Iterable<string>): Promise<Map<string, string>>;
+  reportExposure(ownerId: string, exposures: ReadonlyMap<string, number>): Promise<void>;
+}
+
+/** What else decides whether the feed is in front: the app in the foreground, the screen's route current. */
+export interface ExposureGates {
+  resumed(): boolean;
+  routeCurrent(): boolean;
+}
+
+/** The "library_v1" records whose video has a repair, rewritten with the repaired video. */
+function repairedRecords(visible: readonly LearningRecord[], answer: ReadonlyMap<string, LibraryVideo>, metadata: { needsLookup(video: LibraryVideo): boolean }): LearningRecord[] {
+  const out: LearningRecord[] = [];
+  for (const record of visible) {
+    if (record.value['liked'] === false || record.value['hidden'] === true) continue;
+    const video = LibraryVideo.fromCloud(record);
+    if (video === null || !metadata.needsLookup(video)) continue;
+    const repaired = answer.get(video.id);
+    if (repaired === undefined) continue;
+    const map = repaired.cloudRecord('open', 0, true).value['video'];
+    out.push(new LearningRecord(record.kind, record.key, { ...record.value, video: map }));
+  }
+  return out;
 }
 
 /** What the state needs of the library store. */
 export interface LibraryScreenStore {
   load(userId: string | null): Promise<LibraryState>;
   loadRecommendationState(userId: string | null): Promise<RecommendationState>;
+  saveRecommendationState?(userId: string | null, cursor: number, seen: ReadonlyMap<string, number>): Promise<void>;
   edit(userId: string | null, change: (state: LibraryState) => void): Promise<LibraryState>;
 }
 
@@ -83,7 +140,16 @@ export interface LibraryScreenDeps {
   /** The catalogue read, or null. */
   readonly catalogLoader: (() => Promise<LibraryCatalog>) | null;
   readonly libraryStore: LibraryScreenStore;
-  readonly importMetadata: { needsLookup(video: LibraryVideo): boolean };
+  readonly importMetadata: { needsLookup(video: LibraryVideo): boolean; resolveBatch?(videos: Iterable<LibraryVideo>): Promise<Map<string, LibraryVideo>> };
+  /** The discovery service (reviewed videos, supply, channels, exposure reports). */
+  readonly service?: LibraryDiscovery;
+  /** Given each imported video whose title or author was repaired. */
+  readonly onImported?: (video: Video) => void;
+  /** Whether the library is the selected tab of the home shell. */
+  readonly active?: () => boolean;
+  readonly exposureGates?: ExposureGates;
+  /** The monotonic clock of exposures, in ms. */
+  readonly monotonic?: () => number;
   readonly learningSync: LibraryRecords;
   /** Notifies when the account changes (sign-in, sign-out, another user). */
   readonly account: Listenable;
@@ -178,6 +244,16 @@ export class LibraryScreenState extends ChangeNotifier {
   _reporting = false;
   _exposureGeneration = 0;
   _lastReportMs = 0;
+  readonly _dwell = new RecommendationExposureDwell();
+  /** Video id -> the key of its tile in the feed grid. */
+  readonly _tileKeys = new Map<string, string>();
+  readonly _feedKey = FEED_KEY;
+  private readonly _elements = new Map<string, Element>();
+  private _exposureStart = 0;
+  _filterOpen = false;
+  _repairing = false;
+  /** (owner, video id) -> when its metadata was last looked up. */
+  readonly _repairAttempts = new Map<string, number>();
 
   /** Where messages go. */
   private messenger: LibraryMessenger | null = null;
@@ -235,6 +311,7 @@ export class LibraryScreenState extends ChangeNotifier {
     this.deps.account.addListener(this._accountChanged);
     void this._loadCatalog();
     void this._loadLocal();
+    this._exposureStart = this.monotonic();
     this._exposureTimer = this.clock.setInterval(() => this._sampleExposures(), EXPOSURE_SAMPLE_MS);
     this.afterFrame(() => {
       if (this.shown) void this._maybeOnboard();
@@ -252,6 +329,20 @@ export class LibraryScreenState extends ChangeNotifier {
     this._feedScroll.attach(null);
     this._likesScroll.attach(null);
     super.dispose();
+  }
+
+  private monotonic(): number {
+    return this.deps.monotonic?.() ?? (typeof performance !== 'undefined' ? performance.now() : this.clock.now());
+  }
+
+  /** The exposure clock: ms since the state started. */
+  private exposureMs(): number {
+    return this.monotonic() - this._exposureStart;
+  }
+
+  /** Whether the library is the selected tab. */
+  private active(): boolean {
+    return this.deps.active?.() ?? true;
   }
 
   private changed(): void {
@@ -297,7 +388,7 @@ export class LibraryScreenState extends ChangeNotifier {
 
   /** The likes page's list: the latest like first. */
   likedVideos(): LibraryVideo[] {
-    return [...this._library.likes.values()].reverse();
+    return [...this._library.likes.values()].filter((video) => this._likePasses(video)).reverse();
   }
 
   /** Delivers the next page of the feed, or asks for supply when all is delivered. */
@@ -557,6 +648,7 @@ export class LibraryScreenState extends ChangeNotifier {
     this._recentlyShown = new Set();
     this._exposedAt = new Map();
     this._pendingExposures = new Map();
+    this._dwell.reset();
     this._exposureGeneration += 1;
     this._reporting = false;
     this._lastReportMs = 0;
@@ -575,33 +667,391 @@ export class LibraryScreenState extends ChangeNotifier {
     this._signalsApplied = false;
     this._reviewedAt = null;
     this._filters = [DEFAULT_FEED_FACETS, DEFAULT_FEED_FACETS];
+    this._filterOpen = false;
     this._childrenAllowed = false;
     this._cloudGeneration += 1;
     this.changed();
     void this._loadLocal();
   };
 
-  // ---- what later work fills in: supply, reviewed reads, refresh, exposures, repair, onboarding ----
+  // ---- supply: reviewed reads and new supply from the discovery service ----
 
+  /** Starts the first reviewed read and supply of the account, once local data is loaded. */
   _startSupply(owner: string | null): void {
-    if (owner === null || owner !== this._owner || !this._loaded || this._supplyStarted) return;
+    if (owner === null || owner !== this._owner || owner !== this.deps.userId() || !this._loaded || this._supplyStarted) return;
     this._supplyStarted = true;
+    void this._readReviewed(owner);
+    void this._requestSupply(owner);
   }
 
-  _readReviewedWhenDue(): void {}
+  /** A reviewed read when the feed is in front and the last one is at least 300 s old. */
+  _readReviewedWhenDue(): void {
+    const user = this.deps.userId();
+    if (!this.active() || !this._loaded || this.tabs.index !== LibraryTab.feed || user === null) return;
+    if (this._reviewedAt !== null && this.clock.now() - this._reviewedAt < REVIEWED_INTERVAL_MS) return;
+    void this._readReviewed(user);
+  }
 
-  async _requestSupply(_owner: string): Promise<void> {}
+  /** Asks for reviewed videos that fit the feed's topic and the discovery hints. */
+  async _readReviewed(owner: string): Promise<void> {
+    const service = this.deps.service;
+    if (service === undefined || owner !== this.deps.userId()) return;
+    this._reviewedAt = this.clock.now();
+    const generation = this._exposureGeneration;
+    try {
+      const queries: string[] = [];
+      const topic = this._filters[LibraryTab.feed].topic;
+      const theme = themeOptions.get(topic);
+      const catalogTopic = theme !== undefined ? (theme.topics[0] ?? topic) : topic;
+      const hint = catalogTopic === '' ? null : this._signals.hintForTopic(catalogTopic);
+      if (hint !== null) queries.push(hint);
+      queries.push(...this._signals.discoveryHints(this._discoveryQueries));
+      const result = await service.recommend(queries, this.discoveryIds(), this._signals.preferredChannelId);
+      if (this.still(owner) && generation === this._exposureGeneration) this._acceptReviewed(result.items);
+    } catch {
+      // The feed goes on with what it has.
+    }
+  }
 
-  async _refreshFeed(): Promise<void> {}
+  /** The ids the discovery service is told the learner has been shown already. */
+  private discoveryIds(): Set<string> {
+    return _recentDiscoveryIds(this._exposedAt, [...this._recentlyShown], this._signals.completedIds, this._delivery.items);
+  }
 
-  _sampleExposures(): void {}
+  /** Takes reviewed videos into the feed's candidates (the last 240); appends a page when the feed had run out. */
+  _acceptReviewed(videos: readonly LibraryVideo[]): void {
+    if (videos.length === 0) return;
+    const delivered = new Set(this._delivery.items.map((video) => video.id));
+    const exhausted = this._initialRecommendations().every((video) => delivered.has(video.id));
+    const fresh = new Map<string, LibraryVideo>();
+    for (const video of videos) if (!fresh.has(video.id)) fresh.set(video.id, video);
+    const kept = [...this._reviewed.filter((video) => !fresh.has(video.id)), ...fresh.values()];
+    this._reviewed = kept.slice(Math.max(kept.length - MAX_REVIEWED, 0));
+    if (exhausted) this._delivery.append(this._initialRecommendations());
+    this.changed();
+  }
 
-  async _resolveAuthors(_owner: string): Promise<void> {}
+  /** Asks the discovery service for new supply around the hint at the cursor. */
+  async _requestSupply(owner: string, options: { readonly profileChanged?: boolean } = {}): Promise<void> {
+    const service = this.deps.service;
+    if (service === undefined || this._supplying || owner !== this.deps.userId()) return;
+    const hints = this._signals.supplyHints(this._preferenceHints);
+    if (hints.length === 0) return;
+    const focus = hints[this._cursor % hints.length]!;
+    const channel = this._cursor % 3 === 2 ? this._signals.preferredChannelId : '';
+    const key = `${hints.join('|')}:${focus}:${channel}`;
+    const now = this.clock.now();
+    for (const [known, until] of [...this._supplyNotBefore]) if (until <= now) this._supplyNotBefore.delete(known);
+    if (this._supplyNotBefore.has(key) && options.profileChanged !== true) return;
+    const generation = this._exposureGeneration;
+    this._supplying = true;
+    this._supplyNotBefore.set(key, now + SUPPLY_INTERVAL_MS);
+    try {
+      const queries = [focus, ...hints.filter((hint) => hint !== focus)];
+      const result = await service.recommend(queries, this.discoveryIds(), channel, { demand: true });
+      if (this.still(owner) && generation === this._exposureGeneration) {
+        this._cursor += 1;
+        void this._saveRecommendationState(owner);
+        this._acceptReviewed(result.items);
+      }
+    } catch (error) {
+      if (generation === this._exposureGeneration && error instanceof ServiceError && error.retryAfter !== null) this._supplyNotBefore.set(key, error.retryAfter);
+    } finally {
+      if (generation === this._exposureGeneration) this._supplying = false;
+    }
+  }
 
-  async _repairImportedMetadata(_owner: string | null): Promise<void> {}
+  /** Saves the supply cursor and the seen times; failures are ignored. */
+  async _saveRecommendationState(owner: string | null): Promise<void> {
+    try {
+      await this.deps.libraryStore.saveRecommendationState?.(owner, this._cursor, this._exposedAt);
+    } catch {
+      // The next save writes them again.
+    }
+  }
 
-  /** The filter sheet of a tab; the filters come with the topic row. */
-  _showEditorialFilters(_tab: LibraryTab): void {}
+  // ---- refresh ----
+
+  /** Builds a new feed: new signals, a new seed, the first page, and new supply for a learner. */
+  async _refreshFeed(options: { readonly profileChanged?: boolean } = {}): Promise<void> {
+    if (this._refreshing) return;
+    this._refreshing = true;
+    const owner = this.deps.userId();
+    const number = ++this._refreshGeneration;
+    const current = () => this.still(owner) && number === this._refreshGeneration;
+    try {
+      if (!current()) return;
+      await this._readSignals(owner);
+      if (!current()) return;
+      if (this._feedScroll.hasClients) this._feedScroll.jumpTo(0);
+      for (const video of this._delivery.items.slice(0, DELIVERY_PAGE)) {
+        this._recentlyShown.delete(video.id);
+        this._recentlyShown.add(video.id);
+      }
+      while (this._recentlyShown.size > MAX_RECENTLY_SHOWN) this._recentlyShown.delete(this._recentlyShown.values().next().value as string);
+      this._refreshSeed += 1;
+      this._delivery.clear();
+      this._delivery.append(this._initialRecommendations());
+      this._headerOffsets[LibraryTab.feed] = 0;
+      this._lastPixels[LibraryTab.feed] = 0;
+      this._headerProgress = 0;
+      this.onHeaderProgress?.(0);
+      this.onHeaderCollapsed?.(false);
+      this.changed();
+      if (owner === null) return;
+      const reviewed = this._readReviewed(owner);
+      void this._requestSupply(owner, { profileChanged: options.profileChanged === true });
+      let timer: Timer | null = null;
+      await Promise.race([reviewed, new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, REFRESH_REVIEWED_WAIT_MS)))]);
+      (timer as Timer | null)?.cancel();
+    } finally {
+      if (number === this._refreshGeneration) this._refreshing = false;
+    }
+  }
+
+  // ---- exposures ----
+
+  /** The on-screen rectangle of the element registered under the key, or null. */
+  _bounds(key: string): ScreenRect | null {
+    return elementBounds(this._elements.get(key));
+  }
+
+  /** Registers (or, with null, forgets) the element of the feed grid. */
+  _registerFeed(element: Element | null): void {
+    if (element === null) this._elements.delete(FEED_KEY);
+    else this._elements.set(FEED_KEY, element);
+  }
+
+  /** Registers (or, with null, forgets) the element of a video's tile in the feed grid. */
+  _registerTile(id: string, key: string, element: Element | null): void {
+    if (element === null) {
+      if (this._elements.get(key) !== undefined) this._elements.delete(key);
+      this._tileKeys.delete(id);
+    } else {
+      this._elements.set(key, element);
+      this._tileKeys.set(id, key);
+    }
+  }
+
+  /** One exposure sample: which feed tiles are half in view, the ones seen for a second, the report. */
+  _sampleExposures(): void {
+    const gates = this.deps.exposureGates;
+    const tabs = this._tabs;
+    const feed = this.shown && this.active() && !this._filterOpen && tabs !== null ? this._bounds(FEED_KEY) : null;
+    if (feed === null || tabs === null || Math.abs(tabs.animation.value - LibraryTab.feed) > TAB_SETTLED || !(gates?.resumed() ?? true) || !(gates?.routeCurrent() ?? true)) {
+      this._dwell.reset();
+      return;
+    }
+    const elements: Element[] = [];
+    const ids: string[] = [];
+    for (const [id, key] of this._tileKeys) {
+      const element = this._elements.get(key);
+      if (element === undefined || !element.isConnected) continue;
+      elements.push(element);
+      ids.push(id);
+    }
+    const visible: string[] = [];
+    // All rectangles first, then the arithmetic, so that the layout is read once.
+    const rects = elements.map((element) => element.getBoundingClientRect());
+    rects.forEach((rect, index) => {
+      if (halfVisible(rect, feed)) visible.push(ids[index]!);
+    });
+    const now = this.exposureMs();
+    const wall = this.clock.now();
+    const user = this.deps.userId();
+    let changed = false;
+    for (const id of this._dwell.sample(now, visible)) {
+      if ((this._exposedAt.get(id) ?? 0) >= wall - EXPOSURE_REPEAT_MS) continue;
+      this._exposedAt.delete(id);
+      this._exposedAt.set(id, wall);
+      if (user !== null) {
+        this._pendingExposures.delete(id);
+        this._pendingExposures.set(id, wall);
+      }
+      changed = true;
+    }
+    if (changed) void this._saveRecommendationState(user);
+    if (user !== null && !this._reporting && this._pendingExposures.size > 0 && now - this._lastReportMs >= REPORT_INTERVAL_MS) {
+      this._lastReportMs = now;
+      void this._sendExposure(user);
+    }
+  }
+
+  /** Reports the first 50 pending exposures; those unchanged meanwhile leave the pending map. */
+  async _sendExposure(owner: string): Promise<void> {
+    const service = this.deps.service;
+    if (service === undefined || owner !== this.deps.userId()) return;
+    const generation = this._exposureGeneration;
+    const batch = new Map([...this._pendingExposures].slice(0, MAX_EXPOSURE_ITEMS));
+    this._reporting = true;
+    try {
+      await service.reportExposure(owner, batch);
+      if (this.still(owner) && generation === this._exposureGeneration) {
+        for (const [id, at] of batch) if (this._pendingExposures.get(id) === at) this._pendingExposures.delete(id);
+      }
+    } catch {
+      // They stay pending for the next report.
+    } finally {
+      if (generation === this._exposureGeneration) this._reporting = false;
+    }
+  }
+
+  // ---- channels of watched videos, imported videos' titles ----
+
+  /** Learns the channels of up to 8 engaged videos without one, at most every 120 s. */
+  async _resolveAuthors(owner: string): Promise<void> {
+    const service = this.deps.service;
+    if (service === undefined || this._resolvingAuthors || owner !== this.deps.userId()) return;
+    const now = this.clock.now();
+    if (this._authorsAt !== null && now - this._authorsAt < AUTHORS_INTERVAL_MS) return;
+    const channelOf = (map: ReadonlyMap<string, LibraryVideo>, id: string) => map.get(id)?.channelId ?? '';
+    const candidates: string[] = [];
+    for (const id of this._signals.engagedIds) {
+      if (candidates.length >= MAX_IDENTITY_IDS) break;
+      if (!validVideoId(id) || this._videoChannels.has(id)) continue;
+      if (channelOf(this._catalog.byId, id) !== '' || channelOf(this._library.history, id) !== '' || channelOf(this._library.likes, id) !== '') continue;
+      candidates.push(id);
+    }
+    if (candidates.length === 0) return;
+    const generation = this._exposureGeneration;
+    this._resolvingAuthors = true;
+    this._authorsAt = now;
+    try {
+      const answer = await service.channelIdentities(candidates);
+      if (this.still(owner) && generation === this._exposureGeneration && answer.size > 0) {
+        this._videoChannels = new Map([...this._videoChannels, ...answer]);
+        await this._readSignals(owner, { resolveAuthors: false });
+      }
+    } catch {
+      // Asked again after the interval.
+    } finally {
+      if (generation === this._exposureGeneration) this._resolvingAuthors = false;
+    }
+  }
+
+  /** Completes the titles and authors of imported videos, 4 at a time, each at most every 5 minutes. */
+  async _repairImportedMetadata(owner: string | null): Promise<void> {
+    const metadata = this.deps.importMetadata;
+    if (this._repairing || metadata.resolveBatch === undefined) return;
+    const now = this.clock.now();
+    const byId = new Map<string, LibraryVideo>();
+    for (const video of this._library.history.values()) byId.set(video.id, video);
+    for (const video of this._library.likes.values()) byId.set(video.id, video);
+    const attempt = (id: string) => `${owner ?? GUEST_OWNER}\n${id}`;
+    const candidates = [...byId.values()].filter((video) => {
+      if (!metadata.needsLookup(video)) return false;
+      const at = this._repairAttempts.get(attempt(video.id));
+      return at === undefined || now - at >= REPAIR_RETRY_MS;
+    });
+    if (candidates.length === 0) return;
+    this._repairing = true;
+    try {
+      for (let i = 0; i < candidates.length; i += REPAIR_BATCH) {
+        if (!this.still(owner)) return;
+        const batch = candidates.slice(i, i + REPAIR_BATCH);
+        for (const video of batch) this._repairAttempts.set(attempt(video.id), this.clock.now());
+        const answer = await metadata.resolveBatch(batch);
+        if (!this.still(owner)) return;
+        if (answer.size === 0) continue;
+        await this.deps.learningSync.migrateVisible?.(LIBRARY_KIND, (visible) => repairedRecords(visible, answer, metadata));
+        if (!this.still(owner)) return;
+        for (const video of answer.values()) {
+          this._repaired.set(video.id, video);
+          this.deps.onImported?.(video.video);
+        }
+        await this._loadCloud(false);
+      }
+      if (owner !== null && this.still(owner)) void this._loadCloud(true);
+    } catch {
+      // Tried again after five minutes.
+    } finally {
+      this._repairing = false;
+      if (this.shown) void this._repairImportedMetadata(this.deps.userId());
+    }
+  }
+
+  // ---- filters ----
+
+  /** The label of a topic value on a tab. */
+  _topicLabel(_tab: LibraryTab, topic: string): string {
+    if (topic === ALL_THEMES) return '全部';
+    if (topic === '') return '为你';
+    return themeOptions.get(topic)?.label ?? topic;
+  }
+
+  /** Sets a tab's filter; a changed feed filter starts the feed over and asks for fitting videos. */
+  _changeFilters(tab: LibraryTab, filter: FeedFacets): void {
+    const old = this._filters[tab];
+    const changed = old.duration !== filter.duration || old.level !== filter.level || old.topic !== filter.topic;
+    const list = tab === LibraryTab.likes ? this._likesScroll : this._feedScroll;
+    if (changed && list.hasClients) list.jumpTo(0);
+    const filters: [FeedFacets, FeedFacets] = [...this._filters];
+    filters[tab] = filter;
+    this._filters = filters;
+    if (!changed) return;
+    if (tab === LibraryTab.feed) this._delivery.clear();
+    this.changed();
+    this.afterFrame(() => {
+      if (this.shown) this.onChipChanged?.(tab);
+    });
+    const user = this.deps.userId();
+    if (tab === LibraryTab.feed && user !== null) void this._readReviewed(user);
+  }
+
+  /** Who scrolls the topic row to its selected chip after a change of filter. */
+  onChipChanged: ((tab: LibraryTab) => void) | null = null;
+
+  /** The videos a tab's counts are taken over. */
+  _available(tab: LibraryTab): LibraryVideo[] {
+    if (tab === LibraryTab.likes) return [...this._library.likes.values()].map((video) => this._catalog.byId.get(video.id) ?? video);
+    const out = new Map<string, LibraryVideo>();
+    out.set(_starter.id, this._catalog.byId.get(_starter.id) ?? _starter);
+    for (const video of this._reviewed) if (!out.has(video.id)) out.set(video.id, video);
+    for (const video of this._catalog.videos) out.set(video.id, video);
+    return [...out.values()];
+  }
+
+  /** How many videos of the tab each topic gives under the filter's level and duration. */
+  _editorialCounts(tab: LibraryTab, filter: FeedFacets): Map<string, number> {
+    const counts = new Map<string, number>([
+      ['', 0],
+      [ALL_THEMES, 0],
+    ]);
+    for (const key of themeOptions.keys()) counts.set(key, 0);
+    for (const video of this._available(tab)) {
+      if (!_matchesFeedFacets(video, filter)) continue;
+      counts.set(ALL_THEMES, counts.get(ALL_THEMES)! + 1);
+      if (tab === LibraryTab.likes || this._childrenAllowed || video.topic !== CHILDREN_TOPIC) counts.set('', counts.get('')! + 1);
+      const theme = themeForCatalogTag(video.topic);
+      if (theme !== null && counts.has(theme)) counts.set(theme, counts.get(theme)! + 1);
+    }
+    return counts;
+  }
+
+  /** Whether a like passes the likes tab's filter. */
+  _likePasses(video: LibraryVideo): boolean {
+    const filter = this._filters[LibraryTab.likes];
+    const listed = this._catalog.byId.get(video.id) ?? video;
+    if (!_matchesFeedFacets(listed, filter)) return false;
+    if (filter.topic === '' || filter.topic === ALL_THEMES) return true;
+    return themeForCatalogTag(listed.topic) === filter.topic;
+  }
+
+  /** The filter sheet of a tab: the view opens it and hands back the chosen filter, or null. */
+  async _showEditorialFilters(tab: LibraryTab): Promise<void> {
+    const open = this.openFilterSheet;
+    if (open === null || this._filterOpen) return;
+    this._filterOpen = true;
+    try {
+      const chosen = await open(tab, this._filters[tab]);
+      if (chosen !== null && this.shown) this._changeFilters(tab, chosen);
+    } finally {
+      this._filterOpen = false;
+    }
+  }
+
+  /** How the view shows the filter sheet. */
+  openFilterSheet: ((tab: LibraryTab, filter: FeedFacets) => Promise<FeedFacets | null>) | null = null;
 
   /** Opens the discovery page of the video's creator; the channel page is still to come. */
   async openCreator(_context: ViewContext, _video: Video): Promise<void> {}

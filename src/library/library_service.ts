@@ -24,6 +24,9 @@ export const SMALL_PAGE_SIZE = 20;
 export const RESULTS_MALFORMED = '搜索结果格式不正确';
 export const CHANNEL_RESULTS_MIXED = '博主频道结果不一致';
 export const PROFILE_STAGE = '更新专属学习库';
+export const EXPOSURE_UNSYNCED = '推荐曝光尚未同步';
+/** The most exposures one report carries. */
+export const MAX_EXPOSURE_ITEMS = 50;
 
 /** The longest query of a recommendation, in UTF-16 code units. */
 export const MAX_QUERY_LENGTH = 80;
@@ -46,7 +49,7 @@ const CHANNEL_SCOPE = 'channel-uploads';
 const SEARCH_SCOPE = 'youtube-search';
 
 /** What the discovery client needs of the account. */
-export type DiscoveryAccount = Pick<ExistingAccount, 'authorized' | 'access' | 'owns'>;
+export type DiscoveryAccount = Pick<ExistingAccount, 'authorized' | 'access' | 'owns' | 'session'>;
 
 export interface LibrarySearchResultFields {
   readonly items?: readonly LibraryVideo[];
@@ -194,6 +197,24 @@ export class LibraryService {
       if (typeof query === 'string' && query.length >= 1 && query.length <= MAX_QUERY_LENGTH) out.push(query);
     }
     return out;
+  }
+
+  /**
+   * Reports feed videos the owner has seen: the first 50 entries, in map order, as
+   * {"id", "at"}. Nothing is sent for an empty map or when another user is signed in; the report
+   * fails unless the owner is still signed in afterwards and the reply is an object whose "ok" is
+   * true. Request errors propagate.
+   */
+  async reportExposure(ownerId: string, exposures: ReadonlyMap<string, number>): Promise<void> {
+    if (exposures.size === 0) return;
+    if (this.account.session?.userId !== ownerId) return;
+    const items: { id: string; at: number }[] = [];
+    for (const [id, at] of exposures) {
+      if (items.length >= MAX_EXPOSURE_ITEMS) break;
+      items.push({ id, at });
+    }
+    const reply = await this.account.authorized(DISCOVERY_PATH, { body: { mode: 'recommendationExposure', items }, retryUnauthorized: false });
+    if (this.account.session?.userId !== ownerId || !isJsonMap(reply) || reply['ok'] !== true) throw new ServiceError(0, EXPOSURE_UNSYNCED);
   }
 
   /**
