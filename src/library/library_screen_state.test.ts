@@ -149,7 +149,7 @@ function openRecord(video: LibraryVideo, at: number, shown = true): LearningReco
 
 const context: ViewContext = { mounted: () => true, snackBar: null } as unknown as ViewContext;
 
-function harness(options: { user?: string | null; catalog?: Deferred<LibraryCatalog> | LibraryCatalog | null; openLesson?: (context: ViewContext, video: Video) => Promise<boolean>; translate?: LibraryScreenDeps['translate']; tag?: string | null } = {}) {
+function harness(options: { user?: string | null; catalog?: Deferred<LibraryCatalog> | LibraryCatalog | null; openLesson?: (context: ViewContext, video: Video) => Promise<boolean>; translate?: LibraryScreenDeps['translate']; tag?: string | null; extra?: Partial<LibraryScreenDeps> } = {}) {
   const records = new FakeRecords();
   const store = new FakeStore();
   const account = new ValueNotifier(0);
@@ -178,6 +178,7 @@ function harness(options: { user?: string | null; catalog?: Deferred<LibraryCata
     clock,
     afterFrame: (callback) => frames.push(callback),
     createTabs: () => new AppTabController({ length: 2, initialIndex: 0, animationDuration: 0, vsync: silentTicker }),
+    ...options.extra,
   });
   state.setView(messenger, () => (options.tag === undefined ? 'zh-CN' : options.tag));
   return {
@@ -625,5 +626,436 @@ describe('LibraryVideo.duration', () => {
     [36_000, '10:00:00'],
   ])('%i seconds give "%s"', (seconds, text) => {
     expect(new LibraryVideo({ video: new Video('abcdefghijk', 't', 'a'), durationSeconds: seconds }).duration).toBe(text);
+  });
+});
+
+// ---- supply, refresh, exposures, channels and repairs ----
+
+class FakeDiscovery {
+  readonly recommends: { queries: string[]; channel: string | null; demand: boolean }[] = [];
+  readonly reports: Map<string, number>[] = [];
+  readonly identities: string[][] = [];
+  supply: (call: number) => Promise<LibraryVideo[]> = async () => [];
+  reviewed: () => Promise<LibraryVideo[]> = async () => [];
+  report: () => Promise<void> = async () => {};
+  channels: Map<string, string> = new Map();
+
+  async recommend(queries: Iterable<string>, _seen: Iterable<string>, channel: string | null, options: { readonly demand?: boolean } = {}) {
+    const demand = options.demand === true;
+    this.recommends.push({ queries: [...queries], channel, demand });
+    const items = demand ? await this.supply(this.recommends.filter((r) => r.demand).length - 1) : await this.reviewed();
+    return { items } as unknown as Awaited<ReturnType<NonNullable<LibraryScreenDeps['service']>['recommend']>>;
+  }
+  async channelIdentities(ids: Iterable<string>) {
+    this.identities.push([...ids]);
+    return this.channels;
+  }
+  async reportExposure(_owner: string, exposures: ReadonlyMap<string, number>) {
+    this.reports.push(new Map(exposures));
+    await this.report();
+  }
+  supplies() {
+    return this.recommends.filter((r) => r.demand);
+  }
+}
+
+function fakeElement(rect: { left: number; top: number; width: number; height: number }): Element {
+  return { isConnected: true, getBoundingClientRect: () => rect } as unknown as Element;
+}
+
+function supplied(options: { user?: string | null; catalog?: LibraryCatalog; extra?: Partial<LibraryScreenDeps> } = {}) {
+  const discovery = new FakeDiscovery();
+  let mono = 0;
+  const saves: { cursor: number; seen: Map<string, number> }[] = [];
+  const h = harness({
+    user: options.user === undefined ? U1 : options.user,
+    catalog: options.catalog ?? catalogOf(30),
+    extra: { service: discovery, monotonic: () => mono, ...options.extra },
+  });
+  (h.store as unknown as { saveRecommendationState: unknown }).saveRecommendationState = async (_user: string | null, cursor: number, seen: ReadonlyMap<string, number>) => {
+    saves.push({ cursor, seen: new Map(seen) });
+  };
+  return {
+    ...h,
+    discovery,
+    saves,
+    /** Moves the exposure clock and the wall clock on and takes one sample. */
+    sampleAt(ms: number) {
+      h.clock.time += ms - mono;
+      mono = ms;
+      h.state._sampleExposures();
+    },
+    /** Puts `count` tiles wholly inside the feed. */
+    showTiles(ids: readonly string[]) {
+      h.state._registerFeed(fakeElement({ left: 0, top: 0, width: 400, height: 800 }));
+      ids.forEach((id, i) => h.state._registerTile(id, id, fakeElement({ left: 0, top: (i % 4) * 100, width: 200, height: 100 })));
+    },
+  };
+}
+
+describe('exposure counting', () => {
+  it('reports 120 pending exposures as 50, 50 and 20 at 10 s steps of the exposure clock', async () => {
+    const h = supplied();
+    h.state.start();
+    await flushPromises();
+    const ids = Array.from({ length: 120 }, (_, i) => videoId(i + 100));
+    h.showTiles(ids);
+    for (let ms = 400; ms <= 1200; ms += 400) h.sampleAt(ms);
+    expect(h.state._pendingExposures.size).toBe(0);
+    h.sampleAt(1600);
+    expect(h.state._pendingExposures.size).toBe(120);
+    expect(h.state._exposedAt.size).toBe(120);
+    expect(h.discovery.reports).toEqual([]);
+    expect(h.saves.at(-1)!.seen.size).toBe(120);
+
+    const sizes: number[] = [];
+    for (let ms = 2000; ms <= 32_000; ms += 400) {
+      h.sampleAt(ms);
+      await flushPromises(2);
+      if (h.discovery.reports.length > sizes.length) sizes.push(h.discovery.reports.at(-1)!.size);
+    }
+    expect(sizes).toEqual([50, 50, 20]);
+    expect(h.state._pendingExposures.size).toBe(0);
+    h.state.dispose();
+  });
+
+  it('keeps a batch pending after a failed reply, and an exposure counted again meanwhile', async () => {
+    const h = supplied();
+    h.state.start();
+    await flushPromises();
+    h.showTiles([videoId(1), videoId(2)]);
+    for (let ms = 400; ms <= 1200; ms += 400) h.sampleAt(ms);
+    const gate = deferred<void>();
+    h.discovery.report = () => gate.promise;
+    h.sampleAt(10_400);
+    expect(h.discovery.reports).toHaveLength(1);
+    expect(h.state._reporting).toBe(true);
+    // Seen again a day later while the report runs: the new time stays pending.
+    h.state._exposedAt.set(videoId(2), 0);
+    h.state._dwell.reset();
+    for (let ms = 10_800; ms <= 12_000; ms += 400) h.sampleAt(ms);
+    const again = h.state._pendingExposures.get(videoId(2));
+    gate.resolve();
+    await flushPromises();
+    expect([...h.state._pendingExposures]).toEqual([[videoId(2), again]]);
+
+    h.discovery.report = async () => {
+      throw new ServiceError(0, '推荐曝光尚未同步');
+    };
+    h.sampleAt(20_400);
+    await flushPromises();
+    expect(h.discovery.reports).toHaveLength(2);
+    expect(h.state._pendingExposures.size).toBe(1);
+    h.state.dispose();
+  });
+
+  it('counts a guest’s exposures and saves them, but sends nothing', async () => {
+    const h = supplied({ user: null });
+    h.state.start();
+    await flushPromises();
+    h.showTiles([videoId(1)]);
+    for (let ms = 400; ms <= 20_000; ms += 400) h.sampleAt(ms);
+    await flushPromises();
+    expect([...h.state._exposedAt.keys()]).toEqual([videoId(1)]);
+    expect(h.state._pendingExposures.size).toBe(0);
+    expect(h.saves.at(-1)!.seen.has(videoId(1))).toBe(true);
+    expect(h.discovery.reports).toEqual([]);
+    h.state.dispose();
+  });
+
+  it.each([
+    ['the library is not the selected tab', { active: () => false }],
+    ['the app is in the background', { exposureGates: { resumed: () => false, routeCurrent: () => true } }],
+    ['another page covers the library', { exposureGates: { resumed: () => true, routeCurrent: () => false } }],
+  ])('samples nothing and ends the streaks while %s', async (_name, extra) => {
+    const h = supplied({ extra });
+    h.state.start();
+    await flushPromises();
+    h.showTiles([videoId(1)]);
+    for (let ms = 400; ms <= 2000; ms += 400) h.sampleAt(ms);
+    expect(h.state._exposedAt.size).toBe(0);
+    expect(h.state._dwell._visibleSince.size).toBe(0);
+    h.state.dispose();
+  });
+
+  it('samples nothing while the tabs stand more than 0.05 away from the feed, or the filter sheet is open', async () => {
+    const h = supplied();
+    h.state.start();
+    await flushPromises();
+    h.showTiles([videoId(1)]);
+    h.sampleAt(400);
+    h.sampleAt(800);
+    h.state._filterOpen = true;
+    h.sampleAt(1200);
+    expect(h.state._dwell._visibleSince.size).toBe(0);
+    h.state._filterOpen = false;
+    for (let ms = 1600; ms <= 2800; ms += 400) h.sampleAt(ms);
+    expect(h.state._exposedAt.size).toBe(1);
+    h.state.dispose();
+  });
+
+  it('an old account’s report never clears the new account’s entries', async () => {
+    const h = supplied();
+    h.state.start();
+    await flushPromises();
+    h.showTiles([videoId(1)]);
+    const gate = deferred<void>();
+    h.discovery.report = () => gate.promise;
+    for (let ms = 400; ms <= 10_000; ms += 400) h.sampleAt(ms);
+    expect(h.discovery.reports).toHaveLength(1);
+    h.switchTo(U2);
+    h.discovery.report = () => new Promise<void>(() => {});
+    await flushPromises();
+    expect(h.state._reporting).toBe(false);
+    expect(h.state._lastReportMs).toBe(0);
+    h.state._dwell.reset();
+    for (let ms = 10_400; ms <= 11_600; ms += 400) h.sampleAt(ms);
+    expect(h.state._pendingExposures.has(videoId(1))).toBe(true);
+    gate.resolve();
+    await flushPromises();
+    expect(h.state._pendingExposures.has(videoId(1))).toBe(true);
+    h.state.dispose();
+  });
+});
+
+describe('supply', () => {
+  it('turns the focus hint with the cursor, names the channel when the cursor mod 3 is 2, and saves the cursor', async () => {
+    const h = supplied();
+    h.state.start();
+    await flushPromises();
+    const hints = h.state._signals.supplyHints(h.state._preferenceHints);
+    expect(hints.length).toBeGreaterThan(1);
+    expect(h.discovery.supplies()).toHaveLength(1);
+    for (let i = 1; i < 4; i++) {
+      await h.state._requestSupply(U1);
+    }
+    const supplies = h.discovery.supplies();
+    expect(supplies.map((s) => s.queries[0])).toEqual([0, 1, 2, 3].map((i) => hints[i % hints.length]));
+    expect(supplies.map((s) => s.channel)).toEqual(['', '', h.state._signals.preferredChannelId, '']);
+    expect(h.state._cursor).toBe(4);
+    expect(h.saves.at(-1)!.cursor).toBe(4);
+    h.state.dispose();
+  });
+
+  it('asks a key again only after 600 s, or at once when the profile changed; a retry-after time replaces the 600 s', async () => {
+    const hintCount = (h: ReturnType<typeof supplied>) => h.state._signals.supplyHints(h.state._preferenceHints).length;
+    const h = supplied();
+    h.state.start();
+    await flushPromises();
+    const n = hintCount(h);
+    // Go round the hints until a key comes again: that request is skipped.
+    let skipped = -1;
+    for (let i = 0; i < 3 * n + 1 && skipped < 0; i++) {
+      const cursor = h.state._cursor;
+      await h.state._requestSupply(U1);
+      if (h.state._cursor === cursor) skipped = cursor;
+    }
+    expect(skipped).toBeGreaterThanOrEqual(n);
+    const asked = h.discovery.supplies().length;
+    await h.state._requestSupply(U1, { profileChanged: true });
+    expect(h.discovery.supplies()).toHaveLength(asked + 1);
+
+    const t = supplied();
+    t.discovery.supply = async () => {
+      throw new ServiceError(429, 'busy', { retryAfter: t.clock.time + 60_000 });
+    };
+    t.state.start();
+    await flushPromises();
+    expect(t.discovery.supplies()).toHaveLength(1);
+    expect(t.state._cursor).toBe(0);
+    t.discovery.supply = async () => [];
+    await t.state._requestSupply(U1);
+    expect(t.discovery.supplies()).toHaveLength(1);
+    t.clock.time += 60_000;
+    await t.state._requestSupply(U1);
+    expect(t.discovery.supplies()).toHaveLength(2);
+    h.state.dispose();
+    t.state.dispose();
+  });
+
+  it('keeps the last 240 of 300 reviewed videos, and appends them when the feed was exhausted', async () => {
+    const h = supplied({ catalog: catalogOf(5) });
+    h.state.start();
+    await flushPromises();
+    expect(h.state.feedItems()).toHaveLength(5);
+    const reviewed = Array.from({ length: 300 }, (_, i) => testVideo(1000 + i, { topic: '生活方式' }));
+    h.state._acceptReviewed(reviewed);
+    expect(h.state._reviewed.map((v) => v.id)).toEqual(reviewed.slice(60).map((v) => v.id));
+    expect(h.state.feedItems()).toHaveLength(25);
+    h.state.dispose();
+  });
+
+  it('drops a supply answer that arrives after an account switch; the new account starts with cursor 0', async () => {
+    const h = supplied();
+    const gate = deferred<LibraryVideo[]>();
+    h.discovery.supply = () => gate.promise;
+    h.state.start();
+    await flushPromises();
+    expect(h.state._supplying).toBe(true);
+    h.switchTo(U2);
+    h.discovery.supply = async () => [];
+    await flushPromises();
+    gate.resolve([testVideo(900)]);
+    await flushPromises();
+    expect(h.state._reviewed.some((v) => v.id === videoId(900))).toBe(false);
+    expect(h.state._cursor).toBe(1);
+    expect(h.saves.every((s) => s.cursor <= 1)).toBe(true);
+    h.state.dispose();
+  });
+
+  it('reads reviewed videos when the feed comes to the front at most every 300 s', async () => {
+    let active = true;
+    const h = supplied({ extra: { active: () => active } });
+    h.state.start();
+    await flushPromises();
+    const reads = () => h.discovery.recommends.filter((r) => !r.demand).length;
+    expect(reads()).toBe(1);
+    h.state._readReviewedWhenDue();
+    expect(reads()).toBe(1);
+    h.clock.time += 300_000;
+    active = false;
+    h.state._readReviewedWhenDue();
+    expect(reads()).toBe(1);
+    active = true;
+    h.state._readReviewedWhenDue();
+    expect(reads()).toBe(2);
+    h.state.dispose();
+  });
+});
+
+describe('refresh and filters', () => {
+  it('refreshes one at a time: the first 20 join the recently shown, a new seed, a new first page, supply with the reviewed read waited at most 3 s', async () => {
+    const h = supplied({ catalog: catalogOf(250) });
+    h.state.start();
+    await flushPromises();
+    const first = h.state.feedItems().map((v) => v.id);
+    const gate = deferred<LibraryVideo[]>();
+    h.discovery.reviewed = () => gate.promise;
+    let done = false;
+    const refresh = h.state._refreshFeed().then(() => (done = true));
+    void h.state._refreshFeed();
+    await flushPromises();
+    expect(h.state._refreshSeed).toBe(1);
+    expect([...h.state._recentlyShown]).toEqual(first);
+    expect(h.state._delivery.items).toHaveLength(20);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    await refresh;
+    expect(h.state._refreshing).toBe(false);
+    gate.resolve([]);
+    for (let i = 0; i < 10; i++) await h.state._refreshFeed();
+    expect(h.state._recentlyShown.size).toBe(160);
+    h.state.dispose();
+  });
+
+  it('a refresh that ends after an account switch leaves the new account alone', async () => {
+    const h = supplied();
+    h.state.start();
+    await flushPromises();
+    const refresh = h.state._refreshFeed();
+    h.switchTo(U2);
+    await refresh;
+    await flushPromises();
+    expect(h.state._refreshSeed).toBe(0);
+    expect(h.state._recentlyShown.size).toBe(0);
+    h.state.dispose();
+  });
+
+  it('changes nothing for an unchanged filter; a changed feed filter starts over and reads reviewed videos at once', async () => {
+    const h = supplied();
+    h.state.start();
+    await flushPromises();
+    h.state.feedItems();
+    const reads = () => h.discovery.recommends.filter((r) => !r.demand).length;
+    const before = reads();
+    h.state._changeFilters(LibraryTab.feed, { duration: 0, level: '', topic: '' });
+    expect(reads()).toBe(before);
+    expect(h.state._delivery.items.length).toBeGreaterThan(0);
+    h.state._changeFilters(LibraryTab.feed, { duration: 0, level: '', topic: 'travel' });
+    expect(h.state._delivery.items).toHaveLength(0);
+    expect(reads()).toBe(before + 1);
+    h.state.dispose();
+  });
+
+  it('counts "为你" and "全部" apart by exactly the children’s videos; 900 s is medium, 901 s long, unknown only under any', async () => {
+    const videos = [
+      _starter,
+      testVideo(1, { topic: '儿童英语启蒙', durationSeconds: 200 }),
+      testVideo(2, { topic: '儿童英语启蒙', durationSeconds: 900 }),
+      testVideo(3, { topic: '旅行', durationSeconds: 900 }),
+      testVideo(4, { topic: '旅行', durationSeconds: 901 }),
+      testVideo(5, { topic: '科技', durationSeconds: -1 }),
+    ];
+    const h = supplied({ catalog: new LibraryCatalog(videos) });
+    h.state.start();
+    await flushPromises();
+    const counts = (duration: 0 | 1 | 2 | 3) => h.state._editorialCounts(LibraryTab.feed, { duration, level: '', topic: 'travel' });
+    const any = counts(0);
+    expect(any.get('__all__')! - any.get('')!).toBe(2);
+    expect([...any.keys()].slice(0, 3)).toEqual(['', '__all__', 'work']);
+    expect([counts(2).get('__all__'), counts(2).get('')]).toEqual([2, 1]);
+    expect([counts(3).get('__all__'), counts(3).get('')]).toEqual([1, 1]);
+    expect(counts(1).get('__all__')).toBe(2);
+    expect(([0, 1, 2, 3] as const).map((d) => counts(d).get('__all__') ?? 0).reduce((a, b) => a + b, 0) - any.get('__all__')!).toBe(any.get('__all__')! - 1);
+    h.state.dispose();
+  });
+});
+
+describe('channels and repaired imports', () => {
+  it('repairs an imported video: only the "video" map changes, the shell hears of it, nothing is asked again within 5 minutes', async () => {
+    const broken = testVideo(700, { title: 'YouTube 视频', author: '' });
+    const fixed = testVideo(700, { title: 'Real title', author: 'Real author' });
+    const batches: string[][] = [];
+    const migrated: LearningRecord[][] = [];
+    const imported: Video[] = [];
+    const needsLookup = (video: LibraryVideo) => video.video.channel === '';
+    const h = supplied({
+      extra: {
+        importMetadata: {
+          needsLookup,
+          resolveBatch: async (videos) => {
+            const list = [...videos];
+            batches.push(list.map((v) => v.id));
+            return new Map(list.filter((v) => v.id === fixed.id).map((v) => [v.id, fixed]));
+          },
+        },
+        onImported: (video) => imported.push(video),
+      },
+    });
+    const record = likeRecord(broken, 5);
+    h.records.put(LIBRARY_KIND, [record]);
+    (h.records as unknown as { migrateVisible: unknown }).migrateVisible = async (kind: string, transform: (visible: LearningRecord[]) => Iterable<LearningRecord>) => {
+      const out = [...transform(await h.records.local(kind))];
+      migrated.push(out);
+      h.records.put(kind, out);
+      return out;
+    };
+    h.state.start();
+    await flushPromises();
+    expect(batches).toEqual([[broken.id]]);
+    expect(migrated).toHaveLength(1);
+    const rewritten = migrated[0]![0]!;
+    expect(rewritten.key).toBe(record.key);
+    expect({ ...rewritten.value, video: null }).toEqual({ ...record.value, video: null });
+    expect((rewritten.value['video'] as Record<string, unknown>)['title']).toBe('Real title');
+    expect(imported.map((v) => v.title)).toEqual(['Real title']);
+    expect(h.state._library.likes.get(broken.id)!.video.title).toBe('Real title');
+    h.state.dispose();
+  });
+
+  it('asks the channels of up to 8 engaged video ids without one, at most every 120 s', async () => {
+    const h = supplied();
+    h.state.start();
+    await flushPromises();
+    const engaged = Array.from({ length: 10 }, (_, i) => videoId(500 + i));
+    h.state._signals = new (h.state._signals.constructor as new (fields: object) => typeof h.state._signals)({ engagedIds: engaged });
+    h.discovery.channels = new Map([[engaged[0]!, `UC${'c'.repeat(22)}`]]);
+    await h.state._resolveAuthors(U1);
+    expect(h.discovery.identities.at(-1)).toEqual(engaged.slice(0, 8));
+    expect(h.state._videoChannels.get(engaged[0]!)).toBe(`UC${'c'.repeat(22)}`);
+    const asked = h.discovery.identities.length;
+    await h.state._resolveAuthors(U1);
+    expect(h.discovery.identities).toHaveLength(asked);
+    h.state.dispose();
   });
 });

@@ -378,3 +378,39 @@ describe('LibraryService.profileQueries', () => {
     expect(h.ownSent).toEqual([]);
   });
 });
+
+describe('LibraryService.reportExposure', () => {
+  const exposures = (count: number) => new Map(Array.from({ length: count }, (_, i) => [id(i), NOW - i] as const));
+
+  it('sends the first 50 exposures in map order and succeeds on "ok": true', async () => {
+    const h = await harness(() => ({ ok: true }));
+    await h.service.reportExposure(USER_A, exposures(60));
+    expect(h.sent).toHaveLength(1);
+    expect(h.sent[0]!.url).toBe(DISCOVERY);
+    const body = h.sent[0]!.body;
+    expect(body['mode']).toBe('recommendationExposure');
+    expect(body['items']).toEqual(Array.from({ length: 50 }, (_, i) => ({ id: id(i), at: NOW - i })));
+  });
+
+  it.each([
+    ['no "ok"', {}],
+    ['"ok" false', { ok: false }],
+    ['"ok" as text', { ok: 'true' }],
+    ['a list', [{ ok: true }]],
+  ])('fails with "推荐曝光尚未同步" for a reply with %s', async (_name, reply) => {
+    const h = await harness(() => reply);
+    const error = await failure(h.service.reportExposure(USER_A, exposures(2)));
+    expect([error.status, error.message]).toEqual([0, '推荐曝光尚未同步']);
+  });
+
+  it('sends nothing for an empty map or another owner; request failures pass through', async () => {
+    const h = await harness(() => ({ ok: true }));
+    await h.service.reportExposure(USER_A, new Map());
+    await h.service.reportExposure(USER_B, exposures(3));
+    expect(h.sent).toEqual([]);
+    h.script = () => {
+      throw new ServiceError(503, 'busy');
+    };
+    expect((await failure(h.service.reportExposure(USER_A, exposures(3)))).status).toBe(503);
+  });
+});
