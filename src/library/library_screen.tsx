@@ -13,6 +13,7 @@ import { useSnackBarMessenger } from '../app/ui/snack_bar';
 import { OriginalStudyIcon } from '../app/ui/study_controls';
 import type { StudyGlyph } from '../app/ui/study_controls';
 import { UiText, useUiText } from '../app/ui/ui_language';
+import { useViewContext } from '../app/ui/view_context';
 import type { ViewContext } from '../app/ui/view_context';
 import { ViewportAnchor } from '../app/ui/viewport_anchor';
 import type { ScrollController } from '../app/ui/viewport_anchor';
@@ -26,6 +27,8 @@ import { LibraryScreenState, LibraryTab } from './library_screen_state';
 import type { LibraryScreenDeps } from './library_screen_state';
 import type { LibraryStore } from './library_store';
 import { LibraryVideoTile } from './library_video_tile';
+import { TopicRow, showFilterSheet } from './library_filters';
+import { LibraryPullRefresh } from './library_pull_refresh';
 import { layoutMasonry } from './masonry_layout';
 import { TitleTranslation } from './translated_title';
 import type { TitleTranslate } from './translated_title';
@@ -80,11 +83,28 @@ export interface LibraryScreenProps {
   readonly deps?: Partial<LibraryScreenDeps>;
 }
 
-function stateDeps(props: LibraryScreenProps, translate: TitleTranslate): LibraryScreenDeps {
+/** Whether the page is in the foreground. */
+function pageVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+/** The screen's latest props, for the state's callbacks. */
+class LatestProps {
+  constructor(public current: LibraryScreenProps) {}
+  set(props: LibraryScreenProps): void {
+    this.current = props;
+  }
+}
+
+function stateDeps(props: LibraryScreenProps, translate: TitleTranslate, latest: LatestProps): LibraryScreenDeps {
   return {
     catalogLoader: props.catalogLoader,
     libraryStore: props.libraryStore,
     importMetadata: props.importMetadata,
+    service: props.libraryService,
+    onImported: (video) => latest.current.onImported(video),
+    active: () => latest.current.active,
+    exposureGates: { resumed: pageVisible, routeCurrent: () => true },
     learningSync: props.learningSync,
     account: props.account,
     userId: props.userId,
@@ -105,13 +125,15 @@ function registerScreen(key: LibraryScreenKey | null, state: LibraryScreenState)
 
 export function LibraryScreen(props: LibraryScreenProps): ReactElement {
   const translate = useContext(TitleTranslation);
-  const [state] = useState(() => new LibraryScreenState(stateDeps(props, translate)));
+  const [latest] = useState(() => new LatestProps(props));
+  const [state] = useState(() => new LibraryScreenState(stateDeps(props, translate, latest)));
   const messenger = useSnackBarMessenger();
   const ui = useUiText();
-  const latest = useRef(props);
+  const context = useViewContext();
   useLayoutEffect(() => {
-    latest.current = props;
+    latest.set(props);
     state.setView(messenger, () => ui.tag);
+    state.setFilterSheet((tab, filter) => showFilterSheet(context, state, tab, filter));
   });
   useListenable(state);
   useListenable(state.tabs);
@@ -128,7 +150,7 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
       release();
       state.dispose();
     };
-  }, [state]);
+  }, [state, latest]);
 
   const wasActive = useRef(props.active);
   useEffect(() => {
@@ -243,7 +265,12 @@ function FeedPage({ state, tab, header, children }: { state: LibraryScreenState;
       <div className={styles.header} style={{ height: header === null ? 0 : height * (1 - h), opacity: 1 - h }} data-testid={`library-header-${tab}`} data-collapse={h.toFixed(2)}>
         <div ref={inner}>{header}</div>
       </div>
-      <div className={styles.body}>{children}</div>
+      <TopicRow state={state} tab={tab} />
+      <div className={styles.body}>
+        <LibraryPullRefresh onRefresh={() => (tab === LibraryTab.feed ? state._refreshFeed() : state._loadCloud(true))} testId={`library-pull-${tab}`}>
+          {children}
+        </LibraryPullRefresh>
+      </div>
     </div>
   );
 }
@@ -273,7 +300,11 @@ const storedPositions = new WeakMap<LibraryScreenState, Map<string, number>>();
 function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name: 'recommend' | 'likes'; videos: readonly LibraryVideo[]; cover: (video: Video) => ReactNode }): ReactElement {
   const tab = name === 'likes' ? LibraryTab.likes : LibraryTab.feed;
   const controller = name === 'likes' ? state._likesScroll : state._feedScroll;
-  const attach = useTrackedScroll(state, tab, controller);
+  const tracked = useTrackedScroll(state, tab, controller);
+  const [attach] = useState(() => (element: HTMLElement | null) => {
+    tracked(element);
+    if (name === 'recommend') state._registerFeed(element);
+  });
   const grid = useRef<HTMLDivElement | null>(null);
   const positionKey = `${name}:${videos.length > 1}:${videos[0]?.id ?? ''}`;
   let positions = storedPositions.get(state);
@@ -321,7 +352,7 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
   const liked = state._library.likes;
   return (
     <ViewportAnchor controller={controller} className={styles.gridBox}>
-      <div ref={attach} className={styles.scroller} data-testid={`library-grid-${name}`}>
+      <div ref={attach} className={styles.scroller} data-testid={`library-grid-${name}`} data-pull-list>
         <div ref={grid} className={styles.masonry}>
           {videos.map((video) => {
             const key = tileKeyOf(name, video);
@@ -351,8 +382,11 @@ interface GridCellProps {
 }
 
 function GridCellView({ state, name, video, tileKey, cover, liked, translate }: GridCellProps): ReactElement {
+  const [register] = useState(() => (element: HTMLDivElement | null) => {
+    if (name === 'recommend') state._registerTile(video.id, tileKey, element);
+  });
   return (
-    <div className={styles.cell}>
+    <div className={styles.cell} ref={register} data-video-id={video.id}>
       <LibraryVideoTile
         video={video}
         cover={cover}
@@ -385,7 +419,7 @@ function EmptyFeed({ state, tab, noLikes }: { state: LibraryScreenState; tab: Li
   const controller = tab === LibraryTab.likes ? state._likesScroll : state._feedScroll;
   const attach = useTrackedScroll(state, tab, controller);
   return (
-    <div ref={attach} className={`${styles.scroller} ${styles.emptyList}`} data-testid={`library-empty-${tab}`}>
+    <div ref={attach} className={`${styles.scroller} ${styles.emptyList}`} data-testid={`library-empty-${tab}`} data-pull-list>
       <div className={styles.emptyCard}>
         <UiText text={noLikes ? NO_LIKES_TITLE : NO_MATCH_TITLE} className={styles.emptyTitle} as="div" />
         <UiText text={noLikes ? NO_LIKES_HINT : NO_MATCH_HINT} className={styles.emptyHint} as="div" />

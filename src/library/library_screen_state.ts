@@ -1001,6 +1001,20 @@ export class LibraryScreenState extends ChangeNotifier {
   /** Who scrolls the topic row to its selected chip after a change of filter. */
   onChipChanged: ((tab: LibraryTab) => void) | null = null;
 
+  /** Registers (or, with null, forgets) the topic row of a tab, told after each change of its filter. */
+  setChipListener(tab: LibraryTab, listener: (() => void) | null): void {
+    if (listener === null) this.chipListeners.delete(tab);
+    else this.chipListeners.set(tab, listener);
+    this.onChipChanged = (changed) => this.chipListeners.get(changed)?.();
+  }
+
+  private readonly chipListeners = new Map<LibraryTab, () => void>();
+
+  /** How the view shows the filter sheet. */
+  setFilterSheet(open: ((tab: LibraryTab, filter: FeedFacets) => Promise<FeedFacets | null>) | null): void {
+    this.openFilterSheet = open;
+  }
+
   /** The videos a tab's counts are taken over. */
   _available(tab: LibraryTab): LibraryVideo[] {
     if (tab === LibraryTab.likes) return [...this._library.likes.values()].map((video) => this._catalog.byId.get(video.id) ?? video);
