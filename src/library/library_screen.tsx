@@ -386,7 +386,7 @@ function GridCellView({ state, name, video, tileKey, cover, liked, translate }: 
     if (name === 'recommend') state._registerTile(video.id, tileKey, element);
   });
   return (
-    <div className={styles.cell} ref={register} data-video-id={video.id}>
+    <div className={styles.cell} ref={register}>
       <LibraryVideoTile
         video={video}
         cover={cover}
