@@ -152,6 +152,16 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
     };
   }, [state, latest]);
 
+  // Back in the foreground: the reviewed videos are read again when due.
+  useEffect(() => {
+    if (typeof document === 'undefined') return;
+    const resumed = () => {
+      if (document.visibilityState === 'visible') state._readReviewedWhenDue();
+    };
+    document.addEventListener('visibilitychange', resumed);
+    return () => document.removeEventListener('visibilitychange', resumed);
+  }, [state]);
+
   const wasActive = useRef(props.active);
   useEffect(() => {
     if (props.active && !wasActive.current) state._readReviewedWhenDue();
