@@ -11,7 +11,7 @@ import type { ChannelHandler } from '../platform/method_channel';
 import { ChannelRegistry, MethodChannel, PlatformError } from '../platform/method_channel';
 import { NodeFs } from '../platform/node_fs';
 import { sha256Hex } from '../platform/crypto';
-import { LearningAiClient, SPEECH_EVALUATION_CHANNEL, logAssessmentFailure } from './learning_ai_client';
+import { LearningAiClient, SPEECH_EVALUATION_CHANNEL } from './learning_ai_client';
 
 const NOW = 1_750_000_000_000;
 const USER = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -454,19 +454,5 @@ describe('LearningAiClient._speechScore', () => {
     ['null', null],
   ])('%s fails as no valid score', (_label, native) => {
     expect(() => client._speechScore(native, { free: true })).toThrow('未收到有效的语音评分');
-  });
-});
-
-describe('logAssessmentFailure', () => {
-  it.each([
-    [new ServiceError(422, 'x', { code: 'no_evaluable_speech' }), 'TessarynScore assessment 422 no_evaluable_speech'],
-    [new ServiceError(500, 'x'), 'TessarynScore assessment 500 '],
-    [new PlatformError('assessment_failed'), 'TessarynScore assessment assessment_failed'],
-    [new TypeError('secret text'), 'TessarynScore assessment TypeError'],
-    [new PlatformError('bad code: with spaces/and slashes'), null],
-  ])('%s', (error, line) => {
-    const printed: string[] = [];
-    logAssessmentFailure('assessment', error, (l) => printed.push(l));
-    expect(printed).toEqual(line === null ? [] : [line]);
   });
 });

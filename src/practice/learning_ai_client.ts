@@ -440,13 +440,3 @@ function coachedAssessment(assessment: JsonMap): JsonMap {
   }
   return reduced;
 }
-
-/** The one diagnostic line of a failed scoring, when its detail is safe to print. */
-export function logAssessmentFailure(stage: 'audio' | 'assessment', error: unknown, print: (line: string) => void = (line) => console.debug(line)): void {
-  let detail: string;
-  if (error instanceof ServiceError) detail = `${error.status} ${error.code ?? ''}`;
-  else if (error instanceof PlatformError) detail = error.code;
-  else if (error instanceof Error) detail = error.constructor.name;
-  else detail = typeof error;
-  if (/^[a-zA-Z0-9_ -]{1,64}$/.test(detail)) print(`TessarynScore ${stage} ${detail}`);
-}
