@@ -207,6 +207,7 @@ export class CorvidaApp implements CorvidaAppFields {
       translateCoaching: ai.translateCoaching,
       playDemonstration: this.playDemonstration,
       historyFolder: () => CaptionCache.deviceDirectory(AI_HISTORY_FOLDER),
+      fs: this.platform.fs,
       presentAccess: async (context, admission) => {
         const home = this.homeKey.currentState;
         if (home) await presentAiAccess(home, context, admission);

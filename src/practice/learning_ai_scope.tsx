@@ -1,12 +1,19 @@
 /**
- * Placeholder of the learning-AI scope, to be replaced by the practice work: the view the root
- * places above every screen, handing the AI operations, the demonstration voice, the history
- * folder, the access prompt and the current user id down to the screens below.
+ * The learning-AI scope: the view the root places above every screen. It owns one AI session
+ * per account (or the guest) and the set of AI operations it was made with, and hands it down
+ * to the AI panels. Another account or other operations make a new session and retire the old
+ * one, so nothing is carried from one account to another.
  */
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { ViewContext } from '../app/ui/view_context';
+import type { DeviceFs } from '../platform/device_fs';
 import type { LearningAiClient } from './learning_ai_client';
+import { LearningAiHistory } from './learning_ai_history';
+import { _LearningAiSession } from './learning_ai_session';
+import type { LearningAiCallbacks, PlayDemonstration } from './learning_ai_session';
+
+export type { PlayDemonstration } from './learning_ai_session';
 
 /** The kinds of AI refusal a screen asks the learner to act on. */
 export const LearningAiAdmission = {
@@ -14,8 +21,6 @@ export const LearningAiAdmission = {
   register: 'register',
 } as const;
 export type LearningAiAdmission = (typeof LearningAiAdmission)[keyof typeof LearningAiAdmission];
-
-export type PlayDemonstration = (text: string, active: () => boolean) => Promise<void>;
 
 export interface LearningAiScopeValue {
   readonly summarize: LearningAiClient['summarize'];
@@ -25,21 +30,94 @@ export interface LearningAiScopeValue {
   readonly playDemonstration: PlayDemonstration;
   /** The device folder of the AI result history, or null without one. */
   readonly historyFolder: () => Promise<string | null>;
+  /** The device files the history and the recording hashes read. */
+  readonly fs: DeviceFs;
   readonly presentAccess: (context: ViewContext, admission: LearningAiAdmission) => Promise<void>;
   /** The signed-in user id; null for a guest. */
   readonly userId: string | null;
 }
 
-const ScopeContext = createContext<LearningAiScopeValue | null>(null);
+/** What the scope hands down: its session and the access prompt of the moment. */
+export interface LearningAiBinding {
+  readonly session: _LearningAiSession;
+  readonly presentAccess: LearningAiScopeValue['presentAccess'];
+}
+
+const BindingContext = createContext<LearningAiBinding | null>(null);
+
+/** The scopes shown now, the innermost last; for the sheets opened from a view context. */
+const mounted: LearningAiBinding[] = [];
+
+const CALLBACKS = ['summarize', 'assess', 'coach', 'translateCoaching', 'playDemonstration'] as const;
+
+function sameSession(value: LearningAiScopeValue, made: { value: LearningAiScopeValue }): boolean {
+  return value.userId === made.value.userId && CALLBACKS.every((name) => value[name] === made.value[name]);
+}
+
+function _makeSession(value: LearningAiScopeValue): _LearningAiSession {
+  const history = new LearningAiHistory(() => value.historyFolder(), value.userId, value.fs);
+  const callbacks: LearningAiCallbacks = {
+    summarize: value.summarize,
+    assess: value.assess,
+    coach: value.coach,
+    translateCoaching: value.translateCoaching,
+    playDemonstration: value.playDemonstration,
+  };
+  return new _LearningAiSession(callbacks, history, value.fs);
+}
 
 export function LearningAiScope({ value, children }: { value: LearningAiScopeValue; children?: ReactNode }): ReactElement {
-  return <ScopeContext.Provider value={value}>{children}</ScopeContext.Provider>;
+  const made = useRef<{ value: LearningAiScopeValue; session: _LearningAiSession } | null>(null);
+  // The folder provider is read through the latest value, so a new one alone keeps the session.
+  const latest = useRef(value);
+  latest.current = value;
+  if (made.current === null || !sameSession(value, made.current)) {
+    made.current = { value, session: _makeSession({ ...value, historyFolder: () => latest.current.historyFolder() }) };
+  }
+  const session = made.current.session;
+  const binding = useMemo<LearningAiBinding>(() => ({ session, presentAccess: (context, admission) => latest.current.presentAccess(context, admission) }), [session]);
+  session.presentAccess = (context, admission) => latest.current.presentAccess(context, admission as LearningAiAdmission);
+  useEffect(() => {
+    session.active = true;
+    mounted.push(binding);
+    return () => {
+      session.active = false;
+      const at = mounted.lastIndexOf(binding);
+      if (at >= 0) mounted.splice(at, 1);
+    };
+  }, [session, binding]);
+  return <BindingContext.Provider value={binding}>{children}</BindingContext.Provider>;
 }
 
-/** The nearest scope's operations, or null outside one. */
-export function useLearningAiScope(): LearningAiScopeValue | null {
-  return useContext(ScopeContext);
+/** The nearest scope's binding, or null outside one. */
+export function useLearningAiScope(): LearningAiBinding | null {
+  return useContext(BindingContext);
 }
 
-/** Whether an AI session exists in this scope; none does until the AI session is built. */
-LearningAiScope.availableOf = (_scope: LearningAiScopeValue | null): boolean => false;
+/** The nearest scope's session, or null outside one; the caller rebuilds when it changes. */
+LearningAiScope._of = (binding: LearningAiBinding | null): _LearningAiSession | null => binding?.session ?? null;
+
+/** Whether an AI session is in scope. */
+LearningAiScope.availableOf = (binding: LearningAiBinding | null): boolean => binding !== null;
+
+/** The innermost scope shown now, for work started from a view context; null without one. */
+LearningAiScope._current = (): LearningAiBinding | null => mounted[mounted.length - 1] ?? null;
+
+/**
+ * Asks the learner to act on a refusal, when the asking view is still shown on the current
+ * route and the session is still the account's.
+ */
+LearningAiScope.presentDenial = async (binding: LearningAiBinding | null, context: ViewContext, admission: LearningAiAdmission): Promise<void> => {
+  if (!binding || !context.mounted()) return;
+  if (context.route && !context.route.isCurrent) return;
+  if (!binding.session.active) return;
+  await binding.presentAccess(context, admission);
+};
+
+/** The remembered scores of a session, rebuilding the caller at every change. */
+export function useRememberedScores(session: _LearningAiSession | null): ReadonlyMap<string, unknown> | null {
+  return useSyncExternalStore(
+    (listener) => (session ? session.addListener(listener) : () => {}),
+    () => session?.scores ?? null,
+  );
+}

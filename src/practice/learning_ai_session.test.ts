@@ -53,7 +53,7 @@ async function rig(overrides: Partial<LearningAiCallbacks> = {}) {
     summarize: vi.fn(async () => ({})),
     assess: vi.fn(async () => ({ ...ASSESSED })),
     coach: vi.fn(async (request) => coachingReply(request.language)),
-    translateCoaching: vi.fn(async (request) => request.comments.map((text) => `${request.language}:${text}`)),
+    translateCoaching: vi.fn(async (request) => request.comments.map((text: string) => `${request.language}:${text}`)),
     playDemonstration: vi.fn(async () => {}),
     ...overrides,
   };

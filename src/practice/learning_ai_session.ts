@@ -9,6 +9,7 @@ import { isJsonMap } from '../app/service/json_value';
 import { PlatformError } from '../platform/method_channel';
 import type { Cue, Video } from '../captions/lesson';
 import type { DeviceFs } from '../platform/device_fs';
+import type { ViewContext } from '../app/ui/view_context';
 import type { LearningAiClient, JsonMap, RecordingContext } from './learning_ai_client';
 import { LearningAiHistory } from './learning_ai_history';
 import type { HistoryKey } from './learning_ai_history';
@@ -77,6 +78,9 @@ export class _LearningAiSession {
   private readonly summarizing = new Map<string, Promise<_VideoSummary>>();
   private readonly latestHash = new Map<string, string>();
   private readonly summaryChains = new Map<string, Promise<void>>();
+
+  /** Asks the learner to act on a refusal; the scope keeps it current. */
+  presentAccess: (context: ViewContext, admission: string) => Promise<void> = async () => {};
 
   constructor(
     readonly callbacks: LearningAiCallbacks,
