@@ -3,7 +3,7 @@
  * is asked for only after the sheet has closed), the request panel that runs one AI request and
  * shows its loading, error and result, and the status panel.
  */
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { ServiceError } from '../app/service/service_error';
 import { closeAppSheet, showAppSheet } from '../app/ui/app_sheet';
@@ -42,7 +42,7 @@ export async function _showLearningAiSheet<T>(context: ViewContext, content: She
   return result ?? null;
 }
 
-export function _PanelState({ title, detail, action }: { title: string; detail?: string | null; action?: ReactNode }): ReactElement {
+function PanelState({ title, detail, action }: { title: string; detail?: string | null; action?: ReactNode }): ReactElement {
   const text = useUiText();
   return (
     <div className={styles.panelState} data-testid="ai-panel-state">
@@ -54,6 +54,8 @@ export function _PanelState({ title, detail, action }: { title: string; detail?:
     </div>
   );
 }
+
+export const _PanelState = PanelState;
 
 type Outcome<T> = { state: 'running' } | { state: 'done'; value: T | null } | { state: 'failed'; error: unknown };
 
@@ -71,32 +73,28 @@ export interface RequestPanelProps<T> {
   readonly builder: (value: T) => ReactNode;
 }
 
-export function _RequestPanel<T>(props: RequestPanelProps<T>): ReactElement {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const mounted = useRef(false);
-  const load = useRef<{ outcome: Outcome<T> } | null>(null);
-  const latest = useRef(props);
-  latest.current = props;
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+/** The running load of a request panel and what it needs of the panel. */
+export class _RequestPanelState<T> {
+  mounted = false;
+  props: RequestPanelProps<T> | null = null;
+  load: { outcome: Outcome<T> } | null = null;
+  rebuild: () => void = () => {};
 
   /** Runs the request once; none when the panel went away first or the sheet closed for a refusal. */
-  const _load = async (): Promise<T | null> => {
+  async _load(): Promise<T | null> {
     await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    const { session, sheetContext } = latest.current;
+    const props = this.props!;
+    const { session, sheetContext } = props;
     const route = sheetContext.route;
-    if (!mounted.current || !route) return null;
-    const requestOpen = () => mounted.current && session.active && route.isCurrent && latest.current.open();
+    if (!this.mounted || !route) return null;
+    const requestOpen = () => this.mounted && session.active && route.isCurrent && (this.props ?? props).open();
     try {
       session.ensureActive(requestOpen);
-      const before = latest.current.beforeRequest;
+      // Not awaited: the request starts while the caller stops its playback.
+      const before = props.beforeRequest;
       if (before) void Promise.resolve().then(before).catch(() => {});
       session.ensureActive(requestOpen);
-      const value = await latest.current.request(requestOpen);
+      const value = await props.request(requestOpen);
       session.ensureActive(requestOpen);
       return value;
     } catch (error) {
@@ -106,50 +104,61 @@ export function _RequestPanel<T>(props: RequestPanelProps<T>): ReactElement {
       }
       throw error;
     }
-  };
+  }
+
+  /** The outcome of the kept load, starting it when there is none. */
+  outcome(): Outcome<T> {
+    if (this.load === null) {
+      const entry: { outcome: Outcome<T> } = { outcome: { state: 'running' } };
+      this.load = entry;
+      const settle = (outcome: Outcome<T>) => {
+        entry.outcome = outcome;
+        if (this.mounted && this.load === entry) this.rebuild();
+      };
+      this._load().then(
+        (value) => settle({ state: 'done', value }),
+        (error: unknown) => settle({ state: 'failed', error }),
+      );
+    }
+    return this.load.outcome;
+  }
+
+  attach(props: RequestPanelProps<T>, rebuild: () => void): void {
+    this.props = props;
+    this.rebuild = rebuild;
+  }
+
+  mount(mounted: boolean): void {
+    this.mounted = mounted;
+  }
+
+  retry(): void {
+    this.load = null;
+    this.rebuild();
+  }
+}
+
+function RequestPanel<T>(props: RequestPanelProps<T>): ReactElement {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new _RequestPanelState<T>());
+  state.attach(props, rebuild);
+  useEffect(() => {
+    state.mount(true);
+    return () => state.mount(false);
+  }, [state]);
 
   if (!props.session.active) return <_PanelState title={ACCOUNT_SWITCHED} />;
-  if (load.current === null) {
-    const entry: { outcome: Outcome<T> } = { outcome: { state: 'running' } };
-    load.current = entry;
-    _load().then(
-      (value) => {
-        entry.outcome = { state: 'done', value };
-        if (mounted.current && load.current === entry) rebuild();
-      },
-      (error: unknown) => {
-        entry.outcome = { state: 'failed', error };
-        if (mounted.current && load.current === entry) rebuild();
-      },
-    );
-  }
-  const outcome = load.current.outcome;
+  const outcome = state.outcome();
   if (outcome.state === 'done' && outcome.value !== null) return <>{props.builder(outcome.value)}</>;
   if (outcome.state === 'failed') {
     const error = outcome.error;
     const title = props.scoring && error instanceof ServiceError && error.status === 502 && error.code === 'provider_unavailable' ? PROVIDER_UNAVAILABLE : props.errorText;
-    return (
-      <_PanelState
-        title={title}
-        action={
-          <RetryButton
-            onPressed={() => {
-              load.current = null;
-              rebuild();
-            }}
-          />
-        }
-      />
-    );
+    return <_PanelState title={title} action={<RetryButton onPressed={() => state.retry()} />} />;
   }
-  return (
-    <_PanelState
-      title={props.loadingTitle}
-      detail={props.loadingDetail ?? null}
-      action={<progress className={styles.progress} aria-hidden="true" />}
-    />
-  );
+  return <_PanelState title={props.loadingTitle} detail={props.loadingDetail ?? null} action={<progress className={styles.progress} aria-hidden="true" />} />;
 }
+
+export const _RequestPanel = RequestPanel;
 
 function RetryButton({ onPressed }: { onPressed: () => void }): ReactElement {
   const text = useUiText();

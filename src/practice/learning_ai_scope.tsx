@@ -4,7 +4,7 @@
  * to the AI panels. Another account or other operations make a new session and retire the old
  * one, so nothing is carried from one account to another.
  */
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { ViewContext } from '../app/ui/view_context';
 import type { DeviceFs } from '../platform/device_fs';
@@ -66,26 +66,46 @@ function _makeSession(value: LearningAiScopeValue): _LearningAiSession {
   return new _LearningAiSession(callbacks, history, value.fs);
 }
 
-export function LearningAiScope({ value, children }: { value: LearningAiScopeValue; children?: ReactNode }): ReactElement {
-  const made = useRef<{ value: LearningAiScopeValue; session: _LearningAiSession } | null>(null);
-  // The folder provider is read through the latest value, so a new one alone keeps the session.
-  const latest = useRef(value);
-  latest.current = value;
-  if (made.current === null || !sameSession(value, made.current)) {
-    made.current = { value, session: _makeSession({ ...value, historyFolder: () => latest.current.historyFolder() }) };
+/** The scope's state: the session of the current user and operations, and its binding. */
+export class _LearningAiScopeState {
+  private made: { value: LearningAiScopeValue; binding: LearningAiBinding } | null = null;
+  private latest: LearningAiScopeValue | null = null;
+
+  /** The binding for the given value; a new session only for another user or other operations. */
+  bindingFor(value: LearningAiScopeValue): LearningAiBinding {
+    this.latest = value;
+    const made = this.made;
+    if (made !== null && sameSession(value, made)) return made.binding;
+    if (made !== null) made.binding.session.active = false;
+    // The folder provider and the access prompt are read through the latest value, so a new one alone keeps the session.
+    const session = _makeSession({ ...value, historyFolder: () => (this.latest ?? value).historyFolder() });
+    session.presentAccess = (context, admission) => (this.latest ?? value).presentAccess(context, admission as LearningAiAdmission);
+    const binding: LearningAiBinding = { session, presentAccess: (context, admission) => session.presentAccess(context, admission) };
+    this.made = { value, binding };
+    return binding;
   }
-  const session = made.current.session;
-  const binding = useMemo<LearningAiBinding>(() => ({ session, presentAccess: (context, admission) => latest.current.presentAccess(context, admission) }), [session]);
-  session.presentAccess = (context, admission) => latest.current.presentAccess(context, admission as LearningAiAdmission);
-  useEffect(() => {
-    session.active = true;
+
+  /** The binding is shown: its session is active and sheets opened from a view context find it. */
+  show(binding: LearningAiBinding): void {
+    binding.session.active = true;
     mounted.push(binding);
-    return () => {
-      session.active = false;
-      const at = mounted.lastIndexOf(binding);
-      if (at >= 0) mounted.splice(at, 1);
-    };
-  }, [session, binding]);
+  }
+
+  /** The binding is gone (the scope disposed or its session replaced): its session is dropped. */
+  hide(binding: LearningAiBinding): void {
+    binding.session.active = false;
+    const at = mounted.lastIndexOf(binding);
+    if (at >= 0) mounted.splice(at, 1);
+  }
+}
+
+export function LearningAiScope({ value, children }: { value: LearningAiScopeValue; children?: ReactNode }): ReactElement {
+  const [state] = useState(() => new _LearningAiScopeState());
+  const binding = state.bindingFor(value);
+  useEffect(() => {
+    state.show(binding);
+    return () => state.hide(binding);
+  }, [state, binding]);
   return <BindingContext.Provider value={binding}>{children}</BindingContext.Provider>;
 }
 

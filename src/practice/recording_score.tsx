@@ -162,7 +162,7 @@ function useOutcome(): [Outcome | null, (run: () => Promise<void>) => void] {
   return [outcome, start];
 }
 
-export function _ScoreContent({ request, score: loaded, session }: { request: ScoreRequest; score: _Score; session: _LearningAiSession }): ReactElement {
+function ScoreContent({ request, score: loaded, session }: { request: ScoreRequest; score: _Score; session: _LearningAiSession }): ReactElement {
   useRememberedScores(session);
   const text = useUiText();
   const snack = useSnackBarMessenger();
@@ -307,6 +307,8 @@ export function _ScoreContent({ request, score: loaded, session }: { request: Sc
     </div>
   );
 }
+
+export const _ScoreContent = ScoreContent;
 
 function StatusLine({ outcome, running, onRetry, testId }: { outcome: Outcome | null; running: string; onRetry: () => void; testId: string }): ReactElement | null {
   const text = useUiText();

@@ -73,7 +73,7 @@ function SummarySheet(props: SummarySheetProps): ReactElement {
   );
 }
 
-export function _SummaryContent({ summary, onBeat }: { summary: _VideoSummary; onBeat: (startMs: number) => void }): ReactElement {
+function SummaryContent({ summary, onBeat }: { summary: _VideoSummary; onBeat: (startMs: number) => void }): ReactElement {
   const text = useUiText();
   return (
     <div className={styles.summary} data-testid="video-summary">
@@ -95,6 +95,8 @@ export function _SummaryContent({ summary, onBeat }: { summary: _VideoSummary; o
     </div>
   );
 }
+
+export const _SummaryContent = SummaryContent;
 
 function BeatRow({ beat, onTap, testId }: { beat: _SummaryBeat; onTap: (startMs: number) => void; testId: string }): ReactElement {
   const time = beat.endMs === null ? clipTime(beat.startMs) : `${clipTime(beat.startMs)}–${clipTime(beat.endMs)}`;
