@@ -802,6 +802,7 @@ function ReadingPage({ state }: { state: _LessonState }): ReactElement {
       reading={<ReadingContent state={state} cue={cue} />}
       showRecordings={false}
       sourceText={cue.text}
+      fs={state.widget.sync.fs}
     />
   );
 }
