@@ -146,7 +146,7 @@ export class _PracticeRecordingsState extends ChangeNotifier {
     this.scrollToRecordings = props.showRecordings;
     this.recorderTop = null;
     this.docked = true;
-    this.list?.scrollTo({ top: 0 });
+    this.scrollList(0, true);
     if (this.scrollToRecordings) this.scheduleAfterLayout();
   }
 
@@ -294,8 +294,11 @@ export class _PracticeRecordingsState extends ChangeNotifier {
     return Math.max(0, Math.min(height, list.scrollHeight - list.clientHeight));
   }
 
-  private scrollList(top: number): void {
-    this.list?.scrollTo({ top, behavior: reducedMotion() ? 'auto' : 'smooth' });
+  private scrollList(top: number, jump = false): void {
+    const list = this.list;
+    if (!list) return;
+    if (typeof list.scrollTo === 'function') list.scrollTo({ top, behavior: jump || reducedMotion() ? 'auto' : 'smooth' });
+    else list.scrollTop = top;
   }
 
   scheduleAfterLayout(): void {
@@ -315,7 +318,7 @@ export class _PracticeRecordingsState extends ChangeNotifier {
         this.scrollList(offset);
       } else if (this.header && !this.props.reading) {
         this.scrollToRecordings = false;
-        this.header.scrollIntoView({ block: 'start', behavior: reducedMotion() ? 'auto' : 'smooth' });
+        if (typeof this.header.scrollIntoView === 'function') this.header.scrollIntoView({ block: 'start', behavior: reducedMotion() ? 'auto' : 'smooth' });
       }
     }
     this.measure();
