@@ -53,7 +53,7 @@ describe('LearningAiScope', () => {
     ['signing out', { userId: null }, false],
     ['another assess', { assess: vi.fn() }, false],
     ['another demonstration voice', { playDemonstration: vi.fn() }, false],
-  ])('after %s the session is kept: %s', (_label, change, kept) => {
+  ])('after %s', (_label, change, kept) => {
     const { view, session } = harness();
     const { rerender } = render(view(base));
     const first = session();
