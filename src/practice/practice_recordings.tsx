@@ -309,8 +309,22 @@ export class _PracticeRecordingsState extends ChangeNotifier {
     });
   }
 
+  /** Whether the list scrolls itself; inside a page that scrolls as a whole it does not. */
+  private listScrolls(): boolean {
+    const list = this.list;
+    return !!list && list.scrollHeight > list.clientHeight + 1;
+  }
+
+  private reveal(element: HTMLElement | null): void {
+    if (element && typeof element.scrollIntoView === 'function') element.scrollIntoView({ block: 'start', behavior: reducedMotion() ? 'auto' : 'smooth' });
+  }
+
   private afterLayout(): void {
     if (!this.shown || this.recording) return;
+    if (this.scrollToRecordings && this.props.reading && !this.listScrolls() && this.header && this.clips.length > 0) {
+      this.scrollToRecordings = false;
+      this.reveal(this.header);
+    }
     if (this.scrollToRecordings) {
       const offset = this.props.reading ? this.recordingsOffset() : null;
       if (offset !== null) {
@@ -347,6 +361,13 @@ export class _PracticeRecordingsState extends ChangeNotifier {
 
   /** The recorder's tap: to the recordings, or back to the top from there. */
   jump(): void {
+    if (!this.listScrolls() && this.header && this.view) {
+      // At the recordings (their header in the upper half of the screen): back to the reading.
+      const atRecordings = this.header.getBoundingClientRect().top < window.innerHeight / 2;
+      this.scrollToRecordings = false;
+      this.reveal(atRecordings ? this.readingBox : this.header);
+      return;
+    }
     const offset = this.recordingsOffset();
     const list = this.list;
     if (offset !== null && list && list.scrollTop > 0 && list.scrollTop >= offset - 1) {
