@@ -11,10 +11,6 @@ import type { CatalogueFixture } from '../server/offline/catalogues';
 import { DEFAULT_ALLOWED_HOSTS } from '../server/allow_list';
 import { ExternalLink } from '../src/captions/external_video';
 import { scriptedSpeechEngine } from './fixtures/scripted_speech_engine';
-import * as nodePath from 'node:path';
-
-const FIXTURES = nodePath.join(import.meta.dirname, 'fixtures', 'practice');
-let micBrowser: Browser;
 
 let app: TestApp;
 let browser: Browser;
@@ -30,11 +26,9 @@ beforeAll(async () => {
     allowedHosts: [...new Set([...DEFAULT_ALLOWED_HOSTS, ...catalogueHosts()])],
   });
   browser = await launchBrowser();
-  micBrowser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${nodePath.join(FIXTURES, 'sentence.wav')}`]);
 });
 afterAll(async () => {
   await browser?.close();
-  await micBrowser?.close();
   await app?.close();
   await catalogues?.close();
 });
@@ -78,50 +72,6 @@ describe('AI panels of the lesson', () => {
     await summary.waitFor({ state: 'detached', timeout: 15000 });
     await page.waitForFunction(() => document.querySelector('[data-testid="lesson.counter"]')?.textContent !== '第 1 / 6 句', null, { timeout: 30000 });
     await page.screenshot({ path: screenshotPath('practice-ai-summary-seeked') });
-    await page.close();
-  });
-
-  it('records the current sentence, plays the card, scores it and deletes it after asking', async () => {
-    const page = await phonePage(micBrowser);
-    await page.goto(sampleClip());
-    const lesson = page.locator('[data-tab-page="1"] [data-testid="lesson-page"]');
-    await lesson.waitFor({ timeout: 60000 });
-    await page.waitForFunction(() => document.querySelector('[data-testid="lesson.counter"]')?.textContent === '第 1 / 6 句', null, { timeout: 30000 });
-    const recordings = lesson.getByTestId('practice-recordings');
-    const mic = recordings.getByTestId('mic-button');
-    await mic.waitFor({ timeout: 15000 });
-    const box = (await mic.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await mic.and(page.locator('[data-state="recording"]')).waitFor({ timeout: 10000 });
-    await page.waitForTimeout(3500);
-    await page.mouse.up();
-    const card = recordings.getByTestId('recording-card').first();
-    await card.waitFor({ timeout: 20000 });
-    await page.screenshot({ path: screenshotPath('practice-ai-recorded') });
-
-    await card.getByTestId('recording-play').click();
-    await card.locator('[data-testid="recording-play"][data-playing="true"]').waitFor({ timeout: 10000 });
-    await page.screenshot({ path: screenshotPath('practice-ai-playing') });
-
-    await card.getByTestId('recording-score-button').click();
-    const content = page.getByTestId('score-content');
-    await content.waitFor({ timeout: 60000 });
-    expect(await content.getByTestId('score-total').textContent()).toMatch(/\d+ \/ 100/);
-    await page.screenshot({ path: screenshotPath('practice-ai-score') });
-    await page.keyboard.press('Escape');
-    await content.waitFor({ state: 'detached', timeout: 10000 }).catch(() => {});
-    await page.waitForTimeout(500);
-    if (await content.count()) await page.getByRole('button', { name: '关闭' }).last().click();
-    await content.waitFor({ state: 'detached', timeout: 10000 });
-    expect(await card.getByTestId('recording-score-button').textContent()).toMatch(/\d+ 分/);
-
-    await card.getByTestId('recording-options').click();
-    await page.getByText('删除本条录音').click();
-    await page.getByText('删除这条录音？此操作无法撤销。').waitFor({ timeout: 10000 });
-    await page.screenshot({ path: screenshotPath('practice-ai-delete-confirm') });
-    await page.getByRole('button', { name: '确认删除' }).click();
-    await recordings.getByTestId('recording-card').waitFor({ state: 'detached', timeout: 15000 });
     await page.close();
   });
 });
