@@ -270,19 +270,17 @@ describe('_LearningAiSession.videoSummary', () => {
     const load = async () => cuesA;
     const first = session.videoSummary(video, load, cuesA, 'zh-CN');
     const second = session.videoSummary(video, load, cuesB, 'zh-CN');
-    await flush();
-    expect(summarize).toHaveBeenCalledTimes(1);
+    // The request is made after the captions are hashed and the summary file is read.
+    await vi.waitFor(() => expect(summarize).toHaveBeenCalledTimes(1));
     gates[0]!.resolve(reply('old'));
     expect((await first).headline).toBe('old');
-    await flush();
-    expect(summarize).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(summarize).toHaveBeenCalledTimes(2));
     gates[1]!.resolve(reply('new'));
     expect((await second).headline).toBe('new');
     expect(most).toBe(1);
     // The first (superseded) hash was never kept: asking with it again requests again.
     const third = session.videoSummary(video, load, cuesA, 'zh-CN');
-    await flush();
-    expect(summarize).toHaveBeenCalledTimes(3);
+    await vi.waitFor(() => expect(summarize).toHaveBeenCalledTimes(3));
     gates[2]!.resolve(reply('again'));
     expect((await third).headline).toBe('again');
   });
