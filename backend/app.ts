@@ -13,6 +13,7 @@ import { apiKeyGate, bodySizeGate, json } from './http';
 import { deriveKeys, loadOrCreateSecret } from './keys';
 import { Mailbox } from './mailbox';
 import { restRoutes } from './rest/routes';
+import { STORAGE_MAX_UPLOAD_BYTES, storageRoutes } from './storage/routes';
 
 /** The largest request body the backend reads. */
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -44,9 +45,9 @@ export interface OpenBackend {
 }
 
 /** Where the backend keeps its data inside the data folder. */
-export function backendFolder(dataDir: string): { root: string; database: string; secret: string } {
+export function backendFolder(dataDir: string): { root: string; database: string; secret: string; storage: string } {
   const root = join(dataDir, 'backend');
-  return { root, database: join(root, 'db'), secret: join(root, 'jwt-secret') };
+  return { root, database: join(root, 'db'), secret: join(root, 'jwt-secret'), storage: join(root, 'storage') };
 }
 
 function originOf(siteOrigin: string): string {
@@ -63,12 +64,20 @@ export function buildApp(context: BackendContext): Hono {
   const bodyGate = bodySizeGate(MAX_BODY_BYTES, tooLarge);
   // The learning-AI function takes recordings, sent as Base64.
   const recordingGate = bodySizeGate(LEARNING_AI_MAX_BODY_BYTES, tooLarge);
-  app.use('*', (c, next) => (c.req.path === '/functions/v1/learning-ai' ? recordingGate(c, next) : bodyGate(c, next)));
+  // Uploads to a bucket are held to the bucket's own limit by the storage routes.
+  const uploadGate = bodySizeGate(STORAGE_MAX_UPLOAD_BYTES, () =>
+    json({ statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' }, 413));
+  app.use('*', (c, next) => {
+    if (c.req.path === '/functions/v1/learning-ai') return recordingGate(c, next);
+    if (c.req.method === 'POST' && c.req.path.startsWith('/storage/v1/object/')) return uploadGate(c, next);
+    return bodyGate(c, next);
+  });
   app.use('*', apiKeyGate(context.publishableKey, isOpenAuthPath));
   app.route('/auth/v1', authRoutes(context));
   app.route('/auth', identityProviderRoutes(context));
   app.route('/rest/v1', restRoutes(context));
   app.route('/functions/v1', functionRoutes(context));
+  app.route('/storage/v1', storageRoutes(context));
   app.notFound(() => json({ message: 'no Route matched with those values' }, 404));
   app.onError((error) => {
     console.error('backend error:', error instanceof Error ? (error.stack ?? error.message) : error);
@@ -97,6 +106,7 @@ export async function openBackend(options: OpenOptions): Promise<OpenBackend> {
     mailbox,
     jsonDepth: { ...JSON_DEPTH_LIMITS, ...options.jsonDepth },
     learningAi: { ...LEARNING_AI_SETTINGS, ...options.learningAi },
+    storageDir: folder.storage,
   };
   let closed: Promise<void> | null = null;
   return {

@@ -20,6 +20,8 @@ export interface BackendContext {
   readonly jsonDepth: JsonDepthLimits;
   /** Settings of the learning-AI function. */
   readonly learningAi: LearningAiSettings;
+  /** The folder of the stored objects' bytes, one folder per bucket. */
+  readonly storageDir: string;
 }
 
 /**

@@ -12,6 +12,8 @@ export interface BackendKeys {
   readonly jwt: CryptoKey;
   /** HMAC key under which one-time codes are stored. */
   readonly codes: Buffer;
+  /** HMAC key of the signed storage links. */
+  readonly storage: Buffer;
 }
 
 async function readSecret(path: string): Promise<Buffer> {
@@ -45,6 +47,7 @@ export async function deriveKeys(secret: Buffer): Promise<BackendKeys> {
   return {
     jwt: await globalThis.crypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']),
     codes: createHmac('sha256', secret).update('one-time codes').digest(),
+    storage: createHmac('sha256', secret).update('storage links').digest(),
   };
 }
 

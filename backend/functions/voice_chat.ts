@@ -6,7 +6,10 @@
  * {"error": "CODE"}; every reply carries the service's clock as "serverNow".
  *
  * Answered here: the partner-alert actions ("notices", "match_status", "match_presence",
- * "match_preferences"). Matching is not run by this stand-in, so no offer is ever pending.
+ * "match_preferences") and the reads of the learner's conversations ("threads", "messages",
+ * "read", "transcribe"). Matching is not run by this stand-in, so no offer is ever pending, and
+ * no speech is recognised: a transcript is the stored one, else empty. A conversation the caller
+ * does not belong to and one that does not exist get the same answer.
  */
 import type { Context } from 'hono';
 import type { AccessClaims } from '../auth/access_tokens';
@@ -126,11 +129,145 @@ async function matchPreferences(tx: Transaction, body: Body, now: number): Promi
   };
 }
 
+/** How many messages one page holds. */
+export const MESSAGE_PAGE_SIZE = 30;
+const UUID = /^[0-9a-fA-F]{8}(-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
+
+function uuidField(body: Body, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string' || !UUID.test(value)) throw new VoiceChatRefused(400, 'INVALID_REQUEST');
+  return value.toLowerCase();
+}
+
+/** The conversation, when the caller belongs to it (row-level security hides the others). */
+async function memberConversation(tx: Transaction, id: string): Promise<{ id: string; kind: string }> {
+  const found = await tx.query<{ id: string; kind: string }>('select id::text as id, kind from public.voice_conversations where id = $1', [id]);
+  const row = found.rows[0];
+  if (row === undefined) throw new VoiceChatRefused(404, 'THREAD_NOT_FOUND');
+  return row;
+}
+
+/** The caller's conversations, the latest message first, with the unread counts and the last voice. */
+async function threads(tx: Transaction): Promise<Record<string, unknown>> {
+  const found = await tx.query<{ id: string; kind: string; peer: string | null; unread: number; last_ms: number | null; last_at: string | null }>(
+    `select c.id::text as id, c.kind,
+       (select m.user_id::text from public.voice_conversation_members m
+        where m.conversation_id = c.id and m.user_id <> (select auth.uid()) order by m.joined_at limit 1) as peer,
+       (select count(*)::int from public.voice_messages v
+        left join public.voice_read_markers r on r.conversation_id = v.conversation_id and r.user_id = (select auth.uid())
+        where v.conversation_id = c.id and v.sender_id <> (select auth.uid()) and (r.read_at is null or v.created_at > r.read_at)) as unread,
+       last.duration_ms as last_ms, last.created_at::text as last_at
+     from public.voice_conversations c
+     left join lateral (
+       select v.duration_ms, v.created_at from public.voice_messages v
+       where v.conversation_id = c.id order by v.created_at desc, v.id desc limit 1
+     ) last on true
+     order by last.created_at desc nulls last, c.created_at desc, c.id`,
+  );
+  return {
+    items: found.rows.map((row) => ({
+      id: row.id,
+      kind: row.kind,
+      peer: { id: row.peer, kind: row.kind },
+      unread: row.unread > 0,
+      unreadCount: row.unread,
+      lastDurationMs: row.last_ms ?? 0,
+      lastMessageAt: row.last_at === null ? 0 : Date.parse(row.last_at),
+    })),
+  };
+}
+
+interface MessageRow {
+  id: string;
+  client_id: string;
+  sender_id: string;
+  duration_ms: number;
+  transcript: string | null;
+  audio_path: string | null;
+  created_at: string;
+}
+
+/** A page of a conversation: the 30 newest messages, or those before a message, oldest first. */
+async function messages(tx: Transaction, body: Body): Promise<Record<string, unknown>> {
+  const conversation = await memberConversation(tx, uuidField(body, 'threadId'));
+  const before = body['before'] === undefined || body['before'] === null ? null : uuidField(body, 'before');
+  let after: { created_at: string; id: string } | null = null;
+  if (before !== null) {
+    after = (await tx.query<{ created_at: string; id: string }>(
+      'select created_at::text as created_at, id::text as id from public.voice_messages where id = $1 and conversation_id = $2',
+      [before, conversation.id],
+    )).rows[0] ?? null;
+    if (after === null) throw new VoiceChatRefused(404, 'MESSAGE_NOT_FOUND');
+  }
+  const found = await tx.query<MessageRow>(
+    `select id::text as id, client_id::text as client_id, sender_id::text as sender_id, duration_ms, transcript, audio_path,
+       created_at::text as created_at
+     from public.voice_messages
+     where conversation_id = $1 and ($2::timestamptz is null or (created_at, id) < ($2::timestamptz, $3::uuid))
+     order by created_at desc, id desc
+     limit ${MESSAGE_PAGE_SIZE + 1}`,
+    [conversation.id, after?.created_at ?? null, after?.id ?? null],
+  );
+  const more = found.rows.length > MESSAGE_PAGE_SIZE;
+  const page = found.rows.slice(0, MESSAGE_PAGE_SIZE).reverse();
+  return {
+    items: page.map((row) => ({
+      id: row.id,
+      clientId: row.client_id,
+      threadId: conversation.id,
+      senderId: row.sender_id,
+      durationMs: row.duration_ms,
+      createdAt: Date.parse(row.created_at),
+      transcript: row.transcript ?? '',
+      textOnly: row.audio_path === null,
+      syntheticVoice: false,
+    })),
+    nextCursor: more ? page[0]!.id : null,
+  };
+}
+
+/** Marks the caller's conversation read up to a message of it; the caller's unread state after. */
+async function read(tx: Transaction, body: Body): Promise<Record<string, unknown>> {
+  const threadId = uuidField(body, 'threadId');
+  const messageId = uuidField(body, 'messageId');
+  const conversation = await memberConversation(tx, threadId);
+  const found = await tx.query<{ created_at: string }>(
+    'select created_at::text as created_at from public.voice_messages where id = $1 and conversation_id = $2',
+    [messageId, conversation.id],
+  );
+  const at = found.rows[0]?.created_at;
+  if (at === undefined) throw new VoiceChatRefused(404, 'MESSAGE_NOT_FOUND');
+  await tx.query(
+    `insert into public.voice_read_markers as r (conversation_id, user_id, read_at)
+     values ($1, (select auth.uid()), $2::timestamptz)
+     on conflict (conversation_id, user_id) do update set read_at = greatest(r.read_at, excluded.read_at)`,
+    [conversation.id, at],
+  );
+  const { unreadThreads, unreadMessageCount, unreadByThread } = await notices(tx);
+  return { unreadThreads, unreadMessageCount, unreadByThread };
+}
+
+/** The stored transcript of a message, or of the partner's introduction; empty when none is stored. */
+async function transcribe(tx: Transaction, body: Body): Promise<Record<string, unknown>> {
+  if (body['peerIntro'] === true) {
+    await memberConversation(tx, uuidField(body, 'threadId'));
+    return { text: '' };
+  }
+  const found = await tx.query<{ transcript: string | null }>('select transcript from public.voice_messages where id = $1', [uuidField(body, 'messageId')]);
+  const row = found.rows[0];
+  if (row === undefined) throw new VoiceChatRefused(404, 'MESSAGE_NOT_FOUND');
+  return { text: row.transcript ?? '' };
+}
+
 const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['notices', (tx) => notices(tx)],
   ['match_status', () => matchStatus()],
   ['match_presence', matchPresence],
   ['match_preferences', matchPreferences],
+  ['threads', (tx) => threads(tx)],
+  ['messages', (tx, body) => messages(tx, body)],
+  ['read', (tx, body) => read(tx, body)],
+  ['transcribe', (tx, body) => transcribe(tx, body)],
 ]);
 
 async function caller(ctx: BackendContext, request: Request): Promise<AccessClaims> {

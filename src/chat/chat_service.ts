@@ -15,12 +15,61 @@ import type { DeviceFs } from '../platform/device_fs';
 import type { LearningAiClient } from '../practice/learning_ai_client';
 import { StudyAudio } from '../practice/study_audio';
 import type { LearningRecord, LearningSync } from '../records/learning_sync';
-import { VOICE_CHAT_PATH } from './chat_ids';
+import { VOICE_CHAT_PATH, _retryableChatRead, isAiThread } from './chat_ids';
+import type { ChatHistoryPage } from './chat_local_store';
 import { ChatLocalStore } from './chat_local_store';
+import { mergeChatMessages } from './chat_messages';
 import { PartnerAlerts } from './partner_alerts';
 
 export const CHAT_ACCOUNT_CHANGED = '聊天账号已变更';
 export const CHAT_UNAVAILABLE = '聊天服务暂不可用';
+export const INVALID_HISTORY = '无法读取聊天记录';
+/** How many conversations keep their message page in memory. */
+export const MESSAGE_PAGE_LIMIT = 12;
+/** The pause before a failed read is tried once more. */
+export const READ_RETRY_DELAY_MS = 400;
+
+type JsonMap = Record<string, unknown>;
+
+/**
+ * A conversation as the backend sends it. Only the keys the app reads are named; the map may
+ * carry more.
+ */
+export interface ChatThread extends JsonMap {
+  readonly id?: string;
+  readonly kind?: string;
+  readonly name?: string;
+  readonly personaId?: string | null;
+  readonly peer?: JsonMap;
+  readonly sharedInterests?: readonly string[];
+  readonly isOwnerInbox?: boolean;
+  readonly unread?: boolean;
+  readonly unreadCount?: number;
+  readonly lastDurationMs?: number;
+  readonly lastMessageAt?: number;
+  readonly relationship?: JsonMap;
+  readonly turn?: JsonMap;
+  readonly serverNow?: number;
+}
+
+/** One voice message of a page. */
+export interface ChatMessage extends JsonMap {
+  readonly id?: string;
+  readonly clientId?: string;
+  readonly threadId?: string;
+  readonly senderId?: string;
+  readonly durationMs?: number;
+  readonly createdAt?: number | string;
+  readonly transcript?: string;
+  readonly textOnly?: boolean;
+  readonly syntheticVoice?: boolean;
+}
+
+function mapItems(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The actions that `call` sends once more after the session was renewed on a 401 reply. */
 export const RETRY_UNAUTHORIZED_ACTIONS: ReadonlySet<string> = new Set([
@@ -48,6 +97,14 @@ export class ChatService {
   private readonly documentsDirectory: () => Promise<string | null>;
   private alertsValue: PartnerAlerts | null = null;
   private localValue: ChatLocalStore | null = null;
+  /** Conversations hidden on this device until a later inbox reply lists them again. */
+  private readonly forgotten = new Set<string>();
+  private inboxGeneration = 0;
+  private readSequence = 0;
+  private inboxCache: JsonMap | null = null;
+  private inboxRequest: Promise<JsonMap> | null = null;
+  /** The message pages in memory, the longest-inserted first. */
+  private readonly pages = new Map<string, JsonMap>();
 
   constructor(
     readonly account: ExistingAccount,
@@ -108,6 +165,190 @@ export class ChatService {
     if (changed()) throw new ServiceError(0, CHAT_ACCOUNT_CHANGED, { code: 'account_changed' });
     if (!isJsonMap(reply) || Object.hasOwn(reply, 'error')) throw new ServiceError(0, CHAT_UNAVAILABLE);
     return reply;
+  }
+
+  /** A history read: the reply must list "items"; with `retry`, one more try 400 ms after a passing failure. */
+  async _readHistory(action: string, body: Readonly<Record<string, unknown>>, retry: boolean): Promise<JsonMap> {
+    const once = async () => {
+      const reply = await this.call(action, body);
+      if (!Array.isArray(reply['items'])) throw new ServiceError(502, INVALID_HISTORY, { code: 'INVALID_HISTORY' });
+      return reply;
+    };
+    try {
+      return await once();
+    } catch (error) {
+      if (!retry || !this._current || !_retryableChatRead(error)) throw error;
+      await wait(READ_RETRY_DELAY_MS);
+      if (!this._current) throw error;
+      return once();
+    }
+  }
+
+  /** The learner's conversations; callers during a request share it. */
+  inbox(): Promise<JsonMap> {
+    if (this.inboxRequest) return this.inboxRequest;
+    const request = this.readInbox();
+    this.inboxRequest = request;
+    const clear = () => {
+      if (this.inboxRequest === request) this.inboxRequest = null;
+    };
+    request.then(clear, clear);
+    return request;
+  }
+
+  private async readInbox(): Promise<JsonMap> {
+    const generation = this.inboxGeneration;
+    const reply = await this._readHistory('threads', { includeFriendRequests: true, includeAiPractice: true }, true);
+    if (!this._current || !Array.isArray(reply['items'])) return reply;
+    const listed = mapItems(reply['items']);
+    if (this.inboxGeneration === generation) {
+      for (const thread of listed) if (typeof thread['id'] === 'string') this.forgotten.delete(thread['id']);
+    }
+    const items = this._inboxItems(listed);
+    const cache = { ...reply, items };
+    this.inboxCache = cache;
+    this._cacheInbox(items);
+    return cache;
+  }
+
+  /** Without the forgotten conversations, and one AI conversation per persona (the first). */
+  _inboxItems(threads: readonly JsonMap[]): JsonMap[] {
+    const personas = new Set<string>();
+    const kept: JsonMap[] = [];
+    for (const thread of threads) {
+      if (typeof thread['id'] === 'string' && this.forgotten.has(thread['id'])) continue;
+      if (isAiThread(thread)) {
+        const peer = thread['peer'];
+        const persona = thread['personaId'] ?? (isJsonMap(peer) ? peer['id'] : null);
+        if (typeof persona === 'string' && persona !== '') {
+          if (personas.has(persona)) continue;
+          personas.add(persona);
+        }
+      }
+      kept.push(thread);
+    }
+    return kept;
+  }
+
+  private _cacheInbox(items: readonly JsonMap[]): void {
+    this._local
+      .cacheInbox(items.filter((thread) => thread['isOwnerInbox'] !== true), (id) => !this.forgotten.has(id))
+      .catch(() => undefined);
+  }
+
+  /** The inbox in memory while this service is current. */
+  get cachedInbox(): JsonMap | null {
+    return this._current ? this.inboxCache : null;
+  }
+
+  /** The inbox kept on the device, unless one in memory already exists (which wins). */
+  async diskInbox(): Promise<JsonMap | null> {
+    const stored = await this._local.inbox().catch(() => null);
+    if (!this._current) return null;
+    if (this.inboxCache === null && stored !== null && Array.isArray(stored['items'])) {
+      this.inboxCache = { ...stored, items: this._inboxItems(mapItems(stored['items'])) };
+    }
+    return this.inboxCache;
+  }
+
+  /**
+   * One page of a conversation: the newest messages, or those before `before`. The reply is
+   * returned as it came; the memory page merges it.
+   */
+  async threadMessages(thread: JsonMap, options: { before?: string | null; retry?: boolean } = {}): Promise<JsonMap> {
+    const ai = isAiThread(thread);
+    const threadId = String(thread['id']);
+    const before = options.before ?? null;
+    const body: JsonMap = ai ? { threadId, markRead: false } : { threadId, limit: 30 };
+    if (before !== null) body['before'] = before;
+    const reply = await this._readHistory(ai ? 'ai_messages' : 'messages', body, options.retry ?? false);
+    if (!this._current || this.forgotten.has(threadId) || !Array.isArray(reply['items'])) return reply;
+    const old = this.pages.get(threadId) ?? null;
+    this.pages.delete(threadId);
+    const oldItems = old ? mapItems(old['items']) : [];
+    const replyItems = mapItems(reply['items']);
+    const merged = mergeChatMessages(oldItems, replyItems);
+    let page: JsonMap;
+    if (old === null && before === null) {
+      page = reply;
+    } else {
+      page = { ...(old ?? {}) };
+      if (before === null) Object.assign(page, reply);
+      page['items'] = merged;
+      const reachesOldest = replyItems.length > 0 && merged.length > 0 && replyItems[0]!['id'] === merged[0]!['id'];
+      page['nextCursor'] = before !== null || oldItems.length === 0 || reachesOldest ? (reply['nextCursor'] ?? null) : (old?.['nextCursor'] ?? null);
+    }
+    this.pages.set(threadId, page);
+    while (this.pages.size > MESSAGE_PAGE_LIMIT) {
+      const first = this.pages.keys().next().value as string;
+      this.pages.delete(first);
+    }
+    this._local.cacheHistory(threadId, reply, ai, before).catch(() => undefined);
+    return reply;
+  }
+
+  /** The memory page of a conversation while this service is current. */
+  cachedMessages(threadId: string): JsonMap | null {
+    return this._current ? (this.pages.get(threadId) ?? null) : null;
+  }
+
+  /** The page of a conversation kept on the device. */
+  diskMessages(threadId: string, ai: boolean): Promise<ChatHistoryPage | null> {
+    return this._local.history(threadId, ai);
+  }
+
+  /** Marks a conversation read up to a message; only the latest of overlapping receipts patches the counts. */
+  async markThreadRead(threadId: string, messageId: string, ai: boolean): Promise<void> {
+    this.readSequence += 1;
+    const n = this.readSequence;
+    const body: JsonMap = { threadId, messageId };
+    if (ai) body['ai'] = true;
+    const reply = await this.call('read', body);
+    const latest = this.readSequence === n;
+    await this.alerts.applyReadReceipt(latest ? reply : {});
+    if (this.readSequence !== n) return;
+    let count: number | null = null;
+    const byThread = this.alerts.unreadByThread;
+    if (byThread !== null) {
+      count = byThread[threadId] ?? 0;
+    } else if (Array.isArray(reply['unreadThreads']) && reply['unreadMessageCount'] === 0) {
+      count = reply['unreadThreads'].includes(threadId) ? null : 0;
+    }
+    const cache = this.inboxCache;
+    if (count === null || cache === null || !Array.isArray(cache['items'])) return;
+    const c = count;
+    const items = (cache['items'] as unknown[]).map((item) =>
+      isJsonMap(item) && item['id'] === threadId ? { ...item, unread: c >= 1, unreadCount: c } : item,
+    );
+    this.inboxCache = { ...cache, items };
+    this._cacheInbox(mapItems(items));
+  }
+
+  /** Hides a conversation on this device (after the learner deleted it). */
+  forgetThread(threadId: string): void {
+    this.inboxGeneration += 1;
+    this.forgotten.add(threadId);
+    this.pages.delete(threadId);
+    this._local.forgetHistory(threadId).catch(() => undefined);
+    const cache = this.inboxCache;
+    if (cache !== null && Array.isArray(cache['items'])) {
+      this.inboxCache = { ...cache, items: mapItems(cache['items']).filter((thread) => thread['id'] !== threadId) };
+    }
+  }
+
+  /** The transcript of a message; its "text". */
+  transcribe(messageId: string, options: { aiThread?: string | null } = {}): Promise<JsonMap> {
+    const body: JsonMap = { messageId };
+    if (options.aiThread != null) {
+      body['ai'] = true;
+      body['threadId'] = options.aiThread;
+    }
+    return this.call('transcribe', body);
+  }
+
+  /** The transcript of the partner's introduction; its "text". */
+  peerIntroTranscript(threadId: string, ai: boolean): Promise<JsonMap> {
+    return ai ? this.call('ai_intro', { threadId }) : this.call('transcribe', { threadId, peerIntro: true });
   }
 
   /** The learner's "profile" records while this service is current; empty on any failure. */
