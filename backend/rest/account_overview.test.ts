@@ -13,11 +13,11 @@ afterAll(async () => {
 });
 
 describe('account_overview', () => {
-  it('answers a signed-in learner the feature switches, feedback off', async () => {
+  it('answers a signed-in learner the feature switches, feedback on', async () => {
     const me = await backend.signIn('overview@example.org');
     const answer = await backend.call('/rest/v1/rpc/account_overview', { token: me.access_token, body: {} });
     expect(answer.status).toBe(200);
-    expect(answer.json).toEqual({ runtime_config: { flags: { FEEDBACK_ENABLED: false } } });
+    expect(answer.json).toEqual({ runtime_config: { flags: { FEEDBACK_ENABLED: true } } });
   });
 
   it.each([
@@ -33,10 +33,10 @@ describe('account_overview', () => {
     const me = await backend.signIn('flags@example.org');
     const write = await backend.call('/rest/v1/runtime_flags', {
       token: me.access_token,
-      body: { name: 'FEEDBACK_ENABLED', value: true },
+      body: { name: 'FEEDBACK_ENABLED', value: false },
     });
     expect(write.status).toBeGreaterThanOrEqual(400);
     const answer = await backend.call('/rest/v1/rpc/account_overview', { token: me.access_token, body: {} });
-    expect(answer.json).toEqual({ runtime_config: { flags: { FEEDBACK_ENABLED: false } } });
+    expect(answer.json).toEqual({ runtime_config: { flags: { FEEDBACK_ENABLED: true } } });
   });
 });
