@@ -102,7 +102,7 @@ export class FeedbackFormState extends ChangeNotifier {
     this.submitting = true;
     this.errorText = null;
     this.changed();
-    let ok = false;
+    let ok: boolean;
     try {
       const reply = await this.account.authorized(FEEDBACK_PATH, {
         body: { p_category: this.category, p_message: message, p_contact_allowed: this.contactAllowed },
