@@ -1,7 +1,8 @@
 /**
  * The sign-in browser flows of the account channel, answered in the page: "google" and "apple"
  * open the backend's authorize address in a popup and answer with the callback address that
- * the popup reaches, or null when the learner closes it. Every other method of the channel (the
+ * the popup reaches, or null when the learner closes it; "pickAvatar" answers a photo from the
+ * browser's picture chooser. Every other method of the channel (the
  * stored session) goes to the machine.
  *
  * The popup opens the backend's page through the host server ("/__signin/<label>/<path>"), which
@@ -13,6 +14,7 @@ import type { ChannelHandler, ChannelRegistry, ChannelValue } from '../platform/
 import { PlatformError } from '../platform/method_channel';
 import { forwardToMachine } from './channels';
 import { safeHttps } from '../captions/external_video';
+import { pickAvatar } from './avatar_picker';
 
 export const ACCOUNT_CHANNEL = 'tessaryn/account';
 export const SIGN_IN_PREFIX = '/__signin';
@@ -45,6 +47,8 @@ export interface AccountFlowOptions {
   readonly openTab?: (url: string) => boolean;
   /** The legal pages' addresses as the server gave them in the page. */
   readonly legalPages?: LegalPages | null;
+  /** Answers "pickAvatar"; the page's picture chooser by default. */
+  readonly pickAvatar?: () => Promise<ChannelValue>;
 }
 
 /** The addresses of the privacy policy and the account-deletion page: https, or a path of this host. */
@@ -194,6 +198,7 @@ export function installAccountFlows(registry: ChannelRegistry, options: AccountF
 
   registry.setHostHandler(ACCOUNT_CHANNEL, (call) => {
     if (call.method === 'google' || call.method === 'apple') return run(call.method, call.args);
+    if (call.method === 'pickAvatar') return (options.pickAvatar ?? pickAvatar)();
     if (call.method === 'openVideoSource') return openVideoSource(call.args, options.openTab ?? openTabWithoutOpener);
     if (call.method === 'openPrivacyPolicy' || call.method === 'openAccountDeletion') {
       legal ??= options.legalPages !== undefined ? options.legalPages : pageLegalPages();
