@@ -58,7 +58,7 @@ export function AccountHome({ page, props, rootDetail }: AccountHomeProps): Reac
           </button>
         ) : (
           <>
-            <button type="button" className={styles.header} onClick={() => void editProfile(context, page)} data-testid="account-header">
+            <button type="button" className={styles.header} onClick={() => void editProfile(context, page, props)} data-testid="account-header">
               <EditorialProfileAvatar metadata={metadataOf(session.metadata)} diameter={50} photo={page.state.avatarBytes} />
               <span className={styles.headerText}>
                 <span className={styles.displayName} data-testid="account-status">

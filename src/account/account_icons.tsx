@@ -22,6 +22,11 @@ export const AccountIcon = {
   chevronRight: 'chevronRight',
   check: 'check',
   edit: 'edit',
+  add: 'add',
+  mail: 'mail',
+  apple: 'apple',
+  female: 'female',
+  male: 'male',
 } as const;
 export type AccountIcon = (typeof AccountIcon)[keyof typeof AccountIcon];
 
@@ -45,6 +50,11 @@ const PATHS: Readonly<Record<AccountIcon, readonly string[]>> = {
   chevronRight: ['M9.5 6l6 6-6 6'],
   check: ['M5 12.5l4.5 4.5L19 7.5'],
   edit: ['M4.5 19.5l1-4.2L15.8 5a2 2 0 0 1 2.9 0l.3.3a2 2 0 0 1 0 2.9L8.7 18.5Z', 'M13.8 7l3.2 3.2'],
+  add: ['M12 5v14', 'M5 12h14'],
+  mail: ['M4 6.5h16v11H4Z', 'M4.5 7l7.5 6 7.5-6'],
+  apple: ['M15.5 3.5c.2 1.5-.9 3.2-2.4 3.4-.2-1.4.9-3.1 2.4-3.4Z', 'M12 8.2c1-.1 2-.7 3.1-.7 1.4 0 2.7.7 3.4 1.9-3 1.7-2.5 5.9.5 7-.7 1.9-2 3.9-3.6 3.9-1 0-1.6-.6-3-.6s-2 .6-3 .6c-1.8 0-4.4-3.8-4.4-7.6 0-2.9 1.8-4.7 3.8-4.7 1.2 0 2.1.8 3.2.2Z'],
+  female: ['M12 4a4.5 4.5 0 1 0 0 9a4.5 4.5 0 1 0 0-9Z', 'M12 13v7', 'M9 17.5h6'],
+  male: ['M10 9.5a5 5 0 1 0 0 10a5 5 0 1 0 0-10Z', 'M13.6 10.4L19.5 4.5', 'M15 4.5h4.5V9'],
 };
 
 export function AccountIconView({ icon, size = 24, color, className }: { icon: AccountIcon; size?: number; color?: number; className?: string }): ReactElement {

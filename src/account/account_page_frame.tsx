@@ -19,8 +19,8 @@ export const HISTORY_TITLE = '观看历史';
 export interface AccountPageProps {
   readonly account: ExistingAccount;
   readonly sync: LearningSync;
-  /** The full-page sign-in; true when it ended signed in. */
-  readonly signIn: (context: ViewContext) => Promise<boolean>;
+  /** The full-page sign-in, or with `link` the sheet that links an e-mail; true when it ended signed in. */
+  readonly signIn: (context: ViewContext, options?: { readonly link?: boolean }) => Promise<boolean>;
   /** Opens a video as a lesson in the lesson tab. */
   readonly openFromSource: (context: ViewContext, video: Video, positionMs: number | null) => Promise<void>;
   readonly coverBuilder: (video: Video) => ReactNode;

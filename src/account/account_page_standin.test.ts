@@ -39,7 +39,7 @@ describe('the account page against the stand-in backend', () => {
     expect(figures.historyVideos.map((v) => v.video.title)).toEqual(['Morning routines']);
     expect(figures.watchedVideoCount).toBe(1);
     expect(phone.sent).toContain('/rest/v1/rpc/account_overview');
-    expect(page.state.feedbackEnabled).toBe(false);
+    expect(page.state.feedbackEnabled).toBe(true);
 
     await page.toggleHistoryLike(figures.historyVideos[0]!);
     // The page's own synchronisation is not awaited; this run follows it.

@@ -138,8 +138,8 @@ function AccountSettingsPage({ page, props }: { page: AccountPageController; pro
           divider
           testId="settings-mother-language"
         />
-        <SettingsRow icon={icon(AccountIcon.person)} title="个人资料" subtitle={<UiText text="姓名、头像、性别与年龄" />} onTap={() => void editProfile(context, page)} chevron divider testId="settings-profile" />
-        <SettingsRow icon={icon(AccountIcon.link)} title="关联登录方式" subtitle={<UiText text="邮箱、Google 与 Apple" />} onTap={() => void signInMethods(context, page)} chevron divider testId="settings-sign-in-methods" />
+        <SettingsRow icon={icon(AccountIcon.person)} title="个人资料" subtitle={<UiText text="姓名、头像、性别与年龄" />} onTap={() => void editProfile(context, page, props)} chevron divider testId="settings-profile" />
+        <SettingsRow icon={icon(AccountIcon.link)} title="关联登录方式" subtitle={<UiText text="邮箱、Google 与 Apple" />} onTap={() => void signInMethods(context, page, props)} chevron divider testId="settings-sign-in-methods" />
         <Heading text="显示和交互" />
         <SettingsRow
           icon={<OriginalStudyIcon glyph={StudyGlyph.activity} size={19} color={0xff171522} />}
@@ -154,7 +154,7 @@ function AccountSettingsPage({ page, props }: { page: AccountPageController; pro
         <SettingsRow icon={icon(AccountIcon.tune)} title="调整学习偏好" subtitle={<UiText text="内容主题与目标" />} onTap={() => void props.openLearningProfile(context, props.sync)} chevron divider testId="settings-learning-profile" />
         <SettingsRow icon={icon(AccountIcon.notifications)} title="语伴提醒" subtitle={<UiText text="在线匹配、系统推送和邮件摘要" />} onTap={() => void props.openPartnerAlerts(context)} chevron divider testId="settings-partner-alerts" />
         <Heading text={ACCOUNT_SECTION_HEADING} />
-        {page.state.feedbackEnabled && <SettingsRow icon={icon(AccountIcon.help)} title="帮助与反馈" onTap={() => void feedback(context, page)} testId="settings-feedback" />}
+        {page.state.feedbackEnabled && <SettingsRow icon={icon(AccountIcon.help)} title="帮助与反馈" onTap={() => void feedback(context, page, props)} testId="settings-feedback" />}
         <SettingsRow icon={icon(AccountIcon.privacy)} title="隐私政策" onTap={() => void openAccountLegalPage(context)} chevron divider testId="settings-privacy" />
         <SettingsRow
           icon={icon(AccountIcon.personRemove)}

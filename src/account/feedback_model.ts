@@ -62,9 +62,14 @@ export class FeedbackFormState extends ChangeNotifier {
     if (this.shown) this.notifyListeners();
   }
 
-  override dispose(): void {
+  /** The page is shown (again). */
+  attach(): void {
+    this.shown = true;
+  }
+
+  /** The page is gone: outcomes that arrive now change nothing. */
+  detach(): void {
     this.shown = false;
-    super.dispose();
   }
 
   private current(): boolean {

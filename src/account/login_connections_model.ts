@@ -71,9 +71,14 @@ export class LoginConnectionsState extends ChangeNotifier {
     if (this.shown) this.notifyListeners();
   }
 
-  override dispose(): void {
+  /** The page is shown (again). */
+  attach(): void {
+    this.shown = true;
+  }
+
+  /** The page is gone: outcomes that arrive now change nothing. */
+  detach(): void {
     this.shown = false;
-    super.dispose();
   }
 
   async readIdentities(): Promise<void> {

@@ -90,9 +90,14 @@ export class ProfileEditorState extends ChangeNotifier {
     this.changed();
   }
 
-  override dispose(): void {
+  /** The page is shown (again). */
+  attach(): void {
+    this.shown = true;
+  }
+
+  /** The page is gone: outcomes that arrive now change nothing. */
+  detach(): void {
     this.shown = false;
-    super.dispose();
   }
 
   async pick(): Promise<void> {

@@ -166,7 +166,7 @@ export class CorvidaApp implements CorvidaAppFields {
     this.homeKey = HomePageKey.of(this.account);
     this.snackBar = new SnackBarMessenger(this.platform.clock);
     this.navigator = new PageNavigator({
-      initialRoute: new PageRoute(() => <HomeShell app={this} homeKey={this.homeKey} signIn={(context) => CorvidaApp.signIn(context)} />),
+      initialRoute: new PageRoute(() => <HomeShell app={this} homeKey={this.homeKey} signIn={(context, options) => CorvidaApp.signIn(context, options)} />),
       observers: [_studyRoutes()],
     });
     appsByNavigator.set(this.navigator, this);

@@ -103,7 +103,7 @@ export type AppHomeShellController = HomeShellController<ChatService, StudyClock
 export interface HomeShellProps<A extends HomeShellApp> {
   readonly app: A;
   /** The full-page sign-in over a view (`CorvidaApp.signIn`); true when it ended signed in. */
-  readonly signIn: (context: ViewContext) => Promise<boolean>;
+  readonly signIn: (context: ViewContext, options?: { readonly link?: boolean }) => Promise<boolean>;
   /** Set to the shell while it is shown. */
   readonly homeKey?: HomeShellKey<A> | null;
   /** Replacements of the shell's collaborators (tests). */
@@ -183,12 +183,12 @@ function registerHome<A>(key: HomeShellKey<A> | null, access: HomeShellAccess<A>
 async function openLearningProfile(): Promise<void> {}
 
 /** The account page as the shell configures it: the account tab (root tab) or the profile page. */
-function ShellAccountPage({ app, shell, signIn, rootTab }: { app: HomeShellApp; shell: AppHomeShellController; signIn: { readonly current: (context: ViewContext) => Promise<boolean> }; rootTab: boolean }): ReactElement {
+function ShellAccountPage({ app, shell, signIn, rootTab }: { app: HomeShellApp; shell: AppHomeShellController; signIn: { readonly current: (context: ViewContext, options?: { readonly link?: boolean }) => Promise<boolean> }; rootTab: boolean }): ReactElement {
   return (
     <AccountPage
       account={app.account}
       sync={app.learningSync}
-      signIn={(context) => signIn.current(context)}
+      signIn={(context, options) => signIn.current(context, options)}
       openFromSource={(context, video, positionMs) => shell.openFromSource(context, video, positionMs)}
       coverBuilder={(video) => <VideoCover video={video} isExternal={false} />}
       rootTab={rootTab}
