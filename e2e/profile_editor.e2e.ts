@@ -102,6 +102,18 @@ describe('account pages', () => {
     expect(await page.getByTestId('login-row-email').textContent()).toContain(email);
     expect(await page.getByTestId('login-connect-google').textContent()).toBe('关联 Google');
     await page.screenshot({ path: screenshotPath('login-connections-zh-CN') });
+
+    // Google linked through the test identity provider's popup.
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByTestId('login-connect-google').click();
+    const popup = await popupOpened;
+    await popup.waitForLoadState();
+    expect(await page.getByTestId('login-connect-apple').isDisabled()).toBe(true);
+    await popup.fill('#account', `profile-google-${Date.now().toString(36)}`);
+    await popup.click('button[value=allow]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="login-row-google"]')?.getAttribute('data-linked') === 'true', null, { timeout: 30_000 });
+    expect(await page.getByTestId('login-row-google').textContent()).toContain('可使用 Google 登录');
+    await page.screenshot({ path: screenshotPath('login-connections-google-zh-CN') });
     await page.locator(`${current} [data-testid="account-back"]`).click();
     await page.locator(`${current} [data-testid="account-settings-page"]`).waitFor();
 
