@@ -225,7 +225,11 @@ export function ProfileEditorPage({ name, metadata, avatar, callbacks }: Profile
             {text.label(state.errorText)}
           </p>
         )}
-        <button type="button" disabled={busy} onClick={() => void state.save()} data-testid="profile-save" style={{ width: '100%', padding: '13px 0', borderRadius: 999, border: 'none', background: ACCENT, color: 'white', fontSize: 15, fontWeight: 600 }}>
+        <button type="button" disabled={busy} onClick={() => {
+            // The keyboard goes away before the save runs.
+            if (!state.busy && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+            void state.save();
+          }} data-testid="profile-save" style={{ width: '100%', padding: '13px 0', borderRadius: 999, border: 'none', background: ACCENT, color: 'white', fontSize: 15, fontWeight: 600 }}>
           <UiText text={state.saving ? '保存中…' : '保存资料'} />
         </button>
       </div>
