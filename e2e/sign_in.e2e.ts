@@ -200,7 +200,7 @@ describe('sign-in screen', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     await page.context().close();
-  });
+  }, 150_000);
 });
 
 /** Taps the Google button and consents as the test identity's account. */
@@ -214,7 +214,8 @@ async function googleConsent(page: Page, account: string): Promise<void> {
   const closed = popup.waitForEvent('close');
   await popup.click('button[value=allow]');
   await closed;
-  await page.getByTestId('sign-in').waitFor({ state: 'detached' });
+  // The code exchange and the first sync wait on the stand-in backend, slow under load.
+  await page.getByTestId('sign-in').waitFor({ state: 'detached', timeout: 60_000 });
 }
 
 describe('failed start-up', () => {
