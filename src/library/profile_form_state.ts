@@ -84,6 +84,10 @@ export class ProfileFormState extends ChangeNotifier {
   _owner: string | null | undefined = undefined;
   view: ProfileFormView | null = null;
 
+  setView(view: ProfileFormView | null): void {
+    this.view = view;
+  }
+
   constructor(
     private readonly deps: ProfileFormDeps,
     start: LearningProfile,
