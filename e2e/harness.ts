@@ -85,13 +85,7 @@ export async function launchBrowser(args: readonly string[] = []): Promise<Brows
 
 export async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  const page = await context.newPage();
-  // A fresh learner is offered the profile form over the library; tests that are not about the
-  // form skip it whenever it stands in the way of their next action.
-  await page.addLocatorHandler(page.getByTestId('profile-form'), async () => {
-    await page.getByTestId('profile-skip').click();
-  });
-  return page;
+  return context.newPage();
 }
 
 export function screenshotPath(name: string): string {

@@ -14,7 +14,6 @@ import { OriginalStudyIcon } from '../app/ui/study_controls';
 import type { StudyGlyph } from '../app/ui/study_controls';
 import { UiText, useUiText } from '../app/ui/ui_language';
 import { useViewContext } from '../app/ui/view_context';
-import { openLearningProfile } from './profile_form';
 import type { ViewContext } from '../app/ui/view_context';
 import { ViewportAnchor } from '../app/ui/viewport_anchor';
 import type { ScrollController } from '../app/ui/viewport_anchor';
@@ -135,7 +134,6 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
     latest.set(props);
     state.setView(messenger, () => ui.tag);
     state.setFilterSheet((tab, filter) => showFilterSheet(context, state, tab, filter));
-    state.setProfileForm(() => openLearningProfile(context, latest.current.learningSync));
   });
   useListenable(state);
   useListenable(state.tabs);

@@ -1088,7 +1088,7 @@ export class LibraryScreenState extends ChangeNotifier {
   async _maybeOnboard(): Promise<void> {
     const sync = this.deps.learningSync;
     const owner = this.deps.userId();
-    if (this._onboardChecked.has(owner)) return;
+    if (this.openProfile === null || this._onboardChecked.has(owner)) return;
     this._onboardChecked.add(owner);
     const marked = (records: readonly LearningRecord[]) => records.some((record) => record.key === ONBOARDING_KEY);
     try {
