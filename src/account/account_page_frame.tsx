@@ -34,7 +34,7 @@ export interface AccountPageProps {
   /** Opens the partner-alert settings. */
   readonly openPartnerAlerts: (context: ViewContext) => Promise<void>;
   /** Opens the learning-preferences form with the record store. */
-  readonly openLearningProfile: (context: ViewContext, sync: LearningSync) => Promise<void>;
+  readonly openLearningProfile: (context: ViewContext, sync: LearningSync) => Promise<unknown>;
   /** Awaited before the learner is signed out. */
   readonly beforeSignOut: () => Promise<void>;
 }

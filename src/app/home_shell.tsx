@@ -21,6 +21,7 @@ import { appLessonStateDeps } from '../lesson/lesson_services';
 import { ACCOUNT_CHANNEL } from './service/collection';
 import { LibraryVideo } from '../library/library_data';
 import type { LibraryCatalog } from '../library/library_data';
+import { openLearningProfile } from '../library/profile_form';
 import { LibraryScreen } from '../library/library_screen';
 import type { LibraryScreenKey } from '../library/library_screen';
 import type { LibraryService } from '../library/library_service';
@@ -178,9 +179,6 @@ function registerHome<A>(key: HomeShellKey<A> | null, access: HomeShellAccess<A>
     if (key.currentState === access) key.currentState = null;
   };
 }
-
-/** The learning-preferences form of the library; it opens nothing until that form is built. */
-async function openLearningProfile(): Promise<void> {}
 
 /** The account page as the shell configures it: the account tab (root tab) or the profile page. */
 function ShellAccountPage({ app, shell, signIn, rootTab }: { app: HomeShellApp; shell: AppHomeShellController; signIn: { readonly current: (context: ViewContext, options?: { readonly link?: boolean }) => Promise<boolean> }; rootTab: boolean }): ReactElement {

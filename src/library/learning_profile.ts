@@ -100,6 +100,38 @@ export class LibraryPreferences {
     return new LibraryPreferences(capabilities, { themes, details, formats });
   }
 
+  /** A new set of preferences whose four sets are copies of these. */
+  copy(): LibraryPreferences {
+    return new LibraryPreferences(this.capabilities, { themes: this.themes, details: this.details, formats: this.formats });
+  }
+
+  /**
+   * Chooses a theme as a whole, or only some of its details: the theme's details are dropped
+   * first; a whole theme is then added, otherwise the theme is dropped and the keys of `only`
+   * that belong to it are added.
+   */
+  chooseTheme(theme: string, whole: boolean, only: Iterable<string> = []): void {
+    const group = detailGroups.get(theme);
+    if (group === undefined) throw new RangeError(`no theme ${theme}`);
+    for (const detail of group.keys()) this.details.delete(detail);
+    if (whole) {
+      this.themes.add(theme);
+      return;
+    }
+    this.themes.delete(theme);
+    for (const detail of only) if (group.has(detail)) this.details.add(detail);
+  }
+
+  /** The older goal keys of the capabilities, in order; duplicates collapse. */
+  legacyGoals(): Set<string> {
+    return new Set([...this.capabilities].map((key) => capabilityOptions.get(key)!.goal));
+  }
+
+  /** The catalogue theme codes of the themes, then of the details, in order; duplicates collapse. */
+  legacyInterests(): Set<string> {
+    return new Set([...[...this.themes].map((key) => themeOptions.get(key)!.code), ...[...this.details].map((key) => detailOptions.get(key)!.code)]);
+  }
+
   /** The English taxonomy phrases: detail keywords, format words, capability phrases. */
   get hints(): string[] {
     return [

@@ -7,8 +7,10 @@ import { AppTabController } from '../app/ui/tab_motion';
 import type { ViewContext } from '../app/ui/view_context';
 import { ValueNotifier } from '../platform/change_notifier';
 import type { Clock, Timer } from '../platform/clock';
+import { LearningRecord as LearningRecordValue } from '../records/learning_sync';
 import type { LearningRecord } from '../records/learning_sync';
 import type { LearningChange } from '../records/learning_sync';
+import { LearningProfile, LibraryPreferences } from './learning_profile';
 import { LIBRARY_KIND, LibraryCatalog, LibraryVideo } from './library_data';
 import { CATALOG_UNAVAILABLE, ENGLISH_SHOWN, LIKE_UNSAVED, LibraryScreenState, LibraryTab, RETRY, TRANSLATING, TRANSLATION_UNAVAILABLE } from './library_screen_state';
 import type { LibraryMessenger, LibraryScreenDeps } from './library_screen_state';
@@ -1056,6 +1058,47 @@ describe('channels and repaired imports', () => {
     const asked = h.discovery.identities.length;
     await h.state._resolveAuthors(U1);
     expect(h.discovery.identities).toHaveLength(asked);
+    h.state.dispose();
+  });
+});
+
+describe('the profile form offer', () => {
+  const marker = (status: string) => new LearningRecordValue('library_v1', 'onboarding', { type: 'onboarding', status, version: 1 });
+
+  it('offers the form once per account without a marker and refreshes with the saved profile', async () => {
+    const h = harness({ user: 'u1' });
+    const opened: string[] = [];
+    h.state.setProfileForm(async () => {
+      opened.push(h.records.owner);
+      return new LearningProfile({ preferences: new LibraryPreferences(['work']) });
+    });
+    h.state.start();
+    await flushPromises();
+    h.frames.splice(0).forEach((f) => f());
+    await flushPromises();
+    expect(opened).toEqual(['u1']);
+    expect(h.state._discoveryQueries).toContain('workplace meetings');
+    await h.state._maybeOnboard();
+    expect(opened).toEqual(['u1']);
+    h.switchTo('u2');
+    h.frames.splice(0).forEach((f) => f());
+    await flushPromises();
+    expect(opened).toEqual(['u1', 'u2']);
+    h.state.dispose();
+  });
+
+  it.each(['skipped', 'completed'])('does not offer it when a "%s" marker is stored', async (status) => {
+    const h = harness({ user: 'u1' });
+    h.records.put('library_v1', [marker(status)]);
+    let opened = 0;
+    h.state.setProfileForm(async () => {
+      opened += 1;
+      return null;
+    });
+    h.state.start();
+    h.frames.splice(0).forEach((f) => f());
+    await flushPromises();
+    expect(opened).toBe(0);
     h.state.dispose();
   });
 });

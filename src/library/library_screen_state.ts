@@ -25,6 +25,7 @@ import type { LibraryAspect } from './library_data';
 import { LibraryState } from './library_store';
 import type { RecommendationState } from './library_store';
 import { LearningProfile } from './learning_profile';
+import { ONBOARDING_KEY, ONBOARDING_KIND } from './profile_form_state';
 import { ALL_THEMES, CHILDREN_TOPIC, DEFAULT_FEED_FACETS, RecommendationMemo, _initialRecommendations, _matchesFeedFacets, _recentDiscoveryIds } from './recommendation_feed';
 import type { FeedFacets } from './recommendation_feed';
 import { DELIVERY_PAGE, RecommendationDelivery } from './recommendation_delivery';
@@ -99,6 +100,8 @@ export interface LibraryDiscovery {
   recommend(queries: Iterable<string>, seenIds: Iterable<string>, preferredChannelId: string | null, options?: { readonly demand?: boolean }): Promise<LibrarySearchResult>;
   channelIdentities(videoIds: Iterable<string>): Promise<Map<string, string>>;
   reportExposure(ownerId: string, exposures: ReadonlyMap<string, number>): Promise<void>;
+  /** The search queries the service makes of a profile map. */
+  profileQueries?(profile: Record<string, unknown>): Promise<string[]>;
 }
 
 /** What else decides whether the feed is in front: the app in the foreground, the screen's route current. */
@@ -221,7 +224,8 @@ export class LibraryScreenState extends ChangeNotifier {
   _authorsAt: number | null = null;
   _translateTitles = false;
   _refreshing = false;
-  _onboardChecked = false;
+  /** The accounts (null for a guest) the profile form was considered for while shown. */
+  readonly _onboardChecked = new Set<string | null>();
   _translationGeneration = 0;
   _refreshSeed = 0;
   _recentlyShown = new Set<string>();
@@ -640,6 +644,9 @@ export class LibraryScreenState extends ChangeNotifier {
     this._owner = user;
     this._library = new LibraryState();
     this._loaded = false;
+    this.afterFrame(() => {
+      if (this.shown) void this._maybeOnboard();
+    });
     this._discoveryQueries = [];
     this._preferenceHints = [];
     this._profileJson = null;
@@ -1070,8 +1077,47 @@ export class LibraryScreenState extends ChangeNotifier {
   /** Opens the discovery page of the video's creator; the channel page is still to come. */
   async openCreator(_context: ViewContext, _video: Video): Promise<void> {}
 
+  /** How the view opens the learner profile form: the saved profile, or null when skipped. */
+  openProfile: (() => Promise<LearningProfile | null>) | null = null;
+
+  setProfileForm(open: (() => Promise<LearningProfile | null>) | null): void {
+    this.openProfile = open;
+  }
+
+  /** Offers the profile form once, when the account has no onboarding marker. */
   async _maybeOnboard(): Promise<void> {
-    this._onboardChecked = true;
+    const sync = this.deps.learningSync;
+    const owner = this.deps.userId();
+    if (this.openProfile === null || this._onboardChecked.has(owner)) return;
+    this._onboardChecked.add(owner);
+    const marked = (records: readonly LearningRecord[]) => records.some((record) => record.key === ONBOARDING_KEY);
+    try {
+      if (marked(await sync.local(ONBOARDING_KIND))) return;
+      if (owner !== null && marked(await sync.synchronize(ONBOARDING_KIND))) return;
+      if (!this.still(owner) || !(this.deps.exposureGates?.routeCurrent() ?? true)) return;
+      await this._profile();
+    } catch {
+      // The form is offered again on the next showing.
+    }
+  }
+
+  /** Opens the profile form and, after a save, refreshes the feed with the new profile. */
+  async _profile(): Promise<void> {
+    const open = this.openProfile;
+    if (open === null) return;
+    const profile = await open();
+    if (profile === null || !this.shown) return;
+    this._discoveryQueries = profile.searchHints.filter((hint) => hint.length >= 1 && hint.length <= 80);
+    const user = this.deps.userId();
+    await this._refreshFeed({ profileChanged: true });
+    const service = this.deps.service;
+    if (user === null || !this.still(user) || service?.profileQueries === undefined) return;
+    try {
+      const queries = await service.profileQueries(profile.discoveryWire);
+      if (this.still(user) && queries.length > 0) this._discoveryQueries = queries;
+    } catch {
+      // The profile's own hints stay.
+    }
   }
 
   // ---- likes, opened videos, the store, translated titles ----
