@@ -7,6 +7,7 @@ import { BadJson, bearerToken, bodySizeGate, functionError, isObject, json, read
 import { clipPoster } from './clip_poster';
 import { isLearningAiAction, learningAi } from './learning_ai';
 import { mergeLoginAccounts } from './merge_login_accounts';
+import { AVATAR_MAX_BODY_BYTES, readAvatar, uploadAvatar } from './profile_avatar';
 import { translateContent } from './translate_content';
 import { videoDiscovery } from './video_discovery';
 import { VOICE_CHAT_MAX_BODY_BYTES, voiceChat, voiceChatError } from './voice_chat';
@@ -66,6 +67,35 @@ export function functionRoutes(ctx: BackendContext): Hono {
 
   app.use('/voice-chat', bodySizeGate(VOICE_CHAT_MAX_BODY_BYTES, () => voiceChatError(413, 'BODY_TOO_LARGE')));
   app.post('/voice-chat', (c) => voiceChat(ctx, c, () => readJson(c, ctx.jsonDepth.userData)));
+
+  // The caller's profile photo: upload for review, and read back the approved one.
+  const avatarCaller = async (request: Request): Promise<AccessClaims | Response> => {
+    const token = bearerToken(request);
+    if (token === null || token === '') return functionError(401, 'unauthorized', 'Missing authorization header');
+    try {
+      return await verifyAccessToken(ctx, token);
+    } catch (error) {
+      if (error instanceof TokenRefused) return functionError(401, 'unauthorized', 'Invalid JWT');
+      throw error;
+    }
+  };
+  app.use('/profile-avatar', bodySizeGate(AVATAR_MAX_BODY_BYTES, () => functionError(400, 'invalid_request', 'The body is too large')));
+  app.post('/profile-avatar', async (c) => {
+    const caller = await avatarCaller(c.req.raw);
+    if (caller instanceof Response) return caller;
+    let body: unknown;
+    try {
+      body = await readJson(c, ctx.jsonDepth.userData);
+    } catch (error) {
+      if (error instanceof BadJson) return functionError(400, 'invalid_request', error.reason === 'depth' ? error.message : 'The body is not JSON');
+      throw error;
+    }
+    return uploadAvatar(ctx, caller, body);
+  });
+  app.get('/profile-avatar', async (c) => {
+    const caller = await avatarCaller(c.req.raw);
+    return caller instanceof Response ? caller : readAvatar(ctx, caller);
+  });
 
   app.notFound(() => json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404));
   return app;

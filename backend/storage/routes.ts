@@ -32,7 +32,7 @@ export function validObjectName(name: string): boolean {
   return name.split('/').every((segment) => SEGMENT.test(segment) && segment !== '.' && segment !== '..');
 }
 
-function objectFile(ctx: BackendContext, bucket: string, name: string): string {
+export function objectFile(ctx: BackendContext, bucket: string, name: string): string {
   return join(ctx.storageDir, bucket, ...name.split('/'));
 }
 
@@ -65,7 +65,7 @@ function tokenAllows(ctx: BackendContext, token: string, bucket: string, name: s
 }
 
 /** Writes the bytes whole beside their place, then renames them into it. */
-async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+export async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const partial = `${path}.${randomBytes(6).toString('hex')}.partial`;
   try {
