@@ -335,3 +335,10 @@ export async function startTestBackend(options: Pick<OpenOptions, 'learningAi'> 
     },
   };
 }
+
+/** A learner signed in by mail, with his id and access token; the clock first passes the code's resend wait. */
+export async function signedInLearner(backend: TestBackend, email: string): Promise<{ id: string; token: string }> {
+  backend.clock.advance(61_000);
+  const reply = await backend.signIn(email);
+  return { id: reply.user.id, token: reply.access_token };
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../test_support';
-import { startTestBackend } from '../test_support';
+import { startTestBackend, signedInLearner } from '../test_support';
 import { PRESENCE_LAPSE_MS } from './voice_chat';
 import { insertTestMessage, openTestConversation } from './voice_chat_test_support';
 
@@ -9,11 +9,7 @@ let a: { id: string; token: string };
 let b: { id: string; token: string };
 let c: { id: string; token: string };
 
-async function learner(email: string) {
-  backend.clock.advance(61_000);
-  const reply = await backend.signIn(email);
-  return { id: reply.user.id, token: reply.access_token };
-}
+const learner = (email: string) => signedInLearner(backend, email);
 
 beforeAll(async () => {
   backend = await startTestBackend();

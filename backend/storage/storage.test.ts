@@ -4,18 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendFolder } from '../app';
 import { transactionAsCaller } from '../database';
 import type { TestBackend } from '../test_support';
-import { TEST_KEY, startTestBackend } from '../test_support';
+import { TEST_KEY, startTestBackend, signedInLearner } from '../test_support';
 import { signedObjectPath, validObjectName } from './routes';
 
 let backend: TestBackend;
 let a: { id: string; token: string };
 let b: { id: string; token: string };
 
-async function learner(email: string) {
-  backend.clock.advance(61_000);
-  const reply = await backend.signIn(email);
-  return { id: reply.user.id, token: reply.access_token };
-}
+const learner = (email: string) => signedInLearner(backend, email);
 
 beforeAll(async () => {
   backend = await startTestBackend();
