@@ -172,5 +172,6 @@ describe('library screen', () => {
     await page.locator(`[data-testid="library-grid-likes"] [data-video-id="${liked}"]`).waitFor();
     await page.screenshot({ path: screenshotPath('library-screen-signed-in-likes') });
     await page.context().close();
-  });
+    // A sign-in and the first sync wait on the stand-in backend, slow while other files run.
+  }, 120_000);
 });

@@ -194,6 +194,8 @@ describe('sign-in screen', () => {
 
     // Signed out, the device's language comes back.
     await area.signOut(page);
+    // The tests after this one start on this device as a guest in the device's language.
+    await until(() => storedSession() === null, 'the stored session to go', 30_000);
     area = await accountArea(page);
     await page.getByTestId(area.signIn).waitFor();
     expect(await page.getByTestId(area.signIn).textContent()).toContain('登录或注册');
