@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: true,
-    maxWorkers: 4,
+    // Each file runs its own host, stand-in backend and chromium: more at once starve each other.
+    maxWorkers: 2,
   },
 });
