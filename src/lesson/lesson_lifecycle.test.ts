@@ -169,28 +169,19 @@ describe('captions arriving while the player plays', () => {
     expect(rig.state._startBeforeCaptions).toBeNull();
   });
 
-  it('plays on from the aligned start with sentence pause off', async () => {
+  it.each([
+    ['plays on from the aligned start with sentence pause off', 12_000, [['continuous', 12_300]]],
+    ['does not restart a sentence whose start is not where play began', 12_500, []],
+  ])('%s', async (_case, startMs, expected) => {
     const { loads, load } = scriptedLoads();
-    const rig = await lessonRig({ startMs: 12_000, loadCaptions: load, busy: true });
+    const rig = await lessonRig({ startMs, loadCaptions: load, busy: true });
     await rig.ready();
     rig.state._sentencePause = false;
     rig.state._play();
     rig.page.clear();
     loads[0]!.resolve(loadOf(aligned()));
     await rig.idle();
-    expect(rig.page.sent()).toEqual([['continuous', 12_300]]);
-  });
-
-  it('does not restart a sentence whose start is not where play began', async () => {
-    const { loads, load } = scriptedLoads();
-    const rig = await lessonRig({ startMs: 12_500, loadCaptions: load, busy: true });
-    await rig.ready();
-    rig.state._sentencePause = false;
-    rig.state._play();
-    rig.page.clear();
-    loads[0]!.resolve(loadOf(aligned()));
-    await rig.idle();
-    expect(rig.page.sent()).toEqual([]);
+    expect(rig.page.sent()).toEqual(expected);
   });
 
   it('make the sentence at the player\'s position current and keep playback', async () => {
