@@ -73,6 +73,25 @@ describe('voice-chat', () => {
     expect((await voice(b.token, { action: 'notices' })).json).toMatchObject({ unreadThreads: [ab], unreadMessageCount: 1 });
   });
 
+  it('messages sent back and forth faster than the clock each get their own millisecond, and every reply counts unread', async () => {
+    const db = backend.opened.context.db;
+    const ac = await openTestConversation(db, a.id, c.id);
+    for (let n = 0; n < 40; n += 1) await insertTestMessage(db, n % 2 === 0 ? a.id : c.id, ac);
+    // The last came from C: A has exactly that one unread, C none.
+    expect((await voice(a.token, { action: 'notices' })).json).toMatchObject({ unreadByThread: { [ac]: 1 } });
+    expect(((await voice(c.token, { action: 'notices' })).json as { unreadByThread: Record<string, number> }).unreadByThread[ac]).toBeUndefined();
+    const times = await db.query<{ ms: string }>(
+      "select floor(extract(epoch from created_at) * 1000)::text as ms from public.voice_messages where conversation_id = $1 order by created_at",
+      [ac],
+    );
+    const ms = times.rows.map((r) => Number(r.ms));
+    expect(new Set(ms).size).toBe(40);
+    // The same client id again answers the first message and stamps nothing new.
+    const clientId = '12121212-1212-4212-8212-121212121212';
+    const first = await insertTestMessage(db, a.id, ac, { clientId });
+    expect(await insertTestMessage(db, a.id, ac, { clientId })).toBe(first);
+  });
+
   it('a learner cannot add a message to a conversation of others', async () => {
     const bc = await openTestConversation(backend.opened.context.db, b.id, c.id);
     await expect(insertTestMessage(backend.opened.context.db, a.id, bc)).rejects.toThrow(/not a member/);
