@@ -104,6 +104,28 @@ describe('voice-chat', () => {
     expect(open.status).toBeGreaterThanOrEqual(400);
   });
 
+  it('a voice lies only under its sender and client id; an AI conversation is one per learner and persona', async () => {
+    const db = backend.opened.context.db;
+    const ab = await openTestConversation(db, a.id, b.id);
+    const rpc = (token: string, name: string, body: Record<string, unknown>) => backend.call(`/rest/v1/rpc/${name}`, { token, body });
+    const clientId = '31313131-3131-4131-8131-313131313131';
+    const send = (path: string) => rpc(a.token, 'voice_add_message', { p_conversation: ab, p_client_id: clientId, p_duration_ms: 1500, p_transcript: null, p_audio_path: path });
+    for (const path of [`${b.id}/messages/${clientId}.m4a`, `${a.id}/messages/${'4'.repeat(8)}-4444-4444-8444-${'4'.repeat(12)}.m4a`, `${a.id}/../${b.id}/messages/${clientId}.m4a`]) {
+      expect((await send(path)).status).toBeGreaterThanOrEqual(400);
+    }
+    expect((await send(`${a.id}/messages/${clientId}.m4a`)).status).toBe(200);
+
+    const openAi = (token: string, persona: string) => rpc(token, 'voice_open_ai_conversation', { p_persona: persona });
+    const first = await openAi(a.token, 'jp-aoi');
+    expect(first.status).toBe(200);
+    expect((await openAi(a.token, 'jp-aoi')).json).toBe(first.json);
+    expect((await openAi(b.token, 'jp-aoi')).json).not.toBe(first.json);
+    expect((await openAi(a.token, "jp-aoi'; --")).status).toBeGreaterThanOrEqual(400);
+    // Only the service writes the persona's messages.
+    const ai = await rpc(a.token, 'voice_add_ai_message', { p_conversation: first.json, p_client_id: clientId, p_duration_ms: 1000, p_transcript: 'hi', p_audio_path: null });
+    expect(ai.status).toBeGreaterThanOrEqual(400);
+  });
+
   it('each learner reaches only his own preferences and presence; ids in a body are ignored', async () => {
     const written = await voice(a.token, { action: 'match_preferences', friendEmail: true, userId: b.id, user_id: b.id });
     expect(written.json).toMatchObject({ receiveMatches: true, systemPush: false, friendEmail: true, pushAvailable: false, emailAvailable: true });
@@ -137,9 +159,10 @@ describe('voice-chat', () => {
     const forB = await backend.call(`/rest/v1/${table}?select=*`, { method: 'GET', token: b.token });
     expect(forB.status).toBe(200);
     expect(forB.text).not.toContain(ac);
-    // B sees the conversations he shares (with A too), and only his own private rows.
+    // B sees the conversations he shares (with A too) and his own AI ones, and only his own private rows.
     const db = backend.opened.context.db;
-    const shared = new Set([await openTestConversation(db, b.id, a.id), await openTestConversation(db, b.id, c.id)]);
+    const own = await db.query<{ id: string }>("select id::text as id from public.voice_conversations where kind = 'ai' and ai_owner = $1", [b.id]);
+    const shared = new Set([await openTestConversation(db, b.id, a.id), await openTestConversation(db, b.id, c.id), ...own.rows.map((r) => r.id)]);
     for (const row of forB.json as Record<string, unknown>[]) {
       const conversation = row['conversation_id'] ?? (table === 'voice_conversations' ? row['id'] : null);
       if (conversation !== null) expect(shared.has(conversation as string)).toBe(true);
