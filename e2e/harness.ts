@@ -10,7 +10,9 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { startHostServer } from '../server/host_server';
 import type { HostServerOptions } from '../server/host_server';
-import { standInOptions } from '../server/standin';
+import { readStandInConfig, standInOptions } from '../server/standin';
+import { openBackend } from '../backend/app';
+import type { OpenBackend } from '../backend/app';
 import { repositoryRoot } from '../src/platform/node_assets';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -68,6 +70,51 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     async close() {
       await server.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Two phones of two learners: a host server each, with its own device folder, on one stand-in backend. */
+export interface TwoDevices {
+  readonly backend: OpenBackend;
+  readonly a: TestApp;
+  readonly b: TestApp;
+  /** Mails the shared backend sent (both devices' sign-in codes). */
+  readonly mails: readonly Mail[];
+  close(): Promise<void>;
+}
+
+export async function startTwoDevices(options: { now?: () => number } = {}): Promise<TwoDevices> {
+  const root = mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-e2e-two-'));
+  const config = await readStandInConfig();
+  const mails: Mail[] = [];
+  const backend = await openBackend({
+    dataDir: nodePath.join(root, 'backend'),
+    publishableKey: config.publishableKey,
+    siteOrigin: config.projectOrigin,
+    onMail: (mail) => mails.push(mail),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  // Each host mounts the one backend; closing a host leaves it open for the other.
+  const mounted = async () => ({
+    fetch: async (request: Request) => backend.app.fetch(request),
+    mailboxFetch: (request: Request) => backend.mailbox.fetch(request),
+    close: async () => undefined,
+  });
+  const device = (name: string) => startTestApp({ dataDir: nodePath.join(root, name), backendOrigin: config.projectOrigin, backend: mounted });
+  const a = await device('a');
+  const b = await device('b');
+  const shared = (app: TestApp): TestApp => ({ ...app, mails, close: () => app.close() });
+  return {
+    backend,
+    a: shared(a),
+    b: shared(b),
+    mails,
+    async close() {
+      await a.close();
+      await b.close();
+      await backend.close();
+      rmSync(root, { recursive: true, force: true });
     },
   };
 }
