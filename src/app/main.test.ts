@@ -310,9 +310,10 @@ describe('demonstration voice', () => {
     const { app } = await start(d);
     const services = new Set<ChatService>();
     const limits: number[] = [];
-    vi.spyOn(ChatService.prototype, 'playSuggestionVoice').mockImplementation(async function (this: ChatService, _text, _active, timeout) {
+    vi.spyOn(ChatService.prototype, 'playSuggestionVoice').mockImplementation(async function (this: ChatService, _text, _active, options) {
       services.add(this);
-      limits.push(timeout);
+      limits.push(options?.timeout ?? 0);
+      return 'server';
     });
     await app.playDemonstration('One', () => true);
     await app.playDemonstration('Two', () => true);

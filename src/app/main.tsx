@@ -224,9 +224,9 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     const playDemonstration = async (text: string, active: () => boolean): Promise<void> => {
       const userId = account.session?.userId ?? null;
       if (userId !== null) {
-        if (demonstrationChat?.userId !== userId) demonstrationChat = { userId, chat: new ChatService(account) };
+        if (demonstrationChat?.userId !== userId) demonstrationChat = { userId, chat: new ChatService(account, { fs: platform.fs, createHttpClient: platform.createHttpClient }) };
         try {
-          await demonstrationChat.chat.playSuggestionVoice(text, active, DEMONSTRATION_VOICE_TIMEOUT_MS, requestDemonstrationAudio);
+          await demonstrationChat.chat.playSuggestionVoice(text, active, { timeout: DEMONSTRATION_VOICE_TIMEOUT_MS, transport: requestDemonstrationAudio });
           return;
         } catch (error) {
           if (!(error instanceof ServiceError && (error.status === 400 || error.status === 429))) throw error;

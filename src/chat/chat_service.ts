@@ -13,12 +13,16 @@ import { CaptionCache } from '../captions/caption_cache';
 import { LearningProfile, PROFILE_KIND } from '../library/learning_profile';
 import type { DeviceFs } from '../platform/device_fs';
 import type { LearningAiClient } from '../practice/learning_ai_client';
-import { StudyAudio } from '../practice/study_audio';
+import type { HttpClientFactory } from '../platform/http_client';
 import type { LearningRecord, LearningSync } from '../records/learning_sync';
 import { VOICE_CHAT_PATH, _retryableChatRead, isAiThread } from './chat_ids';
 import type { ChatHistoryPage } from './chat_local_store';
 import { ChatLocalStore } from './chat_local_store';
 import { mergeChatMessages } from './chat_messages';
+import { ChatIntroSync } from './chat_intro_sync';
+import type { LocalIntro } from './chat_local_store';
+import type { SuggestionVoiceSource } from './chat_voices';
+import { ChatVoices } from './chat_voices';
 import { PartnerAlerts } from './partner_alerts';
 
 export const CHAT_ACCOUNT_CHANGED = '聊天账号已变更';
@@ -86,6 +90,12 @@ export interface ChatServiceOptions {
   readonly fs?: DeviceFs | null;
   /** The app's documents folder; the native host's when not given. */
   readonly documentsDirectory?: () => Promise<string | null>;
+  /** The HTTP client factory of voice transfers when start-up has not set up the device proxy. */
+  readonly createHttpClient?: HttpClientFactory | null;
+  /** The native audio cache folder; the audio host's when not given. */
+  readonly audioFolder?: () => Promise<string | null>;
+  /** The device folder of the outboxes; `CaptionCache.deviceDirectory("voice-outbox")` when not given. */
+  readonly outboxDirectory?: () => Promise<string | null>;
 }
 
 export class ChatService {
@@ -105,6 +115,10 @@ export class ChatService {
   private inboxRequest: Promise<JsonMap> | null = null;
   /** The message pages in memory, the longest-inserted first. */
   private readonly pages = new Map<string, JsonMap>();
+  /** Voice uploads, signed downloads and the prepared voices. */
+  readonly voices: ChatVoices;
+  /** The introduction uploads and the outbox folders. */
+  readonly intros: ChatIntroSync;
 
   constructor(
     readonly account: ExistingAccount,
@@ -115,6 +129,16 @@ export class ChatService {
     this.userId = account.session?.userId ?? null;
     this.fs = options.fs ?? this.learning?.fs ?? null;
     this.documentsDirectory = options.documentsDirectory ?? (() => CaptionCache.documentsDirectory());
+    this.voices = new ChatVoices(this, {
+      fs: this.fs,
+      createHttpClient: options.createHttpClient ?? null,
+      ...(options.audioFolder ? { audioFolder: options.audioFolder } : {}),
+    });
+    this.intros = new ChatIntroSync(this, {
+      fs: this.fs,
+      documentsDirectory: this.documentsDirectory,
+      outboxDirectory: options.outboxDirectory ?? (() => CaptionCache.deviceDirectory('voice-outbox')),
+    });
   }
 
   /** The learner's partner-alert poller, made on first use. */
@@ -368,11 +392,96 @@ export class ChatService {
     return LearningProfile.read(await this._profileRows()).interests;
   }
 
-  /**
-   * Plays the spoken version of an English line while `active()` answers true. The device speaks
-   * it until the server's voice is fetched here.
-   */
-  async playSuggestionVoice(text: string, active: () => boolean, _timeoutMs: number, _transport: RequestTransport): Promise<void> {
-    if (active()) await StudyAudio.speak(text, { preferNatural: true });
+  // -------------------------------------------------------------------------------------------
+  // Voices (chat_voices.ts)
+
+  /** Uploads a recorded voice; its object path in "chat-audio". */
+  upload(file: string, kind: string, clientId: string): Promise<string> {
+    return this.voices.upload(file, kind, clientId);
+  }
+
+  _downloadSigned(url: unknown): Promise<string> {
+    return this.voices._downloadSigned(url);
+  }
+
+  _loadSignedVoice(fetch: () => Promise<JsonMap>): Promise<string> {
+    return this.voices._loadSignedVoice(fetch);
+  }
+
+  _prepareVoice(key: readonly [string, string], load: () => Promise<string>): Promise<string> {
+    return this.voices._prepareVoice(key, load);
+  }
+
+  messageAudio(threadId: string, messageId: string, ai: boolean): Promise<JsonMap> {
+    return this.voices.messageAudio(threadId, messageId, ai);
+  }
+
+  peerIntro(threadId: string, ai: boolean): Promise<JsonMap> {
+    return this.voices.peerIntro(threadId, ai);
+  }
+
+  aiIntroPreview(attemptId: string, language: string, personaId: string): Promise<JsonMap> {
+    return this.voices.aiIntroPreview(attemptId, language, personaId);
+  }
+
+  prepareMessageVoice(threadId: string, messageId: string, ai: boolean): Promise<string> {
+    return this.voices.prepareMessageVoice(threadId, messageId, ai);
+  }
+
+  preparePeerIntro(threadId: string, ai: boolean): Promise<string> {
+    return this.voices.preparePeerIntro(threadId, ai);
+  }
+
+  prepareOfferIntro(offerId: string): Promise<string> {
+    return this.voices.prepareOfferIntro(offerId);
+  }
+
+  prepareAiIntroPreview(attemptId: string, language: string, personaId: string): Promise<string> {
+    return this.voices.prepareAiIntroPreview(attemptId, language, personaId);
+  }
+
+  prepareSuggestionVoice(text: string, options: { transport?: RequestTransport } = {}): Promise<string> {
+    return this.voices.prepareSuggestionVoice(text, options);
+  }
+
+  playSigned(url: unknown, active: () => boolean): Promise<void> {
+    return this.voices.playSigned(url, active);
+  }
+
+  /** Plays an English line with the backend's voice, or the device's when that is not to be had. */
+  playSuggestionVoice(
+    text: string,
+    active: () => boolean,
+    options: { timeout?: number; transport?: RequestTransport } = {},
+  ): Promise<SuggestionVoiceSource | null> {
+    return this.voices.playSuggestionVoice(text, active, options);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Introduction and outboxes (chat_intro_sync.ts)
+
+  /** The saved introduction. */
+  localIntro(): Promise<LocalIntro | null> {
+    return this._local.intro();
+  }
+
+  /** Keeps a newly recorded introduction, pending, under a fresh id. */
+  saveIntro(path: string, ms: number): Promise<LocalIntro> {
+    return this.intros.saveIntro(path, ms);
+  }
+
+  /** Uploads and registers a pending introduction. */
+  syncIntro(intro: LocalIntro): Promise<void> {
+    return this.intros.syncIntro(intro);
+  }
+
+  /** The outbox folder of a conversation, created. */
+  outbox(userId: string, threadId: string): Promise<string> {
+    return this.intros.outbox(userId, threadId);
+  }
+
+  /** Copies the older chat store's pending voices of a conversation into its outbox, once. */
+  migrateOutbox(userId: string, threadId: string, outbox: string): Promise<void> {
+    return this.intros.migrateOutbox(userId, threadId, outbox);
   }
 }

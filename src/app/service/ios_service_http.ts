@@ -335,3 +335,14 @@ export function parseHttpDate(value: string): number | null {
   if (check.getUTCFullYear() !== parts.year || check.getUTCMonth() !== monthIndex || check.getUTCDate() !== date) return null;
   return time;
 }
+
+/** The two folders of signed voice links: the learners' voices and the AI partners'. */
+export const SIGNED_AUDIO_PREFIXES: readonly string[] = ['/storage/v1/object/sign/chat-audio/', '/storage/v1/object/sign/chat-ai-audio/'];
+
+/** The rules of the backend's own links that the app downloads outside `CorvidaHttp.request`. */
+export class IosServiceHttp {
+  /** Whether a URL path is a signed link to a chat voice. */
+  static signedAudioPath(path: string): boolean {
+    return SIGNED_AUDIO_PREFIXES.some((prefix) => path.startsWith(prefix));
+  }
+}
