@@ -13,7 +13,7 @@ import { apiKeyGate, bodySizeGate, json } from './http';
 import { deriveKeys, loadOrCreateSecret } from './keys';
 import { Mailbox } from './mailbox';
 import { restRoutes } from './rest/routes';
-import { STORAGE_MAX_UPLOAD_BYTES, storageRoutes } from './storage/routes';
+import { STORAGE_MAX_UPLOAD_BYTES, isOpenStoragePath, storageRoutes } from './storage/routes';
 
 /** The largest request body the backend reads. */
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -72,7 +72,7 @@ export function buildApp(context: BackendContext): Hono {
     if (c.req.method === 'POST' && c.req.path.startsWith('/storage/v1/object/')) return uploadGate(c, next);
     return bodyGate(c, next);
   });
-  app.use('*', apiKeyGate(context.publishableKey, isOpenAuthPath));
+  app.use('*', apiKeyGate(context.publishableKey, (method, path) => isOpenAuthPath(method, path) || isOpenStoragePath(method, path)));
   app.route('/auth/v1', authRoutes(context));
   app.route('/auth', identityProviderRoutes(context));
   app.route('/rest/v1', restRoutes(context));

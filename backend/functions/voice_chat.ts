@@ -7,9 +7,12 @@
  *
  * Answered here: the partner-alert actions ("notices", "match_status", "match_presence",
  * "match_preferences") and the reads of the learner's conversations ("threads", "messages",
- * "read", "transcribe"). Matching is not run by this stand-in, so no offer is ever pending, and
- * no speech is recognised: a transcript is the stored one, else empty. A conversation the caller
- * does not belong to and one that does not exist get the same answer.
+ * "read", "transcribe"). The voices ("audio", "ai_audio", "ai_intro", "ai_intro_preview",
+ * "ai_messages", "suggest_audio", "save_intro") and the partner facts, "relationship" and "turn"
+ * of each listed conversation are voice_chat_voices.ts. Matching is not run by this stand-in, so
+ * no offer is ever pending, and no speech is recognised: a transcript is the stored one, else
+ * empty. A conversation the caller does not belong to and one that does not exist get the same
+ * answer.
  */
 import type { Context } from 'hono';
 import type { AccessClaims } from '../auth/access_tokens';
@@ -18,6 +21,8 @@ import type { BackendContext } from '../context';
 import type { Transaction } from '../database';
 import { isPgError, transactionAsCaller } from '../database';
 import { BadJson, bearerToken, isObject, json, storableJson } from '../http';
+import { VoiceChatRefused } from './voice_chat_refusal';
+import { VOICE_ACTIONS, prepareVoiceAction, threadFacts } from './voice_chat_voices';
 
 /** The largest body the function reads. */
 export const VOICE_CHAT_MAX_BODY_BYTES = 64 * 1024;
@@ -27,18 +32,13 @@ export const PRESENCE_LAPSE_MS = 3 * 8000;
 const LANGUAGE_TAG = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8}){0,3}$/;
 const INTEREST_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
-class VoiceChatRefused extends Error {
-  constructor(readonly status: number, readonly code: string) {
-    super(code);
-  }
-}
 
 export function voiceChatError(status: number, code: string): Response {
   return json({ error: code }, status);
 }
 
 type Body = Readonly<Record<string, unknown>>;
-type Action = (tx: Transaction, body: Body, now: number) => Promise<Record<string, unknown>>;
+type Action = (tx: Transaction, body: Body, now: number, ctx: BackendContext) => Promise<Record<string, unknown>>;
 
 /** Unread voice messages per conversation of the caller: messages of others after his read marker. */
 async function notices(tx: Transaction): Promise<Record<string, unknown>> {
@@ -148,7 +148,7 @@ async function memberConversation(tx: Transaction, id: string): Promise<{ id: st
 }
 
 /** The caller's conversations, the latest message first, with the unread counts and the last voice. */
-async function threads(tx: Transaction): Promise<Record<string, unknown>> {
+async function threads(tx: Transaction, ctx: BackendContext): Promise<Record<string, unknown>> {
   const found = await tx.query<{ id: string; kind: string; peer: string | null; unread: number; last_ms: number | null; last_at: string | null }>(
     `select c.id::text as id, c.kind,
        (select m.user_id::text from public.voice_conversation_members m
@@ -164,17 +164,20 @@ async function threads(tx: Transaction): Promise<Record<string, unknown>> {
      ) last on true
      order by last.created_at desc nulls last, c.created_at desc, c.id`,
   );
-  return {
-    items: found.rows.map((row) => ({
+  const items: Record<string, unknown>[] = [];
+  for (const row of found.rows) {
+    items.push({
       id: row.id,
       kind: row.kind,
       peer: { id: row.peer, kind: row.kind },
+      ...(await threadFacts(tx, row, ctx)),
       unread: row.unread > 0,
       unreadCount: row.unread,
       lastDurationMs: row.last_ms ?? 0,
       lastMessageAt: row.last_at === null ? 0 : Date.parse(row.last_at),
-    })),
-  };
+    });
+  }
+  return { items };
 }
 
 interface MessageRow {
@@ -264,10 +267,11 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['match_status', () => matchStatus()],
   ['match_presence', matchPresence],
   ['match_preferences', matchPreferences],
-  ['threads', (tx) => threads(tx)],
+  ['threads', (tx, _body, _now, ctx) => threads(tx, ctx)],
   ['messages', (tx, body) => messages(tx, body)],
   ['read', (tx, body) => read(tx, body)],
   ['transcribe', (tx, body) => transcribe(tx, body)],
+  ...VOICE_ACTIONS,
 ]);
 
 async function caller(ctx: BackendContext, request: Request): Promise<AccessClaims> {
@@ -295,8 +299,9 @@ export async function voiceChat(ctx: BackendContext, c: Context, readBody: () =>
     const name = body['action'];
     const action = typeof name === 'string' ? ACTIONS.get(name) : undefined;
     if (action === undefined) throw new VoiceChatRefused(400, 'UNKNOWN_ACTION');
+    await prepareVoiceAction(ctx, name as string);
     const now = ctx.now();
-    const reply = await transactionAsCaller(ctx.db, claims, (tx) => action(tx, body, now));
+    const reply = await transactionAsCaller(ctx.db, claims, (tx) => action(tx, body, now, ctx));
     return json({ ...reply, serverNow: ctx.now() });
   } catch (error) {
     if (error instanceof VoiceChatRefused) return voiceChatError(error.status, error.code);

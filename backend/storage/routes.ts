@@ -88,6 +88,11 @@ function objectName(path: string, prefix: string): string | null {
   }
 }
 
+/** A signed download carries its authority in its token: it is opened as a link, without an API key. */
+export function isOpenStoragePath(method: string, path: string): boolean {
+  return (method === 'GET' || method === 'HEAD') && path.startsWith('/storage/v1/object/sign/');
+}
+
 export function storageRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
 
