@@ -199,6 +199,19 @@ describe('signed downloads', () => {
 });
 
 describe('prepared voices', () => {
+  it.each<[string, (chat: ChatService) => Promise<unknown>]>([
+    ['a message of a bad thread id', (chat) => chat.prepareMessageVoice('../x', MESSAGES[0]!, false)],
+    ['a bad message id', (chat) => chat.prepareMessageVoice(THREAD_1, 'x', true)],
+    ['a bad thread id of an introduction', (chat) => chat.preparePeerIntro('', false)],
+    ['a bad offer id', (chat) => chat.prepareOfferIntro('offer/1')],
+    ['a bad attempt id', (chat) => chat.prepareAiIntroPreview('1', 'en', 'jp-aoi')],
+  ])('refuses %s before any request', async (_label, prepare) => {
+    const h = await harness(() => ({ url: LINK }), () => ({ status: 200, chunks: ['voice'] }));
+    await expect(prepare(h.chat)).rejects.toBeInstanceOf(FormatError);
+    expect(h.device.sent).toEqual([]);
+    expect(h.requests).toEqual([]);
+  });
+
   it('shares one download between listeners, keeps four, and deletes a file 120 s after its last hand-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const h = await harness((r) => ({ url: `${LINK}&m=${(r.body as { messageId: string }).messageId}` }), () => ({ status: 200, chunks: ['voice'] }));

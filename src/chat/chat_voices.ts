@@ -33,6 +33,7 @@ export const VOICE_PLAY_FAILED = '语音无法播放';
 export const VOICE_TOO_LARGE = '语音过大';
 export const PREVIEW_UNAVAILABLE = '暂时无法试听';
 export const INVALID_VOICE_UPLOAD = 'Invalid voice upload';
+export const INVALID_VOICE_REQUEST = 'Invalid voice request';
 
 /** The largest voice sent or received: 8 MiB. */
 export const VOICE_MAX_BYTES = 8_388_608;
@@ -361,19 +362,28 @@ export class ChatVoices {
   // -------------------------------------------------------------------------------------------
   // Requests that hand out signed links
 
-  messageAudio(threadId: string, messageId: string, ai: boolean): Promise<JsonMap> {
+  /** Fails with a format error, before any request, for an id that is no chat id. */
+  private async ids(...ids: unknown[]): Promise<void> {
+    if (!ids.every(isChatUuid)) throw new FormatError(INVALID_VOICE_REQUEST);
+  }
+
+  async messageAudio(threadId: string, messageId: string, ai: boolean): Promise<JsonMap> {
+    await this.ids(threadId, messageId);
     return ai ? this.owner.call('ai_audio', { threadId, messageId }) : this.owner.call('audio', { messageId });
   }
 
-  peerIntro(threadId: string, ai: boolean): Promise<JsonMap> {
+  async peerIntro(threadId: string, ai: boolean): Promise<JsonMap> {
+    await this.ids(threadId);
     return ai ? this.owner.call('ai_intro', { threadId }) : this.owner.call('audio', { threadId, peerIntro: true });
   }
 
-  offerIntro(offerId: string): Promise<JsonMap> {
+  async offerIntro(offerId: string): Promise<JsonMap> {
+    await this.ids(offerId);
     return this.owner.call('audio', { offerId });
   }
 
-  aiIntroPreview(attemptId: string, language: string, personaId: string): Promise<JsonMap> {
+  async aiIntroPreview(attemptId: string, language: string, personaId: string): Promise<JsonMap> {
+    await this.ids(attemptId);
     return this.owner.call('ai_intro_preview', { attemptId, language, personaId });
   }
 
