@@ -164,9 +164,9 @@ export class ChatVoices {
     return this.owner.account;
   }
 
-  private client(connectTimeoutMs: number): HttpClient {
+  private client(connectTimeoutMs: number, failure: string): HttpClient {
     const client = PlatformNetwork.ownClient(this.factory ?? undefined, connectTimeoutMs);
-    if (client === null) throw new ServiceError(0, VOICE_UPLOAD_FAILED, { code: 'transport' });
+    if (client === null) throw new ServiceError(0, failure, { code: 'transport' });
     return client;
   }
 
@@ -210,7 +210,7 @@ export class ChatVoices {
     if (!same()) throw changed();
 
     const path = `${userId}/${kind}/${clientId}.m4a`;
-    const client = this.client(UPLOAD_CONNECT_MS);
+    const client = this.client(UPLOAD_CONNECT_MS, VOICE_UPLOAD_FAILED);
     const abort = new AbortController();
     let done = false;
     try {
@@ -276,7 +276,7 @@ export class ChatVoices {
     ) {
       throw new ServiceError(0, VOICE_LINK_INVALID);
     }
-    const client = this.client(DOWNLOAD_CONNECT_MS);
+    const client = this.client(DOWNLOAD_CONNECT_MS, VOICE_PLAY_FAILED);
     const abort = new AbortController();
     let written: string | null = null;
     let done = false;
