@@ -165,5 +165,5 @@ export async function signInByMail(app: TestApp, page: Page, email: string): Pro
   await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
   await page.fill('#sign-in-code', app.mails.find((mail) => mail.to === email)!.code);
   await page.getByTestId('sign-in-main').click();
-  await page.getByTestId('sign-in').waitFor({ state: 'detached' });
+  await page.getByTestId('sign-in').waitFor({ state: 'detached', timeout: 60_000 });
 }

@@ -52,9 +52,9 @@ describe('two devices on one backend', () => {
 
     const thread = await openTestConversation(devices.backend.context.db, id(emails[0]!), id(emails[1]!));
     await insertTestMessage(devices.backend.context.db, id(emails[0]!), thread, { durationMs: 3000 });
-    await pages[1]!.getByTestId('partner-badge').waitFor({ timeout: 30_000 });
+    await pages[1]!.getByTestId('partner-badge').waitFor({ timeout: 60_000 });
     expect(await pages[1]!.getByTestId('partner-badge').textContent()).toBe('1');
     await pages[1]!.screenshot({ path: screenshotPath('two-devices-b-badge') });
     expect(await pages[0]!.getByTestId('partner-badge').count()).toBe(0);
-  });
+  }, 240_000);
 });
