@@ -206,6 +206,17 @@ describe('AI panels of the lesson', () => {
     expect(await card.textContent()).toMatch(/\d\d-\d\d · \d\d:\d\d/);
     await page.screenshot({ path: screenshotPath('practice-ai-card') });
 
+    // A tap on the recorder goes back up to the reading, and another down to the recordings.
+    const list = lesson.getByTestId('recordings-list');
+    const down = await list.evaluate((element) => element.scrollTop);
+    expect(down).toBeGreaterThan(0);
+    await lesson.getByTestId('mic-button').click();
+    await expect.poll(() => list.evaluate((element) => element.scrollTop), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => lesson.getByTestId('practice-recordings').getAttribute('data-docked'), { timeout: 5000 }).toBe('true');
+    await lesson.getByTestId('mic-button').click();
+    await expect.poll(() => list.evaluate((element) => element.scrollTop), { timeout: 5000 }).toBe(down);
+    await expect.poll(() => inView(card), { timeout: 5000 }).toBe(true);
+
     // Playing: the pause glyph and the position, then back to the play glyph at the end.
     await card.getByTestId('recording-play').click();
     await card.locator('[data-testid="recording-play"][data-playing="true"]').waitFor({ timeout: 5000 });
