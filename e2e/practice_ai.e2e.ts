@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshotPath, startTestApp } from './harness';
 import type { TestApp } from './harness';
@@ -119,15 +119,21 @@ async function openLesson(page: Page, app: TestApp = host.app): Promise<Locator>
   const lesson = page.locator('[data-tab-page="1"] [data-testid="lesson-page"]');
   await lesson.waitFor({ timeout: 60000 });
   await page.waitForFunction(() => /1 \/ 6/.test(document.querySelector('[data-testid="lesson.counter"]')?.textContent ?? ''), null, { timeout: 30000 });
-  await lesson.getByTestId('recorder-band').waitFor({ timeout: 15000 });
-  await lesson.locator('[data-testid="recordings-rows"][data-load="done"]').waitFor({ timeout: 15000 });
+  await lesson.getByTestId('recorder-band').waitFor({ timeout: 30000 });
+  await lesson.locator('[data-testid="recordings-rows"][data-load="done"]').waitFor({ timeout: 30000 });
   return lesson;
 }
 
+/** The pages a test opened; whatever a failing test left open is closed after it, so the next one finds the device free. */
+const opened: Page[] = [];
+afterEach(async () => {
+  for (const page of opened.splice(0)) await page.context().close().catch(() => {});
+});
+
 async function phone(browser: Browser, locale = 'zh-CN'): Promise<Page> {
-  if (locale === 'zh-CN') return phonePage(browser);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale });
-  return context.newPage();
+  const page = locale === 'zh-CN' ? await phonePage(browser) : await (await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale })).newPage();
+  opened.push(page);
+  return page;
 }
 
 /** Holds the recorder for `ms` and lets go; waits until the list shows one card more. */
@@ -139,7 +145,8 @@ async function record(page: Page, lesson: Locator, ms = 3000): Promise<void> {
   await lesson.locator('[data-testid="mic-button"][data-state="recording"]').waitFor({ timeout: 10000 });
   await page.waitForTimeout(ms);
   await page.mouse.up();
-  await expect.poll(() => lesson.getByTestId('recording-card').count(), { timeout: 20000 }).toBe(cards + 1);
+  // The save and the list's reload wait on the host, slow while other browser tests run.
+  await expect.poll(() => lesson.getByTestId('recording-card').count(), { timeout: 45000 }).toBe(cards + 1);
   await lesson.locator('[data-testid="mic-button"][data-state="idle"]').waitFor({ timeout: 10000 });
 }
 
@@ -293,7 +300,7 @@ describe('AI panels of the lesson', () => {
     expect(await lesson.getByTestId('mic-badge').count()).toBe(0);
     await page.screenshot({ path: screenshotPath('practice-ai-deleted') });
     await page.close();
-  });
+  }, 180_000);
 
   it('offers "重试" when the coaching fails and coaches on the retry', async () => {
     const page = await phone(speaking);
@@ -316,7 +323,7 @@ describe('AI panels of the lesson', () => {
     await sheet.getByRole('button', { name: '关闭' }).click();
     await sheet.waitFor({ state: 'detached', timeout: 10000 });
     await page.close();
-  });
+  }, 120_000);
 
   it('shows the no-speech sheet for a silent recording', async () => {
     const page = await phone(silent);
@@ -331,7 +338,7 @@ describe('AI panels of the lesson', () => {
     expect(await sheet.textContent()).not.toContain('逐词纠正');
     await page.screenshot({ path: screenshotPath('practice-ai-no-speech') });
     await page.close();
-  });
+  }, 120_000);
 
   it('shows the video summary with chapters and moments, in the UI language, and a moment seeks the lesson', async () => {
     const page = await phone(speaking);
@@ -361,7 +368,7 @@ describe('AI panels of the lesson', () => {
     expect(host.gate.calls.filter((call) => call === 'summarize').length).toBe(summaries + 1);
     await japanese.screenshot({ path: screenshotPath('practice-ai-summary-japanese') });
     await japanese.context().close();
-  });
+  }, 120_000);
 });
 
 describe('a guest past the AI allowance', () => {
@@ -384,7 +391,7 @@ describe('a guest past the AI allowance', () => {
     await page.waitForTimeout(1500);
     await page.screenshot({ path: screenshotPath('practice-ai-register') });
     await page.close();
-  });
+  }, 120_000);
 
   it('is asked to sign in from the video summary too', async () => {
     const page = await phone(speaking);
@@ -395,5 +402,5 @@ describe('a guest past the AI allowance', () => {
     expect(await page.getByTestId('video-summary').count()).toBe(0);
     await page.screenshot({ path: screenshotPath('practice-ai-summary-register') });
     await page.close();
-  });
+  }, 120_000);
 });

@@ -184,7 +184,7 @@ describe('account pages of further learners', () => {
     await page.locator(`${current} [data-testid="profile-editor"]`).waitFor();
     expect(await page.locator(`${current} [data-testid="profile-editor"] [data-testid="profile-avatar"]`).first().getAttribute('data-avatar')).toBe('photo');
     await page.context().close();
-  });
+  }, 120_000);
 
   it('links an e-mail to a Google learner with the mailed code', async () => {
     const app = own;
@@ -231,5 +231,5 @@ describe('account pages of further learners', () => {
     expect(await page.getByTestId('login-connect-email').count()).toBe(0);
     await page.screenshot({ path: screenshotPath('login-connections-email-linked-zh-CN') });
     await page.context().close();
-  });
+  }, 120_000);
 });

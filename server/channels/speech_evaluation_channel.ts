@@ -2,10 +2,8 @@
  * The machine half of the channel "tessaryn/speech-evaluation": "evaluate" scores the 16 kHz
  * mono WAV that the page converted ("wav") against the prepared "reference" with the host's
  * offline pronunciation scorer ("free": true for free speech). A host without the recogniser
- * answers the platform error "assessment_provider_failed", never a made-up score. A recording
- * the scorer heard nothing in (its empty answer) is answered "assessment_failed", as a device's
- * evaluator fails on silence, so the page's own signal check can tell the learner that there
- * was no speech to score. The page answers "prepareAudio" itself.
+ * answers the platform error "assessment_provider_failed", never a made-up score. The page
+ * answers "prepareAudio" itself.
  */
 import type { ChannelValue, MethodCall } from '../../src/platform/method_channel';
 import { MissingPluginError, PlatformError, isChannelMap } from '../../src/platform/method_channel';
@@ -27,7 +25,6 @@ export function createSpeechEvaluationChannel(engine: SpeechEngine = systemSpeec
       throw new PlatformError('assessment_failed', 'evaluate needs the recording as WAV and its reference');
     }
     const result = await engine(args['wav'], args['reference'], args['free'] === true);
-    if (result.overall === 0 && result.details.length === 0) throw new PlatformError('assessment_failed', 'The scorer heard no speech in the recording');
     return { ...result, details: result.details.map((d) => ({ ...d, phone: d.phone.map((p) => ({ ...p })) })) };
   };
 }

@@ -127,12 +127,6 @@ describe('the machine half of the speech-evaluation channel', () => {
     expect(reply).toMatchObject({ overall: 50, details: [{ char: 'hi', phone: [{ char: 'HH', score: 40 }] }] });
   });
 
-  it('answers a recording the scorer heard nothing in with "assessment_failed"', async () => {
-    const channel = createSpeechEvaluationChannel((w, reference, free) => scorePronunciation(w, reference, { free }));
-    const error = (await channel({ method: 'evaluate', args: { wav: wave(new Int16Array(48_000)), reference: SENTENCE } }).catch((e: unknown) => e)) as PlatformError;
-    expect(error.code).toBe('assessment_failed');
-  });
-
   it.each([
     ['no WAV', { reference: 'hi' }],
     ['no reference', { wav: new Uint8Array(60) }],
@@ -152,8 +146,10 @@ describe('the scripted engine of browser tests', () => {
     expect(reply.details.map((d) => d.char)).toEqual(['Hello', 'world']);
   });
 
-  it('hears no speech in silence, as the real scorer does', async () => {
+  it('fails on silence with "assessment_failed", as a device\'s evaluator does', async () => {
     const { scriptedSpeechEngine } = await import('../../e2e/fixtures/scripted_speech_engine');
-    expect(await scriptedSpeechEngine(wave(new Int16Array(48_000)), SENTENCE, false)).toEqual(await scorePronunciation(wave(new Int16Array(48_000)), SENTENCE));
+    const channel = createSpeechEvaluationChannel(scriptedSpeechEngine);
+    const error = (await channel({ method: 'evaluate', args: { wav: wave(new Int16Array(48_000)), reference: SENTENCE } }).catch((e: unknown) => e)) as PlatformError;
+    expect(error.code).toBe('assessment_failed');
   });
 });
