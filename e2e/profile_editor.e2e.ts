@@ -1,14 +1,16 @@
 /**
  * The account's own pages in chromium against the stand-in backend: the profile editor (the
  * validation texts, a preset saved and shown in the header, a photo picked in the real file
- * chooser and its upload sheet cancelled), the linked sign-in methods, and the feedback sheet.
+ * chooser, its upload sheet cancelled, and a photo confirmed, reviewed and shown in the
+ * header), the linked sign-in methods (Google linked by e-mail's learner, an e-mail linked by
+ * Google's with the mailed code), and the feedback sheet.
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshotPath, signInByMail, startTestApp } from './harness';
+import { launchBrowser, phonePage, screenshotPath, signInByMail, startTestApp, until } from './harness';
 import type { TestApp } from './harness';
 
 let app: TestApp;
@@ -132,4 +134,102 @@ describe('account pages', () => {
     await page.getByTestId('feedback-form').waitFor({ state: 'detached', timeout: 30_000 });
     await page.context().close();
   });
+
+});
+
+// Each learner below gets a phone of his own: the device keeps the session of the last sign-in.
+describe('account pages of further learners', () => {
+  let own: TestApp;
+  beforeEach(async () => {
+    own = await startTestApp({ dev: false, withBackend: true });
+  });
+  afterEach(async () => {
+    await own?.close();
+  });
+
+  it('uploads a confirmed photo and shows it in the header', async () => {
+    const app = own;
+    const page = await phonePage(browser);
+    await page.goto(app.url);
+    await page.getByTestId('home-shell').waitFor({ timeout: 60_000 });
+    await signInByMail(app, page, `photo.${Date.now().toString(36)}@example.com`);
+    await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click();
+    await page.getByTestId('account-page').waitFor();
+    await page.getByTestId('account-header').click();
+    await page.locator(`${current} [data-testid="profile-editor"]`).waitFor();
+    await page.fill('[data-testid="profile-name"]', 'Photo Learner');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('profile-pick').click();
+    await (await chooser).setFiles(await madeJpeg(page));
+    await page.waitForFunction(() => document.querySelector('[data-testid="profile-photo-caption"]')?.textContent === '本地照片');
+    await page.getByTestId('profile-save').click();
+    await page.getByTestId('app-sheet-primary').waitFor();
+    await page.getByTestId('app-sheet-primary').click();
+    // Reviewed and stored, the photo replaces the preset in the header.
+    await page.locator('[data-testid="profile-editor"]').waitFor({ state: 'detached', timeout: 60_000 });
+    const avatar = page.locator('[data-testid="account-header"] [data-testid="profile-avatar"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="account-header"] [data-testid="profile-avatar"]')?.getAttribute('data-avatar') === 'photo', null, { timeout: 30_000 });
+    // The shown picture is the square the page cut from the 300 x 200 drawing.
+    await page.waitForFunction(() => {
+      const image = document.querySelector<HTMLImageElement>('[data-testid="account-header"] [data-testid="profile-avatar"] img');
+      return image !== null && image.complete && image.naturalWidth > 0 && image.naturalWidth === image.naturalHeight;
+    }, null, { timeout: 30_000 });
+    expect(await page.getByTestId('account-header').textContent()).toContain('Photo Learner');
+    expect(await avatar.locator('img').getAttribute('src')).toMatch(/^blob:/);
+    await page.screenshot({ path: screenshotPath('profile-photo-header-zh-CN') });
+
+    // The editor opened again shows the stored photo.
+    await page.getByTestId('account-header').click();
+    await page.locator(`${current} [data-testid="profile-editor"]`).waitFor();
+    expect(await page.locator(`${current} [data-testid="profile-editor"] [data-testid="profile-avatar"]`).first().getAttribute('data-avatar')).toBe('photo');
+    await page.context().close();
+  }, 120_000);
+
+  it('links an e-mail to a Google learner with the mailed code', async () => {
+    const app = own;
+    const page = await phonePage(browser);
+    await page.goto(app.url);
+    await page.getByTestId('home-shell').waitFor({ timeout: 60_000 });
+    await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click();
+    await page.getByTestId('account-sign-in').click();
+    await page.getByTestId('sign-in').waitFor();
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByTestId('sign-in-google').click();
+    const popup = await popupOpened;
+    await popup.waitForLoadState();
+    await popup.fill('#account', `linking-${Date.now().toString(36)}`);
+    await popup.click('button[value=allow]');
+    await page.getByTestId('sign-in').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click();
+    await page.getByTestId('account-page').waitFor();
+
+    await page.getByTestId('account-settings').first().click();
+    await page.locator(`${current} [data-testid="account-settings-page"]`).waitFor();
+    await page.getByTestId('settings-sign-in-methods').click();
+    await page.locator(`${current} [data-testid="login-connections"]`).waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-testid="login-row-google"]')?.getAttribute('data-linked') === 'true', null, { timeout: 30_000 });
+    expect(await page.getByTestId('login-row-email').getAttribute('data-linked')).toBe('false');
+    expect(await page.getByTestId('login-connect-email').textContent()).toBe('关联邮箱');
+    await page.screenshot({ path: screenshotPath('login-connections-google-only-zh-CN') });
+
+    // The e-mail row opens the linking sheet; the mailed code links the address.
+    const email = `linked.${Date.now().toString(36)}@example.com`;
+    await page.getByTestId('login-connect-email').click();
+    await page.getByTestId('sign-in').waitFor();
+    await page.screenshot({ path: screenshotPath('login-link-email-zh-CN') });
+    await page.fill('#sign-in-email', email);
+    await page.getByTestId('sign-in-main').click();
+    await page.locator('#sign-in-code').waitFor({ timeout: 60_000 });
+    await until(() => app.mails.some((mail) => mail.to === email), 'the linking mail');
+    await page.fill('#sign-in-code', app.mails.find((mail) => mail.to === email)!.code);
+    await page.getByTestId('sign-in-main').click();
+    await page.getByTestId('sign-in').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="login-row-email"]')?.getAttribute('data-linked') === 'true', null, { timeout: 30_000 });
+    expect(await page.getByTestId('login-row-email').textContent()).toContain(email);
+    expect(await page.getByTestId('login-row-google').getAttribute('data-linked')).toBe('true');
+    expect(await page.getByTestId('login-connect-email').count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('login-connections-email-linked-zh-CN') });
+    await page.context().close();
+  }, 120_000);
 });

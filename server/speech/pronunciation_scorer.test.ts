@@ -145,4 +145,11 @@ describe('the scripted engine of browser tests', () => {
     expect(reply.overall).toBe(82);
     expect(reply.details.map((d) => d.char)).toEqual(['Hello', 'world']);
   });
+
+  it('fails on silence with "assessment_failed", as a device\'s evaluator does', async () => {
+    const { scriptedSpeechEngine } = await import('../../e2e/fixtures/scripted_speech_engine');
+    const channel = createSpeechEvaluationChannel(scriptedSpeechEngine);
+    const error = (await channel({ method: 'evaluate', args: { wav: wave(new Int16Array(48_000)), reference: SENTENCE } }).catch((e: unknown) => e)) as PlatformError;
+    expect(error.code).toBe('assessment_failed');
+  });
 });

@@ -794,7 +794,6 @@ function ReadingPage({ state }: { state: _LessonState }): ReactElement {
   return (
     <PracticeRecordings
       key={user ?? ''}
-      className={styles.readingList}
       bank={new PracticeBank(user, { fs: state.widget.sync.fs })}
       favoriteId={state._recordingIdentity(cue)}
       aliases={state._recordingAliases.get(cue) ?? new Set()}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PracticeClip } from './practice_bank';
-import { recordingDate, scoreModeOf, scoreReferenceOf } from './practice_recordings';
+import { _PracticeRecordingsState, alignedOffset, easeOutCubic, recordingDate, scoreModeOf, scoreReferenceOf } from './practice_recordings';
+import type { PracticeRecordingsProps } from './practice_recordings';
 
 const clip = (favoriteId: string, scoreReference: string | null = null) =>
   new PracticeClip({ id: 'a'.repeat(32), audioPath: '/r.m4a', favoriteId, sourceText: '', scoreReference, durationMs: 3000, createdAt: 0 });
@@ -28,5 +29,38 @@ describe('recordings list', () => {
     ['a sentence scores against the card text', clip('cue:v:1000'), 'Card text'],
   ])('%s', (_label, value, expected) => {
     expect(scoreReferenceOf(value, 'Card text')).toBe(expected);
+  });
+
+  it('keeps its recorder through an attempt whose save reloads the list, and makes a new one after it', () => {
+    const props: PracticeRecordingsProps = { bank: null, favoriteId: 'cue:v:1000', aliases: new Set(), legacy: null, reading: null, showRecordings: false, sourceText: 'Card text' };
+    const state = new _PracticeRecordingsState(props);
+    state.load = { state: 'done', clips: [] };
+    const before = state.recorderIdentity();
+    state.onActive(true);
+    // The save's reload lands while the attempt is still under way.
+    state.load = { state: 'done', clips: [clip('cue:v:1000')] };
+    expect(state.recorderIdentity()).toBe(before);
+    state.onActive(false);
+    expect(state.recorderIdentity()).not.toBe(before);
+  });
+
+  it.each([
+    [0, 0],
+    [0.5, 0.875],
+    [1, 1],
+    [-1, 0],
+    [2, 1],
+  ])('eases out at %d to %d', (t, value) => {
+    expect(easeOutCubic(t)).toBeCloseTo(value, 9);
+  });
+
+  it.each([
+    // A header 40 high at 700 in a viewport of 800 from 0, scrolled to 100: 15% puts its top at 114.
+    ['at 15%', { offset: 100, viewportTop: 0, viewportHeight: 800, maxOffset: 5000 }, { top: 700, height: 40 }, 0.15, 686],
+    ['at the top', { offset: 100, viewportTop: 50, viewportHeight: 800, maxOffset: 5000 }, { top: 700, height: 40 }, 0, 750],
+    ['not past the end', { offset: 100, viewportTop: 0, viewportHeight: 800, maxOffset: 300 }, { top: 700, height: 40 }, 0.15, 300],
+    ['not above the start', { offset: 10, viewportTop: 0, viewportHeight: 800, maxOffset: 5000 }, { top: 20, height: 40 }, 0.15, 0],
+  ])('aligns a header %s', (_label, scroll, child, alignment, expected) => {
+    expect(alignedOffset(scroll, child, alignment)).toBeCloseTo(expected, 6);
   });
 });

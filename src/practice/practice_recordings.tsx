@@ -17,6 +17,7 @@ import { useViewContext } from '../app/ui/view_context';
 import type { ViewContext } from '../app/ui/view_context';
 import { Video } from '../captions/lesson';
 import type { Cue } from '../captions/lesson';
+import { appMotionReduced } from '../app/ui/app_motion';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { useListenable } from '../platform/use_listenable';
 import { clipTime } from '../records/learning_sky_palette';
@@ -80,8 +81,57 @@ export function scoreReferenceOf(clip: PracticeClip, cardText: string): string {
   return scoreModeOf(clip.favoriteId) === 'shadow_word' ? (parts[1] ?? '') : cardText;
 }
 
-function reducedMotion(): boolean {
-  return typeof document !== 'undefined' && document.querySelector('[data-reduced-motion="true"]') !== null;
+/** The time of the list's own scrolls. */
+export const SCROLL_MS = 220;
+/** The time of a card's player strip folding or unfolding. */
+export const FOLD_MS = 160;
+/** Where the recordings header lands in an enclosing page's viewport, from its top. */
+export const HEADER_ALIGNMENT = 0.15;
+
+/** Ease-out cubic: fast at first, settling at the end. */
+export function easeOutCubic(t: number): number {
+  const rest = 1 - Math.max(0, Math.min(1, t));
+  return 1 - rest * rest * rest;
+}
+
+/**
+ * The scroll offset that shows a child at `alignment` of its viewport (0 its top edge at the
+ * viewport's top, 1 its bottom edge at the viewport's bottom), within the scroll range.
+ */
+export function alignedOffset(scroll: { offset: number; viewportTop: number; viewportHeight: number; maxOffset: number }, child: { top: number; height: number }, alignment: number): number {
+  const target = scroll.offset + (child.top - scroll.viewportTop) - alignment * (scroll.viewportHeight - child.height);
+  return Math.max(0, Math.min(scroll.maxOffset, target));
+}
+
+/** The nearest ancestor that scrolls vertically, or the document's scroller. */
+function enclosingScroller(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) return node;
+  }
+  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : null;
+}
+
+/** Scrolls `element` to `top` over `SCROLL_MS` (ease-out cubic), or at once under reduced motion; the answer cancels it. */
+function animateScroll(element: HTMLElement, top: number): () => void {
+  const from = element.scrollTop;
+  if (appMotionReduced() || typeof requestAnimationFrame === 'undefined' || Math.abs(top - from) < 0.5) {
+    element.scrollTop = top;
+    return () => {};
+  }
+  let frame: number | null = null;
+  let started: number | null = null;
+  const step = (now: number) => {
+    started ??= now;
+    const t = Math.min(1, (now - started) / SCROLL_MS);
+    element.scrollTop = from + (top - from) * easeOutCubic(t);
+    frame = t < 1 ? requestAnimationFrame(step) : null;
+  };
+  frame = requestAnimationFrame(step);
+  return () => {
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
+  };
 }
 
 type Load = { state: 'running' } | { state: 'done'; clips: PracticeClip[] } | { state: 'failed' };
@@ -167,6 +217,7 @@ export class _PracticeRecordingsState extends ChangeNotifier {
 
   unmount(): void {
     this.shown = false;
+    this.stopScroll();
     this.generation += 1;
     this.stopTimer();
     if (this.frame !== null) cancelAnimationFrame(this.frame);
@@ -280,6 +331,18 @@ export class _PracticeRecordingsState extends ChangeNotifier {
     if (!active) this.scheduleAfterLayout();
   }
 
+  private recorderKey = '';
+
+  /**
+   * The recorder's identity: it takes its fields when it is made, so a new hold or count makes a
+   * new one, but never during an attempt (the save reloads the list before the attempt ends, and
+   * a recorder made again then would never report its end).
+   */
+  recorderIdentity(): string {
+    if (!this.recording) this.recorderKey = `${this.longPressDelay}:${this.clips.length}`;
+    return this.recorderKey;
+  }
+
   /** The hold a press needs before it records. */
   get longPressDelay(): number {
     return this.clips.length > 0 || this.docked ? HOLD_MS : 0;
@@ -294,11 +357,15 @@ export class _PracticeRecordingsState extends ChangeNotifier {
     return Math.max(0, Math.min(height, list.scrollHeight - list.clientHeight));
   }
 
+  private stopScroll: () => void = () => {};
+
   private scrollList(top: number, jump = false): void {
     const list = this.list;
     if (!list) return;
-    if (typeof list.scrollTo === 'function') list.scrollTo({ top, behavior: jump || reducedMotion() ? 'auto' : 'smooth' });
-    else list.scrollTop = top;
+    this.stopScroll();
+    this.stopScroll = () => {};
+    if (jump) list.scrollTop = top;
+    else this.stopScroll = animateScroll(list, top);
   }
 
   scheduleAfterLayout(): void {
@@ -315,15 +382,27 @@ export class _PracticeRecordingsState extends ChangeNotifier {
     return !!list && list.scrollHeight > list.clientHeight + 1;
   }
 
-  private reveal(element: HTMLElement | null): void {
-    if (element && typeof element.scrollIntoView === 'function') element.scrollIntoView({ block: 'start', behavior: reducedMotion() ? 'auto' : 'smooth' });
+  /** Scrolls the page around the view so that `element` shows at `alignment` of its viewport. */
+  private reveal(element: HTMLElement | null, alignment: number): void {
+    if (!element) return;
+    const scroller = enclosingScroller(element);
+    if (!scroller) return;
+    const viewport = scroller === document.scrollingElement ? { top: 0, height: window.innerHeight } : { top: scroller.getBoundingClientRect().top, height: scroller.clientHeight };
+    const box = element.getBoundingClientRect();
+    const top = alignedOffset(
+      { offset: scroller.scrollTop, viewportTop: viewport.top, viewportHeight: viewport.height, maxOffset: scroller.scrollHeight - scroller.clientHeight },
+      { top: box.top, height: box.height },
+      alignment,
+    );
+    this.stopScroll();
+    this.stopScroll = animateScroll(scroller, top);
   }
 
   private afterLayout(): void {
     if (!this.shown || this.recording) return;
     if (this.scrollToRecordings && this.props.reading && !this.listScrolls() && this.header && this.clips.length > 0) {
       this.scrollToRecordings = false;
-      this.reveal(this.header);
+      this.reveal(this.header, 0);
     }
     if (this.scrollToRecordings) {
       const offset = this.props.reading ? this.recordingsOffset() : null;
@@ -332,7 +411,7 @@ export class _PracticeRecordingsState extends ChangeNotifier {
         this.scrollList(offset);
       } else if (this.header && !this.props.reading) {
         this.scrollToRecordings = false;
-        if (typeof this.header.scrollIntoView === 'function') this.header.scrollIntoView({ block: 'start', behavior: reducedMotion() ? 'auto' : 'smooth' });
+        this.reveal(this.header, HEADER_ALIGNMENT);
       }
     }
     this.measure();
@@ -365,7 +444,7 @@ export class _PracticeRecordingsState extends ChangeNotifier {
       // At the recordings (their header in the upper half of the screen): back to the reading.
       const atRecordings = this.header.getBoundingClientRect().top < window.innerHeight / 2;
       this.scrollToRecordings = false;
-      this.reveal(atRecordings ? this.readingBox : this.header);
+      this.reveal(atRecordings ? this.readingBox : this.header, 0);
       return;
     }
     const offset = this.recordingsOffset();
@@ -423,11 +502,10 @@ export function PracticeRecordings(props: PracticeRecordingsProps): ReactElement
   const hasFavorite = props.favoriteId !== null;
   const count = state.clips.length;
   const delay = state.longPressDelay;
-  // The recorder takes its fields when it is made: a new hold or count makes a new one (never while recording).
   const recorderView =
     hasFavorite && props.fs ? (
       <MicButton
-        key={`${delay}:${count}`}
+        key={state.recorderIdentity()}
         fs={props.fs}
         onRecorded={(draft) => state.onRecorded(draft)}
         maxSeconds={20}
@@ -459,7 +537,7 @@ export function PracticeRecordings(props: PracticeRecordingsProps): ReactElement
   }
   return (
     <div className={`${styles.frame} ${props.className ?? ''}`} data-testid="practice-recordings" data-docked={state.docked ? 'true' : 'false'} ref={view}>
-      <div className={styles.list} ref={list} style={{ overflowY: state.recording ? 'hidden' : 'auto' }}>
+      <div className={styles.list} ref={list} data-testid="recordings-list" style={{ overflowY: state.recording ? 'hidden' : 'auto' }}>
         <div ref={readingBox} className={styles.reading} style={{ minHeight: `calc(100% + ${hasFavorite ? 8 : 0}px)`, pointerEvents: state.recording ? 'none' : undefined }}>
           {props.reading}
         </div>
@@ -484,7 +562,7 @@ function RecordingRows({ state, aiAvailable, headerRef, context }: { state: _Pra
   const { favoriteId } = state.props;
   const clips = state.clips;
   return (
-    <div data-testid="recordings-rows">
+    <div data-testid="recordings-rows" data-load={state.load.state}>
       <div ref={headerRef} className={styles.header} data-testid="recordings-header">
         {favoriteId === null ? text.format(RECORDINGS_COUNT, [clips.length]) : text.label(MY_RECORDINGS)}
       </div>
@@ -538,7 +616,13 @@ function RecordingCard({ state, clip, aiAvailable, context }: { state: _Practice
           <OriginalStudyIcon glyph={StudyGlyph.more} size={20} />
         </button>
       </div>
-      {unfolded && (
+      <div
+        className={styles.stripFold}
+        style={{ gridTemplateRows: unfolded ? '1fr' : '0fr', transitionDuration: appMotionReduced() ? '0ms' : `${FOLD_MS}ms` }}
+        data-testid="recording-strip-fold"
+        data-folded={unfolded ? 'false' : 'true'}
+        inert={!unfolded}
+      >
         <div className={styles.strip} data-testid="recording-strip">
           <div className={styles.stripRow}>
             <button
@@ -569,7 +653,7 @@ function RecordingCard({ state, clip, aiAvailable, context }: { state: _Practice
             </>
           )}
         </div>
-      )}
+      </div>
     </div>
   );
 }
