@@ -307,11 +307,11 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
           <FavoritesPage
             key={userId ?? ''}
             learningSync={app.learningSync}
-            onOpen={(ctx, v, positionMs) => shell.openFromSource(ctx, v, positionMs)}
-            onBrowse={() => shell.selectTab(shell.video ? HomeTab.lesson : HomeTab.library)}
+            openFromSource={(ctx, v, positionMs) => shell.openFromSource(ctx, v, positionMs)}
+            browse={() => shell.selectTab(shell.video ? HomeTab.lesson : HomeTab.library)}
             visible={tab === HomeTab.favorites}
             sky={sky()}
-            topInset={media.paddingTop}
+            top={media.paddingTop}
           />
         );
       case HomeTab.chat:

@@ -7,8 +7,9 @@ import { ChannelRegistry } from '../platform/method_channel';
 import { decodeReply, encodeChannelValue } from '../platform/channel_codec';
 import { PlatformError } from '../platform/method_channel';
 import { bridgeFetch, hostChannelNames, hostDocumentsFolder } from './bridge';
+import { exportFavorites } from './favorites_export';
 
-/** The machine's storage channel (documents folder, thumbnails). */
+/** The machine's storage channel (documents folder, thumbnails, the favourites backup). */
 export const STORAGE_CHANNEL = 'tessaryn.corvida/storage';
 
 export async function createBrowserChannels(): Promise<ChannelRegistry> {
@@ -28,11 +29,16 @@ export async function createBrowserChannels(): Promise<ChannelRegistry> {
     registry.setHostHandler(channel, forwardToMachine(channel));
   }
   // The documents folder never changes while the page runs: the page answers it from what the
-  // server gave it, and sends the storage channel's other methods on.
+  // server gave it; a favourites backup is a download of the page; the storage channel's other
+  // methods go on to the machine.
   const documents = hostDocumentsFolder();
-  if (documents !== null && names.includes(STORAGE_CHANNEL)) {
+  if (names.includes(STORAGE_CHANNEL)) {
     const machine = forwardToMachine(STORAGE_CHANNEL);
-    registry.setHostHandler(STORAGE_CHANNEL, (call) => (call.method === 'documentsDirectory' ? documents : machine(call)));
+    registry.setHostHandler(STORAGE_CHANNEL, (call) => {
+      if (call.method === 'documentsDirectory' && documents !== null) return documents;
+      if (call.method === 'exportFavorites') return exportFavorites(call.args);
+      return machine(call);
+    });
   }
   return registry;
 }

@@ -1,32 +1,488 @@
 /**
- * The favourites tab. Placeholder until the saved words and sentences land: it draws its own
- * header (the study-time pill below the top inset) and shows its name.
+ * The favourites tab: saved words on one tab and saved sentences on the other, today's review
+ * banner of the shown kind, and the entries to the review page, a favourite's detail page and
+ * the page of all recordings. The state and its rules are in `FavoritesPageState`.
+ *
+ * The header (title bar and banner) scrolls away with the shown tab's list, and the tab bar
+ * pins at the top with the sky behind it; each tab's list keeps its own position.
  */
-import type { ReactElement, ReactNode } from 'react';
-import type { Video } from '../captions/lesson';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
+import { useListenable } from '../platform/use_listenable';
+import { appMotionReduced } from '../app/ui/app_motion';
+import { AppTabView, useAppTabController } from '../app/ui/app_tab_view';
+import { DetailNavigation, OriginalDetailRoute } from '../app/ui/detail_navigation';
+import { useAnimationsDisabled, useAppLifecycle } from '../app/ui/editorial_ui';
+import { useSnackBarMessenger } from '../app/ui/snack_bar';
+import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
+import { UiText, useUiLanguage, useUiText } from '../app/ui/ui_language';
+import { useViewContext } from '../app/ui/view_context';
 import type { ViewContext } from '../app/ui/view_context';
+import type { Video } from '../captions/lesson';
+import { detailBackBar } from '../lesson/detail_views';
+import { PracticeRecordings } from '../practice/practice_recordings';
+import { EditorialSkyBackdrop } from '../records/learning_sky';
 import type { LearningSync } from '../records/learning_sync';
+import type { SavedCue } from '../records/study_records';
+import { FavoriteCard, ForwardArrow } from './favorite_cards';
+import { FavoriteDetail } from './favorite_detail';
+import { FAVORITES_TITLE, FavoritesTab, emptyTexts, reviewBanner, tabDragTarget, tabKind } from './favorites_layout';
+import type { FavoritesTabIndex } from './favorites_layout';
+import { FavoritesPageState } from './favorites_state';
+import { ReviewPage } from './review_page';
 import styles from './favorites_page.module.css';
 
 export interface FavoritesPageProps {
   readonly learningSync: LearningSync;
   /** Opens a saved item's video in the lesson tab at a position (ms) or its start. */
-  readonly onOpen: (context: ViewContext, video: Video, positionMs: number | null) => Promise<void>;
+  readonly openFromSource: (context: ViewContext, video: Video, positionMs: number | null) => Promise<void>;
   /** Goes back to studying: the open lesson, else the library. */
-  readonly onBrowse: () => void;
+  readonly browse: () => void;
   /** True while the favourites are the selected tab. */
   readonly visible: boolean;
   /** The study-time pill. */
   readonly sky: ReactNode;
   /** The top inset of the screen. */
-  readonly topInset: number;
+  readonly top: number;
 }
 
-export function FavoritesPage({ visible, sky, topInset }: FavoritesPageProps): ReactElement {
+/** The gap above the page's content, under the sky pill. */
+const CONTENT_GAP = 22;
+const TAB_BAR_HEIGHT = 44;
+const PULL_DISTANCE = 64;
+const RETURN_MS = 250;
+const EMPTY_ALIASES: ReadonlySet<string> = new Set();
+
+/** `_detailRoute`: a detail page in the shell's frame; the review page without the tab bar. */
+function detailRoute(context: ViewContext, page: ReactNode, navigation = true): Promise<void> {
+  return context.navigator.push(new OriginalDetailRoute(() => DetailNavigation.wrap(context, page, { navigation }))).then(() => undefined);
+}
+
+export function FavoritesPage(props: FavoritesPageProps): ReactElement {
+  const { learningSync, visible, sky, top } = props;
+  const context = useViewContext();
+  const text = useUiText();
+  const rtl = useUiLanguage()?.isRightToLeft ?? false;
+  const still = useAnimationsDisabled();
+  const messenger = useSnackBarMessenger();
+  const lifecycle = useAppLifecycle();
+  const [state] = useState(() => new FavoritesPageState({ learningSync }));
+  useEffect(() => state.setMessenger(messenger), [state, messenger]);
+  useListenable(state);
+
+  const lists = useRef<(HTMLDivElement | null)[]>([null, null]);
+  const [scrolled, setScrolled] = useState<[number, number]>([0, 0]);
+  const header = useRef<HTMLDivElement | null>(null);
+  const [headerHeight, setHeaderHeight] = useState(0);
+
+  const returnToTop = useCallback(() => {
+    const list = lists.current[state._tab];
+    if (!list) return;
+    if (still || appMotionReduced() || typeof list.scrollTo !== 'function') list.scrollTop = 0;
+    else smoothScrollTop(list, RETURN_MS);
+  }, [state, still]);
+  const returnRef = useRef(returnToTop);
+  useLayoutEffect(() => {
+    returnRef.current = returnToTop;
+  }, [returnToTop]);
+  const tabs = useAppTabController(2, { onReselect: () => returnRef.current() });
+
+  // `_tabChanged`.
+  useEffect(() => {
+    const changed = () => {
+      if (tabs.index !== state._tab) state.setTab(tabs.index as FavoritesTabIndex);
+    };
+    tabs.addListener(changed);
+    return () => tabs.removeListener(changed);
+  }, [tabs, state]);
+
+  // Start, and the end of the page.
+  useEffect(() => {
+    void state._update();
+    return () => state.dispose();
+  }, [state]);
+
+  // Becoming visible, and resuming while visible.
+  const visibleRef = useRef(visible);
+  useEffect(() => {
+    const was = visibleRef.current;
+    visibleRef.current = visible;
+    if (visible && !was) void state._update();
+  }, [visible, state]);
+  useEffect(() => {
+    if (!lifecycle) return;
+    return lifecycle.addObserver((phase) => {
+      if (phase === 'resumed' && visibleRef.current) void state._update();
+    });
+  }, [lifecycle, state]);
+
+  useLayoutEffect(() => {
+    const element = header.current;
+    if (!element) return;
+    const measure = () => setHeaderHeight(element.offsetHeight);
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const openRef = useRef(props.openFromSource);
+  useLayoutEffect(() => {
+    openRef.current = props.openFromSource;
+  }, [props.openFromSource]);
+  const open = useCallback((ctx: ViewContext, video: Video, startMs: number) => void openRef.current(ctx, video, startMs), []);
+
+  // `_details`.
+  const details = useCallback(
+    async (items: readonly SavedCue[], showRecordings = false) => {
+      if (items.length === 0 || !state._current) return;
+      const first = items[0]!;
+      await detailRoute(
+        context,
+        <FavoriteDetail
+          examples={state._examples(items)}
+          bank={state._bank}
+          openFromSource={open}
+          learningSync={learningSync}
+          mastered={state._reviewStates.get(first.record.key)?.['mastered'] === true}
+          showRecordings={showRecordings}
+          onSetMastered={(item, mastered) => state._setMastered(item, mastered)}
+          onRemove={(ctx) => state._remove(ctx, first)}
+        />,
+      );
+      if (state._current) void state._update();
+    },
+    [context, state, learningSync, open],
+  );
+
+  // `_review`.
+  const review = async () => {
+    const kind = tabKind(state._tab);
+    let round;
+    try {
+      round = await state._day(kind);
+    } catch {
+      return;
+    }
+    if (!state._current) return;
+    await detailRoute(
+      context,
+      <ReviewPage
+        round={round}
+        pool={state.pool(kind)}
+        bank={state._bank}
+        masteredIds={state.masteredIds()}
+        onDetails={(item) => void details(state.detailsOf(item))}
+        onAnswer={(id, mastered) => state.answer(kind, id, mastered)}
+        onSetMastered={(item, mastered) => state._setMastered(item, mastered)}
+        learningSync={learningSync}
+      />,
+      false,
+    );
+    if (state._current) void state._update();
+  };
+
+  // `_showRecordings`.
+  const showRecordings = async () => {
+    await detailRoute(context, <AllRecordings state={state} openFromSource={open} />);
+  };
+
+  // Dragging on the tab bar.
+  const drag = useRef<{ id: number; x: number; distance: number; samples: [number, number][] } | null>(null);
+  const onTabDown = (event: ReactPointerEvent) => {
+    drag.current = { id: event.pointerId, x: event.clientX, distance: 0, samples: [[event.timeStamp, event.clientX]] };
+  };
+  const onTabMove = (event: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== event.pointerId) return;
+    d.distance += event.clientX - d.x;
+    d.x = event.clientX;
+    d.samples.push([event.timeStamp, event.clientX]);
+    if (d.samples.length > 6) d.samples.shift();
+  };
+  const onTabUp = (event: ReactPointerEvent) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d || d.id !== event.pointerId) return;
+    const first = d.samples[0]!;
+    const last = d.samples[d.samples.length - 1]!;
+    const speed = last[0] > first[0] ? ((last[1] - first[1]) * 1000) / (last[0] - first[0]) : 0;
+    const target = tabDragTarget(state._tab, d.distance, speed, rtl);
+    if (target !== null) {
+      event.preventDefault();
+      tabs.animateTo(target);
+    }
+  };
+
+  const tab = state._tab;
+  const collapse = Math.max(0, headerHeight);
+  const offset = Math.min(scrolled[tab] ?? 0, collapse);
+  const pinned = headerHeight > 0 && (scrolled[tab] ?? 0) >= collapse;
+  const banner = reviewBanner(state._rounds.get(tabKind(tab)), state._saved, tabKind(tab));
+  const anyBanner = reviewBanner(state._rounds.get('word'), state._saved, 'word') !== null || reviewBanner(state._rounds.get('sentence'), state._saved, 'sentence') !== null;
+  const clock = context.detailNavigation?.clock ?? context.pageSkyClock ?? null;
+  const listTop = top + CONTENT_GAP + headerHeight + TAB_BAR_HEIGHT;
+
+  const list = (index: FavoritesTabIndex): ReactElement => (
+    <CollectionList
+      key={index}
+      state={state}
+      index={index}
+      paddingTop={listTop}
+      refCallback={(element) => {
+        lists.current[index] = element;
+      }}
+      onScroll={(value) =>
+        setScrolled((old) => {
+          if (old[index] === value) return old;
+          const next: [number, number] = [old[0], old[1]];
+          next[index] = value;
+          return next;
+        })
+      }
+      onDetails={(items, recordings) => void details(items, recordings)}
+      onRemove={(ctx, item) => state._remove(ctx, item)}
+      openFromSource={open}
+      browse={props.browse}
+    />
+  );
+
   return (
-    <div className={styles.page} style={{ paddingTop: topInset }} data-testid="favorites-page" data-visible={visible ? 'true' : 'false'}>
-      <div className={styles.header}>{sky}</div>
-      <h1 className={styles.name}>FavoritesPage</h1>
+    <div className={styles.page} data-testid="favorites-page" data-pinned={pinned ? 'true' : 'false'} data-visible={visible ? 'true' : 'false'} data-tab={tab} data-loading={state._loading ? 'true' : 'false'}>
+      <AppTabView controller={tabs} className={styles.tabPages}>
+        {[list(FavoritesTab.words), list(FavoritesTab.sentences)]}
+      </AppTabView>
+      <div className={styles.chrome} style={{ paddingTop: top + CONTENT_GAP, transform: `translateY(${-offset}px)` }}>
+        <div ref={header} className={styles.headerBlock}>
+          <div className={styles.appBar}>
+            <UiText text={FAVORITES_TITLE} className={styles.title} />
+            <button type="button" className={styles.recordingsButton} onClick={() => void showRecordings()} data-testid="favorites-recordings">
+              <OriginalStudyIcon glyph={StudyGlyph.mic} size={16} color={0xff6630b7} />
+              <UiText text="我的录音" />
+              <OriginalStudyIcon glyph={StudyGlyph.chevron} size={14} className={styles.directional} />
+            </button>
+          </div>
+          {anyBanner && banner !== null && (
+            <button type="button" className={styles.banner} onClick={() => void review()} data-testid="review-banner" data-kind={tabKind(tab)}>
+              <span className={styles.bannerText}>
+                <UiText text={banner.title} className={styles.bannerTitle} />
+                <span className={styles.bannerLine}>{text.format(banner.line, [banner.count])}</span>
+              </span>
+              <span className={styles.bannerAction}>
+                <UiText text={banner.action} />
+                <ForwardArrow />
+              </span>
+            </button>
+          )}
+        </div>
+        <div className={styles.tabBarBox} style={{ height: TAB_BAR_HEIGHT }}>
+          {pinned && clock !== null && (
+            <div className={styles.pinnedSky} style={{ transform: `translateY(${offset}px)` }} data-testid="favorites-pinned-sky">
+              <EditorialSkyBackdrop clock={clock} top={top} shift={top + CONTENT_GAP} compact={false} />
+            </div>
+          )}
+          <div className={styles.tabBar} role="tablist" onPointerDown={onTabDown} onPointerMove={onTabMove} onPointerUp={onTabUp} onPointerCancel={() => (drag.current = null)} data-testid="favorites-tabs">
+            {(['单词', '句子'] as const).map((label, index) => (
+              <button
+                key={label}
+                type="button"
+                role="tab"
+                aria-selected={tab === index}
+                className={tab === index ? `${styles.tab} ${styles.tabSelected}` : styles.tab}
+                onClick={() => tabs.animateTo(index)}
+                data-testid={index === 0 ? 'favorites-tab-words' : 'favorites-tab-sentences'}
+              >
+                <UiText text={label} />
+              </button>
+            ))}
+          </div>
+        </div>
+      </div>
+      <div className={styles.skyLayer}>{sky}</div>
     </div>
   );
 }
+
+/** Scrolls an element to its top in `ms` with an ease-out curve. */
+function smoothScrollTop(element: HTMLElement, ms: number): void {
+  const from = element.scrollTop;
+  if (from === 0 || typeof requestAnimationFrame !== 'function') {
+    element.scrollTop = 0;
+    return;
+  }
+  const start = performance.now();
+  const step = () => {
+    const t = Math.min(1, (performance.now() - start) / ms);
+    const eased = 1 - (1 - t) * (1 - t) * (1 - t);
+    element.scrollTop = from * (1 - eased);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+// ---------------------------------------------------------------------------------------------
+// One tab's list
+
+interface CollectionListProps {
+  readonly state: FavoritesPageState;
+  readonly index: FavoritesTabIndex;
+  readonly paddingTop: number;
+  readonly refCallback: (element: HTMLDivElement | null) => void;
+  readonly onScroll: (scrollTop: number) => void;
+  readonly onDetails: (items: readonly SavedCue[], showRecordings: boolean) => void;
+  readonly onRemove: (context: ViewContext, item: SavedCue) => Promise<void>;
+  readonly openFromSource: (context: ViewContext, video: Video, startMs: number) => void;
+  readonly browse: () => void;
+}
+
+/**
+ * One tab's list (`_CollectionListController` with `_KeepCollectionPosition`): it scrolls on its
+ * own and keeps its position while the other tab is shown; pulling down at its top reloads.
+ * Cards are built once they come near the screen.
+ */
+function CollectionList({ state, index, paddingTop, refCallback, onScroll, onDetails, onRemove, openFromSource, browse }: CollectionListProps): ReactElement {
+  const kind = tabKind(index);
+  const groups = state.groups(kind);
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const [pull, setPull] = useState(0);
+  const pulling = useRef<{ id: number; y: number } | null>(null);
+  const refresh = () => void state._update();
+  const onToggle = useCallback((item: SavedCue) => void state._toggleMastered(item), [state]);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.currentTarget.scrollTop <= 0) pulling.current = { id: event.pointerId, y: event.clientY };
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const p = pulling.current;
+    if (!p || p.id !== event.pointerId) return;
+    setPull(Math.max(0, Math.min(PULL_DISTANCE * 1.5, event.clientY - p.y)));
+  };
+  const onPointerUp = () => {
+    if (pulling.current && pull >= PULL_DISTANCE) refresh();
+    pulling.current = null;
+    setPull(0);
+  };
+
+  let body: ReactNode;
+  if (groups.length > 0) {
+    body = (
+      <>
+        {groups.map((group) => (
+          <LazyCard key={group.key} root={element}>
+            <FavoriteCard
+              group={group}
+              mastered={state._isMastered(group.items[0]!)}
+              pending={state._pendingMastery.has(group.items[0]!.record.key)}
+              onToggle={onToggle}
+              onDetails={onDetails}
+              onRemove={onRemove}
+              openFromSource={openFromSource}
+            />
+          </LazyCard>
+        ))}
+        <ExportButton state={state} />
+      </>
+    );
+  } else if (state._loading) {
+    body = <div className={styles.linearProgress} role="progressbar" data-testid="favorites-loading" />;
+  } else {
+    const empty = emptyTexts(state._saved, kind);
+    body = (
+      <div className={styles.empty} data-testid="favorites-empty">
+        <OriginalStudyIcon glyph={StudyGlyph.bookmark} size={40} color={0xff9a93a8} />
+        <UiText text={empty.title} className={styles.emptyTitle} />
+        <UiText text={empty.hint} className={styles.emptyHint} />
+        <button type="button" className={styles.filledButton} onClick={browse} data-testid="favorites-browse">
+          <UiText text="去学习" />
+        </button>
+        <ExportButton state={state} />
+      </div>
+    );
+  }
+  return (
+    <div
+      ref={(node) => {
+        setElement(node);
+        refCallback(node);
+      }}
+      className={styles.list}
+      style={{ paddingTop }}
+      onScroll={(event) => onScroll(event.currentTarget.scrollTop)}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+      data-testid={kind === 'word' ? 'favorites-list-words' : 'favorites-list-sentences'}
+      data-storage-key={kind === 'word' ? 'words' : 'sentences'}
+    >
+      {pull > 0 && <div className={styles.pull} style={{ height: pull }} data-testid="favorites-pull" />}
+      <div className={styles.listBody}>{body}</div>
+      <div className={styles.listEnd} />
+    </div>
+  );
+}
+
+/** A card's slot: a placeholder of a card's height until the slot nears the list's view, then the card for good. */
+function LazyCard({ root, children }: { root: HTMLDivElement | null; children: ReactNode }): ReactElement {
+  const slot = useRef<HTMLDivElement | null>(null);
+  const [built, setBuilt] = useState(typeof IntersectionObserver !== 'function');
+  useEffect(() => {
+    if (built || !slot.current || root === null) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setBuilt(true);
+      },
+      { root, rootMargin: '400px 0px' },
+    );
+    observer.observe(slot.current);
+    return () => observer.disconnect();
+  }, [built, root]);
+  return (
+    <div ref={slot} className={built ? styles.cardSlot : `${styles.cardSlot} ${styles.cardPlaceholder}`} data-testid={built ? undefined : 'favorite-card-placeholder'}>
+      {built ? children : null}
+    </div>
+  );
+}
+
+function ExportButton({ state }: { state: FavoritesPageState }): ReactElement {
+  return (
+    <div className={styles.exportRow}>
+      <button type="button" className={styles.smallTextButton} onClick={() => void state._export()} data-testid="favorites-export">
+        <UiText text="导出收藏备份" />
+      </button>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Every recording
+
+/** The page of "我的录音": every recording of the account, without a recorder. */
+function AllRecordings({ state, openFromSource }: { state: FavoritesPageState; openFromSource: (context: ViewContext, video: Video, startMs: number) => void }): ReactElement {
+  const context = useViewContext();
+  return (
+    <div className={styles.detailPage} data-testid="all-recordings">
+      {detailBackBar(context, '我的录音')}
+      <PracticeRecordings
+        className={styles.detailList}
+        bank={state._bank}
+        favoriteId={null}
+        aliases={EMPTY_ALIASES}
+        legacy={null}
+        reading={null}
+        showRecordings={false}
+        sourceText=""
+        openFromSource={openFromSource}
+        sourceOf={(clip) => {
+          const item = state.savedOf(clip.favoriteId);
+          const video = item?.video ?? null;
+          return item && video ? { video, startMs: item.start } : null;
+        }}
+        sourceTextOf={(clip) => state.savedOf(clip.favoriteId)?.text ?? null}
+        fs={state.sync.fs}
+      />
+    </div>
+  );
+}
+

@@ -1,0 +1,281 @@
+/**
+ * The state of the favourites tab: the saved words and sentences of the account that opened the
+ * page, their review states and today's rounds, loaded again and again under a generation
+ * counter; the optimistic mastered toggle, removal, the review answers written on the review
+ * page's behalf, and the JSON backup through the native host.
+ */
+import { ChangeNotifier } from '../platform/change_notifier';
+import { MethodChannel } from '../platform/method_channel';
+import { isJsonMap } from '../app/service/json_value';
+import type { SnackBarMessenger } from '../app/ui/snack_bar';
+import { DeviceMigration } from '../records/device_migration';
+import type { LearningSync } from '../records/learning_sync';
+import { quietlySync } from '../records/learning_sync';
+import type { DailyReviewRound, ReviewState, RoundKind } from '../records/review_round';
+import { SavedCue } from '../records/study_records';
+import { PracticeBank } from '../practice/practice_bank';
+import { EXPORTED, EXPORT_FAILED, FavoritesTab, SAVE_FAILED, favoriteExamples, groupSaved, isCategory, tabKind } from './favorites_layout';
+import type { FavoriteGroup, FavoritesTabIndex } from './favorites_layout';
+
+export const STORAGE_CHANNEL = 'tessaryn.corvida/storage';
+export const ACCOUNT_CHANGED_STATE = 'Account changed';
+
+/** A step that found the account changed (or the page gone) before it wrote anything. */
+export class FavoritesStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+/** Where an action was started from: whether that view is still shown, and its messenger. */
+export interface ActionContext {
+  readonly mounted: () => boolean;
+  readonly snackBar: SnackBarMessenger | null;
+}
+
+export interface FavoritesStateDeps {
+  readonly learningSync: LearningSync;
+  /** The channel of "exportFavorites". */
+  readonly storage?: MethodChannel;
+  /** The older store's round of a kind for an owner (none for a guest). */
+  readonly fallbackRound?: (owner: string | null, kind: RoundKind) => Promise<DailyReviewRound | null>;
+}
+
+export class FavoritesPageState extends ChangeNotifier {
+  readonly sync: LearningSync;
+  private readonly storage: MethodChannel;
+  private readonly readFallback: (owner: string | null, kind: RoundKind) => Promise<DailyReviewRound | null>;
+  /** The user id of the session when the page started; none for a guest. */
+  readonly _owner: string | null;
+  _bank: PracticeBank;
+  _loading = true;
+  _generation = 0;
+  _tab: FavoritesTabIndex = FavoritesTab.words;
+  _saved: readonly SavedCue[] = [];
+  _reviewStates: ReadonlyMap<string, ReviewState> = new Map();
+  _pendingMastery: ReadonlyMap<string, boolean> = new Map();
+  _rounds: ReadonlyMap<RoundKind, DailyReviewRound> = new Map();
+  private readonly _fallbackRounds = new Map<RoundKind, Promise<DailyReviewRound | null>>();
+  private shown = true;
+  /** The page's messenger, for messages of the page itself. */
+  private messenger: SnackBarMessenger | null = null;
+  private groupsCache: { saved: readonly SavedCue[]; groups: Map<RoundKind, FavoriteGroup[]> } | null = null;
+
+  constructor(deps: FavoritesStateDeps) {
+    super();
+    this.sync = deps.learningSync;
+    this.storage = deps.storage ?? new MethodChannel(STORAGE_CHANNEL);
+    const fs = this.sync.fs;
+    this.readFallback = deps.fallbackRound ?? ((owner, kind) => DeviceMigration.reviewRound(owner, kind, fs));
+    this._owner = this.sync.account.session?.userId ?? null;
+    this._bank = new PracticeBank(this._owner, { fs });
+  }
+
+  /** The page is still shown and the session is still the one it started with. */
+  get _current(): boolean {
+    return this.shown && this._owner === (this.sync.account.session?.userId ?? null);
+  }
+
+  override dispose(): void {
+    this.shown = false;
+    super.dispose();
+  }
+
+  private changed(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  setMessenger(messenger: SnackBarMessenger | null): void {
+    this.messenger = messenger;
+  }
+
+  private show(text: string): void {
+    this.messenger?.show(text, 4000);
+  }
+
+  setTab(tab: FavoritesTabIndex): void {
+    if (this._tab === tab) return;
+    this._tab = tab;
+    this.changed();
+  }
+
+  // ---- loading ----
+
+  /** `_update`: reads, synchronises both kinds quietly, reads again; only the newest load applies. */
+  async _update(): Promise<void> {
+    const g = ++this._generation;
+    const mine = () => this._current && this._generation === g;
+    try {
+      await this.read(g);
+      await Promise.all([quietlySync(this.sync, 'favorites'), quietlySync(this.sync, 'reviews')]);
+      if (mine()) await this.read(g);
+    } catch {
+      if (mine() && this._loading) {
+        this._loading = false;
+        this.changed();
+      }
+    }
+  }
+
+  private async read(g: number): Promise<void> {
+    const mine = () => this._current && this._generation === g;
+    const [favorites, reviews] = await Promise.all([this.sync.local('favorites'), this.sync.local('reviews')]);
+    if (!mine()) return;
+    const items = SavedCue.decode(favorites.filter((record) => !record.tombstone));
+    const states = new Map<string, ReviewState>();
+    for (const record of reviews) {
+      const state = record.value['state'];
+      if (isJsonMap(state)) states.set(record.key, state);
+    }
+    this._saved = items;
+    this._reviewStates = states;
+    this._loading = false;
+    this.changed();
+    const [word, sentence] = await Promise.all([this._day('word', { rows: items }), this._day('sentence', { rows: items })]);
+    if (!mine()) return;
+    this._rounds = new Map([
+      ['word', word],
+      ['sentence', sentence],
+    ]);
+    this.changed();
+  }
+
+  /** `_day`: today's round of a kind, answering `id` when it is the current one and `mastered` is given. */
+  async _day(kind: RoundKind, options: { id?: string; mastered?: boolean; rows?: readonly SavedCue[] } = {}): Promise<DailyReviewRound> {
+    let older = this._fallbackRounds.get(kind);
+    if (!older) {
+      older = this.readFallback(this._owner, kind).catch(() => null);
+      this._fallbackRounds.set(kind, older);
+    }
+    const fallback = await older;
+    if (!this._current) throw new FavoritesStateError(ACCOUNT_CHANGED_STATE);
+    const candidates = (options.rows ?? this._saved).filter((item) => isCategory(item, kind)).map((item) => item.record.key);
+    return this.sync.dailyReview(kind, candidates, { answered: options.id ?? null, mastered: options.mastered ?? null, fallback });
+  }
+
+  // ---- what the view shows ----
+
+  /** The groups of a kind, kept until the saved items change. */
+  groups(kind: RoundKind): readonly FavoriteGroup[] {
+    if (this.groupsCache?.saved !== this._saved) this.groupsCache = { saved: this._saved, groups: new Map() };
+    let groups = this.groupsCache.groups.get(kind);
+    if (!groups) {
+      groups = groupSaved(this._saved, kind);
+      this.groupsCache.groups.set(kind, groups);
+    }
+    return groups;
+  }
+
+  _isMastered(item: SavedCue): boolean {
+    const pending = this._pendingMastery.get(item.record.key);
+    if (pending !== undefined) return pending;
+    return this._reviewStates.get(item.record.key)?.['mastered'] === true;
+  }
+
+  /** The record keys whose review state is mastered. */
+  masteredIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const [key, state] of this._reviewStates) if (state['mastered'] === true) ids.add(key);
+    return ids;
+  }
+
+  /** The review page's pool: the saved items of the kind. */
+  pool(kind: RoundKind): SavedCue[] {
+    return this._saved.filter((item) => isCategory(item, kind));
+  }
+
+  /** What the review page's details open: the item, then, for a word, its other saves of the same lemma. */
+  detailsOf(item: SavedCue): SavedCue[] {
+    if (!item.word) return [item];
+    return [item, ...this._saved.filter((other) => other.word && other.lemma === item.lemma && other.record.key !== item.record.key)];
+  }
+
+  _examples(items: readonly SavedCue[]): SavedCue[] {
+    return favoriteExamples(items);
+  }
+
+  /** The kind of the shown tab. */
+  get shownKind(): RoundKind {
+    return tabKind(this._tab);
+  }
+
+  /** The item a recording's favourite id names, while it is saved. */
+  savedOf(favoriteId: string): SavedCue | null {
+    return this._saved.find((item) => item.record.key === favoriteId) ?? null;
+  }
+
+  // ---- writing ----
+
+  /** `_setMastered`: writes the mastered state and starts a quiet synchronisation of "reviews". */
+  async _setMastered(item: SavedCue, mastered: boolean): Promise<void> {
+    if (!this._current) throw new FavoritesStateError(ACCOUNT_CHANGED_STATE);
+    await this.sync.setReviewMastered(item.record.key, mastered);
+    void quietlySync(this.sync, 'reviews');
+  }
+
+  /** `_toggleMastered`: the card shows the new state at once and its button waits for the write. */
+  async _toggleMastered(item: SavedCue): Promise<void> {
+    const key = item.record.key;
+    if (!this._current || this._pendingMastery.has(key)) return;
+    const value = !this._isMastered(item);
+    this._pendingMastery = new Map([...this._pendingMastery, [key, value]]);
+    this.changed();
+    try {
+      await this._setMastered(item, value);
+      if (this._current) {
+        const states = new Map(this._reviewStates);
+        states.set(key, { ...(states.get(key) ?? {}), mastered: value });
+        this._reviewStates = states;
+        void this._update();
+      }
+    } catch {
+      if (this._current) this.show(SAVE_FAILED);
+    } finally {
+      if (this._current) {
+        const pending = new Map(this._pendingMastery);
+        pending.delete(key);
+        this._pendingMastery = pending;
+        this.changed();
+      }
+    }
+  }
+
+  /** `_remove`: the tombstone of the item's favourite record; a failure is shown and passed on. */
+  async _remove(context: ActionContext, item: SavedCue): Promise<void> {
+    try {
+      if (!this._current) throw new FavoritesStateError(ACCOUNT_CHANGED_STATE);
+      await this.sync.edit(item.record.deleted());
+    } catch (error) {
+      if (context.mounted()) context.snackBar?.show(SAVE_FAILED, 4000);
+      throw error;
+    }
+    if (this._current) {
+      const key = item.record.key;
+      this._saved = this._saved.filter((saved) => saved.record.key !== key);
+      this.changed();
+      void this._update();
+    }
+  }
+
+  /** The review page's answer: today's round after it, and a quiet synchronisation of "reviews". */
+  async answer(kind: RoundKind, id: string, mastered: boolean): Promise<DailyReviewRound> {
+    const round = await this._day(kind, { id, mastered });
+    void quietlySync(this.sync, 'reviews');
+    return round;
+  }
+
+  /** `_export`: every favourite's item as a JSON array, handed to the native host. */
+  async _export(): Promise<void> {
+    try {
+      const records = await this.sync.local('favorites');
+      if (!this._current) return;
+      const items = records.map((record) => (isJsonMap(record.value['item']) ? record.value['item'] : null));
+      const answer = await this.storage.invokeMethod('exportFavorites', JSON.stringify(items, null, 2));
+      if (answer === true && this._current) this.show(EXPORTED);
+    } catch {
+      if (this._current) this.show(EXPORT_FAILED);
+    }
+  }
+}
+
