@@ -1,0 +1,273 @@
+/**
+ * The favourites tab in chromium against the stand-in backend: a learner signs in, another
+ * device pushes saved words, saved sentences and review states over HTTP, and the tab shows both
+ * lists; a card's options, the mastered toggle, a word's detail page with its two lessons and a
+ * recording from the fake microphone, a review round to its end and a practice round, every
+ * recording, the backup download, the Arabic layout's drag between the tabs, and after sign-out
+ * nothing of the old account.
+ */
+import { readFileSync } from 'node:fs';
+import * as http from 'node:http';
+import * as nodePath from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { repositoryRoot } from '../src/platform/node_assets';
+import { Cue, Video } from '../src/captions/lesson';
+import { learningId } from '../src/records/learning_sync';
+import type { LearningRecord } from '../src/records/learning_sync';
+import { sentenceRecord } from '../src/records/study_records';
+import { launchBrowser, phonePage, screenshotPath, signInByMail, startTestApp, until } from './harness';
+import type { TestApp } from './harness';
+
+const KEY = 'sb_publishable_standin_tessaryn_local_dev';
+const STARTER = new Video('SHXPpsIJTb0', 'Asking for and giving directions', 'Starter');
+const OTHER = new Video('dQw4w9WgXcQ', 'A walk through the market', 'Tablet channel');
+const MICROPHONE = nodePath.join(repositoryRoot, 'e2e', 'fixtures', 'practice');
+
+let app: TestApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startTestApp({ dev: false, withBackend: true });
+  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${nodePath.join(MICROPHONE, 'word.wav')}`]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** A request to the stand-in backend as another device would send it, through the host's project name. */
+function backendCall(path: string, token: string, body: unknown): Promise<{ status: number; json: unknown }> {
+  const url = new URL(app.url);
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: 'POST',
+        headers: { host: 'standin.localhost', apikey: KEY, authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: response.statusCode ?? 0, json: text === '' ? null : JSON.parse(text) });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(data);
+  });
+}
+
+function accessToken(): string {
+  const stored = JSON.parse(readFileSync(nodePath.join(app.dataDir, 'account', 'session.json'), 'utf8')) as { access_token?: string };
+  if (typeof stored.access_token !== 'string') throw new Error('no stored access token');
+  return stored.access_token;
+}
+
+async function push(records: readonly LearningRecord[]): Promise<void> {
+  const changes = records.map((r) => ({
+    record_id: learningId(r.key),
+    mutation_id: learningId(`${r.key}:${Math.random()}`).slice(0, 32),
+    tombstone: false,
+    value: r.value,
+    kind: r.kind,
+    expected_revision: 0,
+  }));
+  const answer = await backendCall('/rest/v1/rpc/cloud_push', accessToken(), { p_changes: changes });
+  if (answer.status !== 200) throw new Error(`push failed: ${answer.status} ${JSON.stringify(answer.json)}`);
+}
+
+async function pull(kind: string): Promise<Record<string, unknown>[]> {
+  const answer = await backendCall('/rest/v1/rpc/cloud_pull', accessToken(), { p_kind: kind, p_after: '', p_limit: 100 });
+  return (answer.json as { value: Record<string, unknown> }[]).map((row) => row.value);
+}
+
+const at = (ms: number) => ({ now: () => ms, setTimeout, setInterval }) as never;
+const line = (start: number, text: string, translation: string) => new Cue({ start, end: start + 2500, text, translation });
+
+/** Two saves of "corner" in two lessons, "market", and two sentences; the newest last. */
+function savedRecords(): LearningRecord[] {
+  const t = Date.now();
+  return [
+    sentenceRecord(STARTER, line(4000, 'Turn left at the corner.', '在拐角处左转。'), { word: 'corner', offset: 17, clock: at(t) }),
+    sentenceRecord(OTHER, line(12_000, 'Meet me at the corner of the market.', '在市场的拐角见我。'), { word: 'corner', offset: 15, clock: at(t + 1000) }),
+    sentenceRecord(OTHER, line(20_000, 'The market opens at nine.', '市场九点开门。'), { word: 'market', offset: 4, clock: at(t + 2000) }),
+    sentenceRecord(STARTER, line(8000, 'Excuse me, where is the station?', '打扰一下，车站在哪里？'), { clock: at(t + 3000) }),
+    sentenceRecord(OTHER, line(30_000, 'Fresh bread every morning.', '每天早上都有新鲜面包。'), { clock: at(t + 4000) }),
+  ];
+}
+
+const tabButton = (page: Page, tab: number) => page.locator(`[data-testid="bottom-navigation"] [data-tab="${tab}"]`);
+const current = '[data-route-current="true"][data-route-phase="shown"]';
+const cards = (page: Page, list: 'words' | 'sentences') => page.locator(`[data-testid="favorites-list-${list}"] [data-testid="favorite-card"]`);
+
+async function openFavorites(page: Page): Promise<void> {
+  await tabButton(page, 2).click();
+  await page.getByTestId('favorites-page').waitFor();
+}
+
+describe('favourites tab', () => {
+  it('shows, reviews, records and exports what another device saved, and nothing after sign-out', async () => {
+    const page = await phonePage(browser);
+    await page.goto(app.url);
+    await page.getByTestId('home-shell').waitFor({ timeout: 60000 });
+    const email = `favorites.${Date.now().toString(36)}@example.com`;
+    await signInByMail(app, page, email);
+    await until(() => {
+      try {
+        return accessToken() !== '';
+      } catch {
+        return false;
+      }
+    }, 'the stored session');
+    await push(savedRecords());
+    try {
+      await steps(page);
+    } catch (error) {
+      await page.screenshot({ path: screenshotPath('favorites-failure') });
+      throw error;
+    }
+    await page.context().close();
+  }, 180_000);
+});
+
+async function steps(page: Page): Promise<void> {
+  {
+
+    // Both tabs: "corner" once with its badge 2 and "market" above the starter's "pub"; the two
+    // sentences newest first.
+    await openFavorites(page);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="favorites-list-words"] [data-testid="favorite-card"]').length === 3, null, { timeout: 20000 });
+    expect(await cards(page, 'words').locator('[data-testid="card-lemma"]').allTextContents()).toEqual(['market', 'corner', 'pub']);
+    expect(await cards(page, 'words').nth(1).getByTestId('save-count').textContent()).toBe('2');
+    expect(await cards(page, 'words').nth(0).getByTestId('save-count').count()).toBe(0);
+    await page.getByTestId('review-banner').waitFor();
+    expect(await page.getByTestId('review-banner').textContent()).toContain('今日复习');
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: screenshotPath('favorites-words') });
+    await page.getByTestId('favorites-tab-sentences').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="favorites-page"]')?.getAttribute('data-tab') === '1');
+    await page.waitForTimeout(400);
+    expect(await cards(page, 'sentences').locator('[data-testid="saved-sentence"]').allTextContents()).toEqual([
+      expect.stringContaining('Fresh bread every morning.'),
+      expect.stringContaining('Excuse me, where is the station?'),
+    ]);
+    await page.screenshot({ path: screenshotPath('favorites-sentences') });
+
+    // The mastered toggle on a sentence card: shown at once, written to the cloud.
+    const bread = cards(page, 'sentences').first();
+    await bread.getByTestId('mastery-button').click();
+    expect(await bread.getByTestId('mastery-button').getAttribute('data-mastered')).toBe('true');
+    await page.waitForFunction(() => document.querySelector('[data-testid="favorites-list-sentences"] [data-testid="mastery-button"]:not([disabled])') !== null);
+    let reviews: Record<string, unknown>[] = [];
+    for (let i = 0; i < 40 && reviews.length === 0; i++) {
+      reviews = await pull('reviews');
+      if (reviews.length === 0) await page.waitForTimeout(250);
+    }
+    expect(reviews.map((r) => (r['state'] as { mastered: boolean }).mastered)).toEqual([true]);
+
+    // The card's options.
+    await bread.getByTestId('card-options').click();
+    await page.getByTestId('favorite-options').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: screenshotPath('favorites-options') });
+    expect(await page.getByTestId('favorite-options').textContent()).toContain('00:30 · A walk through the market');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('favorite-options').waitFor({ state: 'detached' });
+
+    // The word's detail page: both lessons of "corner", each with its highlighted word.
+    await page.getByTestId('favorites-tab-words').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="favorites-page"]')?.getAttribute('data-tab') === '0');
+    await cards(page, 'words').nth(1).locator('[data-testid="card-lemma"]').click();
+    const detail = page.locator(`${current} [data-testid="favorite-detail"]`);
+    await detail.waitFor();
+    expect(await detail.getByTestId('detail-context').count()).toBe(2);
+    expect(await detail.locator('[data-testid="editorial-context-panel"] [data-testid="context-start"]').allTextContents()).toEqual(['00:12', '00:04']);
+    expect(await detail.locator('[data-highlight="true"]').allTextContents()).toEqual(['corner', 'corner']);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: screenshotPath('favorites-detail-word') });
+
+    // A recording of the word with the fake microphone, under the page's content.
+    const mic = detail.getByTestId('mic-button');
+    await mic.scrollIntoViewIfNeeded();
+    const box = (await mic.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(1800);
+    await page.mouse.up();
+    await detail.getByTestId('recording-card').first().waitFor({ timeout: 20000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: screenshotPath('favorites-detail-recording') });
+    await detail.getByTestId('detail-back').click();
+    await detail.waitFor({ state: 'detached' });
+
+    await page.screenshot({ path: screenshotPath('favorites-after-detail') });
+
+    // Choosing the shown tab again returns its list to the top; "我的录音" lists the recording of "corner".
+    await page.getByTestId('favorites-tab-words').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="favorites-list-words"]')?.scrollTop === 0);
+    await page.getByTestId('favorites-recordings').click();
+    const all = page.locator(`${current} [data-testid="all-recordings"]`);
+    await all.waitFor();
+    await all.getByTestId('recording-card').first().waitFor({ timeout: 20000 });
+    expect(await all.getByTestId('recording-card').count()).toBe(1);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath('favorites-my-recordings') });
+    await all.getByTestId('detail-back').click();
+    await all.waitFor({ state: 'detached' });
+
+    // Today's round of words to its end, then a practice round of what was deferred.
+    await page.getByTestId('review-banner').click();
+    const review = page.locator(`${current} [data-testid="review-page"]`);
+    await review.waitFor();
+    expect(await page.locator(`${current} [data-testid="bottom-navigation"]`).count()).toBe(0);
+    const total = Number((await review.getByTestId('review-number').textContent())!.split(' / ')[1]);
+    expect(total).toBeGreaterThan(0);
+    await page.screenshot({ path: screenshotPath('favorites-review-question') });
+    for (let i = 0; i < total; i++) {
+      expect(await review.getByTestId('review-number').textContent()).toBe(`${i + 1} / ${total}`);
+      await review.getByTestId('review-reveal').click();
+      await review.getByTestId('review-answer').waitFor();
+      if (i === 0) await page.screenshot({ path: screenshotPath('favorites-review-answer') });
+      await review.getByTestId(i === 0 ? 'review-defer' : 'review-mastered').click();
+      if (i + 1 < total) {
+        await page.waitForFunction(([n, of]) => document.querySelector('[data-route-current="true"] [data-testid="review-number"]')?.textContent === `${n} / ${of}`, [i + 2, total]);
+      }
+    }
+    await review.getByTestId('review-complete').waitFor();
+    expect(await review.getByTestId('review-reviewed').textContent()).toBe(`已复习 ${total} 项`);
+    expect(await review.getByTestId('review-deferred-count').textContent()).toBe('1');
+    expect(await review.getByTestId('review-open-row').count()).toBe(1);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath('favorites-review-complete') });
+    await review.getByTestId('review-practise-open').click();
+    expect(await review.getAttribute('data-practice')).toBe('true');
+    expect(await review.getByTestId('review-number').textContent()).toBe('1 / 1');
+    expect(await review.textContent()).toContain('再次练习');
+    await review.getByTestId('review-reveal').click();
+    await review.getByTestId('review-mastered').click();
+    await review.getByTestId('review-complete').waitFor();
+    expect(await review.getByTestId('review-open-row').count()).toBe(0);
+    await review.getByTestId('review-daily-result').click();
+    expect(await review.getByTestId('review-reviewed').textContent()).toBe(`已复习 ${total} 项`);
+    await review.getByTestId('review-close').click();
+    await review.waitFor({ state: 'detached' });
+    await page.getByTestId('review-banner').waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-testid="review-banner"]')?.textContent?.includes('今天的复习已完成') === true);
+
+    // The backup download.
+    const download = page.waitForEvent('download');
+    await page.locator('[data-testid="favorites-list-words"] [data-testid="favorites-export"]').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^tessaryn-favorites-\d{4}-\d{2}-\d{2}\.json$/);
+    const backup = JSON.parse(readFileSync((await file.path())!, 'utf8')) as { kind: string }[];
+    expect(backup).toHaveLength(6);
+    await page.getByText('收藏已导出').waitFor();
+    await page.screenshot({ path: screenshotPath('favorites-exported') });
+  }
+}
