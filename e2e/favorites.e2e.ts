@@ -150,6 +150,14 @@ async function steps(page: Page): Promise<void> {
     expect(await page.getByTestId('review-banner').textContent()).toContain('今日复习');
     await page.waitForTimeout(500);
     await page.screenshot({ path: screenshotPath('favorites-words') });
+    // Scrolled down, the header goes and the tab bar stays pinned with the sky behind it.
+    await page.evaluate(() => document.querySelector('[data-testid="favorites-list-words"]')!.scrollTo(0, 10_000));
+    await page.waitForFunction(() => document.querySelector('[data-testid="favorites-page"]')?.getAttribute('data-pinned') === 'true');
+    await page.getByTestId('favorites-pinned-sky').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath('favorites-pinned') });
+    await page.evaluate(() => document.querySelector('[data-testid="favorites-list-words"]')!.scrollTo(0, 0));
+    await page.waitForFunction(() => document.querySelector('[data-testid="favorites-page"]')?.getAttribute('data-pinned') === 'false');
     await page.getByTestId('favorites-tab-sentences').click();
     await page.waitForFunction(() => document.querySelector('[data-testid="favorites-page"]')?.getAttribute('data-tab') === '1');
     await page.waitForTimeout(400);
@@ -269,5 +277,50 @@ async function steps(page: Page): Promise<void> {
     expect(backup).toHaveLength(6);
     await page.getByText('收藏已导出').waitFor();
     await page.screenshot({ path: screenshotPath('favorites-exported') });
+
+    // Arabic: the layout turns right to left, and a rightward drag on the tab bar moves on.
+    await tabButton(page, 4).click();
+    await page.getByTestId('account-settings').first().click();
+    await page.locator(`${current} [data-testid="account-settings-page"]`).waitFor();
+    await page.getByTestId('settings-mother-language').click();
+    await page.getByTestId('mother-language-sheet').waitFor();
+    await page.locator('[data-testid="mother-language-sheet"] button[data-tag="ar"]').click();
+    await page.getByTestId('mother-language-sheet').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.documentElement.lang === 'ar', null, { timeout: 15000 });
+    await page.locator(`${current} [data-testid="account-back"]`).click();
+    await page.waitForTimeout(400);
+    await openFavorites(page);
+    const bar = (await page.getByTestId('favorites-tabs').boundingBox())!;
+    const y = bar.y + bar.height / 2;
+    // A short slow drag stays; a long one to the right moves to the sentences.
+    await page.mouse.move(bar.x + 100, y);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + 120, y, { steps: 10 });
+    await page.waitForTimeout(200);
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('favorites-page').getAttribute('data-tab')).toBe('0');
+    await page.mouse.move(bar.x + 40, y);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + 200, y, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForFunction(() => document.querySelector('[data-testid="favorites-page"]')?.getAttribute('data-tab') === '1');
+    await page.waitForTimeout(400);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="favorites-page"]')!).direction)).toBe('rtl');
+    await page.screenshot({ path: screenshotPath('favorites-sentences-ar') });
+
+    // After sign-out nothing of the old account shows.
+    await tabButton(page, 4).click();
+    await page.getByTestId('account-settings').first().click();
+    await page.locator(`${current} [data-testid="account-settings-page"]`).waitFor();
+    await page.getByTestId('account-sign-out').click();
+    await page.getByTestId('app-sheet-primary').click();
+    await page.getByTestId('account-settings-page').waitFor({ state: 'detached' });
+    await openFavorites(page);
+    await page.waitForFunction(() => document.querySelector('[data-testid="favorites-page"]')?.getAttribute('data-loading') === 'false');
+    await page.waitForTimeout(500);
+    const text = (await page.getByTestId('favorites-page').textContent()) ?? '';
+    for (const old of ['corner', 'market', 'Fresh bread', 'station']) expect(text).not.toContain(old);
+    await page.screenshot({ path: screenshotPath('favorites-signed-out') });
   }
 }

@@ -50,6 +50,8 @@ export interface FavoritesPageProps {
 const CONTENT_GAP = 22;
 const TAB_BAR_HEIGHT = 44;
 const PULL_DISTANCE = 64;
+/** The space after a list's last card, above the bottom tab bar. */
+const LIST_END = 96;
 const RETURN_MS = 250;
 const EMPTY_ALIASES: ReadonlySet<string> = new Set();
 
@@ -230,6 +232,7 @@ export function FavoritesPage(props: FavoritesPageProps): ReactElement {
       state={state}
       index={index}
       paddingTop={listTop}
+      collapse={headerHeight}
       refCallback={(element) => {
         lists.current[index] = element;
       }}
@@ -276,12 +279,12 @@ export function FavoritesPage(props: FavoritesPageProps): ReactElement {
             </button>
           )}
         </div>
+        {pinned && clock !== null && (
+          <div className={styles.pinnedSky} style={{ height: top + CONTENT_GAP + TAB_BAR_HEIGHT, transform: `translateY(${offset}px)` }} data-testid="favorites-pinned-sky">
+            <EditorialSkyBackdrop clock={clock} top={top} shift={top + CONTENT_GAP} compact={false} />
+          </div>
+        )}
         <div className={styles.tabBarBox} style={{ height: TAB_BAR_HEIGHT }}>
-          {pinned && clock !== null && (
-            <div className={styles.pinnedSky} style={{ transform: `translateY(${offset}px)` }} data-testid="favorites-pinned-sky">
-              <EditorialSkyBackdrop clock={clock} top={top} shift={top + CONTENT_GAP} compact={false} />
-            </div>
-          )}
           <div className={styles.tabBar} role="tablist" onPointerDown={onTabDown} onPointerMove={onTabMove} onPointerUp={onTabUp} onPointerCancel={() => (drag.current = null)} data-testid="favorites-tabs">
             {(['单词', '句子'] as const).map((label, index) => (
               <button
@@ -328,6 +331,8 @@ interface CollectionListProps {
   readonly state: FavoritesPageState;
   readonly index: FavoritesTabIndex;
   readonly paddingTop: number;
+  /** How far the header above the tab bar scrolls away. */
+  readonly collapse: number;
   readonly refCallback: (element: HTMLDivElement | null) => void;
   readonly onScroll: (scrollTop: number) => void;
   readonly onDetails: (items: readonly SavedCue[], showRecordings: boolean) => void;
@@ -341,7 +346,7 @@ interface CollectionListProps {
  * own and keeps its position while the other tab is shown; pulling down at its top reloads.
  * Cards are built once they come near the screen.
  */
-function CollectionList({ state, index, paddingTop, refCallback, onScroll, onDetails, onRemove, openFromSource, browse }: CollectionListProps): ReactElement {
+function CollectionList({ state, index, paddingTop, collapse, refCallback, onScroll, onDetails, onRemove, openFromSource, browse }: CollectionListProps): ReactElement {
   const kind = tabKind(index);
   const groups = state.groups(kind);
   const [element, setElement] = useState<HTMLDivElement | null>(null);
@@ -417,8 +422,11 @@ function CollectionList({ state, index, paddingTop, refCallback, onScroll, onDet
       data-storage-key={kind === 'word' ? 'words' : 'sentences'}
     >
       {pull > 0 && <div className={styles.pull} style={{ height: pull }} data-testid="favorites-pull" />}
-      <div className={styles.listBody}>{body}</div>
-      <div className={styles.listEnd} />
+      {/* Always tall enough to scroll the header away, so a short list still scrolls and pulls. */}
+      <div className={styles.listBody} style={{ minHeight: `calc(100% + ${collapse + 1 - LIST_END}px)` }}>
+        {body}
+      </div>
+      <div className={styles.listEnd} style={{ height: LIST_END }} />
     </div>
   );
 }
