@@ -55,6 +55,7 @@ function mount() {
   const session = { userId: 'u1', email: 'l@example.com' };
   const account = { session, revision: new ValueNotifier(0), reduceMotion: false };
   const records = {
+    account,
     local: vi.fn(async () => []),
     synchronize: vi.fn(async () => []),
     edit: vi.fn(async () => {}),
