@@ -158,6 +158,19 @@ async function steps(page: Page): Promise<void> {
     await page.screenshot({ path: screenshotPath('favorites-pinned') });
     await page.evaluate(() => document.querySelector('[data-testid="favorites-list-words"]')!.scrollTo(0, 0));
     await page.waitForFunction(() => document.querySelector('[data-testid="favorites-page"]')?.getAttribute('data-pinned') === 'false');
+
+    // Another save arrives from the other device; pulling the short list down reloads it.
+    await push([sentenceRecord(OTHER, line(40_000, 'The bakery is on the left.', '面包店在左边。'), { word: 'bakery', offset: 4, clock: at(Date.now() + 60_000) })]);
+    const list = (await page.getByTestId('favorites-list-words').boundingBox())!;
+    await page.mouse.move(list.x + 200, list.y + 520);
+    await page.mouse.down();
+    await page.mouse.move(list.x + 200, list.y + 640, { steps: 12 });
+    await page.getByTestId('favorites-pull').waitFor();
+    expect(await page.getByTestId('favorites-pull').getAttribute('data-ready')).toBe('true');
+    await page.screenshot({ path: screenshotPath('favorites-pull') });
+    await page.mouse.up();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="favorites-list-words"] [data-testid="favorite-card"]').length === 4, null, { timeout: 20000 });
+    expect(await cards(page, 'words').first().locator('[data-testid="card-lemma"]').textContent()).toBe('bakery');
     await page.getByTestId('favorites-tab-sentences').click();
     await page.waitForFunction(() => document.querySelector('[data-testid="favorites-page"]')?.getAttribute('data-tab') === '1');
     await page.waitForTimeout(400);
@@ -191,7 +204,7 @@ async function steps(page: Page): Promise<void> {
     // The word's detail page: both lessons of "corner", each with its highlighted word.
     await page.getByTestId('favorites-tab-words').click();
     await page.waitForFunction(() => document.querySelector('[data-testid="favorites-page"]')?.getAttribute('data-tab') === '0');
-    await cards(page, 'words').nth(1).locator('[data-testid="card-lemma"]').click();
+    await cards(page, 'words').nth(2).locator('[data-testid="card-lemma"]').click();
     const detail = page.locator(`${current} [data-testid="favorite-detail"]`);
     await detail.waitFor();
     expect(await detail.getByTestId('detail-context').count()).toBe(2);
@@ -230,12 +243,14 @@ async function steps(page: Page): Promise<void> {
     await all.waitFor({ state: 'detached' });
 
     // Today's round of words to its end, then a practice round of what was deferred.
+    const due = Number(/(\d+) 个单词与短语/.exec((await page.getByTestId('review-banner').textContent()) ?? '')![1]);
     await page.getByTestId('review-banner').click();
     const review = page.locator(`${current} [data-testid="review-page"]`);
     await review.waitFor();
     expect(await page.locator(`${current} [data-testid="bottom-navigation"]`).count()).toBe(0);
     const total = Number((await review.getByTestId('review-number').textContent())!.split(' / ')[1]);
     expect(total).toBeGreaterThan(0);
+    expect(total).toBe(due);
     await page.screenshot({ path: screenshotPath('favorites-review-question') });
     for (let i = 0; i < total; i++) {
       expect(await review.getByTestId('review-number').textContent()).toBe(`${i + 1} / ${total}`);
@@ -274,7 +289,7 @@ async function steps(page: Page): Promise<void> {
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^tessaryn-favorites-\d{4}-\d{2}-\d{2}\.json$/);
     const backup = JSON.parse(readFileSync((await file.path())!, 'utf8')) as { kind: string }[];
-    expect(backup).toHaveLength(6);
+    expect(backup).toHaveLength(7);
     await page.getByText('收藏已导出').waitFor();
     await page.screenshot({ path: screenshotPath('favorites-exported') });
 

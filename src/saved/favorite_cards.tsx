@@ -75,9 +75,10 @@ export function MasteryButton({ mastered, onPressed }: { mastered: boolean; onPr
 /** `_WordSaveCount`: how often a word was saved, in a round badge. */
 export function WordSaveCount({ count }: { count: number }): ReactElement {
   const text = useUiText();
+  // In rem, so that it grows with the reader's text size.
   const diameter = saveCountDiameter(count);
   return (
-    <span className={styles.saveCount} style={{ minWidth: `${diameter / 16}em`, height: `${16 / 16}em` }} role="img" aria-label={text.format('收藏 %d 次', [count])} data-testid="save-count">
+    <span className={styles.saveCount} style={{ minWidth: `${diameter / 16}rem`, height: '1rem' }} role="img" aria-label={text.format('收藏 %d 次', [count])} data-testid="save-count">
       {count}
     </span>
   );

@@ -7,7 +7,7 @@
  * pins at the top with the sky behind it; each tab's list keeps its own position.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
+import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactElement, ReactNode, TouchEvent as ReactTouchEvent } from 'react';
 import { useListenable } from '../platform/use_listenable';
 import { appMotionReduced } from '../app/ui/app_motion';
 import { AppTabView, useAppTabController } from '../app/ui/app_tab_view';
@@ -352,21 +352,55 @@ function CollectionList({ state, index, paddingTop, collapse, refCallback, onScr
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const [pull, setPull] = useState(0);
   const pulling = useRef<{ id: number; y: number } | null>(null);
+  const pulled = useRef(false);
   const refresh = () => void state._update();
   const onToggle = useCallback((item: SavedCue) => void state._toggleMastered(item), [state]);
 
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.currentTarget.scrollTop <= 0) pulling.current = { id: event.pointerId, y: event.clientY };
+  // Pulling down at the top: touches by their touch events (the browser may take their pointer
+  // for scrolling), the mouse by its pointer.
+  const pullStart = (element: HTMLDivElement, id: number, y: number) => {
+    pulling.current = element.scrollTop <= 0 ? { id, y } : null;
   };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+  const pullMove = (id: number, y: number) => {
     const p = pulling.current;
-    if (!p || p.id !== event.pointerId) return;
-    setPull(Math.max(0, Math.min(PULL_DISTANCE * 1.5, event.clientY - p.y)));
+    if (!p || p.id !== id) return;
+    setPull(Math.max(0, Math.min(PULL_DISTANCE * 1.5, y - p.y)));
   };
-  const onPointerUp = () => {
+  const pullEnd = () => {
     if (pulling.current && pull >= PULL_DISTANCE) refresh();
+    // A pull is no tap: the click that ends it reaches no card.
+    pulled.current = pull > 0;
     pulling.current = null;
     setPull(0);
+  };
+  const touch = (event: ReactTouchEvent<HTMLDivElement>) => event.changedTouches[0] ?? null;
+  const handlers = {
+    onPointerDown: (event: ReactPointerEvent<HTMLDivElement>) => {
+      pulled.current = false;
+      if (event.pointerType === 'mouse') pullStart(event.currentTarget, event.pointerId, event.clientY);
+    },
+    onPointerMove: (event: ReactPointerEvent<HTMLDivElement>) => {
+      if (event.pointerType === 'mouse') pullMove(event.pointerId, event.clientY);
+    },
+    onPointerUp: (event: ReactPointerEvent<HTMLDivElement>) => {
+      if (event.pointerType === 'mouse') pullEnd();
+    },
+    onTouchStart: (event: ReactTouchEvent<HTMLDivElement>) => {
+      const t = touch(event);
+      if (t && event.touches.length === 1) pullStart(event.currentTarget, -1 - t.identifier, t.clientY);
+    },
+    onTouchMove: (event: ReactTouchEvent<HTMLDivElement>) => {
+      const t = touch(event);
+      if (t) pullMove(-1 - t.identifier, t.clientY);
+    },
+    onTouchEnd: pullEnd,
+    onTouchCancel: pullEnd,
+    onClickCapture: (event: ReactMouseEvent<HTMLDivElement>) => {
+      if (!pulled.current) return;
+      pulled.current = false;
+      event.stopPropagation();
+      event.preventDefault();
+    },
   };
 
   let body: ReactNode;
@@ -414,14 +448,15 @@ function CollectionList({ state, index, paddingTop, collapse, refCallback, onScr
       className={styles.list}
       style={{ paddingTop }}
       onScroll={(event) => onScroll(event.currentTarget.scrollTop)}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerUp}
+      {...handlers}
       data-testid={kind === 'word' ? 'favorites-list-words' : 'favorites-list-sentences'}
       data-storage-key={kind === 'word' ? 'words' : 'sentences'}
     >
-      {pull > 0 && <div className={styles.pull} style={{ height: pull }} data-testid="favorites-pull" />}
+      {pull > 0 && (
+        <div className={styles.pull} style={{ height: pull }} data-testid="favorites-pull" data-ready={pull >= PULL_DISTANCE ? 'true' : 'false'}>
+          <OriginalStudyIcon glyph={StudyGlyph.replay} size={20} color={0xff6630b7} style={{ transform: `rotate(${(pull / PULL_DISTANCE) * 270}deg)` }} />
+        </div>
+      )}
       {/* Always tall enough to scroll the header away, so a short list still scrolls and pulls. */}
       <div className={styles.listBody} style={{ minHeight: `calc(100% + ${collapse + 1 - LIST_END}px)` }}>
         {body}
