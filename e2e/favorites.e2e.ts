@@ -201,6 +201,22 @@ async function steps(page: Page): Promise<void> {
     await page.keyboard.press('Escape');
     await page.getByTestId('favorite-options').waitFor({ state: 'detached' });
 
+    // "查看录音" opens the sentence's page; its bookmark removes it and the list no longer shows it.
+    const station = cards(page, 'sentences').nth(1);
+    await station.getByTestId('card-options').click();
+    await page.getByTestId('favorite-options').waitFor();
+    await page.getByTestId('favorite-options').getByText('查看录音').click();
+    const sentencePage = page.locator(`${current} [data-testid="favorite-detail"]`);
+    await sentencePage.waitFor();
+    await sentencePage.getByTestId('favorite-detail-sentence').waitFor();
+    await sentencePage.getByTestId('mic-button').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: screenshotPath('favorites-detail-sentence') });
+    await sentencePage.locator('[data-testid="detail-back-bar"] button').last().click();
+    await sentencePage.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="favorites-list-sentences"] [data-testid="favorite-card"]').length === 1);
+    expect(await cards(page, 'sentences').textContent()).not.toContain('station');
+
     // The word's detail page: both lessons of "corner", each with its highlighted word.
     await page.getByTestId('favorites-tab-words').click();
     await page.waitForFunction(() => document.querySelector('[data-testid="favorites-page"]')?.getAttribute('data-tab') === '0');
@@ -212,6 +228,15 @@ async function steps(page: Page): Promise<void> {
     expect(await detail.locator('[data-highlight="true"]').allTextContents()).toEqual(['corner', 'corner']);
     await page.waitForTimeout(500);
     await page.screenshot({ path: screenshotPath('favorites-detail-word') });
+    // A word of a saved sentence opens its word details.
+    await detail.getByTestId('detail-context').first().getByTestId('detail-word-token').filter({ hasText: /^market$/ }).click();
+    const word = page.locator(`${current} [data-testid="word-details-page"]`);
+    await word.waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath('favorites-word-details') });
+    await word.getByTestId('detail-back').click();
+    await word.waitFor({ state: 'detached' });
+    await detail.waitFor();
 
     // A recording of the word with the fake microphone, under the page's content.
     const mic = detail.getByTestId('mic-button');
@@ -289,7 +314,7 @@ async function steps(page: Page): Promise<void> {
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^tessaryn-favorites-\d{4}-\d{2}-\d{2}\.json$/);
     const backup = JSON.parse(readFileSync((await file.path())!, 'utf8')) as { kind: string }[];
-    expect(backup).toHaveLength(7);
+    expect(backup).toHaveLength(6);
     await page.getByText('收藏已导出').waitFor();
     await page.screenshot({ path: screenshotPath('favorites-exported') });
 
@@ -335,7 +360,7 @@ async function steps(page: Page): Promise<void> {
     await page.waitForFunction(() => document.querySelector('[data-testid="favorites-page"]')?.getAttribute('data-loading') === 'false');
     await page.waitForTimeout(500);
     const text = (await page.getByTestId('favorites-page').textContent()) ?? '';
-    for (const old of ['corner', 'market', 'Fresh bread', 'station']) expect(text).not.toContain(old);
+    for (const old of ['corner', 'market', 'bakery', 'Fresh bread']) expect(text).not.toContain(old);
     await page.screenshot({ path: screenshotPath('favorites-signed-out') });
   }
 }
