@@ -8,6 +8,7 @@ import type { StoreSetup } from '../records/records_test_support';
 import { SavedCue } from '../records/study_records';
 import { FavoritesTab, emptyTexts, favoriteExamples, reviewBanner, tabDragTarget } from './favorites_layout';
 import { EXPORTED, EXPORT_FAILED, SAVE_FAILED } from './favorites_layout';
+import { StateError } from '../practice/learning_ai_session';
 import { ACCOUNT_CHANGED_STATE, FavoritesPageState, STORAGE_CHANNEL } from './favorites_state';
 import { LESSON_A, LESSON_B, savedSentence, savedWord } from './favorites_test_support';
 
@@ -192,7 +193,9 @@ describe('FavoritesPageState', () => {
     await h.page._update();
     const item = h.page._saved[0]!;
     h.account.signIn(USER_B);
-    await expect(h.page._setMastered(item, true)).rejects.toThrow(ACCOUNT_CHANGED_STATE);
+    await expect(h.page._setMastered(item, true)).rejects.toThrow(new StateError(ACCOUNT_CHANGED_STATE));
+    await expect(h.page._setMastered(item, true)).rejects.toBeInstanceOf(StateError);
+    expect(await h.store.local('reviews')).toEqual([]);
     const shown = new SnackBarMessenger();
     await expect(h.page._remove({ mounted: () => true, snackBar: shown }, item)).rejects.toThrow(ACCOUNT_CHANGED_STATE);
     expect(shown.current?.text).toBe(SAVE_FAILED);

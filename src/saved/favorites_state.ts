@@ -13,20 +13,14 @@ import type { LearningSync } from '../records/learning_sync';
 import { quietlySync } from '../records/learning_sync';
 import type { DailyReviewRound, ReviewState, RoundKind } from '../records/review_round';
 import { SavedCue } from '../records/study_records';
+import { StateError } from '../practice/learning_ai_session';
 import { PracticeBank } from '../practice/practice_bank';
 import { EXPORTED, EXPORT_FAILED, FavoritesTab, SAVE_FAILED, favoriteExamples, groupSaved, isCategory, tabKind } from './favorites_layout';
 import type { FavoriteGroup, FavoritesTabIndex } from './favorites_layout';
 
 export const STORAGE_CHANNEL = 'tessaryn.corvida/storage';
+/** The state error of a step that found the account changed before it wrote anything. */
 export const ACCOUNT_CHANGED_STATE = 'Account changed';
-
-/** A step that found the account changed (or the page gone) before it wrote anything. */
-export class FavoritesStateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
 
 /** Where an action was started from: whether that view is still shown, and its messenger. */
 export interface ActionContext {
@@ -149,7 +143,7 @@ export class FavoritesPageState extends ChangeNotifier {
       this._fallbackRounds.set(kind, older);
     }
     const fallback = await older;
-    if (!this._current) throw new FavoritesStateError(ACCOUNT_CHANGED_STATE);
+    if (!this._current) throw new StateError(ACCOUNT_CHANGED_STATE);
     const candidates = (options.rows ?? this._saved).filter((item) => isCategory(item, kind)).map((item) => item.record.key);
     return this.sync.dailyReview(kind, candidates, { answered: options.id ?? null, mastered: options.mastered ?? null, fallback });
   }
@@ -209,7 +203,7 @@ export class FavoritesPageState extends ChangeNotifier {
 
   /** `_setMastered`: writes the mastered state and starts a quiet synchronisation of "reviews". */
   async _setMastered(item: SavedCue, mastered: boolean): Promise<void> {
-    if (!this._current) throw new FavoritesStateError(ACCOUNT_CHANGED_STATE);
+    if (!this._current) throw new StateError(ACCOUNT_CHANGED_STATE);
     await this.sync.setReviewMastered(item.record.key, mastered);
     void quietlySync(this.sync, 'reviews');
   }
@@ -244,7 +238,7 @@ export class FavoritesPageState extends ChangeNotifier {
   /** `_remove`: the tombstone of the item's favourite record; a failure is shown and passed on. */
   async _remove(context: ActionContext, item: SavedCue): Promise<void> {
     try {
-      if (!this._current) throw new FavoritesStateError(ACCOUNT_CHANGED_STATE);
+      if (!this._current) throw new StateError(ACCOUNT_CHANGED_STATE);
       await this.sync.edit(item.record.deleted());
     } catch (error) {
       if (context.mounted()) context.snackBar?.show(SAVE_FAILED, 4000);
