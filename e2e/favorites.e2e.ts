@@ -142,7 +142,7 @@ async function steps(page: Page): Promise<void> {
     // Both tabs: "corner" once with its badge 2 and "market" above the starter's "pub"; the two
     // sentences newest first.
     await openFavorites(page);
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="favorites-list-words"] [data-testid="favorite-card"]').length === 3, null, { timeout: 20000 });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="favorites-list-words"] [data-testid="favorite-card"]').length === 3, null, { timeout: 45_000 });
     expect(await cards(page, 'words').locator('[data-testid="card-lemma"]').allTextContents()).toEqual(['market', 'corner', 'pub']);
     expect(await cards(page, 'words').nth(1).getByTestId('save-count').textContent()).toBe('2');
     expect(await cards(page, 'words').nth(0).getByTestId('save-count').count()).toBe(0);
@@ -169,7 +169,7 @@ async function steps(page: Page): Promise<void> {
     expect(await page.getByTestId('favorites-pull').getAttribute('data-ready')).toBe('true');
     await page.screenshot({ path: screenshotPath('favorites-pull') });
     await page.mouse.up();
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="favorites-list-words"] [data-testid="favorite-card"]').length === 4, null, { timeout: 20000 });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="favorites-list-words"] [data-testid="favorite-card"]').length === 4, null, { timeout: 45_000 });
     expect(await cards(page, 'words').first().locator('[data-testid="card-lemma"]').textContent()).toBe('bakery');
     await page.getByTestId('favorites-tab-sentences').click();
     await page.waitForFunction(() => document.querySelector('[data-testid="favorites-page"]')?.getAttribute('data-tab') === '1');

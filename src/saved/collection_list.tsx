@@ -47,6 +47,7 @@ export function CollectionList({ state, index, paddingTop, collapse, refCallback
   const [pull, setPull] = useState(0);
   const pulling = useRef<{ id: number; y: number } | null>(null);
   const pulled = useRef(false);
+  const pulledBy = useRef(0);
   const refresh = () => void state._update();
   const onToggle = useCallback((item: SavedCue) => void state._toggleMastered(item), [state]);
 
@@ -54,17 +55,23 @@ export function CollectionList({ state, index, paddingTop, collapse, refCallback
   // for scrolling), the mouse by its pointer.
   const pullStart = (element: HTMLDivElement, id: number, y: number) => {
     pulling.current = element.scrollTop <= 0 ? { id, y } : null;
+    pulledBy.current = 0;
   };
   const pullMove = (id: number, y: number) => {
     const p = pulling.current;
     if (!p || p.id !== id) return;
-    setPull(Math.max(0, Math.min(PULL_DISTANCE * 1.5, y - p.y)));
+    const distance = Math.max(0, Math.min(PULL_DISTANCE * 1.5, y - p.y));
+    pulledBy.current = distance;
+    setPull(distance);
   };
   const pullEnd = () => {
-    if (pulling.current && pull >= PULL_DISTANCE) refresh();
+    // The distance of the last move, which the view may not have shown yet.
+    const distance = pulledBy.current;
+    if (pulling.current && distance >= PULL_DISTANCE) refresh();
     // A pull is no tap: the click that ends it reaches no card.
-    pulled.current = pull > 0;
+    pulled.current = distance > 0;
     pulling.current = null;
+    pulledBy.current = 0;
     setPull(0);
   };
   const touch = (event: ReactTouchEvent<HTMLDivElement>) => event.changedTouches[0] ?? null;
