@@ -201,6 +201,16 @@ export class InboxState extends ChangeNotifier {
     return this._owner;
   }
 
+  /** The service clock minus the local clock. */
+  get serverOffset(): number {
+    return this.alerts.serverNow - Date.now();
+  }
+
+  /** The local epoch milliseconds. */
+  now(): number {
+    return Date.now();
+  }
+
   /** The view is shown and the learner who opened it is still signed in. */
   get owning(): boolean {
     return !this.ended && this.host.mounted() && this._owner !== null && this._owner === (this.service.account.session?.userId ?? null);
