@@ -30,7 +30,7 @@ const ODD = { id: 'x', name: '  ', age: 0, gender: 'other', country: 'XX', mothe
 
 export function PartnerViewsSection(): ReactElement {
   const [playing, setPlaying] = useState(false);
-  const shared = _commonInterestLabels(_peerInterests(PERSON.interests), ['music_stage', 'life_food']);
+  const shared = _commonInterestLabels(_peerInterests(PERSON.interests), ['music_stage', 'Jazz', 'life_food']);
   return (
     <div className={styles.partnerViews} data-testid="gallery-partner-views">
       <div className={styles.row}>
