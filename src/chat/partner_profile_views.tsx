@@ -379,7 +379,7 @@ export function _humanAvatar(peer: Peer, size: number): ReactElement {
 }
 
 /** The learner's own avatar. */
-export function _selfAvatar(service: ChatService, size: number): ReactElement {
+export function _selfAvatar(service: Pick<ChatService, 'account'>, size: number): ReactElement {
   return <EditorialProfileAvatar metadata={service.account.session?.metadata ?? {}} diameter={size} />;
 }
 
