@@ -57,6 +57,17 @@ async function leaveInbox(page: Page): Promise<void> {
 }
 
 describe('inbox and friend requests on two devices', () => {
+  it('a guest\'s tap on "会话" opens the sign-in', async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(devices.a.url);
+    await page.locator('[data-testid="bottom-navigation"] [data-tab="3"]').click();
+    await page.getByTestId('chat-inbox-button').click();
+    await page.getByTestId('sign-in').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('inbox').count()).toBe(0);
+    await context.close();
+  });
+
   it('A adds B by e-mail, B accepts, both list the conversation, and A\'s voice reaches B\'s list', async () => {
     const suffix = Date.now().toString(36);
     const emailA = `inbox-a-${suffix}@example.com`;

@@ -356,6 +356,16 @@ describe('InboxState', () => {
     expect(t.state.statusLine).toBe(status);
   });
 
+  it('a reply of odd shapes lists only its maps and shows no owner row', async () => {
+    const t = setup({ replies: [async () => ({ items: [1, 'x', null, [THREAD_1], { id: THREAD_1 }], requests: 'x', ownerInbox: 5 })] });
+    t.state.start();
+    await settle();
+    expect(t.state.items).toEqual([{ id: THREAD_1 }]);
+    expect([t.state.requests, t.state.ownerThread, t.state.empty]).toEqual([[], null, false]);
+    await t.state.openThread({ id: 42 });
+    expect(t.opened).toEqual([]);
+  });
+
   it('does nothing once another learner signed in', async () => {
     const t = setup();
     t.state.start();
