@@ -34,8 +34,9 @@ alter table public.voice_friend_requests enable row level security;
 alter table public.voice_chat_settings enable row level security;
 revoke all on table public.voice_friend_requests, public.voice_chat_settings from public, anon, authenticated;
 
--- The public facts of a learner that a partner sees: name, age, gender, language, avatar preset.
-create function public.voice_peer_facts(p_user uuid)
+-- The facts of a learner that the addressee of his friend request (or a partner of the owner
+-- account) sees: name, age, gender, language, avatar preset. Not callable by an API role.
+create function public.voice_requester_facts(p_user uuid)
 returns jsonb
 language sql
 stable
@@ -126,7 +127,7 @@ stable
 security definer
 set search_path = ''
 as $$
-  select r.id, public.voice_peer_facts(r.requester_id)
+  select r.id, public.voice_requester_facts(r.requester_id)
   from public.voice_friend_requests r
   where r.addressee_id = (select auth.uid()) and r.status = 'pending'
   order by r.created_at desc, r.id;
@@ -152,7 +153,7 @@ stable
 security definer
 set search_path = ''
 as $$
-  select public.voice_peer_facts(public.voice_owner_account());
+  select public.voice_requester_facts(public.voice_owner_account());
 $$;
 
 -- Opens (or answers) the signed-in learner's conversation with the owner account; null when there
@@ -178,7 +179,7 @@ begin
 end;
 $$;
 
-revoke all on function public.voice_peer_facts(uuid) from public, anon, authenticated;
+revoke all on function public.voice_requester_facts(uuid) from public, anon, authenticated;
 revoke all on function public.voice_send_friend_request(text) from public, anon;
 revoke all on function public.voice_answer_friend_request(uuid, boolean) from public, anon;
 revoke all on function public.voice_incoming_friend_requests() from public, anon;
