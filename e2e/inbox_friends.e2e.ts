@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { insertTestMessage } from '../backend/functions/voice_chat_test_support';
 import { readStandInConfig } from '../server/standin';
-import { PHONE_VIEWPORT, launchBrowser, screenshotPath, signInByMail, startTwoDevices } from './harness';
+import { PHONE_VIEWPORT, launchBrowser, screenshotPath, signInByMail, startTwoDevices, until } from './harness';
 import type { TestApp, TwoDevices } from './harness';
 
 let devices: TwoDevices;
@@ -26,11 +26,28 @@ afterAll(async () => {
   await devices?.close();
 });
 
-async function phone(app: TestApp, locale: string, email: string): Promise<Page> {
+async function phone(app: TestApp, locale: string, email: string, fromInbox = false): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale });
   const page = await context.newPage();
   await page.goto(app.url);
-  await signInByMail(app, page, email);
+  if (!fromInbox) {
+    await signInByMail(app, page, email);
+    return page;
+  }
+  // A guest's tap on the inbox button opens the sign-in, and the inbox does not open.
+  await page.locator('[data-testid="bottom-navigation"] [data-tab="3"]').click();
+  await page.getByTestId('chat-inbox-button').click();
+  await page.getByTestId('sign-in').waitFor({ timeout: 30_000 });
+  expect(await page.getByTestId('inbox').count()).toBe(0);
+  // The sign-in page slides in; the address is typed once it stands.
+  await page.waitForTimeout(800);
+  await page.fill('#sign-in-email', email);
+  await page.getByTestId('sign-in-main').click();
+  await page.locator('#sign-in-code').waitFor({ timeout: 60_000 });
+  await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
+  await page.fill('#sign-in-code', app.mails.find((mail) => mail.to === email)!.code);
+  await page.getByTestId('sign-in-main').click();
+  await page.getByTestId('sign-in').waitFor({ state: 'detached' });
   return page;
 }
 
@@ -57,22 +74,11 @@ async function leaveInbox(page: Page): Promise<void> {
 }
 
 describe('inbox and friend requests on two devices', () => {
-  it('a guest\'s tap on "会话" opens the sign-in', async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-    const page = await context.newPage();
-    await page.goto(devices.a.url);
-    await page.locator('[data-testid="bottom-navigation"] [data-tab="3"]').click();
-    await page.getByTestId('chat-inbox-button').click();
-    await page.getByTestId('sign-in').waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('inbox').count()).toBe(0);
-    await context.close();
-  });
-
-  it('A adds B by e-mail, B accepts, both list the conversation, and A\'s voice reaches B\'s list', async () => {
+  it('a guest is asked to sign in; A adds B by e-mail, B accepts, both list the conversation, and A\'s voice reaches B\'s list', async () => {
     const suffix = Date.now().toString(36);
     const emailA = `inbox-a-${suffix}@example.com`;
     const emailB = `inbox-b-${suffix}@example.com`;
-    const a = await phone(devices.a, 'zh-CN', emailA);
+    const a = await phone(devices.a, 'zh-CN', emailA, true);
     const b = await phone(devices.b, 'ar', emailB);
     expect(await b.evaluate(() => document.documentElement.dir)).toBe('rtl');
 
@@ -83,6 +89,12 @@ describe('inbox and friend requests on two devices', () => {
     await openInbox(b);
     await b.getByTestId('inbox-empty').waitFor({ timeout: 30_000 });
     await b.screenshot({ path: screenshotPath('inbox-empty-ar') });
+    await b.getByTestId('inbox-add-friend').click();
+    await b.getByTestId('friend-email').waitFor();
+    await b.waitForTimeout(400);
+    await b.screenshot({ path: screenshotPath('inbox-add-friend-ar') });
+    await b.getByTestId('app-sheet-secondary').click();
+    await b.getByTestId('friend-email').waitFor({ state: 'detached' });
 
     // A asks B: a wrong address first, then B's, typed with spaces and capitals.
     await a.getByTestId('inbox-add-friend').click();
