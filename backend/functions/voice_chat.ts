@@ -25,7 +25,7 @@ import { isPgError, transactionAsCaller } from '../database';
 import { BadJson, bearerToken, isObject, json, storableJson } from '../http';
 import { VoiceChatRefused } from './voice_chat_refusal';
 import { VOICE_ACTIONS, prepareVoiceAction, threadFacts } from './voice_chat_voices';
-import { FriendRefused, friendAccept, friendDecline, friendRequest, friendThreadKeys, ownerThread } from './voice_chat_friends';
+import { friendAccept, friendDecline, friendRequest, friendThreadKeys, ownerThread } from './voice_chat_friends';
 
 /** The largest body the function reads. */
 export const VOICE_CHAT_MAX_BODY_BYTES = 64 * 1024;
@@ -311,7 +311,7 @@ export async function voiceChat(ctx: BackendContext, c: Context, readBody: () =>
     const reply = await transactionAsCaller(ctx.db, claims, (tx) => action(tx, body, now, ctx));
     return json({ ...reply, serverNow: ctx.now() });
   } catch (error) {
-    if (error instanceof VoiceChatRefused || error instanceof FriendRefused) return voiceChatError(error.status, error.code);
+    if (error instanceof VoiceChatRefused) return voiceChatError(error.status, error.code);
     if (isPgError(error)) {
       if (error.code === '42501') return voiceChatError(403, 'FORBIDDEN');
       if (error.code.startsWith('22') || error.code.startsWith('23')) return voiceChatError(400, 'INVALID_REQUEST');

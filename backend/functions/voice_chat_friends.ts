@@ -5,6 +5,7 @@
  * security-definer functions; this module turns their answers into replies.
  */
 import type { Transaction } from '../database';
+import { VoiceChatRefused } from './voice_chat_refusal';
 
 type Body = Readonly<Record<string, unknown>>;
 type JsonMap = Record<string, unknown>;
@@ -13,18 +14,11 @@ type JsonMap = Record<string, unknown>;
 export const FRIEND_EMAIL_MAX = 254;
 const UUID = /^[0-9a-fA-F]{8}(-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
 
-/** A refusal of one of these actions: the status and the reply's error code. */
-export class FriendRefused extends Error {
-  constructor(readonly status: number, readonly code: string) {
-    super(code);
-  }
-}
-
 /** Sends a friend request; the reply is the same whether the address has an account or not. */
 export async function friendRequest(tx: Transaction, body: Body): Promise<JsonMap> {
   const email = body['email'];
   if (typeof email !== 'string' || email.length > FRIEND_EMAIL_MAX || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.trim())) {
-    throw new FriendRefused(400, 'INVALID_EMAIL');
+    throw new VoiceChatRefused(400, 'INVALID_EMAIL');
   }
   await tx.query('select public.voice_send_friend_request($1)', [email]);
   return { ok: true };
@@ -32,14 +26,14 @@ export async function friendRequest(tx: Transaction, body: Body): Promise<JsonMa
 
 function requestId(body: Body): string {
   const value = body['requestId'];
-  if (typeof value !== 'string' || !UUID.test(value)) throw new FriendRefused(400, 'INVALID_REQUEST');
+  if (typeof value !== 'string' || !UUID.test(value)) throw new VoiceChatRefused(400, 'INVALID_REQUEST');
   return value.toLowerCase();
 }
 
 async function answer(tx: Transaction, body: Body, accept: boolean): Promise<string> {
   const found = await tx.query<{ result: string | null }>('select public.voice_answer_friend_request($1, $2) as result', [requestId(body), accept]);
   const result = found.rows[0]?.result ?? null;
-  if (result === null) throw new FriendRefused(404, 'REQUEST_NOT_FOUND');
+  if (result === null) throw new VoiceChatRefused(404, 'REQUEST_NOT_FOUND');
   return result;
 }
 
@@ -66,7 +60,7 @@ export async function ownerThread(tx: Transaction): Promise<JsonMap> {
     'select public.voice_open_owner_conversation()::text as id, public.voice_owner_account()::text as owner',
   );
   const row = found.rows[0];
-  if (!row || row.id === null || row.owner === null) throw new FriendRefused(404, 'OWNER_UNAVAILABLE');
+  if (!row || row.id === null || row.owner === null) throw new VoiceChatRefused(404, 'OWNER_UNAVAILABLE');
   return { thread: { id: row.id, kind: 'human', isOwnerInbox: true, peer: await ownerFacts(tx, row.owner) } };
 }
 

@@ -11,7 +11,6 @@ import type { StudyClock } from '../records/study_clock';
 import { ChatHomeBar } from './chat_home_bar';
 import { ChatIntroCard } from './chat_intro_card';
 import type { ChatService } from './chat_service';
-import type { IntroCardService } from './intro_card_state';
 import { openInbox } from './inbox_page';
 import { MATCH_EXPIRED } from './inbox_state';
 import styles from './chat_page.module.css';
@@ -27,16 +26,6 @@ export interface ChatPageProps {
   readonly onStudy: () => void;
   /** The full-page sign-in; true when it ended signed in. */
   readonly signIn?: (context: ViewContext) => Promise<boolean>;
-}
-
-/**
- * The chat service with the intro operations (keeping, uploading and playing the learner's own
- * introduction), or null while the service offers none of them.
- */
-function introOperations(chat: ChatService): (ChatService & IntroCardService) | null {
-  const operations = chat as ChatService & Partial<IntroCardService>;
-  const names = ['localIntro', 'saveIntro', 'syncIntro', 'playSigned', 'prepareSuggestionVoice', '_prepareVoice', '_loadSignedVoice'] as const;
-  return names.every((name) => typeof operations[name] === 'function') ? (operations as ChatService & IntroCardService) : null;
 }
 
 export function ChatPage({ chat, clock, onProfile, signIn }: ChatPageProps): ReactElement {
@@ -64,12 +53,11 @@ export function ChatPage({ chat, clock, onProfile, signIn }: ChatPageProps): Rea
       openMatchOffer: async () => MATCH_EXPIRED,
     });
   };
-  const intro = introOperations(chat);
   const fs = chat.learning?.fs ?? null;
   return (
     <div className={styles.page} data-testid="chat-page">
       <ChatHomeBar chat={chat} onInbox={inbox} />
-      {intro !== null && fs !== null && <ChatIntroCard service={intro} fs={fs} clock={clock} withSky={withSky} login={login} />}
+      {fs !== null && <ChatIntroCard service={chat} fs={fs} clock={clock} withSky={withSky} login={login} />}
     </div>
   );
 }
