@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { insertTestMessage } from '../backend/functions/voice_chat_test_support';
 import { readStandInConfig } from '../server/standin';
-import { PHONE_VIEWPORT, launchBrowser, screenshotPath, signInByMail, startTwoDevices, until } from './harness';
+import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTwoDevices, until } from './harness';
 import type { TestApp, TwoDevices } from './harness';
 
 let devices: TwoDevices;
@@ -26,24 +26,36 @@ afterAll(async () => {
   await devices?.close();
 });
 
+/** Types the address and asks for the code, again when the first request did not take (a page still starting up). */
+async function requestCode(page: Page, email: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.fill('#sign-in-email', email);
+    await page.waitForFunction((typed) => (document.querySelector('#sign-in-email') as HTMLInputElement | null)?.value === typed, email);
+    await page.getByTestId('sign-in-main').click();
+    try {
+      await page.locator('#sign-in-code').waitFor({ timeout: 30_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 1) throw error;
+    }
+  }
+}
+
 async function phone(app: TestApp, locale: string, email: string, fromInbox = false): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale });
   const page = await context.newPage();
   await page.goto(app.url);
   if (!fromInbox) {
-    await signInByMail(app, page, email);
-    return page;
+    await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click();
+    await page.getByTestId('account-sign-in').click();
+  } else {
+    // A guest's tap on the inbox button opens the sign-in, and the inbox does not open.
+    await page.locator('[data-testid="bottom-navigation"] [data-tab="3"]').click();
+    await page.getByTestId('chat-inbox-button').click();
   }
-  // A guest's tap on the inbox button opens the sign-in, and the inbox does not open.
-  await page.locator('[data-testid="bottom-navigation"] [data-tab="3"]').click();
-  await page.getByTestId('chat-inbox-button').click();
   await page.getByTestId('sign-in').waitFor({ timeout: 30_000 });
   expect(await page.getByTestId('inbox').count()).toBe(0);
-  // The sign-in page slides in; the address is typed once it stands.
-  await page.waitForTimeout(800);
-  await page.fill('#sign-in-email', email);
-  await page.getByTestId('sign-in-main').click();
-  await page.locator('#sign-in-code').waitFor({ timeout: 60_000 });
+  await requestCode(page, email);
   await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
   await page.fill('#sign-in-code', app.mails.find((mail) => mail.to === email)!.code);
   await page.getByTestId('sign-in-main').click();

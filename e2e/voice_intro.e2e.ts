@@ -6,28 +6,52 @@ import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { repositoryRoot } from '../src/platform/node_assets';
-import { PHONE_VIEWPORT, launchBrowser, screenshotPath, signInByMail, startTestApp } from './harness';
+import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTestApp, until } from './harness';
 import type { TestApp } from './harness';
 
 const FIXTURES = nodePath.join(repositoryRoot, 'e2e', 'fixtures', 'practice');
 
-let app: TestApp;
 let browser: Browser;
+const apps: TestApp[] = [];
 
 beforeAll(async () => {
-  app = await startTestApp({ dev: false, withBackend: true });
   browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${nodePath.join(FIXTURES, 'sentence.wav')}`]);
 });
 afterAll(async () => {
   await browser?.close();
-  await app?.close();
+  for (const app of apps) await app.close();
 });
 
+/** Types the address and asks for the code, again when the first request did not take (a page still starting up). */
+async function requestCode(page: Page, email: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.fill('#sign-in-email', email);
+    await page.waitForFunction((typed) => (document.querySelector('#sign-in-email') as HTMLInputElement | null)?.value === typed, email);
+    await page.getByTestId('sign-in-main').click();
+    try {
+      await page.locator('#sign-in-code').waitFor({ timeout: 30_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 1) throw error;
+    }
+  }
+}
+
+/** A phone of its own (host, device folder and stand-in backend) for each learner. */
 async function phone(locale: string, email: string): Promise<Page> {
+  const app = await startTestApp({ dev: false, withBackend: true });
+  apps.push(app);
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale });
   const page = await context.newPage();
   await page.goto(app.url);
-  await signInByMail(app, page, email);
+  await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click();
+  await page.getByTestId('account-sign-in').click();
+  await page.getByTestId('sign-in').waitFor();
+  await requestCode(page, email);
+  await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
+  await page.fill('#sign-in-code', app.mails.find((mail) => mail.to === email)!.code);
+  await page.getByTestId('sign-in-main').click();
+  await page.getByTestId('sign-in').waitFor({ state: 'detached', timeout: 60_000 });
   await page.locator('[data-testid="bottom-navigation"] [data-tab="3"]').click();
   await page.getByTestId('chat-intro-card').waitFor({ timeout: 30_000 });
   return page;
