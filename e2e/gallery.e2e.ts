@@ -77,6 +77,29 @@ describe('UI kit gallery (development server)', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['zh-CN', '日本', '音乐与舞台、Jazz'],
+    ['ar', 'اليابان', '音乐与舞台, Jazz'],
+  ])('shows the partner views for sample peers in %s', async (tag, country, shared) => {
+    const page = await open(tag);
+    const section = page.getByTestId('gallery-partner-views');
+    await section.scrollIntoViewIfNeeded();
+    // Each persona picture is drawn once loaded; the upper-case persona id keeps the outline.
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="gallery-partner-views"] [data-persona] img').length >= 2);
+    expect(await section.locator('[data-testid="partner-avatar"]:not([data-persona]) img').count()).toBe(0);
+    const headers = section.getByTestId('partner-profile-header');
+    expect(await headers.count()).toBe(3);
+    expect(await headers.first().textContent()).toContain(country);
+    expect(await section.getByTestId('shared-interests').first().textContent()).toContain(shared);
+    // Wave bars: 25 a wave, no margin in the 40 px row, 1.6 px each side in the wide player.
+    const margins = await section.locator('[data-testid="voice-wave"]').evaluateAll((waves) =>
+      waves.map((wave) => (wave.firstElementChild as HTMLElement).style.marginLeft));
+    expect(margins).toContain('0px');
+    expect(margins).toContain('1.6px');
+    await section.screenshot({ path: screenshotPath(`gallery-partner-views-${tag}`) });
+    await page.context().close();
+  });
+
   it('runs the orbit and the heart burst when motion is allowed', async () => {
     const page = await open('en', false);
     const arc = page.locator('[data-orbit-start]');

@@ -2,7 +2,9 @@
  * Draws the account pages' pictures as SVG and renders them in chromium:
  *  - the nine flags of the mother languages, assets/flags/<code>.png (3:2, 72 x 48), simplified;
  *  - the ten preset avatars, assets/profile-avatars/profile-NN.webp (192 px square), a simple
- *    face per preset in its own colours.
+ *    face per preset in its own colours;
+ *  - the same pictures under the AI personas' names, assets/peer-avatars/<persona>.webp (each
+ *    preset is a persona's face).
  *
  *   npx tsx scripts/make_account_images.ts
  */
@@ -11,6 +13,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/harness';
+import { PROFILE_AVATAR_PRESETS } from '../src/account/profile_avatar';
 
 const ASSETS = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -98,6 +101,7 @@ try {
     console.log(`wrote assets/flags/${code}.png (${png.length} bytes)`);
   }
   mkdirSync(nodePath.join(ASSETS, 'profile-avatars'), { recursive: true });
+  mkdirSync(nodePath.join(ASSETS, 'peer-avatars'), { recursive: true });
   await page.setContent('<!doctype html><html><body></body></html>');
   for (const [i, spec] of FACES.entries()) {
     const dataUrl = await page.evaluate(async (svg: string) => {
@@ -115,6 +119,11 @@ try {
     const name = `profile-${String(i + 1).padStart(2, '0')}.webp`;
     writeFileSync(nodePath.join(ASSETS, 'profile-avatars', name), bytes);
     console.log(`wrote assets/profile-avatars/${name} (${bytes.length} bytes)`);
+    const persona = PROFILE_AVATAR_PRESETS[i];
+    if (persona !== undefined) {
+      writeFileSync(nodePath.join(ASSETS, 'peer-avatars', `${persona}.webp`), bytes);
+      console.log(`wrote assets/peer-avatars/${persona}.webp`);
+    }
   }
 } finally {
   await browser.close();

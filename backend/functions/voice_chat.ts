@@ -7,7 +7,9 @@
  *
  * Answered here: the partner-alert actions ("notices", "match_status", "match_presence",
  * "match_preferences") and the reads of the learner's conversations ("threads", "messages",
- * "read", "transcribe"). The voices ("audio", "ai_audio", "ai_intro", "ai_intro_preview",
+ * "read", "transcribe"), the friend paths ("friend_request", "friend_accept", "friend_decline",
+ * "owner_thread", and the pending requests and owner conversation of "threads", in
+ * voice_chat_friends.ts). The voices ("audio", "ai_audio", "ai_intro", "ai_intro_preview",
  * "ai_messages", "suggest_audio", "save_intro") and the partner facts, "relationship" and "turn"
  * of each listed conversation are voice_chat_voices.ts. Matching is not run by this stand-in, so
  * no offer is ever pending, and no speech is recognised: a transcript is the stored one, else
@@ -23,6 +25,7 @@ import { isPgError, transactionAsCaller } from '../database';
 import { BadJson, bearerToken, isObject, json, storableJson } from '../http';
 import { VoiceChatRefused } from './voice_chat_refusal';
 import { VOICE_ACTIONS, prepareVoiceAction, threadFacts } from './voice_chat_voices';
+import { friendAccept, friendDecline, friendRequest, friendThreadKeys, ownerThread } from './voice_chat_friends';
 
 /** The largest body the function reads. */
 export const VOICE_CHAT_MAX_BODY_BYTES = 64 * 1024;
@@ -177,7 +180,7 @@ async function threads(tx: Transaction, ctx: BackendContext): Promise<Record<str
       lastMessageAt: row.last_at === null ? 0 : Date.parse(row.last_at),
     });
   }
-  return { items };
+  return { items, ...(await friendThreadKeys(tx, items)) };
 }
 
 interface MessageRow {
@@ -272,6 +275,10 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['read', (tx, body) => read(tx, body)],
   ['transcribe', (tx, body) => transcribe(tx, body)],
   ...VOICE_ACTIONS,
+  ['friend_request', (tx, body) => friendRequest(tx, body)],
+  ['friend_accept', (tx, body) => friendAccept(tx, body)],
+  ['friend_decline', (tx, body) => friendDecline(tx, body)],
+  ['owner_thread', (tx) => ownerThread(tx)],
 ]);
 
 async function caller(ctx: BackendContext, request: Request): Promise<AccessClaims> {

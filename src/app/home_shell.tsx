@@ -323,6 +323,7 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
             onProfile={profile}
             onMatching={(on) => shell.setMatchingActive(on)}
             onStudy={() => shell.selectTab(HomeTab.library)}
+            signIn={(context) => signInRef.current(context)}
           />
         );
       case HomeTab.account:

@@ -109,8 +109,8 @@ describe('the partner alert settings', () => {
   });
 
   it('the banner avatar is 36 px', () => {
-    render(partnerAlertAvatar({ name: 'Mia', avatarPreset: 'p3' }));
-    const avatar = screen.getByTestId('partner-avatar');
-    expect([avatar.style.width, avatar.dataset['avatarPreset']]).toEqual(['36px', 'p3']);
+    render(partnerAlertAvatar({ name: 'Mia', avatarPreset: 'jp-aoi' }));
+    const avatar = screen.getByTestId('profile-avatar');
+    expect([avatar.style.width, avatar.dataset['avatar']]).toEqual(['36px', 'jp-aoi']);
   });
 });

@@ -10,6 +10,7 @@ import { CaptionLoading, NAV_MARKS, OriginalNavIcon, OriginalStudyIcon, STUDY_GL
 import type { NavMark, StudyGlyph } from '../app/ui/study_controls';
 import { UI_LANGUAGE_TAGS, UiText, useUiText } from '../app/ui/ui_language';
 import styles from './gallery.module.css';
+import { PartnerViewsSection } from './partner_views_section';
 
 const VARIANT_GLYPHS: readonly StudyGlyph[] = ['heart', 'bookmark', 'sentencePause', 'eye'];
 const HALO_GLYPHS: readonly StudyGlyph[] = ['previous', 'play', 'pause', 'replay', 'next', 'expand', 'shrink', 'sound', 'heart'];
@@ -145,6 +146,10 @@ export function Gallery({ tag, scheme }: { tag: string; scheme: ColorScheme }): 
 
       <Section title="字幕载入中…" id="loading">
         <CaptionLoading />
+      </Section>
+
+      <Section title="语伴资料" id="partners">
+        <PartnerViewsSection />
       </Section>
 
       <section className={styles.section} data-testid="gallery-palette">

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceError } from '../app/service/service_error';
+import { LocalIntro } from './chat_local_store';
+import type { IntroCardService } from './intro_card_state';
+import { IntroCardState } from './intro_card_state';
+import { INTRO_PLAY_FAILED, INTRO_TOO_SHORT, SAVED_ON_DEVICE } from './intro_state';
+
+type JsonMap = Record<string, unknown>;
+const ID = '11111111-1111-4111-8111-111111111111';
+
+function setup(local: LocalIntro | null, serviceMs = 0) {
+  let stored = local;
+  const service = {
+    _current: true,
+    call: vi.fn(async (_action: string, _body?: JsonMap): Promise<JsonMap> => ({ url: 'signed' })),
+    localIntro: vi.fn(async () => stored),
+    saveIntro: vi.fn(async (path: string, ms: number) => new LocalIntro(ID, ms, path, true)),
+    syncIntro: vi.fn(async (intro: LocalIntro) => {
+      stored = new LocalIntro(intro.id, intro.ms, intro.path, false);
+    }),
+    playSigned: vi.fn(async (_url: unknown, _active: () => boolean) => undefined),
+    prepareSuggestionVoice: vi.fn(async () => 'x'),
+    _prepareVoice: vi.fn(async () => 'x'),
+    _loadSignedVoice: vi.fn(async () => 'x'),
+  } satisfies IntroCardService;
+  const audio = { play: vi.fn(async (_path: string) => undefined), stop: vi.fn(async () => undefined) };
+  const host = {
+    mounted: () => true,
+    login: vi.fn(() => true),
+    openRecorder: vi.fn(async (_ms: number): Promise<LocalIntro | undefined> => undefined),
+    savedNotice: vi.fn(),
+    exists: vi.fn(async (_path: string) => true),
+  };
+  const state = new IntroCardState(service, audio, host, serviceMs);
+  return { state, service, audio, host };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('IntroCardState', () => {
+  it('uploads a pending intro at start and takes the confirmed record', async () => {
+    const t = setup(new LocalIntro(ID, 6_000, 'intro.m4a', true));
+    await t.state._refreshIntro();
+    expect(t.service.syncIntro).toHaveBeenCalledTimes(1);
+    expect(t.state.localIntro?.pending).toBe(false);
+    expect(t.state.durationMs).toBe(6_000);
+  });
+
+  it.each([
+    [new ServiceError(400, 'short', { code: 'AUDIO_TOO_SHORT' }), INTRO_TOO_SHORT],
+    [new ServiceError(0, 'offline'), SAVED_ON_DEVICE],
+  ])('a failed upload (%s) leaves the intro pending with a notice', async (error, notice) => {
+    const t = setup(new LocalIntro(ID, 6_000, 'intro.m4a', true));
+    t.service.syncIntro.mockRejectedValueOnce(error);
+    await t.state._refreshIntro();
+    expect(t.state.introNotice).toBe(notice);
+    expect(t.state.localIntro?.pending).toBe(true);
+  });
+
+  it('the recorder\'s result is shown, announced and uploaded', async () => {
+    const t = setup(null);
+    const saved = new LocalIntro(ID, 9_000, 'new.m4a', true);
+    t.host.openRecorder.mockResolvedValueOnce(saved);
+    await t.state._intro();
+    expect(t.host.savedNotice).toHaveBeenCalledTimes(1);
+    expect(t.service.syncIntro).toHaveBeenCalledWith(saved);
+    expect(t.state.hasIntro).toBe(true);
+  });
+
+  it('a guest is sent to sign in and no recorder opens', async () => {
+    const t = setup(null);
+    t.host.login.mockReturnValueOnce(false);
+    await t.state._intro();
+    expect(t.host.openRecorder).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [12_000, 12_250],
+    [0, 20_250],
+  ])('the service\'s intro of %d ms streams and plays for %d ms', async (serviceMs, playingMs) => {
+    const t = setup(null, serviceMs);
+    await t.state._playOwnIntro();
+    expect(t.service.call).toHaveBeenCalledWith('audio', { selfIntro: true });
+    expect(t.state.introPlaying).toBe(true);
+    vi.advanceTimersByTime(playingMs - 1);
+    expect(t.state.introPlaying).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(t.state.introPlaying).toBe(false);
+  });
+
+  it('plays the device\'s file when it exists, stops on a second tap, and reports a failure', async () => {
+    const t = setup(new LocalIntro(ID, 3_000, 'intro.m4a', false));
+    await t.state._refreshIntro();
+    await t.state._playOwnIntro();
+    expect(t.audio.play).toHaveBeenCalledWith('intro.m4a');
+    await t.state._playOwnIntro();
+    expect(t.audio.stop).toHaveBeenCalledTimes(1);
+    expect(t.state.introPlaying).toBe(false);
+    t.audio.play.mockRejectedValueOnce(new Error('no audio'));
+    await t.state._playOwnIntro();
+    expect(t.state.errorText).toBe(INTRO_PLAY_FAILED);
+  });
+});
