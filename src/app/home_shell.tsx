@@ -323,6 +323,8 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
             onProfile={profile}
             onMatching={(on) => shell.setMatchingActive(on)}
             onStudy={() => shell.selectTab(HomeTab.library)}
+            onSignIn={(context) => void signInRef.current(context)}
+            lifecycle={app.platform.lifecycle}
           />
         );
       case HomeTab.account:

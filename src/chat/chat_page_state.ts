@@ -205,7 +205,7 @@ export class _ChatPageState extends ChangeNotifier {
     alerts.addListener(this.alertListener);
     this.unobserve.push(() => alerts.removeListener(this.alertListener));
     this.views.afterFrame(() => this._receiveAlert());
-    if (this.service.account.session !== null) void this._status();
+    if (this.current) void this._status();
   }
 
   override dispose(): void {
