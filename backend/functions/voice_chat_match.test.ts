@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../test_support';
 import { signedInLearner, startTestBackend } from '../test_support';
 import { AI_PERSONAS } from './ai_personas';
+import { voiceMatchFromEnvironment } from '../index';
 import { aiCandidateFor } from './voice_chat_match';
 
 let backend: TestBackend;
@@ -195,5 +196,15 @@ describe('partner matching', () => {
     expect(aiCandidateFor('ja', ['music_stage']).id).toBe('jp-aoi');
     expect(aiCandidateFor('ja', []).motherLanguage).not.toBe('ja');
     expect(AI_PERSONAS.map((p) => aiCandidateFor('en', p.interests).interests.some((i) => p.interests.includes(i)))).not.toContain(false);
+  });
+});
+
+describe('matching settings from the environment', () => {
+  it.each([
+    [{ VOICE_CHAT_CLOCK_OFFSET_MS: '-600000' }, { clockOffsetMs: -600_000 }],
+    [{ VOICE_CHAT_OFFER_MS: '30000', VOICE_CHAT_SEARCH_MS: '20000' }, { offerMs: 30_000, searchMs: 20_000 }],
+    [{ VOICE_CHAT_OFFER_MS: '5', VOICE_CHAT_SEARCH_MS: '1e9', VOICE_CHAT_CLOCK_OFFSET_MS: 'soon' }, {}],
+  ])('%o gives %o', (env, settings) => {
+    expect(voiceMatchFromEnvironment(env)).toEqual(settings);
   });
 });

@@ -9,6 +9,7 @@ import { useAppMediaQuery } from '../app/ui/editorial_ui';
 import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
 import { UiText, useUiText } from '../app/ui/ui_language';
 import { isJsonMap } from '../app/service/json_value';
+import { interestLabels } from '../library/library_taxonomy';
 import { StudyAudio } from '../practice/study_audio';
 import { clipTime } from '../records/learning_sky_palette';
 import { ChatEnglishText } from './chat_shared_views';
@@ -152,7 +153,7 @@ function InterestChips({ interests }: { interests: readonly unknown[] }): ReactE
   return (
     <div className={styles.chips}>
       {shown.map((interest) => (
-        <UiText key={interest} className={styles.chip} text={interest} />
+        <UiText key={interest} className={styles.chip} text={interestLabels.get(interest) ?? interest} />
       ))}
     </div>
   );
