@@ -63,7 +63,7 @@ afterAll(async () => {
 });
 
 describe('partner matching on two phones', () => {
-  it('two searchers are offered each other, both confirm and land in one conversation', async () => {
+  it('two learners search, are offered each other, both confirm and land in one conversation', async () => {
     a = await signedIn(devices.a, 'ar', emails.a);
     b = await signedIn(devices.b, 'zh-CN', emails.b);
     await chatTab(a);
@@ -73,9 +73,8 @@ describe('partner matching on two phones', () => {
     await chatTab(b);
     await waitState(b, 'home');
     await shot(b, 'home-zh');
+    // a is present on his phone, so b's search is offered him at once; a's own search then joins that offer.
     await search(b, true, 'zh');
-    await waitState(b, 'waiting');
-    await shot(b, 'waiting-zh');
     await search(a, true, 'ar');
     for (const [page, lang] of [[a, 'ar'], [b, 'zh']] as const) {
       await page.getByTestId('match-offer').waitFor({ timeout: 30_000 });
@@ -120,24 +119,28 @@ describe('partner matching on two phones', () => {
     await leaveConversation(b);
   }, 180_000);
 
-  it('a decline ends the offer: declined for the searcher, own decline for the other', async () => {
+  it('a decline ends the offer: declined for the one who confirmed, own decline for the other', async () => {
     await search(b, false, 'zh');
     await search(a, false, 'ar');
     await b.getByTestId('match-offer').waitFor({ timeout: 30_000 });
     await a.getByTestId('match-offer').waitFor({ timeout: 30_000 });
-    await b.getByTestId('app-sheet-secondary').click();
-    await waitState(b, 'ended');
-    await shot(b, 'own-declined-zh');
-    await waitState(a, 'ended', 30_000);
+    await b.getByTestId('app-sheet-primary').click();
+    await waitState(b, 'confirmed');
+    await settle(b);
+    await shot(b, 'confirmed-zh');
+    await a.getByTestId('app-sheet-secondary').click();
+    await waitState(a, 'ended');
     await settle(a);
-    await shot(a, 'declined-ar');
+    await shot(a, 'own-declined-ar');
+    await waitState(b, 'ended', 30_000);
+    await shot(b, 'declined-zh');
     await b.getByTestId('match-quiet').click();
     await a.getByTestId('match-quiet').click();
     await waitState(a, 'home');
   }, 180_000);
 
   it('a lone learner is offered the AI partner at 15 s, finds no partner at one minute, and takes the AI partner', async () => {
-    await b.context().close();
+    await b.close();
     // Until his presence lapses (three missed polls of 8 s), b could still be offered.
     await new Promise((resolve) => setTimeout(resolve, 26_000));
     await search(a, false, 'ar');
@@ -161,5 +164,25 @@ describe('partner matching on two phones', () => {
     await settle(a);
     await shot(a, 'ai-conversation-ar');
     await leaveConversation(a);
+  }, 240_000);
+
+  it('alone on the other phone, the Chinese views of waiting, the AI offer and no partner', async () => {
+    await a.close();
+    await new Promise((resolve) => setTimeout(resolve, 26_000));
+    b = await b.context().newPage();
+    await b.goto(devices.b.url);
+    await chatTab(b);
+    await waitState(b, 'home');
+    await search(b, false, 'zh');
+    await waitState(b, 'waiting');
+    await shot(b, 'waiting-zh');
+    await b.getByTestId('ai-consent').waitFor({ timeout: 30_000 });
+    await settle(b);
+    await shot(b, 'ai-consent-zh');
+    await b.getByTestId('app-sheet-body').locator('button').first().click();
+    await waitState(b, 'no-partner', 70_000);
+    await shot(b, 'no-partner-zh');
+    await b.getByTestId('match-quiet').click();
+    await waitState(b, 'home');
   }, 240_000);
 });

@@ -253,7 +253,7 @@ function MatchConfirmed({ page, state, offer }: ViewProps & { offer: PartnerOffe
       </div>
       <UiText as="h2" className={styles.matchTitle} text="等待对方确认" />
       <span className={styles.countdown} data-testid="match-remaining">{clipTime(page._remaining(offer))}</span>
-      <p className={styles.matchLine}>{text.format('你已确认。%s 也确认后，会话就会开启。', [matchPeerName(peer)])}</p>
+      <p className={styles.matchLine}>{text.format('你已确认。%s 也确认后，会话就会开启。', [matchPeerName(peer, text)])}</p>
       <div className={styles.checks}>
         <UiText text="✓ 你已确认" />
         <UiText text="◷ 对方待确认" />

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { useAppMediaQuery } from '../app/ui/editorial_ui';
 import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
+import type { UiLookup } from '../app/ui/ui_language';
 import { UiText, useUiText } from '../app/ui/ui_language';
 import { isJsonMap } from '../app/service/json_value';
 import { interestLabels } from '../library/library_taxonomy';
@@ -142,9 +143,10 @@ export function MatchPeerFacts({ peer }: { peer: JsonMap }): ReactElement {
   return <span className={styles.facts}>{parts.join(' · ')}</span>;
 }
 
-export function matchPeerName(peer: JsonMap): string {
+/** A partner's name; "语伴" in the UI language when he has none. */
+export function matchPeerName(peer: JsonMap, text: UiLookup): string {
   const name = peer['name'];
-  return typeof name === 'string' && name.trim() !== '' ? name.trim() : '语伴';
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : text.label('语伴');
 }
 
 function InterestChips({ interests }: { interests: readonly unknown[] }): ReactElement | null {
@@ -258,6 +260,7 @@ export interface MatchOfferProps {
 }
 
 function MatchOffer({ service, offer, active, errorText, timeOffset }: MatchOfferProps): ReactElement {
+  const text = useUiText();
   const peer: JsonMap = isJsonMap(offer['peer']) ? offer['peer'] : {};
   const duration = typeof peer['introDurationMs'] === 'number' && Number.isInteger(peer['introDurationMs']) ? (peer['introDurationMs'] as number) : 0;
   const shared = Array.isArray(offer['sharedInterests']) ? offer['sharedInterests'] : [];
@@ -269,7 +272,7 @@ function MatchOffer({ service, offer, active, errorText, timeOffset }: MatchOffe
       <div className={styles.peerRow}>
         {_humanAvatar(peer, 46)}
         <span className={styles.peerText}>
-          <span className={styles.peerName}>{matchPeerName(peer)}</span>
+          <span className={styles.peerName}>{matchPeerName(peer, text)}</span>
           <MatchPeerFacts peer={peer} />
         </span>
         <UiText className={styles.onlineTag} text="在线" />
@@ -402,12 +405,13 @@ export function AiConsentContent({ service, candidate, attemptId, language, acti
 // The conversation
 
 /** The page of a matched conversation: for now it names the partner. */
-export function _Conversation({ thread }: { service: ChatService; thread: ChatThread }): ReactElement {
+function Conversation({ thread }: { service: ChatService; thread: ChatThread }): ReactElement {
+  const text = useUiText();
   const peer: JsonMap = isJsonMap(thread.peer) ? thread.peer : {};
   return (
     <div className={styles.conversation} data-testid="conversation-page" data-thread-id={thread.id} data-kind={thread.kind ?? ''}>
       {_humanAvatar(peer, 64)}
-      <h1 className={styles.conversationName} data-testid="conversation-partner">{matchPeerName(peer)}</h1>
+      <h1 className={styles.conversationName} data-testid="conversation-partner">{matchPeerName(peer, text)}</h1>
       <MatchPeerFacts peer={peer} />
     </div>
   );
@@ -420,3 +424,5 @@ export const _AiMatchIntro = AiMatchIntro;
 export const _MatchingPulse = MatchingPulse;
 
 export const _MatchOffer = MatchOffer;
+
+export const _Conversation = Conversation;
