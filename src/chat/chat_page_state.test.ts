@@ -327,3 +327,47 @@ describe('_ChatPageState timing', () => {
     expect(h.page.state.matchEnd).toBe('expired');
   });
 });
+
+describe('_ChatPageState offers from elsewhere', () => {
+  it('an offer named by the partner alerts is opened with "match_status" and shown in the sheet', async () => {
+    const h = await harness({ match_status: (body) => (body['offerId'] === OFFER_1 ? { status: 'offered', offer: offerOf(), serverNow: Date.now() + 5000 } : { offer: null }) });
+    h.service.alerts.openOffer(OFFER_1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.calls.filter((c) => c.action === 'match_status').at(-1)!.body).toEqual({ offerId: OFFER_1 });
+    expect(h.page.state).toMatchObject({ searching: true, joined: true, offer: { id: OFFER_1 }, timeOffset: 5000, openingAlertOffer: false });
+    expect(h.offers).toHaveLength(1);
+    expect(h.page.state.joinFields).toBeNull();
+  });
+
+  it('an alert offer that is gone ends as expired', async () => {
+    const h = await harness({ match_status: () => ({ status: 'expired', offer: null }) });
+    h.service.alerts.openOffer(OFFER_1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.page.state).toMatchObject({ searching: true, matchEnd: 'expired' });
+  });
+
+  it('leaving the confirmed view keeps the offer waiting on the home view; the main button reloads it', async () => {
+    const h = await harness({ join: () => ({ status: 'offered', offer: offerOf({ confirmedByMe: true }) }) });
+    await h.page._begin();
+    await vi.advanceTimersByTimeAsync(0);
+    h.handlers['match_status'] = () => ({ status: 'offered', offer: offerOf({ confirmedByMe: true }) });
+    h.page._backFromMatching();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.page.state).toMatchObject({ searching: false, pendingOffer: { id: OFFER_1, confirmedByMe: true } });
+    expect(h.matchCalls().some((c) => c.action === 'cancel')).toBe(false);
+    await h.page._begin();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.calls.filter((c) => c.action === 'match_status').at(-1)!.body).toEqual({});
+    expect(h.page.state).toMatchObject({ searching: true, offer: { confirmedByMe: true } });
+  });
+
+  it('a pending offer past its deadline on the service clock starts a new search instead', async () => {
+    const h = await harness({ match_status: () => ({ offer: offerOf({ expiresAt: Date.now() + 1000 }), serverNow: Date.now() }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.page.state.pendingOffer).not.toBeNull();
+    vi.setSystemTime(Date.now() + 2000);
+    await h.page._begin();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.matchCalls()[0]!.action).toBe('join');
+  });
+});
