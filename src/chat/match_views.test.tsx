@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppMediaQuery } from '../app/ui/editorial_ui';
-import { PULSE_STILL_VALUE, _MatchingPulse, _PartnerIntroTranscript, _PulsePainter } from './match_views';
+import { StudyAudio } from '../practice/study_audio';
+import { PULSE_STILL_VALUE, _AiMatchIntro, _MatchingPulse, _PartnerIntroTranscript, _PulsePainter } from './match_views';
 
 afterEach(cleanup);
 
@@ -65,5 +66,41 @@ describe('_PartnerIntroTranscript', () => {
     fireEvent.click(screen.getByTestId('transcript-toggle'));
     fireEvent.click(await screen.findByText('暂未识别出文字，可重试'));
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('_AiMatchIntro', () => {
+  const candidate = { id: 'jp-aoi', name: 'Aoi', introText: 'Hi, I am Aoi.' };
+
+  it('a second tap stops the sample, and a candidate without a duration plays with a 20 s mark', async () => {
+    vi.useFakeTimers();
+    const speak = vi.spyOn(StudyAudio, 'speak').mockImplementation(() => new Promise(() => undefined));
+    const stop = vi.spyOn(StudyAudio, 'stop').mockResolvedValue(undefined);
+    try {
+      render(<_AiMatchIntro service={null as never} candidate={candidate} attemptId="a" language="zh-CN" personaId="jp-aoi" active={() => true} />);
+      const play = () => screen.getByTestId('partner-intro-card').querySelector('button')!;
+      await act(async () => fireEvent.click(play()));
+      expect(play().getAttribute('data-playing')).toBe('true');
+      await act(async () => vi.advanceTimersByTime(20_200));
+      expect(play().getAttribute('data-playing')).toBe('true');
+      await act(async () => vi.advanceTimersByTime(100));
+      expect(play().getAttribute('data-playing')).toBe('false');
+      await act(async () => fireEvent.click(play()));
+      await act(async () => fireEvent.click(play()));
+      expect(stop).toHaveBeenCalledTimes(1);
+      expect(play().getAttribute('data-playing')).toBe('false');
+      expect(speak).toHaveBeenCalledWith('Hi, I am Aoi.', { preferNatural: true });
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('does nothing once its sheet is no longer active', async () => {
+    const speak = vi.spyOn(StudyAudio, 'speak').mockResolvedValue(undefined);
+    render(<_AiMatchIntro service={null as never} candidate={candidate} attemptId="a" language="zh-CN" personaId="jp-aoi" active={() => false} />);
+    await act(async () => fireEvent.click(screen.getByTestId('partner-intro-card').querySelector('button')!));
+    expect(speak).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 });

@@ -349,22 +349,24 @@ function AiMatchIntro({ candidate, active }: AiMatchIntroProps): ReactElement {
     setLoading(true);
     setFailed(false);
     const still = () => mounted.current && generation.current === g && active();
-    try {
-      // The persona's synthetic voice, spoken on the device from its intro text.
-      if (text === null) throw new Error('no intro text');
-      if (still()) {
-        setPlay(true);
-        const d = duration >= 1 ? duration : 20_000;
-        endTimer.current = setTimeout(() => {
-          if (mounted.current) setPlay(false);
-        }, d + 250);
-        await StudyAudio.speak(text, { preferNatural: true });
-      }
-    } catch {
-      if (still()) setFailed(true);
-    } finally {
-      if (still()) setLoading(false);
+    // The persona's synthetic voice, spoken on the device from its intro text.
+    if (text === null) {
+      setFailed(true);
+      setLoading(false);
+      return;
     }
+    if (!still()) return;
+    setPlay(true);
+    setLoading(false);
+    const d = duration >= 1 ? duration : 20_000;
+    endTimer.current = setTimeout(() => {
+      if (mounted.current) setPlay(false);
+    }, d + 250);
+    StudyAudio.speak(text, { preferNatural: true }).catch(() => {
+      if (!still()) return;
+      setPlay(false);
+      setFailed(true);
+    });
   };
   return (
     <div data-testid="ai-match-intro">
