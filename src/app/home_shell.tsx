@@ -323,8 +323,7 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
             onProfile={profile}
             onMatching={(on) => shell.setMatchingActive(on)}
             onStudy={() => shell.selectTab(HomeTab.library)}
-            onSignIn={(context) => void signInRef.current(context)}
-            lifecycle={app.platform.lifecycle}
+            signIn={(context) => signInRef.current(context)}
           />
         );
       case HomeTab.account:

@@ -6,6 +6,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { closeAppSheet, showAppSheet } from '../app/ui/app_sheet';
+import { useAppLifecycle } from '../app/ui/editorial_ui';
 import type { AppRoute } from '../app/ui/detail_navigation';
 import { PageRoute, useBackGuard } from '../app/ui/detail_navigation';
 import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
@@ -14,7 +15,6 @@ import { UiText, useUiText } from '../app/ui/ui_language';
 import type { ViewContext } from '../app/ui/view_context';
 import { useViewContext } from '../app/ui/view_context';
 import { CaptionCache } from '../captions/caption_cache';
-import type { AppLifecycle } from '../platform/lifecycle';
 import { useListenable } from '../platform/use_listenable';
 import { EditorialPageSky } from '../records/learning_sky';
 import { clipTime } from '../records/learning_sky_palette';
@@ -36,10 +36,8 @@ export interface ChatPageProps {
   readonly onMatching: (active: boolean) => void;
   /** Back to studying: the shell selects the library tab. */
   readonly onStudy: () => void;
-  /** Asks the shell to sign the learner in. */
-  readonly onSignIn?: (context: ViewContext) => void;
-  /** The app's lifecycle: no sync while it is paused. */
-  readonly lifecycle?: AppLifecycle | null;
+  /** The full-page sign-in; true when it ended signed in. */
+  readonly signIn?: (context: ViewContext) => Promise<boolean>;
 }
 
 /** A sheet of the app, opened by `open`, as the matching state handles it. */
@@ -69,6 +67,7 @@ class LatestView {
 export function ChatPage(props: ChatPageProps): ReactElement {
   const context = useViewContext();
   const text = useUiText();
+  const lifecycle = useAppLifecycle();
   const [latest] = useState(() => new LatestView({ context, text, props }));
   useLayoutEffect(() => {
     latest.set({ context, text, props });
@@ -82,7 +81,7 @@ export function ChatPage(props: ChatPageProps): ReactElement {
       </EditorialPageSky>
     );
     const views: ChatPageViews = {
-      login: () => latest.current.props.onSignIn?.(latest.current.context),
+      login: () => void latest.current.props.signIn?.(latest.current.context),
       agree: async () =>
         (await showAppSheet<boolean>(latest.current.context, '友善地认识彼此', {
           icon: StudyGlyph.shield,
@@ -133,7 +132,7 @@ export function ChatPage(props: ChatPageProps): ReactElement {
         exists: (path) => (fs === null ? Promise.resolve(false) : fs.exists(path)),
         writeText: (path, value) => (fs === null ? Promise.resolve() : fs.writeFile(path, value)),
       },
-      lifecycle: props.lifecycle ?? null,
+      lifecycle,
       onMatching: (on) => latest.current.props.onMatching(on),
       onStudy: () => latest.current.props.onStudy(),
     });
