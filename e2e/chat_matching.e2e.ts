@@ -25,7 +25,12 @@ async function phone(locale: string): Promise<Page> {
 async function signedIn(app: TestApp, locale: string, email: string): Promise<Page> {
   const page = await phone(locale);
   await page.goto(app.url);
-  await signInByMail(app, page, email);
+  try {
+    await signInByMail(app, page, email);
+  } catch (error) {
+    await shot(page, `sign-in-failed-${locale}`);
+    throw error;
+  }
   return page;
 }
 

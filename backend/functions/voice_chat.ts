@@ -23,7 +23,7 @@ import type { Transaction } from '../database';
 import { isPgError, transactionAsCaller } from '../database';
 import { BadJson, bearerToken, isObject, json, storableJson } from '../http';
 import type { MatchCaller } from './voice_chat_match';
-import { VOICE_MATCH_SETTINGS, aiOpen, cancel, confirm, decline, join, matchNotice, matchStatus, sync } from './voice_chat_match';
+import { VOICE_MATCH_SETTINGS, aiOpen, cancel, confirm, decline, join, matchNotice, matchStatus, offerIntro, sync } from './voice_chat_match';
 import { VoiceChatRefused } from './voice_chat_refusal';
 import { VOICE_ACTIONS, prepareVoiceAction, threadFacts } from './voice_chat_voices';
 
@@ -252,7 +252,8 @@ async function read(tx: Transaction, body: Body, now: number): Promise<Record<st
 }
 
 /** The stored transcript of a message, or of the partner's introduction; empty when none is stored. */
-async function transcribe(tx: Transaction, body: Body): Promise<Record<string, unknown>> {
+async function transcribe(tx: Transaction, body: Body, now: number): Promise<Record<string, unknown>> {
+  if (body['offerId'] !== undefined) return { text: (await offerIntro(tx, body, now)).transcript };
   if (body['peerIntro'] === true) {
     await memberConversation(tx, uuidField(body, 'threadId'));
     return { text: '' };
@@ -277,7 +278,7 @@ const ACTIONS: ReadonlyMap<string, Action | { asService: ServiceAction }> = new 
   ['threads', (tx, _body, _now, ctx) => threads(tx, ctx)],
   ['messages', (tx, body) => messages(tx, body)],
   ['read', (tx, body, now) => read(tx, body, now)],
-  ['transcribe', (tx, body) => transcribe(tx, body)],
+  ['transcribe', (tx, body, now) => transcribe(tx, body, now)],
   ...VOICE_ACTIONS,
 ]);
 

@@ -180,6 +180,28 @@ describe('partner matching', () => {
     await quiet(a, b);
   });
 
+  it("an offer carries the partner's intro length, and only its two learners reach his intro and its transcript", async () => {
+    const a = await learner();
+    const b = await learner();
+    const c = await learner();
+    await backend.opened.context.db.query(
+      'insert into public.voice_intros (user_id, path, duration_ms, transcript) values ($1, $2, 4200, $3)',
+      [a.id, `${a.id}/intro/${randomUUID()}.m4a`, 'Hi, I like hiking.'],
+    );
+    await voice(a, joinBody(randomUUID()));
+    const reply = await voice(b, joinBody(randomUUID()));
+    const offerId = (reply.json['offer'] as { id: string }).id;
+    expect(reply.json['offer']).toMatchObject({ peer: { introDurationMs: 4200 } });
+    expect(await voice(b, { action: 'transcribe', offerId })).toMatchObject({ status: 200, json: { text: 'Hi, I like hiking.' } });
+    const audio = await voice(b, { action: 'audio', offerId });
+    expect(audio.status).toBe(200);
+    expect(audio.json).toMatchObject({ durationMs: 4200, url: expect.stringContaining(`${a.id}/intro/`) });
+    for (const [who, body] of [[c, { action: 'audio', offerId }], [c, { action: 'transcribe', offerId }], [a, { action: 'audio', offerId }]] as const) {
+      expect(await voice(who, body)).toMatchObject({ status: 404, json: { error: 'OFFER_NOT_FOUND' } });
+    }
+    await quiet(a, b);
+  });
+
   it('row-level security keeps the matching tables from every learner', async () => {
     const { a, b } = await offered();
     for (const table of ['chat_match_searches', 'chat_match_offers']) {

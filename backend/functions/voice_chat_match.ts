@@ -203,13 +203,14 @@ async function peerFacts(tx: Transaction, userId: string): Promise<Reply> {
   const text = (key: string) => (typeof meta[key] === 'string' ? meta[key] : null);
   const age = meta['profile_age'];
   const name = text('display_name') ?? text('full_name');
+  const intro = (await tx.query<{ duration_ms: number }>('select duration_ms from public.voice_intros where user_id = $1', [userId])).rows[0];
   return {
     name: name === null ? '' : name.slice(0, 40),
     age: typeof age === 'number' && Number.isInteger(age) && age >= 1 && age <= 120 ? age : null,
     gender: text('profile_gender'),
     language: text('mother_language'),
     avatarPreset: text('profile_avatar_preset'),
-    introDurationMs: 0,
+    introDurationMs: intro?.duration_ms ?? 0,
   };
 }
 
@@ -482,6 +483,19 @@ export async function matchStatus(tx: Transaction, body: Body, now: number, call
   const own = await openOfferOf(tx, caller.userId, now);
   if (own === null) return { status: 'idle', offer: null, offerId: null, introDurationMs: 0 };
   return { ...(await offerReply(tx, own, caller.userId)), offerId: own.id, introDurationMs: 0 };
+}
+
+/** The partner's voice introduction in one of the caller's open offers, read as the caller. */
+export async function offerIntro(tx: Transaction, body: Body, now: number): Promise<{ path: string; durationMs: number; transcript: string }> {
+  const offerId = uuidOf(body, 'offerId');
+  const found = await tx.query<{ path: string; duration_ms: number; transcript: string | null }>(
+    'select path, duration_ms, transcript from public.chat_match_offer_intro($1, $2)',
+    [offerId, iso(now)],
+  );
+  const row = found.rows[0];
+  // Another pair's offer, an ended one and a partner without an introduction look alike.
+  if (row === undefined) throw new VoiceChatRefused(404, 'OFFER_NOT_FOUND');
+  return { path: row.path, durationMs: row.duration_ms, transcript: row.transcript ?? '' };
 }
 
 /** What "notices" says of matching: the caller's open offer that waits for him. */

@@ -63,3 +63,22 @@ $$;
 
 revoke all on function public.chat_match_pending(timestamptz) from public, anon;
 grant execute on function public.chat_match_pending(timestamptz) to authenticated;
+
+-- The voice introduction of the signed-in learner's partner in one of his open offers: its
+-- object, length and stored transcript. Nothing for an offer of others or one that has ended.
+create function public.chat_match_offer_intro(p_offer uuid, p_now timestamptz)
+returns table (path text, duration_ms integer, transcript text)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select i.path, i.duration_ms, i.transcript
+  from public.chat_match_offers o
+  join public.voice_intros i on i.user_id = case when o.user_a = (select auth.uid()) then o.user_b else o.user_a end
+  where o.id = p_offer and o.status = 'open' and o.expires_at > p_now
+    and (o.user_a = (select auth.uid()) or o.user_b = (select auth.uid()));
+$$;
+
+revoke all on function public.chat_match_offer_intro(uuid, timestamptz) from public, anon;
+grant execute on function public.chat_match_offer_intro(uuid, timestamptz) to authenticated;
