@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppMediaQuery } from '../app/ui/editorial_ui';
+import { deferred } from '../app/service/http_test_support';
 import { StudyAudio } from '../practice/study_audio';
 import { PULSE_STILL_VALUE, _AiMatchIntro, _MatchingPulse, _PartnerIntroTranscript, _PulsePainter } from './match_views';
 
@@ -71,36 +72,45 @@ describe('_PartnerIntroTranscript', () => {
 
 describe('_AiMatchIntro', () => {
   const candidate = { id: 'jp-aoi', name: 'Aoi', introText: 'Hi, I am Aoi.' };
+  const play = () => screen.getByTestId('partner-intro-card').querySelector('button')!;
 
-  it('a second tap stops the sample, and a candidate without a duration plays with a 20 s mark', async () => {
+  it('plays the prepared voice with a 20 s mark when its length is unknown', async () => {
     vi.useFakeTimers();
-    const speak = vi.spyOn(StudyAudio, 'speak').mockImplementation(() => new Promise(() => undefined));
-    const stop = vi.spyOn(StudyAudio, 'stop').mockResolvedValue(undefined);
+    const played = vi.spyOn(StudyAudio, 'play').mockResolvedValue(undefined);
+    const service = { prepareAiIntroPreview: vi.fn(async () => '/cache/aoi.wav'), aiIntroPreview: vi.fn() };
     try {
-      render(<_AiMatchIntro service={null as never} candidate={candidate} attemptId="a" language="zh-CN" personaId="jp-aoi" active={() => true} />);
-      const play = () => screen.getByTestId('partner-intro-card').querySelector('button')!;
+      render(<_AiMatchIntro service={service as never} candidate={candidate} attemptId="a" language="zh-CN" personaId="jp-aoi" active={() => true} />);
       await act(async () => fireEvent.click(play()));
+      expect(service.prepareAiIntroPreview).toHaveBeenCalledWith('a', 'zh-CN', 'jp-aoi');
+      expect(played).toHaveBeenCalledWith('/cache/aoi.wav');
       expect(play().getAttribute('data-playing')).toBe('true');
       await act(async () => vi.advanceTimersByTime(20_200));
       expect(play().getAttribute('data-playing')).toBe('true');
       await act(async () => vi.advanceTimersByTime(100));
       expect(play().getAttribute('data-playing')).toBe('false');
-      await act(async () => fireEvent.click(play()));
-      await act(async () => fireEvent.click(play()));
-      expect(stop).toHaveBeenCalledTimes(1);
-      expect(play().getAttribute('data-playing')).toBe('false');
-      expect(speak).toHaveBeenCalledWith('Hi, I am Aoi.', { preferNatural: true });
     } finally {
       vi.useRealTimers();
       vi.restoreAllMocks();
     }
   });
 
-  it('does nothing once its sheet is no longer active', async () => {
-    const speak = vi.spyOn(StudyAudio, 'speak').mockResolvedValue(undefined);
-    render(<_AiMatchIntro service={null as never} candidate={candidate} attemptId="a" language="zh-CN" personaId="jp-aoi" active={() => false} />);
-    await act(async () => fireEvent.click(screen.getByTestId('partner-intro-card').querySelector('button')!));
-    expect(speak).not.toHaveBeenCalled();
+  it('a second tap while loading stops it, and the download that comes after starts nothing', async () => {
+    const played = vi.spyOn(StudyAudio, 'play').mockResolvedValue(undefined);
+    const download = deferred<string>();
+    const service = { prepareAiIntroPreview: vi.fn(() => download.promise), aiIntroPreview: vi.fn() };
+    render(<_AiMatchIntro service={service as never} candidate={candidate} attemptId="a" language="zh-CN" personaId="jp-aoi" active={() => true} />);
+    await act(async () => fireEvent.click(play()));
+    await act(async () => fireEvent.click(play()));
+    await act(async () => download.resolve('/cache/aoi.wav'));
+    expect(played).not.toHaveBeenCalled();
+    expect(play().getAttribute('data-playing')).toBe('false');
     vi.restoreAllMocks();
+  });
+
+  it('does nothing once its sheet is no longer active', async () => {
+    const service = { prepareAiIntroPreview: vi.fn(async () => '/cache/aoi.wav'), aiIntroPreview: vi.fn() };
+    render(<_AiMatchIntro service={service as never} candidate={candidate} attemptId="a" language="zh-CN" personaId="jp-aoi" active={() => false} />);
+    await act(async () => fireEvent.click(play()));
+    expect(service.prepareAiIntroPreview).not.toHaveBeenCalled();
   });
 });

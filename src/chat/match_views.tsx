@@ -266,7 +266,59 @@ function MatchOffer({ service, offer, active, errorText, timeOffset }: MatchOffe
   const shared = Array.isArray(offer['sharedInterests']) ? offer['sharedInterests'] : [];
   const interests = Array.isArray(peer['interests']) ? peer['interests'] : [];
   const expiresAt = typeof offer['expiresAt'] === 'number' ? offer['expiresAt'] : null;
-  const current = () => service._current && active();
+  const offerId = typeof offer['id'] === 'string' ? offer['id'] : null;
+  const [playing, setPlaying] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [voiceError, setVoiceError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const playingRef = useRef(false);
+  const endTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const prefetched = useRef(false);
+  const current = () => mounted.current && service._current && active();
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (endTimer.current !== null) clearTimeout(endTimer.current);
+      if (playingRef.current) void StudyAudio.stop().catch(() => undefined);
+    };
+  }, []);
+  useEffect(() => {
+    // The voice is fetched ahead; the service keeps it for a later listen.
+    if (prefetched.current || !current() || duration <= 0 || offerId === null) return;
+    prefetched.current = true;
+    service.prepareOfferIntro(offerId).catch(() => undefined);
+  });
+  const setPlay = (value: boolean) => {
+    playingRef.current = value;
+    setPlaying(value);
+  };
+  const listen = async () => {
+    if (!current() || loading || offerId === null) return;
+    if (playingRef.current) {
+      if (endTimer.current !== null) clearTimeout(endTimer.current);
+      setPlay(false);
+      await StudyAudio.stop().catch(() => undefined);
+      return;
+    }
+    setLoading(true);
+    setVoiceError(null);
+    try {
+      const file = await service.prepareOfferIntro(offerId);
+      if (!current()) return;
+      await StudyAudio.play(file);
+      if (!current()) return;
+      setPlay(true);
+      endTimer.current = setTimeout(() => {
+        if (current()) setPlay(false);
+      }, duration + 250);
+    } catch {
+      if (current()) setVoiceError('语音暂时无法播放');
+    } finally {
+      if (current()) setLoading(false);
+    }
+  };
+  const shownError = voiceError ?? errorText;
   return (
     <div className={styles.offer} data-testid="match-offer">
       <div className={styles.peerRow}>
@@ -286,15 +338,15 @@ function MatchOffer({ service, offer, active, errorText, timeOffset }: MatchOffe
       )}
       {duration > 0 && (
         <>
-          <IntroCard duration={duration} label="播放语音介绍" ai={false} busy={false} playing={false} onTap={null} />
-          <PartnerIntroTranscript text={null} label="展开转写" active={current} load={() => service.call('transcribe', { offerId: offer['id'] })} />
+          <IntroCard duration={duration} label={playing ? '停止播放语音介绍' : '播放语音介绍'} ai={false} busy={loading} playing={playing} onTap={loading ? null : () => void listen()} />
+          <PartnerIntroTranscript text={null} label="展开转写" active={current} load={() => service.call('transcribe', { offerId })} />
         </>
       )}
       <div className={styles.deadlineRow}>
         <UiText className={styles.grey} text="双方确认后开始聊天" />
         <_MatchDeadline expiresAt={expiresAt} offset={timeOffset} />
       </div>
-      {errorText !== null && <UiText as="p" className={styles.greyLine} text={errorText} />}
+      {shownError !== null && <UiText as="p" className={styles.greyLine} text={shownError} />}
     </div>
   );
 }
@@ -311,7 +363,7 @@ export interface AiMatchIntroProps {
   readonly active: () => boolean;
 }
 
-function AiMatchIntro({ candidate, active }: AiMatchIntroProps): ReactElement {
+function AiMatchIntro({ service, candidate, attemptId, language, personaId, active }: AiMatchIntroProps): ReactElement {
   const [playing, setPlaying] = useState(false);
   const [loading, setLoading] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -319,6 +371,7 @@ function AiMatchIntro({ candidate, active }: AiMatchIntroProps): ReactElement {
   const endTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
   const playingRef = useRef(false);
+  const loadingRef = useRef(false);
   const known = candidate['introDurationMs'];
   const duration = typeof known === 'number' && Number.isFinite(known) ? Math.round(known) : 0;
   const text = introText(candidate['introText']);
@@ -334,44 +387,47 @@ function AiMatchIntro({ candidate, active }: AiMatchIntroProps): ReactElement {
     playingRef.current = value;
     setPlaying(value);
   };
+  const setLoad = (value: boolean) => {
+    loadingRef.current = value;
+    setLoading(value);
+  };
   const toggle = async () => {
     if (!active()) return;
     generation.current += 1;
     const g = generation.current;
     if (endTimer.current !== null) clearTimeout(endTimer.current);
     endTimer.current = null;
-    if (playingRef.current || loading) {
+    if (playingRef.current || loadingRef.current) {
       if (playingRef.current) void StudyAudio.stop().catch(() => undefined);
       setPlay(false);
-      setLoading(false);
+      setLoad(false);
       return;
     }
-    setLoading(true);
+    setLoad(true);
     setFailed(false);
     const still = () => mounted.current && generation.current === g && active();
-    // The persona's synthetic voice, spoken on the device from its intro text.
-    if (text === null) {
-      setFailed(true);
-      setLoading(false);
-      return;
+    try {
+      const file = await service.prepareAiIntroPreview(attemptId, language, personaId);
+      if (still()) {
+        await StudyAudio.play(file);
+        if (still()) {
+          setPlay(true);
+          const d = duration >= 1 ? duration : 20_000;
+          endTimer.current = setTimeout(() => {
+            if (mounted.current) setPlay(false);
+          }, d + 250);
+        }
+      }
+    } catch {
+      if (still()) setFailed(true);
+    } finally {
+      if (still()) setLoad(false);
     }
-    if (!still()) return;
-    setPlay(true);
-    setLoading(false);
-    const d = duration >= 1 ? duration : 20_000;
-    endTimer.current = setTimeout(() => {
-      if (mounted.current) setPlay(false);
-    }, d + 250);
-    StudyAudio.speak(text, { preferNatural: true }).catch(() => {
-      if (!still()) return;
-      setPlay(false);
-      setFailed(true);
-    });
   };
   return (
     <div data-testid="ai-match-intro">
       <IntroCard duration={duration} label={playing || loading ? '停止播放语音介绍' : '试听语伴介绍'} ai busy={loading} playing={playing} onTap={() => void toggle()} />
-      <PartnerIntroTranscript text={text} label="展开转写" active={active} load={async () => ({ text })} />
+      <_PartnerIntroTranscript text={text} label="展开转写" active={active} load={() => service.aiIntroPreview(attemptId, language, personaId)} />
       {failed && <UiText className={styles.small} text="语音暂时无法播放" />}
     </div>
   );
