@@ -70,6 +70,10 @@ afterAll(async () => {
 describe('partner matching on two phones', () => {
   it('two learners search, are offered each other, both confirm and land in one conversation', async () => {
     a = await signedIn(devices.a, 'ar', emails.a);
+    // The first phone's start-up after sign-in keeps the one stand-in busy for a while; the
+    // second sign-in waits for it, so its code request is not starved.
+    await a.waitForLoadState('networkidle');
+    await a.waitForTimeout(3000);
     b = await signedIn(devices.b, 'zh-CN', emails.b);
     await chatTab(a);
     await waitState(a, 'home');
