@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { authRoutes, identityProviderRoutes, isOpenAuthPath } from './auth/routes';
 import type { BackendContext, JsonDepthLimits, LearningAiSettings, OutgoingMail } from './context';
 import { JSON_DEPTH_LIMITS, LEARNING_AI_SETTINGS } from './context';
+import type { VoiceMatchSettings } from './functions/voice_chat_match';
+import { VOICE_MATCH_SETTINGS } from './functions/voice_chat_match';
 import type { Database } from './database';
 import { openDatabase } from './database';
 import { LEARNING_AI_MAX_BODY_BYTES } from './functions/learning_ai';
@@ -35,6 +37,8 @@ export interface OpenOptions {
   readonly jsonDepth?: Partial<JsonDepthLimits>;
   /** Settings of the learning-AI function (LEARNING_AI_SETTINGS unless given). */
   readonly learningAi?: Partial<LearningAiSettings>;
+  /** Settings of partner matching (VOICE_MATCH_SETTINGS unless given). */
+  readonly voiceMatch?: Partial<VoiceMatchSettings>;
 }
 
 export interface OpenBackend {
@@ -107,6 +111,7 @@ export async function openBackend(options: OpenOptions): Promise<OpenBackend> {
     jsonDepth: { ...JSON_DEPTH_LIMITS, ...options.jsonDepth },
     learningAi: { ...LEARNING_AI_SETTINGS, ...options.learningAi },
     storageDir: folder.storage,
+    voiceMatch: { ...VOICE_MATCH_SETTINGS, ...options.voiceMatch },
   };
   let closed: Promise<void> | null = null;
   return {

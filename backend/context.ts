@@ -1,6 +1,7 @@
 /** What every part of the backend shares: the database, the keys, the clock and the mailbox. */
 import type { Database } from './database';
 import type { BackendKeys } from './keys';
+import type { VoiceMatchSettings } from './functions/voice_chat_match';
 import type { Mailbox } from './mailbox';
 
 export type { OutgoingMail } from './mailbox';
@@ -22,6 +23,8 @@ export interface BackendContext {
   readonly learningAi: LearningAiSettings;
   /** The folder of the stored objects' bytes, one folder per bucket. */
   readonly storageDir: string;
+  /** Offer and search lengths of partner matching and the offset of its clock (VOICE_MATCH_SETTINGS unless given). */
+  readonly voiceMatch?: VoiceMatchSettings;
 }
 
 /**

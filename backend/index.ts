@@ -1,11 +1,12 @@
 /**
  * The stand-in backend: the hosted backend's HTTP protocol (auth, REST tables and remote
  * procedures, edge functions) on an embedded PostgreSQL kept in the data folder, or on a
- * PostgreSQL server when `DATABASE_URL` names one.
+ * PostgreSQL server when `DATABASE_URL` names one. The VOICE_CHAT_* variables set partner matching.
  */
 import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { openBackend } from './app';
+import type { VoiceMatchSettings } from './functions/voice_chat_match';
 
 export interface BackendOptions {
   /** The backend keeps everything under join(dataDir, 'backend'). */
@@ -21,6 +22,8 @@ export interface BackendOptions {
    * environment's DATABASE_URL when not given. Without one, the embedded database of the data folder.
    */
   databaseUrl?: string;
+  /** Offer and search lengths of matching and its clock's offset; the environment's when not given. */
+  voiceMatch?: Partial<VoiceMatchSettings>;
 }
 
 export interface Backend {
@@ -34,8 +37,30 @@ export interface Backend {
   close(): Promise<void>;
 }
 
+/** Matching settings from the environment: VOICE_CHAT_OFFER_MS, VOICE_CHAT_SEARCH_MS, VOICE_CHAT_CLOCK_OFFSET_MS. */
+export function voiceMatchFromEnvironment(env: Readonly<Record<string, string | undefined>>): Partial<VoiceMatchSettings> {
+  const settings: { -readonly [K in keyof VoiceMatchSettings]?: number } = {};
+  const read = (name: string, min: number, max: number) => {
+    const text = env[name];
+    if (text === undefined || !/^-?\d{1,12}$/.test(text)) return undefined;
+    const value = Number(text);
+    return value >= min && value <= max ? value : undefined;
+  };
+  const offer = read('VOICE_CHAT_OFFER_MS', 1000, 3_600_000);
+  const search = read('VOICE_CHAT_SEARCH_MS', 1000, 3_600_000);
+  const offset = read('VOICE_CHAT_CLOCK_OFFSET_MS', -86_400_000, 86_400_000);
+  if (offer !== undefined) settings.offerMs = offer;
+  if (search !== undefined) settings.searchMs = search;
+  if (offset !== undefined) settings.clockOffsetMs = offset;
+  return settings;
+}
+
 export async function createBackend(options: BackendOptions): Promise<Backend> {
-  const opened = await openBackend({ ...options, databaseUrl: options.databaseUrl ?? process.env.DATABASE_URL });
+  const opened = await openBackend({
+    ...options,
+    databaseUrl: options.databaseUrl ?? process.env.DATABASE_URL,
+    voiceMatch: options.voiceMatch ?? voiceMatchFromEnvironment(process.env),
+  });
   return {
     fetch: async (request, env) => opened.app.fetch(request, env),
     mailboxFetch: (request) => opened.mailbox.fetch(request),

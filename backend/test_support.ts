@@ -280,7 +280,7 @@ export async function call(url: string, path: string, options: CallOptions = {})
   return { status: response.status, headers: response.headers, text, json: parsed };
 }
 
-export async function startTestBackend(options: Pick<OpenOptions, 'learningAi'> = {}): Promise<TestBackend> {
+export async function startTestBackend(options: Pick<OpenOptions, 'learningAi' | 'voiceMatch'> = {}): Promise<TestBackend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'backend-test-'));
   const clock = new TestClock();
   const mails: OutgoingMail[] = [];

@@ -5,16 +5,17 @@
  * decides what the learner reaches, as a REST request would. Failures are non-2xx replies
  * {"error": "CODE"}; every reply carries the service's clock as "serverNow".
  *
- * Answered here: the partner-alert actions ("notices", "match_status", "match_presence",
- * "match_preferences") and the reads of the learner's conversations ("threads", "messages",
- * "read", "transcribe"), the friend paths ("friend_request", "friend_accept", "friend_decline",
- * "owner_thread", and the pending requests and owner conversation of "threads", in
- * voice_chat_friends.ts). The voices ("audio", "ai_audio", "ai_intro", "ai_intro_preview",
- * "ai_messages", "suggest_audio", "save_intro") and the partner facts, "relationship" and "turn"
- * of each listed conversation are voice_chat_voices.ts. Matching is not run by this stand-in, so
- * no offer is ever pending, and no speech is recognised: a transcript is the stored one, else
- * empty. A conversation the caller does not belong to and one that does not exist get the same
- * answer.
+ * Answered here: the partner-alert actions ("notices", "match_presence", "match_preferences")
+ * and the reads of the learner's conversations ("threads", "messages", "read", "transcribe").
+ * The friend paths ("friend_request", "friend_accept", "friend_decline", "owner_thread", and the
+ * pending requests and owner conversation of "threads") are voice_chat_friends.ts. The voices
+ * ("audio", "ai_audio", "ai_intro", "ai_intro_preview", "ai_messages", "suggest_audio",
+ * "save_intro") and the partner facts, "relationship" and "turn" of each listed conversation are
+ * voice_chat_voices.ts. Matching ("join", "sync", "confirm", "decline", "cancel", "ai_open",
+ * "match_status") is voice_chat_match.ts; its actions run as the service, told the caller's id,
+ * because its tables hold no learner access. No speech is recognised: a transcript is the stored
+ * one, else empty. A conversation the caller does not belong to and one that does not exist get
+ * the same answer.
  */
 import type { Context } from 'hono';
 import type { AccessClaims } from '../auth/access_tokens';
@@ -23,6 +24,8 @@ import type { BackendContext } from '../context';
 import type { Transaction } from '../database';
 import { isPgError, transactionAsCaller } from '../database';
 import { BadJson, bearerToken, isObject, json, storableJson } from '../http';
+import type { MatchCaller } from './voice_chat_match';
+import { VOICE_MATCH_SETTINGS, aiOpen, cancel, confirm, decline, join, matchNotice, matchStatus, offerIntro, sync } from './voice_chat_match';
 import { VoiceChatRefused } from './voice_chat_refusal';
 import { VOICE_ACTIONS, prepareVoiceAction, threadFacts } from './voice_chat_voices';
 import { friendAccept, friendDecline, friendRequest, friendThreadKeys, ownerThread } from './voice_chat_friends';
@@ -42,9 +45,12 @@ export function voiceChatError(status: number, code: string): Response {
 
 type Body = Readonly<Record<string, unknown>>;
 type Action = (tx: Transaction, body: Body, now: number, ctx: BackendContext) => Promise<Record<string, unknown>>;
+/** An action that runs as the service (its tables hold no learner access), told the caller. */
+type ServiceAction = (tx: Transaction, body: Body, now: number, caller: MatchCaller) => Promise<Record<string, unknown>>;
+const asService = (run: ServiceAction) => ({ asService: run });
 
 /** Unread voice messages per conversation of the caller: messages of others after his read marker. */
-async function notices(tx: Transaction): Promise<Record<string, unknown>> {
+async function notices(tx: Transaction, now: number): Promise<Record<string, unknown>> {
   const found = await tx.query<{ id: string; n: number }>(
     `select m.conversation_id::text as id, count(*)::int as n
      from public.voice_messages m
@@ -59,12 +65,7 @@ async function notices(tx: Transaction): Promise<Record<string, unknown>> {
     byThread[row.id] = row.n;
     total += row.n;
   }
-  return { matchPending: false, unreadThreads: found.rows.map((r) => r.id), unreadMessageCount: total, unreadByThread: byThread };
-}
-
-/** No matching runs here: no offer is current, and the reply says so (the app clears its banner). */
-async function matchStatus(): Promise<Record<string, unknown>> {
-  return { offer: null, offerId: null };
+  return { ...(await matchNotice(tx, now)), unreadThreads: found.rows.map((r) => r.id), unreadMessageCount: total, unreadByThread: byThread };
 }
 
 function presenceProfile(value: unknown): Record<string, unknown> | null {
@@ -233,7 +234,7 @@ async function messages(tx: Transaction, body: Body): Promise<Record<string, unk
 }
 
 /** Marks the caller's conversation read up to a message of it; the caller's unread state after. */
-async function read(tx: Transaction, body: Body): Promise<Record<string, unknown>> {
+async function read(tx: Transaction, body: Body, now: number): Promise<Record<string, unknown>> {
   const threadId = uuidField(body, 'threadId');
   const messageId = uuidField(body, 'messageId');
   const conversation = await memberConversation(tx, threadId);
@@ -249,12 +250,13 @@ async function read(tx: Transaction, body: Body): Promise<Record<string, unknown
      on conflict (conversation_id, user_id) do update set read_at = greatest(r.read_at, excluded.read_at)`,
     [conversation.id, at],
   );
-  const { unreadThreads, unreadMessageCount, unreadByThread } = await notices(tx);
+  const { unreadThreads, unreadMessageCount, unreadByThread } = await notices(tx, now);
   return { unreadThreads, unreadMessageCount, unreadByThread };
 }
 
 /** The stored transcript of a message, or of the partner's introduction; empty when none is stored. */
-async function transcribe(tx: Transaction, body: Body): Promise<Record<string, unknown>> {
+async function transcribe(tx: Transaction, body: Body, now: number): Promise<Record<string, unknown>> {
+  if (body['offerId'] !== undefined) return { text: (await offerIntro(tx, body, now)).transcript };
   if (body['peerIntro'] === true) {
     await memberConversation(tx, uuidField(body, 'threadId'));
     return { text: '' };
@@ -265,15 +267,21 @@ async function transcribe(tx: Transaction, body: Body): Promise<Record<string, u
   return { text: row.transcript ?? '' };
 }
 
-const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
-  ['notices', (tx) => notices(tx)],
-  ['match_status', () => matchStatus()],
+const ACTIONS: ReadonlyMap<string, Action | { asService: ServiceAction }> = new Map<string, Action | { asService: ServiceAction }>([
+  ['notices', (tx, _body, now) => notices(tx, now)],
+  ['match_status', asService(matchStatus)],
+  ['join', asService(join)],
+  ['sync', asService(sync)],
+  ['confirm', asService(confirm)],
+  ['decline', asService(decline)],
+  ['cancel', asService(cancel)],
+  ['ai_open', asService(aiOpen)],
   ['match_presence', matchPresence],
   ['match_preferences', matchPreferences],
   ['threads', (tx, _body, _now, ctx) => threads(tx, ctx)],
   ['messages', (tx, body) => messages(tx, body)],
-  ['read', (tx, body) => read(tx, body)],
-  ['transcribe', (tx, body) => transcribe(tx, body)],
+  ['read', (tx, body, now) => read(tx, body, now)],
+  ['transcribe', (tx, body, now) => transcribe(tx, body, now)],
   ...VOICE_ACTIONS,
   ['friend_request', (tx, body) => friendRequest(tx, body)],
   ['friend_accept', (tx, body) => friendAccept(tx, body)],
@@ -307,9 +315,13 @@ export async function voiceChat(ctx: BackendContext, c: Context, readBody: () =>
     const action = typeof name === 'string' ? ACTIONS.get(name) : undefined;
     if (action === undefined) throw new VoiceChatRefused(400, 'UNKNOWN_ACTION');
     await prepareVoiceAction(ctx, name as string);
-    const now = ctx.now();
-    const reply = await transactionAsCaller(ctx.db, claims, (tx) => action(tx, body, now, ctx));
-    return json({ ...reply, serverNow: ctx.now() });
+    const settings = ctx.voiceMatch ?? VOICE_MATCH_SETTINGS;
+    const clock = () => ctx.now() + settings.clockOffsetMs;
+    const now = clock();
+    const reply = typeof action === 'function'
+      ? await transactionAsCaller(ctx.db, claims, (tx) => action(tx, body, now, ctx))
+      : await ctx.db.transaction((tx) => action.asService(tx, body, now, { userId: claims.sub, settings }));
+    return json({ ...reply, serverNow: clock() });
   } catch (error) {
     if (error instanceof VoiceChatRefused) return voiceChatError(error.status, error.code);
     if (isPgError(error)) {

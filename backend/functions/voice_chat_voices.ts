@@ -19,6 +19,7 @@ import type { AiPersona } from './ai_personas';
 import { AI_PERSONAS, aiPersona } from './ai_personas';
 import { mp4DurationMs } from './mp4_duration';
 import { speakText } from './speech_standin';
+import { offerIntro } from './voice_chat_match';
 import { VoiceChatRefused } from './voice_chat_refusal';
 
 type Body = Readonly<Record<string, unknown>>;
@@ -134,7 +135,7 @@ function personaFacts(persona: AiPersona, introDurationMs: number | undefined): 
 // Links
 
 /** A link to a message's voice, a partner's introduction ("peerIntro") or one's own ("selfIntro"). */
-async function audio(tx: Transaction, body: Body, _now: number, ctx: BackendContext): Promise<Reply> {
+async function audio(tx: Transaction, body: Body, now: number, ctx: BackendContext): Promise<Reply> {
   if (body['selfIntro'] === true) {
     const own = (await tx.query<{ path: string; duration_ms: number }>(
       'select path, duration_ms from public.voice_intros where user_id = (select auth.uid())',
@@ -154,8 +155,8 @@ async function audio(tx: Transaction, body: Body, _now: number, ctx: BackendCont
     return { url: link(ctx, 'chat-audio', intro.path), durationMs: intro.duration_ms };
   }
   if (body['offerId'] !== undefined) {
-    uuidField(body, 'offerId');
-    throw new VoiceChatRefused(404, 'OFFER_NOT_FOUND');
+    const intro = await offerIntro(tx, body, now);
+    return { url: link(ctx, 'chat-audio', intro.path), durationMs: intro.durationMs };
   }
   const found = await tx.query<{ audio_path: string | null; audio_bucket: string; kind: string; duration_ms: number }>(
     `select v.audio_path, v.audio_bucket, c.kind, v.duration_ms from public.voice_messages v

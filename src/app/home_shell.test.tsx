@@ -88,7 +88,7 @@ function mount() {
   const alerts = new Alerts();
   const deps = {
     createClock: () => new Clock(),
-    createChat: () => ({ alerts }),
+    createChat: () => ({ alerts, account, _current: false }),
     migrate: async () => {},
     installStarter: async () => false,
     afterFrame: (callback: () => void) => frames.push(callback),

@@ -49,6 +49,6 @@ describe('partner alerts against the stand-in backend', () => {
   it('the chat service calls the endpoint with the session and reads a refusal as unavailable', async () => {
     const chat = new ChatService(deviceA.account);
     await expect(chat.call('notices')).resolves.toMatchObject({ matchPending: false });
-    await expect(chat.call('join')).rejects.toMatchObject({ status: 400, code: 'UNKNOWN_ACTION' });
+    await expect(chat.call('drop_tables')).rejects.toMatchObject({ status: 400, code: 'UNKNOWN_ACTION' });
   });
 });

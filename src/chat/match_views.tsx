@@ -1,0 +1,486 @@
+/**
+ * The views of partner matching: the layout of the matching views, the searching animation, the
+ * real partner's offer, the expandable intro transcript, the AI partner's intro sample, and the
+ * page of a matched conversation.
+ */
+import { useEffect, useRef, useState } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { useAppMediaQuery } from '../app/ui/editorial_ui';
+import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
+import type { UiLookup } from '../app/ui/ui_language';
+import { UiText, useUiText } from '../app/ui/ui_language';
+import { isJsonMap } from '../app/service/json_value';
+import { interestLabels } from '../library/library_taxonomy';
+import { StudyAudio } from '../practice/study_audio';
+import { clipTime } from '../records/learning_sky_palette';
+import { ChatEnglishText } from './chat_shared_views';
+import type { ChatService, ChatThread } from './chat_service';
+import { EditorialVoiceWave } from './editorial_voice_wave';
+import { _MatchDeadline } from './match_deadline';
+import type { PartnerOffer } from './partner_alerts';
+import { _humanAvatar } from './partner_profile_views';
+import styles from './match_views.module.css';
+
+type JsonMap = Readonly<Record<string, unknown>>;
+
+// ---------------------------------------------------------------------------------------------
+// Layout and animation
+
+export function _MatchLayout({ children }: { children?: ReactNode }): ReactElement {
+  return (
+    <div className={styles.layout} data-testid="match-layout">
+      <div className={styles.layoutColumn}>{children}</div>
+    </div>
+  );
+}
+
+export const PULSE_STILL_VALUE = 0.18;
+export const PULSE_PERIOD_MS = 2800;
+
+/** The searching animation at value v (0..1) on a canvas of this size. */
+export function _PulsePainter(ctx: CanvasRenderingContext2D, width: number, height: number, v: number): void {
+  ctx.clearRect(0, 0, width, height);
+  const cx = width / 2;
+  const cy = height / 2;
+  const r = 0.47 * Math.min(width, height);
+  ctx.lineWidth = 1;
+  for (let i = 0; i < 3; i += 1) {
+    const t = (v + i / 3) % 1;
+    ctx.strokeStyle = `rgba(196, 166, 233, ${(1 - t) * 0.3})`;
+    ctx.beginPath();
+    ctx.arc(cx, cy, r * (0.5 + t / 2), 0, Math.PI * 2);
+    ctx.stroke();
+  }
+  ctx.strokeStyle = '#EEE4F9';
+  ctx.beginPath();
+  ctx.arc(cx, cy, r, 0, Math.PI * 2);
+  ctx.stroke();
+  const dx = cx + r * Math.cos(2 * Math.PI * v);
+  const dy = cy + r * Math.sin(2 * Math.PI * v);
+  ctx.fillStyle = '#EADCF9';
+  ctx.beginPath();
+  ctx.arc(dx, dy, 8, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.fillStyle = '#8850CC';
+  ctx.beginPath();
+  ctx.arc(dx, dy, 4, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.fillStyle = '#F0E7FB';
+  ctx.beginPath();
+  ctx.arc(cx, cy, r * 0.47, 0, Math.PI * 2);
+  ctx.fill();
+}
+
+function MatchingPulse({ offline }: { offline: boolean }): ReactElement {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const still = useAppMediaQuery().disableAnimations;
+  const text = useUiText();
+  useEffect(() => {
+    const element = canvas.current;
+    const ctx = element?.getContext('2d') ?? null;
+    if (!element || !ctx) return;
+    const scale = window.devicePixelRatio || 1;
+    const width = element.clientWidth;
+    const height = element.clientHeight;
+    element.width = Math.round(width * scale);
+    element.height = Math.round(height * scale);
+    ctx.setTransform(scale, 0, 0, scale, 0, 0);
+    if (still) {
+      _PulsePainter(ctx, width, height, PULSE_STILL_VALUE);
+      return;
+    }
+    const started = performance.now();
+    let frame = 0;
+    const draw = (at: number) => {
+      _PulsePainter(ctx, width, height, ((at - started) % PULSE_PERIOD_MS) / PULSE_PERIOD_MS);
+      frame = requestAnimationFrame(draw);
+    };
+    frame = requestAnimationFrame(draw);
+    return () => cancelAnimationFrame(frame);
+  }, [still]);
+  return (
+    <div className={styles.pulse} role="img" aria-label={text.label('正在寻找在线语伴')} data-testid="matching-pulse" data-still={still ? 'true' : 'false'}>
+      <canvas ref={canvas} className={styles.pulseCanvas} />
+      <span className={styles.pulseIcon}>
+        {offline ? (
+          <svg width="31" height="31" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" aria-hidden="true">
+            <path d="M2 8.5a15 15 0 0 1 20 0M5 12a10 10 0 0 1 14 0M8.5 15.5a5 5 0 0 1 7 0M12 19h.01M3 3l18 18" />
+          </svg>
+        ) : (
+          <svg width="31" height="31" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" aria-hidden="true">
+            <path d="M4 10v4M8 6v12M12 9v6M16 4v16M20 10v4" />
+          </svg>
+        )}
+      </span>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Partner facts
+
+const GENDER_LABELS: Readonly<Record<string, string>> = { female: '女', male: '男', other: '其他' };
+
+/** The languages of a facts row, in the UI language. */
+function languageName(tag: string, uiTag: string | null): string {
+  try {
+    return new Intl.DisplayNames([uiTag ?? 'zh-CN'], { type: 'language' }).of(tag) ?? tag;
+  } catch {
+    return tag;
+  }
+}
+
+/** Age, gender and first language of a partner, as one line. */
+export function MatchPeerFacts({ peer }: { peer: JsonMap }): ReactElement {
+  const text = useUiText();
+  const parts: string[] = [];
+  const age = peer['age'];
+  if (typeof age === 'number' && Number.isInteger(age) && age > 0) parts.push(text.format('%s 岁', [age]));
+  const gender = peer['gender'];
+  if (typeof gender === 'string' && GENDER_LABELS[gender]) parts.push(text.label(GENDER_LABELS[gender]));
+  const language = peer['language'];
+  if (typeof language === 'string' && language !== '') parts.push(languageName(language, text.tag));
+  return <span className={styles.facts}>{parts.join(' · ')}</span>;
+}
+
+/** A partner's name; "语伴" in the UI language when he has none. */
+export function matchPeerName(peer: JsonMap, text: UiLookup): string {
+  const name = peer['name'];
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : text.label('语伴');
+}
+
+function InterestChips({ interests }: { interests: readonly unknown[] }): ReactElement | null {
+  const shown = interests.filter((i): i is string => typeof i === 'string' && i !== '');
+  if (shown.length === 0) return null;
+  return (
+    <div className={styles.chips}>
+      {shown.map((interest) => (
+        <UiText key={interest} className={styles.chip} text={interestLabels.get(interest) ?? interest} />
+      ))}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Intro transcript
+
+export interface PartnerIntroTranscriptProps {
+  readonly text: string | null;
+  readonly label: string;
+  readonly active: () => boolean;
+  readonly load: () => Promise<Readonly<Record<string, unknown>>>;
+}
+
+function introText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+function PartnerIntroTranscript({ text, label, active, load }: PartnerIntroTranscriptProps): ReactElement {
+  const [expanded, setExpanded] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [loaded, setLoaded] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const shown = text ?? loaded;
+  const doLoad = async () => {
+    if (loading || !active()) return;
+    setLoading(true);
+    setError(null);
+    try {
+      const reply = await load();
+      if (mounted.current && active()) {
+        const got = introText(reply['text']);
+        setLoaded(got);
+        if (got === null) setError('暂未识别出文字，可重试');
+      }
+    } catch {
+      if (mounted.current && active()) setError('转写暂时不可用，点击重试');
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+  const toggle = () => {
+    if (!active()) return;
+    const next = !expanded;
+    setExpanded(next);
+    if (next && shown === null && error === null) void doLoad();
+  };
+  return (
+    <div className={styles.transcript} data-testid="partner-intro-transcript">
+      {expanded && shown !== null && <ChatEnglishText text={shown} style={{ fontFamily: 'Georgia, serif', fontSize: 21, fontWeight: 500, lineHeight: 1.22 }} />}
+      {expanded && shown === null && loading && <UiText className={styles.grey} text="正在转写…" />}
+      {expanded && shown === null && !loading && error !== null && (
+        <button type="button" className={styles.textButton} onClick={() => void doLoad()}>
+          <UiText text={error} />
+        </button>
+      )}
+      <button type="button" className={styles.textButton} onClick={toggle} data-testid="transcript-toggle">
+        <UiText text={expanded ? '收起转写' : label} />
+      </button>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Intro card
+
+function IntroCard({ duration, label, ai, busy, playing, onTap }: { duration: number; label: string; ai: boolean; busy: boolean; playing: boolean; onTap: (() => void) | null }): ReactElement {
+  const text = useUiText();
+  return (
+    <div className={styles.introCard} data-testid="partner-intro-card">
+      <button type="button" className={styles.introPlay} onClick={() => onTap?.()} disabled={onTap === null} aria-label={text.label(label)} data-playing={playing ? 'true' : 'false'}>
+        <OriginalStudyIcon glyph={playing || busy ? StudyGlyph.pause : StudyGlyph.play} size={18} color={0xffffffff} />
+      </button>
+      <span className={styles.introBody}>
+        <UiText className={styles.introTitle} text={ai ? 'AI 角色 · 合成语音' : '语音介绍'} />
+        <span className={styles.introWave}>
+          <EditorialVoiceWave color="#6630B7" />
+        </span>
+      </span>
+      {duration > 0 && <span className={styles.introTime}>{clipTime(duration)}</span>}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The real partner's offer
+
+export interface MatchOfferProps {
+  readonly service: ChatService;
+  readonly offer: PartnerOffer;
+  readonly active: () => boolean;
+  readonly errorText: string | null;
+  readonly timeOffset: number;
+}
+
+function MatchOffer({ service, offer, active, errorText, timeOffset }: MatchOfferProps): ReactElement {
+  const text = useUiText();
+  const peer: JsonMap = isJsonMap(offer['peer']) ? offer['peer'] : {};
+  const duration = typeof peer['introDurationMs'] === 'number' && Number.isInteger(peer['introDurationMs']) ? (peer['introDurationMs'] as number) : 0;
+  const shared = Array.isArray(offer['sharedInterests']) ? offer['sharedInterests'] : [];
+  const interests = Array.isArray(peer['interests']) ? peer['interests'] : [];
+  const expiresAt = typeof offer['expiresAt'] === 'number' ? offer['expiresAt'] : null;
+  const offerId = typeof offer['id'] === 'string' ? offer['id'] : null;
+  const [playing, setPlaying] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [voiceError, setVoiceError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const playingRef = useRef(false);
+  const endTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const prefetched = useRef(false);
+  const current = () => mounted.current && service._current && active();
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (endTimer.current !== null) clearTimeout(endTimer.current);
+      if (playingRef.current) void StudyAudio.stop().catch(() => undefined);
+    };
+  }, []);
+  useEffect(() => {
+    // The voice is fetched ahead; the service keeps it for a later listen.
+    if (prefetched.current || !current() || duration <= 0 || offerId === null) return;
+    prefetched.current = true;
+    service.prepareOfferIntro(offerId).catch(() => undefined);
+  });
+  const setPlay = (value: boolean) => {
+    playingRef.current = value;
+    setPlaying(value);
+  };
+  const listen = async () => {
+    if (!current() || loading || offerId === null) return;
+    if (playingRef.current) {
+      if (endTimer.current !== null) clearTimeout(endTimer.current);
+      setPlay(false);
+      await StudyAudio.stop().catch(() => undefined);
+      return;
+    }
+    setLoading(true);
+    setVoiceError(null);
+    try {
+      const file = await service.prepareOfferIntro(offerId);
+      if (!current()) return;
+      await StudyAudio.play(file);
+      if (!current()) return;
+      setPlay(true);
+      endTimer.current = setTimeout(() => {
+        if (current()) setPlay(false);
+      }, duration + 250);
+    } catch {
+      if (current()) setVoiceError('语音暂时无法播放');
+    } finally {
+      if (current()) setLoading(false);
+    }
+  };
+  const shownError = voiceError ?? errorText;
+  return (
+    <div className={styles.offer} data-testid="match-offer">
+      <div className={styles.peerRow}>
+        {_humanAvatar(peer, 46)}
+        <span className={styles.peerText}>
+          <span className={styles.peerName}>{matchPeerName(peer, text)}</span>
+          <MatchPeerFacts peer={peer} />
+        </span>
+        <UiText className={styles.onlineTag} text="在线" />
+      </div>
+      <InterestChips interests={interests} />
+      {shared.length > 0 && (
+        <div className={styles.sharedCard}>
+          <UiText className={styles.sharedTitle} text="共同兴趣" />
+          <InterestChips interests={shared} />
+        </div>
+      )}
+      {duration > 0 && (
+        <>
+          <IntroCard duration={duration} label={playing ? '停止播放语音介绍' : '播放语音介绍'} ai={false} busy={loading} playing={playing} onTap={loading ? null : () => void listen()} />
+          <PartnerIntroTranscript text={null} label="展开转写" active={current} load={() => service.call('transcribe', { offerId })} />
+        </>
+      )}
+      <div className={styles.deadlineRow}>
+        <UiText className={styles.grey} text="双方确认后开始聊天" />
+        <_MatchDeadline expiresAt={expiresAt} offset={timeOffset} />
+      </div>
+      {shownError !== null && <UiText as="p" className={styles.greyLine} text={shownError} />}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The AI partner's intro sample
+
+export interface AiMatchIntroProps {
+  readonly service: ChatService;
+  readonly candidate: JsonMap;
+  readonly attemptId: string;
+  readonly language: string;
+  readonly personaId: string;
+  readonly active: () => boolean;
+}
+
+function AiMatchIntro({ service, candidate, attemptId, language, personaId, active }: AiMatchIntroProps): ReactElement {
+  const [playing, setPlaying] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const generation = useRef(0);
+  const endTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+  const playingRef = useRef(false);
+  const loadingRef = useRef(false);
+  const known = candidate['introDurationMs'];
+  const duration = typeof known === 'number' && Number.isFinite(known) ? Math.round(known) : 0;
+  const text = introText(candidate['introText']);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (endTimer.current !== null) clearTimeout(endTimer.current);
+      if (playingRef.current) void StudyAudio.stop().catch(() => undefined);
+    };
+  }, []);
+  const setPlay = (value: boolean) => {
+    playingRef.current = value;
+    setPlaying(value);
+  };
+  const setLoad = (value: boolean) => {
+    loadingRef.current = value;
+    setLoading(value);
+  };
+  const toggle = async () => {
+    if (!active()) return;
+    generation.current += 1;
+    const g = generation.current;
+    if (endTimer.current !== null) clearTimeout(endTimer.current);
+    endTimer.current = null;
+    if (playingRef.current || loadingRef.current) {
+      if (playingRef.current) void StudyAudio.stop().catch(() => undefined);
+      setPlay(false);
+      setLoad(false);
+      return;
+    }
+    setLoad(true);
+    setFailed(false);
+    const still = () => mounted.current && generation.current === g && active();
+    try {
+      const file = await service.prepareAiIntroPreview(attemptId, language, personaId);
+      if (still()) {
+        await StudyAudio.play(file);
+        if (still()) {
+          setPlay(true);
+          const d = duration >= 1 ? duration : 20_000;
+          endTimer.current = setTimeout(() => {
+            if (mounted.current) setPlay(false);
+          }, d + 250);
+        }
+      }
+    } catch {
+      if (still()) setFailed(true);
+    } finally {
+      if (still()) setLoad(false);
+    }
+  };
+  return (
+    <div data-testid="ai-match-intro">
+      <IntroCard duration={duration} label={playing || loading ? '停止播放语音介绍' : '试听语伴介绍'} ai busy={loading} playing={playing} onTap={() => void toggle()} />
+      <_PartnerIntroTranscript text={text} label="展开转写" active={active} load={() => service.aiIntroPreview(attemptId, language, personaId)} />
+      {failed && <UiText className={styles.small} text="语音暂时无法播放" />}
+    </div>
+  );
+}
+
+/** The AI consent sheet's content. */
+export function AiConsentContent({ service, candidate, attemptId, language, active }: { service: ChatService; candidate: JsonMap | null; attemptId: string; language: string; active: () => boolean }): ReactElement {
+  const id = candidate?.['id'];
+  return (
+    <div className={styles.offer} data-testid="ai-consent">
+      {candidate !== null && (
+        <>
+          <div className={styles.peerRow}>
+            {_humanAvatar({ avatarPreset: typeof id === 'string' ? id : null }, 42)}
+            <span className={styles.peerText}>
+              <span className={styles.peerName}>{typeof candidate['name'] === 'string' ? candidate['name'] : ''}</span>
+              <MatchPeerFacts peer={candidate} />
+            </span>
+            <UiText className={styles.onlineTag} text="AI 语伴" />
+          </div>
+          <InterestChips interests={Array.isArray(candidate['interests']) ? candidate['interests'] : []} />
+          {typeof id === 'string' && id !== '' && (
+            <AiMatchIntro service={service} candidate={candidate} attemptId={attemptId} language={language} personaId={id} active={active} />
+          )}
+        </>
+      )}
+      <UiText as="p" className={styles.greyLine} text="这是一位虚构的 AI 语伴，回复使用合成语音。你的练习录音会用于转写和生成回复。" />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The conversation
+
+/** The page of a matched conversation: for now it names the partner. */
+function Conversation({ thread }: { service: ChatService; thread: ChatThread }): ReactElement {
+  const text = useUiText();
+  const peer: JsonMap = isJsonMap(thread.peer) ? thread.peer : {};
+  return (
+    <div className={styles.conversation} data-testid="conversation-page" data-thread-id={thread.id} data-kind={thread.kind ?? ''}>
+      {_humanAvatar(peer, 64)}
+      <h1 className={styles.conversationName} data-testid="conversation-partner">{matchPeerName(peer, text)}</h1>
+      <MatchPeerFacts peer={peer} />
+    </div>
+  );
+}
+
+export const _PartnerIntroTranscript = PartnerIntroTranscript;
+
+export const _AiMatchIntro = AiMatchIntro;
+
+export const _MatchingPulse = MatchingPulse;
+
+export const _MatchOffer = MatchOffer;
+
+export const _Conversation = Conversation;
