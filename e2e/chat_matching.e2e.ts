@@ -72,7 +72,7 @@ describe('partner matching on two phones', () => {
     a = await signedIn(devices.a, 'ar', emails.a);
     // The first phone's start-up after sign-in keeps the one stand-in busy for a while; the
     // second sign-in waits for it, so its code request is not starved.
-    await a.waitForLoadState('networkidle');
+    await a.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
     await a.waitForTimeout(3000);
     b = await signedIn(devices.b, 'zh-CN', emails.b);
     await chatTab(a);
