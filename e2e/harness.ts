@@ -130,9 +130,23 @@ export async function launchBrowser(args: readonly string[] = []): Promise<Brows
   });
 }
 
-export async function phonePage(browser: Browser): Promise<Page> {
+/**
+ * A phone page. A fresh learner is offered the profile form over the library; the page skips
+ * it whenever it stands in the way of an action, unless `profileForm` is true (the tests of
+ * the form itself).
+ */
+export async function phonePage(browser: Browser, options: { readonly profileForm?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  return context.newPage();
+  const page = await context.newPage();
+  if (options.profileForm !== true) await skipProfileForm(page);
+  return page;
+}
+
+/** Skips the profile form ("跳过") whenever it shows and stands in the way of an action or an assertion. */
+export async function skipProfileForm(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.getByTestId('profile-form'), async (form) => {
+    await form.getByTestId('profile-skip').click();
+  });
 }
 
 export function screenshotPath(name: string): string {

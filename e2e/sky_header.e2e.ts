@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, PHONE_VIEWPORT, screenshotPath, startTestApp } from './harness';
+import { launchBrowser, PHONE_VIEWPORT, screenshotPath, startTestApp, skipProfileForm } from './harness';
 import type { TestApp } from './harness';
 
 let app: TestApp;
@@ -24,6 +24,7 @@ describe('sky header', () => {
     for (const [locale, dir] of [['zh-CN', 'ltr'], ['ar', 'rtl']] as const) {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale });
       const page = await context.newPage();
+      await skipProfileForm(page);
       await page.goto(`${app.url}/`);
       const sky = page.getByTestId('learning-sky');
       await sky.waitFor({ timeout: 60_000 });

@@ -160,7 +160,7 @@ function DiscoveryPage(props: DiscoveryPageProps): ReactElement {
       <ViewportAnchor controller={controller} className={styles.listBox}>
         <div ref={scrollRef} className={styles.list} data-testid="discovery-list">
           {items.map((video) => (
-            <div key={video.id} className={styles.row} data-testid="discovery-item" data-id={video.id}>
+            <div key={video.id} className={styles.row} data-testid="discovery-item" data-id={video.id} data-views={video.views}>
               <LibraryVideoTile
                 video={video}
                 cover={props.cover}

@@ -29,6 +29,7 @@ import type { LibraryStore } from './library_store';
 import { LibraryVideoTile } from './library_video_tile';
 import { TopicRow, showFilterSheet } from './library_filters';
 import { _showDiscovery } from './discovery_page';
+import { openLearningProfile } from './profile_form';
 import { LibraryPullRefresh } from './library_pull_refresh';
 import { layoutMasonry } from './masonry_layout';
 import { TitleTranslation } from './translated_title';
@@ -135,6 +136,7 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
     latest.set(props);
     state.setView(messenger, () => ui.tag);
     state.setFilterSheet((tab, filter) => showFilterSheet(context, state, tab, filter));
+    state.setProfileForm(() => openLearningProfile(context, latest.current.learningSync));
     state.setDiscoveryPage((pageContext, page) => _showDiscovery(pageContext, { ...page, cover: (video) => latest.current.cover(video) }));
   });
   useListenable(state);
