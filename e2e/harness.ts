@@ -132,8 +132,7 @@ export async function launchBrowser(args: readonly string[] = []): Promise<Brows
 
 /**
  * A phone page. A fresh learner is offered the profile form over the library; the page skips
- * it whenever it stands in the way of an action, unless `profileForm` is true (the tests of
- * the form itself).
+ * it as soon as it shows, unless `profileForm` is true (the tests of the form itself).
  */
 export async function phonePage(browser: Browser, options: { readonly profileForm?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
@@ -142,11 +141,26 @@ export async function phonePage(browser: Browser, options: { readonly profileFor
   return page;
 }
 
-/** Skips the profile form ("跳过") whenever it shows and stands in the way of an action or an assertion. */
+/**
+ * Presses "跳过" of the profile form whenever it shows (checked in the page every 250 ms), so
+ * that neither actions nor gestures nor waits of a test meet it.
+ */
 export async function skipProfileForm(page: Page): Promise<void> {
-  await page.addLocatorHandler(page.getByTestId('profile-form'), async (form) => {
-    await form.getByTestId('profile-skip').click();
+  await page.addInitScript(() => {
+    const counted = window as unknown as { skippedProfileForms: number };
+    counted.skippedProfileForms = 0;
+    setInterval(() => {
+      const skip = document.querySelector<HTMLButtonElement>('[data-testid="profile-form"] [data-testid="profile-skip"]');
+      if (skip === null || skip.disabled) return;
+      skip.click();
+      counted.skippedProfileForms += 1;
+    }, 250);
   });
+}
+
+/** Waits until the page has skipped the profile form that a fresh learner is offered, and it is gone. */
+export async function profileFormSkipped(page: Page, ms = 20000): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { skippedProfileForms?: number }).skippedProfileForms! >= 1 && document.querySelector('[data-testid="profile-form"]') === null, null, { timeout: ms });
 }
 
 export function screenshotPath(name: string): string {

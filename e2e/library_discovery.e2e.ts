@@ -105,7 +105,9 @@ describe('library first run and discovery pages', () => {
     expect(await page.getByTestId('discovery-page').getAttribute('data-order')).toBe('VIEWS');
     expect(await page.getByTestId('discovery-order-VIEWS').getAttribute('aria-pressed')).toBe('true');
     await items(page).first().waitFor({ timeout: 30000 });
-    await page.waitForFunction(() => document.querySelector('[data-testid="discovery-more"]') === null, null, { timeout: 30000 });
+    // Ten pages of 50 at most, one after another; then no row below the list, or a retry button.
+    await page.waitForFunction(() => document.querySelector('[data-testid="discovery-more"]')?.textContent?.includes('正在读取') !== true, null, { timeout: 120000 });
+    expect(await page.getByTestId('discovery-retry').count()).toBe(0);
     expect(descending(await listedViews(page))).toBe(true);
     await page.screenshot({ path: screenshotPath('library-related-page-views') });
 
@@ -131,5 +133,5 @@ describe('library first run and discovery pages', () => {
     await page.getByTestId('discovery-page').waitFor({ state: 'detached' });
     await likedTile.waitFor();
     await page.context().close();
-  }, 150_000);
+  }, 240_000);
 });

@@ -12,7 +12,7 @@ import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
 import { UiText, useUiText } from '../app/ui/ui_language';
 import { useViewContext } from '../app/ui/view_context';
 import type { ViewContext } from '../app/ui/view_context';
-import { ViewportAnchor, useScrollController } from '../app/ui/viewport_anchor';
+import { AnchorItem, ViewportAnchor, useScrollController } from '../app/ui/viewport_anchor';
 import { useListenable } from '../platform/use_listenable';
 import { EditorialPageSky } from '../records/learning_sky';
 import { CreatorOrder } from './creator_order';
@@ -160,22 +160,24 @@ function DiscoveryPage(props: DiscoveryPageProps): ReactElement {
       <ViewportAnchor controller={controller} className={styles.listBox}>
         <div ref={scrollRef} className={styles.list} data-testid="discovery-list">
           {items.map((video) => (
-            <div key={video.id} className={styles.row} data-testid="discovery-item" data-id={video.id} data-views={video.views}>
-              <LibraryVideoTile
-                video={video}
-                cover={props.cover}
-                tileKey={video.id}
-                onOpen={(tileContext) => props.onOpen(tileContext, video)}
-                onToggle={() => void props.onToggle(video).then(rebuild, rebuild)}
-                onCreator={video.video.channel !== '' ? (tileContext) => props.onCreator(tileContext, video) : null}
-                onRelated={null}
-                liked={props.liked(video)}
-                vertical={false}
-                translateTitles={translate}
-                translateAuthor={translate}
-                removable={false}
-              />
-            </div>
+            <AnchorItem key={video.id} className={styles.row}>
+              <div data-testid="discovery-item" data-id={video.id} data-views={video.views}>
+                <LibraryVideoTile
+                  video={video}
+                  cover={props.cover}
+                  tileKey={video.id}
+                  onOpen={(tileContext) => props.onOpen(tileContext, video)}
+                  onToggle={() => void props.onToggle(video).then(rebuild, rebuild)}
+                  onCreator={video.video.channel !== '' ? (tileContext) => props.onCreator(tileContext, video) : null}
+                  onRelated={null}
+                  liked={props.liked(video)}
+                  vertical={false}
+                  translateTitles={translate}
+                  translateAuthor={translate}
+                  removable={false}
+                />
+              </div>
+            </AnchorItem>
           ))}
           {allShown && (state.loading || state.error !== null) && (
             <div className={styles.more} data-testid="discovery-more">
