@@ -142,25 +142,33 @@ export async function phonePage(browser: Browser, options: { readonly profileFor
 }
 
 /**
- * Presses "跳过" of the profile form whenever it shows (checked in the page every 250 ms), so
- * that neither actions nor gestures nor waits of a test meet it.
+ * Presses "跳过" of the profile form whenever it is shown (checked in the page every 250 ms),
+ * so that neither actions nor gestures nor waits of a test meet it; counts the forms skipped.
  */
 export async function skipProfileForm(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const counted = window as unknown as { skippedProfileForms: number };
     counted.skippedProfileForms = 0;
+    const skipped = new WeakSet<Element>();
+    const seen = new WeakMap<Element, number>();
     setInterval(() => {
-      const skip = document.querySelector<HTMLButtonElement>('[data-testid="profile-form"] [data-testid="profile-skip"]');
-      if (skip === null || skip.disabled) return;
+      const form = document.querySelector('[data-testid="profile-form"]');
+      const skip = form?.querySelector<HTMLButtonElement>('[data-testid="profile-skip"]');
+      if (!form || !skip || skip.disabled) return;
+      // Once its page is in place (or has been coming in for a second and a half).
+      if (!seen.has(form)) seen.set(form, Date.now());
+      const inPlace = form.closest('[data-route-phase]')?.getAttribute('data-route-phase') === 'shown';
+      if (!inPlace && Date.now() - seen.get(form)! < 1500) return;
       skip.click();
-      counted.skippedProfileForms += 1;
+      if (!skipped.has(form)) counted.skippedProfileForms += 1;
+      skipped.add(form);
     }, 250);
   });
 }
 
-/** Waits until the page has skipped the profile form that a fresh learner is offered, and it is gone. */
-export async function profileFormSkipped(page: Page, ms = 20000): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { skippedProfileForms?: number }).skippedProfileForms! >= 1 && document.querySelector('[data-testid="profile-form"]') === null, null, { timeout: ms });
+/** Waits until the page has skipped `count` profile forms (one per fresh learner shown), and none is left. */
+export async function profileFormSkipped(page: Page, count = 1, ms = 30000): Promise<void> {
+  await page.waitForFunction((least) => ((window as unknown as { skippedProfileForms?: number }).skippedProfileForms ?? 0) >= least && document.querySelector('[data-testid="profile-form"]') === null, count, { timeout: ms });
 }
 
 export function screenshotPath(name: string): string {

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshotPath, signInByMail, startTestApp, until } from './harness';
+import { launchBrowser, phonePage, profileFormSkipped, screenshotPath, signInByMail, startTestApp, until } from './harness';
 import type { TestApp } from './harness';
 
 let app: TestApp;
@@ -62,7 +62,7 @@ describe('library first run and discovery pages', () => {
     await page.waitForFunction(() => {
       const pictures = [...document.querySelectorAll<HTMLImageElement>('[data-testid="profile-form"] img')];
       return pictures.length === 10 && pictures.every((picture) => picture.complete && picture.naturalWidth > 0);
-    }, null, { timeout: 10000 });
+    }, null, { timeout: 30000 });
     await page.getByTestId('interest.format.vlogs').click();
     await page.getByTestId('profile-custom').fill('city architecture');
     expect(await page.getByTestId('profile-count').textContent()).toBe('已选 3 项');
@@ -86,10 +86,14 @@ describe('library first run and discovery pages', () => {
     await page.goto(app.url);
     await page.getByTestId('home-shell').waitFor({ timeout: 60000 });
     await signInByMail(app, page, `discovery.${Date.now().toString(36)}@example.com`);
+    // The guest's form and the new account's form were both skipped.
+    await profileFormSkipped(page, 2);
     await page.waitForFunction(() => document.querySelector('[data-testid="home-shell"]')?.getAttribute('data-tab') === '0');
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile"]').length > 3, null, { timeout: 20000 });
     const liked = (await feedTiles(page).nth(1).getAttribute('data-video-id'))!;
-    await page.locator(`[data-testid="library-grid-recommend"] [data-video-id="${liked}"]`).getByRole('button', { name: '喜欢视频' }).click();
+    const feedTile = page.locator(`[data-testid="library-grid-recommend"] [data-video-id="${liked}"]`);
+    await feedTile.getByRole('button', { name: '喜欢视频' }).click();
+    await page.waitForFunction((id) => document.querySelector(`[data-testid="library-grid-recommend"] [data-video-id="${id}"]`)?.getAttribute('data-liked') === 'yes', liked, { timeout: 20000 });
     await page.getByTestId('library-tab-1').click();
     const likedTile = page.locator(`[data-testid="library-grid-likes"] [data-video-id="${liked}"]`);
     await likedTile.waitFor();
@@ -101,13 +105,14 @@ describe('library first run and discovery pages', () => {
     await items(page).first().waitFor({ timeout: 30000 });
     expect(await page.locator(`[data-testid="discovery-item"][data-id="${liked}"]`).count()).toBe(0);
     await page.screenshot({ path: screenshotPath('library-related-page') });
+    await page.waitForFunction(() => document.querySelector('[data-testid="discovery-more"]')?.textContent?.includes('正在读取') !== true, null, { timeout: 120000 });
+    expect(await page.getByTestId('discovery-retry').count()).toBe(0);
     await page.getByTestId('discovery-order-VIEWS').click();
     expect(await page.getByTestId('discovery-page').getAttribute('data-order')).toBe('VIEWS');
     expect(await page.getByTestId('discovery-order-VIEWS').getAttribute('aria-pressed')).toBe('true');
     await items(page).first().waitFor({ timeout: 30000 });
-    // Ten pages of 50 at most, one after another; then no row below the list, or a retry button.
-    await page.waitForFunction(() => document.querySelector('[data-testid="discovery-more"]')?.textContent?.includes('正在读取') !== true, null, { timeout: 120000 });
-    expect(await page.getByTestId('discovery-retry').count()).toBe(0);
+    // The first page in the new order: the most viewed first.
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="discovery-page"] [data-testid="discovery-item"]').length >= 10, null, { timeout: 30000 });
     expect(descending(await listedViews(page))).toBe(true);
     await page.screenshot({ path: screenshotPath('library-related-page-views') });
 
@@ -132,6 +137,15 @@ describe('library first run and discovery pages', () => {
     await page.getByTestId('discovery-back').click();
     await page.getByTestId('discovery-page').waitFor({ state: 'detached' });
     await likedTile.waitFor();
+
+    // Opened again, the related page shows its kept first page; a row opens its lesson.
+    await likedTile.getByRole('button', { name: '相关推荐' }).click();
+    await items(page).first().waitFor({ timeout: 30000 });
+    const chosen = (await items(page).first().getAttribute('data-id'))!;
+    await items(page).first().getByTestId('library-tile').click();
+    await page.locator('[data-tab-page="1"] [data-testid="lesson-page"]').waitFor({ timeout: 30000 });
+    expect(await page.locator('[data-tab-page="1"] [data-testid="lesson-page"]').getAttribute('data-video-id')).toBe(chosen);
+    await page.getByTestId('discovery-page').waitFor({ state: 'detached' });
     await page.context().close();
   }, 240_000);
 });

@@ -109,6 +109,7 @@ describe('related and channel pages over the stand-in', () => {
     await vi.waitFor(() => expect(state.loading).toBe(false));
     const views = state.shownItems().map((video) => video.views);
     expect(views).toEqual([...views].sort((a, b) => b - a));
+    expect(state.error).toBeNull();
     expect(state._loadedCount).toBeGreaterThanOrEqual(100);
   });
 
