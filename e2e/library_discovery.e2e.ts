@@ -86,8 +86,8 @@ describe('library first run and discovery pages', () => {
     await page.goto(app.url);
     await page.getByTestId('home-shell').waitFor({ timeout: 60000 });
     await signInByMail(app, page, `discovery.${Date.now().toString(36)}@example.com`);
-    // The guest's form and the new account's form were both skipped.
-    await profileFormSkipped(page, 2);
+    // A form was skipped (the guest's, or the new account's; the page skips the other when it comes).
+    await profileFormSkipped(page);
     await page.waitForFunction(() => document.querySelector('[data-testid="home-shell"]')?.getAttribute('data-tab') === '0');
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile"]').length > 3, null, { timeout: 20000 });
     const liked = (await feedTiles(page).nth(1).getAttribute('data-video-id'))!;

@@ -26,11 +26,12 @@ describe('sky header', () => {
       const page = await context.newPage();
       await skipProfileForm(page);
       await page.goto(`${app.url}/`);
-      const sky = page.getByTestId('learning-sky');
+      // The shell's sky, before any page pushed over it (the profile form has its own).
+      const sky = page.getByTestId('learning-sky').first();
       await sky.waitFor({ timeout: 60_000 });
       expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
       const pill = (await sky.boundingBox())!;
-      const digits = (await page.getByTestId('learning-sky-time').boundingBox())!;
+      const digits = (await page.getByTestId('learning-sky-time').first().boundingBox())!;
       offsets[dir] = digits.x - pill.x;
       // The moon is drawn in the pill's first 32 px or so; the digits start past it.
       expect(offsets[dir]).toBeGreaterThan(30);
