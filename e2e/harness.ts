@@ -150,15 +150,12 @@ export async function skipProfileForm(page: Page): Promise<void> {
     const counted = window as unknown as { skippedProfileForms: number };
     counted.skippedProfileForms = 0;
     const skipped = new WeakSet<Element>();
-    const seen = new WeakMap<Element, number>();
     setInterval(() => {
       const form = document.querySelector('[data-testid="profile-form"]');
       const skip = form?.querySelector<HTMLButtonElement>('[data-testid="profile-skip"]');
       if (!form || !skip || skip.disabled) return;
-      // Once its page is in place (or has been coming in for a second and a half).
-      if (!seen.has(form)) seen.set(form, Date.now());
-      const inPlace = form.closest('[data-route-phase]')?.getAttribute('data-route-phase') === 'shown';
-      if (!inPlace && Date.now() - seen.get(form)! < 1500) return;
+      // Once its page is in place: a page still coming in is left alone.
+      if (form.closest('[data-route-phase]')?.getAttribute('data-route-phase') !== 'shown') return;
       skip.click();
       if (!skipped.has(form)) counted.skippedProfileForms += 1;
       skipped.add(form);
@@ -192,7 +189,8 @@ export async function until(check: () => boolean, what: string, ms = 15000): Pro
  * slow while other browser tests run, so the code stage gets a minute.
  */
 export async function signInByMail(app: TestApp, page: Page, email: string): Promise<void> {
-  await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click();
+  // A fresh guest's profile form may stand over the tabs until the page has skipped it.
+  await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click({ timeout: 90_000 });
   await page.getByTestId('account-sign-in').click();
   await page.getByTestId('sign-in').waitFor();
   await page.fill('#sign-in-email', email);

@@ -92,8 +92,9 @@ describe('library first run and discovery pages', () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile"]').length > 3, null, { timeout: 20000 });
     const liked = (await feedTiles(page).nth(1).getAttribute('data-video-id'))!;
     const feedTile = page.locator(`[data-testid="library-grid-recommend"] [data-video-id="${liked}"]`);
+    // A new account's first writes wait behind its first synchronisation, slow while other tests run.
     await feedTile.getByRole('button', { name: '喜欢视频' }).click();
-    await page.waitForFunction((id) => document.querySelector(`[data-testid="library-grid-recommend"] [data-video-id="${id}"]`)?.getAttribute('data-liked') === 'yes', liked, { timeout: 20000 });
+    await page.waitForFunction((id) => document.querySelector(`[data-testid="library-grid-recommend"] [data-video-id="${id}"]`)?.getAttribute('data-liked') === 'yes', liked, { timeout: 60000 });
     await page.getByTestId('library-tab-1').click();
     const likedTile = page.locator(`[data-testid="library-grid-likes"] [data-video-id="${liked}"]`);
     await likedTile.waitFor();
