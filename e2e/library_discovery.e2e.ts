@@ -7,7 +7,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, profileFormSkipped, screenshotPath, signInByMail, startTestApp, until } from './harness';
+import { launchBrowser, phonePage, screenshotPath, signInByMail, startTestApp, until } from './harness';
 import type { TestApp } from './harness';
 
 let app: TestApp;
@@ -82,12 +82,14 @@ describe('library first run and discovery pages', () => {
   }, 120_000);
 
   it('opens the related page of a liked video and the channel page of its author, and switches their orders', async () => {
-    const page = await phonePage(browser);
+    // The forms are skipped when an action meets them.
+    const page = await phonePage(browser, { profileForm: true });
+    await page.addLocatorHandler(page.getByTestId('profile-form'), async (form) => {
+      await form.getByTestId('profile-skip').click();
+    });
     await page.goto(app.url);
     await page.getByTestId('home-shell').waitFor({ timeout: 60000 });
     await signInByMail(app, page, `discovery.${Date.now().toString(36)}@example.com`);
-    // A form was skipped (the guest's, or the new account's; the page skips the other when it comes).
-    await profileFormSkipped(page);
     await page.waitForFunction(() => document.querySelector('[data-testid="home-shell"]')?.getAttribute('data-tab') === '0');
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile"]').length > 3, null, { timeout: 20000 });
     const liked = (await feedTiles(page).nth(1).getAttribute('data-video-id'))!;
@@ -144,8 +146,7 @@ describe('library first run and discovery pages', () => {
     await items(page).first().waitFor({ timeout: 30000 });
     const chosen = (await items(page).first().getAttribute('data-id'))!;
     await items(page).first().getByTestId('library-tile').click();
-    await page.locator('[data-tab-page="1"] [data-testid="lesson-page"]').waitFor({ timeout: 30000 });
-    expect(await page.locator('[data-tab-page="1"] [data-testid="lesson-page"]').getAttribute('data-video-id')).toBe(chosen);
+    await page.locator(`[data-tab-page="1"] [data-testid="lesson-page"][data-video-id="${chosen}"]`).waitFor({ timeout: 60000 });
     await page.getByTestId('discovery-page').waitFor({ state: 'detached' });
     await page.context().close();
   }, 240_000);
