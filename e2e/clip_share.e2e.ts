@@ -9,7 +9,7 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTestApp } from './harness';
+import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTestApp, skipProfileForm } from './harness';
 import type { TestApp } from './harness';
 import { links, startCatalogueFixture } from '../server/offline/catalogues';
 import type { CatalogueFixture } from '../server/offline/catalogues';
@@ -68,7 +68,9 @@ async function sharePage(mode: ShareMode): Promise<{ context: BrowserContext; pa
       Object.defineProperty(navigator, 'canShare', { configurable: true, value: undefined });
     }
   }, mode);
-  return { context, page: await context.newPage() };
+  const page = await context.newPage();
+  await skipProfileForm(page);
+  return { context, page };
 }
 
 const lessonOf = (page: Page) => page.locator('[data-tab-page="1"] [data-testid="lesson-page"]');

@@ -130,9 +130,42 @@ export async function launchBrowser(args: readonly string[] = []): Promise<Brows
   });
 }
 
-export async function phonePage(browser: Browser): Promise<Page> {
+/**
+ * A phone page. A fresh learner is offered the profile form over the library; the page skips
+ * it as soon as it shows, unless `profileForm` is true (the tests of the form itself).
+ */
+export async function phonePage(browser: Browser, options: { readonly profileForm?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  return context.newPage();
+  const page = await context.newPage();
+  if (options.profileForm !== true) await skipProfileForm(page);
+  return page;
+}
+
+/**
+ * Presses "跳过" of the profile form whenever it is shown (checked in the page every 250 ms),
+ * so that neither actions nor gestures nor waits of a test meet it; counts the forms skipped.
+ */
+export async function skipProfileForm(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counted = window as unknown as { skippedProfileForms: number };
+    counted.skippedProfileForms = 0;
+    const skipped = new WeakSet<Element>();
+    setInterval(() => {
+      const form = document.querySelector('[data-testid="profile-form"]');
+      const skip = form?.querySelector<HTMLButtonElement>('[data-testid="profile-skip"]');
+      if (!form || !skip || skip.disabled) return;
+      // Once its page is in place: a page still coming in is left alone.
+      if (form.closest('[data-route-phase]')?.getAttribute('data-route-phase') !== 'shown') return;
+      skip.click();
+      if (!skipped.has(form)) counted.skippedProfileForms += 1;
+      skipped.add(form);
+    }, 250);
+  });
+}
+
+/** Waits until the page has skipped `count` profile forms (one per fresh learner shown), and none is left. */
+export async function profileFormSkipped(page: Page, count = 1, ms = 30000): Promise<void> {
+  await page.waitForFunction((least) => ((window as unknown as { skippedProfileForms?: number }).skippedProfileForms ?? 0) >= least && document.querySelector('[data-testid="profile-form"]') === null, count, { timeout: ms });
 }
 
 export function screenshotPath(name: string): string {
@@ -156,7 +189,8 @@ export async function until(check: () => boolean, what: string, ms = 15000): Pro
  * slow while other browser tests run, so the code stage gets a minute.
  */
 export async function signInByMail(app: TestApp, page: Page, email: string): Promise<void> {
-  await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click();
+  // A fresh guest's profile form may stand over the tabs until the page has skipped it.
+  await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click({ timeout: 90_000 });
   await page.getByTestId('account-sign-in').click();
   await page.getByTestId('sign-in').waitFor();
   await page.fill('#sign-in-email', email);

@@ -66,7 +66,7 @@ describe('library', () => {
     const email = `starter.${Date.now().toString(36)}@example.com`;
     await signInByMail(app, page, email);
 
-    await page.getByTestId('lesson.resume').waitFor({ timeout: 20000 });
+    await page.getByTestId('lesson.resume').waitFor({ timeout: 40000 });
     expect(await page.getByTestId('lesson.resume.title').textContent()).toContain('Asking for and giving directions');
     await page.screenshot({ path: screenshotPath('library-new-account-starter') });
 

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTestApp, until } from './harness';
+import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTestApp, until, skipProfileForm } from './harness';
 import type { TestApp } from './harness';
 
 let app: TestApp;
@@ -26,7 +26,9 @@ afterAll(async () => {
 /** A phone page whose browser reports that locale. */
 async function phone(locale: string): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale });
-  return context.newPage();
+  const page = await context.newPage();
+  await skipProfileForm(page);
+  return page;
 }
 
 async function openHome(locale: string): Promise<Page> {

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTestApp, until } from './harness';
+import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTestApp, until, skipProfileForm } from './harness';
 import type { TestApp } from './harness';
 import { TAKE_OVER_WAIT_MS } from '../src/host/single_instance';
 
@@ -61,6 +61,7 @@ describe('one live instance per device', () => {
   it('shows a second tab that the app is open elsewhere, takes over, and loses no edit of either tab', async () => {
     const context = await phoneContext();
     const first = await context.newPage();
+    await skipProfileForm(first);
     await first.goto(app.url);
     await first.getByTestId('home-shell').waitFor({ timeout: 60000 });
     // An edit in the first tab: the lesson it opens becomes the last lesson.
@@ -69,6 +70,8 @@ describe('one live instance per device', () => {
     await until(() => lastLessonOnDisk() === CLIP_VIDEO, 'the first tab\'s edit on disk');
 
     const second = await context.newPage();
+
+    await skipProfileForm(second);
     await second.goto(app.url);
     await second.getByTestId('instance-elsewhere').waitFor();
     expect(await second.getByTestId('home-shell').count()).toBe(0);
@@ -105,9 +108,11 @@ describe('one live instance per device', () => {
   it('takes the lock from a tab that does not answer, which stops when it runs again', async () => {
     const context = await phoneContext();
     const first = await context.newPage();
+    await skipProfileForm(first);
     await first.goto(app.url);
     await first.getByTestId('home-shell').waitFor({ timeout: 60000 });
     const second = await context.newPage();
+    await skipProfileForm(second);
     await second.goto(app.url);
     await second.getByTestId('instance-elsewhere').waitFor();
     // The first tab's script held in the debugger: it cannot answer the request to stop.
@@ -128,9 +133,11 @@ describe('one live instance per device', () => {
   it('takes over at once when the tab that ran the app is gone', async () => {
     const context = await phoneContext();
     const first = await context.newPage();
+    await skipProfileForm(first);
     await first.goto(app.url);
     await first.getByTestId('home-shell').waitFor({ timeout: 60000 });
     const second = await context.newPage();
+    await skipProfileForm(second);
     await second.goto(app.url);
     await second.getByTestId('instance-elsewhere').waitFor();
     await first.close();

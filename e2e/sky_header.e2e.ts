@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, PHONE_VIEWPORT, screenshotPath, startTestApp } from './harness';
+import { launchBrowser, PHONE_VIEWPORT, screenshotPath, startTestApp, skipProfileForm } from './harness';
 import type { TestApp } from './harness';
 
 let app: TestApp;
@@ -24,12 +24,14 @@ describe('sky header', () => {
     for (const [locale, dir] of [['zh-CN', 'ltr'], ['ar', 'rtl']] as const) {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale });
       const page = await context.newPage();
+      await skipProfileForm(page);
       await page.goto(`${app.url}/`);
-      const sky = page.getByTestId('learning-sky');
+      // The shell's sky, before any page pushed over it (the profile form has its own).
+      const sky = page.getByTestId('learning-sky').first();
       await sky.waitFor({ timeout: 60_000 });
       expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
       const pill = (await sky.boundingBox())!;
-      const digits = (await page.getByTestId('learning-sky-time').boundingBox())!;
+      const digits = (await page.getByTestId('learning-sky-time').first().boundingBox())!;
       offsets[dir] = digits.x - pill.x;
       // The moon is drawn in the pill's first 32 px or so; the digits start past it.
       expect(offsets[dir]).toBeGreaterThan(30);

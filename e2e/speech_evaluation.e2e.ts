@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { LearningAiClient } from '../src/practice/learning_ai_client';
 import type { ExistingAccount, PublicConfig } from '../src/app/service/collection';
 import { pcmOf } from '../server/speech/pronunciation_scorer';
-import { PHONE_VIEWPORT, findChromium, screenshotPath, startTestApp } from './harness';
+import { PHONE_VIEWPORT, findChromium, screenshotPath, startTestApp, skipProfileForm } from './harness';
 import type { TestApp } from './harness';
 
 /**
@@ -78,6 +78,7 @@ describe('speech evaluation in the page', () => {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     await context.grantPermissions(['microphone'], { origin: app.url });
     const page = await context.newPage();
+    await skipProfileForm(page);
     await page.goto(`${app.url}/check.html`);
     await page.getByTestId('check-text').waitFor({ timeout: 30_000 });
     // Given as text: the test runner would rewrite a dynamic import inside a function.

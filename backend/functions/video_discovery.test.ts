@@ -182,4 +182,51 @@ describe('stand-in exposure reports', () => {
     expect(reply.status).toBe(400);
     expect((reply.json as { error: string }).error).toBe('INVALID_REQUEST');
   });
+
+  describe('paged modes', () => {
+    const related = { mode: 'related', query: 'daily conversation food travel film music', order: 'RELEVANCE', pagination: true, limit: 50 };
+    const pageOf = async (body: Record<string, unknown>) => {
+      const reply = await backend.call(PATH, { token, body });
+      expect(reply.status).toBe(200);
+      return reply.json as { items: DiscoveryItem[]; scope: string; nextPageToken?: string; channelId?: string };
+    };
+
+    it('pages a related query with tokens, each page new, in the order asked', async () => {
+      const first = await pageOf(related);
+      expect(first.scope).toBe('youtube-search');
+      expect(first.items).toHaveLength(50);
+      const second = await pageOf({ ...related, pageToken: first.nextPageToken });
+      expect(second.items.some((item) => first.items.some((other) => other.id === item.id))).toBe(false);
+      const byViews = await pageOf({ ...related, order: 'VIEWS' });
+      const views = byViews.items.map((item) => item.views);
+      expect(views).toEqual([...views].sort((a, b) => b - a));
+    });
+
+    it('lists a channel named by one of its videos and names the channel', async () => {
+      const { items } = await readPool();
+      const source = items.find((item) => item.channelId !== '')!;
+      const reply = await pageOf({ mode: 'channel', sourceVideoId: source.id, order: 'RELEVANCE', pagination: true, limit: 50 });
+      expect(reply.scope).toBe('channel-uploads');
+      expect(reply.channelId).toBe(source.channelId);
+      expect(reply.items.map((item) => item.id)).toEqual(items.filter((item) => item.channelId === source.channelId).slice(0, 50).map((item) => item.id));
+    });
+
+    it.each([
+      ['a limit of 51', { limit: 51 }],
+      ['an unknown order', { order: 'RANDOM' }],
+      ['a token of another request', { pageToken: 'p50.0123456789abcdef' }],
+      ['an empty query', { query: ' ' }],
+    ])('refuses %s', async (_label, extra) => {
+      const reply = await backend.call(PATH, { token, body: { ...related, ...extra } });
+      expect(reply.status).toBe(400);
+      expect((reply.json as { error: string }).error).toBe('INVALID_REQUEST');
+    });
+
+    it('repeats the token asked with under the looping fault', async () => {
+      setDiscoveryFault(backend.opened.context, { kind: 'loopingToken' }, ['related']);
+      const first = await pageOf(related);
+      const second = await pageOf({ ...related, pageToken: first.nextPageToken });
+      expect(second.nextPageToken).toBe(first.nextPageToken);
+    });
+  });
 });

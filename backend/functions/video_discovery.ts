@@ -18,6 +18,11 @@
  *   the ids the pool knows a channel of.
  * - "profile" {"profile": {...}, "limit": 1 to 20}: {"searchQueries": [...]}, queries made from
  *   the profile map by plain rules, where the hosted service asks a language model.
+ * - "related" {"query", "excludeId"?, "order", "pagination": true, "limit": 1 to 50,
+ *   "pageToken"?} and "channel" {"channelId" or "sourceVideoId", the same paging fields}: one
+ *   page in the order asked ("RELEVANCE", "VIEWS", "NEWEST"), with "scope" ("youtube-search",
+ *   "channel-uploads"), "nextPageToken" while more are left and, for a channel, "channelId"
+ *   (discovery_pages.ts).
  *
  * Matching, in place of the hosted service's search: a video matches when one of its words (of
  * its title, its author and the English words of its catalogue topic) is a word of three or
@@ -29,7 +34,8 @@
  *
  * Tests switch faults on with `setDiscoveryFault` (an option of the running backend, never a
  * field of a request): a status with "retry-after", a malformed reply, one longer than asked,
- * or a reply marked "stale".
+ * a reply marked "stale", a paged reply whose next token repeats the one asked, or a channel
+ * reply of two channels.
  */
 import { readFile } from 'node:fs/promises';
 import type { Context } from 'hono';
@@ -38,6 +44,8 @@ import type { AccessClaims } from '../auth/access_tokens';
 import { queryAsCaller } from '../database';
 import type { BackendContext } from '../context';
 import { BadJson, bearerToken, functionError, isObject, json, readJson } from '../http';
+import { pagedAnswer } from './discovery_pages';
+import type { PagedFault } from './discovery_pages';
 
 /** One video of the pool, in the shape of a discovery item. */
 export interface DiscoveryItem {
@@ -166,7 +174,11 @@ export type DiscoveryFault =
   /** The reply holds more than was asked for. */
   | { readonly kind: 'oversized' }
   /** The reply is marked "stale": true. */
-  | { readonly kind: 'stale' };
+  | { readonly kind: 'stale' }
+  /** A paged reply names the token it was asked with as its next one. */
+  | { readonly kind: 'loopingToken' }
+  /** A channel reply mixes in videos of another channel and names no channel. */
+  | { readonly kind: 'twoChannels' };
 
 interface FaultSetting {
   readonly fault: DiscoveryFault;
@@ -268,6 +280,19 @@ async function recommend(ctx: BackendContext, body: Record<string, unknown>): Pr
   const reply: Record<string, unknown> = { items: chosen.map((item) => ({ ...item, reviewed: true })) };
   if (fault?.kind === 'stale') reply['stale'] = true;
   return json(reply);
+}
+
+/** How well a pool video matches a query: each of the query's words it holds. */
+function queryScore(item: DiscoveryItem, query: string): number {
+  const words = wordsOfItem(item);
+  return [...new Set(queryWords(query))].filter((word) => words.has(word)).length;
+}
+
+async function paged(ctx: BackendContext, mode: 'related' | 'channel', body: Record<string, unknown>): Promise<Response> {
+  const fault = faultOf(ctx, mode)?.kind;
+  const pagedFault: PagedFault = fault === 'loopingToken' || fault === 'twoChannels' || fault === 'stale' ? fault : null;
+  const answer = pagedAnswer(mode, body, await readPool(), queryScore, pagedFault);
+  return 'invalid' in answer ? invalid(answer.invalid) : json(answer.reply);
 }
 
 async function channelIdentity(ctx: BackendContext, body: Record<string, unknown>): Promise<Response> {
@@ -384,6 +409,9 @@ export async function videoDiscovery(ctx: BackendContext, c: Context): Promise<R
       return profile(ctx, body);
     case 'recommendationExposure':
       return recommendationExposure(ctx, claims, body);
+    case 'related':
+    case 'channel':
+      return paged(ctx, mode, body);
     default:
       return functionError(400, 'UNSUPPORTED_MODE', 'Unsupported mode');
   }

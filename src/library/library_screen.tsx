@@ -28,6 +28,8 @@ import type { LibraryScreenDeps } from './library_screen_state';
 import type { LibraryStore } from './library_store';
 import { LibraryVideoTile } from './library_video_tile';
 import { TopicRow, showFilterSheet } from './library_filters';
+import { _showDiscovery } from './discovery_page';
+import { openLearningProfile } from './profile_form';
 import { LibraryPullRefresh } from './library_pull_refresh';
 import { layoutMasonry } from './masonry_layout';
 import { TitleTranslation } from './translated_title';
@@ -134,6 +136,8 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
     latest.set(props);
     state.setView(messenger, () => ui.tag);
     state.setFilterSheet((tab, filter) => showFilterSheet(context, state, tab, filter));
+    state.setProfileForm(() => openLearningProfile(context, latest.current.learningSync));
+    state.setDiscoveryPage((pageContext, page) => _showDiscovery(pageContext, { ...page, cover: (video) => latest.current.cover(video) }));
   });
   useListenable(state);
   useListenable(state.tabs);
@@ -403,8 +407,8 @@ function GridCellView({ state, name, video, tileKey, cover, liked, translate }: 
         tileKey={tileKey}
         onOpen={(context) => void state._open(context, video)}
         onToggle={() => void state._toggle(video)}
-        onCreator={video.video.channel !== '' ? (context) => void state.openCreator(context, video.video) : null}
-        onRelated={name === 'likes' ? () => {} : null}
+        onCreator={video.video.channel !== '' ? (context) => void state._creator(context, video) : null}
+        onRelated={name === 'likes' ? (context) => void state._related(context, video) : null}
         removable={name === 'likes'}
         liked={liked}
         vertical

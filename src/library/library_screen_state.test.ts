@@ -19,6 +19,8 @@ import type { RecommendationState } from './library_store';
 import { testVideo, videoId } from './recommendation_test_support';
 import { _starter } from './starter_experience';
 import { STARTER_VIDEO_ID } from './video_ids';
+import { LibrarySearchResult } from './library_service';
+import type { DiscoveryPageInputs } from './discovery_page_state';
 
 const U1 = '11111111-1111-4111-8111-111111111111';
 const U2 = '22222222-2222-4222-8222-222222222222';
@@ -1099,6 +1101,75 @@ describe('the profile form offer', () => {
     h.frames.splice(0).forEach((f) => f());
     await flushPromises();
     expect(opened).toBe(0);
+    h.state.dispose();
+  });
+});
+
+describe('the discovery pages', () => {
+  const CHANNEL = `UC${'c'.repeat(22)}`;
+
+  /** A screen whose service records the catalogues and hints its sources get. */
+  function discoveryHarness() {
+    const asked: { kind: string; video: LibraryVideo; ids: string[]; hint?: string }[] = [];
+    const service = {
+      recommend: async () => new LibrarySearchResult(),
+      channelIdentities: async () => new Map<string, string>(),
+      reportExposure: async () => {},
+      related: (video: LibraryVideo, catalog: LibraryCatalog) => {
+        asked.push({ kind: 'related', video, ids: catalog.videos.map((entry) => entry.id) });
+        return { paged: null, local: [] };
+      },
+      creator: (video: LibraryVideo, catalog: LibraryCatalog, hint: string) => {
+        asked.push({ kind: 'creator', video, ids: catalog.videos.map((entry) => entry.id), hint });
+        return { paged: null, local: [] };
+      },
+    };
+    const h = harness({ catalog: catalogOf(3), extra: { service } });
+    const pages: DiscoveryPageInputs[] = [];
+    h.state.setDiscoveryPage(async (_context, page) => {
+      pages.push(page);
+      page.source();
+    });
+    return { ...h, asked, pages };
+  }
+
+  it('opens a related page with the video title, and a channel page with its channel name and the learned channel', async () => {
+    const h = discoveryHarness();
+    h.state.start();
+    await flushPromises();
+    const [video] = h.state._catalog.videos.slice(1);
+    h.state._videoChannels = new Map([[video!.id, CHANNEL]]);
+    await h.state._related(context, video!);
+    await h.state._creator(context, video!);
+    expect(h.pages.map(({ title, subtitle, channel }) => ({ title, subtitle, channel }))).toEqual([
+      { title: '相关推荐', subtitle: video!.video.title, channel: false },
+      { title: '博主作品', subtitle: video!.video.channel, channel: true },
+    ]);
+    expect(h.asked[1]!.hint).toBe(CHANNEL);
+    h.state.dispose();
+  });
+
+  it('lists the accepted reviewed videos after the catalogue for the sources', async () => {
+    const h = discoveryHarness();
+    h.state.start();
+    await flushPromises();
+    const reviewed = testVideo(900);
+    const listed = h.state._catalog.videos[1]!;
+    h.state._acceptReviewed([listed, reviewed]);
+    await h.state._related(context, listed);
+    expect(h.asked[0]!.ids).toEqual([...h.state._catalog.videos.map((entry) => entry.id), reviewed.id]);
+    h.state.dispose();
+  });
+
+  it('opens the channel page of a lesson video from its catalogue entry, or from the bare video', async () => {
+    const h = discoveryHarness();
+    h.state.start();
+    await flushPromises();
+    const listed = h.state._catalog.videos[1]!;
+    await h.state.openCreator(context, listed.video);
+    await h.state.openCreator(context, new Video('zzzzzzzzzzz', 'Elsewhere', 'Some Channel'));
+    expect(h.asked[0]!.video).toBe(listed);
+    expect(h.asked[1]!.video).toMatchObject({ id: 'zzzzzzzzzzz', durationSeconds: -1, views: -1, topic: '', level: '', channelId: '', published: '' });
     h.state.dispose();
   });
 });

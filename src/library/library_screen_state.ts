@@ -31,7 +31,8 @@ import type { FeedFacets } from './recommendation_feed';
 import { DELIVERY_PAGE, RecommendationDelivery } from './recommendation_delivery';
 import { RecommendationExposureDwell, elementBounds, halfVisible } from './recommendation_exposure';
 import type { ScreenRect } from './recommendation_exposure';
-import type { LibrarySearchResult } from './library_service';
+import type { DiscoverySource, LibrarySearchResult } from './library_service';
+import type { DiscoveryPageInputs } from './discovery_page_state';
 import { MAX_EXPOSURE_ITEMS, MAX_IDENTITY_IDS } from './library_service';
 import { themeForCatalogTag, themeOptions } from './library_taxonomy';
 import { validVideoId } from './video_ids';
@@ -45,6 +46,8 @@ export const ENGLISH_SHOWN = '当前已显示英文原文';
 export const TRANSLATING = '正在翻译…';
 export const TRANSLATION_UNAVAILABLE = '译文暂不可用 · 点击重试';
 export const RETRY = '重试';
+export const RELATED_PAGE_TITLE = '相关推荐';
+export const CREATOR_PAGE_TITLE = '博主作品';
 
 /** The owner of the records of a signed-out learner. */
 export const GUEST_OWNER = 'guest';
@@ -102,6 +105,10 @@ export interface LibraryDiscovery {
   reportExposure(ownerId: string, exposures: ReadonlyMap<string, number>): Promise<void>;
   /** The search queries the service makes of a profile map. */
   profileQueries?(profile: Record<string, unknown>): Promise<string[]>;
+  /** The related page's source of a video. */
+  related?(video: LibraryVideo, catalog: LibraryCatalog): DiscoverySource;
+  /** The channel page's source of a video, with the channel id the library learned for it. */
+  creator?(video: LibraryVideo, catalog: LibraryCatalog, channelHint: string): DiscoverySource;
 }
 
 /** What else decides whether the feed is in front: the app in the foreground, the screen's route current. */
@@ -1074,8 +1081,56 @@ export class LibraryScreenState extends ChangeNotifier {
   /** How the view shows the filter sheet. */
   openFilterSheet: ((tab: LibraryTab, filter: FeedFacets) => Promise<FeedFacets | null>) | null = null;
 
-  /** Opens the discovery page of the video's creator; the channel page is still to come. */
-  async openCreator(_context: ViewContext, _video: Video): Promise<void> {}
+  /** How the view shows a discovery page. */
+  private showDiscovery: ((context: ViewContext, page: DiscoveryPageInputs) => Promise<unknown>) | null = null;
+
+  setDiscoveryPage(show: ((context: ViewContext, page: DiscoveryPageInputs) => Promise<unknown>) | null): void {
+    this.showDiscovery = show;
+  }
+
+  /** Opens the channel page of a lesson's video: its catalogue entry, or the bare video. */
+  async openCreator(context: ViewContext, video: Video): Promise<void> {
+    await this._creator(context, this._catalog.byId.get(video.id) ?? new LibraryVideo({ video }));
+  }
+
+  _related(context: ViewContext, video: LibraryVideo): Promise<void> {
+    return this._discovery(context, video, false);
+  }
+
+  _creator(context: ViewContext, video: LibraryVideo): Promise<void> {
+    return this._discovery(context, video, true);
+  }
+
+  /** The catalogue of the discovery pages: the built-in videos, then the accepted reviewed ones it lacks. */
+  private discoveryCatalog(): LibraryCatalog {
+    if (this._reviewed.length === 0) return this._catalog;
+    const extra = this._reviewed.filter((video) => !this._catalog.byId.has(video.id));
+    return extra.length === 0 ? this._catalog : new LibraryCatalog([...this._catalog.videos, ...extra]);
+  }
+
+  /** Opens the related page (`creator` false) or the channel page of a video. */
+  async _discovery(context: ViewContext, video: LibraryVideo, creator: boolean): Promise<void> {
+    const show = this.showDiscovery;
+    const service = this.deps.service;
+    if (show === null || !context.mounted()) return;
+    const empty: DiscoverySource = { paged: null, local: [] };
+    const source = (): DiscoverySource => {
+      const catalog = this.discoveryCatalog();
+      if (creator) return service?.creator?.(video, catalog, this._videoChannels.get(video.id) ?? '') ?? empty;
+      return service?.related?.(video, catalog) ?? empty;
+    };
+    await show(context, {
+      title: creator ? CREATOR_PAGE_TITLE : RELATED_PAGE_TITLE,
+      subtitle: creator ? video.video.channel : video.video.title,
+      source,
+      onOpen: (openContext, opened) => void this._open(openContext, opened),
+      onCreator: (creatorContext, owner) => void this._creator(creatorContext, owner),
+      onToggle: (liked) => this._toggle(liked),
+      liked: (shown) => this._library.likes.has(shown.id),
+      translate: this._translateTitles,
+      channel: creator,
+    });
+  }
 
   /** How the view opens the learner profile form: the saved profile, or null when skipped. */
   openProfile: (() => Promise<LearningProfile | null>) | null = null;

@@ -14,6 +14,9 @@ import type { RequestTransport } from '../app/service/request_transports';
 import { ServiceError } from '../app/service/service_error';
 import { DISCOVERY_PATH } from './import_metadata';
 import { LibraryVideo } from './library_data';
+import type { LibraryCatalog } from './library_data';
+import { CreatorOrder } from './creator_order';
+import { localRelated, relatedQuery } from './related_query';
 import { CHANNEL_ID, validCanonicalVideoId, validChannelId, validVideoId } from './video_ids';
 
 /** The page size of paged requests until the service refuses a larger one. */
@@ -91,6 +94,50 @@ export class LibrarySearchResult {
 
   /** The page of a request that was not sent. */
   static readonly empty = new LibrarySearchResult();
+
+  /**
+   * The result in an order: itself for relevance, else a copy with the items by views (most
+   * first, unknown last) or by publishing time (latest first, unreadable dates as 0). Ties keep
+   * their order.
+   */
+  sorted(order: CreatorOrder): LibrarySearchResult {
+    if (order === CreatorOrder.relevance) return this;
+    const measure = order === CreatorOrder.views ? (video: LibraryVideo) => video.views : publishedMs;
+    const items = this.items
+      .map((video, index) => ({ video, index, at: measure(video) }))
+      .sort((a, b) => b.at - a.at || a.index - b.index)
+      .map((entry) => entry.video);
+    const { local, nextPageToken, limit, scope, channelId, stale } = this;
+    return new LibrarySearchResult({ items, local, nextPageToken, limit, scope, channelId, stale });
+  }
+}
+
+/** A video's publishing time in whole milliseconds, 0 when its date cannot be read. */
+function publishedMs(video: LibraryVideo): number {
+  const at = Date.parse(video.published);
+  return Number.isFinite(at) ? Math.trunc(at) : 0;
+}
+
+/** One page of a discovery source: the order, the page token or null, and the most items wanted. */
+export type PagedSource = (order: CreatorOrder, pageToken: string | null, limit?: number) => Promise<LibrarySearchResult>;
+
+/** What a discovery page lists: pages of the service (none when nothing can be asked) and matches on the device. */
+export interface DiscoverySource {
+  readonly paged: PagedSource | null;
+  readonly local: readonly LibraryVideo[];
+}
+
+/** The most items a discovery page asks for in all. */
+export const DISCOVERY_TOTAL = 500;
+/** How long an answer of the lookup is kept, in ms. */
+export const LOOKUP_TTL_MS = 300_000;
+/** The most answers the lookup keeps. */
+export const LOOKUP_ENTRIES = 32;
+export const ACCOUNT_SWITCHED = '账号已切换，请重试';
+
+interface LookupEntry {
+  readonly expires: number;
+  readonly answer: Promise<LibrarySearchResult>;
 }
 
 /** Whether a next-page token has 1 to 1024 code units and none of U+0000 to U+0020 or U+007F. */
@@ -120,6 +167,10 @@ function malformed(): ServiceError {
 export class LibraryService {
   /** The page size of paged requests: 50, and 20 for the rest of the run after a refusal. */
   pageSize = FIRST_PAGE_SIZE;
+  /** The clock of the lookup's expiry times, in ms. */
+  now: () => number = () => Date.now();
+  /** The answers of paged requests by key, oldest first. */
+  private readonly lookups = new Map<string, LookupEntry>();
 
   constructor(
     readonly config: PublicConfig,
@@ -280,5 +331,84 @@ export class LibraryService {
       channelId: mode === 'channel' ? (pageChannel ?? videos[0]?.channelId ?? '') : '',
       stale: reply['stale'] === true,
     });
+  }
+
+  // ---- paged sources ----
+
+  /**
+   * The related page's source: the catalogue's videos that share words of the video's related
+   * query, and the service's pages for that query; nothing at all when the query is empty.
+   */
+  related(video: LibraryVideo, catalog: LibraryCatalog): DiscoverySource {
+    const query = relatedQuery(video);
+    if (query === '') return { paged: null, local: [] };
+    const body: Record<string, unknown> = { mode: 'related', query };
+    if (validVideoId(video.id)) body['excludeId'] = video.id;
+    const identity = `related:${video.id}:${query}`;
+    return {
+      paged: (order, pageToken, limit = DISCOVERY_TOTAL) => this._lookup(identity, body, order, pageToken, limit),
+      local: localRelated(video, query, catalog.videos),
+    };
+  }
+
+  /**
+   * The channel page's source: the catalogue's videos of the video's channel (its own channel
+   * id, the catalogue entry's, or the hint the library learned) and the service's uploads of
+   * that channel, asked by the video when no channel id is known yet. The service is always
+   * asked for relevance; the page orders the list itself. A channel id learned from an answer
+   * is used from then on. No pages without a channel id or a video-service id.
+   */
+  creator(video: LibraryVideo, catalog: LibraryCatalog, channelHint: string): DiscoverySource {
+    let channel = [video.channelId, catalog.byId.get(video.id)?.channelId, channelHint].find(validChannelId) ?? '';
+    const local = channel === '' ? [] : catalog.videos.filter((entry) => entry.channelId === channel);
+    if (channel === '' && !validVideoId(video.id)) return { paged: null, local };
+    const paged: PagedSource = async (_order, pageToken, limit = DISCOVERY_TOTAL) => {
+      const byChannel = channel !== '';
+      const identity = `channel:${byChannel ? channel : video.id}`;
+      const body = byChannel ? { mode: 'channel', channelId: channel } : { mode: 'channel', sourceVideoId: video.id };
+      const result = await this._lookup(identity, body, CreatorOrder.relevance, pageToken, limit);
+      if (channel === '' && validChannelId(result.channelId)) channel = result.channelId;
+      return result;
+    };
+    return { paged, local };
+  }
+
+  /**
+   * One page of a paged source, shared and kept for 300 s per (signed-in user, identity,
+   * order, page token, page size); at most 32 kept. Failures, stale answers and answers without
+   * a scope are not kept; an answer that arrives after another user signed in fails.
+   */
+  async _lookup(identity: string, body: Readonly<Record<string, unknown>>, order: CreatorOrder, pageToken: string | null, limit: number): Promise<LibrarySearchResult> {
+    const pageSize = Math.min(limit, this.pageSize);
+    const user = this.account.session?.userId ?? null;
+    const key = JSON.stringify([user, identity, order, pageToken, pageSize]);
+    const now = this.now();
+    for (const [entryKey, entry] of this.lookups) if (entry.expires <= now) this.lookups.delete(entryKey);
+    let entry = this.lookups.get(key);
+    if (entry === undefined) {
+      const request: Record<string, unknown> = { ...body, order, pagination: true };
+      if (pageToken !== null) request['pageToken'] = pageToken;
+      const answer = this._discover(request, { pageSize });
+      answer.catch(() => {});
+      if (this.lookups.size >= LOOKUP_ENTRIES) {
+        const oldest = this.lookups.keys().next();
+        if (oldest.done !== true) this.lookups.delete(oldest.value);
+      }
+      entry = { expires: now + LOOKUP_TTL_MS, answer };
+      this.lookups.set(key, entry);
+    }
+    const forget = () => {
+      if (this.lookups.get(key) === entry) this.lookups.delete(key);
+    };
+    let result: LibrarySearchResult;
+    try {
+      result = await entry.answer;
+    } catch (error) {
+      forget();
+      throw error;
+    }
+    if ((this.account.session?.userId ?? null) !== user) throw new ServiceError(0, ACCOUNT_SWITCHED);
+    if (result.stale || result.scope === '') forget();
+    return result;
   }
 }

@@ -8,6 +8,7 @@ import {
   COLOR_ROLES,
   EditorialColors,
   EditorialPageTransitions,
+  PHASE_END_GRACE_MS,
   EditorialTypography,
   argbCss,
   editorialPill,
@@ -180,6 +181,26 @@ describe('EditorialPageTransitions', () => {
     rerender(page('shown'));
     rerender(page('leaving'));
     expect(ends).toEqual(['entering', 'leaving']);
+  });
+
+  it('ends a phase whose animation end never arrives shortly after the animation time', () => {
+    vi.useFakeTimers();
+    try {
+      const ends: string[] = [];
+      render(
+        <AppMediaQuery value={media()}>
+          <EditorialPageTransitions wrapped="cupertino" first={false} phase="leaving" onPhaseEnd={(p) => ends.push(p)}>
+            <p>page</p>
+          </EditorialPageTransitions>
+        </AppMediaQuery>,
+      );
+      act(() => vi.advanceTimersByTime(500 + PHASE_END_GRACE_MS - 1));
+      expect(ends).toEqual([]);
+      act(() => vi.advanceTimersByTime(1));
+      expect(ends).toEqual(['leaving']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('animates and reports the end of the transition', () => {

@@ -623,6 +623,9 @@ export interface EditorialPageTransitionsProps {
  * A page's transition. Every pushed page is opaque white; with animations disabled nothing
  * moves (the iOS-style builder keeps its back-swipe, which the navigator drives).
  */
+/** How long after its animation's time a page's phase ends when the browser reported no end. */
+export const PHASE_END_GRACE_MS = 400;
+
 export function EditorialPageTransitions({ wrapped, first, phase, covered = false, onPhaseEnd, children }: EditorialPageTransitionsProps): ReactElement {
   const disabled = useAnimationsDisabled();
   const frame = useRef<HTMLDivElement>(null);
@@ -648,8 +651,14 @@ export function EditorialPageTransitions({ wrapped, first, phase, covered = fals
       if (event.target === element) end();
     };
     element.addEventListener('animationend', onEnd);
-    return () => element.removeEventListener('animationend', onEnd);
-  }, [phase, disabled]);
+    // A browser may drop the end of an animation (a busy or throttled page): the phase still
+    // ends shortly after the animation's own time, so that no page stays half opened or closed.
+    const late = phase === 'shown' ? null : setTimeout(end, pageTransitionDuration(wrapped) + PHASE_END_GRACE_MS);
+    return () => {
+      element.removeEventListener('animationend', onEnd);
+      if (late !== null) clearTimeout(late);
+    };
+  }, [phase, disabled, wrapped]);
   const motion = disabled ? '' : transitionClass(wrapped, phase, covered);
   return (
     <div

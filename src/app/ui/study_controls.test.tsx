@@ -29,8 +29,9 @@ function icon(container: HTMLElement): SVGSVGElement {
 }
 
 describe('line icons', () => {
-  it('has thirty glyphs in their declared order', () => {
-    expect(STUDY_GLYPHS).toHaveLength(30);
+  it('has thirty-two glyphs in their declared order', () => {
+    expect(STUDY_GLYPHS).toHaveLength(32);
+    expect(STUDY_GLYPHS).toEqual(expect.arrayContaining(['history', 'close']));
     expect(STUDY_GLYPHS.slice(0, 3)).toEqual(['translate', 'globe', 'shield']);
     expect(STUDY_GLYPHS.at(-1)).toBe('female');
     expect(studyGlyphName('personAdd')).toBe('StudyGlyph.personAdd');

@@ -40,6 +40,8 @@ export const StudyGlyph = {
   sparkle: 'sparkle',
   mic: 'mic',
   trash: 'trash',
+  history: 'history',
+  close: 'close',
   more: 'more',
   video: 'video',
   sound: 'sound',
@@ -170,6 +172,10 @@ export function glyphDrawing(glyph: StudyGlyph, variant = false): GlyphDrawing {
         shapes: [L([5, 6], [19, 6]), R(8, 2, 16, 6, 1), L([10, 10], [10, 17]), L([14, 10], [14, 17])],
         path: [P([6, 6], [7, 21], [17, 21], [18, 6])],
       });
+    case 'history':
+      return drawing({ path: ['M4 12 A8 8 0 1 0 6.34 6.34', P([6.34, 2.5], [6.34, 6.34], [10.2, 6.34]), P([12, 8], [12, 12], [15, 14])] });
+    case 'close':
+      return drawing({ shapes: [L([6, 6], [18, 18]), L([18, 6], [6, 18])] });
     case 'more':
       return drawing({ shapes: [C([12, 5], 1), C([12, 12], 1), C([12, 19], 1)] });
     case 'video':
