@@ -181,7 +181,7 @@ describe('AI partners', () => {
     const sent = await sendVoice(a, ai, wav(speakText('I like to cook on Sundays').bytes), 'ai_send');
     expect(sent.reply).toMatchObject({ status: 200, json: { replyScheduled: true, fromAi: false, senderId: a.id } });
     const pending = await voice(a, { action: 'ai_messages', threadId: ai, markRead: false });
-    expect(pending.json['pendingReplyId']).toBe(sent.reply.json['id']);
+    expect(pending.json).toMatchObject({ pendingReplyId: sent.reply.json['id'], turn: { mustWait: false }, relationship: { paused: false } });
     await Promise.all([...controls.scheduled]);
     const page = await voice(a, { action: 'ai_messages', threadId: ai, markRead: false });
     expect(page.json).not.toHaveProperty('pendingReplyId');

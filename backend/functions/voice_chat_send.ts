@@ -385,16 +385,27 @@ function scheduleAiReply(ctx: BackendContext, owner: string, source: string): vo
   controls.scheduled.add(task);
 }
 
+/** An AI partner always answers: the learner may always speak in an AI conversation. */
+const AI_ACCESS = {
+  relationship: { paused: false, removed: false, pausedByMe: false, canRemove: true, expired: false },
+  turn: { mustWait: false, unanswered: 0 },
+};
+
 /**
  * The learner's voice in an AI conversation that still awaits the partner's reply: his latest
- * voice, when no message of the partner follows it. What "ai_messages" reports as "pendingReplyId".
+ * voice, when no message of the partner follows it.
  */
-export async function pendingAiReply(tx: Transaction, conversationId: string): Promise<Reply> {
+async function pendingAiReply(tx: Transaction, conversationId: string): Promise<Reply> {
   const row = (await tx.query<{ id: string; from_ai: boolean }>(
     `select id::text as id, from_ai from public.voice_messages where conversation_id = $1 order by created_at desc, id desc limit 1`,
     [conversationId],
   )).rows[0];
   return row === undefined || row.from_ai ? {} : { pendingReplyId: row.id };
+}
+
+/** What a page of an AI conversation adds: the awaited reply ("pendingReplyId") and its access state. */
+export async function aiPageFacts(tx: Transaction, conversationId: string): Promise<Reply> {
+  return { ...(await pendingAiReply(tx, conversationId)), ...AI_ACCESS };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -409,7 +420,7 @@ async function aiSend(tx: Transaction, body: Body, now: number, ctx: BackendCont
   const pending = await pendingAiReply(tx, String(reply['threadId']));
   const awaiting = pending['pendingReplyId'] === reply['id'];
   if (awaiting) scheduleAiReply(ctx, await callerId(tx), String(reply['id']));
-  return { ...reply, replyScheduled: awaiting };
+  return { ...reply, ...AI_ACCESS, replyScheduled: awaiting };
 }
 
 async function aiReply(tx: Transaction, body: Body, _now: number, ctx: BackendContext): Promise<Reply> {

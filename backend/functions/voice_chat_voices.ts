@@ -21,7 +21,7 @@ import { mp4DurationMs } from './mp4_duration';
 import { speakText } from './speech_standin';
 import { offerIntro } from './voice_chat_match';
 import { VoiceChatRefused } from './voice_chat_refusal';
-import { conversationAccess, pendingAiReply } from './voice_chat_send';
+import { aiPageFacts, conversationAccess } from './voice_chat_send';
 
 export { UNANSWERED_LIMIT } from './voice_chat_send';
 
@@ -260,7 +260,7 @@ async function aiMessages(tx: Transaction, body: Body): Promise<Reply> {
       syntheticVoice: row.from_ai,
     })),
     nextCursor: more ? page[0]!.id : null,
-    ...(await pendingAiReply(tx, conversation.id)),
+    ...(await aiPageFacts(tx, conversation.id)),
   };
 }
 
