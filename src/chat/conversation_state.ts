@@ -195,7 +195,7 @@ export class _ConversationState {
   _readScheduled = false;
   _marking = false;
   _visible: boolean | null = null;
-  _lifecycle: 'resumed' | 'inactive' | 'paused' | null = null;
+  _lifecycle: string | null = null;
 
   // Playback and transcripts
   _playing: string | null = null;
@@ -405,7 +405,7 @@ export class _ConversationState {
   }
 
   /** The app's lifecycle changed. */
-  setLifecycle(state: 'resumed' | 'inactive' | 'paused'): void {
+  setLifecycle(state: string): void {
     this._lifecycle = state;
     if (state !== 'resumed') {
       this._finishVoiceInsertion();
