@@ -82,7 +82,8 @@ const made: _ConversationState[] = [];
 const settle = () => vi.advanceTimersByTimeAsync(0);
 /** Lets the real file work and the replies settle (fake timers do not hold real I/O back). */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !check(); i += 1) {
+  const end = performance.now() + 10_000;
+  while (!check() && performance.now() < end) {
     await settle();
     await new Promise((resolve) => setImmediate(resolve));
   }
