@@ -188,13 +188,13 @@ export function Conversation({ service, thread }: ConversationProps): ReactEleme
   const showIntro = !state._ai && !state._paused && !state._removed && !state._expired && state._messages.length === 0 && state._peerIntroMs > 0;
 
   return (
-    <div className={styles.page} data-testid="conversation-page">
+    <div className={styles.page} data-testid="conversation-page" data-thread-id={String(thread['id'] ?? '')} data-kind={String(thread['kind'] ?? '')}>
       <header className={styles.bar}>
         <button type="button" className={styles.back} aria-label={text.label('返回')} onClick={() => void route?.navigator?.maybePop()}>
           ‹
         </button>
         <div className={styles.title} data-testid="conversation-title">
-          <span className={styles.name}>{peerName}</span>
+          <span className={styles.name} data-testid="conversation-partner">{peerName}</span>
           {typeof age === 'number' && age > 0 ? <span className={styles.age}>{text.format('%d 岁', [Math.trunc(age)])}</span> : null}
         </div>
       </header>
