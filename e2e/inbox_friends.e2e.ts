@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { insertTestMessage } from '../backend/functions/voice_chat_test_support';
 import { readStandInConfig } from '../server/standin';
-import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTwoDevices, until } from './harness';
+import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTwoDevices, until, skipProfileForm } from './harness';
 import type { TestApp, TwoDevices } from './harness';
 
 let devices: TwoDevices;
@@ -44,6 +44,7 @@ async function requestCode(page: Page, email: string): Promise<void> {
 async function phone(app: TestApp, locale: string, email: string, fromInbox = false): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale });
   const page = await context.newPage();
+  await skipProfileForm(page);
   await page.goto(app.url);
   if (!fromInbox) {
     await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click();
