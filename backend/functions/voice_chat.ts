@@ -58,7 +58,7 @@ async function notices(tx: Transaction, now: number): Promise<Record<string, unk
     `select m.conversation_id::text as id, count(*)::int as n
      from public.voice_messages m
      left join public.voice_read_markers r on r.conversation_id = m.conversation_id and r.user_id = (select auth.uid())
-     where m.sender_id <> (select auth.uid()) and (r.read_at is null or m.created_at > r.read_at)
+     where m.sender_id is distinct from (select auth.uid()) and (r.read_at is null or m.created_at > r.read_at)
      group by m.conversation_id
      order by m.conversation_id`,
   );
@@ -162,7 +162,7 @@ async function threads(tx: Transaction, ctx: BackendContext): Promise<Record<str
         where m.conversation_id = c.id and m.user_id <> (select auth.uid()) order by m.joined_at limit 1) as peer,
        (select count(*)::int from public.voice_messages v
         left join public.voice_read_markers r on r.conversation_id = v.conversation_id and r.user_id = (select auth.uid())
-        where v.conversation_id = c.id and v.sender_id <> (select auth.uid()) and (r.read_at is null or v.created_at > r.read_at)) as unread,
+        where v.conversation_id = c.id and v.sender_id is distinct from (select auth.uid()) and (r.read_at is null or v.created_at > r.read_at)) as unread,
        last.duration_ms as last_ms, last.created_at::text as last_at
      from public.voice_conversations c
      left join lateral (
