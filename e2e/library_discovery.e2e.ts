@@ -47,7 +47,8 @@ async function listedViews(page: Page): Promise<number[]> {
 const descending = (values: readonly number[]) => values.every((value, i) => i === 0 || values[i - 1]! >= value);
 
 describe('library first run and discovery pages', () => {
-  it('takes a fresh learner through the profile form to the feed, once', async () => {
+  // The library does not offer the form on its own for now (it opens from the account settings).
+  it.skip('takes a fresh learner through the profile form to the feed, once', async () => {
     const page = await phonePage(browser, { profileForm: true });
     await page.goto(app.url);
     await page.getByTestId('profile-form').waitFor({ timeout: 60000 });

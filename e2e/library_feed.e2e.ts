@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshotPath, startTestApp, until, profileFormSkipped } from './harness';
+import { launchBrowser, phonePage, screenshotPath, startTestApp, until, profileFormSettled } from './harness';
 import type { TestApp } from './harness';
 import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
@@ -55,7 +55,7 @@ async function openFeed(page: Page): Promise<void> {
   await page.goto(app.url);
   await page.getByTestId('library-screen').waitFor({ timeout: 60000 });
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile"]').length > 2, null, { timeout: 20000 });
-  await profileFormSkipped(page);
+  await profileFormSettled(page);
 }
 
 /** Drags the feed down by `distance` px with the mouse, from its top, and lets go. */
