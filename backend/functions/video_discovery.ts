@@ -18,10 +18,15 @@
  *   the ids the pool knows a channel of.
  * - "profile" {"profile": {...}, "limit": 1 to 20}: {"searchQueries": [...]}, queries made from
  *   the profile map by plain rules, where the hosted service asks a language model.
+ * - "search" {"query": 1 to 160 characters, "order", "pagination": true, "pageToken"?, "limit":
+ *   1 to 50}: {"items": [...], "scope": "youtube-search", "nextPageToken"?}, one page of the whole
+ *   pool's matches in the order asked ("RELEVANCE", "VIEWS" or "NEWEST"); without "pagination"
+ *   the first page alone, without scope or token.
  *
  * Matching, in place of the hosted service's search: a video matches when one of its words (of
  * its title, its author and the English words of its catalogue topic) is a word of three or
- * more letters of the queries, common words left out; the first query's words count twice.
+ * more letters of the queries, common words left out; the first query's words count twice. A
+ * search keeps "english" among its words, so that a broad query runs to many pages.
  *
  * Failures are {"error": CODE, "message"} with upper-case codes: 401 UNAUTHORIZED (no or a bad
  * token), 400 INVALID_JSON, 400 INVALID_REQUEST (a body or field that breaks its rule), 400
@@ -29,7 +34,7 @@
  *
  * Tests switch faults on with `setDiscoveryFault` (an option of the running backend, never a
  * field of a request): a status with "retry-after", a malformed reply, one longer than asked,
- * or a reply marked "stale".
+ * a reply marked "stale", or a paged reply whose next token repeats the one it was asked with.
  */
 import { readFile } from 'node:fs/promises';
 import type { Context } from 'hono';
@@ -38,6 +43,7 @@ import type { AccessClaims } from '../auth/access_tokens';
 import { queryAsCaller } from '../database';
 import type { BackendContext } from '../context';
 import { BadJson, bearerToken, functionError, isObject, json, readJson } from '../http';
+import { isDiscoveryOrder, listKey, ordered, pageOf, tokenOffset } from './discovery_paging';
 
 /** One video of the pool, in the shape of a discovery item. */
 export interface DiscoveryItem {
@@ -166,7 +172,9 @@ export type DiscoveryFault =
   /** The reply holds more than was asked for. */
   | { readonly kind: 'oversized' }
   /** The reply is marked "stale": true. */
-  | { readonly kind: 'stale' };
+  | { readonly kind: 'stale' }
+  /** A paged reply's next token is the token of the request (the first page's stays as it is). */
+  | { readonly kind: 'loopingToken' };
 
 interface FaultSetting {
   readonly fault: DiscoveryFault;
@@ -285,6 +293,53 @@ async function channelIdentity(ctx: BackendContext, body: Record<string, unknown
   return json({ channels });
 }
 
+/** The longest search query, and the largest page of a paged list. */
+export const MAX_SEARCH_LENGTH = 160;
+export const MAX_PAGE_LIMIT = 50;
+
+const SEARCH_COMMON_WORDS: ReadonlySet<string> = new Set([...COMMON_WORDS].filter((word) => word !== 'english'));
+
+/** The pool's matches of a search, best first: the more of the query's words a video has, the better; ties in pool order. */
+async function searchMatches(query: string): Promise<DiscoveryItem[]> {
+  const words = [...new Set(wordsOf(query).filter((word) => word.length >= 3 && !SEARCH_COMMON_WORDS.has(word)))];
+  if (words.length === 0) return [];
+  const { items } = await readPool();
+  const found: { item: DiscoveryItem; score: number; at: number }[] = [];
+  items.forEach((item, at) => {
+    const own = wordsOfItem(item);
+    const score = words.filter((word) => own.has(word)).length;
+    if (score > 0) found.push({ item, score, at });
+  });
+  found.sort((a, b) => b.score - a.score || a.at - b.at);
+  return found.map(({ item }) => item);
+}
+
+async function search(ctx: BackendContext, body: Record<string, unknown>): Promise<Response> {
+  const query = body['query'];
+  const order = body['order'] ?? 'RELEVANCE';
+  const limit = body['limit'];
+  if (typeof query !== 'string' || query.trim() === '' || query.length > MAX_SEARCH_LENGTH) return invalid(`"query" must be a text of 1 to ${MAX_SEARCH_LENGTH} characters`);
+  if (!isDiscoveryOrder(order)) return invalid('"order" must be RELEVANCE, VIEWS or NEWEST');
+  if (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_PAGE_LIMIT) return invalid(`"limit" must be 1 to ${MAX_PAGE_LIMIT}`);
+  const paged = body['pagination'] === true;
+  const key = listKey('search', query.trim(), order);
+  const offset = paged ? tokenOffset(body['pageToken'], key) : 0;
+  if (offset === null) return invalid('"pageToken" is no token of this list');
+
+  const page = pageOf(ordered(await searchMatches(query), order), key, offset, limit as number);
+  const fault = faultOf(ctx, 'search');
+  if (fault?.kind === 'malformed') return json({ items: Object.fromEntries(page.items.map((item) => [item.id, item])), scope: 'youtube-search' });
+  let items: readonly DiscoveryItem[] = page.items;
+  if (fault?.kind === 'oversized') items = [...items, ...(await readPool()).items.filter((item) => !items.includes(item))].slice(0, (limit as number) + 1);
+  if (!paged) return json({ items });
+  const reply: Record<string, unknown> = { items, scope: 'youtube-search' };
+  const asked = body['pageToken'];
+  const next = fault?.kind === 'loopingToken' && typeof asked === 'string' ? asked : page.nextPageToken;
+  if (next !== null) reply['nextPageToken'] = next;
+  if (fault?.kind === 'stale') reply['stale'] = true;
+  return json(reply);
+}
+
 /** The queries of a profile map: the goals' phrases, the interests (a theme in its English words), the learner's own texts. */
 function profileQueries(profile: Record<string, unknown>): string[] {
   const texts: string[] = [];
@@ -382,6 +437,8 @@ export async function videoDiscovery(ctx: BackendContext, c: Context): Promise<R
       return channelIdentity(ctx, body);
     case 'profile':
       return profile(ctx, body);
+    case 'search':
+      return search(ctx, body);
     case 'recommendationExposure':
       return recommendationExposure(ctx, claims, body);
     default:
