@@ -14,6 +14,7 @@ import type { RequestTransport } from '../app/service/request_transports';
 import { ServiceError } from '../app/service/service_error';
 import { DISCOVERY_PATH } from './import_metadata';
 import { LibraryVideo } from './library_data';
+import type { LibraryCatalog } from './library_data';
 import { CHANNEL_ID, validCanonicalVideoId, validChannelId, validVideoId } from './video_ids';
 
 /** The page size of paged requests until the service refuses a larger one. */
@@ -93,6 +94,25 @@ export class LibrarySearchResult {
   static readonly empty = new LibrarySearchResult();
 }
 
+/** The wire value of a list's order, the "order" of a paged request. */
+export type DiscoveryOrderValue = 'RELEVANCE' | 'VIEWS' | 'NEWEST';
+
+/** The most items a discovery page asks for in all. */
+export const MAX_DISCOVERY_ITEMS = 500;
+
+/** The pages of a paged source: (order, page token or null, the items still wanted; 500 when not given). */
+export type PagedSource = (order: DiscoveryOrderValue, pageToken: string | null, limit?: number) => Promise<LibrarySearchResult>;
+
+/** What a discovery page shows: pages of the service (none when nothing is to be asked) and the device's own matches. */
+export interface DiscoverySource {
+  readonly paged: PagedSource | null;
+  readonly local: readonly LibraryVideo[];
+}
+
+/** The longest keyword query, in UTF-16 code units. */
+export const MAX_SEARCH_LENGTH = 160;
+export const SEARCH_QUERY_INVALID = '请输入 1 到 160 字的关键词';
+
 /** Whether a next-page token has 1 to 1024 code units and none of U+0000 to U+0020 or U+007F. */
 export function validPageToken(token: unknown): token is string {
   if (typeof token !== 'string' || token.length < 1 || token.length > MAX_PAGE_TOKEN_LENGTH) return false;
@@ -127,6 +147,33 @@ export class LibraryService {
     readonly transport: RequestTransport,
     readonly account: DiscoveryAccount,
   ) {}
+
+  /**
+   * The discovery source of a keyword query: the catalogue's matches (`LibraryCatalog.search`)
+   * and the service's "search" pages of the trimmed query. Fails at once with
+   * "请输入 1 到 160 字的关键词" for a query that is empty after trimming or longer than 160 code
+   * units.
+   */
+  search(query: string, catalog: LibraryCatalog): DiscoverySource {
+    const trimmed = query.trim();
+    if (trimmed === '' || query.length > MAX_SEARCH_LENGTH) throw new ServiceError(0, SEARCH_QUERY_INVALID);
+    const identity = `search:${trimmed}`;
+    const body = { mode: 'search', query: trimmed };
+    return {
+      local: catalog.search(trimmed),
+      paged: (order, pageToken, limit = MAX_DISCOVERY_ITEMS) => this._searchPage(identity, body, order, pageToken, limit),
+    };
+  }
+
+  /**
+   * One page of a search: the body with "order", "pagination" and, on later pages, "pageToken",
+   * sent through `_discover` with the smaller of `limit` and the service's page size.
+   */
+  async _searchPage(_identity: string, body: Readonly<Record<string, unknown>>, order: DiscoveryOrderValue, pageToken: string | null, limit: number): Promise<LibrarySearchResult> {
+    const request: Record<string, unknown> = { ...body, order, pagination: true };
+    if (pageToken !== null) request['pageToken'] = pageToken;
+    return this._discover(request, { pageSize: Math.min(limit, this.pageSize) });
+  }
 
   /**
    * Reviewed videos for the feed: the first of the queries (trimmed, 1 to 80 code units,
