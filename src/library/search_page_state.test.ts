@@ -5,8 +5,8 @@ import { PageNavigator } from '../app/ui/detail_navigation_controller';
 import type { ViewContext } from '../app/ui/view_context';
 import { LibraryVideo } from './library_data';
 import { LibrarySearchResult } from './library_service';
-import type { _DiscoveryPage, SearchPageInputs } from './search_page_state';
-import { KEYWORDS_INVALID, LINKS_INVALID, RECENT_UNSAVED, SEARCH_UNAVAILABLE, SearchInput, _SearchPageState, _SearchSelection, _source, readSearchInput } from './search_page_state';
+import type { _DiscoveryPage, SearchPageInputs , _SearchSelection} from './search_page_state';
+import { KEYWORDS_INVALID, LINKS_INVALID, RECENT_UNSAVED, SEARCH_UNAVAILABLE, SearchInput, _SearchPageState, _source, readSearchInput } from './search_page_state';
 import { _starter } from './starter_experience';
 
 const VIDEO = 'dQw4w9WgXcQ';
