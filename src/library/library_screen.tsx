@@ -33,6 +33,8 @@ import { layoutMasonry } from './masonry_layout';
 import { TitleTranslation } from './translated_title';
 import type { TitleTranslate } from './translated_title';
 import { STARTER_VIDEO_ID } from './video_ids';
+import { openSearchPage } from './search_page';
+import { showSearchResults } from './search_results_page';
 import styles from './library_screen.module.css';
 
 export { LibraryScreenState } from './library_screen_state';
@@ -134,6 +136,7 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
     latest.set(props);
     state.setView(messenger, () => ui.tag);
     state.setFilterSheet((tab, filter) => showFilterSheet(context, state, tab, filter));
+    state.setSearchPage((searchContext, inputs) => openSearchPage(searchContext, { ...inputs, cover: latest.current.cover, showDiscovery: showSearchResults }));
   });
   useListenable(state);
   useListenable(state.tabs);
@@ -207,7 +210,7 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
               <span className={styles.indicator} style={{ transform: `translateX(${state.tabs.animation.value * 100}%)` }} />
             </div>
           </div>
-          <FeedbackIconButton icon={<OriginalStudyIcon glyph="search" size={22 - 4 * p} />} label={ui.label(SEARCH_LABEL)} onPressed={() => {}} />
+          <FeedbackIconButton icon={<OriginalStudyIcon glyph="search" size={22 - 4 * p} />} label={ui.label(SEARCH_LABEL)} onPressed={() => void state._search(context)} />
         </div>
       </div>
       <div className={styles.pages}>

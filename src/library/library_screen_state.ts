@@ -31,7 +31,10 @@ import type { FeedFacets } from './recommendation_feed';
 import { DELIVERY_PAGE, RecommendationDelivery } from './recommendation_delivery';
 import { RecommendationExposureDwell, elementBounds, halfVisible } from './recommendation_exposure';
 import type { ScreenRect } from './recommendation_exposure';
-import type { LibrarySearchResult } from './library_service';
+import type { DiscoverySource, LibrarySearchResult } from './library_service';
+import { forgetQuery, importedVideos, rememberQuery } from './library_search';
+import type { LibrarySearchInputs } from './library_search';
+import type { _SearchSelection } from './search_page_state';
 import { MAX_EXPOSURE_ITEMS, MAX_IDENTITY_IDS } from './library_service';
 import { themeForCatalogTag, themeOptions } from './library_taxonomy';
 import { validVideoId } from './video_ids';
@@ -102,6 +105,8 @@ export interface LibraryDiscovery {
   reportExposure(ownerId: string, exposures: ReadonlyMap<string, number>): Promise<void>;
   /** The search queries the service makes of a profile map. */
   profileQueries?(profile: Record<string, unknown>): Promise<string[]>;
+  /** The discovery source of a keyword query over a catalogue. */
+  search?(query: string, catalog: LibraryCatalog): DiscoverySource;
 }
 
 /** What else decides whether the feed is in front: the app in the foreground, the screen's route current. */
@@ -1073,6 +1078,42 @@ export class LibraryScreenState extends ChangeNotifier {
 
   /** How the view shows the filter sheet. */
   openFilterSheet: ((tab: LibraryTab, filter: FeedFacets) => Promise<FeedFacets | null>) | null = null;
+
+  /** How the view opens the search page: the chosen video, or null. */
+  openSearch: ((context: ViewContext, inputs: LibrarySearchInputs) => Promise<_SearchSelection | null>) | null = null;
+
+  setSearchPage(open: ((context: ViewContext, inputs: LibrarySearchInputs) => Promise<_SearchSelection | null>) | null): void {
+    this.openSearch = open;
+  }
+
+  /**
+   * Opens the search page; afterwards reloads the local data when another learner signed in
+   * meanwhile, and opens the chosen video.
+   */
+  async _search(context: ViewContext): Promise<void> {
+    const open = this.openSearch;
+    const service = this.deps.service;
+    if (open === null || service?.search === undefined) return;
+    const selection = await open(context, {
+      search: (query) => service.search!(query, this._catalog),
+      remember: (query) => this._edit(rememberQuery(query)),
+      forget: (query) => this._edit(forgetQuery(query)),
+      importVideos: async (_context, videos) => {
+        const liked = importedVideos(this._catalog, videos);
+        if (liked.length === 0) return null;
+        await this._writeCloud('like', liked);
+        return liked[0]!;
+      },
+      toggleLike: (video) => this._toggle(video),
+      liked: (video) => this._library.likes.has(video.id),
+      creator: (creatorContext, video) => void this.openCreator(creatorContext, video.video),
+      translateTitles: this._translateTitles,
+      recent: this._library.recentQueries,
+    });
+    if (!this.shown) return;
+    if (this._owner !== this.deps.userId()) await this._loadLocal();
+    if (selection !== null && this.shown) await this._open(context, selection.video);
+  }
 
   /** Opens the discovery page of the video's creator; the channel page is still to come. */
   async openCreator(_context: ViewContext, _video: Video): Promise<void> {}
