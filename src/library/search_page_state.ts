@@ -42,7 +42,7 @@ export const SEARCH_SUGGESTIONS: readonly { readonly label: string; readonly que
 ];
 
 /** A line that is meant as a link: a web scheme, or the video service's hosts. */
-const LINK_START = /^(https?:\/\/|(?:www\.)?(?:youtu\.be|youtube\.com)\/)/i;
+const LINK_START = /^(https?:\/\/|(?:www\.)?(?:youtu\.be|youtube\.com)\/)/;
 /** A text that looks like a link anywhere, for the button's reading of the field. */
 const LINK_ANYWHERE = /https?:\/\/|youtu\.be\/|youtube\.com\//;
 const LINE_BREAKS = /[\r\n]+/;
