@@ -98,7 +98,7 @@ export class LibrarySearchResult {
 export type DiscoveryOrderValue = 'RELEVANCE' | 'VIEWS' | 'NEWEST';
 
 /** The most items a discovery page asks for in all. */
-export const MAX_DISCOVERY_ITEMS = 500;
+export const DISCOVERY_TOTAL = 500;
 
 /** The pages of a paged source: (order, page token or null, the items still wanted; 500 when not given). */
 export type PagedSource = (order: DiscoveryOrderValue, pageToken: string | null, limit?: number) => Promise<LibrarySearchResult>;
@@ -161,7 +161,7 @@ export class LibraryService {
     const body = { mode: 'search', query: trimmed };
     return {
       local: catalog.search(trimmed),
-      paged: (order, pageToken, limit = MAX_DISCOVERY_ITEMS) => this._searchPage(identity, body, order, pageToken, limit),
+      paged: (order, pageToken, limit = DISCOVERY_TOTAL) => this._searchPage(identity, body, order, pageToken, limit),
     };
   }
 

@@ -38,7 +38,7 @@ function harness(overrides: Partial<SearchPageInputs> = {}, recent: readonly str
     },
     toggleLike: async () => {},
     liked: () => false,
-    creator: null,
+    creator: () => {},
     translateTitles: false,
     cover: () => null,
     recent,
@@ -148,7 +148,7 @@ describe('_SearchPageState._submit', () => {
     });
     await submit(h, '  hello  ');
     expect(h.remembered).toEqual(['hello']);
-    expect(h.discovery.map((page) => [page.title, page.subtitle, page.channelPage])).toEqual([['搜索结果', 'hello', false]]);
+    expect(h.discovery.map((page) => [page.title, page.subtitle, page.channel])).toEqual([['搜索结果', 'hello', false]]);
     expect(asked).toEqual([]);
     h.discovery[0]!.source();
     expect(asked).toEqual(['hello']);

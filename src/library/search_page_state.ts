@@ -61,12 +61,14 @@ export interface _DiscoveryPage {
   /** The page's source, asked once when the page first needs it. */
   readonly source: () => DiscoverySource;
   readonly cover: (video: Video) => ReactNode;
-  readonly open: (context: ViewContext, video: LibraryVideo) => void;
-  readonly creator: ((context: ViewContext, video: LibraryVideo) => void) | null;
-  readonly toggleLike: (video: LibraryVideo) => Promise<void>;
+  readonly onOpen: (context: ViewContext, video: LibraryVideo) => void;
+  readonly onCreator: (context: ViewContext, video: LibraryVideo) => void;
+  readonly onToggle: (video: LibraryVideo) => Promise<void>;
   readonly liked: (video: LibraryVideo) => boolean;
-  readonly translateTitles: boolean;
-  readonly channelPage: boolean;
+  /** Whether titles start translated. */
+  readonly translate: boolean;
+  /** True on a channel page. */
+  readonly channel: boolean;
 }
 
 /** What the library screen gives the search page. */
@@ -81,7 +83,7 @@ export interface SearchPageInputs {
   readonly importVideos: (context: ViewContext, videos: readonly LibraryVideo[]) => Promise<LibraryVideo | null>;
   readonly toggleLike: (video: LibraryVideo) => Promise<void>;
   readonly liked: (video: LibraryVideo) => boolean;
-  readonly creator: ((context: ViewContext, video: LibraryVideo) => void) | null;
+  readonly creator: (context: ViewContext, video: LibraryVideo) => void;
   readonly translateTitles: boolean;
   readonly cover: (video: Video) => ReactNode;
   /** The stored recent queries, newest first. */
@@ -248,14 +250,14 @@ export class _SearchPageState extends ChangeNotifier {
       subtitle: query,
       source: () => inputs.search(query),
       cover: inputs.cover,
-      open: (context, video) => {
+      onOpen: (context, video) => {
         if (context.route !== null) context.navigator.popRoute(context.route, video);
       },
-      creator: inputs.creator,
-      toggleLike: inputs.toggleLike,
+      onCreator: inputs.creator,
+      onToggle: inputs.toggleLike,
       liked: inputs.liked,
-      translateTitles: inputs.translateTitles,
-      channelPage: false,
+      translate: inputs.translateTitles,
+      channel: false,
     });
     if (chosen instanceof LibraryVideo && view.mounted()) view.close(new _SearchSelection(chosen));
   }

@@ -129,17 +129,17 @@ function SearchResultsPage({ page }: { page: _DiscoveryPage }): ReactElement {
               video={video}
               cover={page.cover}
               tileKey={video.id}
-              onOpen={(tileContext) => page.open(tileContext, video)}
+              onOpen={(tileContext) => page.onOpen(tileContext, video)}
               onToggle={() =>
-                void page.toggleLike(video).then(() => {
+                void page.onToggle(video).then(() => {
                   if (context.mounted()) setLikes((n) => n + 1);
                 })
               }
-              onCreator={video.video.channel !== '' && page.creator !== null ? (tileContext) => page.creator!(tileContext, video) : null}
+              onCreator={video.video.channel !== '' ? (tileContext) => page.onCreator(tileContext, video) : null}
               liked={page.liked(video)}
               vertical={false}
-              translateTitles={page.translateTitles}
-              translateAuthor={page.translateTitles}
+              translateTitles={page.translate}
+              translateAuthor={page.translate}
               removable={false}
             />
           </div>
