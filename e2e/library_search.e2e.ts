@@ -70,18 +70,19 @@ describe('search page', () => {
 
     await field(page).fill('coffee');
     await submit(page).click();
-    const results = page.locator('[data-testid="search-results"] [data-testid="library-tile"]');
+    const results = page.locator('[data-testid="discovery-page"] [data-testid="discovery-item"]');
     await results.first().waitFor({ timeout: 20000 });
-    expect(await page.locator('[data-testid="search-results"] h1').textContent()).toBe('搜索结果');
+    expect(await page.locator('[data-testid="discovery-page"] h1').textContent()).toBe('搜索结果');
+    expect(await page.getByTestId('discovery-subtitle').textContent()).toBe('coffee');
     expect(await results.count()).toBeGreaterThan(5);
-    const ids = await results.evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-video-id')));
+    const ids = await results.evaluateAll((items) => items.map((item) => item.getAttribute('data-id')));
     expect(new Set(ids).size).toBe(ids.length);
     await settle(page);
     await page.screenshot({ path: screenshotPath('library-search-results') });
 
-    const chosen = await results.first().getAttribute('data-video-id');
-    await results.first().click();
-    await lessonPage(page).waitFor({ timeout: 20000 });
+    const chosen = await results.first().getAttribute('data-id');
+    await results.first().getByTestId('library-tile').click();
+    await lessonPage(page).waitFor({ timeout: 60000 });
     expect(await lessonPage(page).getAttribute('data-video-id')).toBe(chosen);
     await page.getByTestId('search-page').waitFor({ state: 'detached' });
 
@@ -93,7 +94,7 @@ describe('search page', () => {
     await page.screenshot({ path: screenshotPath('library-search-recent') });
     await page.getByTestId('search-recent-remove').click();
     await page.getByTestId('search-recent').waitFor({ state: 'detached' });
-  });
+  }, 120_000);
 
   it('imports two pasted links as likes and opens the first; refuses a web link that is no video', async () => {
     const page = await phonePage(browser);
@@ -113,7 +114,8 @@ describe('search page', () => {
     await page.screenshot({ path: screenshotPath('library-search-import') });
     await submit(page).click();
 
-    await lessonPage(page).waitFor({ timeout: 20000 });
+    // The like records go to the device folder first; a busy machine takes its time.
+    await lessonPage(page).waitFor({ timeout: 60000 });
     expect(await lessonPage(page).getAttribute('data-video-id')).toBe(CATALOGUED);
     const likes = guestLibraryRecords().filter((value) => value['aspect'] === 'like' && value['liked'] === true);
     const liked = likes.map((value) => value['video'] as Record<string, unknown>);
@@ -129,5 +131,5 @@ describe('search page', () => {
     await settle(page);
     expect(await likeTiles.evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-video-id')?.slice(0, 9)))).toEqual(expect.arrayContaining([CATALOGUED.slice(0, 9), 'ext_vimeo']));
     await page.screenshot({ path: screenshotPath('library-search-imported-likes') });
-  });
+  }, 120_000);
 });

@@ -112,19 +112,21 @@ function SearchResultsPage({ page }: { page: _DiscoveryPage }): ReactElement {
   const failure = loaded.error instanceof ServiceError && loaded.error.status === 429 ? RESULTS_RATE_LIMITED : RESULTS_UNAVAILABLE;
 
   return (
-    <div className={styles.page} data-testid="search-results">
+    <div className={styles.page} data-testid="discovery-page">
       <header className={styles.header}>
-        <button type="button" className={styles.back} onClick={() => route !== null && context.navigator.popRoute(route, undefined)} aria-label={text.label('返回')} data-testid="search-results-back">
+        <button type="button" className={styles.back} onClick={() => route !== null && context.navigator.popRoute(route, undefined)} aria-label={text.label('返回')} data-testid="discovery-back">
           <OriginalStudyIcon glyph={StudyGlyph.back} size={24} />
         </button>
         <h1 className={styles.title}>
           <UiText text={page.title} />
         </h1>
       </header>
-      <div className={styles.subtitle}>{page.subtitle}</div>
-      <div className={styles.list}>
+      <div className={styles.subtitle} data-testid="discovery-subtitle">
+        {page.subtitle}
+      </div>
+      <div className={styles.list} data-testid="discovery-list">
         {items.map((video) => (
-          <div key={video.id} className={styles.item}>
+          <div key={video.id} className={styles.item} data-testid="discovery-item" data-id={video.id}>
             <LibraryVideoTile
               video={video}
               cover={page.cover}
@@ -144,16 +146,18 @@ function SearchResultsPage({ page }: { page: _DiscoveryPage }): ReactElement {
             />
           </div>
         ))}
-        {items.length === 0 && loaded.loading && <div className={styles.spinner} aria-hidden="true" data-testid="search-results-loading" />}
+        {items.length === 0 && loaded.loading && <div className={styles.spinner} aria-hidden="true" data-testid="discovery-loading" />}
         {!loaded.loading && loaded.error !== null && (
-          <div className={styles.notice}>
+          <div className={styles.notice} data-testid="discovery-error">
             {items.length === 0 && <UiText text={failure} as="div" />}
-            <button type="button" className={styles.retry} onClick={() => loaded.load()} data-testid="search-results-retry">
+            <button type="button" className={styles.retry} onClick={() => loaded.load()} data-testid="discovery-retry">
               <UiText text={RESULTS_RETRY} />
             </button>
           </div>
         )}
-        {items.length === 0 && !loaded.loading && loaded.error === null && <UiText text={RESULTS_EMPTY} className={styles.notice} as="div" />}
+        {items.length === 0 && !loaded.loading && loaded.error === null && <div className={styles.notice} data-testid="discovery-empty">
+            <UiText text={RESULTS_EMPTY} />
+          </div>}
       </div>
     </div>
   );
