@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, launchBrowser, screenshotPath, signInByMail, startTwoDevices } from './harness';
+import { PHONE_VIEWPORT, launchBrowser, screenshotPath, signInByMail, startTwoDevices, skipProfileForm } from './harness';
 import type { TestApp, TwoDevices } from './harness';
 
 let devices: TwoDevices;
@@ -19,7 +19,9 @@ const emails = { a: `match-a-${suffix}@example.com`, b: `match-b-${suffix}@examp
 
 async function phone(locale: string): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale });
-  return context.newPage();
+  const page = await context.newPage();
+  await skipProfileForm(page);
+  return page;
 }
 
 async function signedIn(app: TestApp, locale: string, email: string): Promise<Page> {
@@ -179,6 +181,7 @@ describe('partner matching on two phones', () => {
     await a.close();
     await new Promise((resolve) => setTimeout(resolve, 26_000));
     b = await b.context().newPage();
+    await skipProfileForm(b);
     await b.goto(devices.b.url);
     await chatTab(b);
     await waitState(b, 'home');

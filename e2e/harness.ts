@@ -7,7 +7,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { startHostServer } from '../server/host_server';
 import type { HostServerOptions } from '../server/host_server';
 import { readStandInConfig, standInOptions } from '../server/standin';
@@ -189,8 +189,7 @@ export async function until(check: () => boolean, what: string, ms = 15000): Pro
  * slow while other browser tests run, so the code stage gets a minute.
  */
 export async function signInByMail(app: TestApp, page: Page, email: string): Promise<void> {
-  // A fresh guest's profile form may stand over the tabs until the page has skipped it.
-  await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click({ timeout: 90_000 });
+  await selectTab(page, 4, page.getByTestId('account-sign-in'));
   await page.getByTestId('account-sign-in').click();
   await page.getByTestId('sign-in').waitFor();
   await page.fill('#sign-in-email', email);
@@ -200,4 +199,33 @@ export async function signInByMail(app: TestApp, page: Page, email: string): Pro
   await page.fill('#sign-in-code', app.mails.find((mail) => mail.to === email)!.code);
   await page.getByTestId('sign-in-main').click();
   await page.getByTestId('sign-in').waitFor({ state: 'detached', timeout: 60_000 });
+  await profileFormSettled(page);
+}
+
+/**
+ * Taps a tab of the bottom bar until `shown` is visible: a fresh learner's profile form can come
+ * in over the tabs just as the tap lands (the tap then reaches nothing), until the page skips it.
+ */
+export async function selectTab(page: Page, tab: number, shown: Locator, ms = 90_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    await page.locator(`[data-testid="bottom-navigation"] [data-tab="${tab}"]`).click({ timeout: Math.max(1000, end - Date.now()) });
+    try {
+      await shown.waitFor({ timeout: 5000 });
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+  }
+}
+
+/**
+ * When the page skips profile forms and one comes in within a few seconds (a learner shown for
+ * the first time), waits until it has been skipped.
+ */
+export async function profileFormSettled(page: Page): Promise<void> {
+  const skipping = await page.evaluate(() => typeof (window as unknown as { skippedProfileForms?: number }).skippedProfileForms === 'number');
+  if (!skipping) return;
+  const form = page.getByTestId('profile-form');
+  if (await form.waitFor({ timeout: 4000 }).then(() => true, () => false)) await form.waitFor({ state: 'detached', timeout: 60_000 });
 }

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { insertTestMessage } from '../backend/functions/voice_chat_test_support';
 import { readStandInConfig } from '../server/standin';
-import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTwoDevices, until } from './harness';
+import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTwoDevices, until, skipProfileForm, selectTab, profileFormSettled } from './harness';
 import type { TestApp, TwoDevices } from './harness';
 
 let devices: TwoDevices;
@@ -44,13 +44,14 @@ async function requestCode(page: Page, email: string): Promise<void> {
 async function phone(app: TestApp, locale: string, email: string, fromInbox = false): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale });
   const page = await context.newPage();
+  await skipProfileForm(page);
   await page.goto(app.url);
   if (!fromInbox) {
-    await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click();
+    await selectTab(page, 4, page.getByTestId('account-sign-in'));
     await page.getByTestId('account-sign-in').click();
   } else {
     // A guest's tap on the inbox button opens the sign-in, and the inbox does not open.
-    await page.locator('[data-testid="bottom-navigation"] [data-tab="3"]').click();
+    await selectTab(page, 3, page.getByTestId('chat-inbox-button'));
     await page.getByTestId('chat-inbox-button').click();
   }
   await page.getByTestId('sign-in').waitFor({ timeout: 30_000 });
@@ -59,7 +60,8 @@ async function phone(app: TestApp, locale: string, email: string, fromInbox = fa
   await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
   await page.fill('#sign-in-code', app.mails.find((mail) => mail.to === email)!.code);
   await page.getByTestId('sign-in-main').click();
-  await page.getByTestId('sign-in').waitFor({ state: 'detached' });
+  await page.getByTestId('sign-in').waitFor({ state: 'detached', timeout: 60_000 });
+  await profileFormSettled(page);
   return page;
 }
 

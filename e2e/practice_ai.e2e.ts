@@ -11,7 +11,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshotPath, startTestApp } from './harness';
+import { launchBrowser, phonePage, screenshotPath, startTestApp, skipProfileForm } from './harness';
 import type { TestApp } from './harness';
 import { catalogueHosts, links, startCatalogueFixture } from '../server/offline/catalogues';
 import type { CatalogueFixture } from '../server/offline/catalogues';
@@ -132,6 +132,7 @@ afterEach(async () => {
 
 async function phone(browser: Browser, locale = 'zh-CN'): Promise<Page> {
   const page = locale === 'zh-CN' ? await phonePage(browser) : await (await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale })).newPage();
+  if (locale !== 'zh-CN') await skipProfileForm(page);
   opened.push(page);
   return page;
 }

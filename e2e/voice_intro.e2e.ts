@@ -6,7 +6,7 @@ import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { repositoryRoot } from '../src/platform/node_assets';
-import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTestApp, until } from './harness';
+import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTestApp, until, skipProfileForm } from './harness';
 import type { TestApp } from './harness';
 
 const FIXTURES = nodePath.join(repositoryRoot, 'e2e', 'fixtures', 'practice');
@@ -43,6 +43,7 @@ async function phone(locale: string, email: string): Promise<Page> {
   apps.push(app);
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale });
   const page = await context.newPage();
+  await skipProfileForm(page);
   await page.goto(app.url);
   await page.locator('[data-testid="bottom-navigation"] [data-tab="4"]').click();
   await page.getByTestId('account-sign-in').click();

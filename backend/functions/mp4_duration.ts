@@ -1,8 +1,11 @@
 /**
  * The duration of an MP4 (ISO base media) file, read from its boxes: the movie header's duration
  * when it has one; for a fragmented file (as a browser's recorder writes it, with a zero movie
- * duration) the movie-extends header's fragment duration, else the sum of the sample durations
- * of every fragment's runs, in the time scale of the track's media header.
+ * duration) the movie-extends header's fragment duration, else the end of the last fragment (its
+ * decode time and its runs' sample durations), in the time scale of the track's media header. The
+ * media header of a fragmented track covers only the samples in the movie box (a recorder started
+ * with a time slice writes the first slice's few milliseconds there), so the fragments count
+ * whenever the file has them.
  */
 
 interface Box {
@@ -61,9 +64,14 @@ function trackId(trak: Box): number | null {
   return tkhd.body.getUint32(tkhd.body.getUint8(0) === 1 ? 20 : 12);
 }
 
-/** The sum of the sample durations of one track's runs across every fragment. */
+/**
+ * Where one track's fragments end: each fragment starts at its decode time ("tfdt") when it has
+ * one (a recorder's fragments can leave gaps between them), else where the one before it ended,
+ * and lasts the sum of its runs' sample durations.
+ */
 function fragmentTicks(top: Box[], track: number, fallback: number): number {
-  let total = 0;
+  let end = 0;
+  let latest = 0;
   for (const moof of top.filter((b) => b.type === 'moof')) {
     for (const traf of children(moof, 'traf')) {
       const tfhd = child(traf, 'tfhd');
@@ -74,6 +82,12 @@ function fragmentTicks(top: Box[], track: number, fallback: number): number {
       if (flags & 0x01) at += 8;
       if (flags & 0x02) at += 4;
       const defaultDuration = flags & 0x08 ? tfhd.body.getUint32(at) : fallback;
+      const tfdt = child(traf, 'tfdt');
+      let start = end;
+      if (tfdt !== undefined && tfdt.body.byteLength >= 8) {
+        start = tfdt.body.getUint8(0) === 1 ? (tfdt.body.byteLength >= 12 ? Number(tfdt.body.getBigUint64(4)) : end) : tfdt.body.getUint32(4);
+      }
+      let ticks = 0;
       for (const trun of children(traf, 'trun')) {
         const v = trun.body;
         const runFlags = v.getUint32(0) & 0xffffff;
@@ -84,12 +98,14 @@ function fragmentTicks(top: Box[], track: number, fallback: number): number {
         const step = [0x100, 0x200, 0x400, 0x800].filter((f) => runFlags & f).length * 4;
         if (p + count * step > v.byteLength) throw new RangeError('run past its box');
         for (let i = 0; i < count; i += 1) {
-          total += runFlags & 0x100 ? v.getUint32(p + i * step) : defaultDuration;
+          ticks += runFlags & 0x100 ? v.getUint32(p + i * step) : defaultDuration;
         }
       }
+      end = start + ticks;
+      latest = Math.max(latest, end);
     }
   }
-  return total;
+  return latest;
 }
 
 /** The duration in whole milliseconds, or null when the bytes are no MP4 file with a duration. */
@@ -100,8 +116,9 @@ export function mp4DurationMs(bytes: Uint8Array): number | null {
     const moov = top.find((b) => b.type === 'moov');
     const movie = header(child(moov, 'mvhd'));
     if (movie === null || movie.timescale === 0) return null;
-    if (movie.duration > 0) return Math.round((movie.duration * 1000) / movie.timescale);
-    const mehd = child(child(moov, 'mvex'), 'mehd');
+    const mvex = child(moov, 'mvex');
+    if (movie.duration > 0 && mvex === undefined) return Math.round((movie.duration * 1000) / movie.timescale);
+    const mehd = child(mvex, 'mehd');
     if (mehd !== undefined && mehd.body.byteLength >= 8) {
       const ticks = mehd.body.getUint8(0) === 1 ? Number(mehd.body.getBigUint64(4)) : mehd.body.getUint32(4);
       if (ticks > 0) return Math.round((ticks * 1000) / movie.timescale);
@@ -112,12 +129,16 @@ export function mp4DurationMs(bytes: Uint8Array): number | null {
       const media = header(child(child(trak, 'mdia'), 'mdhd'));
       if (id === null || media === null || media.timescale === 0) continue;
       let ticks = media.duration;
-      if (ticks === 0) {
-        const trex = children(child(moov, 'mvex'), 'trex').find((t) => t.body.byteLength >= 16 && t.body.getUint32(4) === id);
-        ticks = fragmentTicks(top, id, trex === undefined ? 0 : trex.body.getUint32(12));
+      if (mvex !== undefined) {
+        const trex = children(mvex, 'trex').find((t) => t.body.byteLength >= 16 && t.body.getUint32(4) === id);
+        ticks = Math.max(ticks, fragmentTicks(top, id, trex === undefined ? 0 : trex.body.getUint32(12)));
       }
       const ms = Math.round((ticks * 1000) / media.timescale);
       if (ms > 0 && (longest === null || ms > longest)) longest = ms;
+    }
+    if (movie.duration > 0) {
+      const whole = Math.round((movie.duration * 1000) / movie.timescale);
+      if (longest === null || whole > longest) longest = whole;
     }
     return longest;
   } catch {

@@ -38,6 +38,13 @@ export interface TestMp4Options {
   readonly movieTicks?: number;
   /** The fragments give no per-sample durations; the movie-extends default is used. */
   readonly defaultDuration?: number;
+  /**
+   * A fragmented movie whose media header still holds this many ticks (a browser's recorder
+   * started with a time slice writes the first slice's length there).
+   */
+  readonly mediaHeaderTicks?: number;
+  /** Each fragment's decode time ("tfdt"); fragments without one follow on from the one before. */
+  readonly decodeTimes?: readonly number[];
 }
 
 /** An MP4 whose duration is the given ticks at the given time scale. */
@@ -46,7 +53,7 @@ export function testMp4(options: TestMp4Options = {}): Uint8Array<ArrayBuffer> {
   const plain = options.movieTicks !== undefined;
   const mvhd = full('mvhd', 0, u32(0), u32(0), u32(timescale), u32(plain ? options.movieTicks! : 0), new Uint8Array(80));
   const tkhd = full('tkhd', 3, u32(0), u32(0), u32(1), u32(0), u32(plain ? options.movieTicks! : 0), new Uint8Array(60));
-  const mdhd = full('mdhd', 0, u32(0), u32(0), u32(timescale), u32(plain ? options.movieTicks! : 0), u32(0x55c40000));
+  const mdhd = full('mdhd', 0, u32(0), u32(0), u32(timescale), u32(plain ? options.movieTicks! : (options.mediaHeaderTicks ?? 0)), u32(0x55c40000));
   const trak = box('trak', tkhd, box('mdia', mdhd));
   const mvex = box('mvex', full('trex', 0, u32(1), u32(1), u32(options.defaultDuration ?? 0), u32(0), u32(0)));
   const moov = box('moov', mvhd, trak, ...(plain ? [] : [mvex]));
@@ -54,7 +61,9 @@ export function testMp4(options: TestMp4Options = {}): Uint8Array<ArrayBuffer> {
     const perSample = options.defaultDuration === undefined;
     const samples = durations.map((d) => (perSample ? concat([u32(d), u32(4)]) : u32(4)));
     const trun = full('trun', perSample ? 0x000301 : 0x000201, u32(durations.length), u32(0), ...samples);
-    const moof = box('moof', full('mfhd', 0, u32(n + 1)), box('traf', full('tfhd', 0x020000, u32(1)), trun));
+    const decode = options.decodeTimes?.[n];
+    const tfdt = decode === undefined ? [] : [full('tfdt', 0, u32(decode))];
+    const moof = box('moof', full('mfhd', 0, u32(n + 1)), box('traf', full('tfhd', 0x020000, u32(1)), ...tfdt, trun));
     return concat([moof, box('mdat', new Uint8Array(durations.length * 4))]);
   });
   return concat([box('ftyp', new TextEncoder().encode('iso5'), u32(512), new TextEncoder().encode('iso6mp41')), moov, ...fragments]);

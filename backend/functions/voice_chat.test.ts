@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../test_support';
 import { startTestBackend, signedInLearner } from '../test_support';
 import { PRESENCE_LAPSE_MS } from './voice_chat';
-import { insertTestMessage, openTestConversation } from './voice_chat_test_support';
+import { insertTestAiMessage, insertTestMessage, openTestAiConversation, openTestConversation } from './voice_chat_test_support';
 
 let backend: TestBackend;
 let a: { id: string; token: string };
@@ -90,6 +90,15 @@ describe('voice-chat', () => {
     const clientId = '12121212-1212-4212-8212-121212121212';
     const first = await insertTestMessage(db, a.id, ac, { clientId });
     expect(await insertTestMessage(db, a.id, ac, { clientId })).toBe(first);
+  });
+
+  it('an AI partner\'s reply counts as unread for its learner until he reads it', async () => {
+    const ai = await openTestAiConversation(backend.opened.context.db, c.id, 'br-caio');
+    await insertTestAiMessage(backend.opened.context, ai, 'Hi there, tell me about your day.');
+    const unread = (await voice(c.token, { action: 'notices' })).json as { unreadByThread: Record<string, number> };
+    expect(unread.unreadByThread[ai]).toBe(1);
+    const listed = ((await voice(c.token, { action: 'threads' })).json as { items: Record<string, unknown>[] }).items.find((t) => t['id'] === ai);
+    expect(listed).toMatchObject({ unread: true, unreadCount: 1 });
   });
 
   it('a learner cannot add a message to a conversation of others', async () => {

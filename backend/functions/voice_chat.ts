@@ -10,12 +10,14 @@
  * The friend paths ("friend_request", "friend_accept", "friend_decline", "owner_thread", and the
  * pending requests and owner conversation of "threads") are voice_chat_friends.ts. The voices
  * ("audio", "ai_audio", "ai_intro", "ai_intro_preview", "ai_messages", "suggest_audio",
- * "save_intro") and the partner facts, "relationship" and "turn" of each listed conversation are
- * voice_chat_voices.ts. Matching ("join", "sync", "confirm", "decline", "cancel", "ai_open",
- * "match_status") is voice_chat_match.ts; its actions run as the service, told the caller's id,
- * because its tables hold no learner access. No speech is recognised: a transcript is the stored
- * one, else empty. A conversation the caller does not belong to and one that does not exist get
- * the same answer.
+ * "save_intro") and the partner facts of each listed conversation are voice_chat_voices.ts;
+ * sending ("send", "ai_send", "ai_reply"), the transcripts it stores, whose turn it is and the
+ * trial of a new conversation ("relationship", "turn") are voice_chat_send.ts. Matching
+ * ("join", "sync", "confirm", "decline", "cancel", "ai_open", "match_status") is
+ * voice_chat_match.ts; its actions run as the service, told the caller's id, because its tables
+ * hold no learner access. No speech is recognised: a transcript is the one the stand-in
+ * transcriber stored with the voice, else empty. A conversation the caller does not belong to
+ * and one that does not exist get the same answer.
  */
 import type { Context } from 'hono';
 import type { AccessClaims } from '../auth/access_tokens';
@@ -27,6 +29,7 @@ import { BadJson, bearerToken, isObject, json, storableJson } from '../http';
 import type { MatchCaller } from './voice_chat_match';
 import { VOICE_MATCH_SETTINGS, aiOpen, cancel, confirm, decline, join, matchNotice, matchStatus, offerIntro, sync } from './voice_chat_match';
 import { VoiceChatRefused } from './voice_chat_refusal';
+import { SEND_ACTIONS, conversationAccess, withVoiceChatFaults } from './voice_chat_send';
 import { VOICE_ACTIONS, prepareVoiceAction, threadFacts } from './voice_chat_voices';
 import { friendAccept, friendDecline, friendRequest, friendThreadKeys, ownerThread } from './voice_chat_friends';
 
@@ -55,7 +58,7 @@ async function notices(tx: Transaction, now: number): Promise<Record<string, unk
     `select m.conversation_id::text as id, count(*)::int as n
      from public.voice_messages m
      left join public.voice_read_markers r on r.conversation_id = m.conversation_id and r.user_id = (select auth.uid())
-     where m.sender_id <> (select auth.uid()) and (r.read_at is null or m.created_at > r.read_at)
+     where m.sender_id is distinct from (select auth.uid()) and (r.read_at is null or m.created_at > r.read_at)
      group by m.conversation_id
      order by m.conversation_id`,
   );
@@ -159,7 +162,7 @@ async function threads(tx: Transaction, ctx: BackendContext): Promise<Record<str
         where m.conversation_id = c.id and m.user_id <> (select auth.uid()) order by m.joined_at limit 1) as peer,
        (select count(*)::int from public.voice_messages v
         left join public.voice_read_markers r on r.conversation_id = v.conversation_id and r.user_id = (select auth.uid())
-        where v.conversation_id = c.id and v.sender_id <> (select auth.uid()) and (r.read_at is null or v.created_at > r.read_at)) as unread,
+        where v.conversation_id = c.id and v.sender_id is distinct from (select auth.uid()) and (r.read_at is null or v.created_at > r.read_at)) as unread,
        last.duration_ms as last_ms, last.created_at::text as last_at
      from public.voice_conversations c
      left join lateral (
@@ -194,9 +197,14 @@ interface MessageRow {
   created_at: string;
 }
 
-/** A page of a conversation: the 30 newest messages, or those before a message, oldest first. */
-async function messages(tx: Transaction, body: Body): Promise<Record<string, unknown>> {
+/**
+ * A page of a conversation: the 30 newest messages, or those before a message, oldest first; for a
+ * conversation of two learners with its access state (an ended trial refuses the page).
+ */
+async function messages(tx: Transaction, body: Body, now: number): Promise<Record<string, unknown>> {
   const conversation = await memberConversation(tx, uuidField(body, 'threadId'));
+  const access = conversation.kind === 'human' ? await conversationAccess(tx, conversation.id, now) : null;
+  if (access?.expired === true) throw new VoiceChatRefused(410, 'CHAT_EXPIRED');
   const before = body['before'] === undefined || body['before'] === null ? null : uuidField(body, 'before');
   let after: { created_at: string; id: string } | null = null;
   if (before !== null) {
@@ -230,6 +238,7 @@ async function messages(tx: Transaction, body: Body): Promise<Record<string, unk
       syntheticVoice: false,
     })),
     nextCursor: more ? page[0]!.id : null,
+    ...(access === null ? {} : { relationship: access.relationship, turn: access.turn }),
   };
 }
 
@@ -279,10 +288,11 @@ const ACTIONS: ReadonlyMap<string, Action | { asService: ServiceAction }> = new 
   ['match_presence', matchPresence],
   ['match_preferences', matchPreferences],
   ['threads', (tx, _body, _now, ctx) => threads(tx, ctx)],
-  ['messages', (tx, body) => messages(tx, body)],
+  ['messages', (tx, body, now) => messages(tx, body, now)],
   ['read', (tx, body, now) => read(tx, body, now)],
   ['transcribe', (tx, body, now) => transcribe(tx, body, now)],
   ...VOICE_ACTIONS,
+  ...SEND_ACTIONS,
   ['friend_request', (tx, body) => friendRequest(tx, body)],
   ['friend_accept', (tx, body) => friendAccept(tx, body)],
   ['friend_decline', (tx, body) => friendDecline(tx, body)],
@@ -317,11 +327,13 @@ export async function voiceChat(ctx: BackendContext, c: Context, readBody: () =>
     await prepareVoiceAction(ctx, name as string);
     const settings = ctx.voiceMatch ?? VOICE_MATCH_SETTINGS;
     const clock = () => ctx.now() + settings.clockOffsetMs;
-    const now = clock();
-    const reply = typeof action === 'function'
-      ? await transactionAsCaller(ctx.db, claims, (tx) => action(tx, body, now, ctx))
-      : await ctx.db.transaction((tx) => action.asService(tx, body, now, { userId: claims.sub, settings }));
-    return json({ ...reply, serverNow: clock() });
+    return await withVoiceChatFaults(ctx, name as string, async () => {
+      const now = clock();
+      const reply = typeof action === 'function'
+        ? await transactionAsCaller(ctx.db, claims, (tx) => action(tx, body, now, ctx))
+        : await ctx.db.transaction((tx) => action.asService(tx, body, now, { userId: claims.sub, settings }));
+      return json({ ...reply, serverNow: clock() });
+    });
   } catch (error) {
     if (error instanceof VoiceChatRefused) return voiceChatError(error.status, error.code);
     if (isPgError(error)) {

@@ -55,6 +55,8 @@ describe('MP4 durations', () => {
   it.each<[string, Uint8Array, number | null]>([
     ['a plain movie', testMp4({ movieTicks: 96_000 }), 2000],
     ['fragments with per-sample durations', testVoiceMp4(2500), 2500],
+    ['fragments whose media header holds the first slice only', testMp4({ fragments: [[960, 960], [960, 960, 960]], mediaHeaderTicks: 321 }), 100],
+    ['fragments with gaps between their decode times', testMp4({ fragments: [[960, 960], [960, 960]], decodeTimes: [0, 2400] }), 90],
     ['fragments with the default duration', testMp4({ fragments: [[0, 0, 0]], defaultDuration: 24_000 }), 1500],
     ['a fractional millisecond, rounded', testMp4({ timescale: 44_100, movieTicks: 44_123 }), 1001],
     ['no movie box', testMp4().subarray(0, 40), null],

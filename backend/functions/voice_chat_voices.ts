@@ -21,6 +21,9 @@ import { mp4DurationMs } from './mp4_duration';
 import { speakText } from './speech_standin';
 import { offerIntro } from './voice_chat_match';
 import { VoiceChatRefused } from './voice_chat_refusal';
+import { aiPageFacts, conversationAccess } from './voice_chat_send';
+
+export { UNANSWERED_LIMIT } from './voice_chat_send';
 
 type Body = Readonly<Record<string, unknown>>;
 type Reply = Record<string, unknown>;
@@ -33,8 +36,6 @@ export const INTRO_MIN_MS = 1000;
 export const INTRO_MAX_MS = 21_000;
 /** The longest suggestion text spoken. */
 export const SUGGESTION_TEXT_MAX_CHARS = 600;
-/** How many of his voices in a row a learner may send before the partner answers. */
-export const UNANSWERED_LIMIT = 3;
 const PAGE_SIZE = 30;
 
 const UUID = /^[0-9a-fA-F]{8}(-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
@@ -259,6 +260,7 @@ async function aiMessages(tx: Transaction, body: Body): Promise<Reply> {
       syntheticVoice: row.from_ai,
     })),
     nextCursor: more ? page[0]!.id : null,
+    ...(await aiPageFacts(tx, conversation.id)),
   };
 }
 
@@ -331,25 +333,12 @@ export async function threadFacts(tx: Transaction, row: ThreadRow, ctx: BackendC
   const facts = row.peer === null
     ? null
     : (await tx.query<{ facts: Record<string, unknown> | null }>('select public.voice_peer_facts($1::uuid) as facts', [row.peer])).rows[0]?.facts ?? null;
-  const unanswered = (await tx.query<{ n: number }>(
-    `select count(*)::int as n from public.voice_messages v
-     where v.conversation_id = $1 and v.sender_id = (select auth.uid())
-       and v.created_at > coalesce((select max(o.created_at) from public.voice_messages o
-                                    where o.conversation_id = $1 and o.sender_id is distinct from (select auth.uid())), '-infinity'::timestamptz)`,
-    [row.id],
-  )).rows[0]!.n;
   const name = typeof facts?.['name'] === 'string' ? facts['name'] : undefined;
+  const { relationship, turn } = await conversationAccess(tx, row.id, ctx.now());
   return {
     ...(name === undefined ? {} : { name }),
     peer: { ...(facts ?? {}), id: row.peer, kind: 'human' },
-    relationship: {
-      paused: false,
-      removed: false,
-      pausedByMe: false,
-      canRemove: true,
-      expired: false,
-      outboundRemaining: Math.max(0, UNANSWERED_LIMIT - unanswered),
-    },
-    turn: { mustWait: unanswered >= UNANSWERED_LIMIT, unanswered },
+    relationship,
+    turn,
   };
 }

@@ -28,9 +28,10 @@ import { StudyAudio } from '../practice/study_audio';
 import { openExpression } from './chat_expression_help';
 import { ChatHomeBar } from './chat_home_bar';
 import { ChatIntroCard } from './chat_intro_card';
+import { Conversation } from './conversation_page';
 import type { ChatService, ChatThread } from './chat_service';
 import { openInbox } from './inbox_page';
-import { AiConsentContent, _Conversation, _MatchLayout, _MatchOffer, _MatchingPulse, matchPeerName } from './match_views';
+import { AiConsentContent, _MatchLayout, _MatchOffer, _MatchingPulse, matchPeerName } from './match_views';
 import type { PartnerOffer } from './partner_alerts';
 import { _humanAvatar } from './partner_profile_views';
 import { ChatExpressionIcon } from './chat_shared_views';
@@ -127,7 +128,7 @@ export function ChatPage(props: ChatPageProps): ReactElement {
           }),
         ),
       open: async (thread: ChatThread) => {
-        await latest.current.context.navigator.push(new PageRoute(() => withSky(<_Conversation service={service} thread={thread} />)));
+        await latest.current.context.navigator.push(new PageRoute(() => withSky(<Conversation service={service} thread={thread} />)));
       },
       uiLanguage: () => latest.current.text.tag,
       afterFrame: (run) => requestAnimationFrame(() => run()),
@@ -172,6 +173,7 @@ export function ChatPage(props: ChatPageProps): ReactElement {
       pendingMatch: offer !== null,
       listedOffer: offer,
       openMatchOffer: (active, offerId) => page._openMatchOffer(active, offerId),
+      conversationPage: (thread) => <Conversation service={chat} thread={thread} />,
     });
   };
   /** The expression help for a learner who is not signed in; the chosen English goes on the clipboard. */

@@ -141,6 +141,11 @@ export class ChatService {
     });
   }
 
+  /** The device files the chat keeps its caches and outboxes in. */
+  get deviceFs(): DeviceFs | null {
+    return this.fs;
+  }
+
   /** The learner's partner-alert poller, made on first use. */
   get alerts(): PartnerAlerts {
     this.alertsValue ??= new PartnerAlerts(this.account, () => this.profileInterests());

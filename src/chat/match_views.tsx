@@ -14,7 +14,7 @@ import { interestLabels } from '../library/library_taxonomy';
 import { StudyAudio } from '../practice/study_audio';
 import { clipTime } from '../records/learning_sky_palette';
 import { ChatEnglishText } from './chat_shared_views';
-import type { ChatService, ChatThread } from './chat_service';
+import type { ChatService } from './chat_service';
 import { EditorialVoiceWave } from './editorial_voice_wave';
 import { _MatchDeadline } from './match_deadline';
 import type { PartnerOffer } from './partner_alerts';
@@ -459,22 +459,6 @@ export function AiConsentContent({ service, candidate, attemptId, language, acti
   );
 }
 
-// ---------------------------------------------------------------------------------------------
-// The conversation
-
-/** The page of a matched conversation: for now it names the partner. */
-function Conversation({ thread }: { service: ChatService; thread: ChatThread }): ReactElement {
-  const text = useUiText();
-  const peer: JsonMap = isJsonMap(thread.peer) ? thread.peer : {};
-  return (
-    <div className={styles.conversation} data-testid="conversation-page" data-thread-id={thread.id} data-kind={thread.kind ?? ''}>
-      {_humanAvatar(peer, 64)}
-      <h1 className={styles.conversationName} data-testid="conversation-partner">{matchPeerName(peer, text)}</h1>
-      <MatchPeerFacts peer={peer} />
-    </div>
-  );
-}
-
 export const _PartnerIntroTranscript = PartnerIntroTranscript;
 
 export const _AiMatchIntro = AiMatchIntro;
@@ -483,4 +467,3 @@ export const _MatchingPulse = MatchingPulse;
 
 export const _MatchOffer = MatchOffer;
 
-export const _Conversation = Conversation;

@@ -20,6 +20,8 @@ export class FileSystemError extends Error {
 export interface DirectoryEntry {
   readonly name: string;
   readonly isDirectory: boolean;
+  /** A symbolic link (where the file system tells); neither followed nor counted as a file by callers that skip links. */
+  readonly isLink?: boolean;
 }
 
 export interface FileStat {

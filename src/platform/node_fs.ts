@@ -162,7 +162,7 @@ export class NodeFs implements DeviceFs {
     return this.run(path, async (p) => {
       const entries = await fsp.readdir(p, { withFileTypes: true });
       return entries
-        .map((e) => ({ name: e.name, isDirectory: e.isDirectory() }))
+        .map((e) => ({ name: e.name, isDirectory: e.isDirectory(), ...(e.isSymbolicLink() ? { isLink: true } : {}) }))
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     });
   }

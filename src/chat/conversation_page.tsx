@@ -1,0 +1,361 @@
+/**
+ * The conversation screen: one thread of voice messages with a partner (a learner or an AI
+ * partner), drawn from `_ConversationState`. The list of voices with their time stamps, the
+ * partner's voice introduction, the own voices not yet delivered with their resend and delete,
+ * the "new messages" jump, the notice line, the trial countdown and the microphone (or, when
+ * the learner may not speak now, the reason in its place).
+ */
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import type { NavigationContext } from '../app/ui/detail_navigation';
+import { PageRoute, useRoute } from '../app/ui/detail_navigation';
+import { useAnimationsDisabled, useAppLifecycle } from '../app/ui/editorial_ui';
+import { UiText, useUiText } from '../app/ui/ui_language';
+import type { UiLookup } from '../app/ui/ui_language';
+import { MicButton } from '../practice/mic_button';
+import { RecordingScoreButton } from '../practice/recording_score';
+import { clipTime } from '../records/learning_sky_palette';
+import type { ChatService } from './chat_service';
+import type { ConversationView } from './conversation_state';
+import { _ConversationState } from './conversation_state';
+import { EditorialVoiceWave } from './editorial_voice_wave';
+import styles from './conversation_page.module.css';
+
+type JsonMap = Record<string, unknown>;
+
+export const BLOCKED_EXPIRED = '试聊时间已结束，好友已自动删除';
+export const BLOCKED_REMOVED = '语伴关系已结束';
+export const BLOCKED_PAUSED = '对话已暂停';
+export const BLOCKED_MUST_WAIT = '请等对方回复后再发送语音';
+export const BLOCKED_CHECKING = '正在确认试聊状态…';
+export const TRIAL_LINE = '%d小时%d分钟之后，若双方无对话，自动删除好友。';
+export const SENDING = '发送中…';
+export const UNSENT = '未送达';
+export const RESEND = '重新发送';
+export const DELETE = '删除';
+export const NEW_MESSAGES = '有新消息';
+
+const THIRTY_MINUTES = 30 * 60 * 1000;
+
+/** Opens the conversation of `thread` for the learner of `service` as a page of its own. */
+export function openConversation(context: NavigationContext, service: ChatService, thread: JsonMap): Promise<void> {
+  return context.navigator.push(new PageRoute(() => <Conversation service={service} thread={thread} />)).then(() => undefined);
+}
+
+/** The text that replaces the microphone, or null while the learner may speak. */
+export function _blockedLabel(state: _ConversationState): string | null {
+  if (state._expired) return BLOCKED_EXPIRED;
+  if (state._removed) return BLOCKED_REMOVED;
+  if (state._paused) return BLOCKED_PAUSED;
+  if (state._mustWait) return BLOCKED_MUST_WAIT;
+  if (state._expiresAt !== null && state._trialRemainingMs <= 0) return BLOCKED_CHECKING;
+  return null;
+}
+
+/** Hours and minutes left of the trial; any part of a minute counts whole. */
+export function trialHoursMinutes(remainingMs: number): [number, number] {
+  const total = Math.floor((remainingMs + 59_999) / 60_000);
+  return [Math.floor(total / 60), total % 60];
+}
+
+/** A message's time in local epoch ms, or null. */
+export function messageTime(message: JsonMap): number | null {
+  const at = message['createdAt'];
+  if (typeof at === 'number' && Number.isInteger(at) && at > 0) return at;
+  if (typeof at === 'string') {
+    const parsed = Date.parse(at);
+    return Number.isNaN(parsed) ? null : parsed;
+  }
+  return null;
+}
+
+function sameDay(a: number, b: number): boolean {
+  const x = new Date(a);
+  const y = new Date(b);
+  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+}
+
+/** Whether a message gets a time stamp above it: the first, or 30 minutes or another day after the one before. */
+export function needsTimestamp(message: JsonMap, previous: JsonMap | null): boolean {
+  const at = messageTime(message);
+  if (at === null) return false;
+  const before = previous === null ? null : messageTime(previous);
+  return before === null || at - before >= THIRTY_MINUTES || !sameDay(at, before);
+}
+
+function timestampText(at: number, text: UiLookup, now: number): string {
+  const locale = text.tag ?? 'zh-CN';
+  const day = sameDay(at, now) ? text.label('今天') : new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(at);
+  return `${day} ${new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(at)}`;
+}
+
+interface ConversationProps {
+  readonly service: ChatService;
+  readonly thread: JsonMap;
+}
+
+function useDomView(list: React.RefObject<HTMLDivElement | null>, bubbles: Map<string, HTMLElement>, routeCurrent: () => boolean, motion: () => boolean, close: () => void): ConversationView {
+  const [view] = useState<ConversationView>(() => ({
+    hasPosition: () => list.current !== null && list.current.clientHeight > 0,
+    distanceFromBottom: () => {
+      const el = list.current;
+      return el === null ? 0 : Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+    },
+    jumpToEnd: () => {
+      const el = list.current;
+      if (el !== null) el.scrollTop = el.scrollHeight;
+    },
+    afterFrame: (work) => {
+      requestAnimationFrame(() => setTimeout(work, 0));
+    },
+    bubbleVisible: (id) => {
+      const el = bubbles.get(id);
+      const viewport = list.current;
+      if (el === undefined || !el.isConnected || viewport === null) return null;
+      const box = el.getBoundingClientRect();
+      const frame = viewport.getBoundingClientRect();
+      const left = Math.max(box.left, frame.left);
+      const right = Math.min(box.right, frame.right);
+      const top = Math.max(box.top, frame.top);
+      const bottom = Math.min(box.bottom, frame.bottom);
+      if (left >= right || top >= bottom) return null;
+      const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+      return hit !== null && el.contains(hit);
+    },
+    revealBubble: async (id) => {
+      const viewport = list.current;
+      for (let i = 0; i < 200 && viewport !== null; i += 1) {
+        const el = bubbles.get(id);
+        if (el !== undefined && el.isConnected) {
+          const box = el.getBoundingClientRect();
+          const frame = viewport.getBoundingClientRect();
+          viewport.scrollTop += box.bottom - (frame.top + frame.height * 0.8);
+          return true;
+        }
+        if (viewport.scrollTop <= 0.5 || viewport.clientHeight <= 0) return false;
+        viewport.scrollTop = Math.max(0, viewport.scrollTop - viewport.clientHeight);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return false;
+    },
+    routeCurrent,
+    motionAllowed: motion,
+    close,
+  }));
+  return view;
+}
+
+export function Conversation({ service, thread }: ConversationProps): ReactElement {
+  const text = useUiText();
+  const route = useRoute();
+  const lifecycle = useAppLifecycle();
+  const animationsOff = useAnimationsDisabled();
+  const list = useRef<HTMLDivElement | null>(null);
+  const [bubbles] = useState(() => new Map<string, HTMLElement>());
+  const latest = useRef({ route, animationsOff });
+  useLayoutEffect(() => {
+    latest.current = { route, animationsOff };
+  });
+  const view = useDomView(
+    list,
+    bubbles,
+    () => latest.current.route === null || latest.current.route.isCurrent,
+    () => !latest.current.animationsOff && (latest.current.route === null || latest.current.route.isCurrent),
+    () => latest.current.route?.navigator?.popUntilFirst(),
+  );
+  const fs = service.deviceFs;
+  const [state] = useState(() => new _ConversationState(service, thread, { fs: fs!, view }));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => state.subscribe(redraw), [state]);
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+  const routeCurrent = route === null || route.isCurrent;
+  useEffect(() => state.setVisible(routeCurrent), [state, routeCurrent]);
+  useEffect(() => {
+    if (lifecycle === null) return;
+    const observe = () => state.setLifecycle(lifecycle.state);
+    lifecycle.addListener(observe);
+    return () => lifecycle.removeListener(observe);
+  }, [state, lifecycle]);
+
+  const blocked = _blockedLabel(state);
+  const shown = state.shownMessages;
+  const peerName = typeof state._peer['name'] === 'string' && state._peer['name'] !== '' ? state._peer['name'] : typeof thread['name'] === 'string' ? thread['name'] : '';
+  const age = state._peer['age'];
+  const [now] = useState(() => Date.now());
+  const showIntro = !state._ai && !state._paused && !state._removed && !state._expired && state._messages.length === 0 && state._peerIntroMs > 0;
+
+  return (
+    <div className={styles.page} data-testid="conversation-page" data-thread-id={String(thread['id'] ?? '')} data-kind={String(thread['kind'] ?? '')}>
+      <header className={styles.bar}>
+        <button type="button" className={styles.back} aria-label={text.label('返回')} onClick={() => void route?.navigator?.maybePop()}>
+          ‹
+        </button>
+        <div className={styles.title} data-testid="conversation-title">
+          <span className={styles.name} data-testid="conversation-partner">{peerName}</span>
+          {typeof age === 'number' && age > 0 ? <span className={styles.age}>{text.format('%d 岁', [Math.trunc(age)])}</span> : null}
+        </div>
+      </header>
+      <div className={styles.list} ref={list} data-testid="conversation-list" onScroll={() => state._scheduleReadAfterFrame()}>
+        {state._nextCursor !== null ? (
+          <button type="button" className={styles.older} disabled={state._loadingOlder} onClick={() => void state._loadOlder()}>
+            <UiText text="更早的语音" />
+          </button>
+        ) : null}
+        {showIntro ? (
+          <button type="button" className={styles.intro} data-testid="conversation-intro" onClick={() => void state._play('intro', { intro: true })}>
+            <UiText text={state._playing === 'intro' ? '停止播放语音介绍' : '播放语音介绍'} />
+          </button>
+        ) : null}
+        {shown.map((message, index) => {
+          const id = message['id'];
+          if (typeof id !== 'string') return null;
+          const previous = index > 0 ? shown[index - 1]! : null;
+          const at = messageTime(message);
+          return (
+            <div key={id}>
+              {at !== null && needsTimestamp(message, previous) ? <div className={styles.stamp}>{timestampText(at, text, now)}</div> : null}
+              <VoiceRow state={state} message={message} id={id} bubbles={bubbles} text={text} />
+            </div>
+          );
+        })}
+      </div>
+      {state._jumpTarget !== null ? (
+        <button type="button" className={styles.jump} data-testid="conversation-jump" onClick={() => void state._jumpToIncoming()}>
+          ↓ <UiText text={NEW_MESSAGES} />
+        </button>
+      ) : null}
+      {state._notice !== null ? (
+        <div className={styles.notice} data-testid="conversation-notice">
+          <UiText text={state._notice} />
+          {state._retryFile !== null && state._canRetryFile(state._retryFile) && !state._dropped.has(state._retryFile)
+            && !state._confirmedClientIds.has(state._clientId(state._retryFile).toLowerCase()) ? (
+            <button type="button" className={styles.link} onClick={() => void state._send(state._retryFile!)}>
+              <UiText text={RESEND} />
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+      {state._expiresAt !== null && state._trialRemainingMs > 0 ? (
+        <div className={styles.countdown} data-testid="conversation-countdown">{text.format(TRIAL_LINE, trialHoursMinutes(state._trialRemainingMs))}</div>
+      ) : null}
+      <div className={styles.dock}>
+        {blocked === null && fs !== null ? (
+          <MicButton
+            fs={fs}
+            chat
+            longPressDelay={0}
+            maxSeconds={null}
+            onRecorded={(draft) => state._record(draft)}
+            beforeStart={async () => state._startRecording()}
+            onTooShort={() => state._recordingTooShort()}
+            onActive={(active) => {
+              if (state._current) state.setRecording(active);
+            }}
+          />
+        ) : (
+          <div className={styles.micSpace} />
+        )}
+      </div>
+      {blocked !== null ? <div className={styles.blocked} data-testid="conversation-blocked"><UiText text={blocked} /></div> : null}
+    </div>
+  );
+}
+
+function VoiceRow({ state, message, id, bubbles, text }: { state: _ConversationState; message: JsonMap; id: string; bubbles: Map<string, HTMLElement>; text: UiLookup }): ReactElement {
+  const mine = message['senderId'] === state._owner;
+  const textOnly = !mine && message['textOnly'] === true;
+  const transcriptShown = !mine && (textOnly || state._openTranscripts.has(id));
+  const local = mine ? state.localVoiceState(id) : null;
+  const ms = message['durationMs'];
+  const transcript = mine ? null : state._transcript(message, id);
+  const colors = mine ? styles.mine : styles.theirs;
+  const bubble = (
+    <div className={`${styles.bubble} ${colors}`} data-testid={mine ? 'own-voice' : 'partner-voice'} data-id={id}>
+      {!textOnly ? (
+        <button type="button" className={styles.play} data-testid="voice-play" onClick={() => void state._play(id)}>
+          <span className={styles.playIcon} aria-label={state._preparing === id ? text.label('正在加载') : undefined}>
+            {state._preparing === id ? '…' : state._playing === id ? '❚❚' : '▶'}
+          </span>
+          <span className={styles.wave}>
+            <EditorialVoiceWave color={mine ? '#345226' : '#6630B7'} />
+          </span>
+          <span className={styles.length}>{typeof ms === 'number' && Number.isInteger(ms) ? clipTime(ms) : text.label('语音')}</span>
+        </button>
+      ) : null}
+      {mine && local === null && typeof ms === 'number' && Number.isInteger(ms) && ms > 0 && !state._recording && !state._removed ? (
+        <div className={styles.score}>
+          <RecordingScoreButton
+            recordingKey={`chat:${state._id}:${id}`}
+            mode="chat"
+            durationMs={ms}
+            reference={scoreReference(state._transcript(message, id))}
+            audioPath={() => state.service.prepareMessageVoice(state._voiceThread(message), id, state._ai)}
+            beforeRequest={() => state._stopForAssessment()}
+          />
+        </div>
+      ) : null}
+      {local !== null ? (
+        <div className={styles.unsent} data-testid="voice-delivery">
+          {local.kind === 'sending' ? (
+            <UiText text={SENDING} />
+          ) : (
+            <>
+              <UiText text={UNSENT} />
+              {local.canRetry ? (
+                <button type="button" className={styles.link} onClick={() => void state._send(state._localVoices.get(id)!.file)}>
+                  <UiText text={RESEND} />
+                </button>
+              ) : null}
+              <button type="button" className={styles.link} onClick={() => void state._removePending(state._localVoices.get(id)!.file)}>
+                <UiText text={DELETE} />
+              </button>
+            </>
+          )}
+        </div>
+      ) : null}
+      {message['syntheticVoice'] === true && !textOnly ? <div className={styles.synthetic}><UiText text="AI · 合成语音" /></div> : null}
+      {transcriptShown && transcript !== null ? <div className={styles.transcript} data-testid="voice-transcript">{transcript}</div> : null}
+      {transcriptShown && transcript === null ? (
+        state._transcriptLoads.has(id) ? (
+          <div className={styles.transcriptState} aria-live="polite"><UiText text="正在转写…" /></div>
+        ) : state._transcriptMisses.has(id) ? (
+          <button type="button" className={styles.link} onClick={() => void state._ensureTranscript(message, id)}>
+            <UiText text={state._transcriptMisses.get(id) === true ? '转写暂时不可用，点击重试' : '暂未识别出文字，可重试'} />
+          </button>
+        ) : null
+      ) : null}
+      {!mine && !textOnly ? (
+        <button type="button" className={styles.toggle} data-testid="transcript-toggle" onClick={() => void state._toggleTranscript(message, id)}>
+          <UiText text={transcriptShown ? '收起转写' : '展开转写'} />
+        </button>
+      ) : null}
+    </div>
+  );
+  return (
+    <div className={mine ? styles.rowMine : styles.rowTheirs}>
+      {mine ? (
+        bubble
+      ) : (
+        <div
+          className={styles.hit}
+          ref={(el) => {
+            if (el !== null) bubbles.set(id, el);
+            else bubbles.delete(id);
+          }}
+        >
+          {bubble}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The score's reference text: the transcript, unless it is too long or holds no English word. */
+function scoreReference(transcript: string | null): string {
+  const trimmed = transcript?.trim() ?? '';
+  return trimmed.length > 1500 || !/[A-Za-z]{2}/.test(trimmed) ? '' : trimmed;
+}
+

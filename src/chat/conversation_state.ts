@@ -1,0 +1,1125 @@
+/**
+ * The engine of one conversation screen: its page of messages kept fresh (memory, disk and
+ * server pages, a 6 s refresh while shown), the conversation's access state (paused, removed,
+ * expired, whose turn it is, the trial's deadline), the outbox of recorded voices and their
+ * sending, the AI partner's replies, read receipts and older pages, playback and transcripts.
+ *
+ * A voice leaves the outbox only when the backend has confirmed it (the send's reply, or a page
+ * that carries its client id). Until then it is shown as the learner's own voice: "sending"
+ * while its send runs, else "not delivered" with a resend (one client id, so a resend never makes
+ * a second message) and a delete. Voices found in the outbox when the screen opens are shown the
+ * same way but are not resent by themselves.
+ *
+ * The screen (conversation_page.tsx) gives the geometry through `ConversationView` and redraws on
+ * `subscribe`; everything else is here, testable without a page.
+ */
+import { isJsonMap } from '../app/service/json_value';
+import { ServiceError } from '../app/service/service_error';
+import type { DeviceFs } from '../platform/device_fs';
+import { readText } from '../platform/device_fs';
+import { AudioDraft, StudyAudio } from '../practice/study_audio';
+import { _retryableChatRead, chatUuid, isAiThread, isChatUuid, newChatId } from './chat_ids';
+import { mergeChatMessages } from './chat_messages';
+import type { ChatService } from './chat_service';
+
+export { AudioDraft };
+
+type JsonMap = Record<string, unknown>;
+
+/** Notices of the screen (Chinese source texts, translated when shown). */
+export const NOTICE_UNREADABLE = '语音消息暂时无法读取';
+export const NOTICE_TOO_SHORT = '录音太短，请再说一句';
+export const NOTICE_NOT_SAVED = '录音未能保存';
+export const NOTICE_NOT_PLAYABLE = '语音暂时无法播放';
+export const NOTICE_UNCONFIRMED = '暂未确认送达';
+export const NOTICE_SEND_FAILED = '这条语音发送失败';
+export const UNCONFIRMED_STAGE = '语音已上传，发送未确认，请重试';
+
+const SEND_NOTICES: Readonly<Record<string, string>> = {
+  AUDIO_TOO_SHORT: NOTICE_TOO_SHORT,
+  AUDIO_FILE_TOO_LARGE: '语音文件过大，请重新录音',
+  AUDIO_TOO_LARGE: '语音文件过大，请重新录音',
+  AUDIO_TOO_LONG: '语音格式或时长不符合要求',
+  INVALID_AUDIO: '语音格式或时长不符合要求',
+  INVALID_DURATION: '语音格式或时长不符合要求',
+  BLOCKED: '对话已暂停',
+  FORBIDDEN: '无法向此会话发送语音，录音已保留',
+  FRIEND_REMOVED: '语伴关系已结束',
+  AI_PARTNER_NOT_AVAILABLE: 'AI 语伴暂时不可用',
+  UNAUTHENTICATED: '注册并验证邮箱后可发送聊天语音',
+  VERIFIED_LOGIN_REQUIRED: '注册并验证邮箱后可发送聊天语音',
+};
+const AUDIO_CODES = new Set(['AUDIO_TOO_SHORT', 'AUDIO_TOO_LONG', 'AUDIO_FILE_TOO_LARGE', 'AUDIO_TOO_LARGE', 'INVALID_AUDIO', 'INVALID_DURATION']);
+const NO_RETRY_CODES = new Set(['AWAITING_REPLY', 'BLOCKED', 'FRIEND_REMOVED', 'UNAUTHENTICATED', 'VERIFIED_LOGIN_REQUIRED', 'AI_PARTNER_NOT_AVAILABLE']);
+const AI_GIVE_UP_CODES = new Set(['RATE_LIMITED', 'BLOCKED', 'FORBIDDEN', 'CHAT_EXPIRED']);
+
+export const REFRESH_MS = 6000;
+export const RETRY_OFFER_MS = 8000;
+export const RECEIPT_POLL_MS = 2000;
+export const RECEIPT_POLL_TICKS = 6;
+export const AI_REPLY_POLL_TICKS = 7;
+export const AI_REPLY_TRIES = 3;
+export const AI_SCHEDULED_WAIT_MS = 8000;
+export const AI_BUSY_WAIT_MS = 5000;
+export const PLAY_END_SLACK_MS = 250;
+/** The outbox voice file names: a client id and ".m4a". */
+const OUTBOX_VOICE = new RegExp(`^${chatUuid.source.slice(1, -1)}\\.m4a$`);
+
+/** What the screen knows of its list and route; the engine asks it, never the page itself. */
+export interface ConversationView {
+  /** The list has a scroll position (it is laid out). */
+  hasPosition(): boolean;
+  /** The distance from the bottom, in pixels (0 without a position). */
+  distanceFromBottom(): number;
+  /** Jumps to the end of the list. */
+  jumpToEnd(): void;
+  /** Runs `work` after the next frame. */
+  afterFrame(work: () => void): void;
+  /** Whether the partner voice's bubble is on screen: its visible part's centre reaches it; null when not laid out. */
+  bubbleVisible(id: string): boolean | null;
+  /** Brings the bubble into view (jumping up page by page until it is built); false when it could not. */
+  revealBubble(id: string): Promise<boolean>;
+  /** The screen's route is the current one. */
+  routeCurrent(): boolean;
+  /** Whether voice motion (the insertion animation) is allowed. */
+  motionAllowed(): boolean;
+  /** Leaves the conversation (the learner changed). */
+  close(): void;
+}
+
+/** A view without geometry: nothing laid out, the route current. */
+export const DETACHED_VIEW: ConversationView = {
+  hasPosition: () => false,
+  distanceFromBottom: () => 0,
+  jumpToEnd: () => {},
+  afterFrame: (work) => void Promise.resolve().then(work),
+  bubbleVisible: () => null,
+  revealBubble: async () => false,
+  routeCurrent: () => true,
+  motionAllowed: () => false,
+  close: () => {},
+};
+
+/** One own voice recorded or found in the outbox and not yet confirmed. */
+export interface LocalVoice {
+  readonly file: string;
+  readonly message: JsonMap;
+}
+
+/** How an own unconfirmed voice shows: its send runs, or it is not delivered (with what may be done). */
+export type LocalVoiceState = { readonly kind: 'sending' } | { readonly kind: 'unsent'; readonly canRetry: boolean };
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface ConversationOptions {
+  readonly fs: DeviceFs;
+  readonly view?: ConversationView;
+  /** Plays and stops voices; StudyAudio when not given. */
+  readonly audio?: { play(path: string): Promise<void>; stop(): Promise<void> };
+  /** Local epoch ms. */
+  readonly now?: () => number;
+}
+
+function isInt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+function errorCode(error: unknown): string | null {
+  return error instanceof ServiceError ? error.code : null;
+}
+
+export class _ConversationState {
+  readonly service: ChatService;
+  readonly thread: JsonMap;
+  view: ConversationView;
+  private readonly fs: DeviceFs;
+  private readonly audio: { play(path: string): Promise<void>; stop(): Promise<void> };
+  private readonly now: () => number;
+  private readonly listeners = new Set<() => void>();
+  private mounted = true;
+
+  // Identity
+  readonly _owner: string;
+  readonly _id: string;
+  _peer: JsonMap;
+
+  // Messages and paging
+  _messages: JsonMap[] = [];
+  _nextCursor: string | null = null;
+  _loaded = false;
+  _refreshing = false;
+  _refreshQueued = false;
+  _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  _notice: string | null = null;
+  _loadingOlder = false;
+
+  // Access
+  _accessKnown = false;
+  _paused = false;
+  _removed = false;
+  _pausedByMe = false;
+  _canRemove = false;
+  _expired = false;
+  _mustWait = false;
+  _expiresAt: number | null = null;
+  _serverOffset = 0;
+  _accessGeneration = 0;
+  _trialTimer: Timer | null = null;
+  private forgotten = false;
+
+  // Outbox
+  _outbox: string[] = [];
+  _localVoices = new Map<string, LocalVoice>();
+  _submitted = new Set<string>();
+  _dropped = new Set<string>();
+  _retryFile: string | null = null;
+  _retryTimer: Timer | null = null;
+  _receiptPoll: ReturnType<typeof setInterval> | null = null;
+  _sending = false;
+  /** The file whose send runs now. */
+  _sendingFile: string | null = null;
+  _inserting: string | null = null;
+
+  // AI replies
+  _aiReplyFor: string | null = null;
+  _aiReplyTries = 0;
+  _aiReplyBusy = false;
+  _aiReplyRetry: Timer | null = null;
+  _awaitedReplyFor: string | null = null;
+  _aiReplyPoll: ReturnType<typeof setInterval> | null = null;
+
+  // Read receipts and scrolling
+  _incoming: string[] = [];
+  _lastRead: string | null = null;
+  _jumpTarget: string | null = null;
+  _readScheduled = false;
+  _marking = false;
+  _visible: boolean | null = null;
+  _lifecycle: string | null = null;
+
+  // Playback and transcripts
+  _playing: string | null = null;
+  _preparing: string | null = null;
+  _playGeneration = 0;
+  _playEnd: Timer | null = null;
+  _recording = false;
+  _spoke = false;
+  _introPrefetched = false;
+  _prefetchedIncoming: string | null = null;
+  _transcripts = new Map<string, string>();
+  _openTranscripts = new Set<string>();
+  _transcriptLoads = new Map<string, Promise<string | null>>();
+  _transcriptMisses = new Map<string, boolean>();
+
+  /** The outbox restore, started on opening. */
+  _restore: Promise<void> = Promise.resolve();
+  private readonly stopAccount: () => void;
+
+  constructor(service: ChatService, thread: JsonMap, options: ConversationOptions) {
+    this.service = service;
+    this.thread = thread;
+    this.fs = options.fs;
+    this.view = options.view ?? DETACHED_VIEW;
+    this.audio = options.audio ?? StudyAudio;
+    this.now = options.now ?? (() => Date.now());
+    this._owner = service.account.session?.userId ?? service.userId ?? '';
+    this._id = typeof thread['id'] === 'string' ? thread['id'] : '';
+    this._peer = isJsonMap(thread['peer']) ? thread['peer'] : {};
+    const onRevision = () => this._accountChanged();
+    service.account.revision.addListener(onRevision);
+    this.stopAccount = () => service.account.revision.removeListener(onRevision);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Redraws
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A state change: `change` runs, then the screen redraws. */
+  setState(change: () => void = () => {}): void {
+    change();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Getters
+
+  get _current(): boolean {
+    return this.mounted && this.service._current && isChatUuid(this._id);
+  }
+
+  get _ai(): boolean {
+    return isAiThread(this.thread);
+  }
+
+  get _ownerInbox(): boolean {
+    return this.thread['isOwnerInbox'] === true;
+  }
+
+  get _foreground(): boolean {
+    return this._lifecycle === null || this._lifecycle === 'resumed';
+  }
+
+  get _trialRemainingMs(): number {
+    return (this._expiresAt ?? 0) - (Math.floor(this.now()) + this._serverOffset);
+  }
+
+  get _pastTrialDeadline(): boolean {
+    return this._expiresAt !== null && this._trialRemainingMs < 1;
+  }
+
+  _call(action: string, body: Readonly<Record<string, unknown>> = {}): Promise<Record<string, unknown>> {
+    return this.service.call(action, { threadId: this._id, ...body });
+  }
+
+  _voiceThread(message: JsonMap): string {
+    const thread = message['threadId'];
+    return this._ai && isChatUuid(thread) ? thread : this._id;
+  }
+
+  get _latestIncomingRow(): JsonMap | null {
+    for (let i = this._messages.length - 1; i >= 0; i -= 1) {
+      const m = this._messages[i]!;
+      if (m['senderId'] !== this._owner && typeof m['id'] === 'string') return m;
+    }
+    return null;
+  }
+
+  _transcript(message: JsonMap, id: string): string | null {
+    const text = this._transcripts.get(id) ?? message['transcript'];
+    return typeof text === 'string' && text.trim() !== '' ? text : null;
+  }
+
+  _rememberIncoming(messages: readonly JsonMap[], options: { older?: boolean } = {}): void {
+    const ids: string[] = [];
+    for (const m of messages) {
+      const id = m['id'];
+      if (m['senderId'] !== this._owner && isChatUuid(id) && !ids.includes(id)) ids.push(id);
+    }
+    if (options.older === true) {
+      this._incoming = [...ids.filter((id) => !this._incoming.includes(id)), ...this._incoming];
+    } else {
+      this._incoming = [...this._incoming.filter((id) => !ids.includes(id)), ...ids];
+    }
+  }
+
+  /** The lower-cased client ids of the learner's messages on the page. */
+  get _confirmedClientIds(): Set<string> {
+    const out = new Set<string>();
+    for (const m of this._messages) {
+      if (m['senderId'] === this._owner && typeof m['clientId'] === 'string') out.add(m['clientId'].toLowerCase());
+    }
+    return out;
+  }
+
+  /** The messages the screen shows: the page and the own voices not yet confirmed, in time order. */
+  get shownMessages(): JsonMap[] {
+    const confirmed = this._confirmedClientIds;
+    const local = [...this._localVoices.entries()].filter(([clientId]) => !confirmed.has(clientId.toLowerCase())).map(([, v]) => v.message);
+    return local.length === 0 ? this._messages : mergeChatMessages(this._messages, local);
+  }
+
+  /** How an own voice of `_localVoices` shows; null for a confirmed message. */
+  localVoiceState(clientId: string): LocalVoiceState | null {
+    const voice = this._localVoices.get(clientId);
+    if (voice === undefined || this._confirmedClientIds.has(clientId.toLowerCase())) return null;
+    if (this._sendingFile === voice.file) return { kind: 'sending' };
+    return { kind: 'unsent', canRetry: this._canRetryFile(voice.file) && !this._dropped.has(voice.file) };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Opening and closing
+
+  /** Opens the screen: access of the thread, the memory page, then the disk page, a refresh and the outbox. */
+  open(): void {
+    this.service.alerts.conversationVisible(true);
+    this._applyAccess(this.thread);
+    const cached = this.service.cachedMessages(this._id);
+    if (cached !== null && this._current) {
+      const items = Array.isArray(cached['items']) ? cached['items'].filter(isJsonMap) : [];
+      this._messages = items;
+      this._nextCursor = typeof cached['nextCursor'] === 'string' ? cached['nextCursor'] : null;
+      this._applyAccess(cached);
+      this.view.afterFrame(() => {
+        if (this.view.hasPosition()) this.view.jumpToEnd();
+      });
+    }
+    this.setState();
+    const both = Promise.all([this._restoreMessages(), this._refresh()]).then(() => undefined);
+    this._restore = this._pending(both);
+    this._refreshTimer = setInterval(() => {
+      if (this._current && this._foreground && this._visible === true && this._aiReplyPoll === null && this._receiptPoll === null) {
+        void this._refresh({ quiet: true });
+      }
+    }, REFRESH_MS);
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.stopAccount();
+    this.service.alerts.conversationVisible(false);
+    for (const t of [this._receiptPoll, this._aiReplyPoll, this._refreshTimer]) if (t !== null) clearInterval(t);
+    for (const t of [this._aiReplyRetry, this._trialTimer, this._retryTimer, this._playEnd]) if (t !== null) clearTimeout(t);
+    this._refreshTimer = this._receiptPoll = this._aiReplyPoll = null;
+    this._aiReplyRetry = this._trialTimer = this._retryTimer = this._playEnd = null;
+    this._playGeneration += 1;
+    if (this._playing !== null || this._spoke) this.audio.stop().catch(() => {});
+    this.listeners.clear();
+  }
+
+  private _accountChanged(): void {
+    if (this.mounted && !this.service._current) this.view.close();
+  }
+
+  async _restoreMessages(): Promise<void> {
+    let page: { items: JsonMap[]; nextCursor: string | null } | null;
+    try {
+      page = await this.service.diskMessages(this._id, this._ai);
+    } catch {
+      return;
+    }
+    if (!this._current || page === null) return;
+    const items = Array.isArray(page.items) ? page.items.filter(isJsonMap) : [];
+    if (items.length === 0) return;
+    const wasEmpty = this._messages.length === 0;
+    this.setState(() => {
+      this._messages = mergeChatMessages(items, this._messages);
+      if (this._messages[0]?.['id'] === items[0]!['id'] && typeof page.nextCursor === 'string') this._nextCursor = page.nextCursor;
+    });
+    if (wasEmpty) this.view.afterFrame(() => this.view.hasPosition() && this.view.jumpToEnd());
+  }
+
+  /** Whether the screen's route became current (or stopped being). */
+  setVisible(visible: boolean): void {
+    if (!this.view.motionAllowed()) this._finishVoiceInsertion();
+    const returned = this._visible === false && visible;
+    this._visible = visible;
+    if (visible && this._foreground) {
+      this._scheduleReadAfterFrame();
+      if (returned) this._refreshAfterReturn();
+    }
+  }
+
+  /** The app's lifecycle changed. */
+  setLifecycle(state: string): void {
+    this._lifecycle = state;
+    if (state !== 'resumed') {
+      this._finishVoiceInsertion();
+      return;
+    }
+    if (this._current && this.view.routeCurrent()) {
+      this.setState();
+      this._scheduleReadAfterFrame();
+      this._refreshAfterReturn();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Refresh and access
+
+  _refreshAfterReturn(): void {
+    if (this._refreshing) this._refreshQueued = true;
+    else void this._refresh({ quiet: true });
+  }
+
+  private nearBottom(): boolean {
+    return !this.view.hasPosition() || Math.max(0, this.view.distanceFromBottom()) < 100;
+  }
+
+  async _refresh(options: { quiet?: boolean } = {}): Promise<void> {
+    const quiet = options.quiet === true;
+    if (!this._current || this._refreshing) return;
+    this._refreshing = true;
+    const generation = this._accessGeneration;
+    try {
+      const reply = await this.service.threadMessages(this.thread, { retry: !quiet });
+      if (!this._current) return;
+      const fresh = Array.isArray(reply['items']) ? reply['items'].filter(isJsonMap) : [];
+      const wasEmpty = this._messages.length === 0;
+      const nearBottom = this.nearBottom();
+      this.setState(() => {
+        const before = this._incoming.at(-1) ?? (this._latestIncomingRow?.['id'] as string | undefined) ?? null;
+        this._messages = mergeChatMessages(this._messages, fresh);
+        if (fresh.length > 0) {
+          const cursor = typeof reply['nextCursor'] === 'string' ? reply['nextCursor'] : null;
+          if (wasEmpty || this._messages[0]?.['id'] === fresh[0]!['id']) this._nextCursor = cursor;
+        }
+        if (this._accessGeneration === generation) this._applyAccess(reply);
+        this._loaded = true;
+        this._rememberIncoming(fresh);
+        const last = this._incoming.at(-1);
+        if (!wasEmpty && last !== undefined && last !== before && !nearBottom) this._jumpTarget = last;
+        if (this._notice === NOTICE_UNREADABLE) this._notice = null;
+      });
+      this._scheduleReadAfterFrame();
+      if (nearBottom) this._scrollAfterVoice({ retries: 2 });
+      if (!this._introPrefetched) this._prefetchPeerIntro();
+      this._pruneConfirmedOutbox();
+      const latest = this._latestIncomingRow;
+      const latestId = latest?.['id'];
+      const ms = latest?.['durationMs'];
+      if (latest !== null && !this._paused && !this._removed && !this._expired && typeof latestId === 'string'
+        && latestId !== this._prefetchedIncoming && isInt(ms) && ms >= 1 && ms <= 20_000) {
+        this._prefetchedIncoming = latestId;
+        this.service.prepareMessageVoice(this._voiceThread(latest), latestId, this._ai).catch(() => {});
+      }
+      const pendingReply = reply['pendingReplyId'];
+      if (this._ai && isChatUuid(pendingReply)) {
+        this._pollForAiReply(pendingReply);
+        this._requestAiReply(pendingReply);
+      } else if (this._awaitedReplyFor !== null && fresh.some((m) => m['id'] === this._awaitedReplyFor)) {
+        if (this._aiReplyPoll !== null) clearInterval(this._aiReplyPoll);
+        if (this._aiReplyRetry !== null) clearTimeout(this._aiReplyRetry);
+        this._aiReplyPoll = null;
+        this._aiReplyRetry = null;
+        this._awaitedReplyFor = null;
+      }
+    } catch (error) {
+      if (this._current && errorCode(error) === 'CHAT_EXPIRED') this._expire();
+      else if (this._current && !quiet && this._messages.length === 0) this.setState(() => (this._notice = NOTICE_UNREADABLE));
+    } finally {
+      this._refreshing = false;
+      if (this._refreshQueued) {
+        this._refreshQueued = false;
+        if (this._current && this._foreground && this._visible === true) this._refreshAfterReturn();
+      }
+    }
+  }
+
+  /** Reads the access state from a thread map, a page or a send reply (the caller redraws). */
+  _applyAccess(map: Readonly<Record<string, unknown>>): void {
+    if (isJsonMap(map['peer'])) this._peer = map['peer'];
+    if (isInt(map['serverNow'])) this._serverOffset = map['serverNow'] - Math.floor(this.now());
+    const turnValue = map['turn'];
+    const relationValue = map['relationship'];
+    if (!isJsonMap(turnValue) && !isJsonMap(relationValue)) return;
+    this._accessKnown = true;
+    const turn: JsonMap = isJsonMap(turnValue) ? turnValue : {};
+    const relationship: JsonMap = isJsonMap(relationValue) ? relationValue : {};
+    this._paused = relationship['paused'] === true || map['paused'] === true;
+    this._removed = relationship['removed'] === true || map['removed'] === true;
+    this._pausedByMe = relationship['pausedByMe'] === true;
+    this._canRemove = relationship['canRemove'] === true;
+    this._expired = relationship['expired'] === true;
+    const remaining = relationship['outboundRemaining'];
+    if (this._ownerInbox) this._mustWait = false;
+    else if (typeof remaining === 'number') this._mustWait = remaining === 0;
+    else if (turn['mustWait'] === true) this._mustWait = true;
+    else if (isInt(turn['unanswered'])) this._mustWait = turn['unanswered'] >= 3;
+    else this._mustWait = false;
+    const expiresAt = relationship['expiresAt'];
+    this._expiresAt = isInt(expiresAt) && !this._ownerInbox && !this._removed && !this._expired ? expiresAt : null;
+    if (this._expired && !this.forgotten) {
+      this.forgotten = true;
+      this.service.forgetThread(this._id);
+    }
+    this._scheduleTrialTick();
+  }
+
+  _scheduleTrialTick(): void {
+    if (this._trialTimer !== null) clearTimeout(this._trialTimer);
+    this._trialTimer = null;
+    if (this._expiresAt === null || this._trialRemainingMs <= 0 || !this.mounted) return;
+    this._trialTimer = setTimeout(() => {
+      this._trialTimer = null;
+      if (!this._current) return;
+      this.setState();
+      if (this._pastTrialDeadline) void this._refresh({ quiet: true });
+      this._scheduleTrialTick();
+    }, (this._trialRemainingMs % 60_000) + 1);
+  }
+
+  _expire(): void {
+    this._accessGeneration += 1;
+    if (!this.forgotten) {
+      this.forgotten = true;
+      this.service.forgetThread(this._id);
+    }
+    if (this._trialTimer !== null) clearTimeout(this._trialTimer);
+    this._trialTimer = null;
+    this.setState(() => {
+      this._expired = true;
+      this._expiresAt = null;
+      this._canRemove = false;
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Outbox and sending
+
+  get _canRetry(): boolean {
+    return this._current && this._accessKnown && !this._paused && !this._removed && !this._expired && !this._pastTrialDeadline && !this._sending;
+  }
+
+  get _canSend(): boolean {
+    return this._canRetry && !this._mustWait;
+  }
+
+  _canRetryFile(file: string): boolean {
+    if (!this._canRetry) return false;
+    return this._mustWait ? this._submitted.has(file) : true;
+  }
+
+  _clientId(file: string): string {
+    const name = file.slice(file.lastIndexOf('/') + 1);
+    return name.slice(0, name.indexOf('.'));
+  }
+
+  _submissionMarker(file: string): string {
+    return `${file}.submitted`;
+  }
+
+  /** The microphone's gate before it starts. */
+  _startRecording(): boolean {
+    return this._canSend;
+  }
+
+  _recordingTooShort(): void {
+    if (this._current) this.setState(() => (this._notice = NOTICE_TOO_SHORT));
+  }
+
+  /** A finished recording: into the outbox, shown at once, then sent. */
+  async _record(recording: AudioDraft): Promise<void> {
+    if (!this._canSend) return;
+    if (!(recording.durationMs > 0)) {
+      this._recordingTooShort();
+      return;
+    }
+    try {
+      const folder = await this.service.outbox(this._owner, this._id);
+      const clientId = newChatId();
+      const file = `${folder}/${clientId}.m4a`;
+      await this.fs.writeFile(`${file}.new`, await this.fs.readFile(recording.path));
+      await this.fs.rename(`${file}.new`, file);
+      if (!this._current) return;
+      const motion = this.view.motionAllowed();
+      const message: JsonMap = { id: clientId, clientId, senderId: this._owner, durationMs: Math.round(recording.durationMs), createdAt: Math.floor(this.now()) };
+      this.setState(() => {
+        this._inserting = motion ? clientId : null;
+        this._outbox = [...this._outbox, file];
+        this._localVoices.set(clientId, { file, message });
+      });
+      this._scrollAfterVoice({ retries: 2 });
+      void this._send(file);
+    } catch (error) {
+      if (this._current && (error instanceof Error && (error.name === 'FileSystemError' || error.message === NOTICE_NOT_SAVED || error instanceof ServiceError))) {
+        this.setState(() => (this._notice = NOTICE_NOT_SAVED));
+      }
+    }
+  }
+
+  /** Sends one outbox voice; also the resend of a voice not delivered. */
+  async _send(file: string): Promise<void> {
+    if (!this._canRetryFile(file) || this._dropped.has(file)) return;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this.setState(() => {
+      this._sending = true;
+      this._sendingFile = file;
+      this._notice = null;
+      this._retryFile = null;
+    });
+    const generation = this.service.account.generation;
+    const clientId = this._clientId(file);
+    const changed = () => !this.service._current || this.service.account.generation !== generation;
+    let uploaded = false;
+    try {
+      if (!isChatUuid(clientId)) throw new ServiceError(0, NOTICE_SEND_FAILED, { code: 'INVALID_AUDIO' });
+      const path = await this.service.upload(file, 'messages', clientId);
+      uploaded = true;
+      if (changed()) return;
+      const local = this._localVoices.get(clientId);
+      const ms = local !== undefined && isInt(local.message['durationMs']) ? local.message['durationMs'] : 0;
+      await this.fs.writeFileDurable(this._submissionMarker(file), String(ms), '.tmp');
+      if (changed()) return;
+      if (this._current) this._submitted.add(file);
+      const reply = await this.service.call(this._ai ? 'ai_send' : 'send', { threadId: this._id, clientId, path });
+      const id = reply['id'];
+      if (!isChatUuid(id)) throw new ServiceError(0, UNCONFIRMED_STAGE);
+      if (this._current) {
+        this.setState(() => {
+          this._accessGeneration += 1;
+          const confirmed: JsonMap = { ...(this._localVoices.get(clientId)?.message ?? {}), ...(reply as JsonMap), clientId, senderId: this._owner };
+          this._messages = mergeChatMessages(this._messages, [confirmed]);
+          this._applyAccess(reply);
+        });
+        this._scrollAfterVoice();
+        if (this._ai) {
+          this._pollForAiReply(id);
+          if (reply['replyScheduled'] === true) {
+            this._aiReplyFor = id;
+            this._aiReplyTries = 0;
+            this._delayAiReplyRetry(AI_SCHEDULED_WAIT_MS);
+          } else {
+            this._requestAiReply(id);
+          }
+        }
+      }
+      await this._removePending(file);
+      if (this._current) {
+        this._sending = false;
+        this._sendingFile = null;
+        void this._refresh();
+      }
+    } catch (error) {
+      await this._sendFailed(file, error, uploaded);
+    } finally {
+      if (this._current && this._sending) {
+        this.setState(() => {
+          this._sending = false;
+          this._sendingFile = null;
+        });
+      } else if (this._current) {
+        this.setState();
+      }
+    }
+  }
+
+  private async _sendFailed(file: string, error: unknown, uploaded: boolean): Promise<void> {
+    const code = errorCode(error);
+    const audio = code !== null && AUDIO_CODES.has(code);
+    if (audio) await this._removePending(file).catch(() => {});
+    if (code === 'AWAITING_REPLY') {
+      this._submitted.delete(file);
+      await this.fs.delete(this._submissionMarker(file)).catch(() => {});
+    }
+    if (this._current && uploaded && !audio && _retryableChatRead(error)) this._pollForSendReceipt(file);
+    if (!this._current) return;
+    if (code === 'CHAT_EXPIRED') {
+      this._expire();
+      return;
+    }
+    this.setState(() => {
+      if (code === 'AWAITING_REPLY') {
+        this._mustWait = true;
+        this._accessGeneration += 1;
+        this._notice = null;
+      } else {
+        this._notice = (code !== null ? SEND_NOTICES[code] : undefined) ?? (uploaded ? NOTICE_UNCONFIRMED : NOTICE_SEND_FAILED);
+      }
+      if (!audio && (code === null || !NO_RETRY_CODES.has(code))) this._offerCurrentRetry(file);
+    });
+  }
+
+  _offerCurrentRetry(file: string): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryFile = file;
+    const notice = this._notice;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (!this._current) return;
+      this.setState(() => {
+        this._retryFile = null;
+        if (this._notice === notice) this._notice = null;
+      });
+    }, RETRY_OFFER_MS);
+  }
+
+  _pollForSendReceipt(file: string): void {
+    if (this._receiptPoll !== null) clearInterval(this._receiptPoll);
+    let ticks = 0;
+    const poll = setInterval(() => {
+      ticks += 1;
+      if (!this._current || this._dropped.has(file) || ticks >= RECEIPT_POLL_TICKS) {
+        clearInterval(poll);
+        if (this._receiptPoll === poll) this._receiptPoll = null;
+      }
+      if (this._current && this._foreground && !this._dropped.has(file)) void this._refresh({ quiet: true });
+    }, RECEIPT_POLL_MS);
+    this._receiptPoll = poll;
+  }
+
+  /** Removes a voice from the outbox: its file (or, when it cannot be deleted, renamed aside) and its marker. */
+  async _removePending(file: string): Promise<void> {
+    this._dropped.add(file);
+    try {
+      await this.fs.delete(file);
+    } catch (error) {
+      if (await this.fs.exists(file).catch(() => false)) await this.fs.rename(file, `${file}.discarded`).catch(() => {});
+      else throw error;
+    }
+    await this.fs.delete(this._submissionMarker(file)).catch(() => {});
+    if (!this._current) return;
+    this.setState(() => {
+      if (this._retryFile === file) {
+        this._retryFile = null;
+        this._notice = null;
+      }
+      this._submitted.delete(file);
+      this._localVoices.delete(this._clientId(file));
+      this._outbox = this._outbox.filter((f) => f !== file);
+    });
+  }
+
+  _pruneConfirmedOutbox(): void {
+    if (this._sending || this._outbox.length === 0) return;
+    const confirmed = this._confirmedClientIds;
+    for (const file of this._outbox) {
+      if (!this._dropped.has(file) && confirmed.has(this._clientId(file).toLowerCase())) this._removePending(file).catch(() => {});
+    }
+  }
+
+  /**
+   * Lists the outbox when the conversation opens and, once `restored` (the disk page and the
+   * first refresh) has finished, shows its voices that are still unconfirmed as not delivered.
+   */
+  async _pending(restored: Promise<void>): Promise<void> {
+    try {
+      const folder = await this.service.outbox(this._owner, this._id);
+      await this.service.migrateOutbox(this._owner, this._id, folder);
+      const entries = await this.fs.list(folder);
+      const names = new Set(entries.filter((e) => !e.isDirectory && e.isLink !== true).map((e) => e.name));
+      const voices: { file: string; clientId: string; ms: number; at: number }[] = [];
+      const submitted: string[] = [];
+      for (const name of names) {
+        if (!OUTBOX_VOICE.test(name)) continue;
+        const file = `${folder}/${name}`;
+        const info = await this.fs.stat(file);
+        if (info === null || !info.isFile) continue;
+        let ms = 0;
+        if (names.has(`${name}.submitted`)) {
+          submitted.push(file);
+          const text = await readText(this.fs, this._submissionMarker(file)).catch(() => '');
+          if (/^[0-9]{1,7}$/.test(text.trim())) ms = Number(text.trim());
+        }
+        voices.push({ file, clientId: this._clientId(file), ms, at: info.modified });
+      }
+      await restored;
+      if (!this._current) return;
+      this.setState(() => {
+        const files = [...voices.map((v) => v.file), ...this._outbox];
+        this._outbox = files.filter((f, i) => files.indexOf(f) === i && !this._dropped.has(f));
+        for (const f of submitted) if (!this._dropped.has(f)) this._submitted.add(f);
+        const confirmed = this._confirmedClientIds;
+        for (const v of voices) {
+          if (this._dropped.has(v.file) || confirmed.has(v.clientId.toLowerCase()) || this._localVoices.has(v.clientId)) continue;
+          this._localVoices.set(v.clientId, {
+            file: v.file,
+            message: { id: v.clientId, clientId: v.clientId, senderId: this._owner, durationMs: v.ms, createdAt: Math.floor(v.at) },
+          });
+        }
+      });
+      this._pruneConfirmedOutbox();
+    } catch {
+      // An outbox that cannot be read is left as it is; its voices show once it can.
+    }
+  }
+
+  _finishVoiceInsertion(): void {
+    if (this.mounted && this._inserting !== null) this.setState(() => (this._inserting = null));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // AI replies
+
+  _requestAiReply(messageId: string): void {
+    if (!this._current || this._aiReplyBusy) return;
+    if (this._aiReplyFor !== messageId) {
+      this._aiReplyFor = messageId;
+      this._aiReplyTries = 0;
+      if (this._aiReplyRetry !== null) clearTimeout(this._aiReplyRetry);
+      this._aiReplyRetry = null;
+    }
+    if (this._aiReplyTries >= AI_REPLY_TRIES || this._aiReplyRetry !== null) return;
+    this._aiReplyBusy = true;
+    this._aiReplyTries += 1;
+    void this.aiReplyRequest(messageId);
+  }
+
+  private async aiReplyRequest(messageId: string): Promise<void> {
+    try {
+      const reply = await this._call('ai_reply', { messageId });
+      if (!this._current) return;
+      if (this._aiReplyFor === messageId) this._aiReplyTries = AI_REPLY_TRIES;
+      if (typeof reply['id'] === 'string') {
+        const nearBottom = this.nearBottom();
+        this.setState(() => {
+          const source = reply['sourceTranscript'];
+          if (typeof source === 'string' && source !== '') {
+            this._transcripts.set(messageId, source);
+            this._transcriptMisses.delete(messageId);
+          }
+          const map = { ...(reply as JsonMap), syntheticVoice: true };
+          this._messages = mergeChatMessages(this._messages, [map]);
+          this._rememberIncoming([map]);
+          if (!nearBottom) this._jumpTarget = reply['id'] as string;
+        });
+        if (nearBottom) this._scrollAfterVoice({ retries: 2 });
+        this._scheduleReadAfterFrame();
+      }
+    } catch (error) {
+      if (!this._current || this._aiReplyFor !== messageId) return;
+      const code = errorCode(error);
+      if (code === 'PROVIDER_BUSY') {
+        this._aiReplyTries -= 1;
+        this._delayAiReplyRetry(AI_BUSY_WAIT_MS);
+      } else if (code !== null && AI_GIVE_UP_CODES.has(code)) {
+        this._aiReplyTries = AI_REPLY_TRIES;
+      } else {
+        this._delayAiReplyRetry(this._aiReplyTries * 4000);
+      }
+    } finally {
+      this._aiReplyBusy = false;
+    }
+  }
+
+  _delayAiReplyRetry(ms: number): void {
+    if (this._aiReplyRetry !== null) clearTimeout(this._aiReplyRetry);
+    const timer = setTimeout(() => {
+      if (this._aiReplyRetry === timer) this._aiReplyRetry = null;
+    }, ms);
+    this._aiReplyRetry = timer;
+  }
+
+  _pollForAiReply(messageId: string): void {
+    if (!this._current || this._awaitedReplyFor === messageId) return;
+    this._awaitedReplyFor = messageId;
+    if (this._aiReplyPoll !== null) clearInterval(this._aiReplyPoll);
+    let ticks = 0;
+    const poll = setInterval(() => {
+      ticks += 1;
+      if (!this._current || ticks >= AI_REPLY_POLL_TICKS) {
+        clearInterval(poll);
+        if (this._aiReplyPoll === poll) this._aiReplyPoll = null;
+      }
+      if (this._current && this._foreground) void this._refresh({ quiet: true });
+    }, RECEIPT_POLL_MS);
+    this._aiReplyPoll = poll;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Read receipts, scrolling and older pages
+
+  _scheduleReadAfterFrame(): void {
+    if (this._readScheduled || !this._current || this._incoming.length === 0) return;
+    this._readScheduled = true;
+    this.view.afterFrame(() => void this._readCheck());
+  }
+
+  async _readCheck(): Promise<void> {
+    this._readScheduled = false;
+    if (!this._current || !this._foreground || this._marking || this._removed || this._expired || !this.view.routeCurrent()) return;
+    let covered = false;
+    for (let i = this._incoming.length - 1; i >= 0; i -= 1) {
+      const id = this._incoming[i]!;
+      if (id === this._lastRead) break;
+      const visible = this.view.bubbleVisible(id);
+      if (visible === null) continue;
+      if (!visible) {
+        covered = true;
+        continue;
+      }
+      if (this._jumpTarget === id) this.setState(() => (this._jumpTarget = null));
+      this._marking = true;
+      try {
+        await this.service.markThreadRead(this._id, id, this._ai);
+      } catch {
+        this._marking = false;
+        return;
+      }
+      this._lastRead = id;
+      this._marking = false;
+      if (this._current && this._lastRead !== this._incoming.at(-1)) this._scheduleReadAfterFrame();
+      return;
+    }
+    if (covered && this._inserting !== null) this._scheduleReadAfterFrame();
+  }
+
+  _scrollAfterVoice(options: { retries?: number } = {}): void {
+    const retries = options.retries ?? 0;
+    this.view.afterFrame(() => {
+      if (this._current && this.view.hasPosition() && this.view.distanceFromBottom() > 0.5) {
+        this.view.jumpToEnd();
+        if (retries > 0) this._scrollAfterVoice({ retries: retries - 1 });
+      }
+    });
+  }
+
+  async _jumpToIncoming(): Promise<void> {
+    const id = this._jumpTarget;
+    if (id === null || !this.view.hasPosition()) return;
+    this.view.jumpToEnd();
+    if (await this.view.revealBubble(id)) this._scheduleReadAfterFrame();
+  }
+
+  async _loadOlder(): Promise<void> {
+    if (!this._current || this._loadingOlder || this._nextCursor === null) return;
+    this.setState(() => (this._loadingOlder = true));
+    try {
+      const reply = await this.service.threadMessages(this.thread, { before: this._nextCursor });
+      if (!this._current) return;
+      const shown = new Set(this._messages.map((m) => m['id']));
+      const older: JsonMap[] = [];
+      for (const m of Array.isArray(reply['items']) ? reply['items'].filter(isJsonMap) : []) {
+        if (shown.has(m['id'])) continue;
+        shown.add(m['id']);
+        older.push(m);
+      }
+      this.setState(() => {
+        this._messages = [...older, ...this._messages];
+        this._nextCursor = typeof reply['nextCursor'] === 'string' ? reply['nextCursor'] : null;
+        this._rememberIncoming(older, { older: true });
+      });
+      this._scheduleReadAfterFrame();
+      this._pruneConfirmedOutbox();
+    } catch {
+      if (this._current) this.setState(() => (this._notice = NOTICE_UNREADABLE));
+    } finally {
+      if (this._current) this.setState(() => (this._loadingOlder = false));
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Playback and transcripts
+
+  get _peerIntroMs(): number {
+    const ms = this._peer['introDurationMs'];
+    return typeof ms === 'number' ? Math.trunc(ms) : 0;
+  }
+
+  get _hasPeerIntro(): boolean {
+    return this._ai || this._peerIntroMs >= 1;
+  }
+
+  _prefetchPeerIntro(): void {
+    if (!this._current || !this._hasPeerIntro || this._paused || this._removed || this._expired) return;
+    this._introPrefetched = true;
+    this.service.preparePeerIntro(this._id, this._ai).catch(() => {});
+  }
+
+  /** A tap on a voice (or "intro"): plays it, or stops it when it already plays. */
+  async _play(id: string, options: { intro?: boolean } = {}): Promise<void> {
+    const intro = options.intro === true;
+    if (!this._current || this._recording) return;
+    if (!this._ai && (this._paused || this._removed || this._expired)) return;
+    const generation = ++this._playGeneration;
+    const active = () => this._current && this._playGeneration === generation && !this._recording;
+    const local = this._localVoices.get(id);
+    const message = this.shownMessages.find((m) => m['id'] === id);
+    const thread = intro || message === undefined ? this._id : this._voiceThread(message);
+    const stopOnly = this._playing === id || this._preparing === id;
+    if (this._playEnd !== null) clearTimeout(this._playEnd);
+    this._playEnd = null;
+    this.setState(() => {
+      this._playing = null;
+      this._preparing = stopOnly ? null : id;
+    });
+    try {
+      await this.audio.stop();
+      if (stopOnly) return;
+      if (!active()) return;
+      const file = local?.file ?? (intro ? await this.service.preparePeerIntro(this._id, this._ai) : await this.service.prepareMessageVoice(thread, id, this._ai));
+      if (!active()) return;
+      await this.audio.play(file);
+      if (!active()) return;
+      this.setState(() => {
+        this._preparing = null;
+        this._playing = id;
+        if (this._notice === NOTICE_NOT_PLAYABLE) this._notice = null;
+      });
+      const shown = intro ? this._peer['introDurationMs'] : message?.['durationMs'];
+      const length = isInt(shown) && shown >= 1 ? shown : 20_000;
+      this._playEnd = setTimeout(() => {
+        this._playEnd = null;
+        if (this._current && this._playing === id) this.setState(() => (this._playing = null));
+      }, length + PLAY_END_SLACK_MS);
+    } catch {
+      if (active()) {
+        this.setState(() => {
+          this._preparing = null;
+          this._notice = NOTICE_NOT_PLAYABLE;
+        });
+      }
+    }
+  }
+
+  /** The microphone started or stopped: a start stops what plays. */
+  setRecording(recording: boolean): void {
+    if (recording) {
+      this._playGeneration += 1;
+      if (this._playEnd !== null) clearTimeout(this._playEnd);
+      this._playEnd = null;
+    }
+    this.setState(() => {
+      this._recording = recording;
+      if (recording) {
+        this._playing = null;
+        this._preparing = null;
+      }
+    });
+  }
+
+  async _stopForAssessment(): Promise<void> {
+    this._playGeneration += 1;
+    if (this._playEnd !== null) clearTimeout(this._playEnd);
+    this._playEnd = null;
+    if (this._current) {
+      this.setState(() => {
+        this._playing = null;
+        this._preparing = null;
+      });
+    }
+    await this.audio.stop().catch(() => {});
+  }
+
+  async _toggleTranscript(message: JsonMap, id: string): Promise<void> {
+    if (message['senderId'] === this._owner) return;
+    if (this._openTranscripts.has(id)) {
+      this.setState(() => this._openTranscripts.delete(id));
+      return;
+    }
+    this.setState(() => this._openTranscripts.add(id));
+    await this._ensureTranscript(message, id);
+  }
+
+  _ensureTranscript(message: JsonMap, id: string): Promise<string | null> {
+    if (!this._current || message['senderId'] === this._owner) return Promise.resolve(null);
+    const known = this._transcript(message, id);
+    if (known !== null) return Promise.resolve(known);
+    const pending = this._transcriptLoads.get(id);
+    if (pending !== undefined) return pending;
+    const load = (async (): Promise<string | null> => {
+      this.setState(() => this._transcriptMisses.delete(id));
+      try {
+        const reply = await this._readVoiceTranscript(id, this._ai ? this._voiceThread(message) : null);
+        if (!this._current) return null;
+        const text = reply['text'];
+        if (typeof text === 'string' && text.trim() !== '') {
+          const trimmed = text.trim();
+          this._transcripts.set(id, trimmed);
+          this.service._local.cacheTranscript(this._id, id, trimmed, this._ai).catch(() => {});
+          return trimmed;
+        }
+        this._transcriptMisses.set(id, false);
+        return null;
+      } catch {
+        if (this._current) this._transcriptMisses.set(id, true);
+        return null;
+      } finally {
+        this._transcriptLoads.delete(id);
+        if (this._current) this.setState();
+      }
+    })();
+    this._transcriptLoads.set(id, load);
+    return load;
+  }
+
+  async _readVoiceTranscript(messageId: string, aiThread: string | null): Promise<Record<string, unknown>> {
+    for (const wait of [2000, 4000, 6000]) {
+      try {
+        return await this.service.transcribe(messageId, { aiThread });
+      } catch (error) {
+        if (errorCode(error) !== 'PROVIDER_BUSY' || aiThread === null) throw error;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        if (!this._current) return {};
+        const stored = this._transcripts.get(messageId);
+        if (stored !== undefined) return { text: stored };
+      }
+    }
+    return this.service.transcribe(messageId, { aiThread });
+  }
+}
