@@ -1,6 +1,6 @@
 /**
- * The paged modes of the stand-in discovery service: "related" (videos of the pool that match
- * a query) and "channel" (the uploads of one channel, named by "channelId" or by one of its
+ * The paged modes of the stand-in discovery service: "related" and "search" (videos of the pool
+ * that match a query, a related list leaving one video out) and "channel" (the uploads of one channel, named by "channelId" or by one of its
  * videos, "sourceVideoId"), each a page of at most "limit" items in the order asked, with a
  * "nextPageToken" while more are left. A token names the offset of its page and the request it
  * belongs to; a token of another request is refused.
@@ -22,7 +22,7 @@ export const RELATED_SCOPE = 'youtube-search';
 export const CHANNEL_SCOPE = 'channel-uploads';
 /** The largest page. */
 export const MAX_PAGE_LIMIT = 50;
-/** The longest related query. */
+/** The longest related or search query. */
 export const MAX_RELATED_QUERY = 160;
 export const ORDERS: ReadonlySet<string> = new Set(['RELEVANCE', 'VIEWS', 'NEWEST']);
 
@@ -49,11 +49,11 @@ function ordered<T extends PagedItem>(found: readonly T[], order: string): T[] {
 }
 
 /**
- * One page of "related" or "channel". `score` gives a pool item's match with a query (0 for
+ * One page of "related", "search" or "channel". `score` gives a pool item's match with a query (0 for
  * none); the pool's order breaks ties.
  */
 export function pagedAnswer<T extends PagedItem>(
-  mode: 'related' | 'channel',
+  mode: 'related' | 'search' | 'channel',
   body: Record<string, unknown>,
   pool: { readonly items: readonly T[]; readonly byId: ReadonlyMap<string, T> },
   score: (item: T, query: string) => number,
@@ -68,15 +68,15 @@ export function pagedAnswer<T extends PagedItem>(
   let found: T[];
   let identity: unknown[];
   let channel = '';
-  if (mode === 'related') {
+  if (mode === 'related' || mode === 'search') {
     const query = body['query'];
-    const excluded = body['excludeId'];
+    const excluded = mode === 'related' ? body['excludeId'] : undefined;
     if (typeof query !== 'string' || query.trim() === '' || query.length > MAX_RELATED_QUERY) return { invalid: `"query" must be a text of 1 to ${MAX_RELATED_QUERY} characters` };
     if (excluded !== undefined && !(typeof excluded === 'string' && VIDEO_ID.test(excluded))) return { invalid: '"excludeId" must be a video id' };
     const scored = pool.items.map((item, index) => ({ item, index, score: item.id === excluded ? 0 : score(item, query) })).filter((entry) => entry.score > 0);
     scored.sort((a, b) => b.score - a.score || a.index - b.index);
     found = scored.map(({ item }) => item);
-    identity = ['related', query, excluded ?? null, order];
+    identity = [mode, query, excluded ?? null, order];
   } else {
     const channelId = body['channelId'];
     const source = body['sourceVideoId'];
@@ -104,7 +104,7 @@ export function pagedAnswer<T extends PagedItem>(
     offset = Number(match[1]);
   }
   const items = ordered(found, order).slice(offset, offset + (limit as number));
-  const reply: Record<string, unknown> = { items, scope: mode === 'related' ? RELATED_SCOPE : CHANNEL_SCOPE };
+  const reply: Record<string, unknown> = { items, scope: mode === 'channel' ? CHANNEL_SCOPE : RELATED_SCOPE };
   const end = offset + (limit as number);
   if (fault === 'loopingToken') reply['nextPageToken'] = typeof pageToken === 'string' ? pageToken : `p${end}.${print}`;
   else if (end < found.length) reply['nextPageToken'] = `p${end}.${print}`;

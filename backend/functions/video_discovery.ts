@@ -23,10 +23,15 @@
  *   page in the order asked ("RELEVANCE", "VIEWS", "NEWEST"), with "scope" ("youtube-search",
  *   "channel-uploads"), "nextPageToken" while more are left and, for a channel, "channelId"
  *   (discovery_pages.ts).
+ * - "search" {"query": 1 to 160 characters, "order", "pagination": true, "pageToken"?, "limit":
+ *   1 to 50}: {"items": [...], "scope": "youtube-search", "nextPageToken"?}, one page of the whole
+ *   pool's matches in the order asked, paged as "related" is; without "pagination" the first
+ *   page alone, without scope or token.
  *
  * Matching, in place of the hosted service's search: a video matches when one of its words (of
  * its title, its author and the English words of its catalogue topic) is a word of three or
- * more letters of the queries, common words left out; the first query's words count twice.
+ * more letters of the queries, common words left out; the first query's words count twice. A
+ * search keeps "english" among its words, so that a broad query runs to many pages.
  *
  * Failures are {"error": CODE, "message"} with upper-case codes: 401 UNAUTHORIZED (no or a bad
  * token), 400 INVALID_JSON, 400 INVALID_REQUEST (a body or field that breaks its rule), 400
@@ -44,7 +49,7 @@ import type { AccessClaims } from '../auth/access_tokens';
 import { queryAsCaller } from '../database';
 import type { BackendContext } from '../context';
 import { BadJson, bearerToken, functionError, isObject, json, readJson } from '../http';
-import { pagedAnswer } from './discovery_pages';
+import { MAX_PAGE_LIMIT, pagedAnswer } from './discovery_pages';
 import type { PagedFault } from './discovery_pages';
 
 /** One video of the pool, in the shape of a discovery item. */
@@ -175,7 +180,7 @@ export type DiscoveryFault =
   | { readonly kind: 'oversized' }
   /** The reply is marked "stale": true. */
   | { readonly kind: 'stale' }
-  /** A paged reply names the token it was asked with as its next one. */
+  /** A paged reply names the token it was asked with as its next one (the first page's stays as it is). */
   | { readonly kind: 'loopingToken' }
   /** A channel reply mixes in videos of another channel and names no channel. */
   | { readonly kind: 'twoChannels' };
@@ -310,6 +315,33 @@ async function channelIdentity(ctx: BackendContext, body: Record<string, unknown
   return json({ channels });
 }
 
+/** The longest search query. */
+export const MAX_SEARCH_LENGTH = 160;
+export { MAX_PAGE_LIMIT };
+
+const SEARCH_COMMON_WORDS: ReadonlySet<string> = new Set([...COMMON_WORDS].filter((word) => word !== 'english'));
+
+/** How well a pool video matches a search: each of the query's words it holds, "english" among them. */
+function searchScore(item: DiscoveryItem, query: string): number {
+  const words = [...new Set(wordsOf(query).filter((word) => word.length >= 3 && !SEARCH_COMMON_WORDS.has(word)))];
+  const own = wordsOfItem(item);
+  return words.filter((word) => own.has(word)).length;
+}
+
+async function search(ctx: BackendContext, body: Record<string, unknown>): Promise<Response> {
+  const paging = body['pagination'] === true;
+  const fault = faultOf(ctx, 'search');
+  const pagedFault: PagedFault = paging && (fault?.kind === 'loopingToken' || fault?.kind === 'stale') ? fault.kind : null;
+  const asked = paging ? body : Object.fromEntries(Object.entries(body).filter(([key]) => key !== 'pageToken'));
+  const pool = await readPool();
+  const answer = pagedAnswer('search', asked, pool, searchScore, pagedFault);
+  if ('invalid' in answer) return invalid(answer.invalid);
+  let items = answer.reply['items'] as readonly DiscoveryItem[];
+  if (fault?.kind === 'malformed') return json({ items: Object.fromEntries(items.map((item) => [item.id, item])), scope: 'youtube-search' });
+  if (fault?.kind === 'oversized') items = [...items, ...pool.items.filter((item) => !items.includes(item))].slice(0, (body['limit'] as number) + 1);
+  return json(paging ? { ...answer.reply, items } : { items });
+}
+
 /** The queries of a profile map: the goals' phrases, the interests (a theme in its English words), the learner's own texts. */
 function profileQueries(profile: Record<string, unknown>): string[] {
   const texts: string[] = [];
@@ -407,6 +439,8 @@ export async function videoDiscovery(ctx: BackendContext, c: Context): Promise<R
       return channelIdentity(ctx, body);
     case 'profile':
       return profile(ctx, body);
+    case 'search':
+      return search(ctx, body);
     case 'recommendationExposure':
       return recommendationExposure(ctx, claims, body);
     case 'related':

@@ -197,6 +197,22 @@ describe('LibraryService.related and creator', () => {
   });
 });
 
+describe('LibraryService.search', () => {
+  it('asks for the trimmed query through the lookup: one request for a repeated page, none kept across a sign-in', async () => {
+    const h = harness();
+    const source = h.service.search('  travel city ', new LibraryCatalog([]));
+    const first = source.paged!(CreatorOrder.views, null);
+    expect(h.calls[0]!.body).toEqual({ mode: 'search', query: 'travel city', order: 'VIEWS', pagination: true, limit: 50 });
+    const kept = await answer(h.calls, 0, page(), first);
+    expect(await h.service.search('travel city', new LibraryCatalog([])).paged!(CreatorOrder.views, null)).toBe(kept);
+    expect(h.calls).toHaveLength(1);
+    const pending = source.paged!(CreatorOrder.views, 'next');
+    h.account.session = { userId: USER_B } as CorvidaSession;
+    const error = await failure(answer(h.calls, 1, page(), pending));
+    expect(error).toMatchObject({ status: 0, message: ACCOUNT_SWITCHED });
+  });
+});
+
 describe('LibrarySearchResult.sorted', () => {
   const video = (id: string, views: number, published: string) => new LibraryVideo({ video: new Video(id, id, 'Chan'), views, published });
   const items = [video('a', 5, '2024-01-01'), video('b', -1, 'not a date'), video('c', 9, '2025-03-01T10:00:00Z'), video('d', 5, '2024-06-01'), video('e', 9, '')];

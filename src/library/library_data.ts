@@ -275,6 +275,36 @@ export class LibraryCatalog {
   }
 
   /**
+   * The catalogue's matches of a keyword query, best first. Each token of the lower-cased query
+   * (split at white space) must be contained in the video's title (4), else its channel name
+   * (2), else its topic and level (1); a video missing a token is left out. Equal scores are
+   * ordered by id.
+   */
+  search(query: string): LibraryVideo[] {
+    const tokens = query.trim().toLowerCase().split(/\s+/).filter((token) => token !== '');
+    if (tokens.length === 0) return [];
+    const found: { video: LibraryVideo; score: number }[] = [];
+    for (const video of this.videos) {
+      const title = video.video.title.toLowerCase();
+      const channel = video.video.channel.toLowerCase();
+      const facts = `${video.topic} ${video.level}`.toLowerCase();
+      let score = 0;
+      for (const token of tokens) {
+        if (title.includes(token)) score += 4;
+        else if (channel.includes(token)) score += 2;
+        else if (facts.includes(token)) score += 1;
+        else {
+          score = -1;
+          break;
+        }
+      }
+      if (score >= 0) found.push({ video, score });
+    }
+    found.sort((a, b) => b.score - a.score || (a.video.id < b.video.id ? -1 : a.video.id > b.video.id ? 1 : 0));
+    return found.map((entry) => entry.video);
+  }
+
+  /**
    * The catalogue of a catalogue asset's text: a JSON object whose "videos" is an array of rows;
    * rows that are no video are skipped. Throws the format error "视频目录格式不正确" for any other
    * value, and the JSON reader's own error for text that is no JSON.

@@ -34,6 +34,7 @@ import { layoutMasonry } from './masonry_layout';
 import { TitleTranslation } from './translated_title';
 import type { TitleTranslate } from './translated_title';
 import { STARTER_VIDEO_ID } from './video_ids';
+import { openSearchPage } from './search_page';
 import styles from './library_screen.module.css';
 
 export { LibraryScreenState } from './library_screen_state';
@@ -139,6 +140,7 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
     // writes of a new account (a like, a recording list) past what a learner would wait. It opens
     // from the account settings.
     state.setDiscoveryPage((pageContext, page) => _showDiscovery(pageContext, { ...page, cover: (video) => latest.current.cover(video) }));
+    state.setSearchPage((searchContext, inputs) => openSearchPage(searchContext, { ...inputs, cover: latest.current.cover, showDiscovery: _showDiscovery }));
   });
   useListenable(state);
   useListenable(state.tabs);
@@ -212,7 +214,7 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
               <span className={styles.indicator} style={{ transform: `translateX(${state.tabs.animation.value * 100}%)` }} />
             </div>
           </div>
-          <FeedbackIconButton icon={<OriginalStudyIcon glyph="search" size={22 - 4 * p} />} label={ui.label(SEARCH_LABEL)} onPressed={() => {}} />
+          <FeedbackIconButton icon={<OriginalStudyIcon glyph="search" size={22 - 4 * p} />} label={ui.label(SEARCH_LABEL)} onPressed={() => void state._search(context)} />
         </div>
       </div>
       <div className={styles.pages}>

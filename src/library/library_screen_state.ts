@@ -33,6 +33,9 @@ import { RecommendationExposureDwell, elementBounds, halfVisible } from './recom
 import type { ScreenRect } from './recommendation_exposure';
 import type { DiscoverySource, LibrarySearchResult } from './library_service';
 import type { DiscoveryPageInputs } from './discovery_page_state';
+import { forgetQuery, importedVideos, rememberQuery } from './library_search';
+import type { LibrarySearchInputs } from './library_search';
+import type { _SearchSelection } from './search_page_state';
 import { MAX_EXPOSURE_ITEMS, MAX_IDENTITY_IDS } from './library_service';
 import { themeForCatalogTag, themeOptions } from './library_taxonomy';
 import { validVideoId } from './video_ids';
@@ -109,6 +112,8 @@ export interface LibraryDiscovery {
   related?(video: LibraryVideo, catalog: LibraryCatalog): DiscoverySource;
   /** The channel page's source of a video, with the channel id the library learned for it. */
   creator?(video: LibraryVideo, catalog: LibraryCatalog, channelHint: string): DiscoverySource;
+  /** The discovery source of a keyword query over a catalogue. */
+  search?(query: string, catalog: LibraryCatalog): DiscoverySource;
 }
 
 /** What else decides whether the feed is in front: the app in the foreground, the screen's route current. */
@@ -1130,6 +1135,42 @@ export class LibraryScreenState extends ChangeNotifier {
       translate: this._translateTitles,
       channel: creator,
     });
+  }
+
+  /** How the view opens the search page: the chosen video, or null. */
+  openSearch: ((context: ViewContext, inputs: LibrarySearchInputs) => Promise<_SearchSelection | null>) | null = null;
+
+  setSearchPage(open: ((context: ViewContext, inputs: LibrarySearchInputs) => Promise<_SearchSelection | null>) | null): void {
+    this.openSearch = open;
+  }
+
+  /**
+   * Opens the search page; afterwards reloads the local data when another learner signed in
+   * meanwhile, and opens the chosen video.
+   */
+  async _search(context: ViewContext): Promise<void> {
+    const open = this.openSearch;
+    const service = this.deps.service;
+    if (open === null || service?.search === undefined) return;
+    const selection = await open(context, {
+      search: (query) => service.search!(query, this._catalog),
+      remember: (query) => this._edit(rememberQuery(query)),
+      forget: (query) => this._edit(forgetQuery(query)),
+      importVideos: async (_context, videos) => {
+        const liked = importedVideos(this._catalog, videos);
+        if (liked.length === 0) return null;
+        await this._writeCloud('like', liked);
+        return liked[0]!;
+      },
+      toggleLike: (video) => this._toggle(video),
+      liked: (video) => this._library.likes.has(video.id),
+      creator: (creatorContext, video) => void this._creator(creatorContext, video),
+      translateTitles: this._translateTitles,
+      recent: this._library.recentQueries,
+    });
+    if (!this.shown) return;
+    if (this._owner !== this.deps.userId()) await this._loadLocal();
+    if (selection !== null && this.shown) await this._open(context, selection.video);
   }
 
   /** How the view opens the learner profile form: the saved profile, or null when skipped. */

@@ -140,6 +140,10 @@ interface LookupEntry {
   readonly answer: Promise<LibrarySearchResult>;
 }
 
+/** The longest keyword query, in UTF-16 code units. */
+export const MAX_SEARCH_LENGTH = 160;
+export const SEARCH_QUERY_INVALID = '请输入 1 到 160 字的关键词';
+
 /** Whether a next-page token has 1 to 1024 code units and none of U+0000 to U+0020 or U+007F. */
 export function validPageToken(token: unknown): token is string {
   if (typeof token !== 'string' || token.length < 1 || token.length > MAX_PAGE_TOKEN_LENGTH) return false;
@@ -178,6 +182,23 @@ export class LibraryService {
     readonly transport: RequestTransport,
     readonly account: DiscoveryAccount,
   ) {}
+
+  /**
+   * The discovery source of a keyword query: the catalogue's matches (`LibraryCatalog.search`)
+   * and the service's "search" pages of the trimmed query, through the shared lookup. Fails at once with
+   * "请输入 1 到 160 字的关键词" for a query that is empty after trimming or longer than 160 code
+   * units.
+   */
+  search(query: string, catalog: LibraryCatalog): DiscoverySource {
+    const trimmed = query.trim();
+    if (trimmed === '' || query.length > MAX_SEARCH_LENGTH) throw new ServiceError(0, SEARCH_QUERY_INVALID);
+    const identity = `search:${trimmed}`;
+    const body = { mode: 'search', query: trimmed };
+    return {
+      local: catalog.search(trimmed),
+      paged: (order, pageToken, limit = DISCOVERY_TOTAL) => this._lookup(identity, body, order, pageToken, limit),
+    };
+  }
 
   /**
    * Reviewed videos for the feed: the first of the queries (trimmed, 1 to 80 code units,

@@ -20,6 +20,10 @@ import { ChannelRegistry, MethodChannel } from '../platform/method_channel';
 import { NodeHttp } from '../platform/node_http';
 import { LearningProfile, LibraryPreferences } from './learning_profile';
 import { RESULTS_MALFORMED, LibraryService } from './library_service';
+import type { LibrarySearchResult } from './library_service';
+import { LibraryCatalog, LibraryVideo } from './library_data';
+import { Video } from '../captions/lesson';
+import { ServiceError } from '../app/service/service_error';
 
 let backend: TestBackend;
 let client: NodeHttp;
@@ -75,6 +79,78 @@ async function device(): Promise<Device> {
     },
   };
 }
+
+describe('LibraryService.search over the stand-in', () => {
+  const catalog = new LibraryCatalog([new LibraryVideo({ video: new Video('aaaaaaaaaa1', 'Cafe talk in London', 'Walks') })]);
+
+  it('gives the catalogue’s matches and the service’s pages, 50 at a time, until 500 were asked for', async () => {
+    const { service } = await device();
+    const source = service.search(' English conversation ', catalog);
+    expect(source.local).toEqual([]);
+    const limits: number[] = [];
+    const ids = new Set<string>();
+    let token: string | null = null;
+    let asked = 0;
+    do {
+      const page: LibrarySearchResult = await source.paged!('RELEVANCE', token, 500 - asked);
+      expect(page.scope).toBe('youtube-search');
+      limits.push(page.limit);
+      asked += page.limit;
+      for (const video of page.items) ids.add(video.id);
+      token = page.nextPageToken;
+    } while (token !== null && asked < 500);
+    expect(limits).toEqual(Array.from({ length: 10 }, () => 50));
+    expect(ids.size).toBe(500);
+    expect(token).not.toBeNull();
+    expect(service.search('london', catalog).local.map((video) => video.id)).toEqual(['aaaaaaaaaa1']);
+  });
+
+  it('orders the pages as asked', async () => {
+    const { service } = await device();
+    const page = await service.search('travel city', catalog).paged!('VIEWS', null);
+    const views = page.items.map((video) => video.views);
+    expect(views.length).toBeGreaterThan(10);
+    expect(views).toEqual([...views].sort((a, b) => b - a));
+  });
+
+  it.each([
+    ['an empty query', '   '],
+    ['a query of 161 code units', 'a'.repeat(161)],
+  ])('refuses %s before sending', async (_name, query) => {
+    const { service } = await device();
+    let thrown: unknown = null;
+    try {
+      service.search(query, catalog);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(ServiceError);
+    expect(thrown).toMatchObject({ status: 0, message: '请输入 1 到 160 字的关键词' });
+  });
+
+  it.each([
+    ['a 429 with its retry-after', { kind: 'status', status: 429, retryAfterSeconds: 20 } as const, { status: 429 }],
+    ['a malformed page', { kind: 'malformed' } as const, { status: 0, message: RESULTS_MALFORMED }],
+  ])('fails a page on %s', async (_name, fault, expected) => {
+    const { service } = await device();
+    setDiscoveryFault(backend.opened.context, fault, ['search']);
+    expect(await failure(service.search('coffee', catalog).paged!('RELEVANCE', null))).toMatchObject(expected);
+  });
+
+  it('reads the looping token and the stale mark as the service sent them', async () => {
+    const { service } = await device();
+    const source = service.search('English conversation', catalog);
+    setDiscoveryFault(backend.opened.context, { kind: 'loopingToken' }, ['search']);
+    const first = await source.paged!('RELEVANCE', null);
+    expect((await source.paged!('RELEVANCE', first.nextPageToken)).nextPageToken).toBe(first.nextPageToken);
+    setDiscoveryFault(backend.opened.context, { kind: 'stale' }, ['search']);
+    expect((await source.paged!('VIEWS', null)).stale).toBe(true);
+    // The first relevance page is kept from before; the stale one is not.
+    expect((await source.paged!('RELEVANCE', null)).stale).toBe(false);
+    setDiscoveryFault(backend.opened.context, null);
+    expect((await source.paged!('VIEWS', null)).stale).toBe(false);
+  });
+});
 
 describe('LibraryService over the stand-in', () => {
   it('recommends reviewed videos of the queries, the seen ones left out, the preferred channel first', async () => {
