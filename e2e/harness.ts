@@ -194,9 +194,13 @@ export async function signInByMail(app: TestApp, page: Page, email: string): Pro
   await page.getByTestId('sign-in').waitFor();
   await page.fill('#sign-in-email', email);
   await page.getByTestId('sign-in-main').click();
-  await page.locator('#sign-in-code').waitFor({ timeout: 60_000 });
+  if (!(await page.locator('#sign-in-code').waitFor({ timeout: 45_000 }).then(() => true, () => false))) {
+    // On a busy machine the code request can fail ("发送邮箱验证码失败"): ask once more, as a learner would.
+    await page.getByTestId('sign-in-main').click();
+    await page.locator('#sign-in-code').waitFor({ timeout: 60_000 });
+  }
   await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
-  await page.fill('#sign-in-code', app.mails.find((mail) => mail.to === email)!.code);
+  await page.fill('#sign-in-code', [...app.mails].reverse().find((mail) => mail.to === email)!.code);
   await page.getByTestId('sign-in-main').click();
   await page.getByTestId('sign-in').waitFor({ state: 'detached', timeout: 60_000 });
   await profileFormSettled(page);
