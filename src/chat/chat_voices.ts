@@ -17,7 +17,7 @@ import { FormatError, ServiceError } from '../app/service/service_error';
 import type { DeviceFs } from '../platform/device_fs';
 import { joinPath } from '../platform/device_fs';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http_client';
-import { HttpFailure } from '../platform/http_client';
+import { BodyTooLargeError, HttpFailure, readAll } from '../platform/http_client';
 import { PlatformError } from '../platform/method_channel';
 import { StudyAudio } from '../practice/study_audio';
 import { isChatUuid, newChatId } from './chat_ids';
@@ -479,28 +479,10 @@ async function responseText(response: HttpResponse): Promise<string> {
 
 /** A voice body: each chunk within 10 s of the one before, 8 MiB at most. */
 async function readVoice(response: HttpResponse, abort: () => void): Promise<Uint8Array> {
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
   try {
-    while (true) {
-      const { done, value } = await within(reader.read(), DOWNLOAD_CHUNK_MS, abort);
-      if (done) break;
-      total += value.length;
-      if (total > VOICE_MAX_BYTES) {
-        await reader.cancel().catch(() => {});
-        throw new ServiceError(0, VOICE_TOO_LARGE);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
+    return await readAll(response.body, VOICE_MAX_BYTES, (read) => within(read, DOWNLOAD_CHUNK_MS, abort));
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new ServiceError(0, VOICE_TOO_LARGE);
+    throw error;
   }
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
 }

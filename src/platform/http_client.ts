@@ -87,15 +87,20 @@ export class BodyTooLargeError extends Error {
 
 /**
  * Reads a whole body stream. Past `limit` bytes it cancels the stream and throws
- * {@link BodyTooLargeError}; a body of exactly `limit` bytes is read.
+ * {@link BodyTooLargeError}; a body of exactly `limit` bytes is read. `eachRead`, when given,
+ * wraps every chunk's read (a caller's per-chunk deadline, say).
  */
-export async function readAll(body: ReadableStream<Uint8Array>, limit = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
+export async function readAll(
+  body: ReadableStream<Uint8Array>,
+  limit = Number.POSITIVE_INFINITY,
+  eachRead: <T>(read: Promise<T>) => Promise<T> = (read) => read,
+): Promise<Uint8Array> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
     while (true) {
-      const { done, value } = await reader.read();
+      const { done, value } = await eachRead(reader.read());
       if (done) break;
       if (total + value.length > limit) {
         await reader.cancel().catch(() => {});
