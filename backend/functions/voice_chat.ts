@@ -30,7 +30,7 @@ import type { MatchCaller } from './voice_chat_match';
 import { VOICE_MATCH_SETTINGS, aiOpen, cancel, confirm, decline, join, matchNotice, matchStatus, offerIntro, sync } from './voice_chat_match';
 import { VoiceChatRefused } from './voice_chat_refusal';
 import { SEND_ACTIONS, conversationAccess, withVoiceChatFaults } from './voice_chat_send';
-import { VOICE_ACTIONS, prepareVoiceAction, threadFacts } from './voice_chat_voices';
+import { VOICE_ACTIONS, messagePage, prepareVoiceAction, threadFacts } from './voice_chat_voices';
 import { friendAccept, friendDecline, friendRequest, friendThreadKeys, ownerThread } from './voice_chat_friends';
 
 /** The largest body the function reads. */
@@ -136,8 +136,6 @@ async function matchPreferences(tx: Transaction, body: Body, now: number): Promi
   };
 }
 
-/** How many messages one page holds. */
-export const MESSAGE_PAGE_SIZE = 30;
 const UUID = /^[0-9a-fA-F]{8}(-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
 
 function uuidField(body: Body, key: string): string {
@@ -187,16 +185,6 @@ async function threads(tx: Transaction, ctx: BackendContext): Promise<Record<str
   return { items, ...(await friendThreadKeys(tx, items)) };
 }
 
-interface MessageRow {
-  id: string;
-  client_id: string;
-  sender_id: string;
-  duration_ms: number;
-  transcript: string | null;
-  audio_path: string | null;
-  created_at: string;
-}
-
 /**
  * A page of a conversation: the 30 newest messages, or those before a message, oldest first; for a
  * conversation of two learners with its access state (an ended trial refuses the page).
@@ -205,26 +193,7 @@ async function messages(tx: Transaction, body: Body, now: number): Promise<Recor
   const conversation = await memberConversation(tx, uuidField(body, 'threadId'));
   const access = conversation.kind === 'human' ? await conversationAccess(tx, conversation.id, now) : null;
   if (access?.expired === true) throw new VoiceChatRefused(410, 'CHAT_EXPIRED');
-  const before = body['before'] === undefined || body['before'] === null ? null : uuidField(body, 'before');
-  let after: { created_at: string; id: string } | null = null;
-  if (before !== null) {
-    after = (await tx.query<{ created_at: string; id: string }>(
-      'select created_at::text as created_at, id::text as id from public.voice_messages where id = $1 and conversation_id = $2',
-      [before, conversation.id],
-    )).rows[0] ?? null;
-    if (after === null) throw new VoiceChatRefused(404, 'MESSAGE_NOT_FOUND');
-  }
-  const found = await tx.query<MessageRow>(
-    `select id::text as id, client_id::text as client_id, sender_id::text as sender_id, duration_ms, transcript, audio_path,
-       created_at::text as created_at
-     from public.voice_messages
-     where conversation_id = $1 and ($2::timestamptz is null or (created_at, id) < ($2::timestamptz, $3::uuid))
-     order by created_at desc, id desc
-     limit ${MESSAGE_PAGE_SIZE + 1}`,
-    [conversation.id, after?.created_at ?? null, after?.id ?? null],
-  );
-  const more = found.rows.length > MESSAGE_PAGE_SIZE;
-  const page = found.rows.slice(0, MESSAGE_PAGE_SIZE).reverse();
+  const { page, more } = await messagePage(tx, conversation.id, body);
   return {
     items: page.map((row) => ({
       id: row.id,

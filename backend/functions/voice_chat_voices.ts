@@ -212,7 +212,7 @@ async function aiIntroPreview(_tx: Transaction, body: Body, _now: number, ctx: B
 // ---------------------------------------------------------------------------------------------
 // Pages of AI conversations
 
-interface MessageRow {
+export interface MessageRow {
   id: string;
   client_id: string;
   sender_id: string | null;
@@ -223,15 +223,21 @@ interface MessageRow {
   created_at: string;
 }
 
-/** A page of an AI conversation: the 30 newest messages, or those before a message, oldest first. */
-async function aiMessages(tx: Transaction, body: Body): Promise<Reply> {
-  const conversation = await memberConversation(tx, uuidField(body, 'threadId'), 'ai');
+/**
+ * The 30 newest messages of a conversation, or the 30 before the message `body.before`, oldest
+ * first, and whether older ones remain.
+ */
+export async function messagePage(
+  tx: Transaction,
+  conversationId: string,
+  body: Record<string, unknown>,
+): Promise<{ page: MessageRow[]; more: boolean }> {
   const before = body['before'] === undefined || body['before'] === null ? null : uuidField(body, 'before');
   let after: { created_at: string; id: string } | null = null;
   if (before !== null) {
     after = (await tx.query<{ created_at: string; id: string }>(
       'select created_at::text as created_at, id::text as id from public.voice_messages where id = $1 and conversation_id = $2',
-      [before, conversation.id],
+      [before, conversationId],
     )).rows[0] ?? null;
     if (after === null) throw new VoiceChatRefused(404, 'MESSAGE_NOT_FOUND');
   }
@@ -242,10 +248,15 @@ async function aiMessages(tx: Transaction, body: Body): Promise<Reply> {
      where conversation_id = $1 and ($2::timestamptz is null or (created_at, id) < ($2::timestamptz, $3::uuid))
      order by created_at desc, id desc
      limit ${PAGE_SIZE + 1}`,
-    [conversation.id, after?.created_at ?? null, after?.id ?? null],
+    [conversationId, after?.created_at ?? null, after?.id ?? null],
   );
-  const more = found.rows.length > PAGE_SIZE;
-  const page = found.rows.slice(0, PAGE_SIZE).reverse();
+  return { page: found.rows.slice(0, PAGE_SIZE).reverse(), more: found.rows.length > PAGE_SIZE };
+}
+
+/** A page of an AI conversation: the 30 newest messages, or those before a message, oldest first. */
+async function aiMessages(tx: Transaction, body: Body): Promise<Reply> {
+  const conversation = await memberConversation(tx, uuidField(body, 'threadId'), 'ai');
+  const { page, more } = await messagePage(tx, conversation.id, body);
   return {
     items: page.map((row) => ({
       id: row.id,
