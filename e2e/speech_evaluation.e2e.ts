@@ -98,8 +98,9 @@ describe('speech evaluation in the page', () => {
     expect(samples.length).toBeGreaterThan(16_000 * 1.5);
     expect(samples.length).toBeLessThan(16_000 * 4);
     expect(signal._hasSignal(wave)).toBe(expected);
-    // The recogniser's score of the speech; silence is no speech.
+    // The recogniser's score of the speech; silence fails as no speech, which the app's signal
+    // test turns into the no-speech score.
     if (expected) expect(scored!.overall).toBeGreaterThan(50);
-    else expect(scored).toEqual({ overall: 0, pron: 0, fluency: 0, integrity: 0, details: [] });
+    else expect(scored).toEqual({ failed: 'assessment_failed' });
   }, 60_000);
 });

@@ -80,8 +80,11 @@ describe('the pronunciation scorer without speech or engine', () => {
   it.each([
     ['silence', new Int16Array(48_000)],
     ['faint noise', noise(300)],
-  ])('%s gives no speech: total 0 and no words', async (_label, samples) => {
-    expect(await scorePronunciation(wave(samples), SENTENCE)).toEqual({ overall: 0, pron: 0, fluency: 0, integrity: 0, details: [] });
+    ['a twentieth of a second of speech-loud sound', noise(20_000).slice(0, 800)],
+  ])('%s fails with "assessment_failed", as a device\'s evaluator does', async (_label, samples) => {
+    const error = await scorePronunciation(wave(samples), SENTENCE).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).code).toBe('assessment_failed');
   });
 
   it('answers "assessment_provider_failed" without the recogniser, never a score', async () => {

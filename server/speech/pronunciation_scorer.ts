@@ -170,7 +170,9 @@ export function pronunciationEngineInstalled(options: PronunciationEngineOptions
 
 /**
  * Scores a 16 kHz mono WAV against the reference. A recording without speech (silence, faint
- * noise, or nothing of the reference found) gets total 0 and no words.
+ * noise, under a tenth of a second) fails with "assessment_failed", as a device's evaluator does,
+ * so that the app can tell the learner nothing was heard; speech in which nothing of the reference
+ * is found gets total 0 and no words.
  */
 export async function scorePronunciation(wave: Uint8Array, reference: string, options: PronunciationEngineOptions & { free?: boolean } = {}): Promise<Evaluation> {
   const engine = { python: options.python ?? SYSTEM_PYTHON, model: options.model ?? ACOUSTIC_MODEL };
@@ -180,7 +182,7 @@ export async function scorePronunciation(wave: Uint8Array, reference: string, op
   for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
   const words = referenceWords(reference).slice(0, MAX_WORDS);
   if (words.length === 0) throw new PlatformError('assessment_result_invalid', 'The reference has no words');
-  if (peak < SPEECH_PEAK || samples.length < SAMPLE_RATE / 10) return nothing;
+  if (peak < SPEECH_PEAK || samples.length < SAMPLE_RATE / 10) throw new PlatformError('assessment_failed', 'The recording holds no speech');
   if (!pronunciationEngineInstalled(engine)) throw new PlatformError('assessment_provider_failed', 'The speech recogniser is not installed');
   const phones = words.map((w) => phonesOf(w));
   const scorable = phones.map((p, i) => (p.length > 0 ? i : -1)).filter((i) => i >= 0);
