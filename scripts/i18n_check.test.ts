@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LANGUAGE_TAGS, TableError, covers, extractSourceTexts, mergedTable, missingByLanguage, readTable, textsOfFile } from './i18n_check';
+import { DEVELOPMENT_PAGES, LANGUAGE_TAGS, TableError, covers, extractSourceTexts, mergedTable, missingByLanguage, readTable, textsOfFile, unevenKeys } from './i18n_check';
 
 let root: string;
 
@@ -31,15 +31,28 @@ beforeAll(() => {
   );
   writeFileSync(nodePath.join(root, 'src', 'app', 'page.test.tsx'), "const t = '只在测试里';\n");
   writeFileSync(nodePath.join(root, 'src', 'app', 'other.ts'), "export const again = '喜欢视频';\n");
+  mkdirSync(nodePath.join(root, 'src', 'gallery'), { recursive: true });
+  writeFileSync(nodePath.join(root, 'src', 'gallery', 'section.tsx'), "export const shown = <p>只在开发页面</p>;\n");
+  mkdirSync(nodePath.join(root, 'src', 'app', 'gallery'), { recursive: true });
+  writeFileSync(nodePath.join(root, 'src', 'app', 'gallery', 'tile.ts'), "export const tile = '图库';\n");
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('source texts', () => {
   it('takes string, template and JSX texts with Chinese, and nothing else', () => {
-    const texts = extractSourceTexts(nodePath.join(root, 'src'), root);
+    const texts = extractSourceTexts(nodePath.join(root, 'src', 'app'), root).filter((t) => !t.places[0]!.includes('gallery'));
     expect(texts.map((t) => t.text).sort()).toEqual(['喜欢视频', '失败（503）', '失败：', '字幕载入中…', '收藏'].sort());
     expect(texts.find((t) => t.text === '喜欢视频')!.places).toEqual(['src/app/other.ts:1', 'src/app/page.tsx:4']);
+  });
+
+  it('leaves out the development pages\' top folders only', () => {
+    const all = extractSourceTexts(nodePath.join(root, 'src'), root).map((t) => t.text);
+    const shipped = extractSourceTexts(nodePath.join(root, 'src'), root, DEVELOPMENT_PAGES).map((t) => t.text);
+    expect(all).toContain('只在开发页面');
+    expect(shipped).not.toContain('只在开发页面');
+    // A folder of the same name deeper down belongs to the app.
+    expect(shipped).toContain('图库');
   });
 
   it('skips a literal marked on its own line too', () => {
@@ -74,13 +87,22 @@ describe('tables', () => {
   });
 
   it('lists per language what its tables lack, and nothing for the source language', () => {
-    const texts = extractSourceTexts(nodePath.join(root, 'src'), root);
+    const texts = extractSourceTexts(nodePath.join(root, 'src', 'app'), root).filter((t) => !t.places[0]!.includes('gallery'));
     const missing = missingByLanguage(texts, new Map([
       ['zh-CN', new Map()],
       ['en', new Map([['喜欢视频', 'Like video'], ['失败', 'Failed'], ['收藏', 'Saved']])],
     ]));
     expect([...missing.keys()]).toEqual(['en']);
     expect(missing.get('en')!.map((t) => t.text).sort()).toEqual(['失败：', '字幕载入中…'].sort());
+  });
+
+  it.each([
+    ['equal key sets', { en: ['收藏', '失败'], ja: ['失败', '收藏'] }, {}],
+    ['a key one table lacks', { en: ['收藏', '失败'], ja: ['收藏'], ko: ['收藏', '失败', '复习'] }, { en: ['复习'], ja: ['失败', '复习'] }],
+  ])('compares the key sets of the tables: %s', (_label, keys, expected) => {
+    const tables = new Map<string, Map<string, string>>([['zh-CN', new Map()]]);
+    for (const [tag, list] of Object.entries(keys)) tables.set(tag, new Map(list.map((k) => [k, k])));
+    expect(Object.fromEntries(unevenKeys(tables))).toEqual(expected);
   });
 
   it('finds the shipped tables of all nine languages well formed', () => {

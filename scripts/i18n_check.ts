@@ -5,8 +5,10 @@
  * The source texts are the string literals, plain template literals and JSX texts under src/
  * that contain Chinese characters (tests left out). A literal that is not shown to the learner is
  * skipped with the comment "i18n-ignore" on its line or on a comment line just before. A text ending in a
- * bracketed status number counts as present when its head is. "--strict" makes anything missing
- * a failure; a malformed table always is.
+ * bracketed status number counts as present when its head is. The development pages (served by
+ * `npm run dev` only) are left out. The tables of the eight languages hold the same keys.
+ * "--strict" (also as `npm run i18n:check --strict`, which npm hands over as npm_config_strict)
+ * makes anything missing or uneven a failure; a malformed table always is.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
@@ -18,6 +20,8 @@ const SOURCE_TAG = 'zh-CN';
 const HAN = /\p{Script=Han}/u;
 const STATUS_SUFFIX = /^(.+)（(-?\d+)）$/;
 const IGNORE = 'i18n-ignore';
+/** The folders under src/ of the development pages (gallery.html, kit.html), which learners never see. */
+export const DEVELOPMENT_PAGES: readonly string[] = ['gallery', 'kit'];
 
 export interface SourceText {
   readonly text: string;
@@ -25,14 +29,14 @@ export interface SourceText {
   readonly places: string[];
 }
 
-/** The files to scan: .ts and .tsx under the folder, tests left out. */
-export function sourceFiles(root: string): string[] {
+/** The files to scan: .ts and .tsx under the folder, tests and the named top folders left out. */
+export function sourceFiles(root: string, skipped: readonly string[] = []): string[] {
   const out: string[] = [];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = nodePath.join(dir, entry.name);
       if (entry.isDirectory()) {
-        if (entry.name !== 'node_modules') walk(path);
+        if (entry.name !== 'node_modules' && !(dir === root && skipped.includes(entry.name))) walk(path);
       } else if (/\.tsx?$/.test(entry.name) && !/\.(test|spec)\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) {
         out.push(path);
       }
@@ -70,10 +74,10 @@ export function textsOfFile(fileName: string, content: string): { text: string; 
   return found;
 }
 
-/** Every Chinese source text under the folder, with where it is written. */
-export function extractSourceTexts(srcRoot: string, repoRoot = nodePath.dirname(srcRoot)): SourceText[] {
+/** Every Chinese source text under the folder (the skipped top folders left out), with where it is written. */
+export function extractSourceTexts(srcRoot: string, repoRoot = nodePath.dirname(srcRoot), skipped: readonly string[] = []): SourceText[] {
   const byText = new Map<string, SourceText>();
-  for (const path of sourceFiles(srcRoot)) {
+  for (const path of sourceFiles(srcRoot, skipped)) {
     const rel = nodePath.relative(repoRoot, path);
     for (const { text, line } of textsOfFile(path, readFileSync(path, 'utf8'))) {
       const entry = byText.get(text) ?? { text, places: [] };
@@ -128,9 +132,22 @@ export function missingByLanguage(texts: readonly SourceText[], tables: Readonly
   return out;
 }
 
-function main(argv: string[]): number {
+/** Per language, the keys that another language's table has and its own lacks; the source language needs none. */
+export function unevenKeys(tables: ReadonlyMap<string, ReadonlyMap<string, string>>): Map<string, string[]> {
+  const all = new Set<string>();
+  for (const [tag, table] of tables) if (tag !== SOURCE_TAG) for (const key of table.keys()) all.add(key);
+  const out = new Map<string, string[]>();
+  for (const [tag, table] of tables) {
+    if (tag === SOURCE_TAG) continue;
+    const lacking = [...all].filter((key) => !table.has(key));
+    if (lacking.length > 0) out.set(tag, lacking);
+  }
+  return out;
+}
+
+function main(argv: string[], env: NodeJS.ProcessEnv): number {
   const repoRoot = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
-  const strict = argv.includes('--strict');
+  const strict = argv.includes('--strict') || env['npm_config_strict'] === 'true';
   const localizationRoot = nodePath.join(repoRoot, 'assets', 'ui-localization');
   const tables = new Map<string, Map<string, string>>();
   try {
@@ -142,9 +159,9 @@ function main(argv: string[]): number {
     }
     throw error;
   }
-  const texts = extractSourceTexts(nodePath.join(repoRoot, 'src'), repoRoot);
+  const texts = extractSourceTexts(nodePath.join(repoRoot, 'src'), repoRoot, DEVELOPMENT_PAGES);
   const missing = missingByLanguage(texts, tables);
-  console.log(`${texts.length} Chinese source texts in src/.`);
+  console.log(`${texts.length} Chinese source texts in src/ (development pages left out).`);
   let total = 0;
   for (const [tag, lacking] of missing) {
     total += lacking.length;
@@ -155,9 +172,14 @@ function main(argv: string[]): number {
     console.log(`${tag}: ${lacking.length} missing`);
     for (const t of lacking) console.log(`  ${JSON.stringify(t.text)}  (${t.places[0]}${t.places.length > 1 ? ` and ${t.places.length - 1} more` : ''})`);
   }
+  for (const [tag, keys] of unevenKeys(tables)) {
+    total += keys.length;
+    console.log(`${tag}: ${keys.length} keys of the other tables lacking`);
+    for (const key of keys) console.log(`  ${JSON.stringify(key)}`);
+  }
   return strict && total > 0 ? 1 : 0;
 }
 
 if (process.argv[1] && nodePath.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = main(process.argv.slice(2));
+  process.exitCode = main(process.argv.slice(2), process.env);
 }

@@ -36,9 +36,9 @@ interface Idiom {
   readonly en: string;
 }
 
-const comingSoon: Idiom = { zh: '即将到来', en: 'coming very soon' };
-const nearby: Idiom = { zh: '就在拐角附近', en: 'nearby, just past the corner' };
-const rightThere: Idiom = { zh: 'adv. 就；恰好（强调位置）', en: 'adverb · exactly at this location' };
+const comingSoon: Idiom = { zh: '即将到来', en: 'coming very soon' }; // i18n-ignore: a meaning, content
+const nearby: Idiom = { zh: '就在拐角附近', en: 'nearby, just past the corner' }; // i18n-ignore: a meaning, content
+const rightThere: Idiom = { zh: 'adv. 就；恰好（强调位置）', en: 'adverb · exactly at this location' }; // i18n-ignore: a meaning, content
 
 /**
  * Where the word stands in the sentence: with a negative offset, the start of its only token;

@@ -670,7 +670,7 @@ export function withStarterIdentity(video: Video, cues: readonly Cue[]): readonl
       start: cue.start,
       end: 100_120,
       text: cue.text,
-      translation: '它在公园对面。',
+      translation: '它在公园对面。', // i18n-ignore: the starter lesson's own translation
       alignedReplayEnd: cue.alignedReplayEnd ?? (cue.end === 100_000 ? 99_780 : null),
       alignedPlaybackStart: cue.alignedPlaybackStart,
       wordStarts: cue.wordStarts,
