@@ -2,8 +2,8 @@
  * Partner matching on two phones of two learners (two host servers with their own device
  * folders, one stand-in backend): a lone learner takes the AI partner; both search, confirm and
  * land in one conversation; a learner who is only present confirms from the match banner; a
- * decline ends the offer for both. Every view is photographed, on one phone in Arabic and on the
- * other in Chinese.
+ * decline ends the offer for both; an offer left unanswered runs out for both. Every view is
+ * photographed, on one phone in Arabic and on the other in Chinese.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -16,6 +16,8 @@ let a: Page;
 let b: Page;
 const suffix = Date.now().toString(36);
 const emails = { a: `match-a-${suffix}@example.com`, b: `match-b-${suffix}@example.com` };
+/** How far the stand-in's clock runs ahead of the machine's: moved on to let an offer run out. */
+let clockAhead = 0;
 
 async function phone(locale: string): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale });
@@ -61,7 +63,7 @@ async function leaveConversation(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  devices = await startTwoDevices();
+  devices = await startTwoDevices({ now: () => Date.now() + clockAhead });
   browser = await launchBrowser();
 }, 120_000);
 afterAll(async () => {
@@ -148,6 +150,29 @@ describe('partner matching on two phones', () => {
     await b.getByTestId('match-quiet').click();
     await a.getByTestId('match-quiet').click();
     await waitState(a, 'home');
+  }, 180_000);
+
+  it('an offer that one of them leaves unanswered runs out: expired for both', async () => {
+    await search(b, false, 'zh');
+    await search(a, false, 'ar');
+    await a.getByTestId('match-offer').waitFor({ timeout: 30_000 });
+    await b.getByTestId('match-offer').waitFor({ timeout: 30_000 });
+    await a.getByTestId('app-sheet-primary').click();
+    await waitState(a, 'confirmed');
+    // The stand-in's clock passes the two minutes of the offer; both phones follow its clock.
+    clockAhead += 125_000;
+    await waitState(a, 'ended', 30_000);
+    await waitState(b, 'ended', 30_000);
+    for (const [page, lang] of [[a, 'ar'], [b, 'zh']] as const) {
+      await expect.poll(() => page.getByTestId('match-offer').count()).toBe(0);
+      await settle(page);
+      await shot(page, `expired-${lang}`);
+    }
+    expect(await b.getByTestId('chat-page').textContent()).toContain('确认时间已结束，可以重新匹配。');
+    await b.getByTestId('match-quiet').click();
+    await a.getByTestId('match-quiet').click();
+    await waitState(a, 'home');
+    await waitState(b, 'home');
   }, 180_000);
 
   it('a lone learner is offered the AI partner at 15 s, finds no partner at one minute, and takes the AI partner', async () => {
