@@ -483,7 +483,6 @@ const ClozeRow = memo(
           data-selected={props.selectedRow ? 'true' : 'false'}
           data-playing={props.playingRow ? 'true' : 'false'}
           aria-current={props.selectedRow ? 'true' : undefined}
-          aria-label={text.format(props.playingRow ? '暂停第 %d 句' : '从第 %d 句开始播放', [number])}
           onClick={() => props.onRow(index)}
           data-testid="cloze-row-header"
         >
@@ -491,6 +490,7 @@ const ClozeRow = memo(
           <span className={styles.headerText} style={{ color: hex(color) }}>
             {`${String(number).padStart(2, '0')}   ${clipTime(cue.start)}`}
           </span>
+          <span className={styles.visuallyHidden}>{text.format(props.playingRow ? '暂停第 %d 句' : '从第 %d 句开始播放', [number])}</span>
         </button>
         <div className={styles.flow}>
           {elements}

@@ -35,8 +35,9 @@ function DetailBackBar({ context, title, actions }: { context: NavigationContext
   const text = useUiText();
   return (
     <div className={styles.bar} data-testid="detail-back-bar">
-      <button type="button" className={styles.backButton} onClick={() => context.navigator.maybePop()} aria-label={text.label('返回')} data-testid="detail-back">
+      <button type="button" className={styles.backButton} onClick={() => context.navigator.maybePop()} data-testid="detail-back">
         <BackArrow />
+        <span className={styles.visuallyHidden}>{text.label('返回')}</span>
         <UiText text={title} className={styles.barTitle} />
       </button>
       <span className={styles.barSpacer} />

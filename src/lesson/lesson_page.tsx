@@ -594,6 +594,7 @@ interface Rect {
 }
 
 function TimelineSlider({ state, value, amber = false }: { state: _LessonState; value: number; amber?: boolean }): ReactElement {
+  const text = useUiText();
   const duration = state._player.duration;
   const max = duration >= 1 ? duration : 1;
   const fraction = duration >= 1 ? value / max : 0;
@@ -607,6 +608,7 @@ function TimelineSlider({ state, value, amber = false }: { state: _LessonState; 
       value={value}
       disabled={duration < 1}
       aria-valuetext={clipTime(Math.round(value))}
+      aria-label={text.label('播放进度')}
       style={{ '--played': `${fraction * 100}%` } as CSSProperties}
       onChange={(event) => state._scrub(Number(event.currentTarget.value))}
       onPointerUp={() => release(state)}
@@ -888,7 +890,8 @@ function LessonTitle({ state, clipboard }: { state: _LessonState; clipboard: Sys
       <button
         type="button"
         className={styles.title}
-        aria-label={cloze ? text.label(folded ? '展开视频' : '收起视频') : undefined}
+        aria-label={cloze ? `${state.video.title} · ${text.label(folded ? '展开视频' : '收起视频')}` : undefined}
+        aria-expanded={cloze ? !folded : undefined}
         onPointerDown={() => {
           longPressed.current = false;
           press.current = setTimeout(() => {

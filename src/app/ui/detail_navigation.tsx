@@ -4,7 +4,7 @@
  * hands the home shell's header and tab bar down to detail pages and wraps them in that frame;
  * `AppBottomNavigation` is the tab bar itself.
  */
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
 import { useListenable } from '../../platform/use_listenable';
 import { PartnerMessageBadge } from '../../chat/partner_message_badge';
@@ -299,6 +299,20 @@ function ModalSheetView({ navigator, route, current }: { navigator: PageNavigato
   useEffect(() => {
     if (current) panel.current?.focus({ preventScroll: true });
   }, [current]);
+
+  // The dialog is named by the first heading of its content.
+  const headingId = useId();
+  useLayoutEffect(() => {
+    const el = panel.current;
+    if (!el) return;
+    const heading = el.querySelector<HTMLElement>('h1, h2, h3, h4, [role="heading"]');
+    if (heading === null) {
+      el.removeAttribute('aria-labelledby');
+      return;
+    }
+    if (heading.id === '') heading.id = headingId;
+    el.setAttribute('aria-labelledby', heading.id);
+  });
 
   const dismiss = () => {
     if (route.isActive) navigator.popRoute(route);
