@@ -3,8 +3,8 @@
  * `npm start` runs (the offline world and the embedded stand-in backend): the first screen, the
  * sign-in page, the library feed, search, a lesson with a word's details, the cloze tab, a
  * recording, favourites and the review round, the account tab and its statistics, the chat home,
- * the inbox, the matching views and a conversation. A few screens are also walked with the Tab key,
- * which must reach every control on them. Findings that belong to the visual design (contrast of
+ * the inbox, the matching views and a conversation. The sign-in, lesson, favourites, account and
+ * chat pages are also walked with the Tab key, which must reach every control on them. Findings that belong to the visual design (contrast of
  * its colours) are printed, not failed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,11 +21,11 @@ import { repositoryRoot } from '../src/platform/node_assets';
 
 /**
  * Findings reported, not failed: the contrast of the design's colours; landmarks, which the
- * phone layout has none of; and the cards that open on a tap anywhere while holding buttons of
- * their own (the library's tiles, the favourites' cards), which take a new layout to untangle.
+ * phone layout has none of; and the library's tiles, which open on a tap anywhere while holding
+ * buttons of their own and take a new layout to untangle.
  */
 const DESIGN_RULES = new Set(['color-contrast', 'region']);
-const CARDS_WITH_BUTTONS = /data-testid="(library-tile|favorite-card)"/;
+const CARDS_WITH_BUTTONS = /data-testid="library-tile"/;
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
 interface Finding {
@@ -105,26 +105,30 @@ async function unreachedByTab(page: Page, within: string): Promise<string[]> {
     const id = await page.evaluate(() => document.activeElement?.getAttribute('data-a11y-id') ?? null);
     if (id !== null) reached.add(id);
   }
-  return page.evaluate(
+  const walked = await page.evaluate(
     ({ selector, seen }) => {
       const root = document.querySelector(selector);
-      if (root === null) return [`no ${selector}`];
+      if (root === null) return { out: [`no ${selector}`], summary: '' };
       const controls = root.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="switch"], [tabindex]:not([tabindex="-1"])');
       const out: string[] = [];
       let reachedHere = 0;
+      let eligible = 0;
       for (const el of controls) {
         if ((el as HTMLButtonElement).disabled || el.closest('[inert], [aria-hidden="true"]') !== null) continue;
         const box = el.getBoundingClientRect();
         if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+        eligible += 1;
         if (!seen.includes(el.getAttribute('data-a11y-id') ?? '')) out.push(el.outerHTML.slice(0, 160));
         else reachedHere += 1;
       }
       // The walk itself went wrong when Tab reached (almost) nothing of the page.
-      if (reachedHere < 2) out.push(`${selector}: Tab reached ${reachedHere} of ${controls.length} controls`);
-      return out;
+      if (reachedHere < 2) out.push(`${selector}: Tab reached ${reachedHere} of ${eligible} controls`);
+      return { out, summary: `Tab on ${selector}: ${reachedHere} of ${eligible} controls reached` };
     },
     { selector: within, seen: [...reached] },
   );
+  console.log(walked.summary);
+  return walked.out;
 }
 
 const logged = (line: string) => {
@@ -179,6 +183,7 @@ describe('accessibility of the learner\'s screens', () => {
       await lesson.waitFor();
       await lesson.getByTestId('lesson.reading').waitFor({ timeout: 30_000 });
       await audit(page, 'lesson');
+      failures.push(...(await unreachedByTab(page, '[data-tab-page="1"] [data-testid="lesson-page"]')).map((html) => `not reached by Tab: ${html}`).map(logged));
       await lesson.getByTestId('lesson.reading').locator('[role="button"][data-offset]').first().click();
       await page.getByTestId('word-details-page').waitFor();
       await audit(page, 'word-details');
@@ -204,6 +209,14 @@ describe('accessibility of the learner\'s screens', () => {
       await page.getByTestId('favorites-page').waitFor();
       await page.locator('[data-testid="favorites-list-words"] [data-testid="favorite-card"]').first().waitFor({ timeout: 30_000 });
       await audit(page, 'favourites');
+      failures.push(...(await unreachedByTab(page, `${current} [data-testid="favorites-page"]`)).map((html) => `not reached by Tab: ${html}`).map(logged));
+      // A card opens from the keyboard too.
+      await page.locator('[data-testid="favorite-card-open"]').first().focus();
+      await page.keyboard.press('Enter');
+      await page.locator(`${current} [data-testid="favorite-detail"]`).waitFor();
+      await audit(page, 'favourite-detail');
+      await page.goBack();
+      await page.locator('[data-testid="favorite-detail"]').waitFor({ state: 'detached' });
       await page.getByTestId('review-banner').click();
       await page.locator(`${current} [data-testid="review-page"]`).waitFor();
       await audit(page, 'review');

@@ -144,17 +144,20 @@ export const FavoriteCard = memo(function FavoriteCard({ group, mastered, pendin
     else if (choice === 'remove') await onRemove(context, item).catch(() => {});
   };
   return (
-    <div
-      className={styles.card}
-      role="button"
-      tabIndex={0}
-      onClick={() => onDetails(group.items, false)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') onDetails(group.items, false);
-      }}
-      data-testid="favorite-card"
-      data-key={group.key}
-    >
+    <div className={styles.card} onClick={() => onDetails(group.items, false)} data-testid="favorite-card" data-key={group.key}>
+      {/* The card opens on a tap anywhere; keyboards and screen readers open it with this button,
+          which holds no other control (the card's own buttons sit beside it). */}
+      <button
+        type="button"
+        className={styles.cardOpen}
+        onClick={(event) => {
+          event.stopPropagation();
+          onDetails(group.items, false);
+        }}
+        data-testid="favorite-card-open"
+      >
+        {word ? item.lemma : item.text}
+      </button>
       <div className={styles.cardHead}>
         <div className={styles.cardHeadText}>
           {word ? (

@@ -87,6 +87,15 @@ describe('showAppSheet', () => {
     expect(document.activeElement).toBe(screen.getByText('opener'));
   });
 
+  it.each([
+    ['its title', '设置', {}, '设置'],
+    ['the first heading of its content', null, { content: () => <h3>友善地认识彼此</h3> }, '友善地认识彼此'],
+  ] as const)('names the dialog by %s', (_label, title, options, name) => {
+    const { ctx } = mount((c) => <Keep ctx={c} />);
+    void openSheet(ctx, title, options);
+    expect(screen.getByRole('dialog', { name })).toBe(screen.getByTestId('app-sheet'));
+  });
+
   it('yields the value the main button closes it with', async () => {
     const { ctx } = mount((c) => <Keep ctx={c} />);
     const result = openSheet(ctx, '确认', { primary: '好的', submit: (sheet) => () => closeAppSheet(sheet, 'yes') });
