@@ -64,18 +64,23 @@ async function audit(page: Page, screen: string): Promise<void> {
   await page.waitForTimeout(600);
   await page.screenshot({ path: screenshotPath(`a11y-${screen}`) });
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
-  const findings = await page.evaluate(async (tags) => {
+  const { findings, unsure } = await page.evaluate(async (tags) => {
     const run = (window as unknown as { axe: typeof axe }).axe.run;
-    const result = await run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'], iframes: false });
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact ?? null,
-      help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html.slice(0, 240) })),
-    }));
+    const result = await run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations', 'incomplete'], iframes: false });
+    return {
+      findings: result.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact ?? null,
+        help: v.help,
+        nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html.slice(0, 240) })),
+      })),
+      // Texts over pictures, gradients or the sky, whose contrast axe cannot measure.
+      unsure: result.incomplete.find((v) => v.id === 'color-contrast')?.nodes.length ?? 0,
+    };
   }, TAGS);
+  if (unsure > 0) designFindings.push(`${screen}: color-contrast not measurable (${unsure})`);
   const failing: Finding[] = [];
-  for (const found of findings) {
+  for (const found of findings as Finding[]) {
     const cards = found.id === 'nested-interactive' ? found.nodes.filter((n) => CARDS_WITH_BUTTONS.test(n.html)) : [];
     if (cards.length > 0) designFindings.push(`${screen}: nested-interactive (${cards.length}): ${cards[0]!.html}`);
     const finding = { ...found, nodes: found.nodes.filter((n) => !cards.includes(n)) };
