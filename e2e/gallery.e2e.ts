@@ -79,7 +79,7 @@ describe('UI kit gallery (development server)', () => {
 
   it.each([
     ['zh-CN', '日本', '音乐与舞台、Jazz'],
-    ['ar', 'اليابان', '音乐与舞台, Jazz'],
+    ['ar', 'اليابان', 'الموسيقى والمسرح, Jazz'],
   ])('shows the partner views for sample peers in %s', async (tag, country, shared) => {
     const page = await open(tag);
     const section = page.getByTestId('gallery-partner-views');
