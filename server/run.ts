@@ -5,7 +5,7 @@
  */
 import * as nodePath from 'node:path';
 import { startHostServer } from './host_server';
-import type { HostServer } from './host_server';
+import type { HostServer, MountedBackend } from './host_server';
 import { standInOptions } from './standin';
 import type { MailSink } from './standin';
 import { startWorld, worldFrom } from './offline/world';
@@ -24,20 +24,32 @@ export interface AppServerOptions {
   readonly environment?: Readonly<Record<string, string | undefined>>;
   /** The largest request body the bridges take, in bytes; the bridges' default when absent. */
   readonly maxBridgeBodyBytes?: number;
+  /**
+   * Another app server whose stand-in backend and world this one uses (a second device of the
+   * same learners); closing this one leaves them open. Its own backend and world when absent.
+   */
+  readonly sharing?: AppServer;
 }
 
 export interface AppServer {
   readonly server: HostServer;
   readonly world: World;
+  /** The stand-in backend as another host mounts it: closing that host leaves it open. */
+  sharedBackend(): MountedBackend;
   close(): Promise<void>;
 }
 
 /** The host server with the stand-in backend and the outside services of the chosen world. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const world = await startWorld(options.world);
+  const sharing = options.sharing;
+  const world = sharing ? sharing.world : await startWorld(options.world);
   let server: HostServer;
+  let backend: MountedBackend | null = null;
   try {
-    const standIn = await standInOptions(options.dataDir, options.onMail);
+    const own = await standInOptions(options.dataDir, options.onMail);
+    const standIn = sharing
+      ? { backendOrigin: own.backendOrigin, backend: async () => sharing.sharedBackend() }
+      : { backendOrigin: own.backendOrigin, backend: async (address: string) => (backend = await own.backend!(address)) };
     server = await startHostServer({
       dataDir: options.dataDir,
       port: options.port,
@@ -49,15 +61,25 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       ...standIn,
     });
   } catch (error) {
-    await world.close();
+    if (!sharing) await world.close();
     throw error;
   }
   return {
     server,
     world,
+    sharedBackend() {
+      if (sharing) return sharing.sharedBackend();
+      const mounted = backend;
+      if (!mounted) throw new Error('This app server has no backend to share');
+      return {
+        fetch: (request) => mounted.fetch(request),
+        ...(mounted.mailboxFetch ? { mailboxFetch: (request: Request) => mounted.mailboxFetch!(request) } : {}),
+        close: async () => undefined,
+      };
+    },
     async close() {
       await server.close();
-      await world.close();
+      if (!sharing) await world.close();
     },
   };
 }
