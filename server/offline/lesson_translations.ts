@@ -51,6 +51,13 @@ export const lessonTranslations: TranslationTable = {
     'When the water boils, pour it over the leaves and let them steep for four minutes.': '水开后，把水倒在茶叶上，让它们泡四分钟。',
     "Don't rush it. Good tea needs time.": '别着急。好茶需要时间。',
     'Thanks for watching, and see you next week!': '感谢观看，下周见！',
+    // The outside catalogues' sample lesson, "A Short Lesson About the Weather".
+    'Good morning, and welcome to a short lesson about the weather.': '早上好，欢迎来上这堂关于天气的小课。',
+    'In the morning the sky is clear and the sun is warm.': '早上天空晴朗，阳光温暖。',
+    'But look at those clouds! It may rain this afternoon.': '可是你看那些云！今天下午可能会下雨。',
+    'Do you take an umbrella when you go out?': '你出门的时候带伞吗？',
+    "I always do, because I don't like getting wet.": '我总是带着，因为我不喜欢被淋湿。',
+    'Thank you for listening. See you next time!': '感谢收听。下次见！',
     // "Karaoke night" and "Reading the news slowly".
     'Sing along with me tonight every word is on the screen and every note is in the air': '今晚和我一起唱，每个词都在屏幕上，每个音符都在空中',
     'Good evening.': '晚上好。',
