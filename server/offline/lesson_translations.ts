@@ -40,6 +40,16 @@ export const lessonTranslations: TranslationTable = {
     'Go past the school. The library is on the corner.': '走过学校。图书馆在拐角处。',
     "It's opposite the park.": '它在公园对面。',
     "Aha! Thank you. You're welcome.": '啊哈！谢谢你。不客气。',
+    // Its lines as the cloze tab joins them into sentences.
+    "Yes, of course. I'm looking for the train station.": '是的，当然可以。我在找火车站。',
+    "Is it far from here? No, it's about five minutes on foot.": '离这里远吗？不远，走路大约五分钟。',
+    "Thank you so much. You're welcome.": '太感谢你了。不客气。',
+    'Great. Thanks! No problem.': '太好了。谢谢！没问题。',
+    'How long does it take? About ten minutes.': '要多长时间？大约十分钟。',
+    'Thank you very much. Excuse me. Is there a hospital near here?': '非常感谢。打扰一下。这附近有医院吗？',
+    'Thank you. Hello. Could you tell me the way to the park?': '谢谢你。你好。你能告诉我去公园的路吗？',
+    'Yes, I do. Turn right at the traffic lights and walk for two blocks.': '是的，我看到了。在红绿灯处右转，再走两个街区。',
+    "It's opposite the park. Aha! Thank you. You're welcome.": '它在公园对面。啊哈！谢谢你。不客气。',
     // "Making a proper cup of tea".
     'Hi everyone, and welcome back to the kitchen.': '大家好，欢迎回到厨房。',
     "Today we're going to brew a proper cup of tea.": '今天我们要泡一杯像样的茶。',
