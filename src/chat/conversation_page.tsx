@@ -11,7 +11,7 @@ import type { NavigationContext } from '../app/ui/detail_navigation';
 import { PageRoute, useRoute } from '../app/ui/detail_navigation';
 import { useAnimationsDisabled, useAppLifecycle } from '../app/ui/editorial_ui';
 import { UiText, useUiText } from '../app/ui/ui_language';
-import type { UiLookup } from '../app/ui/ui_language';
+import type { LanguageData, UiLookup } from '../app/ui/ui_language';
 import { MicButton } from '../practice/mic_button';
 import { RecordingScoreButton } from '../practice/recording_score';
 import { clipTime } from '../records/learning_sky_palette';
@@ -19,6 +19,7 @@ import type { ChatService } from './chat_service';
 import type { ConversationView } from './conversation_state';
 import { _ConversationState } from './conversation_state';
 import { EditorialVoiceWave } from './editorial_voice_wave';
+import { _peerName } from './partner_profile_views';
 import styles from './conversation_page.module.css';
 
 type JsonMap = Record<string, unknown>;
@@ -33,6 +34,13 @@ export const SENDING = '发送中…';
 export const UNSENT = '未送达';
 export const RESEND = '重新发送';
 export const DELETE = '删除';
+
+/** The title's name: the partner's, else the thread's, else "学习者" (a partner who gave no name). */
+export function _conversationPeerName(language: LanguageData | null, peer: Readonly<Record<string, unknown>>, thread: Readonly<Record<string, unknown>>): string {
+  const named = typeof thread['name'] === 'string' ? thread['name'].trim() : '';
+  const own = typeof peer['name'] === 'string' ? peer['name'].trim() : '';
+  return own === '' && named !== '' ? named : _peerName(language, peer);
+}
 export const NEW_MESSAGES = '有新消息';
 
 const THIRTY_MINUTES = 30 * 60 * 1000;
@@ -182,7 +190,7 @@ export function Conversation({ service, thread }: ConversationProps): ReactEleme
 
   const blocked = _blockedLabel(state);
   const shown = state.shownMessages;
-  const peerName = typeof state._peer['name'] === 'string' && state._peer['name'] !== '' ? state._peer['name'] : typeof thread['name'] === 'string' ? thread['name'] : '';
+  const peerName = _conversationPeerName(text.language, state._peer, thread);
   const age = state._peer['age'];
   const [now] = useState(() => Date.now());
   const showIntro = !state._ai && !state._paused && !state._removed && !state._expired && state._messages.length === 0 && state._peerIntroMs > 0;
