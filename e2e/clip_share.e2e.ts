@@ -9,8 +9,8 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTestApp, skipProfileForm } from './harness';
-import type { TestApp } from './harness';
+import { PHONE_VIEWPORT, captureShares, copiedTexts, launchBrowser, screenshotPath, startTestApp, skipProfileForm } from './harness';
+import type { ShareMode, TestApp } from './harness';
 import { links, startCatalogueFixture } from '../server/offline/catalogues';
 import type { CatalogueFixture } from '../server/offline/catalogues';
 import { ExternalLink } from '../src/captions/external_video';
@@ -34,40 +34,10 @@ afterAll(async () => {
   await catalogues?.close();
 });
 
-type ShareMode = 'stub' | 'none';
-
 /** A phone page whose clipboard writes are kept in `window.copied`, and whose Web Share is stubbed or absent. */
 async function sharePage(mode: ShareMode): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  await context.addInitScript((shareMode: string) => {
-    const w = window as unknown as { copied: string[]; shared: { url: string; title: string; png: string | null; type: string | null }[] };
-    w.copied = [];
-    w.shared = [];
-    Object.defineProperty(navigator, 'clipboard', {
-      configurable: true,
-      value: { writeText: async (text: string) => void w.copied.push(text), readText: async () => w.copied.at(-1) ?? '' },
-    });
-    if (shareMode === 'stub') {
-      Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: ShareData) => typeof data.url === 'string' });
-      Object.defineProperty(navigator, 'share', {
-        configurable: true,
-        value: async (data: ShareData) => {
-          const file = data.files?.[0] ?? null;
-          const bytes = file === null ? null : new Uint8Array(await file.arrayBuffer());
-          let png: string | null = null;
-          if (bytes !== null) {
-            let text = '';
-            for (const b of bytes) text += String.fromCharCode(b);
-            png = btoa(text);
-          }
-          w.shared.push({ url: data.url ?? '', title: data.title ?? '', png, type: file?.type ?? null });
-        },
-      });
-    } else {
-      Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
-      Object.defineProperty(navigator, 'canShare', { configurable: true, value: undefined });
-    }
-  }, mode);
+  await captureShares(context, mode);
   const page = await context.newPage();
   await skipProfileForm(page);
   return { context, page };
@@ -87,7 +57,7 @@ async function openShareSheet(page: Page): Promise<void> {
 }
 
 const sampleClip = (ms: number) => `velmorra://clip?v=${commons.id}&src=${encodeURIComponent(commons.href)}&ms=${ms}&title=Sample`;
-const copied = (page: Page) => page.evaluate(() => (window as unknown as { copied: string[] }).copied);
+const copied = copiedTexts;
 
 describe('clip share sheet', () => {
   it('shows the sample lesson\'s sentence and credit, copies a link that lands the lesson at the clip', async () => {

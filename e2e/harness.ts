@@ -7,7 +7,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startHostServer } from '../server/host_server';
 import type { HostServerOptions } from '../server/host_server';
 import { readStandInConfig, standInOptions } from '../server/standin';
@@ -119,6 +119,29 @@ export async function startTwoDevices(options: { now?: () => number } = {}): Pro
   };
 }
 
+/** Chromium's switches for a microphone that speaks the WAV file at `wav` (and asks no permission). */
+export function fakeMicrophone(wav: string): string[] {
+  return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
+}
+
+/**
+ * The newest code mailed to `email`, read in the development mailbox as a learner would, in a
+ * page of its own (the page refreshes itself every few seconds until the mail is there).
+ */
+export async function mailboxCode(browser: Browser, mailboxUrl: string, email: string, screenshot?: string): Promise<string> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN' });
+  try {
+    const mailbox = await context.newPage();
+    await mailbox.goto(mailboxUrl);
+    const mail = mailbox.locator(`li[data-to="${email}"]:not(.expired)`).first();
+    await mail.waitFor({ timeout: 30_000 });
+    if (screenshot) await mailbox.screenshot({ path: screenshotPath(screenshot) });
+    return (await mail.locator('.code').textContent())!.trim();
+  } finally {
+    await context.close();
+  }
+}
+
 /** Launches the chromium on PATH; `args` are more command-line switches (a fake microphone, say). */
 export async function launchBrowser(args: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
@@ -168,6 +191,49 @@ export async function profileFormSkipped(page: Page, count = 1, ms = 30000): Pro
   await page.waitForFunction((least) => ((window as unknown as { skippedProfileForms?: number }).skippedProfileForms ?? 0) >= least && document.querySelector('[data-testid="profile-form"]') === null, count, { timeout: ms });
 }
 
+/**
+ * How a page's sharing is met: "stub" keeps what Web Share is handed in `window.shared`, "none"
+ * leaves the page without Web Share. Clipboard writes are kept in `window.copied` either way.
+ */
+export type ShareMode = 'stub' | 'none';
+
+export async function captureShares(context: BrowserContext, mode: ShareMode): Promise<void> {
+  await context.addInitScript((shareMode: string) => {
+    const w = window as unknown as { copied: string[]; shared: { url: string; title: string; png: string | null; type: string | null }[] };
+    w.copied = [];
+    w.shared = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void w.copied.push(text), readText: async () => w.copied.at(-1) ?? '' },
+    });
+    if (shareMode === 'stub') {
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: ShareData) => typeof data.url === 'string' });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          const file = data.files?.[0] ?? null;
+          const bytes = file === null ? null : new Uint8Array(await file.arrayBuffer());
+          let png: string | null = null;
+          if (bytes !== null) {
+            let text = '';
+            for (const b of bytes) text += String.fromCharCode(b);
+            png = btoa(text);
+          }
+          w.shared.push({ url: data.url ?? '', title: data.title ?? '', png, type: file?.type ?? null });
+        },
+      });
+    } else {
+      Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: undefined });
+    }
+  }, mode);
+}
+
+/** What the page copied to the clipboard (with `captureShares`), oldest first. */
+export function copiedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { copied: string[] }).copied);
+}
+
 export function screenshotPath(name: string): string {
   const dir = nodePath.join(repositoryRoot, 'test-results');
   mkdirSync(dir, { recursive: true });
@@ -188,7 +254,7 @@ export async function until(check: () => boolean, what: string, ms = 15000): Pro
  * and waits until the sign-in page has gone. The code request waits on the stand-in backend,
  * slow while other browser tests run, so the code stage gets a minute.
  */
-export async function signInByMail(app: TestApp, page: Page, email: string): Promise<void> {
+export async function signInByMail(app: Pick<TestApp, 'mails'>, page: Page, email: string, readCode?: () => Promise<string>): Promise<void> {
   await selectTab(page, 4, page.getByTestId('account-sign-in'));
   await page.getByTestId('account-sign-in').click();
   await page.getByTestId('sign-in').waitFor();
@@ -199,8 +265,12 @@ export async function signInByMail(app: TestApp, page: Page, email: string): Pro
     await page.getByTestId('sign-in-main').click();
     await page.locator('#sign-in-code').waitFor({ timeout: 60_000 });
   }
-  await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
-  await page.fill('#sign-in-code', [...app.mails].reverse().find((mail) => mail.to === email)!.code);
+  if (readCode) {
+    await page.fill('#sign-in-code', await readCode());
+  } else {
+    await until(() => app.mails.some((mail) => mail.to === email), 'the sign-in mail');
+    await page.fill('#sign-in-code', [...app.mails].reverse().find((mail) => mail.to === email)!.code);
+  }
   await page.getByTestId('sign-in-main').click();
   await page.getByTestId('sign-in').waitFor({ state: 'detached', timeout: 60_000 });
   await profileFormSettled(page);
