@@ -6,18 +6,16 @@
  * privacy page in a new tab); screenshots in "zh-CN" and "ar"; sign-out.
  */
 import { readFileSync } from 'node:fs';
-import * as http from 'node:http';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshotPath, startTestApp, until, signInByMail } from './harness';
+import { launchBrowser, phonePage, screenshotPath, startTestApp, until, signInByMail, standInCall } from './harness';
 import type { TestApp } from './harness';
 import { dateKey } from '../src/account/account_figures';
 import { Video } from '../src/captions/lesson';
 import { LibraryVideo } from '../src/library/library_data';
 import { learningId } from '../src/records/learning_sync';
 
-const KEY = 'sb_publishable_standin_tessaryn_local_dev';
 const STARTER = 'SHXPpsIJTb0';
 const OTHER = 'dQw4w9WgXcQ';
 
@@ -34,31 +32,7 @@ afterAll(async () => {
 });
 
 /** A request to the stand-in backend as another device would send it, through the host's project name. */
-function backendCall(path: string, token: string, body: unknown): Promise<{ status: number; json: unknown }> {
-  const url = new URL(app.url);
-  const data = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path,
-        method: 'POST',
-        headers: { host: 'standin.localhost', apikey: KEY, authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: response.statusCode ?? 0, json: text === '' ? null : JSON.parse(text) });
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(data);
-  });
-}
+const backendCall = (path: string, token: string, body: unknown) => standInCall(app.url, path, token, body);
 
 function accessToken(): string {
   const stored = JSON.parse(readFileSync(nodePath.join(app.dataDir, 'account', 'session.json'), 'utf8')) as { access_token?: string };

@@ -7,7 +7,6 @@
  * nothing of the old account.
  */
 import { readFileSync } from 'node:fs';
-import * as http from 'node:http';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -16,10 +15,9 @@ import { Cue, Video } from '../src/captions/lesson';
 import { learningId } from '../src/records/learning_sync';
 import type { LearningRecord } from '../src/records/learning_sync';
 import { sentenceRecord } from '../src/records/study_records';
-import { launchBrowser, phonePage, screenshotPath, signInByMail, startTestApp, until } from './harness';
+import { launchBrowser, phonePage, screenshotPath, signInByMail, startTestApp, until, standInCall } from './harness';
 import type { TestApp } from './harness';
 
-const KEY = 'sb_publishable_standin_tessaryn_local_dev';
 const STARTER = new Video('SHXPpsIJTb0', 'Asking for and giving directions', 'Starter');
 const OTHER = new Video('dQw4w9WgXcQ', 'A walk through the market', 'Tablet channel');
 const MICROPHONE = nodePath.join(repositoryRoot, 'e2e', 'fixtures', 'practice');
@@ -37,31 +35,7 @@ afterAll(async () => {
 });
 
 /** A request to the stand-in backend as another device would send it, through the host's project name. */
-function backendCall(path: string, token: string, body: unknown): Promise<{ status: number; json: unknown }> {
-  const url = new URL(app.url);
-  const data = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path,
-        method: 'POST',
-        headers: { host: 'standin.localhost', apikey: KEY, authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: response.statusCode ?? 0, json: text === '' ? null : JSON.parse(text) });
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(data);
-  });
-}
+const backendCall = (path: string, token: string, body: unknown) => standInCall(app.url, path, token, body);
 
 function accessToken(): string {
   const stored = JSON.parse(readFileSync(nodePath.join(app.dataDir, 'account', 'session.json'), 'utf8')) as { access_token?: string };

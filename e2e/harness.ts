@@ -4,6 +4,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { chromium } from 'playwright-core';
@@ -140,6 +141,37 @@ export async function mailboxCode(browser: Browser, mailboxUrl: string, email: s
   } finally {
     await context.close();
   }
+}
+
+/**
+ * A request to the stand-in backend as another device of the learner would send it: to the host
+ * at `hostUrl`, under the backend's project name, with the app's key and the learner's token.
+ */
+export async function standInCall(hostUrl: string, path: string, token: string, body: unknown): Promise<{ status: number; json: unknown }> {
+  const { publishableKey } = await readStandInConfig();
+  const url = new URL(hostUrl);
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: 'POST',
+        headers: { host: 'standin.localhost', apikey: publishableKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: response.statusCode ?? 0, json: text === '' ? null : JSON.parse(text) });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(data);
+  });
 }
 
 /** Launches the chromium on PATH; `args` are more command-line switches (a fake microphone, say). */

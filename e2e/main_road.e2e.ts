@@ -11,14 +11,12 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import * as http from 'node:http';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startAppServer } from '../server/run';
 import type { AppServer } from '../server/run';
-import { readStandInConfig } from '../server/standin';
 import { links } from '../server/offline/catalogues';
 import { STARTER_VIDEO_ID } from '../src/library/video_ids';
 import { dateKey } from '../src/account/account_figures';
@@ -34,6 +32,7 @@ import {
   selectTab,
   signInByMail,
   skipProfileForm,
+  standInCall,
 } from './harness';
 
 /** The outside catalogue's sample lesson, as the learner pastes its address. */
@@ -53,14 +52,12 @@ let phone: AppServer;
 let partnerPhone: AppServer;
 let secondPhone: AppServer;
 let browser: Browser;
-let publishableKey: string;
 
 beforeAll(async () => {
   root = mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-road-'));
   // What the learner says into the microphone: the outside lesson's first sentence.
   speech = nodePath.join(root, 'speech.wav');
   execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', speech, OUTSIDE_FIRST]);
-  publishableKey = (await readStandInConfig()).publishableKey;
   phone = await startAppServer({ dev: false, world: 'offline', dataDir: nodePath.join(root, 'phone'), port: 0, onMail: () => {}, environment: {} });
   const more = (name: string) => startAppServer({ dev: false, world: 'offline', dataDir: nodePath.join(root, name), port: 0, onMail: () => {}, environment: {}, sharing: phone });
   [partnerPhone, secondPhone, browser] = await Promise.all([more('partner'), more('second'), launchBrowser(fakeMicrophone(speech))]);
@@ -222,31 +219,13 @@ async function signOut(page: Page): Promise<void> {
   await selectTab(page, 4, page.getByTestId('account-sign-in'));
 }
 
-/** A request to the stand-in backend as the page's routed requests reach it. */
-function backendCall(app: AppServer, path: string, token: string, body: unknown): Promise<unknown> {
-  const data = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      { host: '127.0.0.1', port: app.server.port, path, method: 'POST', headers: { host: 'standin.localhost', apikey: publishableKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          if (response.statusCode !== 200) reject(new Error(`${path}: ${response.statusCode} ${text}`));
-          else resolve(text === '' ? null : JSON.parse(text));
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(data);
-  });
-}
 
 /** Today's study time of the signed-in learner of `app`, summed over his devices, as the backend keeps it. */
 async function studiedTodayMs(app: AppServer, folder: string): Promise<number> {
   const session = JSON.parse(readFileSync(nodePath.join(root, folder, 'account', 'session.json'), 'utf8')) as { access_token: string };
-  const rows = (await backendCall(app, '/rest/v1/rpc/cloud_pull', session.access_token, { p_kind: 'time_events', p_after: '', p_limit: 100 })) as { value: { target?: unknown; ms?: unknown } }[];
+  const answer = await standInCall(app.server.url, '/rest/v1/rpc/cloud_pull', session.access_token, { p_kind: 'time_events', p_after: '', p_limit: 100 });
+  if (answer.status !== 200) throw new Error(`cloud_pull: ${answer.status} ${JSON.stringify(answer.json)}`);
+  const rows = answer.json as { value: { target?: unknown; ms?: unknown } }[];
   const today = dateKey(new Date());
   return rows.filter((row) => row.value.target === today).reduce((sum, row) => sum + (typeof row.value.ms === 'number' ? row.value.ms : 0), 0);
 }
