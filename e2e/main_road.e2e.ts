@@ -206,6 +206,20 @@ async function studyLesson(page: Page, name: string, options: { first: string; t
   await lesson.getByTestId('lesson.tab.0').click();
 }
 
+/** The recordings "我的录音" lists on this phone, once its list has loaded. */
+async function myRecordings(page: Page, name: string): Promise<number> {
+  await page.getByTestId('favorites-recordings').click();
+  const all = page.locator(`${current} [data-testid="all-recordings"]`);
+  await all.locator('[data-testid="recordings-rows"][data-load="done"]').waitFor({ timeout: 30_000 });
+  const count = await all.getByTestId('recording-card').count();
+  await settle(page);
+  await shot(page, name);
+  await all.getByTestId('detail-back').click();
+  // Gone, not only no longer the current page: it leaves with a transition.
+  await page.getByTestId('all-recordings').waitFor({ state: 'detached' });
+  return count;
+}
+
 /** Opens the account settings and signs out. */
 async function signOut(page: Page): Promise<void> {
   await selectTab(page, 4, page.getByTestId('account-page'));
@@ -454,6 +468,8 @@ describe('the main road', () => {
       await review.getByTestId('review-close').click();
       await review.waitFor({ state: 'detached' });
       await page.waitForFunction(() => document.querySelector('[data-testid="review-banner"]')?.textContent?.includes('今天的复习已完成') === true);
+      // The scored recording, among the saved sentence's recordings.
+      expect(await myRecordings(page, 'my-recordings')).toBe(1);
     });
 
     await step('clip-opened', async () => {
@@ -568,6 +584,8 @@ describe('the main road', () => {
       const sentences = page.locator('[data-testid="favorites-list-sentences"] [data-testid="saved-sentence"]');
       await expect.poll(async () => (await sentences.allTextContents()).join('\n'), { timeout: 30_000 }).toContain(OUTSIDE_FIRST);
       expect((await sentences.allTextContents()).join('\n')).toContain(STARTER_FIRST);
+      // Practice recordings stay on the phone that made them.
+      expect(await myRecordings(page, 'second-my-recordings')).toBe(0);
 
       // The study time.
       await selectTab(page, 4, page.getByTestId('account-statistics'));
