@@ -28,3 +28,35 @@ export function mergeChatMessages(older: readonly JsonMap[], newer: readonly Jso
   timed.sort((a, b) => a.time - b.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return timed.map((t) => t.message);
 }
+
+/**
+ * `merged` with every map that holds the same fields as the map of its id in `previous` replaced
+ * by that map, so that a page merged again with nothing new keeps the very maps it had.
+ */
+export function keepUnchangedMessages(previous: readonly JsonMap[], merged: readonly JsonMap[]): JsonMap[] {
+  const before = new Map<unknown, JsonMap>();
+  for (const message of previous) before.set(message['id'], message);
+  return merged.map((message) => {
+    const old = before.get(message['id']);
+    return old !== undefined && sameFields(old, message) ? old : message;
+  });
+}
+
+function sameFields(a: JsonMap, b: JsonMap): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && (Object.is(a[key], b[key]) || sameJson(a[key], b[key])));
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The messages in time order (then by id), each map kept as it is. */
+export function sortedChatMessages(messages: readonly JsonMap[]): JsonMap[] {
+  return messages
+    .map((message) => ({ message, time: messageTime(message), id: String(message['id']) }))
+    .sort((a, b) => a.time - b.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    .map((t) => t.message);
+}

@@ -5,21 +5,27 @@
  * the "new messages" jump, the notice line, the trial countdown and the microphone (or, when
  * the learner may not speak now, the reason in its place).
  */
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import type { NavigationContext } from '../app/ui/detail_navigation';
 import { PageRoute, useRoute } from '../app/ui/detail_navigation';
+import { appMotionReduced } from '../app/ui/app_motion';
 import { useAnimationsDisabled, useAppLifecycle } from '../app/ui/editorial_ui';
 import { UiText, useUiText } from '../app/ui/ui_language';
 import type { LanguageData, UiLookup } from '../app/ui/ui_language';
+import { MotherLanguageLabel } from '../account/mother_language_view';
+import { LibraryPullRefresh } from '../library/library_pull_refresh';
 import { MicButton } from '../practice/mic_button';
 import { RecordingScoreButton } from '../practice/recording_score';
 import { clipTime } from '../records/learning_sky_palette';
 import type { ChatService } from './chat_service';
 import type { ConversationView } from './conversation_state';
 import { _ConversationState } from './conversation_state';
+import { ListBuild } from './conversation_list_build';
+import { _peerAvatar } from './conversation_peer_avatar';
 import { EditorialVoiceWave } from './editorial_voice_wave';
-import { _peerName } from './partner_profile_views';
+import { _genderIcon, _peerLanguage, _peerName, _selfAvatar } from './partner_profile_views';
+import { VOICE_INSERTION_MS, VOICE_SLIDE_FROM } from './voice_insertion';
 import styles from './conversation_page.module.css';
 
 type JsonMap = Record<string, unknown>;
@@ -100,6 +106,8 @@ function timestampText(at: number, text: UiLookup, now: number): string {
 interface ConversationProps {
   readonly service: ChatService;
   readonly thread: JsonMap;
+  /** Told of every voice bubble drawn (measurements count them). */
+  readonly onBubbleDrawn?: (id: string) => void;
 }
 
 function useDomView(list: React.RefObject<HTMLDivElement | null>, bubbles: Map<string, HTMLElement>, routeCurrent: () => boolean, motion: () => boolean, close: () => void): ConversationView {
@@ -153,7 +161,7 @@ function useDomView(list: React.RefObject<HTMLDivElement | null>, bubbles: Map<s
   return view;
 }
 
-export function Conversation({ service, thread }: ConversationProps): ReactElement {
+export function Conversation({ service, thread, onBubbleDrawn }: ConversationProps): ReactElement {
   const text = useUiText();
   const route = useRoute();
   const lifecycle = useAppLifecycle();
@@ -168,19 +176,24 @@ export function Conversation({ service, thread }: ConversationProps): ReactEleme
     list,
     bubbles,
     () => latest.current.route === null || latest.current.route.isCurrent,
-    () => !latest.current.animationsOff && (latest.current.route === null || latest.current.route.isCurrent),
+    () => !latest.current.animationsOff && !appMotionReduced() && (latest.current.route === null || latest.current.route.isCurrent),
     () => latest.current.route?.navigator?.popUntilFirst(),
   );
   const fs = service.deviceFs;
   const [state] = useState(() => new _ConversationState(service, thread, { fs: fs!, view }));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [listBuild] = useState(() => new ListBuild(redraw));
   useLayoutEffect(() => state.subscribe(redraw), [state]);
+  useLayoutEffect(() => listBuild.laidOut(list.current, state.shownMessages.length));
   useEffect(() => {
     state.open();
     return () => state.dispose();
   }, [state]);
   const routeCurrent = route === null || route.isCurrent;
   useEffect(() => state.setVisible(routeCurrent), [state, routeCurrent]);
+  useEffect(() => {
+    if (!state._voiceMotionAllowed) state._finishVoiceInsertion();
+  }, [state, animationsOff]);
   useEffect(() => {
     if (lifecycle === null) return;
     const observe = () => state.setLifecycle(lifecycle.state);
@@ -190,45 +203,63 @@ export function Conversation({ service, thread }: ConversationProps): ReactEleme
 
   const blocked = _blockedLabel(state);
   const shown = state.shownMessages;
+  const built = listBuild.from(shown.length);
   const peerName = _conversationPeerName(text.language, state._peer, thread);
   const age = state._peer['age'];
+  const gender = _genderIcon(state._peer['gender']);
+  const peerLanguage = _peerLanguage(state._peer);
   const [now] = useState(() => Date.now());
   const showIntro = !state._ai && !state._paused && !state._removed && !state._expired && state._messages.length === 0 && state._peerIntroMs > 0;
 
   return (
     <div className={styles.page} data-testid="conversation-page" data-thread-id={String(thread['id'] ?? '')} data-kind={String(thread['kind'] ?? '')}>
       <header className={styles.bar}>
-        <button type="button" className={styles.back} aria-label={text.label('返回')} onClick={() => void route?.navigator?.maybePop()}>
+        <button type="button" className={styles.back} data-testid="conversation-back" aria-label={text.label('返回')} onClick={() => void route?.navigator?.maybePop()}>
           ‹
         </button>
         <div className={styles.title} data-testid="conversation-title">
           <span className={styles.name} data-testid="conversation-partner">{peerName}</span>
           {typeof age === 'number' && age > 0 ? <span className={styles.age}>{text.format('%d 岁', [Math.trunc(age)])}</span> : null}
+          {gender !== null ? <span className={styles.mark} data-testid="conversation-gender">{gender}</span> : null}
+          {peerLanguage !== null ? (
+            <span className={styles.mark} data-testid="conversation-language">
+              <MotherLanguageLabel tag={peerLanguage} flagWidth={16} iconOnly />
+            </span>
+          ) : null}
         </div>
       </header>
-      <div className={styles.list} ref={list} data-testid="conversation-list" onScroll={() => state._scheduleReadAfterFrame()}>
-        {state._nextCursor !== null ? (
+      <div className={styles.listArea}>
+      <LibraryPullRefresh onRefresh={() => state._refresh()} testId="conversation-pull">
+      <div className={styles.list} ref={list} data-testid="conversation-list" data-pull-list onScroll={() => {
+            listBuild.scrolled(list.current, shown.length);
+            state._scheduleReadAfterFrame();
+          }}
+        >
+        {state._nextCursor !== null && built === 0 ? (
           <button type="button" className={styles.older} disabled={state._loadingOlder} onClick={() => void state._loadOlder()}>
             <UiText text="更早的语音" />
           </button>
         ) : null}
-        {showIntro ? (
+        {showIntro && built === 0 ? (
           <button type="button" className={styles.intro} data-testid="conversation-intro" onClick={() => void state._play('intro', { intro: true })}>
             <UiText text={state._playing === 'intro' ? '停止播放语音介绍' : '播放语音介绍'} />
           </button>
         ) : null}
-        {shown.map((message, index) => {
+        {shown.slice(built).map((message, at) => {
+          const index = built + at;
           const id = message['id'];
           if (typeof id !== 'string') return null;
           const previous = index > 0 ? shown[index - 1]! : null;
-          const at = messageTime(message);
+          const time = messageTime(message);
           return (
             <div key={id}>
-              {at !== null && needsTimestamp(message, previous) ? <div className={styles.stamp}>{timestampText(at, text, now)}</div> : null}
-              <VoiceRow state={state} message={message} id={id} bubbles={bubbles} text={text} />
+              {time !== null && needsTimestamp(message, previous) ? <div className={styles.stamp}>{timestampText(time, text, now)}</div> : null}
+              <VoiceRow state={state} message={message} id={id} bubbles={bubbles} text={text} signature={rowSignature(state, message, id)} onDrawn={onBubbleDrawn} />
             </div>
           );
         })}
+      </div>
+      </LibraryPullRefresh>
       </div>
       {state._jumpTarget !== null ? (
         <button type="button" className={styles.jump} data-testid="conversation-jump" onClick={() => void state._jumpToIncoming()}>
@@ -272,7 +303,42 @@ export function Conversation({ service, thread }: ConversationProps): ReactEleme
   );
 }
 
-function VoiceRow({ state, message, id, bubbles, text }: { state: _ConversationState; message: JsonMap; id: string; bubbles: Map<string, HTMLElement>; text: UiLookup }): ReactElement {
+interface VoiceRowProps {
+  readonly state: _ConversationState;
+  readonly message: JsonMap;
+  readonly id: string;
+  readonly bubbles: Map<string, HTMLElement>;
+  readonly text: UiLookup;
+  /** Everything of the state that the row shows, apart from the message itself. */
+  readonly signature: string;
+  readonly onDrawn: ((id: string) => void) | undefined;
+}
+
+/** What of the conversation's state a voice row shows: a row is drawn again only when it changes. */
+function rowSignature(state: _ConversationState, message: JsonMap, id: string): string {
+  const mine = message['senderId'] === state._owner;
+  if (mine) {
+    const local = state.localVoiceState(id);
+    const clientId = typeof message['clientId'] === 'string' ? message['clientId'].toLowerCase() : null;
+    return JSON.stringify([1, local, state._recording, state._removed, clientId !== null && clientId === state._inserting, state._playing === id, state._preparing === id]);
+  }
+  return JSON.stringify([
+    0,
+    state._playing === id,
+    state._preparing === id,
+    state._openTranscripts.has(id),
+    state._transcriptLoads.has(id),
+    state._transcriptMisses.get(id) ?? null,
+    state._transcripts.get(id) ?? null,
+    state._ai,
+    state._peer,
+  ]);
+}
+
+const VoiceRow = memo(VoiceRowView, (a, b) => a.message === b.message && a.signature === b.signature && a.text === b.text && a.id === b.id && a.state === b.state);
+
+function VoiceRowView({ state, message, id, bubbles, text, onDrawn }: VoiceRowProps): ReactElement {
+  onDrawn?.(id);
   const mine = message['senderId'] === state._owner;
   const textOnly = !mine && message['textOnly'] === true;
   const transcriptShown = !mine && (textOnly || state._openTranscripts.has(id));
@@ -281,9 +347,15 @@ function VoiceRow({ state, message, id, bubbles, text }: { state: _ConversationS
   const transcript = mine ? null : state._transcript(message, id);
   const colors = mine ? styles.mine : styles.theirs;
   const bubble = (
-    <div className={`${styles.bubble} ${colors}`} data-testid={mine ? 'own-voice' : 'partner-voice'} data-id={id}>
+    <div
+      className={`${styles.bubble} ${colors}`}
+      data-testid={mine ? 'own-voice' : 'partner-voice'}
+      data-id={id}
+      data-client-id={mine && typeof message['clientId'] === 'string' ? message['clientId'].toLowerCase() : undefined}
+      data-delivery={mine ? (local === null ? 'confirmed' : local.kind) : undefined}
+    >
       {!textOnly ? (
-        <button type="button" className={styles.play} data-testid="voice-play" onClick={() => void state._play(id)}>
+        <button type="button" className={styles.play} data-testid="voice-play" data-playing={state._playing === id} onClick={() => void state._play(id)}>
           <span className={styles.playIcon} aria-label={state._preparing === id ? text.label('正在加载') : undefined}>
             {state._preparing === id ? '…' : state._playing === id ? '❚❚' : '▶'}
           </span>
@@ -342,21 +414,39 @@ function VoiceRow({ state, message, id, bubbles, text }: { state: _ConversationS
       ) : null}
     </div>
   );
+  if (mine) {
+    const clientId = typeof message['clientId'] === 'string' ? message['clientId'].toLowerCase() : null;
+    const inserting = clientId !== null && clientId === state._inserting;
+    return (
+      <div className={styles.rowMine}>
+        {inserting ? (
+          <div
+            key="chat-voice-insertion"
+            className={styles.insertion}
+            data-testid="chat-voice-insertion"
+            style={{ animationDuration: `${VOICE_INSERTION_MS}ms`, ['--voice-slide' as string]: `${VOICE_SLIDE_FROM * 100}%` }}
+          >
+            {bubble}
+          </div>
+        ) : (
+          bubble
+        )}
+        <span className={styles.avatar}>{_selfAvatar(state.service, 28)}</span>
+      </div>
+    );
+  }
   return (
-    <div className={mine ? styles.rowMine : styles.rowTheirs}>
-      {mine ? (
-        bubble
-      ) : (
-        <div
-          className={styles.hit}
-          ref={(el) => {
-            if (el !== null) bubbles.set(id, el);
-            else bubbles.delete(id);
-          }}
-        >
-          {bubble}
-        </div>
-      )}
+    <div className={styles.rowTheirs}>
+      <span className={styles.avatar}>{_peerAvatar(state.thread, state._peer, state._ai, 28)}</span>
+      <div
+        className={styles.hit}
+        ref={(el) => {
+          if (el !== null) bubbles.set(id, el);
+          else bubbles.delete(id);
+        }}
+      >
+        {bubble}
+      </div>
     </div>
   );
 }

@@ -10,7 +10,8 @@ import { tempFolder } from '../records/records_test_support';
 import { ChatService } from './chat_service';
 import type { SentRequest } from './chat_test_support';
 import { NOW, THREAD_1, USER_A, USER_B, chatAccount } from './chat_test_support';
-import { _ConversationState } from './conversation_state';
+import { DETACHED_VIEW, _ConversationState } from './conversation_state';
+import { VOICE_INSERTION_MS } from './voice_insertion';
 
 const fs = new NodeFs();
 const MSG = '99999999-9999-4999-8999-999999999901';
@@ -229,6 +230,54 @@ describe('_send', () => {
     await h.state._record(await recording(0));
     expect(h.state._notice).toBe('录音太短，请再说一句');
     expect(await voicesIn(h.outbox)).toEqual([]);
+  });
+});
+
+describe('insertion of a new own voice', () => {
+  const withMotion = (h: Harness, motion: boolean) => {
+    h.state.view = { ...DETACHED_VIEW, motionAllowed: () => motion };
+  };
+
+  it.each<[string, boolean, string | null, boolean]>([
+    ['motion allowed', true, null, true],
+    ['reduced motion', false, null, false],
+    ['the app in the background', true, 'paused', false],
+  ])('%s', async (_label, motion, lifecycle, animates) => {
+    const h = await harness();
+    await opened(h);
+    withMotion(h, motion);
+    if (lifecycle !== null) h.state.setLifecycle(lifecycle);
+    await h.state._record(await recording());
+    const [clientId] = [...h.state._localVoices.keys()];
+    expect(h.state._inserting).toBe(animates ? clientId : null);
+    expect(h.state._voiceInsertion.isAnimating).toBe(animates);
+    if (!animates) return;
+    await vi.advanceTimersByTimeAsync(VOICE_INSERTION_MS - 1);
+    expect(h.state._inserting).toBe(clientId);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state._inserting).toBeNull();
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    ['the app leaves the foreground', (h) => h.state.setLifecycle('inactive')],
+    ['the screen is covered by another route', (h) => {
+      withMotion(h, false);
+      h.state.setVisible(false);
+    }],
+  ])('ends at once when %s', async (_label, change) => {
+    const h = await harness();
+    await opened(h);
+    withMotion(h, true);
+    await h.state._record(await recording());
+    expect(h.state._inserting).not.toBeNull();
+    let redraws = 0;
+    h.state.subscribe(() => (redraws += 1));
+    change(h);
+    expect(h.state._inserting).toBeNull();
+    expect(h.state._voiceInsertion.isAnimating).toBe(false);
+    const after = redraws;
+    await vi.advanceTimersByTimeAsync(VOICE_INSERTION_MS);
+    expect(redraws).toBe(after);
   });
 });
 

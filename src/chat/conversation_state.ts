@@ -19,8 +19,9 @@ import type { DeviceFs } from '../platform/device_fs';
 import { readText } from '../platform/device_fs';
 import { AudioDraft, StudyAudio } from '../practice/study_audio';
 import { _retryableChatRead, chatUuid, isAiThread, isChatUuid, newChatId } from './chat_ids';
-import { mergeChatMessages } from './chat_messages';
+import { keepUnchangedMessages, mergeChatMessages, sortedChatMessages } from './chat_messages';
 import type { ChatService } from './chat_service';
+import { VoiceInsertion } from './voice_insertion';
 
 export { AudioDraft };
 
@@ -179,6 +180,8 @@ export class _ConversationState {
   /** The file whose send runs now. */
   _sendingFile: string | null = null;
   _inserting: string | null = null;
+  /** The clock of the newest own voice's insertion; its end draws the bubble at rest. */
+  readonly _voiceInsertion = new VoiceInsertion(() => this._finishVoiceInsertion());
 
   // AI replies
   _aiReplyFor: string | null = null;
@@ -263,6 +266,11 @@ export class _ConversationState {
     return this._lifecycle === null || this._lifecycle === 'resumed';
   }
 
+  /** A new own voice may come in animated: the screen is current, in the foreground, and motion is not reduced. */
+  get _voiceMotionAllowed(): boolean {
+    return this._current && this._foreground && this.view.motionAllowed();
+  }
+
   get _trialRemainingMs(): number {
     return (this._expiresAt ?? 0) - (Math.floor(this.now()) + this._serverOffset);
   }
@@ -306,6 +314,11 @@ export class _ConversationState {
     }
   }
 
+  /** The page merged with more maps; a message that did not change keeps its map (its bubble is not drawn again). */
+  private merged(older: readonly JsonMap[], newer: readonly JsonMap[]): JsonMap[] {
+    return keepUnchangedMessages(this._messages, mergeChatMessages(older, newer));
+  }
+
   /** The lower-cased client ids of the learner's messages on the page. */
   get _confirmedClientIds(): Set<string> {
     const out = new Set<string>();
@@ -319,7 +332,7 @@ export class _ConversationState {
   get shownMessages(): JsonMap[] {
     const confirmed = this._confirmedClientIds;
     const local = [...this._localVoices.entries()].filter(([clientId]) => !confirmed.has(clientId.toLowerCase())).map(([, v]) => v.message);
-    return local.length === 0 ? this._messages : mergeChatMessages(this._messages, local);
+    return local.length === 0 ? this._messages : sortedChatMessages([...this._messages, ...local]);
   }
 
   /** How an own voice of `_localVoices` shows; null for a confirmed message. */
@@ -367,6 +380,7 @@ export class _ConversationState {
     this._refreshTimer = this._receiptPoll = this._aiReplyPoll = null;
     this._aiReplyRetry = this._trialTimer = this._retryTimer = this._playEnd = null;
     this._playGeneration += 1;
+    this._voiceInsertion.stop();
     if (this._playing !== null || this._spoke) this.audio.stop().catch(() => {});
     this.listeners.clear();
   }
@@ -387,7 +401,7 @@ export class _ConversationState {
     if (items.length === 0) return;
     const wasEmpty = this._messages.length === 0;
     this.setState(() => {
-      this._messages = mergeChatMessages(items, this._messages);
+      this._messages = this.merged(items, this._messages);
       if (this._messages[0]?.['id'] === items[0]!['id'] && typeof page.nextCursor === 'string') this._nextCursor = page.nextCursor;
     });
     if (wasEmpty) this.view.afterFrame(() => this.view.hasPosition() && this.view.jumpToEnd());
@@ -395,7 +409,7 @@ export class _ConversationState {
 
   /** Whether the screen's route became current (or stopped being). */
   setVisible(visible: boolean): void {
-    if (!this.view.motionAllowed()) this._finishVoiceInsertion();
+    if (!this._voiceMotionAllowed) this._finishVoiceInsertion();
     const returned = this._visible === false && visible;
     this._visible = visible;
     if (visible && this._foreground) {
@@ -443,7 +457,7 @@ export class _ConversationState {
       const nearBottom = this.nearBottom();
       this.setState(() => {
         const before = this._incoming.at(-1) ?? (this._latestIncomingRow?.['id'] as string | undefined) ?? null;
-        this._messages = mergeChatMessages(this._messages, fresh);
+        this._messages = this.merged(this._messages, fresh);
         if (fresh.length > 0) {
           const cursor = typeof reply['nextCursor'] === 'string' ? reply['nextCursor'] : null;
           if (wasEmpty || this._messages[0]?.['id'] === fresh[0]!['id']) this._nextCursor = cursor;
@@ -596,13 +610,15 @@ export class _ConversationState {
       await this.fs.writeFile(`${file}.new`, await this.fs.readFile(recording.path));
       await this.fs.rename(`${file}.new`, file);
       if (!this._current) return;
-      const motion = this.view.motionAllowed();
+      const motion = this._voiceMotionAllowed;
+      if (!motion) this._voiceInsertion.stop();
       const message: JsonMap = { id: clientId, clientId, senderId: this._owner, durationMs: Math.round(recording.durationMs), createdAt: Math.floor(this.now()) };
       this.setState(() => {
         this._inserting = motion ? clientId : null;
         this._outbox = [...this._outbox, file];
         this._localVoices.set(clientId, { file, message });
       });
+      if (motion) this._voiceInsertion.forward();
       this._scrollAfterVoice({ retries: 2 });
       void this._send(file);
     } catch (error) {
@@ -644,7 +660,7 @@ export class _ConversationState {
         this.setState(() => {
           this._accessGeneration += 1;
           const confirmed: JsonMap = { ...(this._localVoices.get(clientId)?.message ?? {}), ...(reply as JsonMap), clientId, senderId: this._owner };
-          this._messages = mergeChatMessages(this._messages, [confirmed]);
+          this._messages = this.merged(this._messages, [confirmed]);
           this._applyAccess(reply);
         });
         this._scrollAfterVoice();
@@ -810,7 +826,9 @@ export class _ConversationState {
   }
 
   _finishVoiceInsertion(): void {
-    if (this.mounted && this._inserting !== null) this.setState(() => (this._inserting = null));
+    if (!this.mounted || this._inserting === null) return;
+    this._voiceInsertion.stop();
+    this.setState(() => (this._inserting = null));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -844,7 +862,7 @@ export class _ConversationState {
             this._transcriptMisses.delete(messageId);
           }
           const map = { ...(reply as JsonMap), syntheticVoice: true };
-          this._messages = mergeChatMessages(this._messages, [map]);
+          this._messages = this.merged(this._messages, [map]);
           this._rememberIncoming([map]);
           if (!nearBottom) this._jumpTarget = reply['id'] as string;
         });

@@ -1,0 +1,15 @@
+/**
+ * The partner's round picture in a conversation: a learner's chosen avatar, or the AI persona's
+ * picture (by the partner's id, else the thread's persona).
+ */
+import type { ReactElement } from 'react';
+import { _humanAvatar, _partnerAvatar } from './partner_profile_views';
+
+type JsonMap = Readonly<Record<string, unknown>>;
+
+/** The partner's avatar of `size` px for a conversation of `thread` with `peer`. */
+export function _peerAvatar(thread: JsonMap, peer: JsonMap, ai: boolean, size: number): ReactElement {
+  if (!ai) return _humanAvatar(peer, size);
+  const id = peer['id'] ?? thread['personaId'];
+  return _partnerAvatar(id === null || id === undefined ? '' : String(id), { size });
+}
