@@ -10,7 +10,7 @@ import type { ReactElement } from 'react';
 import type { NavigationContext } from '../app/ui/detail_navigation';
 import { PageRoute, useRoute } from '../app/ui/detail_navigation';
 import { appMotionReduced } from '../app/ui/app_motion';
-import { useAnimationsDisabled, useAppLifecycle } from '../app/ui/editorial_ui';
+import { useAnimationsDisabled, useAppLifecycle, useIsCurrentPage } from '../app/ui/editorial_ui';
 import { UiText, useUiText } from '../app/ui/ui_language';
 import type { LanguageData, UiLookup } from '../app/ui/ui_language';
 import { MotherLanguageLabel } from '../account/mother_language_view';
@@ -189,7 +189,9 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
     state.open();
     return () => state.dispose();
   }, [state]);
-  const routeCurrent = route === null || route.isCurrent;
+  // The page is drawn again when a route above it comes or goes (a sheet, say), so that it sees its route current again.
+  const pageCurrent = useIsCurrentPage();
+  const routeCurrent = pageCurrent && (route === null || route.isCurrent);
   useEffect(() => state.setVisible(routeCurrent), [state, routeCurrent]);
   useEffect(() => {
     if (!state._voiceMotionAllowed) state._finishVoiceInsertion();
