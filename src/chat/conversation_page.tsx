@@ -1,9 +1,10 @@
 /**
  * The conversation screen: one thread of voice messages with a partner (a learner or an AI
- * partner), drawn from `_ConversationState`. The list of voices with their time stamps, the
- * partner's voice introduction, the own voices not yet delivered with their resend and delete,
- * the "new messages" jump, the notice line, the trial countdown and the microphone (or, when
- * the learner may not speak now, the reason in its place).
+ * partner), drawn from `_ConversationState`. The title with the partner's name, age, gender and
+ * language; the list of voices (pulled down, it refreshes) with their time stamps and avatars,
+ * the partner's voice introduction, the own voices not yet delivered with their resend and
+ * delete, a new own voice coming in; the "new messages" jump, the notice line, the trial
+ * countdown and the microphone (or, when the learner may not speak now, the reason in its place).
  */
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
