@@ -7,7 +7,7 @@
  * countdown and the microphone (or, when the learner may not speak now, the reason in its place).
  */
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import type { NavigationContext } from '../app/ui/detail_navigation';
 import { PageRoute, useRoute } from '../app/ui/detail_navigation';
 import { appMotionReduced } from '../app/ui/app_motion';
@@ -423,14 +423,9 @@ function VoiceRowView({ state, message, id, bubbles, text, onDrawn }: VoiceRowPr
     return (
       <div className={styles.rowMine}>
         {inserting ? (
-          <div
-            key="chat-voice-insertion"
-            className={styles.insertion}
-            data-testid="chat-voice-insertion"
-            style={{ animationDuration: `${VOICE_INSERTION_MS}ms`, ['--voice-slide' as string]: `${VOICE_SLIDE_FROM * 100}%` }}
-          >
+          <VoiceInsertionBox key="chat-voice-insertion" elapsedMs={state._voiceInsertion.elapsedMs()}>
             {bubble}
-          </div>
+          </VoiceInsertionBox>
         ) : (
           bubble
         )}
@@ -450,6 +445,23 @@ function VoiceRowView({ state, message, id, bubbles, text, onDrawn }: VoiceRowPr
       >
         {bubble}
       </div>
+    </div>
+  );
+}
+
+/**
+ * The insertion animation around a new own voice: it fades in and slides up into place, taking
+ * up the run where it stands when it is drawn (so a bubble drawn anew goes on, not again).
+ */
+function VoiceInsertionBox({ elapsedMs, children }: { elapsedMs: number; children: ReactNode }): ReactElement {
+  const [delay] = useState(() => -Math.round(elapsedMs));
+  return (
+    <div
+      className={styles.insertion}
+      data-testid="chat-voice-insertion"
+      style={{ animationDuration: `${VOICE_INSERTION_MS}ms`, animationDelay: `${delay}ms`, ['--voice-slide' as string]: `${VOICE_SLIDE_FROM * 100}%` }}
+    >
+      {children}
     </div>
   );
 }

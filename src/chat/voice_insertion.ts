@@ -23,18 +23,29 @@ export function voiceSlide(t: number): number {
 /** The animation's clock: `forward` runs it from 0; `onComplete` follows once it has run its length. */
 export class VoiceInsertion {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private startedAt = 0;
 
   constructor(
     private readonly onComplete: () => void,
     readonly durationMs: number = VOICE_INSERTION_MS,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   get isAnimating(): boolean {
     return this.timer !== null;
   }
 
+  /**
+   * How far the run has gone, in ms (its length once it has ended). A bubble drawn anew while it
+   * runs (the learner's voice, confirmed, in place of the recorded one) takes it up from here.
+   */
+  elapsedMs(): number {
+    return this.timer === null ? this.durationMs : Math.min(this.durationMs, Math.max(0, this.now() - this.startedAt));
+  }
+
   forward(): void {
     this.stop();
+    this.startedAt = this.now();
     this.timer = setTimeout(() => {
       this.timer = null;
       this.onComplete();
