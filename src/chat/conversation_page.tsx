@@ -232,37 +232,42 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
         </div>
       </header>
       <div className={styles.listArea}>
-      <LibraryPullRefresh onRefresh={() => state._refresh()} testId="conversation-pull">
-      <div className={styles.list} ref={list} data-testid="conversation-list" data-pull-list onScroll={() => {
-            listBuild.scrolled(list.current, shown.length);
-            state._scheduleReadAfterFrame();
-          }}
-        >
-        {state._nextCursor !== null && built === 0 ? (
-          <button type="button" className={styles.older} disabled={state._loadingOlder} onClick={() => void state._loadOlder()}>
-            <UiText text="更早的语音" />
-          </button>
-        ) : null}
-        {showIntro && built === 0 ? (
-          <button type="button" className={styles.intro} data-testid="conversation-intro" onClick={() => void state._play('intro', { intro: true })}>
-            <UiText text={state._playing === 'intro' ? '停止播放语音介绍' : '播放语音介绍'} />
-          </button>
-        ) : null}
-        {shown.slice(built).map((message, at) => {
-          const index = built + at;
-          const id = message['id'];
-          if (typeof id !== 'string') return null;
-          const previous = index > 0 ? shown[index - 1]! : null;
-          const time = messageTime(message);
-          return (
-            <div key={id}>
-              {time !== null && needsTimestamp(message, previous) ? <div className={styles.stamp}>{timestampText(time, text, now)}</div> : null}
-              <VoiceRow state={state} message={message} id={id} bubbles={bubbles} text={text} signature={rowSignature(state, message, id)} onDrawn={onBubbleDrawn} />
-            </div>
-          );
-        })}
-      </div>
-      </LibraryPullRefresh>
+        <LibraryPullRefresh onRefresh={() => state._refresh()} testId="conversation-pull">
+          <div
+            className={styles.list}
+            ref={list}
+            data-testid="conversation-list"
+            data-pull-list
+            onScroll={() => {
+              listBuild.scrolled(list.current, shown.length);
+              state._scheduleReadAfterFrame();
+            }}
+          >
+            {state._nextCursor !== null && built === 0 ? (
+              <button type="button" className={styles.older} disabled={state._loadingOlder} onClick={() => void state._loadOlder()}>
+                <UiText text="更早的语音" />
+              </button>
+            ) : null}
+            {showIntro && built === 0 ? (
+              <button type="button" className={styles.intro} data-testid="conversation-intro" onClick={() => void state._play('intro', { intro: true })}>
+                <UiText text={state._playing === 'intro' ? '停止播放语音介绍' : '播放语音介绍'} />
+              </button>
+            ) : null}
+            {shown.slice(built).map((message, at) => {
+              const index = built + at;
+              const id = message['id'];
+              if (typeof id !== 'string') return null;
+              const previous = index > 0 ? shown[index - 1]! : null;
+              const time = messageTime(message);
+              return (
+                <div key={id}>
+                  {time !== null && needsTimestamp(message, previous) ? <div className={styles.stamp}>{timestampText(time, text, now)}</div> : null}
+                  <VoiceRow state={state} message={message} id={id} bubbles={bubbles} text={text} signature={rowSignature(state, message, id)} onDrawn={onBubbleDrawn} />
+                </div>
+              );
+            })}
+          </div>
+        </LibraryPullRefresh>
       </div>
       {state._jumpTarget !== null ? (
         <button type="button" className={styles.jump} data-testid="conversation-jump" onClick={() => void state._jumpToIncoming()}>
