@@ -23,7 +23,7 @@ import { openTestAiConversation, openTestConversation } from '../backend/functio
 import { voiceChatFaults } from '../backend/functions/voice_chat_send';
 import { readStandInConfig } from '../server/standin';
 import { repositoryRoot } from '../src/platform/node_assets';
-import { PHONE_VIEWPORT, launchBrowser, screenshotPath, selectTab, signInByMail, skipProfileForm, startTwoDevices, until } from './harness';
+import { PHONE_VIEWPORT, fakeMicrophone, launchBrowser, screenshotPath, selectTab, signInByMail, skipProfileForm, startTwoDevices, until } from './harness';
 import type { TestApp, TwoDevices } from './harness';
 
 let devices: TwoDevices;
@@ -37,7 +37,7 @@ beforeAll(async () => {
   const wav = nodePath.join(scratch, 'speech.wav');
   execFileSync('espeak-ng', ['-s', '150', '-w', wav, 'Hello, I like watching movies on the weekend. What do you do after work?']);
   devices = await startTwoDevices();
-  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
+  browser = await launchBrowser(fakeMicrophone(wav));
 });
 afterAll(async () => {
   for (const child of children) child.kill('SIGKILL');
