@@ -82,9 +82,7 @@ describe('library first run and discovery pages', () => {
     await page.context().close();
   }, 120_000);
 
-  // Skipped for now: at its last step a tapped related row does not open its lesson (a fault of the
-  // discovery page's open path, still to be found); the pages and their orders work up to there.
-  it.skip('opens the related page of a liked video and the channel page of its author, and switches their orders', async () => {
+  it('opens the related page of a liked video and the channel page of its author, and switches their orders', async () => {
     // The forms are skipped when an action meets them.
     const page = await phonePage(browser, { profileForm: true });
     await page.addLocatorHandler(page.getByTestId('profile-form'), async (form) => {
@@ -148,7 +146,8 @@ describe('library first run and discovery pages', () => {
     await likedTile.getByRole('button', { name: '相关推荐' }).click();
     await items(page).first().waitFor({ timeout: 30000 });
     const chosen = (await items(page).first().getAttribute('data-id'))!;
-    await items(page).first().getByTestId('library-tile').click();
+    // A row's author line takes the row's free width (and opens the channel page): the title opens the lesson.
+    await items(page).first().getByTestId('library-tile-title').click();
     await page.locator(`[data-tab-page="1"] [data-testid="lesson-page"][data-video-id="${chosen}"]`).waitFor({ timeout: 60000 });
     await page.getByTestId('discovery-page').waitFor({ state: 'detached' });
     await page.context().close();
