@@ -4,6 +4,8 @@
  * related page of a liked video and the channel page of its author and switches their orders.
  */
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -12,15 +14,24 @@ import type { TestApp } from './harness';
 
 let app: TestApp;
 let browser: Browser;
+/** Stands in for the video service's two thumbnail hosts: it has no covers. */
+let thumbnails: http.Server;
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  thumbnails = http.createServer((_request, response) => response.writeHead(404).end());
+  await new Promise<void>((resolve) => thumbnails.listen(0, '127.0.0.1', resolve));
 });
 afterAll(async () => {
   await browser?.close();
+  await new Promise((resolve) => thumbnails?.close(resolve));
 });
 beforeEach(async () => {
-  app = await startTestApp({ dev: false, withBackend: true });
+  // The covers come from a local host that has none, rather than from the outside hosts: a cover
+  // download that waits on the outside (for a name lookup, say) keeps one of the page's six
+  // connections to the host for that long, and the files and HTTP bridges queue behind a grid of them.
+  const covers = `http://127.0.0.1:${(thumbnails.address() as AddressInfo).port}`;
+  app = await startTestApp({ dev: false, withBackend: true, routes: new Map([['https://i.ytimg.com', covers], ['https://img.youtube.com', covers]]) });
 });
 afterEach(async () => {
   await app?.close();
@@ -47,8 +58,7 @@ async function listedViews(page: Page): Promise<number[]> {
 const descending = (values: readonly number[]) => values.every((value, i) => i === 0 || values[i - 1]! >= value);
 
 describe('library first run and discovery pages', () => {
-  // The library does not offer the form on its own for now (it opens from the account settings).
-  it.skip('takes a fresh learner through the profile form to the feed, once', async () => {
+  it('takes a fresh learner through the profile form to the feed, once', async () => {
     const page = await phonePage(browser, { profileForm: true });
     await page.goto(app.url);
     await page.getByTestId('profile-form').waitFor({ timeout: 60000 });
@@ -95,11 +105,12 @@ describe('library first run and discovery pages', () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile"]').length > 3, null, { timeout: 20000 });
     const liked = (await feedTiles(page).nth(1).getAttribute('data-video-id'))!;
     const feedTile = page.locator(`[data-testid="library-grid-recommend"] [data-video-id="${liked}"]`);
-    // A new account's first writes wait behind its first synchronisation, slow while other tests run.
+    // The like shows in the likes page: the feed itself may be ranked again meanwhile, once the
+    // account's own records are read, and the liked tile then leaves its first page.
     await feedTile.getByRole('button', { name: '喜欢视频' }).click();
-    await page.waitForFunction((id) => document.querySelector(`[data-testid="library-grid-recommend"] [data-video-id="${id}"]`)?.getAttribute('data-liked') === 'yes', liked, { timeout: 60000 });
-    await page.getByTestId('library-tab-1').click();
     const likedTile = page.locator(`[data-testid="library-grid-likes"] [data-video-id="${liked}"]`);
+    await likedTile.waitFor({ state: 'attached', timeout: 60000 });
+    await page.getByTestId('library-tab-1').click();
     await likedTile.waitFor();
 
     // The related page: the service's pages, then again in the order "最热".

@@ -29,6 +29,7 @@ import type { LibraryStore } from './library_store';
 import { LibraryVideoTile } from './library_video_tile';
 import { TopicRow, showFilterSheet } from './library_filters';
 import { _showDiscovery } from './discovery_page';
+import { openLearningProfile } from './profile_form';
 import { LibraryPullRefresh } from './library_pull_refresh';
 import { layoutMasonry } from './masonry_layout';
 import { TitleTranslation } from './translated_title';
@@ -136,9 +137,7 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
     latest.set(props);
     state.setView(messenger, () => ui.tag);
     state.setFilterSheet((tab, filter) => showFilterSheet(context, state, tab, filter));
-    // The form is not offered on its own yet: offered to every fresh learner, it held up the first
-    // writes of a new account (a like, a recording list) past what a learner would wait. It opens
-    // from the account settings.
+    state.setProfileForm(() => openLearningProfile(context, latest.current.learningSync));
     state.setDiscoveryPage((pageContext, page) => _showDiscovery(pageContext, { ...page, cover: (video) => latest.current.cover(video) }));
     state.setSearchPage((searchContext, inputs) => openSearchPage(searchContext, { ...inputs, cover: latest.current.cover, showDiscovery: _showDiscovery }));
   });
