@@ -239,6 +239,19 @@ describe('the profile form', () => {
     expect(await marker(store)).toBeUndefined();
   });
 
+  it.each([
+    ['"跳过"', (form: ProfileFormState) => form._save(true)],
+    ['back', (form: ProfileFormState) => form._back()],
+  ])('a form opened for a guest who then signed in closes on %s with nothing written', async (_exit, leave) => {
+    const { form, view, store, account } = await setup({ user: null });
+    account.signIn(USER_A);
+    await leave(form);
+    expect(view.closed).toEqual([null]);
+    expect(await marker(store)).toBeUndefined();
+    account.signOut();
+    expect(await marker(store)).toBeUndefined();
+  });
+
   it('a form of another account leaves without writing on "跳过"', async () => {
     const { form, view, store, account } = await setup();
     form._owner = USER_B;

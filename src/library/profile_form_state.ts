@@ -80,8 +80,8 @@ export class ProfileFormState extends ChangeNotifier {
   customInterests: string;
   step: ProfileStep = 1;
   busy = false;
-  /** The account the saves belong to: taken when the first save starts; undefined before. */
-  _owner: string | null | undefined = undefined;
+  /** The account the form was opened for (null for a guest): its saves belong to it alone. */
+  _owner: string | null;
   view: ProfileFormView | null = null;
 
   setView(view: ProfileFormView | null): void {
@@ -93,6 +93,7 @@ export class ProfileFormState extends ChangeNotifier {
     start: LearningProfile,
   ) {
     super();
+    this._owner = this.userId();
     this._prefs = start.preferences.copy();
     this.customGoal = start.customGoal;
     this.customInterests = start.customInterests;
@@ -178,7 +179,6 @@ export class ProfileFormState extends ChangeNotifier {
   /** "跳过" (skipped) and "开始推荐". */
   async _save(skipped = false): Promise<void> {
     if (this.busy) return;
-    if (this._owner === undefined) this._owner = this.userId();
     if (!this.stillOwner()) {
       // The form was opened for another account: leave it without writing anything.
       if (skipped && this.shown) this.view!.close(null);
