@@ -8,6 +8,7 @@ import { memo, useContext, useEffect, useLayoutEffect, useRef, useState } from '
 import type { ReactElement, ReactNode } from 'react';
 import type { Video } from '../captions/lesson';
 import { AppTabView } from '../app/ui/app_tab_view';
+import type { AppRoute } from '../app/ui/detail_navigation';
 import { FeedbackIconButton } from '../app/ui/icon_feedback';
 import { useSnackBarMessenger } from '../app/ui/snack_bar';
 import { OriginalStudyIcon } from '../app/ui/study_controls';
@@ -91,11 +92,13 @@ function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
-/** The screen's latest props, for the state's callbacks. */
+/** The screen's latest props and route, for the state's callbacks. */
 class LatestProps {
+  route: AppRoute | null = null;
   constructor(public current: LibraryScreenProps) {}
-  set(props: LibraryScreenProps): void {
+  set(props: LibraryScreenProps, route: AppRoute | null): void {
     this.current = props;
+    this.route = route;
   }
 }
 
@@ -107,7 +110,7 @@ function stateDeps(props: LibraryScreenProps, translate: TitleTranslate, latest:
     service: props.libraryService,
     onImported: (video) => latest.current.onImported(video),
     active: () => latest.current.active,
-    exposureGates: { resumed: pageVisible, routeCurrent: () => true },
+    exposureGates: { resumed: pageVisible, routeCurrent: () => latest.route?.isCurrent ?? true },
     learningSync: props.learningSync,
     account: props.account,
     userId: props.userId,
@@ -134,7 +137,7 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
   const ui = useUiText();
   const context = useViewContext();
   useLayoutEffect(() => {
-    latest.set(props);
+    latest.set(props, context.route);
     state.setView(messenger, () => ui.tag);
     state.setFilterSheet((tab, filter) => showFilterSheet(context, state, tab, filter));
     state.setProfileForm(() => openLearningProfile(context, latest.current.learningSync));
@@ -170,7 +173,10 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
 
   const wasActive = useRef(props.active);
   useEffect(() => {
-    if (props.active && !wasActive.current) state._readReviewedWhenDue();
+    if (props.active && !wasActive.current) {
+      state._readReviewedWhenDue();
+      void state._maybeOnboard();
+    }
     wasActive.current = props.active;
   }, [props.active, state]);
 

@@ -1089,6 +1089,32 @@ describe('the profile form offer', () => {
     h.state.dispose();
   });
 
+  it.each([
+    ['another tab is selected', { tab: false, route: true }],
+    ['a page is over the library', { tab: true, route: false }],
+  ])('keeps the form while %s, and offers it once the library is in front', async (_case, front) => {
+    let tab = front.tab;
+    let route = front.route;
+    const h = harness({ user: 'u1', extra: { active: () => tab, exposureGates: { resumed: () => true, routeCurrent: () => route } } });
+    let opened = 0;
+    h.state.setProfileForm(async () => {
+      opened += 1;
+      return null;
+    });
+    h.state.start();
+    h.frames.splice(0).forEach((f) => f());
+    await flushPromises();
+    await h.state._maybeOnboard();
+    expect(opened).toBe(0);
+    tab = true;
+    route = true;
+    await h.state._maybeOnboard();
+    expect(opened).toBe(1);
+    await h.state._maybeOnboard();
+    expect(opened).toBe(1);
+    h.state.dispose();
+  });
+
   it.each(['skipped', 'completed'])('does not offer it when a "%s" marker is stored', async (status) => {
     const h = harness({ user: 'u1' });
     h.records.put('library_v1', [marker(status)]);

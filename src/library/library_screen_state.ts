@@ -1180,17 +1180,30 @@ export class LibraryScreenState extends ChangeNotifier {
     this.openProfile = open;
   }
 
-  /** Offers the profile form once, when the account has no onboarding marker. */
+  /** Whether the library is in front: the selected tab, with no page over it. */
+  private inFront(): boolean {
+    return this.active() && (this.deps.exposureGates?.routeCurrent() ?? true);
+  }
+
+  /**
+   * Offers the profile form once per account, when the account has no onboarding marker, over
+   * the library in front; while another tab or a page is in front, it is offered the next time
+   * the library is shown.
+   */
   async _maybeOnboard(): Promise<void> {
     const sync = this.deps.learningSync;
     const owner = this.deps.userId();
-    if (this.openProfile === null || this._onboardChecked.has(owner)) return;
+    if (this.openProfile === null || this._onboardChecked.has(owner) || !this.inFront()) return;
     this._onboardChecked.add(owner);
     const marked = (records: readonly LearningRecord[]) => records.some((record) => record.key === ONBOARDING_KEY);
     try {
       if (marked(await sync.local(ONBOARDING_KIND))) return;
       if (owner !== null && marked(await sync.synchronize(ONBOARDING_KIND))) return;
-      if (!this.still(owner) || !(this.deps.exposureGates?.routeCurrent() ?? true)) return;
+      if (!this.still(owner)) return;
+      if (!this.inFront()) {
+        this._onboardChecked.delete(owner);
+        return;
+      }
       await this._profile();
     } catch {
       // The form is offered again on the next showing.
