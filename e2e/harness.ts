@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { chromium } from 'playwright-core';
@@ -57,11 +58,37 @@ export interface TestAppOptions extends Partial<HostServerOptions> {
   withBackend?: boolean;
 }
 
+/** The video service's thumbnail hosts, which the covers of the app's videos come from. */
+export const THUMBNAIL_ORIGINS = ['https://i.ytimg.com', 'https://img.youtube.com'] as const;
+
+let coverless: Promise<string> | null = null;
+
+/** The address of a local host that has no covers (every request answers 404), started once. */
+function coverlessHost(): Promise<string> {
+  coverless ??= new Promise((resolve, reject) => {
+    const server = http.createServer((_request, response) => response.writeHead(404).end());
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    });
+  });
+  return coverless;
+}
+
+/**
+ * The app's server with a temporary data folder. The thumbnail hosts route to a local host
+ * without covers unless `routes` names them: a cover download that waits on the outside (a name
+ * lookup here takes seconds) holds one of the page's six connections to the server all that
+ * time, and a grid of covers leaves the files and HTTP bridges queueing behind them.
+ */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-e2e-'));
   const mails: Mail[] = [];
   const standIn = options.withBackend ? await standInOptions(dataDir, (mail) => mails.push(mail)) : {};
-  const server = await startHostServer({ environment: {}, ...standIn, ...options, dataDir, port: 0, dev: options.dev ?? false });
+  const covers = await coverlessHost();
+  const routes = new Map<string, string>([...THUMBNAIL_ORIGINS.map((origin): [string, string] => [origin, covers]), ...(options.routes ?? [])]);
+  const server = await startHostServer({ environment: {}, ...standIn, ...options, routes, dataDir, port: 0, dev: options.dev ?? false });
   return {
     url: server.url,
     mails,

@@ -4,8 +4,6 @@
  * related page of a liked video and the channel page of its author and switches their orders.
  */
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -14,24 +12,15 @@ import type { TestApp } from './harness';
 
 let app: TestApp;
 let browser: Browser;
-/** Stands in for the video service's two thumbnail hosts: it has no covers. */
-let thumbnails: http.Server;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  thumbnails = http.createServer((_request, response) => response.writeHead(404).end());
-  await new Promise<void>((resolve) => thumbnails.listen(0, '127.0.0.1', resolve));
 });
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => thumbnails?.close(resolve));
 });
 beforeEach(async () => {
-  // The covers come from a local host that has none, rather than from the outside hosts: a cover
-  // download that waits on the outside (for a name lookup, say) keeps one of the page's six
-  // connections to the host for that long, and the files and HTTP bridges queue behind a grid of them.
-  const covers = `http://127.0.0.1:${(thumbnails.address() as AddressInfo).port}`;
-  app = await startTestApp({ dev: false, withBackend: true, routes: new Map([['https://i.ytimg.com', covers], ['https://img.youtube.com', covers]]) });
+  app = await startTestApp({ dev: false, withBackend: true });
 });
 afterEach(async () => {
   await app?.close();

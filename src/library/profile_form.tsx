@@ -38,7 +38,7 @@ export function themePicture(code: string): string {
   return `assets/interests/${code}.webp`;
 }
 
-/** Opens the form for the signed-in account; the saved profile, or null when skipped. */
+/** Opens the form for the signed-in account; the saved profile, or null when skipped or not opened. */
 export async function openLearningProfile(context: ViewContext, sync: LearningSync): Promise<LearningProfile | null> {
   const user = sync.account.session?.userId ?? null;
   let records: LearningRecord[] = [];
@@ -47,7 +47,9 @@ export async function openLearningProfile(context: ViewContext, sync: LearningSy
   } catch {
     // The form opens empty.
   }
-  if (!context.mounted() || (sync.account.session?.userId ?? null) !== user) return null;
+  // A page the learner opened meanwhile stays in front: the form comes in over its opener only.
+  const covered = context.route !== null && !context.route.isCurrent;
+  if (!context.mounted() || covered || (sync.account.session?.userId ?? null) !== user) return null;
   const start = LearningProfile.read(records);
   const clock = context.detailNavigation?.clock ?? context.pageSkyClock ?? undefined;
   const route = new PageRoute<LearningProfile | null>(() => (
