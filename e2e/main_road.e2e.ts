@@ -353,8 +353,11 @@ describe('the main road', () => {
     await step('library', async () => {
       await selectTab(page, 0, page.getByTestId('library-screen'));
       await page.waitForFunction(() => document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile"]').length > 3, null, { timeout: 30_000 });
+      // The starter's cover, on its feed tile or on the resume card above the feed: with the
+      // profile filled in, the feed ranks by it and the starter need not come first.
       await page.waitForFunction(
-        (id) => [...document.querySelectorAll<HTMLImageElement>(`[data-testid="library-grid-recommend"] [data-video-id="${id}"] img`)].some((img) => img.complete && img.naturalWidth > 0),
+        (id) =>
+          [...document.querySelectorAll<HTMLImageElement>(`[data-testid="library-grid-recommend"] [data-video-id="${id}"] img, [data-testid="lesson.resume"] img`)].some((img) => img.complete && img.naturalWidth > 0),
         STARTER_VIDEO_ID,
         { timeout: 30_000 },
       );
@@ -363,7 +366,9 @@ describe('the main road', () => {
     });
 
     await step('video-service-lesson', async () => {
-      await page.locator(`[data-testid="library-grid-recommend"] [data-video-id="${STARTER_VIDEO_ID}"] [data-testid="library-tile"], [data-testid="library-grid-recommend"] [data-testid="library-tile"][data-video-id="${STARTER_VIDEO_ID}"]`).first().click();
+      const starterTile = page.locator(`[data-testid="library-grid-recommend"] [data-video-id="${STARTER_VIDEO_ID}"] [data-testid="library-tile"], [data-testid="library-grid-recommend"] [data-testid="library-tile"][data-video-id="${STARTER_VIDEO_ID}"]`).first();
+      if ((await starterTile.count()) > 0) await starterTile.click();
+      else await page.getByTestId('lesson.resume').click();
       await lessonOf(page).waitFor({ timeout: 60_000 });
       expect(await lessonOf(page).getAttribute('data-video-id')).toBe(STARTER_VIDEO_ID);
       await studyLesson(page, 'starter', { first: STARTER_FIRST, translation: '打扰一下。请问你能帮帮我吗？', word: 'help', speed: '0.75', gapText: 'help' });
