@@ -15,9 +15,10 @@
  * trial of a new conversation ("relationship", "turn") are voice_chat_send.ts. Matching
  * ("join", "sync", "confirm", "decline", "cancel", "ai_open", "match_status") is
  * voice_chat_match.ts; its actions run as the service, told the caller's id, because its tables
- * hold no learner access. No speech is recognised: a transcript is the one the stand-in
- * transcriber stored with the voice, else empty. A conversation the caller does not belong to
- * and one that does not exist get the same answer.
+ * hold no learner access. The turn suggestions ("suggest_turn") are voice_chat_suggest.ts. No
+ * speech is recognised: a transcript is the one the stand-in transcriber stored with the voice,
+ * else empty. A conversation the caller does not belong to and one that does not exist get the
+ * same answer.
  */
 import type { Context } from 'hono';
 import type { AccessClaims } from '../auth/access_tokens';
@@ -32,6 +33,7 @@ import { VoiceChatRefused } from './voice_chat_refusal';
 import { SEND_ACTIONS, conversationAccess, withVoiceChatFaults } from './voice_chat_send';
 import { VOICE_ACTIONS, messagePage, prepareVoiceAction, threadFacts } from './voice_chat_voices';
 import { friendAccept, friendDecline, friendRequest, friendThreadKeys, ownerThread } from './voice_chat_friends';
+import { suggestTurn } from './voice_chat_suggest';
 
 /** The largest body the function reads. */
 export const VOICE_CHAT_MAX_BODY_BYTES = 64 * 1024;
@@ -266,6 +268,7 @@ const ACTIONS: ReadonlyMap<string, Action | { asService: ServiceAction }> = new 
   ['friend_accept', (tx, body) => friendAccept(tx, body)],
   ['friend_decline', (tx, body) => friendDecline(tx, body)],
   ['owner_thread', (tx) => ownerThread(tx)],
+  ['suggest_turn', asService(suggestTurn)],
 ]);
 
 async function caller(ctx: BackendContext, request: Request): Promise<AccessClaims> {
