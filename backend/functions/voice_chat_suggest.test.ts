@@ -17,7 +17,8 @@ let e: Learner;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  [a, b, c, d, e] = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((n) => signedInLearner(backend, `${n}-suggest@example.com`)));
+  const learner = (name: string) => signedInLearner(backend, `${name}-suggest@example.com`);
+  [a, b, c, d, e] = [await learner('a'), await learner('b'), await learner('c'), await learner('d'), await learner('e')];
 });
 
 afterAll(async () => {
