@@ -16,6 +16,7 @@ import { UiText, useUiText } from '../app/ui/ui_language';
 import type { LanguageData, UiLookup } from '../app/ui/ui_language';
 import { MotherLanguageLabel } from '../account/mother_language_view';
 import { LibraryPullRefresh } from '../library/library_pull_refresh';
+import { useViewContext } from '../app/ui/view_context';
 import { MicButton } from '../practice/mic_button';
 import { RecordingScoreButton } from '../practice/recording_score';
 import { clipTime } from '../records/learning_sky_palette';
@@ -24,6 +25,9 @@ import type { ConversationView } from './conversation_state';
 import { _ConversationState } from './conversation_state';
 import { ListBuild } from './conversation_list_build';
 import { _peerAvatar } from './conversation_peer_avatar';
+import { ChatTopicPanel } from './chat_topic_panel';
+import { lookupWord } from './chat_expression_help';
+import { _canSuggest, _openExpression, _playSuggestion, _suggest, _suggestionContext } from './conversation_suggestions';
 import { EditorialVoiceWave } from './editorial_voice_wave';
 import { _genderIcon, _peerLanguage, _peerName, _selfAvatar } from './partner_profile_views';
 import { VOICE_INSERTION_MS, VOICE_SLIDE_FROM } from './voice_insertion';
@@ -164,6 +168,7 @@ function useDomView(list: React.RefObject<HTMLDivElement | null>, bubbles: Map<s
 
 export function Conversation({ service, thread, onBubbleDrawn }: ConversationProps): ReactElement {
   const text = useUiText();
+  const context = useViewContext();
   const route = useRoute();
   const lifecycle = useAppLifecycle();
   const animationsOff = useAnimationsDisabled();
@@ -205,6 +210,8 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
   }, [state, lifecycle]);
 
   const blocked = _blockedLabel(state);
+  const language = text.tag ?? 'en';
+  const suggest = _canSuggest(state);
   const shown = state.shownMessages;
   const built = listBuild.from(shown.length);
   const peerName = _conversationPeerName(text.language, state._peer, thread);
@@ -289,22 +296,34 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
         <div className={styles.countdown} data-testid="conversation-countdown">{text.format(TRIAL_LINE, trialHoursMinutes(state._trialRemainingMs))}</div>
       ) : null}
       <div className={styles.dock}>
-        {blocked === null && fs !== null ? (
-          <MicButton
-            fs={fs}
-            chat
-            longPressDelay={0}
-            maxSeconds={null}
-            onRecorded={(draft) => state._record(draft)}
-            beforeStart={async () => state._startRecording()}
-            onTooShort={() => state._recordingTooShort()}
-            onActive={(active) => {
-              if (state._current) state.setRecording(active);
-            }}
-          />
-        ) : (
-          <div className={styles.micSpace} />
-        )}
+        <ChatTopicPanel
+          key={`${state._owner}:${state._id}`}
+          sharedInterests={Array.isArray(thread['sharedInterests']) ? thread['sharedInterests'].join(' ') : ''}
+          onListen={(line) => _playSuggestion(state, line)}
+          onSuggest={suggest ? (refresh) => _suggest(state, language, refresh) : null}
+          suggestionContext={suggest ? _suggestionContext(state, language) : null}
+          recording={state._recording}
+          onWord={(line, word, offset) => void lookupWord(service, context, line, word, offset)}
+          onExpress={suggest ? (at) => _openExpression(state, at, language) : null}
+          mic={
+            blocked === null && fs !== null ? (
+              <MicButton
+                fs={fs}
+                chat
+                longPressDelay={0}
+                maxSeconds={null}
+                onRecorded={(draft) => state._record(draft)}
+                beforeStart={async () => state._startRecording()}
+                onTooShort={() => state._recordingTooShort()}
+                onActive={(active) => {
+                  if (state._current) state.setRecording(active);
+                }}
+              />
+            ) : (
+              <div className={styles.micSpace} />
+            )
+          }
+        />
       </div>
       {blocked !== null ? <div className={styles.blocked} data-testid="conversation-blocked"><UiText text={blocked} /></div> : null}
     </div>
