@@ -90,21 +90,23 @@ export function ChatTopicPanel(props: ChatTopicPanelProps): ReactElement {
         {props.mic}
         {!recording ? (
           <div className={styles.icons}>
-            <FeedbackIconButton
-              icon={<OriginalStudyIcon glyph="sparkle" size={20} color={DOCK_DARK_GREEN} />}
-              label={text.label(TOPICS_BUTTON)}
-              onPressed={() => void openTopicSheet(state, context, props.onWord)}
-              style={{ className: styles.dockIcon! }}
-              className={styles.dockIconHolder!}
-            />
+            <span className={styles.dockIconHolder} data-testid="topic-more">
+              <FeedbackIconButton
+                icon={<OriginalStudyIcon glyph="sparkle" size={20} color={DOCK_DARK_GREEN} />}
+                label={text.label(TOPICS_BUTTON)}
+                onPressed={() => void openTopicSheet(state, context, props.onWord)}
+                style={{ className: styles.dockIcon! }}
+              />
+            </span>
             <div className={styles.gap} />
-            <FeedbackIconButton
-              icon={<span className={styles.expressIcon}><ChatExpressionIcon color="currentColor" /></span>}
-              label={text.label(EXPRESS_BUTTON)}
-              onPressed={onExpress === null ? null : () => void state._express(context)}
-              style={{ className: styles.dockIcon! }}
-              className={styles.dockIconHolder!}
-            />
+            <span className={styles.dockIconHolder} data-testid="topic-express">
+              <FeedbackIconButton
+                icon={<span className={styles.expressIcon}><ChatExpressionIcon color="currentColor" /></span>}
+                label={text.label(EXPRESS_BUTTON)}
+                onPressed={onExpress === null ? null : () => void state._express(context)}
+                style={{ className: styles.dockIcon! }}
+              />
+            </span>
           </div>
         ) : null}
       </div>
