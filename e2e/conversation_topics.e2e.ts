@@ -107,6 +107,10 @@ describe('the topic dock on two devices', () => {
     await a.getByTestId('topic-card').waitFor();
     expect((await a.getByTestId('topic-question').textContent())?.trim()).toBe(OPENER);
     await a.getByTestId('topic-next').click();
+    // "试听" plays the backend's voice of the line.
+    await a.getByTestId('topic-listen').click();
+    await a.waitForFunction(() => !(document.querySelector('[data-testid="topic-listen"]') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 30_000 });
+    expect(await a.getByTestId('topic-listen-failed').count()).toBe(0);
     await a.waitForTimeout(600);
     await a.screenshot({ path: screenshotPath('conversation-topics-sheet-zh-CN') });
     await a.getByTestId('topic-browse').click();
