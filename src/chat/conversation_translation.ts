@@ -67,6 +67,11 @@ export class ConversationTranslation {
     this.translatePrivate = options.translatePrivate ?? ((text, target) => contentTranslation.translatePrivate(text, target));
   }
 
+  /** The screen is now drawn in that UI language; later answers for another language are ignored. */
+  setLanguage(language: string): void {
+    this._language = language;
+  }
+
   /** Whether the learner asked to see the translation of that pair. */
   _showTranslation(id: string, language: string): boolean {
     return this._shownTranslations.has(translationPair(id, language));
@@ -102,6 +107,15 @@ export class ConversationTranslation {
     const transcript = await state._ensureTranscript(message, id);
     if (!state._current || this._language !== language || !this._shownTranslations.has(pair) || transcript === null) return;
     await this._translate(id, transcript, { retry: typeof this._translations.get(pair) !== 'string' });
+  }
+
+  /** The transcript retry of a shown voice: once a transcript came, a shown translation is fetched again. */
+  async _retryTranscript(message: JsonMap, id: string): Promise<void> {
+    const state = this.state;
+    const language = this._language;
+    const transcript = await state._ensureTranscript(message, id);
+    if (!state._current || this._language !== language || transcript === null || !this._showTranslation(id, language)) return;
+    await this._translate(id, transcript, { retry: true });
   }
 
   /** Fetches the translation of a voice into the current language (again with `retry`). */
