@@ -75,7 +75,7 @@ export async function _showPeerProfile(state: _ConversationState, context: Navig
   if (state._playing === 'intro' || state._preparing === 'intro') await state._play('intro', { intro: true });
 }
 
-interface PeerProfilePageProps {
+export interface PeerProfilePageProps {
   readonly state: _ConversationState;
   readonly chips: readonly string[];
   readonly shared: readonly string[];
@@ -83,7 +83,7 @@ interface PeerProfilePageProps {
   readonly shown: () => boolean;
 }
 
-function PeerProfilePage({ state, chips, shared, shown }: PeerProfilePageProps): ReactElement {
+export function PeerProfilePage({ state, chips, shared, shown }: PeerProfilePageProps): ReactElement {
   const text = useUiText();
   const route = useRoute();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
