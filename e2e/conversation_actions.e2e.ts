@@ -78,10 +78,14 @@ function audioPlaying(): boolean {
   return ((window as unknown as { madeAudio?: HTMLAudioElement[] }).madeAudio ?? []).some((audio) => !audio.paused);
 }
 
-/** Opens "聊天菜单" and taps the row labelled `label` (as shown). */
-async function chooseOption(page: Page, label: string): Promise<void> {
+/** Opens "聊天菜单" and taps the row labelled `label` (as shown); `shot` names a screenshot of the sheet. */
+async function chooseOption(page: Page, label: string, shot: string | null = null): Promise<void> {
   await page.locator('[data-testid="conversation-page"] header button[aria-label]').last().click();
   await page.getByTestId('conversation-options').waitFor();
+  if (shot !== null) {
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: screenshotPath(shot) });
+  }
   await page.getByTestId('conversation-options').getByTestId('app-sheet-action').filter({ hasText: label }).click();
 }
 
@@ -131,16 +135,27 @@ describe('conversation help and actions on two devices', () => {
     await a.getByTestId('translation-menu-item').click();
     await a.getByTestId('voice-translation').waitFor({ state: 'detached' });
 
-    // B's own voice opens no menu.
+    // B's own voice opens no menu; A's voice shows its translation in Arabic.
+    const answer = randomUUID();
+    await insertTestMessage(db, idA, thread, { clientId: answer, durationMs: 2000, transcript: 'Hello, nice to meet you.', audioPath: `${idA}/messages/${answer}.m4a` });
     await openConversation(b);
     const own = b.getByTestId('own-voice').first();
     await own.waitFor({ timeout: 30_000 });
-    await longPress(b, own);
+    await longPress(b, own.locator('[data-testid="voice-play"] span').last());
     await b.waitForTimeout(300);
     expect(await b.getByTestId('translation-menu').count()).toBe(0);
+    const fromA = b.getByTestId('partner-voice').first();
+    await fromA.waitFor({ timeout: 30_000 });
+    await longPress(b, fromA.getByTestId('voice-play'));
+    expect(await b.getByTestId('translation-menu-item').getAttribute('title')).toBe('إظهار الترجمة');
+    await b.screenshot({ path: screenshotPath('conversation-translation-menu-ar') });
+    await b.getByTestId('translation-menu-item').click();
+    await b.getByTestId('voice-translation-text').waitFor({ timeout: 30_000 });
+    expect(await b.getByTestId('voice-translation-text').textContent()).toBe('مرحبًا، تشرفت بلقائك.');
+    await b.screenshot({ path: screenshotPath('conversation-translation-ar') });
 
     // A reports the conversation with a reason: stored, and said so.
-    await chooseOption(a, '举报');
+    await chooseOption(a, '举报', 'conversation-options-zh-CN');
     await a.getByTestId('report-reasons').waitFor();
     await a.waitForTimeout(400);
     await a.screenshot({ path: screenshotPath('conversation-report-reasons-zh-CN') });
@@ -163,7 +178,7 @@ describe('conversation help and actions on two devices', () => {
     expect(paused.rows).toHaveLength(1);
 
     // The sheet now offers "解除拉黑", which needs no confirmation.
-    await chooseOption(a, '解除拉黑');
+    await chooseOption(a, '解除拉黑', 'conversation-options-paused-zh-CN');
     await a.getByTestId('conversation-blocked').waitFor({ state: 'detached', timeout: 30_000 });
     await b.getByTestId('conversation-blocked').waitFor({ state: 'detached', timeout: 30_000 });
 
