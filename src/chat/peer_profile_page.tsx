@@ -12,15 +12,14 @@ import { FeedbackIconButton } from '../app/ui/icon_feedback';
 import { OriginalStudyIcon } from '../app/ui/study_controls';
 import { UiText, useUiText } from '../app/ui/ui_language';
 import { EditorialPageSky } from '../records/learning_sky';
+import { _peerAvatar } from './conversation_peer_avatar';
 import type { _ConversationState } from './conversation_state';
 import { NOTICE_NOT_PLAYABLE } from './conversation_state';
 import { _PartnerIntroTranscript } from './match_views';
 import {
   _adaptiveAiProfile,
   _commonInterestLabels,
-  _humanAvatar,
   _introText,
-  _partnerAvatar,
   _partnerIntroCard,
   _partnerProfileHeader,
   _partnerTags,
@@ -30,13 +29,6 @@ import {
 import styles from './peer_profile_page.module.css';
 
 export const PEER_PROFILE_TITLE = '语伴资料';
-
-/** The partner's avatar: a learner's picture, or the AI persona's (the thread's persona when the partner map names none). */
-export function _peerAvatar(state: Pick<_ConversationState, '_ai' | '_peer' | 'thread'>, size: number): ReactElement {
-  if (!state._ai) return _humanAvatar(state._peer, size);
-  const id = state._peer['id'] ?? state.thread['personaId'];
-  return _partnerAvatar(typeof id === 'string' || typeof id === 'number' ? String(id) : '', { size });
-}
 
 /** The interests the page shows: the partner's chips and those the learner shares with him. */
 export async function peerProfileInterests(state: _ConversationState): Promise<{ chips: string[]; shared: string[] } | null> {
@@ -106,7 +98,7 @@ export function PeerProfilePage({ state, chips, shared, shown }: PeerProfilePage
         </h1>
       </header>
       <div className={styles.list}>
-        {_partnerProfileHeader(state._peer, state._ai, _peerAvatar(state, 84), chips)}
+        {_partnerProfileHeader(state._peer, state._ai, _peerAvatar(state.thread, state._peer, state._ai, 84), chips)}
         <div className={styles.gap} />
         {state._hasPeerIntro
           ? _partnerIntroCard({
