@@ -5,6 +5,7 @@ import { TokenRefused, verifyAccessToken } from '../auth/access_tokens';
 import type { AccessClaims } from '../auth/access_tokens';
 import type { BackendContext } from '../context';
 import { BadJson, bearerToken, bodySizeGate, functionError, isObject, json, readJson, storableJson } from '../http';
+import { chatTranslate } from './chat_translate';
 import { clipPoster } from './clip_poster';
 import { isLearningAiAction, learningAi } from './learning_ai';
 import { mergeLoginAccounts } from './merge_login_accounts';
@@ -66,6 +67,14 @@ export function functionRoutes(ctx: BackendContext): Hono {
 
   app.use('/voice-chat', bodySizeGate(VOICE_CHAT_MAX_BODY_BYTES, () => voiceChatError(413, 'BODY_TOO_LARGE')));
   app.post('/voice-chat', (c) => voiceChat(ctx, c, () => readJson(c, ctx.jsonDepth.userData)));
+
+  // The translation of a voice message's stored transcript, for members of its conversation.
+  app.post('/chat-translate', async (c) => {
+    const caller = await verifiedCaller(c.req.raw);
+    if (caller instanceof Response) return caller;
+    const read = await jsonBody(c);
+    return read instanceof Response ? read : chatTranslate(ctx, caller, read.body);
+  });
 
   // The caller's profile photo: upload for review, and read back the approved one.
   app.use('/profile-avatar', bodySizeGate(AVATAR_MAX_BODY_BYTES, () => functionError(400, 'invalid_request', 'The body is too large')));

@@ -12,7 +12,10 @@
  * ("audio", "ai_audio", "ai_intro", "ai_intro_preview", "ai_messages", "suggest_audio",
  * "save_intro") and the partner facts of each listed conversation are voice_chat_voices.ts;
  * sending ("send", "ai_send", "ai_reply"), the transcripts it stores, whose turn it is and the
- * trial of a new conversation ("relationship", "turn") are voice_chat_send.ts. Matching
+ * trial of a new conversation ("relationship", "turn") are voice_chat_send.ts. Reports, pauses
+ * and removals ("report", "pause", "unpause", "friend_remove" and their "ai_" forms, with
+ * "ai_remove") are voice_chat_relationship.ts; a conversation its caller removed is not listed
+ * by "threads". Matching
  * ("join", "sync", "confirm", "decline", "cancel", "ai_open", "match_status") is
  * voice_chat_match.ts; its actions run as the service, told the caller's id, because its tables
  * hold no learner access. The turn suggestions ("suggest_turn") are voice_chat_suggest.ts. No
@@ -32,6 +35,7 @@ import { VOICE_MATCH_SETTINGS, aiOpen, cancel, confirm, decline, join, matchNoti
 import { VoiceChatRefused } from './voice_chat_refusal';
 import { SEND_ACTIONS, conversationAccess, withVoiceChatFaults } from './voice_chat_send';
 import { VOICE_ACTIONS, messagePage, prepareVoiceAction, threadFacts } from './voice_chat_voices';
+import { RELATIONSHIP_ACTIONS } from './voice_chat_relationship';
 import { friendAccept, friendDecline, friendRequest, friendThreadKeys, ownerThread } from './voice_chat_friends';
 import { suggestTurn } from './voice_chat_suggest';
 
@@ -169,6 +173,8 @@ async function threads(tx: Transaction, ctx: BackendContext): Promise<Record<str
        select v.duration_ms, v.created_at from public.voice_messages v
        where v.conversation_id = c.id order by v.created_at desc, v.id desc limit 1
      ) last on true
+     where not exists (select 1 from public.voice_relationship_states s
+                       where s.conversation_id = c.id and s.user_id = (select auth.uid()) and s.removed_at is not null)
      order by last.created_at desc nulls last, c.created_at desc, c.id`,
   );
   const items: Record<string, unknown>[] = [];
@@ -264,6 +270,7 @@ const ACTIONS: ReadonlyMap<string, Action | { asService: ServiceAction }> = new 
   ['transcribe', (tx, body, now) => transcribe(tx, body, now)],
   ...VOICE_ACTIONS,
   ...SEND_ACTIONS,
+  ...RELATIONSHIP_ACTIONS,
   ['friend_request', (tx, body) => friendRequest(tx, body)],
   ['friend_accept', (tx, body) => friendAccept(tx, body)],
   ['friend_decline', (tx, body) => friendDecline(tx, body)],

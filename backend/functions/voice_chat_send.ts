@@ -8,6 +8,8 @@
  * answers the message it made the first time. Between two learners a learner may send three
  * voices in a row before the partner answers ("AWAITING_REPLY"), and a new conversation is a
  * 24 h trial that ends for good once both have spoken; past the deadline it is "CHAT_EXPIRED".
+ * A conversation that either member paused, or that was removed, takes no new voice and no AI
+ * reply ("BLOCKED", "FRIEND_REMOVED"; voice_chat_relationship.ts).
  *
  * Marked stand-ins, since no speech runs here: the transcriber gives every voice of 1 s or more
  * a fixed English line chosen by its client id (tests may set the line of a voice), "" for a
@@ -29,6 +31,7 @@ import { aiPersona } from './ai_personas';
 import { mp4DurationMs } from './mp4_duration';
 import { speakText } from './speech_standin';
 import { VoiceChatRefused } from './voice_chat_refusal';
+import { relationshipState, requireOpenConversation } from './voice_chat_relationship';
 
 type Body = Readonly<Record<string, unknown>>;
 type Reply = Record<string, unknown>;
@@ -194,12 +197,13 @@ export async function conversationAccess(tx: Transaction, conversationId: string
   const trialEnds = row.speakers >= 2 ? null : Date.parse(row.created_at) + TRIAL_MS;
   const expired = trialEnds !== null && now >= trialEnds;
   const unanswered = row.unanswered;
+  const { paused, pausedByMe, removed } = await relationshipState(tx, conversationId);
   return {
     relationship: {
-      paused: false,
-      removed: false,
-      pausedByMe: false,
-      canRemove: !expired,
+      paused,
+      removed,
+      pausedByMe,
+      canRemove: !expired && !removed,
       expired,
       outboundRemaining: Math.max(0, UNANSWERED_LIMIT - unanswered),
       ...(trialEnds === null || expired ? {} : { expiresAt: trialEnds }),
@@ -304,6 +308,7 @@ async function sendVoice(tx: Transaction, body: Body, now: number, ctx: BackendC
       if (access.expired) throw new VoiceChatRefused(410, 'CHAT_EXPIRED');
       if (access.turn.mustWait) throw new VoiceChatRefused(409, 'AWAITING_REPLY');
     }
+    await requireOpenConversation(tx, conversation.id);
     const durationMs = await storedVoiceMs(tx, ctx, path);
     const id = (await tx.query<{ id: string }>(
       'select public.voice_add_message($1, $2, $3, $4, $5)::text as id',
@@ -385,11 +390,14 @@ function scheduleAiReply(ctx: BackendContext, owner: string, source: string): vo
   controls.scheduled.add(task);
 }
 
-/** An AI partner always answers: the learner may always speak in an AI conversation. */
-const AI_ACCESS = {
-  relationship: { paused: false, removed: false, pausedByMe: false, canRemove: true, expired: false },
-  turn: { mustWait: false, unanswered: 0 },
-};
+/** An AI partner always answers: the learner may speak in an AI conversation unless he paused or removed it. */
+async function aiAccess(tx: Transaction, conversationId: string): Promise<Reply> {
+  const { paused, pausedByMe, removed } = await relationshipState(tx, conversationId);
+  return {
+    relationship: { paused, removed, pausedByMe, canRemove: !removed, expired: false },
+    turn: { mustWait: false, unanswered: 0 },
+  };
+}
 
 /**
  * The learner's voice in an AI conversation that still awaits the partner's reply: his latest
@@ -405,7 +413,7 @@ async function pendingAiReply(tx: Transaction, conversationId: string): Promise<
 
 /** What a page of an AI conversation adds: the awaited reply ("pendingReplyId") and its access state. */
 export async function aiPageFacts(tx: Transaction, conversationId: string): Promise<Reply> {
-  return { ...(await pendingAiReply(tx, conversationId)), ...AI_ACCESS };
+  return { ...(await pendingAiReply(tx, conversationId)), ...(await aiAccess(tx, conversationId)) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -420,7 +428,7 @@ async function aiSend(tx: Transaction, body: Body, now: number, ctx: BackendCont
   const pending = await pendingAiReply(tx, String(reply['threadId']));
   const awaiting = pending['pendingReplyId'] === reply['id'];
   if (awaiting) scheduleAiReply(ctx, await callerId(tx), String(reply['id']));
-  return { ...reply, ...AI_ACCESS, replyScheduled: awaiting };
+  return { ...reply, ...(await aiAccess(tx, String(reply['threadId']))), replyScheduled: awaiting };
 }
 
 async function aiReply(tx: Transaction, body: Body, _now: number, ctx: BackendContext): Promise<Reply> {
@@ -428,6 +436,7 @@ async function aiReply(tx: Transaction, body: Body, _now: number, ctx: BackendCo
   const messageId = uuidField(body, 'messageId');
   const found = (await tx.query<{ id: string }>('select id::text as id from public.voice_messages where id = $1 and conversation_id = $2', [messageId, conversation.id])).rows[0];
   if (found === undefined) throw new VoiceChatRefused(404, 'MESSAGE_NOT_FOUND');
+  await requireOpenConversation(tx, conversation.id);
   return writeAiReply(tx, ctx, messageId);
 }
 

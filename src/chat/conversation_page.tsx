@@ -12,6 +12,8 @@ import type { NavigationContext } from '../app/ui/detail_navigation';
 import { PageRoute, useRoute } from '../app/ui/detail_navigation';
 import { appMotionReduced } from '../app/ui/app_motion';
 import { useAnimationsDisabled, useAppLifecycle, useIsCurrentPage } from '../app/ui/editorial_ui';
+import { FeedbackIconButton } from '../app/ui/icon_feedback';
+import { OriginalStudyIcon } from '../app/ui/study_controls';
 import { UiText, useUiText } from '../app/ui/ui_language';
 import type { LanguageData, UiLookup } from '../app/ui/ui_language';
 import { MotherLanguageLabel } from '../account/mother_language_view';
@@ -21,8 +23,12 @@ import { MicButton } from '../practice/mic_button';
 import { RecordingScoreButton } from '../practice/recording_score';
 import { clipTime } from '../records/learning_sky_palette';
 import type { ChatService } from './chat_service';
+import { conversationActionsView, showConversationOptions } from './conversation_action_sheets';
+import { OPTIONS_LABEL, _action } from './conversation_actions';
 import type { ConversationView } from './conversation_state';
 import { _ConversationState } from './conversation_state';
+import { ConversationTranslation } from './conversation_translation';
+import { TranslationArea, TranslationTarget } from './conversation_translation_views';
 import { ListBuild } from './conversation_list_build';
 import { _peerAvatar } from './conversation_peer_avatar';
 import { ChatTopicPanel } from './chat_topic_panel';
@@ -187,6 +193,18 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
   );
   const fs = service.deviceFs;
   const [state] = useState(() => new _ConversationState(service, thread, { fs: fs!, view }));
+  const language = text.tag ?? 'en';
+  const [translation] = useState(() => new ConversationTranslation(state, language));
+  useLayoutEffect(() => {
+    translation.setLanguage(language);
+  }, [translation, language]);
+  const actions = conversationActionsView(context, state, () => {
+    if (route !== null) route.navigator?.popRoute(route);
+  });
+  const openOptions = async () => {
+    const key = await showConversationOptions(context, state);
+    if (key !== undefined && state._current) await _action(state, key, actions);
+  };
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [listBuild] = useState(() => new ListBuild(redraw));
   useLayoutEffect(() => state.subscribe(redraw), [state]);
@@ -210,7 +228,6 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
   }, [state, lifecycle]);
 
   const blocked = _blockedLabel(state);
-  const language = text.tag ?? 'en';
   const suggest = _canSuggest(state);
   const shown = state.shownMessages;
   const built = listBuild.from(shown.length);
@@ -227,7 +244,7 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
         <button type="button" className={styles.back} data-testid="conversation-back" aria-label={text.label('返回')} onClick={() => void route?.navigator?.maybePop()}>
           ‹
         </button>
-        <div className={styles.title} data-testid="conversation-title">
+        <button type="button" className={styles.title} data-testid="conversation-title" onClick={() => void _action(state, 'profile', actions)}>
           <span className={styles.name} data-testid="conversation-partner">{peerName}</span>
           {typeof age === 'number' && age > 0 ? <span className={styles.age}>{text.format('%d 岁', [Math.trunc(age)])}</span> : null}
           {gender !== null ? <span className={styles.mark} data-testid="conversation-gender">{gender}</span> : null}
@@ -236,7 +253,8 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
               <MotherLanguageLabel tag={peerLanguage} flagWidth={16} iconOnly />
             </span>
           ) : null}
-        </div>
+        </button>
+        <FeedbackIconButton icon={<OriginalStudyIcon glyph="more" size={24} />} label={text.label(OPTIONS_LABEL)} onPressed={() => void openOptions()} className={styles.options} />
       </header>
       <div className={styles.listArea}>
         <LibraryPullRefresh onRefresh={() => state._refresh()} testId="conversation-pull">
@@ -269,7 +287,7 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
               return (
                 <div key={id}>
                   {time !== null && needsTimestamp(message, previous) ? <div className={styles.stamp}>{timestampText(time, text, now)}</div> : null}
-                  <VoiceRow state={state} message={message} id={id} bubbles={bubbles} text={text} signature={rowSignature(state, message, id)} onDrawn={onBubbleDrawn} />
+                  <VoiceRow state={state} translation={translation} language={language} message={message} id={id} bubbles={bubbles} text={text} signature={rowSignature(state, message, id, translation, language)} onDrawn={onBubbleDrawn} />
                 </div>
               );
             })}
@@ -332,6 +350,9 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
 
 interface VoiceRowProps {
   readonly state: _ConversationState;
+  readonly translation: ConversationTranslation;
+  /** The UI language the screen is drawn in. */
+  readonly language: string;
   readonly message: JsonMap;
   readonly id: string;
   readonly bubbles: Map<string, HTMLElement>;
@@ -342,7 +363,7 @@ interface VoiceRowProps {
 }
 
 /** What of the conversation's state a voice row shows: a row is drawn again only when it changes. */
-function rowSignature(state: _ConversationState, message: JsonMap, id: string): string {
+function rowSignature(state: _ConversationState, message: JsonMap, id: string, translation: ConversationTranslation, language: string): string {
   const mine = message['senderId'] === state._owner;
   if (mine) {
     const local = state.localVoiceState(id);
@@ -359,12 +380,16 @@ function rowSignature(state: _ConversationState, message: JsonMap, id: string): 
     state._transcripts.get(id) ?? null,
     state._ai,
     state._peer,
+    language,
+    translation._showTranslation(id, language),
+    translation.translation(id, language) ?? null,
+    translation.translating(id, language),
   ]);
 }
 
 const VoiceRow = memo(VoiceRowView, (a, b) => a.message === b.message && a.signature === b.signature && a.text === b.text && a.id === b.id && a.state === b.state);
 
-function VoiceRowView({ state, message, id, bubbles, text, onDrawn }: VoiceRowProps): ReactElement {
+function VoiceRowView({ state, translation, language, message, id, bubbles, text, onDrawn }: VoiceRowProps): ReactElement {
   onDrawn?.(id);
   const mine = message['senderId'] === state._owner;
   const textOnly = !mine && message['textOnly'] === true;
@@ -373,6 +398,11 @@ function VoiceRowView({ state, message, id, bubbles, text, onDrawn }: VoiceRowPr
   const ms = message['durationMs'];
   const transcript = mine ? null : state._transcript(message, id);
   const colors = mine ? styles.mine : styles.theirs;
+  const target = (children: ReactElement) => (
+    <TranslationTarget translation={translation} message={message} id={id} mine={mine} bubble={() => bubbles.get(id) ?? null}>
+      {children}
+    </TranslationTarget>
+  );
   const bubble = (
     <div
       className={`${styles.bubble} ${colors}`}
@@ -381,7 +411,7 @@ function VoiceRowView({ state, message, id, bubbles, text, onDrawn }: VoiceRowPr
       data-client-id={mine && typeof message['clientId'] === 'string' ? message['clientId'].toLowerCase() : undefined}
       data-delivery={mine ? (local === null ? 'confirmed' : local.kind) : undefined}
     >
-      {!textOnly ? (
+      {!textOnly ? target(
         <button type="button" className={styles.play} data-testid="voice-play" data-playing={state._playing === id} onClick={() => void state._play(id)}>
           <span className={styles.playIcon} aria-label={state._preparing === id ? text.label('正在加载') : undefined}>
             {state._preparing === id ? '…' : state._playing === id ? '❚❚' : '▶'}
@@ -390,7 +420,7 @@ function VoiceRowView({ state, message, id, bubbles, text, onDrawn }: VoiceRowPr
             <EditorialVoiceWave color={mine ? '#345226' : '#6630B7'} />
           </span>
           <span className={styles.length}>{typeof ms === 'number' && Number.isInteger(ms) ? clipTime(ms) : text.label('语音')}</span>
-        </button>
+        </button>,
       ) : null}
       {mine && local === null && typeof ms === 'number' && Number.isInteger(ms) && ms > 0 && !state._recording && !state._removed ? (
         <div className={styles.score}>
@@ -424,12 +454,17 @@ function VoiceRowView({ state, message, id, bubbles, text, onDrawn }: VoiceRowPr
         </div>
       ) : null}
       {message['syntheticVoice'] === true && !textOnly ? <div className={styles.synthetic}><UiText text="AI · 合成语音" /></div> : null}
-      {transcriptShown && transcript !== null ? <div className={styles.transcript} data-testid="voice-transcript">{transcript}</div> : null}
+      {transcriptShown && transcript !== null ? (
+        <>
+          {target(<div className={styles.transcript} data-testid="voice-transcript">{transcript}</div>)}
+          <TranslationArea translation={translation} language={language} id={id} transcript={transcript} />
+        </>
+      ) : null}
       {transcriptShown && transcript === null ? (
         state._transcriptLoads.has(id) ? (
           <div className={styles.transcriptState} aria-live="polite"><UiText text="正在转写…" /></div>
         ) : state._transcriptMisses.has(id) ? (
-          <button type="button" className={styles.link} onClick={() => void state._ensureTranscript(message, id)}>
+          <button type="button" className={styles.link} onClick={() => void translation._retryTranscript(message, id)}>
             <UiText text={state._transcriptMisses.get(id) === true ? '转写暂时不可用，点击重试' : '暂未识别出文字，可重试'} />
           </button>
         ) : null

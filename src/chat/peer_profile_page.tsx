@@ -1,0 +1,127 @@
+/**
+ * The partner's profile page of a conversation ("语伴资料"): the partner's header with his
+ * interests, his voice introduction with its transcript, and the interests the learner shares
+ * with him. The page follows the conversation's playback (it redraws on each of its changes); a
+ * playing introduction stops when the page closes.
+ */
+import { useLayoutEffect, useReducer } from 'react';
+import type { ReactElement } from 'react';
+import { PageRoute, useRoute } from '../app/ui/detail_navigation';
+import type { NavigationContext } from '../app/ui/detail_navigation';
+import { FeedbackIconButton } from '../app/ui/icon_feedback';
+import { OriginalStudyIcon } from '../app/ui/study_controls';
+import { UiText, useUiText } from '../app/ui/ui_language';
+import { EditorialPageSky } from '../records/learning_sky';
+import { _peerAvatar } from './conversation_peer_avatar';
+import type { _ConversationState } from './conversation_state';
+import { NOTICE_NOT_PLAYABLE } from './conversation_state';
+import { _PartnerIntroTranscript } from './match_views';
+import {
+  _adaptiveAiProfile,
+  _commonInterestLabels,
+  _introText,
+  _partnerIntroCard,
+  _partnerProfileHeader,
+  _partnerTags,
+  _peerInterests,
+  _sharedInterestCard,
+} from './partner_profile_views';
+import styles from './peer_profile_page.module.css';
+
+export const PEER_PROFILE_TITLE = '语伴资料';
+
+/** The interests the page shows: the partner's chips and those the learner shares with him. */
+export async function peerProfileInterests(state: _ConversationState): Promise<{ chips: string[]; shared: string[] } | null> {
+  const peer = state._peer;
+  if (state._ai) {
+    const given = peer['id'] ?? state.thread['personaId'];
+    const persona = typeof given === 'string' ? given : null;
+    const rows = await state.service._profileRows();
+    const profile = _adaptiveAiProfile(peer, persona, rows);
+    return state._current ? { chips: profile.tags, shared: profile.shared } : null;
+  }
+  const chips = _partnerTags(peer);
+  let shared = _peerInterests(state.thread['sharedInterests']);
+  if (shared.length === 0 && chips.length > 0) {
+    const own = await state.service.profileInterests();
+    if (!state._current) return null;
+    shared = _commonInterestLabels(chips, own);
+  }
+  return { chips, shared };
+}
+
+/** Opens the partner's profile page above the conversation; ends when it has closed. */
+export async function _showPeerProfile(state: _ConversationState, context: NavigationContext): Promise<void> {
+  state._prefetchPeerIntro();
+  const clock = context.pageSkyClock ?? null;
+  const interests = await peerProfileInterests(state);
+  if (interests === null || !state._current) return;
+  let shown = true;
+  const route = new PageRoute(() => (
+    <EditorialPageSky clock={clock}>
+      <PeerProfilePage state={state} chips={interests.chips} shared={interests.shared} shown={() => shown} />
+    </EditorialPageSky>
+  ));
+  await context.navigator.push(route);
+  shown = false;
+  if (state._playing === 'intro' || state._preparing === 'intro') await state._play('intro', { intro: true });
+}
+
+export interface PeerProfilePageProps {
+  readonly state: _ConversationState;
+  readonly chips: readonly string[];
+  readonly shared: readonly string[];
+  /** Whether the page is still shown. */
+  readonly shown: () => boolean;
+}
+
+export function PeerProfilePage({ state, chips, shared, shown }: PeerProfilePageProps): ReactElement {
+  const text = useUiText();
+  const route = useRoute();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => state.subscribe(redraw), [state]);
+  const closed = state._paused || state._removed || state._expired;
+  const busy = state._playing === 'intro' || state._preparing === 'intro';
+  const play = closed ? null : () => void state._play('intro', { intro: true });
+  const introText = state._ai ? _introText(state._peer['introText']) : null;
+  return (
+    <div className={styles.page} data-testid="peer-profile-page">
+      <header className={styles.bar}>
+        <FeedbackIconButton
+          icon={<OriginalStudyIcon glyph="back" size={22} />}
+          label={text.label('返回')}
+          onPressed={() => void route?.navigator?.maybePop()}
+          className={styles.back}
+        />
+        <h1 className={styles.title}>
+          <UiText text={PEER_PROFILE_TITLE} />
+        </h1>
+      </header>
+      <div className={styles.list}>
+        {_partnerProfileHeader(state._peer, state._ai, _peerAvatar(state.thread, state._peer, state._ai, 84), chips)}
+        <div className={styles.gap} />
+        {state._hasPeerIntro
+          ? _partnerIntroCard({
+              peer: state._peer,
+              isAi: state._ai,
+              durationMs: state._peerIntroMs,
+              tooltip: busy ? '停止播放语音介绍' : '试听语伴介绍',
+              loading: state._preparing === 'intro',
+              playing: state._playing === 'intro',
+              onTap: play,
+              below: closed ? null : (
+                <_PartnerIntroTranscript
+                  text={introText}
+                  label="展开转写"
+                  active={() => state._current && shown() && !state._paused && !state._removed && !state._expired}
+                  load={() => state.service.peerIntroTranscript(state._id, state._ai)}
+                />
+              ),
+            })
+          : null}
+        {state._hasPeerIntro && state._notice === NOTICE_NOT_PLAYABLE ? <UiText className={styles.notice} text={NOTICE_NOT_PLAYABLE} /> : null}
+        {_sharedInterestCard(shared)}
+      </div>
+    </div>
+  );
+}
