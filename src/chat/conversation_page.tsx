@@ -456,7 +456,7 @@ function VoiceRowView({ state, translation, language, message, id, bubbles, text
       {message['syntheticVoice'] === true && !textOnly ? <div className={styles.synthetic}><UiText text="AI · 合成语音" /></div> : null}
       {transcriptShown && transcript !== null ? (
         <>
-          {target(<div className={styles.transcript} data-testid="voice-transcript">{transcript}</div>)}
+          {target(<div className={styles.transcript} data-testid="voice-transcript" dir="ltr" lang="en">{transcript}</div>)}
           <TranslationArea translation={translation} language={language} id={id} transcript={transcript} />
         </>
       ) : null}
