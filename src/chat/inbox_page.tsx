@@ -21,7 +21,6 @@ import type { ViewContext } from '../app/ui/view_context';
 import type { InboxHost } from './inbox_state';
 import { useListenable } from '../platform/use_listenable';
 import type { ChatService } from './chat_service';
-import { ConversationPlaceholderPage } from './conversation_placeholder_page';
 import type { FactPart, InboxExtra } from './inbox_state';
 import { InboxState, conversationExtra, requestSource, requestTitle, rowFactParts, unreadMarker } from './inbox_state';
 import { _MatchDeadline } from './match_deadline';
@@ -41,8 +40,8 @@ export interface InboxProps {
   readonly listedOffer: PartnerOffer | null;
   /** The partner tab's look at the match. */
   readonly openMatchOffer: (active: () => boolean, offerId: string | null) => Promise<string | null>;
-  /** The page of a conversation; a page with the partner's profile until the conversation screen is given. */
-  readonly conversationPage?: (thread: JsonMap) => ReactNode;
+  /** The page of a conversation. */
+  readonly conversationPage: (thread: JsonMap) => ReactNode;
 }
 
 /** Pushes the inbox page; settles when it is closed. */
@@ -179,8 +178,7 @@ class InboxViewHost implements InboxHost {
     const context = this.context;
     const props = this.props;
     if (context === null || props === null) return Promise.resolve();
-    const page = props.conversationPage ?? ((t: JsonMap) => <ConversationPlaceholderPage thread={t} />);
-    return context.navigator.push(new PageRoute(() => props.withSky(page(thread)))).then(() => undefined);
+    return context.navigator.push(new PageRoute(() => props.withSky(props.conversationPage(thread)))).then(() => undefined);
   }
 
   openMatchOffer(active: () => boolean, offerId: string | null): Promise<string | null> {
