@@ -7,13 +7,8 @@
  *
  *   npm run bench -- cloze_page
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import * as os from 'node:os';
-import * as nodePath from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build, preview } from 'vite';
 import { findChromium, launchBrowser, PHONE_VIEWPORT } from '../e2e/harness';
-import { repositoryRoot } from '../src/platform/node_assets';
+import { serveBenchPage } from './page_bench';
 import { fixed } from './timing';
 
 const RUNS = 5;
@@ -31,23 +26,14 @@ export default async function clozePage(): Promise<void> {
     console.log('cloze page: SKIPPED, no chromium on PATH');
     return;
   }
-  const outDir = mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-cloze-bench-'));
-  await build({
-    root: repositoryRoot,
-    configFile: false,
-    plugins: [react()],
-    logLevel: 'warn',
-    publicDir: false,
-    build: { outDir, emptyOutDir: true, assetsDir: '_app', rollupOptions: { input: nodePath.join(repositoryRoot, 'bench/cloze_page/index.html') } },
-  });
-  const server = await preview({ root: repositoryRoot, configFile: false, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  const served = await serveBenchPage('cloze_page');
   const browser = await launchBrowser();
   const first: number[] = [];
   const far: number[] = [];
   const built: number[] = [];
   const keys: number[] = [];
   try {
-    const url = `${server.resolvedUrls!.local[0]!.replace(/\/$/, '')}/bench/cloze_page/index.html`;
+    const url = served.url;
     for (let run = 0; run < RUNS + 1; run++) {
       const context = await browser.newContext({ viewport: { width: PHONE_VIEWPORT.width, height: 480 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       const page = await context.newPage();
@@ -77,8 +63,7 @@ export default async function clozePage(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
   console.log(`cloze page, 800 sentences, re-rendered every 500 ms (${RUNS} loads; ms)`);
   console.log(`  first rows painted            median ${fixed(median(first), 1)}   slowest ${fixed(Math.max(...first), 1)}   (goal 200)`);

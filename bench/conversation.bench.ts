@@ -7,13 +7,8 @@
  *
  *   npm run bench -- conversation
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import * as os from 'node:os';
-import * as nodePath from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build, preview } from 'vite';
 import { findChromium, launchBrowser, PHONE_VIEWPORT } from '../e2e/harness';
-import { repositoryRoot } from '../src/platform/node_assets';
+import { serveBenchPage } from './page_bench';
 import { fixed } from './timing';
 
 const RUNS = 5;
@@ -40,16 +35,7 @@ export default async function conversation(): Promise<void> {
     console.log('conversation: SKIPPED, no chromium on PATH');
     return;
   }
-  const outDir = mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-conversation-bench-'));
-  await build({
-    root: repositoryRoot,
-    configFile: false,
-    plugins: [react()],
-    logLevel: 'warn',
-    publicDir: false,
-    build: { outDir, emptyOutDir: true, assetsDir: '_app', rollupOptions: { input: nodePath.join(repositoryRoot, 'bench/conversation_page/index.html') } },
-  });
-  const server = await preview({ root: repositoryRoot, configFile: false, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  const served = await serveBenchPage('conversation_page');
   const browser = await launchBrowser();
   const atEnd: number[] = [];
   const pageShown: number[] = [];
@@ -57,7 +43,7 @@ export default async function conversation(): Promise<void> {
   const firstDrawn: number[] = [];
   const redrawn: number[] = [];
   try {
-    const url = `${server.resolvedUrls!.local[0]!.replace(/\/$/, '')}/bench/conversation_page/index.html`;
+    const url = served.url;
     for (let run = 0; run < RUNS + 1; run++) {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       const page = await context.newPage();
@@ -89,8 +75,7 @@ export default async function conversation(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
   console.log(`conversation, 240 voices on the device (${RUNS} openings; ms)`);
   console.log(`  tap to the newest voice at the end   median ${fixed(median(atEnd), 1)}   slowest ${fixed(Math.max(...atEnd), 1)}   (goal 300)`);

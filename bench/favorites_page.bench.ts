@@ -6,13 +6,8 @@
  *
  *   npm run bench -- favorites_page
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import * as os from 'node:os';
-import * as nodePath from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build, preview } from 'vite';
 import { findChromium, launchBrowser, PHONE_VIEWPORT } from '../e2e/harness';
-import { repositoryRoot } from '../src/platform/node_assets';
+import { serveBenchPage } from './page_bench';
 import { fixed } from './timing';
 
 const RUNS = 5;
@@ -38,22 +33,13 @@ export default async function favoritesPage(): Promise<void> {
     console.log('favourites tab: SKIPPED, no chromium on PATH');
     return;
   }
-  const outDir = mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-favorites-bench-'));
-  await build({
-    root: repositoryRoot,
-    configFile: false,
-    plugins: [react()],
-    logLevel: 'warn',
-    publicDir: false,
-    build: { outDir, emptyOutDir: true, assetsDir: '_app', rollupOptions: { input: nodePath.join(repositoryRoot, 'bench/favorites_page/index.html') } },
-  });
-  const server = await preview({ root: repositoryRoot, configFile: false, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  const served = await serveBenchPage('favorites_page');
   const browser = await launchBrowser();
   const first: number[] = [];
   const built: number[] = [];
   const switches: number[] = [];
   try {
-    const url = `${server.resolvedUrls!.local[0]!.replace(/\/$/, '')}/bench/favorites_page/index.html`;
+    const url = served.url;
     for (let run = 0; run < RUNS + 1; run++) {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       const page = await context.newPage();
@@ -81,8 +67,7 @@ export default async function favoritesPage(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
   console.log(`favourites tab, 2,000 saved items: 400 words saved 4 times each, 400 sentences (${RUNS} loads; ms)`);
   console.log(`  first cards painted           median ${fixed(median(first), 1)}   slowest ${fixed(Math.max(...first), 1)}   (goal 1000)`);
