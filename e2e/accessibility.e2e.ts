@@ -20,12 +20,10 @@ import type { Mail } from './harness';
 import { repositoryRoot } from '../src/platform/node_assets';
 
 /**
- * Findings reported, not failed: the contrast of the design's colours; landmarks, which the
- * phone layout has none of; and the library's tiles, which open on a tap anywhere while holding
- * buttons of their own and take a new layout to untangle.
+ * Findings reported, not failed: the contrast of the design's colours, and landmarks, which the
+ * phone layout has none of.
  */
 const DESIGN_RULES = new Set(['color-contrast', 'region']);
-const CARDS_WITH_BUTTONS = /data-testid="library-tile"/;
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
 interface Finding {
@@ -81,10 +79,7 @@ async function audit(page: Page, screen: string): Promise<void> {
   if (unsure > 0) designFindings.push(`${screen}: color-contrast not measurable (${unsure})`);
   const failing: Finding[] = [];
   for (const found of findings as Finding[]) {
-    const cards = found.id === 'nested-interactive' ? found.nodes.filter((n) => CARDS_WITH_BUTTONS.test(n.html)) : [];
-    if (cards.length > 0) designFindings.push(`${screen}: nested-interactive (${cards.length}): ${cards[0]!.html}`);
-    const finding = { ...found, nodes: found.nodes.filter((n) => !cards.includes(n)) };
-    if (finding.nodes.length === 0) continue;
+    const finding = found;
     if (DESIGN_RULES.has(finding.id)) designFindings.push(`${screen}: ${finding.id} (${finding.nodes.length}): ${finding.nodes.slice(0, 4).map((n) => n.html).join(' | ')}`);
     else failing.push(finding);
   }

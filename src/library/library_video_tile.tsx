@@ -169,14 +169,9 @@ function LibraryVideoCard({ video, cover, onOpen, onToggle = null, onCreator = n
       <div
         ref={card}
         className={styles.card}
-        role="button"
-        tabIndex={0}
         onClick={() => {
           if (press.consumed()) return;
           onOpen(context);
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') onOpen(context);
         }}
         {...press.handlers}
         data-testid="library-tile"
@@ -184,6 +179,7 @@ function LibraryVideoCard({ video, cover, onOpen, onToggle = null, onCreator = n
         data-key={tileKey}
         data-liked={liked ? 'yes' : 'no'}
       >
+        <TileOpenButton title={video.video.title} onOpen={() => onOpen(context)} />
         <div className={external ? styles.coverFull : styles.cover}>
           {cover(video.video)}
           {duration !== '' && (
@@ -244,8 +240,6 @@ function LibraryVideoRow({ video, cover, onOpen, onToggle = null, onCreator = nu
     <AnchorItem className={styles.item}>
       <div
         className={styles.row}
-        role="button"
-        tabIndex={0}
         onClick={() => {
           if (press.consumed()) return;
           onOpen(context);
@@ -256,6 +250,7 @@ function LibraryVideoRow({ video, cover, onOpen, onToggle = null, onCreator = nu
         data-key={tileKey}
         data-liked={liked ? 'yes' : 'no'}
       >
+        <TileOpenButton title={video.video.title} onOpen={() => onOpen(context)} />
         <div className={styles.rowCover}>{cover(video.video)}</div>
         <div className={onHideHistory !== null ? `${styles.rowBody} ${styles.rowBodyLow}` : styles.rowBody}>
           <_TranslatedTitle text={video.video.title} enabled={translateTitles} className={styles.title} maxLines={2} testId="library-tile-title" />
@@ -272,5 +267,25 @@ function LibraryVideoRow({ video, cover, onOpen, onToggle = null, onCreator = nu
         </div>
       </div>
     </AnchorItem>
+  );
+}
+
+/**
+ * The tile opens on a tap anywhere; keyboards and screen readers open it with this button, named by
+ * the video's title and holding no other control (the tile's own buttons sit beside it).
+ */
+function TileOpenButton({ title, onOpen }: { title: string; onOpen: () => void }): ReactElement {
+  return (
+    <button
+      type="button"
+      className={styles.open}
+      onClick={(event) => {
+        event.stopPropagation();
+        onOpen();
+      }}
+      data-testid="library-tile-open"
+    >
+      {title}
+    </button>
   );
 }
