@@ -9,12 +9,11 @@ import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshotPath, startTestApp, until, signInByMail, standInCall } from './harness';
-import type { TestApp } from './harness';
+import { launchBrowser, phonePage, screenshotPath, startTestApp, until, signInByMail, pushCloudRecords, pullCloudRecords } from './harness';
+import type { PushedRecord, TestApp } from './harness';
 import { dateKey } from '../src/account/account_figures';
 import { Video } from '../src/captions/lesson';
 import { LibraryVideo } from '../src/library/library_data';
-import { learningId } from '../src/records/learning_sync';
 
 const STARTER = 'SHXPpsIJTb0';
 const OTHER = 'dQw4w9WgXcQ';
@@ -31,37 +30,18 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** A request to the stand-in backend as another device would send it, through the host's project name. */
-const backendCall = (path: string, token: string, body: unknown) => standInCall(app.url, path, token, body);
-
 function accessToken(): string {
   const stored = JSON.parse(readFileSync(nodePath.join(app.dataDir, 'account', 'session.json'), 'utf8')) as { access_token?: string };
   if (typeof stored.access_token !== 'string') throw new Error('no stored access token');
   return stored.access_token;
 }
 
-interface PushedRecord {
-  readonly kind: string;
-  readonly key: string;
-  readonly value: Record<string, unknown>;
+function push(records: readonly PushedRecord[]): Promise<void> {
+  return pushCloudRecords(app.url, accessToken(), records);
 }
 
-async function push(records: readonly PushedRecord[]): Promise<void> {
-  const changes = records.map((r) => ({
-    record_id: learningId(r.key),
-    mutation_id: learningId(`${r.key}:${Math.random()}`).slice(0, 32),
-    tombstone: false,
-    value: r.value,
-    kind: r.kind,
-    expected_revision: 0,
-  }));
-  const answer = await backendCall('/rest/v1/rpc/cloud_push', accessToken(), { p_changes: changes });
-  if (answer.status !== 200) throw new Error(`push failed: ${answer.status} ${JSON.stringify(answer.json)}`);
-}
-
-async function pull(kind: string): Promise<Record<string, unknown>[]> {
-  const answer = await backendCall('/rest/v1/rpc/cloud_pull', accessToken(), { p_kind: kind, p_after: '', p_limit: 100 });
-  return (answer.json as { value: Record<string, unknown> }[]).map((row) => row.value);
+function pull(kind: string): Promise<Record<string, unknown>[]> {
+  return pullCloudRecords(app.url, accessToken(), kind);
 }
 
 const tabButton = (page: Page, tab: number) => page.locator(`[data-testid="bottom-navigation"] [data-tab="${tab}"]`);

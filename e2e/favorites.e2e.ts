@@ -12,10 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { repositoryRoot } from '../src/platform/node_assets';
 import { Cue, Video } from '../src/captions/lesson';
-import { learningId } from '../src/records/learning_sync';
 import type { LearningRecord } from '../src/records/learning_sync';
 import { sentenceRecord } from '../src/records/study_records';
-import { launchBrowser, phonePage, screenshotPath, signInByMail, startTestApp, until, standInCall } from './harness';
+import { launchBrowser, phonePage, screenshotPath, signInByMail, startTestApp, until, pushCloudRecords, pullCloudRecords } from './harness';
 import type { TestApp } from './harness';
 
 const STARTER = new Video('SHXPpsIJTb0', 'Asking for and giving directions', 'Starter');
@@ -34,31 +33,18 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** A request to the stand-in backend as another device would send it, through the host's project name. */
-const backendCall = (path: string, token: string, body: unknown) => standInCall(app.url, path, token, body);
-
 function accessToken(): string {
   const stored = JSON.parse(readFileSync(nodePath.join(app.dataDir, 'account', 'session.json'), 'utf8')) as { access_token?: string };
   if (typeof stored.access_token !== 'string') throw new Error('no stored access token');
   return stored.access_token;
 }
 
-async function push(records: readonly LearningRecord[]): Promise<void> {
-  const changes = records.map((r) => ({
-    record_id: learningId(r.key),
-    mutation_id: learningId(`${r.key}:${Math.random()}`).slice(0, 32),
-    tombstone: false,
-    value: r.value,
-    kind: r.kind,
-    expected_revision: 0,
-  }));
-  const answer = await backendCall('/rest/v1/rpc/cloud_push', accessToken(), { p_changes: changes });
-  if (answer.status !== 200) throw new Error(`push failed: ${answer.status} ${JSON.stringify(answer.json)}`);
+function push(records: readonly LearningRecord[]): Promise<void> {
+  return pushCloudRecords(app.url, accessToken(), records);
 }
 
-async function pull(kind: string): Promise<Record<string, unknown>[]> {
-  const answer = await backendCall('/rest/v1/rpc/cloud_pull', accessToken(), { p_kind: kind, p_after: '', p_limit: 100 });
-  return (answer.json as { value: Record<string, unknown> }[]).map((row) => row.value);
+function pull(kind: string): Promise<Record<string, unknown>[]> {
+  return pullCloudRecords(app.url, accessToken(), kind);
 }
 
 const at = (ms: number) => ({ now: () => ms, setTimeout, setInterval }) as never;

@@ -16,6 +16,7 @@ import { readStandInConfig, standInOptions } from '../server/standin';
 import { openBackend } from '../backend/app';
 import type { OpenBackend } from '../backend/app';
 import { repositoryRoot } from '../src/platform/node_assets';
+import { learningId } from '../src/records/learning_sync';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -199,6 +200,33 @@ export async function standInCall(hostUrl: string, path: string, token: string, 
     request.on('error', reject);
     request.end(data);
   });
+}
+
+/** A record as another device pushes it to the account's cloud journal. */
+export interface PushedRecord {
+  readonly kind: string;
+  readonly key: string;
+  readonly value: Record<string, unknown>;
+}
+
+/** Pushes records to the cloud journal of the token's learner, as another device of his would. */
+export async function pushCloudRecords(hostUrl: string, token: string, records: readonly PushedRecord[]): Promise<void> {
+  const changes = records.map((r) => ({
+    record_id: learningId(r.key),
+    mutation_id: learningId(`${r.key}:${Math.random()}`).slice(0, 32),
+    tombstone: false,
+    value: r.value,
+    kind: r.kind,
+    expected_revision: 0,
+  }));
+  const answer = await standInCall(hostUrl, '/rest/v1/rpc/cloud_push', token, { p_changes: changes });
+  if (answer.status !== 200) throw new Error(`push failed: ${answer.status} ${JSON.stringify(answer.json)}`);
+}
+
+/** The values of one kind in the token's learner's cloud journal (its first 100). */
+export async function pullCloudRecords(hostUrl: string, token: string, kind: string): Promise<Record<string, unknown>[]> {
+  const answer = await standInCall(hostUrl, '/rest/v1/rpc/cloud_pull', token, { p_kind: kind, p_after: '', p_limit: 100 });
+  return (answer.json as { value: Record<string, unknown> }[]).map((row) => row.value);
 }
 
 /** Launches the chromium on PATH; `args` are more command-line switches (a fake microphone, say). */
