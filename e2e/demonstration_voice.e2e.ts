@@ -23,9 +23,9 @@ const IN_PAGE = `(async (line) => {
   };
   const { BridgeFs } = await import('/src/host/bridge_fs.ts');
   const { BridgeHttp } = await import('/src/host/bridge_http.ts');
-  const { CorvidaHttp } = await import('/src/app/service/ios_service_http.ts');
-  const { ExistingAccount, PublicConfig } = await import('/src/app/service/collection.ts');
-  const { accountTransport } = await import('/src/app/service/request_transports.ts');
+  const { CorvidaHttp } = await import('/src/service/ios_service_http.ts');
+  const { ExistingAccount, PublicConfig } = await import('/src/service/collection.ts');
+  const { accountTransport } = await import('/src/service/request_transports.ts');
   const { ChatService } = await import('/src/chat/chat_service.ts');
   const config = PublicConfig.parse(await (await fetch('/assets/account_public.json')).text());
   const account = new ExistingAccount(config, accountTransport(new CorvidaHttp(new BridgeHttp({ connectTimeoutMs: 9000 }))));

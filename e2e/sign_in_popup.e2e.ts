@@ -24,8 +24,8 @@ interface Outcome {
  * the account service over the page's own bindings, and a button that starts the Google flow.
  */
 const SIGN_IN_SCRIPT = `
-import { ExistingAccount, PublicConfig } from '/src/app/service/collection.ts';
-import { CorvidaHttp } from '/src/app/service/ios_service_http.ts';
+import { ExistingAccount, PublicConfig } from '/src/service/collection.ts';
+import { CorvidaHttp } from '/src/service/ios_service_http.ts';
 import { BridgeHttp } from '/src/host/bridge_http.ts';
 
 const config = PublicConfig.parse(await (await fetch('/assets/account_public.json')).text());

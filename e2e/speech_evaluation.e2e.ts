@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { LearningAiClient } from '../src/practice/learning_ai_client';
-import type { ExistingAccount, PublicConfig } from '../src/app/service/collection';
+import type { ExistingAccount, PublicConfig } from '../src/service/collection';
 import { pcmOf } from '../server/speech/pronunciation_scorer';
 import { PHONE_VIEWPORT, findChromium, screenshotPath, startTestApp, skipProfileForm } from './harness';
 import type { TestApp } from './harness';

@@ -1,4 +1,4 @@
-import { videoServiceHosts } from '../src/app/service/network';
+import { videoServiceHosts } from '../src/service/network';
 import { externalHosts } from '../src/captions/external_video';
 import { googleTranslateHost, myMemoryHost, tranSmartHost } from '../src/captions/content_translation';
 import { videoThumbnailFallbackHost } from '../src/captions/video_cover_cache';

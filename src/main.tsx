@@ -6,9 +6,9 @@
 import { earlyLockRequest } from './host/early_start';
 import { createBrowserPlatform } from './host';
 import { runSingleInstance } from './host/single_instance';
-import { startApp, startupAssets } from './app/main';
+import { startApp, startupAssets } from './shell/main';
 import { prefetchAssets } from './host/browser_assets';
-import { startDeviceCheck } from './app/first_screen';
+import { startDeviceCheck } from './dev/device_check';
 
 const root = document.getElementById('root');
 if (root) {

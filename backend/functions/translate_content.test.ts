@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CorvidaHttp, ServiceError } from '../../src/app/service/ios_service_http';
+import { CorvidaHttp, ServiceError } from '../../src/service/ios_service_http';
 import { NodeHttp } from '../../src/platform/node_http';
 import { backendTranslationProvider, ContentTranslation } from '../../src/captions/content_translation';
 import type { TestBackend } from '../test_support';

@@ -6,7 +6,7 @@
  * how many pages were asked for) are read from `window.__conversation`.
  */
 import { createRoot } from 'react-dom/client';
-import { AppNavigator, PageNavigator, PageRoute } from '../../src/app/ui/detail_navigation';
+import { AppNavigator, PageNavigator, PageRoute } from '../../src/ui/detail_navigation';
 import { ChatService } from '../../src/chat/chat_service';
 import { NOW, THREAD_1, USER_A, USER_B, chatAccount } from '../../src/chat/chat_test_support';
 import { Conversation } from '../../src/chat/conversation_page';

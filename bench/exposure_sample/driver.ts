@@ -5,7 +5,7 @@
  */
 import { LibraryScreenState } from '../../src/library/library_screen_state';
 import { LibraryState } from '../../src/library/library_store';
-import { AppTabController } from '../../src/app/ui/tab_motion';
+import { AppTabController } from '../../src/ui/tab_motion';
 import { ValueNotifier } from '../../src/platform/change_notifier';
 
 const TILES = 500;

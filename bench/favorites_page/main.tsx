@@ -4,7 +4,7 @@
  * figures are read from `window.__favorites`.
  */
 import { createRoot } from 'react-dom/client';
-import { AppNavigator, PageNavigator, PageRoute } from '../../src/app/ui/detail_navigation';
+import { AppNavigator, PageNavigator, PageRoute } from '../../src/ui/detail_navigation';
 import { Cue, Video } from '../../src/captions/lesson';
 import type { DeviceFs } from '../../src/platform/device_fs';
 import type { Clock } from '../../src/platform/clock';

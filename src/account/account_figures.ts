@@ -6,7 +6,7 @@
  * Records come from every device of the account, so each one is read on its own: a record that
  * breaks a rule is skipped, never a failure, a NaN or a negative figure.
  */
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 import { LibraryVideo } from '../library/library_data';
 import type { LearningRecord } from '../records/learning_sync';
 

@@ -5,8 +5,8 @@
  */
 import type { ReactElement } from 'react';
 import { useListenable } from '../platform/use_listenable';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import { useViewContext } from '../app/ui/view_context';
+import { UiText, useUiText } from '../ui/ui_language';
+import { useViewContext } from '../ui/view_context';
 import { accountDisplayName, dateKey, metadataOf, studyHoursText } from './account_figures';
 import { AccountIcon, AccountIconView } from './account_icons';
 import type { AccountPageController } from './account_page_controller';

@@ -3,7 +3,7 @@
  * in a 24 x 24 box with the current colour.
  */
 import type { ReactElement } from 'react';
-import { argbCss } from '../app/ui/editorial_ui';
+import { argbCss } from '../ui/editorial_ui';
 
 export const AccountIcon = {
   settings: 'settings',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import type { ChannelValue } from '../platform/method_channel';
 import { ChannelRegistry, MethodChannel, PlatformError } from '../platform/method_channel';
-import { SnackBarMessenger } from '../app/ui/snack_bar';
+import { SnackBarMessenger } from '../ui/snack_bar';
 import { ACCOUNT_CHANNEL, LEGAL_PAGE_UNAVAILABLE, openAccountLegalPage } from './account_page';
 
 function host(answer: ((method: string) => ChannelValue) | null) {

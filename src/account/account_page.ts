@@ -4,7 +4,7 @@
  * top of this file by its own work.
  */
 import { MethodChannel, MissingPluginError, PlatformError } from '../platform/method_channel';
-import type { SnackBarMessenger } from '../app/ui/snack_bar';
+import type { SnackBarMessenger } from '../ui/snack_bar';
 
 export const ACCOUNT_CHANNEL = 'tessaryn/account';
 export const LEGAL_PAGE_UNAVAILABLE = '暂时无法打开网页，请稍后重试';

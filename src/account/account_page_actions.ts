@@ -2,7 +2,7 @@
  * The account page's ways into its own pages: the profile editor, the linked sign-in methods and
  * the feedback form.
  */
-import type { ViewContext } from '../app/ui/view_context';
+import type { ViewContext } from '../ui/view_context';
 import type { AccountPageController } from './account_page_controller';
 import type { AccountPageProps } from './account_page_frame';
 import { openFeedback } from './feedback_sheet';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../platform/change_notifier';
 import { ManualClock } from '../platform/clock';
-import { deferred } from '../app/service/http_test_support';
-import type { Deferred } from '../app/service/http_test_support';
-import { ServiceError } from '../app/service/service_error';
+import { deferred } from '../service/http_test_support';
+import type { Deferred } from '../service/http_test_support';
+import { ServiceError } from '../service/service_error';
 import { Video } from '../captions/lesson';
 import { LibraryVideo } from '../library/library_data';
 import { LearningRecord } from '../records/learning_sync';

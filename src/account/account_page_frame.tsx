@@ -4,10 +4,10 @@
  */
 import type { ReactElement, ReactNode } from 'react';
 import type { Video } from '../captions/lesson';
-import type { ExistingAccount } from '../app/service/collection';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import type { ViewContext } from '../app/ui/view_context';
+import type { ExistingAccount } from '../service/collection';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
+import type { ViewContext } from '../ui/view_context';
 import { EditorialPageSky } from '../records/learning_sky';
 import type { SkyClock } from '../records/learning_sky';
 import type { LearningSync } from '../records/learning_sync';

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useLayoutEffect } from 'react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppMediaQuery } from '../app/ui/editorial_ui';
-import { AppNavigator, PageNavigator, PageRoute, useNavigationContext } from '../app/ui/detail_navigation';
-import type { NavigationContext } from '../app/ui/detail_navigation';
-import type { ViewContext } from '../app/ui/view_context';
+import { AppMediaQuery } from '../ui/editorial_ui';
+import { AppNavigator, PageNavigator, PageRoute, useNavigationContext } from '../ui/detail_navigation';
+import type { NavigationContext } from '../ui/detail_navigation';
+import type { ViewContext } from '../ui/view_context';
 import type { AccountPageProps } from './account_page_frame';
 import { confirmSignOut } from './account_settings_view';
 import { chooseMotherLanguage } from './mother_language_view';

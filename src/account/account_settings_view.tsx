@@ -5,13 +5,13 @@
  */
 import type { ReactElement, ReactNode } from 'react';
 import { useListenable } from '../platform/use_listenable';
-import { closeAppSheet, showAppSheet } from '../app/ui/app_sheet';
-import { PageRoute } from '../app/ui/detail_navigation';
-import { SettingSwitch } from '../app/ui/setting_switch';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import type { ViewContext } from '../app/ui/view_context';
-import { useViewContext } from '../app/ui/view_context';
+import { closeAppSheet, showAppSheet } from '../ui/app_sheet';
+import { PageRoute } from '../ui/detail_navigation';
+import { SettingSwitch } from '../ui/setting_switch';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
+import type { ViewContext } from '../ui/view_context';
+import { useViewContext } from '../ui/view_context';
 import { openAccountLegalPage } from './account_page';
 import type { AccountPageController } from './account_page_controller';
 import type { AccountPageProps } from './account_page_frame';

@@ -4,8 +4,8 @@
  * is open for the learner who started it.
  */
 import { ChangeNotifier } from '../platform/change_notifier';
-import type { AuthorizedOptions } from '../app/service/collection';
-import { isJsonMap } from '../app/service/json_value';
+import type { AuthorizedOptions } from '../service/collection';
+import { isJsonMap } from '../service/json_value';
 
 export const FEEDBACK_PATH = '/rest/v1/rpc/app_feedback_submit';
 export const FEEDBACK_LIMIT = 4000;

@@ -5,9 +5,9 @@
 import type { ReactElement } from 'react';
 import { useEffect } from 'react';
 import { useListenable } from '../platform/use_listenable';
-import { appSheetField, closeAppSheet, showAppSheet } from '../app/ui/app_sheet';
-import type { NavigationContext } from '../app/ui/detail_navigation';
-import { UiText, useUiText } from '../app/ui/ui_language';
+import { appSheetField, closeAppSheet, showAppSheet } from '../ui/app_sheet';
+import type { NavigationContext } from '../ui/detail_navigation';
+import { UiText, useUiText } from '../ui/ui_language';
 import type { FeedbackAccount, FeedbackCategory } from './feedback_model';
 import { FEEDBACK_CATEGORIES, FEEDBACK_LIMIT, FeedbackFormState, letterCount } from './feedback_model';
 

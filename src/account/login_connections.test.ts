@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 import { LINK_UNFINISHED, LoginConnectionsState, isLinked, linkedEmail } from './login_connections_model';
 import type { LoginConnectionsAccount, LoginProvider } from './login_connections_model';
 

@@ -4,9 +4,9 @@
  * was made for.
  */
 import { ChangeNotifier } from '../platform/change_notifier';
-import { ServiceError } from '../app/service/service_error';
-import type { AuthorizedOptions } from '../app/service/collection';
-import { isJsonMap } from '../app/service/json_value';
+import { ServiceError } from '../service/service_error';
+import type { AuthorizedOptions } from '../service/collection';
+import { isJsonMap } from '../service/json_value';
 
 export const LOGIN_PROVIDERS = ['email', 'google', 'apple'] as const;
 export type LoginProvider = (typeof LOGIN_PROVIDERS)[number];

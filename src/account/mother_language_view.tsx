@@ -3,9 +3,9 @@
  */
 import { useState } from 'react';
 import type { ReactElement } from 'react';
-import { closeAppSheet, showAppSheet } from '../app/ui/app_sheet';
-import type { NavigationContext } from '../app/ui/detail_navigation';
-import { StudyGlyph, useAssetImage } from '../app/ui/study_controls';
+import { closeAppSheet, showAppSheet } from '../ui/app_sheet';
+import type { NavigationContext } from '../ui/detail_navigation';
+import { StudyGlyph, useAssetImage } from '../ui/study_controls';
 import { AccountIcon, AccountIconView } from './account_icons';
 import { MOTHER_LANGUAGES, flagAsset, motherLanguageName } from './mother_language';
 import styles from './account_page_view.module.css';

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
-import { useAssetImage } from '../app/ui/study_controls';
+import { useAssetImage } from '../ui/study_controls';
 import type { ProfileAvatarPreset } from './profile_avatar';
 import { DEFAULT_AVATAR_PRESET, presetAsset, validPreset } from './profile_avatar';
 import styles from './profile_avatar_view.module.css';

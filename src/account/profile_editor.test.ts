@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 import {
   ACCOUNT_CHANGED,
   AGE_OUT_OF_RANGE,

@@ -3,9 +3,9 @@
  * three callbacks (save the metadata, upload a photo for review, pick a photo) that check before
  * and after each request that the learner who opened the editor is still the one signed in.
  */
-import { ServiceError } from '../app/service/service_error';
-import type { AuthorizedOptions } from '../app/service/collection';
-import { isJsonMap } from '../app/service/json_value';
+import { ServiceError } from '../service/service_error';
+import type { AuthorizedOptions } from '../service/collection';
+import { isJsonMap } from '../service/json_value';
 import { PROFILE_AVATAR_PATH } from './account_page_controller';
 import { decodeProfileAvatar, validPreset } from './profile_avatar';
 import type { ProfileAvatarPreset } from './profile_avatar';

@@ -4,7 +4,7 @@
  * metadata write, so the next save writes only the metadata.
  */
 import { ChangeNotifier } from '../platform/change_notifier';
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 import type { ProfileAvatarPreset } from './profile_avatar';
 import { validPreset } from './profile_avatar';
 import type { ProfileCallbacks, ProfileGender } from './profile_editor_model';

@@ -7,12 +7,12 @@ import { useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactElement } from 'react';
 import { useListenable } from '../platform/use_listenable';
 import { Video } from '../captions/lesson';
-import { appSheetOption, closeAppSheet, showAppSheet } from '../app/ui/app_sheet';
-import { argbCss } from '../app/ui/editorial_ui';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import type { ViewContext } from '../app/ui/view_context';
-import { useViewContext } from '../app/ui/view_context';
+import { appSheetOption, closeAppSheet, showAppSheet } from '../ui/app_sheet';
+import { argbCss } from '../ui/editorial_ui';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
+import type { ViewContext } from '../ui/view_context';
+import { useViewContext } from '../ui/view_context';
 import { dateKey, parseDateKey } from './account_figures';
 import type { AccountPageController } from './account_page_controller';
 import {

@@ -5,8 +5,8 @@
 import type { ReactElement, ReactNode } from 'react';
 import { useListenable } from '../platform/use_listenable';
 import type { Video } from '../captions/lesson';
-import { UiText } from '../app/ui/ui_language';
-import type { ViewContext } from '../app/ui/view_context';
+import { UiText } from '../ui/ui_language';
+import type { ViewContext } from '../ui/view_context';
 import { LibraryVideoTile } from '../library/library_video_tile';
 import type { AccountPageController } from './account_page_controller';
 import styles from './account_page_view.module.css';

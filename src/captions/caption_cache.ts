@@ -3,7 +3,7 @@
  * video service's videos (one JSON file per video, the rate-limit cool-down kept across runs,
  * the upgrade of old files whose lines lack word times), and the app's device folders.
  */
-import { FormatError, ServiceError } from '../app/service/service_error';
+import { FormatError, ServiceError } from '../service/service_error';
 import type { Clock } from '../platform/clock';
 import { systemClock, within } from '../platform/clock';
 import type { DeviceFs } from '../platform/device_fs';
@@ -12,7 +12,7 @@ import { MethodChannel, MissingPluginError, PlatformError } from '../platform/me
 import { coolDownEnd, emptyCaptions, maxCoolDownMs, rateLimitedMessage } from './captions';
 import type { Cue, Video } from './lesson';
 import { encodeCaptionEvents, hasWordTimes, parseTimedText } from './lesson';
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 import { VIDEO_ID } from '../library/video_ids';
 
 export interface CaptionLoadFields {

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../app/service/service_error';
+import { FormatError } from '../service/service_error';
 import { parseExternalCaptions } from './external_video';
 import { Cue, cleanCaption, encodeCaptionCache, firstWordOffset, maxCaptionTime, parseTimedText } from './lesson';
 import {

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoServiceFixture } from '../../server/offline/video_service';
 import { karaokeVideoId, spokenWords, startVideoServiceFixture, teaLines, teaMishearings, teaVideoId, walkVideoId } from '../../server/offline/video_service';
-import { flushPromises } from '../app/service/http_test_support';
-import { CorvidaHttp } from '../app/service/ios_service_http';
-import { english, safeTimedText } from '../app/service/network';
-import { ServiceError } from '../app/service/service_error';
+import { flushPromises } from '../service/http_test_support';
+import { CorvidaHttp } from '../service/ios_service_http';
+import { english, safeTimedText } from '../service/network';
+import { ServiceError } from '../service/service_error';
 import { ManualClock } from '../platform/clock';
 import { NodeHttp } from '../platform/node_http';
 import { CaptionService, _originalLanguage, chooseTracks, desktopBrowserAgent, visitorDataOf } from './captions';

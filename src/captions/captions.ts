@@ -4,17 +4,17 @@
  * best English track in json3, and the automatic track besides, whose word times are carried
  * over to the chosen track.
  */
-import { markAcceptance } from '../app/service/acceptance';
-import type { RequestFunction } from '../app/service/ios_service_http';
-import type { VideoServiceHosts } from '../app/service/network';
-import { english, safeTimedText, videoServiceHosts } from '../app/service/network';
-import { ServiceError } from '../app/service/service_error';
+import { markAcceptance } from '../service/acceptance';
+import type { RequestFunction } from '../service/ios_service_http';
+import type { VideoServiceHosts } from '../service/network';
+import { english, safeTimedText, videoServiceHosts } from '../service/network';
+import { ServiceError } from '../service/service_error';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Cue, Video } from './lesson';
 import { hasWordTimes, parseTimedText } from './lesson';
 import { alignSubtitleWordTimes } from './subtitle_segmentation';
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 import { VIDEO_ID } from '../library/video_ids';
 
 export const desktopBrowserAgent =

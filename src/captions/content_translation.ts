@@ -7,10 +7,10 @@
  * work goes first); accepted translations are kept in memory and in files on the device.
  * Callers get a translation or null; the chain never fails.
  */
-import { CorvidaHttp } from '../app/service/ios_service_http';
-import type { RequestFunction } from '../app/service/ios_service_http';
-import { PlatformNetwork } from '../app/service/network';
-import { ServiceError } from '../app/service/service_error';
+import { CorvidaHttp } from '../service/ios_service_http';
+import type { RequestFunction } from '../service/ios_service_http';
+import { PlatformNetwork } from '../service/network';
+import { ServiceError } from '../service/service_error';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { randomBytes, sha256Hex, toHex } from '../platform/crypto';
@@ -18,7 +18,7 @@ import type { DeviceFs } from '../platform/device_fs';
 import { joinPath, readText, writeFileAtomic } from '../platform/device_fs';
 import type { HttpClientFactory } from '../platform/http_client';
 import { CaptionCache } from './caption_cache';
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 
 /** The languages the chain translates between. */
 export const translationLanguages: readonly string[] = Object.freeze(['en', 'zh-CN', 'zh-HK', 'ja', 'ko', 'id', 'tr', 'pt-BR', 'ar']);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CorvidaHttp } from '../app/service/ios_service_http';
-import { deferred } from '../app/service/http_test_support';
+import { CorvidaHttp } from '../service/ios_service_http';
+import { deferred } from '../service/http_test_support';
 import { ChannelRegistry, PlatformError, getDefaultMessenger, setDefaultMessenger } from '../platform/method_channel';
 import type { ChannelValue } from '../platform/method_channel';
 import { NodeHttp } from '../platform/node_http';

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogueFixture } from '../../server/offline/catalogues';
 import { expectedMedia, links, sampleLesson, startCatalogueFixture } from '../../server/offline/catalogues';
-import { CorvidaHttp } from '../app/service/ios_service_http';
+import { CorvidaHttp } from '../service/ios_service_http';
 import { ManualClock } from '../platform/clock';
 import { NodeHttp } from '../platform/node_http';
 import {

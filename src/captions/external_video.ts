@@ -3,15 +3,15 @@
  * the six outside catalogues with their video ids and resolved details, the guards for outside
  * addresses, and the resolver that turns a link into media, an embed page and captions.
  */
-import { CorvidaHttp } from '../app/service/ios_service_http';
-import { PlatformNetwork } from '../app/service/network';
-import { FormatError, ServiceError } from '../app/service/service_error';
+import { CorvidaHttp } from '../service/ios_service_http';
+import { PlatformNetwork } from '../service/network';
+import { FormatError, ServiceError } from '../service/service_error';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { sha256Hex } from '../platform/crypto';
 import type { HttpClientFactory } from '../platform/http_client';
 import { Cue, Video, cleanCaption, maxCaptionTime } from './lesson';
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 
 /** The most cues read from one caption file. */
 const maxExternalCues = 30_000;

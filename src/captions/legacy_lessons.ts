@@ -5,8 +5,8 @@
  * `parseLegacyLesson` reads it into cues; `reuseLegacySubtitleMetadata` carries translations and
  * aligned times from earlier lines onto newly laid-out ones.
  */
-import type { AuthorizedOptions } from '../app/service/collection';
-import { FormatError, ServiceError } from '../app/service/service_error';
+import type { AuthorizedOptions } from '../service/collection';
+import { FormatError, ServiceError } from '../service/service_error';
 import { sha256Hex } from '../platform/crypto';
 import type { DeviceFs } from '../platform/device_fs';
 import { FileSystemError, joinPath, parentPath } from '../platform/device_fs';
@@ -14,7 +14,7 @@ import { learningId } from '../records/learning_sync';
 import { ExternalLink } from './external_video';
 import type { Video } from './lesson';
 import { Cue, cleanCaption, hasWordTimes, maxCaptionTime, parseTimedText, subtitleIsNoise } from './lesson';
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 
 /** An earlier lesson: its lines, the lines of the captions it was made from, and its outside link. */
 export interface LegacyLesson {

@@ -11,9 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../../backend/test_support';
 // eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import { TEST_KEY, TEST_ORIGIN, startTestBackend } from '../../backend/test_support';
-import type { AccountTransport } from '../app/service/collection';
-import { ExistingAccount, PublicConfig } from '../app/service/collection';
-import { CorvidaHttp } from '../app/service/ios_service_http';
+import type { AccountTransport } from '../service/collection';
+import { ExistingAccount, PublicConfig } from '../service/collection';
+import { CorvidaHttp } from '../service/ios_service_http';
 import { sha256Hex } from '../platform/crypto';
 import { ChannelRegistry, MethodChannel } from '../platform/method_channel';
 import { NodeFs } from '../platform/node_fs';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../app/service/service_error';
+import { FormatError } from '../service/service_error';
 import { sha256Hex } from '../platform/crypto';
 import {
   Cue,

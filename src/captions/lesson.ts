@@ -4,9 +4,9 @@
  * app's caption JSON, the shared caption text helpers and the small cue helpers of the lesson
  * screen. Everything here is pure and synchronous.
  */
-import { FormatError } from '../app/service/service_error';
+import { FormatError } from '../service/service_error';
 import { sha256Hex } from '../platform/crypto';
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 import { STARTER_VIDEO_ID } from '../library/video_ids';
 
 /** No caption time lies beyond seven days. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Deferred } from '../app/service/http_test_support';
-import { deferred, flushPromises } from '../app/service/http_test_support';
-import { ServiceError } from '../app/service/service_error';
+import type { Deferred } from '../service/http_test_support';
+import { deferred, flushPromises } from '../service/http_test_support';
+import { ServiceError } from '../service/service_error';
 import { ManualClock } from '../platform/clock';
 import { CaptionLoad } from './caption_cache';
 import { ExternalDetails, ExternalLink } from './external_video';
@@ -9,7 +9,7 @@ import type { LegacyLesson, LegacyLessons } from './legacy_lessons';
 import { Cue, Video } from './lesson';
 import type { LessonLoadingSources } from './lesson_loading';
 import { LessonLoading, cloudLessonLimitMs, lessonLoader, publicLessonSource, savedLesson } from './lesson_loading';
-import { failure } from '../app/service/service_error_test_support';
+import { failure } from '../service/service_error_test_support';
 
 const USER = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';

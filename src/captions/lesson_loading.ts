@@ -4,7 +4,7 @@
  * caption cache, or an outside catalogue). Loads of one account, video and source share one
  * result, and a result that arrives after the signed-in account changed is refused.
  */
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { CaptionLoad } from './caption_cache';

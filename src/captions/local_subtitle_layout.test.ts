@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixtureVideo, spokenWords, teaLines, teaVideoId } from '../../server/offline/video_service';
 import { json3 } from '../../server/offline/video_service/timed_text';
 import { timingAssetPath, verifiedTimingAsset } from '../../server/offline/video_service/timing_asset';
-import { flushPromises } from '../app/service/http_test_support';
+import { flushPromises } from '../service/http_test_support';
 import type { Assets } from '../platform/assets';
 import { MemoryAssets } from '../platform/assets';
 import { ManualClock } from '../platform/clock';

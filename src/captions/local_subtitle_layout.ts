@@ -4,7 +4,7 @@
  * becomes the lesson's layout. Neither may fail a lesson: whatever goes wrong leaves the load as
  * it was.
  */
-import { markAcceptance } from '../app/service/acceptance';
+import { markAcceptance } from '../service/acceptance';
 import type { Assets } from '../platform/assets';
 import type { Clock } from '../platform/clock';
 import { systemClock, within } from '../platform/clock';
@@ -13,7 +13,7 @@ import { MethodChannel } from '../platform/method_channel';
 import type { CaptionLoad } from './caption_cache';
 import type { Cue, Video } from './lesson';
 import { cleanCaption, encodeCaptionCache, parseTimedText, subtitleWords } from './lesson';
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 
 /** The sentence policy whose layouts the app accepts. */
 export const layoutPolicyVersion = 'english-sentences-v10';

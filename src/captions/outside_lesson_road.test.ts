@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueFixture } from '../../server/offline/catalogues';
 import { links, sampleLesson, sampleVideo, startCatalogueFixture } from '../../server/offline/catalogues';
-import { CorvidaHttp } from '../app/service/ios_service_http';
+import { CorvidaHttp } from '../service/ios_service_http';
 import { readAll } from '../platform/http_client';
 import { NodeHttp } from '../platform/node_http';
 import { ExternalLink, ExternalMedia } from './external_video';

@@ -5,14 +5,14 @@
  * where the words of an old line stand among the new lines and move the records there. All are
  * pure and synchronous: callers store the results.
  */
-import { FormatError } from '../app/service/service_error';
+import { FormatError } from '../service/service_error';
 import type { JsonObject } from '../records/learning_sync';
 import { LearningRecord } from '../records/learning_sync';
 import { cueIdentity } from './cue_identity';
 import type { Video } from './lesson';
 import { Cue, maxCaptionTime } from './lesson';
 import { normalizeWord } from './word_key';
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 
 /** The words of study text: letters with inner apostrophes or hyphens, or numbers. */
 export const _studyWords = /[A-Za-z]+(?:['’-][A-Za-z]+)*|[0-9]+(?:[.,][0-9]+)*/g;

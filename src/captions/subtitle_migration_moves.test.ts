@@ -3,7 +3,7 @@
  * the recording keys a new line takes over, cloze anchors and the copying of cloze answers.
  */
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../app/service/service_error';
+import { FormatError } from '../service/service_error';
 import { LearningRecord } from '../records/learning_sync';
 import { cueIdentity } from './cue_identity';
 import { Cue, Video } from './lesson';

@@ -6,9 +6,9 @@
  * the sheet has gone.
  */
 import type { ReactElement } from 'react';
-import { showAppSheet } from '../app/ui/app_sheet';
-import type { AppRoute } from '../app/ui/detail_navigation';
-import type { ViewContext } from '../app/ui/view_context';
+import { showAppSheet } from '../ui/app_sheet';
+import type { AppRoute } from '../ui/detail_navigation';
+import type { ViewContext } from '../ui/view_context';
 import { Cue } from '../captions/lesson';
 import { studyWord } from '../lesson/word_details';
 import { LearningAiClient } from '../practice/learning_ai_client';

@@ -5,10 +5,10 @@
  */
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { ReactElement } from 'react';
-import { closeAppSheet } from '../app/ui/app_sheet';
-import type { RouteContext } from '../app/ui/detail_navigation';
-import { OriginalStudyIcon } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
+import { closeAppSheet } from '../ui/app_sheet';
+import type { RouteContext } from '../ui/detail_navigation';
+import { OriginalStudyIcon } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
 import { StudyLine } from '../lesson/study_text';
 import { useListenable } from '../platform/use_listenable';
 import type { ChatExpression } from './chat_local_store';

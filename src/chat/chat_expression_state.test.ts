@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 import type { ChatExpression } from './chat_local_store';
 import type { ChatExpressionSheetFields } from './chat_expression_state';
 import { EMPTY_SENTENCE, EXPRESSION_EXAMPLES, EXPRESS_FAILED, ChatExpressionSheetState, _nativeDirection } from './chat_expression_state';

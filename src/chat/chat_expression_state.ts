@@ -5,7 +5,7 @@
  * never overwrites a newer list; a stopped speech never changes the screen), and nothing is
  * applied once the sheet is closed, covered or no longer owned.
  */
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { LearningAiAdmission } from '../practice/learning_ai_scope';
 import { ChatExpression } from './chat_local_store';

@@ -3,8 +3,8 @@
  * "会话" under the unread badge, which opens the inbox (a guest is asked to sign in first).
  */
 import type { ReactElement } from 'react';
-import { OriginalNavIcon } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
+import { OriginalNavIcon } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
 import type { ChatService } from './chat_service';
 import { PartnerMessageBadge } from './partner_message_badge';
 import styles from './chat_home_bar.module.css';

@@ -3,8 +3,8 @@
  * path or a request, new client ids, the test of an AI conversation, and which failed reads may
  * be tried once more.
  */
-import { ServiceError } from '../app/service/service_error';
-import { isJsonMap } from '../app/service/json_value';
+import { ServiceError } from '../service/service_error';
+import { isJsonMap } from '../service/json_value';
 import { randomBytes, toHex } from '../platform/crypto';
 
 /** The partner chat's backend endpoint. */

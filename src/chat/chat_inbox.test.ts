@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred } from '../app/service/http_test_support';
-import { ServiceError } from '../app/service/service_error';
-import { failure } from '../app/service/service_error_test_support';
+import { deferred } from '../service/http_test_support';
+import { ServiceError } from '../service/service_error';
+import { failure } from '../service/service_error_test_support';
 import { NodeFs } from '../platform/node_fs';
 import { tempFolder } from '../records/records_test_support';
 import { ChatService, INVALID_HISTORY } from './chat_service';

@@ -5,12 +5,12 @@
  */
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import type { ExistingAccount } from '../app/service/collection';
-import { useAppLifecycle } from '../app/ui/editorial_ui';
-import { OriginalStudyIcon } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import type { ViewContext } from '../app/ui/view_context';
-import { useViewContext } from '../app/ui/view_context';
+import type { ExistingAccount } from '../service/collection';
+import { useAppLifecycle } from '../ui/editorial_ui';
+import { OriginalStudyIcon } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
+import type { ViewContext } from '../ui/view_context';
+import { useViewContext } from '../ui/view_context';
 import type { DeviceFs } from '../platform/device_fs';
 import { useListenable } from '../platform/use_listenable';
 import { StudyAudio } from '../practice/study_audio';

@@ -1,7 +1,7 @@
 import * as nodePath from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { ScriptedReply } from '../app/service/http_test_support';
-import { ScriptedHttpClient, deferred, jsonReply } from '../app/service/http_test_support';
+import type { ScriptedReply } from '../service/http_test_support';
+import { ScriptedHttpClient, deferred, jsonReply } from '../service/http_test_support';
 import { sha256Hex } from '../platform/crypto';
 import type { HttpRequest } from '../platform/http_client';
 import { NodeFs } from '../platform/node_fs';

@@ -4,10 +4,10 @@
  * a time in order; `outbox` names and creates a conversation's folder; `migrateOutbox` copies,
  * once per folder, the pending voices of the app's older chat store into it.
  */
-import type { ExistingAccount } from '../app/service/collection';
-import { isJsonMap } from '../app/service/json_value';
-import type { RequestTransport } from '../app/service/request_transports';
-import { ServiceError } from '../app/service/service_error';
+import type { ExistingAccount } from '../service/collection';
+import { isJsonMap } from '../service/json_value';
+import type { RequestTransport } from '../service/request_transports';
+import { ServiceError } from '../service/service_error';
 import type { DeviceFs } from '../platform/device_fs';
 import { sha256Hex } from '../platform/crypto';
 import { isChatUuid, newChatId } from './chat_ids';

@@ -7,8 +7,8 @@
  *
  * Readers never fail: a missing, oversized, malformed or wrong-version file reads as empty.
  */
-import { isJsonMap } from '../app/service/json_value';
-import { FormatError } from '../app/service/service_error';
+import { isJsonMap } from '../service/json_value';
+import { FormatError } from '../service/service_error';
 import { sha256Hex } from '../platform/crypto';
 import type { DeviceFs } from '../platform/device_fs';
 import { isChatUuid } from './chat_ids';

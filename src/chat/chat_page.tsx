@@ -6,15 +6,15 @@
  */
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { closeAppSheet, showAppSheet } from '../app/ui/app_sheet';
-import { useAppLifecycle } from '../app/ui/editorial_ui';
-import type { AppRoute } from '../app/ui/detail_navigation';
-import { PageRoute, useBackGuard } from '../app/ui/detail_navigation';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import type { UiLookup } from '../app/ui/ui_language';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import type { ViewContext } from '../app/ui/view_context';
-import { useViewContext } from '../app/ui/view_context';
+import { closeAppSheet, showAppSheet } from '../ui/app_sheet';
+import { useAppLifecycle } from '../ui/editorial_ui';
+import type { AppRoute } from '../ui/detail_navigation';
+import { PageRoute, useBackGuard } from '../ui/detail_navigation';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import type { UiLookup } from '../ui/ui_language';
+import { UiText, useUiText } from '../ui/ui_language';
+import type { ViewContext } from '../ui/view_context';
+import { useViewContext } from '../ui/view_context';
 import { CaptionCache } from '../captions/caption_cache';
 import { useListenable } from '../platform/use_listenable';
 import { EditorialPageSky } from '../records/learning_sky';

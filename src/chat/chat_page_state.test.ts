@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Deferred } from '../app/service/http_test_support';
-import { deferred } from '../app/service/http_test_support';
-import { ServiceError } from '../app/service/service_error';
+import type { Deferred } from '../service/http_test_support';
+import { deferred } from '../service/http_test_support';
+import { ServiceError } from '../service/service_error';
 import { ChatService } from './chat_service';
 import type { ChatPageViews, PageSheet } from './chat_page_state';
 import { ADULT_MARKER, AI_UNAVAILABLE, CHAT_CLOSED, _ChatPageState, _matchError } from './chat_page_state';

@@ -9,8 +9,8 @@
  * mounted, its chat service is current and the search (its attempt id) is unchanged. Deadlines are
  * compared on the service's clock ("serverNow"); the local clock only measures the waiting time.
  */
-import { ServiceError } from '../app/service/service_error';
-import { isJsonMap } from '../app/service/json_value';
+import { ServiceError } from '../service/service_error';
+import { isJsonMap } from '../service/json_value';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
 import { isAiThread, isChatUuid, newChatId } from './chat_ids';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../app/service/http_test_support';
-import { ServiceError } from '../app/service/service_error';
-import { failure } from '../app/service/service_error_test_support';
+import { deferred } from '../service/http_test_support';
+import { ServiceError } from '../service/service_error';
+import { failure } from '../service/service_error_test_support';
 import { _retryableChatRead, chatUuid, isAiThread, newChatId } from './chat_ids';
 import { CHAT_ACCOUNT_CHANGED, CHAT_UNAVAILABLE, ChatService, RETRY_UNAUTHORIZED_ACTIONS } from './chat_service';
 import type { LearningSync } from '../records/learning_sync';

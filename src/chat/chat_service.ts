@@ -5,10 +5,10 @@
  * current. Every voice-chat request of the app, except the partner-alert poller's own, goes
  * through `call`.
  */
-import type { ExistingAccount } from '../app/service/collection';
-import { isJsonMap } from '../app/service/json_value';
-import type { RequestTransport } from '../app/service/request_transports';
-import { ServiceError } from '../app/service/service_error';
+import type { ExistingAccount } from '../service/collection';
+import { isJsonMap } from '../service/json_value';
+import type { RequestTransport } from '../service/request_transports';
+import { ServiceError } from '../service/service_error';
 import { CaptionCache } from '../captions/caption_cache';
 import { LearningProfile, PROFILE_KIND } from '../library/learning_profile';
 import type { DeviceFs } from '../platform/device_fs';

@@ -2,8 +2,8 @@
  * Test support of the chat code: an account signed in from a stored session whose requests a
  * test answers, and the ids the tests use.
  */
-import type { AccountTransport } from '../app/service/collection';
-import { ACCOUNT_CHANNEL, ExistingAccount, PublicConfig } from '../app/service/collection';
+import type { AccountTransport } from '../service/collection';
+import { ACCOUNT_CHANNEL, ExistingAccount, PublicConfig } from '../service/collection';
 import { ManualClock } from '../platform/clock';
 import { ChannelRegistry, MethodChannel } from '../platform/method_channel';
 

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator, PageNavigator, PageRoute } from '../app/ui/detail_navigation';
-import { AppMediaQuery } from '../app/ui/editorial_ui';
+import { AppNavigator, PageNavigator, PageRoute } from '../ui/detail_navigation';
+import { AppMediaQuery } from '../ui/editorial_ui';
 import type { ChatTopicPanelProps } from './chat_topic_panel';
 import { ChatTopicPanel } from './chat_topic_panel';
 

@@ -6,12 +6,12 @@
  */
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { closeAppSheet, showAppSheet } from '../app/ui/app_sheet';
-import { FeedbackIconButton } from '../app/ui/icon_feedback';
-import { OriginalStudyIcon } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import type { ViewContext } from '../app/ui/view_context';
-import { useViewContext } from '../app/ui/view_context';
+import { closeAppSheet, showAppSheet } from '../ui/app_sheet';
+import { FeedbackIconButton } from '../ui/icon_feedback';
+import { OriginalStudyIcon } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
+import type { ViewContext } from '../ui/view_context';
+import { useViewContext } from '../ui/view_context';
 import { useListenable } from '../platform/use_listenable';
 import { ChatEnglishText, ChatExpressionIcon } from './chat_shared_views';
 import type { ChatTopicPanelFields } from './chat_topic_panel_state';

@@ -3,7 +3,7 @@
  * category label and a hint on how to use it. Twelve built-in topics (the first chosen from the
  * partners' shared interests) and the topics made from the chat backend's turn suggestions.
  */
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 
 export const CATEGORY_SHARED = '共同兴趣';
 export const CATEGORY_LIGHT = '轻松话题';

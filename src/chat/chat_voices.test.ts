@@ -1,8 +1,8 @@
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptedReply } from '../app/service/http_test_support';
-import { ScriptedHttpClient, jsonReply } from '../app/service/http_test_support';
-import { FormatError, ServiceError } from '../app/service/service_error';
+import type { ScriptedReply } from '../service/http_test_support';
+import { ScriptedHttpClient, jsonReply } from '../service/http_test_support';
+import { FormatError, ServiceError } from '../service/service_error';
 import type { MethodCall } from '../platform/method_channel';
 import { ChannelRegistry, setDefaultMessenger } from '../platform/method_channel';
 import { NodeFs } from '../platform/node_fs';

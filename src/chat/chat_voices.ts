@@ -8,12 +8,12 @@
  * The HTTP port takes and gives whole bodies, so a voice (at most 8 MiB) is held in memory while
  * it is sent or received.
  */
-import type { ExistingAccount } from '../app/service/collection';
-import { IosServiceHttp } from '../app/service/ios_service_http';
-import { isJsonMap } from '../app/service/json_value';
-import { PlatformNetwork } from '../app/service/network';
-import type { RequestTransport } from '../app/service/request_transports';
-import { FormatError, ServiceError } from '../app/service/service_error';
+import type { ExistingAccount } from '../service/collection';
+import { IosServiceHttp } from '../service/ios_service_http';
+import { isJsonMap } from '../service/json_value';
+import { PlatformNetwork } from '../service/network';
+import type { RequestTransport } from '../service/request_transports';
+import { FormatError, ServiceError } from '../service/service_error';
 import type { DeviceFs } from '../platform/device_fs';
 import { joinPath } from '../platform/device_fs';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http_client';

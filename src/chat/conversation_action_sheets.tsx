@@ -3,8 +3,8 @@
  * and the confirmations, and the view `_action` runs its steps through.
  */
 import type { ReactElement } from 'react';
-import { AppSheetAction, closeAppSheet, showAppSheet } from '../app/ui/app_sheet';
-import type { NavigationContext } from '../app/ui/detail_navigation';
+import { AppSheetAction, closeAppSheet, showAppSheet } from '../ui/app_sheet';
+import type { NavigationContext } from '../ui/detail_navigation';
 import type { Confirmation, ConversationAction, ConversationActionsView, OptionIcon } from './conversation_actions';
 import { CANCEL, OPTIONS_TITLE, REPORT_MESSAGE, REPORT_REASONS, REPORT_TITLE, _conversationOptions } from './conversation_actions';
 import type { _ConversationState } from './conversation_state';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 import { NodeFs } from '../platform/node_fs';
 import { ChatService } from './chat_service';
 import { THREAD_1, USER_B, chatAccount } from './chat_test_support';

@@ -8,17 +8,17 @@
  */
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import type { NavigationContext } from '../app/ui/detail_navigation';
-import { PageRoute, useRoute } from '../app/ui/detail_navigation';
-import { appMotionReduced } from '../app/ui/app_motion';
-import { useAnimationsDisabled, useAppLifecycle, useIsCurrentPage } from '../app/ui/editorial_ui';
-import { FeedbackIconButton } from '../app/ui/icon_feedback';
-import { OriginalStudyIcon } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import type { LanguageData, UiLookup } from '../app/ui/ui_language';
+import type { NavigationContext } from '../ui/detail_navigation';
+import { PageRoute, useRoute } from '../ui/detail_navigation';
+import { appMotionReduced } from '../ui/app_motion';
+import { useAnimationsDisabled, useAppLifecycle, useIsCurrentPage } from '../ui/editorial_ui';
+import { FeedbackIconButton } from '../ui/icon_feedback';
+import { OriginalStudyIcon } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
+import type { LanguageData, UiLookup } from '../ui/ui_language';
 import { MotherLanguageLabel } from '../account/mother_language_view';
 import { LibraryPullRefresh } from '../library/library_pull_refresh';
-import { useViewContext } from '../app/ui/view_context';
+import { useViewContext } from '../ui/view_context';
 import { MicButton } from '../practice/mic_button';
 import { RecordingScoreButton } from '../practice/recording_score';
 import { clipTime } from '../records/learning_sky_palette';

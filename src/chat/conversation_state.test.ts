@@ -1,9 +1,9 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptedReply } from '../app/service/http_test_support';
-import { ScriptedHttpClient, jsonReply } from '../app/service/http_test_support';
-import { ServiceError } from '../app/service/service_error';
+import type { ScriptedReply } from '../service/http_test_support';
+import { ScriptedHttpClient, jsonReply } from '../service/http_test_support';
+import { ServiceError } from '../service/service_error';
 import { NodeFs } from '../platform/node_fs';
 import { AudioDraft } from '../practice/study_audio';
 import { tempFolder } from '../records/records_test_support';

@@ -13,8 +13,8 @@
  * The screen (conversation_page.tsx) gives the geometry through `ConversationView` and redraws on
  * `subscribe`; everything else is here, testable without a page.
  */
-import { isJsonMap } from '../app/service/json_value';
-import { ServiceError } from '../app/service/service_error';
+import { isJsonMap } from '../service/json_value';
+import { ServiceError } from '../service/service_error';
 import type { DeviceFs } from '../platform/device_fs';
 import { readText } from '../platform/device_fs';
 import { AudioDraft, StudyAudio } from '../practice/study_audio';

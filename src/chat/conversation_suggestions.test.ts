@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 import type { MethodCall } from '../platform/method_channel';
 import { ChannelRegistry, setDefaultMessenger } from '../platform/method_channel';
 import { NodeFs } from '../platform/node_fs';

@@ -5,9 +5,9 @@
  * player and the sheet's speech share the conversation's playback generation, so a later voice,
  * recording or suggestion stops an earlier one.
  */
-import { isJsonMap } from '../app/service/json_value';
-import { ServiceError } from '../app/service/service_error';
-import type { ViewContext } from '../app/ui/view_context';
+import { isJsonMap } from '../service/json_value';
+import { ServiceError } from '../service/service_error';
+import type { ViewContext } from '../ui/view_context';
 import { StudyAudio } from '../practice/study_audio';
 import { isChatUuid } from './chat_ids';
 import { openExpression } from './chat_expression_help';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LanguageData } from '../app/ui/ui_language';
+import { LanguageData } from '../ui/ui_language';
 import { _conversationPeerName } from './conversation_page';
 
 const en = new LanguageData('en', new Map([['学习者', 'Learner']]));

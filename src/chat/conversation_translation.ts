@@ -8,8 +8,8 @@
  * asks for one ("transcribe") and tries once more. After that only the on-device translator may
  * answer: a partner's words are never sent to an outside translation service.
  */
-import { isJsonMap } from '../app/service/json_value';
-import { ServiceError } from '../app/service/service_error';
+import { isJsonMap } from '../service/json_value';
+import { ServiceError } from '../service/service_error';
 import { contentTranslation } from '../captions/content_translation';
 import type { _ConversationState } from './conversation_state';
 

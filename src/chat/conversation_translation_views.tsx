@@ -6,9 +6,9 @@
 import { useEffect, useRef, useState } from 'react';
 import type { MouseEvent, PointerEvent, ReactElement, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { LONG_PRESS_MS } from '../app/ui/icon_feedback';
-import { OriginalStudyIcon } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
+import { LONG_PRESS_MS } from '../ui/icon_feedback';
+import { OriginalStudyIcon } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
 import type { ConversationTranslation } from './conversation_translation';
 import { HIDE_TRANSLATION, SHOW_TRANSLATION, TRANSLATING, TRANSLATION_RETRY } from './conversation_translation';
 import styles from './conversation_translation_views.module.css';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { THREAD_1, THREAD_2, USER_A, USER_B } from './chat_test_support';
 import type { InboxAlerts, InboxHost, InboxService } from './inbox_state';

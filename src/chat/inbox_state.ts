@@ -8,9 +8,9 @@
  * It acts only while the learner who opened it is still the one signed in; every step that
  * changes the screen after a wait checks that again.
  */
-import { ExistingAccount } from '../app/service/collection';
-import { isJsonMap } from '../app/service/json_value';
-import { ServiceError } from '../app/service/service_error';
+import { ExistingAccount } from '../service/collection';
+import { isJsonMap } from '../service/json_value';
+import { ServiceError } from '../service/service_error';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { Listenable } from '../platform/change_notifier';
 import { _retryableChatRead, chatUuid, isAiThread } from './chat_ids';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 import { LocalIntro } from './chat_local_store';
 import type { IntroCardService } from './intro_card_state';
 import { IntroCardState } from './intro_card_state';

@@ -3,7 +3,7 @@
  * upload until the service has it, opening the recorder, and playing the learner's own intro
  * (the device's file, else the service's copy).
  */
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { LocalIntro } from './chat_local_store';
 import type { IntroAudio, IntroService } from './intro_state';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppMediaQuery } from '../app/ui/editorial_ui';
-import { deferred } from '../app/service/http_test_support';
+import { AppMediaQuery } from '../ui/editorial_ui';
+import { deferred } from '../service/http_test_support';
 import { StudyAudio } from '../practice/study_audio';
 import { PULSE_STILL_VALUE, _AiMatchIntro, _MatchingPulse, _PartnerIntroTranscript, _PulsePainter } from './match_views';
 

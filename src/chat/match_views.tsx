@@ -5,11 +5,11 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { useAppMediaQuery } from '../app/ui/editorial_ui';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import type { UiLookup } from '../app/ui/ui_language';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import { isJsonMap } from '../app/service/json_value';
+import { useAppMediaQuery } from '../ui/editorial_ui';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import type { UiLookup } from '../ui/ui_language';
+import { UiText, useUiText } from '../ui/ui_language';
+import { isJsonMap } from '../service/json_value';
 import { interestLabels } from '../library/library_taxonomy';
 import { StudyAudio } from '../practice/study_audio';
 import { clipTime } from '../records/learning_sky_palette';

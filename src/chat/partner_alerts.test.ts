@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Deferred } from '../app/service/http_test_support';
-import { deferred, flushPromises } from '../app/service/http_test_support';
-import { ServiceError } from '../app/service/service_error';
-import { failure } from '../app/service/service_error_test_support';
+import type { Deferred } from '../service/http_test_support';
+import { deferred, flushPromises } from '../service/http_test_support';
+import { ServiceError } from '../service/service_error';
+import { failure } from '../service/service_error_test_support';
 import { OFFER_1, OFFER_2, THREAD_1, THREAD_2, USER_A, USER_B } from './chat_test_support';
 import type { PartnerAlertsAccount } from './partner_alerts';
 import { ALERTS_SIGN_IN_FIRST, PartnerAlertPreferences, PartnerAlerts } from './partner_alerts';

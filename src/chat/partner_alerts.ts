@@ -8,9 +8,9 @@
  * It belongs to the learner signed in when it was made; once another learner (or nobody) is
  * signed in it is no longer current and does nothing.
  */
-import type { ExistingAccount } from '../app/service/collection';
-import { isJsonMap } from '../app/service/json_value';
-import { ServiceError } from '../app/service/service_error';
+import type { ExistingAccount } from '../service/collection';
+import { isJsonMap } from '../service/json_value';
+import { ServiceError } from '../service/service_error';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { VOICE_CHAT_PATH } from './chat_ids';
 import type { PartnerAlertPreferenceKey } from './partner_alert_preferences';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, flushPromises } from '../app/service/http_test_support';
-import { ServiceError } from '../app/service/service_error';
+import { deferred, flushPromises } from '../service/http_test_support';
+import { ServiceError } from '../service/service_error';
 import { USER_A } from './chat_test_support';
 import type { PartnerAlertsAccount } from './partner_alerts';
 import { PartnerAlerts } from './partner_alerts';

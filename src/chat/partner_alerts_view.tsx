@@ -4,10 +4,10 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { showAppSheet } from '../app/ui/app_sheet';
-import type { NavigationContext } from '../app/ui/detail_navigation';
-import { SettingSwitch } from '../app/ui/setting_switch';
-import { UiText } from '../app/ui/ui_language';
+import { showAppSheet } from '../ui/app_sheet';
+import type { NavigationContext } from '../ui/detail_navigation';
+import { SettingSwitch } from '../ui/setting_switch';
+import { UiText } from '../ui/ui_language';
 import { useListenable } from '../platform/use_listenable';
 import type { PartnerAlertPreferenceKey, PartnerAlerts } from './partner_alerts';
 import { _humanAvatar } from './partner_profile_views';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LanguageData, UiLanguage } from '../app/ui/ui_language';
+import { LanguageData, UiLanguage } from '../ui/ui_language';
 import { LearningProfile, LibraryPreferences } from '../library/learning_profile';
 import type { LearningRecord } from '../records/learning_sync';
 import {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LanguageData, UiLanguage } from '../app/ui/ui_language';
+import { LanguageData, UiLanguage } from '../ui/ui_language';
 import { NodeFs } from '../platform/node_fs';
 import { ChatService } from './chat_service';
 import { THREAD_1, USER_B, chatAccount } from './chat_test_support';

@@ -6,11 +6,11 @@
  */
 import { useLayoutEffect, useReducer } from 'react';
 import type { ReactElement } from 'react';
-import { PageRoute, useRoute } from '../app/ui/detail_navigation';
-import type { NavigationContext } from '../app/ui/detail_navigation';
-import { FeedbackIconButton } from '../app/ui/icon_feedback';
-import { OriginalStudyIcon } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
+import { PageRoute, useRoute } from '../ui/detail_navigation';
+import type { NavigationContext } from '../ui/detail_navigation';
+import { FeedbackIconButton } from '../ui/icon_feedback';
+import { OriginalStudyIcon } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
 import { EditorialPageSky } from '../records/learning_sky';
 import { _peerAvatar } from './conversation_peer_avatar';
 import type { _ConversationState } from './conversation_state';

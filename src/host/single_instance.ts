@@ -7,7 +7,7 @@
  * bridges to the machine closed once the file writes under way are done), says so, and
  * releases the lock, which the new tab takes before its start-up.
  */
-import { LanguageData, UiLanguage } from '../app/ui/ui_language';
+import { LanguageData, UiLanguage } from '../ui/ui_language';
 import { hostToken, mediaEndpoint, stopBridges } from './bridge';
 import { BrowserAssets } from './browser_assets';
 import { INSTANCE_LOCK, requestLock } from './instance_lock';

@@ -10,10 +10,10 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import type { Cue, Video } from '../captions/lesson';
-import { useAnimationsDisabled, useAppLifecycle } from '../app/ui/editorial_ui';
-import { useSnackBarMessenger } from '../app/ui/snack_bar';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import { useUiText } from '../app/ui/ui_language';
+import { useAnimationsDisabled, useAppLifecycle } from '../ui/editorial_ui';
+import { useSnackBarMessenger } from '../ui/snack_bar';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import { useUiText } from '../ui/ui_language';
 import { systemClock } from '../platform/clock';
 import type { LearningSync } from '../records/learning_sync';
 import { clipTime } from '../records/learning_sky_palette';

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { definitionOffset, localDictionaryReference, savedContextMeaning } from '../captions/context_definition';
 import type { DictionaryEntry } from '../captions/context_definition';
-import { useUiText } from '../app/ui/ui_language';
+import { useUiText } from '../ui/ui_language';
 import { compactDefinitionLine, detailSection } from './detail_views';
 import { useStudyTextServices } from './study_services';
 

@@ -9,11 +9,11 @@ import { definitionOffset } from '../captions/context_definition';
 import type { DictionaryEntry } from '../captions/context_definition';
 import { StudyAudio } from '../practice/study_audio';
 import { clipTime } from '../records/learning_sky_palette';
-import type { NavigationContext } from '../app/ui/detail_navigation';
-import type { IconButtonStyle } from '../app/ui/icon_feedback';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import type { UiLookup } from '../app/ui/ui_language';
+import type { NavigationContext } from '../ui/detail_navigation';
+import type { IconButtonStyle } from '../ui/icon_feedback';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
+import type { UiLookup } from '../ui/ui_language';
 import { SERIF_FONTS } from './study_text';
 import styles from './detail_views.module.css';
 

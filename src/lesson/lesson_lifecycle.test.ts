@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PageRoute } from '../app/ui/detail_navigation_controller';
-import { ServiceError } from '../app/service/service_error';
+import { PageRoute } from '../ui/detail_navigation_controller';
+import { ServiceError } from '../service/service_error';
 import type { CaptionLoad } from '../captions/caption_cache';
 import { ExternalDetails, ExternalLink } from '../captions/external_video';
 import { Video } from '../captions/lesson';

@@ -7,11 +7,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppNavigator, PageNavigator, PageRoute } from '../app/ui/detail_navigation';
-import { AppMediaQuery } from '../app/ui/editorial_ui';
-import { ServiceError } from '../app/service/service_error';
-import { SnackBarScope } from '../app/ui/snack_bar';
-import { SnackBarMessenger } from '../app/ui/snack_bar';
+import { AppNavigator, PageNavigator, PageRoute } from '../ui/detail_navigation';
+import { AppMediaQuery } from '../ui/editorial_ui';
+import { ServiceError } from '../service/service_error';
+import { SnackBarScope } from '../ui/snack_bar';
+import { SnackBarMessenger } from '../ui/snack_bar';
 import { Video } from '../captions/lesson';
 import { FakeClipboard, FakeSystemInterface } from '../platform/system_interface';
 import { _Lesson } from './lesson_page';

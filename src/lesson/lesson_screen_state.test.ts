@@ -8,7 +8,7 @@ import { CAPTIONS_COOLING } from './lesson_state';
 import { lessonRig } from './lesson_state_test_support';
 import type { LessonRig } from './lesson_state_test_support';
 import { SentenceReplayMode } from './playback_speed';
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 
 async function readyLesson(options: Parameters<typeof lessonRig>[0] = {}): Promise<LessonRig> {
   const rig = await lessonRig(options);

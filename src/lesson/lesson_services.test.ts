@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import type { ExistingAccount } from '../app/service/collection';
+import type { ExistingAccount } from '../service/collection';
 import { MemoryAssets } from '../platform/assets';
 import type { BackgroundWorker } from '../platform/background_worker';
 import { ManualClock } from '../platform/clock';

@@ -4,8 +4,8 @@
  * word levels, the outside-media resolver, the content translation chain, the word details and
  * the summary sheet.
  */
-import { afterNextFrame } from '../app/ui/detail_navigation_controller';
-import { _studyRoutes } from '../app/ui/study_routes';
+import { afterNextFrame } from '../ui/detail_navigation_controller';
+import { _studyRoutes } from '../ui/study_routes';
 import { contentTranslation } from '../captions/content_translation';
 import { externalMedia } from '../captions/external_video';
 import { layoutSubtitleLocally } from '../captions/local_subtitle_layout';

@@ -14,10 +14,10 @@
  * failures of loads, reads, writes and synchronisations end quietly there and never escape from
  * a timer, a lifecycle handler or a player notification.
  */
-import { markAcceptance } from '../app/service/acceptance';
-import { ServiceError } from '../app/service/service_error';
-import type { AppRoute, FrameScheduler, RouteAware, RouteObserver } from '../app/ui/detail_navigation_controller';
-import type { ViewContext } from '../app/ui/view_context';
+import { markAcceptance } from '../service/acceptance';
+import { ServiceError } from '../service/service_error';
+import type { AppRoute, FrameScheduler, RouteAware, RouteObserver } from '../ui/detail_navigation_controller';
+import type { ViewContext } from '../ui/view_context';
 import { CaptionLoad } from '../captions/caption_cache';
 import { ExternalDetails, ExternalLink } from '../captions/external_video';
 import type { Video } from '../captions/lesson';

@@ -5,9 +5,9 @@
  * records its ticks, and a lesson of ten sentences on a real learning-record store.
  */
 import { vi } from 'vitest';
-import { PageNavigator, PageRoute, RouteObserver } from '../app/ui/detail_navigation_controller';
-import type { ViewContext } from '../app/ui/view_context';
-import { SnackBarMessenger } from '../app/ui/snack_bar';
+import { PageNavigator, PageRoute, RouteObserver } from '../ui/detail_navigation_controller';
+import type { ViewContext } from '../ui/view_context';
+import { SnackBarMessenger } from '../ui/snack_bar';
 import { CaptionLoad } from '../captions/caption_cache';
 import { Cue, Video } from '../captions/lesson';
 import type { CueFields } from '../captions/lesson';

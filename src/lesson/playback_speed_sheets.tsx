@@ -4,10 +4,10 @@
  * undefined when the sheet is dismissed.
  */
 import type { ReactElement } from 'react';
-import type { RouteContext } from '../app/ui/detail_navigation_controller';
-import { closeAppSheet, showAppSheet } from '../app/ui/app_sheet';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import { useUiText } from '../app/ui/ui_language';
+import type { RouteContext } from '../ui/detail_navigation_controller';
+import { closeAppSheet, showAppSheet } from '../ui/app_sheet';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import { useUiText } from '../ui/ui_language';
 import { rateText } from './lesson_controls';
 import { PLAYBACK_RATES, SentenceReplayMode } from './playback_speed';
 import styles from './lesson_page.module.css';

@@ -11,7 +11,7 @@
  */
 import { createElement, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { markAcceptance } from '../app/service/acceptance';
+import { markAcceptance } from '../service/acceptance';
 import type { Assets } from '../platform/assets';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { Listenable, Listener } from '../platform/change_notifier';
@@ -21,7 +21,7 @@ import { MethodChannel, getDefaultMessenger } from '../platform/method_channel';
 import type { ChannelMessenger, ChannelValue, MethodCall } from '../platform/method_channel';
 import { getDefaultPlatformViews } from '../platform/platform_views';
 import type { PlatformViewRegistry } from '../platform/platform_views';
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 
 /** The platform view type of the player, and the name of its global channel. */
 export const playerViewType = 'tessaryn.corvida/player';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LanguageData, UiLanguage } from '../app/ui/ui_language';
+import { LanguageData, UiLanguage } from '../ui/ui_language';
 import { StudyLine, _WordTap, plainText } from './study_text';
 import { StudyVocabulary } from './study_vocabulary';
 

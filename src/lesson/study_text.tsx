@@ -11,10 +11,10 @@
  */
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
-import { EditorialTypography, SYSTEM_TEXT_FONTS, argbCss, useAppMediaQuery } from '../app/ui/editorial_ui';
-import { FeedbackIconButton } from '../app/ui/icon_feedback';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import { useUiText } from '../app/ui/ui_language';
+import { EditorialTypography, SYSTEM_TEXT_FONTS, argbCss, useAppMediaQuery } from '../ui/editorial_ui';
+import { FeedbackIconButton } from '../ui/icon_feedback';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import { useUiText } from '../ui/ui_language';
 import type { StudyVocabulary } from './study_vocabulary';
 import type { StudySpan, StudyTextStyle } from './study_line_layout';
 import {

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LanguageData, UiLanguage, decodeTable } from '../app/ui/ui_language';
+import { LanguageData, UiLanguage, decodeTable } from '../ui/ui_language';
 import styles from './translation_status.module.css';
 import { TRANSLATING, TRANSLATION_RETRY, TranslationStatus } from './translation_status';
 

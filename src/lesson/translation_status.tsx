@@ -4,7 +4,7 @@
  * retry button after it yielded nothing.
  */
 import type { ReactElement } from 'react';
-import { useUiText } from '../app/ui/ui_language';
+import { useUiText } from '../ui/ui_language';
 import styles from './translation_status.module.css';
 
 export const TRANSLATING = '正在翻译…';

@@ -14,7 +14,7 @@ import { systemClock } from '../platform/clock';
 import type { JsonObject, LearningSync } from '../records/learning_sync';
 import { LearningRecord, quietlySync } from '../records/learning_sync';
 import { SavedCue, matchingWord, sentenceRecord } from '../records/study_records';
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 
 /** The message of a failed save or unsave. */
 export const SAVE_FAILED = '未能保存，请重试';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AssetNotFoundError, MemoryAssets } from '../platform/assets';
 import { InProcessWorker } from '../platform/background_worker';
 import { NodeAssets } from '../platform/node_assets';
-import { FormatError } from '../app/service/service_error';
+import { FormatError } from '../service/service_error';
 import { _decodeCatalog, decodeCatalogJob, readCatalog } from './catalog_decoding';
 import { CATALOG_ASSET, CATALOG_INVALID, REVIEWED_CATALOG_ASSET } from './library_data';
 import { validCanonicalVideoId } from './video_ids';

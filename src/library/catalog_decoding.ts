@@ -8,7 +8,7 @@
 import type { Assets } from '../platform/assets';
 import type { BackgroundWorker, WorkerValue } from '../platform/background_worker';
 import { BackgroundWorkError } from '../platform/background_worker';
-import { FormatError } from '../app/service/service_error';
+import { FormatError } from '../service/service_error';
 import { Video } from '../captions/lesson';
 import { CATALOG_ASSET, CATALOG_INVALID, LibraryCatalog, LibraryVideo, REVIEWED_CATALOG_ASSET } from './library_data';
 

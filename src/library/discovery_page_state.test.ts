@@ -4,9 +4,9 @@
  */
 import { describe, expect, it } from 'vitest';
 import { Video } from '../captions/lesson';
-import { deferred } from '../app/service/http_test_support';
-import type { Deferred } from '../app/service/http_test_support';
-import { ServiceError } from '../app/service/service_error';
+import { deferred } from '../service/http_test_support';
+import type { Deferred } from '../service/http_test_support';
+import { ServiceError } from '../service/service_error';
 import { CreatorOrder } from './creator_order';
 import { LibraryVideo } from './library_data';
 import { CHANNEL_RESULTS_MIXED, LibrarySearchResult, RESULTS_MALFORMED } from './library_service';

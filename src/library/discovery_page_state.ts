@@ -5,10 +5,10 @@
  * and the last failure. Answers of an abandoned order or a closed page are dropped by the
  * generation counter.
  */
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { CreatorOrder } from './creator_order';
-import type { ViewContext } from '../app/ui/view_context';
+import type { ViewContext } from '../ui/view_context';
 import type { LibraryVideo } from './library_data';
 import { CHANNEL_RESULTS_MIXED, DISCOVERY_TOTAL, LibrarySearchResult, RESULTS_MALFORMED } from './library_service';
 import type { DiscoverySource } from './library_service';

@@ -4,12 +4,12 @@
  */
 import { describe, expect, it } from 'vitest';
 import { Video } from '../captions/lesson';
-import { PublicConfig } from '../app/service/collection';
-import type { CorvidaSession } from '../app/service/collection';
-import { deferred } from '../app/service/http_test_support';
-import type { Deferred } from '../app/service/http_test_support';
-import { ServiceError } from '../app/service/service_error';
-import { failure } from '../app/service/service_error_test_support';
+import { PublicConfig } from '../service/collection';
+import type { CorvidaSession } from '../service/collection';
+import { deferred } from '../service/http_test_support';
+import type { Deferred } from '../service/http_test_support';
+import { ServiceError } from '../service/service_error';
+import { failure } from '../service/service_error_test_support';
 import { CreatorOrder } from './creator_order';
 import { LibraryCatalog, LibraryVideo } from './library_data';
 import { ACCOUNT_SWITCHED, LOOKUP_TTL_MS, LibrarySearchResult, LibraryService } from './library_service';

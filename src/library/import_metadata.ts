@@ -7,10 +7,10 @@
  */
 import type { Clock } from '../platform/clock';
 import { systemClock, within } from '../platform/clock';
-import type { AuthorizedOptions } from '../app/service/collection';
-import type { RequestFunction } from '../app/service/ios_service_http';
-import { isJsonMap } from '../app/service/json_value';
-import { videoServiceHosts } from '../app/service/network';
+import type { AuthorizedOptions } from '../service/collection';
+import type { RequestFunction } from '../service/ios_service_http';
+import { isJsonMap } from '../service/json_value';
+import { videoServiceHosts } from '../service/network';
 import { ExternalDetails, ExternalLink, externalMedia } from '../captions/external_video';
 import type { ExternalMedia } from '../captions/external_video';
 import { Video } from '../captions/lesson';

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ExternalLink } from '../captions/external_video';
 import { Video } from '../captions/lesson';
-import { FormatError } from '../app/service/service_error';
+import { FormatError } from '../service/service_error';
 import { LearningRecord } from '../records/learning_sync';
 import { CATALOG_INVALID, LibraryCatalog, LibraryVideo } from './library_data';
 

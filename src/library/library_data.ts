@@ -9,8 +9,8 @@
  */
 import { ExternalLink, externalThumbnail, safeHttps } from '../captions/external_video';
 import { Video } from '../captions/lesson';
-import { isJsonMap } from '../app/service/json_value';
-import { FormatError } from '../app/service/service_error';
+import { isJsonMap } from '../service/json_value';
+import { FormatError } from '../service/service_error';
 import { LearningRecord } from '../records/learning_sync';
 import { validCanonicalVideoId, validChannelId } from './video_ids';
 

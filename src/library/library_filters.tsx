@@ -4,11 +4,11 @@
  */
 import { useEffect, useRef } from 'react';
 import type { ReactElement } from 'react';
-import { closeAppSheet, showAppSheet } from '../app/ui/app_sheet';
-import { editorialPill } from '../app/ui/editorial_ui';
-import { OriginalStudyIcon } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import type { NavigationContext } from '../app/ui/detail_navigation';
+import { closeAppSheet, showAppSheet } from '../ui/app_sheet';
+import { editorialPill } from '../ui/editorial_ui';
+import { OriginalStudyIcon } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
+import type { NavigationContext } from '../ui/detail_navigation';
 import { themeOptions } from './library_taxonomy';
 import type { LibraryScreenState, LibraryTab } from './library_screen_state';
 import { ALL_THEMES } from './recommendation_feed';

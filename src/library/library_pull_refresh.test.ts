@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../app/service/http_test_support';
+import { deferred } from '../service/http_test_support';
 import { PullRefreshModel, pullOffset } from './library_pull_refresh';
 
 describe('pullOffset', () => {

@@ -5,8 +5,8 @@
  */
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { OriginalStudyIcon } from '../app/ui/study_controls';
-import { useUiText } from '../app/ui/ui_language';
+import { OriginalStudyIcon } from '../ui/study_controls';
+import { useUiText } from '../ui/ui_language';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 

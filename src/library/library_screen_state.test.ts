@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Video } from '../captions/lesson';
-import { deferred, flushPromises } from '../app/service/http_test_support';
-import type { Deferred } from '../app/service/http_test_support';
-import { ServiceError } from '../app/service/service_error';
-import { AppTabController } from '../app/ui/tab_motion';
-import type { ViewContext } from '../app/ui/view_context';
+import { deferred, flushPromises } from '../service/http_test_support';
+import type { Deferred } from '../service/http_test_support';
+import { ServiceError } from '../service/service_error';
+import { AppTabController } from '../ui/tab_motion';
+import type { ViewContext } from '../ui/view_context';
 import { ValueNotifier } from '../platform/change_notifier';
 import type { Clock, Timer } from '../platform/clock';
 import { LearningRecord as LearningRecordValue } from '../records/learning_sync';

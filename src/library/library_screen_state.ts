@@ -7,12 +7,12 @@
  * stale result without a word.
  */
 import type { Video } from '../captions/lesson';
-import { markAcceptance } from '../app/service/acceptance';
-import { ServiceError } from '../app/service/service_error';
-import type { SnackBarAction } from '../app/ui/snack_bar';
-import { AppTabController, FrameTickerProvider, appTabDuration } from '../app/ui/tab_motion';
-import type { ViewContext } from '../app/ui/view_context';
-import { ScrollController } from '../app/ui/viewport_anchor_controller';
+import { markAcceptance } from '../service/acceptance';
+import { ServiceError } from '../service/service_error';
+import type { SnackBarAction } from '../ui/snack_bar';
+import { AppTabController, FrameTickerProvider, appTabDuration } from '../ui/tab_motion';
+import type { ViewContext } from '../ui/view_context';
+import { ScrollController } from '../ui/viewport_anchor_controller';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { Listenable } from '../platform/change_notifier';
 import type { Clock, Timer } from '../platform/clock';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { ChannelRegistry, MethodChannel } from '../platform/method_channel';
-import type { AccountTransport } from '../app/service/collection';
-import { ACCOUNT_CHANNEL, ExistingAccount, PublicConfig, SIGN_IN_FIRST } from '../app/service/collection';
-import { ServiceError } from '../app/service/service_error';
-import { failure } from '../app/service/service_error_test_support';
+import type { AccountTransport } from '../service/collection';
+import { ACCOUNT_CHANNEL, ExistingAccount, PublicConfig, SIGN_IN_FIRST } from '../service/collection';
+import { ServiceError } from '../service/service_error';
+import { failure } from '../service/service_error_test_support';
 import { CHANNEL_RESULTS_MIXED, LibrarySearchResult, LibraryService, PROFILE_STAGE, RESULTS_MALFORMED, validPageToken } from './library_service';
 
 const NOW = 1_750_000_000_000;

@@ -8,10 +8,10 @@
  * Replies are outside input: a reply that breaks its shape fails with status 0 and a fixed
  * text, and every item is read through the video model's own checks before it is used.
  */
-import type { ExistingAccount, PublicConfig } from '../app/service/collection';
-import { isJsonMap } from '../app/service/json_value';
-import type { RequestTransport } from '../app/service/request_transports';
-import { ServiceError } from '../app/service/service_error';
+import type { ExistingAccount, PublicConfig } from '../service/collection';
+import { isJsonMap } from '../service/json_value';
+import type { RequestTransport } from '../service/request_transports';
+import { ServiceError } from '../service/service_error';
 import { DISCOVERY_PATH } from './import_metadata';
 import { LibraryVideo } from './library_data';
 import type { LibraryCatalog } from './library_data';

@@ -10,11 +10,11 @@ import type { TestBackend } from '../../backend/test_support';
 import { TEST_KEY, TEST_ORIGIN, startTestBackend } from '../../backend/test_support';
 // eslint-disable-next-line no-restricted-imports -- the test reads the stand-in's pool and switches its faults
 import { readPool, setDiscoveryFault } from '../../backend/functions/video_discovery';
-import type { AccountTransport } from '../app/service/collection';
-import { ExistingAccount, PublicConfig } from '../app/service/collection';
-import { CorvidaHttp } from '../app/service/ios_service_http';
-import { LIBRARY_TIMEOUT_MS, accountTransport, fixedTransport } from '../app/service/request_transports';
-import { failure } from '../app/service/service_error_test_support';
+import type { AccountTransport } from '../service/collection';
+import { ExistingAccount, PublicConfig } from '../service/collection';
+import { CorvidaHttp } from '../service/ios_service_http';
+import { LIBRARY_TIMEOUT_MS, accountTransport, fixedTransport } from '../service/request_transports';
+import { failure } from '../service/service_error_test_support';
 import { systemClock } from '../platform/clock';
 import { ChannelRegistry, MethodChannel } from '../platform/method_channel';
 import { NodeHttp } from '../platform/node_http';
@@ -23,7 +23,7 @@ import { RESULTS_MALFORMED, LibraryService } from './library_service';
 import type { LibrarySearchResult } from './library_service';
 import { LibraryCatalog, LibraryVideo } from './library_data';
 import { Video } from '../captions/lesson';
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 
 let backend: TestBackend;
 let client: NodeHttp;

@@ -6,7 +6,7 @@ import { ManualClock } from '../platform/clock';
 import type { DeviceFs, FileStat } from '../platform/device_fs';
 import { FileSystemError } from '../platform/device_fs';
 import { NodeFs } from '../platform/node_fs';
-import { FormatError, ServiceError } from '../app/service/service_error';
+import { FormatError, ServiceError } from '../service/service_error';
 import { Video } from '../captions/lesson';
 import { LibraryVideo } from './library_data';
 import { LibraryState, LibraryStore, MAX_RECOMMENDATION_BYTES, MAX_STORE_BYTES } from './library_store';

@@ -12,8 +12,8 @@ import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { DeviceFs } from '../platform/device_fs';
 import { FileSystemError } from '../platform/device_fs';
-import { isJsonMap } from '../app/service/json_value';
-import { FormatError, ServiceError } from '../app/service/service_error';
+import { isJsonMap } from '../service/json_value';
+import { FormatError, ServiceError } from '../service/service_error';
 import { LibraryVideo } from './library_data';
 import { EXTERNAL_CATALOG_ID, validVideoId } from './video_ids';
 

@@ -4,13 +4,13 @@
  * `openLearningProfile` for the signed-in account.
  */
 import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
-import { showAppSheet } from '../app/ui/app_sheet';
-import { PageRoute, useBackGuard, useRoute } from '../app/ui/detail_navigation';
-import { argbCss, editorialPill, EditorialColors } from '../app/ui/editorial_ui';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import type { ViewContext } from '../app/ui/view_context';
-import { useViewContext } from '../app/ui/view_context';
+import { showAppSheet } from '../ui/app_sheet';
+import { PageRoute, useBackGuard, useRoute } from '../ui/detail_navigation';
+import { argbCss, editorialPill, EditorialColors } from '../ui/editorial_ui';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
+import type { ViewContext } from '../ui/view_context';
+import { useViewContext } from '../ui/view_context';
 import { useListenable } from '../platform/use_listenable';
 import { EditorialPageSky } from '../records/learning_sky';
 import { quietlySync, type LearningRecord, type LearningSync } from '../records/learning_sync';

@@ -15,7 +15,7 @@ import { systemClock } from '../platform/clock';
 import { localDay } from '../records/review_round';
 import type { LearningRecord } from '../records/learning_sync';
 import { studyDate } from '../records/study_clock';
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 import { LearningProfile } from './learning_profile';
 import type { LibraryCatalog, LibraryVideo } from './library_data';
 import type { LibraryState } from './library_store';

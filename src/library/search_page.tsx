@@ -6,12 +6,12 @@
  */
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { PageRoute, useRoute } from '../app/ui/detail_navigation';
-import { EditorialColors, editorialPill } from '../app/ui/editorial_ui';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import type { ViewContext } from '../app/ui/view_context';
-import { useViewContext } from '../app/ui/view_context';
+import { PageRoute, useRoute } from '../ui/detail_navigation';
+import { EditorialColors, editorialPill } from '../ui/editorial_ui';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
+import type { ViewContext } from '../ui/view_context';
+import { useViewContext } from '../ui/view_context';
 import { useListenable } from '../platform/use_listenable';
 import { EditorialPageSky } from '../records/learning_sky';
 import { MAX_FIELD_LENGTH, SEARCH_SUGGESTIONS, SEARCH_TITLE, SearchInput, _SearchPageState } from './search_page_state';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../app/service/http_test_support';
-import { ServiceError } from '../app/service/service_error';
-import { PageNavigator } from '../app/ui/detail_navigation_controller';
-import type { ViewContext } from '../app/ui/view_context';
+import { deferred } from '../service/http_test_support';
+import { ServiceError } from '../service/service_error';
+import { PageNavigator } from '../ui/detail_navigation_controller';
+import type { ViewContext } from '../ui/view_context';
 import { LibraryVideo } from './library_data';
 import { LibrarySearchResult } from './library_service';
 import type { _DiscoveryPage, SearchPageInputs , _SearchSelection} from './search_page_state';

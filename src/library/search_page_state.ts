@@ -7,8 +7,8 @@
 import type { ReactNode } from 'react';
 import { Video } from '../captions/lesson';
 import { ExternalDetails, ExternalLink } from '../captions/external_video';
-import { ServiceError } from '../app/service/service_error';
-import type { ViewContext } from '../app/ui/view_context';
+import { ServiceError } from '../service/service_error';
+import type { ViewContext } from '../ui/view_context';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { LibraryVideo } from './library_data';
 import type { DiscoveryPageInputs } from './discovery_page_state';

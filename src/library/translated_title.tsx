@@ -7,8 +7,8 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
 import { contentTranslation } from '../captions/content_translation';
-import { useUiText } from '../app/ui/ui_language';
-import { useViewportAnchor } from '../app/ui/viewport_anchor';
+import { useUiText } from '../ui/ui_language';
+import { useViewportAnchor } from '../ui/viewport_anchor';
 
 /** A background translation of an English text into the target language, or null. */
 export type TitleTranslate = (text: string, target: string) => Promise<string | null>;

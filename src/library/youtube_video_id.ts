@@ -2,7 +2,7 @@
  * The video-service id that a pasted text names: a bare id, a short link, a watch link, or a
  * shorts, live or embed link of the service's web host.
  */
-import { videoServiceHosts } from '../app/service/network';
+import { videoServiceHosts } from '../service/network';
 import { VIDEO_ID } from './video_ids';
 
 /** The video service's short-link host. */

@@ -5,11 +5,11 @@
  */
 import { useEffect, useReducer, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { ServiceError } from '../app/service/service_error';
-import { closeAppSheet, showAppSheet } from '../app/ui/app_sheet';
-import type { AppRoute, RouteContext } from '../app/ui/detail_navigation';
-import { useUiText } from '../app/ui/ui_language';
-import type { ViewContext } from '../app/ui/view_context';
+import { ServiceError } from '../service/service_error';
+import { closeAppSheet, showAppSheet } from '../ui/app_sheet';
+import type { AppRoute, RouteContext } from '../ui/detail_navigation';
+import { useUiText } from '../ui/ui_language';
+import type { ViewContext } from '../ui/view_context';
 import { LearningAiAdmission } from './learning_ai_scope';
 import type { _LearningAiSession, StillOpen } from './learning_ai_session';
 import styles from './ai_panels.module.css';

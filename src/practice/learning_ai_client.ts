@@ -5,10 +5,10 @@
  * coaching and its translation.
  */
 import type { Cue, Video } from '../captions/lesson';
-import type { ExistingAccount, PublicConfig } from '../app/service/collection';
-import type { RequestTransport } from '../app/service/request_transports';
-import { FormatError, ServiceError } from '../app/service/service_error';
-import { isJsonMap } from '../app/service/json_value';
+import type { ExistingAccount, PublicConfig } from '../service/collection';
+import type { RequestTransport } from '../service/request_transports';
+import { FormatError, ServiceError } from '../service/service_error';
+import { isJsonMap } from '../service/json_value';
 import type { DeviceFs } from '../platform/device_fs';
 import type { ChannelValue } from '../platform/method_channel';
 import { MethodChannel, PlatformError } from '../platform/method_channel';

@@ -3,7 +3,7 @@
  * that a score or a video summary shows again without a new request. Its digests also name
  * things on the wire (a summary's source, a stored summary's caption hash).
  */
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 import type { Cue } from '../captions/lesson';
 import type { DeviceFs } from '../platform/device_fs';
 import { joinPath } from '../platform/device_fs';

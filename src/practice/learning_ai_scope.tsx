@@ -6,7 +6,7 @@
  */
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import type { ViewContext } from '../app/ui/view_context';
+import type { ViewContext } from '../ui/view_context';
 import type { DeviceFs } from '../platform/device_fs';
 import type { LearningAiClient } from './learning_ai_client';
 import { LearningAiHistory } from './learning_ai_history';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../app/service/service_error';
+import { FormatError } from '../service/service_error';
 import { _Coaching, _Score, _SummaryBeat, _VideoSummary, _WordFeedback, _WordStatus, _scoreValue, _text } from './learning_ai_score';
 
 const word = (text: string, extra: Record<string, unknown> = {}) => ({ word: text, status: 'clear', score: 90, ...extra });

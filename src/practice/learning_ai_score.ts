@@ -4,8 +4,8 @@
  * score is stored again as a map, so the parse rules here are also the score's storage format.
  * Values are rebuilt, never changed.
  */
-import { FormatError } from '../app/service/service_error';
-import { isJsonMap } from '../app/service/json_value';
+import { FormatError } from '../service/service_error';
+import { isJsonMap } from '../service/json_value';
 
 type JsonMap = Record<string, unknown>;
 

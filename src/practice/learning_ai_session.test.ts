@@ -2,7 +2,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 import { Cue, Video } from '../captions/lesson';
 import { PlatformError } from '../platform/method_channel';
 import { NodeFs } from '../platform/node_fs';

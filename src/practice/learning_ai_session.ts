@@ -4,12 +4,12 @@
  * history. Every request of one key runs once; every result that arrives after the account
  * changed is dropped, so nothing is carried from one account to another.
  */
-import { FormatError, ServiceError } from '../app/service/service_error';
-import { isJsonMap } from '../app/service/json_value';
+import { FormatError, ServiceError } from '../service/service_error';
+import { isJsonMap } from '../service/json_value';
 import { PlatformError } from '../platform/method_channel';
 import type { Cue, Video } from '../captions/lesson';
 import type { DeviceFs } from '../platform/device_fs';
-import type { ViewContext } from '../app/ui/view_context';
+import type { ViewContext } from '../ui/view_context';
 import type { LearningAiClient, JsonMap, RecordingContext } from './learning_ai_client';
 import { LearningAiHistory } from './learning_ai_history';
 import type { HistoryKey } from './learning_ai_history';

@@ -7,9 +7,9 @@ import type { TestBackend } from '../../backend/test_support';
 // eslint-disable-next-line no-restricted-imports -- the tests start the stand-in backend in-process
 import { TEST_KEY, TEST_ORIGIN, startTestBackend } from '../../backend/test_support';
 import { Cue, Video } from '../captions/lesson';
-import { PublicConfig } from '../app/service/collection';
-import { CorvidaHttp } from '../app/service/ios_service_http';
-import type { ServiceError } from '../app/service/service_error';
+import { PublicConfig } from '../service/collection';
+import { CorvidaHttp } from '../service/ios_service_http';
+import type { ServiceError } from '../service/service_error';
 import { ChannelRegistry, MethodChannel } from '../platform/method_channel';
 import { NodeFs } from '../platform/node_fs';
 import { NodeHttp } from '../platform/node_http';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LanguageData, UiLanguage } from '../app/ui/ui_language';
+import { LanguageData, UiLanguage } from '../ui/ui_language';
 import { ChannelRegistry, setDefaultMessenger } from '../platform/method_channel';
 import type { DeviceFs } from '../platform/device_fs';
 import { noHaptics } from '../platform/haptics';

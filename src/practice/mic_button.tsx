@@ -5,10 +5,10 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent, ReactElement } from 'react';
-import { useAppLifecycle, WHITE } from '../app/ui/editorial_ui';
-import { useSnackBarMessenger } from '../app/ui/snack_bar';
-import { OriginalStudyIcon } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
+import { useAppLifecycle, WHITE } from '../ui/editorial_ui';
+import { useSnackBarMessenger } from '../ui/snack_bar';
+import { OriginalStudyIcon } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { DeviceFs } from '../platform/device_fs';

@@ -3,7 +3,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FormatError } from '../app/service/service_error';
+import { FormatError } from '../service/service_error';
 import { Cue, Video } from '../captions/lesson';
 import { FileSystemError } from '../platform/device_fs';
 import { NodeFs } from '../platform/node_fs';

@@ -4,8 +4,8 @@
  * saved pronunciation assessment of each. Banks are cheap values; all of them share one write
  * queue, so the read-modify-write of every index runs one at a time.
  */
-import { FormatError } from '../app/service/service_error';
-import { isJsonMap } from '../app/service/json_value';
+import { FormatError } from '../service/service_error';
+import { isJsonMap } from '../service/json_value';
 import { CaptionCache } from '../captions/caption_cache';
 import { Cue } from '../captions/lesson';
 import type { Video } from '../captions/lesson';

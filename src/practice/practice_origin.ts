@@ -1,5 +1,5 @@
 /** Where a recording came from: the lesson and the start of its sentence. */
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 
 const LESSON_ID = /^(?:[A-Za-z0-9_-]{11}|ext_[a-z0-9_]{16,96})$/;
 const INTEGER = /^[+-]?\d+$/;

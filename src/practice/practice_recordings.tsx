@@ -7,17 +7,17 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactElement, ReactNode, RefObject } from 'react';
-import { AppSheetAction, closeAppSheet, showAppSheet } from '../app/ui/app_sheet';
-import { useSnackBarMessenger } from '../app/ui/snack_bar';
-import type { SnackBarMessenger } from '../app/ui/snack_bar';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import { useUiText } from '../app/ui/ui_language';
-import type { UiLookup } from '../app/ui/ui_language';
-import { useViewContext } from '../app/ui/view_context';
-import type { ViewContext } from '../app/ui/view_context';
+import { AppSheetAction, closeAppSheet, showAppSheet } from '../ui/app_sheet';
+import { useSnackBarMessenger } from '../ui/snack_bar';
+import type { SnackBarMessenger } from '../ui/snack_bar';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import { useUiText } from '../ui/ui_language';
+import type { UiLookup } from '../ui/ui_language';
+import { useViewContext } from '../ui/view_context';
+import type { ViewContext } from '../ui/view_context';
 import { Video } from '../captions/lesson';
 import type { Cue } from '../captions/lesson';
-import { appMotionReduced } from '../app/ui/app_motion';
+import { appMotionReduced } from '../ui/app_motion';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { useListenable } from '../platform/use_listenable';
 import { clipTime } from '../records/learning_sky_palette';

@@ -4,7 +4,7 @@
  */
 import type { ReactElement } from 'react';
 import { clipTime } from '../records/learning_sky_palette';
-import { UiText } from '../app/ui/ui_language';
+import { UiText } from '../ui/ui_language';
 import { LEVEL_BARS, levelBarHeight } from './mic_button_state';
 import styles from './mic_button.module.css';
 

@@ -5,11 +5,11 @@
  */
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import type { RouteContext } from '../app/ui/detail_navigation';
-import { useSnackBarMessenger } from '../app/ui/snack_bar';
-import { useUiText } from '../app/ui/ui_language';
-import type { UiLookup } from '../app/ui/ui_language';
-import { useViewContext } from '../app/ui/view_context';
+import type { RouteContext } from '../ui/detail_navigation';
+import { useSnackBarMessenger } from '../ui/snack_bar';
+import { useUiText } from '../ui/ui_language';
+import type { UiLookup } from '../ui/ui_language';
+import { useViewContext } from '../ui/view_context';
 import type { JsonMap, RecordingContext } from './learning_ai_client';
 import { _RequestPanel, _PanelState, RETRY, _showLearningAiSheet } from './ai_panels';
 import { LearningAiScope, useLearningAiScope, useRememberedScores } from './learning_ai_scope';

@@ -3,10 +3,10 @@
  * captions, with its chapters and key moments. Tapping one closes the sheet with its start.
  */
 import type { ReactElement } from 'react';
-import { closeAppSheet } from '../app/ui/app_sheet';
-import type { RouteContext } from '../app/ui/detail_navigation';
-import { useUiText } from '../app/ui/ui_language';
-import type { ViewContext } from '../app/ui/view_context';
+import { closeAppSheet } from '../ui/app_sheet';
+import type { RouteContext } from '../ui/detail_navigation';
+import { useUiText } from '../ui/ui_language';
+import type { ViewContext } from '../ui/view_context';
 import type { Cue, Video } from '../captions/lesson';
 import { clipTime } from '../records/learning_sky_palette';
 import { _RequestPanel, _showLearningAiSheet } from './ai_panels';

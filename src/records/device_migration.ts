@@ -5,7 +5,7 @@
  * file in the learning folder records that the import of an owner is done.
  */
 import { CaptionCache } from '../captions/caption_cache';
-import { FormatError } from '../app/service/service_error';
+import { FormatError } from '../service/service_error';
 import type { DeviceFs } from '../platform/device_fs';
 import { joinPath } from '../platform/device_fs';
 import { MethodChannel } from '../platform/method_channel';
@@ -13,7 +13,7 @@ import type { JsonObject, LearningSync } from './learning_sync';
 import { LearningRecord, learningId } from './learning_sync';
 import type { RoundKind } from './review_round';
 import { DailyReviewRound } from './review_round';
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 
 export const LEARNING_FOLDER = 'tessaryn-learning';
 export const LEGACY_CHANNEL = 'tessaryn/legacy';

@@ -23,9 +23,9 @@ let bundle: string;
 
 beforeAll(async () => {
   const out = await tempFolder('crash-writer-');
-  bundle = nodePath.join(out, 'journal_crash_child.mjs');
+  bundle = nodePath.join(out, 'journal_crash_test_child.mjs');
   await build({
-    entryPoints: [nodePath.join(import.meta.dirname, 'journal_crash_child.ts')],
+    entryPoints: [nodePath.join(import.meta.dirname, 'journal_crash_test_child.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryAssets } from '../platform/assets';
 import { ValueNotifier } from '../platform/change_notifier';
-import { AppMediaQuery } from '../app/ui/editorial_ui';
-import type { AppMediaQueryData } from '../app/ui/editorial_ui';
+import { AppMediaQuery } from '../ui/editorial_ui';
+import type { AppMediaQueryData } from '../ui/editorial_ui';
 import { EditorialPageSky, EditorialSkyBackdrop, EditorialSkySurface, LearningSky, loadMoonImage } from './learning_sky';
 
 beforeAll(() => {

@@ -8,8 +8,8 @@ import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, u
 import type { CSSProperties, KeyboardEvent, ReactElement, ReactNode, RefObject } from 'react';
 import type { Assets } from '../platform/assets';
 import { useListenable } from '../platform/use_listenable';
-import { AppMediaQuery, useAppAssets, useAppMediaQuery } from '../app/ui/editorial_ui';
-import { useUiText } from '../app/ui/ui_language';
+import { AppMediaQuery, useAppAssets, useAppMediaQuery } from '../ui/editorial_ui';
+import { useUiText } from '../ui/ui_language';
 import {
   DIAL_HEIGHT,
   PILL_HEIGHT,

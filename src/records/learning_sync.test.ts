@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FormatError, ServiceError } from '../app/service/service_error';
+import { FormatError, ServiceError } from '../service/service_error';
 import type { LearningChange } from './learning_sync';
 import {
   ACCOUNT_CHANGED,

@@ -10,8 +10,8 @@
  * journal it read or wrote in memory, and reads its file again only when the file is no longer
  * the one it read or wrote.
  */
-import type { AccountTransport } from '../app/service/collection';
-import { FormatError, ServiceError } from '../app/service/service_error';
+import type { AccountTransport } from '../service/collection';
+import { FormatError, ServiceError } from '../service/service_error';
 import { ValueNotifier } from '../platform/change_notifier';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
@@ -20,7 +20,7 @@ import type { DeviceFs, FileStat } from '../platform/device_fs';
 import { joinPath } from '../platform/device_fs';
 import type { ReviewState, RoundKind } from './review_round';
 import { DailyReviewRound, localDay, scheduleReview } from './review_round';
-import { NEVER_DAY, isJsonMap, storedJson } from '../app/service/json_value';
+import { NEVER_DAY, isJsonMap, storedJson } from '../service/json_value';
 
 export type JsonObject = { readonly [key: string]: unknown };
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../../backend/test_support';
 // eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import { startTestBackend } from '../../backend/test_support';
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 import { LearningRecord, learningId, quietlySync } from './learning_sync';
 import { standinDevice } from './standin_test_support';
 

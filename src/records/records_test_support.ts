@@ -6,7 +6,7 @@
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { ServiceError } from '../app/service/service_error';
+import { ServiceError } from '../service/service_error';
 import { NodeFs } from '../platform/node_fs';
 import type { LearningAccount, SyncSession, SyncTransport } from './learning_sync';
 import { LearningSync } from './learning_sync';

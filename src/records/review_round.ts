@@ -3,10 +3,10 @@
  * one saved item. Pure values and functions: the store keeps the rounds and the states.
  */
 
-import { NEVER_DAY } from '../app/service/json_value';
-import { isJsonMap } from '../app/service/json_value';
+import { NEVER_DAY } from '../service/json_value';
+import { isJsonMap } from '../service/json_value';
 
-export { NEVER_DAY, NEVER_DAY_TEXT, storedJson } from '../app/service/json_value';
+export { NEVER_DAY, NEVER_DAY_TEXT, storedJson } from '../service/json_value';
 
 /** At most this many items per round. */
 export const ROUND_SIZE = 10;

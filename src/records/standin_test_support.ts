@@ -7,9 +7,9 @@ import * as nodePath from 'node:path';
 import type { TestBackend } from '../../backend/test_support';
 // eslint-disable-next-line no-restricted-imports -- the tests start the stand-in backend in-process
 import { TEST_KEY, TEST_ORIGIN } from '../../backend/test_support';
-import type { AccountTransport } from '../app/service/collection';
-import { ExistingAccount, PublicConfig } from '../app/service/collection';
-import { CorvidaHttp } from '../app/service/ios_service_http';
+import type { AccountTransport } from '../service/collection';
+import { ExistingAccount, PublicConfig } from '../service/collection';
+import { CorvidaHttp } from '../service/ios_service_http';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { ChannelRegistry, MethodChannel } from '../platform/method_channel';

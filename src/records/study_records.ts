@@ -14,7 +14,7 @@ import { systemClock } from '../platform/clock';
 import { sha256Hex } from '../platform/crypto';
 import type { JsonObject } from './learning_sync';
 import { LearningRecord } from './learning_sync';
-import { isJsonMap } from '../app/service/json_value';
+import { isJsonMap } from '../service/json_value';
 import { VIDEO_ID } from '../library/video_ids';
 
 /** A saved sentence is found again at a line whose start moved this far at most. */

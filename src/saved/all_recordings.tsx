@@ -3,8 +3,8 @@
  * to the saved item it was made for while that is still saved.
  */
 import type { ReactElement } from 'react';
-import { useViewContext } from '../app/ui/view_context';
-import type { ViewContext } from '../app/ui/view_context';
+import { useViewContext } from '../ui/view_context';
+import type { ViewContext } from '../ui/view_context';
 import type { Video } from '../captions/lesson';
 import { detailBackBar } from '../lesson/detail_views';
 import { PracticeRecordings } from '../practice/practice_recordings';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ExternalLink } from '../captions/external_video';
 import { Video } from '../captions/lesson';
-import { ScriptedHttpClient, deferred, flushPromises, jsonReply } from '../app/service/http_test_support';
-import type { ScriptedReply } from '../app/service/http_test_support';
+import { ScriptedHttpClient, deferred, flushPromises, jsonReply } from '../service/http_test_support';
+import type { ScriptedReply } from '../service/http_test_support';
 import { MemoryAssets } from '../platform/assets';
 import { ManualClock } from '../platform/clock';
 import type { HttpRequest, HttpResponse } from '../platform/http_client';

@@ -4,9 +4,9 @@
  * time, another status, a body that is too large, not UTF-8 JSON or names another video) gives
  * "", and the link travels without a poster id.
  */
-import { PublicConfig } from '../app/service/account_session';
-import { CONFIG_ASSET } from '../app/service/collection';
-import { PlatformNetwork } from '../app/service/network';
+import { PublicConfig } from '../service/account_session';
+import { CONFIG_ASSET } from '../service/collection';
+import { PlatformNetwork } from '../service/network';
 import type { Assets } from '../platform/assets';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';

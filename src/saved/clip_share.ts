@@ -4,8 +4,8 @@
  * helpers of the share card: the label without video-service links, the rights asset and the
  * archived sentence of a licensed video.
  */
-import { videoServiceDomains } from '../app/service/network';
-import type { VideoServiceDomains } from '../app/service/network';
+import { videoServiceDomains } from '../service/network';
+import type { VideoServiceDomains } from '../service/network';
 import { ExternalLink, parseExternalCaptions } from '../captions/external_video';
 import { Video, maxCaptionTime } from '../captions/lesson';
 import type { Cue } from '../captions/lesson';

@@ -5,9 +5,9 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactElement, ReactNode, TouchEvent as ReactTouchEvent } from 'react';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import { UiText } from '../app/ui/ui_language';
-import type { ViewContext } from '../app/ui/view_context';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import { UiText } from '../ui/ui_language';
+import type { ViewContext } from '../ui/view_context';
 import type { Video } from '../captions/lesson';
 import type { SavedCue } from '../records/study_records';
 import { FavoriteCard } from './favorite_cards';

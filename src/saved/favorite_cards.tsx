@@ -5,11 +5,11 @@
  */
 import { memo } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { AppSheetAction, closeAppSheet, showAppSheet } from '../app/ui/app_sheet';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import type { ViewContext } from '../app/ui/view_context';
-import { useViewContext } from '../app/ui/view_context';
+import { AppSheetAction, closeAppSheet, showAppSheet } from '../ui/app_sheet';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
+import type { ViewContext } from '../ui/view_context';
+import { useViewContext } from '../ui/view_context';
 import type { Video } from '../captions/lesson';
 import { SERIF_FONTS } from '../lesson/study_text';
 import { StudyAudio } from '../practice/study_audio';

@@ -6,11 +6,11 @@
  */
 import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
-import { FeedbackIconButton } from '../app/ui/icon_feedback';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import { useViewContext } from '../app/ui/view_context';
-import type { ViewContext } from '../app/ui/view_context';
+import { FeedbackIconButton } from '../ui/icon_feedback';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import { UiText, useUiText } from '../ui/ui_language';
+import { useViewContext } from '../ui/view_context';
+import type { ViewContext } from '../ui/view_context';
 import type { DictionaryEntry } from '../captions/context_definition';
 import { Cue } from '../captions/lesson';
 import type { Video } from '../captions/lesson';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelRegistry, MethodChannel } from '../platform/method_channel';
-import { SnackBarMessenger } from '../app/ui/snack_bar';
+import { SnackBarMessenger } from '../ui/snack_bar';
 import { LearningRecord } from '../records/learning_sync';
 import { DailyReviewRound } from '../records/review_round';
 import { USER_A, USER_B, makeStore } from '../records/records_test_support';

@@ -6,8 +6,8 @@
  */
 import { ChangeNotifier } from '../platform/change_notifier';
 import { MethodChannel } from '../platform/method_channel';
-import { isJsonMap } from '../app/service/json_value';
-import type { SnackBarMessenger } from '../app/ui/snack_bar';
+import { isJsonMap } from '../service/json_value';
+import type { SnackBarMessenger } from '../ui/snack_bar';
 import { DeviceMigration } from '../records/device_migration';
 import type { LearningSync } from '../records/learning_sync';
 import { quietlySync } from '../records/learning_sync';

@@ -5,8 +5,8 @@
  */
 import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
-import { UiText, useUiText } from '../app/ui/ui_language';
-import { useViewContext } from '../app/ui/view_context';
+import { UiText, useUiText } from '../ui/ui_language';
+import { useViewContext } from '../ui/view_context';
 import { useListenable } from '../platform/use_listenable';
 import { ContextMeaningView } from '../lesson/context_meaning_view';
 import { SERIF_FONTS } from '../lesson/study_text';
@@ -19,7 +19,7 @@ import { DictionaryDefinitions, _english } from './dictionary_definitions';
 import { speakText } from './favorite_cards';
 import { ReviewPageState } from './review_state';
 import { SavedTranslation } from './saved_translation';
-import { OriginalStudyIcon, StudyGlyph } from '../app/ui/study_controls';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
 import styles from './favorites_page.module.css';
 
 export interface ReviewPageProps {

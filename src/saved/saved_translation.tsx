@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { definitionOffset, dictionaryReference, savedContextMeaning } from '../captions/context_definition';
 import type { SavedCue } from '../records/study_records';
-import { UiText, useUiText } from '../app/ui/ui_language';
+import { UiText, useUiText } from '../ui/ui_language';
 import { useStudyTextServices } from '../lesson/study_services';
 import type { StudyTextServices } from '../lesson/study_services';
 import styles from './saved_views.module.css';

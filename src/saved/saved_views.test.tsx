@@ -6,7 +6,7 @@ import { ContextDefinitions } from '../captions/context_definition';
 import type { DictionaryEntry } from '../captions/context_definition';
 import { LearningRecord } from '../records/learning_sync';
 import { SavedCue } from '../records/study_records';
-import { LanguageData, UiLanguage } from '../app/ui/ui_language';
+import { LanguageData, UiLanguage } from '../ui/ui_language';
 import { StudyTextServicesScope } from '../lesson/study_services';
 import type { StudyTextServices } from '../lesson/study_services';
 import { DictionaryDefinitions } from './dictionary_definitions';

@@ -1,0 +1,465 @@
+/**
+ * The home shell on screen: one page per tab in a stack of which only the selected one shows,
+ * the study-time header above them, the partner banner, the bottom tab bar and the back gesture
+ * of the lesson tab, with the resume card above the library. The state and behaviour are in
+ * `HomeShellController`; this view renders it and hands each page what it is given.
+ */
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import type { Platform } from '../platform/platform';
+import { MethodChannel } from '../platform/method_channel';
+import { useListenable } from '../platform/use_listenable';
+import type { CaptionLoad } from '../captions/caption_cache';
+import type { Video } from '../captions/lesson';
+import { videoCoverImage } from '../captions/video_cover_cache';
+import { AccountPage } from '../account/account_page_view';
+import { ChatPage } from '../chat/chat_page';
+import { ChatService } from '../chat/chat_service';
+import { partnerAlertAvatar, showPartnerAlerts } from '../chat/partner_alerts_view';
+import { _Lesson } from '../lesson/lesson_page';
+import { appLessonStateDeps } from '../lesson/lesson_services';
+import { ACCOUNT_CHANNEL } from '../service/collection';
+import { LibraryVideo } from '../library/library_data';
+import type { LibraryCatalog } from '../library/library_data';
+import { openLearningProfile } from '../library/profile_form';
+import { LibraryScreen } from '../library/library_screen';
+import type { LibraryScreenKey } from '../library/library_screen';
+import type { LibraryService } from '../library/library_service';
+import type { ImportMetadata } from '../library/import_metadata';
+import type { LibraryStore } from '../library/library_store';
+import { installStarter, starterVideo } from '../library/starter_experience';
+import type { LearningAiClient } from '../practice/learning_ai_client';
+import { DeviceMigration } from '../records/device_migration';
+import { EditorialSkySurface, LearningSky, clipTime } from '../records/learning_sky';
+import type { LearningSync } from '../records/learning_sync';
+import { StudyClock } from '../records/study_clock';
+import { SharedClip } from '../saved/clip_share';
+import { FavoritesPage } from '../saved/favorites_page';
+import type { CloudCollection } from '../service/cloud_collection';
+import type { ExistingAccount } from '../service/collection';
+import { AppBottomNavigation, DetailNavigation, OriginalDetailRoute, PageRoute, useBackGuard } from '../ui/detail_navigation';
+import type { PageNavigator } from '../ui/detail_navigation';
+import { afterNextFrame } from '../ui/detail_navigation_controller';
+import { TickerMode, useAppMediaQuery } from '../ui/editorial_ui';
+import { CLIP_CHANNEL, HomeShellController, HomeTab } from './home_shell_controller';
+import type { HomeShellDeps, ShellPartnerAlerts } from './home_shell_controller';
+import {
+  backClosesLesson,
+  bannerOfferParts,
+  bottomBarShown,
+  chatPageKey,
+  coverIsExternal,
+  lessonActive,
+  lessonPageKey,
+  partnerBannerShown,
+  tabPageBuilt,
+  topHeaderShown,
+} from './home_shell_layout';
+import { FeedbackIconButton } from '../ui/icon_feedback';
+import { UiText, useUiText } from '../ui/ui_language';
+import { SavedCoverScope, VideoCover, savedCoverFolder } from './video_cover';
+import type { SavedCoverFiles } from './video_cover';
+import type { ViewContext } from '../ui/view_context';
+import styles from './home_shell.module.css';
+
+// ---------------------------------------------------------------------------------------------
+// Props
+
+/** The services of start-up that the shell and its pages use (the root view holds them all). */
+export interface HomeShellApp {
+  readonly loadCatalog: () => Promise<LibraryCatalog>;
+  readonly libraryStore: LibraryStore;
+  readonly libraryService: LibraryService;
+  readonly importMetadata: ImportMetadata;
+  readonly learningSync: LearningSync;
+  readonly learningAi: LearningAiClient;
+  readonly loadLesson: (video: Video) => Promise<CaptionLoad>;
+  readonly account: ExistingAccount;
+  readonly collection: CloudCollection;
+  /** The bindings: channels (the clip intake), device files (saved covers), lifecycle, clock. */
+  readonly platform: Platform;
+  /** The app's one navigator, whose first page is the shell. */
+  readonly navigator: PageNavigator;
+}
+
+/** The shell as the root view's AI access prompt sees it (through the home page key). */
+export interface HomeShellAccess<A> {
+  readonly app: A;
+  /** An access prompt of the shell is running. */
+  aiAccessBusy: boolean;
+  /** A sign-in started by the shell is running; opening videos is refused meanwhile. */
+  signingIn: boolean;
+  /** The profile page is open over the shell. */
+  readonly profileOpen: boolean;
+  mounted(): boolean;
+}
+
+/** Where the root view finds the one home shell. */
+export interface HomeShellKey<A> {
+  currentState: HomeShellAccess<A> | null;
+}
+
+export type AppHomeShellController = HomeShellController<ChatService, StudyClock>;
+
+export interface HomeShellProps<A extends HomeShellApp> {
+  readonly app: A;
+  /** The full-page sign-in over a view (`CorvidaApp.signIn`); true when it ended signed in. */
+  readonly signIn: (context: ViewContext, options?: { readonly link?: boolean }) => Promise<boolean>;
+  /** Set to the shell while it is shown. */
+  readonly homeKey?: HomeShellKey<A> | null;
+  /** Replacements of the shell's collaborators (tests). */
+  readonly deps?: Partial<HomeShellDeps<ChatService, StudyClock>>;
+  /** Receives the shell's controller once made (tests, development pages). */
+  readonly onController?: (shell: AppHomeShellController) => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shell
+
+function shellDeps(app: HomeShellApp, overrides: Partial<HomeShellDeps<ChatService, StudyClock>> | undefined): HomeShellDeps<ChatService, StudyClock> {
+  return {
+    account: app.account,
+    records: app.learningSync,
+    loadCatalog: app.loadCatalog,
+    createClock: () => new StudyClock(app.learningSync, { clock: app.platform.clock }),
+    createChat: () => new ChatService(app.account, { learning: app.learningSync, learningAi: app.learningAi, fs: app.platform.fs }),
+    migrate: () => new DeviceMigration(app.learningSync).run(),
+    installStarter: () => installStarter(app.learningSync, app.account),
+    fromCloud: (record) => LibraryVideo.fromCloud(record),
+    starterVideo,
+    clipChannel: new MethodChannel(CLIP_CHANNEL, app.platform.channels),
+    parseClip: (link) => SharedClip.parse(link),
+    lifecycle: app.platform.lifecycle,
+    navigator: app.navigator,
+    afterFrame: afterNextFrame,
+    invalidateDetailPages: () => OriginalDetailRoute.invalidateOpenRoutes(),
+    dismissHints: () => FeedbackIconButton.dismissAll(),
+    releaseFocus: () => {
+      const focused = typeof document === 'undefined' ? null : document.activeElement;
+      if (focused instanceof HTMLElement) focused.blur();
+    },
+    preloadCover: (address) => {
+      videoCoverImage(address)
+        .resolve()
+        .catch(() => {});
+    },
+    needsLookup: (video) => app.importMetadata.needsLookup(new LibraryVideo({ video })),
+    ...overrides,
+  };
+}
+
+/** The adapter through which the root view's AI access prompt reads and marks the shell. */
+function accessOf<A>(app: A, shell: AppHomeShellController): HomeShellAccess<A> {
+  return {
+    app,
+    get aiAccessBusy() {
+      return shell.aiAccessBusy;
+    },
+    set aiAccessBusy(value: boolean) {
+      shell.aiAccessBusy = value;
+    },
+    get signingIn() {
+      return shell.signingIn;
+    },
+    set signingIn(value: boolean) {
+      shell.signingIn = value;
+    },
+    get profileOpen() {
+      return shell.profileOpen;
+    },
+    mounted: () => shell.isMounted,
+  };
+}
+
+/** Makes the shell findable through the key while it is shown; the returned function undoes it. */
+function registerHome<A>(key: HomeShellKey<A> | null, access: HomeShellAccess<A>): () => void {
+  if (key === null) return () => {};
+  key.currentState = access;
+  return () => {
+    if (key.currentState === access) key.currentState = null;
+  };
+}
+
+/** The account page as the shell configures it: the account tab (root tab) or the profile page. */
+function ShellAccountPage({ app, shell, signIn, rootTab }: { app: HomeShellApp; shell: AppHomeShellController; signIn: { readonly current: (context: ViewContext, options?: { readonly link?: boolean }) => Promise<boolean> }; rootTab: boolean }): ReactElement {
+  return (
+    <AccountPage
+      account={app.account}
+      sync={app.learningSync}
+      signIn={(context, options) => signIn.current(context, options)}
+      openFromSource={(context, video, positionMs) => shell.openFromSource(context, video, positionMs)}
+      coverBuilder={(video) => <VideoCover video={video} isExternal={false} />}
+      rootTab={rootTab}
+      clock={shell.clock}
+      openPartnerAlerts={(context) => showPartnerAlerts(context, shell.chat.alerts)}
+      openLearningProfile={openLearningProfile}
+      beforeSignOut={() => shell.beforeSignOut()}
+    />
+  );
+}
+
+export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, onController }: HomeShellProps<A>): ReactElement {
+  const text = useUiText();
+  const media = useAppMediaQuery();
+  const [shell] = useState<AppHomeShellController>(() => new HomeShellController(shellDeps(app, deps)));
+  const [libraryKey] = useState<LibraryScreenKey>(() => ({ current: null }));
+  const [coverFiles] = useState<SavedCoverFiles>(() => ({ fs: app.platform.fs, folder: savedCoverFolder }));
+  const [lessonDeps] = useState(() => appLessonStateDeps(app.platform));
+  const [accountChannel] = useState(() => new MethodChannel(ACCOUNT_CHANNEL, app.platform.channels));
+  const signInRef = useRef(signIn);
+  useLayoutEffect(() => {
+    signInRef.current = signIn;
+  });
+  useListenable(shell);
+  useListenable(shell.chat.alerts);
+
+  useEffect(() => {
+    onController?.(shell);
+    shell.setProfilePage(() => app.navigator.push(new PageRoute(() => <ShellAccountPage app={app} shell={shell} signIn={signInRef} rootTab={false} />)));
+    shell.start();
+    const release = registerHome(homeKey ?? null, accessOf(app, shell));
+    return () => {
+      release();
+      shell.dispose();
+    };
+    // The shell is made once; its services do not change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shell]);
+
+  const tab = shell.tab;
+  const fullscreen = shell.fullscreen;
+  const alerts: ShellPartnerAlerts = shell.chat.alerts;
+  const offer = alerts.bannerOffer;
+  const layout = {
+    tab,
+    fullscreen,
+    favoritesBuilt: shell.favoritesBuilt,
+    matchingActive: shell.matchingActive,
+    profileOpen: shell.profileOpen,
+    hasBannerOffer: offer !== null,
+  };
+
+  useBackGuard(backClosesLesson(layout), () => shell.closeStudy());
+
+  const profile = () => void shell.profile();
+  const selectTab = (index: number) => shell.selectTab(index);
+  const sky = (onDark = false) => <LearningSky clock={shell.clock} onTap={profile} label={text.label('个人主页')} tappable onDark={onDark} />;
+  const cover = (video: Video, isExternal: boolean) => <VideoCover video={video} isExternal={isExternal} />;
+
+  const accountPage = (rootTab: boolean) => <ShellAccountPage app={app} shell={shell} signIn={signInRef} rootTab={rootTab} />;
+
+  const video = shell.video;
+  const userId = shell.userId;
+  const page = (index: number): ReactNode => {
+    switch (index) {
+      case HomeTab.library:
+        return (
+          <LibraryScreen
+            catalogLoader={app.loadCatalog}
+            libraryStore={app.libraryStore}
+            libraryService={app.libraryService}
+            importMetadata={app.importMetadata}
+            onImported={(v) => shell.videoUpdated(v)}
+            learningSync={app.learningSync}
+            account={app.account.revision}
+            active={tab === HomeTab.library}
+            sky={sky()}
+            header={video ? <ResumeCard video={video} position={shell.position} onTap={() => shell.selectTab(HomeTab.lesson)} /> : null}
+            userId={() => app.account.session?.userId ?? null}
+            cover={(v) => cover(v, coverIsExternal(v.id))}
+            openLesson={(ctx, v) => shell.open(ctx, v, null)}
+            onHeaderCollapsed={() => {}}
+            onHeaderProgress={() => {}}
+            screenKey={libraryKey}
+          />
+        );
+      case HomeTab.lesson:
+        return (
+          <TickerMode enabled={tab === HomeTab.lesson}>
+            {video ? (
+              <_Lesson
+                key={lessonPageKey(userId, video.id)}
+                deps={lessonDeps}
+                video={video}
+                loadCaptions={app.loadLesson}
+                account={app.account}
+                sync={app.learningSync}
+                startMs={shell.startPosition}
+                openCount={shell.openCount}
+                active={lessonActive(layout)}
+                clock={shell.clock}
+                onFullscreen={(on) => shell.setFullscreen(on)}
+                onClose={() => shell.closeStudy()}
+                onPosition={(id, ms) => shell.reportPosition(id, ms)}
+                openCreator={async (ctx, v) => {
+                  await libraryKey.current?.openCreator(ctx, v);
+                }}
+                cover={(v) => cover(v, coverIsExternal(v.id))}
+                openVideoSource={(url) => accountChannel.invokeMethod('openVideoSource', url).then((opened) => opened === true)}
+              />
+            ) : (
+              <EmptyLessonPage onClose={() => shell.closeStudy()} />
+            )}
+          </TickerMode>
+        );
+      case HomeTab.favorites:
+        return (
+          <FavoritesPage
+            key={userId ?? ''}
+            learningSync={app.learningSync}
+            openFromSource={(ctx, v, positionMs) => shell.openFromSource(ctx, v, positionMs)}
+            browse={() => shell.selectTab(shell.video ? HomeTab.lesson : HomeTab.library)}
+            visible={tab === HomeTab.favorites}
+            sky={sky()}
+            top={media.paddingTop}
+          />
+        );
+      case HomeTab.chat:
+        return (
+          <ChatPage
+            key={chatPageKey(userId)}
+            chat={shell.chat}
+            clock={shell.clock}
+            onProfile={profile}
+            onMatching={(on) => shell.setMatchingActive(on)}
+            onStudy={() => shell.selectTab(HomeTab.library)}
+            signIn={(context) => signInRef.current(context)}
+          />
+        );
+      case HomeTab.account:
+        return accountPage(true);
+      default:
+        return null;
+    }
+  };
+
+  const header = topHeaderShown(layout);
+  const banner = partnerBannerShown(layout) && offer !== null ? bannerOfferParts(offer) : null;
+  return (
+    <DetailNavigation clock={shell.clock} onProfile={profile} onSelectTab={selectTab} tab={tab} alerts={alerts}>
+      <SavedCoverScope files={coverFiles}>
+        <div className={`${styles.scaffold} ${fullscreen ? styles.fullscreen : ''}`} data-testid="home-shell" data-tab={tab}>
+          <div className={styles.body}>
+            <EditorialSkySurface clock={shell.clock} sky={fullscreen ? sky(true) : null}>
+              <div className={styles.safeArea} style={{ paddingTop: media.paddingTop }}>
+                <div className={styles.stack}>
+                  <div className={styles.column}>
+                    {header && <div className={styles.headerGap} />}
+                    <div className={styles.pages}>
+                      {[0, 1, 2, 3, 4].map((index) => {
+                        const shown = index === tab;
+                        const built = tabPageBuilt(index, layout);
+                        return (
+                          <div
+                            key={index}
+                            className={`${styles.tabPage} ${shown ? '' : styles.hiddenPage} ${built ? '' : styles.unbuilt}`}
+                            inert={!shown}
+                            aria-hidden={shown ? undefined : true}
+                            data-tab-page={index}
+                            data-built={built ? 'true' : 'false'}
+                          >
+                            {built ? page(index) : null}
+                          </div>
+                        );
+                      })}
+                    </div>
+                  </div>
+                  {banner && <PartnerBanner id={banner.id} peer={banner.peer} alerts={alerts} />}
+                  {header && <div className={styles.headerPill}>{sky()}</div>}
+                </div>
+              </div>
+            </EditorialSkySurface>
+          </div>
+          {bottomBarShown(layout) && <AppBottomNavigation tab={tab} onSelectTab={selectTab} alerts={alerts} />}
+        </div>
+      </SavedCoverScope>
+    </DetailNavigation>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shell's own small views
+
+/** The rounded play arrow of the resume card. */
+function PlayArrow({ size, color }: { size: number; color: string }): ReactElement {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M8 6.8v10.4c0 .8.9 1.3 1.6.9l8.2-5.2c.6-.4.6-1.3 0-1.7L9.6 5.9C8.9 5.5 8 6 8 6.8z" fill={color} />
+    </svg>
+  );
+}
+
+function CloseMark({ size }: { size: number }): ReactElement {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M18.3 5.7a1 1 0 0 0-1.4 0L12 10.6 7.1 5.7a1 1 0 0 0-1.4 1.4l4.9 4.9-4.9 4.9a1 1 0 1 0 1.4 1.4l4.9-4.9 4.9 4.9a1 1 0 0 0 1.4-1.4L13.4 12l4.9-4.9a1 1 0 0 0 0-1.4z" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** The card above the library that offers the open lesson; a tap shows the lesson tab. */
+export function ResumeCard({ video, position, onTap }: { video: Video; position: number | null; onTap: () => void }): ReactElement {
+  const text = useUiText();
+  return (
+    <div className={styles.resumeOuter}>
+      <button type="button" className={styles.resumeCard} onClick={onTap} data-testid="lesson.resume">
+        <span className={styles.resumeCover}>
+          <VideoCover video={video} isExternal={false} />
+        </span>
+        <span className={styles.resumeText}>
+          <UiText className={styles.resumeLabel} text="继续学习" />
+          <span className={styles.resumeTitle} data-testid="lesson.resume.title">
+            {video.title}
+          </span>
+          {position !== null && (
+            <span className={styles.resumeWhere} data-testid="lesson.resume.position">
+              {text.format('上次学到 %s', [clipTime(position)])}
+            </span>
+          )}
+        </span>
+        <span className={styles.playMark}>
+          <PlayArrow size={21} color="#6630b7" />
+        </span>
+      </button>
+    </div>
+  );
+}
+
+/** The banner of a new match offer over the library, favourites and account tabs. */
+export function PartnerBanner({ id, peer, alerts }: { id: string; peer: Readonly<Record<string, unknown>>; alerts: ShellPartnerAlerts }): ReactElement {
+  const text = useUiText();
+  const name = typeof peer['name'] === 'string' ? peer['name'] : '';
+  const closeLabel = text.label('收起匹配提醒');
+  return (
+    <div className={styles.banner} data-testid="partner-banner">
+      <button type="button" className={styles.bannerRow} onClick={() => alerts.openOffer(id)} data-testid="partner-banner-open">
+        {partnerAlertAvatar(peer)}
+        <span className={styles.bannerText}>
+          <UiText className={styles.bannerTitle} text="有一条新匹配" />
+          <span className={styles.bannerSubtitle}>{name}</span>
+        </span>
+        <UiText className={styles.bannerView} text="查看" />
+      </button>
+      <button type="button" className={styles.bannerClose} onClick={() => alerts.hideBanner(id)} aria-label={closeLabel} title={closeLabel} data-testid="partner-banner-close">
+        <CloseMark size={18} />
+      </button>
+    </div>
+  );
+}
+
+/** The lesson tab without a video: a close button and an invitation to start from a liked video. */
+export function EmptyLessonPage({ onClose }: { onClose: () => void }): ReactElement {
+  const text = useUiText();
+  return (
+    <div className={styles.emptyLesson} data-testid="lesson-empty">
+      <div className={styles.appBar}>
+        <button type="button" className={styles.appBarClose} onClick={onClose} aria-label={text.label('关闭')} data-testid="lesson-empty-close">
+          <CloseMark size={24} />
+        </button>
+      </div>
+      <div className={styles.emptyBody}>
+        <UiText text="从喜欢的视频开始" className={styles.emptyText} />
+      </div>
+    </div>
+  );
+}

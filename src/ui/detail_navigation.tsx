@@ -1,0 +1,600 @@
+/**
+ * The app's navigation on screen: `AppNavigator` shows a page stack (pages with their
+ * transitions, modal sheets over them) and maps the browser's back onto it; `DetailNavigation`
+ * hands the home shell's header and tab bar down to detail pages and wraps them in that frame;
+ * `AppBottomNavigation` is the tab bar itself.
+ */
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
+import { useListenable } from '../platform/use_listenable';
+import { PartnerMessageBadge } from '../chat/partner_message_badge';
+import type { PartnerMessageAlerts } from '../chat/partner_message_badge';
+import { EditorialPageSky, EditorialSkySurface, LearningSky, usePageSkyClock } from '../records/learning_sky';
+import type { SkyClock } from '../records/learning_sky';
+import { AppMediaQuery, CurrentPage, EditorialColors, argbCss, EditorialPageTransitions, TickerMode, useAnimationsDisabled, useAppMediaQuery } from './editorial_ui';
+import type { PageTransitionKind } from './editorial_ui';
+import { OriginalNavIcon } from './study_controls';
+import type { NavMark } from './study_controls';
+import { UiText, useUiText } from './ui_language';
+import { dragCloses } from './app_sheet_controller';
+import { BrowserHistoryBinding, ModalPopupRoute, ModalSheetRoute, OriginalDetailRoute, PageRoute } from './detail_navigation_controller';
+import type { AppRoute, BackGuard, PageNavigator, RouteAware, RouteContext, RouteObserver } from './detail_navigation_controller';
+import styles from './detail_navigation.module.css';
+
+export { ModalPopupRoute, OriginalDetailRoute, PageNavigator, PageRoute, RouteObserver } from './detail_navigation_controller';
+export type { AppRoute, RouteAware, RouteContext } from './detail_navigation_controller';
+
+// ---------------------------------------------------------------------------------------------
+// Contexts
+
+const NavigatorContext = createContext<PageNavigator | null>(null);
+const RouteContextValue = createContext<AppRoute | null>(null);
+
+/** What the views of the home shell hand down to detail pages. */
+export interface DetailNavigationData {
+  /** Today's study time, shown by the sky. */
+  readonly clock: SkyClock;
+  /** Opens the learner's profile; the sky pill runs it. */
+  readonly onProfile: () => void;
+  /** Switches the home shell to a tab (the shell first closes every page above it). */
+  readonly onSelectTab: (tab: number) => void;
+  /** The shell's tab: 0 library, 1 lesson, 2 favourites, 3 chat, 4 account. */
+  readonly tab: number;
+  /** The current account's partner alerts, for the chat badge. */
+  readonly alerts: PartnerMessageAlerts | null;
+}
+
+const DetailNavigationContext = createContext<DetailNavigationData | null>(null);
+
+/**
+ * Where a view is: its navigator and route, and what it would hand to a page it opens (the
+ * nearest detail navigation and page-frame clock above it).
+ */
+export interface NavigationContext extends RouteContext {
+  readonly detailNavigation: DetailNavigationData | null;
+  readonly pageSkyClock: SkyClock | null;
+}
+
+/** The calling view's navigation context; throws outside an `AppNavigator`. */
+export function useNavigationContext(): NavigationContext {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContextValue);
+  const detailNavigation = useContext(DetailNavigationContext);
+  const pageSkyClock = usePageSkyClock();
+  if (!navigator) throw new Error('No AppNavigator above this view');
+  return useMemo(() => ({ navigator, route, detailNavigation, pageSkyClock }), [navigator, route, detailNavigation, pageSkyClock]);
+}
+
+/** The calling view's route, or null outside any. */
+export function useRoute(): AppRoute | null {
+  return useContext(RouteContextValue);
+}
+
+/** Subscribes the calling view to a route observer for its route while it is shown. */
+export function useRouteAware(observer: RouteObserver, aware: RouteAware): void {
+  const route = useContext(RouteContextValue);
+  const latest = useRef(aware);
+  useLayoutEffect(() => {
+    latest.current = aware;
+  });
+  useEffect(() => {
+    if (!route) return;
+    const subscriber: RouteAware = {
+      didPush: () => latest.current.didPush?.(),
+      didPop: () => latest.current.didPop?.(),
+      didPushNext: () => latest.current.didPushNext?.(),
+      didPopNext: () => latest.current.didPopNext?.(),
+    };
+    observer.subscribe(subscriber, route);
+    return () => observer.unsubscribe(subscriber);
+  }, [observer, route]);
+}
+
+/** While `active`, the back gesture on the calling view's route runs `onBack` instead of leaving. */
+export function useBackGuard(active: boolean, onBack: () => void): void {
+  const route = useContext(RouteContextValue);
+  const latest = useRef({ active, onBack });
+  useLayoutEffect(() => {
+    const changed = latest.current.active !== active;
+    latest.current = { active, onBack };
+    if (changed) route?.navigator?.guardsChanged();
+  });
+  useEffect(() => {
+    if (!route) return;
+    const guard: BackGuard = {
+      get active() {
+        return latest.current.active;
+      },
+      onBack: () => latest.current.onBack(),
+    };
+    return route.addBackGuard(guard);
+  }, [route]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Navigator view
+
+/** The platform's own page transition: the iOS-style one on iOS, else the predictive-back one. */
+export function platformPageTransition(): PageTransitionKind {
+  if (typeof navigator !== 'undefined' && /iPhone|iPad|iPod/.test(navigator.userAgent)) return 'cupertino';
+  return 'predictiveBack';
+}
+
+const routeIds = new WeakMap<AppRoute, number>();
+let nextRouteId = 1;
+function routeKey(route: AppRoute): number {
+  let id = routeIds.get(route);
+  if (id === undefined) {
+    id = nextRouteId++;
+    routeIds.set(route, id);
+  }
+  return id;
+}
+
+export interface AppNavigatorProps {
+  navigator: PageNavigator;
+  /** The page transition; the platform's by default. */
+  transition?: PageTransitionKind;
+  /** Map the browser's history (back button, back gesture) onto the stack; true by default. */
+  browserHistory?: boolean;
+  className?: string;
+}
+
+/** Shows a page stack: every route still shown, pages under their transitions, sheets over them. */
+export function AppNavigator({ navigator, transition, browserHistory = true, className }: AppNavigatorProps): ReactElement {
+  useListenable(navigator);
+  const [kind] = useState(() => transition ?? platformPageTransition());
+  useEffect(() => {
+    if (!browserHistory || typeof window === 'undefined') return;
+    const binding = new BrowserHistoryBinding(navigator, window.history, window);
+    return () => binding.dispose();
+  }, [navigator, browserHistory]);
+  const routes = navigator.routes;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className={className ? `${styles.navigator} ${className}` : styles.navigator} data-testid="app-navigator">
+        {routes.map((route, index) =>
+          route instanceof ModalSheetRoute ? (
+            <ModalSheetView key={routeKey(route)} navigator={navigator} route={route} current={route.isCurrent} />
+          ) : route instanceof ModalPopupRoute ? (
+            <ModalPopupView key={routeKey(route)} navigator={navigator} route={route} current={route.isCurrent} />
+          ) : (
+            <PageRouteView
+              key={routeKey(route)}
+              navigator={navigator}
+              route={route}
+              transition={kind}
+              first={index === 0}
+              phase={route.phase}
+              covered={navigator.isCovered(route)}
+              offstage={navigator.isOffstage(route)}
+              current={route.isCurrent}
+            />
+          ),
+        )}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function buildRoute(navigator: PageNavigator, route: AppRoute): ReactNode {
+  if (route instanceof PageRoute || route instanceof ModalSheetRoute || route instanceof ModalPopupRoute) return route.builder({ navigator, route });
+  return null;
+}
+
+interface PageRouteViewProps {
+  navigator: PageNavigator;
+  route: AppRoute;
+  transition: PageTransitionKind;
+  first: boolean;
+  phase: AppRoute['phase'];
+  covered: boolean;
+  offstage: boolean;
+  current: boolean;
+}
+
+function PageRouteView({ navigator, route, transition, first, phase, covered, offstage, current }: PageRouteViewProps): ReactElement {
+  // Built once: the page's own state drives its updates, not the stack's.
+  const content = useMemo(() => buildRoute(navigator, route), [navigator, route]);
+  return (
+    <div
+      className={styles.routeLayer}
+      style={offstage ? { visibility: 'hidden' } : undefined}
+      inert={!current}
+      aria-hidden={offstage || undefined}
+      data-route-phase={phase}
+      data-route-current={current ? 'true' : 'false'}
+    >
+      <RouteContextValue.Provider value={route}>
+        <TickerMode enabled={!offstage}>
+          <CurrentPage current={current}>
+            <EditorialPageTransitions
+              wrapped={transition}
+              first={first}
+              phase={phase}
+              covered={covered}
+              onPhaseEnd={(which) => navigator.transitionEnded(route, which)}
+            >
+              {content}
+            </EditorialPageTransitions>
+          </CurrentPage>
+        </TickerMode>
+      </RouteContextValue.Provider>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Modal sheets
+
+const SHEET_ENTER_MS = 250;
+const SHEET_EXIT_MS = 200;
+
+function useViewportSize(): { width: number; height: number } {
+  const read = () => (typeof window === 'undefined' ? { width: 390, height: 844 } : { width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+/** The sheet's width rule: the whole width on screens whose shorter side is under 600, else at most 640. */
+function sheetWidthStyle(size: { width: number; height: number }): CSSProperties {
+  return Math.min(size.width, size.height) < 600 ? { width: '100%' } : { width: '100%', maxWidth: 640 };
+}
+
+/** The view of a modal sheet route: a scrim, and the sheet sliding up from the bottom. */
+function ModalSheetView({ navigator, route, current }: { navigator: PageNavigator; route: ModalSheetRoute; current: boolean }): ReactElement {
+  const disabled = useAnimationsDisabled();
+  const panel = useRef<HTMLDivElement | null>(null);
+  const drag = useRef<{ id: number; y0: number; x0: number; dragging: boolean; samples: [number, number][] } | null>(null);
+  const [offset, setOffset] = useState(0);
+  const size = useViewportSize();
+  const leaving = route.phase === 'leaving';
+  route.markBuilt();
+  const content = useMemo(() => buildRoute(navigator, route), [navigator, route]);
+
+  // Coming in.
+  useLayoutEffect(() => {
+    const el = panel.current;
+    if (disabled || !el || typeof el.animate !== 'function') {
+      navigator.transitionEnded(route, 'entering');
+      return;
+    }
+    const animation = el.animate([{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }], { duration: SHEET_ENTER_MS, easing: 'cubic-bezier(0.0, 0.0, 0.2, 1.0)' });
+    animation.finished.then(
+      () => navigator.transitionEnded(route, 'entering'),
+      () => navigator.transitionEnded(route, 'entering'),
+    );
+    return () => animation.cancel();
+  }, [navigator, route, disabled]);
+
+  // Going out.
+  useLayoutEffect(() => {
+    if (!leaving) return;
+    const el = panel.current;
+    if (disabled || !el || typeof el.animate !== 'function') {
+      navigator.transitionEnded(route, 'leaving');
+      return;
+    }
+    const from = getComputedStyle(el).transform;
+    const animation = el.animate([{ transform: from === 'none' ? 'translateY(0)' : from }, { transform: 'translateY(100%)' }], { duration: SHEET_EXIT_MS, easing: 'cubic-bezier(0.4, 0.0, 1.0, 1.0)', fill: 'forwards' });
+    animation.finished.then(
+      () => navigator.transitionEnded(route, 'leaving'),
+      () => navigator.transitionEnded(route, 'leaving'),
+    );
+  }, [leaving, navigator, route, disabled]);
+
+  // Focus goes back to where it was once the sheet is gone.
+  useEffect(() => {
+    const before = document.activeElement;
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+
+  useEffect(() => {
+    if (current) panel.current?.focus({ preventScroll: true });
+  }, [current]);
+
+  // The dialog is named by the first heading of its content.
+  const headingId = useId();
+  useLayoutEffect(() => {
+    const el = panel.current;
+    if (!el) return;
+    const heading = el.querySelector<HTMLElement>('h1, h2, h3, h4, [role="heading"]');
+    if (heading === null) {
+      el.removeAttribute('aria-labelledby');
+      return;
+    }
+    if (heading.id === '') heading.id = headingId;
+    el.setAttribute('aria-labelledby', heading.id);
+  });
+
+  const dismiss = () => {
+    if (route.isActive) navigator.popRoute(route);
+  };
+
+  const onPointerDown = (event: ReactPointerEvent) => {
+    if (leaving || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    const target = event.target as HTMLElement;
+    if (target.closest('input, textarea, select, [data-sheet-scroll]')) return;
+    drag.current = { id: event.pointerId, y0: event.clientY, x0: event.clientX, dragging: false, samples: [[event.timeStamp, event.clientY]] };
+  };
+  const onPointerMove = (event: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== event.pointerId) return;
+    const dy = event.clientY - d.y0;
+    if (!d.dragging) {
+      if (Math.abs(dy) < 6 || Math.abs(dy) < Math.abs(event.clientX - d.x0)) return;
+      d.dragging = true;
+      panel.current?.setPointerCapture?.(event.pointerId);
+    }
+    d.samples.push([event.timeStamp, event.clientY]);
+    if (d.samples.length > 6) d.samples.shift();
+    setOffset(Math.max(0, dy));
+  };
+  const onPointerEnd = (event: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== event.pointerId) return;
+    drag.current = null;
+    if (!d.dragging) return;
+    const dy = Math.max(0, event.clientY - d.y0);
+    const first = d.samples[0]!;
+    const last = d.samples[d.samples.length - 1]!;
+    const velocity = last[0] > first[0] ? ((last[1] - first[1]) / (last[0] - first[0])) * 1000 : 0;
+    const height = panel.current?.getBoundingClientRect().height ?? 0;
+    if (event.type !== 'pointercancel' && dragCloses(dy, velocity, height)) dismiss();
+    else setOffset(0);
+  };
+
+  const shape = route.shape;
+  const panelStyle: CSSProperties = {
+    ...sheetWidthStyle(size),
+    borderTopLeftRadius: shape.topRadius,
+    borderTopRightRadius: shape.topRadius,
+    borderBottomLeftRadius: shape.bottomRadius,
+    borderBottomRightRadius: shape.bottomRadius,
+    border: shape.border === null ? undefined : `1px solid ${argbCss(shape.border)}`,
+    borderBottom: shape.border === null ? undefined : shape.bottomRadius > 0 ? undefined : 'none',
+    maxHeight: shape.maxHeightFraction === undefined ? undefined : `${shape.maxHeightFraction * 100}%`,
+    // A dragged sheet that is let go keeps its place; its closing animation starts from there.
+    transform: offset > 0 ? `translateY(${offset}px)` : undefined,
+    transition: offset === 0 && !disabled && !leaving ? 'transform 180ms ease-out' : undefined,
+  };
+  return (
+    <div className={styles.sheetLayer} inert={!current} data-route-phase={route.phase} data-testid="app-sheet-layer">
+      <div className={`${styles.scrim} ${leaving ? styles.scrimLeaving : ''} ${disabled ? styles.still : ''}`} onClick={dismiss} data-testid="app-sheet-scrim" />
+      <div
+        ref={panel}
+        className={styles.sheet}
+        style={panelStyle}
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape' && current) {
+            event.stopPropagation();
+            dismiss();
+          }
+        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        data-testid="app-sheet"
+      >
+        <RouteContextValue.Provider value={route}>
+          <CurrentPage current={current}>{content}</CurrentPage>
+        </RouteContextValue.Provider>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Modal popups
+
+const POPUP_FADE_MS = 150;
+
+/** The view of a modal popup route: a dimming barrier that closes it, and its content. */
+function ModalPopupView({ navigator, route, current }: { navigator: PageNavigator; route: ModalPopupRoute; current: boolean }): ReactElement {
+  const disabled = useAnimationsDisabled();
+  const text = useUiText();
+  const leaving = route.phase === 'leaving';
+  const content = useMemo(() => buildRoute(navigator, route), [navigator, route]);
+  useEffect(() => {
+    if (route.phase === 'entering') navigator.transitionEnded(route, 'entering');
+  }, [navigator, route]);
+  useEffect(() => {
+    if (!leaving) return;
+    if (disabled) {
+      navigator.transitionEnded(route, 'leaving');
+      return;
+    }
+    const timer = setTimeout(() => navigator.transitionEnded(route, 'leaving'), POPUP_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving, navigator, route, disabled]);
+  const dismiss = () => {
+    if (route.isActive) navigator.popRoute(route);
+  };
+  return (
+    <div
+      className={`${styles.popupLayer} ${leaving ? styles.popupLeaving : ''} ${disabled ? styles.still : ''}`}
+      inert={!current}
+      data-route-phase={route.phase}
+      data-testid="app-popup-layer"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && current) {
+          event.stopPropagation();
+          dismiss();
+        }
+      }}
+    >
+      <div className={styles.popupBarrier} role="button" tabIndex={-1} aria-label={text.label(route.barrierLabel)} onClick={dismiss} data-testid="app-popup-barrier" />
+      <RouteContextValue.Provider value={route}>
+        <CurrentPage current={current}>{content}</CurrentPage>
+      </RouteContextValue.Provider>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Detail navigation
+
+export interface DetailNavigationProps extends DetailNavigationData {
+  children?: ReactNode;
+}
+
+/**
+ * Hands the shell's navigation state down to the pages it opens. Views below are told of a new
+ * tab, clock or alerts object; new actions alone tell nobody (the latest ones are always run).
+ */
+export function DetailNavigation({ clock, onProfile, onSelectTab, tab, alerts, children }: DetailNavigationProps): ReactElement {
+  const actions = useRef({ onProfile, onSelectTab });
+  useLayoutEffect(() => {
+    actions.current = { onProfile, onSelectTab };
+  });
+  const value = useMemo<DetailNavigationData>(
+    () => ({
+      clock,
+      tab,
+      alerts,
+      onProfile: () => actions.current.onProfile(),
+      onSelectTab: (index: number) => actions.current.onSelectTab(index),
+    }),
+    [clock, tab, alerts],
+  );
+  return <DetailNavigationContext.Provider value={value}>{children}</DetailNavigationContext.Provider>;
+}
+
+/**
+ * A detail page in the shell's frame: the sky with its pill above the page and the bottom tab
+ * bar below it. Without a detail navigation above the opener, or with `navigation` false, the
+ * page gets the sky alone (the clock of the shell or of the nearest page frame, if any).
+ */
+DetailNavigation.wrap = function wrap(context: NavigationContext, page: ReactNode, options: { navigation?: boolean } = {}): ReactElement {
+  const data = context.detailNavigation;
+  if (!data || options.navigation === false) {
+    return <EditorialPageSky clock={data?.clock ?? context.pageSkyClock ?? null}>{page}</EditorialPageSky>;
+  }
+  return (
+    <DetailNavigation {...data}>
+      <DetailFrame data={data}>{page}</DetailFrame>
+    </DetailNavigation>
+  );
+};
+
+/** Opens a detail page from the given context, in the shell's frame unless `navigation` is false. */
+export function openDetailPage(context: NavigationContext, page: ReactNode, options: { navigation?: boolean } = {}): Promise<void> {
+  return context.navigator.push(new OriginalDetailRoute(() => DetailNavigation.wrap(context, page, options))).then(() => undefined);
+}
+
+function DetailFrame({ data, children }: { data: DetailNavigationData; children?: ReactNode }): ReactElement {
+  const text = useUiText();
+  const media = useAppMediaQuery();
+  const inner = useMemo(() => ({ ...media, paddingTop: 0 }), [media]);
+  return (
+    <div className={styles.detailFrame} data-testid="detail-frame">
+      <div className={styles.detailBody}>
+        <EditorialSkySurface clock={data.clock}>
+          <div className={styles.detailSafeArea} style={{ paddingTop: media.paddingTop }}>
+            <div className={styles.detailColumn}>
+              <div className={styles.headerGap} />
+              <div className={styles.detailPage}>
+                <AppMediaQuery value={inner}>{children}</AppMediaQuery>
+              </div>
+            </div>
+            <div className={styles.detailPill} style={{ top: media.paddingTop }}>
+              <LearningSky clock={data.clock} onTap={data.onProfile} label={text.label('个人主页')} tappable />
+            </div>
+          </div>
+        </EditorialSkySurface>
+      </div>
+      <AppBottomNavigation tab={data.tab} onSelectTab={data.onSelectTab} alerts={data.alerts} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bottom tab bar
+
+/** The tabs of the bar, in order; the lesson tab (1) has no item. */
+export const BOTTOM_TABS: readonly { readonly tab: number; readonly label: string; readonly mark: NavMark | null }[] = [
+  { tab: 0, label: '学习库', mark: 'library' },
+  { tab: 2, label: '收藏', mark: 'saved' },
+  { tab: 3, label: '聊天', mark: 'chat' },
+  { tab: 4, label: '我的', mark: null },
+];
+
+/** The toolkit's rounded person-outline icon. */
+function PersonOutlineIcon({ size, color }: { size: number; color: number }): ReactElement {
+  const stroke = argbCss(color);
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" className={styles.icon}>
+      <circle cx="12" cy="8" r="3.6" fill="none" stroke={stroke} strokeWidth="1.9" />
+      <path d="M4.8 19.2c0-3.1 3.2-5.1 7.2-5.1s7.2 2 7.2 5.1v.4c0 .5-.4.9-.9.9H5.7c-.5 0-.9-.4-.9-.9z" fill="none" stroke={stroke} strokeWidth="1.9" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+/** A one-line label, scaled down when it does not fit its space. */
+function FittedLabel({ text, className }: { text: string; className: string }): ReactElement {
+  const box = useRef<HTMLSpanElement | null>(null);
+  const inner = useRef<HTMLSpanElement | null>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const label = inner.current;
+    if (!outer || !label) return;
+    const available = outer.clientWidth;
+    const needed = label.scrollWidth;
+    setScale(available > 0 && needed > available ? available / needed : 1);
+  }, [text]);
+  return (
+    <span ref={box} className={styles.labelBox}>
+      <span ref={inner} className={className} style={scale < 1 ? { transform: `scale(${scale})` } : undefined}>
+        <UiText text={text} />
+      </span>
+    </span>
+  );
+}
+
+export interface AppBottomNavigationProps {
+  tab: number;
+  onSelectTab: (tab: number) => void;
+  alerts: PartnerMessageAlerts | null;
+}
+
+/** The bottom tab bar of the home shell and the detail pages. */
+export function AppBottomNavigation({ tab, onSelectTab, alerts }: AppBottomNavigationProps): ReactElement {
+  const text = useUiText();
+  return (
+    <nav className={styles.bar} role="tablist" data-testid="bottom-navigation">
+      {BOTTOM_TABS.map((item) => {
+        const selected = item.tab === tab;
+        const color = selected ? EditorialColors.accent : EditorialColors.mutedInk;
+        const icon = item.mark ? <OriginalNavIcon mark={item.mark} color={color} /> : <PersonOutlineIcon size={23} color={color} />;
+        const pill = <span className={`${styles.iconPill} ${selected ? styles.iconPillSelected : ''}`}>{icon}</span>;
+        return (
+          <button
+            key={item.tab}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            aria-label={text.label(item.label)}
+            className={`${styles.item} ${selected ? styles.itemSelected : ''}`}
+            onClick={() => onSelectTab(item.tab)}
+            data-tab={item.tab}
+          >
+            {item.tab === 3 ? <PartnerMessageBadge alerts={alerts}>{pill}</PartnerMessageBadge> : pill}
+            <FittedLabel text={item.label} className={`${styles.label} ${selected ? styles.labelSelected : ''}`} />
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
