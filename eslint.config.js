@@ -3,6 +3,9 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/** Tests, their support files and the child processes they start. */
+const TEST_FILES = ['**/*.test.{ts,tsx}', '**/*test_support.{ts,tsx}', '**/*_test_child.ts'];
+
 const HOST_PATTERN = {
   group: ['**/host/*', '**/host', '**/server/*', '**/backend/*'],
   message: 'The app reaches the host only through src/platform/.',
@@ -25,32 +28,31 @@ export default tseslint.config(
   {
     // The app never reaches the host, the server or the backend except through src/platform/.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/host/**', 'src/main.tsx', 'src/kit/main.tsx'],
+    ignores: ['src/host/**', 'src/main.tsx', 'src/dev/**', ...TEST_FILES],
     rules: {
       'no-restricted-imports': ['error', { patterns: [HOST_PATTERN] }],
     },
   },
   {
-    // Nothing outside src/app/ imports the shell (the files at the top of src/app/); the layers
-    // below it and the cycle check are in .dependency-cruiser.cjs, run with `npm run lint`.
+    // Nothing outside src/shell/ imports the shell; the other layers and the cycle check are in
+    // .dependency-cruiser.cjs, run with `npm run lint`.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/host/**', 'src/main.tsx', 'src/kit/main.tsx', 'src/app/**'],
+    ignores: ['src/host/**', 'src/main.tsx', 'src/dev/**', 'src/shell/**', ...TEST_FILES],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
         HOST_PATTERN,
-        { group: ['**/app/*', '!**/app/service', '!**/app/ui'], message: 'Features do not import the shell; shared pieces live in app/service/ or app/ui/.' },
+        { group: ['**/shell/*'], message: 'Features do not import the shell; shared pieces live in src/service/ or src/ui/.' },
       ] }],
     },
   },
   {
-    // Tests may start the offline world's stand-ins of the outside services.
-    files: ['src/**/*.test.{ts,tsx}'],
+    // Tests and their support may start the stand-in backend and the offline world, but they
+    // reach the browser half of the web host only through src/platform/ as the app does.
+    files: TEST_FILES.map((f) => `src/${f}`),
     ignores: ['src/host/**'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/host/*', '**/host', '**/server/*', '!**/server/offline', '**/backend/*'], message: 'The app reaches the host only through src/platform/.' },
-        ],
+        patterns: [{ group: ['**/host/*', '**/host'], message: 'The app reaches the host only through src/platform/.' }],
       }],
     },
   },

@@ -8,10 +8,10 @@ let root: string;
 
 beforeAll(() => {
   root = mkdtempSync(nodePath.join(os.tmpdir(), 'i18n-check-'));
-  mkdirSync(nodePath.join(root, 'src', 'app'), { recursive: true });
+  mkdirSync(nodePath.join(root, 'src', 'shell'), { recursive: true });
   mkdirSync(nodePath.join(root, 'loc', 'library'), { recursive: true });
   writeFileSync(
-    nodePath.join(root, 'src', 'app', 'page.tsx'),
+    nodePath.join(root, 'src', 'shell', 'page.tsx'),
     [
       "import type { X } from './中文';",
       "type Mode = '学习';",
@@ -29,21 +29,21 @@ beforeAll(() => {
       '}',
     ].join('\n'),
   );
-  writeFileSync(nodePath.join(root, 'src', 'app', 'page.test.tsx'), "const t = '只在测试里';\n");
-  writeFileSync(nodePath.join(root, 'src', 'app', 'other.ts'), "export const again = '喜欢视频';\n");
-  mkdirSync(nodePath.join(root, 'src', 'gallery'), { recursive: true });
-  writeFileSync(nodePath.join(root, 'src', 'gallery', 'section.tsx'), "export const shown = <p>只在开发页面</p>;\n");
-  mkdirSync(nodePath.join(root, 'src', 'app', 'gallery'), { recursive: true });
-  writeFileSync(nodePath.join(root, 'src', 'app', 'gallery', 'tile.ts'), "export const tile = '图库';\n");
+  writeFileSync(nodePath.join(root, 'src', 'shell', 'page.test.tsx'), "const t = '只在测试里';\n");
+  writeFileSync(nodePath.join(root, 'src', 'shell', 'other.ts'), "export const again = '喜欢视频';\n");
+  mkdirSync(nodePath.join(root, 'src', 'dev'), { recursive: true });
+  writeFileSync(nodePath.join(root, 'src', 'dev', 'section.tsx'), "export const shown = <p>只在开发页面</p>;\n");
+  mkdirSync(nodePath.join(root, 'src', 'shell', 'dev'), { recursive: true });
+  writeFileSync(nodePath.join(root, 'src', 'shell', 'dev', 'tile.ts'), "export const tile = '图库';\n");
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('source texts', () => {
   it('takes string, template and JSX texts with Chinese, and nothing else', () => {
-    const texts = extractSourceTexts(nodePath.join(root, 'src', 'app'), root).filter((t) => !t.places[0]!.includes('gallery'));
+    const texts = extractSourceTexts(nodePath.join(root, 'src', 'shell'), root).filter((t) => !t.places[0]!.includes('dev'));
     expect(texts.map((t) => t.text).sort()).toEqual(['喜欢视频', '失败（503）', '失败：', '字幕载入中…', '收藏'].sort());
-    expect(texts.find((t) => t.text === '喜欢视频')!.places).toEqual(['src/app/other.ts:1', 'src/app/page.tsx:4']);
+    expect(texts.find((t) => t.text === '喜欢视频')!.places).toEqual(['src/shell/other.ts:1', 'src/shell/page.tsx:4']);
   });
 
   it('leaves out the development pages\' top folders only', () => {
@@ -87,7 +87,7 @@ describe('tables', () => {
   });
 
   it('lists per language what its tables lack, and nothing for the source language', () => {
-    const texts = extractSourceTexts(nodePath.join(root, 'src', 'app'), root).filter((t) => !t.places[0]!.includes('gallery'));
+    const texts = extractSourceTexts(nodePath.join(root, 'src', 'shell'), root).filter((t) => !t.places[0]!.includes('dev'));
     const missing = missingByLanguage(texts, new Map([
       ['zh-CN', new Map()],
       ['en', new Map([['喜欢视频', 'Like video'], ['失败', 'Failed'], ['收藏', 'Saved']])],

@@ -20,8 +20,8 @@ const SOURCE_TAG = 'zh-CN';
 const HAN = /\p{Script=Han}/u;
 const STATUS_SUFFIX = /^(.+)（(-?\d+)）$/;
 const IGNORE = 'i18n-ignore';
-/** The folders under src/ of the development pages (gallery.html, kit.html), which learners never see. */
-export const DEVELOPMENT_PAGES: readonly string[] = ['gallery', 'kit'];
+/** The folder under src/ of the development pages (gallery.html, kit.html, check.html), which learners never see. */
+export const DEVELOPMENT_PAGES: readonly string[] = ['dev'];
 
 export interface SourceText {
   readonly text: string;

@@ -1,6 +1,6 @@
 /**
- * The page's entry: the browser bindings of the ports, then the app's start-up (or the
- * development device check). The app runs in one tab of the device at a time.
+ * The page's entry: the browser bindings of the ports, then the app's start-up. The app runs in
+ * one tab of the device at a time.
  */
 // First, so that its body runs before the rest of the script is evaluated.
 import { earlyLockRequest } from './host/early_start';
@@ -8,15 +8,11 @@ import { createBrowserPlatform } from './host';
 import { runSingleInstance } from './host/single_instance';
 import { startApp, startupAssets } from './shell/main';
 import { prefetchAssets } from './host/browser_assets';
-import { startDeviceCheck } from './dev/device_check';
 
 const root = document.getElementById('root');
 if (root) {
-  if (root.dataset.page === 'device-check') void createBrowserPlatform().then((platform) => startDeviceCheck(platform, root));
-  else {
-    // The app's files start-up reads are fetched while the page waits for its turn; the
-    // machine is asked nothing before it.
-    prefetchAssets(startupAssets());
-    void runSingleInstance(root, async () => startApp(await createBrowserPlatform(), root), earlyLockRequest);
-  }
+  // The app's files start-up reads are fetched while the page waits for its turn; the
+  // machine is asked nothing before it.
+  prefetchAssets(startupAssets());
+  void runSingleInstance(root, async () => startApp(await createBrowserPlatform(), root), earlyLockRequest);
 }

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the tests start the stand-in backend in-process
 import type { TestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the tests start the stand-in backend in-process
 import { startTestBackend } from '../../backend/test_support';
 import { Video } from '../captions/lesson';
 import { LibraryVideo } from '../library/library_data';

@@ -8,6 +8,7 @@ import { FormatError } from '../service/service_error';
 import { sha256Hex } from '../platform/crypto';
 import { isJsonMap } from '../service/json_value';
 import { STARTER_VIDEO_ID } from '../library/video_ids';
+import type { CloudFavoriteRecord } from '../service/cloud_collection';
 
 /** No caption time lies beyond seven days. */
 export const maxCaptionTime = 604_800_000;
@@ -701,7 +702,7 @@ export function sentenceKey(video: Video, cue: Cue): string {
 }
 
 /** The cloud favourites row of one caption line. */
-export function favoriteRecord(video: Video, cue: Cue): Record<string, unknown> {
+export function favoriteRecord(video: Video, cue: Cue): CloudFavoriteRecord {
   const key = sentenceKey(video, cue);
   return {
     kind: 'favorites',

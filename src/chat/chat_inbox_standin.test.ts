@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the tests start the stand-in backend in-process
 import type { TestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the tests start the stand-in backend in-process
 import { startTestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the tests start the stand-in backend in-process
 import { insertTestMessage, openTestConversation } from '../../backend/functions/voice_chat_test_support';
 import type { Device } from '../records/standin_test_support';
 import { standinDevice } from '../records/standin_test_support';

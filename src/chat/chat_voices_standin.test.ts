@@ -1,12 +1,8 @@
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the tests start the stand-in backend in-process
 import type { TestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the tests start the stand-in backend in-process
 import { TEST_KEY, TEST_ORIGIN, startTestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the tests start the stand-in backend in-process
 import { testVoiceMp4 } from '../../backend/functions/mp4_test_support';
-// eslint-disable-next-line no-restricted-imports -- the tests start the stand-in backend in-process
 import { insertTestMessage, openTestConversation } from '../../backend/functions/voice_chat_test_support';
 import { NodeFs } from '../platform/node_fs';
 import { NodeHttp } from '../platform/node_http';

@@ -9,7 +9,7 @@ import type { HeldLock } from './instance_lock';
 
 function firstLockRequest(): Promise<HeldLock | null> | null {
   const root = typeof document === 'undefined' ? null : document.getElementById('root');
-  if (!root || root.dataset.page === 'device-check') return null;
+  if (!root) return null;
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (!locks || typeof BroadcastChannel === 'undefined') return null;
   const request = requestLock(locks, { ifAvailable: true });

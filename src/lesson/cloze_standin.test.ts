@@ -3,9 +3,7 @@
  * with its own account service, HTTP client and learning folder.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import type { TestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import { startTestBackend } from '../../backend/test_support';
 import { Cue, Video } from '../captions/lesson';
 import { ManualClock } from '../platform/clock';

@@ -3,9 +3,7 @@
  * devices of one learner, each with its own account service, HTTP client and learning folder.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import type { TestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import { startTestBackend } from '../../backend/test_support';
 import { standinDevice } from '../records/standin_test_support';
 import type { Device } from '../records/standin_test_support';

@@ -4,11 +4,8 @@
  * faults the stand-in switches on (429 with retry-after, a looping token, two channels, stale).
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import type { TestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import { TEST_KEY, TEST_ORIGIN, startTestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the test reads the stand-in's pool and switches its faults
 import { readPool, setDiscoveryFault } from '../../backend/functions/video_discovery';
 import type { AccountTransport } from '../service/collection';
 import { ExistingAccount, PublicConfig } from '../service/collection';

@@ -4,11 +4,8 @@
  * hand for the 7 s wait and the 6 s lookups.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import type { TestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import { TEST_KEY, TEST_ORIGIN, startTestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the test reads the stand-in's pool
 import { discoveryPool } from '../../backend/functions/video_discovery';
 import { fixtureVideos, startVideoServiceFixture, teaVideoId } from '../../server/offline/video_service';
 import type { FixtureVideo, VideoServiceFixture } from '../../server/offline/video_service';

@@ -2,9 +2,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the tests start the stand-in backend in-process
 import type { TestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the tests start the stand-in backend in-process
 import { TEST_KEY, TEST_ORIGIN, startTestBackend } from '../../backend/test_support';
 import { Cue, Video } from '../captions/lesson';
 import { PublicConfig } from '../service/collection';

@@ -4,12 +4,13 @@
  * `EditorialPageSky`. The numbers come from learning_sky_palette.ts; here they are painted on canvases
  * that repaint only when their inputs change (from 15 minutes on, never again).
  */
-import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, ReactElement, ReactNode, RefObject } from 'react';
 import type { Assets } from '../platform/assets';
 import { useListenable } from '../platform/use_listenable';
 import { AppMediaQuery, useAppAssets, useAppMediaQuery } from '../ui/editorial_ui';
 import { useUiText } from '../ui/ui_language';
+import { PageSkyClockScope } from '../ui/detail_decor';
 import {
   DIAL_HEIGHT,
   PILL_HEIGHT,
@@ -365,13 +366,6 @@ export function EditorialSkySurface({ clock, sky = null, children, className, st
   );
 }
 
-/** The clock of the nearest page frame. */
-const PageSkyClockContext = createContext<SkyClock | null>(null);
-
-/** The clock of the nearest `EditorialPageSky` above, or null (also when that frame has none). */
-export function usePageSkyClock(): SkyClock | null {
-  return useContext(PageSkyClockContext);
-}
 
 export interface EditorialPageSkyProps {
   clock?: SkyClock | null;
@@ -386,7 +380,7 @@ export function EditorialPageSky({ clock, onProfile, children }: EditorialPageSk
   const media = useAppMediaQuery();
   const inner = useMemo(() => ({ ...media, paddingTop: 0 }), [media]);
   return (
-    <PageSkyClockContext.Provider value={clock ?? null}>
+    <PageSkyClockScope clock={clock ?? null}>
       <EditorialSkySurface clock={shownClock}>
         <div className={styles.safeArea} style={{ paddingTop: media.paddingTop }}>
           <LearningSky clock={shownClock} label={text.label('个人主页')} tappable={!!onProfile} onTap={onProfile ?? null} />
@@ -395,6 +389,6 @@ export function EditorialPageSky({ clock, onProfile, children }: EditorialPageSk
           </div>
         </div>
       </EditorialSkySurface>
-    </PageSkyClockContext.Provider>
+    </PageSkyClockScope>
   );
 }

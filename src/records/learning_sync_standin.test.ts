@@ -3,9 +3,7 @@
  * account service, HTTP client and learning folder; the learner signs in with an e-mail code.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import type { TestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import { startTestBackend } from '../../backend/test_support';
 import { ServiceError } from '../service/service_error';
 import { LearningRecord, learningId, quietlySync } from './learning_sync';

@@ -3,9 +3,7 @@
  * account service, HTTP client and learning folder, signed in with an e-mail code.
  */
 import * as nodePath from 'node:path';
-// eslint-disable-next-line no-restricted-imports -- the tests start the stand-in backend in-process
 import type { TestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the tests start the stand-in backend in-process
 import { TEST_KEY, TEST_ORIGIN } from '../../backend/test_support';
 import type { AccountTransport } from '../service/collection';
 import { ExistingAccount, PublicConfig } from '../service/collection';

@@ -64,7 +64,7 @@ describe('sentenceRecord', () => {
     const link = ExternalLink.parse('https://vimeo.com/76979871')!;
     const outside = new Video(link.id, 'Talk', 'Vimeo', link.url.href);
     const journal = sentenceRecord(outside, cue, { clock: at });
-    const cloud = favoriteRecord(outside, cue) as { record_id: string; value: { id: string; item: Record<string, unknown> } };
+    const cloud = favoriteRecord(outside, cue) as unknown as { record_id: string; value: { id: string; item: Record<string, unknown> } };
     const { collectedAt: _collectedAt, ...journalItem } = journal.value['item'] as Record<string, unknown>;
     expect(cloud.record_id).toBe(journal.recordId);
     expect(cloud.value.item).toEqual(journalItem);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { ChannelRegistry, MethodChannel } from '../platform/method_channel';
-import { Cue, Video, favoriteRecord } from '../captions/lesson';
 import { CloudCollection } from './cloud_collection';
+import type { CloudFavoriteRecord } from './cloud_collection';
 import { ACCOUNT_CHANNEL, ExistingAccount, PublicConfig } from './collection';
 import type { RequestFunction, RequestOptions } from './ios_service_http';
 import { ServiceError } from './service_error';
@@ -13,9 +13,13 @@ const USER = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const KEY = 'sb_publishable_test';
 const CONFIG = PublicConfig.parse(JSON.stringify({ supabaseUrl: 'https://standin.localhost', publishableKey: KEY }), 'localhost');
-const VIDEO = new Video('zNpmtVZFXS0', 'On the phone', 'English lessons');
-const CUE = new Cue({ start: 1150, end: 2860, text: 'Hello?', translation: '喂？' });
-const RECORD_ID = favoriteRecord(VIDEO, CUE)['record_id'] as string;
+const RECORD_ID = '5d41402abc4b2a76b9719d911017c592ae2fdab43a9a3b6a4e8d2b0f1c3e5a7b';
+/** The favourite of the line "Hello?" (its shape as the captions build it). */
+const FAVORITE: CloudFavoriteRecord = {
+  kind: 'favorites',
+  record_id: RECORD_ID,
+  value: { type: 'favorite', id: 'zNpmtVZFXS0|1150|2860', item: { videoId: 'zNpmtVZFXS0', text: 'Hello?', translation: '喂？', kind: 'sentence' } },
+};
 
 interface Sent {
   readonly url: URL;
@@ -71,7 +75,7 @@ describe('CloudCollection.contains', () => {
   it('reads the one favourite row of the line as the signed-in user', async () => {
     const t = await setUp();
     t.reads.push(() => [row()]);
-    expect(await t.collection.contains(VIDEO, CUE)).toBe(true);
+    expect(await t.collection.contains(FAVORITE)).toBe(true);
     const [read] = t.sent;
     expect(read!.options.method).toBe('GET');
     expect(read!.options.stage).toBe('读取云端收藏');
@@ -91,7 +95,7 @@ describe('CloudCollection.contains', () => {
   ])('is false for %s', async (_name, reply, expected) => {
     const t = await setUp();
     t.reads.push(() => reply);
-    expect(await t.collection.contains(VIDEO, CUE)).toBe(expected);
+    expect(await t.collection.contains(FAVORITE)).toBe(expected);
   });
 
   it.each<[string, unknown]>([
@@ -106,7 +110,7 @@ describe('CloudCollection.contains', () => {
   ])('refuses a reply of %s', async (_name, reply) => {
     const t = await setUp();
     t.reads.push(() => reply);
-    const error = await failure(t.collection.contains(VIDEO, CUE));
+    const error = await failure(t.collection.contains(FAVORITE));
     expect([error.status, error.message]).toEqual([0, '收藏响应无法核对']);
   });
 
@@ -116,13 +120,13 @@ describe('CloudCollection.contains', () => {
       t.account.clear();
       return [row()];
     });
-    expect((await failure(t.collection.contains(VIDEO, CUE))).message).toBe('收藏响应无法核对');
+    expect((await failure(t.collection.contains(FAVORITE))).message).toBe('收藏响应无法核对');
   });
 
   it('needs a signed-in learner', async () => {
     const t = await setUp();
     t.account.clear();
-    expect((await failure(t.collection.contains(VIDEO, CUE))).message).toBe('请先登录现有账号');
+    expect((await failure(t.collection.contains(FAVORITE))).message).toBe('请先登录现有账号');
     expect(t.sent).toHaveLength(0);
   });
 });
@@ -131,7 +135,7 @@ describe('CloudCollection.add', () => {
   it('sends nothing for a line that is already a live favourite', async () => {
     const t = await setUp();
     t.reads.push(() => [row({ revision: 2 })]);
-    await t.collection.add(VIDEO, CUE);
+    await t.collection.add(FAVORITE);
     expect(t.pushes()).toHaveLength(0);
   });
 
@@ -139,14 +143,14 @@ describe('CloudCollection.add', () => {
     const t = await setUp();
     t.reads.push(() => []);
     t.writes.push(echo());
-    await t.collection.add(VIDEO, CUE);
+    await t.collection.add(FAVORITE);
     const [push] = t.pushes();
     expect(push!.options.method).toBe('POST');
     expect(push!.options.stage).toBe('保存云端收藏');
     expect(push!.options.headers?.['Authorization']).toBe('Bearer access-1');
     const change = (push!.options.body as { p_changes: Record<string, unknown>[] }).p_changes[0]!;
     expect(Object.keys(change)).toEqual(['kind', 'record_id', 'value', 'expected_revision', 'tombstone', 'mutation_id']);
-    const record = favoriteRecord(VIDEO, CUE) as { value: { item: Record<string, unknown> } };
+    const record = FAVORITE;
     expect(change).toMatchObject({ kind: 'favorites', record_id: RECORD_ID, expected_revision: 0, tombstone: false });
     expect(change['value']).toEqual({ ...record.value, item: { ...record.value.item, collectedAt: NOW } });
     expect(change['mutation_id']).toMatch(/^[0-9a-f]{32}$/);
@@ -156,7 +160,7 @@ describe('CloudCollection.add', () => {
     const t = await setUp();
     t.reads.push(() => [row({ tombstone: true, revision: 4 })]);
     t.writes.push(echo(5));
-    await t.collection.add(VIDEO, CUE);
+    await t.collection.add(FAVORITE);
     const change = (t.pushes()[0]!.options.body as { p_changes: Record<string, unknown>[] }).p_changes[0]!;
     expect(change['expected_revision']).toBe(4);
   });
@@ -172,7 +176,7 @@ describe('CloudCollection.add', () => {
     t.reads.push(() => []);
     t.writes.push(reply);
     t.reads.push(() => []);
-    expect((await failure(t.collection.add(VIDEO, CUE))).message).toBe(message);
+    expect((await failure(t.collection.add(FAVORITE))).message).toBe(message);
     expect(t.sent).toHaveLength(3);
   });
 
@@ -189,7 +193,7 @@ describe('CloudCollection.add', () => {
       throw makeError();
     });
     t.reads.push(() => [row({ revision: 1, mutation_id: 'other-device' })]);
-    await t.collection.add(VIDEO, CUE);
+    await t.collection.add(FAVORITE);
     expect(t.sent.map((s) => s.url.pathname)).toEqual(['/rest/v1/cloud_records', '/rest/v1/rpc/cloud_push', '/rest/v1/cloud_records']);
     const reread = t.sent[2]!.url.searchParams;
     expect(reread.get('user_id')).toBe(`eq.${USER}`);
@@ -197,7 +201,7 @@ describe('CloudCollection.add', () => {
     expect(reread.get('kind')).toBe('eq.favorites');
     // The favourite is what the cloud now holds: a later look-up finds it without a write.
     t.reads.push(() => [row({ revision: 1, mutation_id: 'other-device' })]);
-    expect(await t.collection.contains(VIDEO, CUE)).toBe(true);
+    expect(await t.collection.contains(FAVORITE)).toBe(true);
     expect(t.pushes()).toHaveLength(1);
   });
 
@@ -214,7 +218,7 @@ describe('CloudCollection.add', () => {
       throw error;
     });
     t.reads.push(reread);
-    expect(await failure(t.collection.add(VIDEO, CUE))).toBe(error);
+    expect(await failure(t.collection.add(FAVORITE))).toBe(error);
     expect(t.sent).toHaveLength(3);
   });
 
@@ -224,7 +228,7 @@ describe('CloudCollection.add', () => {
     t.writes.push(() => {
       throw new ServiceError(403, '保存云端收藏');
     });
-    expect((await failure(t.collection.add(VIDEO, CUE))).status).toBe(403);
+    expect((await failure(t.collection.add(FAVORITE))).status).toBe(403);
     expect(t.sent).toHaveLength(2);
   });
 
@@ -240,7 +244,7 @@ describe('CloudCollection.add', () => {
     };
     t.reads.push(() => []);
     t.reads.push(() => [row()]);
-    const error = await failure(t.collection.add(VIDEO, CUE));
+    const error = await failure(t.collection.add(FAVORITE));
     expect(error.message).toBe('收藏响应无法核对');
     expect(t.pushes()).toHaveLength(0);
     expect(t.sent).toHaveLength(2);

@@ -1,13 +1,12 @@
 /**
  * The cloud favourite of one caption line: saved straight into the learner's cloud records and
- * read back from there, without the local journals. The lesson calls `add` and then `contains`
- * to confirm that the line reached the cloud.
+ * read back from there, without the local journals. The lesson builds the line's favourite
+ * record (the captions' `favoriteRecord`), calls `add` and then `contains` to confirm that the
+ * line reached the cloud.
  */
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { randomBytes, toHex } from '../platform/crypto';
-import type { Cue, Video } from '../captions/lesson';
-import { favoriteRecord } from '../captions/lesson';
 import type { CorvidaSession, ExistingAccount, PublicConfig } from './collection';
 import { _headers } from './collection';
 import type { RequestFunction } from './ios_service_http';
@@ -19,6 +18,13 @@ export const FAVORITE_UNCONFIRMED = '收藏写入未获确认';
 export const ACCOUNT_SWITCHED = '账号已变更';
 
 const ROW_COLUMNS = 'user_id,kind,record_id,revision,tombstone,mutation_id,value';
+
+/** The favourite record of a caption line, as the captions build it. */
+export interface CloudFavoriteRecord {
+  readonly kind: 'favorites';
+  readonly record_id: string;
+  readonly value: { readonly item: Readonly<Record<string, unknown>> } & Readonly<Record<string, unknown>>;
+}
 
 /** A favourite row of the cloud records as this service reads it. */
 export interface CloudFavoriteRow {
@@ -40,26 +46,24 @@ export class CloudCollection {
   ) {}
 
   /** Whether the favourite row of that line exists in the cloud and is live. */
-  async contains(video: Video, cue: Cue): Promise<boolean> {
+  async contains(record: CloudFavoriteRecord): Promise<boolean> {
     const session = await this.account.access();
-    const record = favoriteRecord(video, cue);
-    const row = await this._read(session, record['record_id'] as string);
+    const row = await this._read(session, record.record_id);
     return row !== null && !row.tombstone;
   }
 
   /** Makes sure the favourite row of that line exists and is live in the cloud. */
-  async add(video: Video, cue: Cue): Promise<void> {
+  async add(record: CloudFavoriteRecord): Promise<void> {
     const session = await this.account.access();
-    const record = favoriteRecord(video, cue);
-    const recordId = record['record_id'] as string;
+    const recordId = record.record_id;
     const row = await this._read(session, recordId);
     if (row !== null && !row.tombstone) return;
 
-    const value = record['value'] as { item: Record<string, unknown> } & Record<string, unknown>;
+    const value = record.value;
     const expectedRevision = row?.revision ?? 0;
     const mutationId = toHex(randomBytes(16));
     const change = {
-      kind: record['kind'],
+      kind: record.kind,
       record_id: recordId,
       value: { ...value, item: { ...value.item, collectedAt: this.clock.now() } },
       expected_revision: expectedRevision,

@@ -24,6 +24,8 @@ import { setAppMotionReduced } from '../ui/app_motion';
 import type { CloudCollection } from '../service/cloud_collection';
 import type { ExistingAccount } from '../service/collection';
 import { AppNavigator, PageNavigator, PageRoute } from '../ui/detail_navigation';
+import { DetailDecorScope } from '../ui/detail_decor';
+import { SKY_DECOR } from './shell_decor';
 import type { NavigationContext } from '../ui/detail_navigation';
 import { AppAssets, AppLifecycleScope, AppMediaQuery, EditorialBackground, usePlatformMediaQuery } from '../ui/editorial_ui';
 import { LanguageRootController } from './language_root';
@@ -265,7 +267,9 @@ function RootLayer({ app, language }: { app: CorvidaApp; language: LanguageData 
             <div className={styles.root} dir={language.direction} lang={LanguageData.localeFor(language.tag).languageTag} data-reduced-motion={reduced ? 'true' : 'false'} data-testid="app-root">
               <EditorialBackground />
               <LearningAiScope value={scope}>
-                <AppNavigator navigator={app.navigator} />
+                <DetailDecorScope decor={SKY_DECOR}>
+                  <AppNavigator navigator={app.navigator} />
+                </DetailDecorScope>
               </LearningAiScope>
             </div>
           </SnackBarScope>

@@ -4,7 +4,7 @@
  * of the lesson tab, with the resume card above the library. The state and behaviour are in
  * `HomeShellController`; this view renders it and hands each page what it is given.
  */
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
 import { MethodChannel } from '../platform/method_channel';
@@ -58,6 +58,7 @@ import {
 import { FeedbackIconButton } from '../ui/icon_feedback';
 import { UiText, useUiText } from '../ui/ui_language';
 import { SavedCoverScope, VideoCover, savedCoverFolder } from './video_cover';
+import { chatTabBadge } from './shell_decor';
 import type { SavedCoverFiles } from './video_cover';
 import type { ViewContext } from '../ui/view_context';
 import styles from './home_shell.module.css';
@@ -229,6 +230,7 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
   const tab = shell.tab;
   const fullscreen = shell.fullscreen;
   const alerts: ShellPartnerAlerts = shell.chat.alerts;
+  const badge = useMemo(() => chatTabBadge(alerts), [alerts]);
   const offer = alerts.bannerOffer;
   const layout = {
     tab,
@@ -336,7 +338,7 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
   const header = topHeaderShown(layout);
   const banner = partnerBannerShown(layout) && offer !== null ? bannerOfferParts(offer) : null;
   return (
-    <DetailNavigation clock={shell.clock} onProfile={profile} onSelectTab={selectTab} tab={tab} alerts={alerts}>
+    <DetailNavigation clock={shell.clock} onProfile={profile} onSelectTab={selectTab} tab={tab} badge={badge}>
       <SavedCoverScope files={coverFiles}>
         <div className={`${styles.scaffold} ${fullscreen ? styles.fullscreen : ''}`} data-testid="home-shell" data-tab={tab}>
           <div className={styles.body}>
@@ -370,7 +372,7 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
               </div>
             </EditorialSkySurface>
           </div>
-          {bottomBarShown(layout) && <AppBottomNavigation tab={tab} onSelectTab={selectTab} alerts={alerts} />}
+          {bottomBarShown(layout) && <AppBottomNavigation tab={tab} onSelectTab={selectTab} badge={badge} />}
         </div>
       </SavedCoverScope>
     </DetailNavigation>

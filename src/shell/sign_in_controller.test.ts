@@ -4,9 +4,7 @@
  * Apple runs with a scripted browser, and the notice texts in the UI language.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import type { TestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import { TEST_KEY, TEST_ORIGIN, startTestBackend } from '../../backend/test_support';
 import type { Clock } from '../platform/clock';
 import { ManualClock } from '../platform/clock';

@@ -4,9 +4,7 @@
  * backend's consent page and answers it as the learner would.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import type { TestBackend } from '../../backend/test_support';
-// eslint-disable-next-line no-restricted-imports -- the test starts the stand-in backend in-process
 import { TEST_KEY, TEST_ORIGIN, startTestBackend } from '../../backend/test_support';
 import { Cue, Video } from '../captions/lesson';
 import { favoriteRecord } from '../captions/lesson';
@@ -363,10 +361,10 @@ describe('CloudCollection against the stand-in', () => {
 
   it('saves a line once and reads it back', async () => {
     const { collection, pushes } = await signedInCollection();
-    expect(await collection.contains(video, cue)).toBe(false);
-    await collection.add(video, cue);
-    expect(await collection.contains(video, cue)).toBe(true);
-    await collection.add(video, cue);
+    expect(await collection.contains(favoriteRecord(video, cue))).toBe(false);
+    await collection.add(favoriteRecord(video, cue));
+    expect(await collection.contains(favoriteRecord(video, cue))).toBe(true);
+    await collection.add(favoriteRecord(video, cue));
     expect(pushes).toHaveLength(1);
     const change = (pushes[0] as { p_changes: { value: { item: Record<string, unknown> } }[] }).p_changes[0]!;
     expect(change.value.item).toMatchObject({ id: 'sentence:zNpmtVZFXS0:2860:6330', text: cue.text, startMs: 2860, endMs: 6330 });
@@ -376,8 +374,8 @@ describe('CloudCollection against the stand-in', () => {
     const { d, collection } = await signedInCollection();
     await otherDevicePush(d.account, 0, false);
     await otherDevicePush(d.account, 1, true);
-    expect(await collection.contains(video, cue)).toBe(false);
-    await collection.add(video, cue);
+    expect(await collection.contains(favoriteRecord(video, cue))).toBe(false);
+    await collection.add(favoriteRecord(video, cue));
     const rows = (await d.account.authorized(`/rest/v1/cloud_records?select=revision,tombstone&record_id=eq.${recordId}`, { method: 'GET' })) as unknown[];
     expect(rows).toEqual([{ revision: 3, tombstone: false }]);
   });
@@ -388,8 +386,8 @@ describe('CloudCollection against the stand-in', () => {
       state.beforePush = null;
       await otherDevicePush(d.account, 0, false);
     };
-    await collection.add(video, cue);
-    expect(await collection.contains(video, cue)).toBe(true);
+    await collection.add(favoriteRecord(video, cue));
+    expect(await collection.contains(favoriteRecord(video, cue))).toBe(true);
   });
 
   it('fails with the conflict when the other device deleted the line meanwhile', async () => {
@@ -399,13 +397,13 @@ describe('CloudCollection against the stand-in', () => {
       await otherDevicePush(d.account, 0, false);
       await otherDevicePush(d.account, 1, true);
     };
-    expect((await failure(collection.add(video, cue))).status).toBe(409);
+    expect((await failure(collection.add(favoriteRecord(video, cue)))).status).toBe(409);
   });
 
   it('keeps every learner to his own rows', async () => {
     const first = await signedInCollection();
-    await first.collection.add(video, cue);
+    await first.collection.add(favoriteRecord(video, cue));
     const second = await signedInCollection();
-    expect(await second.collection.contains(video, cue)).toBe(false);
+    expect(await second.collection.contains(favoriteRecord(video, cue))).toBe(false);
   });
 });

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useLayoutEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier, ValueNotifier } from '../platform/change_notifier';
-import type { PartnerMessageAlerts } from '../chat/partner_message_badge';
-import { EditorialPageSky } from '../records/learning_sky';
+import { ValueNotifier } from '../platform/change_notifier';
 import { AppMediaQuery } from './editorial_ui';
+import { DetailDecorScope, PageSkyClockScope } from './detail_decor';
+import type { DetailDecor, StudyTimeClock, TabBadge } from './detail_decor';
 import {
   AppBottomNavigation,
   AppNavigator,
@@ -28,14 +28,21 @@ beforeAll(() => {
 beforeEach(() => OriginalDetailRoute._open.clear());
 afterEach(cleanup);
 
-class FakeAlerts extends ChangeNotifier implements PartnerMessageAlerts {
-  constructor(
-    public unreadMessageCount: number | null = null,
-    public unreadThreads: ReadonlySet<string> = new Set(),
-  ) {
-    super();
-  }
+/** The shell's pictures stand in as the clock's value, where the sky would show it. */
+function TestPageSky({ clock, children }: { clock: StudyTimeClock | null; children?: ReactNode }): ReactElement {
+  return (
+    <PageSkyClockScope clock={clock}>
+      <span data-testid="sky-time">{clock?.value ?? 0}</span>
+      {children}
+    </PageSkyClockScope>
+  );
 }
+const TEST_DECOR: DetailDecor = {
+  PageSky: TestPageSky,
+  SkySurface: ({ children }) => <div data-testid="sky-surface">{children}</div>,
+  SkyPill: ({ clock }) => <span data-testid="sky-time">{clock.value}</span>,
+};
+const testBadge: TabBadge = (tab, pill) => (tab === 3 ? <b data-testid="tab-badge">{pill}</b> : pill);
 
 const still = { disableAnimations: true, boldText: false, accessibleNavigation: false, paddingTop: 0 };
 
@@ -47,31 +54,32 @@ function Opener({ name, onContext }: { name: string; onContext: (name: string, c
 }
 
 /** A home shell in miniature: a tab, the detail navigation above its content, and a tab bar. */
-function Shell({ navigator, alerts, clock, onContext, initialTab = 0 }: { navigator: PageNavigator; alerts: PartnerMessageAlerts; clock: ValueNotifier<number>; onContext: (n: string, c: NavigationContext) => void; initialTab?: number }): ReactElement {
+function Shell({ navigator, clock, onContext, initialTab = 0 }: { navigator: PageNavigator; clock: ValueNotifier<number>; onContext: (n: string, c: NavigationContext) => void; initialTab?: number }): ReactElement {
   const [tab, setTab] = useState(initialTab);
   const selectTab = (index: number) => {
     navigator.popUntilFirst();
     setTab(index);
   };
   return (
-    <DetailNavigation clock={clock} onProfile={() => {}} onSelectTab={selectTab} tab={tab} alerts={alerts}>
+    <DetailNavigation clock={clock} onProfile={() => {}} onSelectTab={selectTab} tab={tab} badge={testBadge}>
       <div data-testid="shell-tab">{tab}</div>
       <Opener name="home" onContext={onContext} />
-      <AppBottomNavigation tab={tab} onSelectTab={selectTab} alerts={alerts} />
+      <AppBottomNavigation tab={tab} onSelectTab={selectTab} badge={testBadge} />
     </DetailNavigation>
   );
 }
 
-function setup(options: { initialTab?: number; alerts?: FakeAlerts; observer?: RouteObserver } = {}) {
+function setup(options: { initialTab?: number; observer?: RouteObserver } = {}) {
   const contexts = new Map<string, NavigationContext>();
   const onContext = (name: string, c: NavigationContext) => contexts.set(name, c);
   const clock = new ValueNotifier(65_000);
-  const alerts = options.alerts ?? new FakeAlerts();
   const navigator = new PageNavigator({ observers: options.observer ? [options.observer] : [] });
-  navigator.push(new PageRoute(() => <Shell navigator={navigator} alerts={alerts} clock={clock} onContext={onContext} initialTab={options.initialTab ?? 0} />));
+  navigator.push(new PageRoute(() => <Shell navigator={navigator} clock={clock} onContext={onContext} initialTab={options.initialTab ?? 0} />));
   const view = render(
     <AppMediaQuery value={still}>
-      <AppNavigator navigator={navigator} browserHistory={false} />
+      <DetailDecorScope decor={TEST_DECOR}>
+        <AppNavigator navigator={navigator} browserHistory={false} />
+      </DetailDecorScope>
     </AppMediaQuery>,
   );
   const open = (from: string, page: ReactNode, opts?: { navigation?: boolean }) => {
@@ -81,7 +89,7 @@ function setup(options: { initialTab?: number; alerts?: FakeAlerts; observer?: R
     });
     return done!;
   };
-  return { navigator, contexts, clock, alerts, view, open };
+  return { navigator, contexts, clock, view, open };
 }
 
 const frames = () => screen.queryAllByTestId('detail-frame');
@@ -97,7 +105,9 @@ describe('detail navigation', () => {
     expect(frames()).toHaveLength(1);
     const bar = within(topFrame()).getByTestId('bottom-navigation');
     expect(within(bar).getByRole('tab', { selected: true }).dataset.tab).toBe('2');
-    expect(within(topFrame()).getByTestId('learning-sky-time').textContent).toBe('01:05');
+    expect(within(topFrame()).getByTestId('sky-time').textContent).toBe('65000');
+    expect(within(topFrame()).getByTestId('sky-surface')).toBeTruthy();
+    expect(within(bar).getByTestId('tab-badge').textContent).toBe('');
 
     act(() => {
       fireEvent.click(within(bar).getByRole('tab', { name: '聊天' }));
@@ -126,8 +136,8 @@ describe('detail navigation', () => {
     open('home', <p>review</p>, { navigation: false });
     expect(frames()).toHaveLength(0);
     expect(screen.getByText('review')).toBeTruthy();
-    const times = screen.getAllByTestId('learning-sky-time').map((t) => t.textContent);
-    expect(times).toContain('01:05');
+    const times = screen.getAllByTestId('sky-time').map((t) => t.textContent);
+    expect(times).toContain('65000');
     expect(screen.getAllByTestId('bottom-navigation')).toHaveLength(1);
   });
 
@@ -155,14 +165,16 @@ describe('detail navigation', () => {
     const navigator = new PageNavigator();
     navigator.push(
       new PageRoute(() => (
-        <EditorialPageSky clock={new ValueNotifier(125_000)}>
+        <TestPageSky clock={new ValueNotifier(125_000)}>
           <Opener name="framed" onContext={(n, c) => contexts.set(n, c)} />
-        </EditorialPageSky>
+        </TestPageSky>
       )),
     );
     render(
       <AppMediaQuery value={still}>
-        <AppNavigator navigator={navigator} browserHistory={false} />
+        <DetailDecorScope decor={TEST_DECOR}>
+          <AppNavigator navigator={navigator} browserHistory={false} />
+        </DetailDecorScope>
       </AppMediaQuery>,
     );
     act(() => {
@@ -170,7 +182,7 @@ describe('detail navigation', () => {
     });
     expect(frames()).toHaveLength(0);
     expect(screen.queryByTestId('bottom-navigation')).toBeNull();
-    expect(screen.getAllByTestId('learning-sky-time').map((t) => t.textContent)).toEqual(['02:05', '02:05']);
+    expect(screen.getAllByTestId('sky-time').map((t) => t.textContent)).toEqual(['125000', '125000']);
   });
 });
 
@@ -191,7 +203,7 @@ describe('DetailNavigation', () => {
         host.set = set;
       }, []);
       return (
-        <DetailNavigation clock={clock} onProfile={() => {}} onSelectTab={state.action} tab={state.tab} alerts={null}>
+        <DetailNavigation clock={clock} onProfile={() => {}} onSelectTab={state.action} tab={state.tab} badge={null}>
           <Reader />
         </DetailNavigation>
       );
@@ -214,20 +226,20 @@ describe('DetailNavigation', () => {
 
 describe('AppBottomNavigation', () => {
   it('marks no item selected on the lesson tab', () => {
-    render(<AppBottomNavigation tab={1} onSelectTab={() => {}} alerts={null} />);
+    render(<AppBottomNavigation tab={1} onSelectTab={() => {}} />);
     expect(screen.getAllByRole('tab').map((t) => t.getAttribute('aria-selected'))).toEqual(['false', 'false', 'false', 'false']);
     expect(screen.getAllByRole('tab').map((t) => t.getAttribute('aria-label'))).toEqual(['学习库', '收藏', '聊天', '我的']);
   });
 
-  it('puts 99+ on the chat item for 150 unread messages', () => {
-    render(<AppBottomNavigation tab={0} onSelectTab={() => {}} alerts={new FakeAlerts(150)} />);
-    const chat = screen.getByRole('tab', { name: '聊天' });
-    expect(within(chat).getByTestId('partner-badge').textContent).toBe('99+');
+  it('puts the badge handed in on its tab only', () => {
+    render(<AppBottomNavigation tab={0} onSelectTab={() => {}} badge={testBadge} />);
+    expect(within(screen.getByRole('tab', { name: '聊天' })).getByTestId('tab-badge')).toBeTruthy();
+    expect(screen.getAllByTestId('tab-badge')).toHaveLength(1);
   });
 
   it('calls the action also for the current tab', () => {
     const onSelectTab = vi.fn();
-    render(<AppBottomNavigation tab={2} onSelectTab={onSelectTab} alerts={null} />);
+    render(<AppBottomNavigation tab={2} onSelectTab={onSelectTab} />);
     fireEvent.click(screen.getByRole('tab', { name: '收藏' }));
     fireEvent.click(screen.getByRole('tab', { name: '我的' }));
     expect(onSelectTab.mock.calls).toEqual([[2], [4]]);

@@ -7,10 +7,8 @@
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
 import { useListenable } from '../platform/use_listenable';
-import { PartnerMessageBadge } from '../chat/partner_message_badge';
-import type { PartnerMessageAlerts } from '../chat/partner_message_badge';
-import { EditorialPageSky, EditorialSkySurface, LearningSky, usePageSkyClock } from '../records/learning_sky';
-import type { SkyClock } from '../records/learning_sky';
+import { useDetailDecor, usePageSkyClock } from './detail_decor';
+import type { StudyTimeClock, TabBadge } from './detail_decor';
 import { AppMediaQuery, CurrentPage, EditorialColors, argbCss, EditorialPageTransitions, TickerMode, useAnimationsDisabled, useAppMediaQuery } from './editorial_ui';
 import type { PageTransitionKind } from './editorial_ui';
 import { OriginalNavIcon } from './study_controls';
@@ -33,15 +31,15 @@ const RouteContextValue = createContext<AppRoute | null>(null);
 /** What the views of the home shell hand down to detail pages. */
 export interface DetailNavigationData {
   /** Today's study time, shown by the sky. */
-  readonly clock: SkyClock;
+  readonly clock: StudyTimeClock;
   /** Opens the learner's profile; the sky pill runs it. */
   readonly onProfile: () => void;
   /** Switches the home shell to a tab (the shell first closes every page above it). */
   readonly onSelectTab: (tab: number) => void;
   /** The shell's tab: 0 library, 1 lesson, 2 favourites, 3 chat, 4 account. */
   readonly tab: number;
-  /** The current account's partner alerts, for the chat badge. */
-  readonly alerts: PartnerMessageAlerts | null;
+  /** Draws the tabs' badges in the bottom bar (the chat's unread voices); null for none. */
+  readonly badge: TabBadge | null;
 }
 
 const DetailNavigationContext = createContext<DetailNavigationData | null>(null);
@@ -52,7 +50,7 @@ const DetailNavigationContext = createContext<DetailNavigationData | null>(null)
  */
 export interface NavigationContext extends RouteContext {
   readonly detailNavigation: DetailNavigationData | null;
-  readonly pageSkyClock: SkyClock | null;
+  readonly pageSkyClock: StudyTimeClock | null;
 }
 
 /** The calling view's navigation context; throws outside an `AppNavigator`. */
@@ -451,9 +449,9 @@ export interface DetailNavigationProps extends DetailNavigationData {
 
 /**
  * Hands the shell's navigation state down to the pages it opens. Views below are told of a new
- * tab, clock or alerts object; new actions alone tell nobody (the latest ones are always run).
+ * tab, clock or badge; new actions alone tell nobody (the latest ones are always run).
  */
-export function DetailNavigation({ clock, onProfile, onSelectTab, tab, alerts, children }: DetailNavigationProps): ReactElement {
+export function DetailNavigation({ clock, onProfile, onSelectTab, tab, badge, children }: DetailNavigationProps): ReactElement {
   const actions = useRef({ onProfile, onSelectTab });
   useLayoutEffect(() => {
     actions.current = { onProfile, onSelectTab };
@@ -462,11 +460,11 @@ export function DetailNavigation({ clock, onProfile, onSelectTab, tab, alerts, c
     () => ({
       clock,
       tab,
-      alerts,
+      badge,
       onProfile: () => actions.current.onProfile(),
       onSelectTab: (index: number) => actions.current.onSelectTab(index),
     }),
-    [clock, tab, alerts],
+    [clock, tab, badge],
   );
   return <DetailNavigationContext.Provider value={value}>{children}</DetailNavigationContext.Provider>;
 }
@@ -479,7 +477,7 @@ export function DetailNavigation({ clock, onProfile, onSelectTab, tab, alerts, c
 DetailNavigation.wrap = function wrap(context: NavigationContext, page: ReactNode, options: { navigation?: boolean } = {}): ReactElement {
   const data = context.detailNavigation;
   if (!data || options.navigation === false) {
-    return <EditorialPageSky clock={data?.clock ?? context.pageSkyClock ?? null}>{page}</EditorialPageSky>;
+    return <WrappedPageSky clock={data?.clock ?? context.pageSkyClock ?? null}>{page}</WrappedPageSky>;
   }
   return (
     <DetailNavigation {...data}>
@@ -493,14 +491,20 @@ export function openDetailPage(context: NavigationContext, page: ReactNode, opti
   return context.navigator.push(new OriginalDetailRoute(() => DetailNavigation.wrap(context, page, options))).then(() => undefined);
 }
 
+function WrappedPageSky({ clock, children }: { clock: StudyTimeClock | null; children?: ReactNode }): ReactElement {
+  const { PageSky } = useDetailDecor();
+  return <PageSky clock={clock}>{children}</PageSky>;
+}
+
 function DetailFrame({ data, children }: { data: DetailNavigationData; children?: ReactNode }): ReactElement {
   const text = useUiText();
+  const { SkySurface, SkyPill } = useDetailDecor();
   const media = useAppMediaQuery();
   const inner = useMemo(() => ({ ...media, paddingTop: 0 }), [media]);
   return (
     <div className={styles.detailFrame} data-testid="detail-frame">
       <div className={styles.detailBody}>
-        <EditorialSkySurface clock={data.clock}>
+        <SkySurface clock={data.clock}>
           <div className={styles.detailSafeArea} style={{ paddingTop: media.paddingTop }}>
             <div className={styles.detailColumn}>
               <div className={styles.headerGap} />
@@ -509,12 +513,12 @@ function DetailFrame({ data, children }: { data: DetailNavigationData; children?
               </div>
             </div>
             <div className={styles.detailPill} style={{ top: media.paddingTop }}>
-              <LearningSky clock={data.clock} onTap={data.onProfile} label={text.label('个人主页')} tappable />
+              <SkyPill clock={data.clock} onTap={data.onProfile} label={text.label('个人主页')} />
             </div>
           </div>
-        </EditorialSkySurface>
+        </SkySurface>
       </div>
-      <AppBottomNavigation tab={data.tab} onSelectTab={data.onSelectTab} alerts={data.alerts} />
+      <AppBottomNavigation tab={data.tab} onSelectTab={data.onSelectTab} badge={data.badge} />
     </div>
   );
 }
@@ -566,11 +570,12 @@ function FittedLabel({ text, className }: { text: string; className: string }): 
 export interface AppBottomNavigationProps {
   tab: number;
   onSelectTab: (tab: number) => void;
-  alerts: PartnerMessageAlerts | null;
+  /** Draws the tabs' badges; null for none. */
+  badge?: TabBadge | null;
 }
 
-/** The bottom tab bar of the home shell and the detail pages. */
-export function AppBottomNavigation({ tab, onSelectTab, alerts }: AppBottomNavigationProps): ReactElement {
+/** The bottom tab bar of the home shell and the detail pages; each pill wears its tab's badge. */
+export function AppBottomNavigation({ tab, onSelectTab, badge = null }: AppBottomNavigationProps): ReactElement {
   const text = useUiText();
   return (
     <nav className={styles.bar} role="tablist" data-testid="bottom-navigation">
@@ -590,7 +595,7 @@ export function AppBottomNavigation({ tab, onSelectTab, alerts }: AppBottomNavig
             onClick={() => onSelectTab(item.tab)}
             data-tab={item.tab}
           >
-            {item.tab === 3 ? <PartnerMessageBadge alerts={alerts}>{pill}</PartnerMessageBadge> : pill}
+            {badge ? badge(item.tab, pill) : pill}
             <FittedLabel text={item.label} className={`${styles.label} ${selected ? styles.labelSelected : ''}`} />
           </button>
         );

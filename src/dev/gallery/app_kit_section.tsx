@@ -24,6 +24,8 @@ import {
 } from '../../ui/detail_navigation';
 import type { NavigationContext } from '../../ui/detail_navigation';
 import { AnchorItem, ViewportAnchor, useScrollController, useViewportAnchor } from '../../ui/viewport_anchor';
+import { DetailDecorScope } from '../../ui/detail_decor';
+import { SKY_DECOR, chatTabBadge } from '../../shell/shell_decor';
 import styles from './app_kit_section.module.css';
 
 /** Partner alerts with an unread count set by hand. */
@@ -171,6 +173,7 @@ function KitReview(): ReactElement {
 
 /** The miniature home shell. */
 function KitHome({ clock, alerts, navigator }: { clock: ValueNotifier<number>; alerts: KitAlerts; navigator: PageNavigator }): ReactElement {
+  const badge = useMemo(() => chatTabBadge(alerts), [alerts]);
   const [tab, setTab] = useState(0);
   const [previous, setPrevious] = useState(0);
   const text = useUiText();
@@ -183,7 +186,7 @@ function KitHome({ clock, alerts, navigator }: { clock: ValueNotifier<number>; a
   // On the lesson tab, back returns to the tab before it.
   useBackGuard(tab === 1, () => setTab(previous));
   return (
-    <DetailNavigation clock={clock} onProfile={() => selectTab(4)} onSelectTab={selectTab} tab={tab} alerts={alerts}>
+    <DetailNavigation clock={clock} onProfile={() => selectTab(4)} onSelectTab={selectTab} tab={tab} badge={badge}>
       <div className={styles.shell}>
         <div className={styles.shellBody}>
           <EditorialSkySurface clock={clock}>
@@ -198,7 +201,7 @@ function KitHome({ clock, alerts, navigator }: { clock: ValueNotifier<number>; a
             </div>
           </EditorialSkySurface>
         </div>
-        {tab !== 1 && <AppBottomNavigation tab={tab} onSelectTab={selectTab} alerts={alerts} />}
+        {tab !== 1 && <AppBottomNavigation tab={tab} onSelectTab={selectTab} badge={badge} />}
       </div>
     </DetailNavigation>
   );
@@ -264,7 +267,11 @@ export function AppKitSection({ initialMs = 4 * 60_000 + 12_000, frame = true }:
     nav.push(new PageRoute(() => <KitHome clock={clock} alerts={alerts} navigator={nav} />));
     return nav;
   });
-  const body: ReactNode = <AppNavigator navigator={navigator} />;
+  const body: ReactNode = (
+    <DetailDecorScope decor={SKY_DECOR}>
+      <AppNavigator navigator={navigator} />
+    </DetailDecorScope>
+  );
   return frame ? (
     <section className={styles.frame} data-testid="app-kit" style={{ borderColor: `#${(EditorialColors.outline & 0xffffff).toString(16)}` }}>
       {body}
