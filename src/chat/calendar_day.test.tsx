@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UiLanguage, useUiText } from '../ui/ui_language';
+import { LanguageData, UiLanguage, useUiText } from '../ui/ui_language';
 import { nextDayStart, sameCalendarDay, startOfDay, useCalendarDay } from './calendar_day';
 import { needsTimestamp, timestampText } from './conversation_page';
 
@@ -48,7 +48,7 @@ describe('a stamp on an open screen', () => {
   it('"今天" turns into the date once the day has turned', async () => {
     vi.setSystemTime(at('2026-03-04T23:50:00'));
     render(
-      <UiLanguage language={null}>
+      <UiLanguage language={new LanguageData('zh-CN', new Map())}>
         <Stamp message={at('2026-03-04T21:15:00')} />
       </UiLanguage>,
     );
