@@ -2,7 +2,9 @@
  * Partner matching on two phones of two learners (two host servers with their own device
  * folders, one stand-in backend): a lone learner takes the AI partner; both search, confirm and
  * land in one conversation; a learner who is only present confirms from the match banner; a
- * decline ends the offer for both; an offer left unanswered runs out for both. Every view is
+ * decline ends the offer for both; an offer left unanswered runs out for both, and the ended
+ * view's way back lands on the inbox. The offer sheet shows the partner's facts and the interests
+ * both share. Every view is
  * photographed, on one phone in Arabic and on the other in Chinese.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +58,21 @@ async function search(page: Page, adultSheet: boolean, lang: string): Promise<vo
 /** Lets a sheet or a page finish coming in before a photograph. */
 const settle = (page: Page) => page.waitForTimeout(700);
 
+/**
+ * The ended view's "返回语音会话": the search stops and the inbox opens over the home view; its
+ * back button leads to the home view.
+ */
+async function backToConversations(page: Page, name: string): Promise<void> {
+  await page.getByTestId('match-quiet').click();
+  await page.getByTestId('inbox').waitFor({ timeout: 30_000 });
+  await waitState(page, 'home');
+  await settle(page);
+  await shot(page, `inbox-after-${name}`);
+  await page.locator('[data-testid="inbox"] [data-testid="account-back"]').click();
+  await page.getByTestId('inbox').waitFor({ state: 'detached' });
+  await page.getByTestId('chat-match').waitFor();
+}
+
 /** Leaves a conversation page back to the chat tab's home view. */
 async function leaveConversation(page: Page): Promise<void> {
   await page.goBack();
@@ -91,9 +108,13 @@ describe('partner matching on two phones', () => {
     await search(a, true, 'ar');
     for (const [page, lang] of [[a, 'ar'], [b, 'zh']] as const) {
       await page.getByTestId('match-offer').waitFor({ timeout: 30_000 });
+      // The partner's facts and the interests both share (none yet: they filled in no profile).
+      await page.locator('[data-testid="match-offer"] [data-testid="shared-interests"]').waitFor();
+      await page.locator('[data-testid="match-offer"] [data-testid="peer-facts"]').waitFor();
       await settle(page);
       await shot(page, `offer-${lang}`);
     }
+    expect(await b.locator('[data-testid="match-offer"] [data-testid="shared-interests"]').textContent()).toBe('共同兴趣暂未发现共同兴趣');
     await a.getByTestId('app-sheet-primary').click();
     await waitState(a, 'confirmed');
     await settle(a);
@@ -147,9 +168,8 @@ describe('partner matching on two phones', () => {
     await shot(a, 'own-declined-ar');
     await waitState(b, 'ended', 30_000);
     await shot(b, 'declined-zh');
-    await b.getByTestId('match-quiet').click();
-    await a.getByTestId('match-quiet').click();
-    await waitState(a, 'home');
+    await backToConversations(b, 'declined-zh');
+    await backToConversations(a, 'own-declined-ar');
   }, 180_000);
 
   it('an offer that one of them leaves unanswered runs out: expired for both', async () => {
@@ -169,10 +189,8 @@ describe('partner matching on two phones', () => {
       await shot(page, `expired-${lang}`);
     }
     expect(await b.getByTestId('chat-page').textContent()).toContain('确认时间已结束，可以重新匹配。');
-    await b.getByTestId('match-quiet').click();
-    await a.getByTestId('match-quiet').click();
-    await waitState(a, 'home');
-    await waitState(b, 'home');
+    await backToConversations(b, 'expired-zh');
+    await backToConversations(a, 'expired-ar');
   }, 180_000);
 
   it('a lone learner is offered the AI partner at 15 s, finds no partner at one minute, and takes the AI partner', async () => {

@@ -2,7 +2,8 @@
  * A conversation on two phones of two learners, with chromium's fake microphone speaking a WAV
  * made by espeak-ng: voices go both ways (a new own voice comes in over 180 ms, still on a phone
  * that asks for reduced motion), a voice plays and shows its transcript, a pull refreshes the
- * list, the other's badge counts a voice until it is seen, and a voice under a sheet stays
+ * list, a word of a transcript opens its details and is saved, the other's badge counts a voice
+ * until it is seen, and a voice under a sheet stays
  * unread until the sheet goes. No voice is lost or doubled: a send cut off on the way shows
  * "未送达" and "重新发送" delivers it once; a reply lost after the backend stored the voice is
  * confirmed by the receipt poll; a host (a process of its own) killed in the middle of a send,
@@ -196,6 +197,22 @@ describe('a conversation on two phones', () => {
     await partner.first().getByTestId('voice-transcript').waitFor({ timeout: 20_000 });
     expect(await partner.first().getByTestId('voice-transcript').textContent()).toBe(stored.rows[0]!.transcript);
     await a.screenshot({ path: screenshotPath('conversation-transcript-zh-CN') });
+
+    // A word of the transcript opens its details, with the line and a replay of the voice; A saves it.
+    const wordButton = partner.first().getByTestId('voice-transcript').getByRole('button').filter({ hasText: /^[A-Za-z']{3,}$/ }).first();
+    const word = (await wordButton.textContent())!;
+    await wordButton.click();
+    const details = a.getByTestId('word-details-page');
+    await details.waitFor({ timeout: 20_000 });
+    expect(await details.textContent()).toContain(word);
+    expect(await details.getByTestId('word-listen').count()).toBe(1);
+    await a.waitForTimeout(600);
+    await a.screenshot({ path: screenshotPath('conversation-word-details-zh-CN') });
+    await details.getByTestId('word-save').click();
+    await a.locator('[data-testid="word-details-page"][data-saved="true"]').waitFor({ timeout: 20_000 });
+    await a.getByTestId('detail-back').click();
+    await details.waitFor({ state: 'detached' });
+    await a.getByTestId('conversation-page').waitFor();
 
     // A pull on the list refreshes it: a page is asked for while the spinner shows.
     const asked: string[] = [];

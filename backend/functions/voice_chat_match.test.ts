@@ -202,6 +202,24 @@ describe('partner matching', () => {
     await quiet(a, b);
   });
 
+  it("\"match_status\" answers the length of the caller's own stored intro, with and without an offer", async () => {
+    const a = await learner();
+    const b = await learner();
+    expect((await voice(a, { action: 'match_status' })).json).toMatchObject({ status: 'idle', introDurationMs: 0 });
+    await backend.opened.context.db.query(
+      'insert into public.voice_intros (user_id, path, duration_ms, transcript) values ($1, $2, 6300, $3)',
+      [a.id, `${a.id}/intro/${randomUUID()}.m4a`, 'Hello there.'],
+    );
+    expect((await voice(a, { action: 'match_status' })).json).toMatchObject({ status: 'idle', introDurationMs: 6300 });
+    expect((await voice(b, { action: 'match_status' })).json).toMatchObject({ introDurationMs: 0 });
+    await voice(a, joinBody(randomUUID()));
+    const offerId = ((await voice(b, joinBody(randomUUID()))).json['offer'] as { id: string }).id;
+    expect((await voice(a, { action: 'match_status' })).json).toMatchObject({ offerId, introDurationMs: 6300 });
+    expect((await voice(a, { action: 'match_status', offerId })).json).toMatchObject({ offerId, introDurationMs: 6300 });
+    expect((await voice(b, { action: 'match_status', offerId })).json).toMatchObject({ offer: { peer: { introDurationMs: 6300 } }, introDurationMs: 0 });
+    await quiet(a, b);
+  });
+
   it('row-level security keeps the matching tables from every learner', async () => {
     const { a, b } = await offered();
     for (const table of ['chat_match_searches', 'chat_match_offers']) {

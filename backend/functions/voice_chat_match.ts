@@ -470,19 +470,26 @@ export async function aiOpen(tx: Transaction, body: Body, now: number, caller: M
   return { status: 'matched', thread: await threadMap(tx, threadId, null) };
 }
 
+/** The length of the caller's own stored voice introduction; 0 when he has none. */
+async function ownIntroDurationMs(tx: Transaction, userId: string): Promise<number> {
+  const found = await tx.query<{ duration_ms: number }>('select duration_ms from public.voice_intros where user_id = $1', [userId]);
+  return found.rows[0]?.duration_ms ?? 0;
+}
+
 export async function matchStatus(tx: Transaction, body: Body, now: number, caller: MatchCaller): Promise<Reply> {
   const offerId = optionalUuid(body, 'offerId');
   await lock(tx);
   await expireOffers(tx, now);
+  const introDurationMs = await ownIntroDurationMs(tx, caller.userId);
   if (offerId !== null) {
     const offer = await offerOf(tx, caller.userId, offerId);
-    if (offer === null || (offer.status !== 'open' && offer.status !== 'matched')) return { status: 'expired', offer: null, offerId: null };
+    if (offer === null || (offer.status !== 'open' && offer.status !== 'matched')) return { status: 'expired', offer: null, offerId: null, introDurationMs };
     const reply = await offerReply(tx, offer, caller.userId);
-    return { ...reply, offerId: offer.status === 'open' ? offer.id : null, introDurationMs: 0 };
+    return { ...reply, offerId: offer.status === 'open' ? offer.id : null, introDurationMs };
   }
   const own = await openOfferOf(tx, caller.userId, now);
-  if (own === null) return { status: 'idle', offer: null, offerId: null, introDurationMs: 0 };
-  return { ...(await offerReply(tx, own, caller.userId)), offerId: own.id, introDurationMs: 0 };
+  if (own === null) return { status: 'idle', offer: null, offerId: null, introDurationMs };
+  return { ...(await offerReply(tx, own, caller.userId)), offerId: own.id, introDurationMs };
 }
 
 /** The partner's voice introduction in one of the caller's open offers, read as the caller. */

@@ -34,6 +34,10 @@ export interface ChatIntroCardProps {
   /** Whether the learner is signed in; a guest is sent to sign in and the answer is false. */
   readonly login: () => boolean;
   readonly audio?: IntroAudio;
+  /** The length of the learner's intro that the service holds (its match status), 0 when none is known. */
+  readonly introDurationMs?: number;
+  /** The recorder has closed; the page reads the service's status again. */
+  readonly onRecorderClosed?: () => void;
 }
 
 const STUDY_AUDIO: IntroAudio = { play: (path) => StudyAudio.play(path), stop: () => StudyAudio.stop() };
@@ -66,6 +70,10 @@ class CardHost implements IntroCardHost {
     this.context?.snackBar?.show(SAVED_NOTICE, 4000);
   }
 
+  recorderClosed(): void {
+    this.props?.onRecorderClosed?.();
+  }
+
   exists(path: string): Promise<boolean> {
     return this.props?.fs.exists(path).catch(() => false) ?? Promise.resolve(false);
   }
@@ -77,8 +85,10 @@ export function ChatIntroCard(props: ChatIntroCardProps): ReactElement {
   const lifecycle = useAppLifecycle();
   const [host] = useState(() => new CardHost());
   useLayoutEffect(() => host.bind(context, props));
-  const [state] = useState(() => new IntroCardState(props.service, props.audio ?? STUDY_AUDIO, host));
+  const [state] = useState(() => new IntroCardState(props.service, props.audio ?? STUDY_AUDIO, host, props.introDurationMs ?? 0));
   useListenable(state);
+  const serviceMs = props.introDurationMs ?? 0;
+  useLayoutEffect(() => state.setIntroDurationMs(serviceMs), [state, serviceMs]);
   useEffect(() => {
     void state._refreshIntro();
     const stop = lifecycle?.addObserver((next) => {

@@ -169,12 +169,17 @@ describe('ChatLocalStore message pages', () => {
     await expect(fsp.readdir(h.documents)).resolves.toEqual([]);
   });
 
-  it('a reply of 300 messages keeps the newest 240 with the oldest kept id as cursor', async () => {
+  it.each([
+    ['oldest first', Array.from({ length: 300 }, (_, i) => message(i + 1))],
+    ['newest first', Array.from({ length: 300 }, (_, i) => message(300 - i))],
+  ])('a reply of 300 messages, %s, keeps the newest 240 with the oldest kept id as cursor', async (_label, items) => {
     const h = await setup();
-    await h.store.cacheHistory(THREAD_1, { items: Array.from({ length: 300 }, (_, i) => message(i + 1)), nextCursor: 'c' }, false);
-    // The reply itself is read up to 240 entries, so the page holds its first 240.
+    await h.store.cacheHistory(THREAD_1, { items, nextCursor: 'c' }, false);
     const page = (await h.store.history(THREAD_1, false))!;
     expect(page.items).toHaveLength(240);
+    expect(page.items[0]!['id']).toBe(id(61));
+    expect(page.items.at(-1)!['id']).toBe(id(300));
+    expect(page.nextCursor).toBe(id(61));
     await h.store.cacheHistory(THREAD_1, { items: Array.from({ length: 100 }, (_, i) => message(i + 241)), nextCursor: 'd' }, false);
     const next = (await h.store.history(THREAD_1, false))!;
     expect(next.items).toHaveLength(240);

@@ -12,7 +12,7 @@ import { FormatError } from '../service/service_error';
 import { sha256Hex } from '../platform/crypto';
 import type { DeviceFs } from '../platform/device_fs';
 import { isChatUuid } from './chat_ids';
-import { mergeChatMessages } from './chat_messages';
+import { mergeChatMessages, newestChatMessages } from './chat_messages';
 
 export { mergeChatMessages } from './chat_messages';
 
@@ -124,10 +124,15 @@ function inboxItem(thread: JsonMap): JsonMap {
   return item;
 }
 
-/** Stored or received messages as page entries of one thread. */
+/** Stored or received messages as page entries of one thread: the newest 240 of them. */
 export function _messages(raw: unknown, threadId: string, ai: boolean): JsonMap[] {
+  return newestChatMessages(pageEntries(raw, threadId, ai), PAGE_LIMIT);
+}
+
+/** Every entry of stored or received messages that belongs to the thread, as a page entry. */
+function pageEntries(raw: unknown, threadId: string, ai: boolean): JsonMap[] {
   if (!Array.isArray(raw)) return [];
-  const maps = (raw as unknown[]).filter(isJsonMap).slice(0, PAGE_LIMIT);
+  const maps = (raw as unknown[]).filter(isJsonMap);
   const out: JsonMap[] = [];
   for (const entry of maps) {
     if (!isChatUuid(entry['id'])) continue;
@@ -343,7 +348,8 @@ export class ChatLocalStore {
       const folder = await this.historyFolder();
       if (folder === null) return;
       const old = await this.history(threadId, ai);
-      const incoming = _messages(reply['items'], threadId, ai);
+      // The whole reply is merged: the page's trimming keeps its newest messages and points the cursor past them.
+      const incoming = pageEntries(reply['items'], threadId, ai);
       if (!this.current()) return;
       const oldItems = old?.items ?? [];
       let cursor = _cursor(old?.nextCursor);

@@ -14,6 +14,18 @@ function messageTime(message: JsonMap): number {
 }
 
 /**
+ * The newest `limit` messages of a list (by time, then by id), in the list's own order: a reply
+ * longer than a page keeps its latest messages, whichever way the reply is ordered.
+ */
+export function newestChatMessages<T extends JsonMap>(messages: readonly T[], limit: number): T[] {
+  if (messages.length <= limit) return [...messages];
+  const ranked = messages.map((message, at) => ({ at, time: messageTime(message), id: String(message['id'] ?? '') }));
+  ranked.sort((a, b) => b.time - a.time || (a.id < b.id ? 1 : a.id > b.id ? -1 : b.at - a.at));
+  const kept = new Set(ranked.slice(0, Math.max(0, limit)).map((r) => r.at));
+  return messages.filter((_, at) => kept.has(at));
+}
+
+/**
  * One map per message id, later entries' fields winning and earlier-only fields kept, sorted by
  * time and then by id. Entries without a string id are skipped.
  */

@@ -31,9 +31,9 @@ import { ChatIntroCard } from './chat_intro_card';
 import { Conversation } from './conversation_page';
 import type { ChatService, ChatThread } from './chat_service';
 import { openInbox } from './inbox_page';
-import { AiConsentContent, _MatchLayout, _MatchOffer, _MatchingPulse, matchPeerName } from './match_views';
+import { AiConsentContent, _MatchLayout, _MatchOffer, _MatchingPulse } from './match_views';
 import type { PartnerOffer } from './partner_alerts';
-import { _humanAvatar } from './partner_profile_views';
+import { _humanAvatar, _peerName, _selfAvatar } from './partner_profile_views';
 import { ChatExpressionIcon } from './chat_shared_views';
 import styles from './chat_page.module.css';
 
@@ -90,6 +90,8 @@ export function ChatPage(props: ChatPageProps): ReactElement {
   ));
   const [page] = useState(() => {
     const service = props.chat;
+    // The inbox lends the state's offer opener back to it.
+    const owner: { state: _ChatPageState | null } = { state: null };
     const views: ChatPageViews = {
       login: () => void latest.current.props.signIn?.(latest.current.context),
       agree: async () =>
@@ -121,7 +123,7 @@ export function ChatPage(props: ChatPageProps): ReactElement {
             content: (sheet) => {
               seen(sheet.route);
               const active = () => options.active() && (sheet.route?.isCurrent ?? false);
-              return <AiConsentContent service={service} candidate={candidate} attemptId={options.attemptId} language={options.language} active={active} />;
+              return <AiConsentContent service={service} candidate={candidate} profile={options.profile} attemptId={options.attemptId} language={options.language} active={active} />;
             },
             primary: '同意并开始练习',
             submit: (sheet) => () => closeAppSheet(sheet, true),
@@ -130,11 +132,20 @@ export function ChatPage(props: ChatPageProps): ReactElement {
       open: async (thread: ChatThread) => {
         await latest.current.context.navigator.push(new PageRoute(() => withSky(<Conversation service={service} thread={thread} />)));
       },
+      openInbox: ({ pendingMatch, listedOffer }) =>
+        openInbox(latest.current.context, {
+          service,
+          withSky,
+          pendingMatch,
+          listedOffer,
+          openMatchOffer: (active, offerId) => owner.state?._openMatchOffer(active, offerId) ?? Promise.resolve(null),
+          conversationPage: (thread) => <Conversation service={service} thread={thread} />,
+        }),
       uiLanguage: () => latest.current.text.tag,
       afterFrame: (run) => requestAnimationFrame(() => run()),
     };
     const fs = service.learning?.fs ?? null;
-    return new _ChatPageState({
+    owner.state = new _ChatPageState({
       service,
       views,
       files: {
@@ -146,6 +157,7 @@ export function ChatPage(props: ChatPageProps): ReactElement {
       onMatching: (on) => latest.current.props.onMatching(on),
       onStudy: () => latest.current.props.onStudy(),
     });
+    return owner.state;
   });
 
   useEffect(() => {
@@ -165,16 +177,7 @@ export function ChatPage(props: ChatPageProps): ReactElement {
     return false;
   };
   const inbox = () => {
-    if (!login() || !context.mounted() || !chat._current) return;
-    const offer = chat.alerts.offer;
-    void openInbox(context, {
-      service: chat,
-      withSky,
-      pendingMatch: offer !== null,
-      listedOffer: offer,
-      openMatchOffer: (active, offerId) => page._openMatchOffer(active, offerId),
-      conversationPage: (thread) => <Conversation service={chat} thread={thread} />,
-    });
+    if (context.mounted()) void page._inbox();
   };
   /** The expression help for a learner who is not signed in; the chosen English goes on the clipboard. */
   const openGuestExpression = async () => {
@@ -196,12 +199,14 @@ export function ChatPage(props: ChatPageProps): ReactElement {
   const aiAvailable = LearningAiScope.availableOf(useLearningAiScope());
   const guestExpression = !chat._current && aiAvailable ? openGuestExpression : null;
   const fs = chat.learning?.fs ?? null;
-  const introCard = fs !== null ? <ChatIntroCard service={chat} fs={fs} clock={props.clock} withSky={withSky} login={login} /> : null;
+  const introCard = fs !== null ? (
+    <ChatIntroCard service={chat} fs={fs} clock={props.clock} withSky={withSky} login={login} introDurationMs={s.introDurationMs} onRecorderClosed={() => void page._status()} />
+  ) : null;
 
   let body: ReactElement;
   if (!s.searching) body = <ChatHome page={page} state={s} introCard={introCard} guestExpression={guestExpression} />;
   else if (s.matchEnd !== null) body = <MatchEnded page={page} state={s} />;
-  else if (confirmed) body = <MatchConfirmed page={page} state={s} offer={s.offer!} />;
+  else if (confirmed) body = <MatchConfirmed page={page} state={s} offer={s.offer!} chat={chat} />;
   else body = <MatchWaiting page={page} state={s} />;
 
   const title = s.matchEnd !== null || confirmed ? '匹配进度' : '匹配语伴';
@@ -300,19 +305,19 @@ function MatchWaiting({ page, state }: ViewProps): ReactElement {
   );
 }
 
-function MatchConfirmed({ page, state, offer }: ViewProps & { offer: PartnerOffer }): ReactElement {
+function MatchConfirmed({ page, state, offer, chat }: ViewProps & { offer: PartnerOffer; chat: ChatService }): ReactElement {
   const text = useUiText();
   const peer = (offer['peer'] ?? {}) as Readonly<Record<string, unknown>>;
   return (
     <_MatchLayout>
       <div className={styles.grow} />
       <div className={styles.pair}>
-        {_humanAvatar({}, 49)}
+        {_selfAvatar(chat, 49)}
         {_humanAvatar(peer, 49)}
       </div>
       <UiText as="h2" className={styles.matchTitle} text="等待对方确认" />
       <span className={styles.countdown} data-testid="match-remaining">{clipTime(page._remaining(offer))}</span>
-      <p className={styles.matchLine}>{text.format('你已确认。%s 也确认后，会话就会开启。', [matchPeerName(peer, text)])}</p>
+      <p className={styles.matchLine}>{text.format('你已确认。%s 也确认后，会话就会开启。', [_peerName(text.language, peer)])}</p>
       <div className={styles.checks}>
         <UiText text="✓ 你已确认" />
         <UiText text="◷ 对方待确认" />
@@ -338,7 +343,7 @@ function MatchEnded({ page, state }: ViewProps): ReactElement {
       {state.errorText !== null && <UiText as="p" className={styles.notice} text={state.errorText} />}
       <div className={styles.grow} />
       <MatchButton text="重新匹配" onTap={() => void page._restartSearch()} testId="match-restart" />
-      <MatchButton quiet text="返回语音会话" onTap={() => page.leaveEnded()} testId="match-quiet" />
+      <MatchButton quiet text="返回语音会话" onTap={() => void page.leaveEnded()} testId="match-quiet" />
     </_MatchLayout>
   );
 }

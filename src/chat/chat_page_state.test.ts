@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Deferred } from '../service/http_test_support';
 import { deferred } from '../service/http_test_support';
 import { ServiceError } from '../service/service_error';
+import { LearningProfile } from '../library/learning_profile';
+import type { LearningRecord } from '../records/learning_sync';
 import { ChatService } from './chat_service';
 import type { ChatPageViews, PageSheet } from './chat_page_state';
 import { ADULT_MARKER, AI_UNAVAILABLE, CHAT_CLOSED, _ChatPageState, _matchError } from './chat_page_state';
-import { NOW, OFFER_1, THREAD_1, chatAccount } from './chat_test_support';
+import { NOW, OFFER_1, OFFER_2, THREAD_1, chatAccount } from './chat_test_support';
 
 type Reply = Record<string, unknown>;
 type Handler = (body: Reply) => unknown;
@@ -52,6 +54,8 @@ async function harness(script: Partial<Record<string, Handler>> = {}) {
   const opened: Reply[] = [];
   const offers: ReturnType<typeof sheet>[] = [];
   const aiSheets: ReturnType<typeof sheet>[] = [];
+  const aiProfiles: unknown[] = [];
+  const inboxes: { options: { pendingMatch: boolean; listedOffer: unknown }; searching: boolean; close: Deferred<void> }[] = [];
   const matching: boolean[] = [];
   const views: ChatPageViews = {
     login: () => undefined,
@@ -61,10 +65,16 @@ async function harness(script: Partial<Record<string, Handler>> = {}) {
       offers.push(s);
       return s;
     },
-    showAiConsent: () => {
+    showAiConsent: (_candidate, options) => {
       const s = sheet();
       aiSheets.push(s);
+      aiProfiles.push(options.profile);
       return s;
+    },
+    openInbox: (options) => {
+      const close = deferred<void>();
+      inboxes.push({ options, searching: page.state.searching, close });
+      return close.promise;
     },
     open: async (thread) => {
       opened.push(thread);
@@ -88,7 +98,7 @@ async function harness(script: Partial<Record<string, Handler>> = {}) {
   page.start();
   await vi.advanceTimersByTimeAsync(0);
   const matchCalls = () => calls.filter((c) => ['join', 'sync', 'confirm', 'decline', 'cancel', 'ai_open'].includes(c.action));
-  return { page, calls, handlers, files, opened, offers, aiSheets, matching, matchCalls, service };
+  return { page, calls, handlers, files, opened, offers, aiSheets, aiProfiles, inboxes, matching, matchCalls, service };
 }
 
 const offerOf = (extra: Reply = {}) => ({ id: OFFER_1, expiresAt: Date.now() + 120_000, confirmedByMe: false, peer: { name: 'Mia' }, ...extra });
@@ -369,5 +379,64 @@ describe('_ChatPageState offers from elsewhere', () => {
     await h.page._begin();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.matchCalls()[0]!.action).toBe('join');
+  });
+});
+
+describe('_ChatPageState inbox', () => {
+  it.each([
+    ['no offer anywhere', null, false, { pendingMatch: false, listedOffer: null }],
+    ['only the offer pending on this tab', offerOf({ confirmedByMe: true }), false, { pendingMatch: true, listedOffer: { id: OFFER_1 } }],
+    ["the alerts' own offer first", offerOf({ confirmedByMe: true }), true, { pendingMatch: true, listedOffer: { id: OFFER_2 } }],
+  ])('the inbox opens with %s, and the status is read again once it closes', async (_label, pending, alertOffer, expected) => {
+    const h = await harness({ match_status: () => ({ offer: pending, offerId: pending === null ? null : OFFER_1 }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.page.state.pendingOffer?.['id'] ?? null).toBe(pending === null ? null : OFFER_1);
+    // The alerts forget the tab's offer, or know another one.
+    h.service.alerts.rememberOffer(alertOffer ? { offer: offerOf({ id: OFFER_2 }), offerId: OFFER_2 } : {});
+    if (pending !== null && h.page.state.pendingOffer === null) throw new Error('the pending offer was dropped');
+    const status = vi.spyOn(h.page, '_status');
+    const opening = h.page._inbox();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.inboxes).toHaveLength(1);
+    expect(h.inboxes[0]!.options).toMatchObject(expected);
+    expect(status).not.toHaveBeenCalled();
+    h.inboxes[0]!.close.resolve();
+    await opening;
+    expect(status).toHaveBeenCalledTimes(1);
+  });
+
+  it('"返回语音会话" of the ended view stops the search first, then opens the inbox', async () => {
+    const h = await harness({ join: () => ({ status: 'offered', offer: offerOf(), serverNow: Date.now() }) });
+    await h.page._begin();
+    await vi.advanceTimersByTimeAsync(0);
+    h.handlers['sync'] = () => ({ status: 'declined', serverNow: Date.now() });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.page.state).toMatchObject({ searching: true, matchEnd: 'declined' });
+    const leaving = h.page.leaveEnded();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.page.state).toMatchObject({ searching: false, matchEnd: null });
+    expect(h.inboxes).toHaveLength(1);
+    expect(h.inboxes[0]!.searching).toBe(false);
+    expect(h.matching.at(-1)).toBe(false);
+    h.inboxes[0]!.close.resolve();
+    await leaving;
+  });
+});
+
+describe('_ChatPageState AI consent profile', () => {
+  it("the consent sheet gets the persona's interests and the one it shares with the learner", async () => {
+    const h = await harness({ join: () => ({ status: 'searching', aiPracticeAvailable: true, aiCandidate: PERSONA, serverNow: Date.now() }) });
+    const interests = ['life_food', 'music_stage'];
+    const older = new LearningProfile({ interests }).records.map((record) =>
+      record.key === 'interests' ? ({ ...record, value: { type: 'profile', field: 'interests', data: interests } } as unknown as LearningRecord) : record,
+    );
+    const rows = vi.spyOn(h.service, '_profileRows').mockResolvedValue(older);
+    await h.page._begin();
+    await vi.advanceTimersByTimeAsync(0);
+    void h.page._chooseAi();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows).toHaveBeenCalled();
+    expect(h.aiProfiles).toHaveLength(1);
+    expect(h.aiProfiles[0]).toEqual({ shared: ['音乐与舞台'], tags: ['音乐与舞台'] });
   });
 });

@@ -16,6 +16,8 @@ import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
 import { isAiThread, isChatUuid, newChatId } from './chat_ids';
 import type { ChatService, ChatThread } from './chat_service';
 import type { PartnerOffer } from './partner_alerts';
+import type { AiProfile } from './partner_profile_views';
+import { _adaptiveAiProfile } from './partner_profile_views';
 
 type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -49,10 +51,15 @@ export interface ChatPageViews {
   agree(): Promise<boolean>;
   /** The offer sheet, titled by `ownSearch`; true confirms, false declines. */
   showOffer(offer: PartnerOffer, options: { ownSearch: boolean; active: () => boolean; errorText: string | null; timeOffset: number }): PageSheet<boolean>;
-  /** The AI consent sheet; true consents. */
-  showAiConsent(candidate: JsonMap | null, options: { attemptId: string; language: string; active: () => boolean }): PageSheet<boolean>;
+  /**
+   * The AI consent sheet, with the persona's interests and the one it shares with the learner
+   * (`profile`, none without a candidate); true consents.
+   */
+  showAiConsent(candidate: JsonMap | null, options: { attemptId: string; language: string; active: () => boolean; profile: AiProfile | null }): PageSheet<boolean>;
   /** Pushes the conversation page; settles when it closes. */
   open(thread: ChatThread): Promise<void>;
+  /** Pushes the inbox with its match section; settles when it closes. */
+  openInbox(options: { pendingMatch: boolean; listedOffer: PartnerOffer | null }): Promise<void>;
   /** The UI language tag, when one is chosen. */
   uiLanguage(): string | null;
   /** Runs after the current frame. */
@@ -577,9 +584,10 @@ export class _ChatPageState extends ChangeNotifier {
     void this._status();
   }
 
-  /** The ended view's "返回语音会话": the search stops before the inbox opens. */
-  leaveEnded(): void {
+  /** The ended view's "返回语音会话": the search stops, then the inbox opens. */
+  async leaveEnded(): Promise<void> {
     this._stopState();
+    await this._inbox();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -664,9 +672,14 @@ export class _ChatPageState extends ChangeNotifier {
     this.update({ choosingAi: true });
     try {
       const candidate = this.fields.aiCandidate;
+      let profile: AiProfile | null = null;
+      if (candidate !== null) {
+        const persona = typeof candidate['id'] === 'string' ? candidate['id'] : null;
+        profile = _adaptiveAiProfile(candidate, persona, await this.service._profileRows());
+      }
       const active = () => this.current && this.fields.searching && this.fields.attemptId === attempt && this.fields.offer === null;
       if (!active()) return;
-      const sheet = this.views.showAiConsent(candidate, { attemptId: attempt, language, active });
+      const sheet = this.views.showAiConsent(candidate, { attemptId: attempt, language, active, profile });
       this.aiConsentSheet = sheet;
       const result = await sheet.closed;
       this.aiConsentSheet = null;
@@ -685,6 +698,18 @@ export class _ChatPageState extends ChangeNotifier {
 
   // -------------------------------------------------------------------------------------------
   // Pages
+
+  /**
+   * The inbox, with the match the learner has pending (the alerts' offer, else the one this tab
+   * holds); once it closes outside a search, the status is read again.
+   */
+  async _inbox(): Promise<void> {
+    if (!this._login() || !this.current) return;
+    const alertOffer = this.service.alerts.offer;
+    const pending = this.fields.pendingOffer;
+    await this.views.openInbox({ pendingMatch: pending !== null || alertOffer !== null, listedOffer: alertOffer ?? pending });
+    if (this.mounted && !this.fields.searching) await this._status();
+  }
 
   async _open(thread: ChatThread): Promise<void> {
     if (!this.mounted || !_valid(thread)) return;

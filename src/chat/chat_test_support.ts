@@ -2,6 +2,9 @@
  * Test support of the chat code: an account signed in from a stored session whose requests a
  * test answers, and the ids the tests use.
  */
+import { createElement } from 'react';
+import type { ReactElement } from 'react';
+import { AppNavigator, PageNavigator, PageRoute } from '../ui/detail_navigation';
 import type { AccountTransport } from '../service/collection';
 import { ACCOUNT_CHANNEL, ExistingAccount, PublicConfig } from '../service/collection';
 import { ManualClock } from '../platform/clock';
@@ -80,4 +83,11 @@ export async function chatAccount(handler: ChatHandler) {
       await account.restore();
     },
   };
+}
+
+/** A view as the only page of a navigator, as the app shows its pages and sheets. */
+export function asPage(view: ReactElement): ReactElement {
+  const navigator = new PageNavigator();
+  navigator.push(new PageRoute(() => view));
+  return createElement(AppNavigator, { navigator, browserHistory: false });
 }

@@ -37,6 +37,8 @@ import { _canSuggest, _openExpression, _playSuggestion, _suggest, _suggestionCon
 import { EditorialVoiceWave } from './editorial_voice_wave';
 import { _genderIcon, _peerLanguage, _peerName, _selfAvatar } from './partner_profile_views';
 import { VOICE_INSERTION_MS, VOICE_SLIDE_FROM } from './voice_insertion';
+import { sameCalendarDay, useCalendarDay } from './calendar_day';
+import { ChatEnglishText } from './chat_shared_views';
 import styles from './conversation_page.module.css';
 
 type JsonMap = Record<string, unknown>;
@@ -61,6 +63,7 @@ export function _conversationPeerName(language: LanguageData | null, peer: Reado
 export const NEW_MESSAGES = '有新消息';
 
 const THIRTY_MINUTES = 30 * 60 * 1000;
+const TRANSCRIPT_STYLE = { fontFamily: 'Georgia, serif', fontSize: 21, fontWeight: 500, lineHeight: 1.22 } as const;
 
 /** Opens the conversation of `thread` for the learner of `service` as a page of its own. */
 export function openConversation(context: NavigationContext, service: ChatService, thread: JsonMap): Promise<void> {
@@ -94,11 +97,7 @@ export function messageTime(message: JsonMap): number | null {
   return null;
 }
 
-function sameDay(a: number, b: number): boolean {
-  const x = new Date(a);
-  const y = new Date(b);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
-}
+const sameDay = sameCalendarDay;
 
 /** Whether a message gets a time stamp above it: the first, or 30 minutes or another day after the one before. */
 export function needsTimestamp(message: JsonMap, previous: JsonMap | null): boolean {
@@ -108,9 +107,10 @@ export function needsTimestamp(message: JsonMap, previous: JsonMap | null): bool
   return before === null || at - before >= THIRTY_MINUTES || !sameDay(at, before);
 }
 
-function timestampText(at: number, text: UiLookup, now: number): string {
+/** The stamp above a message: "今天" or the compact date of its day, and its time of day; `today` is any time of today. */
+export function timestampText(at: number, text: UiLookup, today: number): string {
   const locale = text.tag ?? 'zh-CN';
-  const day = sameDay(at, now) ? text.label('今天') : new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(at);
+  const day = sameDay(at, today) ? text.label('今天') : new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(at);
   return `${day} ${new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(at)}`;
 }
 
@@ -227,6 +227,16 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
     return () => lifecycle.removeListener(observe);
   }, [state, lifecycle]);
 
+  const latestContext = useRef(context);
+  useLayoutEffect(() => {
+    latestContext.current = context;
+  });
+  // A tapped word of a partner's transcript: the word view, with the line's translation and a replay of its voice.
+  const [onTranscriptWord] = useState(() => (message: JsonMap, id: string, line: string, word: string, offset: number) => {
+    const shown = translation.translation(id, translation._language);
+    const replay = message['textOnly'] === true ? null : () => state._play(id);
+    void lookupWord(service, latestContext.current, line, word, offset, { translation: shown ?? '', playOriginal: replay });
+  });
   const blocked = _blockedLabel(state);
   const suggest = _canSuggest(state);
   const shown = state.shownMessages;
@@ -235,7 +245,8 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
   const age = state._peer['age'];
   const gender = _genderIcon(state._peer['gender']);
   const peerLanguage = _peerLanguage(state._peer);
-  const [now] = useState(() => Date.now());
+  // The day the stamps are measured against follows the clock, also while the screen stays open.
+  const today = useCalendarDay();
   const showIntro = !state._ai && !state._paused && !state._removed && !state._expired && state._messages.length === 0 && state._peerIntroMs > 0;
 
   return (
@@ -286,8 +297,8 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
               const time = messageTime(message);
               return (
                 <div key={id}>
-                  {time !== null && needsTimestamp(message, previous) ? <div className={styles.stamp}>{timestampText(time, text, now)}</div> : null}
-                  <VoiceRow state={state} translation={translation} language={language} message={message} id={id} bubbles={bubbles} text={text} signature={rowSignature(state, message, id, translation, language)} onDrawn={onBubbleDrawn} />
+                  {time !== null && needsTimestamp(message, previous) ? <div className={styles.stamp}>{timestampText(time, text, today)}</div> : null}
+                  <VoiceRow state={state} translation={translation} language={language} message={message} id={id} bubbles={bubbles} text={text} signature={rowSignature(state, message, id, translation, language)} onDrawn={onBubbleDrawn} onWord={onTranscriptWord} />
                 </div>
               );
             })}
@@ -360,6 +371,8 @@ interface VoiceRowProps {
   /** Everything of the state that the row shows, apart from the message itself. */
   readonly signature: string;
   readonly onDrawn: ((id: string) => void) | undefined;
+  /** A tapped word of the partner's transcript. */
+  readonly onWord: (message: JsonMap, id: string, line: string, word: string, offset: number) => void;
 }
 
 /** What of the conversation's state a voice row shows: a row is drawn again only when it changes. */
@@ -389,7 +402,7 @@ function rowSignature(state: _ConversationState, message: JsonMap, id: string, t
 
 const VoiceRow = memo(VoiceRowView, (a, b) => a.message === b.message && a.signature === b.signature && a.text === b.text && a.id === b.id && a.state === b.state);
 
-function VoiceRowView({ state, translation, language, message, id, bubbles, text, onDrawn }: VoiceRowProps): ReactElement {
+function VoiceRowView({ state, translation, language, message, id, bubbles, text, onDrawn, onWord }: VoiceRowProps): ReactElement {
   onDrawn?.(id);
   const mine = message['senderId'] === state._owner;
   const textOnly = !mine && message['textOnly'] === true;
@@ -456,7 +469,11 @@ function VoiceRowView({ state, translation, language, message, id, bubbles, text
       {message['syntheticVoice'] === true && !textOnly ? <div className={styles.synthetic}><UiText text="AI · 合成语音" /></div> : null}
       {transcriptShown && transcript !== null ? (
         <>
-          {target(<div className={styles.transcript} data-testid="voice-transcript" dir="ltr" lang="en">{transcript}</div>)}
+          {target(
+            <div className={styles.transcript} data-testid="voice-transcript" dir="ltr" lang="en">
+              <ChatEnglishText text={transcript} style={TRANSCRIPT_STYLE} onWord={(line, word, offset) => onWord(message, id, line, word, offset)} />
+            </div>,
+          )}
           <TranslationArea translation={translation} language={language} id={id} transcript={transcript} />
         </>
       ) : null}

@@ -29,6 +29,7 @@ function setup(local: LocalIntro | null, serviceMs = 0) {
     login: vi.fn(() => true),
     openRecorder: vi.fn(async (_ms: number): Promise<LocalIntro | undefined> => undefined),
     savedNotice: vi.fn(),
+    recorderClosed: vi.fn(),
     exists: vi.fn(async (_path: string) => true),
   };
   const state = new IntroCardState(service, audio, host, serviceMs);
@@ -70,6 +71,36 @@ describe('IntroCardState', () => {
     expect(t.host.savedNotice).toHaveBeenCalledTimes(1);
     expect(t.service.syncIntro).toHaveBeenCalledWith(saved);
     expect(t.state.hasIntro).toBe(true);
+  });
+
+  it.each([
+    ['keeps an intro', new LocalIntro(ID, 9_000, 'new.m4a', true)],
+    ['keeps nothing', undefined],
+  ])('the page reads the status again once the recorder closes and %s', async (_label, result) => {
+    const t = setup(null);
+    t.host.openRecorder.mockImplementationOnce(async () => {
+      expect(t.host.recorderClosed).not.toHaveBeenCalled();
+      return result;
+    });
+    await t.state._intro();
+    expect(t.host.recorderClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it('an intro the service holds, learnt after the card was made, shows as an intro with its length', async () => {
+    const t = setup(null);
+    await t.state._refreshIntro();
+    const seen = vi.fn();
+    t.state.addListener(seen);
+    expect([t.state.hasIntro, t.state.durationMs]).toEqual([false, 0]);
+    t.state.setIntroDurationMs(7_400);
+    expect([t.state.hasIntro, t.state.durationMs]).toEqual([true, 7_400]);
+    expect(seen).toHaveBeenCalledTimes(1);
+    t.state.setIntroDurationMs(7_400);
+    expect(seen).toHaveBeenCalledTimes(1);
+    await t.state._intro();
+    expect(t.host.openRecorder).toHaveBeenCalledWith(7_400);
+    t.state.setIntroDurationMs(0);
+    expect(t.state.hasIntro).toBe(false);
   });
 
   it('a guest is sent to sign in and no recorder opens', async () => {

@@ -22,6 +22,8 @@ export interface IntroCardHost {
   openRecorder(introDurationMs: number): Promise<LocalIntro | undefined>;
   /** Shows "已保存到本机" for a while. */
   savedNotice(): void;
+  /** The recorder has closed and what it kept is in place: the page reads the service's status again. */
+  recorderClosed(): void;
   exists(path: string): Promise<boolean>;
 }
 
@@ -45,6 +47,14 @@ export class IntroCardState extends ChangeNotifier {
 
   private get live(): boolean {
     return !this.ended && this.host.mounted() && this.service._current;
+  }
+
+  /** The service's length of the learner's intro, as the page's status last read it. */
+  setIntroDurationMs(ms: number): void {
+    const next = Number.isInteger(ms) && ms > 0 ? ms : 0;
+    if (next === this.introDurationMs) return;
+    this.introDurationMs = next;
+    this.changed();
   }
 
   get hasIntro(): boolean {
@@ -111,6 +121,7 @@ export class IntroCardState extends ChangeNotifier {
     } else {
       await this._refreshIntro();
     }
+    if (this.live) this.host.recorderClosed();
   }
 
   async _playOwnIntro(): Promise<void> {

@@ -6,19 +6,28 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { useAppMediaQuery } from '../ui/editorial_ui';
-import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
-import type { UiLookup } from '../ui/ui_language';
 import { UiText, useUiText } from '../ui/ui_language';
+import { useViewContext } from '../ui/view_context';
 import { isJsonMap } from '../service/json_value';
-import { interestLabels } from '../library/library_taxonomy';
 import { StudyAudio } from '../practice/study_audio';
-import { clipTime } from '../records/learning_sky_palette';
+import { lookupWord } from './chat_expression_help';
 import { ChatEnglishText } from './chat_shared_views';
 import type { ChatService } from './chat_service';
-import { EditorialVoiceWave } from './editorial_voice_wave';
 import { _MatchDeadline } from './match_deadline';
 import type { PartnerOffer } from './partner_alerts';
-import { _humanAvatar } from './partner_profile_views';
+import type { AiProfile } from './partner_profile_views';
+import {
+  _humanAvatar,
+  _introText,
+  _partnerAvatar,
+  PartnerIntroCard,
+  _partnerTags,
+  _peerFacts,
+  _peerInterests,
+  _peerName,
+  _profileInterestChips,
+  _sharedInterestCard,
+} from './partner_profile_views';
 import styles from './match_views.module.css';
 
 type JsonMap = Readonly<Record<string, unknown>>;
@@ -117,65 +126,24 @@ function MatchingPulse({ offline }: { offline: boolean }): ReactElement {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Partner facts
-
-const GENDER_LABELS: Readonly<Record<string, string>> = { female: '女', male: '男', other: '其他' };
-
-/** The languages of a facts row, in the UI language. */
-function languageName(tag: string, uiTag: string | null): string {
-  try {
-    return new Intl.DisplayNames([uiTag ?? 'zh-CN'], { type: 'language' }).of(tag) ?? tag;
-  } catch {
-    return tag;
-  }
-}
-
-/** Age, gender and first language of a partner, as one line. */
-export function MatchPeerFacts({ peer }: { peer: JsonMap }): ReactElement {
-  const text = useUiText();
-  const parts: string[] = [];
-  const age = peer['age'];
-  if (typeof age === 'number' && Number.isInteger(age) && age > 0) parts.push(text.format('%s 岁', [age]));
-  const gender = peer['gender'];
-  if (typeof gender === 'string' && GENDER_LABELS[gender]) parts.push(text.label(GENDER_LABELS[gender]));
-  const language = peer['language'];
-  if (typeof language === 'string' && language !== '') parts.push(languageName(language, text.tag));
-  return <span className={styles.facts}>{parts.join(' · ')}</span>;
-}
-
-/** A partner's name; "语伴" in the UI language when he has none. */
-export function matchPeerName(peer: JsonMap, text: UiLookup): string {
-  const name = peer['name'];
-  return typeof name === 'string' && name.trim() !== '' ? name.trim() : text.label('语伴');
-}
-
-function InterestChips({ interests }: { interests: readonly unknown[] }): ReactElement | null {
-  const shown = interests.filter((i): i is string => typeof i === 'string' && i !== '');
-  if (shown.length === 0) return null;
-  return (
-    <div className={styles.chips}>
-      {shown.map((interest) => (
-        <UiText key={interest} className={styles.chip} text={interestLabels.get(interest) ?? interest} />
-      ))}
-    </div>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
 // Intro transcript
 
 export interface PartnerIntroTranscriptProps {
+  /** For the word view of a tapped word. */
+  readonly service: ChatService;
+  /** A transcript known in advance; when set, nothing is loaded. */
   readonly text: string | null;
   readonly label: string;
+  /** Handed to the word view as its way to replay the original voice. */
+  readonly playOriginal?: (() => Promise<void>) | null;
   readonly active: () => boolean;
   readonly load: () => Promise<Readonly<Record<string, unknown>>>;
 }
 
-function introText(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-}
+const TRANSCRIPT_STYLE = { fontFamily: 'Georgia, serif', fontSize: 21, fontWeight: 500, lineHeight: 1.22 } as const;
 
-function PartnerIntroTranscript({ text, label, active, load }: PartnerIntroTranscriptProps): ReactElement {
+function PartnerIntroTranscript({ service, text, label, playOriginal = null, active, load }: PartnerIntroTranscriptProps): ReactElement {
+  const context = useViewContext();
   const [expanded, setExpanded] = useState(false);
   const [loading, setLoading] = useState(false);
   const [loaded, setLoaded] = useState<string | null>(null);
@@ -195,7 +163,7 @@ function PartnerIntroTranscript({ text, label, active, load }: PartnerIntroTrans
     try {
       const reply = await load();
       if (mounted.current && active()) {
-        const got = introText(reply['text']);
+        const got = _introText(reply['text']);
         setLoaded(got);
         if (got === null) setError('暂未识别出文字，可重试');
       }
@@ -211,10 +179,21 @@ function PartnerIntroTranscript({ text, label, active, load }: PartnerIntroTrans
     setExpanded(next);
     if (next && shown === null && error === null) void doLoad();
   };
+  const onWord = (line: string, word: string, offset: number) => {
+    if (active()) void lookupWord(service, context, line, word, offset, { playOriginal });
+  };
   return (
     <div className={styles.transcript} data-testid="partner-intro-transcript">
-      {expanded && shown !== null && <ChatEnglishText text={shown} style={{ fontFamily: 'Georgia, serif', fontSize: 21, fontWeight: 500, lineHeight: 1.22 }} />}
-      {expanded && shown === null && loading && <UiText className={styles.grey} text="正在转写…" />}
+      {expanded && shown !== null && (
+        <div className={styles.transcriptText} dir="ltr" lang="en" data-testid="partner-intro-transcript-text">
+          <ChatEnglishText text={shown} style={TRANSCRIPT_STYLE} onWord={onWord} />
+        </div>
+      )}
+      {expanded && shown === null && loading && (
+        <span className={styles.grey} role="status" aria-live="polite">
+          <UiText text="正在转写…" />
+        </span>
+      )}
       {expanded && shown === null && !loading && error !== null && (
         <button type="button" className={styles.textButton} onClick={() => void doLoad()}>
           <UiText text={error} />
@@ -223,27 +202,6 @@ function PartnerIntroTranscript({ text, label, active, load }: PartnerIntroTrans
       <button type="button" className={styles.textButton} onClick={toggle} data-testid="transcript-toggle">
         <UiText text={expanded ? '收起转写' : label} />
       </button>
-    </div>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Intro card
-
-function IntroCard({ duration, label, ai, busy, playing, onTap }: { duration: number; label: string; ai: boolean; busy: boolean; playing: boolean; onTap: (() => void) | null }): ReactElement {
-  const text = useUiText();
-  return (
-    <div className={styles.introCard} data-testid="partner-intro-card">
-      <button type="button" className={styles.introPlay} onClick={() => onTap?.()} disabled={onTap === null} aria-label={text.label(label)} data-playing={playing ? 'true' : 'false'}>
-        <OriginalStudyIcon glyph={playing || busy ? StudyGlyph.pause : StudyGlyph.play} size={18} color={0xffffffff} />
-      </button>
-      <span className={styles.introBody}>
-        <UiText className={styles.introTitle} text={ai ? 'AI 角色 · 合成语音' : '语音介绍'} />
-        <span className={styles.introWave}>
-          <EditorialVoiceWave color="#6630B7" />
-        </span>
-      </span>
-      {duration > 0 && <span className={styles.introTime}>{clipTime(duration)}</span>}
     </div>
   );
 }
@@ -263,8 +221,6 @@ function MatchOffer({ service, offer, active, errorText, timeOffset }: MatchOffe
   const text = useUiText();
   const peer: JsonMap = isJsonMap(offer['peer']) ? offer['peer'] : {};
   const duration = typeof peer['introDurationMs'] === 'number' && Number.isInteger(peer['introDurationMs']) ? (peer['introDurationMs'] as number) : 0;
-  const shared = Array.isArray(offer['sharedInterests']) ? offer['sharedInterests'] : [];
-  const interests = Array.isArray(peer['interests']) ? peer['interests'] : [];
   const expiresAt = typeof offer['expiresAt'] === 'number' ? offer['expiresAt'] : null;
   const offerId = typeof offer['id'] === 'string' ? offer['id'] : null;
   const [playing, setPlaying] = useState(false);
@@ -319,28 +275,36 @@ function MatchOffer({ service, offer, active, errorText, timeOffset }: MatchOffe
     }
   };
   const shownError = voiceError ?? errorText;
+  const tags = _partnerTags(peer);
   return (
     <div className={styles.offer} data-testid="match-offer">
       <div className={styles.peerRow}>
         {_humanAvatar(peer, 46)}
         <span className={styles.peerText}>
-          <span className={styles.peerName}>{matchPeerName(peer, text)}</span>
-          <MatchPeerFacts peer={peer} />
+          <span className={styles.peerName} data-testid="match-offer-name">{_peerName(text.language, peer)}</span>
+          {_peerFacts(peer['age'], peer['gender'], peer['language'])}
         </span>
         <UiText className={styles.onlineTag} text="在线" />
       </div>
-      <InterestChips interests={interests} />
-      {shared.length > 0 && (
-        <div className={styles.sharedCard}>
-          <UiText className={styles.sharedTitle} text="共同兴趣" />
-          <InterestChips interests={shared} />
+      {tags.length > 0 && (
+        <div className={styles.chips} data-testid="match-offer-tags">
+          {tags.map((tag) => (
+            <UiText key={tag} className={styles.chip} text={tag} />
+          ))}
         </div>
       )}
+      {_sharedInterestCard(_peerInterests(offer['sharedInterests']))}
       {duration > 0 && (
-        <>
-          <IntroCard duration={duration} label={playing ? '停止播放语音介绍' : '播放语音介绍'} ai={false} busy={loading} playing={playing} onTap={loading ? null : () => void listen()} />
-          <PartnerIntroTranscript text={null} label="展开转写" active={current} load={() => service.call('transcribe', { offerId })} />
-        </>
+        <PartnerIntroCard
+          peer={peer}
+          isAi={false}
+          durationMs={duration}
+          tooltip={playing ? '停止播放语音介绍' : '播放语音介绍'}
+          loading={loading}
+          onTap={loading ? null : () => void listen()}
+          playing={playing}
+          below={<PartnerIntroTranscript service={service} text={null} label="展开转写" active={current} load={() => service.call('transcribe', { offerId })} />}
+        />
       )}
       <div className={styles.deadlineRow}>
         <UiText className={styles.grey} text="双方确认后开始聊天" />
@@ -374,7 +338,7 @@ function AiMatchIntro({ service, candidate, attemptId, language, personaId, acti
   const loadingRef = useRef(false);
   const known = candidate['introDurationMs'];
   const duration = typeof known === 'number' && Number.isFinite(known) ? Math.round(known) : 0;
-  const text = introText(candidate['introText']);
+  const text = _introText(candidate['introText']);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -426,32 +390,53 @@ function AiMatchIntro({ service, candidate, attemptId, language, personaId, acti
   };
   return (
     <div data-testid="ai-match-intro">
-      <IntroCard duration={duration} label={playing || loading ? '停止播放语音介绍' : '试听语伴介绍'} ai busy={loading} playing={playing} onTap={() => void toggle()} />
-      <_PartnerIntroTranscript text={text} label="展开转写" active={active} load={() => service.aiIntroPreview(attemptId, language, personaId)} />
-      {failed && <UiText className={styles.small} text="语音暂时无法播放" />}
+      <PartnerIntroCard
+        peer={candidate}
+        isAi
+        durationMs={duration}
+        tooltip={playing || loading ? '停止播放语音介绍' : '试听语伴介绍'}
+        loading={loading}
+        onTap={() => void toggle()}
+        playing={playing}
+        below={<PartnerIntroTranscript service={service} text={text} label="展开转写" active={active} load={() => service.aiIntroPreview(attemptId, language, personaId)} />}
+        extra={failed ? <UiText className={styles.small} text="语音暂时无法播放" /> : null}
+      />
     </div>
   );
 }
 
+export interface AiConsentContentProps {
+  readonly service: ChatService;
+  readonly candidate: JsonMap | null;
+  /** The persona's interests and the one it shares with the learner; none without a candidate. */
+  readonly profile: AiProfile | null;
+  readonly attemptId: string;
+  readonly language: string;
+  readonly active: () => boolean;
+}
+
 /** The AI consent sheet's content. */
-export function AiConsentContent({ service, candidate, attemptId, language, active }: { service: ChatService; candidate: JsonMap | null; attemptId: string; language: string; active: () => boolean }): ReactElement {
+export function AiConsentContent({ service, candidate, profile, attemptId, language, active }: AiConsentContentProps): ReactElement {
   const id = candidate?.['id'];
+  const personaId = typeof id === 'string' ? id : '';
+  const name = candidate?.['name'];
   return (
     <div className={styles.offer} data-testid="ai-consent">
-      {candidate !== null && (
+      {candidate !== null && profile !== null && (
         <>
           <div className={styles.peerRow}>
-            {_humanAvatar({ avatarPreset: typeof id === 'string' ? id : null }, 42)}
+            {_partnerAvatar(personaId, { size: 42 })}
             <span className={styles.peerText}>
-              <span className={styles.peerName}>{typeof candidate['name'] === 'string' ? candidate['name'] : ''}</span>
-              <MatchPeerFacts peer={candidate} />
+              <span className={styles.peerName} data-testid="ai-consent-name">{typeof name === 'string' ? name : ''}</span>
+              {_peerFacts(candidate['age'], candidate['gender'], candidate['language'])}
             </span>
             <UiText className={styles.onlineTag} text="AI 语伴" />
           </div>
-          <InterestChips interests={Array.isArray(candidate['interests']) ? candidate['interests'] : []} />
-          {typeof id === 'string' && id !== '' && (
-            <AiMatchIntro service={service} candidate={candidate} attemptId={attemptId} language={language} personaId={id} active={active} />
+          {_profileInterestChips(profile.tags, true)}
+          {personaId !== '' && (
+            <AiMatchIntro service={service} candidate={candidate} attemptId={attemptId} language={language} personaId={personaId} active={active} />
           )}
+          {_sharedInterestCard(profile.shared)}
         </>
       )}
       <UiText as="p" className={styles.greyLine} text="这是一位虚构的 AI 语伴，回复使用合成语音。你的练习录音会用于转写和生成回复。" />

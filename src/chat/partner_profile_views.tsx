@@ -311,7 +311,7 @@ export interface PartnerIntroCardProps {
   readonly extra?: ReactNode;
 }
 
-function PartnerIntroCard({ peer, isAi, durationMs, tooltip, loading, onTap, playing, below, extra }: PartnerIntroCardProps): ReactElement {
+export function PartnerIntroCard({ peer, isAi, durationMs, tooltip, loading, onTap, playing, below, extra }: PartnerIntroCardProps): ReactElement {
   const ui = useUiText();
   return (
     <div className={styles.introCard} data-testid="partner-intro-card">
@@ -319,7 +319,17 @@ function PartnerIntroCard({ peer, isAi, durationMs, tooltip, loading, onTap, pla
         <span className={styles.introTitle}>{ui.label('语音介绍')}</span>
         {_profileIdentity(peer, undefined, { includeName: true })}
       </div>
-      <button type="button" className={styles.player} title={ui.label(tooltip)} aria-label={ui.label(tooltip)} disabled={onTap === null} onClick={onTap ?? undefined}>
+      <button
+        type="button"
+        className={styles.player}
+        title={ui.label(tooltip)}
+        aria-label={ui.label(tooltip)}
+        disabled={onTap === null}
+        onClick={onTap ?? undefined}
+        data-testid="partner-intro-player"
+        data-playing={playing ? 'true' : 'false'}
+        data-loading={loading ? 'true' : 'false'}
+      >
         {loading ? (
           <span className={styles.spinner} role="progressbar" aria-label={ui.label('正在加载')} />
         ) : (

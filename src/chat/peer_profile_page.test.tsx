@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LanguageData, UiLanguage } from '../ui/ui_language';
 import { NodeFs } from '../platform/node_fs';
 import { ChatService } from './chat_service';
-import { THREAD_1, USER_B, chatAccount } from './chat_test_support';
+import { THREAD_1, USER_B, asPage, chatAccount } from './chat_test_support';
 import { _ConversationState } from './conversation_state';
 import { PeerProfilePage, peerProfileInterests } from './peer_profile_page';
 
@@ -46,7 +46,7 @@ describe('the profile page', () => {
   function show(state: _ConversationState) {
     return render(
       <UiLanguage language={new LanguageData('zh-CN', new Map())}>
-        <PeerProfilePage state={state} chips={['音乐与舞台']} shared={[]} shown={() => true} />
+        {asPage(<PeerProfilePage state={state} chips={['音乐与舞台']} shared={[]} shown={() => true} />)}
       </UiLanguage>,
     );
   }

@@ -111,8 +111,10 @@ export function PeerProfilePage({ state, chips, shared, shown }: PeerProfilePage
               onTap: play,
               below: closed ? null : (
                 <_PartnerIntroTranscript
+                  service={state.service}
                   text={introText}
                   label="展开转写"
+                  playOriginal={() => state._play('intro', { intro: true })}
                   active={() => state._current && shown() && !state._paused && !state._removed && !state._expired}
                   load={() => state.service.peerIntroTranscript(state._id, state._ai)}
                 />
