@@ -137,7 +137,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     return client;
   };
 
-  const allowList = new AllowList(options.allowedHosts ?? DEFAULT_ALLOWED_HOSTS);
+  const backendHost = options.backendOrigin ? [new URL(options.backendOrigin).hostname] : [];
+  const allowList = new AllowList([...(options.allowedHosts ?? DEFAULT_ALLOWED_HOSTS), ...backendHost]);
   // The device proxy the host reports, for the host's own downloads (covers).
   const deviceProxyChoice = (): string => {
     const proxy = environmentProxy(env) as { host?: string; port?: number } | null;
