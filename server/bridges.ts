@@ -136,7 +136,7 @@ export function createBridges(options: BridgeOptions): Hono {
     const asked = await c.req.json().catch(() => null) as { holder?: unknown; take?: unknown } | null;
     if (!asked || !validHolder(asked.holder)) return c.json({ error: 'bad request' }, 400);
     const held = lease.claim(asked.holder, asked.take === true);
-    return c.json({ held, leaseMs: LEASE_MS, renewMs: LEASE_RENEW_MS }, held ? 200 : 409);
+    return c.json({ held, renewals: lease.renewals, leaseMs: LEASE_MS, renewMs: LEASE_RENEW_MS }, held ? 200 : 409);
   });
   app.post('/lease/release', async (c) => {
     const asked = await c.req.json().catch(() => null) as { holder?: unknown } | null;

@@ -8,7 +8,7 @@
  */
 
 /** A lease not renewed for this long is free for the next page. */
-export const LEASE_MS = 8_000;
+export const LEASE_MS = 6_000;
 /** A page renews its lease this often. */
 export const LEASE_RENEW_MS = 2_000;
 
@@ -21,6 +21,7 @@ export function validHolder(value: unknown): value is string {
 export class DeviceLease {
   private _holder: string | null = null;
   private _renewedAt = 0;
+  private _renewals = 0;
 
   constructor(private readonly _now: () => number = Date.now, private readonly _leaseMs = LEASE_MS) {}
 
@@ -34,7 +35,16 @@ export class DeviceLease {
     if (this._holder !== holder && !free && !take) return false;
     this._holder = holder;
     this._renewedAt = now;
+    this._renewals += 1;
     return true;
+  }
+
+  /**
+   * How many times the lease was granted or renewed so far: a page that was refused sees it grow
+   * while the holder lives, and stand still when the holder is gone without giving it up.
+   */
+  get renewals(): number {
+    return this._renewals;
   }
 
   /** Gives the lease up, when `holder` holds it. */

@@ -69,15 +69,29 @@ export function deviceLeaseHolder(): string {
   return leaseHolder;
 }
 
+/** The machine's answer to a claim of the device lease. */
+export interface LeaseAnswer {
+  readonly held: boolean;
+  /** How often the lease was granted or renewed so far (it grows while its holder lives). */
+  readonly renewals: number;
+  /** The time after which a lease not renewed is free. */
+  readonly leaseMs: number;
+}
+
 /**
  * Asks the machine for the lease on the device folder (or renews it), taking it from another
- * page when `take` is set. Whether this page holds it; null when the host gave no answer.
+ * page when `take` is set; null when the host gave no answer.
  */
-export async function claimDeviceLease(take: boolean): Promise<boolean | null> {
+export async function claimDeviceLease(take: boolean): Promise<LeaseAnswer | null> {
   try {
     const reply = await bridgeFetch('/lease', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ holder: deviceLeaseHolder(), take }) });
-    if (reply.status === 200 || reply.status === 409) return ((await reply.json()) as { held?: unknown }).held === true;
-    return null;
+    if (reply.status !== 200 && reply.status !== 409) return null;
+    const answer = (await reply.json()) as { held?: unknown; renewals?: unknown; leaseMs?: unknown };
+    return {
+      held: answer.held === true,
+      renewals: typeof answer.renewals === 'number' ? answer.renewals : 0,
+      leaseMs: typeof answer.leaseMs === 'number' ? answer.leaseMs : 0,
+    };
   } catch {
     return null;
   }

@@ -33,22 +33,28 @@ export const STOPPED_HERE = '此标签页已停止。';
 const TAKE_OVER_MESSAGE = 'take-over';
 /** How often the running page renews its lease on the device folder (the machine frees it after 8 s). */
 const LEASE_RENEW_MS = 2_000;
-/** A page that just reloaded may find its own former lease not yet given up: it asks again for this long. */
-const LEASE_FIRST_WAIT_MS = 1_500;
 
 /** A held lock standing in where the browser has no Web Locks. */
 const NO_LOCK: HeldLock = { release: () => {}, gone: new Promise(() => {}) };
 
-/** Claims the device lease for a page that holds the Web Lock: no other tab of this origin runs. */
+/**
+ * Claims the device lease for a page that holds the Web Lock: no other tab of this origin runs.
+ * A holder that is gone without giving the lease up (a page closed before it could say so) stops
+ * renewing it, and the lease is free soon; a live holder (of another origin or browser profile)
+ * renews it, and the page gives way at once.
+ */
 async function firstLease(): Promise<boolean> {
-  const until = Date.now() + LEASE_FIRST_WAIT_MS;
-  for (;;) {
-    const held = await claimDeviceLease(false);
-    // A host without a lease (or one not answering) leaves the Web Lock to decide.
-    if (held !== false) return true;
-    if (Date.now() >= until) return false;
+  const first = await claimDeviceLease(false);
+  // A host without a lease (or one not answering) leaves the Web Lock to decide.
+  if (first === null || first.held) return true;
+  const until = Date.now() + first.leaseMs + 1_000;
+  while (Date.now() < until) {
     await new Promise((resolve) => setTimeout(resolve, 250));
+    const again = await claimDeviceLease(false);
+    if (again === null || again.held) return true;
+    if (again.renewals !== first.renewals) return false;
   }
+  return false;
 }
 
 /** The device's UI language for the pages here, or none when its table cannot be read. */
@@ -152,7 +158,7 @@ async function run(element: HTMLElement, held: HeldLock, start: () => Promise<()
   let stopping: Promise<void> | null = null;
   const renewing = setInterval(() => {
     void claimDeviceLease(false).then((still) => {
-      if (still === false) void stop();
+      if (still?.held === false) void stop();
     });
   }, LEASE_RENEW_MS);
   const stopOnLoss = onDeviceLeaseLost(() => void stop());
