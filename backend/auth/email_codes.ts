@@ -29,8 +29,9 @@ export function normalEmail(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   if (/\p{Cs}/u.test(trimmed)) return null;
+  const ascii = (text: string) => [...text].every((c) => c.codePointAt(0)! <= 0x7f);
   for (const char of trimmed) {
-    if (char.codePointAt(0)! > 0x7f && /^[\x00-\x7f]+$/.test(char.toLowerCase())) return null;
+    if (!ascii(char) && ascii(char.toLowerCase())) return null;
   }
   const email = trimmed.toLowerCase();
   if (email.length > 254 || !EMAIL.test(email)) return null;
