@@ -10,7 +10,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { AllowList } from './allow_list';
 import { DeviceLease, LEASE_MS, LEASE_RENEW_MS, validHolder } from './device_lease';
 import type { NodeFs } from '../src/platform/node_fs';
-import { FileSystemError } from '../src/platform/device_fs';
+import { FileSystemError, TEMPORARY_SUFFIX } from '../src/platform/device_fs';
 import type { HttpClient, HttpResponse } from '../src/platform/http_client';
 import { HttpFailure, headerValue } from '../src/platform/http_client';
 import type { ChannelRegistry } from '../src/platform/method_channel';
@@ -61,7 +61,7 @@ function nestsDeeper(value: unknown, limit: number): boolean {
   return false;
 }
 
-/** A temporary suffix unique to one replace: the page's own suffix shortened, then random letters. */
+/** A temporary suffix unique to one replace: the page's own suffix shortened, then random hex digits. */
 function uniqueSuffix(suffix: string): string {
   return `${suffix.slice(0, 5)}-${randomBytes(5).toString('hex')}`;
 }
@@ -172,7 +172,7 @@ export function createBridges(options: BridgeOptions): Hono {
         case 'replace': {
           // The temporary file sits beside the target (the file system checks the suffix).
           const asked = decodeHeader(c.req.header('x-fs-suffix'));
-          if (asked === null || !/^\.[A-Za-z0-9_-]{1,16}$/.test(asked) || isFolderItself(path)) return c.json({ fsError: 'refused' }, 403);
+          if (asked === null || !TEMPORARY_SUFFIX.test(asked) || isFolderItself(path)) return c.json({ fsError: 'refused' }, 403);
           // Two replaces of one file at once never share their temporary file.
           const suffix = uniqueSuffix(asked);
           const temporaryTooLong = await lengthFault(path + suffix, documentsRoot);

@@ -31,7 +31,7 @@ export const TAKING_OVER = '正在切换到此标签页…';
 export const STOPPED_HERE = '此标签页已停止。';
 
 const TAKE_OVER_MESSAGE = 'take-over';
-/** How often the running page renews its lease on the device folder (the machine frees it after 8 s). */
+/** How often the running page renews its lease on the device folder (the machine frees it after 6 s). */
 const LEASE_RENEW_MS = 2_000;
 
 /** A held lock standing in where the browser has no Web Locks. */
