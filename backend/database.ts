@@ -389,6 +389,19 @@ export async function transactionAsCaller<T>(db: Database, claims: RequestClaims
   });
 }
 
+/**
+ * Runs one statement of a caller's transaction with the service's rights, for the procedures that
+ * no API role may execute; the caller's settings stay, so auth.uid() is still the caller. The
+ * transaction is back in the caller's role after it (a failure aborts the transaction anyway).
+ */
+export async function queryAsService<T>(tx: Transaction, sql: string, params: unknown[] = []): Promise<Rows<T>> {
+  const role = (await tx.query<{ role: string }>("select current_setting('role') as role")).rows[0]?.role ?? 'none';
+  await tx.query("select set_config('role', 'none', true)");
+  const rows = await tx.query<T>(sql, params);
+  await tx.query("select set_config('role', $1, true)", [role]);
+  return rows;
+}
+
 /** An error raised by PostgreSQL, with its SQLSTATE. */
 export interface PgError {
   readonly code: string;

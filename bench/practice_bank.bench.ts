@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { startHostServer } from '../server/host_server';
+import { claimDeviceLease } from '../src/host/bridge';
 import { BridgeFs } from '../src/host/bridge_fs';
 import { PracticeBank } from '../src/practice/practice_bank';
 import { collectGarbage, fixed } from './timing';
@@ -48,6 +49,8 @@ export default async function practiceBankBench(): Promise<void> {
       writeFileSync(nodePath.join(folder, `${id}.m4a`), 'ftyp');
     }
     writeFileSync(nodePath.join(folder, 'index.json'), JSON.stringify(index));
+    // The page that runs the app holds the device lease.
+    if (!(await claimDeviceLease(false))?.held) throw new Error('the device lease was refused');
     const bank = new PracticeBank(null, { fs: new BridgeFs(), documents: async () => '/Documents' });
     const times: number[] = [];
     collectGarbage();

@@ -2,7 +2,8 @@
  * One live instance of the app per device in chromium: a second tab shows that the app is open
  * in another tab; its button takes over, the first tab stops and says so, and no edit of either
  * tab is lost or overwritten by the other (the last lesson opened, a learning record of the
- * "preferences" journal, on disk and after a reload).
+ * "preferences" journal, on disk and after a reload). The same holds for pages of another
+ * origin of the host (localhost beside 127.0.0.1) and of another browser profile.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
@@ -144,5 +145,55 @@ describe('one live instance per device', () => {
     await second.getByTestId('instance-take-over').click();
     await second.getByTestId('home-shell').waitFor({ timeout: 60000 });
     await context.close();
+  });
+
+  it('runs the app in one page of the device whatever its origin or browser profile, and its journal stays whole', async () => {
+    const local = new URL(app.url);
+    local.hostname = 'localhost';
+    const first = await (await phoneContext()).newPage();
+    await skipProfileForm(first);
+    await first.goto(app.url);
+    await first.getByTestId('home-shell').waitFor({ timeout: 60000 });
+    await announceClip(first, CLIP_VIDEO);
+    await until(() => lastLessonOnDisk() === CLIP_VIDEO, 'the first page\'s edit on disk');
+
+    // Another origin of the same host, and another browser profile: their Web Locks are their own.
+    const otherOrigin = await (await phoneContext()).newPage();
+    await skipProfileForm(otherOrigin);
+    await otherOrigin.goto(local.href);
+    const otherProfile = await (await phoneContext()).newPage();
+    await skipProfileForm(otherProfile);
+    await otherProfile.goto(app.url);
+    for (const page of [otherOrigin, otherProfile]) {
+      await page.getByTestId('instance-elsewhere').waitFor({ timeout: 20000 });
+      expect(await page.locator('h1').textContent()).toBe('Tessaryn 已在另一个标签页中打开');
+    }
+    await otherOrigin.screenshot({ path: screenshotPath('single-instance-other-origin') });
+    // Past a few renewals of the lease, the first page still runs and the others wait.
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const running = async () => (await Promise.all([first, otherOrigin, otherProfile].map((p) => p.getByTestId('home-shell').count()))).reduce((a, b) => a + b, 0);
+    expect(await running()).toBe(1);
+    expect(await first.getByTestId('home-shell').count()).toBe(1);
+    expect(lastLessonOnDisk()).toBe(CLIP_VIDEO);
+
+    // The page at localhost takes over: the first page stops, and writes nothing after that.
+    await otherOrigin.getByTestId('instance-take-over').click();
+    await otherOrigin.getByTestId('home-shell').waitFor({ timeout: 60000 });
+    await first.getByTestId('instance-stopped').waitFor({ timeout: 20000 });
+    await first.screenshot({ path: screenshotPath('single-instance-lost-lease') });
+    expect(await running()).toBe(1);
+    await otherOrigin.getByTestId('lesson.resume').waitFor({ timeout: 20000 });
+    await otherOrigin.getByTestId('lesson.resume').click();
+    await otherOrigin.waitForFunction((id) => document.querySelector('[data-tab-page="1"] [data-testid="lesson-page"]')?.getAttribute('data-video-id') === id, CLIP_VIDEO);
+    await otherOrigin.getByTestId('lesson-close').click();
+    await otherOrigin.locator(`[data-testid="library-grid-recommend"] [data-key="lesson.open"]`).click();
+    await otherOrigin.locator('[data-tab-page="1"]').getByTestId('lesson-page').waitFor();
+    await until(() => lastLessonOnDisk() === STARTER, 'the page at localhost\'s edit on disk');
+    await announceClip(first, CLIP_VIDEO);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // lastLessonOnDisk parses the whole journal: it is valid, and holds the live page's edit.
+    expect(lastLessonOnDisk()).toBe(STARTER);
+    await otherOrigin.screenshot({ path: screenshotPath('single-instance-other-origin-running') });
+    for (const page of [first, otherOrigin, otherProfile]) await page.context().close();
   });
 });

@@ -3,12 +3,14 @@
  * endpoint and the channel transport. Mounted under /__host/ behind the gate of security.ts.
  */
 import { Buffer } from 'node:buffer';
+import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
 import type { Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AllowList } from './allow_list';
+import { DeviceLease, LEASE_MS, LEASE_RENEW_MS, validHolder } from './device_lease';
 import type { NodeFs } from '../src/platform/node_fs';
-import { FileSystemError } from '../src/platform/device_fs';
+import { FileSystemError, TEMPORARY_SUFFIX } from '../src/platform/device_fs';
 import type { HttpClient, HttpResponse } from '../src/platform/http_client';
 import { HttpFailure, headerValue } from '../src/platform/http_client';
 import type { ChannelRegistry } from '../src/platform/method_channel';
@@ -37,6 +39,31 @@ export interface BridgeOptions {
   maxBodyBytes?: number;
   /** The most ranges one media request may ask for; {@link DEFAULT_MAX_MEDIA_RANGES} when absent. */
   maxMediaRanges?: number;
+  /** The lease on the device folder; one of its own when absent. */
+  lease?: DeviceLease;
+}
+
+/** How deep the arguments of a channel call may nest; the app's deepest values are a few levels. */
+export const MAX_CHANNEL_DEPTH = 64;
+
+/** The operations of the files bridge that change the folder: only the lease's holder makes them. */
+const WRITES = new Set(['write', 'replace', 'rename', 'delete', 'mkdirs']);
+
+/** Whether a JSON value nests arrays and objects deeper than `limit` (walked without recursion). */
+function nestsDeeper(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth + 1 > limit) return true;
+    for (const inner of Object.values(item)) stack.push([inner, depth + 1]);
+  }
+  return false;
+}
+
+/** A temporary suffix unique to one replace: the page's own suffix shortened, then random hex digits. */
+function uniqueSuffix(suffix: string): string {
+  return `${suffix.slice(0, 5)}-${randomBytes(5).toString('hex')}`;
 }
 
 /** The largest file the app writes whole is its learning journal (64 MiB); room to spare above it. */
@@ -62,6 +89,7 @@ export function createBridges(options: BridgeOptions): Hono {
   const app = new Hono();
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const maxMediaRanges = options.maxMediaRanges ?? DEFAULT_MAX_MEDIA_RANGES;
+  const lease = options.lease ?? new DeviceLease();
   // The confined folders the page names, each with its files and its machine path (for the
   // length of the paths below it).
   const folders = [{ folder: options.documents, fs: options.documentsFs }, ...(options.caches ? [options.caches] : [])].map((f) => {
@@ -94,6 +122,7 @@ export function createBridges(options: BridgeOptions): Hono {
     }
     // A body of JSON that is not a call (null, a list, a number) is refused like a malformed one.
     if (!isCall(call)) return c.json({ error: 'bad request' }, 400);
+    if (nestsDeeper(call.args ?? null, MAX_CHANNEL_DEPTH)) return c.json({ error: 'arguments nested too deep', limitDepth: MAX_CHANNEL_DEPTH }, 400);
     try {
       const value = await options.channels.send(call.channel, call.method, decodeChannelValue(call.args ?? null));
       return c.json({ ok: encodeChannelValue(value) });
@@ -102,9 +131,26 @@ export function createBridges(options: BridgeOptions): Hono {
     }
   });
 
+  // The lease on the device folder: {holder, take?} in, whether the page holds it out.
+  app.post('/lease', async (c) => {
+    const asked = await c.req.json().catch(() => null) as { holder?: unknown; take?: unknown } | null;
+    if (!asked || !validHolder(asked.holder)) return c.json({ error: 'bad request' }, 400);
+    const held = lease.claim(asked.holder, asked.take === true);
+    return c.json({ held, renewals: lease.renewals, leaseMs: LEASE_MS, renewMs: LEASE_RENEW_MS }, held ? 200 : 409);
+  });
+  app.post('/lease/release', async (c) => {
+    const asked = await c.req.json().catch(() => null) as { holder?: unknown } | null;
+    if (!asked || !validHolder(asked.holder)) return c.json({ error: 'bad request' }, 400);
+    lease.release(asked.holder);
+    return c.json({ ok: true });
+  });
+
   // Files bridge: one operation a request; the path in a header, content as the raw body.
   app.post('/fs/:op', async (c) => {
     const op = c.req.param('op');
+    if (WRITES.has(op) && !lease.holds(c.req.header('x-fs-lease'))) {
+      return c.json({ fsError: 'refused', reason: 'another page runs the app on this device' }, 409);
+    }
     // The page names paths from "/Documents" (or "/Caches"); the file system below names them from "/".
     const located = locate(decodeHeader(c.req.header('x-fs-path')));
     if (located === null) return c.json({ fsError: 'refused' }, 403);
@@ -114,6 +160,9 @@ export function createBridges(options: BridgeOptions): Hono {
     try {
       switch (op) {
         case 'read': {
+          // A file is read whole into memory: one over the bridge's limit is refused.
+          const size = (await fs.stat(path))?.length;
+          if (size !== undefined && size > maxBodyBytes) return c.json({ fsError: 'refused', reason: 'file too large', limitBytes: maxBodyBytes }, 413);
           const bytes = await fs.readFile(path);
           return new Response(bytes as BodyInit, { headers: { 'content-type': 'application/octet-stream' } });
         }
@@ -122,8 +171,10 @@ export function createBridges(options: BridgeOptions): Hono {
           return c.json({ ok: true });
         case 'replace': {
           // The temporary file sits beside the target (the file system checks the suffix).
-          const suffix = decodeHeader(c.req.header('x-fs-suffix'));
-          if (suffix === null || isFolderItself(path)) return c.json({ fsError: 'refused' }, 403);
+          const asked = decodeHeader(c.req.header('x-fs-suffix'));
+          if (asked === null || !TEMPORARY_SUFFIX.test(asked) || isFolderItself(path)) return c.json({ fsError: 'refused' }, 403);
+          // Two replaces of one file at once never share their temporary file.
+          const suffix = uniqueSuffix(asked);
           const temporaryTooLong = await lengthFault(path + suffix, documentsRoot);
           if (temporaryTooLong) return c.json(temporaryTooLong, 400);
           return c.json({ stat: await fs.writeFileDurable(path, new Uint8Array(await c.req.arrayBuffer()), suffix) });

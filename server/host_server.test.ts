@@ -1,5 +1,5 @@
 import * as http from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync, readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -15,8 +15,16 @@ let outside: string;
 let fixture: http.Server;
 
 /** A request as the page makes it: right host, own origin, the launch token. */
+/** The page that holds the device lease in these tests. */
+const PAGE_LEASE = 'the-test-page-0001';
+
 function pageRequest(path: string, init: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array; chunks?: readonly Uint8Array[] } = {}) {
-  return rawRequest(path, { ...init, method: init.method ?? 'POST', headers: { origin: server.url, 'x-host-token': server.token, ...init.headers } });
+  return rawRequest(path, { ...init, method: init.method ?? 'POST', headers: { origin: server.url, 'x-host-token': server.token, 'x-fs-lease': PAGE_LEASE, ...init.headers } });
+}
+
+async function claimLease(holder: string, take = false): Promise<{ status: number; held: unknown }> {
+  const reply = await pageRequest('/__host/lease', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ holder, take }) });
+  return { status: reply.status, held: (JSON.parse(reply.body.toString()) as { held?: unknown }).held };
 }
 
 /**
@@ -90,6 +98,7 @@ beforeAll(async () => {
       close: async () => {},
     }),
   });
+  expect(await claimLease(PAGE_LEASE)).toEqual({ status: 200, held: true });
   const documents = nodePath.join(dataDir, 'device', 'Documents');
   symlinkSync(outside, nodePath.join(documents, 'link-out'));
   // The device folder holds more than the documents folder; a link up to it leads out too.
@@ -441,6 +450,13 @@ describe('the page', () => {
 });
 
 describe('the default allow list', () => {
+  it('names its hosts exactly: no pattern is taken for a wildcard', async () => {
+    const { AllowList } = await import('./allow_list');
+    expect(() => new AllowList(['*.localhost'])).toThrow(/not a host name/);
+    expect(() => new AllowList(['*'])).toThrow(/not a host name/);
+    expect(new AllowList(['Fixture.Example ']).allows(new URL('https://fixture.example/x'))).toBe(true);
+  });
+
   it('holds the hosts the app calls and nothing else under https', async () => {
     const { AllowList, DEFAULT_ALLOWED_HOSTS } = await import('./allow_list');
     const list = new AllowList(DEFAULT_ALLOWED_HOSTS);
@@ -448,8 +464,89 @@ describe('the default allow list', () => {
       'https://standin.localhost/auth/v1/otp', 'https://www.youtube.com/watch?v=x', 'https://i.ytimg.com/vi/x/hq.jpg',
       'https://framatube.org/api/v1/videos/x', 'https://thumbs.wikimedia.org/x.jpg', 'https://dai.ly/x', 'https://api.mymemory.translated.net/get',
     ]) expect(list.allows(new URL(url)), url).toBe(true);
-    for (const url of ['https://localhost/', 'https://evil.example/', 'http://www.youtube.com/', 'https://www.youtube.com:444/']) {
+    for (const url of [
+      'https://localhost/', 'https://evil.example/', 'http://www.youtube.com/', 'https://www.youtube.com:444/',
+      'https://other.localhost/', 'https://a.standin.localhost/', 'https://127.0.0.1.localhost/', 'https://evil.www.youtube.com/',
+    ]) {
       expect(list.allows(new URL(url)), url).toBe(false);
     }
+  });
+});
+
+describe('one writer of the device folder', () => {
+  const write = (holder: string | null, name: string) => rawRequest('/__host/fs/write', {
+    method: 'POST',
+    headers: { origin: server.url, 'x-host-token': server.token, 'x-fs-path': encodeURIComponent(`/Documents/${name}`), ...(holder ? { 'x-fs-lease': holder } : {}) },
+    body: name,
+  });
+
+  it('grants the lease to one page at a time; another page takes it over only when told, and its writes alone are taken', async () => {
+    const other = 'another-page-0002';
+    expect(await claimLease(other)).toEqual({ status: 409, held: false });
+    expect((await write(PAGE_LEASE, 'mine.txt')).status).toBe(200);
+    for (const holder of [other, null, 'not a holder!']) {
+      const refused = await write(holder, 'theirs.txt');
+      expect(refused.status).toBe(409);
+      expect(JSON.parse(refused.body.toString())).toEqual({ fsError: 'refused', reason: 'another page runs the app on this device' });
+    }
+    expect(existsSync(nodePath.join(dataDir, 'device', 'Documents', 'theirs.txt'))).toBe(false);
+    // Reads need no lease.
+    const read = await rawRequest('/__host/fs/read', { method: 'POST', headers: { origin: server.url, 'x-host-token': server.token, 'x-fs-path': encodeURIComponent('/Documents/mine.txt') } });
+    expect(read.body.toString()).toBe('mine.txt');
+
+    expect(await claimLease(other, true)).toEqual({ status: 200, held: true });
+    expect((await write(PAGE_LEASE, 'late.txt')).status).toBe(409);
+    expect(await claimLease(PAGE_LEASE)).toEqual({ status: 409, held: false });
+    expect((await write(other, 'theirs.txt')).status).toBe(200);
+    await pageRequest('/__host/lease/release', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ holder: other }) });
+    expect(await claimLease(PAGE_LEASE)).toEqual({ status: 200, held: true });
+  });
+
+  it.each([
+    ['no holder', {}],
+    ['a holder too short', { holder: 'x' }],
+    ['a holder of other characters', { holder: 'abc/../defgh' }],
+  ])('refuses a lease request with %s', async (_label, body) => {
+    const reply = await pageRequest('/__host/lease', { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect(reply.status).toBe(400);
+  });
+
+  it('gives two replaces of one file at once temporary files of their own, and leaves one valid file', async () => {
+    const path = '/Documents/twice.json';
+    const headers = { 'x-fs-path': encodeURIComponent(path), 'x-fs-suffix': '.new' };
+    const bodies = Array.from({ length: 8 }, (_, i) => JSON.stringify({ v: i, pad: 'p'.repeat(20_000 + i) }));
+    const replies = await Promise.all(bodies.map((body) => pageRequest('/__host/fs/replace', { headers, body })));
+    expect(replies.map((r) => r.status)).toEqual(bodies.map(() => 200));
+    const folder = nodePath.join(dataDir, 'device', 'Documents');
+    expect(bodies).toContain(readFileSync(nodePath.join(folder, 'twice.json'), 'utf8'));
+    expect(readdirSync(folder).filter((name) => name.startsWith('twice.json.'))).toEqual([]);
+  });
+});
+
+describe('reads and calls over the bridges\' limits', () => {
+  it.each<[string, number, number]>([
+    ['one byte over the limit', BODY_LIMIT + 1, 413],
+    ['of 3 GiB', 3 * 1024 ** 3, 413],
+    ['of the limit exactly', BODY_LIMIT, 200],
+  ])('answers the read of a file %s', async (_label, size, status) => {
+    const name = `sparse-${size}.bin`;
+    const file = nodePath.join(dataDir, 'device', 'Documents', name);
+    writeFileSync(file, '');
+    truncateSync(file, size);
+    const reply = await fsRequest('read', `/Documents/${name}`);
+    expect(reply.status).toBe(status);
+    if (status === 413) expect(JSON.parse(reply.body.toString())).toEqual({ fsError: 'refused', reason: 'file too large', limitBytes: BODY_LIMIT });
+    else expect(reply.body.length).toBe(size);
+  });
+
+  it.each<[string, number, number]>([
+    ['64 levels', 64, 200],
+    ['65 levels', 65, 400],
+    ['20,000 levels', 20_000, 400],
+  ])('answers channel arguments nested %s', async (_label, depth, status) => {
+    const args = '['.repeat(depth) + ']'.repeat(depth);
+    const reply = await pageRequest('/__host/channel', { headers: { 'content-type': 'application/json' }, body: `{"channel":"nowhere","method":"m","args":${args}}` });
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(JSON.parse(reply.body.toString())).toEqual({ error: 'arguments nested too deep', limitDepth: 64 });
   });
 });

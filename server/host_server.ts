@@ -14,6 +14,8 @@ import type { Context } from 'hono';
 import type { ViteDevServer } from 'vite';
 import { getRequestListener } from '@hono/node-server';
 import { AllowList, DEFAULT_ALLOWED_HOSTS } from './allow_list';
+import { lockDataFolder } from './data_folder_lock';
+import type { DataFolderLock } from './data_folder_lock';
 import { createBridges } from './bridges';
 import { loopbackHosts, refusal, sameToken, TOKEN_COOKIE, TOKEN_HEADER } from './security';
 import { NodeFs } from '../src/platform/node_fs';
@@ -97,6 +99,17 @@ const PROJECT_HOST = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.localhost(:\d+)?$/;
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const dataDir = nodePath.resolve(options.dataDir);
+  // Before anything of the folder is touched: no other host serves it.
+  const folderLock = lockDataFolder(dataDir);
+  try {
+    return await serveDataFolder(options, dataDir, folderLock);
+  } catch (error) {
+    folderLock.release();
+    throw error;
+  }
+}
+
+async function serveDataFolder(options: HostServerOptions, dataDir: string, folderLock: DataFolderLock): Promise<HostServer> {
   const appDir = nodePath.resolve(options.appDir ?? nodePath.join(repositoryRoot, 'dist'));
   const deviceRoot = nodePath.join(dataDir, 'device');
   mkdirSync(nodePath.join(deviceRoot, PAGE_DOCUMENTS), { recursive: true });
@@ -137,7 +150,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     return client;
   };
 
-  const allowList = new AllowList(options.allowedHosts ?? DEFAULT_ALLOWED_HOSTS);
+  const backendHost = options.backendOrigin ? [new URL(options.backendOrigin).hostname] : [];
+  const allowList = new AllowList([...(options.allowedHosts ?? DEFAULT_ALLOWED_HOSTS), ...backendHost]);
   // The device proxy the host reports, for the host's own downloads (covers).
   const deviceProxyChoice = (): string => {
     const proxy = environmentProxy(env) as { host?: string; port?: number } | null;
@@ -313,6 +327,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         server.closeAllConnections();
       });
       await backend?.close();
+      folderLock.release();
     },
   };
 }

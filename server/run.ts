@@ -12,6 +12,7 @@ import { startWorld, worldFrom } from './offline/world';
 import type { World, WorldName } from './offline/world';
 import { repositoryRoot } from '../src/platform/node_assets';
 import { legalPagesFrom } from './legal_pages';
+import { DataFolderInUse } from './data_folder_lock';
 
 export interface AppServerOptions {
   readonly dev: boolean;
@@ -89,15 +90,22 @@ export async function runServer({ dev }: { dev: boolean }): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : 4173;
   const maxBridgeBodyBytes = byteCount('BRIDGE_MAX_BODY_BYTES', process.env.BRIDGE_MAX_BODY_BYTES);
   const world = worldFrom(process.argv.slice(2), process.env);
-  const app = await startAppServer({
-    dev,
-    world,
-    dataDir,
-    port,
-    maxBridgeBodyBytes,
-    // The code itself is read in the development mailbox, never printed where logs keep it.
-    onMail: (mail) => console.log(`Mail to ${mail.to}: ${mail.subject} (in the development mailbox)`),
-  });
+  let app: AppServer;
+  try {
+    app = await startAppServer({
+      dev,
+      world,
+      dataDir,
+      port,
+      maxBridgeBodyBytes,
+      // The code itself is read in the development mailbox, never printed where logs keep it.
+      onMail: (mail) => console.log(`Mail to ${mail.to}: ${mail.subject} (in the development mailbox)`),
+    });
+  } catch (error) {
+    if (!(error instanceof DataFolderInUse)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
   if (world === 'offline') {
     console.log(`World: offline — the outside services are local stand-ins on 127.0.0.1 (${app.world.routes.size} origins routed); npm start -- --online for the real ones`);
   } else {

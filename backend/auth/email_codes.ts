@@ -11,14 +11,30 @@ import type { TokenReply } from './sessions';
 import { AuthFailure, startSession } from './sessions';
 import { addIdentity, createUser, markSignedIn, userIdByEmail } from './users';
 
-const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const ATOM = "[\\p{L}\\p{M}\\p{N}!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[\\p{L}\\p{M}\\p{N}]([\\p{L}\\p{M}\\p{N}-]*[\\p{L}\\p{M}\\p{N}])?';
+/**
+ * A plausible address: a local part of letters, digits and the plain signs of addresses with
+ * dots only between them (or a quoted local part of printable ASCII without quotes or
+ * backslashes inside), then a domain of two or more labels of letters, digits and inner hyphens.
+ */
+const EMAIL = new RegExp(`^(${ATOM}(\\.${ATOM})*|"[ !#-\\[\\]-~]+")@${LABEL}(\\.${LABEL})+$`, 'u');
 
-/** The normal form of an address (trimmed, lower case), or null when it is none. */
+/**
+ * The normal form of an address (trimmed, lower case), or null when it is none. Text that is not
+ * well-formed Unicode (a lone surrogate) is refused, and so is a letter outside ASCII whose lower
+ * case is an ASCII one (the Kelvin sign): either would make two different inputs one account.
+ */
 export function normalEmail(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const email = value.trim().toLowerCase();
-  // eslint-disable-next-line no-control-regex
-  if (email.length > 254 || !EMAIL.test(email) || /[\u0000-\u001f\u007f]/.test(email)) return null;
+  const trimmed = value.trim();
+  if (/\p{Cs}/u.test(trimmed)) return null;
+  const ascii = (text: string) => [...text].every((c) => c.codePointAt(0)! <= 0x7f);
+  for (const char of trimmed) {
+    if (!ascii(char) && ascii(char.toLowerCase())) return null;
+  }
+  const email = trimmed.toLowerCase();
+  if (email.length > 254 || !EMAIL.test(email)) return null;
   return email;
 }
 

@@ -6,6 +6,7 @@ import { isProvider } from '../context';
 import { BadJson, authError, bearerToken, isObject, json, readJson, storableJson } from '../http';
 import type { AccessClaims } from './access_tokens';
 import { TokenRefused, verifyAccessToken } from './access_tokens';
+import { CLIENT_LIMITS, ClientCounter, ClientLimited, clientAddress } from './client_limits';
 import { normalEmail, sendCode, verifyCode } from './email_codes';
 import { consent, consentPage, exchangeCode, openFlow } from './identity_provider';
 import { AuthFailure, endSessions, refreshSession, sessionExists } from './sessions';
@@ -17,6 +18,9 @@ export function isOpenAuthPath(method: string, path: string): boolean {
 }
 
 function failure(error: unknown): Response {
+  if (error instanceof ClientLimited) {
+    return json({ code: error.status, error_code: error.errorCode, msg: error.message }, error.status, { 'retry-after': String(error.retryAfterSeconds) });
+  }
   if (error instanceof AuthFailure) return authError(error.status, error.errorCode, error.message);
   if (error instanceof BadJson) {
     return authError(400, 'bad_json', error.reason === 'depth' ? error.message : 'Could not parse request body as JSON');
@@ -61,6 +65,8 @@ const wrap = (handler: (c: Context) => Promise<Response>) => async (c: Context):
 
 export function authRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
+  const codeRequests = new ClientCounter(CLIENT_LIMITS.codeRequests, ctx.now);
+  const wrongCodes = new ClientCounter(CLIENT_LIMITS.wrongCodes, ctx.now);
 
   app.get('/settings', () => json({
     external: { anonymous_users: false, apple: true, email: true, google: true, phone: false },
@@ -72,6 +78,10 @@ export function authRoutes(ctx: BackendContext): Hono {
   }));
 
   app.post('/otp', wrap(async (c) => {
+    const client = clientAddress(c);
+    const wait = codeRequests.waitSeconds(client);
+    if (wait > 0) throw new ClientLimited('over_email_send_rate_limit', `Too many code requests from this client. Try again in ${wait} seconds.`, wait);
+    codeRequests.record(client);
     const request = await body(ctx, c);
     const email = normalEmail(request.email);
     if (email === null) return authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
@@ -89,7 +99,15 @@ export function authRoutes(ctx: BackendContext): Hono {
     const email = normalEmail(request.email);
     if (email === null) return authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     if (typeof request.token !== 'string') return authError(400, 'validation_failed', 'Verify requires a token');
-    return json(await verifyCode(ctx, email, request.token.trim()));
+    const client = clientAddress(c);
+    const wait = wrongCodes.waitSeconds(client);
+    if (wait > 0) throw new ClientLimited('over_request_rate_limit', `Too many wrong codes from this client. Try again in ${wait} seconds.`, wait);
+    try {
+      return json(await verifyCode(ctx, email, request.token.trim()));
+    } catch (error) {
+      if (error instanceof AuthFailure && error.errorCode === 'otp_expired') wrongCodes.record(client);
+      throw error;
+    }
   }));
 
   app.post('/token', wrap(async (c) => {

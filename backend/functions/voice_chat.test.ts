@@ -116,22 +116,22 @@ describe('voice-chat', () => {
   it('a voice lies only under its sender and client id; an AI conversation is one per learner and persona', async () => {
     const db = backend.opened.context.db;
     const ab = await openTestConversation(db, a.id, b.id);
-    const rpc = (token: string, name: string, body: Record<string, unknown>) => backend.call(`/rest/v1/rpc/${name}`, { token, body });
     const clientId = '31313131-3131-4131-8131-313131313131';
-    const send = (path: string) => rpc(a.token, 'voice_add_message', { p_conversation: ab, p_client_id: clientId, p_duration_ms: 1500, p_transcript: null, p_audio_path: path });
+    const send = (audioPath: string) => insertTestMessage(db, a.id, ab, { clientId, durationMs: 1500, audioPath });
     for (const path of [`${b.id}/messages/${clientId}.m4a`, `${a.id}/messages/${'4'.repeat(8)}-4444-4444-8444-${'4'.repeat(12)}.m4a`, `${a.id}/../${b.id}/messages/${clientId}.m4a`]) {
-      expect((await send(path)).status).toBeGreaterThanOrEqual(400);
+      await expect(send(path)).rejects.toThrow(/sender's folder/);
     }
-    expect((await send(`${a.id}/messages/${clientId}.m4a`)).status).toBe(200);
+    await expect(send(`${a.id}/messages/${clientId}.m4a`)).resolves.toMatch(/^[0-9a-f-]{36}$/);
 
-    const openAi = (token: string, persona: string) => rpc(token, 'voice_open_ai_conversation', { p_persona: persona });
-    const first = await openAi(a.token, 'jp-aoi');
-    expect(first.status).toBe(200);
-    expect((await openAi(a.token, 'jp-aoi')).json).toBe(first.json);
-    expect((await openAi(b.token, 'jp-aoi')).json).not.toBe(first.json);
-    expect((await openAi(a.token, "jp-aoi'; --")).status).toBeGreaterThanOrEqual(400);
+    const first = await openTestAiConversation(db, a.id, 'jp-aoi');
+    expect(await openTestAiConversation(db, a.id, 'jp-aoi')).toBe(first);
+    expect(await openTestAiConversation(db, b.id, 'jp-aoi')).not.toBe(first);
+    await expect(openTestAiConversation(db, a.id, "jp-aoi'; --")).rejects.toThrow(/no such persona/);
     // Only the service writes the persona's messages.
-    const ai = await rpc(a.token, 'voice_add_ai_message', { p_conversation: first.json, p_client_id: clientId, p_duration_ms: 1000, p_transcript: 'hi', p_audio_path: null });
+    const ai = await backend.call('/rest/v1/rpc/voice_add_ai_message', {
+      token: a.token,
+      body: { p_conversation: first, p_client_id: clientId, p_duration_ms: 1000, p_transcript: 'hi', p_audio_path: null },
+    });
     expect(ai.status).toBeGreaterThanOrEqual(400);
   });
 

@@ -5,6 +5,7 @@
  * security-definer functions; this module turns their answers into replies.
  */
 import type { Transaction } from '../database';
+import { queryAsService } from '../database';
 import { VoiceChatRefused } from './voice_chat_refusal';
 
 type Body = Readonly<Record<string, unknown>>;
@@ -20,7 +21,7 @@ export async function friendRequest(tx: Transaction, body: Body): Promise<JsonMa
   if (typeof email !== 'string' || email.length > FRIEND_EMAIL_MAX || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.trim())) {
     throw new VoiceChatRefused(400, 'INVALID_EMAIL');
   }
-  await tx.query('select public.voice_send_friend_request($1)', [email]);
+  await queryAsService(tx, 'select public.voice_send_friend_request($1)', [email]);
   return { ok: true };
 }
 
@@ -31,7 +32,7 @@ function requestId(body: Body): string {
 }
 
 async function answer(tx: Transaction, body: Body, accept: boolean): Promise<string> {
-  const found = await tx.query<{ result: string | null }>('select public.voice_answer_friend_request($1, $2) as result', [requestId(body), accept]);
+  const found = await queryAsService<{ result: string | null }>(tx, 'select public.voice_answer_friend_request($1, $2) as result', [requestId(body), accept]);
   const result = found.rows[0]?.result ?? null;
   if (result === null) throw new VoiceChatRefused(404, 'REQUEST_NOT_FOUND');
   return result;
@@ -50,13 +51,13 @@ export async function friendDecline(tx: Transaction, body: Body): Promise<JsonMa
 }
 
 async function ownerFacts(tx: Transaction, ownerId: string): Promise<JsonMap> {
-  const found = await tx.query<{ facts: JsonMap | null }>('select public.voice_owner_facts() as facts');
+  const found = await queryAsService<{ facts: JsonMap | null }>(tx, 'select public.voice_owner_facts() as facts');
   return found.rows[0]?.facts ?? { id: ownerId, kind: 'human' };
 }
 
 /** Opens (or answers) the caller's conversation with the owner account. */
 export async function ownerThread(tx: Transaction): Promise<JsonMap> {
-  const found = await tx.query<{ id: string | null; owner: string | null }>(
+  const found = await queryAsService<{ id: string | null; owner: string | null }>(tx,
     'select public.voice_open_owner_conversation()::text as id, public.voice_owner_account()::text as owner',
   );
   const row = found.rows[0];
@@ -70,8 +71,8 @@ export async function ownerThread(tx: Transaction): Promise<JsonMap> {
  * owner conversation among the items is marked "isOwnerInbox".
  */
 export async function friendThreadKeys(tx: Transaction, items: readonly JsonMap[]): Promise<JsonMap> {
-  const requests = await tx.query<{ id: string; peer: JsonMap | null }>('select id::text as id, peer from public.voice_incoming_friend_requests()');
-  const owner = (await tx.query<{ owner: string | null }>('select public.voice_owner_account()::text as owner')).rows[0]?.owner ?? null;
+  const requests = await queryAsService<{ id: string; peer: JsonMap | null }>(tx, 'select id::text as id, peer from public.voice_incoming_friend_requests()');
+  const owner = (await queryAsService<{ owner: string | null }>(tx, 'select public.voice_owner_account()::text as owner')).rows[0]?.owner ?? null;
   const keys: JsonMap = { requests: requests.rows.map((row) => ({ id: row.id, peer: row.peer ?? {} })) };
   for (const item of items) {
     const peer = item['peer'];

@@ -19,6 +19,7 @@
  * the caller's id from his access token.
  */
 import type { Transaction } from '../database';
+import { queryAsService } from '../database';
 import { isObject } from '../http';
 import type { AiPersona } from './ai_personas';
 import { AI_PERSONAS, aiPersona } from './ai_personas';
@@ -495,7 +496,7 @@ export async function matchStatus(tx: Transaction, body: Body, now: number, call
 /** The partner's voice introduction in one of the caller's open offers, read as the caller. */
 export async function offerIntro(tx: Transaction, body: Body, now: number): Promise<{ path: string; durationMs: number; transcript: string }> {
   const offerId = uuidOf(body, 'offerId');
-  const found = await tx.query<{ path: string; duration_ms: number; transcript: string | null }>(
+  const found = await queryAsService<{ path: string; duration_ms: number; transcript: string | null }>(tx,
     'select path, duration_ms, transcript from public.chat_match_offer_intro($1, $2)',
     [offerId, iso(now)],
   );
@@ -507,7 +508,7 @@ export async function offerIntro(tx: Transaction, body: Body, now: number): Prom
 
 /** What "notices" says of matching: the caller's open offer that waits for him. */
 export async function matchNotice(tx: Transaction, now: number): Promise<Reply> {
-  const found = await tx.query<{ id: string | null }>('select public.chat_match_pending($1)::text as id', [iso(now)]);
+  const found = await queryAsService<{ id: string | null }>(tx, 'select public.chat_match_pending($1)::text as id', [iso(now)]);
   const id = found.rows[0]?.id ?? null;
   return { matchPending: id !== null, matchOfferId: id };
 }

@@ -25,7 +25,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { BackendContext } from '../context';
 import type { RequestClaims, Transaction } from '../database';
-import { transactionAsCaller } from '../database';
+import { queryAsService, transactionAsCaller } from '../database';
 import { objectFile, writeWhole } from '../storage/routes';
 import { aiPersona } from './ai_personas';
 import { mp4DurationMs } from './mp4_duration';
@@ -310,7 +310,7 @@ async function sendVoice(tx: Transaction, body: Body, now: number, ctx: BackendC
     }
     await requireOpenConversation(tx, conversation.id);
     const durationMs = await storedVoiceMs(tx, ctx, path);
-    const id = (await tx.query<{ id: string }>(
+    const id = (await queryAsService<{ id: string }>(tx,
       'select public.voice_add_message($1, $2, $3, $4, $5)::text as id',
       [conversation.id, clientId, durationMs, transcriptOf(ctx, clientId, durationMs), path],
     )).rows[0]!.id;
@@ -370,7 +370,7 @@ async function writeAiReply(tx: Transaction, ctx: BackendContext, source: string
   const voice = speakText(text);
   const name = `${conversation.id}/ai/${clientId}.wav`;
   await writeWhole(objectFile(ctx, 'chat-ai-audio', name), voice.bytes);
-  const id = (await tx.query<{ id: string }>(
+  const id = (await queryAsService<{ id: string }>(tx,
     'select public.voice_add_ai_reply($1, $2, $3, $4, $5, $6)::text as id',
     [source, clientId, voice.durationMs, text, name, voice.bytes.length],
   )).rows[0]!.id;

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BackendContext } from '../context';
 import type { Database } from '../database';
-import { transactionAsCaller } from '../database';
+import { queryAsService, transactionAsCaller } from '../database';
 import { objectFile, writeWhole } from '../storage/routes';
 import { speakText } from './speech_standin';
 
@@ -31,7 +31,7 @@ export async function insertTestMessage(
   message: { clientId?: string; durationMs?: number; transcript?: string | null; audioPath?: string | null } = {},
 ): Promise<string> {
   return transactionAsCaller(db, claimsOf(sender), async (tx) => {
-    const found = await tx.query<{ id: string }>(
+    const found = await queryAsService<{ id: string }>(tx,
       'select public.voice_add_message($1, coalesce($2::uuid, gen_random_uuid()), $3, $4, $5)::text as id',
       [conversationId, message.clientId ?? null, message.durationMs ?? 2000, message.transcript ?? null, message.audioPath ?? null],
     );
@@ -42,7 +42,7 @@ export async function insertTestMessage(
 /** The learner's conversation with an AI persona, as "ai_open" opens it. */
 export async function openTestAiConversation(db: Database, learner: string, personaId: string): Promise<string> {
   return transactionAsCaller(db, claimsOf(learner), async (tx) => {
-    const found = await tx.query<{ id: string }>('select public.voice_open_ai_conversation($1)::text as id', [personaId]);
+    const found = await queryAsService<{ id: string }>(tx, 'select public.voice_open_ai_conversation($1)::text as id', [personaId]);
     return found.rows[0]!.id;
   });
 }

@@ -14,6 +14,7 @@
 import { readFile } from 'node:fs/promises';
 import type { BackendContext } from '../context';
 import type { Transaction } from '../database';
+import { queryAsService } from '../database';
 import { objectFile, signedObjectPath, writeWhole } from '../storage/routes';
 import type { AiPersona } from './ai_personas';
 import { AI_PERSONAS, aiPersona } from './ai_personas';
@@ -343,7 +344,7 @@ export async function threadFacts(tx: Transaction, row: ThreadRow, ctx: BackendC
   }
   const facts = row.peer === null
     ? null
-    : (await tx.query<{ facts: Record<string, unknown> | null }>('select public.voice_peer_facts($1::uuid) as facts', [row.peer])).rows[0]?.facts ?? null;
+    : (await queryAsService<{ facts: Record<string, unknown> | null }>(tx, 'select public.voice_peer_facts($1::uuid) as facts', [row.peer])).rows[0]?.facts ?? null;
   const name = typeof facts?.['name'] === 'string' ? facts['name'] : undefined;
   const { relationship, turn } = await conversationAccess(tx, row.id, ctx.now());
   return {

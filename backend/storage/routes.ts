@@ -64,10 +64,14 @@ function tokenAllows(ctx: BackendContext, token: string, bucket: string, name: s
   }
 }
 
-/** Writes the bytes whole beside their place, then renames them into it. */
+/**
+ * Writes the bytes whole beside their place, then renames them into it. The temporary file has a
+ * short name of its own (a dot first, which no object name has), so it fits the file system's
+ * limit whatever the length of the object's name.
+ */
 export async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const partial = `${path}.${randomBytes(6).toString('hex')}.partial`;
+  const partial = join(dirname(path), `.${randomBytes(8).toString('hex')}.partial`);
   try {
     await writeFile(partial, bytes, { mode: 0o600, flag: 'wx' });
     await rename(partial, path);
@@ -107,7 +111,14 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const found = await ctx.db.query<{ mime_type: string }>('select mime_type from storage.objects where bucket_id = $1 and name = $2', [bucket, name]);
     const row = found.rows[0];
     if (row === undefined) return storageError(400, '404', 'not_found', 'Object not found');
-    const bytes = await readFile(objectFile(ctx, bucket, name));
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(objectFile(ctx, bucket, name));
+    } catch (error) {
+      // A row whose bytes are gone is an object that is not there.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return storageError(400, '404', 'not_found', 'Object not found');
+      throw error;
+    }
     return new Response(new Uint8Array(bytes), { status: 200, headers: { 'content-type': row.mime_type, 'content-length': String(bytes.length) } });
   });
 

@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendFolder } from '../app';
@@ -101,6 +101,33 @@ describe('storage', () => {
     expect([reply.status, reply.json['statusCode']]).toEqual([status, code]);
     const after = await backend.opened.context.db.query('select count(*)::int as n from storage.objects');
     expect(after.rows).toEqual(before.rows);
+  });
+
+  it.each([235, 243, 250, 255])('stores an object whose last segment is %i characters long', async (length) => {
+    const name = `${a.id}/${'n'.repeat(length - 4)}.m4a`;
+    const reply = await upload(`chat-audio/${name}`, voice(16));
+    expect(reply).toMatchObject({ status: 200, json: { Key: `chat-audio/${name}` } });
+    const folder = await readdir(join(storageDir(), 'chat-audio', a.id));
+    expect(folder.filter((f) => f.endsWith('.partial'))).toEqual([]);
+    expect((await download(signedObjectPath(backend.opened.context, 'chat-audio', name, 60))).bytes.length).toBe(16);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['whose file was removed', async () => {
+      const name = `${a.id}/intro/${CLIENT.replace('3b', '4c')}.m4a`;
+      expect((await upload(`chat-audio/${name}`, voice(5))).status).toBe(200);
+      await rm(join(storageDir(), 'chat-audio', ...name.split('/')));
+      return name;
+    }],
+    ['that never had bytes', async () => {
+      const name = `${a.id}/intro/${CLIENT.replace('3b', '5d')}.m4a`;
+      await backend.opened.context.db.query("insert into storage.objects (bucket_id, name, owner, size, mime_type) values ('chat-audio', $1, $2, 5, 'audio/mp4')", [name, a.id]);
+      return name;
+    }],
+  ])('a signed download of an object row %s is "not found"', async (_label, make) => {
+    const name = await make();
+    const response = await fetch(`${backend.url}${signedObjectPath(backend.opened.context, 'chat-audio', name, 60)}`, { headers: { apikey: TEST_KEY } });
+    expect([response.status, await response.json()]).toEqual([400, { statusCode: '404', error: 'not_found', message: 'Object not found' }]);
   });
 
   it('a learner reads only his own objects\' rows', async () => {

@@ -90,7 +90,7 @@ describe('the offline world', () => {
   });
 
   it('routes every outside host the app may reach, and only to loopback addresses', () => {
-    const outside = DEFAULT_ALLOWED_HOSTS.filter((host) => !host.startsWith('*.'));
+    const outside = DEFAULT_ALLOWED_HOSTS.filter((host) => !host.endsWith('.localhost'));
     expect(outside.length).toBeGreaterThan(10);
     for (const host of outside) expect(world.routes.get(`https://${host}`), host).toBeDefined();
     for (const target of world.routes.values()) expect(target).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);

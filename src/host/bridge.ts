@@ -60,10 +60,70 @@ export function hostDocumentsFolder(): string | null {
   return meta.content.startsWith('/') ? meta.content : null;
 }
 
+let leaseHolder: string | null = null;
+const leaseLostListeners = new Set<() => void>();
+
+/** This page's name as a holder of the device lease, made once per page. */
+export function deviceLeaseHolder(): string {
+  leaseHolder ??= crypto.randomUUID();
+  return leaseHolder;
+}
+
+/** The machine's answer to a claim of the device lease. */
+export interface LeaseAnswer {
+  readonly held: boolean;
+  /** How often the lease was granted or renewed so far (it grows while its holder lives). */
+  readonly renewals: number;
+  /** The time after which a lease not renewed is free. */
+  readonly leaseMs: number;
+}
+
+/**
+ * Asks the machine for the lease on the device folder (or renews it), taking it from another
+ * page when `take` is set; null when the host gave no answer.
+ */
+export async function claimDeviceLease(take: boolean): Promise<LeaseAnswer | null> {
+  try {
+    const reply = await bridgeFetch('/lease', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ holder: deviceLeaseHolder(), take }) });
+    if (reply.status !== 200 && reply.status !== 409) return null;
+    const answer = (await reply.json()) as { held?: unknown; renewals?: unknown; leaseMs?: unknown };
+    return {
+      held: answer.held === true,
+      renewals: typeof answer.renewals === 'number' ? answer.renewals : 0,
+      leaseMs: typeof answer.leaseMs === 'number' ? answer.leaseMs : 0,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Gives the lease up as the page goes away (the request outlives the page). */
+export function releaseDeviceLease(): void {
+  if (stopped || leaseHolder === null) return;
+  void fetch('/__host/lease/release', {
+    method: 'POST',
+    keepalive: true,
+    credentials: 'same-origin',
+    headers: { 'x-host-token': hostToken(), 'content-type': 'application/json' },
+    body: JSON.stringify({ holder: leaseHolder }),
+  }).catch(() => {});
+}
+
+/** Calls `listener` when the machine refuses this page's write because another page holds the lease. */
+export function onDeviceLeaseLost(listener: () => void): () => void {
+  leaseLostListeners.add(listener);
+  return () => leaseLostListeners.delete(listener);
+}
+
+export function deviceLeaseLost(): void {
+  for (const listener of [...leaseLostListeners]) listener();
+}
+
 export function bridgeFetch(path: string, init: RequestInit = {}): Promise<Response> {
   if (stopped) return Promise.reject(new BridgesStoppedError());
   const headers = new Headers(init.headers);
   headers.set('x-host-token', hostToken());
+  if (path.startsWith('/fs/')) headers.set('x-fs-lease', deviceLeaseHolder());
   const reply = fetch(`/__host${path}`, { ...init, headers, credentials: 'same-origin', cache: 'no-store' });
   if (path.startsWith('/fs/')) {
     // The files bridge answers once the operation is done on the machine.

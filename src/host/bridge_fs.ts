@@ -2,7 +2,7 @@
 import type { DeviceFs, DirectoryEntry, FileStat } from '../platform/device_fs';
 import { FileSystemError, toBytes } from '../platform/device_fs';
 import type { FileSystemErrorCode } from '../platform/device_fs';
-import { bridgeFetch } from './bridge';
+import { bridgeFetch, deviceLeaseLost } from './bridge';
 
 export class BridgeFs implements DeviceFs {
   private async call(op: string, path: string, init: { body?: Uint8Array; to?: string; suffix?: string } = {}): Promise<Response> {
@@ -17,13 +17,17 @@ export class BridgeFs implements DeviceFs {
     }
     if (!reply.ok) {
       let code: FileSystemErrorCode = 'io';
+      let reason: string | undefined;
       try {
-        const body = (await reply.json()) as { fsError?: FileSystemErrorCode };
+        const body = (await reply.json()) as { fsError?: FileSystemErrorCode; reason?: unknown };
         if (body.fsError) code = body.fsError;
+        if (typeof body.reason === 'string') reason = body.reason;
       } catch {
         // keep "io"
       }
-      throw new FileSystemError(code, path);
+      // Another page holds the device's lease: this page stops running the app.
+      if (reply.status === 409 && code === 'refused') deviceLeaseLost();
+      throw new FileSystemError(code, path, reason);
     }
     return reply;
   }

@@ -6,9 +6,13 @@
  * button that takes over: the tab holding the lock then stops the app (its view taken down, its
  * bridges to the machine closed once the file writes under way are done), says so, and
  * releases the lock, which the new tab takes before its start-up.
+ *
+ * A Web Lock holds per origin and per browser profile only, so the machine has the last word:
+ * the page also holds the files bridge's lease on the device folder, renews it while it runs,
+ * and stops as the tab that lost does when another page (of another origin or profile) takes it.
  */
 import { LanguageData, UiLanguage } from '../ui/ui_language';
-import { hostToken, mediaEndpoint, stopBridges } from './bridge';
+import { claimDeviceLease, hostToken, mediaEndpoint, onDeviceLeaseLost, releaseDeviceLease, stopBridges } from './bridge';
 import { BrowserAssets } from './browser_assets';
 import { INSTANCE_LOCK, requestLock } from './instance_lock';
 import type { HeldLock } from './instance_lock';
@@ -27,6 +31,31 @@ export const TAKING_OVER = '正在切换到此标签页…';
 export const STOPPED_HERE = '此标签页已停止。';
 
 const TAKE_OVER_MESSAGE = 'take-over';
+/** How often the running page renews its lease on the device folder (the machine frees it after 6 s). */
+const LEASE_RENEW_MS = 2_000;
+
+/** A held lock standing in where the browser has no Web Locks. */
+const NO_LOCK: HeldLock = { release: () => {}, gone: new Promise(() => {}) };
+
+/**
+ * Claims the device lease for a page that holds the Web Lock: no other tab of this origin runs.
+ * A holder that is gone without giving the lease up (a page closed before it could say so) stops
+ * renewing it, and the lease is free soon; a live holder (of another origin or browser profile)
+ * renews it, and the page gives way at once.
+ */
+async function firstLease(): Promise<boolean> {
+  const first = await claimDeviceLease(false);
+  // A host without a lease (or one not answering) leaves the Web Lock to decide.
+  if (first === null || first.held) return true;
+  const until = Date.now() + first.leaseMs + 1_000;
+  while (Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const again = await claimDeviceLease(false);
+    if (again === null || again.held) return true;
+    if (again.renewals !== first.renewals) return false;
+  }
+  return false;
+}
 
 /** The device's UI language for the pages here, or none when its table cannot be read. */
 let languageLoad: Promise<LanguageData | null> | null = null;
@@ -87,16 +116,17 @@ export async function runSingleInstance(
   // The launch's keys leave the page's markup at once, even while this page waits for the lock.
   hostToken();
   mediaEndpoint();
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (!locks || typeof BroadcastChannel === 'undefined') {
-    // Without Web Locks (an old browser) the page cannot tell; it runs as before.
-    await start();
-    return;
-  }
-  const held = await (firstRequest ?? requestLock(locks, { ifAvailable: true }));
+  const webLocks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  // Without Web Locks (an old browser) the machine's lease alone tells.
+  const locks = webLocks && typeof BroadcastChannel !== 'undefined' ? webLocks : null;
+  const held = locks ? await (firstRequest ?? requestLock(locks, { ifAvailable: true })) : NO_LOCK;
   if (held) {
-    await run(element, held, start);
-    return;
+    if (await firstLease()) {
+      await run(element, held, start);
+      return;
+    }
+    // A page of another origin or browser profile runs the app on this device.
+    held.release();
   }
   const language = await pageLanguage();
   const label = (source: string) => UiLanguage.label(language, source);
@@ -110,20 +140,37 @@ export async function runSingleInstance(
   await new Promise<void>((resolve) => button.addEventListener('click', () => resolve(), { once: true }));
   button.disabled = true;
   button.textContent = label(TAKING_OVER);
-  const channel = new BroadcastChannel(INSTANCE_CHANNEL);
-  channel.postMessage({ type: TAKE_OVER_MESSAGE });
-  channel.close();
-  await run(element, await takeLock(locks), start);
+  let lock = NO_LOCK;
+  if (locks) {
+    const channel = new BroadcastChannel(INSTANCE_CHANNEL);
+    channel.postMessage({ type: TAKE_OVER_MESSAGE });
+    channel.close();
+    lock = await takeLock(locks);
+  }
+  // The tab of this origin has let go (its writes done); a page elsewhere loses the lease now.
+  await claimDeviceLease(true);
+  await run(element, lock, start);
 }
 
 /** Runs the app while the lock is held; stops it when another tab takes over. */
 async function run(element: HTMLElement, held: HeldLock, start: () => Promise<() => void>): Promise<void> {
-  const channel = new BroadcastChannel(INSTANCE_CHANNEL);
+  const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(INSTANCE_CHANNEL);
   let stopping: Promise<void> | null = null;
+  const renewing = setInterval(() => {
+    void claimDeviceLease(false).then((still) => {
+      if (still?.held === false) void stop();
+    });
+  }, LEASE_RENEW_MS);
+  const stopOnLoss = onDeviceLeaseLost(() => void stop());
+  const release = () => releaseDeviceLease();
+  window.addEventListener('pagehide', release);
   const started = start();
   const stop = () => {
     stopping ??= (async () => {
-      channel.close();
+      clearInterval(renewing);
+      stopOnLoss();
+      window.removeEventListener('pagehide', release);
+      channel?.close();
       const stopApp = await started.catch(() => null);
       stopApp?.();
       await stopBridges();
@@ -132,7 +179,7 @@ async function run(element: HTMLElement, held: HeldLock, start: () => Promise<()
     })();
     return stopping;
   };
-  channel.onmessage = (event: MessageEvent<unknown>) => {
+  if (channel) channel.onmessage = (event: MessageEvent<unknown>) => {
     const data = event.data as { type?: unknown } | null;
     if (data?.type === TAKE_OVER_MESSAGE) void stop();
   };
