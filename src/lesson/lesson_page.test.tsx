@@ -5,6 +5,7 @@
  * title's copy bubble and a failing clipboard, and the options sheet's rows.
  */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppNavigator, PageNavigator, PageRoute } from '../ui/detail_navigation';
@@ -127,6 +128,39 @@ describe('lesson screen', () => {
     expect(screen.getByTestId('lesson.rail.controls')).toBeTruthy();
     cleanup();
     expect(system.calls).toEqual(['fullscreen', 'portrait']);
+  });
+});
+
+describe('fullscreen and a new open', () => {
+  it('leaves fullscreen when the same video is opened again, restoring the orientation', async () => {
+    const rig = await lessonRig({ manualStart: true });
+    const system = new FakeSystemInterface();
+    const seen: boolean[] = [];
+    let reopen = (): void => {};
+    function Lesson(): ReactElement {
+      const [count, setCount] = useState(rig.widget.openCount);
+      reopen = () => setCount((c) => c + 1);
+      return <_Lesson {...rig.widget} deps={rig.deps} clipboard={new FakeClipboard()} system={system} openCount={count} startMs={8000} onFullscreen={(on) => seen.push(on)} />;
+    }
+    const navigator = new PageNavigator();
+    navigator.push(new PageRoute(() => <Lesson />));
+    render(
+      <AppMediaQuery value={still}>
+        <SnackBarScope messenger={new SnackBarMessenger(rig.clock)}>
+          <AppNavigator navigator={navigator} browserHistory={false} />
+        </SnackBarScope>
+      </AppMediaQuery>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: '横屏全屏' }));
+    await waitFor(() => expect(screen.getByTestId('lesson-page').getAttribute('data-fullscreen')).toBe('true'));
+    act(() => reopen());
+    await waitFor(() => expect(screen.getByTestId('lesson-page').getAttribute('data-fullscreen')).toBe('false'));
+    expect(system.calls).toEqual(['fullscreen', 'portrait']);
+    expect(seen).toEqual([true, false]);
+    cleanup();
+    // Disposed out of fullscreen: nothing more to restore or report.
+    expect(system.calls).toEqual(['fullscreen', 'portrait']);
+    expect(seen).toEqual([true, false]);
   });
 });
 

@@ -173,6 +173,16 @@ export function LessonScreen(props: LessonProps): ReactElement {
     void (on ? system.enterFullscreen() : system.resetOrientation());
   };
   useBackGuard(state._fullscreen, () => changeFullscreen(false));
+  // Opening the same video again (a clip link, the resume card) shows it in portrait, as the
+  // shell does with every opened video.
+  const openedCount = useRef(props.openCount);
+  useEffect(() => {
+    if (openedCount.current === props.openCount) return;
+    openedCount.current = props.openCount;
+    if (state._fullscreen) changeFullscreen(false);
+    // Only a new open counts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.openCount]);
 
   const openSource = props.openVideoSource ?? (() => Promise.resolve(false));
   return <StudyView state={state} context={context} tabs={tabs} changeFullscreen={changeFullscreen} clipboard={props.clipboard ?? browserClipboard} openSource={openSource} cover={props.cover ?? null} />;
