@@ -35,6 +35,7 @@ import type { DiscoverySource, LibrarySearchResult } from './library_service';
 import type { DiscoveryPageInputs } from './discovery_page_state';
 import { forgetQuery, importedVideos, rememberQuery } from './library_search';
 import type { LibrarySearchInputs } from './library_search';
+import type { WordList } from './plain_word';
 import type { _SearchSelection } from './search_page_state';
 import { MAX_EXPOSURE_ITEMS, MAX_IDENTITY_IDS } from './library_service';
 import { themeForCatalogTag, themeOptions } from './library_taxonomy';
@@ -179,6 +180,8 @@ export interface LibraryScreenDeps {
   readonly afterFrame?: (callback: () => void) => void;
   /** Makes the two tabs' controller. */
   readonly createTabs?: () => AppTabController;
+  /** Reads the app's word lists for the search page. */
+  readonly words?: (() => Promise<WordList>) | null;
 }
 
 function defaultTabs(): AppTabController {
@@ -1167,6 +1170,7 @@ export class LibraryScreenState extends ChangeNotifier {
       creator: (creatorContext, video) => void this._creator(creatorContext, video),
       translateTitles: this._translateTitles,
       recent: this._library.recentQueries,
+      words: this.deps.words ?? null,
     });
     if (!this.shown) return;
     if (this._owner !== this.deps.userId()) await this._loadLocal();
