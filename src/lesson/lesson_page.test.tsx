@@ -15,6 +15,8 @@ import { SnackBarScope } from '../ui/snack_bar';
 import { SnackBarMessenger } from '../ui/snack_bar';
 import { Video } from '../captions/lesson';
 import { FakeClipboard, FakeSystemInterface } from '../platform/system_interface';
+import { MemoryAssets } from '../platform/assets';
+import { bindClipAssets } from '../saved/clip_share';
 import { _Lesson } from './lesson_page';
 import type { LessonProps } from './lesson_page';
 import { lessonRig } from './lesson_state_test_support';
@@ -128,6 +130,31 @@ describe('lesson screen', () => {
     expect(screen.getByTestId('lesson.rail.controls')).toBeTruthy();
     cleanup();
     expect(system.calls).toEqual(['fullscreen', 'portrait']);
+  });
+});
+
+describe('sharing the moment', () => {
+  it.each([
+    ['missing', new MemoryAssets()],
+    ['malformed', new MemoryAssets({ 'assets/clip-rights.json': '[1, 2]' })],
+  ])('a %s rights asset shows that sharing is unavailable, and the sheet stays shut', async (_label, assets) => {
+    bindClipAssets(assets);
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const rig = await lessonRig({ manualStart: true });
+      show(rig);
+      fireEvent.click((await screen.findByTestId('lesson.options')).querySelector('button')!);
+      fireEvent.click(await screen.findByTestId('lesson.options.share'));
+      await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toContain('暂时无法使用，请重试'));
+      expect(screen.queryByTestId('clip-share.share')).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+      bindClipAssets(new MemoryAssets());
+    }
   });
 });
 

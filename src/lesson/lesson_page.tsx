@@ -34,7 +34,7 @@ import { PracticeBank } from '../practice/practice_bank';
 import { PracticeRecordings } from '../practice/practice_recordings';
 import { matchingSentence } from '../records/study_records';
 import { clipTime } from '../records/learning_sky_palette';
-import { showClipShare } from '../saved/clip_share_sheet';
+import { CLIP_SHARE_UNAVAILABLE, showClipShare } from '../saved/clip_share_sheet';
 import { ClozePage } from './cloze_page';
 import { FAVORITE_UNAVAILABLE, _LessonState } from './lesson_state';
 import type { LessonStateDeps, LessonWidget } from './lesson_state';
@@ -1011,14 +1011,19 @@ export async function learningOptions(state: _LessonState, context: ViewContext)
         const player = state._player;
         const cue = state._current;
         const external = state._external;
-        await showClipShare(context, {
-          video: state.video,
-          cue,
-          position: sharePosition({ hasCurrent: cue !== null, started: state._started, playerPosition: player.position, pendingStart: state._pendingStart, startMs: state.widget.startMs }),
-          translation: state._chinese ? state._translation : null,
-          duration: shareDuration(player.duration, external?.durationSeconds ?? null),
-          showTranslation: state._chinese,
-        });
+        try {
+          await showClipShare(context, {
+            video: state.video,
+            cue,
+            position: sharePosition({ hasCurrent: cue !== null, started: state._started, playerPosition: player.position, pendingStart: state._pendingStart, startMs: state.widget.startMs }),
+            translation: state._chinese ? state._translation : null,
+            duration: shareDuration(player.duration, external?.durationSeconds ?? null),
+            showTranslation: state._chinese,
+          });
+        } catch {
+          // The sheet could not open (its rights asset failed): say so instead of nothing.
+          if (state.mounted && context.mounted()) context.snackBar?.show(CLIP_SHARE_UNAVAILABLE, 4000);
+        }
         return;
       }
       case 'creator':
