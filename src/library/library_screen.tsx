@@ -144,7 +144,7 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
     latest.set(props, context.route);
     state.setView(messenger, () => ui.tag);
     state.setFilterSheet((tab, filter) => showFilterSheet(context, state, tab, filter));
-    state.setProfileForm(() => openLearningProfile(context, latest.current.learningSync));
+    state.setProfileForm((closing) => openLearningProfile(context, latest.current.learningSync, closing));
     state.setDiscoveryPage((pageContext, page) => _showDiscovery(pageContext, { ...page, cover: (video) => latest.current.cover(video) }));
     state.setSearchPage((searchContext, inputs) => openSearchPage(searchContext, { ...inputs, cover: latest.current.cover, showDiscovery: _showDiscovery }));
   });
