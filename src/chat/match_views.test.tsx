@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppMediaQuery } from '../ui/editorial_ui';
 import { deferred } from '../service/http_test_support';
 import { StudyAudio } from '../practice/study_audio';
-import { PULSE_STILL_VALUE, _AiMatchIntro, _MatchingPulse, _PartnerIntroTranscript, _PulsePainter } from './match_views';
+import { AiConsentContent, PULSE_STILL_VALUE, _AiMatchIntro, _MatchingPulse, _PartnerIntroTranscript, _PulsePainter } from './match_views';
 
 afterEach(cleanup);
 
@@ -112,5 +112,23 @@ describe('_AiMatchIntro', () => {
     render(<_AiMatchIntro service={service as never} candidate={candidate} attemptId="a" language="zh-CN" personaId="jp-aoi" active={() => false} />);
     await act(async () => fireEvent.click(play()));
     expect(service.prepareAiIntroPreview).not.toHaveBeenCalled();
+  });
+});
+
+describe('the AI consent sheet', () => {
+  it.each([
+    ['a persona id', 'jp-aoi', 'jp-aoi'],
+    ['no id', undefined, undefined],
+  ])('shows the persona\'s own picture for %s, never a learner avatar', (_label, id, persona) => {
+    const service = { prepareAiIntroPreview: vi.fn(() => new Promise(() => {})), aiIntroPreview: vi.fn() };
+    const candidate = { ...(id === undefined ? {} : { id }), name: 'Aoi', age: 24, gender: 'female', language: 'ja' };
+    render(
+      <AppMediaQuery value={{ disableAnimations: true, boldText: false, accessibleNavigation: false, paddingTop: 0 }}>
+        <AiConsentContent service={service as never} candidate={candidate} attemptId="a" language="zh-CN" active={() => false} />
+      </AppMediaQuery>,
+    );
+    const row = screen.getByTestId('ai-consent');
+    expect(row.querySelector('[data-testid="profile-avatar"]')).toBeNull();
+    expect(screen.getByTestId('partner-avatar').getAttribute('data-persona') ?? undefined).toBe(persona);
   });
 });

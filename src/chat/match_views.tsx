@@ -18,7 +18,7 @@ import type { ChatService } from './chat_service';
 import { EditorialVoiceWave } from './editorial_voice_wave';
 import { _MatchDeadline } from './match_deadline';
 import type { PartnerOffer } from './partner_alerts';
-import { _humanAvatar } from './partner_profile_views';
+import { _humanAvatar, _partnerAvatar } from './partner_profile_views';
 import styles from './match_views.module.css';
 
 type JsonMap = Readonly<Record<string, unknown>>;
@@ -441,7 +441,7 @@ export function AiConsentContent({ service, candidate, attemptId, language, acti
       {candidate !== null && (
         <>
           <div className={styles.peerRow}>
-            {_humanAvatar({ avatarPreset: typeof id === 'string' ? id : null }, 42)}
+            {_partnerAvatar(typeof id === 'string' ? id : '', { size: 42 })}
             <span className={styles.peerText}>
               <span className={styles.peerName}>{typeof candidate['name'] === 'string' ? candidate['name'] : ''}</span>
               <MatchPeerFacts peer={candidate} />
