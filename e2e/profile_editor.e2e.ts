@@ -95,6 +95,14 @@ describe('account pages', () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="account-header"] [data-testid="profile-avatar"]')?.getAttribute('data-avatar') === 'jp-aoi');
     expect(await page.getByTestId('account-header').textContent()).toContain('Lin Wei');
 
+    // Opened again, the editor holds the name the header shows.
+    await page.getByTestId('account-header').click();
+    await page.locator(`${current} [data-testid="profile-editor"]`).waitFor();
+    expect(await page.inputValue('[data-testid="profile-name"]')).toBe('Lin Wei');
+    await page.screenshot({ path: screenshotPath('profile-editor-reopened-zh-CN') });
+    await page.locator(`${current} [data-testid="account-back"]`).click();
+    await page.locator('[data-testid="profile-editor"]').waitFor({ state: 'detached' });
+
     // The linked methods: e-mail linked, Google and Apple offered.
     await page.getByTestId('account-settings').first().click();
     await page.locator(`${current} [data-testid="account-settings-page"]`).waitFor();
