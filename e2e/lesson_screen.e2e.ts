@@ -323,4 +323,72 @@ describe('lesson screen', () => {
     await page.screenshot({ path: screenshotPath('lesson-rail-moved') });
     await page.context().close();
   });
+
+  it('leaves fullscreen when a clip link opens another lesson: the new one has its header, the library its tab bar', async () => {
+    const page = await phonePage(browser);
+    await page.goto(sampleClip());
+    const lesson = page.locator('[data-tab-page="1"] [data-testid="lesson-page"]');
+    await counterShows(page, '第 1 / 6 句', 60000);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await lesson.getByRole('button', { name: '横屏全屏' }).click();
+    await page.locator('[data-tab-page="1"] [data-testid="lesson-page"][data-fullscreen="true"]').waitFor();
+    // A clip link of another video arrives while the lesson is in fullscreen.
+    await page.evaluate((link) => (window as unknown as { tessarynClip(link: string): void }).tessarynClip(link), `velmorra://clip?v=${TEA_VIDEO}&ms=0&title=Tea`);
+    await page.locator(`[data-tab-page="1"] [data-testid="lesson-page"][data-video-id="${TEA_VIDEO}"]`).waitFor({ timeout: 60000 });
+    await page.setViewportSize({ width: 390, height: 844 });
+    const opened = page.locator(`[data-tab-page="1"] [data-testid="lesson-page"][data-video-id="${TEA_VIDEO}"]`);
+    expect(await opened.getAttribute('data-fullscreen')).toBe('false');
+    await opened.getByTestId('lesson-close').waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: screenshotPath('lesson-clip-after-fullscreen') });
+    await opened.getByTestId('lesson-close').click();
+    await page.getByTestId('bottom-navigation').waitFor();
+    expect(await page.getByTestId('home-shell').getAttribute('data-tab')).toBe('0');
+    await page.screenshot({ path: screenshotPath('lesson-clip-after-fullscreen-library') });
+    await page.context().close();
+  });
+
+  it('reads the sentence aloud from the word page', async () => {
+    const page = await phonePage(browser);
+    await page.addInitScript(() => {
+      const spoken: string[] = [];
+      (window as unknown as { spoken: string[] }).spoken = spoken;
+      class Utterance {
+        lang = '';
+        voice: unknown = null;
+        onend: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        constructor(readonly text: string) {}
+      }
+      const voice = { name: 'Test English', lang: 'en-US', localService: true, default: true, voiceURI: 'test' };
+      Object.defineProperty(window, 'speechSynthesis', {
+        configurable: true,
+        value: {
+          getVoices: () => [voice],
+          addEventListener: () => undefined,
+          removeEventListener: () => undefined,
+          cancel: () => undefined,
+          speak(utterance: Utterance) {
+            spoken.push(utterance.text);
+            setTimeout(() => utterance.onend?.(), 200);
+          },
+        },
+      });
+      Object.defineProperty(window, 'SpeechSynthesisUtterance', { configurable: true, value: Utterance });
+    });
+    await page.goto(sampleClip());
+    const lesson = page.locator('[data-tab-page="1"] [data-testid="lesson-page"]');
+    await counterShows(page, '第 1 / 6 句', 60000);
+    const line = (await lesson.getByTestId('lesson.reading').textContent())!;
+    const word = /[A-Za-z]{4,}/.exec(line)![0];
+    await lesson.getByTestId('lesson.reading').getByText(word, { exact: true }).first().click();
+    const details = page.getByTestId('word-details-page');
+    await details.waitFor();
+    await details.getByTestId('word-listen').click();
+    await page.waitForFunction(() => (window as unknown as { spoken: string[] }).spoken.length > 0, null, { timeout: 10000 });
+    const spoken = await page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
+    expect(spoken[0]).toContain(word);
+    await page.screenshot({ path: screenshotPath('lesson-word-listen') });
+    await page.context().close();
+  });
 });

@@ -132,4 +132,26 @@ describe('search page', () => {
     expect(await likeTiles.evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-video-id')?.slice(0, 9)))).toEqual(expect.arrayContaining([CATALOGUED.slice(0, 9), 'ext_vimeo']));
     await page.screenshot({ path: screenshotPath('library-search-imported-likes') });
   }, 120_000);
+
+  it('reads an eleven-letter English word as a search, and a bare id as an import', async () => {
+    const page = await phonePage(browser);
+    await page.goto(app.url);
+    await page.getByTestId('library-screen').waitFor({ timeout: 60000 });
+    await openSearch(page);
+    for (const word of ['photography', 'programming', 'interesting', 'environment', 'temperature']) {
+      await field(page).fill(word);
+      await expect.poll(() => submit(page).textContent(), { timeout: 10000 }).toBe('搜索');
+    }
+    await page.screenshot({ path: screenshotPath('library-search-word') });
+    await field(page).fill(CATALOGUED);
+    expect(await submit(page).textContent()).toBe('导入视频');
+    await field(page).fill('photography');
+    await submit(page).click();
+    // A search: its results page, and no like of a video named "photography".
+    await page.getByText('搜索结果').first().waitFor({ timeout: 30000 });
+    expect(guestLibraryRecords().filter((value) => value['aspect'] === 'like')).toEqual([]);
+    await settle(page);
+    await page.screenshot({ path: screenshotPath('library-search-word-results') });
+    await page.context().close();
+  });
 });

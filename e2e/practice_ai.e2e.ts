@@ -206,18 +206,25 @@ describe('AI panels of the lesson', () => {
     const lesson = await openLesson(page);
     await record(page, lesson);
     const card = lesson.getByTestId('recording-card').first();
-    // After the save the list scrolls down to the recordings.
+    const list = lesson.getByTestId('recordings-list');
+    // After the save the sentence just practised stays in view, the recorder floating under it.
+    await page.waitForTimeout(600);
+    await settled(page);
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
+    expect(await inView(lesson.getByTestId('lesson.reading'))).toBe(true);
+    expect(await lesson.getByTestId('practice-recordings').getAttribute('data-docked')).toBe('true');
+    expect(await lesson.getByTestId('mic-badge').textContent()).toBe('1');
+    await page.screenshot({ path: screenshotPath('practice-ai-recorded') });
+
+    // A tap on the recorder goes down to the recordings, another back up to the reading, and a third down again.
+    await lesson.getByTestId('mic-button').click();
     await expect.poll(() => inView(card), { timeout: 5000 }).toBe(true);
     await settled(page);
-    expect(await lesson.getByTestId('mic-badge').textContent()).toBe('1');
+    const down = await list.evaluate((element) => element.scrollTop);
+    expect(down).toBeGreaterThan(0);
     expect(await card.textContent()).toContain('Good morning');
     expect(await card.textContent()).toMatch(/\d\d-\d\d · \d\d:\d\d/);
     await page.screenshot({ path: screenshotPath('practice-ai-card') });
-
-    // A tap on the recorder goes back up to the reading, and another down to the recordings.
-    const list = lesson.getByTestId('recordings-list');
-    const down = await list.evaluate((element) => element.scrollTop);
-    expect(down).toBeGreaterThan(0);
     await lesson.getByTestId('mic-button').click();
     await expect.poll(() => list.evaluate((element) => element.scrollTop), { timeout: 5000 }).toBe(0);
     await expect.poll(() => lesson.getByTestId('practice-recordings').getAttribute('data-docked'), { timeout: 5000 }).toBe('true');

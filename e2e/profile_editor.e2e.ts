@@ -61,6 +61,9 @@ describe('account pages', () => {
     await page.getByTestId('account-header').click();
     await page.locator(`${current} [data-testid="profile-editor"]`).waitFor();
     expect(await page.getByTestId('profile-preset-br-caio').getAttribute('data-ringed')).toBe('true');
+    // No name set yet: the field holds the name the account page shows for the address.
+    expect(await page.inputValue('[data-testid="profile-name"]')).toBe(email.slice(0, email.indexOf('@')));
+    await page.screenshot({ path: screenshotPath('profile-editor-first-zh-CN') });
 
     await page.fill('[data-testid="profile-name"]', '   ');
     await page.getByTestId('profile-save').click();
@@ -94,6 +97,14 @@ describe('account pages', () => {
     await page.locator('[data-testid="profile-editor"]').waitFor({ state: 'detached', timeout: 30_000 });
     await page.waitForFunction(() => document.querySelector('[data-testid="account-header"] [data-testid="profile-avatar"]')?.getAttribute('data-avatar') === 'jp-aoi');
     expect(await page.getByTestId('account-header').textContent()).toContain('Lin Wei');
+
+    // Opened again, the editor holds the name the header shows.
+    await page.getByTestId('account-header').click();
+    await page.locator(`${current} [data-testid="profile-editor"]`).waitFor();
+    expect(await page.inputValue('[data-testid="profile-name"]')).toBe('Lin Wei');
+    await page.screenshot({ path: screenshotPath('profile-editor-reopened-zh-CN') });
+    await page.locator(`${current} [data-testid="account-back"]`).click();
+    await page.locator('[data-testid="profile-editor"]').waitFor({ state: 'detached' });
 
     // The linked methods: e-mail linked, Google and Apple offered.
     await page.getByTestId('account-settings').first().click();
@@ -132,6 +143,8 @@ describe('account pages', () => {
     await page.screenshot({ path: screenshotPath('feedback-sheet-zh-CN') });
     await page.getByTestId('app-sheet-primary').click();
     await page.getByTestId('feedback-form').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('snack-bar').filter({ hasText: '反馈已提交，谢谢' }).waitFor();
+    await page.screenshot({ path: screenshotPath('feedback-sent-zh-CN') });
     await page.context().close();
   });
 

@@ -18,6 +18,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dictionary } from 'cmu-pronouncing-dictionary';
 import { PlatformError } from '../../src/platform/method_channel';
+import { SPEECH_PEAK } from '../../src/platform/wave_file';
 import { letterToSound } from './letter_to_sound';
 
 export const PHONES = 'AA AE AH AO AW AY B CH D DH EH ER EY F G HH IH IY JH K L M N NG OW OY P R S SH T TH UH UW V W Y Z ZH'.split(' ');
@@ -41,8 +42,8 @@ export const GOP_SPAN = 60;
 /** The grammar weights of leaving a word out and of saying it twice, against 1 for once. */
 export const SKIP_WEIGHT = 1e-8;
 export const REPEAT_WEIGHT = 1e-6;
-/** The largest sample (of 32767) below which a recording counts as silence or faint noise. */
-export const SPEECH_PEAK = 600;
+/** The largest sample (of 32767) below which a recording counts as silence or faint noise; the app's own test of a refused take reads the same value. */
+export { SPEECH_PEAK };
 /** A pause between words longer than this costs fluency. */
 const LONG_PAUSE_FRAMES = 45;
 

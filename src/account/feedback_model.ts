@@ -11,6 +11,7 @@ export const FEEDBACK_PATH = '/rest/v1/rpc/app_feedback_submit';
 export const FEEDBACK_LIMIT = 4000;
 export const FEEDBACK_EMPTY = '请填写1–4000字的反馈内容';
 export const FEEDBACK_FAILED = '反馈未能提交，请稍后重试';
+export const FEEDBACK_SENT = '反馈已提交，谢谢';
 export const FEEDBACK_CATEGORIES = [
   { key: 'bug', label: '功能问题' },
   { key: 'suggestion', label: '建议' },

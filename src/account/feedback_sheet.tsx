@@ -6,19 +6,19 @@ import type { ReactElement } from 'react';
 import { useEffect } from 'react';
 import { useListenable } from '../platform/use_listenable';
 import { appSheetField, closeAppSheet, showAppSheet } from '../ui/app_sheet';
-import type { NavigationContext } from '../ui/detail_navigation';
+import type { ViewContext } from '../ui/view_context';
 import { UiText, useUiText } from '../ui/ui_language';
 import type { FeedbackAccount, FeedbackCategory } from './feedback_model';
-import { FEEDBACK_CATEGORIES, FEEDBACK_LIMIT, FeedbackFormState, letterCount } from './feedback_model';
+import { FEEDBACK_CATEGORIES, FEEDBACK_LIMIT, FEEDBACK_SENT, FeedbackFormState, letterCount } from './feedback_model';
 
 export const FEEDBACK_TITLE = '帮助与反馈';
 
 /** Opens the sheet for the signed-in learner when feedback is on; completes when it closes. */
-export async function openFeedback(context: NavigationContext, account: FeedbackAccount, enabled: boolean): Promise<void> {
+export async function openFeedback(context: ViewContext, account: FeedbackAccount, enabled: boolean): Promise<void> {
   const userId = account.session?.userId;
   if (!enabled || !userId) return;
   let state: FeedbackFormState | null = null;
-  await showAppSheet<boolean>(context, FEEDBACK_TITLE, {
+  const sent = await showAppSheet<boolean>(context, FEEDBACK_TITLE, {
     primary: '提交反馈',
     secondary: '取消',
     content: (sheet, rebuild) => {
@@ -32,6 +32,8 @@ export async function openFeedback(context: NavigationContext, account: Feedback
     submit: () => (state?.submitting ? null : () => void state?.submit()),
   });
   (state as FeedbackFormState | null)?.detach();
+  // The sheet closes itself only after the backend stored the message.
+  if (sent === true && context.mounted() && account.session?.userId === userId) context.snackBar?.show(FEEDBACK_SENT, 4000);
 }
 
 function FeedbackForm({ state }: { state: FeedbackFormState }): ReactElement {

@@ -20,6 +20,7 @@ import {
 } from './profile_editor_model';
 import type { ProfileAccount, ProfileCallbacks, ProfileForm } from './profile_editor_model';
 import { ProfileEditorState } from './profile_editor_state';
+import { accountDisplayName } from './account_figures';
 
 const JPEG = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4));
 const JPEG_BYTES = Uint8Array.from(atob(JPEG), (c) => c.charCodeAt(0));
@@ -80,6 +81,16 @@ describe('the form rules', () => {
 
   it('reads the name from display_name, then full_name', () => {
     expect([initialName({ display_name: 'A', full_name: 'B' }), initialName({ full_name: 'B' }), initialName({ display_name: 3 })]).toEqual(['A', 'B', '']);
+  });
+
+  it.each([
+    ['a set name', { display_name: 'Lin Wei' }, 'lin@example.com', 'Lin Wei'],
+    ['a name from the sign-in provider', { full_name: 'Wei Lin' }, 'lin@example.com', 'Wei Lin'],
+    ['no name: the account page shows the address before its at sign', {}, 'lin.wei@example.com', 'lin.wei'],
+    ['no name and no address', {}, '', ''],
+  ])('opens with %s as the account page shows it', (_label, metadata, email, shown) => {
+    expect(initialName(metadata, email)).toBe(shown);
+    expect(initialName(metadata, email)).toBe(accountDisplayName(metadata, email));
   });
 
   it.each([

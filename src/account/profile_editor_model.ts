@@ -9,6 +9,7 @@ import { isJsonMap } from '../service/json_value';
 import { PROFILE_AVATAR_PATH } from './account_page_controller';
 import { decodeProfileAvatar, validPreset } from './profile_avatar';
 import type { ProfileAvatarPreset } from './profile_avatar';
+import { accountDisplayName } from './account_figures';
 
 export const ACCOUNT_CHANGED = '账号已变更，请重试';
 export const SIGN_IN_EXPIRED = '登录已过期，请重新登录';
@@ -44,12 +45,13 @@ export function signInExpired(error: ServiceError): boolean {
   return error.status === 401 || (error.status === 400 && error.message === RENEWAL_STAGE);
 }
 
-/** The name shown at opening: "display_name", else "full_name", else "". */
-export function initialName(metadata: { readonly [key: string]: unknown }): string {
-  const display = metadata['display_name'];
-  if (typeof display === 'string') return display;
-  const full = metadata['full_name'];
-  return typeof full === 'string' ? full : '';
+/**
+ * The name shown at opening: "display_name", else "full_name", else the name the account page
+ * shows for the address (the e-mail before its at sign), else "". A name taken from the address
+ * is written only when the learner changes it.
+ */
+export function initialName(metadata: { readonly [key: string]: unknown }, email: string | null = null): string {
+  return accountDisplayName(metadata, email);
 }
 
 /** The name field's length limit: 32, or the stored name's length when that is longer. */

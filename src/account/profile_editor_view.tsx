@@ -51,7 +51,7 @@ export async function editPersonalProfile(context: NavigationContext, account: E
   await context.navigator.push(
     new PageRoute(() => (
       <PageWithSky clock={options.clock}>
-        <ProfileEditorPage name={initialName(metadata)} metadata={metadata} avatar={options.avatar ?? null} callbacks={callbacks} />
+        <ProfileEditorPage name={initialName(metadata, session.email)} metadata={metadata} avatar={options.avatar ?? null} callbacks={callbacks} />
       </PageWithSky>
     )),
   );

@@ -21,7 +21,6 @@ import { LibraryPullRefresh } from '../library/library_pull_refresh';
 import { useViewContext } from '../ui/view_context';
 import { MicButton } from '../practice/mic_button';
 import { RecordingScoreButton } from '../practice/recording_score';
-import { clipTime } from '../records/learning_sky_palette';
 import type { ChatService } from './chat_service';
 import { conversationActionsView, showConversationOptions } from './conversation_action_sheets';
 import { OPTIONS_LABEL, _action } from './conversation_actions';
@@ -33,6 +32,7 @@ import { ListBuild } from './conversation_list_build';
 import { _peerAvatar } from './conversation_peer_avatar';
 import { ChatTopicPanel } from './chat_topic_panel';
 import { lookupWord } from './chat_expression_help';
+import { voiceLength } from './voice_length';
 import { _canSuggest, _openExpression, _playSuggestion, _suggest, _suggestionContext } from './conversation_suggestions';
 import { EditorialVoiceWave } from './editorial_voice_wave';
 import { _genderIcon, _peerLanguage, _peerName, _selfAvatar } from './partner_profile_views';
@@ -432,7 +432,7 @@ function VoiceRowView({ state, translation, language, message, id, bubbles, text
           <span className={styles.wave}>
             <EditorialVoiceWave color={mine ? '#345226' : '#6630B7'} />
           </span>
-          <span className={styles.length}>{typeof ms === 'number' && Number.isInteger(ms) ? clipTime(ms) : text.label('语音')}</span>
+          <span className={styles.length}>{typeof ms === 'number' && Number.isInteger(ms) ? voiceLength(ms) : text.label('语音')}</span>
         </button>,
       ) : null}
       {mine && local === null && typeof ms === 'number' && Number.isInteger(ms) && ms > 0 && !state._recording && !state._removed ? (

@@ -204,3 +204,17 @@ describe('_AiMatchIntro', () => {
     expect(service.prepareAiIntroPreview).not.toHaveBeenCalled();
   });
 });
+
+describe('the AI consent sheet', () => {
+  it.each([
+    ['a persona id', 'jp-aoi', 'jp-aoi'],
+    ['no id', undefined, undefined],
+  ])('shows the persona\'s own picture for %s, never a learner avatar', (_label, id, persona) => {
+    const service = { prepareAiIntroPreview: vi.fn(() => new Promise(() => {})), aiIntroPreview: vi.fn() };
+    const candidate = { ...(id === undefined ? {} : { id }), name: 'Aoi', age: 24, gender: 'female', language: 'ja' };
+    render(asPage(<AiConsentContent service={service as never} candidate={candidate} profile={{ shared: [], tags: [] }} attemptId="a" language="zh-CN" active={() => false} />));
+    const row = screen.getByTestId('ai-consent');
+    expect(row.querySelector('[data-testid="profile-avatar"]')).toBeNull();
+    expect(screen.getByTestId('partner-avatar').getAttribute('data-persona') ?? undefined).toBe(persona);
+  });
+});

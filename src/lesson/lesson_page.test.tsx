@@ -5,6 +5,7 @@
  * title's copy bubble and a failing clipboard, and the options sheet's rows.
  */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppNavigator, PageNavigator, PageRoute } from '../ui/detail_navigation';
@@ -14,6 +15,8 @@ import { SnackBarScope } from '../ui/snack_bar';
 import { SnackBarMessenger } from '../ui/snack_bar';
 import { Video } from '../captions/lesson';
 import { FakeClipboard, FakeSystemInterface } from '../platform/system_interface';
+import { MemoryAssets } from '../platform/assets';
+import { bindClipAssets } from '../saved/clip_share';
 import { _Lesson } from './lesson_page';
 import type { LessonProps } from './lesson_page';
 import { lessonRig } from './lesson_state_test_support';
@@ -127,6 +130,64 @@ describe('lesson screen', () => {
     expect(screen.getByTestId('lesson.rail.controls')).toBeTruthy();
     cleanup();
     expect(system.calls).toEqual(['fullscreen', 'portrait']);
+  });
+});
+
+describe('sharing the moment', () => {
+  it.each([
+    ['missing', new MemoryAssets()],
+    ['malformed', new MemoryAssets({ 'assets/clip-rights.json': '[1, 2]' })],
+  ])('a %s rights asset shows that sharing is unavailable, and the sheet stays shut', async (_label, assets) => {
+    bindClipAssets(assets);
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const rig = await lessonRig({ manualStart: true });
+      show(rig);
+      fireEvent.click((await screen.findByTestId('lesson.options')).querySelector('button')!);
+      fireEvent.click(await screen.findByTestId('lesson.options.share'));
+      await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toContain('暂时无法使用，请重试'));
+      expect(screen.queryByTestId('clip-share.share')).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+      bindClipAssets(new MemoryAssets());
+    }
+  });
+});
+
+describe('fullscreen and a new open', () => {
+  it('leaves fullscreen when the same video is opened again, restoring the orientation', async () => {
+    const rig = await lessonRig({ manualStart: true });
+    const system = new FakeSystemInterface();
+    const seen: boolean[] = [];
+    let reopen = (): void => {};
+    function Lesson(): ReactElement {
+      const [count, setCount] = useState(rig.widget.openCount);
+      reopen = () => setCount((c) => c + 1);
+      return <_Lesson {...rig.widget} deps={rig.deps} clipboard={new FakeClipboard()} system={system} openCount={count} startMs={8000} onFullscreen={(on) => seen.push(on)} />;
+    }
+    const navigator = new PageNavigator();
+    navigator.push(new PageRoute(() => <Lesson />));
+    render(
+      <AppMediaQuery value={still}>
+        <SnackBarScope messenger={new SnackBarMessenger(rig.clock)}>
+          <AppNavigator navigator={navigator} browserHistory={false} />
+        </SnackBarScope>
+      </AppMediaQuery>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: '横屏全屏' }));
+    await waitFor(() => expect(screen.getByTestId('lesson-page').getAttribute('data-fullscreen')).toBe('true'));
+    act(() => reopen());
+    await waitFor(() => expect(screen.getByTestId('lesson-page').getAttribute('data-fullscreen')).toBe('false'));
+    expect(system.calls).toEqual(['fullscreen', 'portrait']);
+    expect(seen).toEqual([true, false]);
+    cleanup();
+    // Disposed out of fullscreen: nothing more to restore or report.
+    expect(system.calls).toEqual(['fullscreen', 'portrait']);
+    expect(seen).toEqual([true, false]);
   });
 });
 

@@ -34,7 +34,7 @@ import { PracticeBank } from '../practice/practice_bank';
 import { PracticeRecordings } from '../practice/practice_recordings';
 import { matchingSentence } from '../records/study_records';
 import { clipTime } from '../records/learning_sky_palette';
-import { showClipShare } from '../saved/clip_share_sheet';
+import { CLIP_SHARE_UNAVAILABLE, showClipShare } from '../saved/clip_share_sheet';
 import { ClozePage } from './cloze_page';
 import { FAVORITE_UNAVAILABLE, _LessonState } from './lesson_state';
 import type { LessonStateDeps, LessonWidget } from './lesson_state';
@@ -173,6 +173,16 @@ export function LessonScreen(props: LessonProps): ReactElement {
     void (on ? system.enterFullscreen() : system.resetOrientation());
   };
   useBackGuard(state._fullscreen, () => changeFullscreen(false));
+  // Opening the same video again (a clip link, the resume card) shows it in portrait, as the
+  // shell does with every opened video.
+  const openedCount = useRef(props.openCount);
+  useEffect(() => {
+    if (openedCount.current === props.openCount) return;
+    openedCount.current = props.openCount;
+    if (state._fullscreen) changeFullscreen(false);
+    // Only a new open counts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.openCount]);
 
   const openSource = props.openVideoSource ?? (() => Promise.resolve(false));
   return <StudyView state={state} context={context} tabs={tabs} changeFullscreen={changeFullscreen} clipboard={props.clipboard ?? browserClipboard} openSource={openSource} cover={props.cover ?? null} />;
@@ -1001,14 +1011,19 @@ export async function learningOptions(state: _LessonState, context: ViewContext)
         const player = state._player;
         const cue = state._current;
         const external = state._external;
-        await showClipShare(context, {
-          video: state.video,
-          cue,
-          position: sharePosition({ hasCurrent: cue !== null, started: state._started, playerPosition: player.position, pendingStart: state._pendingStart, startMs: state.widget.startMs }),
-          translation: state._chinese ? state._translation : null,
-          duration: shareDuration(player.duration, external?.durationSeconds ?? null),
-          showTranslation: state._chinese,
-        });
+        try {
+          await showClipShare(context, {
+            video: state.video,
+            cue,
+            position: sharePosition({ hasCurrent: cue !== null, started: state._started, playerPosition: player.position, pendingStart: state._pendingStart, startMs: state.widget.startMs }),
+            translation: state._chinese ? state._translation : null,
+            duration: shareDuration(player.duration, external?.durationSeconds ?? null),
+            showTranslation: state._chinese,
+          });
+        } catch {
+          // The sheet could not open (its rights asset failed): say so instead of nothing.
+          if (state.mounted && context.mounted()) context.snackBar?.show(CLIP_SHARE_UNAVAILABLE, 4000);
+        }
         return;
       }
       case 'creator':

@@ -87,6 +87,20 @@ describe('the choosers and switches', () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it.each([
+    [true, [true, false]],
+    [false, []],
+  ])('going away in fullscreen (%s) tells the shell fullscreen ended', async (fullscreen, expected) => {
+    const rig = await readyLesson();
+    const seen: boolean[] = [];
+    rig.update({ onFullscreen: (on) => seen.push(on) });
+    if (fullscreen) rig.state._changeFullscreen(true);
+    rig.state.dispose();
+    rig.state.dispose();
+    expect(seen).toEqual(expected);
+    expect(rig.state._fullscreen).toBe(false);
+  });
+
   it('saves the rail side only when a release changed it', async () => {
     const rig = await readyLesson();
     rig.state._dragRail(-5);

@@ -523,6 +523,12 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    // A lesson that goes away in fullscreen takes fullscreen with it, or the shell would keep
+    // its black page and hide its header and tab bar.
+    if (this._fullscreen) {
+      this._fullscreen = false;
+      this.widget.onFullscreen(false);
+    }
     this.deps.routes.unsubscribe(this);
     this._playbackGeneration++;
     this._captionGeneration++;

@@ -155,6 +155,12 @@ export class StudyVocabulary {
     return new StudyVocabulary(readTable(levels, parseLevel), readTable(phones, parseLinkCode));
   }
 
+  /** Whether either table lists the word. */
+  listed(word: string): boolean {
+    const key = normalizeWord(word);
+    return this.levels.get(key) !== undefined || this.linkCodes.get(key) !== undefined;
+  }
+
   /** 0 (unknown) to 6; a possessive takes its stem's level when only the stem is listed. */
   level(word: string): number {
     const key = normalizeWord(word);

@@ -31,6 +31,7 @@ let original: ChannelMessenger;
 let setup: StoreSetup;
 let meanings: Record<string, string>;
 let definition: string | null;
+let spoken: string[];
 
 beforeEach(async () => {
   original = getDefaultMessenger();
@@ -38,6 +39,11 @@ beforeEach(async () => {
   registry.setHostHandler('tessaryn/dictionary', ({ args }) =>
     args === 'market' ? { word: 'market', phonetic: 'ˈmɑrkɪt', ...(definition === null ? {} : { definition }) } : null,
   );
+  spoken = [];
+  registry.setHostHandler('tessaryn/audio', ({ method, args }) => {
+    if (method === 'speak') spoken.push((args as { text: string }).text);
+    return null;
+  });
   setDefaultMessenger(registry);
   setup = await makeStore();
   setup.account.signIn(USER_A);
@@ -72,11 +78,11 @@ function mount(tag: string): { context: () => NavigationContext } {
   return { context: () => context! };
 }
 
-async function open(tag: string, options: { compact?: boolean; offset?: number; cue?: Cue } = {}): Promise<{ closed: Promise<void> }> {
+async function open(tag: string, options: { compact?: boolean; offset?: number; cue?: Cue; withVideo?: boolean; playOriginal?: () => Promise<void> | void } = {}): Promise<{ closed: Promise<void> }> {
   const { context } = mount(tag);
   let closed: Promise<void> = Promise.resolve();
   await act(async () => {
-    closed = studyWord(context(), video, options.cue ?? cue, 'market', options.offset ?? marketAt, setup.store, { compact: options.compact });
+    closed = studyWord(context(), options.withVideo === false ? null : video, options.cue ?? cue, 'market', options.offset ?? marketAt, setup.store, { compact: options.compact, playOriginal: options.playOriginal });
   });
   await act(async () => {});
   // Wrapped: an awaited promise would wait for the details to close.
@@ -99,6 +105,19 @@ describe('word details page', () => {
     await open('zh-CN');
     await waitFor(() => expect(screen.getByTestId('context-meaning').textContent).toBe('n. a place of trade'));
     expect(screen.getByText('词典释义')).toBeTruthy();
+  });
+
+  it.each([
+    ['a lesson word', true, undefined, [cue.text], 0],
+    ['a word whose player gives no future', true, 'void', [cue.text], 1],
+    ['a chat word whose player plays it', false, 'future', [], 1],
+  ])('"听原句" on the page of %s plays the sentence', async (_label, withVideo, kind, expected, played) => {
+    let plays = 0;
+    const playOriginal = kind === undefined ? undefined : kind === 'void' ? () => void plays++ : async () => void plays++;
+    await open('zh-CN', { withVideo, playOriginal });
+    await act(async () => screen.getByTestId('word-listen').click());
+    await waitFor(() => expect(spoken).toEqual(expected));
+    expect(plays).toBe(played);
   });
 
   it('shows the sentence under "原句语境" in English', async () => {

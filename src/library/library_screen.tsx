@@ -37,6 +37,7 @@ import { TitleTranslation } from './translated_title';
 import type { TitleTranslate } from './translated_title';
 import { STARTER_VIDEO_ID } from './video_ids';
 import { openSearchPage } from './search_page';
+import type { WordList } from './plain_word';
 import styles from './library_screen.module.css';
 
 export { LibraryScreenState } from './library_screen_state';
@@ -83,6 +84,8 @@ export interface LibraryScreenProps {
   readonly openLesson: (context: ViewContext, video: Video) => Promise<boolean>;
   readonly cover: (video: Video) => ReactNode;
   readonly screenKey?: LibraryScreenKey | null;
+  /** Reads the app's word lists, which tell a typed word from a bare video id. */
+  readonly words?: (() => Promise<WordList>) | null;
   /** Replacements of the state's collaborators (tests). */
   readonly deps?: Partial<LibraryScreenDeps>;
 }
@@ -116,6 +119,7 @@ function stateDeps(props: LibraryScreenProps, translate: TitleTranslate, latest:
     userId: props.userId,
     openLesson: (context, video) => props.openLesson(context, video),
     translate,
+    words: props.words ?? null,
     ...props.deps,
   };
 }
@@ -140,7 +144,7 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
     latest.set(props, context.route);
     state.setView(messenger, () => ui.tag);
     state.setFilterSheet((tab, filter) => showFilterSheet(context, state, tab, filter));
-    state.setProfileForm(() => openLearningProfile(context, latest.current.learningSync));
+    state.setProfileForm((closing) => openLearningProfile(context, latest.current.learningSync, closing));
     state.setDiscoveryPage((pageContext, page) => _showDiscovery(pageContext, { ...page, cover: (video) => latest.current.cover(video) }));
     state.setSearchPage((searchContext, inputs) => openSearchPage(searchContext, { ...inputs, cover: latest.current.cover, showDiscovery: _showDiscovery }));
   });

@@ -1115,6 +1115,36 @@ describe('the profile form offer', () => {
     h.state.dispose();
   });
 
+  it('closes the form of the former account when another signs in, and offers the new account its own once', async () => {
+    const h = harness({ user: 'u1' });
+    const opened: string[] = [];
+    let open = 0;
+    let most = 0;
+    h.state.setProfileForm(
+      (closing) =>
+        new Promise((resolve) => {
+          opened.push(h.records.owner);
+          open += 1;
+          most = Math.max(most, open);
+          closing.addEventListener('abort', () => {
+            open -= 1;
+            resolve(null);
+          });
+        }),
+    );
+    h.state.start();
+    await flushPromises();
+    h.frames.splice(0).forEach((f) => f());
+    await flushPromises();
+    expect([opened, open]).toEqual([['u1'], 1]);
+    h.switchTo('u2');
+    expect(open).toBe(0);
+    h.frames.splice(0).forEach((f) => f());
+    await flushPromises();
+    expect([opened, open, most]).toEqual([['u1', 'u2'], 1, 1]);
+    h.state.dispose();
+  });
+
   it.each(['skipped', 'completed'])('does not offer it when a "%s" marker is stored', async (status) => {
     const h = harness({ user: 'u1' });
     h.records.put('library_v1', [marker(status)]);

@@ -35,6 +35,7 @@ import type { DiscoverySource, LibrarySearchResult } from './library_service';
 import type { DiscoveryPageInputs } from './discovery_page_state';
 import { forgetQuery, importedVideos, rememberQuery } from './library_search';
 import type { LibrarySearchInputs } from './library_search';
+import type { WordList } from './plain_word';
 import type { _SearchSelection } from './search_page_state';
 import { MAX_EXPOSURE_ITEMS, MAX_IDENTITY_IDS } from './library_service';
 import { themeForCatalogTag, themeOptions } from './library_taxonomy';
@@ -179,6 +180,8 @@ export interface LibraryScreenDeps {
   readonly afterFrame?: (callback: () => void) => void;
   /** Makes the two tabs' controller. */
   readonly createTabs?: () => AppTabController;
+  /** Reads the app's word lists for the search page. */
+  readonly words?: (() => Promise<WordList>) | null;
 }
 
 function defaultTabs(): AppTabController {
@@ -654,6 +657,9 @@ export class LibraryScreenState extends ChangeNotifier {
     const user = this.deps.userId();
     if (user === this._owner) return;
     this._owner = user;
+    // The form opened for the former account closes; the new account gets its own offer.
+    this._profileForm?.abort();
+    this._profileForm = null;
     this._library = new LibraryState();
     this._loaded = false;
     this.afterFrame(() => {
@@ -1167,6 +1173,7 @@ export class LibraryScreenState extends ChangeNotifier {
       creator: (creatorContext, video) => void this._creator(creatorContext, video),
       translateTitles: this._translateTitles,
       recent: this._library.recentQueries,
+      words: this.deps.words ?? null,
     });
     if (!this.shown) return;
     if (this._owner !== this.deps.userId()) await this._loadLocal();
@@ -1174,9 +1181,11 @@ export class LibraryScreenState extends ChangeNotifier {
   }
 
   /** How the view opens the learner profile form: the saved profile, or null when skipped. */
-  openProfile: (() => Promise<LearningProfile | null>) | null = null;
+  openProfile: ((closing: AbortSignal) => Promise<LearningProfile | null>) | null = null;
+  /** Closes the profile form this screen opened, while it is open. */
+  private _profileForm: AbortController | null = null;
 
-  setProfileForm(open: (() => Promise<LearningProfile | null>) | null): void {
+  setProfileForm(open: ((closing: AbortSignal) => Promise<LearningProfile | null>) | null): void {
     this.openProfile = open;
   }
 
@@ -1214,8 +1223,15 @@ export class LibraryScreenState extends ChangeNotifier {
   async _profile(): Promise<void> {
     const open = this.openProfile;
     if (open === null) return;
-    const profile = await open();
-    if (profile === null || !this.shown) return;
+    const form = new AbortController();
+    this._profileForm = form;
+    let profile: LearningProfile | null;
+    try {
+      profile = await open(form.signal);
+    } finally {
+      if (this._profileForm === form) this._profileForm = null;
+    }
+    if (profile === null || !this.shown || form.signal.aborted) return;
     this._discoveryQueries = profile.searchHints.filter((hint) => hint.length >= 1 && hint.length <= 80);
     const user = this.deps.userId();
     await this._refreshFeed({ profileChanged: true });

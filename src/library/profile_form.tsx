@@ -39,7 +39,7 @@ export function themePicture(code: string): string {
 }
 
 /** Opens the form for the signed-in account; the saved profile, or null when skipped or not opened. */
-export async function openLearningProfile(context: ViewContext, sync: LearningSync): Promise<LearningProfile | null> {
+export async function openLearningProfile(context: ViewContext, sync: LearningSync, closing?: AbortSignal): Promise<LearningProfile | null> {
   const user = sync.account.session?.userId ?? null;
   let records: LearningRecord[] = [];
   try {
@@ -49,7 +49,7 @@ export async function openLearningProfile(context: ViewContext, sync: LearningSy
   }
   // A page the learner opened meanwhile stays in front: the form comes in over its opener only.
   const covered = context.route !== null && !context.route.isCurrent;
-  if (!context.mounted() || covered || (sync.account.session?.userId ?? null) !== user) return null;
+  if (!context.mounted() || covered || closing?.aborted === true || (sync.account.session?.userId ?? null) !== user) return null;
   const start = LearningProfile.read(records);
   const clock = context.detailNavigation?.clock ?? context.pageSkyClock ?? undefined;
   const route = new PageRoute<LearningProfile | null>(() => (
@@ -57,7 +57,16 @@ export async function openLearningProfile(context: ViewContext, sync: LearningSy
       <ProfileForm sync={sync} start={start} />
     </EditorialPageSky>
   ));
-  return (await context.navigator.push(route)) ?? null;
+  // The opener closes the form (another account signed in); it closes with nothing saved.
+  const close = () => {
+    if (route.isActive) context.navigator.popRoute(route, null);
+  };
+  closing?.addEventListener('abort', close, { once: true });
+  try {
+    return (await context.navigator.push(route)) ?? null;
+  } finally {
+    closing?.removeEventListener('abort', close);
+  }
 }
 
 function ToggleMark({ chosen, partly = false }: { chosen: boolean; partly?: boolean }): ReactElement {

@@ -8,6 +8,15 @@ import { LibrarySearchResult } from './library_service';
 import type { _DiscoveryPage, SearchPageInputs , _SearchSelection} from './search_page_state';
 import { KEYWORDS_INVALID, LINKS_INVALID, RECENT_UNSAVED, SEARCH_UNAVAILABLE, SearchInput, _SearchPageState, _source, readSearchInput } from './search_page_state';
 import { _starter } from './starter_experience';
+import { StudyVocabulary } from '../lesson/study_vocabulary';
+import { NodeAssets } from '../platform/node_assets';
+import type { WordList } from './plain_word';
+
+/** The word lists the app ships. */
+async function shippedWords(): Promise<WordList> {
+  const vocabulary = await StudyVocabulary.load(new NodeAssets());
+  return (word) => vocabulary.listed(word);
+}
 
 const VIDEO = 'dQw4w9WgXcQ';
 const WATCH = `https://www.youtube.com/watch?v=${VIDEO}`;
@@ -103,6 +112,54 @@ describe('how the field reads', () => {
     const h = harness();
     h.page.setText(text);
     expect([readSearchInput(text), h.page.multiline]).toEqual([input, multiline]);
+  });
+});
+
+describe('an eleven-letter word in the field', () => {
+  it.each([
+    ['photography', SearchInput.search],
+    ['programming', SearchInput.search],
+    ['interesting', SearchInput.search],
+    ['environment', SearchInput.search],
+    ['Temperature', SearchInput.search],
+    [' temperature ', SearchInput.search],
+    [VIDEO, SearchInput.links], // digits and mixed case: an id
+    ['SHXPpsIJTb0', SearchInput.links],
+    ['abcdefghijk', SearchInput.links], // letters only but no word
+    ['photograph-', SearchInput.links], // not letters only
+    [`https://youtu.be/photography`, SearchInput.links], // a link names its id
+  ])('"%s" reads as %s with the word lists', async (text, input) => {
+    expect(readSearchInput(text, await shippedWords())).toBe(input);
+  });
+
+  it('turns the button back into a search once the lists are read, and searches the word', async () => {
+    const words = deferred<WordList>();
+    const h = harness({ words: () => words.promise });
+    h.page.setText('photography');
+    let notified = 0;
+    h.page.addListener(() => notified++);
+    expect(h.page.input).toBe(SearchInput.links);
+    words.resolve(await shippedWords());
+    await words.promise;
+    await Promise.resolve();
+    expect(h.page.input).toBe(SearchInput.search);
+    expect(notified).toBeGreaterThan(0);
+    await h.page._submit();
+    expect(h.imported).toEqual([]);
+    expect(h.remembered).toEqual(['photography']);
+    expect(h.discovery.map((page) => page.subtitle)).toEqual(['photography']);
+  });
+
+  it('waits for the lists when the word is sent at once', async () => {
+    const h = harness({ words: shippedWords });
+    await submit(h, 'programming');
+    expect([h.imported, h.remembered]).toEqual([[], ['programming']]);
+  });
+
+  it('imports every id-shaped line when the lists cannot be read', async () => {
+    const h = harness({ words: () => Promise.reject(new Error('no asset')) });
+    await submit(h, 'photography');
+    expect(h.imported.map((videos) => videos.map((video) => video.id))).toEqual([['photography']]);
   });
 });
 

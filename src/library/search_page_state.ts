@@ -16,6 +16,8 @@ import type { DiscoverySource } from './library_service';
 import { MAX_SEARCH_LENGTH } from './library_service';
 import { _starter } from './starter_experience';
 import { STARTER_VIDEO_ID } from './video_ids';
+import { plainWord } from './plain_word';
+import type { WordList } from './plain_word';
 import { youtubeVideoId } from './youtube_video_id';
 
 export const SEARCH_TITLE = '搜索与导入';
@@ -80,6 +82,8 @@ export interface SearchPageInputs {
   readonly recent: readonly string[];
   /** Shows a discovery page and completes with the value it closed with. */
   readonly showDiscovery: (context: ViewContext, page: _DiscoveryPage) => Promise<unknown>;
+  /** Reads the app's word lists, which tell a typed word from a bare video id. */
+  readonly words?: (() => Promise<WordList>) | null;
 }
 
 /** What the view gives the state. */
@@ -104,9 +108,13 @@ function linesOf(text: string): string[] {
     .filter((line) => line !== '');
 }
 
-/** The video a pasted line names, or null: the video service's, or an outside catalogue's. */
-export function _source(line: string): LibraryVideo | null {
+/**
+ * The video a pasted line names, or null: the video service's, or an outside catalogue's. A bare
+ * line that is a plain word of the word lists is a search, though it has an id's shape.
+ */
+export function _source(line: string, words: WordList | null = null): LibraryVideo | null {
   const id = youtubeVideoId(line);
+  if (id !== null && id === line.trim() && plainWord(id, words)) return null;
   if (id !== null) {
     if (id === STARTER_VIDEO_ID) return _starter;
     return new LibraryVideo({ video: new Video(id, PASTED_VIDEO_TITLE, '') });
@@ -117,9 +125,9 @@ export function _source(line: string): LibraryVideo | null {
 }
 
 /** How the field's text reads: all importable links, not recognised, or a search. */
-export function readSearchInput(text: string): SearchInput {
+export function readSearchInput(text: string, words: WordList | null = null): SearchInput {
   const lines = linesOf(text);
-  if (lines.length > 0 && lines.every((line) => _source(line) !== null)) return SearchInput.links;
+  if (lines.length > 0 && lines.every((line) => _source(line, words) !== null)) return SearchInput.links;
   if (lines.length >= 2 || LINK_ANYWHERE.test(text) || text.trim().length > MAX_SEARCH_LENGTH) return SearchInput.unrecognised;
   return SearchInput.search;
 }
@@ -131,9 +139,27 @@ export class _SearchPageState extends ChangeNotifier {
   _message: string | null = null;
   private view: SearchPageView | null = null;
 
+  /** The word lists once read; until then a bare eleven-letter word reads as an id. */
+  private words: WordList | null = null;
+  private wordsRead: Promise<void> | null = null;
+
   constructor(private inputs: SearchPageInputs) {
     super();
     this._recent = [...inputs.recent];
+    const read = inputs.words ?? null;
+    if (read === null) return;
+    const settled = () => {
+      this.wordsRead = null;
+    };
+    this.wordsRead = read().then(
+      (words) => {
+        this.words = words;
+        settled();
+        this.notifyListeners();
+      },
+      // Without the lists every id-shaped line stays an id.
+      settled,
+    );
   }
 
   setView(view: SearchPageView | null): void {
@@ -150,7 +176,7 @@ export class _SearchPageState extends ChangeNotifier {
   }
 
   get input(): SearchInput {
-    return readSearchInput(this._text);
+    return readSearchInput(this._text, this.words);
   }
 
   /** Whether the text has two or more lines. */
@@ -182,13 +208,15 @@ export class _SearchPageState extends ChangeNotifier {
   }
 
   async _submit(): Promise<void> {
+    if (this._text.trim() === '' || this._busy) return;
+    if (this.wordsRead !== null) await this.wordsRead;
     const text = this._text.trim();
     if (text === '' || this._busy) return;
     const lines = linesOf(text);
     const parsed: LibraryVideo[] = [];
     let missing = false;
     for (const line of lines) {
-      const video = _source(line);
+      const video = _source(line, this.words);
       if (video === null) missing = true;
       else parsed.push(video);
     }

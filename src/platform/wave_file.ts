@@ -3,6 +3,18 @@
  * scorer, the scripts that make test speech and their tests.
  */
 
+/**
+ * The sample magnitude (of 32767) that a recording must reach somewhere to hold speech: below it
+ * is silence or faint room noise. The machine's scorer refuses such a take, and the app, seeing
+ * the refusal, tells the learner it heard no English; both read this one value.
+ */
+export const SPEECH_PEAK = 600;
+
+/** Whether some 16-bit sample reaches the speech peak. */
+export function reachesSpeechPeak(sample: number): boolean {
+  return Math.abs(sample) >= SPEECH_PEAK;
+}
+
 export interface PcmFormat {
   readonly rate: number;
   readonly channels: number;

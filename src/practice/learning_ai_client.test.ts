@@ -337,7 +337,7 @@ describe('LearningAiClient.assess', () => {
   });
 
   it('resends free speech once as WAV after 502 "provider_unavailable"', async () => {
-    const converted = wave([0, 100, -100]);
+    const converted = wave([0, 1000, -1000]);
     const h = await harness({
       script: (body, index) => {
         if (index === 0) throw new ServiceError(502, 'x', { code: 'provider_unavailable' });
@@ -351,7 +351,7 @@ describe('LearningAiClient.assess', () => {
   });
 
   it.each([
-    ['a WAV recording rethrows the first failure', 'rec.wav', wave([0, 100, -100]), 502],
+    ['a WAV recording rethrows the first failure', 'rec.wav', wave([0, 1000, -1000]), 502],
     ['a silent conversion fails as no speech', 'rec.m4a', wave([0, 16, -16]), 422],
     ['a conversion to null rethrows the first failure', 'rec.m4a', null, 502],
   ])('free speech refused by the provider: %s', async (_label, name, converted, status) => {
@@ -373,7 +373,7 @@ describe('LearningAiClient.assess', () => {
 
   it.each([
     ['silence', wave([0, 5, -5]), 'no_evaluable_speech'],
-    ['sound', wave([0, 400]), 'assessment_provider_failed'],
+    ['sound', wave([0, 4000]), 'assessment_provider_failed'],
     ['no conversion', null, 'assessment_provider_failed'],
   ])('a failed evaluation of %s', async (_label, converted, code) => {
     const h = await harness({ script: () => ({ reference: 'hi', trialId: 't' }) });
@@ -383,6 +383,25 @@ describe('LearningAiClient.assess', () => {
     };
     const path = await h.file('rec.wav', speech);
     const error = (await rejection(h.client.assess({ audioPath: path, reference: 'hi', context: 'intro' }))) as { code: string };
+    expect(error.code).toBe(code);
+  });
+
+  it.each([
+    ['faint room noise', 300, 'no_evaluable_speech'],
+    ['noise just under the speech peak', 599, 'no_evaluable_speech'],
+    ['sound at the speech peak', 600, 'assessment_provider_failed'],
+  ])('%s refused by the machine\'s scorer reads the same here: %s', async (_label, peak, code) => {
+    const { scorePronunciation } = await import('../../server/speech/pronunciation_scorer');
+    const samples = Array.from({ length: 16_000 }, (_, i) => (i === 8000 ? peak : Math.round(Math.sin(i) * 40)));
+    const converted = wave(samples);
+    const h = await harness({ script: () => ({ reference: 'hi there', trialId: 't' }) });
+    h.native.handler = async (call) => {
+      // The machine's scorer, without its recogniser: it refuses a take without speech first.
+      if (call.method === 'evaluate') return (await scorePronunciation(converted, 'hi there', { python: '/nonexistent/python3' })) as never;
+      return converted;
+    };
+    const path = await h.file('rec.wav', speech);
+    const error = (await rejection(h.client.assess({ audioPath: path, reference: 'hi there', context: 'intro' }))) as { code: string };
     expect(error.code).toBe(code);
   });
 
@@ -421,8 +440,10 @@ describe('LearningAiClient._hasSignal', () => {
   const odd = new Uint8Array([0x4c, 0x49, 0x53, 0x54, 3, 0, 0, 0, 1, 2, 3, 0]);
   it.each([
     ['samples from -16 to 16', wave([-16, 16, 0, 3]), false],
-    ['one sample of 40 among zeros', wave([0, 0, 40, 0]), true],
-    ['an odd-sized chunk before "data"', wave([0, 0, 40], odd), true],
+    ['faint noise up to 599', wave([0, 40, -300, 599, -599]), false],
+    ['one sample of 600 among zeros', wave([0, 0, 600, 0]), true],
+    ['one sample of -600 among zeros', wave([0, 0, -600, 0]), true],
+    ['an odd-sized chunk before "data"', wave([0, 0, 4000], odd), true],
     ['silence after an odd-sized chunk', wave([0, 0, 4], odd), false],
     ['no "data" chunk', wave([]).slice(0, 36), true],
     ['a "data" chunk running past the end', wave([0, 0, 0]).slice(0, 48), true],

@@ -13,6 +13,7 @@ import type { DeviceFs } from '../platform/device_fs';
 import type { ChannelValue } from '../platform/method_channel';
 import { MethodChannel, PlatformError } from '../platform/method_channel';
 import { bytesToBase64 } from '../platform/channel_codec';
+import { reachesSpeechPeak } from '../platform/wave_file';
 import { INVALID_COACHING_TRANSLATION } from './learning_ai_score';
 import { LearningAiHistory } from './learning_ai_history';
 
@@ -347,7 +348,10 @@ export class LearningAiClient {
     return this.speechChannel.invokeMethod('evaluate', { ...(prepared as Record<string, ChannelValue>), path: audioPath });
   }
 
-  /** Whether WAV bytes hold sound: 16-bit samples spanning more than 32 steps. */
+  /**
+   * Whether WAV bytes may hold speech: some 16-bit sample reaches the speech peak the machine's
+   * scorer asks for, so that a take it refuses as silence or faint noise reads as no speech here.
+   */
   _hasSignal(wave: Uint8Array): boolean {
     const view = new DataView(wave.buffer, wave.byteOffset, wave.byteLength);
     let offset = 12;
@@ -358,13 +362,8 @@ export class LearningAiClient {
       const start = offset + 8;
       if (start + size > wave.length) return true;
       if (id === 'data') {
-        let largest = 0;
-        let smallest = 0;
         for (let at = start; at + 2 <= start + size; at += 2) {
-          const sample = view.getInt16(at, true);
-          if (sample > largest) largest = sample;
-          if (sample < smallest) smallest = sample;
-          if (largest - smallest > 32) return true;
+          if (reachesSpeechPeak(view.getInt16(at, true))) return true;
         }
         return false;
       }

@@ -315,7 +315,10 @@ export class _PracticeRecordingsState extends ChangeNotifier {
     if (!same()) return;
     await this._reload();
     if (!same()) return;
-    this.scrollToRecordings = true;
+    // Over a reading panel in a list of its own (the lesson's sentence) the list stays where it
+    // is, so the sentence just practised stays in view; the recorder's badge counts the new
+    // recording and a tap on it goes down to the recordings.
+    if (!(this.props.reading && this.listScrolls())) this.scrollToRecordings = true;
     this.scheduleAfterLayout();
   }
 

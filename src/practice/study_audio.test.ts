@@ -78,8 +78,17 @@ describe('StudyAudio', () => {
     await expect(StudyAudio.play('/Caches/bad.m4a')).rejects.toBeInstanceOf(PlatformError);
   });
 
-  it('names the cache folder', async () => {
-    reply = '/Caches';
-    expect(await StudyAudio.cacheFolder()).toBe('/Caches');
+  it.each([
+    ['a path', '/Caches', '/Caches'],
+    ['none', null, null],
+    ['a number', 7, null],
+  ])('names the cache folder for %s', async (_label, answer, expected) => {
+    reply = answer;
+    expect(await StudyAudio.cacheFolder()).toBe(expected);
+  });
+
+  it('passes a host failure of the cache folder on', async () => {
+    reply = new PlatformError('unavailable', 'no folder');
+    await expect(StudyAudio.cacheFolder()).rejects.toBeInstanceOf(PlatformError);
   });
 });

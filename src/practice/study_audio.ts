@@ -42,11 +42,10 @@ export class StudyAudio {
     await StudyAudio.channel.invokeMethod('stop');
   }
 
-  /** The path of the native cache folder. */
-  static async cacheFolder(): Promise<string> {
+  /** The path of the native cache folder, or null when the host names none. */
+  static async cacheFolder(): Promise<string | null> {
     const reply = await StudyAudio.channel.invokeMethod('cacheDirectory');
-    if (typeof reply !== 'string') throw new TypeError('The audio host named no cache folder');
-    return reply;
+    return typeof reply === 'string' ? reply : null;
   }
 
   /** Starts recording with a limit in whole seconds (none: 0); true when the microphone is recording. */

@@ -39,6 +39,8 @@ export const TRANSLATING = '正在翻译…';
 export const TRANSLATION_RETRY = '译文暂不可用 · 点击重试';
 export const CLIP_TAG = '英语片段';
 export const RETRY = '重试';
+/** Shown by the caller when the sheet cannot open. */
+export const CLIP_SHARE_UNAVAILABLE = '暂时无法使用，请重试';
 export const PRODUCT_TITLE = 'Tessaryn';
 const BRAND_ASSET = 'assets/brand.png';
 const CLIP_CHANNEL = 'tessaryn/clip';

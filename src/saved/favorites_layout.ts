@@ -97,7 +97,8 @@ export function reviewBanner(round: DailyReviewRound | undefined, saved: readonl
   return {
     title: open ? '今日复习' : '今天的复习已完成',
     line: kind === 'word' ? '%d 个单词与短语' : '%d 个句子',
-    count: round.ids.length - round.index,
+    // While open: what is left of the round; once done: what was reviewed in it.
+    count: open ? round.ids.length - round.index : Math.min(round.index, round.ids.length),
     action: open ? '开始复习' : '查看本轮结果',
   };
 }

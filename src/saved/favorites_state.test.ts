@@ -243,6 +243,17 @@ describe('FavoritesPageState', () => {
     expect(h.exported).toEqual(['[]']);
   });
 
+  it.each([
+    ['an open round', 3, 1, '今日复习', 2],
+    ['a finished round of two', 2, 2, '今天的复习已完成', 2],
+    ['an empty round', 0, 0, '今天的复习已完成', 0],
+  ])('the banner of %s counts %s ids', async (_label, size, index, title, count) => {
+    const h = await harness([WORD_1, WORD_2, SENTENCE]);
+    await h.page._update();
+    const ids = Array.from({ length: size }, (_, i) => `word:${i}`);
+    expect(reviewBanner(new DailyReviewRound(1, ids, { index }), h.page._saved, 'word')).toMatchObject({ title, count });
+  });
+
   it('counts the banner from today’s round and finishes it', async () => {
     const h = await harness([WORD_1, WORD_2, SENTENCE]);
     await h.page._update();
@@ -250,7 +261,7 @@ describe('FavoritesPageState', () => {
     expect(reviewBanner(round, h.page._saved, 'word')).toMatchObject({ title: '今日复习', count: 2, action: '开始复习' });
     let now = await h.page.answer('word', round.current!, true);
     now = await h.page.answer('word', now.current!, false);
-    expect(reviewBanner(now, h.page._saved, 'word')).toMatchObject({ title: '今天的复习已完成', count: 0, action: '查看本轮结果' });
+    expect(reviewBanner(now, h.page._saved, 'word')).toMatchObject({ title: '今天的复习已完成', count: 2, action: '查看本轮结果' });
     expect(reviewBanner(new DailyReviewRound(1, []), [], 'word')).toBeNull();
   });
 

@@ -18,6 +18,7 @@ import { ChatService } from '../chat/chat_service';
 import { partnerAlertAvatar, showPartnerAlerts } from '../chat/partner_alerts_view';
 import { _Lesson } from '../lesson/lesson_page';
 import { appLessonStateDeps } from '../lesson/lesson_services';
+import { StudyVocabulary } from '../lesson/study_vocabulary';
 import { ACCOUNT_CHANNEL } from '../service/collection';
 import { LibraryVideo } from '../library/library_data';
 import type { LibraryCatalog } from '../library/library_data';
@@ -27,6 +28,7 @@ import type { LibraryScreenKey } from '../library/library_screen';
 import type { LibraryService } from '../library/library_service';
 import type { ImportMetadata } from '../library/import_metadata';
 import type { LibraryStore } from '../library/library_store';
+import type { WordList } from '../library/plain_word';
 import { installStarter, starterVideo } from '../library/starter_experience';
 import type { LearningAiClient } from '../practice/learning_ai_client';
 import { DeviceMigration } from '../records/device_migration';
@@ -206,6 +208,7 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
   const [libraryKey] = useState<LibraryScreenKey>(() => ({ current: null }));
   const [coverFiles] = useState<SavedCoverFiles>(() => ({ fs: app.platform.fs, folder: savedCoverFolder }));
   const [lessonDeps] = useState(() => appLessonStateDeps(app.platform));
+  const [words] = useState(() => () => StudyVocabulary.load(app.platform.assets).then((vocabulary): WordList => (word) => vocabulary.listed(word)));
   const [accountChannel] = useState(() => new MethodChannel(ACCOUNT_CHANNEL, app.platform.channels));
   const signInRef = useRef(signIn);
   useLayoutEffect(() => {
@@ -273,6 +276,7 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
             onHeaderCollapsed={() => {}}
             onHeaderProgress={() => {}}
             screenKey={libraryKey}
+            words={words}
           />
         );
       case HomeTab.lesson:

@@ -7,6 +7,7 @@ import { Video } from '../captions/lesson';
 import { LearningRecord } from '../records/learning_sync';
 import { lastLessonPreference, starterVideo } from '../library/starter_experience';
 import { HomeShellController, HomeTab, RESTORED_LESSON_TITLE, lastLessonId, restoredPosition } from './home_shell_controller';
+import { bottomBarShown } from './home_shell_layout';
 import type { HomeShellDeps, ShellPartnerAlerts } from './home_shell_controller';
 
 // ---------------------------------------------------------------------------------------------
@@ -594,6 +595,25 @@ describe('opening videos and selecting tabs', () => {
 
 // ---------------------------------------------------------------------------------------------
 // Account changes
+
+describe('fullscreen and opening videos', () => {
+  it.each([
+    ['another video', VIDEO_B],
+    ['the same video', VIDEO_A],
+  ])('opening %s clears the fullscreen flag, so the tab bar and header come back', async (_label, next) => {
+    const h = harness('u1');
+    h.shell.start();
+    await settle();
+    h.frame();
+    await h.shell.open(h.context(), new Video(VIDEO_A, 'A', ''), null);
+    h.shell.setFullscreen(true);
+    expect(h.shell.fullscreen).toBe(true);
+    await h.shell.open(h.context(), new Video(next, 'B', ''), 1000);
+    expect(h.shell.fullscreen).toBe(false);
+    h.shell.closeStudy();
+    expect(bottomBarShown(h.shell)).toBe(true);
+  });
+});
 
 describe('account changes', () => {
   it('signing out: library tab, no lesson, pages closed, old alerts disposed, restore for the guest', async () => {

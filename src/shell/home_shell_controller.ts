@@ -337,6 +337,8 @@ export class HomeShellController<C extends ShellChat = ShellChat, K extends Shel
     this.positionValue = positionMs;
     this.startPositionValue = positionMs;
     this.openCountValue += 1;
+    // Every opened lesson starts in portrait; the lesson left behind leaves fullscreen too.
+    this.fullscreenValue = false;
     this.showStudy();
     this.rebuild();
     context.navigator.popUntilFirst();
