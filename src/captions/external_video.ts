@@ -11,7 +11,7 @@ import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { sha256Hex } from '../platform/crypto';
 import type { HttpClientFactory } from '../platform/http_client';
-import type { Cue} from './lesson';
+import type { Cue } from './lesson';
 import { Video } from './lesson';
 import { isJsonMap } from '../service/json_value';
 import { parseExternalCaptions } from './external_captions';
