@@ -23,23 +23,27 @@ export function _normalizeLineEnds(text: string): string {
   if (!text.includes('\r')) return text;
   const crlf = text.replaceAll('\r\n', '\n');
   if (!crlf.includes('\r')) return crlf;
-  let out = '';
+  // Pieces joined once at the end: a string grown piece by piece turns into a deep rope.
+  // Each piece is the text between two line ends, and the empty lines before it.
+  const pieces: string[] = [];
   let kept = 0;
+  let empty = '';
   let cr = text.indexOf('\r');
   while (cr >= 0) {
     let end = cr + 1;
     while (text.charCodeAt(end) === 0x0d) end++;
-    out += text.slice(kept, cr);
+    pieces.push(empty + text.slice(kept, cr));
     if (text.charCodeAt(end) === 0x0a) {
-      out += '\n';
       end++;
+      empty = '';
     } else {
-      out += '\n'.repeat(end - cr);
+      empty = '\n'.repeat(end - cr - 1);
     }
     kept = end;
     cr = text.indexOf('\r', end);
   }
-  return out + text.slice(kept);
+  pieces.push(empty + text.slice(kept));
+  return pieces.join('\n');
 }
 
 /** The text opens with the WebVTT signature (after an optional byte order mark). */
@@ -98,6 +102,13 @@ function digitsValue(text: string, from: number, to: number): number {
   return value;
 }
 
+/** The two ASCII digits at text[at], as a number, or -1. */
+function pair(text: string, at: number): number {
+  const high = text.charCodeAt(at) - 0x30;
+  const low = text.charCodeAt(at + 1) - 0x30;
+  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : -1;
+}
+
 /** Where the last time read by `readTime` ends. */
 let timeEnd = 0;
 
@@ -108,6 +119,25 @@ let timeEnd = 0;
  * and seconds are not range-checked. The time ends after its fraction's digits (`timeEnd`).
  */
 function readTime(text: string, from: number, to: number): number {
+  // The usual "hh:mm:ss.fff" and "mm:ss.fff", read at their fixed places: the first read of a
+  // file runs before the engine has compiled this, where every call and loop counts.
+  if (to - from >= 9 && text.charCodeAt(from + 2) === 0x3a) {
+    const long = text.charCodeAt(from + 5) === 0x3a;
+    const mark = from + (long ? 8 : 5);
+    const m = text.charCodeAt(mark);
+    if ((m === 0x2e || m === 0x2c) && mark + 4 <= to) {
+      const a = pair(text, from);
+      const b = pair(text, from + 3);
+      const c = long ? pair(text, from + 6) : 0;
+      const f = pair(text, mark + 1);
+      const f3 = text.charCodeAt(mark + 3) - 0x30;
+      const after = mark + 4 < to ? text.charCodeAt(mark + 4) - 0x30 : -1;
+      if ((a | b | c | f) >= 0 && f3 >= 0 && f3 <= 9 && !(after >= 0 && after <= 9)) {
+        timeEnd = mark + 4;
+        return (long ? a * 3600 + b * 60 + c : a * 60 + b) * 1000 + f * 10 + f3;
+      }
+    }
+  }
   const first = digitsEnd(text, from, to);
   if (first >= to || text.charCodeAt(first) !== 0x3a) return -1;
   const second = digitsEnd(text, first + 1, to);
