@@ -385,18 +385,94 @@ describe('parseExternalCaptions on generated input', () => {
   });
 });
 
+/**
+ * The characters that the string built-ins look at while `fn` runs: each character code read,
+ * each character a search passes or a slice copies, and the whole text for any other whole-text
+ * operation (split, trim, replace, a pattern test). A reader that scans the text again at every
+ * line or character does quadratic work, and this count shows it at any length, on any machine.
+ */
+function stringWork(fn: () => void): number {
+  const proto = String.prototype;
+  const patterns = RegExp.prototype;
+  const saved = {
+    charCodeAt: proto.charCodeAt, indexOf: proto.indexOf, includes: proto.includes, startsWith: proto.startsWith, slice: proto.slice,
+    split: proto.split, trim: proto.trim, trimStart: proto.trimStart, trimEnd: proto.trimEnd, replace: proto.replace, replaceAll: proto.replaceAll,
+    search: proto.search, match: proto.match, exec: patterns.exec, test: patterns.test,
+  };
+  let work = 0;
+  const searched = (text: string, needle: string, from: number | undefined, at: number) =>
+    (at < 0 ? text.length : at + needle.length) - Math.min(text.length, Math.max(0, from ?? 0));
+  const whole = <K extends 'split' | 'trim' | 'trimStart' | 'trimEnd' | 'replace' | 'replaceAll' | 'search' | 'match'>(name: K) =>
+    function (this: string, ...args: unknown[]) {
+      work += this.length;
+      return (saved[name] as (...a: unknown[]) => unknown).apply(this, args);
+    };
+  Object.assign(proto, {
+    charCodeAt(this: string, at: number) {
+      work++;
+      return saved.charCodeAt.call(this, at);
+    },
+    indexOf(this: string, needle: string, from?: number) {
+      const at = saved.indexOf.call(this, needle, from);
+      work += searched(this, needle, from, at);
+      return at;
+    },
+    includes(this: string, needle: string, from?: number) {
+      work += searched(this, needle, from, saved.indexOf.call(this, needle, from));
+      return saved.includes.call(this, needle, from);
+    },
+    startsWith(this: string, needle: string, from?: number) {
+      work += needle.length;
+      return saved.startsWith.call(this, needle, from);
+    },
+    slice(this: string, from?: number, to?: number) {
+      const out = saved.slice.call(this, from, to);
+      work += out.length;
+      return out;
+    },
+    split: whole('split'), trim: whole('trim'), trimStart: whole('trimStart'), trimEnd: whole('trimEnd'),
+    replace: whole('replace'), replaceAll: whole('replaceAll'), search: whole('search'), match: whole('match'),
+  });
+  Object.assign(patterns, {
+    exec(this: RegExp, text: string) {
+      // From where the search starts to the end of its match (a global replace calls this per match).
+      const from = this.global || this.sticky ? Math.min(this.lastIndex, String(text).length) : 0;
+      const match = saved.exec.call(this, text);
+      work += (match === null ? String(text).length : match.index + match[0].length) - from;
+      return match;
+    },
+    test(this: RegExp, text: string) {
+      work += String(text).length;
+      return saved.test.call(this, text);
+    },
+  });
+  try {
+    fn();
+  } finally {
+    Object.assign(proto, saved);
+    delete (proto as { exec?: unknown }).exec;
+    delete (proto as { test?: unknown }).test;
+    Object.assign(patterns, { exec: saved.exec, test: saved.test });
+  }
+  return work;
+}
+
 describe('caption readers on long runs of one character', () => {
-  // Runs long enough that a scan restarting at every character of a run takes minutes, where a
-  // linear one takes milliseconds: a quadratic shape shows as a test that does not end.
+  // A linear reader looks at each character a few times whatever the text holds (plus building
+  // its reference table once); the bound leaves room for that and catches a scan that restarts at every line or character. Runs
+  // long enough that such a scan inside a pattern (which the count cannot see) takes minutes.
+  const workPerCharacter = 20;
   const run = fc
-    .tuple(fc.constantFrom('\r', '\n', '-', ':', '<', '&', ' ', '{\\', '&#', '0', '(music', '\r\r\n', ' \n'), fc.integer({ min: 1, max: 200_000 }))
+    .tuple(fc.constantFrom('\r', '\n', '-', ':', '<', '&', ' ', '{\\', '&#', '0', '(music', '\r\r\n', ' \n', 'a\n', '2\n', '-->\n'), fc.integer({ min: 1, max: 200_000 }))
     .map(([c, k]) => c.repeat(Math.ceil(k / c.length)));
   const hostile = fc.array(fc.oneof(run, vttPiece), { minLength: 1, maxLength: 6 }).map((p) => p.join(''));
 
   it('reads outside caption text into sound cues, and segments them', async () => {
     await fc.assert(
       fc.property(hostile, (input) => {
-        const cues = parseExternalCaptions(`00:00.000 --> 00:05.000\n${input}\n00:06.000 --> 00:07.000\n${input}`);
+        const file = `00:00.000 --> 00:05.000\n${input}\n00:06.000 --> 00:07.000\n${input}`;
+        let cues: Cue[] = [];
+        expect(stringWork(() => (cues = parseExternalCaptions(file)))).toBeLessThanOrEqual(20_000 + workPerCharacter * file.length);
         for (const cue of cues) expectSoundCue(cue, 20_000);
         expectSorted(cues);
         expectSoundSegmentation(cues, segmentSubtitleCues(cues));
