@@ -397,8 +397,9 @@ function stringWork(fn: () => void): number {
   const saved = {
     charCodeAt: proto.charCodeAt, indexOf: proto.indexOf, includes: proto.includes, startsWith: proto.startsWith, slice: proto.slice,
     split: proto.split, trim: proto.trim, trimStart: proto.trimStart, trimEnd: proto.trimEnd, replace: proto.replace, replaceAll: proto.replaceAll,
-    search: proto.search, match: proto.match, exec: patterns.exec, test: patterns.test,
+    search: proto.search, match: proto.match,
   };
+  const savedPatterns = { exec: patterns.exec, test: patterns.test };
   let work = 0;
   const searched = (text: string, needle: string, from: number | undefined, at: number) =>
     (at < 0 ? text.length : at + needle.length) - Math.min(text.length, Math.max(0, from ?? 0));
@@ -437,30 +438,29 @@ function stringWork(fn: () => void): number {
     exec(this: RegExp, text: string) {
       // From where the search starts to the end of its match (a global replace calls this per match).
       const from = this.global || this.sticky ? Math.min(this.lastIndex, String(text).length) : 0;
-      const match = saved.exec.call(this, text);
+      const match = savedPatterns.exec.call(this, text);
       work += (match === null ? String(text).length : match.index + match[0].length) - from;
       return match;
     },
     test(this: RegExp, text: string) {
       work += String(text).length;
-      return saved.test.call(this, text);
+      return savedPatterns.test.call(this, text);
     },
   });
   try {
     fn();
   } finally {
     Object.assign(proto, saved);
-    delete (proto as { exec?: unknown }).exec;
-    delete (proto as { test?: unknown }).test;
-    Object.assign(patterns, { exec: saved.exec, test: saved.test });
+    Object.assign(patterns, savedPatterns);
   }
   return work;
 }
 
 describe('caption readers on long runs of one character', () => {
   // A linear reader looks at each character a few times whatever the text holds (plus building
-  // its reference table once); the bound leaves room for that and catches a scan that restarts at every line or character. Runs
-  // long enough that such a scan inside a pattern (which the count cannot see) takes minutes.
+  // its reference table once); the bound leaves room for that and catches a scan that restarts
+  // at every line or character. The runs are long enough that such a scan inside a pattern,
+  // which the count cannot see, takes minutes.
   const workPerCharacter = 20;
   const run = fc
     .tuple(fc.constantFrom('\r', '\n', '-', ':', '<', '&', ' ', '{\\', '&#', '0', '(music', '\r\r\n', ' \n', 'a\n', '2\n', '-->\n'), fc.integer({ min: 1, max: 200_000 }))
