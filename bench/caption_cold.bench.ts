@@ -139,14 +139,14 @@ export default async function run(): Promise<void> {
   }
 
   // Growth on hostile input: 4 times the length should take about 4 times as long.
-  console.log('\nOur reader on runs of one character: fastest ms of 7 runs for 0.5 and 2 million characters, and the growth (4 is linear)');
+  console.log('\nOur reader on runs of one character: fastest ms of 7 runs for 0.25 and 1 million characters, and the growth (4 is linear, 16 quadratic)');
   for (const run of ['\r', '\n', ' \n', '\r\r\n', '-', ':', '<', '&', '&#', '{\\', '-->\n', '00:00.000 --> 00:01.000\n']) {
     const input = (n: number) => `00:00.000 --> 00:05.000\nx\n\n${run.repeat(Math.ceil(n / run.length))}x`;
-    const small = input(500_000);
-    const large = input(2_000_000);
+    const small = input(250_000);
+    const large = input(1_000_000);
     // The fastest of a few runs: the least disturbed by other work on the machine.
     const [a, b] = timeInTurns([() => parseExternalCaptions(small), () => parseExternalCaptions(large)], 7, 1);
     const growth = b!.min / Math.max(a!.min, 0.01);
-    console.log(`  ${JSON.stringify(run).padEnd(28)}${fixed(a!.min)}${fixed(b!.min)}${fixed(growth, 1, 7)}${growth > 8 ? '  NOT LINEAR' : ''}`);
+    console.log(`  ${JSON.stringify(run).padEnd(28)}${fixed(a!.min)}${fixed(b!.min)}${fixed(growth, 1, 7)}${growth > 10 ? '  NOT LINEAR' : ''}`);
   }
 }

@@ -23,27 +23,9 @@ export function _normalizeLineEnds(text: string): string {
   if (!text.includes('\r')) return text;
   const crlf = text.replaceAll('\r\n', '\n');
   if (!crlf.includes('\r')) return crlf;
-  // Pieces joined once at the end: a string grown piece by piece turns into a deep rope.
-  // Each piece is the text between two line ends, and the empty lines before it.
-  const pieces: string[] = [];
-  let kept = 0;
-  let empty = '';
-  let cr = text.indexOf('\r');
-  while (cr >= 0) {
-    let end = cr + 1;
-    while (text.charCodeAt(end) === 0x0d) end++;
-    pieces.push(empty + text.slice(kept, cr));
-    if (text.charCodeAt(end) === 0x0a) {
-      end++;
-      empty = '';
-    } else {
-      empty = '\n'.repeat(end - cr - 1);
-    }
-    kept = end;
-    cr = text.indexOf('\r', end);
-  }
-  pieces.push(empty + text.slice(kept));
-  return pieces.join('\n');
+  // A run of carriage returns is matched from its first one only (none comes before it), so
+  // the pattern scans each run once however long it is.
+  return text.replace(/(?<!\r)\r+\n/g, '\n').replaceAll('\r', '\n');
 }
 
 /** The text opens with the WebVTT signature (after an optional byte order mark). */
