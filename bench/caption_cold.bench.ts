@@ -4,7 +4,8 @@
  * in turns with the others: load the module (ours bundled and minified as the app ships it, the
  * packages as they are published), then parse once. Then the same readers warm, in this process.
  * Prints medians and the ratios to the fastest peer (above 1: ours is faster). Also the growth of
- * our reader's time on long runs of one character, where a quadratic shape would show.
+ * our reader's time, and of the noise-line check, on long runs of one character, where a
+ * quadratic shape would show.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -14,6 +15,7 @@ import SrtParser from 'srt-parser-2';
 import webvtt from 'webvtt-parser';
 import { build } from 'esbuild';
 import { parseExternalCaptions } from '../src/captions/external_captions';
+import { subtitleIsNoise } from '../src/captions/lesson';
 import { captionTrack } from './caption_tracks';
 import { fixed, timeInTurns } from './timing';
 
@@ -148,5 +150,13 @@ export default async function run(): Promise<void> {
     const [a, b] = timeInTurns([() => parseExternalCaptions(small), () => parseExternalCaptions(large)], 7, 1);
     const growth = b!.min / Math.max(a!.min, 0.01);
     console.log(`  ${JSON.stringify(run).padEnd(28)}${fixed(a!.min)}${fixed(b!.min)}${fixed(growth, 1, 7)}${growth > 10 ? '  NOT LINEAR' : ''}`);
+  }
+  // The noise-line check meets lines of up to 20000 characters from outside files.
+  for (const run of ['(music', '(', '[', '♪', ' ']) {
+    const small = run.repeat(Math.ceil(5000 / run.length));
+    const large = run.repeat(Math.ceil(20_000 / run.length));
+    const [a, b] = timeInTurns([() => subtitleIsNoise(small), () => subtitleIsNoise(large)], 7, 1);
+    const growth = b!.min / Math.max(a!.min, 0.001);
+    console.log(`  noise check, ${JSON.stringify(run).padEnd(15)}${fixed(a!.min, 3)}${fixed(b!.min, 3)}${fixed(growth, 1, 7)}  (5000 and 20000 characters)${growth > 10 ? '  NOT LINEAR' : ''}`);
   }
 }
