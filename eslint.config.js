@@ -12,7 +12,7 @@ const HOST_PATTERN = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.local/', 'test-results/', 'coverage/'] },
+  { ignores: ['dist/', 'node_modules/', '.local/', 'test-results/', 'coverage/', 'bench/.generated/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -6,8 +6,9 @@ import { readFileSync } from 'node:fs';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../service/service_error';
+import { _namedReferences } from './external_captions';
 import { parseExternalCaptions } from './external_video';
-import { Cue, cleanCaption, encodeCaptionCache, firstWordOffset, maxCaptionTime, parseTimedText } from './lesson';
+import { Cue, cleanCaption, encodeCaptionCache, firstWordOffset, maxCaptionTime, parseTimedText, subtitleIsNoise } from './lesson';
 import {
   _contextualCuts,
   _layoutWordCount,
@@ -266,61 +267,88 @@ describe('parseTimedText on generated input', () => {
 
 /** The reader written as literally as it is described: regular-expression splitting and tags. */
 function referenceExternal(input: string): [number, number, string][] {
-  const read = (t: string): number | null => {
-    const m = /^(?:(\d{1,2}):)?(\d{2}):(\d{2})[.,](\d{1,3})$/.exec(t);
-    if (!m) return null;
+  const time = /^(?:(\d{1,3}):)?(\d{2}):(\d{2})[.,](\d{1,3})/;
+  const read = (t: string, exact: boolean): number | null => {
+    const m = time.exec(t);
+    // The end time ends after its fraction's digits; the start time is alone.
+    if (!m || (exact ? m[0].length !== t.length : /^\d/.test(t.slice(m[0].length)))) return null;
     return (Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3])) * 1000 + Number(m[4]!.padEnd(3, '0'));
   };
   const timingOf = (line: string): [number, number] | null => {
     const parts = line.split('-->');
     if (parts.length !== 2) return null;
-    const start = read(parts[0]!.trim());
-    const end = read(parts[1]!.trim().split(/\s+/)[0]!);
+    const start = read(parts[0]!.trim(), true);
+    const end = read(parts[1]!.trimStart(), false);
     return start === null || end === null ? null : [start, end];
   };
+  const windows1252 = new TextDecoder('windows-1252');
+  const numeric = (value: number) => {
+    if (value === 0 || value > 0x10ffff || (value >= 0xd800 && value <= 0xdfff)) return '\ufffd';
+    return value >= 0x80 && value <= 0x9f ? windows1252.decode(new Uint8Array([value])) : String.fromCodePoint(value);
+  };
+  const decode = (t: string) =>
+    t.replace(/&(?:#(\d+);?|#[xX]([0-9a-fA-F]+);?|([A-Za-z0-9]+);)/g, (whole, dec?: string, hex?: string, name?: string) => {
+      if (dec !== undefined) return numeric(Number(dec));
+      if (hex !== undefined) return numeric(parseInt(hex, 16));
+      return _namedReferences().get(name!) ?? whole;
+    });
   const out: [number, number, string][] = [];
   // Line ends: a line feed with any carriage returns before it, or a carriage return alone.
   const text = input.replace(/\r+\n/g, '\n').replaceAll('\r', '\n');
-  for (const block of text.split(/\n\s*\n/)) {
+  // WebVTT ends a block only at an empty line; SRT also at a line of white space.
+  const webVtt = /^\ufeff?WEBVTT(?:[ \t\n]|$)/.test(text);
+  for (const block of text.split(webVtt ? /\n\n+/ : /\n\s*\n/)) {
     const lines = block.split('\n');
     const first = lines.findIndex((l) => l.includes('-->'));
     if (first < 0) continue;
-    // A cue at the first line with an arrow, and at every later line that is a timing line.
-    const starts = [first, ...lines.flatMap((l, i) => (i > first && timingOf(l) !== null ? [i] : []))];
-    starts.forEach((at, k) => {
-      const to = starts[k + 1] ?? lines.length;
-      const times = timingOf(lines[at]!);
-      if (out.length >= 30_000 || at === to - 1 || times === null) return;
+    // Each line with an arrow ends the text before it; a timing line starts a cue, another is skipped with its text.
+    const cues: { times: [number, number] | null; body: string[] }[] = [{ times: timingOf(lines[first]!), body: [] }];
+    for (const line of lines.slice(first + 1)) {
+      if (!line.includes('-->')) {
+        cues.at(-1)!.body.push(line);
+        continue;
+      }
+      const times = timingOf(line);
+      const body = cues.at(-1)!.body;
+      // The number line of the next cue.
+      if (times !== null && body.length > 0 && /^\s*\d+\s*$/.test(body.at(-1)!)) body.pop();
+      cues.push({ times, body: [] });
+    }
+    for (const { times, body } of cues) {
+      if (out.length >= 30_000 || times === null || body.length === 0) continue;
       const [start, end] = times;
-      const body = lines.slice(at + 1, to).join(' ').replace(/<[^>]+>/g, '').replace(/\s+/g, ' ').trim();
-      if (end <= start || end > maxCaptionTime) return;
-      if (body.length === 0 || body.length > 20_000) return;
-      out.push([start, end, body]);
-    });
+      const clean = decode(body.join(' ').replace(/<[^>]+>/g, '').replace(/\{\\[^}]*\}/g, '')).replace(/\s+/g, ' ').trim();
+      if (end <= start || end > maxCaptionTime) continue;
+      if (clean.length === 0 || clean.length > 20_000) continue;
+      out.push([start, end, clean]);
+    }
   }
   return out.sort((a, b) => a[0] - b[0]);
 }
 
 const vttPiece = fc.oneof(
-  fc.constantFrom('WEBVTT', 'NOTE x', '1', 'cue-id', '00:01.000', '00:00:02,500', '1:00:00.1', '99:59.99', '00:1.000'),
-  fc.constantFrom(' --> ', '-->', ' ', '\t', '\n', '\n\n', '\n \n', '\r\n', '\r', '\r\r\n', '\u2028', '\u00a0', 'align:start'),
-  fc.constantFrom('<b>', '</b>', '<v Ann>', '<00:01.500>', '<', '>', '<>', '&amp;', 'Hello', 'there.', '♪'),
+  fc.constantFrom('WEBVTT', 'NOTE x', '1', 'cue-id', '00:01.000', '00:00:02,500', '1:00:00.1', '99:59.99', '00:1.000', '100:00:00.000', '\ufeff'),
+  fc.constantFrom(' --> ', '-->', ' ', '\t', '\n', '\n\n', '\n \n', '\r\n', '\r', '\r\r\n', '\u2028', '\u00a0', 'align:start', '\u0000', '2\n'),
+  fc.constantFrom('<b>', '</b>', '<v Ann>', '<00:01.500>', '<', '>', '<>', '&amp;', 'Hello', 'there.', '♪', '{\\an8}', '{\\', '}'),
+  fc.constantFrom('&lt;', '&#39;', '&#x27', '&#146;', '&nbsp;', '&eacute;', '&bogus;', '&#', '&', ';', '&amp', '&#0;'),
   fc.string({ maxLength: 8 }),
 );
 
 /** Whole lines as files hold them (timing lines, identifiers, text), with every kind of line end. */
-const vttTime = fc.constantFrom('00:01.000', '00:00:02,500', '00:03.5', '1:00:00.1', '00:02.000', '00:1.000');
+const vttTime = fc.constantFrom('00:01.000', '00:00:02,500', '00:03.5', '1:00:00.1', '00:02.000', '00:1.000', '100:00:00.000', '00:02.0000');
 const vttLine = fc.oneof(
-  fc.tuple(vttTime, fc.constantFrom(' --> ', '-->', ' --> x --> '), vttTime, fc.constantFrom('', ' align:start', '\t')).map((p) => p.join('')),
-  fc.constantFrom('WEBVTT', '1', '2', 'cue-id', 'Hello there.', '<i>Second</i> line', 'a --> b', '   '),
+  fc.tuple(vttTime, fc.constantFrom(' --> ', '-->', ' --> x --> '), vttTime, fc.constantFrom('', ' align:start', '\t', 'x', '0', '\u0000line:0')).map((p) => p.join('')),
+  fc.constantFrom('WEBVTT', '1', '2', ' 3 ', 'cue-id', 'Hello there.', '<i>Second</i> line', 'a --> b', '   ', '{\\an8}Top &amp; more'),
 );
 const vttLines = fc
   .array(fc.tuple(vttLine, fc.constantFrom('\n', '\r', '\r\n', '\r\r\n', '\n\n', '\r\r', '\r\n\r\n', '\n \n')), { maxLength: 30 })
   .map((lines) => lines.map(([line, end]) => line + end).join(''));
+const vttFile = fc.tuple(fc.constantFrom('', 'WEBVTT\n\n', '\ufeffWEBVTT\r\n'), vttLines).map(([header, lines]) => header + lines);
 
 describe('parseExternalCaptions on generated input', () => {
   it('reads times as the time pattern does', async () => {
-    const pattern = /^(?:(\d{1,2}):)?(\d{2}):(\d{2})[.,](\d{1,3})$/;
+    // An end time ends after its fraction's digits: what follows them is the cue's settings.
+    const pattern = /^(?:(\d{1,3}):)?(\d{2}):(\d{2})[.,](\d{1,3})(?!\d)/;
     const digitRun = (max: number) => fc.array(fc.constantFrom('0', '1', '5', '9'), { maxLength: max }).map((d) => d.join(''));
     const timeText = fc.oneof(
       fc.array(fc.constantFrom('0', '1', '5', '9', ':', '.', ',', 'x'), { maxLength: 12 }).map((p) => p.join('')),
@@ -335,7 +363,7 @@ describe('parseExternalCaptions on generated input', () => {
           ? (Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3])) * 1000 + Number(m[4]!.padEnd(3, '0'))
           : null;
         const cues = parseExternalCaptions(`00:00.000 --> ${time}\nx`);
-        expect(cues.length === 0 ? null : cues[0]!.end).toBe(expected === 0 ? null : expected);
+        expect(cues.length === 0 ? null : cues[0]!.end).toBe(expected === 0 || expected! > maxCaptionTime ? null : expected);
       }),
       { numRuns: Math.max(2000, runs.numRuns) },
     );
@@ -343,7 +371,7 @@ describe('parseExternalCaptions on generated input', () => {
 
   it('reads what the literal description reads, and only sound cues', async () => {
     await fc.assert(
-      fc.property(fc.oneof(fc.array(vttPiece, { maxLength: 60 }).map((p) => p.join('')), vttLines), (input) => {
+      fc.property(fc.oneof(fc.array(vttPiece, { maxLength: 60 }).map((p) => p.join('')), vttFile), (input) => {
         const cues = parseExternalCaptions(input);
         expect(cues.map((c) => [c.start, c.end, c.text])).toEqual(referenceExternal(input));
         for (const cue of cues) {
@@ -353,6 +381,115 @@ describe('parseExternalCaptions on generated input', () => {
         expectSorted(cues);
       }),
       runs,
+    );
+  });
+});
+
+/**
+ * The characters that the string built-ins look at while `fn` runs: each character code read,
+ * each character a search passes or a slice copies, and the whole text for any other whole-text
+ * operation (split, trim, replace, a pattern test). A reader that scans the text again at every
+ * line or character does quadratic work, and this count shows it at any length, on any machine.
+ */
+function stringWork(fn: () => void): number {
+  const proto = String.prototype;
+  const patterns = RegExp.prototype;
+  const saved = {
+    charCodeAt: proto.charCodeAt, indexOf: proto.indexOf, includes: proto.includes, startsWith: proto.startsWith, slice: proto.slice,
+    split: proto.split, trim: proto.trim, trimStart: proto.trimStart, trimEnd: proto.trimEnd, replace: proto.replace, replaceAll: proto.replaceAll,
+    search: proto.search, match: proto.match,
+  };
+  const savedPatterns = { exec: patterns.exec, test: patterns.test };
+  let work = 0;
+  const searched = (text: string, needle: string, from: number | undefined, at: number) =>
+    (at < 0 ? text.length : at + needle.length) - Math.min(text.length, Math.max(0, from ?? 0));
+  const whole = <K extends 'split' | 'trim' | 'trimStart' | 'trimEnd' | 'replace' | 'replaceAll' | 'search' | 'match'>(name: K) =>
+    function (this: string, ...args: unknown[]) {
+      work += this.length;
+      return (saved[name] as (...a: unknown[]) => unknown).apply(this, args);
+    };
+  Object.assign(proto, {
+    charCodeAt(this: string, at: number) {
+      work++;
+      return saved.charCodeAt.call(this, at);
+    },
+    indexOf(this: string, needle: string, from?: number) {
+      const at = saved.indexOf.call(this, needle, from);
+      work += searched(this, needle, from, at);
+      return at;
+    },
+    includes(this: string, needle: string, from?: number) {
+      work += searched(this, needle, from, saved.indexOf.call(this, needle, from));
+      return saved.includes.call(this, needle, from);
+    },
+    startsWith(this: string, needle: string, from?: number) {
+      work += needle.length;
+      return saved.startsWith.call(this, needle, from);
+    },
+    slice(this: string, from?: number, to?: number) {
+      const out = saved.slice.call(this, from, to);
+      work += out.length;
+      return out;
+    },
+    split: whole('split'), trim: whole('trim'), trimStart: whole('trimStart'), trimEnd: whole('trimEnd'),
+    replace: whole('replace'), replaceAll: whole('replaceAll'), search: whole('search'), match: whole('match'),
+  });
+  Object.assign(patterns, {
+    exec(this: RegExp, text: string) {
+      // From where the search starts to the end of its match (a global replace calls this per match).
+      const from = this.global || this.sticky ? Math.min(this.lastIndex, String(text).length) : 0;
+      const match = savedPatterns.exec.call(this, text);
+      work += (match === null ? String(text).length : match.index + match[0].length) - from;
+      return match;
+    },
+    test(this: RegExp, text: string) {
+      work += String(text).length;
+      return savedPatterns.test.call(this, text);
+    },
+  });
+  try {
+    fn();
+  } finally {
+    Object.assign(proto, saved);
+    Object.assign(patterns, savedPatterns);
+  }
+  return work;
+}
+
+describe('caption readers on long runs of one character', () => {
+  // A linear reader looks at each character a few times whatever the text holds (plus building
+  // its reference table once); the bound leaves room for that and catches a scan that restarts
+  // at every line or character. The runs are long enough that such a scan inside a pattern,
+  // which the count cannot see, takes minutes.
+  const workPerCharacter = 20;
+  const run = fc
+    .tuple(fc.constantFrom('\r', '\n', '-', ':', '<', '&', ' ', '{\\', '&#', '0', '(music', '\r\r\n', ' \n', 'a\n', '2\n', '-->\n'), fc.integer({ min: 1, max: 200_000 }))
+    .map(([c, k]) => c.repeat(Math.ceil(k / c.length)));
+  const hostile = fc.array(fc.oneof(run, vttPiece), { minLength: 1, maxLength: 6 }).map((p) => p.join(''));
+
+  it('reads outside caption text into sound cues, and segments them', async () => {
+    await fc.assert(
+      fc.property(hostile, (input) => {
+        const file = `00:00.000 --> 00:05.000\n${input}\n00:06.000 --> 00:07.000\n${input}`;
+        let cues: Cue[] = [];
+        expect(stringWork(() => (cues = parseExternalCaptions(file)))).toBeLessThanOrEqual(20_000 + workPerCharacter * file.length);
+        for (const cue of cues) expectSoundCue(cue, 20_000);
+        expectSorted(cues);
+        expectSoundSegmentation(cues, segmentSubtitleCues(cues));
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it('reads timed text lines into sound cues, and segments them', async () => {
+    await fc.assert(
+      fc.property(hostile, (input) => {
+        const utf8 = input.slice(0, 6000);
+        const cues = parseTimedText({ events: [{ tStartMs: 0, dDurationMs: 5000, segs: [{ utf8 }, { utf8: ' (music) end', tOffsetMs: 4000 }] }] });
+        for (const cue of cues) expectSoundCue(cue, 6000);
+        expectSoundSegmentation(cues, segmentSubtitleCues(cues));
+      }),
+      { numRuns: 40 },
     );
   });
 });
@@ -500,6 +637,19 @@ describe('segmentation shortcuts', () => {
         const bars = [...left, ...right].some((t) => t.includes('|'));
         const before = normalizeWord(left.at(-1)!);
         expect(_windowMatches(list, window, before, bars)).toBe(expressions.some((r) => r.test(window)));
+      }),
+      runs,
+    );
+  });
+});
+
+describe('subtitleIsNoise', () => {
+  it('tells noise lines as the noise pattern does', async () => {
+    const pattern = /^\s*(?:\[[^\]]+\]|\([^)]*(?:music|laughter|applause)[^)]*\)|[♪♫].*)$/i;
+    const part = fc.constantFrom('(', ')', '[', ']', 'music', 'MUSIC', 'laughter', 'applause', 'mus', ' ', '\n', '♪', 'x', 'ic');
+    await fc.assert(
+      fc.property(fc.array(part, { maxLength: 10 }).map((p) => p.join('')), (value) => {
+        expect(subtitleIsNoise(value)).toBe(pattern.test(value));
       }),
       runs,
     );

@@ -225,7 +225,8 @@ export class Video {
 /** A word inside caption text; word offsets everywhere in the caption code are its match starts. */
 export const subtitleWords = /[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g;
 
-const noiseLine = /^\s*(?:\[[^\]]+\]|\([^)]*(?:music|laughter|applause)[^)]*\)|[♪♫].*)$/i;
+// The keyword is looked for ahead of the bracket's text, so a long bracket is scanned once.
+const noiseLine = /^\s*(?:\[[^\]]+\]|\((?=[^)]*(?:music|laughter|applause))[^)]*\)|[♪♫].*)$/i;
 
 /** White space other than single inner spaces: the text needs cleaning. */
 const untidySpace = /[^\S ]| {2}|^ | $/;
