@@ -33,7 +33,6 @@ describe('stand-in learning-ai refusals', () => {
     ['an unknown language', { action: 'summarize', videoId: 'v', language: 'fr', captions: [[0, 10, 'a']] }, 'token', 400, 'invalid_request'],
     ['bad Base64', { action: 'prepare_assessment', audio: '@@@@', mimeType: 'audio/wav', reference: '', context: 'chat' }, 'token', 400, 'invalid_request'],
     ['an unknown MIME type', { action: 'prepare_assessment', audio: wav(60), mimeType: 'audio/ogg', reference: '', context: 'chat' }, 'token', 400, 'invalid_request'],
-    ['free speech', { action: 'prepare_assessment', audio: wav(60), mimeType: 'audio/mp4', reference: '', context: 'chat' }, 'token', 502, 'provider_unavailable'],
     ['an unknown mode', { action: 'prepare_assessment', reference: 'hi', context: 'sing' }, 'token', 400, 'invalid_request'],
     ['another report version', { ...coachBody, reportVersion: 1 }, 'token', 400, 'invalid_request'],
     ['a score out of range', { ...coachBody, assessment: { total: 101 } }, 'token', 400, 'invalid_request'],
@@ -56,7 +55,9 @@ describe('stand-in learning-ai refusals', () => {
 
   it('reads a free-speech body of a 4 MiB recording, refuses one over 6 MiB with 413', async () => {
     const large = await backend.call(PATH, { body: { action: 'prepare_assessment', audio: wav(4 * 1024 * 1024), mimeType: 'audio/mp4', reference: '', context: 'chat' }, token });
-    expect(large.status).toBe(502);
+    // Bytes that are no audio: heard as nothing, so the reference is empty.
+    expect(large.status).toBe(200);
+    expect((large.json as { reference: string }).reference).toBe('');
     const tooLarge = await backend.call(PATH, { body: { action: 'prepare_assessment', audio: wav(5 * 1024 * 1024), mimeType: 'audio/mp4', reference: '', context: 'chat' }, token });
     expect(tooLarge.status).toBe(413);
     const other = await backend.call('/functions/v1/video-discovery', { body: { mode: 'search', padding: 'x'.repeat(5 * 1024 * 1024) }, token });
