@@ -49,7 +49,7 @@ export const AI_PERSONAS: readonly AiPersona[] = [
     id: 'id-dimas', name: 'Dimas', age: 26, gender: 'male', country: 'ID', motherLanguage: 'id', language: 'en',
     interests: ['sport_health', 'nature_outdoors'],
     introText: "Hey, I'm Dimas. I run along the beach in Bali every morning and I go hiking on volcanoes. Do you like the outdoors?",
-    city: 'Bali', voice: 'kal16',
+    city: 'Bali', voice: 'awb',
   },
   {
     id: 'tr-deniz', name: 'Deniz', age: 25, gender: 'female', country: 'TR', motherLanguage: 'tr', language: 'en',
@@ -73,7 +73,7 @@ export const AI_PERSONAS: readonly AiPersona[] = [
     id: 'br-caio', name: 'Caio', age: 28, gender: 'male', country: 'BR', motherLanguage: 'pt-BR', language: 'en',
     interests: ['播客'],
     introText: "Hey, I'm Caio from Sao Paulo. I host a small podcast about everyday life. What would you talk about on a podcast?",
-    city: 'Sao Paulo', voice: 'kal16',
+    city: 'Sao Paulo', voice: 'awb',
   },
   {
     id: 'cn-ning', name: 'Ning', age: 24, gender: 'female', country: 'CN', motherLanguage: 'zh-CN', language: 'en',
