@@ -9,6 +9,7 @@ describe("the AI partner's answer", () => {
   it.each<[string, string, RegExp]>([
     ['a directions question, as the recogniser writes it', 'excuse me how do i get to the train station', /turn left|bus.*museum|station is opposite/i],
     ['a question about the way with punctuation', 'Where is the bank?', /turn left|bus.*museum/i],
+    ['a question about the way whose first words were misheard', 'excuse me counter i get to the station', /turn left|bus.*museum/i],
     ['its name', 'what is your name', /^My name is Aoi\./],
     ['where it is from', 'where are you from', /^I am from Osaka\./],
     ['its age', 'how old are you', /^I am 24 years old\./],

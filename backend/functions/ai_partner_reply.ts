@@ -124,9 +124,12 @@ function aboutMe(words: readonly string[], persona: AiPersona | undefined): stri
 /** Words a question may open with before its first word: greetings and fillers. */
 const OPENERS = new Set(['hi', 'hello', 'hey', 'so', 'and', 'well', 'excuse', 'me', 'sorry', 'um', 'uh', 'oh', 'ok', 'okay', 'please', 'then']);
 
+/** Phrases that ask wherever they stand, for a transcript whose first words were misheard. */
+const ASKING = ['how do i', 'how can i', 'how do you', 'where is', "where's", 'get to', 'can you tell', 'do you know', 'is there', 'what do you', 'do you like'];
+
 function isQuestion(line: string, words: readonly string[]): boolean {
   const first = words.find((w) => !OPENERS.has(w));
-  return line.trim().endsWith('?') || (first !== undefined && QUESTION_STARTS.has(first));
+  return line.trim().endsWith('?') || (first !== undefined && QUESTION_STARTS.has(first)) || ASKING.some((phrase) => has(words, phrase));
 }
 
 /** The partner's answer to the learner's line `said` (his voice's transcript) of the message `messageId`. */

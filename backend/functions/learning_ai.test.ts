@@ -84,11 +84,28 @@ describe('stand-in learning-ai refusals', () => {
   });
 });
 
+describe('coaching names the phones as the evaluator does', () => {
+  it.each<[string, string, RegExp | null]>([
+    ['a vowel in IPA', 'ʌ', /\/ʌ\//],
+    ['a diphthong in IPA', 'aʊ', /\/aʊ\//],
+    ['a name that is no phone', 'x1<', null],
+  ])('%s', async (_name, phoneme, expected) => {
+    const body = { ...coachBody, language: 'en', assessment: { total: 40, words: [{ word: 'what', status: 'practice', phonemes: [{ phoneme, score: 40 }] }] } };
+    const reply = await backend.call(PATH, { body, token });
+    expect(reply.status).toBe(200);
+    const text = JSON.stringify(reply.json);
+    if (expected === null) expect(text).not.toMatch(/\/x1/);
+    else expect(text).toMatch(expected);
+  });
+});
+
 describe('the coaching templates', () => {
   it.each(LANGUAGES.flatMap((source) => LANGUAGES.map((target) => [source, target] as const)))('translate from %s to %s', (source, target) => {
     for (const key of Object.keys(TEMPLATES[source]) as (keyof (typeof TEMPLATES)[typeof source])[]) {
-      const values = { word: 'weather', phoneme: 'TH', total: '72' };
-      expect(translateOwn(fill(source, key, values), source, target)).toBe(fill(target, key, values));
+      for (const phoneme of ['θ', 'aʊ']) {
+        const values = { word: 'weather', phoneme, total: '72' };
+        expect(translateOwn(fill(source, key, values), source, target)).toBe(fill(target, key, values));
+      }
     }
   });
 });

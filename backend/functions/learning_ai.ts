@@ -239,7 +239,7 @@ function readAssessment(value: unknown): { total: number; words: CoachedWord[] }
     if (Array.isArray(entry['phonemes'])) {
       let lowest = 78;
       for (const p of entry['phonemes'] as unknown[]) {
-        if (isObject(p) && typeof p['phoneme'] === 'string' && /^[A-Za-z]{1,12}$/.test(p['phoneme'].trim()) && typeof p['score'] === 'number' && p['score'] < lowest) {
+        if (isObject(p) && typeof p['phoneme'] === 'string' && /^[\p{L}\p{M}ːˑ]{1,12}$/u.test(p['phoneme'].trim()) && typeof p['score'] === 'number' && p['score'] < lowest) {
           lowest = p['score'];
           phoneme = p['phoneme'].trim();
         }
