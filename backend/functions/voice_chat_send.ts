@@ -280,6 +280,10 @@ export async function prepareTranscript(ctx: BackendContext, caller: string, pat
   const key = shape[2] === 'messages' ? shape[3]!.toLowerCase() : path;
   const work = ctx.speech.transcriber.transcribe({ bytes, durationMs, key }).catch(() => '');
   ready.set(path, work);
+  // An action refused before it took the transcript leaves it here only for a while.
+  setTimeout(() => {
+    if (ready.get(path) === work) ready.delete(path);
+  }, 60_000).unref();
   await work;
 }
 
