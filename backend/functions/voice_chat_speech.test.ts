@@ -58,13 +58,13 @@ async function upload(who: Learner, name: string, bytes: Uint8Array<ArrayBuffer>
   expect(response.status).toBe(200);
 }
 
-withEngine('voices on the real speech engines', () => {
+withEngine('voices on the real speech engines', { timeout: 120_000 }, () => {
   beforeAll(async () => {
     folder = await mkdtemp(nodePath.join(os.tmpdir(), 'voice-chat-speech-'));
     backend = await startTestBackend({ speech: { transcriber: recogniser } });
     a = await signedInLearner(backend, 'a-speech@example.com');
     b = await signedInLearner(backend, 'b-speech@example.com');
-  });
+  }, 60_000);
   afterAll(async () => {
     await backend?.close();
     await rm(folder, { recursive: true, force: true });

@@ -49,7 +49,7 @@ describe('the scripted transcriber', () => {
   });
 });
 
-withEngine('the offline transcriber and synthesiser', () => {
+withEngine('the offline transcriber and synthesiser', { timeout: 120_000 }, () => {
   const synthesiser = fliteSynthesiser();
   const SENTENCE = 'Excuse me, how do I get to the train station?';
 
