@@ -14,6 +14,9 @@ import { functionRoutes } from './functions/routes';
 import { apiKeyGate, bodySizeGate, json } from './http';
 import { deriveKeys, loadOrCreateSecret } from './keys';
 import { Mailbox } from './mailbox';
+import { speakText } from './functions/speech_standin';
+import type { BackendSpeech } from './speech/speech_engine';
+import { fliteSynthesiser, recogniserTranscriber } from './speech/speech_engine';
 import { restRoutes } from './rest/routes';
 import { STORAGE_MAX_UPLOAD_BYTES, isOpenStoragePath, storageRoutes } from './storage/routes';
 
@@ -39,6 +42,8 @@ export interface OpenOptions {
   readonly learningAi?: Partial<LearningAiSettings>;
   /** Settings of partner matching (VOICE_MATCH_SETTINGS unless given). */
   readonly voiceMatch?: Partial<VoiceMatchSettings>;
+  /** The speech engines (the machine's offline recogniser and synthesiser unless given). */
+  readonly speech?: Partial<BackendSpeech>;
 }
 
 export interface OpenBackend {
@@ -112,6 +117,10 @@ export async function openBackend(options: OpenOptions): Promise<OpenBackend> {
     learningAi: { ...LEARNING_AI_SETTINGS, ...options.learningAi },
     storageDir: folder.storage,
     voiceMatch: { ...VOICE_MATCH_SETTINGS, ...options.voiceMatch },
+    speech: {
+      transcriber: options.speech?.transcriber ?? recogniserTranscriber(),
+      synthesiser: options.speech?.synthesiser ?? fliteSynthesiser({ fallback: speakText }),
+    },
   };
   let closed: Promise<void> | null = null;
   return {

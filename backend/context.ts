@@ -3,6 +3,7 @@ import type { Database } from './database';
 import type { BackendKeys } from './keys';
 import type { VoiceMatchSettings } from './functions/voice_chat_match';
 import type { Mailbox } from './mailbox';
+import type { BackendSpeech } from './speech/speech_engine';
 
 export type { OutgoingMail } from './mailbox';
 
@@ -25,6 +26,8 @@ export interface BackendContext {
   readonly storageDir: string;
   /** Offer and search lengths of partner matching and the offset of its clock (VOICE_MATCH_SETTINGS unless given). */
   readonly voiceMatch?: VoiceMatchSettings;
+  /** The transcriber of stored voices and the synthesiser of the AI partners' voices. */
+  readonly speech: BackendSpeech;
 }
 
 /**

@@ -21,6 +21,7 @@ import type { OutgoingMail } from './context';
 import type { Database } from './database';
 import { connectDatabase, dumpEmbeddedDatabase, openDatabase, sqlFiles } from './database';
 import { serveOnLoopback } from './index';
+import { scriptedTranscriber } from './speech/speech_engine';
 
 export const TEST_KEY = 'sb_publishable_test-key';
 export const TEST_ORIGIN = 'https://standin.localhost';
@@ -280,13 +281,15 @@ export async function call(url: string, path: string, options: CallOptions = {})
   return { status: response.status, headers: response.headers, text, json: parsed };
 }
 
-export async function startTestBackend(options: Pick<OpenOptions, 'learningAi' | 'voiceMatch'> = {}): Promise<TestBackend> {
+export async function startTestBackend(options: Pick<OpenOptions, 'learningAi' | 'voiceMatch' | 'speech'> = {}): Promise<TestBackend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'backend-test-'));
   const clock = new TestClock();
   const mails: OutgoingMail[] = [];
   const database = await testDatabase();
   const opened = await openBackend({
     dataDir, publishableKey: TEST_KEY, siteOrigin: TEST_ORIGIN, onMail: (m) => mails.push(m), now: clock.now, ...database.options, ...options,
+    // The scripted transcriber keeps the tests fast and exact; the recogniser has tests of its own.
+    speech: { transcriber: scriptedTranscriber(), ...options.speech },
   });
   const served = await serveOnLoopback(async (request, env) => opened.app.fetch(request, env));
   const lastCode = (email: string): string => {

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { speakText } from '../backend/functions/speech_standin';
+import { fliteSynthesiser } from '../backend/speech/speech_engine';
 import { launchBrowser, phonePage, screenshotPath, signInByMail, startTestApp } from './harness';
 import type { TestApp } from './harness';
 
@@ -66,10 +66,10 @@ describe('demonstration voice', () => {
     expect(report).toMatchObject({ source: 'server', signedIn: true, plays: 1, error: null });
     const wav = report.files.filter((name) => /^tessaryn-corvida-[0-9a-f-]{36}\.wav$/.test(name));
     expect(wav).toHaveLength(1);
-    // The file in the device folder is the stand-in's voice of the line, and it plays for its length.
+    // The file in the device folder is the synthesiser's voice of the line, and it plays for its length.
     const caches = nodePath.join(app.dataDir, 'device', 'Caches');
     expect(readdirSync(caches)).toContain(wav[0]);
-    const expected = speakText(LINE);
+    const expected = await fliteSynthesiser().speak(LINE);
     expect(new Uint8Array(readFileSync(nodePath.join(caches, wav[0]!)))).toEqual(expected.bytes);
     expect(report.duration * 1000).toBeCloseTo(expected.durationMs, -2);
     expect(report.time).toBeGreaterThan(0);

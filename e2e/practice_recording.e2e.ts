@@ -164,7 +164,7 @@ describe('practice recording (development server, fake microphone)', () => {
     expect(ms).toBeLessThan(1500 + heldOn - 400);
   });
 
-  it('answers play of a missing or undecodable file, and speech without voices, with a platform error', async () => {
+  it('answers play of a missing or undecodable file with a platform error; speech without a browser voice is the machine\'s, and fails without it', async () => {
     const page = await open('silence.wav');
     type Kit = { kitAudio: (method: string, value: string) => Promise<string>; kitWrite: (path: string, text: string) => Promise<void> };
     const audio = (method: string, value: string) => page.evaluate(([m, v]) => (window as unknown as Kit).kitAudio(m!, v!), [method, value]);
@@ -173,7 +173,21 @@ describe('practice recording (development server, fake microphone)', () => {
     expect(await audio('play', '/Caches/broken.m4a')).toBe('PlatformError:unplayable');
     expect(await audio('play', '/etc/passwd')).toBe('PlatformError:unreadable');
     const voices = await page.evaluate(() => speechSynthesis.getVoices().length);
-    if (voices === 0) expect(await audio('speak', 'Hello')).toBe('PlatformError:no_voice');
+    if (voices > 0) return;
+    // No voice in this browser: the machine's synthesiser reads the text, played in the page.
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/__host/channel') && (request.postData() ?? '').includes('tessaryn/speech-synthesis')) asked.push(request.postData()!);
+    });
+    expect(await audio('speak', 'Hello there')).toBe('ok');
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toContain('en-US');
+    // Without the machine's voice either, the call fails for its caller to tell.
+    await page.route('**/__host/channel', async (route) => {
+      if ((route.request().postData() ?? '').includes('tessaryn/speech-synthesis')) await route.fulfill({ status: 500, body: 'down' });
+      else await route.fallback();
+    });
+    expect(await audio('speak', 'Hello')).toBe('PlatformError:no_voice');
   });
 
   it('keeps the meter flat in silence', async () => {

@@ -1,22 +1,26 @@
 #!/usr/bin/env sh
-# Installs the host's offline speech recogniser (Debian packages) when it is missing: the
-# pronunciation scorer of the speech-evaluation channel runs it under the system's python3.
-# With "--tests", also the recordings and voices its tests and measurements read.
+# Installs the offline speech engines of the host and the stand-in backend (Debian packages)
+# when they are missing, and says what it installs:
+#   pocketsphinx, pocketsphinx-en-us, python3-pocketsphinx: the recogniser, run under the
+#     system's python3 (the pronunciation scorer and the backend's transcriber);
+#   ffmpeg: decodes the recorded voices (AAC in MP4) for the recogniser;
+#   flite: the AI partners' voices; espeak-ng: read-aloud on the web host.
+# With "--tests", also the real recordings its tests and measurements read.
 # Without root rights it only says what is missing; the host then answers scoring requests
-# with "assessment_provider_failed".
+# with "assessment_provider_failed", and transcripts stay empty.
 set -eu
-packages="pocketsphinx pocketsphinx-en-us python3-pocketsphinx"
-if [ "${1:-}" = "--tests" ]; then packages="$packages pocketsphinx-testdata flite espeak-ng"; fi
+packages="pocketsphinx pocketsphinx-en-us python3-pocketsphinx ffmpeg flite espeak-ng"
+if [ "${1:-}" = "--tests" ]; then packages="$packages pocketsphinx-testdata"; fi
 missing=""
 for package in $packages; do
   dpkg -s "$package" >/dev/null 2>&1 || missing="$missing $package"
 done
 [ -z "$missing" ] && exit 0
 if [ "$(id -u)" -ne 0 ]; then
-  echo "The speech recogniser is not installed; as root: apt-get install -y$missing" >&2
+  echo "The offline speech engines are not all installed; as root: apt-get install -y$missing" >&2
   exit 0
 fi
-echo "Installing:$missing"
+echo "Installing the offline speech engines:$missing"
 export DEBIAN_FRONTEND=noninteractive
 apt-get update -qq
 # shellcheck disable=SC2086

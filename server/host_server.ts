@@ -35,6 +35,7 @@ import type { LegalPageAddresses } from './legal_pages';
 import { appIcon, builtFile } from './built_files';
 import type { SpeechEngine } from './channels/speech_evaluation_channel';
 import { SPEECH_EVALUATION_CHANNEL, createSpeechEvaluationChannel } from './channels/speech_evaluation_channel';
+import { SPEECH_SYNTHESIS_CHANNEL, createSpeechSynthesisChannel } from './channels/speech_synthesis_channel';
 
 /** What a mounted backend offers the host (the stand-in backend's interface). */
 export interface MountedBackend {
@@ -128,6 +129,7 @@ async function serveDataFolder(options: HostServerOptions, dataDir: string, fold
   if (!channels.hasHostHandler(ACCOUNT_CHANNEL)) channels.setHostHandler(ACCOUNT_CHANNEL, createAccountStore(dataDir));
   if (!channels.hasHostHandler(DICTIONARY_CHANNEL)) channels.setHostHandler(DICTIONARY_CHANNEL, createDictionaryChannel());
   if (!channels.hasHostHandler(SPEECH_EVALUATION_CHANNEL)) channels.setHostHandler(SPEECH_EVALUATION_CHANNEL, createSpeechEvaluationChannel(options.speechEngine));
+  if (!channels.hasHostHandler(SPEECH_SYNTHESIS_CHANNEL)) channels.setHostHandler(SPEECH_SYNTHESIS_CHANNEL, createSpeechSynthesisChannel());
   // This machine never had the older learning store: "learning" answers none, as a device
   // without one does.
   if (!channels.hasHostHandler('tessaryn/legacy')) {

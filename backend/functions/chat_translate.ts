@@ -6,7 +6,8 @@
  * "TRANSCRIPT_NOT_READY" (the app asks "voice-chat" to transcribe it and tries again).
  *
  * Marked stand-in for a translator: no translation model runs here. The reply comes from a small
- * local dictionary of the lines the stand-in transcriber and AI partners speak; any other line is
+ * local dictionary of everyday lines (the scripted transcriber's and the AI partners' fixed ones);
+ * any other line (a transcript as the recogniser wrote it, most AI replies) is
  * answered as itself behind the target's tag ("[ja] ..."), so a test sees what was translated.
  *
  * Body: {"threadId", "messageId", "ai": bool, "language"}; reply {"text"}; failures

@@ -33,7 +33,6 @@ describe('stand-in learning-ai refusals', () => {
     ['an unknown language', { action: 'summarize', videoId: 'v', language: 'fr', captions: [[0, 10, 'a']] }, 'token', 400, 'invalid_request'],
     ['bad Base64', { action: 'prepare_assessment', audio: '@@@@', mimeType: 'audio/wav', reference: '', context: 'chat' }, 'token', 400, 'invalid_request'],
     ['an unknown MIME type', { action: 'prepare_assessment', audio: wav(60), mimeType: 'audio/ogg', reference: '', context: 'chat' }, 'token', 400, 'invalid_request'],
-    ['free speech', { action: 'prepare_assessment', audio: wav(60), mimeType: 'audio/mp4', reference: '', context: 'chat' }, 'token', 502, 'provider_unavailable'],
     ['an unknown mode', { action: 'prepare_assessment', reference: 'hi', context: 'sing' }, 'token', 400, 'invalid_request'],
     ['another report version', { ...coachBody, reportVersion: 1 }, 'token', 400, 'invalid_request'],
     ['a score out of range', { ...coachBody, assessment: { total: 101 } }, 'token', 400, 'invalid_request'],
@@ -56,7 +55,9 @@ describe('stand-in learning-ai refusals', () => {
 
   it('reads a free-speech body of a 4 MiB recording, refuses one over 6 MiB with 413', async () => {
     const large = await backend.call(PATH, { body: { action: 'prepare_assessment', audio: wav(4 * 1024 * 1024), mimeType: 'audio/mp4', reference: '', context: 'chat' }, token });
-    expect(large.status).toBe(502);
+    // Bytes that are no audio: heard as nothing, so the reference is empty.
+    expect(large.status).toBe(200);
+    expect((large.json as { reference: string }).reference).toBe('');
     const tooLarge = await backend.call(PATH, { body: { action: 'prepare_assessment', audio: wav(5 * 1024 * 1024), mimeType: 'audio/mp4', reference: '', context: 'chat' }, token });
     expect(tooLarge.status).toBe(413);
     const other = await backend.call('/functions/v1/video-discovery', { body: { mode: 'search', padding: 'x'.repeat(5 * 1024 * 1024) }, token });
@@ -83,11 +84,28 @@ describe('stand-in learning-ai refusals', () => {
   });
 });
 
+describe('coaching names the phones as the evaluator does', () => {
+  it.each<[string, string, RegExp | null]>([
+    ['a vowel in IPA', 'ʌ', /\/ʌ\//],
+    ['a diphthong in IPA', 'aʊ', /\/aʊ\//],
+    ['a name that is no phone', 'x1<', null],
+  ])('%s', async (_name, phoneme, expected) => {
+    const body = { ...coachBody, language: 'en', assessment: { total: 40, words: [{ word: 'what', status: 'practice', phonemes: [{ phoneme, score: 40 }] }] } };
+    const reply = await backend.call(PATH, { body, token });
+    expect(reply.status).toBe(200);
+    const text = JSON.stringify(reply.json);
+    if (expected === null) expect(text).not.toMatch(/\/x1/);
+    else expect(text).toMatch(expected);
+  });
+});
+
 describe('the coaching templates', () => {
   it.each(LANGUAGES.flatMap((source) => LANGUAGES.map((target) => [source, target] as const)))('translate from %s to %s', (source, target) => {
     for (const key of Object.keys(TEMPLATES[source]) as (keyof (typeof TEMPLATES)[typeof source])[]) {
-      const values = { word: 'weather', phoneme: 'TH', total: '72' };
-      expect(translateOwn(fill(source, key, values), source, target)).toBe(fill(target, key, values));
+      for (const phoneme of ['θ', 'aʊ']) {
+        const values = { word: 'weather', phoneme, total: '72' };
+        expect(translateOwn(fill(source, key, values), source, target)).toBe(fill(target, key, values));
+      }
     }
   });
 });

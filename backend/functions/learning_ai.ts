@@ -2,10 +2,12 @@
  * STAND-IN: the edge function "learning-ai" (every action but "translate_content", which lives
  * in translate_content.ts).
  *
- * The hosted function calls AI models and a speech transcriber. The stand-in has neither: its
+ * The hosted function calls AI models and a speech transcriber. The stand-in has no AI model: its
  * summaries are extractive (taken from the captions as they are), its coaching and natural
- * English come from fixed templates and a small phrase table, and free speech (a recording
- * without a reference text) cannot be transcribed, so it is answered 502 "provider_unavailable".
+ * English come from fixed templates and a small phrase table. Free speech (a recording without a
+ * reference text) is written down by the backend's transcriber (the machine's offline
+ * recogniser) and scored against that transcript, "" when nothing was heard; only when no
+ * recogniser is installed is it answered 502 "provider_unavailable".
  * What it keeps like the hosted function: who may call (a verified access token, or a guest
  * device with a daily allowance), the trial of each assessment with its one-time coaching token,
  * and the shapes of every reply and refusal.
@@ -180,20 +182,25 @@ async function prepareAssessment(ctx: BackendContext, caller: Caller, body: Reco
   const reference = text(body['reference'], 'reference', 1500, { allowEmpty: true });
   const context = body['context'];
   if (typeof context !== 'string' || !CONTEXTS.has(context)) throw invalid('"context" must be a recording mode');
+  let said = reference;
   if (reference === '') {
     checkRecording(body['audio'], body['mimeType']);
-    // Free speech needs a transcriber, which the stand-in does not have.
-    throw new Refused(502, 'provider_unavailable', 'No speech transcriber is available');
+    // Free speech is scored against what the transcriber hears in it.
+    const transcriber = ctx.speech.transcriber;
+    if (!transcriber.available()) throw new Refused(502, 'provider_unavailable', 'No speech transcriber is available');
+    const bytes = new Uint8Array(Buffer.from(body['audio'] as string, 'base64'));
+    said = (await transcriber.transcribe({ bytes, durationMs: null, key: sha256Hex(body['audio'] as string) })).slice(0, 1500);
+  } else if (body['audio'] !== undefined || body['mimeType'] !== undefined) {
+    throw invalid('a recording is only sent for free speech');
   }
-  if (body['audio'] !== undefined || body['mimeType'] !== undefined) throw invalid('a recording is only sent for free speech');
   const trialId = randomUUID();
   const coachingToken = randomToken(32);
   await ctx.db.query(
     `insert into public.learning_ai_trials (trial_id, caller, context, reference, coaching_token_hash, created_at)
      values ($1, $2, $3, $4, $5, to_timestamp($6 / 1000.0))`,
-    [trialId, callerKey(caller), context, reference, sha256Hex(coachingToken), ctx.now()],
+    [trialId, callerKey(caller), context, said, sha256Hex(coachingToken), ctx.now()],
   );
-  return json({ reference, trialId, coachingToken, language: 'en-US', mode: context === 'shadow_word' ? 'word' : 'sentence' });
+  return json({ reference: said, trialId, coachingToken, language: 'en-US', mode: context === 'shadow_word' ? 'word' : 'sentence' });
 }
 
 async function finishAssessment(ctx: BackendContext, caller: Caller, body: Record<string, unknown>): Promise<Response> {
@@ -232,7 +239,7 @@ function readAssessment(value: unknown): { total: number; words: CoachedWord[] }
     if (Array.isArray(entry['phonemes'])) {
       let lowest = 78;
       for (const p of entry['phonemes'] as unknown[]) {
-        if (isObject(p) && typeof p['phoneme'] === 'string' && /^[A-Za-z]{1,12}$/.test(p['phoneme'].trim()) && typeof p['score'] === 'number' && p['score'] < lowest) {
+        if (isObject(p) && typeof p['phoneme'] === 'string' && /^[\p{L}\p{M}ːˑ]{1,12}$/u.test(p['phoneme'].trim()) && typeof p['score'] === 'number' && p['score'] < lowest) {
           lowest = p['score'];
           phoneme = p['phoneme'].trim();
         }

@@ -18,9 +18,9 @@
  * by "threads". Matching
  * ("join", "sync", "confirm", "decline", "cancel", "ai_open", "match_status") is
  * voice_chat_match.ts; its actions run as the service, told the caller's id, because its tables
- * hold no learner access. The turn suggestions ("suggest_turn") are voice_chat_suggest.ts. No
- * speech is recognised: a transcript is the one the stand-in transcriber stored with the voice,
- * else empty. A conversation the caller does not belong to and one that does not exist get the
+ * hold no learner access. The turn suggestions ("suggest_turn") are voice_chat_suggest.ts. A
+ * transcript is the one the transcriber (the machine's offline recogniser) stored with the
+ * voice, else empty. A conversation the caller does not belong to and one that does not exist get the
  * same answer.
  */
 import type { Context } from 'hono';
@@ -244,8 +244,14 @@ async function read(tx: Transaction, body: Body, now: number): Promise<Record<st
 async function transcribe(tx: Transaction, body: Body, now: number): Promise<Record<string, unknown>> {
   if (body['offerId'] !== undefined) return { text: (await offerIntro(tx, body, now)).transcript };
   if (body['peerIntro'] === true) {
-    await memberConversation(tx, uuidField(body, 'threadId'));
-    return { text: '' };
+    const conversation = await memberConversation(tx, uuidField(body, 'threadId'));
+    const intro = (await tx.query<{ transcript: string | null }>(
+      `select i.transcript from public.voice_conversation_members m
+       join public.voice_intros i on i.user_id = m.user_id
+       where m.conversation_id = $1 and m.user_id <> (select auth.uid()) order by m.joined_at limit 1`,
+      [conversation.id],
+    )).rows[0];
+    return { text: intro?.transcript ?? '' };
   }
   const found = await tx.query<{ transcript: string | null }>('select transcript from public.voice_messages where id = $1', [uuidField(body, 'messageId')]);
   const row = found.rows[0];
@@ -303,7 +309,7 @@ export async function voiceChat(ctx: BackendContext, c: Context, readBody: () =>
     const name = body['action'];
     const action = typeof name === 'string' ? ACTIONS.get(name) : undefined;
     if (action === undefined) throw new VoiceChatRefused(400, 'UNKNOWN_ACTION');
-    await prepareVoiceAction(ctx, name as string);
+    await prepareVoiceAction(ctx, name as string, body, claims.sub);
     const settings = ctx.voiceMatch ?? VOICE_MATCH_SETTINGS;
     const clock = () => ctx.now() + settings.clockOffsetMs;
     return await withVoiceChatFaults(ctx, name as string, async () => {

@@ -11,11 +11,13 @@
  * A conversation that either member paused, or that was removed, takes no new voice and no AI
  * reply ("BLOCKED", "FRIEND_REMOVED"; voice_chat_relationship.ts).
  *
- * Marked stand-ins, since no speech runs here: the transcriber gives every voice of 1 s or more
- * a fixed English line chosen by its client id (tests may set the line of a voice), "" for a
- * shorter one; the AI persona answers with a line of its own spoken by the speech stand-in. An
- * AI reply is scheduled by "ai_send" and written shortly after as the service; until it lies in
- * the conversation, the conversation's pages name the learner's voice as "pendingReplyId".
+ * A voice's transcript is written by the backend's transcriber (the machine's offline recogniser;
+ * the scripted one in tests, which may also set the line of a voice): "" under 1 s, for silence
+ * and when recognition fails. The recogniser runs before the action's transaction opens. The AI
+ * persona's answer follows the learner's transcript (ai_partner_reply.ts, a marked stand-in) and
+ * is spoken by the backend's synthesiser in the persona's voice. An AI reply is scheduled by
+ * "ai_send" and written shortly after as the service; until it lies in the conversation, the
+ * conversation's pages name the learner's voice as "pendingReplyId".
  *
  * Test-only faults (`voiceChatFaults`): a refusal (status and code) of one action, a wait
  * before it, a reply dropped after the action was stored, and dropped scheduled AI replies. Only
@@ -29,7 +31,8 @@ import { queryAsService, transactionAsCaller } from '../database';
 import { objectFile, writeWhole } from '../storage/routes';
 import { aiPersona } from './ai_personas';
 import { mp4DurationMs } from './mp4_duration';
-import { speakText } from './speech_standin';
+import { TRANSCRIPT_MIN_MS } from '../speech/speech_engine';
+import { partnerReply } from './ai_partner_reply';
 import { VoiceChatRefused } from './voice_chat_refusal';
 import { relationshipState, requireOpenConversation } from './voice_chat_relationship';
 
@@ -41,7 +44,7 @@ type SendAction = (tx: Transaction, body: Body, now: number, ctx: BackendContext
 export const VOICE_MIN_MS = 500;
 export const VOICE_MAX_MS = 60_000;
 /** Voices shorter than this are transcribed as "". */
-export const TRANSCRIPT_MIN_MS = 1000;
+export { TRANSCRIPT_MIN_MS };
 /** How many voices in a row a learner may send before the partner answers. */
 export const UNANSWERED_LIMIT = 3;
 /** How long a conversation of two learners lasts until both have spoken. */
@@ -50,16 +53,6 @@ export const TRIAL_MS = 24 * 60 * 60 * 1000;
 export const AI_REPLY_DELAY_MS = 1500;
 
 const UUID = /^[0-9a-fA-F]{8}(-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
-
-/** The stand-in transcriber's lines. */
-const TRANSCRIPT_LINES = [
-  'Hello, nice to meet you.',
-  'I like watching movies on the weekend.',
-  'What do you usually do after work?',
-  'I have been learning English for two years.',
-  'The weather is really nice today.',
-  'Do you like travelling to other countries?',
-];
 
 // ---------------------------------------------------------------------------------------------
 // Test-only controls
@@ -258,17 +251,61 @@ function messageMap(row: StoredMessage, conversation: Conversation): Reply {
   };
 }
 
-/** The stand-in transcriber: the line tests set for the voice, else a fixed line by its client id; "" under 1 s. */
-function transcriptOf(ctx: BackendContext, clientId: string, durationMs: number): string {
-  const set = controlsOf.get(ctx)?.transcripts.get(clientId);
+const readyTranscripts = new WeakMap<BackendContext, Map<string, Promise<string>>>();
+
+/**
+ * Starts writing down the caller's uploaded voice at `path` before the action's transaction
+ * opens, so the recogniser never holds the database; the transaction takes the result. Only
+ * the caller's own upload folder is read ("<caller>/messages/<uuid>.m4a" or
+ * "<caller>/intro/<uuid>.m4a"); anything else is left to the action to refuse.
+ */
+export async function prepareTranscript(ctx: BackendContext, caller: string, path: unknown): Promise<void> {
+  if (typeof path !== 'string' || !UUID.test(caller)) return;
+  const shape = /^([0-9a-fA-F-]{36})\/(messages|intro)\/([0-9a-fA-F-]{36})\.m4a$/.exec(path);
+  if (shape === null || shape[1] !== caller || !UUID.test(shape[3]!)) return;
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await readFile(objectFile(ctx, 'chat-audio', path)));
+  } catch {
+    return;
+  }
+  let durationMs: number | null;
+  try {
+    durationMs = voiceDurationMs(bytes);
+  } catch {
+    durationMs = null;
+  }
+  const ready = readyTranscripts.get(ctx) ?? new Map<string, Promise<string>>();
+  readyTranscripts.set(ctx, ready);
+  const key = shape[2] === 'messages' ? shape[3]!.toLowerCase() : path;
+  const work = ctx.speech.transcriber.transcribe({ bytes, durationMs, key }).catch(() => '');
+  ready.set(path, work);
+  // An action refused before it took the transcript leaves it here only for a while.
+  setTimeout(() => {
+    if (ready.get(path) === work) ready.delete(path);
+  }, 60_000).unref();
+  await work;
+}
+
+/**
+ * The transcript of the stored voice at `path`: the line tests set for its client id, else the
+ * transcriber's words (written down before the transaction when it could be); "" under 1 s.
+ */
+export async function transcriptOf(ctx: BackendContext, path: string, key: string, bytes: Uint8Array, durationMs: number): Promise<string> {
+  const set = controlsOf.get(ctx)?.transcripts.get(key);
   if (set !== undefined) return set;
   if (durationMs < TRANSCRIPT_MIN_MS) return '';
-  const digest = createHash('sha256').update(clientId).digest();
-  return TRANSCRIPT_LINES[digest.readUInt16BE(0) % TRANSCRIPT_LINES.length]!;
+  const ready = readyTranscripts.get(ctx);
+  const prepared = ready?.get(path);
+  if (prepared !== undefined) {
+    ready!.delete(path);
+    return prepared;
+  }
+  return ctx.speech.transcriber.transcribe({ bytes, durationMs, key }).catch(() => '');
 }
 
 /** The length of the caller's uploaded voice at `path`, checked against the limits. */
-async function storedVoiceMs(tx: Transaction, ctx: BackendContext, path: string): Promise<number> {
+async function storedVoice(tx: Transaction, ctx: BackendContext, path: string): Promise<{ bytes: Uint8Array; durationMs: number }> {
   const stored = (await tx.query<{ name: string }>(
     "select name from storage.objects where bucket_id = 'chat-audio' and name = $1 and owner = (select auth.uid())",
     [path],
@@ -289,7 +326,7 @@ async function storedVoiceMs(tx: Transaction, ctx: BackendContext, path: string)
   if (durationMs === null) throw new VoiceChatRefused(400, 'INVALID_AUDIO');
   if (durationMs < VOICE_MIN_MS) throw new VoiceChatRefused(400, 'AUDIO_TOO_SHORT');
   if (durationMs > VOICE_MAX_MS) throw new VoiceChatRefused(400, 'AUDIO_TOO_LONG');
-  return durationMs;
+  return { bytes, durationMs };
 }
 
 async function sendVoice(tx: Transaction, body: Body, now: number, ctx: BackendContext, kind: 'human' | 'ai'): Promise<Reply> {
@@ -309,10 +346,11 @@ async function sendVoice(tx: Transaction, body: Body, now: number, ctx: BackendC
       if (access.turn.mustWait) throw new VoiceChatRefused(409, 'AWAITING_REPLY');
     }
     await requireOpenConversation(tx, conversation.id);
-    const durationMs = await storedVoiceMs(tx, ctx, path);
+    const { bytes, durationMs } = await storedVoice(tx, ctx, path);
+    const transcript = await transcriptOf(ctx, path, clientId, bytes, durationMs);
     const id = (await queryAsService<{ id: string }>(tx,
       'select public.voice_add_message($1, $2, $3, $4, $5)::text as id',
-      [conversation.id, clientId, durationMs, transcriptOf(ctx, clientId, durationMs), path],
+      [conversation.id, clientId, durationMs, transcript, path],
     )).rows[0]!.id;
     row = (await tx.query<StoredMessage>(`select ${MESSAGE_COLUMNS} from public.voice_messages where id = $1`, [id])).rows[0]!;
   }
@@ -334,21 +372,6 @@ export function aiReplyClientId(messageId: string): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
-/** The stand-in persona's answer to a learner's line. */
-function personaLine(personaId: string | null, source: string, messageId: string): string {
-  const persona = aiPersona(personaId);
-  const name = persona?.name ?? 'your partner';
-  const lines = [
-    `That is interesting! I am ${name}. Can you tell me more?`,
-    `I see. What do you like most about it?`,
-    `Nice! I enjoy that too. How often do you do it?`,
-    `Thanks for telling me. What did you do yesterday?`,
-  ];
-  const digest = createHash('sha256').update(messageId).digest();
-  const line = lines[digest.readUInt16BE(0) % lines.length]!;
-  return source === '' ? `Sorry, I did not catch that. ${line}` : line;
-}
-
 /** Writes the AI partner's reply to the caller's message `source` in his AI conversation; the reply's map. */
 async function writeAiReply(tx: Transaction, ctx: BackendContext, source: string): Promise<Reply> {
   const row = (await tx.query<{ conversation_id: string; transcript: string | null; persona_id: string | null; kind: string }>(
@@ -366,8 +389,9 @@ async function writeAiReply(tx: Transaction, ctx: BackendContext, source: string
     [conversation.id, clientId],
   )).rows[0];
   if (done !== undefined) return { ...messageMap(done, conversation), sourceTranscript };
-  const text = personaLine(row.persona_id, sourceTranscript, source);
-  const voice = speakText(text);
+  const persona = aiPersona(row.persona_id);
+  const text = partnerReply(persona, sourceTranscript, source);
+  const voice = await ctx.speech.synthesiser.speak(text, persona?.voice);
   const name = `${conversation.id}/ai/${clientId}.wav`;
   await writeWhole(objectFile(ctx, 'chat-ai-audio', name), voice.bytes);
   const id = (await queryAsService<{ id: string }>(tx,

@@ -145,7 +145,7 @@ describe('AI partners and speech', () => {
     expect(intro.json).toMatchObject({ text: persona.introText, personaId: persona.id });
     const wav = await fetchLink(intro.json['url'] as string);
     expect(wav.type).toBe('audio/wav');
-    expect(wav.bytes).toEqual(speakText(persona.introText).bytes);
+    expect(wav.bytes).toEqual((await backend.opened.context.speech.synthesiser.speak(persona.introText, persona.voice)).bytes);
 
     const page = await voice(a.token, { action: 'ai_messages', threadId: ai, markRead: false });
     expect(page.json).toMatchObject({ items: [{ id: spoken, senderId: persona.id, syntheticVoice: true, transcript: 'Nice to meet you! What music do you like?' }], nextCursor: null });
@@ -182,7 +182,7 @@ describe('AI partners and speech', () => {
     if (status !== 200) return;
     const bytes = Buffer.from(reply.json['audio'] as string, 'base64');
     expect(bytes.subarray(0, 4).toString('ascii')).toBe('RIFF');
-    expect(new Uint8Array(bytes)).toEqual(speakText(text as string).bytes);
+    expect(new Uint8Array(bytes)).toEqual((await backend.opened.context.speech.synthesiser.speak(text as string)).bytes);
   });
 });
 

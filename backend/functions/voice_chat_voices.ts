@@ -7,9 +7,10 @@
  * that "threads" adds to each item (the partner's public facts, "relationship" and "turn").
  *
  * Links are signed only for members of the conversation; an unknown id and another's get the
- * same answer. The AI partners' voices come from the speech stand-in (speech_standin.ts): the
- * persona introductions are written into "chat-ai-audio" by the service before the caller's
- * transaction opens.
+ * same answer. The AI partners' voices and the suggestions' are read aloud by the backend's
+ * synthesiser (each persona in its own voice): the persona introductions are written into
+ * "chat-ai-audio" by the service before the caller's transaction opens. An introduction's
+ * transcript is written by the transcriber when it is registered.
  */
 import { readFile } from 'node:fs/promises';
 import type { BackendContext } from '../context';
@@ -19,10 +20,9 @@ import { objectFile, signedObjectPath, writeWhole } from '../storage/routes';
 import type { AiPersona } from './ai_personas';
 import { AI_PERSONAS, aiPersona } from './ai_personas';
 import { mp4DurationMs } from './mp4_duration';
-import { speakText } from './speech_standin';
 import { offerIntro } from './voice_chat_match';
 import { VoiceChatRefused } from './voice_chat_refusal';
-import { aiPageFacts, conversationAccess } from './voice_chat_send';
+import { aiPageFacts, conversationAccess, prepareTranscript, transcriptOf } from './voice_chat_send';
 
 export { UNANSWERED_LIMIT } from './voice_chat_send';
 
@@ -85,8 +85,9 @@ export function personaIntroVoices(ctx: BackendContext): Promise<Map<string, num
   if (ready === undefined) {
     ready = (async () => {
       const durations = new Map<string, number>();
-      for (const persona of AI_PERSONAS) {
-        const voice = speakText(persona.introText);
+      const voices = await Promise.all(AI_PERSONAS.map((persona) => ctx.speech.synthesiser.speak(persona.introText, persona.voice)));
+      for (const [index, persona] of AI_PERSONAS.entries()) {
+        const voice = voices[index]!;
         const name = personaIntroObject(persona);
         await writeWhole(objectFile(ctx, 'chat-ai-audio', name), voice.bytes);
         await ctx.db.query(
@@ -107,9 +108,16 @@ export function personaIntroVoices(ctx: BackendContext): Promise<Map<string, num
 /** The actions that need the persona voices in place before they run. */
 export const PERSONA_VOICE_ACTIONS: ReadonlySet<string> = new Set(['ai_intro', 'ai_intro_preview', 'threads']);
 
-/** Work of the service before an action's transaction: the persona voices for the actions that link them. */
-export async function prepareVoiceAction(ctx: BackendContext, action: string): Promise<void> {
+/** The actions that store an uploaded voice, whose transcript is written before their transaction. */
+export const TRANSCRIBED_ACTIONS: ReadonlySet<string> = new Set(['send', 'ai_send', 'save_intro']);
+
+/**
+ * Work of the service before an action's transaction: the persona voices for the actions that
+ * link them, the transcript of the caller's voice for the actions that store one.
+ */
+export async function prepareVoiceAction(ctx: BackendContext, action: string, body: Body, caller: string): Promise<void> {
   if (PERSONA_VOICE_ACTIONS.has(action)) await personaIntroVoices(ctx);
+  if (TRANSCRIBED_ACTIONS.has(action)) await prepareTranscript(ctx, caller, body['path']);
 }
 
 /** The persona voices' durations inside a transaction: written beforehand by `prepareVoiceAction`. */
@@ -280,10 +288,10 @@ async function aiMessages(tx: Transaction, body: Body): Promise<Reply> {
 // Suggestion voices and introductions
 
 /** The spoken version of an English suggestion, as Base64 WAV. */
-async function suggestAudio(_tx: Transaction, body: Body): Promise<Reply> {
+async function suggestAudio(_tx: Transaction, body: Body, ctx: BackendContext): Promise<Reply> {
   const text = body['text'];
   if (typeof text !== 'string' || text.trim() === '' || text.length > SUGGESTION_TEXT_MAX_CHARS) throw new VoiceChatRefused(400, 'INVALID_TEXT');
-  const voice = speakText(text);
+  const voice = await ctx.speech.synthesiser.speak(text);
   return { audio: Buffer.from(voice.bytes).toString('base64'), durationMs: voice.durationMs, synthetic: true };
 }
 
@@ -298,15 +306,17 @@ async function saveIntro(tx: Transaction, body: Body, _now: number, ctx: Backend
     [path],
   )).rows[0];
   if (stored === undefined) throw new VoiceChatRefused(404, 'AUDIO_NOT_FOUND');
-  const durationMs = mp4DurationMs(new Uint8Array(await readFile(objectFile(ctx, 'chat-audio', path))));
+  const bytes = new Uint8Array(await readFile(objectFile(ctx, 'chat-audio', path)));
+  const durationMs = mp4DurationMs(bytes);
   if (durationMs === null) throw new VoiceChatRefused(400, 'INVALID_AUDIO');
   if (durationMs < INTRO_MIN_MS) throw new VoiceChatRefused(400, 'AUDIO_TOO_SHORT');
   if (durationMs > INTRO_MAX_MS) throw new VoiceChatRefused(400, 'AUDIO_TOO_LONG');
+  const transcript = await transcriptOf(ctx, path, path, bytes, durationMs);
   await tx.query(
     `insert into public.voice_intros as i (user_id, path, duration_ms, transcript, updated_at)
-     values ((select auth.uid()), $1, $2, null, now())
-     on conflict (user_id) do update set path = excluded.path, duration_ms = excluded.duration_ms, transcript = null, updated_at = excluded.updated_at`,
-    [path, durationMs],
+     values ((select auth.uid()), $1, $2, $3, now())
+     on conflict (user_id) do update set path = excluded.path, duration_ms = excluded.duration_ms, transcript = excluded.transcript, updated_at = excluded.updated_at`,
+    [path, durationMs, transcript === '' ? null : transcript],
   );
   return { path, durationMs };
 }
@@ -317,7 +327,7 @@ export const VOICE_ACTIONS: ReadonlyMap<string, VoiceAction> = new Map<string, V
   ['ai_intro', aiIntro],
   ['ai_intro_preview', aiIntroPreview],
   ['ai_messages', (tx, body) => aiMessages(tx, body)],
-  ['suggest_audio', (tx, body) => suggestAudio(tx, body)],
+  ['suggest_audio', (tx, body, _now, ctx) => suggestAudio(tx, body, ctx)],
   ['save_intro', saveIntro],
 ]);
 

@@ -119,7 +119,7 @@ describe('phones of the reference', () => {
 });
 
 describe('the machine half of the speech-evaluation channel', () => {
-  it('hands the WAV, reference and free flag to its engine', async () => {
+  it('hands the WAV, reference and free flag to its engine, and names its phones in IPA', async () => {
     const calls: unknown[] = [];
     const channel = createSpeechEvaluationChannel(async (w, reference, free) => {
       calls.push([w.length, reference, free]);
@@ -127,7 +127,7 @@ describe('the machine half of the speech-evaluation channel', () => {
     });
     const reply = await channel({ method: 'evaluate', args: { wav: new Uint8Array(60), reference: 'hi', free: true, language: 'en-US' } });
     expect(calls).toEqual([[60, 'hi', true]]);
-    expect(reply).toMatchObject({ overall: 50, details: [{ char: 'hi', phone: [{ char: 'HH', score: 40 }] }] });
+    expect(reply).toMatchObject({ overall: 50, details: [{ char: 'hi', phone: [{ char: 'h', score: 40 }] }] });
   });
 
   it.each([

@@ -1,6 +1,9 @@
 /**
- * The browser half of the audio channel "tessaryn/audio": speech through `speechSynthesis`,
- * playback through an audio element, and microphone recording through `MediaRecorder` as
+ * The browser half of the audio channel "tessaryn/audio": speech through `speechSynthesis`, or,
+ * when the browser has no voice of the accent asked for, a WAV the machine's synthesiser makes
+ * (the machine channel "tessaryn/speech-synthesis", espeak-ng's US and British voices) played in
+ * the page; a text that cannot be spoken either way fails with a platform error for the caller
+ * to tell. Playback through an audio element, and microphone recording through `MediaRecorder` as
  * "audio/mp4" (Opus in MP4 here), with the input level from an `AnalyserNode`. Finished
  * recordings go through the files bridge into the cache folder "/Caches".
  */
@@ -40,9 +43,17 @@ interface Recording {
   limitTimer: ReturnType<typeof setTimeout> | null;
 }
 
+/** The machine's synthesiser: the WAV of an English text in the accent "en-US" or "en-GB". */
+export type MachineSpeech = (text: string, variant: 'en-US' | 'en-GB') => Promise<Uint8Array>;
+
+/** The machine channel of the synthesiser. */
+export const SPEECH_SYNTHESIS_CHANNEL = 'tessaryn/speech-synthesis';
+
 export interface AudioHostOptions {
   readonly fs: DeviceFs;
   readonly window?: Window & typeof globalThis;
+  /** The machine's synthesiser, when the host has one. */
+  readonly machineSpeech?: MachineSpeech;
 }
 
 export class BrowserAudioHost {
@@ -54,10 +65,12 @@ export class BrowserAudioHost {
   private player: HTMLAudioElement | null = null;
   private playerUrl: string | null = null;
   private speaking: (() => void) | null = null;
+  private readonly machineSpeech: MachineSpeech | null;
 
   constructor(options: AudioHostOptions) {
     this.fs = options.fs;
     this.win = options.window ?? window;
+    this.machineSpeech = options.machineSpeech ?? null;
   }
 
   handle = async ({ method, args }: MethodCall): Promise<ChannelValue> => {
@@ -231,12 +244,64 @@ export class BrowserAudioHost {
     const variant = args['variant'] === 'en-GB' ? 'en-GB' : 'en-US';
     const synthesis = this.win.speechSynthesis;
     const voices = synthesis ? await voicesOf(synthesis) : [];
-    if (!synthesis || voices.length === 0) throw new PlatformError('no_voice', 'No speech voice on this device');
-    const voice = chooseVoice(voices, variant, args['preferNatural'] === true);
+    const lang = (v: SpeechSynthesisVoice) => v.lang.replace('_', '-').toLowerCase();
+    const ofAccent = voices.some((v) => lang(v) === variant.toLowerCase());
+    if (synthesis && ofAccent) return this.speakInBrowser(synthesis, text, variant, chooseVoice(voices, variant, args['preferNatural'] === true));
+    // No browser voice of the accent: the machine's voice of it, else any English voice here.
+    let failure: unknown = null;
+    if (this.machineSpeech !== null) {
+      try {
+        const wav = await this.machineSpeech(text, variant);
+        return await this.playSpeech(wav, text);
+      } catch (error) {
+        failure = error;
+      }
+    }
+    const english = voices.length > 0 ? chooseVoice(voices, variant, args['preferNatural'] === true) : null;
+    if (synthesis && english !== null) return this.speakInBrowser(synthesis, text, variant, english);
+    if (failure instanceof PlatformError && failure.code === 'unplayable') throw failure;
+    throw new PlatformError('no_voice', 'No speech voice on this device');
+  }
+
+  private async speakInBrowser(synthesis: SpeechSynthesis, text: string, variant: string, voice: SpeechSynthesisVoice | null): Promise<null> {
     this.stopAll();
     const utterance = new this.win.SpeechSynthesisUtterance(text);
     utterance.lang = variant;
     if (voice) utterance.voice = voice;
+    await new Promise<void>((resolve, reject) => {
+      let done = false;
+      const end = (error?: PlatformError) => {
+        if (done) return;
+        done = true;
+        clearTimeout(bound);
+        if (this.speaking === end) this.speaking = null;
+        if (error) reject(error);
+        else resolve();
+      };
+      const bound = setTimeout(() => end(), speechBoundMs(text));
+      this.speaking = () => end();
+      utterance.onend = () => end();
+      // Speech stopped on purpose ends the call; any other error fails it.
+      utterance.onerror = (event) => end(event.error === 'interrupted' || event.error === 'canceled' ? undefined : new PlatformError('speech_failed', `The speech failed (${event.error})`));
+      synthesis.speak(utterance);
+    });
+    return null;
+  }
+
+  /** Plays the machine's WAV of the text; the call completes when it has been spoken (or stopped). */
+  private async playSpeech(wav: Uint8Array, text: string): Promise<null> {
+    this.stopAll();
+    const url = URL.createObjectURL(new Blob([wav as BlobPart], { type: 'audio/wav' }));
+    const player = new this.win.Audio();
+    this.player = player;
+    this.playerUrl = url;
+    player.src = url;
+    try {
+      await player.play();
+    } catch (error) {
+      if (this.player === player) this.stopPlayback();
+      throw new PlatformError('unplayable', error instanceof Error ? error.message : 'The speech cannot be played');
+    }
     await new Promise<void>((resolve) => {
       let done = false;
       const end = () => {
@@ -248,9 +313,8 @@ export class BrowserAudioHost {
       };
       const bound = setTimeout(end, speechBoundMs(text));
       this.speaking = end;
-      utterance.onend = end;
-      utterance.onerror = end;
-      synthesis.speak(utterance);
+      player.addEventListener('ended', end, { once: true });
+      player.addEventListener('error', end, { once: true });
     });
     return null;
   }
@@ -301,7 +365,14 @@ function stopTracks(stream: MediaStream): void {
 }
 
 export function installAudioHost(registry: ChannelRegistry, fs: DeviceFs): BrowserAudioHost {
-  const host = new BrowserAudioHost({ fs });
+  const machineSpeech: MachineSpeech | undefined = registry.hasHostHandler(SPEECH_SYNTHESIS_CHANNEL)
+    ? async (text, variant) => {
+      const wav = await registry.send(SPEECH_SYNTHESIS_CHANNEL, 'speak', { text, variant });
+      if (!(wav instanceof Uint8Array)) throw new PlatformError('no_voice', 'The machine answered no speech');
+      return wav;
+    }
+    : undefined;
+  const host = new BrowserAudioHost({ fs, ...(machineSpeech ? { machineSpeech } : {}) });
   registry.setHostHandler(AUDIO_CHANNEL, host.handle);
   return host;
 }

@@ -112,10 +112,10 @@ describe.each([
     expect(coached.withTranslation(english).coachingFor('en')).toBe(english);
   });
 
-  it('refuses free speech with "provider_unavailable" after the one WAV resend', async () => {
+  it('free speech in which the transcriber hears nothing fails with "no_evaluable_speech"', async () => {
     const { ai } = await client(options);
     const error = (await ai.assess({ audioPath: recording, reference: '', context: 'chat' }).catch((e: unknown) => e)) as ServiceError;
-    expect([error.status, error.code]).toEqual([502, 'provider_unavailable']);
+    expect([error.status, error.code]).toEqual([422, 'no_evaluable_speech']);
   });
 
   it('answers a known phrase and a marked echo, never an empty text', async () => {
