@@ -3,8 +3,8 @@
  * built app, the stand-in backend and the offline world): in the starter lesson, with the
  * translation on, the word "far" shows its meaning in this sentence, found offline through the
  * translation stand-ins and the dictionary; saved, it and its sentence (saved with the
- * translation shown) keep that meaning and translation on the favourites cards, in the backup
- * download and on a second phone of the same learner.
+ * translation shown, and another from its cloze row) keep that meaning and translation on the
+ * favourites cards, in the backup download and on a second phone of the same learner.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
@@ -22,6 +22,9 @@ const LEARNER = 'far-learner@example.com';
 const SENTENCE = "Is it far from here? No, it's about five minutes on foot.";
 const TRANSLATION = '离这里远吗？不远，走路大约五分钟。';
 const MEANING = '远';
+/** The sentence after it and its translation, as its cloze row shows it. */
+const NEXT = "Thank you so much. You're welcome.";
+const NEXT_TRANSLATION = '太感谢你了。不客气。';
 
 let root: string;
 let first: AppServer;
@@ -82,6 +85,16 @@ describe('a saved word and sentence', () => {
     await lesson.getByTestId('lesson.reading').getByRole('button', { name: '收藏当前句子' }).click();
     await lesson.getByTestId('lesson.reading').getByRole('button', { name: '取消收藏句子' }).waitFor({ timeout: 20_000 });
 
+    // A sentence saved from its cloze row, whose translation the row shows.
+    await lesson.getByTestId('lesson.tab.1').click();
+    const row = lesson.getByTestId('cloze-row-4');
+    await page.waitForFunction((want) => document.querySelector('[data-tab-page="1"] [data-testid="cloze-row-4"]')?.textContent?.includes(want) === true, NEXT_TRANSLATION, { timeout: 30_000 });
+    // The list settles on the current sentence first.
+    await page.waitForTimeout(1500);
+    await row.getByTestId('cloze-bookmark').click();
+    await page.waitForSelector('[data-tab-page="1"] [data-testid="cloze-row-4"] [data-testid="cloze-bookmark"][data-saved="true"]', { timeout: 20_000 });
+    await page.screenshot({ path: screenshotPath('saved-meaning-cloze-row') });
+
     // The cards.
     await lesson.getByTestId('lesson-close').click();
     await favouritesTab(page);
@@ -100,11 +113,19 @@ describe('a saved word and sentence', () => {
     expect(word).toMatchObject({ word: 'far', text: SENTENCE, wordTranslation: MEANING, wordContextual: true, wordContextLanguage: 'zh-CN', translation: TRANSLATION, wordSentenceTranslation: TRANSLATION });
     expect(String(word!['otherMeanings'])).toContain(MEANING);
     expect(sentence).toMatchObject({ text: SENTENCE, translation: TRANSLATION });
+    expect(backup.find((item) => item['kind'] === 'sentence' && item['text'] === NEXT)).toMatchObject({ translation: NEXT_TRANSLATION });
 
     // The sentence's card shows the translation saved with it.
     await page.getByTestId('favorites-tab-sentences').click();
     await page.waitForFunction(() => document.querySelector('[data-testid="favorites-page"]')?.getAttribute('data-tab') === '1');
-    await page.waitForFunction((want) => document.querySelector('[data-testid="favorites-list-sentences"] [data-testid="favorite-card"] [data-testid="saved-translation"]')?.textContent === want, TRANSLATION, { timeout: 30_000 });
+    await page.waitForFunction(
+      (want) => {
+        const shown = [...document.querySelectorAll('[data-testid="favorites-list-sentences"] [data-testid="favorite-card"] [data-testid="saved-translation"]')].map((e) => e.textContent);
+        return want.every((text) => shown.includes(text));
+      },
+      [TRANSLATION, NEXT_TRANSLATION],
+      { timeout: 30_000 },
+    );
     await page.waitForTimeout(400);
     await page.screenshot({ path: screenshotPath('saved-meaning-sentence-card') });
 

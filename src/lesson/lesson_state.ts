@@ -1099,9 +1099,18 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
    * are looked up again where the saved item is shown.
    */
   _withShownTranslation(cue: Cue): Cue {
-    if (cue.translation !== '' || cue !== this._current || !this._chinese || this._targetLanguage !== 'zh-CN') return cue;
-    const shown = this._translation?.trim() ?? '';
+    if (cue.translation !== '' || !this._chinese || this._targetLanguage !== 'zh-CN') return cue;
+    const shown = (cue === this._current ? this._translation : null)?.trim() || (this._rowTranslations.get(cue) ?? '');
     return shown === '' ? cue : cue.copyWith({ translation: shown });
+  }
+
+  /** Sentence → the Chinese translation its cloze row shows. */
+  private readonly _rowTranslations = new Map<Cue, string>();
+
+  /** A cloze row shows a translation: kept (Chinese ones) for a save from that row. */
+  _noteShownTranslation(cue: Cue, language: string, translation: string): void {
+    if (language !== 'zh-CN' || translation.trim() === '') return;
+    this._rowTranslations.set(cue, translation.trim());
   }
 
   /** Saves the sentence (the current one unless given) as a favourite, or removes it when saved. */
