@@ -14,7 +14,7 @@ import type { ShareMode, TestApp } from './harness';
 import { links, startCatalogueFixture } from '../server/offline/catalogues';
 import type { CatalogueFixture } from '../server/offline/catalogues';
 import { ExternalLink } from '../src/captions/external_video';
-import { SharedClip } from '../src/saved/clip_share';
+import { SharedClip, setClipWebsite } from '../src/saved/clip_share';
 
 const commons = ExternalLink.parse(links.commonsSample)!;
 const NO_RIGHTS_VIDEO = 'dQw4w9WgXcQ';
@@ -25,10 +25,13 @@ let catalogues: CatalogueFixture;
 beforeAll(async () => {
   catalogues = await startCatalogueFixture();
   app = await startTestApp({ dev: true, withBackend: true, routes: catalogues.routes });
+  // The page's links point at the host's own clip page; read them as the page does.
+  setClipWebsite(app.url);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
+  setClipWebsite(null);
   await browser?.close();
   await app?.close();
   await catalogues?.close();

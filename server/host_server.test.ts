@@ -133,6 +133,15 @@ describe('the bridges refuse requests that are not from the page', () => {
     }
   });
 
+  it.each([
+    ['the clip page of a shared link is the app\'s page', '/clip.html?v=dQw4w9WgXcQ&ms=61000&title=x', 200],
+    ['another page by file name is not served without the dev server', '/gallery.html', 404],
+  ])('%s', async (_why, path, status) => {
+    const reply = await rawRequest(path, {});
+    expect(reply.status).toBe(status);
+    if (status === 200) expect(reply.body.toString()).toContain('name="host-token"');
+  });
+
   it('takes the cookie in place of the header only for GET (pictures and media)', async () => {
     const page = await rawRequest('/', {});
     const cookie = String(page.headers['set-cookie']).split(';')[0]!;

@@ -96,6 +96,9 @@ export function clearRecorderFiles(caches: string): void {
   }
 }
 
+/** The path of shared clip links on this host. */
+export const CLIP_PAGE = '/clip.html';
+
 const PROJECT_HOST = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.localhost(:\d+)?$/;
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
@@ -266,6 +269,8 @@ async function serveDataFolder(options: HostServerOptions, dataDir: string, fold
     return c.html(html);
   };
   app.get('/', (c) => page(c, 'index.html'));
+  // The clip page of shared links is the app's own page, which hands the link to the app.
+  app.get(CLIP_PAGE, (c) => page(c, 'index.html'));
   app.get('/:file{[a-z0-9_-]+\\.html}', (c) => {
     const file = c.req.param('file');
     if (!vite && file !== 'index.html') return c.text('Not found', 404);

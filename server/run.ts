@@ -13,6 +13,8 @@ import type { World, WorldName } from './offline/world';
 import { repositoryRoot } from '../src/platform/node_assets';
 import { legalPagesFrom } from './legal_pages';
 import { DataFolderInUse } from './data_folder_lock';
+import { firstPhoneAnswers, forwardedBackend, phoneDataDir, phoneFrom, readPhonesNote, writePhonesNote } from './phones';
+import { readStandInConfig } from './standin';
 
 export interface AppServerOptions {
   readonly dev: boolean;
@@ -85,10 +87,59 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
 }
 
+export interface PhoneOptions {
+  readonly dev: boolean;
+  /** The first phone's data folder, where its note is. */
+  readonly dataDir: string;
+  /** The phone's number, 2 or more. */
+  readonly phone: number;
+  /** 0: a free port. */
+  readonly port: number;
+  readonly environment?: Readonly<Record<string, string | undefined>>;
+  readonly maxBridgeBodyBytes?: number;
+}
+
+/**
+ * Another phone beside the first one that runs on `dataDir`: a host with its own device folder
+ * ("phone-<n>" in the first one's data folder) and port, routed to the first one's world, whose
+ * backend requests the first host answers. Fails, saying what to start, without a first phone.
+ */
+export async function startPhone(options: PhoneOptions): Promise<{ readonly server: HostServer; readonly mailboxUrl: string | null }> {
+  const first = readPhonesNote(options.dataDir);
+  if (!(await firstPhoneAnswers(first))) throw new Error(`The first phone (${first.url}) does not answer: start it with npm start, then this phone again`);
+  const { projectOrigin } = await readStandInConfig();
+  const environment = options.environment ?? process.env;
+  const server = await startHostServer({
+    dataDir: phoneDataDir(options.dataDir, options.phone),
+    port: options.port,
+    dev: options.dev,
+    routes: new Map(first.routes),
+    maxBridgeBodyBytes: options.maxBridgeBodyBytes,
+    legalPages: legalPagesFrom(environment),
+    environment,
+    backendOrigin: projectOrigin,
+    backend: async () => forwardedBackend(first.url),
+  });
+  return { server, mailboxUrl: first.mailboxUrl };
+}
+
 export async function runServer({ dev }: { dev: boolean }): Promise<void> {
   const dataDir = nodePath.resolve(process.env.DATA_DIR ?? nodePath.join(repositoryRoot, '.local'));
-  const port = process.env.PORT ? Number(process.env.PORT) : 4173;
+  const phone = phoneFrom(process.argv.slice(2));
+  const port = process.env.PORT ? Number(process.env.PORT) : 4173 + phone - 1;
   const maxBridgeBodyBytes = byteCount('BRIDGE_MAX_BODY_BYTES', process.env.BRIDGE_MAX_BODY_BYTES);
+  if (phone > 1) {
+    const started = await startPhone({ dev, dataDir, phone, port, maxBridgeBodyBytes });
+    console.log(`Phone ${phone}: ${started.server.url}/ (its device folder ${phoneDataDir(dataDir, phone)}; the first phone's backend and world)`);
+    if (started.mailboxUrl) console.log(`Development mailbox (the first phone's, for every phone's sign-in codes): ${started.mailboxUrl}`);
+    const stopPhone = async () => {
+      await started.server.close();
+      process.exit(0);
+    };
+    process.once('SIGINT', () => void stopPhone());
+    process.once('SIGTERM', () => void stopPhone());
+    return;
+  }
   const world = worldFrom(process.argv.slice(2), process.env);
   let app: AppServer;
   try {
@@ -113,7 +164,10 @@ export async function runServer({ dev }: { dev: boolean }): Promise<void> {
   }
   console.log(`App: ${app.server.url}/`);
   if (app.server.mailboxUrl) console.log(`Development mailbox: ${app.server.mailboxUrl}`);
+  const removeNote = writePhonesNote(dataDir, { url: app.server.url, mailboxUrl: app.server.mailboxUrl, routes: [...app.world.routes] });
+  console.log('Another phone beside this one: npm start -- --phone 2');
   const stop = async () => {
+    removeNote();
     await app.close();
     process.exit(0);
   };

@@ -8,6 +8,8 @@
  * The online world has no stand-ins and an empty route table: the outside services are reached
  * on the internet, through the host's allow list.
  */
+import { existsSync } from 'node:fs';
+import { DEFAULT_DICTIONARY_INDEX, DictionaryIndex } from '../channels/dictionary_channel';
 import { startCatalogueFixture } from './catalogues';
 import type { CatalogueFixture } from './catalogues';
 import { lessonTranslations } from './lesson_translations';
@@ -38,8 +40,19 @@ export interface OfflineWorld extends World {
 
 export const onlineWorld: World = Object.freeze({ name: 'online', routes: new Map<string, string>(), close: async () => {} });
 
-export async function startOfflineWorld(): Promise<OfflineWorld> {
-  const started = await Promise.allSettled([startVideoServiceFixture(), startCatalogueFixture(), TranslationServices.start({ table: lessonTranslations })] as const);
+/**
+ * The dictionary the translation stand-ins mark a word's meaning in context from: the host's own
+ * dictionary index (the one its dictionary channel answers from), or none before it is built.
+ */
+async function glossDictionary(path: string): Promise<DictionaryIndex | null> {
+  if (!existsSync(path)) return null;
+  return DictionaryIndex.load(path).catch(() => null);
+}
+
+export async function startOfflineWorld(options: { readonly dictionaryIndex?: string } = {}): Promise<OfflineWorld> {
+  const dictionary = await glossDictionary(options.dictionaryIndex ?? DEFAULT_DICTIONARY_INDEX);
+  const translationOptions = { table: lessonTranslations, ...(dictionary ? { dictionary: (word: string) => dictionary.lookup(word) } : {}) };
+  const started = await Promise.allSettled([startVideoServiceFixture(), startCatalogueFixture(), TranslationServices.start(translationOptions)] as const);
   const [video, catalogue, translation] = started;
   if (video.status === 'rejected' || catalogue.status === 'rejected' || translation.status === 'rejected') {
     await Promise.all(started.map((s) => (s.status === 'fulfilled' ? s.value.close() : undefined)));

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, MethodChannel, MissingPluginError, PlatformError } from '../platform/method_channel';
 import type { ShareNavigator } from './clip_share_host';
-import { CLIP_CHANNEL, ClipIntake, MAX_WAITING_CLIPS, installClipIntake } from './clip_intake';
+import { CLIP_CHANNEL, ClipIntake, MAX_WAITING_CLIPS, installClipIntake, pageClipLink } from './clip_intake';
 
 function page(href: string, state: unknown = { tessarynDepth: 0 }) {
   const replaced: { data: unknown; url: string | undefined }[] = [];
@@ -27,6 +27,24 @@ describe('the clip intake of the page', () => {
     expect(await channel.invokeMethod('take')).toBe(LINK);
     // Handed out once.
     expect(await channel.invokeMethod('take')).toBeNull();
+  });
+
+  it.each([
+    ['the clip page: the address is the link', 'http://127.0.0.1:4173/clip.html?v=dQw4w9WgXcQ&ms=61000#en=Hi', { link: 'http://127.0.0.1:4173/clip.html?v=dQw4w9WgXcQ&ms=61000#en=Hi', rest: 'http://127.0.0.1:4173/' }],
+    ['the app page with a clip parameter', `http://127.0.0.1:4173/?clip=${encodeURIComponent(LINK)}`, { link: LINK, rest: 'http://127.0.0.1:4173/' }],
+    ['the app page without one', 'http://127.0.0.1:4173/?x=1', null],
+    ['another page of the host', 'http://127.0.0.1:4173/clip.htm?v=dQw4w9WgXcQ&ms=1', null],
+  ])('reads the link of %s', (_why, href, expected) => {
+    expect(pageClipLink(href)).toEqual(expected);
+  });
+
+  it('keeps the clip page\'s address as the link and leaves the page at the app\'s address', async () => {
+    const registry = new ChannelRegistry();
+    const href = 'http://127.0.0.1:4173/clip.html?v=dQw4w9WgXcQ&ms=61000#';
+    const window = page(href);
+    installClipIntake(registry, window);
+    expect(window.replaced.map((r) => r.url)).toEqual(['http://127.0.0.1:4173/']);
+    expect(await new MethodChannel(CLIP_CHANNEL, registry).invokeMethod('take')).toBe(href);
   });
 
   it('leaves an address without a clip alone', () => {

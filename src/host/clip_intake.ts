@@ -1,7 +1,8 @@
 /**
  * The clip channel's incoming side in the page: links that would reach a phone from outside
- * (a tapped clip link) reach the page as the "clip" parameter of its address, or through the
- * page's hook `window.tessarynClip(link)`. Each waits here until the app takes it with "take";
+ * (a tapped clip link) reach the page as its address (the web host's clip page is the app's
+ * page), as the "clip" parameter of its address, or through the page's hook
+ * `window.tessarynClip(link)`. Each waits here until the app takes it with "take";
  * the app is told of a new one with "available". Every link is handed out once. Its "share"
  * goes to the browser's Web Share.
  */
@@ -67,19 +68,39 @@ interface PageWindow {
   tessarynClip?: (link: string) => void;
 }
 
+/** The path of shared clip links on the web host: the page opened there is the link itself. */
+export const CLIP_PAGE_PATH = '/clip.html';
+
+/**
+ * The clip link the page address carries: the whole address of the clip page, or the "clip"
+ * parameter of any other; with the address to put in its place, so a reload does not open it again.
+ */
+export function pageClipLink(href: string): { readonly link: string; readonly rest: string } | null {
+  const address = pageAddress(href);
+  if (address === null) return null;
+  if (address.pathname === CLIP_PAGE_PATH) return { link: address.href, rest: `${address.origin}/` };
+  const link = address.searchParams.get(CLIP_ADDRESS_PARAMETER);
+  if (link === null) return null;
+  address.searchParams.delete(CLIP_ADDRESS_PARAMETER);
+  return { link, rest: address.href };
+}
+
+/** Takes the clip link out of the page address; the link, or null when it carried none. */
+export function takePageClipLink(page: Pick<PageWindow, 'location' | 'history'>): string | null {
+  const carried = pageClipLink(page.location.href);
+  if (carried === null) return null;
+  page.history.replaceState(page.history.state, '', carried.rest);
+  return carried.link;
+}
+
 /**
  * Installs the clip channel in the page: the link of the page address, if any, waits for the
  * app (and leaves the address, so a reload does not open it again); `tessarynClip` announces more.
  */
 export function installClipIntake(registry: ChannelRegistry, page: PageWindow = window as unknown as PageWindow): ClipIntake {
   const intake = new ClipIntake(registry);
-  const address = pageAddress(page.location.href);
-  const link = address?.searchParams.get(CLIP_ADDRESS_PARAMETER) ?? null;
-  if (address !== null && link !== null) {
-    intake.keep(link);
-    address.searchParams.delete(CLIP_ADDRESS_PARAMETER);
-    page.history.replaceState(page.history.state, '', address.href);
-  }
+  const link = takePageClipLink(page);
+  if (link !== null) intake.keep(link);
   page.tessarynClip = (incoming: string) => intake.announce(incoming);
   return intake;
 }

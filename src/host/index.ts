@@ -42,5 +42,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     clock: systemClock,
     // Built by Vite as a module worker of its own.
     catalogWorker: new ModuleWorker(() => new Worker(new URL('../library/catalog_worker.ts', import.meta.url), { type: 'module' })),
+    // The web host serves the clip page at its own address.
+    clipWebsite: location.origin,
   };
 }

@@ -15,6 +15,8 @@ import { LanguageData, UiLanguage } from '../ui/ui_language';
 import { claimDeviceLease, hostToken, mediaEndpoint, onDeviceLeaseLost, releaseDeviceLease, stopBridges } from './bridge';
 import { BrowserAssets } from './browser_assets';
 import { INSTANCE_LOCK, requestLock } from './instance_lock';
+import { acceptClipHandovers, handClipOver } from './clip_handover';
+import { pageClipLink } from './clip_intake';
 import type { HeldLock } from './instance_lock';
 
 export { INSTANCE_LOCK };
@@ -29,6 +31,7 @@ export const ONE_TAB_AT_A_TIME = '为免学习记录互相覆盖，一次只能�
 export const USE_HERE = '在此标签页中使用';
 export const TAKING_OVER = '正在切换到此标签页…';
 export const STOPPED_HERE = '此标签页已停止。';
+export const CLIP_OPENED_THERE = '片段已在那个标签页中打开，请切换过去继续学习。';
 
 const TAKE_OVER_MESSAGE = 'take-over';
 /** How often the running page renews its lease on the device folder (the machine frees it after 6 s). */
@@ -128,9 +131,14 @@ export async function runSingleInstance(
     // A page of another origin or browser profile runs the app on this device.
     held.release();
   }
+  // A clip link opened here goes to the tab running the app; taken there, it leaves this address.
+  const carried = pageClipLink(location.href);
+  const handed = carried !== null && (await handClipOver(carried.link));
+  if (handed) history.replaceState(history.state, '', carried.rest);
   const language = await pageLanguage();
   const label = (source: string) => UiLanguage.label(language, source);
-  const page = plainPage(element, 'instance-elsewhere', language, OPEN_ELSEWHERE, ONE_TAB_AT_A_TIME);
+  const page = plainPage(element, 'instance-elsewhere', language, OPEN_ELSEWHERE, handed ? CLIP_OPENED_THERE : ONE_TAB_AT_A_TIME);
+  if (handed) page.dataset.clip = 'handed';
   const button = element.ownerDocument.createElement('button');
   button.type = 'button';
   button.dataset.testid = 'instance-take-over';
@@ -165,12 +173,20 @@ async function run(element: HTMLElement, held: HeldLock, start: () => Promise<()
   const release = () => releaseDeviceLease();
   window.addEventListener('pagehide', release);
   const started = start();
+  // Clip links opened in other tabs, for the app's clip intake once it is installed.
+  const stopHandovers = acceptClipHandovers((link) => {
+    const intake = (window as { tessarynClip?: (link: string) => void }).tessarynClip;
+    if (intake === undefined) return false;
+    intake(link);
+    return true;
+  });
   const stop = () => {
     stopping ??= (async () => {
       clearInterval(renewing);
       stopOnLoss();
       window.removeEventListener('pagehide', release);
       channel?.close();
+      stopHandovers();
       const stopApp = await started.catch(() => null);
       stopApp?.();
       await stopBridges();

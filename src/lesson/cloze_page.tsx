@@ -45,6 +45,8 @@ export interface ClozePageProps {
   readonly onInputFocus: () => void;
   readonly isSaved: (cue: Cue) => boolean;
   readonly onToggleSave: ((cue: Cue) => void) | null;
+  /** A row's translation is shown (the sentence, the UI language, the translation). */
+  readonly onTranslationShown?: (cue: Cue, language: string, translation: string) => void;
 }
 
 /** A row's height before it was laid out. */
@@ -143,6 +145,7 @@ export function ClozePage(props: ClozePageProps): ReactElement {
         }}
         saved={props.isSaved(cue)}
         onToggleSave={props.onToggleSave}
+        onTranslationShown={props.onTranslationShown}
         onSize={onRowSize}
         reducedMotion={reducedMotion}
       />,
@@ -383,6 +386,7 @@ interface ClozeRowProps {
   readonly onFocus: () => void;
   readonly saved: boolean;
   readonly onToggleSave: ((cue: Cue) => void) | null;
+  readonly onTranslationShown?: (cue: Cue, language: string, translation: string) => void;
   readonly onSize: (index: number, height: number) => void;
   readonly reducedMotion: boolean;
 }
@@ -503,7 +507,7 @@ const ClozeRow = memo(
             </span>
           )}
         </div>
-        {props.showTranslation && <ClozeTranslation key={`${text.tag ?? 'zh-CN'}\u0000${cue.text}`} cue={cue} language={text.tag ?? 'zh-CN'} selected={props.selectedRow} />}
+        {props.showTranslation && <ClozeTranslation key={`${text.tag ?? 'zh-CN'}\u0000${cue.text}`} cue={cue} language={text.tag ?? 'zh-CN'} selected={props.selectedRow} onShown={props.onTranslationShown} />}
       </div>
     );
   },
@@ -525,7 +529,7 @@ const ClozeRow = memo(
 );
 
 /** `_ClozeTranslation`: the sentence's translation in the UI language, with a retry. */
-function ClozeTranslation({ cue, language, selected }: { cue: Cue; language: string; selected: boolean }): ReactElement | null {
+function ClozeTranslation({ cue, language, selected, onShown }: { cue: Cue; language: string; selected: boolean; onShown?: ((cue: Cue, language: string, translation: string) => void) | undefined }): ReactElement | null {
   const services = useStudyTextServices();
   const ui = useUiText();
   const own = language === 'zh-CN' && cue.translation !== '' ? cue.translation : null;
@@ -544,6 +548,10 @@ function ClozeTranslation({ cue, language, selected }: { cue: Cue; language: str
     };
   }, [own, cue, language, services, attempt]);
   const shown = own ?? (result?.attempt === attempt ? result.text : null);
+  // The lesson keeps what its rows show, for a sentence saved from its row.
+  useEffect(() => {
+    if (shown !== null && shown !== '') onShown?.(cue, language, shown);
+  }, [cue, language, shown, onShown]);
   if (shown !== null && shown !== '') return <p className={styles.translation}>{shown}</p>;
   if (!selected || language === 'en') return null;
   if (result?.attempt !== attempt) return <p className={styles.translating}>{ui.label('正在翻译…')}</p>;

@@ -30,6 +30,8 @@ export interface ContextMeaningViewProps {
   readonly entry?: Promise<DictionaryEntry> | null;
   /** A non-empty meaning was resolved (language, meaning). */
   readonly onMeaning?: (language: string, meaning: string) => void;
+  /** The dictionary's line is shown in place of a meaning in context (language, line). */
+  readonly onReference?: (language: string, reference: string) => void;
 }
 
 const HEADWORD = /^[a-zA-Z][a-zA-Z'’-]{0,79}$/;
@@ -57,7 +59,7 @@ function entryId(entry: Promise<DictionaryEntry> | null | undefined): number {
 }
 
 export function ContextMeaningView(props: ContextMeaningViewProps): ReactElement | null {
-  const { word, sentence, sentenceTranslation, offset, refresh, compact, privateOnly, savedItem, entry, onMeaning } = props;
+  const { word, sentence, sentenceTranslation, offset, refresh, compact, privateOnly, savedItem, entry, onMeaning, onReference } = props;
   const services = useStudyTextServices();
   const text = useUiText();
   const language = text.tag ?? 'zh-CN';
@@ -67,9 +69,9 @@ export function ContextMeaningView(props: ContextMeaningViewProps): ReactElement
   const key = JSON.stringify([word, sentence, offset, language, refresh, stored, sentenceTranslation, entryId(entry), privateOnly]);
 
   const [resolved, setResolved] = useState<Resolved | null>(null);
-  const latest = useRef({ key, onMeaning });
+  const latest = useRef({ key, onMeaning, onReference });
   useEffect(() => {
-    latest.current = { key, onMeaning };
+    latest.current = { key, onMeaning, onReference };
   });
 
   useEffect(() => {
@@ -100,6 +102,10 @@ export function ContextMeaningView(props: ContextMeaningViewProps): ReactElement
   }, [key, services]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const shown = resolved !== null && resolved.key === key ? resolved : { meaning: stored || null, reference: null, localizedReference: null };
+  const shownReference = shown.meaning ? null : (shown.localizedReference ?? shown.reference);
+  useEffect(() => {
+    if (shownReference) latest.current.onReference?.(language, shownReference);
+  }, [language, shownReference]);
   const line = (label: string, value: string) =>
     compact ? (
       compactDefinitionLine(label, value)
@@ -112,8 +118,7 @@ export function ContextMeaningView(props: ContextMeaningViewProps): ReactElement
       )
     );
   if (shown.meaning) return line('本句词义', shown.meaning);
-  const reference = shown.localizedReference ?? shown.reference;
-  if (reference) return line('词典释义', reference);
+  if (shownReference) return line('词典释义', shownReference);
   if (compact || privateOnly) return null;
   const fallback = language === 'zh-CN' && sentenceTranslation.trim() !== '' ? ['本句翻译', sentenceTranslation] : ['原句语境', sentence];
   if (fallback[1]!.trim() === '') return null;

@@ -286,6 +286,7 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
                     onInputFocus={() => void state._pause()}
                     isSaved={(c) => matchingSentence(state._favorites, state.video, c) !== null}
                     onToggleSave={state._saving ? null : (c) => void state._save(c)}
+                    onTranslationShown={(c, language, translation) => state._noteShownTranslation(c, language, translation)}
                   />
                 )}
               </RetainedPage>,

@@ -44,6 +44,39 @@ describe('saving the current sentence', () => {
     expect(rig.store.account.cloud.calls).toEqual([]);
   });
 
+  it.each([
+    ['shown in Chinese', 'zh-CN', true, '句子三。'],
+    ['switched off', 'zh-CN', false, ''],
+    ['shown in another language (looked up again where the item is shown)', 'ja', true, ''],
+  ])('keeps the translation under the sentence when it is %s', async (_why, language, on, expected) => {
+    const rig = await lessonRig({ deps: { translate: async (text: string) => (text === 'Sentence number 3 is here.' ? '句子三。' : null) } });
+    rig.state.didChangeDependencies({ context: rig.context, route: rig.route, language });
+    rig.state._restoreStudySettings([setting('chinese', on)]);
+    rig.state._move(3);
+    await rig.idle();
+    await rig.state._save();
+    await rig.idle();
+    const [record] = await rig.store.store.local('favorites');
+    expect((record?.value['item'] as Record<string, unknown>)['translation']).toBe(expected);
+  });
+
+  it.each([
+    ['its cloze row shows in Chinese', 'zh-CN', '句子五。'],
+    ['its cloze row shows in another language', 'ja', ''],
+    ['no row showed one', null, ''],
+  ])('of a row that is not current keeps the translation when %s', async (_why, shownIn, expected) => {
+    const rig = await lessonRig();
+    rig.state._restoreStudySettings([setting('chinese', true)]);
+    rig.state._move(3);
+    await rig.idle();
+    const row = rig.state._sentences[5]!;
+    if (shownIn !== null) rig.state._noteShownTranslation(row, shownIn, '句子五。');
+    await rig.state._save(row);
+    await rig.idle();
+    const [record] = await rig.store.store.local('favorites');
+    expect(record?.value['item']).toMatchObject({ text: row.text, translation: expected });
+  });
+
   it('removes a saved sentence with a tombstone, then synchronises quietly when signed in', async () => {
     const rig = await lessonRig({ store: await signedIn() });
     await rig.state._save();

@@ -1099,6 +1099,26 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     return projectSubtitleFavorites(this.video, this._sentences, await this.widget.sync.local(FAVORITES));
   }
 
+  /**
+   * The sentence with the Chinese translation the learner sees under it, when its captions carry
+   * none: a saved sentence or word keeps the translation shown. Translations into other languages
+   * are looked up again where the saved item is shown.
+   */
+  _withShownTranslation(cue: Cue): Cue {
+    if (cue.translation !== '' || !this._chinese || this._targetLanguage !== 'zh-CN') return cue;
+    const shown = (cue === this._current ? this._translation : null)?.trim() || (this._rowTranslations.get(cue) ?? '');
+    return shown === '' ? cue : cue.copyWith({ translation: shown });
+  }
+
+  /** Sentence → the Chinese translation its cloze row shows. */
+  private readonly _rowTranslations = new Map<Cue, string>();
+
+  /** A cloze row shows a translation: kept (Chinese ones) for a save from that row. */
+  _noteShownTranslation(cue: Cue, language: string, translation: string): void {
+    if (language !== 'zh-CN' || translation.trim() === '') return;
+    this._rowTranslations.set(cue, translation.trim());
+  }
+
   /** Saves the sentence (the current one unless given) as a favourite, or removes it when saved. */
   async _save(cue: Cue | null = null): Promise<void> {
     const sentence = cue ?? this._current;
@@ -1110,7 +1130,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     try {
       const match = matchingSentence(await this._projectedFavorites(), this.video, sentence);
       if (!this._live(user)) return;
-      await sync.edit(match !== null ? match.record.deleted() : sentenceRecord(this.video, sentence, { clock: this.deps.clock }));
+      await sync.edit(match !== null ? match.record.deleted() : sentenceRecord(this.video, this._withShownTranslation(sentence), { clock: this.deps.clock }));
       const favorites = await this._projectedFavorites();
       if (this._live(user)) {
         this._favorites = favorites;
@@ -1362,7 +1382,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     await this._pause();
     const context = this._context;
     if (!this.mounted || context === null) return;
-    await this.deps.studyWord(context, this.video, cue, word, offset, this.widget.sync, {
+    await this.deps.studyWord(context, this.video, this._withShownTranslation(cue), word, offset, this.widget.sync, {
       compact: this._fullscreen,
       compactAnchor: options.anchor ?? null,
       layoutCues: this._sentences,

@@ -144,7 +144,7 @@ describe('the translation of the current sentence', () => {
 
 describe('word details', () => {
   it('pause, open over the sentences shown, and read the saved words again after they close', async () => {
-    let close!: () => void;
+    let close: (() => void) | undefined;
     const studyWord = vi.fn<StudyWord>(async (_context, video, cue, word, offset, sync) => {
       await sync.edit(sentenceRecord(video, cue, { word, offset }));
       await new Promise<void>((resolve) => (close = resolve));
@@ -162,7 +162,9 @@ describe('word details', () => {
     expect([video, cue, word, offset]).toEqual([VIDEO, rig.state._sentences[0], 'number', 9]);
     expect(options).toMatchObject({ compact: true, compactAnchor: { x: 10, y: 20 }, layoutCues: rig.state._sentences });
     expect(rig.state._savedWords.has('number')).toBe(false);
-    close();
+    // The details close once their save is written (slow on a busy machine).
+    await vi.waitFor(() => expect(close).toBeTypeOf('function'));
+    close!();
     await opened;
     expect(rig.state._savedWords.has('number')).toBe(true);
   });

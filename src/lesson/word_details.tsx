@@ -145,6 +145,7 @@ function ReadingDetails({ controller, openSource, playOriginal }: { controller: 
               privateOnly={video === null}
               savedItem={savedItem}
               onMeaning={(language, meaning) => controller.setContextMeaning(language, meaning)}
+              onReference={(language, reference) => controller.setDictionaryMeaning(language, reference)}
               entry={controller._dictionaryLookup}
             />
           }
@@ -273,6 +274,7 @@ function CompactDetails({ controller, anchor }: { controller: WordDetailsControl
           privateOnly={controller.video === null}
           savedItem={savedItem}
           onMeaning={(language, meaning) => controller.setContextMeaning(language, meaning)}
+          onReference={(language, reference) => controller.setDictionaryMeaning(language, reference)}
           entry={controller._dictionaryLookup}
         />
         <DictionaryDefinitions item={shownCue} compact entry={state.entry} />

@@ -99,6 +99,21 @@ describe('word details', () => {
     expect(failures).toEqual([]);
   });
 
+  it.each([
+    ['only the dictionary line was shown', {}, { 'zh-CN': '市场' }, { wordTranslation: '市场', wordContextual: false, wordContextLanguage: 'zh-CN' }],
+    ['a meaning in context was found too', { 'zh-CN': '集市' }, { 'zh-CN': '市场' }, { wordTranslation: '集市', wordContextual: true, wordContextLanguage: 'zh-CN' }],
+    ['the dictionary line was shown in another language', {}, { ja: 'マーケット' }, {}],
+  ])('keeps the meaning the learner saw when %s', async (_why, inContext: Record<string, string>, fromDictionary: Record<string, string>, expected) => {
+    const c = details();
+    await c._load();
+    for (const [language, meaning] of Object.entries(inContext)) c.setContextMeaning(language, meaning);
+    for (const [language, line] of Object.entries(fromDictionary)) c.setDictionaryMeaning(language, line);
+    await c._toggle('zh-CN', failed);
+    const item = (await favorites())[0]!.value['item'] as Record<string, unknown>;
+    const meaning = { wordTranslation: item['wordTranslation'], wordContextual: item['wordContextual'], wordContextLanguage: item['wordContextLanguage'] };
+    expect(Object.fromEntries(Object.entries(meaning).filter(([, v]) => v !== undefined))).toEqual(expected);
+  });
+
   it('saves with the tapped word as lemma and empty dictionary fields before the entry has arrived', async () => {
     dictionary.hold = true;
     const c = details({ word: 'markets', cue: new Cue({ start: 0, end: 900, text: 'Two markets.' }), offset: 4 });

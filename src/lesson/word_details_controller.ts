@@ -30,6 +30,8 @@ export interface WordDetailsState {
   readonly savedRecord: SavedCue | null;
   /** UI-language tag → the word's meaning in this sentence. */
   readonly contextMeanings: Readonly<Record<string, string>>;
+  /** UI-language tag → the dictionary's line shown where no meaning in this sentence was found. */
+  readonly dictionaryMeanings: Readonly<Record<string, string>>;
   /** The saved state has been read at least once. */
   readonly savedLoaded: boolean;
   /** A save or unsave is running. */
@@ -66,7 +68,7 @@ export class WordDetailsController extends ChangeNotifier {
   readonly sync: LearningSync;
   private readonly dictionary: DictionaryLookup;
   private readonly clock: Clock;
-  private current: WordDetailsState = { entry: {}, entryLoaded: false, savedWord: null, savedRecord: null, contextMeanings: {}, savedLoaded: false, busy: false, refreshCount: 0 };
+  private current: WordDetailsState = { entry: {}, entryLoaded: false, savedWord: null, savedRecord: null, contextMeanings: {}, dictionaryMeanings: {}, savedLoaded: false, busy: false, refreshCount: 0 };
   /** The signed-in user (null for a guest), fixed at the first read of the saved state. */
   private ownerRead: { readonly id: string | null } | null = null;
   private shown = true;
@@ -190,6 +192,12 @@ export class WordDetailsController extends ChangeNotifier {
     this.update({ contextMeanings: { ...this.current.contextMeanings, [language]: meaning } });
   }
 
+  /** The dictionary's line shown for a language in place of a meaning in context (kept for the save). */
+  setDictionaryMeaning(language: string, meaning: string): void {
+    if (meaning.length === 0 || this.current.dictionaryMeanings[language] === meaning) return;
+    this.update({ dictionaryMeanings: { ...this.current.dictionaryMeanings, [language]: meaning } });
+  }
+
   /** Whether the save toggle can be pressed. */
   get canToggle(): boolean {
     return this.current.savedLoaded && !this.current.busy;
@@ -213,10 +221,16 @@ export class WordDetailsController extends ChangeNotifier {
         item['phonetic'] = entry['phonetic'] ?? '';
         item['otherMeanings'] = entry['translation'] ?? '';
         item['englishDefinitions'] = entry['definition'] ?? '';
+        // The meaning the learner saw: in this sentence when one was found, else the dictionary's.
         const meaning = this.current.contextMeanings[language];
+        const reference = this.current.dictionaryMeanings[language];
         if (!this.chat && meaning !== undefined && meaning.length > 0) {
           item['wordTranslation'] = meaning;
           item['wordContextual'] = true;
+          item['wordContextLanguage'] = language;
+        } else if (reference !== undefined && reference.length > 0) {
+          item['wordTranslation'] = reference;
+          item['wordContextual'] = false;
           item['wordContextLanguage'] = language;
         }
         await this.sync.edit(new LearningRecord(record.kind, record.key, { ...record.value, item }));

@@ -6,6 +6,7 @@
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { Video } from '../captions/lesson';
+import { SIGN_IN_FIRST, SIGN_IN_FIRST_CODE } from '../service/account_session';
 import { ServiceError } from '../service/service_error';
 import { PageRoute, useRoute } from '../ui/detail_navigation';
 import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
@@ -50,9 +51,15 @@ export interface DiscoveryPageProps extends DiscoveryPageInputs {
   readonly cover: (video: Video) => ReactNode;
 }
 
-/** The text of a failed page. */
+/** The text of a failed page: a guest is told the service needs an account, which no retry changes. */
 export function discoveryErrorText(error: unknown): string {
+  if (needsSignIn(error)) return SIGN_IN_FIRST;
   return error instanceof ServiceError && error.status === 429 ? TOO_MANY_QUERIES : VIDEOS_UNAVAILABLE;
+}
+
+/** Whether a page failed because no learner is signed in: a retry would send nothing. */
+export function needsSignIn(error: unknown): boolean {
+  return error instanceof ServiceError && error.code === SIGN_IN_FIRST_CODE;
 }
 
 /**
@@ -142,9 +149,11 @@ function DiscoveryPage(props: DiscoveryPageProps): ReactElement {
       body = (
         <div className={styles.centre} data-testid="discovery-error">
           <UiText text={discoveryErrorText(state.error)} as="div" />
-          <button type="button" className={styles.retry} onClick={() => void state._loadPage()} data-testid="discovery-retry">
-            <UiText text={DISCOVERY_RETRY} />
-          </button>
+          {!needsSignIn(state.error) && (
+            <button type="button" className={styles.retry} onClick={() => void state._loadPage()} data-testid="discovery-retry">
+              <UiText text={DISCOVERY_RETRY} />
+            </button>
+          )}
         </div>
       );
     } else {
@@ -184,9 +193,17 @@ function DiscoveryPage(props: DiscoveryPageProps): ReactElement {
               {state.loading ? (
                 <UiText text={LOADING_MORE} />
               ) : (
-                <button type="button" className={styles.retry} onClick={() => void state._loadPage()} data-testid="discovery-retry">
-                  <UiText text={DISCOVERY_RETRY} />
-                </button>
+                <>
+                  {/* What failed, so that the retry says what it does. */}
+                  <div data-testid="discovery-more-error">
+                    <UiText text={discoveryErrorText(state.error)} />
+                  </div>
+                  {!needsSignIn(state.error) && (
+                    <button type="button" className={styles.retry} onClick={() => void state._loadPage()} data-testid="discovery-retry">
+                      <UiText text={DISCOVERY_RETRY} />
+                    </button>
+                  )}
+                </>
               )}
             </div>
           )}

@@ -108,12 +108,14 @@ export class DiscoveryPageState extends ChangeNotifier {
     if (this.pages >= 1 && !(this.view?.routeCurrent() ?? true)) return;
     const generation = this._generation;
     const token = this._nextPageToken;
+    // After a failure (the learner's retry) the page is asked for again, not taken from what is kept.
+    const retry = this.error !== null;
     this.loading = true;
     this.error = null;
     this.notifyListeners();
     let answer: LibrarySearchResult;
     try {
-      answer = await paged(this.order, token, DISCOVERY_TOTAL - this._loadedCount);
+      answer = await paged(this.order, token, DISCOVERY_TOTAL - this._loadedCount, retry);
       if (!this.shown() || generation !== this._generation) return;
       const next = answer.nextPageToken;
       if (next !== null && (next === token || this._usedTokens.has(next))) throw new ServiceError(0, RESULTS_MALFORMED);

@@ -21,6 +21,8 @@ import { LibraryCatalog, LibraryVideo } from './library_data';
 import { CHANNEL_RESULTS_MIXED, RESULTS_MALFORMED, LibraryService } from './library_service';
 import type { DiscoverySource } from './library_service';
 import { DiscoveryPageState } from './discovery_page_state';
+import { TOO_MANY_QUERIES, VIDEOS_UNAVAILABLE, discoveryErrorText, needsSignIn } from './discovery_page';
+import { SIGN_IN_FIRST } from '../service/account_session';
 
 let backend: TestBackend;
 let client: NodeHttp;
@@ -150,6 +152,18 @@ describe('related and channel pages over the stand-in', () => {
     expect(state._service.size).toBe(50);
   });
 
+  it('asks the service again on a retry of a refused page, rather than the answer it kept', async () => {
+    const d = await device();
+    setDiscoveryFault(backend.opened.context, { kind: 'loopingToken' }, ['related']);
+    const state = page(d.service.related(bare('aaaaaaaaaaa', 'Daily conversation about food, travel and film'), EMPTY), false);
+    await state._loadPage();
+    expect((state.error as ServiceError).message).toBe(RESULTS_MALFORMED);
+    setDiscoveryFault(backend.opened.context, null);
+    await state._loadPage();
+    expect(state.error).toBeNull();
+    expect(state._service.size).toBeGreaterThan(50);
+  });
+
   it('fails a channel answer of two channels', async () => {
     const d = await device();
     const { items } = await readPool();
@@ -174,5 +188,24 @@ describe('related and channel pages over the stand-in', () => {
     await related.paged!(CreatorOrder.relevance, null);
     await related.paged!(CreatorOrder.relevance, null);
     expect(discover).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the search page\'s suggestions', () => {
+  it.each(['everyday conversation', 'London travel', 'workplace English'])('"%s" finds videos of the stand-in', async (query) => {
+    const d = await device();
+    const state = page(d.service.search(query, EMPTY), false);
+    await state._loadPage();
+    expect(state.error).toBeNull();
+    expect(state._service.size).toBeGreaterThan(0);
+  });
+
+  it('tells a guest that the search needs an account, and offers no retry that would send nothing', async () => {
+    const d = await device();
+    await d.account.signOut();
+    const state = page(d.service.search('everyday conversation', EMPTY), false);
+    await state._loadPage();
+    expect([discoveryErrorText(state.error), needsSignIn(state.error)]).toEqual([SIGN_IN_FIRST, true]);
+    expect([discoveryErrorText(new ServiceError(429, 'busy')), discoveryErrorText(new ServiceError(503, 'down'))]).toEqual([TOO_MANY_QUERIES, VIDEOS_UNAVAILABLE]);
   });
 });

@@ -119,7 +119,8 @@ function publishedMs(video: LibraryVideo): number {
 }
 
 /** One page of a discovery source: the order, the page token or null, and the most items wanted. */
-export type PagedSource = (order: CreatorOrder, pageToken: string | null, limit?: number) => Promise<LibrarySearchResult>;
+/** A page of a paged source; `fresh` asks the service again whatever is kept (a retry). */
+export type PagedSource = (order: CreatorOrder, pageToken: string | null, limit?: number, fresh?: boolean) => Promise<LibrarySearchResult>;
 
 /** What a discovery page lists: pages of the service (none when nothing can be asked) and matches on the device. */
 export interface DiscoverySource {
@@ -196,7 +197,7 @@ export class LibraryService {
     const body = { mode: 'search', query: trimmed };
     return {
       local: catalog.search(trimmed),
-      paged: (order, pageToken, limit = DISCOVERY_TOTAL) => this._lookup(identity, body, order, pageToken, limit),
+      paged: (order, pageToken, limit = DISCOVERY_TOTAL, fresh = false) => this._lookup(identity, body, order, pageToken, limit, fresh),
     };
   }
 
@@ -367,7 +368,7 @@ export class LibraryService {
     if (validVideoId(video.id)) body['excludeId'] = video.id;
     const identity = `related:${video.id}:${query}`;
     return {
-      paged: (order, pageToken, limit = DISCOVERY_TOTAL) => this._lookup(identity, body, order, pageToken, limit),
+      paged: (order, pageToken, limit = DISCOVERY_TOTAL, fresh = false) => this._lookup(identity, body, order, pageToken, limit, fresh),
       local: localRelated(video, query, catalog.videos),
     };
   }
@@ -383,11 +384,11 @@ export class LibraryService {
     let channel = [video.channelId, catalog.byId.get(video.id)?.channelId, channelHint].find(validChannelId) ?? '';
     const local = channel === '' ? [] : catalog.videos.filter((entry) => entry.channelId === channel);
     if (channel === '' && !validVideoId(video.id)) return { paged: null, local };
-    const paged: PagedSource = async (_order, pageToken, limit = DISCOVERY_TOTAL) => {
+    const paged: PagedSource = async (_order, pageToken, limit = DISCOVERY_TOTAL, fresh = false) => {
       const byChannel = channel !== '';
       const identity = `channel:${byChannel ? channel : video.id}`;
       const body = byChannel ? { mode: 'channel', channelId: channel } : { mode: 'channel', sourceVideoId: video.id };
-      const result = await this._lookup(identity, body, CreatorOrder.relevance, pageToken, limit);
+      const result = await this._lookup(identity, body, CreatorOrder.relevance, pageToken, limit, fresh);
       if (channel === '' && validChannelId(result.channelId)) channel = result.channelId;
       return result;
     };
@@ -397,14 +398,15 @@ export class LibraryService {
   /**
    * One page of a paged source, shared and kept for 300 s per (signed-in user, identity,
    * order, page token, page size); at most 32 kept. Failures, stale answers and answers without
-   * a scope are not kept; an answer that arrives after another user signed in fails.
+   * a scope are not kept; an answer that arrives after another user signed in fails. `fresh`
+   * (a retry of a page whose answer was refused) drops the kept answer and asks again.
    */
-  async _lookup(identity: string, body: Readonly<Record<string, unknown>>, order: CreatorOrder, pageToken: string | null, limit: number): Promise<LibrarySearchResult> {
+  async _lookup(identity: string, body: Readonly<Record<string, unknown>>, order: CreatorOrder, pageToken: string | null, limit: number, fresh = false): Promise<LibrarySearchResult> {
     const pageSize = Math.min(limit, this.pageSize);
     const user = this.account.session?.userId ?? null;
     const key = JSON.stringify([user, identity, order, pageToken, pageSize]);
     const now = this.now();
-    for (const [entryKey, entry] of this.lookups) if (entry.expires <= now) this.lookups.delete(entryKey);
+    for (const [entryKey, entry] of this.lookups) if (entry.expires <= now || (fresh && entryKey === key)) this.lookups.delete(entryKey);
     let entry = this.lookups.get(key);
     if (entry === undefined) {
       const request: Record<string, unknown> = { ...body, order, pagination: true };

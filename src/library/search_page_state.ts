@@ -124,11 +124,15 @@ export function _source(line: string, words: WordList | null = null): LibraryVid
   return null;
 }
 
-/** How the field's text reads: all importable links, not recognised, or a search. */
+/**
+ * How the field's text reads: all importable links, not recognised (a link among them that is no
+ * video), or a search. Plain words are always a search, even too long or on several lines: the
+ * submit then says how a search is written.
+ */
 export function readSearchInput(text: string, words: WordList | null = null): SearchInput {
   const lines = linesOf(text);
   if (lines.length > 0 && lines.every((line) => _source(line, words) !== null)) return SearchInput.links;
-  if (lines.length >= 2 || LINK_ANYWHERE.test(text) || text.trim().length > MAX_SEARCH_LENGTH) return SearchInput.unrecognised;
+  if (LINK_ANYWHERE.test(text)) return SearchInput.unrecognised;
   return SearchInput.search;
 }
 

@@ -19,4 +19,6 @@ export interface Platform {
   readonly clock: Clock;
   /** The background worker that decodes the catalogue assets. */
   readonly catalogWorker: BackgroundWorker;
+  /** The web site of shared clip links (an origin), where the host serves the clip page itself. */
+  readonly clipWebsite?: string;
 }

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ExternalLink } from '../captions/external_video';
-import { SharedClip, clipWebHost } from './clip_share';
+import { SharedClip, clipWebHost, clipWebsite, setClipWebsite } from './clip_share';
+import { Video } from '../captions/lesson';
 
 const VIDEO = 'dQw4w9WgXcQ';
 const web = (query: string) => `https://${clipWebHost}/clip.html?${query}`;
@@ -63,5 +64,33 @@ describe('SharedClip.parse', () => {
   it('refuses what is not text', () => {
     expect(SharedClip.parse(null)).toBeNull();
     expect(SharedClip.parse(42)).toBeNull();
+  });
+});
+
+describe('the clip page on another site', () => {
+  afterEach(() => setClipWebsite(null));
+
+  it('points outgoing links at the site set and reads incoming ones from there only', () => {
+    expect(setClipWebsite('http://127.0.0.1:4173')).toBe(true);
+    const link = new SharedClip(new Video(VIDEO, 'Hello', 'Chan', '', ''), 61_000).link({ duration: 0, thumb: '', poster: '', english: '', translation: '' });
+    expect(link).toBe(`http://127.0.0.1:4173/clip.html?v=${VIDEO}&ms=61000&title=Hello&by=Chan#`);
+    expect(SharedClip.parse(link)?.ms).toBe(61_000);
+    expect(SharedClip.parse(web(`v=${VIDEO}&ms=1`))).toBeNull();
+    expect(SharedClip.parse(`http://127.0.0.1:4174/clip.html?v=${VIDEO}&ms=1`)).toBeNull();
+    expect(SharedClip.parse(`http://127.0.0.1/clip.html?v=${VIDEO}&ms=1`)).toBeNull();
+    expect(SharedClip.parse(`velmorra://clip?v=${VIDEO}&ms=1`)?.ms).toBe(1);
+    expect(SharedClip.parse(`velmorra://clip:4173?v=${VIDEO}&ms=1`)).toBeNull();
+  });
+
+  it.each([
+    ['an https site', 'https://clips.example', true],
+    ['this machine over http', 'http://localhost:8080', true],
+    ['another machine over http', 'http://clips.example', false],
+    ['a site with a path', 'https://clips.example/app', false],
+    ['a site with user information', 'https://me@clips.example', false],
+    ['no address', 'clips', false],
+  ])('takes %s: %s', (_name, origin, taken) => {
+    expect(setClipWebsite(origin)).toBe(taken);
+    expect(clipWebsite().authority).toBe(taken ? new URL(origin).host : clipWebHost);
   });
 });

@@ -14,8 +14,47 @@ import { EXTERNAL_CATALOG_ID, VIDEO_ID } from '../library/video_ids';
 import type { Assets } from '../platform/assets';
 import { readAll } from '../platform/http_client';
 
-/** The product's web site that serves the clip page. */
+/** The product's web site that serves the clip page, unless the platform names another. */
 export const clipWebHost = 'tessaryn.app';
+
+/** The web site of the clip page: the scheme and authority (host, and port when not the scheme's own). */
+export interface ClipWebsite {
+  readonly scheme: 'https' | 'http';
+  readonly authority: string;
+}
+
+const DEFAULT_WEBSITE: ClipWebsite = Object.freeze({ scheme: 'https', authority: clipWebHost });
+let website: ClipWebsite = DEFAULT_WEBSITE;
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/;
+
+/** The clip page's site in use: the product's web site unless start-up set another. */
+export function clipWebsite(): ClipWebsite {
+  return website;
+}
+
+/**
+ * Sets the clip page's site from an origin: any https origin, or an http one of this machine
+ * (the web host's own address); outgoing links point there and incoming ones are read from
+ * there only. Null restores the product's web site. Anything else leaves the setting as it is
+ * and gives false.
+ */
+export function setClipWebsite(origin: string | null): boolean {
+  if (origin === null) {
+    website = DEFAULT_WEBSITE;
+    return true;
+  }
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  const scheme = url.protocol.slice(0, -1);
+  if (url.username !== '' || url.password !== '' || (url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') return false;
+  if (scheme !== 'https' && !(scheme === 'http' && LOOPBACK.test(url.hostname))) return false;
+  website = Object.freeze({ scheme, authority: url.host.toLowerCase() });
+  return true;
+}
 export const CLIP_PAGE_PATH = '/clip.html';
 /** The app's own URI scheme and the host of its clip links. */
 export const APP_SCHEME = 'velmorra';
@@ -108,7 +147,7 @@ export class SharedClip {
     const duration = Number.isFinite(extras.duration) ? Math.trunc(extras.duration) : 0;
     const outside = video.isExternal ? ExternalLink.parse(video.source) : null;
     const head = (title: string, by: string) =>
-      `https://${clipWebHost}${CLIP_PAGE_PATH}?` +
+      `${website.scheme}://${website.authority}${CLIP_PAGE_PATH}?` +
       formEncode([
         ['v', video.id],
         ['ms', String(ms)],
@@ -150,8 +189,10 @@ export class SharedClip {
     // The address parser would quietly drop control characters and read a backslash as a slash.
     if ([...link].some((ch) => ch < ' ' || ch === '\u007f' || ch === '\\')) return null;
     const authority = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(link);
-    // An explicit port (even the default one) or user information is refused.
-    if (!authority || authority[2]!.includes(':') || authority[2]!.includes('@')) return null;
+    // User information is refused, and so is an explicit port (even the default one) other
+    // than the one of the clip page's site.
+    if (!authority || authority[2]!.includes('@')) return null;
+    const given = authority[2]!.toLowerCase();
     let url: URL;
     try {
       url = new URL(link);
@@ -160,8 +201,8 @@ export class SharedClip {
     }
     const scheme = url.protocol.slice(0, -1).toLowerCase();
     const host = url.hostname.toLowerCase();
-    const web = scheme === 'https' && host === clipWebHost && url.pathname === CLIP_PAGE_PATH;
-    const app = scheme === APP_SCHEME && host === CLIP_LINK_HOST && url.pathname === '';
+    const web = scheme === website.scheme && given === website.authority && url.pathname === CLIP_PAGE_PATH;
+    const app = scheme === APP_SCHEME && !given.includes(':') && host === CLIP_LINK_HOST && url.pathname === '';
     if (!web && !app) return null;
 
     const query = url.searchParams;

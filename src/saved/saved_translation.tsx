@@ -65,10 +65,13 @@ export function SavedTranslation({ item, word, detail, contextual, hideFailure }
       const map = item.item;
       if (word && contextual) {
         const saved = savedContextMeaning(map, T);
-        const key: RequestKey = [T, item.text, true, item.record.key, saved];
+        // A word saved where no meaning in its sentence was found keeps the dictionary's line the
+        // learner saw; it stands until a meaning in context is found.
+        const seen = map['wordContextual'] !== true && (itemText(map, 'wordContextLanguage') || 'zh-CN') === T ? itemText(map, 'wordTranslation') : '';
+        const key: RequestKey = [T, item.text, true, item.record.key, saved || seen];
         if (sameKey(request.current, key) && !retry) return;
         request.current = key;
-        setShown(saved);
+        setShown(saved || seen);
         if (saved !== '') return;
         const offset = definitionOffset(item.text, item.selected, item.wordOffset) ?? definitionOffset(item.text, item.selected, -1) ?? item.wordOffset;
         void services.meanings.meaning(item.selected, item.text, offset, T, item.translation).then((answer) => {

@@ -103,6 +103,15 @@ describe('SavedTranslation', () => {
     expect(await shown('ko', services().value, <SavedTranslation item={word()} word detail={false} contextual hideFailure={false} />)).toBe('');
   });
 
+  it.each([
+    ['the dictionary line it was saved with, while no meaning in context is found', 'zh-CN', {}, '市场'],
+    ['a meaning in context found later in its place', 'zh-CN', { 'en>zh-CN:See you at the <b>market</b>.': '<b>集市</b>见。' }, '集市'],
+    ['nothing in a language the line was not saved in', 'ko', {}, ''],
+  ])('on a favourites card a word saved with the dictionary\'s line shows %s', async (_why, tag, answers: Record<string, string>, expected) => {
+    const item = word({ wordTranslation: '市场', wordContextual: false, wordContextLanguage: 'zh-CN' });
+    expect(await shown(tag, services(answers).value, <SavedTranslation item={item} word detail={false} contextual hideFailure={false} />)).toBe(expected);
+  });
+
   it('offers a retry after a failed lookup unless failures are hidden, and the retry asks again', async () => {
     const s = services();
     render(inLanguage('ja', s.value, <SavedTranslation item={sentence} word={false} detail contextual={false} hideFailure={false} />));

@@ -157,6 +157,8 @@ export function _headers(publishableKey: string, accessToken?: string | null): R
 }
 
 export const SIGN_IN_FIRST = '请先登录现有账号';
+/** The code of the failure of a request that needs a signed-in learner when none is. */
+export const SIGN_IN_FIRST_CODE = 'sign_in_first';
 export const ACCOUNT_CHANGED = '账号已变更，请重试';
 export const SIGN_IN_CANCELLED = '登录已取消';
 export interface AuthorizedOptions {

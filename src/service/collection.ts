@@ -10,7 +10,7 @@ import type { ChannelValue } from '../platform/method_channel';
 import { MethodChannel } from '../platform/method_channel';
 import { SignInOperations, normalEmail, verificationCreatedAccount } from './account_operations';
 import type { AccountTransport, AuthorizedOptions, PublicConfig, SignInAccount } from './account_session';
-import { ACCOUNT_CHANGED, CorvidaSession, SIGN_IN_CANCELLED, SIGN_IN_FIRST, _headers, frozenCopy } from './account_session';
+import { ACCOUNT_CHANGED, CorvidaSession, SIGN_IN_CANCELLED, SIGN_IN_FIRST, SIGN_IN_FIRST_CODE, _headers, frozenCopy } from './account_session';
 import { ServiceError } from './service_error';
 import { isJsonMap } from './json_value';
 
@@ -287,7 +287,7 @@ export class ExistingAccount implements SignInAccount {
   /** A backend request as the signed-in user. */
   async authorized(path: string, options: AuthorizedOptions = {}): Promise<unknown> {
     const signedIn = this._session;
-    if (!signedIn) throw new ServiceError(0, SIGN_IN_FIRST);
+    if (!signedIn) throw new ServiceError(0, SIGN_IN_FIRST, { code: SIGN_IN_FIRST_CODE });
     const userId = signedIn.userId;
     const generation = this._generation;
     const session = await this.access();

@@ -19,6 +19,7 @@ import { layoutSubtitleLocally } from '../captions/local_subtitle_layout';
 import { bindVideoCoverCache, platformCoverDecoder, warmVideoCoverCache } from '../captions/video_cover_cache';
 import { ChatService } from '../chat/chat_service';
 import { bindClipShare } from '../saved/clip_poster';
+import { setClipWebsite } from '../saved/clip_share';
 import { readCatalog } from '../library/catalog_decoding';
 import { CATALOG_ASSET, REVIEWED_CATALOG_ASSET } from '../library/library_data';
 import type { LibraryCatalog } from '../library/library_data';
@@ -123,6 +124,7 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     bindContentTranslation({ fs: platform.fs, createHttpClient: platform.createHttpClient, clock: platform.clock });
     bindExternalMedia({ createHttpClient: platform.createHttpClient, clock: platform.clock });
     bindClipShare({ assets: platform.assets, createHttpClient: platform.createHttpClient, clock: platform.clock });
+    if (platform.clipWebsite !== undefined) setClipWebsite(platform.clipWebsite);
 
     // 2. The catalogue read, into the memo; its failure only empties the memo.
     let catalog: Promise<LibraryCatalog> | null = readCatalog(platform.assets, platform.catalogWorker);
