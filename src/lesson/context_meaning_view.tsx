@@ -106,7 +106,7 @@ export function ContextMeaningView(props: ContextMeaningViewProps): ReactElement
     ) : (
       detailSection(
         label,
-        <div style={meaningStyle} data-testid="context-meaning">
+        <div style={meaningStyle} data-testid="context-meaning" dir="auto">
           {value}
         </div>,
       )

@@ -907,6 +907,7 @@ function LessonTitle({ state, clipboard }: { state: _LessonState; clipboard: Sys
           if (cloze) state._flipSetting('clozeVideoCollapsed');
         }}
         data-testid="lesson-title"
+        dir="auto"
       >
         {cloze && <span aria-hidden="true">{folded ? '▾ ' : '▴ '}</span>}
         {state.video.title}

@@ -528,12 +528,14 @@ export function PracticeRecordings(props: PracticeRecordingsProps): ReactElement
   }
   let bandStyle: CSSProperties;
   const viewHeight = state.viewHeight;
+  const docked = !(state.recording && state.startCentre !== null) && (state.docked || state.recorderTop === null);
   if (state.recording && state.startCentre !== null) {
     bandStyle = { top: Math.max(0, Math.min(state.startCentre - 40, Math.max(0, viewHeight - SLOT_HEIGHT))) };
-  } else if (state.docked || state.recorderTop === null) {
-    bandStyle = { bottom: 8 };
+  } else if (docked) {
+    // The button stays 8 above the bottom; the band under it reaches the bottom edge.
+    bandStyle = { bottom: 0, height: SLOT_HEIGHT + 8, paddingBottom: 8, boxSizing: 'border-box' };
   } else {
-    bandStyle = { top: state.recorderTop };
+    bandStyle = { top: state.recorderTop! };
   }
   return (
     <div className={`${styles.frame} ${props.className ?? ''}`} data-testid="practice-recordings" data-docked={state.docked ? 'true' : 'false'} ref={view}>
@@ -549,7 +551,7 @@ export function PracticeRecordings(props: PracticeRecordingsProps): ReactElement
         )}
       </div>
       {recorderView && (
-        <div ref={recorder} className={styles.band} style={bandStyle} data-testid="recorder-band">
+        <div ref={recorder} className={`${styles.band} ${docked ? styles.docked : ''}`} style={bandStyle} data-testid="recorder-band" data-floating={docked ? 'true' : undefined}>
           {recorderView}
         </div>
       )}

@@ -506,7 +506,7 @@ function DetailFrame({ data, children }: { data: DetailNavigationData; children?
       <div className={styles.detailBody}>
         <SkySurface clock={data.clock}>
           <div className={styles.detailSafeArea} style={{ paddingTop: media.paddingTop }}>
-            <div className={styles.detailColumn}>
+            <div className={styles.detailColumn} style={{ top: media.paddingTop }}>
               <div className={styles.headerGap} />
               <div className={styles.detailPage}>
                 <AppMediaQuery value={inner}>{children}</AppMediaQuery>
