@@ -165,6 +165,52 @@ async function look(page: Page, problems: Problem[], name: string, scope = curre
   }
 }
 
+/**
+ * Badges such as "1×" and "×1" read left to right in every language: each character of the
+ * shown text stands to the right of the one before it.
+ */
+async function readingOrder(page: Page, screen: string, selectors: readonly string[]): Promise<Problem[]> {
+  const found = await page.evaluate((all) => {
+    const problems: string[] = [];
+    for (const selector of all) {
+      const element = document.querySelector(selector);
+      const node = element ? document.createTreeWalker(element, NodeFilter.SHOW_TEXT).nextNode() : null;
+      if (!node) {
+        problems.push(`no text in ${selector}`);
+        continue;
+      }
+      const text = node.textContent ?? '';
+      const xs = [...text].map((_, i) => {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        return range.getBoundingClientRect().left;
+      });
+      if (xs.some((x, i) => i > 0 && x < xs[i - 1]!)) problems.push(`${JSON.stringify(text)} reads right to left in ${selector}`);
+    }
+    return problems;
+  }, selectors);
+  return found.map((what) => ({ screen, what }));
+}
+
+/** In right-to-left screens a row's chevron points left, to the row's end. */
+async function chevronsPointToTheEnd(page: Page, screen: string, scope: string): Promise<Problem[]> {
+  const found = await page.evaluate((selector) => {
+    if (getComputedStyle(document.body).direction !== 'rtl') return [];
+    return [...document.querySelectorAll(`${selector} svg[data-glyph="chevron"]`)].filter((svg) => {
+      const box = svg.getBoundingClientRect();
+      const path = svg.querySelector('path');
+      if (!path) return false;
+      // The chevron's tip is the middle point of its path: left of the centre when it points left.
+      const tip = path.getPointAtLength(path.getTotalLength() / 2);
+      const matrix = (svg as SVGGraphicsElement).getScreenCTM();
+      const x = matrix ? tip.x * matrix.a + tip.y * matrix.c + matrix.e : tip.x;
+      return x > box.left + box.width / 2;
+    }).map((svg) => `a chevron points right in ${svg.closest('[data-testid]')?.getAttribute('data-testid') ?? selector}`);
+  }, scope);
+  return found.map((what) => ({ screen, what }));
+}
+
 const lessonOf = (page: Page) => page.locator('[data-tab-page="1"] [data-testid="lesson-page"]');
 
 async function chooseLanguage(page: Page, tag: string): Promise<void> {
@@ -196,9 +242,12 @@ async function walk(page: Page, lang: string): Promise<Problem[]> {
   await lesson.getByTestId('lesson.reading').waitFor({ timeout: 60_000 });
   await page.waitForFunction(() => /\d/.test(document.querySelector('[data-tab-page="1"] [data-testid="lesson.counter"]')?.textContent ?? ''), null, { timeout: 60_000 });
   await look(page, problems, at('lesson'), '[data-tab-page="1"] [data-testid="lesson-page"]');
+  problems.push(...(await readingOrder(page, at('lesson'), ['[data-testid="lesson.play.badge"]', '[data-testid="lesson.replay.badge"]'])));
   await lesson.getByTestId('lesson.options').locator('button').click();
   await page.getByTestId('lesson.options.sheet').waitFor();
   await look(page, problems, at('lesson-options'), '[data-testid="lesson.options.sheet"]');
+  problems.push(...(await readingOrder(page, at('lesson-options'), ['[data-testid="lesson.options.speed"] span[dir]'])));
+  problems.push(...(await chevronsPointToTheEnd(page, at('lesson-options'), '[data-testid="lesson.options.sheet"]')));
   await page.getByTestId('lesson.options.replay').click();
   await page.getByTestId('lesson.replay.sheet').waitFor();
   await look(page, problems, at('lesson-replay'), '[data-testid="lesson.replay.sheet"]');

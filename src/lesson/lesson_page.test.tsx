@@ -119,6 +119,25 @@ describe('lesson screen', () => {
     expect(screen.getByTestId('lesson.options.replay').textContent).toContain('重放一次');
   });
 
+  it('draws each replay mode with its own icon, in the chooser and on the replay button, and the options with theirs', async () => {
+    const rig = await lessonRig({ manualStart: true });
+    show(rig);
+    const glyphOf = (element: Element) => element.querySelector('svg[data-glyph]')!.getAttribute('data-glyph');
+    const replayButton = () => screen.getByTestId('lesson.controls').querySelector('button[aria-label="重放本句"]')!;
+    expect(glyphOf(replayButton())).toBe('replay');
+    fireEvent.click((await screen.findByTestId('lesson.options')).querySelector('button')!);
+    await screen.findByTestId('lesson.options.sheet');
+    expect(glyphOf(screen.getByTestId('lesson.options.share'))).toBe('share');
+    expect(glyphOf(screen.getByTestId('lesson.options.summary'))).toBe('documentScanner');
+    fireEvent.click(screen.getByTestId('lesson.options.replay'));
+    await screen.findByTestId('lesson.replay.sheet');
+    expect(['once', 'loop', 'progressive'].map((mode) => glyphOf(screen.getByTestId(`lesson.replay.${mode}`)))).toEqual(['replay', 'repeat', 'trendingUp']);
+    fireEvent.click(screen.getByTestId('lesson.replay.progressive'));
+    await screen.findByTestId('lesson.options.sheet');
+    expect(glyphOf(screen.getByTestId('lesson.options.replay'))).toBe('trendingUp');
+    expect(glyphOf(replayButton())).toBe('trendingUp');
+  });
+
   it('enters fullscreen through the system interface and leaves it when disposed there', async () => {
     const rig = await lessonRig({ manualStart: true });
     const { system } = show(rig);

@@ -233,7 +233,7 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
         <div className={styles.titleRow}>
           <LessonTitle state={state} clipboard={clipboard} />
           {LearningAiScope.availableOf(aiScope) && (
-            <FeedbackIconButton icon={<OriginalStudyIcon glyph={StudyGlyph.sparkle} size={22} />} label={text.label('AI 视频总结')} onPressed={() => void state._openVideoSummary()} />
+            <FeedbackIconButton icon={<OriginalStudyIcon glyph={StudyGlyph.documentScanner} size={22} color={0xff6630b7} />} label={text.label('AI 视频总结')} onPressed={() => void state._openVideoSummary()} />
           )}
           <HeartAction liked={state._liked} onPressed={() => void state._like()} />
         </div>
@@ -667,7 +667,7 @@ function Controls({ state, vertical = false }: { state: _LessonState; vertical?:
         onLongPress={() => void chooseSpeed(state)}
         className={tile}
       />
-      <span className={vertical ? `${styles.badge} ${styles.badgeRail}` : styles.badge} data-testid="lesson.play.badge">
+      <span className={vertical ? `${styles.badge} ${styles.badgeRail}` : styles.badge} data-testid="lesson.play.badge" dir="ltr">
         {rateText(state._effectiveRate)}
       </span>
     </span>
@@ -675,13 +675,13 @@ function Controls({ state, vertical = false }: { state: _LessonState; vertical?:
   const replay = (
     <span key="replay" className={styles.badged}>
       <FeedbackIconButton
-        icon={<OriginalStudyIcon glyph={StudyGlyph.replay} size={size} />}
+        icon={<OriginalStudyIcon glyph={state._replayMode.icon} size={size} />}
         label={text.label('重放本句')}
         onPressed={canStart && state._current !== null ? () => state._replay() : null}
         onLongPress={() => void chooseReplay(state)}
         className={vertical ? `${tile} ${styles.railTileLight}` : tile}
       />
-      <span className={vertical ? `${styles.badge} ${styles.badgeRail}` : styles.badge} data-testid="lesson.replay.badge">
+      <span className={vertical ? `${styles.badge} ${styles.badgeRail}` : styles.badge} data-testid="lesson.replay.badge" dir="ltr">
         {replayBadge(state._replayMode)}
       </span>
     </span>
@@ -930,7 +930,14 @@ function OptionRow({ icon, label, trailing, onTap, testId }: { icon: ReactNode; 
     <button type="button" className={styles.optionRow} onClick={onTap} data-testid={testId}>
       <span className={styles.optionIcon}>{icon}</span>
       <span className={styles.optionLabel}>{text.label(label)}</span>
-      {trailing != null ? <span className={styles.optionTrailing}>{trailing}</span> : <OriginalStudyIcon glyph={StudyGlyph.chevron} size={18} />}
+      {trailing != null ? (
+        // A rate or a time reads left to right in every language; a mode's name goes by its own letters.
+        <span className={styles.optionTrailing} dir={/\p{L}/u.test(trailing) ? 'auto' : 'ltr'}>
+          {trailing}
+        </span>
+      ) : (
+        <OriginalStudyIcon glyph={StudyGlyph.chevron} size={18} className={styles.optionChevron} />
+      )}
     </button>
   );
 }
@@ -953,10 +960,10 @@ function optionsContent(state: _LessonState, close: (key: string) => void, rebui
   const creator = state.video.channel.trim() !== '' && state.widget.openCreator !== null;
   return (
     <div className={styles.options} data-testid="lesson.options.sheet">
-      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.link} size={22} />} label="分享当前片段" trailing={clipTime(cue?.start ?? player.position ?? 0)} onTap={() => close('share')} testId="lesson.options.share" />
+      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.share} size={22} />} label="分享当前片段" trailing={clipTime(cue?.start ?? player.position ?? 0)} onTap={() => close('share')} testId="lesson.options.share" />
       <hr className={styles.divider} />
       {creator && <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.video} size={22} />} label="博主作品" onTap={() => close('creator')} testId="lesson.options.creator" />}
-      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.sparkle} size={22} />} label="AI 视频总结" onTap={() => close('summary')} testId="lesson.options.summary" />
+      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.documentScanner} size={22} />} label="AI 视频总结" onTap={() => close('summary')} testId="lesson.options.summary" />
       <hr className={styles.divider} />
       <SwitchRow
         icon={<OriginalStudyIcon glyph={StudyGlyph.sentencePause} variant={state._sentencePause} size={24} />}
@@ -979,7 +986,7 @@ function optionsContent(state: _LessonState, close: (key: string) => void, rebui
         testId="lesson.options.translation"
       />
       <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.play} size={24} />} label="播放倍速" trailing={rateText(state._rate)} onTap={() => close('speed')} testId="lesson.options.speed" />
-      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.replay} size={24} />} label="重播模式" trailing={text.label(state._replayMode.label)} onTap={() => close('replay')} testId="lesson.options.replay" />
+      <OptionRow icon={<OriginalStudyIcon glyph={state._replayMode.icon} size={24} />} label="重播模式" trailing={text.label(state._replayMode.label)} onTap={() => close('replay')} testId="lesson.options.replay" />
     </div>
   );
 }
