@@ -287,10 +287,13 @@ function FeedPage({ state, tab, header, children }: { state: LibraryScreenState;
   }, []);
   return (
     <div className={styles.feedPage} data-testid={`library-page-${tab}`}>
-      <div className={styles.header} style={{ height: header === null ? 0 : height * (1 - h), opacity: 1 - h }} data-testid={`library-header-${tab}`} data-collapse={h.toFixed(2)}>
-        <div ref={inner}>{header}</div>
+      {/* The topic row and, on the feed, the header card collapse together: faded and clipped alike. */}
+      <div className={styles.header} style={{ height: height * (1 - h), opacity: 1 - h }} data-testid={`library-header-${tab}`} data-collapse={h.toFixed(2)}>
+        <div ref={inner}>
+          <TopicRow state={state} tab={tab} />
+          {header}
+        </div>
       </div>
-      <TopicRow state={state} tab={tab} />
       <div className={styles.body}>
         <LibraryPullRefresh onRefresh={() => (tab === LibraryTab.feed ? state._refreshFeed() : state._loadCloud(true))} testId={`library-pull-${tab}`}>
           {children}
