@@ -213,7 +213,7 @@ function PartnerIntroTranscript({ text, label, active, load }: PartnerIntroTrans
   };
   return (
     <div className={styles.transcript} data-testid="partner-intro-transcript">
-      {expanded && shown !== null && <ChatEnglishText text={shown} style={{ fontFamily: 'Georgia, serif', fontSize: 21, fontWeight: 500, lineHeight: 1.22 }} />}
+      {expanded && shown !== null && <ChatEnglishText text={shown} style={{ fontFamily: 'Georgia, Gelasio, "Times New Roman", serif', fontSize: 21, fontWeight: 500, lineHeight: 1.22 }} />}
       {expanded && shown === null && loading && <UiText className={styles.grey} text="正在转写…" />}
       {expanded && shown === null && !loading && error !== null && (
         <button type="button" className={styles.textButton} onClick={() => void doLoad()}>
