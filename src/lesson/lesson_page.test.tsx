@@ -8,7 +8,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppNavigator, PageNavigator, PageRoute } from '../ui/detail_navigation';
-import { AppMediaQuery } from '../ui/editorial_ui';
+import { AppLifecycleScope, AppMediaQuery } from '../ui/editorial_ui';
+import { AppLifecycle } from '../platform/lifecycle';
 import { ServiceError } from '../service/service_error';
 import { SnackBarScope } from '../ui/snack_bar';
 import { SnackBarMessenger } from '../ui/snack_bar';
@@ -26,7 +27,7 @@ afterEach(cleanup);
 
 const still = { disableAnimations: true, boldText: false, accessibleNavigation: false, paddingTop: 0 };
 
-function show(rig: LessonRig, changes: Partial<LessonProps> = {}): { clipboard: FakeClipboard; system: FakeSystemInterface } {
+function show(rig: LessonRig, changes: Partial<LessonProps> = {}, lifecycle: AppLifecycle = new AppLifecycle()): { clipboard: FakeClipboard; system: FakeSystemInterface; navigator: PageNavigator } {
   const clipboard = new FakeClipboard();
   const system = new FakeSystemInterface();
   const props: LessonProps = { ...rig.widget, deps: rig.deps, clipboard, system, ...changes };
@@ -36,13 +37,15 @@ function show(rig: LessonRig, changes: Partial<LessonProps> = {}): { clipboard: 
   const navigator = new PageNavigator();
   navigator.push(new PageRoute(() => <Lesson />));
   render(
-    <AppMediaQuery value={still}>
-      <SnackBarScope messenger={new SnackBarMessenger(rig.clock)}>
-        <AppNavigator navigator={navigator} browserHistory={false} />
-      </SnackBarScope>
-    </AppMediaQuery>,
+    <AppLifecycleScope lifecycle={lifecycle}>
+      <AppMediaQuery value={still}>
+        <SnackBarScope messenger={new SnackBarMessenger(rig.clock)}>
+          <AppNavigator navigator={navigator} browserHistory={false} />
+        </SnackBarScope>
+      </AppMediaQuery>
+    </AppLifecycleScope>,
   );
-  return { clipboard, system };
+  return { clipboard, system, navigator };
 }
 
 describe('lesson screen', () => {
@@ -103,6 +106,25 @@ describe('lesson screen', () => {
       await new Promise((resolve) => setTimeout(resolve, 560));
     });
     expect(screen.queryByTestId('lesson.title-copied')).toBeNull();
+  });
+
+  it('hides the copied-title bubble when another page covers the lesson or the app goes to the background', async () => {
+    const copied = async () => {
+      await act(async () => {
+        fireEvent.pointerDown(await screen.findByTestId('lesson-title'));
+        await new Promise((resolve) => setTimeout(resolve, 560));
+      });
+      await screen.findByTestId('lesson.title-copied');
+    };
+    const lifecycle = new AppLifecycle();
+    const { navigator } = show(await lessonRig({ manualStart: true }), {}, lifecycle);
+    await copied();
+    act(() => lifecycle.moveTo('paused'));
+    expect(screen.queryByTestId('lesson.title-copied')).toBeNull();
+    act(() => lifecycle.moveTo('resumed'));
+    await copied();
+    act(() => void navigator.push(new PageRoute(() => <div>cover</div>)));
+    await waitFor(() => expect(screen.queryByTestId('lesson.title-copied')).toBeNull());
   });
 
   it.each([

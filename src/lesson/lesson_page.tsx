@@ -13,7 +13,7 @@ import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement, Re
 import { closeAppSheet, showAppSheet, useKeyboardInset } from '../ui/app_sheet';
 import { useBackGuard } from '../ui/detail_navigation';
 import { useRoute } from '../ui/detail_navigation';
-import { useAnimationsDisabled } from '../ui/editorial_ui';
+import { useAnimationsDisabled, useAppLifecycle, useIsCurrentPage } from '../ui/editorial_ui';
 import { HeartAction } from '../ui/heart_action';
 import { FeedbackIconButton } from '../ui/icon_feedback';
 import { _noticeLabel } from '../ui/notice_label';
@@ -867,6 +867,28 @@ function LessonTitle({ state, clipboard }: { state: _LessonState; clipboard: Sys
     },
     [],
   );
+  // The bubble goes when another page covers the lesson, the lesson stops being the shown tab, or
+  // the app leaves the foreground.
+  const current = useIsCurrentPage();
+  const active = state.widget.active;
+  const lifecycle = useAppLifecycle();
+  useEffect(() => {
+    if (current && active) return;
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    setCopied(false);
+  }, [current, active]);
+  useEffect(() => {
+    const hide = () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+      if (alive.current) setCopied(false);
+    };
+    if (lifecycle) return lifecycle.addObserver((next) => next !== 'resumed' && hide());
+    const onVisibility = () => document.visibilityState === 'hidden' && hide();
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [lifecycle]);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cloze = state._clozeTab;
   const folded = state._clozeVideoCollapsed;
