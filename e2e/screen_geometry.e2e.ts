@@ -255,6 +255,24 @@ async function walk(page: Page, lang: string): Promise<Problem[]> {
   await page.getByTestId('lesson.options.sheet').waitFor();
   await page.keyboard.press('Escape');
   await page.getByTestId('lesson.options.sheet').waitFor({ state: 'detached' });
+  if (lang === 'zh-CN') {
+    // Fullscreen in a portrait window: the caption fits its two lines, clear of the rails.
+    await lesson.getByRole('button', { name: '横屏全屏' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-tab-page="1"] [data-testid="lesson-page"]')?.getAttribute('data-fullscreen') === 'true');
+    await lesson.getByTestId('lesson.fullscreen-captions').waitFor();
+    await look(page, problems, at('lesson-fullscreen-portrait'), '[data-tab-page="1"] [data-testid="lesson-page"]');
+    const caption = await page.evaluate(() => {
+      const line = document.querySelector('[data-testid="lesson.fullscreen-captions"] [data-testid="video-caption"]');
+      const box = document.querySelector('[data-testid="lesson.fullscreen-caption-box"]')!.getBoundingClientRect();
+      const rails = [...document.querySelectorAll('[data-testid="lesson.rail.controls"], [data-testid="lesson.rail.switches"]')].map((rail) => rail.getBoundingClientRect());
+      const overlaps = rails.some((rail) => Math.min(rail.right, box.right) > Math.max(rail.left, box.left) && Math.min(rail.bottom, box.bottom) > Math.max(rail.top, box.top));
+      return { scrolls: line?.getAttribute('data-scroll') ?? 'none', overlaps };
+    });
+    if (caption.scrolls !== 'false') problems.push({ screen: at('lesson-fullscreen-portrait'), what: `the English caption does not fit its lines (scroll ${caption.scrolls})` });
+    if (caption.overlaps) problems.push({ screen: at('lesson-fullscreen-portrait'), what: 'the captions lie under a rail' });
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelector('[data-tab-page="1"] [data-testid="lesson-page"]')?.getAttribute('data-fullscreen') === 'false');
+  }
   await lesson.locator('[data-testid="lesson.reading"] [data-testid="study-line"] [role="button"]').first().click();
   const details = page.getByTestId('word-details-page');
   await details.waitFor();

@@ -446,10 +446,15 @@ function FullscreenLayer({ state, screen, changeFullscreen }: { state: _LessonSt
   const rail = railButtonSize(screen.height);
   const showCaptions = cue !== null && (state._englishVisible || (state._chinese && state._translation !== null) || state._showTranslationStatus);
   const left = state._railDrag ?? (state._controlsLeft ? -1 : 1);
+  // The captions keep clear of the rails beside them, inside each side's safe inset. In a portrait
+  // window the rails stand in the middle of the screen's height, above the captions: these then
+  // take the width but for a margin.
+  const beside = screen.height > screen.width ? 16 : rail + 10;
+  const inset = (side: 'left' | 'right') => `calc(env(safe-area-inset-${side}, 0px) + ${beside}px)`;
   return (
     <>
       {showCaptions && (
-        <div className={styles.fullscreenCaptions} style={{ left: rail + 24 + 10, right: rail + 24 + 10 }}>
+        <div className={styles.fullscreenCaptions} style={{ left: inset('left'), right: inset('right') }} data-testid="lesson.fullscreen-caption-box">
           <FullscreenCaptions state={state} cue={cue} />
         </div>
       )}
