@@ -211,6 +211,21 @@ async function chevronsPointToTheEnd(page: Page, screen: string, scope: string):
   return found.map((what) => ({ screen, what }));
 }
 
+/** In right-to-left screens the detail pages' back arrow points right, to the line's start. */
+async function backArrowPointsToTheStart(page: Page, screen: string): Promise<Problem[]> {
+  const wrong = await page.evaluate((scope) => {
+    if (getComputedStyle(document.body).direction !== 'rtl') return false;
+    const svg = document.querySelector(`${scope} [data-testid="detail-back"] svg`) as SVGGraphicsElement | null;
+    const matrix = svg?.getScreenCTM();
+    if (!svg || !matrix) return false;
+    // The arrow's head is drawn at (4, 12) of its grid.
+    const head = 4 * matrix.a + 12 * matrix.c + matrix.e;
+    const box = svg.getBoundingClientRect();
+    return head < box.left + box.width / 2;
+  }, current);
+  return wrong ? [{ screen, what: 'the back arrow points left' }] : [];
+}
+
 const lessonOf = (page: Page) => page.locator('[data-tab-page="1"] [data-testid="lesson-page"]');
 
 async function chooseLanguage(page: Page, tag: string): Promise<void> {
@@ -291,6 +306,7 @@ async function walk(page: Page, lang: string): Promise<Problem[]> {
   await detail.waitFor();
   await detail.getByTestId('mic-button').waitFor();
   await look(page, problems, at('favorite-word'), `${current} [data-testid="favorite-detail"]`, `${current} [data-testid="favorite-detail"] [data-scroll="detail"]`);
+  problems.push(...(await backArrowPointsToTheStart(page, at('favorite-word'))));
   await detail.getByTestId('detail-back').click();
   await detail.waitFor({ state: 'detached' });
   await page.getByTestId('review-banner').click();
