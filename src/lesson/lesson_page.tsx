@@ -877,12 +877,7 @@ function LessonTitle({ state, clipboard }: { state: _LessonState; clipboard: Sys
   const current = useIsCurrentPage();
   const active = state.widget.active;
   const lifecycle = useAppLifecycle();
-  useEffect(() => {
-    if (current && active) return;
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    setCopied(false);
-  }, [current, active]);
+  const shown = copied && current && active;
   useEffect(() => {
     const hide = () => {
       if (timer.current !== null) clearTimeout(timer.current);
@@ -939,7 +934,7 @@ function LessonTitle({ state, clipboard }: { state: _LessonState; clipboard: Sys
         {cloze && <span aria-hidden="true">{folded ? '▾ ' : '▴ '}</span>}
         {state.video.title}
       </button>
-      {copied && (
+      {shown && (
         <span className={styles.copied} role="status" aria-live="polite" data-testid="lesson.title-copied">
           ✓ {text.label(TITLE_COPIED)}
         </span>
