@@ -611,7 +611,7 @@ function RecordingCard({ state, clip, aiAvailable, context }: { state: _Practice
       </div>
       <div className={styles.mainLine}>
         <button type="button" className={styles.fold} onClick={() => state.toggleFold(clip.id)} aria-expanded={unfolded} data-testid="recording-fold">
-          <span className={styles.cardText}>{cardText}</span>
+          <span className={styles.cardText} dir="ltr">{cardText}</span>
           <span aria-hidden="true">{unfolded ? '▲' : '▼'}</span>
         </button>
         <button type="button" className={styles.iconButton} title={text.label(OPTIONS_TITLE)} aria-label={text.label(OPTIONS_TITLE)} onClick={() => void showOptions(state, clip, context, text)} data-testid="recording-options">
