@@ -332,6 +332,17 @@ async function walk(page: Page, lang: string): Promise<Problem[]> {
   await look(page, problems, at('watch-history'), current);
   await page.locator(`${current} [data-testid="account-back"]`).click();
   await page.waitForTimeout(400);
+  await look(page, problems, at('account'), '[data-tab-page="4"]');
+
+  // The chat tab's home and the library's search page.
+  await selectTab(page, 3, page.getByTestId('chat-page'));
+  await look(page, problems, at('chat-home'), '[data-tab-page="3"]');
+  await selectTab(page, 0, page.getByTestId('library-screen'));
+  await page.locator('[data-testid="library-app-bar"] button').last().click();
+  await page.getByTestId('search-page').waitFor();
+  await look(page, problems, at('search'), `${current} [data-testid="search-page"]`);
+  await page.goBack();
+  await page.getByTestId('search-page').waitFor({ state: 'detached' });
   return problems;
 }
 
