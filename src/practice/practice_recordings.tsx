@@ -532,8 +532,7 @@ export function PracticeRecordings(props: PracticeRecordingsProps): ReactElement
   if (state.recording && state.startCentre !== null) {
     bandStyle = { top: Math.max(0, Math.min(state.startCentre - 40, Math.max(0, viewHeight - SLOT_HEIGHT))) };
   } else if (docked) {
-    // The button stays 8 above the bottom; the band under it reaches the bottom edge.
-    bandStyle = { bottom: 0, height: SLOT_HEIGHT + 8, paddingBottom: 8, boxSizing: 'border-box' };
+    bandStyle = { bottom: 8 };
   } else {
     bandStyle = { top: state.recorderTop! };
   }
