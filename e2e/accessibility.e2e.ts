@@ -19,11 +19,8 @@ import { PHONE_VIEWPORT, launchBrowser, profileFormSettled, screenshotPath, skip
 import type { Mail } from './harness';
 import { repositoryRoot } from '../src/platform/node_assets';
 
-/**
- * Findings reported, not failed: the contrast of the design's colours, and landmarks, which the
- * phone layout has none of.
- */
-const DESIGN_RULES = new Set(['color-contrast', 'region']);
+/** Findings reported, not failed: the contrast of the design's colours. */
+const DESIGN_RULES = new Set(['color-contrast']);
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
 interface Finding {

@@ -128,6 +128,10 @@ describe('library screen', () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="library-header-0"]')?.getAttribute('data-collapse') === '1.00');
     const bar = await page.getByTestId('library-app-bar').boundingBox();
     expect(bar!.height).toBeCloseTo(44, 0);
+    // The topic row goes with the header card: clipped away and faded out.
+    const header = (await page.getByTestId('library-header-0').boundingBox())!;
+    expect(header.height).toBeLessThan(1);
+    expect(await page.getByTestId('library-header-0').evaluate((box) => (box.contains(document.querySelector('[data-testid="library-topics-0"]')) ? getComputedStyle(box).opacity : 'outside'))).toBe('0');
     await page.screenshot({ path: screenshotPath('library-screen-header-collapsed') });
     await page.getByTestId('library-grid-recommend').evaluate((list) => list.scrollTo(0, 0));
     await page.waitForFunction(() => document.querySelector('[data-testid="library-header-0"]')?.getAttribute('data-collapse') === '0.00');

@@ -74,6 +74,10 @@ describe('player', () => {
     expect(Math.abs(ready.duration - clipDurationMs)).toBeLessThan(100);
     expect(server.asked).toContain(clipAddress);
     expect(markers).toEqual(expect.arrayContaining(['player_attach', 'player_bundle_ready', 'player_native_load_complete', 'player_ready']));
+    // The lesson draws its own controls over the video: the page shows no browser controls under them.
+    const frames = page.frames().filter((frame) => frame !== page.mainFrame());
+    const controls = await Promise.all(frames.map((frame) => frame.evaluate(() => [...document.querySelectorAll('video')].map((video) => video.controls)).catch(() => [])));
+    expect(controls.flat()).toEqual([false]);
 
     // A replay window stops at its end.
     await page.evaluate(() => window.playerTest.controller.replay(1000, 2500));

@@ -61,7 +61,7 @@ export function AccountHome({ page, props, rootDetail }: AccountHomeProps): Reac
             <button type="button" className={styles.header} onClick={() => void editProfile(context, page, props)} data-testid="account-header">
               <EditorialProfileAvatar metadata={metadataOf(session.metadata)} diameter={50} photo={page.state.avatarBytes} />
               <span className={styles.headerText}>
-                <span className={styles.displayName} data-testid="account-status">
+                <span className={styles.displayName} data-testid="account-status" dir="auto">
                   {accountDisplayName(metadataOf(session.metadata), session.email)}
                 </span>
                 <UiText text="编辑个人资料" className={styles.headerSubtitle} />

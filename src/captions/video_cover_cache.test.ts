@@ -9,7 +9,7 @@ import type { ChannelValue } from '../platform/method_channel';
 import { NodeFs } from '../platform/node_fs';
 import { safeHttps } from './external_video';
 import type { CoverDecoder } from './video_cover_cache';
-import { CoverImageCache, CoverUnavailableError, IosVideoCover, maxCoverBytes, VideoCoverCache, videoCoverImage } from './video_cover_cache';
+import { CoverImageCache, CoverUnavailableError, IosVideoCover, coverDownloadsAtOnce, maxCoverBytes, VideoCoverCache, videoCoverImage } from './video_cover_cache';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -104,6 +104,38 @@ async function fileAppears(path: string): Promise<Buffer> {
   }
   throw new Error(`no file ${path}`);
 }
+
+describe('cover downloads', () => {
+  it('has at most four downloads waiting on the host at once; the others follow in turn', async () => {
+    const registry = new ChannelRegistry();
+    const pending: { address: string; answer: () => void }[] = [];
+    let most = 0;
+    registry.setHostHandler('tessaryn.corvida/storage', (call) => {
+      if (call.method !== 'thumbnail') return Promise.resolve(null);
+      return new Promise((resolve) => {
+        pending.push({ address: call.args as string, answer: () => resolve(png(4, 3)) });
+        most = Math.max(most, pending.length);
+      });
+    });
+    const cache = new VideoCoverCache({ fs: null, decode: decodePng, clock: new ManualClock(0), channel: new MethodChannel('tessaryn.corvida/storage', registry) });
+    const ids = [...'abcdefghij'].map((c) => c.repeat(11));
+    const loads = ids.map((id) => cache.load(medium(id)));
+    const settle = () => new Promise((r) => setTimeout(r, 5));
+    await settle();
+    expect(coverDownloadsAtOnce).toBe(4);
+    expect(pending.map((p) => p.address)).toEqual(ids.slice(0, 4).map(medium));
+    const answered: string[] = [];
+    while (pending.length > 0) {
+      const first = pending.shift()!;
+      answered.push(first.address);
+      first.answer();
+      await settle();
+    }
+    expect(most).toBe(4);
+    expect(answered).toEqual(ids.map(medium));
+    expect((await Promise.all(loads)).map((p) => p.width)).toEqual(ids.map(() => 4));
+  });
+});
 
 describe('safeHttps', () => {
   it.each([

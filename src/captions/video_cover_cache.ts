@@ -77,6 +77,35 @@ function validLength(length: number): boolean {
   return length >= 1 && length <= maxCoverBytes;
 }
 
+/**
+ * At most this many cover downloads wait on the native host at once. A download from a slow
+ * cover host holds one of the page's few connections to the host all that time; a grid of
+ * covers asking together would leave the host's other bridges (files, HTTP, audio) queueing
+ * behind them. Further covers wait their turn.
+ */
+export const coverDownloadsAtOnce = 4;
+
+/** Runs tasks with at most `limit` of them under way; the others start in the order they came. */
+class TaskLimit {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.limit) this.running += 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next waiting task, or is given back.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
 export interface VideoCoverCacheOptions {
   /** The device files; without them no cover is stored or read. */
   readonly fs: DeviceFs | null;
@@ -95,6 +124,7 @@ export class VideoCoverCache {
   private storeCount = 0;
   private preferredHost: string | null = null;
   private preferredUntil = 0;
+  private readonly downloads = new TaskLimit(coverDownloadsAtOnce);
 
   constructor(options: VideoCoverCacheOptions) {
     this.fs = options.fs;
@@ -190,7 +220,7 @@ export class VideoCoverCache {
       const safe = safeHttps(locations[i]);
       if (safe === null) continue;
       try {
-        const reply = await this.channel.invokeMethod('thumbnail', safe.href);
+        const reply = await this.downloads.run(() => this.channel.invokeMethod('thumbnail', safe.href));
         if (!(reply instanceof Uint8Array) || !validLength(reply.length)) continue;
         const picture = await this.decode(address, reply);
         if (locations.length > 1 && i > 0) {

@@ -48,7 +48,7 @@ class Place implements SheetPlace {
 }
 
 function English({ text, onWord, size }: { text: string; onWord: (line: string, word: string, offset: number) => void; size: 'result' | 'row' }): ReactElement {
-  const style = size === 'result' ? { fontFamily: 'Georgia, serif', fontSize: 23, lineHeight: 1.24 } : { fontSize: 14, fontWeight: 600 };
+  const style = size === 'result' ? { fontFamily: 'Georgia, Gelasio, "Times New Roman", serif', fontSize: 23, lineHeight: 1.24 } : { fontSize: 14, fontWeight: 600 };
   return (
     <div dir="ltr" lang="en">
       <StudyLine text={text} savedWords={NO_WORDS} style={style} onWord={(word, offset) => onWord(text, word, offset)} />

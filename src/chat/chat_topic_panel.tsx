@@ -146,7 +146,7 @@ function TopicCard({ sheet, onWord }: { sheet: TopicSheetState; onWord: WordTap 
       <div className={styles.card} data-testid="topic-card">
         <UiText as="span" text={topic.category} className={styles.chip} />
         <div className={styles.cardQuestion} dir="ltr" lang="en" data-testid="topic-question">
-          <ChatEnglishText text={topic.question} style={{ fontFamily: 'Georgia, serif', fontSize: 27, lineHeight: 1.28 }} onWord={onWord} />
+          <ChatEnglishText text={topic.question} style={{ fontFamily: 'Georgia, Gelasio, "Times New Roman", serif', fontSize: 27, lineHeight: 1.28 }} onWord={onWord} />
         </div>
         {topic.guide !== '' ? <UiText as="p" text={topic.guide} className={styles.guide} /> : null}
         <div className={styles.cardButtons}>

@@ -63,7 +63,7 @@ export function _conversationPeerName(language: LanguageData | null, peer: Reado
 export const NEW_MESSAGES = '有新消息';
 
 const THIRTY_MINUTES = 30 * 60 * 1000;
-const TRANSCRIPT_STYLE = { fontFamily: 'Georgia, serif', fontSize: 21, fontWeight: 500, lineHeight: 1.22 } as const;
+const TRANSCRIPT_STYLE = { fontFamily: 'Georgia, Gelasio, "Times New Roman", serif', fontSize: 21, fontWeight: 500, lineHeight: 1.22 } as const;
 
 /** Opens the conversation of `thread` for the learner of `service` as a page of its own. */
 export function openConversation(context: NavigationContext, service: ChatService, thread: JsonMap): Promise<void> {

@@ -140,7 +140,7 @@ export interface PartnerIntroTranscriptProps {
   readonly load: () => Promise<Readonly<Record<string, unknown>>>;
 }
 
-const TRANSCRIPT_STYLE = { fontFamily: 'Georgia, serif', fontSize: 21, fontWeight: 500, lineHeight: 1.22 } as const;
+const TRANSCRIPT_STYLE = { fontFamily: 'Georgia, Gelasio, "Times New Roman", serif', fontSize: 21, fontWeight: 500, lineHeight: 1.22 } as const;
 
 function PartnerIntroTranscript({ service, text, label, playOriginal = null, active, load }: PartnerIntroTranscriptProps): ReactElement {
   const context = useViewContext();

@@ -11,6 +11,7 @@ import type { DictionaryEntry } from '../captions/context_definition';
 import { useUiText } from '../ui/ui_language';
 import { compactDefinitionLine, detailSection } from './detail_views';
 import { useStudyTextServices } from './study_services';
+import { SERIF_FONTS } from './study_text';
 
 export interface ContextMeaningViewProps {
   readonly word: string;
@@ -112,7 +113,7 @@ export function ContextMeaningView(props: ContextMeaningViewProps): ReactElement
     ) : (
       detailSection(
         label,
-        <div style={meaningStyle} data-testid="context-meaning">
+        <div style={meaningStyle} data-testid="context-meaning" dir="auto">
           {value}
         </div>,
       )
@@ -124,7 +125,7 @@ export function ContextMeaningView(props: ContextMeaningViewProps): ReactElement
   if (fallback[1]!.trim() === '') return null;
   return detailSection(
     fallback[0]!,
-    <div style={meaningStyle} data-testid="context-fallback" dir={fallback[0] === '原句语境' ? 'ltr' : undefined}>
+    <div style={fallback[0] === '原句语境' ? { ...meaningStyle, fontFamily: SERIF_FONTS } : meaningStyle} data-testid="context-fallback" dir={fallback[0] === '原句语境' ? 'ltr' : undefined}>
       {fallback[1]}
     </div>,
   );

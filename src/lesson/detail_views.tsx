@@ -197,7 +197,7 @@ export function EditorialContextPanel({ title, startMs, child }: EditorialContex
     <div className={styles.contextPanel} data-testid="editorial-context-panel">
       <div className={styles.contextHead}>
         {timed ? <OriginalStudyIcon glyph={StudyGlyph.video} size={12} color={0xff696475} /> : <ChatBubble />}
-        <span className={styles.contextTitle}>{title}</span>
+        <span className={styles.contextTitle} dir="auto">{title}</span>
         {timed && <span data-testid="context-start">{clipTime(startMs)}</span>}
       </div>
       <div className={styles.contextBody}>{child}</div>

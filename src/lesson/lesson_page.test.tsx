@@ -9,7 +9,8 @@ import { useState } from 'react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppNavigator, PageNavigator, PageRoute } from '../ui/detail_navigation';
-import { AppMediaQuery } from '../ui/editorial_ui';
+import { AppLifecycleScope, AppMediaQuery } from '../ui/editorial_ui';
+import { AppLifecycle } from '../platform/lifecycle';
 import { ServiceError } from '../service/service_error';
 import { SnackBarScope } from '../ui/snack_bar';
 import { SnackBarMessenger } from '../ui/snack_bar';
@@ -29,7 +30,7 @@ afterEach(cleanup);
 
 const still = { disableAnimations: true, boldText: false, accessibleNavigation: false, paddingTop: 0 };
 
-function show(rig: LessonRig, changes: Partial<LessonProps> = {}): { clipboard: FakeClipboard; system: FakeSystemInterface } {
+function show(rig: LessonRig, changes: Partial<LessonProps> = {}, lifecycle: AppLifecycle = new AppLifecycle()): { clipboard: FakeClipboard; system: FakeSystemInterface; navigator: PageNavigator } {
   const clipboard = new FakeClipboard();
   const system = new FakeSystemInterface();
   const props: LessonProps = { ...rig.widget, deps: rig.deps, clipboard, system, ...changes };
@@ -39,13 +40,15 @@ function show(rig: LessonRig, changes: Partial<LessonProps> = {}): { clipboard: 
   const navigator = new PageNavigator();
   navigator.push(new PageRoute(() => <Lesson />));
   render(
-    <AppMediaQuery value={still}>
-      <SnackBarScope messenger={new SnackBarMessenger(rig.clock)}>
-        <AppNavigator navigator={navigator} browserHistory={false} />
-      </SnackBarScope>
-    </AppMediaQuery>,
+    <AppLifecycleScope lifecycle={lifecycle}>
+      <AppMediaQuery value={still}>
+        <SnackBarScope messenger={new SnackBarMessenger(rig.clock)}>
+          <AppNavigator navigator={navigator} browserHistory={false} />
+        </SnackBarScope>
+      </AppMediaQuery>
+    </AppLifecycleScope>,
   );
-  return { clipboard, system };
+  return { clipboard, system, navigator };
 }
 
 describe('lesson screen', () => {
@@ -108,6 +111,25 @@ describe('lesson screen', () => {
     expect(screen.queryByTestId('lesson.title-copied')).toBeNull();
   });
 
+  it('hides the copied-title bubble when another page covers the lesson or the app goes to the background', async () => {
+    const copied = async () => {
+      await act(async () => {
+        fireEvent.pointerDown(await screen.findByTestId('lesson-title'));
+        await new Promise((resolve) => setTimeout(resolve, 560));
+      });
+      await screen.findByTestId('lesson.title-copied');
+    };
+    const lifecycle = new AppLifecycle();
+    const { navigator } = show(await lessonRig({ manualStart: true }), {}, lifecycle);
+    await copied();
+    act(() => lifecycle.moveTo('paused'));
+    expect(screen.queryByTestId('lesson.title-copied')).toBeNull();
+    act(() => lifecycle.moveTo('resumed'));
+    await copied();
+    act(() => void navigator.push(new PageRoute(() => <div>cover</div>)));
+    await waitFor(() => expect(screen.queryByTestId('lesson.title-copied')).toBeNull());
+  });
+
   it.each([
     ['Walker', true, true],
     ['  ', true, false],
@@ -120,6 +142,25 @@ describe('lesson screen', () => {
     expect(screen.queryByTestId('lesson.options.creator') !== null).toBe(listed);
     expect(screen.getByTestId('lesson.options.speed').textContent).toContain('1×');
     expect(screen.getByTestId('lesson.options.replay').textContent).toContain('重放一次');
+  });
+
+  it('draws each replay mode with its own icon, in the chooser and on the replay button, and the options with theirs', async () => {
+    const rig = await lessonRig({ manualStart: true });
+    show(rig);
+    const glyphOf = (element: Element) => element.querySelector('svg[data-glyph]')!.getAttribute('data-glyph');
+    const replayButton = () => screen.getByTestId('lesson.controls').querySelector('button[aria-label="重放本句"]')!;
+    expect(glyphOf(replayButton())).toBe('replay');
+    fireEvent.click((await screen.findByTestId('lesson.options')).querySelector('button')!);
+    await screen.findByTestId('lesson.options.sheet');
+    expect(glyphOf(screen.getByTestId('lesson.options.share'))).toBe('share');
+    expect(glyphOf(screen.getByTestId('lesson.options.summary'))).toBe('documentScanner');
+    fireEvent.click(screen.getByTestId('lesson.options.replay'));
+    await screen.findByTestId('lesson.replay.sheet');
+    expect(['once', 'loop', 'progressive'].map((mode) => glyphOf(screen.getByTestId(`lesson.replay.${mode}`)))).toEqual(['replay', 'repeat', 'trendingUp']);
+    fireEvent.click(screen.getByTestId('lesson.replay.progressive'));
+    await screen.findByTestId('lesson.options.sheet');
+    expect(glyphOf(screen.getByTestId('lesson.options.replay'))).toBe('trendingUp');
+    expect(glyphOf(replayButton())).toBe('trendingUp');
   });
 
   it('enters fullscreen through the system interface and leaves it when disposed there', async () => {

@@ -13,7 +13,7 @@ import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement, Re
 import { closeAppSheet, showAppSheet, useKeyboardInset } from '../ui/app_sheet';
 import { useBackGuard } from '../ui/detail_navigation';
 import { useRoute } from '../ui/detail_navigation';
-import { useAnimationsDisabled } from '../ui/editorial_ui';
+import { useAnimationsDisabled, useAppLifecycle, useIsCurrentPage } from '../ui/editorial_ui';
 import { HeartAction } from '../ui/heart_action';
 import { FeedbackIconButton } from '../ui/icon_feedback';
 import { _noticeLabel } from '../ui/notice_label';
@@ -243,7 +243,7 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
         <div className={styles.titleRow}>
           <LessonTitle state={state} clipboard={clipboard} />
           {LearningAiScope.availableOf(aiScope) && (
-            <FeedbackIconButton icon={<OriginalStudyIcon glyph={StudyGlyph.sparkle} size={22} />} label={text.label('AI 视频总结')} onPressed={() => void state._openVideoSummary()} />
+            <FeedbackIconButton icon={<OriginalStudyIcon glyph={StudyGlyph.documentScanner} size={22} color={0xff6630b7} />} label={text.label('AI 视频总结')} onPressed={() => void state._openVideoSummary()} />
           )}
           <HeartAction liked={state._liked} onPressed={() => void state._like()} />
         </div>
@@ -457,10 +457,15 @@ function FullscreenLayer({ state, screen, changeFullscreen }: { state: _LessonSt
   const rail = railButtonSize(screen.height);
   const showCaptions = cue !== null && (state._englishVisible || (state._chinese && state._translation !== null) || state._showTranslationStatus);
   const left = state._railDrag ?? (state._controlsLeft ? -1 : 1);
+  // The captions keep clear of the rails beside them, inside each side's safe inset. In a portrait
+  // window the rails stand in the middle of the screen's height, above the captions: these then
+  // take the width but for a margin.
+  const beside = screen.height > screen.width ? 16 : rail + 10;
+  const inset = (side: 'left' | 'right') => `calc(env(safe-area-inset-${side}, 0px) + ${beside}px)`;
   return (
     <>
       {showCaptions && (
-        <div className={styles.fullscreenCaptions} style={{ left: rail + 24 + 10, right: rail + 24 + 10 }}>
+        <div className={styles.fullscreenCaptions} style={{ left: inset('left'), right: inset('right') }} data-testid="lesson.fullscreen-caption-box">
           <FullscreenCaptions state={state} cue={cue} />
         </div>
       )}
@@ -678,7 +683,7 @@ function Controls({ state, vertical = false }: { state: _LessonState; vertical?:
         onLongPress={() => void chooseSpeed(state)}
         className={tile}
       />
-      <span className={vertical ? `${styles.badge} ${styles.badgeRail}` : styles.badge} data-testid="lesson.play.badge">
+      <span className={vertical ? `${styles.badge} ${styles.badgeRail}` : styles.badge} data-testid="lesson.play.badge" dir="ltr">
         {rateText(state._effectiveRate)}
       </span>
     </span>
@@ -686,13 +691,13 @@ function Controls({ state, vertical = false }: { state: _LessonState; vertical?:
   const replay = (
     <span key="replay" className={styles.badged}>
       <FeedbackIconButton
-        icon={<OriginalStudyIcon glyph={StudyGlyph.replay} size={size} />}
+        icon={<OriginalStudyIcon glyph={state._replayMode.icon} size={size} />}
         label={text.label('重放本句')}
         onPressed={canStart && state._current !== null ? () => state._replay() : null}
         onLongPress={() => void chooseReplay(state)}
         className={vertical ? `${tile} ${styles.railTileLight}` : tile}
       />
-      <span className={vertical ? `${styles.badge} ${styles.badgeRail}` : styles.badge} data-testid="lesson.replay.badge">
+      <span className={vertical ? `${styles.badge} ${styles.badgeRail}` : styles.badge} data-testid="lesson.replay.badge" dir="ltr">
         {replayBadge(state._replayMode)}
       </span>
     </span>
@@ -878,6 +883,23 @@ function LessonTitle({ state, clipboard }: { state: _LessonState; clipboard: Sys
     },
     [],
   );
+  // The bubble goes when another page covers the lesson, the lesson stops being the shown tab, or
+  // the app leaves the foreground.
+  const current = useIsCurrentPage();
+  const active = state.widget.active;
+  const lifecycle = useAppLifecycle();
+  const shown = copied && current && active;
+  useEffect(() => {
+    const hide = () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+      if (alive.current) setCopied(false);
+    };
+    if (lifecycle) return lifecycle.addObserver((next) => next !== 'resumed' && hide());
+    const onVisibility = () => document.visibilityState === 'hidden' && hide();
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [lifecycle]);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cloze = state._clozeTab;
   const folded = state._clozeVideoCollapsed;
@@ -918,11 +940,12 @@ function LessonTitle({ state, clipboard }: { state: _LessonState; clipboard: Sys
           if (cloze) state._flipSetting('clozeVideoCollapsed');
         }}
         data-testid="lesson-title"
+        dir="auto"
       >
         {cloze && <span aria-hidden="true">{folded ? '▾ ' : '▴ '}</span>}
         {state.video.title}
       </button>
-      {copied && (
+      {shown && (
         <span className={styles.copied} role="status" aria-live="polite" data-testid="lesson.title-copied">
           ✓ {text.label(TITLE_COPIED)}
         </span>
@@ -940,7 +963,14 @@ function OptionRow({ icon, label, trailing, onTap, testId }: { icon: ReactNode; 
     <button type="button" className={styles.optionRow} onClick={onTap} data-testid={testId}>
       <span className={styles.optionIcon}>{icon}</span>
       <span className={styles.optionLabel}>{text.label(label)}</span>
-      {trailing != null ? <span className={styles.optionTrailing}>{trailing}</span> : <OriginalStudyIcon glyph={StudyGlyph.chevron} size={18} />}
+      {trailing != null ? (
+        // A rate or a time reads left to right in every language; a mode's name goes by its own letters.
+        <span className={styles.optionTrailing} dir={/\p{L}/u.test(trailing) ? 'auto' : 'ltr'}>
+          {trailing}
+        </span>
+      ) : (
+        <OriginalStudyIcon glyph={StudyGlyph.chevron} size={18} className={styles.optionChevron} />
+      )}
     </button>
   );
 }
@@ -963,10 +993,10 @@ function optionsContent(state: _LessonState, close: (key: string) => void, rebui
   const creator = state.video.channel.trim() !== '' && state.widget.openCreator !== null;
   return (
     <div className={styles.options} data-testid="lesson.options.sheet">
-      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.link} size={22} />} label="分享当前片段" trailing={clipTime(cue?.start ?? player.position ?? 0)} onTap={() => close('share')} testId="lesson.options.share" />
+      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.share} size={22} />} label="分享当前片段" trailing={clipTime(cue?.start ?? player.position ?? 0)} onTap={() => close('share')} testId="lesson.options.share" />
       <hr className={styles.divider} />
       {creator && <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.video} size={22} />} label="博主作品" onTap={() => close('creator')} testId="lesson.options.creator" />}
-      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.sparkle} size={22} />} label="AI 视频总结" onTap={() => close('summary')} testId="lesson.options.summary" />
+      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.documentScanner} size={22} />} label="AI 视频总结" onTap={() => close('summary')} testId="lesson.options.summary" />
       <hr className={styles.divider} />
       <SwitchRow
         icon={<OriginalStudyIcon glyph={StudyGlyph.sentencePause} variant={state._sentencePause} size={24} />}
@@ -989,7 +1019,7 @@ function optionsContent(state: _LessonState, close: (key: string) => void, rebui
         testId="lesson.options.translation"
       />
       <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.play} size={24} />} label="播放倍速" trailing={rateText(state._rate)} onTap={() => close('speed')} testId="lesson.options.speed" />
-      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.replay} size={24} />} label="重播模式" trailing={text.label(state._replayMode.label)} onTap={() => close('replay')} testId="lesson.options.replay" />
+      <OptionRow icon={<OriginalStudyIcon glyph={state._replayMode.icon} size={24} />} label="重播模式" trailing={text.label(state._replayMode.label)} onTap={() => close('replay')} testId="lesson.options.replay" />
     </div>
   );
 }

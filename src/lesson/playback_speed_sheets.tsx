@@ -6,7 +6,7 @@
 import type { ReactElement } from 'react';
 import type { RouteContext } from '../ui/detail_navigation_controller';
 import { closeAppSheet, showAppSheet } from '../ui/app_sheet';
-import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
+import { OriginalStudyIcon } from '../ui/study_controls';
 import { useUiText } from '../ui/ui_language';
 import { rateText } from './lesson_controls';
 import { PLAYBACK_RATES, SentenceReplayMode } from './playback_speed';
@@ -33,7 +33,7 @@ function SpeedRows({ current, choose }: { current: number; choose: (rate: number
                 data-testid={`lesson.speed.${rate}`}
               >
                 {selected ? '✓ ' : ''}
-                {rateText(rate)}
+                <span dir="ltr">{rateText(rate)}</span>
               </button>
             );
           })}
@@ -50,7 +50,7 @@ function ReplayRows({ current, choose }: { current: SentenceReplayMode; choose: 
       {SentenceReplayMode.values.map((mode) => (
         <button key={mode.name} type="button" className={styles.replayRow} aria-pressed={mode === current} onClick={() => choose(mode)} data-testid={`lesson.replay.${mode.name}`}>
           <span className={styles.replayIcon}>
-            <OriginalStudyIcon glyph={StudyGlyph.replay} size={20} />
+            <OriginalStudyIcon glyph={mode.icon} size={20} />
           </span>
           <span className={styles.replayText}>
             <span className={styles.replayLabel}>{text.label(mode.label)}</span>

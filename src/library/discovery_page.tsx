@@ -182,7 +182,7 @@ function DiscoveryPage(props: DiscoveryPageProps): ReactElement {
                   liked={props.liked(video)}
                   vertical={false}
                   translateTitles={translate}
-                  translateAuthor={translate}
+                  translateAuthor={false}
                   removable={false}
                 />
               </div>

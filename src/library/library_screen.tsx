@@ -215,7 +215,21 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
     <div className={styles.page} data-testid="library-screen" data-active={props.active ? 'true' : 'false'} data-tab={shownTab}>
       <div className={styles.appBar} style={{ height: 48 - 4 * p }} data-testid="library-app-bar">
         <div className={styles.appBarRow} style={{ transform: `translateY(${-2 * p}px)` }}>
-          <span className={styles.gap} />
+          {/* The title-translation switch stands at the bar's start, balancing the search button,
+              where it covers none of the tiles. */}
+          <span className={styles.gap}>
+          <button
+            type="button"
+            className={state._translateTitles ? `${styles.translate} ${styles.translateOn}` : styles.translate}
+            aria-pressed={state._translateTitles}
+            aria-label={ui.label(state._translateTitles ? TRANSLATE_OFF_HINT : TRANSLATE_ON_HINT)}
+            title={ui.label(state._translateTitles ? TRANSLATE_OFF_HINT : TRANSLATE_ON_HINT)}
+            onClick={() => void state._toggleTitleTranslation(state.tabs.index === LibraryTab.likes ? likes : ranked)}
+            data-testid="library-translate"
+          >
+            <OriginalStudyIcon glyph="translate" size={20} color={state._translateTitles ? 0xffffffff : 0xff6630b7} />
+          </button>
+          </span>
           <div className={styles.tabBarBox}>
             <div className={styles.tabBar} style={{ width: tabBarWidth }} role="tablist" data-testid="library-tabs">
               <TabLabel state={state} index={LibraryTab.feed} glyph="sparkle" label={FEED_LABEL} progress={p} />
@@ -238,17 +252,6 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
           ]}
         </AppTabView>
       </div>
-      <button
-        type="button"
-        className={state._translateTitles ? `${styles.translate} ${styles.translateOn}` : styles.translate}
-        aria-pressed={state._translateTitles}
-        aria-label={ui.label(state._translateTitles ? TRANSLATE_OFF_HINT : TRANSLATE_ON_HINT)}
-        title={ui.label(state._translateTitles ? TRANSLATE_OFF_HINT : TRANSLATE_ON_HINT)}
-        onClick={() => void state._toggleTitleTranslation(state.tabs.index === LibraryTab.likes ? likes : ranked)}
-        data-testid="library-translate"
-      >
-        <OriginalStudyIcon glyph="translate" size={20} color={state._translateTitles ? 0xffffffff : 0xff6630b7} />
-      </button>
     </div>
   );
 }
@@ -288,10 +291,13 @@ function FeedPage({ state, tab, header, children }: { state: LibraryScreenState;
   }, []);
   return (
     <div className={styles.feedPage} data-testid={`library-page-${tab}`}>
-      <div className={styles.header} style={{ height: header === null ? 0 : height * (1 - h), opacity: 1 - h }} data-testid={`library-header-${tab}`} data-collapse={h.toFixed(2)}>
-        <div ref={inner}>{header}</div>
+      {/* The topic row and, on the feed, the header card collapse together: faded and clipped alike. */}
+      <div className={styles.header} style={{ height: height * (1 - h), opacity: 1 - h }} data-testid={`library-header-${tab}`} data-collapse={h.toFixed(2)}>
+        <div ref={inner}>
+          <TopicRow state={state} tab={tab} />
+          {header}
+        </div>
       </div>
-      <TopicRow state={state} tab={tab} />
       <div className={styles.body}>
         <LibraryPullRefresh onRefresh={() => (tab === LibraryTab.feed ? state._refreshFeed() : state._loadCloud(true))} testId={`library-pull-${tab}`}>
           {children}

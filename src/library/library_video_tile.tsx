@@ -199,7 +199,7 @@ function LibraryVideoCard({ video, cover, onOpen, onToggle = null, onCreator = n
             ) : null}
           </span>
         </div>
-        {external && <span className={styles.source}>{sourceLabel(video.video.source, video.video.channel)}</span>}
+        {external && <span className={styles.source} dir="auto">{sourceLabel(video.video.source, video.video.channel)}</span>}
       </div>
       {menu !== null &&
         createPortal(
@@ -263,7 +263,7 @@ function LibraryVideoRow({ video, cover, onOpen, onToggle = null, onCreator = nu
               </span>
             )}
           </div>
-          {onHideHistory !== null && <span className={styles.rowSource}>{sourceLabel(video.video.source, 'YouTube')}</span>}
+          {onHideHistory !== null && <span className={styles.rowSource} dir="auto">{sourceLabel(video.video.source, 'YouTube')}</span>}
         </div>
       </div>
     </AnchorItem>

@@ -77,7 +77,7 @@ function TranslatedTitleView({ text, enabled, className, style, maxLines, testId
     }
   }
   return (
-    <span className={className} style={css} data-testid={testId} data-translated={translated !== null ? 'yes' : 'no'} lang={translated !== null ? target : 'en'}>
+    <span className={className} style={css} data-testid={testId} data-translated={translated !== null ? 'yes' : 'no'} lang={translated !== null ? target : 'en'} dir="auto">
       {translated ?? text}
     </span>
   );

@@ -531,12 +531,13 @@ export function PracticeRecordings(props: PracticeRecordingsProps): ReactElement
   }
   let bandStyle: CSSProperties;
   const viewHeight = state.viewHeight;
+  const docked = !(state.recording && state.startCentre !== null) && (state.docked || state.recorderTop === null);
   if (state.recording && state.startCentre !== null) {
     bandStyle = { top: Math.max(0, Math.min(state.startCentre - 40, Math.max(0, viewHeight - SLOT_HEIGHT))) };
-  } else if (state.docked || state.recorderTop === null) {
+  } else if (docked) {
     bandStyle = { bottom: 8 };
   } else {
-    bandStyle = { top: state.recorderTop };
+    bandStyle = { top: state.recorderTop! };
   }
   return (
     <div className={`${styles.frame} ${props.className ?? ''}`} data-testid="practice-recordings" data-docked={state.docked ? 'true' : 'false'} ref={view}>
@@ -552,7 +553,7 @@ export function PracticeRecordings(props: PracticeRecordingsProps): ReactElement
         )}
       </div>
       {recorderView && (
-        <div ref={recorder} className={styles.band} style={bandStyle} data-testid="recorder-band">
+        <div ref={recorder} className={`${styles.band} ${docked ? styles.docked : ''}`} style={bandStyle} data-testid="recorder-band" data-floating={docked ? 'true' : undefined}>
           {recorderView}
         </div>
       )}
@@ -612,7 +613,7 @@ function RecordingCard({ state, clip, aiAvailable, context }: { state: _Practice
       </div>
       <div className={styles.mainLine}>
         <button type="button" className={styles.fold} onClick={() => state.toggleFold(clip.id)} aria-expanded={unfolded} data-testid="recording-fold">
-          <span className={styles.cardText}>{cardText}</span>
+          <span className={styles.cardText} dir="ltr">{cardText}</span>
           <span aria-hidden="true">{unfolded ? '▲' : '▼'}</span>
         </button>
         <button type="button" className={styles.iconButton} title={text.label(OPTIONS_TITLE)} aria-label={text.label(OPTIONS_TITLE)} onClick={() => void showOptions(state, clip, context, text)} data-testid="recording-options">

@@ -10,6 +10,7 @@ import { useSnackBarMessenger } from '../ui/snack_bar';
 import { useUiText } from '../ui/ui_language';
 import type { UiLookup } from '../ui/ui_language';
 import { useViewContext } from '../ui/view_context';
+import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
 import type { JsonMap, RecordingContext } from './learning_ai_client';
 import { _RequestPanel, _PanelState, RETRY, _showLearningAiSheet } from './ai_panels';
 import { LearningAiScope, useLearningAiScope, useRememberedScores } from './learning_ai_scope';
@@ -132,7 +133,7 @@ export function RecordingScoreButton(props: RecordingScoreButtonProps): ReactEle
       onClick={press}
       data-testid="recording-score-button"
     >
-      <span aria-hidden="true">〰</span>
+      <OriginalStudyIcon glyph={StudyGlyph.voiceWave} size={16} color={scored ? 0xff2e522c : 0xff6630b7} />
       <span>{text.label('AI 评分')}</span>
       {scored && <span>{text.format('%d 分', [Math.round(score.total)])}</span>}
     </button>

@@ -20,7 +20,7 @@ export function AllRecordings({ state, openFromSource }: { state: FavoritesPageS
     <div className={styles.detailPage} data-testid="all-recordings">
       {detailBackBar(context, '我的录音')}
       <PracticeRecordings
-        className={styles.detailList}
+        className={styles.allRecordingsList}
         bank={state._bank}
         favoriteId={null}
         aliases={EMPTY_ALIASES}

@@ -114,7 +114,7 @@ export function DictionaryDefinitions({ item, compact, loading = false, entry }:
         {english !== '' && (
           <div className={styles.block}>
             <UiText text="英文解释" className={styles.label} />
-            <div className={styles.english} data-testid="dictionary-english">
+            <div className={styles.english} data-testid="dictionary-english" dir="ltr">
               {english}
             </div>
           </div>

@@ -155,6 +155,7 @@ export const FavoriteCard = memo(function FavoriteCard({ group, mastered, pendin
           onDetails(group.items, false);
         }}
         data-testid="favorite-card-open"
+        dir="ltr"
       >
         {word ? item.lemma : item.text}
       </button>

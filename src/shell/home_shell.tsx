@@ -414,7 +414,7 @@ export function ResumeCard({ video, position, onTap }: { video: Video; position:
         </span>
         <span className={styles.resumeText}>
           <UiText className={styles.resumeLabel} text="继续学习" />
-          <span className={styles.resumeTitle} data-testid="lesson.resume.title">
+          <span className={styles.resumeTitle} data-testid="lesson.resume.title" dir="auto">
             {video.title}
           </span>
           {position !== null && (

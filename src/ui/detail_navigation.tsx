@@ -195,7 +195,8 @@ function PageRouteView({ navigator, route, transition, first, phase, covered, of
   // Built once: the page's own state drives its updates, not the stack's.
   const content = useMemo(() => buildRoute(navigator, route), [navigator, route]);
   return (
-    <div
+    // Each page is the main content while it is shown; a covered page is inert.
+    <main
       className={styles.routeLayer}
       style={offstage ? { visibility: 'hidden' } : undefined}
       inert={!current}
@@ -218,7 +219,7 @@ function PageRouteView({ navigator, route, transition, first, phase, covered, of
           </CurrentPage>
         </TickerMode>
       </RouteContextValue.Provider>
-    </div>
+    </main>
   );
 }
 
@@ -506,7 +507,7 @@ function DetailFrame({ data, children }: { data: DetailNavigationData; children?
       <div className={styles.detailBody}>
         <SkySurface clock={data.clock}>
           <div className={styles.detailSafeArea} style={{ paddingTop: media.paddingTop }}>
-            <div className={styles.detailColumn}>
+            <div className={styles.detailColumn} style={{ top: media.paddingTop }}>
               <div className={styles.headerGap} />
               <div className={styles.detailPage}>
                 <AppMediaQuery value={inner}>{children}</AppMediaQuery>
@@ -578,28 +579,31 @@ export interface AppBottomNavigationProps {
 export function AppBottomNavigation({ tab, onSelectTab, badge = null }: AppBottomNavigationProps): ReactElement {
   const text = useUiText();
   return (
-    <nav className={styles.bar} role="tablist" data-testid="bottom-navigation">
-      {BOTTOM_TABS.map((item) => {
-        const selected = item.tab === tab;
-        const color = selected ? EditorialColors.accent : EditorialColors.mutedInk;
-        const icon = item.mark ? <OriginalNavIcon mark={item.mark} color={color} /> : <PersonOutlineIcon size={23} color={color} />;
-        const pill = <span className={`${styles.iconPill} ${selected ? styles.iconPillSelected : ''}`}>{icon}</span>;
-        return (
-          <button
-            key={item.tab}
-            type="button"
-            role="tab"
-            aria-selected={selected}
-            aria-label={text.label(item.label)}
-            className={`${styles.item} ${selected ? styles.itemSelected : ''}`}
-            onClick={() => onSelectTab(item.tab)}
-            data-tab={item.tab}
-          >
-            {badge ? badge(item.tab, pill) : pill}
-            <FittedLabel text={item.label} className={`${styles.label} ${selected ? styles.labelSelected : ''}`} />
-          </button>
-        );
-      })}
+    // A navigation landmark holding the tab list; the list adds no box of its own.
+    <nav className={styles.bar} data-testid="bottom-navigation">
+      <div className={styles.tabList} role="tablist">
+        {BOTTOM_TABS.map((item) => {
+          const selected = item.tab === tab;
+          const color = selected ? EditorialColors.accent : EditorialColors.mutedInk;
+          const icon = item.mark ? <OriginalNavIcon mark={item.mark} color={color} /> : <PersonOutlineIcon size={23} color={color} />;
+          const pill = <span className={`${styles.iconPill} ${selected ? styles.iconPillSelected : ''}`}>{icon}</span>;
+          return (
+            <button
+              key={item.tab}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              aria-label={text.label(item.label)}
+              className={`${styles.item} ${selected ? styles.itemSelected : ''}`}
+              onClick={() => onSelectTab(item.tab)}
+              data-tab={item.tab}
+            >
+              {badge ? badge(item.tab, pill) : pill}
+              <FittedLabel text={item.label} className={`${styles.label} ${selected ? styles.labelSelected : ''}`} />
+            </button>
+          );
+        })}
+      </div>
     </nav>
   );
 }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLifecycle } from '../platform/lifecycle';
 import { AppLifecycleScope, CurrentPage, TickerMode } from './editorial_ui';
@@ -85,6 +86,17 @@ describe('FeedbackIconButton', () => {
     fireEvent.click(screen.getByRole('button', { name: '翻译' }));
     expect(seen).toEqual([true]);
     expect(hints()).toEqual(['翻译']);
+  });
+
+  it('reads the label a switch has after its press, not the one it had before', () => {
+    function Switch() {
+      const [on, setOn] = useState(false);
+      return button({ label: on ? '隐藏答案' : '显示答案', hintOnPress: true, onPressed: () => setOn((was) => !was) });
+    }
+    render(<Switch />);
+    fireEvent.click(screen.getByRole('button', { name: '显示答案' }));
+    expect(screen.getByRole('button', { name: '隐藏答案' })).toBeTruthy();
+    expect(hints()).toEqual(['隐藏答案']);
   });
 
   it('runs a plain press without a hint', () => {

@@ -236,6 +236,10 @@ export function FeedbackIconButton(props: FeedbackIconButtonProps): ReactElement
     onPressed();
   };
 
+  // A press that changes what the button does (a switch) changes its label; the bubble then reads
+  // the label the button has now, never the one it had before the press.
+  const shownHint = useMemo(() => (hint && label && hint.text !== label ? { ...hint, text: label } : hint), [hint, label]);
+
   const selectable = !style && selected !== undefined && selected !== null;
   const chosenColor = selectable ? (selected ? SELECTED_ICON_COLOR : UNSELECTED_ICON_COLOR) : (style?.iconColor ?? color ?? null);
   // A disabled button dims the icons that take its colour; icons with their own colour keep it.
@@ -286,7 +290,7 @@ export function FeedbackIconButton(props: FeedbackIconButtonProps): ReactElement
           {label}
         </span>
       )}
-      {hint && <HintBubble key={hint.serial} hint={hint} />}
+      {shownHint && <HintBubble key={shownHint.serial} hint={shownHint} />}
     </span>
   );
 }

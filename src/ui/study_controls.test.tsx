@@ -30,7 +30,7 @@ function icon(container: HTMLElement): SVGSVGElement {
 
 describe('line icons', () => {
   it('has thirty-two glyphs in their declared order', () => {
-    expect(STUDY_GLYPHS).toHaveLength(32);
+    expect(STUDY_GLYPHS).toHaveLength(36);
     expect(STUDY_GLYPHS).toEqual(expect.arrayContaining(['history', 'close']));
     expect(STUDY_GLYPHS.slice(0, 3)).toEqual(['translate', 'globe', 'shield']);
     expect(STUDY_GLYPHS.at(-1)).toBe('female');

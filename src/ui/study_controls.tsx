@@ -27,11 +27,15 @@ export const StudyGlyph = {
   play: 'play',
   pause: 'pause',
   replay: 'replay',
+  repeat: 'repeat',
+  trendingUp: 'trendingUp',
   next: 'next',
   heart: 'heart',
   bookmark: 'bookmark',
   search: 'search',
   link: 'link',
+  share: 'share',
+  documentScanner: 'documentScanner',
   back: 'back',
   chevron: 'chevron',
   expand: 'expand',
@@ -135,6 +139,11 @@ export function glyphDrawing(glyph: StudyGlyph, variant = false): GlyphDrawing {
       return drawing({ shapes: [L([6, 4], [6, 17]), L([12, 4], [12, 15])] });
     case 'replay':
       return drawing({ shapes: [A(4.5, 4.5, 19.5, 19.5, -38, 294)], path: [P([19.4, 3.4], [19.4, 8.4], [14.3, 8.4])] });
+    case 'repeat':
+      // Two arrows chasing each other round a loop.
+      return drawing({ path: [P([17, 2], [21, 6], [17, 10]), 'M3 11 L3 9 Q3 6 6 6 L21 6', P([7, 22], [3, 18], [7, 14]), 'M21 13 L21 15 Q21 18 18 18 L3 18'] });
+    case 'trendingUp':
+      return drawing({ path: [P([2, 18], [9, 11], [13, 15], [21, 7]), P([15, 7], [21, 7], [21, 13])] });
     case 'next':
       return drawing({ shapes: [L([19, 5], [19, 19])], path: [G([6, 5], [16, 12], [6, 19])] });
     case 'heart':
@@ -147,6 +156,14 @@ export function glyphDrawing(glyph: StudyGlyph, variant = false): GlyphDrawing {
       return drawing({
         shapes: [L([9, 15], [15, 9])],
         path: ['M13 17 L9 21 C5 25 -1 19 3 15 L7 11', 'M11 7 L15 3 C19 -1 25 5 21 9 L17 13'],
+      });
+    case 'share':
+      return drawing({ shapes: [C([18, 5], 3), C([6, 12], 3), C([18, 19], 3), L([8.6, 13.5], [15.4, 17.5]), L([15.4, 6.5], [8.6, 10.5])] });
+    case 'documentScanner':
+      // A page between the four corners of a scanner's frame.
+      return drawing({
+        shapes: [R(7.5, 6.5, 16.5, 17.5, 1.5), L([10, 10], [14, 10]), L([10, 13], [14, 13])],
+        path: [P([2.5, 7], [2.5, 2.5], [7, 2.5]), P([17, 2.5], [21.5, 2.5], [21.5, 7]), P([2.5, 17], [2.5, 21.5], [7, 21.5]), P([17, 21.5], [21.5, 21.5], [21.5, 17])],
       });
     case 'back':
       return drawing({ path: [P([14, 5], [7, 12], [14, 19])] });
