@@ -54,15 +54,24 @@ function pool(): Pool {
   for (let n = 0; videos.length < 5000; n++) {
     const id = `v${String(n).padStart(10, '0')}`;
     const creator = random() < 0.3 ? creators[Math.floor(random() * 6)]! : pick(creators);
-    const earlier = videos.length > 0 && random() < 0.12 ? videos[Math.floor(random() * videos.length)]! : null;
-    if (earlier !== null && random() < 0.6) {
-      // Another upload of an earlier video: the same creator, nearly the same title and length.
-      const title = random() < 0.5 ? earlier.video.title : `${earlier.video.title}!`;
-      const seconds = earlier.durationSeconds > 0 ? Math.round(earlier.durationSeconds * (0.97 + random() * 0.06)) : -1;
-      videos.push(new LibraryVideo({ video: new Video(id, title, earlier.video.channel), durationSeconds: seconds, topic: earlier.topic, channelId: earlier.channelId }));
+    const earlier = videos.length > 0 && random() < 0.2 ? videos[Math.floor(random() * videos.length)]! : null;
+    if (earlier !== null) {
+      // Another upload of an earlier video (the same creator, nearly the same title and length),
+      // or its title taken by another creator.
+      const variant = Math.floor(random() * 5);
+      const words = earlier.video.title.split(/[ -]/);
+      const title =
+        variant === 0 ? earlier.video.title
+        : variant === 1 ? `${earlier.video.title}!`
+        : variant === 2 ? `${earlier.video.title} ${pick(WORDS)}`
+        : variant === 3 ? [...words.slice(0, -1), pick(WORDS)].join(' ')
+        : earlier.video.title;
+      const seconds = earlier.durationSeconds > 0 ? Math.round(earlier.durationSeconds * (0.93 + random() * 0.14)) : -1;
+      const channel = variant === 4 ? pick(creators) : earlier.video.channel;
+      videos.push(new LibraryVideo({ video: new Video(id, title, channel), durationSeconds: seconds, topic: variant === 4 ? pick(TOPICS) : earlier.topic, channelId: variant === 4 ? '' : earlier.channelId }));
       continue;
     }
-    const length = 1 + Math.floor(random() * 9);
+    const length = 1 + Math.floor(random() * 14);
     const title = Array.from({ length }, () => pick(WORDS)).join(random() < 0.5 ? ' ' : '-');
     const durationSeconds = random() < 0.05 ? -1 : 30 + Math.floor(random() * 1800);
     videos.push(new LibraryVideo({ video: new Video(id, random() < 0.1 ? title.toUpperCase() : title, creator), durationSeconds, topic: pick(TOPICS), channelId: random() < 0.5 ? channelId(creator) : '' }));
@@ -78,6 +87,11 @@ function pool(): Pool {
   const creatorAffinity = new Map<string, number>();
   for (const creator of creators) if (random() < 0.3) creatorAffinity.set(creator.toLowerCase(), Math.round((random() * 6 - 1) * 10) / 10);
   for (let i = 0; i < 40; i++) creatorAffinity.set(channelId(creators[i]!), Math.round(random() * 50) / 10);
+  // The prolific creators are liked most: their limits decide the head.
+  for (let i = 0; i < 6; i++) {
+    creatorAffinity.set(creators[i]!.toLowerCase(), 4 + i / 10);
+    creatorAffinity.set(channelId(creators[i]!), 4 - i / 10);
+  }
   const ids = videos.map((video) => video.id);
   const completed = ids.filter(() => random() < 0.04);
   const engaged = ids.filter(() => random() < 0.05);
@@ -91,11 +105,27 @@ function pool(): Pool {
   };
 }
 
+/** Whole orders: [name, seed, rich signals]. */
 const CASES = [
   ['rich signals, seed 3', 3, true],
   ['rich signals, seed 4', 4, true],
   ['no signals, seed 0', 0, false],
 ] as const;
+/**
+ * Heads of the feed (its greedy part) for more seeds, over the whole pool, its first 600 videos,
+ * and the videos of the two or the six most prolific creators (where the strict passes run dry
+ * and the penalties decide).
+ */
+const SUBPOOLS = ['all', 'first 600', 'two creators', 'six creators'] as const;
+const HEADS = Array.from({ length: 32 }, (_, k) => [`head, seed ${k}, ${SUBPOOLS[k % 4]}`, k, SUBPOOLS[k % 4]!] as const);
+
+function subpool(videos: readonly LibraryVideo[], which: (typeof SUBPOOLS)[number]): LibraryVideo[] {
+  if (which === 'all') return [...videos];
+  if (which === 'first 600') return videos.slice(0, 600);
+  const creators = new Set(Array.from({ length: which === 'two creators' ? 2 : 6 }, (_, i) => `Creator ${i}`));
+  return videos.filter((video) => creators.has(video.video.channel)).slice(0, 400);
+}
+const HEAD_LENGTH = 100;
 
 describe('the feed order over a fixed pool of 5,000 videos', () => {
   const fixed = pool();
@@ -105,8 +135,14 @@ describe('the feed order over a fixed pool of 5,000 videos', () => {
     const supplied = rich ? fixed.supplied : new Set<string>();
     return rankRecommendations(fixed.videos, signals, excluded, supplied, seed, rich ? fixed.resolved : new Map()).map((video) => video.id);
   });
+  const heads = HEADS.map(([, seed, which]) =>
+    rankRecommendations(subpool(fixed.videos, which), fixed.signals, fixed.excluded, fixed.supplied, seed, fixed.resolved)
+      .slice(0, HEAD_LENGTH)
+      .map((video) => video.id),
+  );
   if (process.env['RECORD_RANKING_ORDER'] === '1') {
-    writeFileSync(FIXTURE, `${JSON.stringify(Object.fromEntries(CASES.map(([name], k) => [name, orders[k]])))}\n`);
+    const entries = [...CASES.map(([name], k) => [name, orders[k]]), ...HEADS.map(([name], k) => [name, heads[k]])];
+    writeFileSync(FIXTURE, `${JSON.stringify(Object.fromEntries(entries))}\n`);
   }
   const recorded = JSON.parse(readFileSync(FIXTURE, 'utf8')) as Record<string, string[]>;
 
@@ -119,5 +155,9 @@ describe('the feed order over a fixed pool of 5,000 videos', () => {
 
   it.each(CASES.map(([name], k) => [name, k] as const))('is the recorded one: %s', (name, k) => {
     expect(orders[k]).toEqual(recorded[name]);
+  });
+
+  it('has the recorded heads for more seeds', () => {
+    HEADS.forEach(([name], k) => expect(heads[k], name).toEqual(recorded[name]));
   });
 });
