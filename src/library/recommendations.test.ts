@@ -372,4 +372,12 @@ describe('_orderByScore', () => {
       { numRuns: 300 },
     );
   });
+
+  it('tells apart scores closer than its levels, a higher score in a later place', () => {
+    // A spread of 1e9 leaves levels of about 1e-4: 0.1 + 0.2 and 0.3 fall in one level.
+    const scores = Float64Array.from([0.3, 0.1 + 0.2, 1e9, -1, ...Array.from({ length: 100 }, (_, i) => i * 1e6)]);
+    const order = [..._orderByScore(scores)];
+    expect(order.indexOf(1)).toBe(order.indexOf(0) - 1);
+    expect(order).toEqual(stable(scores, [...scores.keys()]));
+  });
 });
