@@ -4,7 +4,7 @@
  * of the lesson tab, with the resume card above the library. The state and behaviour are in
  * `HomeShellController`; this view renders it and hands each page what it is given.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
 import { MethodChannel } from '../platform/method_channel';
@@ -12,11 +12,8 @@ import { useListenable } from '../platform/use_listenable';
 import type { CaptionLoad } from '../captions/caption_cache';
 import type { Video } from '../captions/lesson';
 import { videoCoverImage } from '../captions/video_cover_cache';
-import { AccountPage } from '../account/account_page_view';
-import { ChatPage } from '../chat/chat_page';
 import { ChatService } from '../chat/chat_service';
 import { partnerAlertAvatar, showPartnerAlerts } from '../chat/partner_alerts_view';
-import { _Lesson } from '../lesson/lesson_page';
 import { appLessonStateDeps } from '../lesson/lesson_services';
 import { ACCOUNT_CHANNEL } from '../service/collection';
 import { LibraryVideo } from '../library/library_data';
@@ -34,7 +31,6 @@ import { EditorialSkySurface, LearningSky, clipTime } from '../records/learning_
 import type { LearningSync } from '../records/learning_sync';
 import { StudyClock } from '../records/study_clock';
 import { SharedClip } from '../saved/clip_share';
-import { FavoritesPage } from '../saved/favorites_page';
 import type { CloudCollection } from '../service/cloud_collection';
 import type { ExistingAccount } from '../service/collection';
 import { AppBottomNavigation, DetailNavigation, OriginalDetailRoute, PageRoute, useBackGuard } from '../ui/detail_navigation';
@@ -98,6 +94,31 @@ export interface HomeShellAccess<A> {
 /** Where the root view finds the one home shell. */
 export interface HomeShellKey<A> {
   currentState: HomeShellAccess<A> | null;
+}
+
+// The pages of the lesson, favourites, chat and account tabs are loaded when first shown (and
+// fetched once the library has drawn, so a tap seldom waits for them): the first load carries
+// the library alone.
+const loadLesson = () => import('../lesson/lesson_page');
+const loadFavorites = () => import('../saved/favorites_page');
+const loadChat = () => import('../chat/chat_page');
+const loadAccount = () => import('../account/account_page_view');
+const _Lesson = lazy(() => loadLesson().then((m) => ({ default: m._Lesson })));
+const FavoritesPage = lazy(() => loadFavorites().then((m) => ({ default: m.FavoritesPage })));
+const ChatPage = lazy(() => loadChat().then((m) => ({ default: m.ChatPage })));
+const AccountPage = lazy(() => loadAccount().then((m) => ({ default: m.AccountPage })));
+
+let prefetched = false;
+/** Fetches the pages of the other tabs, the lesson first, once. */
+function prefetchTabPages(): void {
+  if (prefetched) return;
+  prefetched = true;
+  void loadLesson()
+    .then(() => Promise.all([loadFavorites(), loadChat(), loadAccount()]))
+    .catch(() => {
+      // Fetched again when the page is first shown.
+      prefetched = false;
+    });
 }
 
 export type AppHomeShellController = HomeShellController<ChatService, StudyClock>;
@@ -213,6 +234,12 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
   });
   useListenable(shell);
   useListenable(shell.chat.alerts);
+  useEffect(() => {
+    // Once the page is idle after its first frames.
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 300));
+    const handle = idle(() => prefetchTabPages(), { timeout: 2000 });
+    return () => (window.cancelIdleCallback ?? window.clearTimeout)(handle);
+  }, []);
 
   useEffect(() => {
     onController?.(shell);
@@ -360,7 +387,7 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
                             data-tab-page={index}
                             data-built={built ? 'true' : 'false'}
                           >
-                            {built ? page(index) : null}
+                            {built ? <Suspense fallback={null}>{page(index)}</Suspense> : null}
                           </div>
                         );
                       })}
