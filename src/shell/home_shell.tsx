@@ -5,7 +5,7 @@
  * `HomeShellController`; this view renders it and hands each page what it is given.
  */
 import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { ReactElement, ReactNode } from 'react';
+import type { ComponentProps, ReactElement, ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
 import { MethodChannel } from '../platform/method_channel';
 import { useListenable } from '../platform/use_listenable';
@@ -14,7 +14,8 @@ import type { Video } from '../captions/lesson';
 import { videoCoverImage } from '../captions/video_cover_cache';
 import { ChatService } from '../chat/chat_service';
 import { partnerAlertAvatar, showPartnerAlerts } from '../chat/partner_alerts_view';
-import { appLessonStateDeps } from '../lesson/lesson_services';
+import type { _Lesson as LessonScreen } from '../lesson/lesson_page';
+import type { LessonStateDeps } from '../lesson/lesson_state';
 import { ACCOUNT_CHANNEL } from '../service/collection';
 import { LibraryVideo } from '../library/library_data';
 import type { LibraryCatalog } from '../library/library_data';
@@ -99,11 +100,26 @@ export interface HomeShellKey<A> {
 // The pages of the lesson, favourites, chat and account tabs are loaded when first shown (and
 // fetched once the library has drawn, so a tap seldom waits for them): the first load carries
 // the library alone.
-const loadLesson = () => import('../lesson/lesson_page');
+const loadLesson = () => Promise.all([import('../lesson/lesson_page'), import('../lesson/lesson_services')]);
 const loadFavorites = () => import('../saved/favorites_page');
 const loadChat = () => import('../chat/chat_page');
 const loadAccount = () => import('../account/account_page_view');
-const _Lesson = lazy(() => loadLesson().then((m) => ({ default: m._Lesson })));
+/** The lesson's services of each platform, made when its first lesson opens. */
+const lessonDepsOfPlatform = new WeakMap<Platform, LessonStateDeps>();
+type ShellLessonProps = Omit<ComponentProps<typeof LessonScreen>, 'deps'> & { readonly platform: Platform };
+const _Lesson = lazy(async () => {
+  const [page, services] = await loadLesson();
+  const Lesson = page._Lesson;
+  function ShellLesson({ platform, ...props }: ShellLessonProps): ReactElement {
+    let deps = lessonDepsOfPlatform.get(platform);
+    if (deps === undefined) {
+      deps = services.appLessonStateDeps(platform);
+      lessonDepsOfPlatform.set(platform, deps);
+    }
+    return <Lesson {...props} deps={deps} />;
+  }
+  return { default: ShellLesson };
+});
 const FavoritesPage = lazy(() => loadFavorites().then((m) => ({ default: m.FavoritesPage })));
 const ChatPage = lazy(() => loadChat().then((m) => ({ default: m.ChatPage })));
 const AccountPage = lazy(() => loadAccount().then((m) => ({ default: m.AccountPage })));
@@ -226,7 +242,6 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
   const [shell] = useState<AppHomeShellController>(() => new HomeShellController(shellDeps(app, deps)));
   const [libraryKey] = useState<LibraryScreenKey>(() => ({ current: null }));
   const [coverFiles] = useState<SavedCoverFiles>(() => ({ fs: app.platform.fs, folder: savedCoverFolder }));
-  const [lessonDeps] = useState(() => appLessonStateDeps(app.platform));
   const [accountChannel] = useState(() => new MethodChannel(ACCOUNT_CHANNEL, app.platform.channels));
   const signInRef = useRef(signIn);
   useLayoutEffect(() => {
@@ -308,7 +323,7 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
             {video ? (
               <_Lesson
                 key={lessonPageKey(userId, video.id)}
-                deps={lessonDeps}
+                platform={app.platform}
                 video={video}
                 loadCaptions={app.loadLesson}
                 account={app.account}
