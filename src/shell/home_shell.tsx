@@ -124,6 +124,8 @@ const FavoritesPage = lazy(() => loadFavorites().then((m) => ({ default: m.Favor
 const ChatPage = lazy(() => loadChat().then((m) => ({ default: m.ChatPage })));
 const AccountPage = lazy(() => loadAccount().then((m) => ({ default: m.AccountPage })));
 
+/** How long after the shell's start the other tabs' pages are fetched. */
+const PREFETCH_AFTER_MS = 1200;
 let prefetched = false;
 /** Fetches the pages of the other tabs, the lesson first, once. */
 function prefetchTabPages(): void {
@@ -250,10 +252,15 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
   useListenable(shell);
   useListenable(shell.chat.alerts);
   useEffect(() => {
-    // Once the page is idle after its first frames.
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 300));
-    const handle = idle(() => prefetchTabPages(), { timeout: 2000 });
-    return () => (window.cancelIdleCallback ?? window.clearTimeout)(handle);
+    // Once the library has had its start to itself, when the page is next idle.
+    let idleHandle: number | null = null;
+    const timer = window.setTimeout(() => {
+      idleHandle = window.requestIdleCallback ? window.requestIdleCallback(() => prefetchTabPages(), { timeout: 1000 }) : window.setTimeout(prefetchTabPages, 0);
+    }, PREFETCH_AFTER_MS);
+    return () => {
+      window.clearTimeout(timer);
+      if (idleHandle !== null) (window.cancelIdleCallback ?? window.clearTimeout)(idleHandle);
+    };
   }, []);
 
   useEffect(() => {
