@@ -125,9 +125,9 @@ async function oneRun(browser: Browser, url: string, floor: boolean): Promise<Ru
     });
     await page.goto(url);
     const tile = await mark(page, 'tile', 60_000);
+    phase = 'lesson';
     const requests = await requestsBefore(page, tile);
     if (!floor) await profileFormSettled(page);
-    phase = 'lesson';
     const tiles = floor ? '[data-testid="library-tile"]' : '[data-testid="library-grid-recommend"] [data-testid="library-tile"]';
     await page.locator(tiles).first().click();
     const tap = await mark(page, 'tap', 10_000);
@@ -200,5 +200,5 @@ export default async function startup(): Promise<void> {
   line('host requests before the first tile', requests, of(floors, 'hostRequests'), '  ', `(goal at most ${HOST_REQUESTS_GOAL}${requests <= HOST_REQUESTS_GOAL ? '' : ', MISSED'}; ${of(runs, 'bridgeCalls')} bridge calls: ${of(runs, 'fileStats')} file stats, ${of(runs, 'channelCalls')} channel calls)`);
   line('tile tap to the first sentence playing', toSentence, of(floors, 'tileToSentence'), 'ms', `(goal under ${FIRST_SENTENCE_GOAL_MS}${toSentence < FIRST_SENTENCE_GOAL_MS ? '' : ', MISSED'}; the play control offered after ${fixed(of(runs, 'tileToPlayControl'), 0, 0)} ms)`);
   line('script bytes before the first tile', of(runs, 'loadScriptBytes'), of(floors, 'loadScriptBytes'), 'B ', '(on the wire)');
-  console.log(`  script bytes after the tap: ${fixed(of(runs, 'lessonScriptBytes'), 0, 0)}`);
+  console.log(`  script bytes after the first tile until the lesson plays (the other tabs fetched ahead, the lesson): ${fixed(of(runs, 'lessonScriptBytes'), 0, 0)}`);
 }

@@ -5,7 +5,7 @@
  * `HomeShellController`; this view renders it and hands each page what it is given.
  */
 import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { ComponentProps, ReactElement, ReactNode } from 'react';
+import type { ComponentProps, ComponentType, ReactElement, ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
 import { MethodChannel } from '../platform/method_channel';
 import { useListenable } from '../platform/use_listenable';
@@ -98,31 +98,58 @@ export interface HomeShellKey<A> {
 }
 
 // The pages of the lesson, favourites, chat and account tabs are loaded when first shown (and
-// fetched once the library has drawn, so a tap seldom waits for them): the first load carries
+// fetched a moment after the start, so a tap seldom waits for them): the first load carries
 // the library alone.
-const loadLesson = () => Promise.all([import('../lesson/lesson_page'), import('../lesson/lesson_services')]);
-const loadFavorites = () => import('../saved/favorites_page');
-const loadChat = () => import('../chat/chat_page');
-const loadAccount = () => import('../account/account_page_view');
+/**
+ * A tab's page whose code is loaded when first needed: drawn at once when its code is already
+ * here (fetched ahead), else through a lazy component while it comes (React holds a revealed
+ * fallback back for a while, so a page fetched ahead must not wait on it).
+ */
+function tabPage<P extends object, M>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>): { readonly load: () => Promise<unknown>; readonly Page: (props: P) => ReactElement } {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const keep = (): Promise<ComponentType<P>> => {
+    loading ??= load().then(
+      (module) => (loaded = pick(module)),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(() => keep().then((component) => ({ default: component })));
+  function Page(props: P): ReactElement {
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  }
+  return { load: keep, Page };
+}
+
 /** The lesson's services of each platform, made when its first lesson opens. */
 const lessonDepsOfPlatform = new WeakMap<Platform, LessonStateDeps>();
 type ShellLessonProps = Omit<ComponentProps<typeof LessonScreen>, 'deps'> & { readonly platform: Platform };
-const _Lesson = lazy(async () => {
-  const [page, services] = await loadLesson();
-  const Lesson = page._Lesson;
-  function ShellLesson({ platform, ...props }: ShellLessonProps): ReactElement {
-    let deps = lessonDepsOfPlatform.get(platform);
-    if (deps === undefined) {
-      deps = services.appLessonStateDeps(platform);
-      lessonDepsOfPlatform.set(platform, deps);
-    }
-    return <Lesson {...props} deps={deps} />;
-  }
-  return { default: ShellLesson };
-});
-const FavoritesPage = lazy(() => loadFavorites().then((m) => ({ default: m.FavoritesPage })));
-const ChatPage = lazy(() => loadChat().then((m) => ({ default: m.ChatPage })));
-const AccountPage = lazy(() => loadAccount().then((m) => ({ default: m.AccountPage })));
+const lessonTab = tabPage(
+  () => Promise.all([import('../lesson/lesson_page'), import('../lesson/lesson_services')]),
+  ([page, services]) => {
+    const Lesson = page._Lesson;
+    return function ShellLesson({ platform, ...props }: ShellLessonProps): ReactElement {
+      let deps = lessonDepsOfPlatform.get(platform);
+      if (deps === undefined) {
+        deps = services.appLessonStateDeps(platform);
+        lessonDepsOfPlatform.set(platform, deps);
+      }
+      return <Lesson {...props} deps={deps} />;
+    };
+  },
+);
+const favoritesTab = tabPage(() => import('../saved/favorites_page'), (m) => m.FavoritesPage);
+const chatTab = tabPage(() => import('../chat/chat_page'), (m) => m.ChatPage);
+const accountTab = tabPage(() => import('../account/account_page_view'), (m) => m.AccountPage);
+const _Lesson = lessonTab.Page;
+const FavoritesPage = favoritesTab.Page;
+const ChatPage = chatTab.Page;
+const AccountPage = accountTab.Page;
 
 /** How long after the shell's start the other tabs' pages are fetched. */
 const PREFETCH_AFTER_MS = 1200;
@@ -131,8 +158,9 @@ let prefetched = false;
 function prefetchTabPages(): void {
   if (prefetched) return;
   prefetched = true;
-  void loadLesson()
-    .then(() => Promise.all([loadFavorites(), loadChat(), loadAccount()]))
+  void lessonTab
+    .load()
+    .then(() => Promise.all([favoritesTab.load(), chatTab.load(), accountTab.load()]))
     .catch(() => {
       // Fetched again when the page is first shown.
       prefetched = false;
