@@ -4,7 +4,10 @@
  * context (empty cache) over an empty device folder. Reports the medians of DOMContentLoaded and
  * first contentful paint (the home shell: the page has nothing to paint before it; ms from
  * navigation start), of the paint after DOMContentLoaded, the count of requests to the host's bridges before the first paint, and
- * the bytes of script sent and how they were encoded.
+ * the bytes of script sent and how they were encoded. Each load of the app is followed by one
+ * of its floor, a minimal React page built and served the same way (bench/floor_page): its
+ * first contentful paint and the brotli bytes of its main script are printed beside the app's,
+ * with their ratios (goals: paint under 2 times, main script under 2.5 times the floor's).
  *
  *   npm run bench -- first_paint
  */
@@ -16,9 +19,12 @@ import { build } from 'vite';
 import { findChromium, PHONE_VIEWPORT } from '../e2e/harness';
 import { startAppServer } from '../server/run';
 import { repositoryRoot } from '../src/platform/node_assets';
+import { entryScriptBrotliBytes, serveFloorPage } from './floor_page';
 import { fixed } from './timing';
 
 const LOADS = 15;
+const PAINT_RATIO_GOAL = 2;
+const SCRIPT_RATIO_GOAL = 2.5;
 /** How long a load is left alone before its figures are read. */
 const SETTLE_MS = 1500;
 
@@ -43,6 +49,9 @@ export default async function firstPaint(): Promise<void> {
     return;
   }
   await build({ root: repositoryRoot, logLevel: 'warn' });
+  const floorPage = await serveFloorPage();
+  const floorScript = entryScriptBrotliBytes(floorPage.appDir);
+  const floorPaints: number[] = [];
   const dataDir = mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-first-paint-'));
   const documents = nodePath.join(dataDir, 'device', 'Documents');
   const app = await startAppServer({ dev: false, world: 'offline', dataDir, port: 0, onMail: () => {}, environment: {} });
@@ -86,17 +95,31 @@ export default async function firstPaint(): Promise<void> {
         });
       }
       await context.close();
+      const floorContext = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+      const floor = await floorContext.newPage();
+      await floor.goto(`${floorPage.server.server.url}/`);
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS / 3));
+      const floorPaint = await floor.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
+      if (i > 0) floorPaints.push(floorPaint);
+      await floorContext.close();
     }
   } finally {
     await browser.close();
+    await floorPage.close().catch(() => undefined);
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
   const gap = loads.map((l) => l.fcp - l.dcl);
+  const appScript = entryScriptBrotliBytes(nodePath.join(repositoryRoot, 'dist'));
   console.log(`first paint, ${LOADS} cold loads (median ms from navigation start)`);
   console.log(`  DOMContentLoaded              ${fixed(median(loads.map((l) => l.dcl)), 1)}`);
-  console.log(`  first contentful paint        ${fixed(median(loads.map((l) => l.fcp)), 1)}`);
+  const fcp = median(loads.map((l) => l.fcp));
+  const floorFcp = median(floorPaints);
+  const paintRatio = fcp / floorFcp;
+  console.log(`  first contentful paint        ${fixed(fcp, 1)}   floor ${fixed(floorFcp, 1)}   ratio ${fixed(paintRatio, 2, 5)}   (goal under ${PAINT_RATIO_GOAL}${paintRatio < PAINT_RATIO_GOAL ? '' : ', MISSED'})`);
   console.log(`  paint after DOMContentLoaded  ${fixed(median(gap), 1)}   (slowest ${Math.max(...gap).toFixed(1)}, goal 150)`);
   console.log(`  bridge requests before paint  ${fixed(median(loads.map((l) => l.bridgeRequests)), 0)}`);
   console.log(`  script bytes on the wire      ${fixed(median(loads.map((l) => l.scriptBytes)), 0)}   (${[...new Set(loads.flatMap((l) => l.encodings))].join(', ')})`);
+  const scriptRatio = appScript / floorScript;
+  console.log(`  main script, brotli bytes     ${fixed(appScript, 0)}   floor ${fixed(floorScript, 0)}   ratio ${fixed(scriptRatio, 2, 5)}   (goal under ${SCRIPT_RATIO_GOAL}${scriptRatio < SCRIPT_RATIO_GOAL ? '' : ', MISSED'})`);
 }

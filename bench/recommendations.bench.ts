@@ -1,6 +1,8 @@
 /**
  * The recommendation engine over the 5,000-row benchmark pool with the signals of a learner of
- * a month: `rankRecommendations` of 600 and of 5,000 candidates (goals 8 ms and 50 ms), the
+ * a month: `rankRecommendations` of 600 and of 5,000 candidates (goals 8 ms and 50 ms), each
+ * timed in turns with its floor, a plain sort of the same videos by a score worked out before
+ * (goal: 5,000 within 5 times the floor), and of 50,000 candidates (goal 100 ms); the
  * feed's first page again from its memo (the same array, no ranking), and
  * `RecommendationSignals.collect` over 30 days × 50 videos × 1,000 watched ranges: the first
  * reading of new records, and the readings after it (goal 20 ms).
@@ -14,13 +16,15 @@ import { LibraryState } from '../src/library/library_store';
 import { DEFAULT_FEED_FACETS, RecommendationMemo, _initialRecommendations } from '../src/library/recommendation_feed';
 import type { FeedInputs } from '../src/library/recommendation_feed';
 import { RecommendationSignals } from '../src/library/recommendation_signals';
-import { rankRecommendations } from '../src/library/recommendations';
+import { _jitter, rankRecommendations } from '../src/library/recommendations';
 import { benchmarkRows, catalogText } from '../scripts/video_catalog_data';
-import { fixed, timeMs } from './timing';
+import { fixed, timeInTurns, timeMs } from './timing';
 
 const RANK_600_GOAL_MS = 8;
 const RANK_5000_GOAL_MS = 50;
 const COLLECT_GOAL_MS = 20;
+const RANK_50000_GOAL_MS = 100;
+const FLOOR_RATIO_GOAL = 5;
 const DAY = 86_400_000;
 
 function report(name: string, timing: { median: number; min: number }, goal: number | null): void {
@@ -54,6 +58,22 @@ function learner(pool: readonly LibraryVideo[], now: number, days: number, video
   return { profile: profile.records, history, favorites, library, likeTimes, hints: profile.searchHints };
 }
 
+/** The floor of a ranking: the videos sorted by a score worked out before, highest first. */
+function sortFloor(videos: readonly LibraryVideo[]): () => LibraryVideo[] {
+  const scores = Float64Array.from(videos, (video) => _jitter(3, video.id) * 100);
+  return () => {
+    const order = Array.from({ length: videos.length }, (_, i) => i);
+    order.sort((a, b) => scores[b]! - scores[a]!);
+    return order.map((i) => videos[i]!);
+  };
+}
+
+function reportWithFloor(name: string, timing: { median: number; min: number }, floor: { median: number }, goalMs: number | null): void {
+  const ratio = timing.median / floor.median;
+  const parts = [goalMs === null ? '' : timing.median <= goalMs ? `within ${goalMs} ms` : `OVER ${goalMs} ms`, `floor ${fixed(floor.median)} ms`, `ratio ${fixed(ratio, 1, 5)}${ratio <= FLOOR_RATIO_GOAL ? '' : ` (goal ${FLOOR_RATIO_GOAL})`}`];
+  console.log(`${name.padEnd(56)} median ${fixed(timing.median)} ms  min ${fixed(timing.min)} ms  ${parts.filter((p) => p !== '').join(', ')}`);
+}
+
 export default function run(): void {
   const pool = LibraryCatalog.decode(catalogText(benchmarkRows(5000)));
   const now = Date.now();
@@ -66,8 +86,15 @@ export default function run(): void {
   const excluded = new Set([...pool.videos.slice(300, 460), ...pool.videos.slice(1000, 1500)].map((video) => video.id));
   const supplied = new Set(pool.videos.slice(4760).map((video) => video.id));
   const first600 = pool.videos.slice(0, 600);
-  report('rankRecommendations, 600 candidates', timeMs(() => rankRecommendations(first600, signals, excluded, supplied, 3, resolved)), RANK_600_GOAL_MS);
-  report('rankRecommendations, 5,000 candidates', timeMs(() => rankRecommendations(pool.videos, signals, excluded, supplied, 3, resolved), 15, 3), RANK_5000_GOAL_MS);
+  const [rank600, floor600] = timeInTurns([() => rankRecommendations(first600, signals, excluded, supplied, 3, resolved), sortFloor(first600)]);
+  reportWithFloor('rankRecommendations, 600 candidates', rank600!, floor600!, RANK_600_GOAL_MS);
+  const [rank5000, floor5000] = timeInTurns([() => rankRecommendations(pool.videos, signals, excluded, supplied, 3, resolved), sortFloor(pool.videos)], 15, 3);
+  reportWithFloor('rankRecommendations, 5,000 candidates', rank5000!, floor5000!, RANK_5000_GOAL_MS);
+  const large = LibraryCatalog.decode(catalogText(benchmarkRows(50_000))).videos;
+  const largeExcluded = new Set(large.filter((_, i) => i % 10 === 3).map((video) => video.id));
+  const largeSupplied = new Set(large.slice(47_000).map((video) => video.id));
+  const [rank50000, floor50000] = timeInTurns([() => rankRecommendations(large, signals, largeExcluded, largeSupplied, 3, resolved), sortFloor(large)], 7, 2);
+  reportWithFloor('rankRecommendations, 50,000 candidates', rank50000!, floor50000!, RANK_50000_GOAL_MS);
 
   const memo = new RecommendationMemo();
   const feed: FeedInputs = {

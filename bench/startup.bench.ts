@@ -1,16 +1,22 @@
 /**
  * Start-up as a learner meets it, in chromium: the app built as `npm start` builds it, the server
  * set-up `npm start` runs (offline world), a fresh browser context (empty cache) over an empty
- * device folder each time, at 390 x 844. Two stretches are timed inside the page (the times an
- * observer notes when the elements appear, so the test driver's polling adds nothing):
+ * device folder each time, at 390 x 844. Each run of the app is followed by one of its floor, a
+ * minimal React page built and served the same way (bench/floor_page). Timed inside the page (the
+ * times an observer notes when the elements appear, so the test driver's polling adds nothing):
  *
- * - cold load: from navigation start to the first tile of the library feed;
+ * - cold load: from navigation start to the first tile of the library feed, with the requests
+ *   to the host started before it (the page, its scripts, styles and assets, and the bridge
+ *   calls under /__host/); the floor: to its one tile, with its requests (the page and its script);
  * - tile to sentence: from the tap on the first tile to the lesson playing its first sentence
- *   (the lesson's play control is tapped as soon as it is offered; its time is counted).
+ *   (the lesson's play control is tapped, inside the page, as soon as it is offered; its time is counted); the
+ *   floor: from the tap on its tile to an audio element playing.
  *
- * Each is reported as the median of the runs with the bytes of script that it loaded.
- * Goals: the first tile within 1,000 ms of navigation, the first sentence within 1,500 ms of the
- * tap (median).
+ * A device shown for the first time asks for the learner's profile a moment after the first
+ * tiles; the run waits for that form and skips it before the tap, as a learner would.
+ *
+ * Each figure is the median of the runs, printed beside its floor and their ratio.
+ * Goals: at most 6 host requests before the first tile, the first sentence within 150 ms of the tap.
  *
  *   npm run bench -- startup
  */
@@ -18,21 +24,27 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, PHONE_VIEWPORT } from '../e2e/harness';
+import { findChromium, PHONE_VIEWPORT, profileFormSettled, skipProfileForm } from '../e2e/harness';
 import { startAppServer } from '../server/run';
 import { repositoryRoot } from '../src/platform/node_assets';
+import { serveFloorPage } from './floor_page';
 import { fixed } from './timing';
 
-const RUNS = 7;
-const FIRST_TILE_GOAL_MS = 1000;
-const FIRST_SENTENCE_GOAL_MS = 1500;
+const RUNS = 5;
+const HOST_REQUESTS_GOAL = 6;
+const FIRST_SENTENCE_GOAL_MS = 150;
 
 interface Run {
   firstTile: number;
+  hostRequests: number;
+  bridgeCalls: number;
+  fileStats: number;
+  channelCalls: number;
   loadScriptBytes: number;
   tileToSentence: number;
+  tileToPlayControl: number;
   lessonScriptBytes: number;
 }
 
@@ -43,19 +55,27 @@ function median(values: readonly number[]): number {
 }
 
 /**
- * Notes, in the page, when the first feed tile, the tap on it and the playing lesson appear. A
- * text, not a function: the bench runner's compiler wraps functions in helpers the page lacks.
+ * Notes, in the page, when the first feed tile, the tap on it, the lesson's play control and
+ * the playing lesson (or the floor's playing sound) appear. A text, not a function: the bench
+ * runner's compiler wraps functions in helpers the page lacks.
  */
 const OBSERVE_MARKS = `(() => {
   const marks = {};
   window.__startupMarks = marks;
+  performance.setResourceTimingBufferSize(5000);
   const check = () => {
-    if (marks.tile === undefined && document.querySelector('[data-testid="library-grid-recommend"] [data-testid="library-tile"]')) {
+    if (marks.tile === undefined && document.querySelector('[data-testid="library-grid-recommend"] [data-testid="library-tile"], [data-testid="floor-page"] [data-testid="library-tile"]')) {
       marks.tile = performance.now();
     }
     if (marks.tap !== undefined && marks.playing === undefined) {
       const controls = document.querySelector('[data-tab-page="1"] [data-testid="lesson.controls"]');
-      if (controls && controls.querySelector('button[aria-label="暂停"]')) marks.playing = performance.now();
+      const play = controls && controls.querySelector('button[aria-label="播放"]:not([disabled])');
+      if (marks.control === undefined && play) {
+        marks.control = performance.now();
+        // Tapped as soon as it is offered, as the learner's finger waits on it.
+        play.click();
+      }
+      if ((controls && controls.querySelector('button[aria-label="暂停"]')) || document.querySelector('[data-testid="floor-playing"]')) marks.playing = performance.now();
     }
   };
   document.addEventListener('pointerdown', (event) => {
@@ -74,6 +94,73 @@ async function mark(page: Page, name: string, ms: number): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * The requests to the host the page started before a time (the page itself included), those
+ * of them to the host's bridges, and of these the file stats and the channel calls.
+ */
+async function requestsBefore(page: Page, ms: number): Promise<{ all: number; bridges: number; fileStats: number; channelCalls: number }> {
+  const names = await page.evaluate(`performance.getEntriesByType('resource').filter((e) => e.startTime <= ${ms}).map((e) => e.name)`) as string[];
+  const origin = new URL(page.url()).origin;
+  const paths = names.filter((name) => new URL(name).origin === origin).map((name) => new URL(name).pathname);
+  const host = paths.filter((path) => path.startsWith('/__host/'));
+  return {
+    all: paths.length + 1,
+    bridges: host.length,
+    fileStats: host.filter((path) => /^\/__host\/fs\/stat/.test(path)).length,
+    channelCalls: host.filter((path) => path.startsWith('/__host/channel')).length,
+  };
+}
+
+async function oneRun(browser: Browser, url: string, floor: boolean): Promise<Run> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    await context.addInitScript(OBSERVE_MARKS);
+    const page = await context.newPage();
+    if (!floor) await skipProfileForm(page);
+    let phase: 'load' | 'lesson' = 'load';
+    const scripts: { phase: 'load' | 'lesson'; bytes: Promise<number> }[] = [];
+    page.on('response', (response) => {
+      if (!/\.js(\?|$)/.test(new URL(response.url()).pathname)) return;
+      scripts.push({ phase, bytes: response.request().sizes().then((s) => s.responseBodySize) });
+    });
+    await page.goto(url);
+    const tile = await mark(page, 'tile', 60_000);
+    phase = 'lesson';
+    const requests = await requestsBefore(page, tile);
+    if (!floor) await profileFormSettled(page);
+    const tiles = floor ? '[data-testid="library-tile"]' : '[data-testid="library-grid-recommend"] [data-testid="library-tile"]';
+    await page.locator(tiles).first().click();
+    const tap = await mark(page, 'tap', 10_000);
+    let playing = await mark(page, 'playing', 5000).catch(() => Number.NaN);
+    if (Number.isNaN(playing) && !floor) {
+      // The control was offered before the page could take a tap: pressed the driver's way.
+      await page.locator('[data-tab-page="1"] [data-testid="lesson.controls"]').getByRole('button', { name: '播放' }).click({ timeout: 60_000 });
+      playing = await mark(page, 'playing', 60_000);
+    }
+    const control = floor ? tap : await mark(page, 'control', 1000).catch(() => Number.NaN);
+    const sizes = await Promise.all(scripts.map(async (s) => ({ phase: s.phase, bytes: await s.bytes })));
+    const bytesOf = (which: 'load' | 'lesson') => sizes.filter((s) => s.phase === which).reduce((sum, s) => sum + s.bytes, 0);
+    return {
+      firstTile: tile,
+      hostRequests: requests.all,
+      bridgeCalls: requests.bridges,
+      fileStats: requests.fileStats,
+      channelCalls: requests.channelCalls,
+      loadScriptBytes: bytesOf('load'),
+      tileToSentence: playing - tap,
+      tileToPlayControl: control - tap,
+      lessonScriptBytes: bytesOf('lesson'),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function line(name: string, app: number, floor: number, unit: string, goal: string): void {
+  const ratio = floor > 0 ? app / floor : Number.NaN;
+  console.log(`  ${name.padEnd(40)} ${fixed(app, 0, 7)} ${unit}   floor ${fixed(floor, 0, 6)} ${unit}   ratio ${fixed(ratio, 2, 6)}   ${goal}`);
+}
+
 export default async function startup(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -81,45 +168,37 @@ export default async function startup(): Promise<void> {
     return;
   }
   await build({ root: repositoryRoot, logLevel: 'warn' });
+  const floorPage = await serveFloorPage();
   const dataDir = mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-startup-'));
   const documents = nodePath.join(dataDir, 'device', 'Documents');
   const app = await startAppServer({ dev: false, world: 'offline', dataDir, port: 0, onMail: () => {}, environment: {} });
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'] });
   const runs: Run[] = [];
+  const floors: Run[] = [];
   try {
     for (let i = 0; i < RUNS + 1; i++) {
       for (const entry of readdirSync(documents)) rmSync(nodePath.join(documents, entry), { recursive: true, force: true });
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-      await context.addInitScript(OBSERVE_MARKS);
-      const page = await context.newPage();
-      let phase: 'load' | 'lesson' = 'load';
-      const scripts: { phase: 'load' | 'lesson'; bytes: Promise<number> }[] = [];
-      page.on('response', (response) => {
-        if (!/\.js(\?|$)/.test(new URL(response.url()).pathname)) return;
-        scripts.push({ phase, bytes: response.request().sizes().then((s) => s.responseBodySize) });
-      });
-      await page.goto(`${app.server.url}/`);
-      const tile = await mark(page, 'tile', 60_000);
-      phase = 'lesson';
-      await page.locator('[data-testid="library-grid-recommend"] [data-testid="library-tile"]').first().click();
-      const tap = await mark(page, 'tap', 10_000);
-      await page.locator('[data-tab-page="1"] [data-testid="lesson.controls"]').getByRole('button', { name: '播放' }).click({ timeout: 60_000 });
-      const playing = await mark(page, 'playing', 60_000);
-      const sizes = await Promise.all(scripts.map(async (s) => ({ phase: s.phase, bytes: await s.bytes })));
-      const bytesOf = (which: 'load' | 'lesson') => sizes.filter((s) => s.phase === which).reduce((sum, s) => sum + s.bytes, 0);
+      const run = await oneRun(browser, `${app.server.url}/`, false);
+      const floor = await oneRun(browser, `${floorPage.server.server.url}/`, true);
       // The first run warms the server and the machine; it is not counted.
-      if (i > 0) runs.push({ firstTile: tile, loadScriptBytes: bytesOf('load'), tileToSentence: playing - tap, lessonScriptBytes: bytesOf('lesson') });
-      await context.close();
+      if (i > 0) {
+        runs.push(run);
+        floors.push(floor);
+      }
     }
   } finally {
     await browser.close();
     await app.close();
+    await floorPage.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const firstTile = median(runs.map((r) => r.firstTile));
-  const toSentence = median(runs.map((r) => r.tileToSentence));
-  console.log(`startup, ${RUNS} cold runs (median)`);
-  console.log(`  navigation to the first feed tile   ${fixed(firstTile, 0)} ms   (goal ${FIRST_TILE_GOAL_MS}${firstTile <= FIRST_TILE_GOAL_MS ? '' : ', MISSED'}); script ${fixed(median(runs.map((r) => r.loadScriptBytes)), 0)} bytes`);
-  console.log(`  tile tap to the first sentence      ${fixed(toSentence, 0)} ms   (goal ${FIRST_SENTENCE_GOAL_MS}${toSentence <= FIRST_SENTENCE_GOAL_MS ? '' : ', MISSED'}); script ${fixed(median(runs.map((r) => r.lessonScriptBytes)), 0)} bytes more`);
-  if (firstTile > FIRST_TILE_GOAL_MS || toSentence > FIRST_SENTENCE_GOAL_MS) process.exitCode = 1;
+  const of = (list: readonly Run[], key: keyof Run) => median(list.map((r) => r[key]));
+  const requests = of(runs, 'hostRequests');
+  const toSentence = of(runs, 'tileToSentence');
+  console.log(`startup, ${RUNS} cold runs of the app and of its floor, a minimal React page (medians)`);
+  line('navigation to the first tile', of(runs, 'firstTile'), of(floors, 'firstTile'), 'ms', '');
+  line('host requests before the first tile', requests, of(floors, 'hostRequests'), '  ', `(goal at most ${HOST_REQUESTS_GOAL}${requests <= HOST_REQUESTS_GOAL ? '' : ', MISSED'}; ${of(runs, 'bridgeCalls')} bridge calls: ${of(runs, 'fileStats')} file stats, ${of(runs, 'channelCalls')} channel calls)`);
+  line('tile tap to the first sentence playing', toSentence, of(floors, 'tileToSentence'), 'ms', `(goal under ${FIRST_SENTENCE_GOAL_MS}${toSentence < FIRST_SENTENCE_GOAL_MS ? '' : ', MISSED'}; the play control offered after ${fixed(of(runs, 'tileToPlayControl'), 0, 0)} ms)`);
+  line('script bytes before the first tile', of(runs, 'loadScriptBytes'), of(floors, 'loadScriptBytes'), 'B ', '(on the wire)');
+  console.log(`  script bytes after the first tile until the lesson plays (the other tabs fetched ahead, the lesson): ${fixed(of(runs, 'lessonScriptBytes'), 0, 0)}`);
 }

@@ -32,6 +32,8 @@ export interface AppServerOptions {
    * same learners); closing this one leaves them open. Its own backend and world when absent.
    */
   readonly sharing?: AppServer;
+  /** The built page's folder; the repository's dist/ when absent. */
+  readonly appDir?: string;
 }
 
 export interface AppServer {
@@ -59,6 +61,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       dev: options.dev,
       routes: world.routes,
       maxBridgeBodyBytes: options.maxBridgeBodyBytes,
+      ...(options.appDir ? { appDir: options.appDir } : {}),
       legalPages: legalPagesFrom(options.environment ?? process.env),
       ...(options.environment ? { environment: options.environment } : {}),
       ...standIn,

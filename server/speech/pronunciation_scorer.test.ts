@@ -57,6 +57,18 @@ withEngine('the pronunciation scorer on real and synthetic speech', () => {
     expect(result.integrity).toBe(87.5);
   });
 
+  it('takes off about the share of the reference left out', async () => {
+    const full = 'had he married a more amiable woman he might have been made still more respectable than he was';
+    const shorter = full.split(' ').filter((_, i) => i % 5 !== 2).join(' ');
+    const good = await scorePronunciation(await spoken(full), full);
+    const omitted = await scorePronunciation(await spoken(shorter), full);
+    const share = 1 - shorter.split(' ').length / full.split(' ').length;
+    expect(omitted.integrity).toBeCloseTo(100 * (1 - share), 0);
+    // A fifth of the words left out costs a fifth of the score, give or take the reading's own change.
+    expect(1 - omitted.overall / good.overall).toBeGreaterThan(share * 0.75);
+    expect(1 - omitted.overall / good.overall).toBeLessThan(share * 1.5);
+  });
+
   it('flags a repeated word as repeated', async () => {
     const result = await scorePronunciation(await spoken('he was not not an ill disposed young man'), SENTENCE);
     expect(marked(result)).toEqual([['not', 2]]);

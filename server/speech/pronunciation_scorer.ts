@@ -267,8 +267,9 @@ export async function scorePronunciation(wave: Uint8Array, reference: string, op
   const rate = spokenPhones / (speechFrames / FRAME_RATE);
   const rateScore = rate >= 7 && rate <= 16 ? 100 : rate < 7 ? clampScore(100 - (7 - rate) * 18) : clampScore(100 - (rate - 16) * 12);
   const fluency = clampScore(rateScore - pauses * 12) * (0.4 + 0.6 * (pron / 100));
-  // The reading's quality, scaled down by the share of the reference that was not said.
+  // The reading's quality, scaled down in proportion to the share of the reference that was not
+  // said: a fifth of the words left out costs a fifth of the score.
   const reading = 0.75 * pron + 0.25 * fluency;
-  const overall = options.free ? reading : reading * Math.sqrt(integrity / 100);
+  const overall = options.free ? reading : (reading * integrity) / 100;
   return { overall: round1(overall), pron: round1(pron), fluency: round1(fluency), integrity: options.free ? null : round1(integrity), details };
 }

@@ -29,37 +29,84 @@ export function _jitter(seed: number, id: string): number {
   return (((Math.imul(seed, 7919) ^ _idHash(id)) >>> 0) & 0xffff) / 65536;
 }
 
-/** One candidate video with what the ranking works out of it once. */
-export class _Candidate {
+const PAIR_BITS = 1024;
+
+/** The bit of a pair of code units, in [0, PAIR_BITS). */
+function pairBit(first: number, second: number): number {
+  return (Math.imul(first, 0x9e3779b1) ^ Math.imul(second, 0x85ebca6b)) >>> 22;
+}
+
+/** The bits of the pairs of code units of a keyword. */
+function pairBitsOf(keyword: string): number[] {
+  const bits: number[] = [];
+  for (let i = 1; i < keyword.length; i++) bits.push(pairBit(keyword.charCodeAt(i - 1), keyword.charCodeAt(i)));
+  return bits;
+}
+
+/**
+ * What the ranking needs of a catalogue entry that no learner changes: its id hash, the lower
+ * case text its keywords are looked for in, its title key and title words. Entries are
+ * immutable, so these are worked out once per entry and kept while the entry lives.
+ */
+class EntryFacts {
   private _titleKey: string | null = null;
   private _sorted: readonly string[] | null = null;
-  private _words: ReadonlySet<string> | null = null;
+  private _wordsKey: string | null = null;
+  private _searchText: string | null = null;
+  private _hash = -1;
+  private _pairs: Uint32Array | null = null;
+  /** The entry's creator key. */
+  readonly creatorKey: string;
 
-  constructor(
-    readonly video: LibraryVideo,
-    /** The resolved channel of the video, else its creator key. */
-    readonly creator: string,
-    readonly topicScore: number,
-    readonly relatedScore: number,
-    /** In [0, 1). */
-    readonly jitter: number,
-    readonly base: number,
-  ) {}
+  constructor(private readonly video: LibraryVideo) {
+    this.creatorKey = video.creatorKey;
+  }
 
-  /** The lower-case title with everything but a to z and 0 to 9 removed. */
+  get hash(): number {
+    if (this._hash < 0) this._hash = _idHash(this.video.id);
+    return this._hash;
+  }
+
+  /** The title and the channel in lower case, joined by a space. */
+  get searchText(): string {
+    this._searchText ??= `${this.video.video.title} ${this.video.video.channel}`.toLowerCase();
+    return this._searchText;
+  }
+
+  /** The pairs of code units of {@link searchText}, as bits of {@link pairBit}. */
+  get pairs(): Uint32Array {
+    if (this._pairs === null) {
+      const text = this.searchText;
+      const bits = new Uint32Array(PAIR_BITS / 32);
+      for (let i = 1; i < text.length; i++) {
+        const bit = pairBit(text.charCodeAt(i - 1), text.charCodeAt(i));
+        bits[bit >>> 5]! |= 1 << (bit & 31);
+      }
+      this._pairs = bits;
+    }
+    return this._pairs;
+  }
+
+  /** Whether {@link searchText} holds the keyword, whose pairs are given. */
+  holds(keyword: string, keywordPairs: readonly number[]): boolean {
+    const bits = this.pairs;
+    // A pair of the keyword missing from the text: the text cannot hold it.
+    for (const bit of keywordPairs) if ((bits[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
+    return this.searchText.includes(keyword);
+  }
+
   get titleKey(): string {
     this._titleKey ??= this.video.video.title.toLowerCase().replace(NOT_TITLE_KEY, '');
     return this._titleKey;
   }
 
-  /** The runs of a to z and 0 to 9 in the lower-case title. */
-  get words(): ReadonlySet<string> {
-    this._words ??= new Set(this.sortedWords);
-    return this._words;
+  /** The title words joined by spaces: equal for two titles of the same words. */
+  get wordsKey(): string {
+    this._wordsKey ??= this.sortedWords.join(' ');
+    return this._wordsKey;
   }
 
-  /** The title words, each once, in code-unit order. */
-  private get sortedWords(): readonly string[] {
+  get sortedWords(): readonly string[] {
     if (this._sorted === null) {
       const lower = this.video.video.title.toLowerCase();
       const found: string[] = [];
@@ -79,6 +126,69 @@ export class _Candidate {
       this._sorted = unique;
     }
     return this._sorted;
+  }
+}
+
+function factsOf(video: LibraryVideo): EntryFacts {
+  const derived = video._derived;
+  let facts = derived['ranking'] as EntryFacts | undefined;
+  if (facts === undefined) {
+    facts = new EntryFacts(video);
+    derived['ranking'] = facts;
+  }
+  return facts;
+}
+
+/**
+ * Titles of fewer words than this are duplicates only of titles of the very same words: with a
+ * and b words (a ≤ b) and s shared, the similarity s / (a + b − s) is at most a / b, which
+ * reaches 0.92 with b > a only from a = 12 on, and with s < a = b only from a = 24 on.
+ */
+export const EXACT_WORDS_BELOW = 12;
+
+/** One candidate video with what the ranking works out of it once. */
+export class _Candidate {
+  private _words: ReadonlySet<string> | null = null;
+  private readonly facts: EntryFacts;
+
+  constructor(
+    readonly video: LibraryVideo,
+    /** The resolved channel of the video, else its creator key. */
+    readonly creator: string,
+    readonly topicScore: number,
+    readonly relatedScore: number,
+    /** In [0, 1). */
+    readonly jitter: number,
+    readonly base: number,
+    facts?: EntryFacts,
+  ) {
+    this.facts = facts ?? factsOf(video);
+  }
+
+  /** The lower-case title with everything but a to z and 0 to 9 removed. */
+  get titleKey(): string {
+    return this.facts.titleKey;
+  }
+
+  /** The title words joined by spaces. */
+  get wordsKey(): string {
+    return this.facts.wordsKey;
+  }
+
+  /** How many different words the title has. */
+  get wordCount(): number {
+    return this.facts.sortedWords.length;
+  }
+
+  /** The runs of a to z and 0 to 9 in the lower-case title. */
+  get words(): ReadonlySet<string> {
+    this._words ??= new Set(this.sortedWords);
+    return this._words;
+  }
+
+  /** The title words, each once, in code-unit order. */
+  private get sortedWords(): readonly string[] {
+    return this.facts.sortedWords;
   }
 
   /** The Jaccard similarity of the two title word sets; 0 when either has fewer than 3 words or they share fewer than 3. */
@@ -112,19 +222,22 @@ export class _Candidate {
 }
 
 /**
- * One creator's videos by duration. Only videos of a known duration can be duplicates, and
- * only of videos whose duration is within 5 % of theirs, so only those are compared.
+ * One creator's videos, kept so that only possible duplicates are compared: a title of 4 to 11
+ * words only with the videos of the very same title words, a longer one only with the longer
+ * titles of about the same duration (only videos of a known duration can be duplicates, and
+ * only of videos whose duration is within 5 % of theirs).
  */
 export class DurationGroup {
-  private readonly members: _Candidate[] = [];
+  private readonly sameWords = new Map<string, _Candidate[]>();
+  private readonly long: _Candidate[] = [];
 
-  /** The place of the first member of at least that duration. */
+  /** The place of the first long member of at least that duration. */
   private from(seconds: number): number {
     let low = 0;
-    let high = this.members.length;
+    let high = this.long.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (this.members[mid]!.video.durationSeconds < seconds) low = mid + 1;
+      if (this.long[mid]!.video.durationSeconds < seconds) low = mid + 1;
       else high = mid;
     }
     return low;
@@ -132,16 +245,30 @@ export class DurationGroup {
 
   add(candidate: _Candidate): void {
     const seconds = candidate.video.durationSeconds;
-    if (seconds > 0) this.members.splice(this.from(seconds), 0, candidate);
+    const words = candidate.wordCount;
+    if (seconds <= 0 || words < 4) return;
+    if (words < EXACT_WORDS_BELOW) {
+      const key = candidate.wordsKey;
+      const list = this.sameWords.get(key);
+      if (list === undefined) this.sameWords.set(key, [candidate]);
+      else list.push(candidate);
+    } else {
+      this.long.splice(this.from(seconds), 0, candidate);
+    }
   }
 
   holdsDuplicateOf(candidate: _Candidate): boolean {
     const seconds = candidate.video.durationSeconds;
-    if (seconds <= 0) return false;
+    const words = candidate.wordCount;
+    if (seconds <= 0 || words < 4) return false;
+    if (words < EXACT_WORDS_BELOW) {
+      const list = this.sameWords.get(candidate.wordsKey);
+      return list !== undefined && list.some((member) => member.duplicate(candidate));
+    }
     // A little wider than 5 %, so rounding at the edges never leaves one out.
     const highest = seconds / 0.94;
-    for (let k = this.from(seconds * 0.94); k < this.members.length; k++) {
-      const member = this.members[k]!;
+    for (let k = this.from(seconds * 0.94); k < this.long.length; k++) {
+      const member = this.long[k]!;
       if (member.video.durationSeconds > highest) break;
       if (member.duplicate(candidate)) return true;
     }
@@ -168,6 +295,7 @@ export function candidatesOf(
     keywords.push(key.slice(CUSTOM_PREFIX.length));
     keywordWeights.push(weight);
   }
+  const keywordPairs = keywords.map(pairBitsOf);
   // The topic's own weight and the related-topic score depend on the topic alone.
   const topicParts = new Map<string, readonly [number, number]>();
   const partsOf = (topic: string): readonly [number, number] => {
@@ -187,20 +315,20 @@ export function candidatesOf(
   const noTopics = affinity.size === 0;
   const out: _Candidate[] = [];
   for (const video of byId.values()) {
+    const facts = factsOf(video);
     const [own, relatedScore] = partsOf(video.topic);
     let topicScore = own;
     if (keywords.length > 0) {
-      const text = `${video.video.title} ${video.video.channel}`.toLowerCase();
-      for (let k = 0; k < keywords.length; k++) if (text.includes(keywords[k]!)) topicScore += keywordWeights[k]!;
+      for (let k = 0; k < keywords.length; k++) if (facts.holds(keywords[k]!, keywordPairs[k]!)) topicScore += keywordWeights[k]!;
     }
     const id = video.id;
-    const creator = resolvedChannels.get(id) || video.creatorKey;
+    const creator = (resolvedChannels.size > 0 ? resolvedChannels.get(id) : undefined) || facts.creatorKey;
     const affinityOfCreator = signals.creatorAffinity.get(creator) ?? 0;
     let base = 2 * Math.min(4, Math.max(0, affinityOfCreator));
     if (signals.completedIds.has(id)) base -= 80;
     if (excludedIds.has(id)) base -= 1000;
     if (suppliedIds.has(id)) base += topicScore >= 1 || relatedScore >= 1 || noTopics ? 24 : 2;
-    out.push(new _Candidate(video, creator, topicScore, relatedScore, _jitter(seed, id), base));
+    out.push(new _Candidate(video, creator, topicScore, relatedScore, (((Math.imul(seed, 7919) ^ facts.hash) >>> 0) & 0xffff) / 65536, base, facts));
   }
   return out;
 }

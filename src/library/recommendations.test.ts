@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { LibraryVideo } from './library_data';
 import { RecommendationSignals } from './recommendation_signals';
 import { channelId, testVideo, videoId } from './recommendation_test_support';
-import { _Candidate, _idHash, _jitter, rankRecommendations, relatedTopicGroups } from './recommendations';
+import { _Candidate, _idHash, _jitter, _orderByScore, rankRecommendations, relatedTopicGroups } from './recommendations';
 
 const NONE: ReadonlySet<string> = new Set();
 const NO_CHANNELS: ReadonlyMap<string, string> = new Map();
@@ -354,5 +354,30 @@ describe('the variety of the head over eight creators', () => {
       for (const video of tail.slice(b, b + 20)) counts.set(video.video.channel, (counts.get(video.video.channel) ?? 0) + 1);
       expect(Math.max(...counts.values())).toBeLessThanOrEqual(2);
     }
+  });
+});
+
+describe('_orderByScore', () => {
+  const stable = (scores: Float64Array, places: readonly number[]) => [...places].sort((a, b) => scores[b]! - scores[a]! || a - b);
+
+  it('is the order of a stable sort from the highest score down, ties and close scores included', () => {
+    // Scores from few values (many ties), a wide range with close neighbours, and big magnitudes.
+    const score = fc.oneof(fc.integer({ min: -3, max: 3 }), fc.double({ min: -1e6, max: 1e6, noNaN: true }), fc.constantFrom(1000, 1000 + 2 ** -30, -1000, 0.1 + 0.2, 0.3));
+    fc.assert(
+      fc.property(fc.array(score, { minLength: 0, maxLength: 400 }), fc.boolean(), (values, some) => {
+        const scores = Float64Array.from(values);
+        const places = some ? values.map((_, i) => i).filter((i) => i % 3 !== 1) : values.map((_, i) => i);
+        expect([..._orderByScore(scores, some ? places : undefined)]).toEqual(stable(scores, places));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('tells apart scores closer than its levels, a higher score in a later place', () => {
+    // A spread of 1e9 leaves levels of about 1e-4: 0.1 + 0.2 and 0.3 fall in one level.
+    const scores = Float64Array.from([0.3, 0.1 + 0.2, 1e9, -1, ...Array.from({ length: 100 }, (_, i) => i * 1e6)]);
+    const order = [..._orderByScore(scores)];
+    expect(order.indexOf(1)).toBe(order.indexOf(0) - 1);
+    expect(order).toEqual(stable(scores, [...scores.keys()]));
   });
 });

@@ -15,7 +15,7 @@
  */
 import type { LibraryVideo } from './library_data';
 import type { _Candidate } from './recommendation_candidates';
-import { DurationGroup, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
+import { DurationGroup, EXACT_WORDS_BELOW, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
 import type { RecommendationSignals } from './recommendation_signals';
 
 export { relatedTopicGroups } from './recommendation_topics';
@@ -46,6 +46,49 @@ function numbered(texts: readonly string[]): { index: Int32Array; count: number 
     index[i] = n;
   });
   return { index, count: numbers.size };
+}
+
+/**
+ * The places of `scores` from the highest score down, the lower place first on a tie: the
+ * order of a stable sort by score, made by the engine's own numeric sort of keys that hold a
+ * score's rank within 2^(53 − b) levels above its place (b bits for the places), then the runs
+ * of a level, which are short, sorted by their exact scores.
+ */
+export function _orderByScore(scores: Float64Array, places?: ArrayLike<number>): Int32Array {
+  const count = places === undefined ? scores.length : places.length;
+  const placeOf = (k: number) => (places === undefined ? k : places[k]!);
+  let low = Infinity;
+  let high = -Infinity;
+  for (let k = 0; k < count; k++) {
+    const score = scores[placeOf(k)]!;
+    if (score < low) low = score;
+    if (score > high) high = score;
+  }
+  const exact = (a: number, b: number) => scores[b]! - scores[a]! || a - b;
+  if (count < 64 || !Number.isFinite(low) || !Number.isFinite(high)) return Int32Array.from({ length: count }, (_, k) => placeOf(k)).sort(exact);
+  const bits = Math.max(1, Math.ceil(Math.log2(scores.length)));
+  const span = 2 ** bits;
+  const scale = high > low ? (2 ** (53 - bits) - 1) / (high - low) : 0;
+  const keys = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    const place = placeOf(k);
+    keys[k] = Math.floor((high - scores[place]!) * scale) * span + place;
+  }
+  keys.sort();
+  const out = new Int32Array(count);
+  const levels = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    const level = Math.floor(keys[k]! / span);
+    levels[k] = level;
+    out[k] = keys[k]! - level * span;
+  }
+  for (let k = 0; k < count; ) {
+    let end = k + 1;
+    while (end < count && levels[end] === levels[k]) end++;
+    if (end - k > 1) out.subarray(k, end).sort(exact);
+    k = end;
+  }
+  return out;
 }
 
 /**
@@ -94,7 +137,7 @@ export function rankRecommendations(
   // The candidates from the highest bound down (the earlier on a tie), all of them and those
   // of the anchored passes, so a pass stops where no candidate left can reach the best score.
   const orders = bounds.map((bound) => {
-    const every = Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => bound[b]! - bound[a]! || a - b);
+    const every = _orderByScore(bound);
     return { every, anchored: every.filter((i) => anchored[i] === 1) };
   });
 
@@ -118,6 +161,30 @@ export function rankRecommendations(
   const remove = (i: number) => {
     gone[i] = 1;
     tally(i, -1);
+  };
+
+  // A creator's videos by their title words (titles of fewer than 12 words are duplicates only of
+  // the same words) and those of longer titles, made when the creator is first picked.
+  const sameWordsOfCreator = new Map<number, { readonly byWords: Map<string, number[]>; readonly long: number[] }>();
+  const possibleDuplicates = (creator: number, c: _Candidate): readonly number[] => {
+    if (c.wordCount < 4 || c.video.durationSeconds <= 0) return [];
+    let index = sameWordsOfCreator.get(creator);
+    if (index === undefined) {
+      index = { byWords: new Map(), long: [] };
+      for (const i of ofCreator[creator]!) {
+        const other = all[i]!;
+        if (other.wordCount < 4 || other.video.durationSeconds <= 0) continue;
+        if (other.wordCount >= EXACT_WORDS_BELOW) {
+          index.long.push(i);
+          continue;
+        }
+        const list = index.byWords.get(other.wordsKey);
+        if (list === undefined) index.byWords.set(other.wordsKey, [i]);
+        else list.push(i);
+      }
+      sameWordsOfCreator.set(creator, index);
+    }
+    return c.wordCount >= EXACT_WORDS_BELOW ? index.long : (index.byWords.get(c.wordsKey) ?? []);
   };
 
   const picks: number[] = [];
@@ -189,7 +256,7 @@ export function rankRecommendations(
     if (picks.length > RECENT_TOPIC_PICKS) recentOfTopic[topicOf[picks[picks.length - 1 - RECENT_TOPIC_PICKS]!]!]!--;
     pickedTitles.add(c.titleKey);
     remove(chosen);
-    for (const i of ofCreator[creator]!) if (!gone[i] && c.duplicate(all[i]!)) remove(i);
+    for (const i of possibleDuplicates(creator, c)) if (!gone[i] && c.duplicate(all[i]!)) remove(i);
   }
   const remaining: number[] = [];
   for (let i = 0; i < n; i++) if (!gone[i]) remaining.push(i);
@@ -201,11 +268,11 @@ export function rankRecommendations(
   };
   const scores = new Float64Array(n);
   for (const i of remaining) scores[i] = tailScore(i);
-  remaining.sort((a, b) => scores[b]! - scores[a]!);
+  const byScore = _orderByScore(scores, remaining);
   const groups: DurationGroup[] = Array.from({ length: creators.count }, () => new DurationGroup());
   for (const k of picks) groups[creatorOf[k]!]!.add(all[k]!);
   const tail: number[] = [];
-  for (const i of remaining) {
+  for (const i of byScore) {
     const c = all[i]!;
     const group = groups[creatorOf[i]!]!;
     if (group.holdsDuplicateOf(c)) continue;

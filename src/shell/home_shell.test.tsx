@@ -120,7 +120,7 @@ function mount() {
 const context = (navigator: PageNavigator) => ({ navigator, mounted: () => true });
 
 describe('the home shell view', () => {
-  it('shows the partner banner on the library; opening it leads to the chat tab', () => {
+  it('shows the partner banner on the library; opening it leads to the chat tab', async () => {
     const { shell, alerts, frame } = mount();
     const banner = screen.getByTestId('partner-banner');
     expect(banner.textContent).toContain('有一条新匹配');
@@ -131,7 +131,8 @@ describe('the home shell view', () => {
     expect(screen.queryByTestId('partner-banner')).toBeNull();
     frame();
     expect(shell.tab).toBe(HomeTab.chat);
-    expect(screen.getByTestId('chat-page')).toBeTruthy();
+    // The chat page's code is loaded when the tab is first shown.
+    expect(await screen.findByTestId('chat-page', undefined, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('hides the banner on the lesson tab and when closed', () => {

@@ -4,21 +4,18 @@
  * of the lesson tab, with the resume card above the library. The state and behaviour are in
  * `HomeShellController`; this view renders it and hands each page what it is given.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { ReactElement, ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ComponentProps, ComponentType, ReactElement, ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
 import { MethodChannel } from '../platform/method_channel';
 import { useListenable } from '../platform/use_listenable';
 import type { CaptionLoad } from '../captions/caption_cache';
 import type { Video } from '../captions/lesson';
 import { videoCoverImage } from '../captions/video_cover_cache';
-import { AccountPage } from '../account/account_page_view';
-import { ChatPage } from '../chat/chat_page';
 import { ChatService } from '../chat/chat_service';
 import { partnerAlertAvatar, showPartnerAlerts } from '../chat/partner_alerts_view';
-import { _Lesson } from '../lesson/lesson_page';
-import { appLessonStateDeps } from '../lesson/lesson_services';
-import { StudyVocabulary } from '../lesson/study_vocabulary';
+import type { _Lesson as LessonScreen } from '../lesson/lesson_page';
+import type { LessonStateDeps } from '../lesson/lesson_state';
 import { ACCOUNT_CHANNEL } from '../service/collection';
 import { LibraryVideo } from '../library/library_data';
 import type { LibraryCatalog } from '../library/library_data';
@@ -36,7 +33,6 @@ import { EditorialSkySurface, LearningSky, clipTime } from '../records/learning_
 import type { LearningSync } from '../records/learning_sync';
 import { StudyClock } from '../records/study_clock';
 import { SharedClip } from '../saved/clip_share';
-import { FavoritesPage } from '../saved/favorites_page';
 import type { CloudCollection } from '../service/cloud_collection';
 import type { ExistingAccount } from '../service/collection';
 import { AppBottomNavigation, DetailNavigation, OriginalDetailRoute, PageRoute, useBackGuard } from '../ui/detail_navigation';
@@ -100,6 +96,76 @@ export interface HomeShellAccess<A> {
 /** Where the root view finds the one home shell. */
 export interface HomeShellKey<A> {
   currentState: HomeShellAccess<A> | null;
+}
+
+// The pages of the lesson, favourites, chat and account tabs are loaded when first shown (and
+// fetched a moment after the start, so a tap seldom waits for them): the first load carries
+// the library alone.
+/**
+ * A tab's page whose code is loaded when first needed: drawn at once when its code is already
+ * here (fetched ahead), else through a lazy component while it comes (React holds a revealed
+ * fallback back for a while, so a page fetched ahead must not wait on it).
+ */
+function tabPage<P extends object, M>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>): { readonly load: () => Promise<unknown>; readonly Page: (props: P) => ReactElement } {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const keep = (): Promise<ComponentType<P>> => {
+    loading ??= load().then(
+      (module) => (loaded = pick(module)),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(() => keep().then((component) => ({ default: component })));
+  function Page(props: P): ReactElement {
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  }
+  return { load: keep, Page };
+}
+
+/** The lesson's services of each platform, made when its first lesson opens. */
+const lessonDepsOfPlatform = new WeakMap<Platform, LessonStateDeps>();
+type ShellLessonProps = Omit<ComponentProps<typeof LessonScreen>, 'deps'> & { readonly platform: Platform };
+const lessonTab = tabPage(
+  () => Promise.all([import('../lesson/lesson_page'), import('../lesson/lesson_services')]),
+  ([page, services]) => {
+    const Lesson = page._Lesson;
+    return function ShellLesson({ platform, ...props }: ShellLessonProps): ReactElement {
+      let deps = lessonDepsOfPlatform.get(platform);
+      if (deps === undefined) {
+        deps = services.appLessonStateDeps(platform);
+        lessonDepsOfPlatform.set(platform, deps);
+      }
+      return <Lesson {...props} deps={deps} />;
+    };
+  },
+);
+const favoritesTab = tabPage(() => import('../saved/favorites_page'), (m) => m.FavoritesPage);
+const chatTab = tabPage(() => import('../chat/chat_page'), (m) => m.ChatPage);
+const accountTab = tabPage(() => import('../account/account_page_view'), (m) => m.AccountPage);
+const _Lesson = lessonTab.Page;
+const FavoritesPage = favoritesTab.Page;
+const ChatPage = chatTab.Page;
+const AccountPage = accountTab.Page;
+
+/** How long after the shell's start the other tabs' pages are fetched. */
+const PREFETCH_AFTER_MS = 1200;
+let prefetched = false;
+/** Fetches the pages of the other tabs, the lesson first, once. */
+function prefetchTabPages(): void {
+  if (prefetched) return;
+  prefetched = true;
+  void lessonTab
+    .load()
+    .then(() => Promise.all([favoritesTab.load(), chatTab.load(), accountTab.load()]))
+    .catch(() => {
+      // Fetched again when the page is first shown.
+      prefetched = false;
+    });
 }
 
 export type AppHomeShellController = HomeShellController<ChatService, StudyClock>;
@@ -207,8 +273,13 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
   const [shell] = useState<AppHomeShellController>(() => new HomeShellController(shellDeps(app, deps)));
   const [libraryKey] = useState<LibraryScreenKey>(() => ({ current: null }));
   const [coverFiles] = useState<SavedCoverFiles>(() => ({ fs: app.platform.fs, folder: savedCoverFolder }));
-  const [lessonDeps] = useState(() => appLessonStateDeps(app.platform));
-  const [words] = useState(() => () => StudyVocabulary.load(app.platform.assets).then((vocabulary): WordList => (word) => vocabulary.listed(word)));
+  // The word lists come with the lesson's code, which loads when first needed.
+  const [words] = useState(
+    () => () =>
+      import('../lesson/study_vocabulary')
+        .then(({ StudyVocabulary }) => StudyVocabulary.load(app.platform.assets))
+        .then((vocabulary): WordList => (word) => vocabulary.listed(word)),
+  );
   const [accountChannel] = useState(() => new MethodChannel(ACCOUNT_CHANNEL, app.platform.channels));
   const signInRef = useRef(signIn);
   useLayoutEffect(() => {
@@ -216,6 +287,17 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
   });
   useListenable(shell);
   useListenable(shell.chat.alerts);
+  useEffect(() => {
+    // Once the library has had its start to itself, when the page is next idle.
+    let idleHandle: number | null = null;
+    const timer = window.setTimeout(() => {
+      idleHandle = window.requestIdleCallback ? window.requestIdleCallback(() => prefetchTabPages(), { timeout: 1000 }) : window.setTimeout(prefetchTabPages, 0);
+    }, PREFETCH_AFTER_MS);
+    return () => {
+      window.clearTimeout(timer);
+      if (idleHandle !== null) (window.cancelIdleCallback ?? window.clearTimeout)(idleHandle);
+    };
+  }, []);
 
   useEffect(() => {
     onController?.(shell);
@@ -285,7 +367,7 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
             {video ? (
               <_Lesson
                 key={lessonPageKey(userId, video.id)}
-                deps={lessonDeps}
+                platform={app.platform}
                 video={video}
                 loadCaptions={app.loadLesson}
                 account={app.account}
@@ -364,7 +446,7 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
                             data-tab-page={index}
                             data-built={built ? 'true' : 'false'}
                           >
-                            {built ? page(index) : null}
+                            {built ? <Suspense fallback={null}>{page(index)}</Suspense> : null}
                           </div>
                         );
                       })}
