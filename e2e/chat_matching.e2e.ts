@@ -65,7 +65,8 @@ const settle = (page: Page) => page.waitForTimeout(700);
 async function backToConversations(page: Page, name: string): Promise<void> {
   await page.getByTestId('match-quiet').click();
   await page.getByTestId('inbox').waitFor({ timeout: 30_000 });
-  await waitState(page, 'home');
+  // The chat page under the inbox is back at home, hidden while the inbox covers it.
+  await page.locator('[data-testid="chat-page"][data-state="home"]').waitFor({ state: 'attached', timeout: 30_000 });
   await settle(page);
   await shot(page, `inbox-after-${name}`);
   await page.locator('[data-testid="inbox"] [data-testid="account-back"]').click();

@@ -98,14 +98,15 @@ describe('clip share sheet', () => {
     await page.waitForFunction(() => (window as unknown as { copied: string[] }).copied.length === 2, null, { timeout: 20000 });
     expect((await copied(page))[1]).toBe(link);
 
-    // The copied link, opened through the page address, lands the lesson at the clip.
+    // The copied link, opened through the page address, lands the lesson at the clip (one page
+    // runs the app on a device at a time, so the first one goes).
+    await context.close();
     const { context: second, page: opened } = await sharePage('none');
     await openClip(opened, link!);
     expect(await lessonOf(opened).getAttribute('data-video-id')).toBe(commons.id);
     await opened.waitForFunction(() => document.querySelector('[data-testid="lesson.counter"]')?.textContent === '第 2 / 6 句', null, { timeout: 30000 });
     await opened.screenshot({ path: screenshotPath('clip-share-landed') });
     await second.close();
-    await context.close();
   });
 
   it('hands the card as a PNG with the link and title to Web Share', async () => {

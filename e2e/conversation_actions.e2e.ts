@@ -195,6 +195,9 @@ describe('conversation help and actions on two devices', () => {
     await a.screenshot({ path: screenshotPath('conversation-removed-inbox-zh-CN') });
     await b.getByTestId('conversation-blocked').waitFor({ timeout: 30_000 });
     await b.screenshot({ path: screenshotPath('conversation-removed-ar') });
+    // One page runs the app on a device at a time: the next test opens A's phone again.
+    await a.context().close();
+    await b.context().close();
   }, 300_000);
 
   it('in English the menu opens an AI voice\'s transcript only, and the profile plays the intro until it closes', async () => {

@@ -428,7 +428,8 @@ describe('the main road', () => {
       await sheet.getByTestId('clip-share.copy').click();
       await page.getByTestId('snack-bar').filter({ hasText: '链接已复制' }).waitFor();
       link = (await copiedTexts(page)).at(-1)!;
-      expect(link).toMatch(/^https:\/\//);
+      // The clip page lives on the host's own address, where a browser on this machine reaches it.
+      expect(link.startsWith(`${phone.server.url}/clip.html?`)).toBe(true);
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' }).catch(() => undefined);
     });

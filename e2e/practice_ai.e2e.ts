@@ -276,6 +276,8 @@ describe('AI panels of the lesson', () => {
     expect(await card.getByTestId('recording-score-button').textContent()).toContain('82 分');
 
     // The same device in Japanese: the kept score opens at once and its coaching is translated.
+    // One page runs the app on a device at a time, so the Chinese page goes first.
+    await page.context().close();
     const japanese = await phone(speaking, 'ja-JP');
     const jaLesson = await openLesson(japanese);
     const jaCard = jaLesson.getByTestId('recording-card').first();
@@ -294,20 +296,24 @@ describe('AI panels of the lesson', () => {
     await japanese.context().close();
 
     // Deleting asks first; cancelling keeps the card, confirming removes it.
-    await card.getByTestId('recording-options').click();
-    await page.getByTestId('app-sheet').getByText('删除本条录音').click();
-    await page.getByTestId('app-sheet').getByText('删除这条录音？此操作无法撤销。').waitFor({ timeout: 10000 });
-    await page.screenshot({ path: screenshotPath('practice-ai-delete-confirm') });
-    await page.getByTestId('app-sheet-secondary').click();
-    await page.getByTestId('app-sheet').waitFor({ state: 'detached', timeout: 10000 });
-    expect(await lesson.getByTestId('recording-card').count()).toBe(1);
-    await card.getByTestId('recording-options').click();
-    await page.getByTestId('app-sheet').getByText('删除本条录音').click();
-    await page.getByTestId('app-sheet-primary').click();
-    await expect.poll(() => lesson.getByTestId('recording-card').count(), { timeout: 10000 }).toBe(0);
-    expect(await lesson.getByTestId('mic-badge').count()).toBe(0);
-    await page.screenshot({ path: screenshotPath('practice-ai-deleted') });
-    await page.close();
+    const back = await phone(speaking);
+    const backLesson = await openLesson(back);
+    const backCard = backLesson.getByTestId('recording-card').first();
+    await backCard.waitFor({ timeout: 15000 });
+    await backCard.getByTestId('recording-options').click();
+    await back.getByTestId('app-sheet').getByText('删除本条录音').click();
+    await back.getByTestId('app-sheet').getByText('删除这条录音？此操作无法撤销。').waitFor({ timeout: 10000 });
+    await back.screenshot({ path: screenshotPath('practice-ai-delete-confirm') });
+    await back.getByTestId('app-sheet-secondary').click();
+    await back.getByTestId('app-sheet').waitFor({ state: 'detached', timeout: 10000 });
+    expect(await backLesson.getByTestId('recording-card').count()).toBe(1);
+    await backCard.getByTestId('recording-options').click();
+    await back.getByTestId('app-sheet').getByText('删除本条录音').click();
+    await back.getByTestId('app-sheet-primary').click();
+    await expect.poll(() => backLesson.getByTestId('recording-card').count(), { timeout: 10000 }).toBe(0);
+    expect(await backLesson.getByTestId('mic-badge').count()).toBe(0);
+    await back.screenshot({ path: screenshotPath('practice-ai-deleted') });
+    await back.close();
   }, 180_000);
 
   it('offers "重试" when the coaching fails and coaches on the retry', async () => {

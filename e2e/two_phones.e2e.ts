@@ -89,6 +89,8 @@ async function search(page: Page): Promise<void> {
   await page.getByTestId('chat-match').click();
   await page.getByTestId('app-sheet-primary').waitFor();
   await page.getByTestId('app-sheet-primary').click();
+  await page.locator('[data-testid="chat-page"][data-state="joining"], [data-testid="chat-page"][data-state="waiting"], [data-testid="chat-page"][data-state="offered"]').waitFor();
+  await page.getByTestId('app-sheet').filter({ hasText: '我已满18岁' }).waitFor({ state: 'detached' });
 }
 
 describe('two phones on one machine', () => {

@@ -323,7 +323,8 @@ export function PartnerIntroCard({ peer, isAi, durationMs, tooltip, loading, onT
         type="button"
         className={styles.player}
         title={ui.label(tooltip)}
-        aria-label={ui.label(tooltip)}
+        // The name holds the length shown on the button, so what is read matches what is seen.
+        aria-label={durationMs > 0 ? `${ui.label(tooltip)} ${clipTime(durationMs)}` : ui.label(tooltip)}
         disabled={onTap === null}
         onClick={onTap ?? undefined}
         data-testid="partner-intro-player"

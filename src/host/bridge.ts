@@ -109,6 +109,16 @@ export function releaseDeviceLease(): void {
   }).catch(() => {});
 }
 
+/**
+ * Holds the device lease for a page that writes the device folder without running the app (the
+ * development pages): taken at once, renewed while the page lives, given up as it goes.
+ */
+export async function holdDeviceLease(renewMs = 2_000): Promise<void> {
+  await claimDeviceLease(true);
+  window.setInterval(() => void claimDeviceLease(false), renewMs);
+  window.addEventListener('pagehide', () => releaseDeviceLease());
+}
+
 /** Calls `listener` when the machine refuses this page's write because another page holds the lease. */
 export function onDeviceLeaseLost(listener: () => void): () => void {
   leaseLostListeners.add(listener);

@@ -26,6 +26,7 @@ import { PracticeFixture } from './practice_fixture';
 import { AppLifecycleScope } from '../../ui/editorial_ui';
 import { SnackBarMessenger, SnackBarScope } from '../../ui/snack_bar';
 import { createBrowserPlatform } from '../../host';
+import { holdDeviceLease } from '../../host/bridge';
 
 const SEED = 0xff8f4dff;
 
@@ -60,6 +61,8 @@ async function start(element: HTMLElement): Promise<void> {
   const view = query.get('view') ?? 'kit';
   // The recorder needs the page's host (microphone, files bridge, lifecycle); the other views none.
   const platform = view === 'record' ? await createBrowserPlatform() : null;
+  // The recorder writes the device folder, which only the page holding the lease may do.
+  if (platform !== null) await holdDeviceLease();
   const ms = Number(query.get('ms') ?? '252000') || 0;
   const content =
     view === 'sky' ? (
