@@ -14,6 +14,7 @@ import { startCatalogueFixture } from './catalogues';
 import type { CatalogueFixture } from './catalogues';
 import { lessonTranslations } from './lesson_translations';
 import { TranslationServices } from './translation_services';
+import { mergedTables, titleTranslations } from './title_translations';
 import { startVideoServiceFixture } from './video_service';
 import type { VideoServiceFixture } from './video_service';
 
@@ -51,7 +52,7 @@ async function glossDictionary(path: string): Promise<DictionaryIndex | null> {
 
 export async function startOfflineWorld(options: { readonly dictionaryIndex?: string } = {}): Promise<OfflineWorld> {
   const dictionary = await glossDictionary(options.dictionaryIndex ?? DEFAULT_DICTIONARY_INDEX);
-  const translationOptions = { table: lessonTranslations, ...(dictionary ? { dictionary: (word: string) => dictionary.lookup(word) } : {}) };
+  const translationOptions = { table: mergedTables(titleTranslations, lessonTranslations), ...(dictionary ? { dictionary: (word: string) => dictionary.lookup(word) } : {}) };
   const started = await Promise.allSettled([startVideoServiceFixture(), startCatalogueFixture(), TranslationServices.start(translationOptions)] as const);
   const [video, catalogue, translation] = started;
   if (video.status === 'rejected' || catalogue.status === 'rejected' || translation.status === 'rejected') {
