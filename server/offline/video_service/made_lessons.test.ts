@@ -89,8 +89,8 @@ describe.runIf(installed)('a made lesson over the stand-in video service', () =>
     link.searchParams.set('fmt', 'json3');
     const track = JSON.parse((await get(world, link.pathname + link.search)).body.toString('utf8')) as { events: { tStartMs: number; dDurationMs: number; segs: { utf8: string; tOffsetMs?: number }[] }[] };
     const script = lessonScript(video, '').lines.map(([en]) => en);
-    const words = (line: string) => [...line.matchAll(/[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g)].map((m) => m[0]).join(' ');
-    expect(track.events.map((e) => e.segs.map((s) => s.utf8).join(''))).toEqual(script.map(words));
+    // Each line word by word, with its punctuation, as the sentences are cut at it.
+    expect(track.events.map((e) => e.segs.map((s) => s.utf8).join(''))).toEqual(script);
     let last = 0;
     for (const event of track.events) {
       expect(event.tStartMs).toBeGreaterThanOrEqual(last);

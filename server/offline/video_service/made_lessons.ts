@@ -42,7 +42,7 @@ export interface MadeLesson {
   readonly lines: readonly FixtureLine[];
 }
 
-const LESSON_VERSION = 1;
+const LESSON_VERSION = 2;
 const SAMPLE_RATE = 16_000;
 const LEAD_MS = 400;
 const GAP_MS = 450;
@@ -167,7 +167,10 @@ interface SpokenLine {
  * When the two disagree the words are spread over the voiced span by length.
  */
 async function speakLine(text: string, voice: string, folder: string, n: number): Promise<SpokenLine> {
-  const words = [...text.matchAll(wordPattern)].map((m) => m[0]);
+  const found = [...text.matchAll(wordPattern)];
+  const words = found.map((m) => m[0]);
+  // What a caption segment shows of each word: the word with the punctuation after it.
+  const shown = found.map((m, i) => (i === 0 ? text.slice(0, m.index) : '') + text.slice(m.index, found[i + 1]?.index ?? text.length).trim());
   const lineFile = nodePath.join(folder, `line-${n}.txt`);
   const wordsFile = nodePath.join(folder, `words-${n}.txt`);
   const wave = nodePath.join(folder, `line-${n}.wav`);
@@ -202,7 +205,7 @@ async function speakLine(text: string, voice: string, folder: string, n: number)
       return time;
     });
   }
-  return { samples: read.samples, start, end, words: words.map((word, i) => ({ text: word, time: times[i]! })) };
+  return { samples: read.samples, start, end, words: shown.map((word, i) => ({ text: word, time: times[i]! })) };
 }
 
 /** A colour of the topic: the same topic always the same hue. */
