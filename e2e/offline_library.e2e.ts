@@ -2,15 +2,17 @@
  * The offline world's whole library in chromium at 390x844, on the server set-up `npm start`
  * runs: with the feed's translate button on, every tile of the first feed page shows its title
  * in Chinese; and twenty made-up videos of the built-in catalogue, picked by a seeded source,
- * imported by their links, each show a cover, open as a lesson and play a sentence.
+ * imported by their links, each show a cover, open as a lesson and play a sentence; and the
+ * catalogue video whose captions are German gets no English lines: the study view's caption card.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer } from '../server/run';
 import type { AppServer } from '../server/run';
+import { MADE_LESSONS_FOLDER } from '../server/offline/world';
 import type { OfflineWorld } from '../server/offline/world';
 import { catalogueVideos } from '../server/offline/video_service/made_lessons';
 import { fixtureVideos } from '../server/offline/video_service/videos';
@@ -122,4 +124,24 @@ describe('the offline library', () => {
     }
     await page.context().close();
   }, 420_000);
+
+  it('gives a catalogue video whose captions are in another language no English lines', async () => {
+    const page = await phonePage(browser);
+    await page.goto(`${app.server.url}/`);
+    await page.getByTestId('library-screen').waitFor({ timeout: 60_000 });
+    await page.locator('[data-testid="library-app-bar"] [aria-label="搜索与导入"]').click();
+    await page.getByTestId('search-page').waitFor();
+    await settle(page);
+    await page.getByTestId('library.input').fill('https://youtu.be/De3mUnd8sKq');
+    await page.getByTestId('search-submit').click();
+    await lessonPage(page).waitFor({ timeout: 60_000 });
+    // The study view's caption card, over the video that still plays.
+    await lessonPage(page).getByTestId('lesson.caption-error').first().waitFor({ timeout: 30_000 });
+    expect(await lessonPage(page).getByTestId('lesson.caption-error').first().textContent()).toContain('字幕未能加载');
+    // Its own German tracks, not a made lesson.
+    expect(existsSync(nodePath.join(dataDir, MADE_LESSONS_FOLDER, 'De3mUnd8sKq'))).toBe(false);
+    await settle(page);
+    await page.screenshot({ path: screenshotPath('offline-library-no-english') });
+    await page.context().close();
+  });
 });
