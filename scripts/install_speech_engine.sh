@@ -4,12 +4,13 @@
 #   pocketsphinx, pocketsphinx-en-us, python3-pocketsphinx: the recogniser, run under the
 #     system's python3 (the pronunciation scorer and the backend's transcriber);
 #   ffmpeg: decodes the recorded voices (AAC in MP4) for the recogniser;
-#   flite: the AI partners' voices; espeak-ng: read-aloud on the web host.
+#   flite: the AI partners' voices and the offline world's made lessons; espeak-ng: read-aloud
+#     on the web host; fonts-dejavu-core, fonts-noto-cjk: the titles on the made lessons' covers.
 # With "--tests", also the real recordings its tests and measurements read.
 # Without root rights it only says what is missing; the host then answers scoring requests
 # with "assessment_provider_failed", and transcripts stay empty.
 set -eu
-packages="pocketsphinx pocketsphinx-en-us python3-pocketsphinx ffmpeg flite espeak-ng"
+packages="pocketsphinx pocketsphinx-en-us python3-pocketsphinx ffmpeg flite espeak-ng fonts-dejavu-core fonts-noto-cjk"
 if [ "${1:-}" = "--tests" ]; then packages="$packages pocketsphinx-testdata"; fi
 missing=""
 for package in $packages; do

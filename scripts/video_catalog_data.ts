@@ -67,7 +67,7 @@ const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 // Word lists
 
 /** What each catalogue topic's videos are about. */
-const SUBJECTS: Readonly<Record<string, readonly string[]>> = {
+export const SUBJECTS: Readonly<Record<string, readonly string[]>> = {
   职场沟通: ['a weekly team meeting', 'giving feedback to a colleague', 'a project update', 'asking for a deadline extension', 'small talk at the office', 'a video call with a client', 'writing a polite email', 'saying no at work'],
   赚钱副业创业: ['a side business from home', 'selling handmade cards', 'the first hundred customers', 'a weekend food stall', 'pricing your own work', 'a one-person studio', 'freelance translation'],
   电商品牌营销: ['a product launch', 'writing a short ad', 'a brand story', 'an online shop page', 'customer reviews', 'a social media campaign', 'packaging that sells'],
@@ -94,7 +94,7 @@ const SUBJECTS: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** Title forms; "%s" stands for the subject. */
-const TITLE_FORMS: readonly string[] = [
+export const TITLE_FORMS: readonly string[] = [
   'How to talk about %s in English',
   'Everyday English: %s',
   'Listening practice — %s',

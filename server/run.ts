@@ -47,7 +47,7 @@ export interface AppServer {
 /** The host server with the stand-in backend and the outside services of the chosen world. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const sharing = options.sharing;
-  const world = sharing ? sharing.world : await startWorld(options.world);
+  const world = sharing ? sharing.world : await startWorld(options.world, { dataDir: options.dataDir });
   let server: HostServer;
   let backend: MountedBackend | null = null;
   try {

@@ -129,9 +129,14 @@ describe('the offline world', () => {
     expect(reply.body.subarray(4, 8).toString('latin1')).toBe('ftyp');
   });
 
-  it("translates the starter lesson's sentences", async () => {
-    const reply = await viaBridge(app, `https://translate.googleapis.com/translate_a/single?client=gtx&sl=en&tl=zh-CN&dt=t&q=${encodeURIComponent("It's opposite the park.")}`);
+  it.each([
+    ["a sentence of the starter lesson", "It's opposite the park.", '它在公园对面。'],
+    ['a title of the built-in catalogue', 'Everyday English: a morning routine', '日常英语：晨间习惯'],
+    ['a text it cannot translate, as the service answers it', 'A title of nowhere', 'A title of nowhere'],
+  ])('translates %s', async (_label, text, chinese) => {
+    const reply = await viaBridge(app, `https://translate.googleapis.com/translate_a/single?client=gtx&sl=en&tl=zh-CN&dt=t&q=${encodeURIComponent(text)}`);
     expect(reply.status).toBe(200);
-    expect(JSON.stringify(JSON.parse(reply.body.toString('utf8')))).toContain('它在公园对面。');
+    const answer = JSON.parse(reply.body.toString('utf8')) as [[string][]];
+    expect(answer[0].map((segment) => segment[0]).join('')).toBe(chinese);
   });
 });

@@ -9,13 +9,20 @@
  * on the internet, through the host's allow list.
  */
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { DEFAULT_DICTIONARY_INDEX, DictionaryIndex } from '../channels/dictionary_channel';
 import { startCatalogueFixture } from './catalogues';
 import type { CatalogueFixture } from './catalogues';
 import { lessonTranslations } from './lesson_translations';
 import { TranslationServices } from './translation_services';
+import { mergedTables, titleTranslations } from './title_translations';
 import { startVideoServiceFixture } from './video_service';
 import type { VideoServiceFixture } from './video_service';
+import { MadeLessons, passingFolder } from './video_service/made_lessons';
+
+/** Where a data folder keeps the lessons of the catalogue's made-up videos. */
+export const MADE_LESSONS_FOLDER = 'made-lessons';
 
 export type WorldName = 'offline' | 'online';
 
@@ -36,6 +43,7 @@ export interface OfflineWorld extends World {
   readonly videoService: VideoServiceFixture;
   readonly catalogues: CatalogueFixture;
   readonly translations: TranslationServices;
+  readonly madeLessons: MadeLessons;
 }
 
 export const onlineWorld: World = Object.freeze({ name: 'online', routes: new Map<string, string>(), close: async () => {} });
@@ -49,13 +57,27 @@ async function glossDictionary(path: string): Promise<DictionaryIndex | null> {
   return DictionaryIndex.load(path).catch(() => null);
 }
 
-export async function startOfflineWorld(options: { readonly dictionaryIndex?: string } = {}): Promise<OfflineWorld> {
+export interface OfflineWorldOptions {
+  readonly dictionaryIndex?: string;
+  /** The data folder the made lessons are kept under; without one they last for the run. */
+  readonly dataDir?: string;
+}
+
+export async function startOfflineWorld(options: OfflineWorldOptions = {}): Promise<OfflineWorld> {
   const dictionary = await glossDictionary(options.dictionaryIndex ?? DEFAULT_DICTIONARY_INDEX);
-  const translationOptions = { table: lessonTranslations, ...(dictionary ? { dictionary: (word: string) => dictionary.lookup(word) } : {}) };
-  const started = await Promise.allSettled([startVideoServiceFixture(), startCatalogueFixture(), TranslationServices.start(translationOptions)] as const);
+  const passing = options.dataDir === undefined ? await passingFolder() : null;
+  const titles = titleTranslations['zh-CN'] ?? {};
+  const madeLessons = new MadeLessons({ folder: passing ?? nodePath.join(options.dataDir!, MADE_LESSONS_FOLDER), chineseTitle: (title) => titles[title] });
+  const table = mergedTables(titleTranslations, { 'zh-CN': madeLessons.translations() }, lessonTranslations);
+  const translationOptions = { table, ...(dictionary ? { dictionary: (word: string) => dictionary.lookup(word) } : {}) };
+  const removePassing = async () => {
+    if (passing !== null) await rm(passing, { recursive: true, force: true });
+  };
+  const started = await Promise.allSettled([startVideoServiceFixture({ madeLessons }), startCatalogueFixture(), TranslationServices.start(translationOptions)] as const);
   const [video, catalogue, translation] = started;
   if (video.status === 'rejected' || catalogue.status === 'rejected' || translation.status === 'rejected') {
     await Promise.all(started.map((s) => (s.status === 'fulfilled' ? s.value.close() : undefined)));
+    await removePassing();
     const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
     throw failed?.reason;
   }
@@ -68,12 +90,14 @@ export async function startOfflineWorld(options: { readonly dictionaryIndex?: st
     videoService,
     catalogues,
     translations,
+    madeLessons,
     async close() {
       await Promise.all([videoService.close(), catalogues.close(), translations.close()]);
+      await removePassing();
     },
   };
 }
 
-export async function startWorld(name: WorldName): Promise<World> {
-  return name === 'online' ? onlineWorld : startOfflineWorld();
+export async function startWorld(name: WorldName, options: OfflineWorldOptions = {}): Promise<World> {
+  return name === 'online' ? onlineWorld : startOfflineWorld(options);
 }

@@ -1,0 +1,147 @@
+/**
+ * The offline world's whole library in chromium at 390x844, on the server set-up `npm start`
+ * runs: with the feed's translate button on, every tile of the first feed page shows its title
+ * in Chinese; and twenty made-up videos of the built-in catalogue, picked by a seeded source,
+ * imported by their links, each show a cover, open as a lesson and play a sentence; and the
+ * catalogue video whose captions are German gets no English lines: the study view's caption card.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startAppServer } from '../server/run';
+import type { AppServer } from '../server/run';
+import { MADE_LESSONS_FOLDER } from '../server/offline/world';
+import type { OfflineWorld } from '../server/offline/world';
+import { catalogueVideos } from '../server/offline/video_service/made_lessons';
+import { fixtureVideos } from '../server/offline/video_service/videos';
+import { Random } from '../scripts/video_catalog_data';
+import { launchBrowser, phonePage, screenshotPath } from './harness';
+
+let app: AppServer;
+let browser: Browser;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-offline-library-'));
+  [app, browser] = await Promise.all([
+    startAppServer({ dev: false, world: 'offline', dataDir, port: 0, onMail: () => {}, environment: {} }),
+    launchBrowser(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const world = () => app.world as OfflineWorld;
+const lessonPage = (page: Page) => page.locator('[data-tab-page="1"] [data-testid="lesson-page"]');
+const settle = (page: Page, ms = 700) => page.waitForTimeout(ms);
+
+/** Twenty made-up catalogue videos, the same at every run. */
+function chosenVideos(): string[] {
+  const fixtures = new Set(fixtureVideos.map((v) => v.id));
+  const ids = [...catalogueVideos().keys()].filter((id) => !fixtures.has(id));
+  const random = new Random(54_2026);
+  const chosen: string[] = [];
+  while (chosen.length < 20) {
+    const id = random.pick(ids);
+    if (!chosen.includes(id)) chosen.push(id);
+  }
+  return chosen;
+}
+
+describe('the offline library', () => {
+  it('shows every title of the first feed page in Chinese with translation on', async () => {
+    const page = await phonePage(browser);
+    await page.goto(`${app.server.url}/`);
+    await page.getByTestId('library-screen').waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile"]').length > 6, null, { timeout: 30_000 });
+    await page.getByTestId('library-translate').click();
+    await page.waitForFunction(() => {
+      const titles = [...document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile-title"]')];
+      return titles.length > 6 && titles.every((title) => title.getAttribute('data-translated') === 'yes');
+    }, null, { timeout: 30_000 });
+    const titles = await page.locator('[data-testid="library-grid-recommend"] [data-testid="library-tile-title"]').allTextContents();
+    expect(titles.filter((title) => !/[\u4e00-\u9fff]/.test(title))).toEqual([]);
+    expect(await page.getByText('译文暂不可用').count()).toBe(0);
+    await settle(page);
+    await page.screenshot({ path: screenshotPath('offline-library-translated') });
+    await page.context().close();
+  });
+
+  it('opens twenty made-up catalogue videos, each with a cover, and plays a sentence of each', async () => {
+    const ids = chosenVideos();
+    const page = await phonePage(browser);
+    await page.goto(`${app.server.url}/`);
+    await page.getByTestId('library-screen').waitFor({ timeout: 60_000 });
+    await page.locator('[data-testid="library-app-bar"] [aria-label="搜索与导入"]').click();
+    await page.getByTestId('search-page').waitFor();
+    await settle(page);
+    await page.getByTestId('library.input').fill(ids.map((id) => `https://youtu.be/${id}`).join('\n'));
+    await page.getByTestId('search-submit').click();
+    await lessonPage(page).waitFor({ timeout: 60_000 });
+    await page.goBack();
+    await page.getByTestId('library-tab-1').click();
+    await page.waitForFunction((count) => document.querySelectorAll('[data-testid="library-grid-likes"] [data-testid="library-tile"]').length === count, ids.length, { timeout: 30_000 });
+
+    for (const [n, id] of ids.entries()) {
+      const tile = page.locator(`[data-testid="library-grid-likes"] [data-video-id="${id}"]`);
+      await tile.scrollIntoViewIfNeeded();
+      await page.waitForFunction(
+        (video) => [...document.querySelectorAll<HTMLImageElement>(`[data-testid="library-grid-likes"] [data-video-id="${video}"] img`)].some((img) => img.complete && img.naturalWidth > 0),
+        id,
+        { timeout: 20_000 },
+      );
+      expect(world().videoService.count('thumbnail', id), id).toBeGreaterThan(0);
+      if (n === 0) {
+        await settle(page);
+        await page.screenshot({ path: screenshotPath('offline-library-made-covers') });
+      }
+      await tile.locator('[data-testid="library-tile-title"]').click();
+      const lesson = lessonPage(page);
+      await lesson.waitFor({ timeout: 30_000 });
+      expect(await lesson.getAttribute('data-video-id')).toBe(id);
+      await page.waitForFunction(() => /^第 1 \/ \d+ 句$/.test(document.querySelector('[data-tab-page="1"] [data-testid="lesson.counter"]')?.textContent ?? ''), null, { timeout: 30_000 });
+      await lesson.getByTestId('lesson.controls').getByRole('button', { name: '播放', exact: true }).click();
+      await page.waitForFunction(() => document.querySelector('[data-tab-page="1"] [data-testid="lesson.controls"] button[aria-label="暂停"]') !== null, null, { timeout: 20_000 });
+      await page.waitForFunction(() => document.querySelector('[data-tab-page="1"] [data-testid="lesson.controls"] button[aria-label="播放"]') !== null, null, { timeout: 30_000 });
+      expect(world().videoService.count('media', id), id).toBeGreaterThan(0);
+      const script = world().madeLessons.script(id).lines;
+      expect(await lesson.getByTestId('lesson.reading').textContent()).toContain('Welcome to this short lesson');
+      if (n === 0) {
+        // The first sentence's Chinese, from the offline translators.
+        const translate = lesson.getByTestId('lesson.switches').getByRole('button', { name: '开启翻译' });
+        if ((await translate.count()) > 0) await translate.click();
+        await page.waitForFunction((want) => document.querySelector('[data-tab-page="1"] [data-testid="lesson.reading"]')?.textContent?.includes(want) === true, script[0]![1], { timeout: 30_000 });
+        await settle(page);
+        await page.screenshot({ path: screenshotPath('offline-library-made-lesson') });
+      }
+      await page.goBack();
+      await page.locator('[data-testid="library-grid-likes"]').waitFor();
+    }
+    await page.context().close();
+  }, 420_000);
+
+  it('gives a catalogue video whose captions are in another language no English lines', async () => {
+    const page = await phonePage(browser);
+    await page.goto(`${app.server.url}/`);
+    await page.getByTestId('library-screen').waitFor({ timeout: 60_000 });
+    await page.locator('[data-testid="library-app-bar"] [aria-label="搜索与导入"]').click();
+    await page.getByTestId('search-page').waitFor();
+    await settle(page);
+    await page.getByTestId('library.input').fill('https://youtu.be/De3mUnd8sKq');
+    await page.getByTestId('search-submit').click();
+    await lessonPage(page).waitFor({ timeout: 60_000 });
+    // The study view's caption card, over the video that still plays.
+    await lessonPage(page).getByTestId('lesson.caption-error').first().waitFor({ timeout: 30_000 });
+    expect(await lessonPage(page).getByTestId('lesson.caption-error').first().textContent()).toContain('字幕未能加载');
+    // Its own German tracks, not a made lesson.
+    expect(existsSync(nodePath.join(dataDir, MADE_LESSONS_FOLDER, 'De3mUnd8sKq'))).toBe(false);
+    await settle(page);
+    await page.screenshot({ path: screenshotPath('offline-library-no-english') });
+    await page.context().close();
+  });
+});
