@@ -33,7 +33,7 @@ describe('UI kit gallery (development server)', () => {
     const page = await open(tag);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
     expect(await page.locator('h1').textContent()).toBe(title);
-    expect(await page.getByTestId('gallery-glyphs').locator('svg').count()).toBe(32 + 4 + 6);
+    expect(await page.getByTestId('gallery-glyphs').locator('svg').count()).toBe(36 + 4 + 6);
     expect(await page.getByRole('button', { name: heartLabel, exact: true }).count()).toBe(1);
 
     // The seed scheme is generated in the page, with the editorial colours over it.
