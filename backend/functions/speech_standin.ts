@@ -6,18 +6,14 @@
  * playable voice of a plausible duration, and the same text always gives the same bytes.
  */
 import { createHash } from 'node:crypto';
+import { SPEECH_SAMPLE_RATE, waveFile } from '../speech/speech_engine';
+import type { SpokenVoice } from '../speech/speech_engine';
 
-export const SPEECH_SAMPLE_RATE = 16_000;
 const WORD_GAP_MS = 70;
 const SENTENCE_GAP_MS = 260;
 const MS_PER_LETTER = 55;
 const MIN_WORD_MS = 120;
 const MAX_SPEECH_MS = 60_000;
-
-export interface SpokenVoice {
-  readonly bytes: Uint8Array;
-  readonly durationMs: number;
-}
 
 function pitchOf(word: string): number {
   const digest = createHash('sha256').update(word.toLowerCase()).digest();
@@ -47,25 +43,4 @@ export function speakText(text: string): SpokenVoice {
     silence(/[.!?,;:]$/.test(word) ? SENTENCE_GAP_MS : WORD_GAP_MS);
   }
   return { bytes: waveFile(Int16Array.from(samples)), durationMs: Math.round((samples.length * 1000) / SPEECH_SAMPLE_RATE) };
-}
-
-/** A RIFF WAVE file of 16-bit mono samples. */
-export function waveFile(samples: Int16Array, rate = SPEECH_SAMPLE_RATE): Uint8Array {
-  const data = samples.length * 2;
-  const out = Buffer.alloc(44 + data);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + data, 4);
-  out.write('WAVE', 8, 'ascii');
-  out.write('fmt ', 12, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(data, 40);
-  for (let i = 0; i < samples.length; i += 1) out.writeInt16LE(samples[i]!, 44 + i * 2);
-  return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }

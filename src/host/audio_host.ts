@@ -202,7 +202,13 @@ export class BrowserAudioHost {
       throw new PlatformError(code === 'not_found' ? 'not_found' : 'unreadable', `Cannot read ${args}`);
     }
     this.stopPlayback();
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: args.endsWith('.m4a') ? RECORDING_TYPE : 'application/octet-stream' }));
+    await this.startPlayer(bytes, args.endsWith('.m4a') ? RECORDING_TYPE : 'application/octet-stream', 'The audio cannot be played');
+    return null;
+  }
+
+  /** Starts the bytes playing as this channel's one player; fails with "unplayable". */
+  private async startPlayer(bytes: Uint8Array, type: string, failure: string): Promise<HTMLAudioElement> {
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
     const player = new this.win.Audio();
     this.player = player;
     this.playerUrl = url;
@@ -211,9 +217,9 @@ export class BrowserAudioHost {
       await player.play();
     } catch (error) {
       if (this.player === player) this.stopPlayback();
-      throw new PlatformError('unplayable', error instanceof Error ? error.message : 'The audio cannot be played');
+      throw new PlatformError('unplayable', error instanceof Error ? error.message : failure);
     }
-    return null;
+    return player;
   }
 
   private stopPlayback(): void {
@@ -291,17 +297,7 @@ export class BrowserAudioHost {
   /** Plays the machine's WAV of the text; the call completes when it has been spoken (or stopped). */
   private async playSpeech(wav: Uint8Array, text: string): Promise<null> {
     this.stopAll();
-    const url = URL.createObjectURL(new Blob([wav as BlobPart], { type: 'audio/wav' }));
-    const player = new this.win.Audio();
-    this.player = player;
-    this.playerUrl = url;
-    player.src = url;
-    try {
-      await player.play();
-    } catch (error) {
-      if (this.player === player) this.stopPlayback();
-      throw new PlatformError('unplayable', error instanceof Error ? error.message : 'The speech cannot be played');
-    }
+    const player = await this.startPlayer(wav, 'audio/wav', 'The speech cannot be played');
     await new Promise<void>((resolve) => {
       let done = false;
       const end = () => {
