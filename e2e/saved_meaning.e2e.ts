@@ -72,8 +72,9 @@ describe('a saved word and sentence', () => {
     await lesson.getByTestId('lesson.reading').getByText('far', { exact: true }).first().click();
     const details = page.getByTestId('word-details-page');
     await details.waitFor();
+    // The dictionary's line ("词典释义") may read the same and come first; the sentence's meaning follows.
+    await details.getByText('本句词义', { exact: true }).first().waitFor({ timeout: 30_000 });
     await page.waitForFunction((want) => document.querySelector('[data-testid="word-details-page"] [data-testid="context-meaning"]')?.textContent === want, MEANING, { timeout: 30_000 });
-    expect(await details.getByText('本句词义').count()).toBeGreaterThan(0);
     await page.waitForTimeout(600);
     await page.screenshot({ path: screenshotPath('saved-meaning-word-details') });
     await page.getByTestId('word-save').click();
