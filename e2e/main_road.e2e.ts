@@ -338,12 +338,18 @@ describe('the main road', () => {
     });
 
     await step('sign-in', async () => {
-      // The form, if the library offers it again to the new account, is filled again.
-      await page.addLocatorHandler(page.getByTestId('profile-form'), async () => {
+      // The form, if the library offers it again to the new account, is filled again: by the
+      // handler while the sign-in acts, then here, and by the handler again from then on (never
+      // by both at once, or one would act on a form the other has closed).
+      const form = page.getByTestId('profile-form');
+      const fill = async () => {
         await fillProfileForm(page);
-      });
+      };
+      await page.addLocatorHandler(form, fill);
       await signIn(phone, page, LEARNER, 'learner');
+      await page.removeLocatorHandler(form);
       await profileFormIfOffered(page);
+      await page.addLocatorHandler(form, fill);
       await selectTab(page, 4, page.getByTestId('account-status'));
       expect(await page.getByTestId('account-status').textContent()).toBe(LEARNER.split('@')[0]);
       await settle(page);
