@@ -230,6 +230,10 @@ export class PlayerController implements Listenable {
     this._notifier.removeListener(listener);
   }
 
+  get version(): number {
+    return this._notifier.version;
+  }
+
   private _notify(): void {
     if (!this.disposed) this._notifier.notify();
   }

@@ -7,11 +7,21 @@ export type Listener = () => void;
 export interface Listenable {
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
+  /**
+   * A number that changes with every notification, so that a view can tell it has missed one
+   * (between drawing and subscribing, say).
+   */
+  readonly version: number;
 }
 
 export class ChangeNotifier implements Listenable {
   private listeners: Listener[] = [];
   private disposed = false;
+  private notifications = 0;
+
+  get version(): number {
+    return this.notifications;
+  }
 
   addListener(listener: Listener): void {
     if (this.disposed) return;
@@ -30,6 +40,7 @@ export class ChangeNotifier implements Listenable {
   /** Calls every listener registered now; one that throws does not stop the others. */
   protected notifyListeners(): void {
     if (this.disposed) return;
+    this.notifications += 1;
     const errors: unknown[] = [];
     for (const listener of [...this.listeners]) {
       try {

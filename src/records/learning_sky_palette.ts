@@ -22,6 +22,9 @@ export function skyClockOf(listenable: Listenable, studiedMs: () => number): Sky
   return {
     addListener: (l) => listenable.addListener(l),
     removeListener: (l) => listenable.removeListener(l),
+    get version() {
+      return listenable.version;
+    },
     get value() {
       return studiedMs();
     },
@@ -32,6 +35,7 @@ export function skyClockOf(listenable: Listenable, studiedMs: () => number): Sky
 export const emptyEditorialClock: SkyClock = {
   addListener: () => {},
   removeListener: () => {},
+  version: 0,
   value: 0,
 };
 

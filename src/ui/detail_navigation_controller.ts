@@ -7,6 +7,7 @@
  * A popped route stays in the stack, no longer active, until its view reports the end of its
  * closing animation; only then is it disposed. A removed route goes at once, without animation.
  */
+import { afterFrame } from '../platform/after_frame';
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../platform/change_notifier';
 
@@ -408,10 +409,7 @@ export class RouteObserver implements NavigatorObserver {
 /** Runs a callback after the next frame has been drawn. */
 export type FrameScheduler = (callback: () => void) => void;
 
-export const afterNextFrame: FrameScheduler = (callback) => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
-  else setTimeout(callback, 0);
-};
+export const afterNextFrame: FrameScheduler = afterFrame;
 
 /** The page route of detail pages; keeps the list of those open so an account change can close them. */
 export class OriginalDetailRoute extends PageRoute<void> {
