@@ -232,6 +232,20 @@ describe('fullscreen and a new open', () => {
   });
 });
 
+describe('the filled part of a progress slider', () => {
+  it.each([
+    // fraction played, right-to-left, filled from, to (percent from the left edge)
+    [0.25, false, '0%', '25%'],
+    [0.25, true, '75%', '100%'], // a mirrored input fills from its right edge
+    [0, true, '100%', '100%'],
+    [1, true, '0%', '100%'],
+    [1.5, false, '0%', '100%'],
+  ])('%d played (rtl %s) fills %s to %s', async (fraction, rtl, from, to) => {
+    const { timelineFill } = await import('./lesson_page');
+    expect(timelineFill(fraction, rtl)).toEqual({ '--played-from': from, '--played-to': to });
+  });
+});
+
 describe('the fullscreen timeline track', () => {
   it.each([
     // width, thumb centre, right-to-left, played part (left, width)

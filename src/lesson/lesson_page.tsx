@@ -599,6 +599,18 @@ export const _VideoTrack = {
   trackOpacity: 0.38,
 } as const;
 
+/**
+ * Where a range input's track is filled for `fraction` played: from its start edge, which is the
+ * right edge in a right-to-left page (the input is mirrored there), as percentages from the left.
+ */
+export function timelineFill(fraction: number, rtl: boolean): CSSProperties {
+  const played = Math.min(Math.max(fraction, 0), 1);
+  // A 100-unit track between the thumb's margins; the thumb sits `played` of the way from the start edge.
+  const fill = _VideoTrack.rects(114, 3, 7 + (rtl ? 1 - played : played) * 100, rtl).played;
+  const from = fill.left - 7;
+  return { '--played-from': `${from}%`, '--played-to': `${from + fill.width}%` } as CSSProperties;
+}
+
 /** The timeline's thumb: a 14 x 14 amber disc. */
 export const _VideoThumb = { size: 14, radius: 7, color: 0xffffd77c } as const;
 
@@ -614,6 +626,7 @@ function TimelineSlider({ state, value, amber = false }: { state: _LessonState; 
   const duration = state._player.duration;
   const max = duration >= 1 ? duration : 1;
   const fraction = duration >= 1 ? value / max : 0;
+  const rtl = useUiLanguage()?.isRightToLeft ?? false;
   return (
     <input
       type="range"
@@ -625,7 +638,7 @@ function TimelineSlider({ state, value, amber = false }: { state: _LessonState; 
       disabled={duration < 1}
       aria-valuetext={clipTime(Math.round(value))}
       aria-label={text.label('播放进度')}
-      style={{ '--played': `${fraction * 100}%` } as CSSProperties}
+      style={timelineFill(fraction, rtl)}
       onChange={(event) => state._scrub(Number(event.currentTarget.value))}
       onPointerUp={() => release(state)}
       onKeyUp={() => release(state)}

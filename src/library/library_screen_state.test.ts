@@ -345,6 +345,32 @@ describe('loading the library', () => {
     h.state.dispose();
   });
 
+  it.each([
+    ['a records journal that is no JSON', () => new SyntaxError('Unexpected end of JSON input')],
+    ['a records journal of bytes that are no UTF-8', () => new TypeError('The encoded data was not valid for encoding utf-8')],
+  ])('goes on loading after %s: the likes, the empty card and the supply still come', async (_name, failure) => {
+    const h = harness({ user: U1 });
+    h.store.states.set(U1, new LibraryState({ likes: new Map([[videoId(8), testVideo(8)]]) }));
+    vi.spyOn(h.records, 'seedLegacy').mockRejectedValue(failure());
+    const supply = vi.spyOn(h.state, '_startSupply');
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      h.state.start();
+      await flushPromises();
+      await flushPromises();
+      expect(h.state._loaded).toBe(true);
+      expect(h.messenger.texts()).toContain('暂时无法读取本机学习记录');
+      // The likes tab is drawn (its empty card, as the records hold no like) and the feed asks for more.
+      expect(h.state.likedVideos()).toEqual([]);
+      expect(supply).toHaveBeenCalled();
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      h.state.dispose();
+    }
+  });
+
   it('seeds the store file likes and history as records of the owner', async () => {
     const h = harness();
     h.store.states.set('guest', new LibraryState({ likes: new Map([[videoId(8), testVideo(8)]]), history: new Map([[videoId(9), testVideo(9)]]) }));
@@ -499,6 +525,16 @@ describe('the store edit', () => {
     expect(await h.state._edit((s) => (s.recentQueries = ['coffee']))).toBe(true);
     expect(h.state._library.recentQueries).toEqual(['coffee']);
     expect([...h.state._library.likes.keys()]).toEqual([videoId(1)]);
+    h.state.dispose();
+  });
+
+  it('shows a failure that is no service error and gives false', async () => {
+    const h = harness();
+    h.state.start();
+    await flushPromises();
+    vi.spyOn(h.store, 'edit').mockRejectedValue(new SyntaxError('Unexpected token'));
+    expect(await h.state._edit(() => {})).toBe(false);
+    expect(h.messenger.texts()).toContain('暂时无法保存本机学习记录');
     h.state.dispose();
   });
 

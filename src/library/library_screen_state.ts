@@ -8,7 +8,7 @@
  */
 import type { Video } from '../captions/lesson';
 import { markAcceptance } from '../service/acceptance';
-import { ServiceError } from '../service/service_error';
+import { FormatError, ServiceError } from '../service/service_error';
 import type { SnackBarAction } from '../ui/snack_bar';
 import { AppTabController, FrameTickerProvider, appTabDuration } from '../ui/tab_motion';
 import type { ViewContext } from '../ui/view_context';
@@ -22,7 +22,7 @@ import type { LearningChange } from '../records/learning_sync';
 import type { ValueNotifier } from '../platform/change_notifier';
 import { LIBRARY_KIND, LibraryCatalog, LibraryVideo } from './library_data';
 import type { LibraryAspect } from './library_data';
-import { LibraryState } from './library_store';
+import { LibraryState, STORE_UNREADABLE, STORE_UNSAVED } from './library_store';
 import type { RecommendationState } from './library_store';
 import { LearningProfile } from './learning_profile';
 import { ONBOARDING_KEY, ONBOARDING_KIND } from './profile_form_state';
@@ -569,8 +569,9 @@ export class LibraryScreenState extends ChangeNotifier {
         if (records.length > 0) await this.deps.learningSync.seedLegacy(LIBRARY_KIND, records);
       }
     } catch (error) {
-      if (!(error instanceof ServiceError)) throw error;
-      if (this.shown) this._message(error.message);
+      // Whatever failed (a store or a records journal that cannot be read, say), the screen goes
+      // on loading from what it has, so that the feed and the likes still come.
+      if (this.shown) this._message(error instanceof ServiceError || error instanceof FormatError ? error.message : STORE_UNREADABLE);
     }
     if (!this.still(owner)) return;
     await this._loadCloud(false);
@@ -1303,8 +1304,8 @@ export class LibraryScreenState extends ChangeNotifier {
       this.changed();
       return true;
     } catch (error) {
-      if (!(error instanceof ServiceError)) throw error;
-      if (this.shown) this._message(error.message);
+      // Callers do not wait for the edit: every failure ends here, as a message.
+      if (this.shown) this._message(error instanceof ServiceError || error instanceof FormatError ? error.message : STORE_UNSAVED);
       return false;
     }
   }
