@@ -23,7 +23,8 @@ export const TRANSLATION_MAX_UNITS = 6000;
 
 export const SHOW_TRANSLATION = '显示译文';
 export const HIDE_TRANSLATION = '隐藏译文';
-export const TRANSLATING = '正在翻译…';
+import { TRANSLATING } from '../captions/translation_texts';
+export { TRANSLATING };
 export const TRANSLATION_RETRY = '译文暂不可用 · 点击重试';
 
 /** The text of a chat-translate reply: its "text", trimmed, when not blank and at most 6,000 units; else null. */

@@ -74,7 +74,8 @@ export const LIKE_NOT_SAVED = '喜欢未能保存，请重试';
 /** The caption error of a failure that is no service error. */
 export const CAPTIONS_NOT_PREPARED = '暂时无法整理英文字幕';
 /** The transient message of turning translation on while the UI speaks English. */
-export const ENGLISH_SHOWN = '当前已显示英文原文';
+import { ENGLISH_SHOWN } from '../captions/translation_texts';
+export { ENGLISH_SHOWN };
 
 /** The transient message of a caption retry while the service asks to wait. */
 export const CAPTIONS_COOLING = '暂时冷却中，请稍后再试';

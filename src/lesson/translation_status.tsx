@@ -7,7 +7,8 @@ import type { ReactElement } from 'react';
 import { useUiText } from '../ui/ui_language';
 import styles from './translation_status.module.css';
 
-export const TRANSLATING = '正在翻译…';
+import { TRANSLATING } from '../captions/translation_texts';
+export { TRANSLATING };
 export const TRANSLATION_RETRY = '译文暂不可用 · 点击重试';
 
 export interface TranslationStatusProps {

@@ -3,6 +3,7 @@
  * library, as a list of video rows that grows page by page from the discovery service and is
  * merged with the catalogue's matches. `_showDiscovery` pushes it inside the study-time sky.
  */
+import { ENGLISH_SHOWN } from '../captions/translation_texts';
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { Video } from '../captions/lesson';
@@ -35,7 +36,6 @@ export const VIEWS_NOTE = '按已加载作品的观看次数排序';
 export const DISCOVERY_RETRY = '重试';
 export const TRANSLATE_ON = '开启标题翻译';
 export const TRANSLATE_OFF = '关闭标题翻译';
-export const ENGLISH_ALREADY = '当前已显示英文原文';
 export const TRANSLATING_TITLES = '正在翻译…';
 export const BACK_LABEL = '返回';
 
@@ -128,7 +128,7 @@ function DiscoveryPage(props: DiscoveryPageProps): ReactElement {
 
   const toggleTranslate = () => {
     if (!translate && ui.tag === 'en') {
-      context.snackBar?.show(ENGLISH_ALREADY, 4000);
+      context.snackBar?.show(ENGLISH_SHOWN, 4000);
       return;
     }
     setTranslate(!translate);
