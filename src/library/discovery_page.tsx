@@ -4,6 +4,7 @@
  * merged with the catalogue's matches. `_showDiscovery` pushes it inside the study-time sky.
  */
 import { ENGLISH_SHOWN } from '../captions/translation_texts';
+import { afterFrame } from '../platform/after_frame';
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { Video } from '../captions/lesson';
@@ -77,10 +78,6 @@ export async function _showDiscovery<T = LibraryVideo>(context: ViewContext, pag
   return (await context.navigator.push(route)) ?? null;
 }
 
-function afterFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
-  else setTimeout(callback, 0);
-}
 
 function DiscoveryPage(props: DiscoveryPageProps): ReactElement {
   const context = useViewContext();

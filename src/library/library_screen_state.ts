@@ -9,6 +9,7 @@
 import type { Video } from '../captions/lesson';
 import { markAcceptance } from '../service/acceptance';
 import { FormatError, ServiceError } from '../service/service_error';
+import { afterFrame } from '../platform/after_frame';
 import type { SnackBarAction } from '../ui/snack_bar';
 import { AppTabController, FrameTickerProvider, appTabDuration } from '../ui/tab_motion';
 import type { ViewContext } from '../ui/view_context';
@@ -188,11 +189,6 @@ function defaultTabs(): AppTabController {
   return new AppTabController({ length: 2, initialIndex: 0, animationDuration: appTabDuration(), vsync: new FrameTickerProvider() });
 }
 
-function defaultAfterFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
-  else setTimeout(callback, 0);
-}
-
 /** The entries of one aspect of the "library_v1" records, by their time, ascending. */
 function aspectRecords(records: readonly LearningRecord[], aspect: LibraryAspect): LearningRecord[] {
   const timeKey = aspect === 'like' ? 'likedAt' : 'openedAt';
@@ -293,7 +289,7 @@ export class LibraryScreenState extends ChangeNotifier {
   constructor(private readonly deps: LibraryScreenDeps) {
     super();
     this.clock = deps.clock ?? systemClock;
-    this.afterFrame = deps.afterFrame ?? defaultAfterFrame;
+    this.afterFrame = deps.afterFrame ?? afterFrame;
     this._owner = deps.userId();
   }
 
