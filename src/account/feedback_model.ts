@@ -23,9 +23,7 @@ const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** The number of letters as the learner sees them. */
 export function letterCount(text: string): number {
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count++;
-  return count;
+  return Array.from(segmenter.segment(text)).length;
 }
 
 /** The text cut to at most `limit` letters as the learner sees them. */

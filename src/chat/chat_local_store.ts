@@ -87,9 +87,7 @@ function utf8Length(text: string): number {
 }
 
 function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n += 1;
-  return n;
+  return Array.from(text).length;
 }
 
 /** Copies the values that are a bool, a number or a short string, in key order. */
