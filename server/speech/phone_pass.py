@@ -4,7 +4,7 @@ Reads one JSON request on stdin: {"model", "mode": "free" | "aligned", "words": 
 (per word its pronunciations) followed by the raw samples (the request line ends with a newline).
 "free" loops over the phones and silence; "aligned" reads the reference word by word in any of
 its pronunciations, each word optional or repeatable at a tiny weight, with optional silence
-between words at a small cost. Phone "w<word>v<pronunciation>x<phone>" is a phone of the reference. Prints one JSON line:
+between words at a small cost, and may stop before the end. Phone "w<word>v<pronunciation>x<phone>" is a phone of the reference. Prints one JSON line:
 {"frames": n, "segments": [[name, first frame, last frame, acoustic score]...]}.
 
 Runs under the system's own python3, whose pocketsphinx bindings come with the system packages.
@@ -27,8 +27,8 @@ def main():
     config.set_string("-logfn", "/dev/null")
     # Both passes score every senone, so their scores of one frame compare.
     config.set_boolean("-compallsen", True)
-    # The strict reference grammar loses its path at the default beams; a reading that stops
-    # early reaches the end of the grammar only through a chain of skipped words.
+    # The strict reference grammar loses its path at the default beams; words left out in a row
+    # are a chain of skips the word beam must keep.
     config.set_float("-beam", 1e-120)
     config.set_float("-wbeam", 1e-200)
     config.set_float("-pbeam", 1e-120)
@@ -59,7 +59,14 @@ def main():
         # A pause costs a little, before and after the reading as between its words, so that
         # silence does not stand in for a word said quickly or softly.
         pause = "( /%g/ pau | /1/ <NULL> )" % request["pauseWeight"]
-        grammar = "#JSGF V1.0;\ngrammar ref;\npublic <s> = %s %s %s ;\n" % (pause, (" %s " % pause).join(parts), pause)
+        # Rule <r{i}> reads the reference from word i on, or ends the reading there in a pause at
+        # the weight of stopping early: a reader who stops early has the rest of the words left
+        # out, however many, where a chain of skipped words would fall out of the search's beam.
+        rules = []
+        for i, part in enumerate(parts):
+            rest = "%s <r%d>" % (pause, i + 1) if i + 1 < len(parts) else pause
+            rules.append("<r%d> = /1/ %s %s | /%g/ pau ;" % (i, part, rest, request["stopWeight"]))
+        grammar = "#JSGF V1.0;\ngrammar ref;\npublic <s> = %s <r0> ;\n%s\n" % (pause, "\n".join(rules))
     decoder.set_jsgf_string("pass", grammar)
     decoder.set_search("pass")
     decoder.start_utt()

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/method_channel';
 import { createSpeechEvaluationChannel } from '../channels/speech_evaluation_channel';
 import { letterToSound } from './letter_to_sound';
-import { phonesOf, pronunciationEngineInstalled, pronunciationsOf, referenceWords, scorePronunciation } from './pronunciation_scorer';
+import { pcmOf, phonesOf, pronunciationEngineInstalled, pronunciationsOf, referenceWords, scorePronunciation } from './pronunciation_scorer';
 
 const LIBRIVOX = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb';
 const SENTENCE = 'he was not an ill disposed young man';
@@ -77,6 +77,18 @@ withEngine('the pronunciation scorer on real and synthetic speech', () => {
     // A fifth of the words left out costs a fifth of the score, give or take the reading's own change.
     expect(1 - omitted.overall / good.overall).toBeGreaterThan(share * 0.75);
     expect(1 - omitted.overall / good.overall).toBeLessThan(share * 1.5);
+  });
+
+  it('scores the words of a recording that stops long before the reference ends', async () => {
+    const reference = 'and mister john dashwood had then leisure to consider how much there might be prudently in his power to do for them had he married a more a amiable woman he might have been made still more respectable than he was';
+    const samples = pcmOf(new Uint8Array(await readFile(`${LIBRIVOX}-0870.wav`))).slice(0, 3 * 16_000);
+    const result = await scorePronunciation(wave(samples), reference);
+    const found = result.details.map((d) => d.dp_type !== 1);
+    expect(found.slice(0, 4)).toEqual([true, true, true, true]);
+    // Once the reading has stopped every further word is left out.
+    expect(found.slice(found.lastIndexOf(true) + 1).length).toBeGreaterThan(25);
+    expect(found.slice(found.indexOf(false)).every((f) => !f)).toBe(true);
+    expect(result.overall).toBeGreaterThan(5);
   });
 
   it('flags a repeated word as repeated', async () => {

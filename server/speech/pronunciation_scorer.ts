@@ -6,7 +6,7 @@
  * Two passes over the same frames: a free loop over the phones and silence gives the best score
  * of every frame; the reference aligned phone by phone (each word in any of the dictionary's
  * pronunciations, optional or repeatable at a tiny weight, a pause between words at a small
- * cost) gives the score of what the learner was meant to say. Per phone, the difference
+ * cost, a stop before the end at the cost of two words left out) gives the score of what the learner was meant to say. Per phone, the difference
  * of the two per frame is its goodness; the words, their omissions and repeats, the pauses and
  * the rate come from the alignment. The answer has the shape of the device's evaluation:
  * "overall", "pron", "fluency", "integrity" and per word "details" with "phone" scores.
@@ -47,10 +47,15 @@ export const GOP_SPAN = 60;
  */
 export const SKIP_WEIGHT = 1e-15;
 /**
- * The weight of leaving a word out when the reading finds no path at `SKIP_WEIGHT`: a reading that
- * stops long before the reference's end needs more skipped words in a row than the search keeps.
+ * The weight of leaving a word out when the reading finds no path at `SKIP_WEIGHT`: many words
+ * left out in a row are more skips than the search keeps.
  */
 export const LIGHT_SKIP_WEIGHT = 1e-8;
+/**
+ * The weight of the reading stopping before the reference's end, however many words are left:
+ * that of two words left out, so that a pause does not end a reading that goes on.
+ */
+export const STOP_WEIGHT = 1e-30;
 /**
  * The weight of a pause between two words, against 1 for none: a free pause lets the silence
  * model take the frames of a word said quickly or softly, which then counts as left out.
@@ -195,7 +200,7 @@ function runPass(options: Required<PronunciationEngineOptions>, dict: string, mo
       resolve({ frames: reply.frames, segments: reply.segments.map(([name, first, last, score]) => ({ name, first, last, score })) });
     });
     child.stdin.on('error', () => {});
-    const request = JSON.stringify({ model: { hmm: options.model, dict }, mode, words, skipWeight, pauseWeight: PAUSE_WEIGHT, repeatWeight: REPEAT_WEIGHT }) + '\n';
+    const request = JSON.stringify({ model: { hmm: options.model, dict }, mode, words, skipWeight, pauseWeight: PAUSE_WEIGHT, stopWeight: STOP_WEIGHT, repeatWeight: REPEAT_WEIGHT }) + '\n';
     child.stdin.write(request);
     child.stdin.end(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
   });
