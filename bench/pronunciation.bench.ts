@@ -9,7 +9,8 @@
  * reader: the good reading scored against its sentence, a wrong sentence (the next one of the
  * set) read against it, and the sentence read with one word in five left out. Printed: the
  * median scores, the margin between the good and the wrong reading, and the share of the good
- * score the omissions cost against the share of the words they left out. Goals: a margin of 40 points or more for every reader, good
+ * score the omissions cost against the share of the words they left out, and the words of the good
+ * readings the scorer counted as left out. Goals: a margin of 40 points or more for every reader, good
  * readings of 75 or more, omissions costing about their share of the sentence.
  */
 import { execFileSync } from 'node:child_process';
@@ -112,13 +113,16 @@ async function judgement(): Promise<void> {
       const omitted: number[] = [];
       const costs: number[] = [];
       const shares: number[] = [];
+      const lost: string[] = [];
       for (let k = 0; k < SENTENCES.length; k++) {
         const sentence = SENTENCES[k]!.text;
         const next = (k + 1) % SENTENCES.length;
         const goodWave = reader.say(sentence, k);
         if (goodWave === null) continue;
-        const goodScore = (await scorePronunciation(goodWave, sentence)).overall;
+        const goodResult = await scorePronunciation(goodWave, sentence);
+        const goodScore = goodResult.overall;
         good.push(goodScore);
+        lost.push(...goodResult.details.filter((d) => d.dp_type === 1).map((d) => `"${d.char}"`));
         const wrongWave = reader.say(SENTENCES[next]!.text, next);
         if (wrongWave !== null) wrong.push((await scorePronunciation(wrongWave, sentence)).overall);
         const shorter = withOmissions(sentence);
@@ -138,6 +142,7 @@ async function judgement(): Promise<void> {
       const verdict = [margin >= MARGIN_GOAL ? '' : `margin under ${MARGIN_GOAL}`, g >= GOOD_GOAL ? '' : `good under ${GOOD_GOAL}`, proportional ? '' : 'omissions out of proportion'].filter((v) => v !== '').join(', ');
       const cell = (value: number, width: number) => (Number.isNaN(value) ? '-'.padStart(width) : fixed(value, 1, width));
       console.log(`  ${reader.name.padEnd(26)} ${cell(g, 6)} ${cell(w, 6)} ${cell(margin, 7)} ${cell(o, 11)} ${cell(medianOf(costs), 6)}% ${cell(medianOf(shares), 8)}%   ${verdict === '' ? 'goals met' : verdict.toUpperCase()}`);
+      if (lost.length > 0) console.log(`  ${''.padEnd(26)} said in good readings but counted as left out: ${lost.join(', ')}`);
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/method_channel';
 import { createSpeechEvaluationChannel } from '../channels/speech_evaluation_channel';
 import { letterToSound } from './letter_to_sound';
-import { phonesOf, pronunciationEngineInstalled, referenceWords, scorePronunciation } from './pronunciation_scorer';
+import { pcmOf, phonesOf, pronunciationEngineInstalled, pronunciationsOf, referenceWords, scorePronunciation } from './pronunciation_scorer';
 
 const LIBRIVOX = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb';
 const SENTENCE = 'he was not an ill disposed young man';
@@ -30,6 +30,16 @@ async function spoken(text: string): Promise<Uint8Array> {
   execFileSync('/usr/bin/flite', ['-voice', 'slt', '-t', text, '-o', file]);
   return new Uint8Array(await readFile(file));
 }
+
+/** A 16 kHz mono WAV of the text in Debian's espeak-ng American voice, resampled by ffmpeg's sox resampler (its default one aliases audibly). */
+async function espoken(text: string): Promise<Uint8Array> {
+  const raw = nodePath.join(folder, `espeak_${text.replace(/\W+/g, '_')}.raw.wav`);
+  const file = nodePath.join(folder, `espeak_${text.replace(/\W+/g, '_')}.wav`);
+  execFileSync('/usr/bin/espeak-ng', ['-v', 'en-us', '-w', raw, text]);
+  execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-y', '-i', raw, '-af', 'aresample=resampler=soxr', '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', file]);
+  return new Uint8Array(await readFile(file));
+}
+const withEspeak = installed && existsSync('/usr/bin/espeak-ng') && existsSync('/usr/bin/ffmpeg') ? withEngine : describe.skip;
 
 /** A 16 kHz mono WAV of the samples. */
 const wave = (samples: Int16Array): Uint8Array => mono16Wave(samples, 16_000);
@@ -69,6 +79,18 @@ withEngine('the pronunciation scorer on real and synthetic speech', () => {
     expect(1 - omitted.overall / good.overall).toBeLessThan(share * 1.5);
   });
 
+  it('scores the words of a recording that stops long before the reference ends', async () => {
+    const reference = 'and mister john dashwood had then leisure to consider how much there might be prudently in his power to do for them had he married a more a amiable woman he might have been made still more respectable than he was';
+    const samples = pcmOf(new Uint8Array(await readFile(`${LIBRIVOX}-0870.wav`))).slice(0, 3 * 16_000);
+    const result = await scorePronunciation(wave(samples), reference);
+    const found = result.details.map((d) => d.dp_type !== 1);
+    expect(found.slice(0, 4)).toEqual([true, true, true, true]);
+    // Once the reading has stopped every further word is left out.
+    expect(found.slice(found.lastIndexOf(true) + 1).length).toBeGreaterThan(25);
+    expect(found.slice(found.indexOf(false)).every((f) => !f)).toBe(true);
+    expect(result.overall).toBeGreaterThan(5);
+  });
+
   it('flags a repeated word as repeated', async () => {
     const result = await scorePronunciation(await spoken('he was not not an ill disposed young man'), SENTENCE);
     expect(marked(result)).toEqual([['not', 2]]);
@@ -84,6 +106,31 @@ withEngine('the pronunciation scorer on real and synthetic speech', () => {
     const result = await scorePronunciation(await spoken('he was an ill disposed young man'), SENTENCE, { free: true });
     expect(result.integrity).toBeNull();
     expect(result.details.map((d) => d.char)).not.toContain('not');
+  });
+});
+
+withEspeak('the pronunciation scorer on a voice that reads words its own way', () => {
+  // espeak-ng says "leisure" L IY ZH ER, a weak "to" T AH, and runs quick words together; each
+  // word of these readings was said and none may count as left out.
+  it.each([
+    'unless to be rather cold hearted and rather selfish is to be ill disposed',
+    'and mister john dashwood had then leisure to consider how much there might be',
+    'she opened the window and looked at the quiet street below',
+    'my brother usually takes the early train to work',
+  ])('finds every word of "%s"', async (sentence) => {
+    const result = await scorePronunciation(await espoken(sentence), sentence);
+    expect(marked(result)).toEqual([]);
+    expect(result.integrity).toBe(100);
+    expect(result.overall).toBeGreaterThan(70);
+  });
+
+  it('scores the words of a reading that stops early and counts the rest as left out', async () => {
+    const full = 'and mister john dashwood had then leisure to consider how much there might be prudently in his power to do for them';
+    const said = 'and mister john dashwood had then leisure to consider how much';
+    const result = await scorePronunciation(await espoken(said), full);
+    const omitted = result.details.filter((d) => d.dp_type === 1).map((d) => d.char);
+    expect(omitted).toEqual(full.split(' ').slice(said.split(' ').length));
+    expect(result.overall).toBeGreaterThan(20);
   });
 });
 
@@ -118,6 +165,18 @@ describe('phones of the reference', () => {
     expect(referenceWords('  Hello, world!  — it’s 2 ')).toEqual(['Hello', 'world', 'it’s', '2']);
     expect(phonesOf('Hello,')).toEqual(['HH', 'AH', 'L', 'OW']);
     expect(phonesOf('it’s')).toEqual(['IH', 'T', 'S']);
+  });
+
+  it.each([
+    ['leisure', [['L', 'EH', 'ZH', 'ER'], ['L', 'IY', 'ZH', 'ER']]],
+    ['To', [['T', 'UW'], ['T', 'IH'], ['T', 'AH']]],
+    ['married', [['M', 'EH', 'R', 'IY', 'D']]],
+    ['zorblax', [['Z', 'AO', 'R', 'B', 'L', 'AE', 'K', 'S']]],
+    ['constructor', [['K', 'AH', 'N', 'S', 'T', 'R', 'AH', 'K', 'T', 'ER']]],
+    ['—', []],
+  ])('every pronunciation of %s, the usual one first', (word, readings) => {
+    expect(pronunciationsOf(word)).toEqual(readings);
+    expect(phonesOf(word)).toEqual(readings[0] ?? []);
   });
 
   it.each([

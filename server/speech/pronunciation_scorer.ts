@@ -4,8 +4,9 @@
  * "python3-pocketsphinx", run as child processes of the system's own python3).
  *
  * Two passes over the same frames: a free loop over the phones and silence gives the best score
- * of every frame; the reference aligned phone by phone (each word optional or repeatable at a
- * tiny weight) gives the score of what the learner was meant to say. Per phone, the difference
+ * of every frame; the reference aligned phone by phone (each word in any of the dictionary's
+ * pronunciations, optional or repeatable at a tiny weight, a pause between words at a small
+ * cost, a stop before the end at the cost of two words left out) gives the score of what the learner was meant to say. Per phone, the difference
  * of the two per frame is its goodness; the words, their omissions and repeats, the pauses and
  * the rate come from the alignment. The answer has the shape of the device's evaluation:
  * "overall", "pron", "fluency", "integrity" and per word "details" with "phone" scores.
@@ -39,8 +40,27 @@ const FRAME_RATE = 100;
  * `GOP_SPAN` below the free score gets 0; one as good as the free loop gets 100.
  */
 export const GOP_SPAN = 60;
-/** The grammar weights of leaving a word out and of saying it twice, against 1 for once. */
-export const SKIP_WEIGHT = 1e-8;
+/**
+ * The grammar weights of leaving a word out and of saying it twice, against 1 for once. Leaving a
+ * word out must cost more than a weakly matched word it replaces (a synthetic voice's quick
+ * "might" fits the model's phones poorly), yet less than a word squeezed into frames of others.
+ */
+export const SKIP_WEIGHT = 1e-15;
+/**
+ * The weight of leaving a word out when the reading finds no path at `SKIP_WEIGHT`: many words
+ * left out in a row are more skips than the search keeps.
+ */
+export const LIGHT_SKIP_WEIGHT = 1e-8;
+/**
+ * The weight of the reading stopping before the reference's end, however many words are left:
+ * that of two words left out, so that a pause does not end a reading that goes on.
+ */
+export const STOP_WEIGHT = 1e-30;
+/**
+ * The weight of a pause between two words, against 1 for none: a free pause lets the silence
+ * model take the frames of a word said quickly or softly, which then counts as left out.
+ */
+export const PAUSE_WEIGHT = 1e-10;
 export const REPEAT_WEIGHT = 1e-6;
 /** The largest sample (of 32767) below which a recording counts as silence or faint noise; the app's own test of a refused take reads the same value. */
 export { SPEECH_PEAK };
@@ -60,12 +80,37 @@ export interface Evaluation {
   details: { char: string; dp_type: number; score: number; phone: { char: string; score: number }[] }[];
 }
 
-/** The ARPAbet phones of a word (stress marks dropped), from the dictionary or by rule. */
-export function phonesOf(word: string): string[] {
+/** The dictionary numbers a word's further pronunciations "word(2)", "word(3)", ... */
+const MAX_PRONUNCIATIONS = 4;
+
+/**
+ * The ARPAbet pronunciations of a word (stress marks dropped), the usual one first: every one
+ * the dictionary knows (a reader's "leisure" may be L IY ZH ER as well as L EH ZH ER, and a
+ * weak "to" T AH), or one by rule for a word it lacks.
+ */
+export function pronunciationsOf(word: string): string[][] {
   const key = word.toLowerCase().replace(/[’‘]/g, "'").replace(/^[^a-z0-9']+|[^a-z0-9']+$/g, '');
-  const entry = (dictionary as Record<string, string | undefined>)[key];
-  const phones = entry ? entry.split(' ').map((p) => p.replace(/\d/g, '')) : letterToSound(key);
-  return phones.filter((p) => PHONE_SET.has(p));
+  const entries = dictionary as Record<string, string | undefined>;
+  const found: string[][] = [];
+  const seen = new Set<string>();
+  for (let n = 1; n <= MAX_PRONUNCIATIONS; n++) {
+    const name = n === 1 ? key : `${key}(${n})`;
+    const entry = Object.hasOwn(entries, name) ? entries[name] : undefined;
+    if (entry === undefined) continue;
+    const phones = entry.split(' ').map((p) => p.replace(/\d/g, '')).filter((p) => PHONE_SET.has(p));
+    const spelled = phones.join(' ');
+    if (phones.length === 0 || seen.has(spelled)) continue;
+    seen.add(spelled);
+    found.push(phones);
+  }
+  if (found.length > 0) return found;
+  const ruled = letterToSound(key).filter((p) => PHONE_SET.has(p));
+  return ruled.length > 0 ? [ruled] : [];
+}
+
+/** The usual ARPAbet phones of a word (stress marks dropped), from the dictionary or by rule. */
+export function phonesOf(word: string): string[] {
+  return pronunciationsOf(word)[0] ?? [];
 }
 
 /** The reference's words: letters, digits and apostrophes; punctuation drops out. */
@@ -130,7 +175,7 @@ function phoneDictionaryFile(): Promise<string> {
   return phoneDictionary;
 }
 
-function runPass(options: Required<PronunciationEngineOptions>, dict: string, mode: 'free' | 'aligned', words: string[][], samples: Int16Array): Promise<PassResult> {
+function runPass(options: Required<PronunciationEngineOptions>, dict: string, mode: 'free' | 'aligned', words: string[][][], samples: Int16Array, skipWeight = SKIP_WEIGHT): Promise<PassResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(options.python, ['-I', PASS_SCRIPT], { stdio: ['pipe', 'pipe', 'ignore'] });
     const chunks: Buffer[] = [];
@@ -155,7 +200,7 @@ function runPass(options: Required<PronunciationEngineOptions>, dict: string, mo
       resolve({ frames: reply.frames, segments: reply.segments.map(([name, first, last, score]) => ({ name, first, last, score })) });
     });
     child.stdin.on('error', () => {});
-    const request = JSON.stringify({ model: { hmm: options.model, dict }, mode, words, skipWeight: SKIP_WEIGHT, repeatWeight: REPEAT_WEIGHT }) + '\n';
+    const request = JSON.stringify({ model: { hmm: options.model, dict }, mode, words, skipWeight, pauseWeight: PAUSE_WEIGHT, stopWeight: STOP_WEIGHT, repeatWeight: REPEAT_WEIGHT }) + '\n';
     child.stdin.write(request);
     child.stdin.end(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
   });
@@ -185,14 +230,13 @@ export async function scorePronunciation(wave: Uint8Array, reference: string, op
   if (words.length === 0) throw new PlatformError('assessment_result_invalid', 'The reference has no words');
   if (peak < SPEECH_PEAK || samples.length < SAMPLE_RATE / 10) throw new PlatformError('assessment_failed', 'The recording holds no speech');
   if (!pronunciationEngineInstalled(engine)) throw new PlatformError('assessment_provider_failed', 'The speech recogniser is not installed');
-  const phones = words.map((w) => phonesOf(w));
-  const scorable = phones.map((p, i) => (p.length > 0 ? i : -1)).filter((i) => i >= 0);
+  const readings = words.map((w) => pronunciationsOf(w));
+  const scorable = readings.map((r, i) => (r.length > 0 ? i : -1)).filter((i) => i >= 0);
   if (scorable.length === 0) throw new PlatformError('assessment_result_invalid', 'No word of the reference can be pronounced');
   const dict = await phoneDictionaryFile();
-  const [free, aligned] = await Promise.all([
-    runPass(engine, dict, 'free', [], samples),
-    runPass(engine, dict, 'aligned', scorable.map((i) => phones[i]!), samples),
-  ]);
+  const spoken = scorable.map((i) => readings[i]!);
+  const [free, strict] = await Promise.all([runPass(engine, dict, 'free', [], samples), runPass(engine, dict, 'aligned', spoken, samples)]);
+  const aligned = strict.segments.length > 0 ? strict : await runPass(engine, dict, 'aligned', spoken, samples, LIGHT_SKIP_WEIGHT);
 
   // The free loop's score of every frame, each segment's score spread over its frames.
   const best = new Float64Array(Math.max(free.frames, aligned.frames) + 1);
@@ -214,13 +258,14 @@ export async function scorePronunciation(wave: Uint8Array, reference: string, op
   let spokenPhones = 0;
   let lastWordEnd = -1;
   for (const s of aligned.segments) {
-    const match = /^w(\d+)x(\d+)$/.exec(s.name);
+    const match = /^w(\d+)v(\d+)x(\d+)$/.exec(s.name);
     if (!match) {
       if (lastWordEnd >= 0 && s.last - s.first + 1 > LONG_PAUSE_FRAMES) pauses++;
       continue;
     }
     const word = Number(match[1]);
-    const phone = Number(match[2]);
+    const reading = Number(match[2]);
+    const phone = Number(match[3]);
     const frames = s.last - s.first + 1;
     let free = 0;
     for (let f = s.first; f <= s.last; f++) free += best[f] ?? 0;
@@ -232,7 +277,7 @@ export async function scorePronunciation(wave: Uint8Array, reference: string, op
       list.push(current.found);
       occurrences.set(word, list);
     }
-    current.found.phones.push({ phone: scorable[word] !== undefined ? phones[scorable[word]!]![phone]! : '', score, frames });
+    current.found.phones.push({ phone: readings[scorable[word] ?? -1]?.[reading]?.[phone] ?? '', score, frames });
     current.found.last = s.last;
     speechFrames += frames;
     spokenPhones++;
@@ -249,7 +294,7 @@ export async function scorePronunciation(wave: Uint8Array, reference: string, op
     const list = slot >= 0 ? (occurrences.get(slot) ?? []) : [];
     if (list.length === 0) {
       if (options.free) return;
-      details.push({ char, dp_type: 1, score: 0, phone: (phones[i] ?? []).map((p) => ({ char: p, score: 0 })) });
+      details.push({ char, dp_type: 1, score: 0, phone: (readings[i]?.[0] ?? []).map((p) => ({ char: p, score: 0 })) });
       return;
     }
     const first = list[0]!;
