@@ -9,7 +9,7 @@
  * shows. `CorvidaPlayer` is the view that asks the host for the platform view and attaches the
  * controller to it.
  */
-import { createElement, useLayoutEffect, useRef } from 'react';
+import { createElement, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { markAcceptance } from '../service/acceptance';
 import type { Assets } from '../platform/assets';
@@ -788,7 +788,7 @@ const playerViewStyle = {
  * events itself and clips the host's drawing to its bounds.
  */
 export function CorvidaPlayer(props: CorvidaPlayerProps): ReactElement {
-  const hostRef = useRef<HTMLDivElement | null>(null);
+  const [host, setHost] = useState<HTMLDivElement | null>(null);
   const latest = useRef(props);
   useLayoutEffect(() => {
     latest.current = props;
@@ -797,7 +797,6 @@ export function CorvidaPlayer(props: CorvidaPlayerProps): ReactElement {
   // Made as soon as the box is in the document, before the screen is painted: the page's
   // loading is the longest step before the video plays.
   useLayoutEffect(() => {
-    const host = hostRef.current;
     if (!host) return undefined;
     const { controller, videoId, external, startMs } = latest.current;
     const view = (views ?? getDefaultPlatformViews()).create(playerViewType);
@@ -810,9 +809,9 @@ export function CorvidaPlayer(props: CorvidaPlayerProps): ReactElement {
       view.element.remove();
       view.dispose();
     };
-  }, [views]);
+  }, [host, views]);
   return createElement('div', {
-    ref: hostRef,
+    ref: setHost,
     className: props.className,
     style: playerViewStyle,
     'data-platform-view': playerViewType,
