@@ -10,7 +10,8 @@
  *   calls under /__host/); the floor: to its one tile, with its requests (the page and its script);
  * - tile to sentence: from the tap on the first tile to the lesson playing its first sentence
  *   (the lesson's play control is tapped, inside the page, as soon as it is offered; its time is counted); the
- *   floor: from the tap on its tile to an audio element playing.
+ *   floor: from the tap on its tile to an audio element playing. Printed beside it: when the
+ *   control was offered and when the reading first showed the sentence's text.
  *
  * A device shown for the first time asks for the learner's profile a moment after the first
  * tiles; the run waits for that form and skips it before the tap, as a learner would.
@@ -45,6 +46,7 @@ interface Run {
   loadScriptBytes: number;
   tileToSentence: number;
   tileToPlayControl: number;
+  tileToSentenceShown: number;
   lessonScriptBytes: number;
 }
 
@@ -76,6 +78,10 @@ const OBSERVE_MARKS = `(() => {
         play.click();
       }
       if ((controls && controls.querySelector('button[aria-label="暂停"]')) || document.querySelector('[data-testid="floor-playing"]')) marks.playing = performance.now();
+    }
+    if (marks.tap !== undefined && marks.sentence === undefined) {
+      const line = document.querySelector('[data-tab-page="1"] [data-testid="lesson.reading"] [data-testid="study-line"], [data-testid="floor-playing"]');
+      if (line && line.textContent.trim() !== '') marks.sentence = performance.now();
     }
   };
   document.addEventListener('pointerdown', (event) => {
@@ -138,6 +144,7 @@ async function oneRun(browser: Browser, url: string, floor: boolean): Promise<Ru
       playing = await mark(page, 'playing', 60_000);
     }
     const control = floor ? tap : await mark(page, 'control', 1000).catch(() => Number.NaN);
+    const sentence = await mark(page, 'sentence', 30_000).catch(() => Number.NaN);
     const sizes = await Promise.all(scripts.map(async (s) => ({ phase: s.phase, bytes: await s.bytes })));
     const bytesOf = (which: 'load' | 'lesson') => sizes.filter((s) => s.phase === which).reduce((sum, s) => sum + s.bytes, 0);
     return {
@@ -149,6 +156,7 @@ async function oneRun(browser: Browser, url: string, floor: boolean): Promise<Ru
       loadScriptBytes: bytesOf('load'),
       tileToSentence: playing - tap,
       tileToPlayControl: control - tap,
+      tileToSentenceShown: sentence - tap,
       lessonScriptBytes: bytesOf('lesson'),
     };
   } finally {
@@ -198,7 +206,7 @@ export default async function startup(): Promise<void> {
   console.log(`startup, ${RUNS} cold runs of the app and of its floor, a minimal React page (medians)`);
   line('navigation to the first tile', of(runs, 'firstTile'), of(floors, 'firstTile'), 'ms', '');
   line('host requests before the first tile', requests, of(floors, 'hostRequests'), '  ', `(goal at most ${HOST_REQUESTS_GOAL}${requests <= HOST_REQUESTS_GOAL ? '' : ', MISSED'}; ${of(runs, 'bridgeCalls')} bridge calls: ${of(runs, 'fileStats')} file stats, ${of(runs, 'channelCalls')} channel calls)`);
-  line('tile tap to the first sentence playing', toSentence, of(floors, 'tileToSentence'), 'ms', `(goal under ${FIRST_SENTENCE_GOAL_MS}${toSentence < FIRST_SENTENCE_GOAL_MS ? '' : ', MISSED'}; the play control offered after ${fixed(of(runs, 'tileToPlayControl'), 0, 0)} ms)`);
+  line('tile tap to the first sentence playing', toSentence, of(floors, 'tileToSentence'), 'ms', `(goal under ${FIRST_SENTENCE_GOAL_MS}${toSentence < FIRST_SENTENCE_GOAL_MS ? '' : ', MISSED'}; the play control offered after ${fixed(of(runs, 'tileToPlayControl'), 0, 0)} ms, the sentence's text shown after ${fixed(of(runs, 'tileToSentenceShown'), 0, 0)} ms)`);
   line('script bytes before the first tile', of(runs, 'loadScriptBytes'), of(floors, 'loadScriptBytes'), 'B ', '(on the wire)');
   console.log(`  script bytes after the first tile until the lesson plays (the other tabs fetched ahead, the lesson): ${fixed(of(runs, 'lessonScriptBytes'), 0, 0)}`);
 }

@@ -141,7 +141,6 @@ export function LessonScreen(props: LessonProps): ReactElement {
   const route = useRoute();
   const language = useUiLanguage();
   useListenable(state);
-  useListenable(state._player);
 
   useEffect(() => {
     state.initState();
@@ -207,7 +206,6 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
   const fullscreen = state._fullscreen;
   const collapsed = !fullscreen && videoCollapsed(state._clozeTab, state._clozeVideoCollapsed, keyboard);
   const height = videoHeight(body.width || screen.width, screen.height, body.height || screen.height, keyboard);
-  const player = state._player;
   const aiScope = useLearningAiScope();
 
   const rootClass = fullscreen ? `${styles.lesson} ${styles.fullscreen}` : styles.lesson;
@@ -264,30 +262,7 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
                     <Subtitle state={state} />
                   </div>
                 ) : (
-                  <ClozePage
-                    video={state.video}
-                    cues={state._sentences}
-                    previousCues={state._previousCues}
-                    sync={state.widget.sync}
-                    vocabulary={state._vocabulary}
-                    savedWords={state._savedWords}
-                    onRow={(i) => {
-                      const focused = document.activeElement;
-                      if (focused instanceof HTMLElement) focused.blur();
-                      state._playClozeRow(i);
-                    }}
-                    onWord={(c, word, offset) => void state._word(c, word, offset)}
-                    activeIndex={player.playing || player.starting ? state._index : null}
-                    playing={player.playing}
-                    selectedIndex={state._index}
-                    active={state._clozeTab}
-                    showTranslation={state._chinese}
-                    answersVisible={state._clozeAnswersVisible}
-                    onInputFocus={() => void state._pause()}
-                    isSaved={(c) => matchingSentence(state._favorites, state.video, c) !== null}
-                    onToggleSave={state._saving ? null : (c) => void state._save(c)}
-                    onTranslationShown={(c, language, translation) => state._noteShownTranslation(c, language, translation)}
-                  />
+                  <ClozeRows state={state} />
                 )}
               </RetainedPage>,
             ]}
@@ -302,6 +277,46 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
 }
 
 /** Keeps its child as it is while its tab is off screen (the tab view keeps every page mounted). */
+/**
+ * The player's state is followed only by the parts of the screen that show it (the video box
+ * and its overlays, the progress slider, the controls, the cloze rows): a page event redraws
+ * those, not the whole screen.
+ */
+function usePlayer(state: _LessonState): _LessonState['_player'] {
+  useListenable(state._player);
+  return state._player;
+}
+
+function ClozeRows({ state }: { state: _LessonState }): ReactElement {
+  const player = usePlayer(state);
+  return (
+    <ClozePage
+      video={state.video}
+      cues={state._sentences}
+      previousCues={state._previousCues}
+      sync={state.widget.sync}
+      vocabulary={state._vocabulary}
+      savedWords={state._savedWords}
+      onRow={(i) => {
+        const focused = document.activeElement;
+        if (focused instanceof HTMLElement) focused.blur();
+        state._playClozeRow(i);
+      }}
+      onWord={(c, word, offset) => void state._word(c, word, offset)}
+      activeIndex={player.playing || player.starting ? state._index : null}
+      playing={player.playing}
+      selectedIndex={state._index}
+      active={state._clozeTab}
+      showTranslation={state._chinese}
+      answersVisible={state._clozeAnswersVisible}
+      onInputFocus={() => void state._pause()}
+      isSaved={(c) => matchingSentence(state._favorites, state.video, c) !== null}
+      onToggleSave={state._saving ? null : (c) => void state._save(c)}
+      onTranslationShown={(c, language, translation) => state._noteShownTranslation(c, language, translation)}
+    />
+  );
+}
+
 function RetainedPage({ children }: { children?: ReactNode }): ReactElement {
   return <div className={styles.retainedPage}>{children}</div>;
 }
@@ -321,7 +336,7 @@ interface VideoBoxProps {
 
 function VideoBox({ state, height, collapsed, screen, changeFullscreen, openSource, cover }: VideoBoxProps): ReactElement {
   const text = useUiText();
-  const player = state._player;
+  const player = usePlayer(state);
   const fullscreen = state._fullscreen;
   const video = state.video;
   const external = state._external;
@@ -399,6 +414,7 @@ function FullscreenButton({ state, changeFullscreen }: { state: _LessonState; ch
 
 /** The player's error notice: the message in the UI language and what the learner can do. */
 function PlayerError({ state }: { state: _LessonState }): ReactElement | null {
+  usePlayer(state);
   const text = useUiText();
   const language = useUiLanguage();
   const error = state._player.playbackError;
@@ -571,7 +587,7 @@ function FullscreenCaptions({ state, cue }: { state: _LessonState; cue: Cue }): 
 
 /** The fullscreen timeline: time, slider with the amber track and thumb, duration. */
 function VideoTimeline({ state }: { state: _LessonState }): ReactElement {
-  const player = state._player;
+  const player = usePlayer(state);
   const duration = player.duration;
   const cue = state._current;
   const value = timelineValue(state._scrubPosition, player.position, cue?.start ?? null, duration);
@@ -622,6 +638,7 @@ interface Rect {
 }
 
 function TimelineSlider({ state, value, amber = false }: { state: _LessonState; value: number; amber?: boolean }): ReactElement {
+  usePlayer(state);
   const text = useUiText();
   const duration = state._player.duration;
   const max = duration >= 1 ? duration : 1;
@@ -657,7 +674,7 @@ function release(state: _LessonState): void {
 
 /** The portrait progress slider. */
 function ProgressSlider({ state }: { state: _LessonState }): ReactElement {
-  const player = state._player;
+  const player = usePlayer(state);
   const value = timelineValue(state._scrubPosition, player.position, state._current?.start ?? null, player.duration);
   return (
     <div className={styles.progress}>
@@ -672,7 +689,7 @@ function ProgressSlider({ state }: { state: _LessonState }): ReactElement {
 /** `_controls`: previous, play, replay, next (the fullscreen column: previous, replay, play, next). */
 function Controls({ state, vertical = false }: { state: _LessonState; vertical?: boolean }): ReactElement {
   const text = useUiText();
-  const player = state._player;
+  const player = usePlayer(state);
   const canStart = state._canStart;
   const count = state._sentences.length;
   const size = vertical ? 25 : 29;

@@ -152,6 +152,52 @@ describe('attach', () => {
     expect(r.calls).toEqual([]);
   });
 
+  /** Assets that count the reads of each name and can be told to fail a name. */
+  class CountingAssets extends MemoryAssets {
+    readonly reads = new Map<string, number>();
+    readonly failing = new Set<string>();
+    override async load(name: string): Promise<Uint8Array> {
+      this.reads.set(name, (this.reads.get(name) ?? 0) + 1);
+      if (this.failing.has(name)) throw new Error(`cannot read ${name}`);
+      return super.load(name);
+    }
+  }
+
+  const countingAssets = () => {
+    const assets = new CountingAssets();
+    for (const [name, text] of Object.entries({ 'assets/player.html': '<html>p</html>', 'assets/embed-ui.js': 'c();', 'assets/player_external.html': '__MEDIA_CONFIG__' })) assets.set(name, text);
+    return assets;
+  };
+
+  it('reads the video-service page once when made, and every later view of those assets sends it without reading it again', async () => {
+    const assets = countingAssets();
+    const first = rig({ assets });
+    // Read as the controller is made, before any view asks.
+    expect(assets.reads.get('assets/player.html')).toBe(1);
+    expect(assets.reads.get('assets/embed-ui.js')).toBe(1);
+    await first.attach();
+    const second = rig({ assets });
+    await second.controller.attach(8, youTubeId, null, null);
+    expect(second.calls).toEqual([{ method: 'load', args: { html: '<html>p</html>', id: youTubeId, chrome: 'c();' } }]);
+    expect([assets.reads.get('assets/player.html'), assets.reads.get('assets/embed-ui.js')]).toEqual([1, 1]);
+    await second.controller.attach(viewId, externalId, null, null);
+    await first.controller.attach(8, externalId, null, null);
+    expect(assets.reads.get('assets/player_external.html')).toBe(1);
+  });
+
+  it('reads a page again after a failed read: the view that failed shows the failure, the next one loads', async () => {
+    const assets = countingAssets();
+    assets.failing.add('assets/embed-ui.js');
+    const first = rig({ assets });
+    await first.attach();
+    expect(first.controller.preparationError).toBe('系统播放器未能启动');
+    assets.failing.clear();
+    const second = rig({ assets });
+    await second.controller.attach(8, youTubeId, null, null);
+    expect(second.calls.map((c) => c.method)).toEqual(['load']);
+    expect(second.controller.preparationError).toBeNull();
+  });
+
   it('attaching a new view resets the page state and stops hearing the old view', async () => {
     const r = rig();
     await r.playingAt(1000);

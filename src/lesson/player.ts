@@ -9,7 +9,7 @@
  * shows. `CorvidaPlayer` is the view that asks the host for the platform view and attaches the
  * controller to it.
  */
-import { createElement, useEffect, useRef, useState } from 'react';
+import { createElement, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { markAcceptance } from '../service/acceptance';
 import type { Assets } from '../platform/assets';
@@ -120,6 +120,38 @@ function intOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
 }
 
+/**
+ * The texts of the player pages, read once per asset source and kept: the page never changes
+ * while the app runs, so a view sends its document without waiting on a read. A failed read is
+ * forgotten, so the next view reads again.
+ */
+const pageTexts = new WeakMap<Assets, Map<string, Promise<string>>>();
+
+function pageText(assets: Assets, name: string): Promise<string> {
+  let texts = pageTexts.get(assets);
+  if (texts === undefined) {
+    texts = new Map();
+    pageTexts.set(assets, texts);
+  }
+  const known = texts.get(name);
+  if (known !== undefined) return known;
+  const reading = assets.loadString(name);
+  texts.set(name, reading);
+  reading.catch(() => {
+    if (texts.get(name) === reading) texts.delete(name);
+  });
+  return reading;
+}
+
+/** Starts reading the video-service page and its chrome, so the first view finds them read. */
+export function preloadPlayerPage(assets: Assets): void {
+  for (const name of [youTubePageAsset, youTubeChromeAsset]) {
+    pageText(assets, name).catch(() => {
+      // Read again, and its failure shown, when a view needs it.
+    });
+  }
+}
+
 type StartCommand = 'continuous' | 'sentenceContinue' | 'replay';
 
 interface HeldStart {
@@ -220,6 +252,8 @@ export class PlayerController implements Listenable {
     this._clock = options.clock ?? systemClock;
     this._messenger = options.messenger;
     this.expectedBoundary = options.expectedBoundary ?? null;
+    // The page is read while the lesson is still drawn, before its view asks for it.
+    preloadPlayerPage(this._assets);
   }
 
   addListener(listener: Listener): void {
@@ -273,8 +307,8 @@ export class PlayerController implements Listenable {
     try {
       if (youTube) {
         const [html, chrome] = await Promise.all([
-          this._assets.loadString(youTubePageAsset),
-          this._assets.loadString(youTubeChromeAsset),
+          pageText(this._assets, youTubePageAsset),
+          pageText(this._assets, youTubeChromeAsset),
         ]);
         if (!current()) return;
         markAcceptance('player_bundle_ready');
@@ -282,7 +316,7 @@ export class PlayerController implements Listenable {
         if (startMs !== null && startMs !== undefined) args.position = startMs;
         await channel.invokeMethod('load', args);
       } else {
-        const page = await this._assets.loadString(externalPageAsset);
+        const page = await pageText(this._assets, externalPageAsset);
         if (!current()) return;
         markAcceptance('player_bundle_ready');
         const config = mediaConfiguration(external);
@@ -760,11 +794,13 @@ const playerViewStyle = {
 export function CorvidaPlayer(props: CorvidaPlayerProps): ReactElement {
   const [host, setHost] = useState<HTMLDivElement | null>(null);
   const latest = useRef(props);
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = props;
   });
   const { views } = props;
-  useEffect(() => {
+  // Made as soon as the box is in the document, before the screen is painted: the page's
+  // loading is the longest step before the video plays.
+  useLayoutEffect(() => {
     if (!host) return undefined;
     const { controller, videoId, external, startMs } = latest.current;
     const view = (views ?? getDefaultPlatformViews()).create(playerViewType);
