@@ -224,51 +224,54 @@ export class _Candidate {
 /**
  * One creator's videos, kept so that only possible duplicates are compared: a title of 4 to 11
  * words only with the videos of the very same title words, a longer one only with the longer
- * titles of about the same duration (only videos of a known duration can be duplicates, and
- * only of videos whose duration is within 5 % of theirs).
+ * titles; either only with those of about the same duration (only videos of a known duration
+ * can be duplicates, and only of videos whose duration is within 5 % of theirs). Each list is
+ * kept in order of duration.
  */
 export class DurationGroup {
-  private readonly sameWords = new Map<string, _Candidate[]>();
+  private readonly byWords = new Map<string, _Candidate[]>();
   private readonly long: _Candidate[] = [];
 
-  /** The place of the first long member of at least that duration. */
-  private from(seconds: number): number {
+  /** The place of the first member of the list of at least that duration. */
+  private static from(list: readonly _Candidate[], seconds: number): number {
     let low = 0;
-    let high = this.long.length;
+    let high = list.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (this.long[mid]!.video.durationSeconds < seconds) low = mid + 1;
+      if (list[mid]!.video.durationSeconds < seconds) low = mid + 1;
       else high = mid;
     }
     return low;
   }
 
+  private listOf(candidate: _Candidate, make: boolean): _Candidate[] | undefined {
+    if (candidate.wordCount >= EXACT_WORDS_BELOW) return this.long;
+    const key = candidate.wordsKey;
+    let list = this.byWords.get(key);
+    if (list === undefined && make) {
+      list = [];
+      this.byWords.set(key, list);
+    }
+    return list;
+  }
+
   add(candidate: _Candidate): void {
     const seconds = candidate.video.durationSeconds;
-    const words = candidate.wordCount;
-    if (seconds <= 0 || words < 4) return;
-    if (words < EXACT_WORDS_BELOW) {
-      const key = candidate.wordsKey;
-      const list = this.sameWords.get(key);
-      if (list === undefined) this.sameWords.set(key, [candidate]);
-      else list.push(candidate);
-    } else {
-      this.long.splice(this.from(seconds), 0, candidate);
-    }
+    if (seconds <= 0 || candidate.wordCount < 4) return;
+    const list = this.listOf(candidate, true)!;
+    if (list.length === 0 || list[list.length - 1]!.video.durationSeconds <= seconds) list.push(candidate);
+    else list.splice(DurationGroup.from(list, seconds), 0, candidate);
   }
 
   holdsDuplicateOf(candidate: _Candidate): boolean {
     const seconds = candidate.video.durationSeconds;
-    const words = candidate.wordCount;
-    if (seconds <= 0 || words < 4) return false;
-    if (words < EXACT_WORDS_BELOW) {
-      const list = this.sameWords.get(candidate.wordsKey);
-      return list !== undefined && list.some((member) => member.duplicate(candidate));
-    }
+    if (seconds <= 0 || candidate.wordCount < 4) return false;
+    const list = this.listOf(candidate, false);
+    if (list === undefined) return false;
     // A little wider than 5 %, so rounding at the edges never leaves one out.
     const highest = seconds / 0.94;
-    for (let k = this.from(seconds * 0.94); k < this.long.length; k++) {
-      const member = this.long[k]!;
+    for (let k = DurationGroup.from(list, seconds * 0.94); k < list.length; k++) {
+      const member = list[k]!;
       if (member.video.durationSeconds > highest) break;
       if (member.duplicate(candidate)) return true;
     }

@@ -17,6 +17,7 @@ import type { LibraryVideo } from './library_data';
 import type { _Candidate } from './recommendation_candidates';
 import { DurationGroup, EXACT_WORDS_BELOW, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
 import type { RecommendationSignals } from './recommendation_signals';
+import { spreadInBlocks } from './recommendation_spread';
 
 export { relatedTopicGroups } from './recommendation_topics';
 export { _Candidate, _idHash, _jitter } from './recommendation_candidates';
@@ -280,50 +281,7 @@ export function rankRecommendations(
     tail.push(i);
   }
 
-  // The tail in blocks of 20, spread over creators and topics. What is left is a linked list in
-  // tail order: nextOf[k] is the node after node k, and node tail.length is the list's head.
-  const HEAD = tail.length;
-  const nextOf = new Int32Array(tail.length + 1);
-  for (let k = 0; k < tail.length; k++) nextOf[k] = k + 1 < tail.length ? k + 1 : -1;
-  nextOf[HEAD] = tail.length > 0 ? 0 : -1;
-  let tailLeft = tail.length;
-  const tailBlockOfCreator = new Int32Array(creators.count);
-  const tailBlockOfTopic = new Int32Array(topics.count);
-  while (tailLeft > 0) {
-    const size = Math.min(BLOCK_SIZE, tailLeft);
-    const blockStart = picks.length;
-    for (let taken = 0; taken < size; taken++) {
-      const last = picks.length > 0 ? creatorOf[picks[picks.length - 1]!]! : -1;
-      let before = HEAD;
-      let node = nextOf[HEAD]!;
-      let found = -1;
-      let foundBefore = HEAD;
-      while (node >= 0) {
-        const i = tail[node]!;
-        const creator = creatorOf[i]!;
-        if (creator !== last && tailBlockOfCreator[creator]! < BLOCK_CREATOR_LIMIT && tailBlockOfTopic[topicOf[i]!]! < TAIL_TOPIC_LIMIT) {
-          found = node;
-          foundBefore = before;
-          break;
-        }
-        before = node;
-        node = nextOf[node]!;
-      }
-      if (found < 0) {
-        found = nextOf[HEAD]!;
-        foundBefore = HEAD;
-      }
-      nextOf[foundBefore] = nextOf[found]!;
-      tailLeft--;
-      const i = tail[found]!;
-      picks.push(i);
-      tailBlockOfCreator[creatorOf[i]!]!++;
-      tailBlockOfTopic[topicOf[i]!]!++;
-    }
-    for (let k = blockStart; k < picks.length; k++) {
-      tailBlockOfCreator[creatorOf[picks[k]!]!] = 0;
-      tailBlockOfTopic[topicOf[picks[k]!]!] = 0;
-    }
-  }
+  // The tail in blocks of 20, spread over creators and topics.
+  spreadInBlocks(tail, picks, creatorOf, topicOf, creators.count, topics.count, BLOCK_SIZE, BLOCK_CREATOR_LIMIT, TAIL_TOPIC_LIMIT);
   return picks.map((i) => all[i]!.video);
 }
