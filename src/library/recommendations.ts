@@ -15,7 +15,7 @@
  */
 import type { LibraryVideo } from './library_data';
 import type { _Candidate } from './recommendation_candidates';
-import { DurationGroup, EXACT_WORDS_BELOW, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
+import { DuplicateIndex, EXACT_WORDS_BELOW, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
 import type { RecommendationSignals } from './recommendation_signals';
 import { spreadInBlocks } from './recommendation_spread';
 
@@ -34,21 +34,6 @@ const CREATOR_LIMIT = 6;
 const RECENT_TOPIC_LIMIT = 3;
 /** Videos of one topic a tail block takes before it looks for others. */
 const TAIL_TOPIC_LIMIT = 9;
-/** Numbers for the texts of a list, in order of first appearance. */
-function numbered(texts: readonly string[]): { index: Int32Array; count: number } {
-  const numbers = new Map<string, number>();
-  const index = new Int32Array(texts.length);
-  texts.forEach((text, i) => {
-    let n = numbers.get(text);
-    if (n === undefined) {
-      n = numbers.size;
-      numbers.set(text, n);
-    }
-    index[i] = n;
-  });
-  return { index, count: numbers.size };
-}
-
 /**
  * The places of `scores` from the highest score down, the lower place first on a tie: the
  * order of a stable sort by score, made by the engine's own numeric sort of keys that hold a
@@ -105,22 +90,16 @@ export function rankRecommendations(
   seed: number,
   resolvedChannels: ReadonlyMap<string, string>,
 ): LibraryVideo[] {
-  const all = candidatesOf(videos, signals, excludedIds, suppliedIds, seed, resolvedChannels);
+  const pool = candidatesOf(videos, signals, excludedIds, suppliedIds, seed, resolvedChannels);
+  const { all, creatorOf, topicOf, completed, excluded } = pool;
   const n = all.length;
   if (n === 0) return [];
-  const creators = numbered(all.map((c) => c.creator));
-  const topics = numbered(all.map((c) => c.video.topic));
-  const creatorOf = creators.index;
-  const topicOf = topics.index;
-  const completed = new Uint8Array(n);
-  const excluded = new Uint8Array(n);
+  const creators = { count: pool.creatorCount };
+  const topics = { count: pool.topicCount };
   const anchored = new Uint8Array(n);
   const ofCreator: number[][] = Array.from({ length: creators.count }, () => []);
   for (let i = 0; i < n; i++) {
-    const c = all[i]!;
-    completed[i] = signals.completedIds.has(c.video.id) ? 1 : 0;
-    excluded[i] = excludedIds.has(c.video.id) ? 1 : 0;
-    anchored[i] = c.topicScore >= 1 ? 1 : 0;
+    anchored[i] = all[i]!.topicScore >= 1 ? 1 : 0;
     ofCreator[creatorOf[i]!]!.push(i);
   }
 
@@ -270,14 +249,12 @@ export function rankRecommendations(
   const scores = new Float64Array(n);
   for (const i of remaining) scores[i] = tailScore(i);
   const byScore = _orderByScore(scores, remaining);
-  const groups: DurationGroup[] = Array.from({ length: creators.count }, () => new DurationGroup());
-  for (const k of picks) groups[creatorOf[k]!]!.add(all[k]!);
+  const duplicates = new DuplicateIndex(pool);
+  for (const k of picks) duplicates.add(k);
   const tail: number[] = [];
   for (const i of byScore) {
-    const c = all[i]!;
-    const group = groups[creatorOf[i]!]!;
-    if (group.holdsDuplicateOf(c)) continue;
-    group.add(c);
+    if (duplicates.holdsDuplicateOf(i)) continue;
+    duplicates.add(i);
     tail.push(i);
   }
 
