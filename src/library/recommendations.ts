@@ -168,6 +168,18 @@ export function rankRecommendations(
   };
 
   const picks: number[] = [];
+  // Whether a candidate's title is similar to one of the last 20 picks. Each candidate remembers
+  // up to which pick it was compared and its latest similar pick, so it is compared with each
+  // pick once however often it is asked.
+  const comparedUpTo = new Int32Array(n);
+  const lastSimilar = new Int32Array(n).fill(-1);
+  const similarToRecent = (i: number): boolean => {
+    const from = Math.max(0, picks.length - BLOCK_SIZE);
+    const c = all[i]!;
+    for (let k = Math.max(from, comparedUpTo[i]!); k < picks.length; k++) if (all[picks[k]!]!.similarity(c) >= SIMILAR_TITLES) lastSimilar[i] = k;
+    comparedUpTo[i] = picks.length;
+    return lastSimilar[i]! >= from;
+  };
   const picksOfCreator = new Int32Array(creators.count);
   const pickedTitles = new Set<string>();
   const blockOfCreator = new Int32Array(creators.count);
@@ -179,7 +191,6 @@ export function rankRecommendations(
     const anchor = slot < BLOCK_SIZE - 2 && anchorsLeft > 0;
     const last = picks.length > 0 ? creatorOf[picks[picks.length - 1]!]! : -1;
     const anotherCreator = left - (last >= 0 ? leftOfCreator[last]! : 0) > 0;
-    const window = picks.slice(Math.max(0, picks.length - BLOCK_SIZE)).map((k) => all[k]!);
     const freshFirst = picks.length < BLOCK_SIZE && (anchor ? freshAnchorsLeft > 0 : freshLeft > 0);
     const weights = slot < BLOCK_SIZE - 2 ? 0 : slot === BLOCK_SIZE - 2 ? 1 : 2;
     const bound = bounds[weights]!;
@@ -215,7 +226,7 @@ export function rankRecommendations(
         if (pickedTitles.has(c.titleKey)) score -= 50;
         // The first candidate of the best score wins, as when every candidate is seen in order.
         if (score < best || (score === best && i > chosen)) continue;
-        if (window.some((p) => p.similarity(c) >= SIMILAR_TITLES)) score -= 12;
+        if (similarToRecent(i)) score -= 12;
         if (score > best || (score === best && i < chosen)) {
           best = score;
           chosen = i;
