@@ -55,6 +55,7 @@ class EntryFacts {
   private _searchText: string | null = null;
   private _hash = -1;
   private _wordsHash = -1;
+  private _numbers: Int32Array | null = null;
   private _pairs: Uint32Array | null = null;
   /** The entry's creator key. */
   readonly creatorKey: string;
@@ -107,6 +108,16 @@ class EntryFacts {
     return this._wordsKey;
   }
 
+  /** The numbers of the title words (see {@link wordNumber}), in increasing order. */
+  get wordNumbers(): Int32Array {
+    if (this._numbers === null) {
+      const numbers = Int32Array.from(this.sortedWords, wordNumber);
+      numbers.sort();
+      this._numbers = numbers;
+    }
+    return this._numbers;
+  }
+
   /** A hash of {@link wordsKey}: equal for two titles of the same words. */
   get wordsHash(): number {
     if (this._wordsHash < 0) this._wordsHash = _idHash(this.wordsKey) & 0x3fffffff;
@@ -134,6 +145,18 @@ class EntryFacts {
     }
     return this._sorted;
   }
+}
+
+/** Each title word met so far, numbered in order of first appearance: titles are compared by these numbers. */
+const WORD_NUMBERS = new Map<string, number>();
+
+function wordNumber(word: string): number {
+  let number = WORD_NUMBERS.get(word);
+  if (number === undefined) {
+    number = WORD_NUMBERS.size;
+    WORD_NUMBERS.set(word, number);
+  }
+  return number;
 }
 
 function factsOf(video: LibraryVideo): EntryFacts {
@@ -200,8 +223,8 @@ export class _Candidate {
 
   /** The Jaccard similarity of the two title word sets; 0 when either has fewer than 3 words or they share fewer than 3. */
   similarity(other: _Candidate): number {
-    const a = this.sortedWords;
-    const b = other.sortedWords;
+    const a = this.facts.wordNumbers;
+    const b = other.facts.wordNumbers;
     if (a.length < 3 || b.length < 3) return 0;
     let shared = 0;
     for (let i = 0, j = 0; i < a.length && j < b.length; ) {
