@@ -119,6 +119,9 @@ export default async function libraryFeed(): Promise<void> {
         longest.push(await scrollUntilDelivered(page));
         delivered = await page.locator(TILES).count();
       }
+      // Leaving the page gives up its hold on the device folder, which the next load would
+      // otherwise wait for until the hold lapses.
+      await page.goto('about:blank');
       await context.close();
     }
   } finally {

@@ -71,6 +71,8 @@ function decodingFailure(error: unknown): unknown {
  * decoded and merged on the background worker.
  */
 export async function readCatalog(assets: Assets, worker: BackgroundWorker): Promise<LibraryCatalog> {
+  // The worker starts while the assets load.
+  worker.prepare?.();
   const texts = await Promise.all([assets.loadString(CATALOG_ASSET), assets.loadString(REVIEWED_CATALOG_ASSET)]);
   let answer: WorkerValue;
   try {

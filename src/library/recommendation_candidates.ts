@@ -54,6 +54,8 @@ class EntryFacts {
   private _wordsKey: string | null = null;
   private _searchText: string | null = null;
   private _hash = -1;
+  private _wordsHash = -1;
+  private _numbers: Int32Array | null = null;
   private _pairs: Uint32Array | null = null;
   /** The entry's creator key. */
   readonly creatorKey: string;
@@ -106,6 +108,22 @@ class EntryFacts {
     return this._wordsKey;
   }
 
+  /** The numbers of the title words (see {@link wordNumber}), in increasing order. */
+  get wordNumbers(): Int32Array {
+    if (this._numbers === null) {
+      const numbers = Int32Array.from(this.sortedWords, wordNumber);
+      numbers.sort();
+      this._numbers = numbers;
+    }
+    return this._numbers;
+  }
+
+  /** A hash of {@link wordsKey}: equal for two titles of the same words. */
+  get wordsHash(): number {
+    if (this._wordsHash < 0) this._wordsHash = _idHash(this.wordsKey) & 0x3fffffff;
+    return this._wordsHash;
+  }
+
   get sortedWords(): readonly string[] {
     if (this._sorted === null) {
       const lower = this.video.video.title.toLowerCase();
@@ -127,6 +145,18 @@ class EntryFacts {
     }
     return this._sorted;
   }
+}
+
+/** Each title word met so far, numbered in order of first appearance: titles are compared by these numbers. */
+const WORD_NUMBERS = new Map<string, number>();
+
+function wordNumber(word: string): number {
+  let number = WORD_NUMBERS.get(word);
+  if (number === undefined) {
+    number = WORD_NUMBERS.size;
+    WORD_NUMBERS.set(word, number);
+  }
+  return number;
 }
 
 function factsOf(video: LibraryVideo): EntryFacts {
@@ -193,8 +223,8 @@ export class _Candidate {
 
   /** The Jaccard similarity of the two title word sets; 0 when either has fewer than 3 words or they share fewer than 3. */
   similarity(other: _Candidate): number {
-    const a = this.sortedWords;
-    const b = other.sortedWords;
+    const a = this.facts.wordNumbers;
+    const b = other.facts.wordNumbers;
     if (a.length < 3 || b.length < 3) return 0;
     let shared = 0;
     for (let i = 0, j = 0; i < a.length && j < b.length; ) {
@@ -222,57 +252,143 @@ export class _Candidate {
 }
 
 /**
- * One creator's videos, kept so that only possible duplicates are compared: a title of 4 to 11
- * words only with the videos of the very same title words, a longer one only with the longer
- * titles of about the same duration (only videos of a known duration can be duplicates, and
- * only of videos whose duration is within 5 % of theirs).
+ * The candidates kept so that only possible duplicates are compared: a title of 4 to 11 words
+ * only with the same creator's videos of the very same title words, a longer one only with the
+ * creator's longer titles; either only with those of about the same duration (only videos of a
+ * known duration can be duplicates, and only of videos whose duration is within 5 % of theirs).
+ * The lists are found by a number made of the creator and the title words, and kept in order of
+ * duration; two lists that share a number only bring more candidates to the exact test.
  */
-export class DurationGroup {
-  private readonly sameWords = new Map<string, _Candidate[]>();
-  private readonly long: _Candidate[] = [];
+export class DuplicateIndex {
+  private readonly lists = new Map<number, number[]>();
 
-  /** The place of the first long member of at least that duration. */
-  private from(seconds: number): number {
+  constructor(private readonly pool: CandidatePool) {}
+
+  private keyOf(i: number): number {
+    const creator = Math.imul(this.pool.creatorOf[i]! + 1, 0x9e3779b1);
+    const words = this.pool.wordCounts[i]!;
+    return (words >= EXACT_WORDS_BELOW ? creator ^ 0x2545f491 : creator ^ this.pool.wordsHashes[i]!) & 0x3fffffff;
+  }
+
+  /** The place of the first member of the list of at least that duration. */
+  private from(list: readonly number[], seconds: number): number {
+    const durations = this.pool.seconds;
     let low = 0;
-    let high = this.long.length;
+    let high = list.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (this.long[mid]!.video.durationSeconds < seconds) low = mid + 1;
+      if (durations[list[mid]!]! < seconds) low = mid + 1;
       else high = mid;
     }
     return low;
   }
 
-  add(candidate: _Candidate): void {
-    const seconds = candidate.video.durationSeconds;
-    const words = candidate.wordCount;
-    if (seconds <= 0 || words < 4) return;
-    if (words < EXACT_WORDS_BELOW) {
-      const key = candidate.wordsKey;
-      const list = this.sameWords.get(key);
-      if (list === undefined) this.sameWords.set(key, [candidate]);
-      else list.push(candidate);
-    } else {
-      this.long.splice(this.from(seconds), 0, candidate);
+  add(i: number): void {
+    const seconds = this.pool.seconds[i]!;
+    if (seconds <= 0 || this.pool.wordCounts[i]! < 4) return;
+    const key = this.keyOf(i);
+    const list = this.lists.get(key);
+    if (list === undefined) this.lists.set(key, [i]);
+    else if (this.pool.seconds[list[list.length - 1]!]! <= seconds) list.push(i);
+    else list.splice(this.from(list, seconds), 0, i);
+  }
+
+  holdsDuplicateOf(i: number): boolean {
+    const seconds = this.pool.seconds[i]!;
+    if (seconds <= 0 || this.pool.wordCounts[i]! < 4) return false;
+    const list = this.lists.get(this.keyOf(i));
+    if (list === undefined) return false;
+    const durations = this.pool.seconds;
+    const all = this.pool.all;
+    // A little wider than 5 %, so rounding at the edges never leaves one out.
+    const highest = seconds / 0.94;
+    for (let k = this.from(list, seconds * 0.94); k < list.length; k++) {
+      const member = list[k]!;
+      if (durations[member]! > highest) break;
+      if (all[member]!.duplicate(all[i]!)) return true;
+    }
+    return false;
+  }
+}
+
+/** The candidates of a ranking, with their creators and topics numbered in order of first appearance. */
+export interface CandidatePool {
+  readonly all: _Candidate[];
+  readonly creatorOf: Int32Array;
+  readonly creatorCount: number;
+  readonly topicOf: Int32Array;
+  readonly topicCount: number;
+  /** 1 for a candidate of an excluded id. */
+  readonly excluded: Uint8Array;
+  /** 1 for a candidate of a completed id. */
+  readonly completed: Uint8Array;
+  /** Each candidate's duration, the number of its title words and the hash of those words. */
+  readonly seconds: Float64Array;
+  readonly wordCounts: Int32Array;
+  readonly wordsHashes: Int32Array;
+}
+
+/**
+ * The videos one per id, in order of an id's first appearance, a later video of an id taking the
+ * earlier one's place; and the lookup of a place by id. The table is keyed by each entry's id
+ * hash, worked out once per entry.
+ */
+class UniqueVideos {
+  readonly videos: LibraryVideo[] = [];
+  readonly facts: EntryFacts[] = [];
+  private readonly hashes: number[] = [];
+  private readonly slots: Int32Array;
+  private readonly mask: number;
+
+  constructor(videos: Iterable<LibraryVideo>) {
+    const list = Array.isArray(videos) ? (videos as readonly LibraryVideo[]) : [...videos];
+    let size = 16;
+    while (size < list.length * 2) size *= 2;
+    this.slots = new Int32Array(size).fill(-1);
+    this.mask = size - 1;
+    for (const video of list) {
+      const facts = factsOf(video);
+      const hash = facts.hash;
+      const place = this.find(video.id, hash, true);
+      if (place < this.videos.length) {
+        this.videos[place] = video;
+        this.facts[place] = facts;
+      } else {
+        this.videos.push(video);
+        this.facts.push(facts);
+        this.hashes.push(hash);
+      }
     }
   }
 
-  holdsDuplicateOf(candidate: _Candidate): boolean {
-    const seconds = candidate.video.durationSeconds;
-    const words = candidate.wordCount;
-    if (seconds <= 0 || words < 4) return false;
-    if (words < EXACT_WORDS_BELOW) {
-      const list = this.sameWords.get(candidate.wordsKey);
-      return list !== undefined && list.some((member) => member.duplicate(candidate));
+  /** The place of the id, else -1 (or, when `claim` is set, the next place, now its own). */
+  find(id: string, hash: number, claim = false): number {
+    const { slots, mask, hashes, videos } = this;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const place = slots[slot]!;
+      if (place < 0) {
+        if (!claim) return -1;
+        slots[slot] = videos.length;
+        return videos.length;
+      }
+      if (hashes[place] === hash && videos[place]!.id === id) return place;
     }
-    // A little wider than 5 %, so rounding at the edges never leaves one out.
-    const highest = seconds / 0.94;
-    for (let k = this.from(seconds * 0.94); k < this.long.length; k++) {
-      const member = this.long[k]!;
-      if (member.video.durationSeconds > highest) break;
-      if (member.duplicate(candidate)) return true;
+  }
+
+  /** 1 at the place of each id of the set. */
+  flags(ids: ReadonlySet<string>): Uint8Array {
+    const n = this.videos.length;
+    const out = new Uint8Array(n);
+    if (ids.size === 0) return out;
+    if (ids.size * 2 < n) {
+      for (const id of ids) {
+        const place = this.find(id, _idHash(id));
+        if (place >= 0) out[place] = 1;
+      }
+    } else {
+      for (let k = 0; k < n; k++) if (ids.has(this.videos[k]!.id)) out[k] = 1;
     }
-    return false;
+    return out;
   }
 }
 
@@ -284,9 +400,27 @@ export function candidatesOf(
   suppliedIds: ReadonlySet<string>,
   seed: number,
   resolvedChannels: ReadonlyMap<string, string>,
-): _Candidate[] {
-  const byId = new Map<string, LibraryVideo>();
-  for (const video of videos) byId.set(video.id, video);
+): CandidatePool {
+  const unique = new UniqueVideos(videos);
+  const n = unique.videos.length;
+  const excluded = unique.flags(excludedIds);
+  const completed = unique.flags(signals.completedIds);
+  const supplied = unique.flags(suppliedIds);
+  const resolvedAt = new Map<number, string>();
+  if (resolvedChannels.size > 0) {
+    if (resolvedChannels.size * 2 < n) {
+      for (const [id, channel] of resolvedChannels) {
+        const place = unique.find(id, _idHash(id));
+        if (place >= 0 && channel) resolvedAt.set(place, channel);
+      }
+    } else {
+      for (let k = 0; k < n; k++) {
+        const channel = resolvedChannels.get(unique.videos[k]!.id);
+        if (channel) resolvedAt.set(k, channel);
+      }
+    }
+  }
+
   const affinity = signals.topicAffinity;
   const keywords: string[] = [];
   const keywordWeights: number[] = [];
@@ -296,9 +430,9 @@ export function candidatesOf(
     keywordWeights.push(weight);
   }
   const keywordPairs = keywords.map(pairBitsOf);
-  // The topic's own weight and the related-topic score depend on the topic alone.
-  const topicParts = new Map<string, readonly [number, number]>();
-  const partsOf = (topic: string): readonly [number, number] => {
+  // The topic's number, its own weight and the related-topic score depend on the topic alone.
+  const topicParts = new Map<string, { readonly number: number; readonly own: number; readonly related: number }>();
+  const partsOf = (topic: string) => {
     let parts = topicParts.get(topic);
     if (parts === undefined) {
       const related = relatedTopics(topic);
@@ -307,29 +441,48 @@ export function candidatesOf(
         if (key === topic || key.startsWith(CUSTOM_PREFIX) || !related.has(key)) continue;
         if (weight > relatedScore) relatedScore = weight;
       }
-      parts = [affinity.get(topic) ?? 0, relatedScore];
+      parts = { number: topicParts.size, own: affinity.get(topic) ?? 0, related: relatedScore };
       topicParts.set(topic, parts);
     }
     return parts;
   };
-  const noTopics = affinity.size === 0;
-  const out: _Candidate[] = [];
-  for (const video of byId.values()) {
-    const facts = factsOf(video);
-    const [own, relatedScore] = partsOf(video.topic);
-    let topicScore = own;
-    if (keywords.length > 0) {
-      for (let k = 0; k < keywords.length; k++) if (facts.holds(keywords[k]!, keywordPairs[k]!)) topicScore += keywordWeights[k]!;
+  // A creator's number and the points of its affinity.
+  const creatorParts = new Map<string, { readonly number: number; readonly points: number }>();
+  const creatorPartsOf = (creator: string) => {
+    let parts = creatorParts.get(creator);
+    if (parts === undefined) {
+      const affinityOfCreator = signals.creatorAffinity.get(creator) ?? 0;
+      parts = { number: creatorParts.size, points: 2 * Math.min(4, Math.max(0, affinityOfCreator)) };
+      creatorParts.set(creator, parts);
     }
-    const id = video.id;
-    const creator = (resolvedChannels.size > 0 ? resolvedChannels.get(id) : undefined) || facts.creatorKey;
-    const affinityOfCreator = signals.creatorAffinity.get(creator) ?? 0;
-    let base = 2 * Math.min(4, Math.max(0, affinityOfCreator));
-    if (signals.completedIds.has(id)) base -= 80;
-    if (excludedIds.has(id)) base -= 1000;
-    if (suppliedIds.has(id)) base += topicScore >= 1 || relatedScore >= 1 || noTopics ? 24 : 2;
-    out.push(new _Candidate(video, creator, topicScore, relatedScore, (((Math.imul(seed, 7919) ^ facts.hash) >>> 0) & 0xffff) / 65536, base, facts));
+    return parts;
+  };
+  const noTopics = affinity.size === 0;
+  const all: _Candidate[] = new Array<_Candidate>(n);
+  const creatorOf = new Int32Array(n);
+  const topicOf = new Int32Array(n);
+  const seconds = new Float64Array(n);
+  const wordCounts = new Int32Array(n);
+  const wordsHashes = new Int32Array(n);
+  const mixed = Math.imul(seed, 7919);
+  for (let k = 0; k < n; k++) {
+    const video = unique.videos[k]!;
+    const facts = unique.facts[k]!;
+    const topic = partsOf(video.topic);
+    let topicScore = topic.own;
+    for (let w = 0; w < keywords.length; w++) if (facts.holds(keywords[w]!, keywordPairs[w]!)) topicScore += keywordWeights[w]!;
+    const creator = resolvedAt.size > 0 ? (resolvedAt.get(k) ?? facts.creatorKey) : facts.creatorKey;
+    const ofCreator = creatorPartsOf(creator);
+    let base = ofCreator.points;
+    if (completed[k]) base -= 80;
+    if (excluded[k]) base -= 1000;
+    if (supplied[k]) base += topicScore >= 1 || topic.related >= 1 || noTopics ? 24 : 2;
+    all[k] = new _Candidate(video, creator, topicScore, topic.related, (((mixed ^ facts.hash) >>> 0) & 0xffff) / 65536, base, facts);
+    creatorOf[k] = ofCreator.number;
+    topicOf[k] = topic.number;
+    seconds[k] = video.durationSeconds;
+    wordCounts[k] = facts.sortedWords.length;
+    wordsHashes[k] = facts.wordsHash;
   }
-  return out;
+  return { all, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes };
 }
-

@@ -15,8 +15,9 @@
  */
 import type { LibraryVideo } from './library_data';
 import type { _Candidate } from './recommendation_candidates';
-import { DurationGroup, EXACT_WORDS_BELOW, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
+import { DuplicateIndex, EXACT_WORDS_BELOW, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
 import type { RecommendationSignals } from './recommendation_signals';
+import { spreadInBlocks } from './recommendation_spread';
 
 export { relatedTopicGroups } from './recommendation_topics';
 export { _Candidate, _idHash, _jitter } from './recommendation_candidates';
@@ -33,21 +34,6 @@ const CREATOR_LIMIT = 6;
 const RECENT_TOPIC_LIMIT = 3;
 /** Videos of one topic a tail block takes before it looks for others. */
 const TAIL_TOPIC_LIMIT = 9;
-/** Numbers for the texts of a list, in order of first appearance. */
-function numbered(texts: readonly string[]): { index: Int32Array; count: number } {
-  const numbers = new Map<string, number>();
-  const index = new Int32Array(texts.length);
-  texts.forEach((text, i) => {
-    let n = numbers.get(text);
-    if (n === undefined) {
-      n = numbers.size;
-      numbers.set(text, n);
-    }
-    index[i] = n;
-  });
-  return { index, count: numbers.size };
-}
-
 /**
  * The places of `scores` from the highest score down, the lower place first on a tie: the
  * order of a stable sort by score, made by the engine's own numeric sort of keys that hold a
@@ -104,22 +90,16 @@ export function rankRecommendations(
   seed: number,
   resolvedChannels: ReadonlyMap<string, string>,
 ): LibraryVideo[] {
-  const all = candidatesOf(videos, signals, excludedIds, suppliedIds, seed, resolvedChannels);
+  const pool = candidatesOf(videos, signals, excludedIds, suppliedIds, seed, resolvedChannels);
+  const { all, creatorOf, topicOf, completed, excluded } = pool;
   const n = all.length;
   if (n === 0) return [];
-  const creators = numbered(all.map((c) => c.creator));
-  const topics = numbered(all.map((c) => c.video.topic));
-  const creatorOf = creators.index;
-  const topicOf = topics.index;
-  const completed = new Uint8Array(n);
-  const excluded = new Uint8Array(n);
+  const creators = { count: pool.creatorCount };
+  const topics = { count: pool.topicCount };
   const anchored = new Uint8Array(n);
   const ofCreator: number[][] = Array.from({ length: creators.count }, () => []);
   for (let i = 0; i < n; i++) {
-    const c = all[i]!;
-    completed[i] = signals.completedIds.has(c.video.id) ? 1 : 0;
-    excluded[i] = excludedIds.has(c.video.id) ? 1 : 0;
-    anchored[i] = c.topicScore >= 1 ? 1 : 0;
+    anchored[i] = all[i]!.topicScore >= 1 ? 1 : 0;
     ofCreator[creatorOf[i]!]!.push(i);
   }
 
@@ -188,6 +168,18 @@ export function rankRecommendations(
   };
 
   const picks: number[] = [];
+  // Whether a candidate's title is similar to one of the last 20 picks. Each candidate remembers
+  // up to which pick it was compared and its latest similar pick, so it is compared with each
+  // pick once however often it is asked.
+  const comparedUpTo = new Int32Array(n);
+  const lastSimilar = new Int32Array(n).fill(-1);
+  const similarToRecent = (i: number): boolean => {
+    const from = Math.max(0, picks.length - BLOCK_SIZE);
+    const c = all[i]!;
+    for (let k = Math.max(from, comparedUpTo[i]!); k < picks.length; k++) if (all[picks[k]!]!.similarity(c) >= SIMILAR_TITLES) lastSimilar[i] = k;
+    comparedUpTo[i] = picks.length;
+    return lastSimilar[i]! >= from;
+  };
   const picksOfCreator = new Int32Array(creators.count);
   const pickedTitles = new Set<string>();
   const blockOfCreator = new Int32Array(creators.count);
@@ -199,7 +191,6 @@ export function rankRecommendations(
     const anchor = slot < BLOCK_SIZE - 2 && anchorsLeft > 0;
     const last = picks.length > 0 ? creatorOf[picks[picks.length - 1]!]! : -1;
     const anotherCreator = left - (last >= 0 ? leftOfCreator[last]! : 0) > 0;
-    const window = picks.slice(Math.max(0, picks.length - BLOCK_SIZE)).map((k) => all[k]!);
     const freshFirst = picks.length < BLOCK_SIZE && (anchor ? freshAnchorsLeft > 0 : freshLeft > 0);
     const weights = slot < BLOCK_SIZE - 2 ? 0 : slot === BLOCK_SIZE - 2 ? 1 : 2;
     const bound = bounds[weights]!;
@@ -235,7 +226,7 @@ export function rankRecommendations(
         if (pickedTitles.has(c.titleKey)) score -= 50;
         // The first candidate of the best score wins, as when every candidate is seen in order.
         if (score < best || (score === best && i > chosen)) continue;
-        if (window.some((p) => p.similarity(c) >= SIMILAR_TITLES)) score -= 12;
+        if (similarToRecent(i)) score -= 12;
         if (score > best || (score === best && i < chosen)) {
           best = score;
           chosen = i;
@@ -269,61 +260,16 @@ export function rankRecommendations(
   const scores = new Float64Array(n);
   for (const i of remaining) scores[i] = tailScore(i);
   const byScore = _orderByScore(scores, remaining);
-  const groups: DurationGroup[] = Array.from({ length: creators.count }, () => new DurationGroup());
-  for (const k of picks) groups[creatorOf[k]!]!.add(all[k]!);
+  const duplicates = new DuplicateIndex(pool);
+  for (const k of picks) duplicates.add(k);
   const tail: number[] = [];
   for (const i of byScore) {
-    const c = all[i]!;
-    const group = groups[creatorOf[i]!]!;
-    if (group.holdsDuplicateOf(c)) continue;
-    group.add(c);
+    if (duplicates.holdsDuplicateOf(i)) continue;
+    duplicates.add(i);
     tail.push(i);
   }
 
-  // The tail in blocks of 20, spread over creators and topics. What is left is a linked list in
-  // tail order: nextOf[k] is the node after node k, and node tail.length is the list's head.
-  const HEAD = tail.length;
-  const nextOf = new Int32Array(tail.length + 1);
-  for (let k = 0; k < tail.length; k++) nextOf[k] = k + 1 < tail.length ? k + 1 : -1;
-  nextOf[HEAD] = tail.length > 0 ? 0 : -1;
-  let tailLeft = tail.length;
-  const tailBlockOfCreator = new Int32Array(creators.count);
-  const tailBlockOfTopic = new Int32Array(topics.count);
-  while (tailLeft > 0) {
-    const size = Math.min(BLOCK_SIZE, tailLeft);
-    const blockStart = picks.length;
-    for (let taken = 0; taken < size; taken++) {
-      const last = picks.length > 0 ? creatorOf[picks[picks.length - 1]!]! : -1;
-      let before = HEAD;
-      let node = nextOf[HEAD]!;
-      let found = -1;
-      let foundBefore = HEAD;
-      while (node >= 0) {
-        const i = tail[node]!;
-        const creator = creatorOf[i]!;
-        if (creator !== last && tailBlockOfCreator[creator]! < BLOCK_CREATOR_LIMIT && tailBlockOfTopic[topicOf[i]!]! < TAIL_TOPIC_LIMIT) {
-          found = node;
-          foundBefore = before;
-          break;
-        }
-        before = node;
-        node = nextOf[node]!;
-      }
-      if (found < 0) {
-        found = nextOf[HEAD]!;
-        foundBefore = HEAD;
-      }
-      nextOf[foundBefore] = nextOf[found]!;
-      tailLeft--;
-      const i = tail[found]!;
-      picks.push(i);
-      tailBlockOfCreator[creatorOf[i]!]!++;
-      tailBlockOfTopic[topicOf[i]!]!++;
-    }
-    for (let k = blockStart; k < picks.length; k++) {
-      tailBlockOfCreator[creatorOf[picks[k]!]!] = 0;
-      tailBlockOfTopic[topicOf[picks[k]!]!] = 0;
-    }
-  }
+  // The tail in blocks of 20, spread over creators and topics.
+  spreadInBlocks(tail, picks, creatorOf, topicOf, creators.count, topics.count, BLOCK_SIZE, BLOCK_CREATOR_LIMIT, TAIL_TOPIC_LIMIT);
   return picks.map((i) => all[i]!.video);
 }

@@ -47,6 +47,29 @@ describe('background workers', () => {
     expect(made.map((w) => w.terminated)).toEqual([true, true]);
   });
 
+  it('start a prepared worker at once and give it the next run, and only that run', async () => {
+    const made: FakeWorker[] = [];
+    const worker = new ModuleWorker(() => {
+      made.push(new FakeWorker());
+      return made.at(-1)!;
+    });
+    worker.prepare();
+    worker.prepare();
+    expect(made).toHaveLength(1);
+    expect(await worker.run('a')).toEqual({ echoed: 'a' });
+    expect(made).toHaveLength(1);
+    expect(await worker.run('b')).toEqual({ echoed: 'b' });
+    expect(made.map((w) => w.terminated)).toEqual([true, true]);
+  });
+
+  it('report a worker that could not be prepared when it is run', async () => {
+    const worker = new ModuleWorker(() => {
+      throw new Error('Workers are off');
+    });
+    worker.prepare();
+    await expect(worker.run('x')).rejects.toMatchObject({ kind: 'WorkerUnavailable', message: 'Workers are off' });
+  });
+
   it.each([
     ['the job failed', () => new FakeWorker(), 'bad', { kind: 'FormatProblem', message: 'bad input' }],
     ['the worker script crashed', () => new FakeWorker('Uncaught SyntaxError'), 'x', { kind: 'Error', message: 'Uncaught SyntaxError' }],

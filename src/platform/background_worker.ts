@@ -25,6 +25,8 @@ export class BackgroundWorkError extends Error {
 export interface BackgroundWorker {
   /** The work's result for the input; a {@link BackgroundWorkError} when the work failed. */
   run(input: WorkerValue): Promise<WorkerValue>;
+  /** Starts the worker of the next run now, so that its start overlaps what comes before the run. */
+  prepare?(): void;
 }
 
 /** The message a worker answers with. */
@@ -78,13 +80,26 @@ function isReply(value: unknown): value is WorkerReply {
 
 /** The browser's worker: a new module worker for each run, ended once it has answered. */
 export class ModuleWorker implements BackgroundWorker {
+  /** A worker started ahead, for the next run. */
+  private next: WorkerHandle | null = null;
+
   constructor(private readonly create: () => WorkerHandle) {}
+
+  prepare(): void {
+    if (this.next !== null) return;
+    try {
+      this.next = this.create();
+    } catch {
+      // The run makes its own and reports the failure.
+    }
+  }
 
   run(input: WorkerValue): Promise<WorkerValue> {
     return new Promise<WorkerValue>((resolve, reject) => {
       let worker: WorkerHandle;
       try {
-        worker = this.create();
+        worker = this.next ?? this.create();
+        this.next = null;
       } catch (error) {
         reject(new BackgroundWorkError('WorkerUnavailable', error instanceof Error ? error.message : String(error)));
         return;
