@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServer } from './host_server';
 import type { HostServer } from './host_server';
-import { DEFAULT_MAX_BODY_BYTES, MAX_NAME_BYTES } from './bridges';
+import { DEFAULT_MAX_BODY_BYTES, MAX_NAME_BYTES, MAX_STATS_PER_REQUEST } from './bridges';
 import { MAX_JOURNAL_BYTES } from '../src/records/learning_sync';
 
 let server: HostServer;
@@ -227,6 +227,47 @@ describe('files bridge', () => {
     expect(listed.body.toString()).not.toContain('journal.json.new');
     const statted = await pageRequest('/__host/fs/stat', { headers: { 'x-fs-path': encodeURIComponent(path) } });
     expect((JSON.parse(statted.body.toString()) as { stat: unknown }).stat).toEqual(stat);
+  });
+
+  it('answers a batched stat path by path, as the single stat answers each', async () => {
+    writeFileSync(nodePath.join(dataDir, 'device', 'Documents', 'inner', 'six.txt'), 'sixsix');
+    const paths = [
+      '/Documents/inner/six.txt',
+      '/Documents/inner/none.txt',
+      '/Documents/inner',
+      '/Documents/none/deeper.txt',
+      '/Documents/link-in/kept.txt',
+      '/Documents/inner/six.txt/below',
+      '/Caches/voice.mp3',
+      '/etc/passwd',
+      '/Documents/../../etc/passwd',
+      'Documents/inner/six.txt',
+      '/Documents/link-out/secret.txt',
+      '/Documents/link-up/private.txt',
+      `/Documents/${'b'.repeat(300)}/c`,
+    ];
+    const reply = await pageRequest('/__host/fs/stats', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ paths }) });
+    expect(reply.status).toBe(200);
+    const { stats } = JSON.parse(reply.body.toString()) as { stats: Record<string, unknown>[] };
+    expect(stats).toHaveLength(paths.length);
+    for (const [i, path] of paths.entries()) {
+      const single = await fsRequest('stat', path);
+      expect(stats[i], path).toEqual(JSON.parse(single.body.toString()));
+    }
+    // The answers the table stands on: found, missing, refused.
+    expect(stats[0]).toMatchObject({ stat: { isFile: true, length: 6 } });
+    expect(stats[1]).toEqual({ stat: null });
+    expect(stats.slice(7, 12)).toEqual(Array.from({ length: 5 }, () => ({ fsError: 'refused' })));
+  });
+
+  it.each([
+    ['no list', {}],
+    ['a list with a number in it', { paths: ['/Documents/inner', 7] }],
+    ['more paths than one request may name', { paths: Array.from({ length: MAX_STATS_PER_REQUEST + 1 }, (_, i) => `/Documents/f${i}`) }],
+  ])('refuses a batched stat with %s', async (_name, body) => {
+    const reply = await pageRequest('/__host/fs/stats', { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.body.toString())).toMatchObject({ fsError: 'refused' });
   });
 
   it.each([
