@@ -468,7 +468,7 @@ describe('channel transport', () => {
 });
 
 describe('the page', () => {
-  it('carries the routed outside origins, the machine channels and the documents folder', async () => {
+  it('carries the routed outside origins, the machine channels, the documents and cover folders', async () => {
     const page = await rawRequest('/', { headers: { host: `127.0.0.1:${server.port}` } });
     const html = page.body.toString('utf8');
     const meta = (name: string) => new RegExp(`<meta name="${name}" content="([^"]*)">`).exec(html)?.[1] ?? null;
@@ -477,6 +477,10 @@ describe('the page', () => {
     expect(meta('host-channels')!.split(' ')).toEqual((JSON.parse(channels) as { channels: string[] }).channels);
     expect(meta('host-channels')!.split(' ')).toContain('tessaryn.corvida/storage');
     expect(meta('host-documents')).toBe('/Documents');
+    // The cover folder the page answers itself is the one the storage channel names.
+    const covers = await pageRequest('/__host/channel', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ channel: 'tessaryn.corvida/storage', method: 'thumbnailCacheDirectory' }) });
+    expect(JSON.parse(covers.body.toString())).toEqual({ ok: meta('host-cover-folder') });
+    expect(meta('host-cover-folder')).toBe('/Documents/video-cover-cache');
   });
 
   it('carries the legal pages and serves the two stand-in pages', async () => {
