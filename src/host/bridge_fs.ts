@@ -7,6 +7,19 @@ import { bridgeFetch, deviceLeaseLost } from './bridge';
 /** The most paths one batched stat names (the machine takes more). */
 const STATS_PER_REQUEST = 256;
 
+/**
+ * Runs `callback` in a task of its own, right after this one: a message to the page itself,
+ * which a hidden page still delivers at once (its timers wait up to a second).
+ */
+function afterThisTask(callback: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    callback();
+  };
+  channel.port2.postMessage(null);
+}
+
 interface WaitingStat {
   readonly path: string;
   resolve(stat: FileStat | null): void;
@@ -70,7 +83,7 @@ export class BridgeFs implements DeviceFs {
     return new Promise((resolve, reject) => {
       if (this.waitingStats === null) {
         this.waitingStats = [];
-        setTimeout(() => this.sendWaitingStats(), 0);
+        afterThisTask(() => this.sendWaitingStats());
       }
       this.waitingStats.push({ path, resolve, reject });
     });
