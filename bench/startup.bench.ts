@@ -18,6 +18,8 @@
  *
  * Each figure is the median of the runs, printed beside its floor and their ratio.
  * Goals: at most 6 host requests before the first tile, the first sentence within 150 ms of the tap.
+ * The host requests are told apart: bridge calls (file stats, batched or single, and channel
+ * calls), asset reads and pictures.
  *
  *   npm run bench -- startup
  */
@@ -43,6 +45,8 @@ interface Run {
   bridgeCalls: number;
   fileStats: number;
   channelCalls: number;
+  assetReads: number;
+  pictures: number;
   loadScriptBytes: number;
   tileToSentence: number;
   tileToPlayControl: number;
@@ -104,7 +108,7 @@ async function mark(page: Page, name: string, ms: number): Promise<number> {
  * The requests to the host the page started before a time (the page itself included), those
  * of them to the host's bridges, and of these the file stats and the channel calls.
  */
-async function requestsBefore(page: Page, ms: number): Promise<{ all: number; bridges: number; fileStats: number; channelCalls: number }> {
+async function requestsBefore(page: Page, ms: number): Promise<{ all: number; bridges: number; fileStats: number; channelCalls: number; assetReads: number; pictures: number }> {
   const names = await page.evaluate(`performance.getEntriesByType('resource').filter((e) => e.startTime <= ${ms}).map((e) => e.name)`) as string[];
   const origin = new URL(page.url()).origin;
   const paths = names.filter((name) => new URL(name).origin === origin).map((name) => new URL(name).pathname);
@@ -114,6 +118,8 @@ async function requestsBefore(page: Page, ms: number): Promise<{ all: number; br
     bridges: host.length,
     fileStats: host.filter((path) => /^\/__host\/fs\/stat/.test(path)).length,
     channelCalls: host.filter((path) => path.startsWith('/__host/channel')).length,
+    assetReads: paths.filter((path) => path.startsWith('/assets/') && !/\.(png|jpe?g|svg|webp)$/.test(path)).length,
+    pictures: paths.filter((path) => /\.(png|jpe?g|svg|webp)$/.test(path)).length,
   };
 }
 
@@ -153,6 +159,8 @@ async function oneRun(browser: Browser, url: string, floor: boolean): Promise<Ru
       bridgeCalls: requests.bridges,
       fileStats: requests.fileStats,
       channelCalls: requests.channelCalls,
+      assetReads: requests.assetReads,
+      pictures: requests.pictures,
       loadScriptBytes: bytesOf('load'),
       tileToSentence: playing - tap,
       tileToPlayControl: control - tap,
@@ -205,7 +213,7 @@ export default async function startup(): Promise<void> {
   const toSentence = of(runs, 'tileToSentence');
   console.log(`startup, ${RUNS} cold runs of the app and of its floor, a minimal React page (medians)`);
   line('navigation to the first tile', of(runs, 'firstTile'), of(floors, 'firstTile'), 'ms', '');
-  line('host requests before the first tile', requests, of(floors, 'hostRequests'), '  ', `(goal at most ${HOST_REQUESTS_GOAL}${requests <= HOST_REQUESTS_GOAL ? '' : ', MISSED'}; ${of(runs, 'bridgeCalls')} bridge calls: ${of(runs, 'fileStats')} file stats, ${of(runs, 'channelCalls')} channel calls)`);
+  line('host requests before the first tile', requests, of(floors, 'hostRequests'), '  ', `(goal at most ${HOST_REQUESTS_GOAL}${requests <= HOST_REQUESTS_GOAL ? '' : ', MISSED'}; ${of(runs, 'bridgeCalls')} bridge calls: ${of(runs, 'fileStats')} file stat requests, ${of(runs, 'channelCalls')} channel calls; ${of(runs, 'assetReads')} asset reads, ${of(runs, 'pictures')} pictures)`);
   line('tile tap to the first sentence playing', toSentence, of(floors, 'tileToSentence'), 'ms', `(goal under ${FIRST_SENTENCE_GOAL_MS}${toSentence < FIRST_SENTENCE_GOAL_MS ? '' : ', MISSED'}; the play control offered after ${fixed(of(runs, 'tileToPlayControl'), 0, 0)} ms, the sentence's text shown after ${fixed(of(runs, 'tileToSentenceShown'), 0, 0)} ms)`);
   line('script bytes before the first tile', of(runs, 'loadScriptBytes'), of(floors, 'loadScriptBytes'), 'B ', '(on the wire)');
   console.log(`  script bytes after the first tile until the lesson plays (the other tabs fetched ahead, the lesson): ${fixed(of(runs, 'lessonScriptBytes'), 0, 0)}`);

@@ -74,6 +74,8 @@ export const DEFAULT_MAX_MEDIA_RANGES = 4;
 
 /** The longest name of one file or folder, in bytes of UTF-8 (the file systems the host runs on). */
 export const MAX_NAME_BYTES = 255;
+/** The most paths one request of the batched stat may name. */
+export const MAX_STATS_PER_REQUEST = 512;
 
 /** The longest machine path the system takes, in bytes, its terminating NUL included. */
 const MAX_PATH_BYTES = process.platform === 'darwin' ? 1024 : 4096;
@@ -143,6 +145,29 @@ export function createBridges(options: BridgeOptions): Hono {
     if (!asked || !validHolder(asked.holder)) return c.json({ error: 'bad request' }, 400);
     lease.release(asked.holder);
     return c.json({ ok: true });
+  });
+
+  // The stats of several files in one request: {paths} in, one answer a path out, in order;
+  // each path is confined and refused exactly as the single stat confines and refuses it.
+  app.post('/fs/stats', async (c) => {
+    const asked = (await c.req.json().catch(() => null)) as { paths?: unknown } | null;
+    const paths = asked?.paths;
+    if (!Array.isArray(paths) || paths.length > MAX_STATS_PER_REQUEST || !paths.every((p) => typeof p === 'string')) {
+      return c.json({ fsError: 'refused', reason: 'bad request', limitPaths: MAX_STATS_PER_REQUEST }, 400);
+    }
+    const stats = await Promise.all((paths as string[]).map(async (raw) => {
+      const located = locate(raw);
+      if (located === null) return { fsError: 'refused' };
+      const tooLong = await lengthFault(located.path, located.root);
+      if (tooLong) return tooLong;
+      try {
+        return { stat: await located.fs.stat(located.path) };
+      } catch (error) {
+        if (error instanceof FileSystemError && error.code === 'io' && error.message.includes('ENAMETOOLONG')) return { fsError: 'refused', reason: 'name too long' };
+        return { fsError: error instanceof FileSystemError ? error.code : 'io' };
+      }
+    }));
+    return c.json({ stats });
   });
 
   // Files bridge: one operation a request; the path in a header, content as the raw body.

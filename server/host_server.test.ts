@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServer } from './host_server';
 import type { HostServer } from './host_server';
-import { DEFAULT_MAX_BODY_BYTES, MAX_NAME_BYTES } from './bridges';
+import { DEFAULT_MAX_BODY_BYTES, MAX_NAME_BYTES, MAX_STATS_PER_REQUEST } from './bridges';
 import { MAX_JOURNAL_BYTES } from '../src/records/learning_sync';
 
 let server: HostServer;
@@ -229,6 +229,47 @@ describe('files bridge', () => {
     expect((JSON.parse(statted.body.toString()) as { stat: unknown }).stat).toEqual(stat);
   });
 
+  it('answers a batched stat path by path, as the single stat answers each', async () => {
+    writeFileSync(nodePath.join(dataDir, 'device', 'Documents', 'inner', 'six.txt'), 'sixsix');
+    const paths = [
+      '/Documents/inner/six.txt',
+      '/Documents/inner/none.txt',
+      '/Documents/inner',
+      '/Documents/none/deeper.txt',
+      '/Documents/link-in/kept.txt',
+      '/Documents/inner/six.txt/below',
+      '/Caches/voice.mp3',
+      '/etc/passwd',
+      '/Documents/../../etc/passwd',
+      'Documents/inner/six.txt',
+      '/Documents/link-out/secret.txt',
+      '/Documents/link-up/private.txt',
+      `/Documents/${'b'.repeat(300)}/c`,
+    ];
+    const reply = await pageRequest('/__host/fs/stats', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ paths }) });
+    expect(reply.status).toBe(200);
+    const { stats } = JSON.parse(reply.body.toString()) as { stats: Record<string, unknown>[] };
+    expect(stats).toHaveLength(paths.length);
+    for (const [i, path] of paths.entries()) {
+      const single = await fsRequest('stat', path);
+      expect(stats[i], path).toEqual(JSON.parse(single.body.toString()));
+    }
+    // The answers the table stands on: found, missing, refused.
+    expect(stats[0]).toMatchObject({ stat: { isFile: true, length: 6 } });
+    expect(stats[1]).toEqual({ stat: null });
+    expect(stats.slice(7, 12)).toEqual(Array.from({ length: 5 }, () => ({ fsError: 'refused' })));
+  });
+
+  it.each([
+    ['no list', {}],
+    ['a list with a number in it', { paths: ['/Documents/inner', 7] }],
+    ['more paths than one request may name', { paths: Array.from({ length: MAX_STATS_PER_REQUEST + 1 }, (_, i) => `/Documents/f${i}`) }],
+  ])('refuses a batched stat with %s', async (_name, body) => {
+    const reply = await pageRequest('/__host/fs/stats', { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.body.toString())).toMatchObject({ fsError: 'refused' });
+  });
+
   it.each([
     ['a suffix with a slash', '/Documents/课程/a.json', '/../../escaped'],
     ['a suffix that is not a plain extension', '/Documents/课程/a.json', '.new file'],
@@ -427,7 +468,7 @@ describe('channel transport', () => {
 });
 
 describe('the page', () => {
-  it('carries the routed outside origins, the machine channels and the documents folder', async () => {
+  it('carries the routed outside origins, the machine channels, the documents and cover folders', async () => {
     const page = await rawRequest('/', { headers: { host: `127.0.0.1:${server.port}` } });
     const html = page.body.toString('utf8');
     const meta = (name: string) => new RegExp(`<meta name="${name}" content="([^"]*)">`).exec(html)?.[1] ?? null;
@@ -436,6 +477,10 @@ describe('the page', () => {
     expect(meta('host-channels')!.split(' ')).toEqual((JSON.parse(channels) as { channels: string[] }).channels);
     expect(meta('host-channels')!.split(' ')).toContain('tessaryn.corvida/storage');
     expect(meta('host-documents')).toBe('/Documents');
+    // The cover folder the page answers itself is the one the storage channel names.
+    const covers = await pageRequest('/__host/channel', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ channel: 'tessaryn.corvida/storage', method: 'thumbnailCacheDirectory' }) });
+    expect(JSON.parse(covers.body.toString())).toEqual({ ok: meta('host-cover-folder') });
+    expect(meta('host-cover-folder')).toBe('/Documents/video-cover-cache');
   });
 
   it('carries the legal pages and serves the two stand-in pages', async () => {

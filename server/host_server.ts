@@ -27,7 +27,7 @@ import { isAssetName } from '../src/platform/assets';
 import { repositoryRoot } from '../src/platform/node_assets';
 import { createNetworkChannel, environmentProxy, NETWORK_CHANNEL } from './channels/network_channel';
 import { ACCOUNT_CHANNEL, createAccountStore } from './channels/account_store';
-import { createThumbnailChannel, STORAGE_CHANNEL } from './channels/thumbnail_channel';
+import { createThumbnailChannel, STORAGE_CHANNEL, THUMBNAIL_FOLDER } from './channels/thumbnail_channel';
 import { createDictionaryChannel, DICTIONARY_CHANNEL } from './channels/dictionary_channel';
 import { SIGN_IN_PREFIX, signInPages } from './sign_in_pages';
 import { DEFAULT_LEGAL_PAGES, LEGAL_PREFIX, legalPages } from './legal_pages';
@@ -262,7 +262,7 @@ async function serveDataFolder(options: HostServerOptions, dataDir: string, fold
     } catch {
       return c.text(vite ? 'Not found' : 'The app is not built: run npm run build', 404);
     }
-    html = html.replace('<!--host-token-->', `<meta name="host-token" content="${token}"><meta name="host-media-key" content="${mediaKey}"><meta name="host-routed-origins" content="${routedOrigins}"><meta name="host-channels" content="${escapeAttribute(channels.hostChannelNames().join(' '))}"><meta name="host-legal-pages" content="${escapeAttribute(JSON.stringify(legal))}">${ownStorage ? `<meta name="host-documents" content="${PAGE_DOCUMENTS}">` : ''}`);
+    html = html.replace('<!--host-token-->', `<meta name="host-token" content="${token}"><meta name="host-media-key" content="${mediaKey}"><meta name="host-routed-origins" content="${routedOrigins}"><meta name="host-channels" content="${escapeAttribute(channels.hostChannelNames().join(' '))}"><meta name="host-legal-pages" content="${escapeAttribute(JSON.stringify(legal))}">${ownStorage ? `<meta name="host-documents" content="${PAGE_DOCUMENTS}"><meta name="host-cover-folder" content="${PAGE_DOCUMENTS}/${THUMBNAIL_FOLDER}">` : ''}`);
     c.header('set-cookie', `${TOKEN_COOKIE}=${token}; Path=/__host; HttpOnly; SameSite=Strict`);
     c.header('cache-control', 'no-store');
     c.header('x-frame-options', 'DENY');

@@ -54,7 +54,16 @@ export function hostChannelNames(): string[] | null {
 
 /** The page's documents folder as the server gave it in the page, or null when it did not. */
 export function hostDocumentsFolder(): string | null {
-  const meta = document.querySelector<HTMLMetaElement>('meta[name="host-documents"]');
+  return folderMeta('host-documents');
+}
+
+/** The cover folder (inside the documents folder) as the server gave it in the page, or null. */
+export function hostCoverFolder(): string | null {
+  return folderMeta('host-cover-folder');
+}
+
+function folderMeta(name: string): string | null {
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
   if (!meta) return null;
   meta.remove();
   return meta.content.startsWith('/') ? meta.content : null;

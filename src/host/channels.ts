@@ -6,7 +6,7 @@ import type { ChannelHandler, ChannelValue } from '../platform/method_channel';
 import { ChannelRegistry } from '../platform/method_channel';
 import { decodeReply, encodeChannelValue } from '../platform/channel_codec';
 import { PlatformError } from '../platform/method_channel';
-import { bridgeFetch, hostChannelNames, hostDocumentsFolder } from './bridge';
+import { bridgeFetch, hostChannelNames, hostCoverFolder, hostDocumentsFolder } from './bridge';
 import { exportFavorites } from './favorites_export';
 
 /** The machine's storage channel (documents folder, thumbnails, the favourites backup). */
@@ -28,14 +28,16 @@ export async function createBrowserChannels(): Promise<ChannelRegistry> {
   for (const channel of names) {
     registry.setHostHandler(channel, forwardToMachine(channel));
   }
-  // The documents folder never changes while the page runs: the page answers it from what the
-  // server gave it; a favourites backup is a download of the page; the storage channel's other
-  // methods go on to the machine.
+  // The documents and cover folders never change while the page runs: the page answers them
+  // from what the server gave it; a favourites backup is a download of the page; the storage
+  // channel's other methods go on to the machine.
   const documents = hostDocumentsFolder();
+  const covers = hostCoverFolder();
   if (names.includes(STORAGE_CHANNEL)) {
     const machine = forwardToMachine(STORAGE_CHANNEL);
     registry.setHostHandler(STORAGE_CHANNEL, (call) => {
       if (call.method === 'documentsDirectory' && documents !== null) return documents;
+      if (call.method === 'thumbnailCacheDirectory' && covers !== null) return covers;
       if (call.method === 'exportFavorites') return exportFavorites(call.args);
       return machine(call);
     });

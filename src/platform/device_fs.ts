@@ -56,6 +56,12 @@ export interface DeviceFs {
   exists(path: string): Promise<boolean>;
   /** None when nothing is at the path. */
   stat(path: string): Promise<FileStat | null>;
+  /**
+   * The stats of several paths at once, one promise a path, each settling as `stat` of that path
+   * would; a platform that reaches its files through a channel answers them in one exchange.
+   * Optional: {@link statEach} falls back to one `stat` a path.
+   */
+  statMany?(paths: readonly string[]): Promise<FileStat | null>[];
   /** Byte length of a file. Fails with "not_found" when it is missing. */
   length(path: string): Promise<number>;
   lastModified(path: string): Promise<number>;
@@ -65,6 +71,11 @@ export interface DeviceFs {
   list(path: string): Promise<DirectoryEntry[]>;
   /** Creates a folder and its missing parents. */
   mkdirs(path: string): Promise<void>;
+}
+
+/** The stats of several paths, in one exchange where the device files allow it. */
+export function statEach(fs: DeviceFs, paths: readonly string[]): Promise<FileStat | null>[] {
+  return fs.statMany ? fs.statMany(paths) : paths.map((path) => fs.stat(path));
 }
 
 /** The suffixes `writeFileDurable` takes for its temporary file. */

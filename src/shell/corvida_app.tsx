@@ -29,7 +29,7 @@ import { SKY_DECOR } from './shell_decor';
 import type { NavigationContext } from '../ui/detail_navigation';
 import { AppAssets, AppLifecycleScope, AppMediaQuery, EditorialBackground, usePlatformMediaQuery } from '../ui/editorial_ui';
 import { LanguageRootController } from './language_root';
-import { openSignIn } from './sign_in_screen';
+import { loadSignInScreen } from './sign_in_loader';
 import { SnackBarMessenger, SnackBarScope } from '../ui/snack_bar';
 import { _studyRoutes } from '../ui/study_routes';
 import { LanguageData, UiLanguage } from '../ui/ui_language';
@@ -186,7 +186,7 @@ export class CorvidaApp implements CorvidaAppFields {
   static signIn(context: NavigationContext, options: { link?: boolean } = {}): Promise<boolean> {
     const app = CorvidaApp.of(context);
     if (!app) return Promise.reject(new Error('No CorvidaApp above this view'));
-    return openSignIn(context, app.account, options);
+    return loadSignInScreen().then((screen) => screen.openSignIn(context, app.account, options));
   }
 
   /** The root view: the language root around the application view. */

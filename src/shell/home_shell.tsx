@@ -39,6 +39,7 @@ import { AppBottomNavigation, DetailNavigation, OriginalDetailRoute, PageRoute, 
 import type { PageNavigator } from '../ui/detail_navigation';
 import { afterNextFrame } from '../ui/detail_navigation_controller';
 import { TickerMode, useAppMediaQuery } from '../ui/editorial_ui';
+import { loadSignInScreen } from './sign_in_loader';
 import { CLIP_CHANNEL, HomeShellController, HomeTab } from './home_shell_controller';
 import type { HomeShellDeps, ShellPartnerAlerts } from './home_shell_controller';
 import {
@@ -161,7 +162,7 @@ function prefetchTabPages(): void {
   prefetched = true;
   void lessonTab
     .load()
-    .then(() => Promise.all([favoritesTab.load(), chatTab.load(), accountTab.load()]))
+    .then(() => Promise.all([favoritesTab.load(), chatTab.load(), accountTab.load(), loadSignInScreen()]))
     .catch(() => {
       // Fetched again when the page is first shown.
       prefetched = false;
