@@ -247,9 +247,16 @@ class Builder {
   }
 }
 
-/** A row of a video-service video: 6 items when it has no facts, else 11. */
-function serviceRow(video: Made, short: boolean): Row {
-  const head: Row = [video.id, video.title, video.channel.name, video.seconds, video.topic, video.level];
+/** The seconds of each made-up video's lesson, by id. */
+export type LessonLengths = ReadonlyMap<string, number>;
+
+/**
+ * A row of a video-service video: 6 items when it has no facts, else 11. A video of a known
+ * duration lasts as long as the lesson the offline world makes of it.
+ */
+function serviceRow(video: Made, short: boolean, lengths: LessonLengths): Row {
+  const seconds = video.seconds > 0 ? (lengths.get(video.id) ?? video.seconds) : video.seconds;
+  const head: Row = [video.id, video.title, video.channel.name, seconds, video.topic, video.level];
   return short ? head : [...head, '', '', video.channel.id, video.views, video.published];
 }
 
@@ -297,8 +304,12 @@ function outsideRows(builder: Builder): Row[] {
   });
 }
 
-/** The catalogues and the discovery pool. */
-export function buildCatalogData(seed = 20251226): CatalogData {
+/**
+ * The catalogues and the discovery pool. Without the lessons' lengths the video-service rows
+ * carry made-up durations; the catalogue script measures the lessons of those rows and builds
+ * them again with the lengths.
+ */
+export function buildCatalogData(seed = 20251226, lengths: LessonLengths = new Map()): CatalogData {
   const random = new Random(seed);
   const builder = new Builder(random);
   for (const video of fixtureVideos) builder.reserve(video.id);
@@ -344,19 +355,19 @@ export function buildCatalogData(seed = 20251226): CatalogData {
     [all[i], all[j]] = [all[j]!, all[i]!];
   }
   for (const video of all) {
-    const row = serviceRow(video, random.chance(0.15));
+    const row = serviceRow(video, random.chance(0.15), lengths);
     // A few rows carry a duration the reader does not take (and so read as unknown).
-    if (random.chance(0.01)) row[3] = random.chance(0.5) ? null : `${video.seconds}`;
+    if (random.chance(0.01)) row[3] = random.chance(0.5) ? null : `${row[3]}`;
     main.push(row);
   }
 
   // The reviewed catalogue: a dozen videos of the main catalogue under another title, and its own.
   const reviewed: Row[] = [];
   const retitled = all.filter((video) => video.seconds > 0).slice(0, 12);
-  for (const video of retitled) reviewed.push(serviceRow({ ...video, title: `${video.title} — reviewed` }, false));
+  for (const video of retitled) reviewed.push(serviceRow({ ...video, title: `${video.title} — reviewed` }, false, lengths));
   const own: Made[] = [];
   for (let i = 0; i < 68; i++) own.push(builder.made(random.pick(channels)));
-  for (const video of own) reviewed.push(serviceRow(video, random.chance(0.1)));
+  for (const video of own) reviewed.push(serviceRow(video, random.chance(0.1), lengths));
 
   // The pool: the catalogues' video-service videos, which the service has reviewed, and three
   // hundred more.
@@ -390,7 +401,7 @@ export function benchmarkRows(count: number, seed = 5000): Row[] {
   const rows: Row[] = [];
   for (let i = 0; i < count; i++) {
     if (i % 40 === 39) rows.push(outside[i % outside.length]!);
-    else rows.push(serviceRow(builder.made(random.pick(channels)), random.chance(0.15)));
+    else rows.push(serviceRow(builder.made(random.pick(channels)), random.chance(0.15), new Map()));
   }
   return rows;
 }
@@ -406,4 +417,17 @@ export function catalogText(rows: readonly Row[]): string {
 /** The discovery pool's text: one item a line. */
 export function poolText(items: readonly StoredPoolItem[]): string {
   return `{\n  "items": [\n${items.map((entry) => `    ${JSON.stringify(entry)}`).join(',\n')}\n  ]\n}\n`;
+}
+
+/**
+ * The durations a catalogue's rows give, by id, those written as text included (rows of an
+ * unknown duration left out).
+ */
+export function rowLengths(...catalogues: readonly (readonly Row[])[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const row of catalogues.flat()) {
+    const seconds = Number(row[3] ?? NaN);
+    if (typeof row[0] === 'string' && seconds > 0 && !out.has(row[0])) out.set(row[0], seconds);
+  }
+  return out;
 }
