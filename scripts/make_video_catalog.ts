@@ -17,6 +17,7 @@ import { repositoryRoot } from '../src/platform/node_assets';
 import { STARTER_VIDEO_ID } from '../src/library/video_ids';
 import { catalogueVideosOf, lessonSeconds, measureLessonLengths } from '../server/offline/video_service/made_lessons';
 import { fixtureVideos } from '../server/offline/video_service/videos';
+import { madeItemIds } from '../server/offline/catalogues/made_items';
 import { benchmarkRows, buildCatalogData, catalogText, poolText } from './video_catalog_data';
 
 const args = process.argv.slice(2);
@@ -31,7 +32,7 @@ if (benchAt >= 0) {
 } else {
   const draft = buildCatalogData();
   const kept = new Set([STARTER_VIDEO_ID, ...fixtureVideos.map((video) => video.id)]);
-  const made = [...catalogueVideosOf([draft.main, draft.reviewed]).values()].filter((video) => !kept.has(video.id));
+  const made = [...catalogueVideosOf([draft.main, draft.reviewed]).values(), ...catalogueVideosOf([draft.main, draft.reviewed], madeItemIds).values()].filter((video) => !kept.has(video.id));
   const measured = await measureLessonLengths(made, { concurrency: Math.max(2, cpus().length - 2) });
   const data = buildCatalogData(undefined, new Map([...measured].map(([id, ms]) => [id, lessonSeconds(ms)])));
   const write = (path: string, text: string, count: number) => {

@@ -27,6 +27,7 @@ import type { ScriptLine } from './topic_scripts';
 
 /** A video-service row of a built-in catalogue. */
 export interface CatalogueVideo {
+  /** A video id of the service, or an outside item's id. */
   readonly id: string;
   readonly title: string;
   readonly author: string;
@@ -49,6 +50,8 @@ const GAP_MS = 450;
 const TAIL_MS = 600;
 const VOICES = ['slt', 'rms', 'awb'] as const;
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
+/** The id of an outside catalogue's item: "ext_", the catalogue, the SHA-256 of its key. */
+const OUTSIDE_ID = /^ext_[a-z]{2,12}_[0-9a-f]{64}$/;
 const LATIN_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 const wordPattern = /[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g;
@@ -65,18 +68,22 @@ const LEVEL_LINES: Readonly<Record<string, { readonly count: number; readonly sh
 
 const catalogueFiles = ['../../../assets/video_catalog.json', '../../../assets/reviewed_video_catalog.json'];
 
-/** The video-service rows of the built-in catalogues (the first row of an id wins). */
-export function catalogueVideos(): Map<string, CatalogueVideo> {
-  return catalogueVideosOf(catalogueFiles.map((file) => (JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8')) as { videos: unknown[][] }).videos));
+/** The video-service rows of the built-in catalogues (the first row of an id wins), or those outside items'. */
+export function catalogueVideos(outside?: ReadonlySet<string>): Map<string, CatalogueVideo> {
+  return catalogueVideosOf(catalogueFiles.map((file) => (JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8')) as { videos: unknown[][] }).videos), outside);
 }
 
-/** The video-service rows of catalogues given as their rows, in order (the first row of an id wins). */
-export function catalogueVideosOf(catalogues: readonly (readonly (readonly unknown[])[])[]): Map<string, CatalogueVideo> {
+/**
+ * The video-service rows of catalogues given as their rows, in order (the first row of an id
+ * wins); with `outside`, the rows of those outside items instead.
+ */
+export function catalogueVideosOf(catalogues: readonly (readonly (readonly unknown[])[])[], outside?: ReadonlySet<string>): Map<string, CatalogueVideo> {
   const out = new Map<string, CatalogueVideo>();
   for (const rows of catalogues) {
     for (const row of rows) {
       const [id, title, author, , topic, level] = row;
-      if (typeof id !== 'string' || !VIDEO_ID.test(id) || out.has(id)) continue;
+      if (typeof id !== 'string' || out.has(id)) continue;
+      if (outside === undefined ? !VIDEO_ID.test(id) : !outside.has(id)) continue;
       out.set(id, { id, title: String(title ?? ''), author: String(author ?? ''), topic: String(topic ?? ''), level: String(level ?? '') });
     }
   }
@@ -310,7 +317,7 @@ export class MadeLessons {
 
   /** The kept files of a video. */
   files(id: string): { readonly lesson: string; readonly cover: string; readonly media: string } {
-    if (!VIDEO_ID.test(id)) throw new Error('not a video id');
+    if (!VIDEO_ID.test(id) && !OUTSIDE_ID.test(id)) throw new Error('not a video id');
     const at = nodePath.join(this.folder, id);
     return { lesson: nodePath.join(at, 'lesson.json'), cover: nodePath.join(at, 'cover.jpg'), media: nodePath.join(at, 'media.mp4') };
   }
