@@ -285,7 +285,7 @@ function outsideRows(builder: Builder, lengths: LessonLengths): Row[] {
     [`https://${voa}/a/science-in-the-news-rain-gardens/7318830.html`, 'Science in the News: Rain Gardens', '', '', '户外自然', 1],
     [links.commonsSample, 'A short lesson about the weather', 'Tessaryn Sample Lessons', 'https://upload.wikimedia.org/wikipedia/commons/thumb/3/3f/A_short_lesson_about_the_weather.mp4/480px--A_short_lesson_about_the_weather.mp4.jpg', '英语语言学习', 0],
     [links.commonsTranscoded, 'Rain over the harbour', '', 'https://upload.wikimedia.org/wikipedia/commons/thumb/a/a4/Rain_over_the_harbour.webm/480px--Rain_over_the_harbour.webm.jpg', '户外自然', 0],
-    [madeItemLinks.commons, 'Morning at the flower market', '', '', '旅行城市', 1],
+    [madeItemLinks.commons, 'Morning at the flower market', '', madeItemCovers.commons, '旅行城市', 1],
     [links.peerTubeSample, 'A short lesson about the weather', 'Sample Lessons', expectedMedia.peerTubeCover, '英语语言学习', 0],
     [madeItemLinks.peertube, 'Repairing a bicycle chain', 'Open Workshop', madeItemCovers.peertube, '家居设计', 1],
     [links.vimeoVideo, 'Ordering coffee in English', 'Little Film School', 'https://i.vimeocdn.com/video/1742205111-5ad6e9d3b8c0d2f1e7a9b4c6d8e0f2a1b3c5d7e9f1a3b5c7d9e1f3a5b7c9d1e3-d_640', '美食咖啡', 0],

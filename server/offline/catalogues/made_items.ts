@@ -31,8 +31,16 @@ const parsed = (address: string): ExternalLink => {
   return link;
 };
 
-/** The covers the catalogue rows of those items name, where the catalogues give one. */
+/** Where the media repository keeps a file's media (a 360-line transcode) and its cover. */
+function commonsPaths(file: string): { readonly media: string; readonly cover: string } {
+  const hash = createHash('md5').update(file).digest('hex');
+  const folder = `${hash[0]}/${hash.slice(0, 2)}/${file}`;
+  return { media: `/wikipedia/commons/transcoded/${folder}/${file}.360p.mp4`, cover: `/wikipedia/commons/thumb/${folder}/480px--${file}.jpg` };
+}
+
+/** The covers the catalogue rows of those items name. */
 export const madeItemCovers = Object.freeze({
+  commons: `https://${externalHosts.commons.upload}${commonsPaths('Morning_at_the_flower_market.webm').cover}`,
   peertube: `https://${externalHosts.peertube.instance}/lazy-static/thumbnails/mK2pQ8vX4tZr7nL3cB9dYf.jpg`,
   vimeo: `https://${externalHosts.vimeo.image}/video/502211874-made_640`,
 });
@@ -92,10 +100,7 @@ export class MadeItems {
     const commonsRow = this.rows.get(commonsLink.id);
     if (commonsRow) {
       const file = commonsLink.key.slice('File:'.length);
-      const hash = createHash('md5').update(file).digest('hex');
-      const folder = `${hash[0]}/${hash.slice(0, 2)}/${file}`;
-      const media = `/wikipedia/commons/transcoded/${folder}/${file}.360p.mp4`;
-      const cover = `/wikipedia/commons/thumb/${folder}/480px--${file}.jpg`;
+      const { media, cover } = commonsPaths(file);
       this.parts.set(commons.upload + media, { id: commonsRow.id, part: 'media' });
       this.parts.set(commons.upload + cover, { id: commonsRow.id, part: 'cover' });
       this.parts.set(`${commons.site}/w/api.php|${commonsLink.key}|en`, { id: commonsRow.id, part: 'captions' });
