@@ -3,7 +3,9 @@
  * runs: with the feed's translate button on, every tile of the first feed page shows its title
  * in Chinese; and twenty made-up videos of the built-in catalogue, picked by a seeded source,
  * imported by their links, each show a cover, open as a lesson and play a sentence; and the
- * catalogue video whose captions are German gets no English lines: the study view's caption card.
+ * catalogue video whose captions are German gets no English lines: the study view's caption card;
+ * and the outside catalogues' made-up items open: those of the media repository and the PeerTube
+ * instance as lessons that play a sentence, the video host's with its title and made cover.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
@@ -17,6 +19,8 @@ import type { OfflineWorld } from '../server/offline/world';
 import { catalogueVideos } from '../server/offline/video_service/made_lessons';
 import { fixtureVideos } from '../server/offline/video_service/videos';
 import { Random } from '../scripts/video_catalog_data';
+import { ExternalLink } from '../src/captions/external_video';
+import { madeItemCovers, madeItemLinks } from '../server/offline/catalogues/made_items';
 import { launchBrowser, phonePage, screenshotPath } from './harness';
 
 let app: AppServer;
@@ -144,4 +148,70 @@ describe('the offline library', () => {
     await page.screenshot({ path: screenshotPath('offline-library-no-english') });
     await page.context().close();
   });
+
+  it.each([
+    ['commons', madeItemLinks.commons],
+    ['peertube', madeItemLinks.peertube],
+  ])("opens the %s catalogue's made-up item as a lesson and plays its first sentence", async (name, address) => {
+    const link = ExternalLink.parse(address)!;
+    const page = await phonePage(browser);
+    try {
+      await page.goto(`${app.server.url}/`);
+      await page.getByTestId('library-screen').waitFor({ timeout: 60_000 });
+      await page.locator('[data-testid="library-app-bar"] [aria-label="搜索与导入"]').click();
+      await page.getByTestId('search-page').waitFor();
+      await settle(page);
+      await page.getByTestId('library.input').fill(address);
+      await page.getByTestId('search-submit').click();
+      const lesson = lessonPage(page);
+      await lesson.waitFor({ timeout: 60_000 });
+      const count = world().madeItems.lessons.script(link.id).lines.length;
+      await page.waitForFunction((want) => document.querySelector('[data-tab-page="1"] [data-testid="lesson.counter"]')?.textContent === want, `第 1 / ${count} 句`, { timeout: 30_000 });
+      expect(await lesson.getByTestId('lesson.reading').textContent()).toContain('Welcome to this short lesson');
+      await lesson.getByTestId('lesson.controls').getByRole('button', { name: '播放', exact: true }).click();
+      await page.waitForFunction(() => document.querySelector('[data-tab-page="1"] [data-testid="lesson.controls"] button[aria-label="暂停"]') !== null, null, { timeout: 20_000 });
+      await page.waitForFunction(() => document.querySelector('[data-tab-page="1"] [data-testid="lesson.controls"] button[aria-label="播放"]') !== null, null, { timeout: 30_000 });
+      expect(existsSync(world().madeItems.lessons.files(link.id).media)).toBe(true);
+      await settle(page);
+      await page.screenshot({ path: screenshotPath(`offline-library-outside-${name}`) });
+      await page.goBack();
+      await page.getByTestId('library-tab-1').click();
+      const tile = page.locator(`[data-testid="library-grid-likes"] [data-video-id="${link.id}"]`);
+      await tile.waitFor({ timeout: 30_000 });
+      await page.waitForFunction(
+        (video) => [...document.querySelectorAll<HTMLImageElement>(`[data-testid="library-grid-likes"] [data-video-id="${video}"] img`)].some((img) => img.complete && img.naturalWidth > 0),
+        link.id,
+        { timeout: 20_000 },
+      );
+      await settle(page);
+      await page.screenshot({ path: screenshotPath(`offline-library-outside-${name}-tile`) });
+    } finally {
+      await page.context().close();
+    }
+  }, 120_000);
+
+  it("opens the video host's made-up item with its title and made cover", async () => {
+    const link = ExternalLink.parse(madeItemLinks.vimeo)!;
+    const page = await phonePage(browser);
+    try {
+      await page.goto(`${app.server.url}/`);
+      await page.getByTestId('library-screen').waitFor({ timeout: 60_000 });
+      await page.locator('[data-testid="library-app-bar"] [aria-label="搜索与导入"]').click();
+      await page.getByTestId('search-page').waitFor();
+      await settle(page);
+      await page.getByTestId('library.input').fill(madeItemLinks.vimeo);
+      await page.getByTestId('search-submit').click();
+      await lessonPage(page).waitFor({ timeout: 60_000 });
+      // Its title and its made cover, from the video host's stand-in.
+    const title = world().madeItems.lessons.videos.get(link.id)!.title;
+    await expect.poll(async () => (await lessonPage(page).textContent()) ?? '', { timeout: 30_000 }).toContain(title);
+    const cover = new URL(madeItemCovers.vimeo);
+    await expect.poll(() => world().catalogues.count(cover.host, cover.pathname), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => existsSync(world().madeItems.lessons.files(link.id).cover), { timeout: 30_000 }).toBe(true);
+    await settle(page, 1500);
+      await page.screenshot({ path: screenshotPath('offline-library-outside-vimeo') });
+    } finally {
+      await page.context().close();
+    }
+  }, 120_000);
 });

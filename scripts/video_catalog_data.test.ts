@@ -7,10 +7,14 @@ import { _decodeCatalog } from '../src/library/catalog_decoding';
 import { STARTER_VIDEO_ID } from '../src/library/video_ids';
 import { repositoryRoot } from '../src/platform/node_assets';
 import { fixtureVideos } from '../server/offline/video_service/videos';
-import { CATALOG_TOPICS, benchmarkRows, buildCatalogData, catalogText, poolText } from './video_catalog_data';
+import { CATALOG_TOPICS, benchmarkRows, buildCatalogData, catalogText, poolText, rowLengths } from './video_catalog_data';
+import type { Row } from './video_catalog_data';
 
-const data = buildCatalogData();
 const read = (path: string) => readFileSync(nodePath.join(repositoryRoot, path), 'utf8');
+// The lessons' lengths as the committed catalogues give them (a test of the offline world
+// checks each against its lesson).
+const stored = (path: string) => (JSON.parse(read(path)) as { videos: Row[] }).videos;
+const data = buildCatalogData(undefined, rowLengths(stored('assets/video_catalog.json'), stored('assets/reviewed_video_catalog.json')));
 const main = LibraryCatalog.decode(catalogText(data.main));
 const reviewed = LibraryCatalog.decode(catalogText(data.reviewed));
 

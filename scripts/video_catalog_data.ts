@@ -17,6 +17,7 @@ import { STARTER_CHANNEL, STARTER_SECONDS, STARTER_TITLE } from '../src/library/
 import { STARTER_VIDEO_ID } from '../src/library/video_ids';
 import { themeOptions } from '../src/library/library_taxonomy';
 import { expectedMedia, links } from '../server/offline/catalogues/items';
+import { madeItemCovers, madeItemLinks } from '../server/offline/catalogues/made_items';
 import { fixtureVideos } from '../server/offline/video_service/videos';
 import { fixtureChannelId } from '../server/offline/video_service/oembed';
 import type { StoredPoolItem } from '../backend/functions/video_discovery';
@@ -247,9 +248,16 @@ class Builder {
   }
 }
 
-/** A row of a video-service video: 6 items when it has no facts, else 11. */
-function serviceRow(video: Made, short: boolean): Row {
-  const head: Row = [video.id, video.title, video.channel.name, video.seconds, video.topic, video.level];
+/** The seconds of each made-up video's lesson, by id. */
+export type LessonLengths = ReadonlyMap<string, number>;
+
+/**
+ * A row of a video-service video: 6 items when it has no facts, else 11. A video of a known
+ * duration lasts as long as the lesson the offline world makes of it.
+ */
+function serviceRow(video: Made, short: boolean, lengths: LessonLengths): Row {
+  const seconds = video.seconds > 0 ? (lengths.get(video.id) ?? video.seconds) : video.seconds;
+  const head: Row = [video.id, video.title, video.channel.name, seconds, video.topic, video.level];
   return short ? head : [...head, '', '', video.channel.id, video.views, video.published];
 }
 
@@ -268,7 +276,7 @@ function item(video: Made, random: Random): StoredPoolItem {
 }
 
 /** The outside rows: items of each of the six catalogues, the fixture's own (playable offline) first. */
-function outsideRows(builder: Builder): Row[] {
+function outsideRows(builder: Builder, lengths: LessonLengths): Row[] {
   const voa = 'learningenglish.voanews.com';
   const entries: [string, string, string, string, string, number][] = [
     [links.voaSeries, "Let's Learn English, Lesson 2: The Weather", 'VOA Learning English', 'https://gdb.voanews.com/01000000-0a00-0242-8e51-08db5e3f1a2b_w1200_r1.jpg', '英语语言学习', 0],
@@ -277,11 +285,11 @@ function outsideRows(builder: Builder): Row[] {
     [`https://${voa}/a/science-in-the-news-rain-gardens/7318830.html`, 'Science in the News: Rain Gardens', '', '', '户外自然', 1],
     [links.commonsSample, 'A short lesson about the weather', 'Tessaryn Sample Lessons', 'https://upload.wikimedia.org/wikipedia/commons/thumb/3/3f/A_short_lesson_about_the_weather.mp4/480px--A_short_lesson_about_the_weather.mp4.jpg', '英语语言学习', 0],
     [links.commonsTranscoded, 'Rain over the harbour', '', 'https://upload.wikimedia.org/wikipedia/commons/thumb/a/a4/Rain_over_the_harbour.webm/480px--Rain_over_the_harbour.webm.jpg', '户外自然', 0],
-    ['https://commons.wikimedia.org/wiki/File:Morning_at_the_flower_market.webm', 'Morning at the flower market', '', '', '旅行城市', 1],
+    [madeItemLinks.commons, 'Morning at the flower market', '', madeItemCovers.commons, '旅行城市', 1],
     [links.peerTubeSample, 'A short lesson about the weather', 'Sample Lessons', expectedMedia.peerTubeCover, '英语语言学习', 0],
-    ['https://framatube.org/w/mK2pQ8vX4tZr7nL3cB9dYf', 'Repairing a bicycle chain', 'Open Workshop', 'https://framatube.org/lazy-static/thumbnails/mK2pQ8vX4tZr7nL3cB9dYf.jpg', '家居设计', 1],
+    [madeItemLinks.peertube, 'Repairing a bicycle chain', 'Open Workshop', madeItemCovers.peertube, '家居设计', 1],
     [links.vimeoVideo, 'Ordering coffee in English', 'Little Film School', 'https://i.vimeocdn.com/video/1742205111-5ad6e9d3b8c0d2f1e7a9b4c6d8e0f2a1b3c5d7e9f1a3b5c7d9e1f3a5b7c9d1e3-d_640', '美食咖啡', 0],
-    ['https://vimeo.com/502211874', 'A minute of city lights', '', 'https://i.vimeocdn.com/video/1800000001-abc_640', '艺术与创作', 1],
+    [madeItemLinks.vimeo, 'A minute of city lights', '', madeItemCovers.vimeo, '艺术与创作', 1],
     [links.dailymotionVideo, 'Cooking & talking: pancakes', 'Kitchen Chat', 'https://s2.dmcdn.net/v/Ym1a0ZkQe2b/x720', '美食咖啡', 0],
     ['https://www.dailymotion.com/video/x9abc12', 'A skate park in the morning', '', 'https://s1.dmcdn.net/v/Zx9Kq2/x480', '健康运动', 1],
     [links.tedTalk, 'A made-up talk about rain', '', '', '社会与未来趋势', 0],
@@ -290,15 +298,21 @@ function outsideRows(builder: Builder): Row[] {
   return entries.map(([address, title, author, cover, topic, extra]) => {
     const link = ExternalLink.parse(address);
     if (link === null) throw new Error(`not an outside link: ${address}`);
-    const seconds = builder.random.chance(0.3) ? -1 : builder.random.int(90, 900);
+    const madeUp = builder.random.chance(0.3) ? -1 : builder.random.int(90, 900);
+    // An item whose lesson the offline world makes lasts as long as that lesson.
+    const seconds = lengths.get(link.id) ?? madeUp;
     const head: Row = [link.id, title, author, seconds, topic, builder.level(topic), link.href, cover];
     // Some outside rows carry views and a date (11 items); the others have 8.
     return extra === 1 ? [...head, '', builder.views(), builder.date()] : head;
   });
 }
 
-/** The catalogues and the discovery pool. */
-export function buildCatalogData(seed = 20251226): CatalogData {
+/**
+ * The catalogues and the discovery pool. Without the lessons' lengths the video-service rows
+ * carry made-up durations; the catalogue script measures the lessons of those rows and builds
+ * them again with the lengths.
+ */
+export function buildCatalogData(seed = 20251226, lengths: LessonLengths = new Map()): CatalogData {
   const random = new Random(seed);
   const builder = new Builder(random);
   for (const video of fixtureVideos) builder.reserve(video.id);
@@ -314,7 +328,7 @@ export function buildCatalogData(seed = 20251226): CatalogData {
     main.push([video.id, video.title, video.author, video.lengthSeconds, topic, '初级', '', '', fixtureChannelId(video.author), builder.views(), builder.date()]);
   }
   main.push([STARTER_VIDEO_ID, STARTER_TITLE, STARTER_CHANNEL, STARTER_SECONDS, '英语语言学习', '初级']);
-  main.push(...outsideRows(builder));
+  main.push(...outsideRows(builder, lengths));
 
   // The channels' own uploads.
   const uploads: Made[] = [];
@@ -344,19 +358,19 @@ export function buildCatalogData(seed = 20251226): CatalogData {
     [all[i], all[j]] = [all[j]!, all[i]!];
   }
   for (const video of all) {
-    const row = serviceRow(video, random.chance(0.15));
+    const row = serviceRow(video, random.chance(0.15), lengths);
     // A few rows carry a duration the reader does not take (and so read as unknown).
-    if (random.chance(0.01)) row[3] = random.chance(0.5) ? null : `${video.seconds}`;
+    if (random.chance(0.01)) row[3] = random.chance(0.5) ? null : `${row[3]}`;
     main.push(row);
   }
 
   // The reviewed catalogue: a dozen videos of the main catalogue under another title, and its own.
   const reviewed: Row[] = [];
   const retitled = all.filter((video) => video.seconds > 0).slice(0, 12);
-  for (const video of retitled) reviewed.push(serviceRow({ ...video, title: `${video.title} — reviewed` }, false));
+  for (const video of retitled) reviewed.push(serviceRow({ ...video, title: `${video.title} — reviewed` }, false, lengths));
   const own: Made[] = [];
   for (let i = 0; i < 68; i++) own.push(builder.made(random.pick(channels)));
-  for (const video of own) reviewed.push(serviceRow(video, random.chance(0.1)));
+  for (const video of own) reviewed.push(serviceRow(video, random.chance(0.1), lengths));
 
   // The pool: the catalogues' video-service videos, which the service has reviewed, and three
   // hundred more.
@@ -386,11 +400,11 @@ export function benchmarkRows(count: number, seed = 5000): Row[] {
   const random = new Random(seed);
   const builder = new Builder(random);
   const channels: Channel[] = CHANNELS.map(([name, topics]) => ({ name, id: builder.channelId(name), topics }));
-  const outside = outsideRows(builder);
+  const outside = outsideRows(builder, new Map());
   const rows: Row[] = [];
   for (let i = 0; i < count; i++) {
     if (i % 40 === 39) rows.push(outside[i % outside.length]!);
-    else rows.push(serviceRow(builder.made(random.pick(channels)), random.chance(0.15)));
+    else rows.push(serviceRow(builder.made(random.pick(channels)), random.chance(0.15), new Map()));
   }
   return rows;
 }
@@ -406,4 +420,17 @@ export function catalogText(rows: readonly Row[]): string {
 /** The discovery pool's text: one item a line. */
 export function poolText(items: readonly StoredPoolItem[]): string {
   return `{\n  "items": [\n${items.map((entry) => `    ${JSON.stringify(entry)}`).join(',\n')}\n  ]\n}\n`;
+}
+
+/**
+ * The durations a catalogue's rows give, by id, those written as text included (rows of an
+ * unknown duration left out).
+ */
+export function rowLengths(...catalogues: readonly (readonly Row[])[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const row of catalogues.flat()) {
+    const seconds = Number(row[3] ?? NaN);
+    if (typeof row[0] === 'string' && seconds > 0 && !out.has(row[0])) out.set(row[0], seconds);
+  }
+  return out;
 }

@@ -20,6 +20,7 @@ import { mergedTables, titleTranslations } from './title_translations';
 import { startVideoServiceFixture } from './video_service';
 import type { VideoServiceFixture } from './video_service';
 import { MadeLessons, passingFolder } from './video_service/made_lessons';
+import { MadeItems } from './catalogues/made_items';
 
 /** Where a data folder keeps the lessons of the catalogue's made-up videos. */
 export const MADE_LESSONS_FOLDER = 'made-lessons';
@@ -44,6 +45,8 @@ export interface OfflineWorld extends World {
   readonly catalogues: CatalogueFixture;
   readonly translations: TranslationServices;
   readonly madeLessons: MadeLessons;
+  /** The outside catalogues' made-up items. */
+  readonly madeItems: MadeItems;
 }
 
 export const onlineWorld: World = Object.freeze({ name: 'online', routes: new Map<string, string>(), close: async () => {} });
@@ -67,13 +70,16 @@ export async function startOfflineWorld(options: OfflineWorldOptions = {}): Prom
   const dictionary = await glossDictionary(options.dictionaryIndex ?? DEFAULT_DICTIONARY_INDEX);
   const passing = options.dataDir === undefined ? await passingFolder() : null;
   const titles = titleTranslations['zh-CN'] ?? {};
-  const madeLessons = new MadeLessons({ folder: passing ?? nodePath.join(options.dataDir!, MADE_LESSONS_FOLDER), chineseTitle: (title) => titles[title] });
-  const table = mergedTables(titleTranslations, { 'zh-CN': madeLessons.translations() }, lessonTranslations);
+  const folder = passing ?? nodePath.join(options.dataDir!, MADE_LESSONS_FOLDER);
+  const chineseTitle = (title: string) => titles[title];
+  const madeLessons = new MadeLessons({ folder, chineseTitle });
+  const madeItems = new MadeItems({ folder, chineseTitle });
+  const table = mergedTables(titleTranslations, { 'zh-CN': { ...madeLessons.translations(), ...madeItems.lessons.translations() } }, lessonTranslations);
   const translationOptions = { table, ...(dictionary ? { dictionary: (word: string) => dictionary.lookup(word) } : {}) };
   const removePassing = async () => {
     if (passing !== null) await rm(passing, { recursive: true, force: true });
   };
-  const started = await Promise.allSettled([startVideoServiceFixture({ madeLessons }), startCatalogueFixture(), TranslationServices.start(translationOptions)] as const);
+  const started = await Promise.allSettled([startVideoServiceFixture({ madeLessons }), startCatalogueFixture({ madeItems }), TranslationServices.start(translationOptions)] as const);
   const [video, catalogue, translation] = started;
   if (video.status === 'rejected' || catalogue.status === 'rejected' || translation.status === 'rejected') {
     await Promise.all(started.map((s) => (s.status === 'fulfilled' ? s.value.close() : undefined)));
@@ -91,6 +97,7 @@ export async function startOfflineWorld(options: OfflineWorldOptions = {}): Prom
     catalogues,
     translations,
     madeLessons,
+    madeItems,
     async close() {
       await Promise.all([videoService.close(), catalogues.close(), translations.close()]);
       await removePassing();

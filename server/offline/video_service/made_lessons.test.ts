@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as http from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as os from 'node:os';
@@ -6,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOfflineWorld, MADE_LESSONS_FOLDER } from '../world';
 import type { OfflineWorld } from '../world';
 import { FLITE } from '../../../backend/speech/speech_engine';
-import { catalogueVideos, lessonScript, MadeLessons } from './made_lessons';
+import { catalogueVideos, lessonScript, lessonSeconds, MadeLessons, measureLessonLengths } from './made_lessons';
+import { STARTER_VIDEO_ID } from '../../../src/library/video_ids';
 import { TOPIC_SCRIPTS } from './topic_scripts';
 import { fixtureVideos } from './videos';
 
@@ -66,6 +68,34 @@ describe('the scripts of the made lessons', () => {
   });
 });
 
+/** Every row of the built-in catalogues: id, title, channel and the duration it gives. */
+const catalogueRows = ['video_catalog.json', 'reviewed_video_catalog.json'].flatMap((file) =>
+  (JSON.parse(readFileSync(new URL(`../../../assets/${file}`, import.meta.url), 'utf8')) as { videos: unknown[][] }).videos.map((row) => ({ file, id: String(row[0]), title: String(row[1]), seconds: Number(row[3] ?? NaN) })),
+);
+const madeUp = (id: string) => catalogue.has(id) && !fixtureIds.has(id) && id !== STARTER_VIDEO_ID;
+
+describe('two uploads of one video', () => {
+  it.each([
+    ['in lower case with other punctuation', (title: string) => title.toLowerCase().replace(/[:—,]/g, ' -')],
+    ['written again', (title: string) => title],
+  ])('%s give one lesson, whatever their ids', (_label, retitle) => {
+    const video = samples[2]!;
+    const again = { ...video, id: 'Up1oadAgain', title: retitle(video.title) };
+    const [first, second] = [lessonScript(video), lessonScript(again)];
+    expect([second.voice, second.lines.slice(1)]).toEqual([first.voice, first.lines.slice(1)]);
+  });
+});
+
+describe.runIf(installed)('the catalogue durations of the made-up videos', () => {
+  it('are the lengths of their made lessons, to the second, in every row of both catalogues', async () => {
+    const lengths = await measureLessonLengths([...catalogue.values()].filter((v) => madeUp(v.id)), { concurrency: 6 });
+    const rows = catalogueRows.filter((row) => madeUp(row.id) && row.seconds > 0);
+    expect(rows.length).toBeGreaterThan(400);
+    const off = rows.filter((row) => Math.abs(row.seconds * 1000 - lengths.get(row.id)!) > 1000);
+    expect(off).toEqual([]);
+  }, 120_000);
+});
+
 describe.runIf(installed)('a made lesson over the stand-in video service', () => {
   let dataDir: string;
   let world: OfflineWorld;
@@ -101,9 +131,16 @@ describe.runIf(installed)('a made lesson over the stand-in video service', () =>
     }
     const seconds = Number(answer.videoDetails!.lengthSeconds);
     expect(seconds * 1000).toBeGreaterThanOrEqual(last);
+    // The length the service gives, the media's own and the lesson's as measured without making
+    // it are the catalogue's.
+    const row = catalogueRows.find((r) => r.id === video.id)!;
+    const lesson = await world.madeLessons.lesson(video.id);
+    expect([seconds, lessonSeconds((await measureLessonLengths([video])).get(video.id)!), lessonSeconds(lesson.durationMs)]).toEqual([row.seconds, row.seconds, row.seconds]);
 
     const media = await get(world, `/standin/media/${video.id}.mp4`);
     expect([media.status, media.type, media.body.subarray(4, 8).toString('latin1')]).toEqual([200, 'video/mp4', 'ftyp']);
+    const probed = Number(execFileSync('/usr/bin/ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', world.madeLessons.files(video.id).media], { encoding: 'utf8' }));
+    expect(Math.abs(probed - row.seconds)).toBeLessThanOrEqual(1);
     const cover = await get(world, `/vi/${video.id}/mqdefault.jpg`, { host: 'i.ytimg.com' });
     expect([cover.status, cover.type, cover.body[0], cover.body[1]]).toEqual([200, 'image/jpeg', 0xff, 0xd8]);
   });
@@ -136,6 +173,22 @@ describe.runIf(installed)('a made lesson over the stand-in video service', () =>
     const lines = lessonScript(video).lines;
     for (const [en] of lines) expect(world.translations.lookup(en, 'zh-CN'), en).toMatch(/[\u4e00-\u9fff]/);
     expect(world.translations.lookup(lines[0]![0], 'zh-CN')).toContain(world.translations.lookup(video.title, 'zh-CN'));
+  });
+
+  it.each([
+    ['a watch link', (id: string) => `https://www.youtube.com/watch?v=${id}`],
+    ['a short link', (id: string) => `https://youtu.be/${id}`],
+  ])('answers oEmbed for a made-up video never opened, from %s, out of the catalogue alone', async (_label, link) => {
+    const video = [...catalogue.values()].filter((v) => madeUp(v.id) && !samples.includes(v))[link('').length % 7]!;
+    const reply = await get(world, `/oembed?url=${encodeURIComponent(link(video.id))}&format=json`);
+    expect(reply.status).toBe(200);
+    const body = JSON.parse(reply.body.toString('utf8')) as { title: string; author_name: string; thumbnail_url: string };
+    expect([body.title, body.author_name]).toEqual([video.title, video.author]);
+    expect(existsSync(world.madeLessons.files(video.id).lesson)).toBe(false);
+    const cover = new URL(body.thumbnail_url);
+    const image = await get(world, cover.pathname, { host: cover.host });
+    expect([image.status, image.type, image.body[0], image.body[1]]).toEqual([200, 'image/jpeg', 0xff, 0xd8]);
+    expect(existsSync(world.madeLessons.files(video.id).lesson)).toBe(false);
   });
 
   it.each([

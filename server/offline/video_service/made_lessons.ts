@@ -27,6 +27,7 @@ import type { ScriptLine } from './topic_scripts';
 
 /** A video-service row of a built-in catalogue. */
 export interface CatalogueVideo {
+  /** A video id of the service, or an outside item's id. */
   readonly id: string;
   readonly title: string;
   readonly author: string;
@@ -42,13 +43,15 @@ export interface MadeLesson {
   readonly lines: readonly FixtureLine[];
 }
 
-const LESSON_VERSION = 2;
+const LESSON_VERSION = 3;
 const SAMPLE_RATE = 16_000;
 const LEAD_MS = 400;
 const GAP_MS = 450;
 const TAIL_MS = 600;
 const VOICES = ['slt', 'rms', 'awb'] as const;
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
+/** The id of an outside catalogue's item: "ext_", the catalogue, the SHA-256 of its key. */
+const OUTSIDE_ID = /^ext_[a-z]{2,12}_[0-9a-f]{64}$/;
 const LATIN_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 const wordPattern = /[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g;
@@ -65,14 +68,22 @@ const LEVEL_LINES: Readonly<Record<string, { readonly count: number; readonly sh
 
 const catalogueFiles = ['../../../assets/video_catalog.json', '../../../assets/reviewed_video_catalog.json'];
 
-/** The video-service rows of the built-in catalogues (the first row of an id wins). */
-export function catalogueVideos(): Map<string, CatalogueVideo> {
+/** The video-service rows of the built-in catalogues (the first row of an id wins), or those outside items'. */
+export function catalogueVideos(outside?: ReadonlySet<string>): Map<string, CatalogueVideo> {
+  return catalogueVideosOf(catalogueFiles.map((file) => (JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8')) as { videos: unknown[][] }).videos), outside);
+}
+
+/**
+ * The video-service rows of catalogues given as their rows, in order (the first row of an id
+ * wins); with `outside`, the rows of those outside items instead.
+ */
+export function catalogueVideosOf(catalogues: readonly (readonly (readonly unknown[])[])[], outside?: ReadonlySet<string>): Map<string, CatalogueVideo> {
   const out = new Map<string, CatalogueVideo>();
-  for (const file of catalogueFiles) {
-    const rows = (JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8')) as { videos: unknown[][] }).videos;
+  for (const rows of catalogues) {
     for (const row of rows) {
       const [id, title, author, , topic, level] = row;
-      if (typeof id !== 'string' || !VIDEO_ID.test(id) || out.has(id)) continue;
+      if (typeof id !== 'string' || out.has(id)) continue;
+      if (outside === undefined ? !VIDEO_ID.test(id) : !outside.has(id)) continue;
       out.set(id, { id, title: String(title ?? ''), author: String(author ?? ''), topic: String(topic ?? ''), level: String(level ?? '') });
     }
   }
@@ -82,9 +93,19 @@ export function catalogueVideos(): Map<string, CatalogueVideo> {
 // ---------------------------------------------------------------------------------------------
 // The script
 
-/** A small seeded source (mulberry32) started from the video's id. */
-function seeded(id: string): () => number {
-  let state = createHash('sha256').update(`lesson:${id}`).digest().readUInt32LE(0);
+/**
+ * What names one upload of a video: its channel and the words of its title, whatever their case
+ * and punctuation. Two uploads of one video (the same channel and words) give the same lesson,
+ * and so lessons of the same length.
+ */
+export function uploadKey(video: Pick<CatalogueVideo, 'title' | 'author'>): string {
+  const words = [...new Set(video.title.toLowerCase().match(/[a-z0-9]+/g) ?? [])].sort();
+  return `${video.author}|${words.join(' ')}`;
+}
+
+/** A small seeded source (mulberry32) started from the video's upload. */
+function seeded(key: string): () => number {
+  let state = createHash('sha256').update(`lesson:${key}`).digest().readUInt32LE(0);
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
     let t = state;
@@ -102,7 +123,7 @@ export function openingLine(title: string, chineseTitle: string): ScriptLine {
 
 /** The lesson's lines: the opening, a few sentences of the topic's script in order, a closing. */
 export function lessonScript(video: CatalogueVideo, chineseTitle = video.title): { readonly lines: readonly ScriptLine[]; readonly voice: string } {
-  const random = seeded(video.id);
+  const random = seeded(uploadKey(video));
   const script = TOPIC_SCRIPTS[video.topic] ?? TOPIC_SCRIPTS['英语语言学习']!;
   const level = LEVEL_LINES[video.level] ?? { count: 4, shorter: false };
   let pool = script.map((_, i) => i);
@@ -117,6 +138,21 @@ export function lessonScript(video: CatalogueVideo, chineseTitle = video.title):
   const voice = VOICES[Math.floor(random() * VOICES.length)]!;
   return { lines: [openingLine(video.title, chineseTitle), ...chosen.map((i) => script[i]!), closing], voice };
 }
+
+/** The samples of silence of `ms` milliseconds. */
+const silence = (ms: number) => Math.round((ms * SAMPLE_RATE) / 1000);
+
+/**
+ * A lesson's length from the samples of its spoken lines: a lead, each line followed by a gap,
+ * and a tail. The made media lasts exactly this long.
+ */
+export function lessonLengthMs(lineSamples: readonly number[]): number {
+  const total = silence(LEAD_MS) + lineSamples.reduce((sum, n) => sum + n + silence(GAP_MS), 0) + silence(TAIL_MS);
+  return Math.round((total * 1000) / SAMPLE_RATE);
+}
+
+/** A lesson's length in whole seconds, as a catalogue row gives it. */
+export const lessonSeconds = (lengthMs: number): number => Math.round(lengthMs / 1000);
 
 // ---------------------------------------------------------------------------------------------
 // Tools
@@ -281,7 +317,7 @@ export class MadeLessons {
 
   /** The kept files of a video. */
   files(id: string): { readonly lesson: string; readonly cover: string; readonly media: string } {
-    if (!VIDEO_ID.test(id)) throw new Error('not a video id');
+    if (!VIDEO_ID.test(id) && !OUTSIDE_ID.test(id)) throw new Error('not a video id');
     const at = nodePath.join(this.folder, id);
     return { lesson: nodePath.join(at, 'lesson.json'), cover: nodePath.join(at, 'cover.jpg'), media: nodePath.join(at, 'media.mp4') };
   }
@@ -336,7 +372,7 @@ export class MadeLessons {
       id,
       title: video.title,
       author: video.author,
-      lengthSeconds: Math.ceil(lesson.durationMs / 1000),
+      lengthSeconds: lessonSeconds(lesson.durationMs),
       embeddable: true,
       tracks: [{ languageCode: 'en', name: 'English', lines: lesson.lines }],
       speech: { voice: lesson.voice, words: lesson.lines.flatMap((line) => line.words ?? []) },
@@ -376,17 +412,16 @@ export class MadeLessons {
     const files = this.files(id);
     return this.inWorkFolder(async (work) => {
       const spoken = await Promise.all(script.lines.map(([text], n) => speakLine(text, script.voice, work, n)));
-      const ms = (count: number) => Math.round((count * SAMPLE_RATE) / 1000);
-      const parts: Int16Array[] = [new Int16Array(ms(LEAD_MS))];
+      const parts: Int16Array[] = [new Int16Array(silence(LEAD_MS))];
       const lines: FixtureLine[] = [];
       let at = LEAD_MS;
       spoken.forEach((line, n) => {
         const text = script.lines[n]![0];
         lines.push({ start: at + line.start, end: at + line.end, text, words: line.words.map((w) => ({ text: w.text, time: at + w.time })) });
-        parts.push(line.samples, new Int16Array(ms(GAP_MS)));
+        parts.push(line.samples, new Int16Array(silence(GAP_MS)));
         at += Math.round((line.samples.length * 1000) / SAMPLE_RATE) + GAP_MS;
       });
-      parts.push(new Int16Array(ms(TAIL_MS)));
+      parts.push(new Int16Array(silence(TAIL_MS)));
       const total = parts.reduce((sum, part) => sum + part.length, 0);
       const samples = new Int16Array(total);
       let offset = 0;
@@ -403,7 +438,7 @@ export class MadeLessons {
         '-c:a', 'aac', '-b:a', '32k', '-ac', '1', '-t', (total / SAMPLE_RATE).toFixed(3), '-movflags', '+faststart',
         '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact', media,
       ], work);
-      const lesson: MadeLesson = { id, voice: script.voice, durationMs: Math.round((total * 1000) / SAMPLE_RATE), lines };
+      const lesson: MadeLesson = { id, voice: script.voice, durationMs: lessonLengthMs(spoken.map((line) => line.samples.length)), lines };
       await mkdir(nodePath.dirname(files.lesson), { recursive: true });
       await rename(media, files.media);
       const note = nodePath.join(work, 'lesson.json');
@@ -428,4 +463,54 @@ export class MadeLessons {
 /** A folder for lessons that are not kept past the run. */
 export function passingFolder(): Promise<string> {
   return mkdtemp(nodePath.join(tmpdir(), 'made-lessons-'));
+}
+
+/**
+ * The length of each video's lesson, found without making it: every line spoken once by flite
+ * (a line two lessons share in one voice is spoken once), `concurrency` at a time.
+ */
+export async function measureLessonLengths(videos: Iterable<CatalogueVideo>, options: { readonly concurrency?: number; readonly chineseTitle?: (title: string) => string | undefined } = {}): Promise<Map<string, number>> {
+  const folder = await passingFolder();
+  const spoken = new Map<string, Promise<number>>();
+  let slots = Math.max(1, options.concurrency ?? 4);
+  const waiting: (() => void)[] = [];
+  const turn = async <T>(work: () => Promise<T>): Promise<T> => {
+    while (slots === 0) await new Promise<void>((resolve) => waiting.push(resolve));
+    slots--;
+    try {
+      return await work();
+    } finally {
+      slots++;
+      waiting.shift()?.();
+    }
+  };
+  const samplesOf = (text: string, voice: string): Promise<number> => {
+    const key = `${voice}\n${text}`;
+    let pending = spoken.get(key);
+    if (!pending) {
+      const n = spoken.size;
+      pending = turn(async () => {
+        const file = nodePath.join(folder, `line-${n}.txt`);
+        const wave = nodePath.join(folder, `line-${n}.wav`);
+        await writeFile(file, text + '\n');
+        await run(FLITE, ['-voice', voice, '-f', file, '-o', wave]);
+        const read = wavSamples(new Uint8Array(await readFile(wave)));
+        if (read === null || read.rate !== SAMPLE_RATE) throw new Error('flite gave no 16 kHz speech');
+        return read.samples.length;
+      });
+      spoken.set(key, pending);
+    }
+    return pending;
+  };
+  try {
+    const out = new Map<string, number>();
+    await Promise.all([...videos].map(async (video) => {
+      const script = lessonScript(video, options.chineseTitle?.(video.title) ?? video.title);
+      const samples = await Promise.all(script.lines.map(([text]) => samplesOf(text, script.voice)));
+      out.set(video.id, lessonLengthMs(samples));
+    }));
+    return out;
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
