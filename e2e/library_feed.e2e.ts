@@ -135,7 +135,7 @@ describe('library feed', () => {
     await page.context().close();
   });
 
-  it('draws only the tiles near the viewport while scrolling far: apart, in order, told to screen readers, the focused one kept', async () => {
+  it('draws only the tiles near the viewport while scrolling far: apart, in order, placed for screen readers, the focused one kept', async () => {
     const page = await phonePage(browser);
     await openFeed(page);
     const grid = page.getByTestId('library-grid-recommend');
@@ -168,10 +168,10 @@ describe('library feed', () => {
     expect(cells.length).toBeLessThan(total / 2);
     expect(cells[0]).toMatchObject({ position: 1, id: firstId });
     expect(await page.evaluate(() => document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset'))).toBe('1');
-    // In the feed's order, each told its place among all delivered.
+    // In the feed's order, each told its place; the feed's length is open, as it delivers more.
     const positions = cells.map((cell) => cell.position);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
-    expect(cells.every((cell) => cell.size === total)).toBe(true);
+    expect(cells.every((cell) => cell.size === -1)).toBe(true);
     // Two columns, the tiles of each apart and stacked from the top.
     const drawn = cells.slice(1);
     expect(new Set(drawn.map((cell) => cell.left)).size).toBe(2);

@@ -407,7 +407,7 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
     observer.current?.observe(element);
   });
 
-  // The band follows the scroll, in steps of a quarter of the viewport.
+  // The band follows the scroll and the list's size, in steps of a quarter of the viewport.
   useEffect(() => {
     const element = controller.position?.element;
     if (!element) return;
@@ -422,8 +422,12 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
     };
     follow();
     element.addEventListener('scroll', onScroll, { passive: true });
+    // A list shown only now (the other tab) or resized has a new viewport.
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(onScroll) : null;
+    resized?.observe(element);
     return () => {
       element.removeEventListener('scroll', onScroll);
+      resized?.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, [controller, positionKey]);
@@ -466,7 +470,7 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
                 top={place.top}
                 column={place.column}
                 position={index + 1}
-                count={videos.length}
+                count={name === 'recommend' ? -1 : videos.length}
                 cellRef={cellRef}
               />
             );
@@ -547,7 +551,10 @@ interface GridCellProps {
   /** The cell's place: px from the grid's top, and its column. */
   readonly top: number;
   readonly column: number;
-  /** The tile's place in the list, from 1, and the list's length (told to screen readers). */
+  /**
+   * The tile's place in the list, from 1, and the list's length, told to screen readers; -1 for
+   * the feed, which delivers more as it is scrolled (and whose drawn tiles are then left alone).
+   */
   readonly position: number;
   readonly count: number;
   /** The grid's measuring ref for a key. */
