@@ -94,7 +94,10 @@ interface CpuProfile {
 function summariseProfile(events: readonly TraceEvent[], profile: CpuProfile): string[] {
   const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
   const onMain = events.filter((event) => main !== undefined && event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && event.dur !== undefined);
-  const tasks = onMain.filter((event) => event.name === 'RunTask' && event.dur! > 50_000);
+  // A task with nothing inside it is the trace's own start or end.
+  const tasks = onMain.filter(
+    (event) => event.name === 'RunTask' && event.dur! > 50_000 && onMain.some((inner) => inner !== event && inner.ts >= event.ts && inner.ts < event.ts + event.dur! && inner.dur! > 1000),
+  );
   const inTask = (ts: number) => tasks.some((task) => ts >= task.ts && ts < task.ts + task.dur!);
   const byName = new Map<string, number>();
   for (const event of onMain) {
