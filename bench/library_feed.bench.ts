@@ -13,7 +13,7 @@ import * as nodePath from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, PHONE_VIEWPORT } from '../e2e/harness';
+import { findChromium, PHONE_VIEWPORT, profileFormSettled, skipProfileForm } from '../e2e/harness';
 import { startAppServer } from '../server/run';
 import { repositoryRoot } from '../src/platform/node_assets';
 import { fixed } from './timing';
@@ -201,6 +201,9 @@ export default async function libraryFeed(): Promise<void> {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
       const page = await context.newPage();
       await page.addInitScript(watchPage, TILES);
+      // An empty device asks for the learner's profile a moment after the first tiles; it is
+      // skipped, and the scrolling starts once it is gone, so that it measures the feed alone.
+      await skipProfileForm(page);
       await page.route(/assets\/video_catalog\.json/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: catalogue }));
       await page.route(/assets\/reviewed_video_catalog\.json/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ videos: [] }) }));
       await page.goto(`${app.server.url}/`);
@@ -214,6 +217,7 @@ export default async function libraryFeed(): Promise<void> {
         return { end: Math.max(...ends), frame: w.__rankedFrame, loaded: w.__loadedAt };
       });
       // The first load warms the server and the machine; it is not counted.
+      if (i > 0) await profileFormSettled(page);
       if (i === loads + 1) profileLines = await profiledScroll(page, profileFolder);
       else if (i > 0) {
         firstPage.push(arrival.frame - arrival.end);
