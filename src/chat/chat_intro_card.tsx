@@ -90,9 +90,9 @@ export function ChatIntroCard(props: ChatIntroCardProps): ReactElement {
   const serviceMs = props.introDurationMs ?? 0;
   useLayoutEffect(() => state.setIntroDurationMs(serviceMs), [state, serviceMs]);
   useEffect(() => {
-    void state._refreshIntro();
+    void state.refreshIntro();
     const stop = lifecycle?.addObserver((next) => {
-      if (next === 'resumed') void state._refreshIntro();
+      if (next === 'resumed') void state.refreshIntro();
     });
     return () => {
       stop?.();
@@ -110,7 +110,7 @@ export function ChatIntroCard(props: ChatIntroCardProps): ReactElement {
           className={styles.round}
           aria-label={ui.label('我的语音介绍')}
           title={ui.label('我的语音介绍')}
-          onClick={() => void (has ? state._playOwnIntro() : state._intro())}
+          onClick={() => void (has ? state.playOwnIntro() : state.intro())}
           data-testid="chat-intro-play"
           data-glyph={glyph}
         >
@@ -127,7 +127,7 @@ export function ChatIntroCard(props: ChatIntroCardProps): ReactElement {
             )}
           </span>
         </div>
-        <button type="button" className={styles.edit} onClick={() => void state._intro()} data-testid="chat-intro-edit">
+        <button type="button" className={styles.edit} onClick={() => void state.intro()} data-testid="chat-intro-edit">
           <UiText text={has ? '编辑' : '录音'} />
         </button>
       </div>

@@ -197,7 +197,7 @@ export class ChatLocalStore {
   }
 
   /** The hexadecimal SHA-256 of the owner id: the learner's folder name. */
-  get _ownerKey(): string {
+  private get _ownerKey(): string {
     return sha256Hex(this.ownerId);
   }
 

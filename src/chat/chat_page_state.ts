@@ -192,7 +192,7 @@ export class _ChatPageState extends ChangeNotifier {
   }
 
   private get current(): boolean {
-    return this.mounted && this.service._current;
+    return this.mounted && this.service.current;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -212,7 +212,7 @@ export class _ChatPageState extends ChangeNotifier {
     alerts.addListener(this.alertListener);
     this.unobserve.push(() => alerts.removeListener(this.alertListener));
     this.views.afterFrame(() => this._receiveAlert());
-    if (this.current) void this._status();
+    if (this.current) void this.status();
   }
 
   override dispose(): void {
@@ -225,7 +225,7 @@ export class _ChatPageState extends ChangeNotifier {
       // After the call in flight, so that a "join" still under way cannot overtake the cancel.
       const running = this.matchCall?.promise ?? Promise.resolve();
       const service = this.service;
-      void running.then(() => (service._current ? service.call('cancel') : null)).catch(() => undefined);
+      void running.then(() => (service.current ? service.call('cancel') : null)).catch(() => undefined);
     }
   }
 
@@ -241,7 +241,7 @@ export class _ChatPageState extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Status and alerts
 
-  async _status(): Promise<void> {
+  async status(): Promise<void> {
     const service = this.service;
     void service.alerts.refresh().catch(() => undefined);
     try {
@@ -257,7 +257,7 @@ export class _ChatPageState extends ChangeNotifier {
     }
   }
 
-  _receiveAlert(): void {
+  private _receiveAlert(): void {
     if (!this.current) return;
     const alerts = this.service.alerts;
     const offer = alerts.offer;
@@ -271,7 +271,7 @@ export class _ChatPageState extends ChangeNotifier {
       this.views.afterFrame(() => {
         void (async () => {
           try {
-            const result = await this._openMatchOffer(() => this.mounted, named);
+            const result = await this.openMatchOffer(() => this.mounted, named);
             if (!this.mounted) return;
             if (result === MATCH_EXPIRED) {
               this._startSearch();
@@ -290,17 +290,17 @@ export class _ChatPageState extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Starting a search
 
-  _login(): boolean {
+  private _login(): boolean {
     if (this.service.account.session !== null) return true;
     this.views.login();
     return false;
   }
 
-  async _agree(): Promise<boolean> {
+  private async _agree(): Promise<boolean> {
     return this.views.agree();
   }
 
-  async _begin(): Promise<void> {
+  async begin(): Promise<void> {
     if (this.fields.matchBusy || this.fields.starting) return;
     this.update({ starting: true });
     try {
@@ -310,7 +310,7 @@ export class _ChatPageState extends ChangeNotifier {
         this.update({ pendingOffer: null });
       }
       if (this.fields.pendingOffer !== null) {
-        const result = await this._openMatchOffer(() => this.mounted);
+        const result = await this.openMatchOffer(() => this.mounted);
         if (result !== null && this.current) this.update({ errorText: result });
         return;
       }
@@ -345,7 +345,7 @@ export class _ChatPageState extends ChangeNotifier {
     }
   }
 
-  _startSearch(options: { offer?: PartnerOffer | null; snapshot?: JsonMap | null } = {}): void {
+  private _startSearch(options: { offer?: PartnerOffer | null; snapshot?: JsonMap | null } = {}): void {
     const offer = options.offer ?? null;
     this.update({
       attemptId: newChatId(), searching: true, searchStartedAt: Date.now(), tick: 0, joined: offer !== null, matchEnd: null,
@@ -363,7 +363,7 @@ export class _ChatPageState extends ChangeNotifier {
     this.tickTimer = null;
   }
 
-  _startPolling(): void {
+  private _startPolling(): void {
     this.cancelTimers();
     let ticks = 0;
     this.tickTimer = setInterval(() => {
@@ -373,7 +373,7 @@ export class _ChatPageState extends ChangeNotifier {
       this._showTimedOffer();
       const s = this.fields;
       if (s.matchEnd !== null) return;
-      if (s.offer !== null && isInt(s.offer['expiresAt']) && this._remaining(s.offer) === 0) {
+      if (s.offer !== null && isInt(s.offer['expiresAt']) && this.remaining(s.offer) === 0) {
         this._expireOrRefresh();
       } else if (s.offer === null && s.joined && !s.matchBusy && !s.noPartner && this.searchDeadlineCame()) {
         this.update({ noPartner: true });
@@ -393,7 +393,7 @@ export class _ChatPageState extends ChangeNotifier {
     return Date.now() + timeOffset >= searchExpiresAt;
   }
 
-  _syncSearchFields(): Record<string, unknown> {
+  private _syncSearchFields(): Record<string, unknown> {
     const s = this.fields;
     const fields: Record<string, unknown> = { waiting: true, aiPractice: true };
     if (s.offer !== null) fields['offerId'] = s.offer['id'];
@@ -404,18 +404,18 @@ export class _ChatPageState extends ChangeNotifier {
     return fields;
   }
 
-  _expireOrRefresh(): void {
+  private _expireOrRefresh(): void {
     const offer = this.fields.offer;
     if (offer === null || this.fields.matchBusy) return;
     void this._match('sync', { waiting: true, offerId: offer['id'] });
   }
 
-  _timeOffset(reply: JsonMap): number {
+  private _timeOffset(reply: JsonMap): number {
     const serverNow = reply['serverNow'];
     return isInt(serverNow) ? serverNow - Date.now() : this.fields.timeOffset;
   }
 
-  _remaining(offer: JsonMap | null): number {
+  remaining(offer: JsonMap | null): number {
     const expiresAt = offer?.['expiresAt'];
     if (!isInt(expiresAt)) return 0;
     return Math.max(0, expiresAt - (Date.now() + this.fields.timeOffset));
@@ -430,7 +430,7 @@ export class _ChatPageState extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // One matching call
 
-  async _match(action: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
+  private async _match(action: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
     const offerId = fields['offerId'];
     const previousOffer = this.fields.offer;
     const attempt = this.fields.attemptId;
@@ -509,7 +509,7 @@ export class _ChatPageState extends ChangeNotifier {
       } else {
         this._dismissAiConsent();
         if (offer['confirmedByMe'] === true) this._dismissRealOffer();
-        else this._showRealOffer();
+        else this.showRealOffer();
       }
       return;
     }
@@ -523,7 +523,7 @@ export class _ChatPageState extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Ways out
 
-  async _declineMatch(offerId: string): Promise<void> {
+  async declineMatch(offerId: string): Promise<void> {
     await this.matchCall?.promise;
     const sameOffer = () => this.mounted && this.fields.searching && this.fields.offer?.['id'] === offerId;
     if (!sameOffer()) return;
@@ -534,12 +534,12 @@ export class _ChatPageState extends ChangeNotifier {
       void this.service.alerts.refresh().catch(() => undefined);
     } catch (error) {
       if (!sameOffer()) return;
-      if (this._remaining(this.fields.offer) > 0) this.update({ errorText: _matchError('decline', error) });
+      if (this.remaining(this.fields.offer) > 0) this.update({ errorText: _matchError('decline', error) });
       else this._showMatchEnd('expired');
     }
   }
 
-  _showMatchEnd(kind: MatchEnd): void {
+  private _showMatchEnd(kind: MatchEnd): void {
     this._dismissAiConsent();
     this._dismissRealOffer();
     if (!this.mounted) return;
@@ -547,7 +547,7 @@ export class _ChatPageState extends ChangeNotifier {
     this.update({ offer: null, pendingOffer: null, errorText: null, matchEnd: kind });
   }
 
-  _stopState(): void {
+  private _stopState(): void {
     if (this.mounted) this.onMatching(false);
     this.cancelTimers();
     if (this.mounted) {
@@ -555,45 +555,45 @@ export class _ChatPageState extends ChangeNotifier {
     }
   }
 
-  async _cancel(): Promise<void> {
+  private async _cancel(): Promise<void> {
     if (!this.fields.searching) return;
     this._dismissAiConsent();
     this.update({ starting: true });
     this._stopState();
     this.update({ pendingOffer: null, errorText: null });
     await this.matchCall?.promise;
-    if (this.service._current) await this.service.call('cancel').catch(() => undefined);
+    if (this.service.current) await this.service.call('cancel').catch(() => undefined);
     this.update({ starting: false });
-    if (this.current) await this._status();
+    if (this.current) await this.status();
   }
 
-  async _restartSearch(): Promise<void> {
+  async restartSearch(): Promise<void> {
     await this._cancel();
-    if (this.mounted) await this._begin();
+    if (this.mounted) await this.begin();
   }
 
-  _backFromMatching(): void {
+  backFromMatching(): void {
     if (this.fields.offer === null && this.fields.matchEnd === null) void this._cancel();
-    else this._leavePendingMatch();
+    else this.leavePendingMatch();
   }
 
-  _leavePendingMatch(options: { study?: boolean } = {}): void {
+  leavePendingMatch(options: { study?: boolean } = {}): void {
     this.update({ pendingOffer: this.fields.offer });
     this._stopState();
     if (options.study === true) this.onStudy();
-    void this._status();
+    void this.status();
   }
 
   /** The ended view's "返回语音会话": the search stops, then the inbox opens. */
   async leaveEnded(): Promise<void> {
     this._stopState();
-    await this._inbox();
+    await this.inbox();
   }
 
   // -------------------------------------------------------------------------------------------
   // Offers
 
-  async _openMatchOffer(active: () => boolean, offerId?: string | null): Promise<string | null> {
+  async openMatchOffer(active: () => boolean, offerId?: string | null): Promise<string | null> {
     const service = this.service;
     if (!this.current || !active()) return null;
     const still = () => this.current && this.service === service && active();
@@ -607,25 +607,25 @@ export class _ChatPageState extends ChangeNotifier {
       }
       if (_valid(reply['offer'])) {
         this._startSearch({ offer: reply['offer'], snapshot: reply });
-        this._showRealOffer();
+        this.showRealOffer();
         return null;
       }
       this.update({ pendingOffer: null });
-      void this._status();
+      void this.status();
       return MATCH_EXPIRED;
     } catch (error) {
       return still() ? _matchError('match_status', error) : null;
     }
   }
 
-  _showRealOffer(options: { reopen?: boolean } = {}): void {
+  showRealOffer(options: { reopen?: boolean } = {}): void {
     const offer = this.fields.offer;
     if (offer === null || !_valid(offer) || offer['confirmedByMe'] === true || this.offerSheet !== null) return;
     const id = offer.id;
     if (options.reopen !== true && this.fields.shownOfferId === id) return;
     this.update({ shownOfferId: id });
     this.views.afterFrame(() => {
-      const holds = () => this.mounted && this.fields.searching && this.fields.offer?.['id'] === id && this._remaining(this.fields.offer) > 0;
+      const holds = () => this.mounted && this.fields.searching && this.fields.offer?.['id'] === id && this.remaining(this.fields.offer) > 0;
       if (!holds()) return;
       let sheet: PageSheet<boolean> | null = null;
       const active = () => holds() && sheet !== null && sheet.current();
@@ -638,16 +638,16 @@ export class _ChatPageState extends ChangeNotifier {
           await this._match('confirm', { offerId: id });
           const s = this.fields;
           if (this.mounted && s.searching && s.offer !== null && s.offer['confirmedByMe'] !== true && s.matchEnd === null && s.errorText !== null) {
-            this._showRealOffer({ reopen: true });
+            this.showRealOffer({ reopen: true });
           }
         } else if (result === false) {
-          await this._declineMatch(id);
+          await this.declineMatch(id);
         }
       });
     });
   }
 
-  _dismissRealOffer(): void {
+  private _dismissRealOffer(): void {
     const sheet = this.offerSheet;
     if (sheet !== null && sheet.current()) sheet.close();
     this.offerSheet = null;
@@ -656,17 +656,17 @@ export class _ChatPageState extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // The AI partner
 
-  _showTimedOffer(): void {
+  private _showTimedOffer(): void {
     const s = this.fields;
     if (s.searching && s.joined && s.aiPracticeAvailable && s.aiCandidate !== null && s.errorText === null && s.offer === null && !s.aiOffered && s.tick >= AI_OFFER_TICK) {
       this.update({ aiOffered: true });
-      void this._chooseAi();
+      void this.chooseAi();
     }
   }
 
-  async _chooseAi(): Promise<void> {
+  async chooseAi(): Promise<void> {
     const s = this.fields;
-    if (s.choosingAi || !this.service._current || s.attemptId === null) return;
+    if (s.choosingAi || !this.service.current || s.attemptId === null) return;
     const attempt = s.attemptId;
     const language = s.searchLanguage ?? this.views.uiLanguage() ?? 'zh-CN';
     this.update({ choosingAi: true });
@@ -675,7 +675,7 @@ export class _ChatPageState extends ChangeNotifier {
       let profile: AiProfile | null = null;
       if (candidate !== null) {
         const persona = typeof candidate['id'] === 'string' ? candidate['id'] : null;
-        profile = _adaptiveAiProfile(candidate, persona, await this.service._profileRows());
+        profile = _adaptiveAiProfile(candidate, persona, await this.service.profileRows());
       }
       const active = () => this.current && this.fields.searching && this.fields.attemptId === attempt && this.fields.offer === null;
       if (!active()) return;
@@ -690,7 +690,7 @@ export class _ChatPageState extends ChangeNotifier {
     }
   }
 
-  _dismissAiConsent(): void {
+  private _dismissAiConsent(): void {
     const sheet = this.aiConsentSheet;
     if (sheet !== null && sheet.current()) sheet.close();
     this.aiConsentSheet = null;
@@ -703,20 +703,20 @@ export class _ChatPageState extends ChangeNotifier {
    * The inbox, with the match the learner has pending (the alerts' offer, else the one this tab
    * holds); once it closes outside a search, the status is read again.
    */
-  async _inbox(): Promise<void> {
+  async inbox(): Promise<void> {
     if (!this._login() || !this.current) return;
     const alertOffer = this.service.alerts.offer;
     const pending = this.fields.pendingOffer;
     await this.views.openInbox({ pendingMatch: pending !== null || alertOffer !== null, listedOffer: alertOffer ?? pending });
-    if (this.mounted && !this.fields.searching) await this._status();
+    if (this.mounted && !this.fields.searching) await this.status();
   }
 
-  async _open(thread: ChatThread): Promise<void> {
+  private async _open(thread: ChatThread): Promise<void> {
     if (!this.mounted || !_valid(thread)) return;
     await this.views.open(thread);
     if (this.mounted) {
       this.onPageClosed?.();
-      await this._status();
+      await this.status();
     }
   }
 }

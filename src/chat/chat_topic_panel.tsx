@@ -103,7 +103,7 @@ export function ChatTopicPanel(props: ChatTopicPanelProps): ReactElement {
               <FeedbackIconButton
                 icon={<span className={styles.expressIcon}><ChatExpressionIcon color="currentColor" /></span>}
                 label={text.label(EXPRESS_BUTTON)}
-                onPressed={onExpress === null ? null : () => void state._express(context)}
+                onPressed={onExpress === null ? null : () => void state.express(context)}
                 style={{ className: styles.dockIcon! }}
               />
             </span>
@@ -131,7 +131,7 @@ export async function openTopicSheet(state: _ChatTopicPanelState<ViewContext>, c
   } finally {
     sheet.close();
   }
-  if (topic !== undefined && state.mounted) state._pickTopic(topic);
+  if (topic !== undefined && state.mounted) state.pickTopic(topic);
 }
 
 function TopicSheet({ sheet, onWord, refreshable }: { sheet: TopicSheetState; onWord: WordTap; refreshable: boolean }): ReactElement {

@@ -41,7 +41,7 @@ function setup(options: { replies?: (() => Promise<JsonMap>)[]; calls?: (action:
   const replies = [...(options.replies ?? [])];
   const service = {
     account: { session: session as { userId: string } | null },
-    _current: true,
+    current: true,
     cachedInbox: null as JsonMap | null,
     diskInbox: vi.fn(async () => null as JsonMap | null),
     inbox: vi.fn(() => (replies.shift() ?? (async () => ({ items: [] })))()),

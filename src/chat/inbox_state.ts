@@ -28,7 +28,7 @@ export const INBOX_RETRY_DELAYS_MS: readonly number[] = [12_000, 30_000];
 /** What the inbox needs of the chat service. */
 export interface InboxService {
   readonly account: { readonly session: { readonly userId: string } | null };
-  readonly _current: boolean;
+  readonly current: boolean;
   readonly cachedInbox: JsonMap | null;
   diskInbox(): Promise<JsonMap | null>;
   inbox(): Promise<JsonMap>;
@@ -232,7 +232,7 @@ export class InboxState extends ChangeNotifier {
     this._owner = this.service.account.session?.userId ?? null;
     this.copyUnread();
     this.alerts.addListener(this.onAlerts);
-    const cached = this.service._current ? this.service.cachedInbox : null;
+    const cached = this.service.current ? this.service.cachedInbox : null;
     if (cached !== null) {
       this.inboxReply = cached;
       this.loaded = true;

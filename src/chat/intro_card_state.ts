@@ -46,7 +46,7 @@ export class IntroCardState extends ChangeNotifier {
   }
 
   private get live(): boolean {
-    return !this.ended && this.host.mounted() && this.service._current;
+    return !this.ended && this.host.mounted() && this.service.current;
   }
 
   /** The service's length of the learner's intro, as the page's status last read it. */
@@ -75,7 +75,7 @@ export class IntroCardState extends ChangeNotifier {
     this.introTimer = null;
   }
 
-  async _refreshIntro(): Promise<void> {
+  async refreshIntro(): Promise<void> {
     const intro = await this.service.localIntro().catch(() => null);
     if (!this.live) return;
     this.localIntro = intro;
@@ -83,7 +83,7 @@ export class IntroCardState extends ChangeNotifier {
     if (intro?.pending) await this._syncSavedIntro(intro);
   }
 
-  async _syncSavedIntro(intro: LocalIntro): Promise<void> {
+  private async _syncSavedIntro(intro: LocalIntro): Promise<void> {
     const active = () => this.live && this.localIntro?.id === intro.id;
     try {
       await this.service.syncIntro(intro);
@@ -101,7 +101,7 @@ export class IntroCardState extends ChangeNotifier {
     }
   }
 
-  async _intro(): Promise<void> {
+  async intro(): Promise<void> {
     if (!this.host.login() || !this.live) return;
     if (this.introPlaying) {
       this.cancelTimer();
@@ -119,12 +119,12 @@ export class IntroCardState extends ChangeNotifier {
       this.host.savedNotice();
       await this._syncSavedIntro(result);
     } else {
-      await this._refreshIntro();
+      await this.refreshIntro();
     }
     if (this.live) this.host.recorderClosed();
   }
 
-  async _playOwnIntro(): Promise<void> {
+  async playOwnIntro(): Promise<void> {
     if (this.introPlaying) {
       this.cancelTimer();
       await this.audio.stop().catch(() => undefined);

@@ -30,14 +30,14 @@ const PLAY_TAIL_MS = 250;
 
 /** What the introduction screen needs of the chat service. */
 export interface IntroService {
-  readonly _current: boolean;
+  readonly current: boolean;
   call(action: string, body?: Readonly<Record<string, unknown>>): Promise<JsonMap>;
   localIntro(): Promise<LocalIntro | null>;
   saveIntro(path: string, ms: number): Promise<LocalIntro>;
   playSigned(url: unknown, active: () => boolean): Promise<void>;
   prepareSuggestionVoice(text: string): Promise<string>;
-  _prepareVoice(key: readonly [string, string], load: () => Promise<string>): Promise<string>;
-  _loadSignedVoice(fetch: () => Promise<JsonMap>): Promise<string>;
+  prepareVoice(key: readonly [string, string], load: () => Promise<string>): Promise<string>;
+  loadSignedVoice(fetch: () => Promise<JsonMap>): Promise<string>;
 }
 
 /** Playback of files on the device. */
@@ -84,11 +84,11 @@ export class IntroState extends ChangeNotifier {
     super();
   }
 
-  get _current(): boolean {
-    return !this.ended && this.host.mounted() && this.service._current;
+  private get _current(): boolean {
+    return !this.ended && this.host.mounted() && this.service.current;
   }
 
-  get _remoteAssessmentKey(): string {
+  get remoteAssessmentKey(): string {
     this.remoteAssessmentKeyValue ??= newChatId();
     return this.remoteAssessmentKeyValue;
   }
@@ -111,7 +111,7 @@ export class IntroState extends ChangeNotifier {
 
   /** The key of the AI score of the shown introduction. */
   get scoreKey(): string {
-    return `intro:${this.localPath ?? this._remoteAssessmentKey}`;
+    return `intro:${this.localPath ?? this.remoteAssessmentKey}`;
   }
 
   private changed(): void {
@@ -254,8 +254,8 @@ export class IntroState extends ChangeNotifier {
     if (!this._current) throw new Error('Chat account changed');
     const path = this.localPath;
     if (path !== null) return path;
-    return this.service._prepareVoice(['self-intro-score', this._remoteAssessmentKey], () =>
-      this.service._loadSignedVoice(() => this.service.call('audio', { selfIntro: true })),
+    return this.service.prepareVoice(['self-intro-score', this.remoteAssessmentKey], () =>
+      this.service.loadSignedVoice(() => this.service.call('audio', { selfIntro: true })),
     );
   }
 
@@ -273,7 +273,7 @@ export class IntroState extends ChangeNotifier {
         await this.audio.stop().catch(() => undefined);
         if (this._current) this.playing = false;
       }
-      if (!this.service._current) return;
+      if (!this.service.current) return;
       let intro: LocalIntro;
       const draft = this.draft;
       if (draft !== null) {

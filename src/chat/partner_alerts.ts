@@ -440,7 +440,7 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
   }
 
   /** One voice-chat request of the alerts, sent once more after a renewed session on 401. */
-  async _call(action: string, body: Readonly<Record<string, unknown>> = {}): Promise<Record<string, unknown>> {
+  private async _call(action: string, body: Readonly<Record<string, unknown>> = {}): Promise<Record<string, unknown>> {
     if (!this.current) throw new ServiceError(401, ALERTS_SIGN_IN_FIRST);
     let reply: unknown;
     try {
