@@ -24,7 +24,7 @@ function setup(options: { language?: string; shared?: ReturnType<typeof store>; 
     loadRecent: vi.fn(recent.load),
     saveRecent: vi.fn(recent.save),
     express: vi.fn(options.express ?? (async (text: string) => `English for ${text}`)),
-    speak: vi.fn(async (_english: string, _active: () => boolean) => undefined),
+    speak: vi.fn<(english: string, active: () => boolean) => Promise<undefined>>(async () => undefined),
     stop: vi.fn(async () => undefined),
     onDenied: vi.fn(),
   };

@@ -87,9 +87,7 @@ function utf8Length(text: string): number {
 }
 
 function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n += 1;
-  return n;
+  return [...text].length;
 }
 
 /** Copies the values that are a bool, a number or a short string, in key order. */
@@ -480,8 +478,9 @@ export class ChatLocalStore {
       if (folder === null) return;
       const state = await this._read(`${folder}/state.json`);
       if (state['file'] !== `intro-${id}.m4a`) return;
-      const { version: _version, ...content } = state;
-      await this._write(`${folder}/state.json`, { ...content, pending: false });
+      const content: JsonMap = { ...state, pending: false };
+      delete content['version'];
+      await this._write(`${folder}/state.json`, content);
     });
   }
 

@@ -83,7 +83,7 @@ describe('choosing "显示译文"', () => {
     expect(h.translation.showTranslation(MSG, 'zh-CN')).toBe(true);
     expect(h.translation.translation(MSG, 'zh-CN')).toBe('你好');
     expect(h.requests('translate').map((r) => r.body)).toEqual([{ threadId: THREAD_1, messageId: MSG, ai: false, language: 'zh-CN' }]);
-    expect(h.translation._translating.size).toBe(0);
+    expect(h.translation.translating(MSG, 'zh-CN')).toBe(false);
   });
 
   it('with an English UI only opens the transcript and sends nothing', async () => {

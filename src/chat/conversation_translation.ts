@@ -55,7 +55,7 @@ export class ConversationTranslation {
   private _language: string;
   private readonly _shownTranslations = new Set<string>();
   private readonly _translations = new Map<string, string | null>();
-  readonly _translating = new Set<string>();
+  private readonly _translating = new Set<string>();
   private readonly translatePrivate: (text: string, target: string) => Promise<string | null>;
 
   get language(): string {

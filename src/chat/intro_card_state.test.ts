@@ -12,25 +12,25 @@ function setup(local: LocalIntro | null, serviceMs = 0) {
   let stored = local;
   const service = {
     current: true,
-    call: vi.fn(async (_action: string, _body?: JsonMap): Promise<JsonMap> => ({ url: 'signed' })),
+    call: vi.fn<(action: string, body?: JsonMap) => Promise<JsonMap>>(async () => ({ url: 'signed' })),
     localIntro: vi.fn(async () => stored),
     saveIntro: vi.fn(async (path: string, ms: number) => new LocalIntro(ID, ms, path, true)),
     syncIntro: vi.fn(async (intro: LocalIntro) => {
       stored = new LocalIntro(intro.id, intro.ms, intro.path, false);
     }),
-    playSigned: vi.fn(async (_url: unknown, _active: () => boolean) => undefined),
+    playSigned: vi.fn<(url: unknown, active: () => boolean) => Promise<undefined>>(async () => undefined),
     prepareSuggestionVoice: vi.fn(async () => 'x'),
     prepareVoice: vi.fn(async () => 'x'),
     loadSignedVoice: vi.fn(async () => 'x'),
   } satisfies IntroCardService;
-  const audio = { play: vi.fn(async (_path: string) => undefined), stop: vi.fn(async () => undefined) };
+  const audio = { play: vi.fn<(path: string) => Promise<undefined>>(async () => undefined), stop: vi.fn(async () => undefined) };
   const host = {
     mounted: () => true,
     login: vi.fn(() => true),
-    openRecorder: vi.fn(async (_ms: number): Promise<LocalIntro | undefined> => undefined),
+    openRecorder: vi.fn<(ms: number) => Promise<LocalIntro | undefined>>(async () => undefined),
     savedNotice: vi.fn(),
     recorderClosed: vi.fn(),
-    exists: vi.fn(async (_path: string) => true),
+    exists: vi.fn<(path: string) => Promise<boolean>>(async () => true),
   };
   const state = new IntroCardState(service, audio, host, serviceMs);
   return { state, service, audio, host };

@@ -30,19 +30,19 @@ async function recording(name: string, ms: number): Promise<AudioDraft> {
 function setup(options: { serviceMs?: number; local?: LocalIntro | null; saveIntro?: (path: string, ms: number) => Promise<LocalIntro> } = {}) {
   const service = {
     current: true,
-    call: vi.fn(async (_action: string, _body?: JsonMap): Promise<JsonMap> => ({ url: 'https://standin.localhost/signed/intro' })),
+    call: vi.fn<(action: string, body?: JsonMap) => Promise<JsonMap>>(async () => ({ url: 'https://standin.localhost/signed/intro' })),
     localIntro: vi.fn(async () => options.local ?? null),
     saveIntro: vi.fn(options.saveIntro ?? (async (path: string, ms: number) => new LocalIntro('11111111-1111-4111-8111-111111111111', ms, `${path}.kept`, true))),
-    playSigned: vi.fn(async (_url: unknown, _active: () => boolean) => undefined),
-    prepareSuggestionVoice: vi.fn(async (_text: string) => 'suggestion.wav'),
+    playSigned: vi.fn<(url: unknown, active: () => boolean) => Promise<undefined>>(async () => undefined),
+    prepareSuggestionVoice: vi.fn<(text: string) => Promise<string>>(async () => 'suggestion.wav'),
     prepareVoice: vi.fn(async (_key: readonly [string, string], load: () => Promise<string>) => load()),
     loadSignedVoice: vi.fn(async (fetch: () => Promise<JsonMap>) => {
       await fetch();
       return 'remote-intro.m4a';
     }),
   } satisfies IntroService;
-  const audio = { play: vi.fn(async (_path: string) => undefined), stop: vi.fn(async () => undefined) };
-  const host = { shown: true, mounted: () => host.shown, close: vi.fn((_intro: LocalIntro) => undefined) };
+  const audio = { play: vi.fn<(path: string) => Promise<undefined>>(async () => undefined), stop: vi.fn(async () => undefined) };
+  const host = { shown: true, mounted: () => host.shown, close: vi.fn<(intro: LocalIntro) => undefined>(() => undefined) };
   const state = new IntroState(service, options.serviceMs ?? 0, fs, audio, host);
   return { state, service, audio, host };
 }
