@@ -10,7 +10,8 @@ import type { RouteContext } from '../ui/detail_navigation';
 import { OriginalStudyIcon } from '../ui/study_controls';
 import { UiText, useUiText } from '../ui/ui_language';
 import { StudyLine } from '../lesson/study_text';
-import { useListenable } from '../platform/use_listenable';
+import { afterFrame } from '../platform/after_frame';
+import { useScreenState } from '../platform/use_screen_state';
 import type { ChatExpression } from './chat_local_store';
 import type { ChatExpressionSheetFields, SheetPlace } from './chat_expression_state';
 import { ChatExpressionSheetState, _nativeDirection } from './chat_expression_state';
@@ -59,20 +60,15 @@ function English({ text, onWord, size }: { text: string; onWord: (line: string, 
 function ChatExpressionSheetView(props: ChatExpressionSheetProps): ReactElement {
   const ui = useUiText();
   const [place] = useState(() => new Place(props.sheetContext));
-  const [state] = useState(() => new ChatExpressionSheetState(props, place, (text) => ui.label(text)));
-  useListenable(state);
+  const state = useScreenState(() => new ChatExpressionSheetState(props, place, (text) => ui.label(text)));
   useLayoutEffect(() => {
     place.show(true);
     return () => place.show(false);
   }, [place]);
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
   // A refusal that arrived while another route covered the sheet is handed over once it is on top.
   const navigator = props.sheetContext.navigator;
   useEffect(() => {
-    const listener = () => requestAnimationFrame(() => state.routeChanged());
+    const listener = () => afterFrame(() => state.routeChanged());
     navigator.addListener(listener);
     return () => navigator.removeListener(listener);
   }, [navigator, state]);

@@ -7,6 +7,7 @@
  */
 import { ServiceError } from '../service/service_error';
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { ScreenState } from '../platform/screen_state';
 import { LearningAiAdmission } from '../practice/learning_ai_scope';
 import { ChatExpression } from './chat_local_store';
 
@@ -43,7 +44,7 @@ export function _nativeDirection(language: string): 'rtl' | 'ltr' {
   return language === 'ar' ? 'rtl' : 'ltr';
 }
 
-export class ChatExpressionSheetState extends ChangeNotifier {
+export class ChatExpressionSheetState extends ChangeNotifier implements ScreenState {
   input = '';
   private _recent: ChatExpression[] = [];
   private _result: ChatExpression | null = null;
@@ -100,6 +101,12 @@ export class ChatExpressionSheetState extends ChangeNotifier {
 
   private changed(): void {
     if (!this.ended) this.notifyListeners();
+  }
+
+  /** The sheet is shown: its recent expressions are read. It may be shown again after `dispose`. */
+  start(): void {
+    this.ended = false;
+    void this.load();
   }
 
   async load(): Promise<void> {
@@ -242,6 +249,5 @@ export class ChatExpressionSheetState extends ChangeNotifier {
     if (this.ended) return;
     this._stopPreview();
     this.ended = true;
-    super.dispose();
   }
 }

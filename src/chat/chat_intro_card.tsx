@@ -12,7 +12,7 @@ import { UiText, useUiText } from '../ui/ui_language';
 import type { ViewContext } from '../ui/view_context';
 import { useViewContext } from '../ui/view_context';
 import type { DeviceFs } from '../platform/device_fs';
-import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import { StudyAudio } from '../practice/study_audio';
 import { clipTime } from '../records/learning_sky_palette';
 import type { SkyClock } from '../records/learning_sky';
@@ -85,20 +85,16 @@ export function ChatIntroCard(props: ChatIntroCardProps): ReactElement {
   const lifecycle = useAppLifecycle();
   const [host] = useState(() => new CardHost());
   useLayoutEffect(() => host.bind(context, props));
-  const [state] = useState(() => new IntroCardState(props.service, props.audio ?? STUDY_AUDIO, host, props.introDurationMs ?? 0));
-  useListenable(state);
+  const state = useScreenState(() => new IntroCardState(props.service, props.audio ?? STUDY_AUDIO, host, props.introDurationMs ?? 0));
   const serviceMs = props.introDurationMs ?? 0;
   useLayoutEffect(() => state.setIntroDurationMs(serviceMs), [state, serviceMs]);
-  useEffect(() => {
-    void state.refreshIntro();
-    const stop = lifecycle?.addObserver((next) => {
-      if (next === 'resumed') void state.refreshIntro();
-    });
-    return () => {
-      stop?.();
-      state.dispose();
-    };
-  }, [state, lifecycle]);
+  useEffect(
+    () =>
+      lifecycle?.addObserver((next) => {
+        if (next === 'resumed') void state.refreshIntro();
+      }),
+    [state, lifecycle],
+  );
   const metadata = props.service.account.session?.metadata ?? {};
   const has = state.hasIntro;
   const glyph = !has ? 'mic' : state.introPlaying ? 'pause' : 'play';

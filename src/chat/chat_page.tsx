@@ -4,7 +4,7 @@
  * and AI consent sheets, and the pages it pushes in the study-time frame. The matching itself is
  * `_ChatPageState`; this view renders it and lends it (and the inbox) sheets and pages.
  */
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { closeAppSheet, showAppSheet } from '../ui/app_sheet';
 import { useAppLifecycle } from '../ui/editorial_ui';
@@ -16,7 +16,8 @@ import { UiText, useUiText } from '../ui/ui_language';
 import type { ViewContext } from '../ui/view_context';
 import { useViewContext } from '../ui/view_context';
 import { CaptionCache } from '../captions/caption_cache';
-import { useListenable } from '../platform/use_listenable';
+import { afterFrame } from '../platform/after_frame';
+import { useScreenState } from '../platform/use_screen_state';
 import { EditorialPageSky } from '../records/learning_sky';
 import { clipTime } from '../records/learning_sky_palette';
 import type { StudyClock } from '../records/study_clock';
@@ -88,7 +89,7 @@ export function ChatPage(props: ChatPageProps): ReactElement {
       {child}
     </EditorialPageSky>
   ));
-  const [page] = useState(() => {
+  const page = useScreenState(() => {
     const service = props.chat;
     // The inbox lends the state's offer opener back to it.
     const owner: { state: _ChatPageState | null } = { state: null };
@@ -142,7 +143,7 @@ export function ChatPage(props: ChatPageProps): ReactElement {
           conversationPage: (thread) => <Conversation service={service} thread={thread} />,
         }),
       uiLanguage: () => latest.current.text.tag,
-      afterFrame: (run) => requestAnimationFrame(() => run()),
+      afterFrame,
     };
     const fs = service.learning?.fs ?? null;
     owner.state = new _ChatPageState({
@@ -159,12 +160,6 @@ export function ChatPage(props: ChatPageProps): ReactElement {
     });
     return owner.state;
   });
-
-  useEffect(() => {
-    page.start();
-    return () => page.dispose();
-  }, [page]);
-  useListenable(page);
   const s = page.state;
   useBackGuard(s.searching, () => page.backFromMatching());
   const confirmed = s.offer !== null && s.offer['confirmedByMe'] === true;

@@ -13,6 +13,9 @@ import { ServiceError } from '../service/service_error';
 import { isJsonMap } from '../service/json_value';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
+import { systemClock } from '../platform/clock';
+import type { ScreenState } from '../platform/screen_state';
+import { DisposalBin } from '../platform/screen_state';
 import { isAiThread, isChatUuid, newChatId } from './chat_ids';
 import type { ChatService, ChatThread } from './chat_service';
 import type { PartnerOffer } from './partner_alerts';
@@ -150,16 +153,17 @@ export interface ChatPageStateOptions {
   readonly onStudy: () => void;
 }
 
-export class _ChatPageState extends ChangeNotifier {
+export class _ChatPageState extends ChangeNotifier implements ScreenState {
   private fields: ChatPageFields = INITIAL;
   private mounted = false;
   private matchCall: Deferred | null = null;
-  private syncTimer: ReturnType<typeof setInterval> | null = null;
-  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  /** The subscriptions begun by `start`, undone by `dispose`. */
+  private readonly bin = new DisposalBin();
+  /** The search's polling timers, ended together. */
+  private readonly polling = new DisposalBin();
   private offerSheet: PageSheet<boolean> | null = null;
   private aiConsentSheet: PageSheet<boolean> | null = null;
   private lifecycleState: LifecycleState = 'resumed';
-  private readonly unobserve: (() => void)[] = [];
   private readonly service: ChatService;
   private readonly views: ChatPageViews;
   private readonly files: ChatPageFiles;
@@ -183,7 +187,7 @@ export class _ChatPageState extends ChangeNotifier {
     return this.fields;
   }
 
-  private update(changes: Partial<ChatPageFields>): void {
+  private patch(changes: Partial<ChatPageFields>): void {
     const next = { ...this.fields, ...changes };
     const keys = Object.keys(changes) as (keyof ChatPageFields)[];
     if (keys.every((k) => Object.is(next[k], this.fields[k]))) return;
@@ -206,11 +210,11 @@ export class _ChatPageState extends ChangeNotifier {
     this.mounted = true;
     if (this.lifecycle) {
       this.lifecycleState = this.lifecycle.state;
-      this.unobserve.push(this.lifecycle.addObserver(this.lifecycleObserver));
+      this.bin.add(this.lifecycle.addObserver(this.lifecycleObserver));
     }
     const alerts = this.service.alerts;
     alerts.addListener(this.alertListener);
-    this.unobserve.push(() => alerts.removeListener(this.alertListener));
+    this.bin.add(() => alerts.removeListener(this.alertListener));
     this.views.afterFrame(() => this._receiveAlert());
     if (this.current) void this.status();
   }
@@ -219,7 +223,7 @@ export class _ChatPageState extends ChangeNotifier {
     if (!this.mounted) return;
     const cancelDue = this.fields.searching && this.fields.offer === null && this.fields.matchEnd === null;
     this.mounted = false;
-    for (const off of this.unobserve.splice(0)) off();
+    this.bin.dispose();
     this.cancelTimers();
     if (cancelDue) {
       // After the call in flight, so that a "join" still under way cannot overtake the cancel.
@@ -248,7 +252,7 @@ export class _ChatPageState extends ChangeNotifier {
       const reply = await service.call('match_status');
       if (!this.current || this.service !== service) return;
       service.alerts.rememberOffer(reply);
-      this.update({
+      this.patch({
         pendingOffer: isJsonMap(reply['offer']) ? reply['offer'] : null,
         introDurationMs: isInt(reply['introDurationMs']) ? reply['introDurationMs'] : 0,
       });
@@ -262,12 +266,12 @@ export class _ChatPageState extends ChangeNotifier {
     const alerts = this.service.alerts;
     const offer = alerts.offer;
     if (!this.fields.searching && (offer !== null || alerts.unreadKnown) && offer !== this.fields.pendingOffer) {
-      this.update({ pendingOffer: offer });
+      this.patch({ pendingOffer: offer });
     }
     const named = alerts.offerToOpen;
     if (named !== null && !this.fields.openingAlertOffer) {
       alerts.offerToOpen = null;
-      this.update({ openingAlertOffer: true });
+      this.patch({ openingAlertOffer: true });
       this.views.afterFrame(() => {
         void (async () => {
           try {
@@ -275,12 +279,12 @@ export class _ChatPageState extends ChangeNotifier {
             if (!this.mounted) return;
             if (result === MATCH_EXPIRED) {
               this._startSearch();
-              this.update({ matchEnd: 'expired' });
+              this.patch({ matchEnd: 'expired' });
             } else if (result !== null) {
-              this.update({ errorText: result });
+              this.patch({ errorText: result });
             }
           } finally {
-            if (this.mounted) this.update({ openingAlertOffer: false });
+            if (this.mounted) this.patch({ openingAlertOffer: false });
           }
         })();
       });
@@ -302,16 +306,16 @@ export class _ChatPageState extends ChangeNotifier {
 
   async begin(): Promise<void> {
     if (this.fields.matchBusy || this.fields.starting) return;
-    this.update({ starting: true });
+    this.patch({ starting: true });
     try {
       if (!this._login() || !this.current) return;
       const pending = this.fields.pendingOffer;
       if (pending !== null && isInt(pending['expiresAt']) && this.service.alerts.serverNow >= pending['expiresAt']) {
-        this.update({ pendingOffer: null });
+        this.patch({ pendingOffer: null });
       }
       if (this.fields.pendingOffer !== null) {
         const result = await this.openMatchOffer(() => this.mounted);
-        if (result !== null && this.current) this.update({ errorText: result });
+        if (result !== null && this.current) this.patch({ errorText: result });
         return;
       }
       if (!this.fields.adultConfirmed) {
@@ -321,10 +325,10 @@ export class _ChatPageState extends ChangeNotifier {
         let confirmed = false;
         if (marker !== null) confirmed = await this.files.exists(marker).catch(() => false);
         if (!this.current) return;
-        this.update({ adultConfirmed: confirmed });
+        this.patch({ adultConfirmed: confirmed });
         if (!confirmed) {
           const agreed = await this._agree();
-          this.update({ adultConfirmed: agreed });
+          this.patch({ adultConfirmed: agreed });
           if (!agreed || !this.current) return;
           if (marker !== null) void this.files.writeText(marker, '1').catch(() => undefined);
         }
@@ -338,16 +342,16 @@ export class _ChatPageState extends ChangeNotifier {
       const profile: Record<string, unknown> = { language };
       if (first.length > 0) profile['interests'] = first;
       const joinFields = { attemptId: this.fields.attemptId, receiveOnly: false, aiPractice: true, profile };
-      this.update({ searchLanguage: language, joinFields });
+      this.patch({ searchLanguage: language, joinFields });
       void this._match('join', joinFields);
     } finally {
-      this.update({ starting: false });
+      this.patch({ starting: false });
     }
   }
 
   private _startSearch(options: { offer?: PartnerOffer | null; snapshot?: JsonMap | null } = {}): void {
     const offer = options.offer ?? null;
-    this.update({
+    this.patch({
       attemptId: newChatId(), searching: true, searchStartedAt: Date.now(), tick: 0, joined: offer !== null, matchEnd: null,
       noPartner: false, searchExpiresAt: null, shownOfferId: null, aiPracticeAvailable: false, aiOffered: false,
       aiCandidate: null, offer, errorText: null, timeOffset: this._timeOffset(options.snapshot ?? {}),
@@ -357,34 +361,31 @@ export class _ChatPageState extends ChangeNotifier {
   }
 
   private cancelTimers(): void {
-    if (this.syncTimer !== null) clearInterval(this.syncTimer);
-    if (this.tickTimer !== null) clearInterval(this.tickTimer);
-    this.syncTimer = null;
-    this.tickTimer = null;
+    this.polling.dispose();
   }
 
   private _startPolling(): void {
     this.cancelTimers();
     let ticks = 0;
-    this.tickTimer = setInterval(() => {
+    this.polling.add(systemClock.setInterval(() => {
       ticks += 1;
       if (!this.mounted || !this.fields.searching) return;
-      this.update({ tick: ticks });
+      this.patch({ tick: ticks });
       this._showTimedOffer();
       const s = this.fields;
       if (s.matchEnd !== null) return;
       if (s.offer !== null && isInt(s.offer['expiresAt']) && this.remaining(s.offer) === 0) {
         this._expireOrRefresh();
       } else if (s.offer === null && s.joined && !s.matchBusy && !s.noPartner && this.searchDeadlineCame()) {
-        this.update({ noPartner: true });
+        this.patch({ noPartner: true });
       }
-    }, TICK_MS);
-    this.syncTimer = setInterval(() => {
+    }, TICK_MS));
+    this.polling.add(systemClock.setInterval(() => {
       const s = this.fields;
       if (!s.searching || s.matchEnd !== null || s.noPartner || this.lifecycleState === 'paused') return;
       if (s.joined || s.joinFields === null) void this._match('sync', this._syncSearchFields());
       else void this._match('join', s.joinFields);
-    }, SYNC_INTERVAL_MS);
+    }, SYNC_INTERVAL_MS));
   }
 
   private searchDeadlineCame(): boolean {
@@ -445,7 +446,7 @@ export class _ChatPageState extends ChangeNotifier {
     if (offerId !== undefined && offerId !== s.offer?.['id']) return;
     const call = deferred();
     this.matchCall = call;
-    this.update({ matchBusy: true });
+    this.patch({ matchBusy: true });
     let followUp = false;
     const same = () => this.current && this.fields.attemptId === attempt && this.fields.searching;
     try {
@@ -455,12 +456,12 @@ export class _ChatPageState extends ChangeNotifier {
     } catch (error) {
       if (same()) {
         if (error instanceof ServiceError && error.code === 'OFFER_EXPIRED') this._showMatchEnd('expired');
-        else this.update({ errorText: _matchError(action, error) });
+        else this.patch({ errorText: _matchError(action, error) });
         followUp = error instanceof ServiceError && error.status === 409 && (action === 'confirm' || action === 'ai_open') && this.fields.matchEnd === null;
       }
     } finally {
       this.matchCall = null;
-      if (this.mounted) this.update({ matchBusy: false });
+      if (this.mounted) this.patch({ matchBusy: false });
       else this.fields = { ...this.fields, matchBusy: false };
       call.resolve();
     }
@@ -484,7 +485,7 @@ export class _ChatPageState extends ChangeNotifier {
       return;
     }
     if (action === 'ai_open') {
-      this.update({ errorText: AI_UNAVAILABLE });
+      this.patch({ errorText: AI_UNAVAILABLE });
       return;
     }
     const ending = (status !== null && ENDING.has(status)) || reply['searchTimedOut'] === true;
@@ -498,13 +499,13 @@ export class _ChatPageState extends ChangeNotifier {
       if (typeof reply['aiPracticeAvailable'] === 'boolean') changes.aiPracticeAvailable = reply['aiPracticeAvailable'];
       if (isJsonMap(reply['aiCandidate'])) changes.aiCandidate = reply['aiCandidate'];
       if (isInt(reply['searchExpiresAt'])) changes.searchExpiresAt = reply['searchExpiresAt'];
-      this.update(changes);
+      this.patch(changes);
       const offer = this.fields.offer;
       if (offer === null) {
         if (status === 'idle' || status === 'unavailable') {
           this._dismissAiConsent();
           this._stopState();
-          if (status === 'unavailable') this.update({ errorText: CHAT_CLOSED });
+          if (status === 'unavailable') this.patch({ errorText: CHAT_CLOSED });
         }
       } else {
         this._dismissAiConsent();
@@ -514,7 +515,7 @@ export class _ChatPageState extends ChangeNotifier {
       return;
     }
     if (previousOffer === null && !(status !== null && OFFER_ENDING.has(status))) {
-      this.update({ noPartner: true });
+      this.patch({ noPartner: true });
     } else {
       this._showMatchEnd(status === 'declined' || status === 'peer_unavailable' ? 'declined' : 'expired');
     }
@@ -534,7 +535,7 @@ export class _ChatPageState extends ChangeNotifier {
       void this.service.alerts.refresh().catch(() => undefined);
     } catch (error) {
       if (!sameOffer()) return;
-      if (this.remaining(this.fields.offer) > 0) this.update({ errorText: _matchError('decline', error) });
+      if (this.remaining(this.fields.offer) > 0) this.patch({ errorText: _matchError('decline', error) });
       else this._showMatchEnd('expired');
     }
   }
@@ -544,26 +545,26 @@ export class _ChatPageState extends ChangeNotifier {
     this._dismissRealOffer();
     if (!this.mounted) return;
     this.service.alerts.rememberOffer({});
-    this.update({ offer: null, pendingOffer: null, errorText: null, matchEnd: kind });
+    this.patch({ offer: null, pendingOffer: null, errorText: null, matchEnd: kind });
   }
 
   private _stopState(): void {
     if (this.mounted) this.onMatching(false);
     this.cancelTimers();
     if (this.mounted) {
-      this.update({ searching: false, offer: null, attemptId: null, joinFields: null, searchStartedAt: null, matchEnd: null, noPartner: false });
+      this.patch({ searching: false, offer: null, attemptId: null, joinFields: null, searchStartedAt: null, matchEnd: null, noPartner: false });
     }
   }
 
   private async _cancel(): Promise<void> {
     if (!this.fields.searching) return;
     this._dismissAiConsent();
-    this.update({ starting: true });
+    this.patch({ starting: true });
     this._stopState();
-    this.update({ pendingOffer: null, errorText: null });
+    this.patch({ pendingOffer: null, errorText: null });
     await this.matchCall?.promise;
     if (this.service.current) await this.service.call('cancel').catch(() => undefined);
-    this.update({ starting: false });
+    this.patch({ starting: false });
     if (this.current) await this.status();
   }
 
@@ -578,7 +579,7 @@ export class _ChatPageState extends ChangeNotifier {
   }
 
   leavePendingMatch(options: { study?: boolean } = {}): void {
-    this.update({ pendingOffer: this.fields.offer });
+    this.patch({ pendingOffer: this.fields.offer });
     this._stopState();
     if (options.study === true) this.onStudy();
     void this.status();
@@ -610,7 +611,7 @@ export class _ChatPageState extends ChangeNotifier {
         this.showRealOffer();
         return null;
       }
-      this.update({ pendingOffer: null });
+      this.patch({ pendingOffer: null });
       void this.status();
       return MATCH_EXPIRED;
     } catch (error) {
@@ -623,7 +624,7 @@ export class _ChatPageState extends ChangeNotifier {
     if (offer === null || !_valid(offer) || offer['confirmedByMe'] === true || this.offerSheet !== null) return;
     const id = offer.id;
     if (options.reopen !== true && this.fields.shownOfferId === id) return;
-    this.update({ shownOfferId: id });
+    this.patch({ shownOfferId: id });
     this.views.afterFrame(() => {
       const holds = () => this.mounted && this.fields.searching && this.fields.offer?.['id'] === id && this.remaining(this.fields.offer) > 0;
       if (!holds()) return;
@@ -659,7 +660,7 @@ export class _ChatPageState extends ChangeNotifier {
   private _showTimedOffer(): void {
     const s = this.fields;
     if (s.searching && s.joined && s.aiPracticeAvailable && s.aiCandidate !== null && s.errorText === null && s.offer === null && !s.aiOffered && s.tick >= AI_OFFER_TICK) {
-      this.update({ aiOffered: true });
+      this.patch({ aiOffered: true });
       void this.chooseAi();
     }
   }
@@ -669,7 +670,7 @@ export class _ChatPageState extends ChangeNotifier {
     if (s.choosingAi || !this.service.current || s.attemptId === null) return;
     const attempt = s.attemptId;
     const language = s.searchLanguage ?? this.views.uiLanguage() ?? 'zh-CN';
-    this.update({ choosingAi: true });
+    this.patch({ choosingAi: true });
     try {
       const candidate = this.fields.aiCandidate;
       let profile: AiProfile | null = null;
@@ -686,7 +687,7 @@ export class _ChatPageState extends ChangeNotifier {
       if (result === true && active()) await this._match('ai_open', { attemptId: attempt, language, consent: true });
     } finally {
       this.aiConsentSheet = null;
-      this.update({ choosingAi: false });
+      this.patch({ choosingAi: false });
     }
   }
 

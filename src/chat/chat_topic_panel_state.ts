@@ -7,6 +7,10 @@
  * is gone.
  */
 import { ChangeNotifier, ValueNotifier } from '../platform/change_notifier';
+import type { Timer } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import type { ScreenState } from '../platform/screen_state';
+import { DisposalBin } from '../platform/screen_state';
 import type { ChatTopic } from './chat_topics';
 import { CONVERSATIONAL_SOURCES, distinctTopics, referenceChatTopics, rotateTopics, suggestedTopics } from './chat_topics';
 
@@ -29,7 +33,7 @@ export interface ChatTopicPanelFields<Context = unknown> {
   readonly onExpress: ((context: Context) => Promise<string | null>) | null;
 }
 
-export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
+export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier implements ScreenState<ChatTopicPanelFields<Context>> {
   private fields: ChatTopicPanelFields<Context>;
   private topicsValue: ChatTopic[] | null = null;
   private sheetTopicsValue: ValueNotifier<readonly ChatTopic[]> | null = null;
@@ -41,7 +45,9 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
   frozenPrompt: string | null = null;
   dismissedContext: string | null = null;
   generation = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: Timer | null = null;
+  /** What `dispose` undoes: the retry timer. */
+  private readonly bin = new DisposalBin();
   private shown = false;
 
   constructor(fields: ChatTopicPanelFields<Context>) {
@@ -91,7 +97,7 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
     if (this.shown) this.notifyListeners();
   }
 
-  /** The dock is shown: the first automatic suggestion is scheduled. */
+  /** The dock is shown: the first automatic suggestion is scheduled. It may be shown again after `dispose`. */
   start(): void {
     this.shown = true;
     this._scheduleSuggestion();
@@ -127,7 +133,7 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
   }
 
   private cancelRetry(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.bin.release(this.retryTimer);
     this.retryTimer = null;
   }
 
@@ -158,10 +164,12 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
       this.changed();
       this._publishTopics();
       if (automatic && !retry && reply?.['recognitionPending'] === true) {
-        this.retryTimer = setTimeout(() => {
+        const timer: Timer = this.bin.add(systemClock.setTimeout(() => {
+          this.bin.forget(timer);
           this.retryTimer = null;
           if (live()) void this.refresh({ automatic: true, retry: true });
-        }, RECOGNITION_RETRY_MS);
+        }, RECOGNITION_RETRY_MS));
+        this.retryTimer = timer;
       }
     } catch {
       if (live() && !automatic && this.suggestionCount === 0) {
@@ -219,12 +227,14 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
     }
   }
 
+  /** The dock goes: its retry ends and an open sheet's topics stop following it. */
   override dispose(): void {
-    if (this.isDisposed) return;
+    if (!this.shown) return;
     this.shown = false;
-    this.cancelRetry();
+    this.bin.dispose();
+    this.retryTimer = null;
     this.sheetTopicsValue?.dispose();
-    super.dispose();
+    this.sheetTopicsValue = null;
   }
 }
 
@@ -232,7 +242,7 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
 // The topic sheet
 
 /** What a topic sheet reads of its dock. */
-export type TopicSheetPanel = Pick<_ChatTopicPanelState, 'topics' | 'cursor' | 'suggestionCount' | 'sheetTopics' | 'listen' | 'refresh' | 'isDisposed'>;
+export type TopicSheetPanel = Pick<_ChatTopicPanelState, 'topics' | 'cursor' | 'suggestionCount' | 'sheetTopics' | 'listen' | 'refresh'>;
 
 /** The state of an open topic sheet "聊点什么": the topic shown, browsing, listening. */
 export class TopicSheetState extends ChangeNotifier {
@@ -333,7 +343,7 @@ export class TopicSheetState extends ChangeNotifier {
   close(): void {
     if (!this.open) return;
     this.open = false;
-    if (!this.panel.isDisposed) this.panel.sheetTopics.removeListener(this.follow);
+    this.panel.sheetTopics.removeListener(this.follow);
     super.dispose();
   }
 }

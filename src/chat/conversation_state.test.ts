@@ -10,7 +10,7 @@ import { tempFolder } from '../records/records_test_support';
 import { ChatService } from './chat_service';
 import type { SentRequest } from './chat_test_support';
 import { NOW, THREAD_1, USER_A, USER_B, chatAccount } from './chat_test_support';
-import { DETACHED_VIEW, _ConversationState } from './conversation_state';
+import { DETACHED_VIEW, REFRESH_MS, _ConversationState } from './conversation_state';
 import { VOICE_INSERTION_MS } from './voice_insertion';
 
 const fs = new NodeFs();
@@ -425,6 +425,29 @@ describe('refresh', () => {
     expect(h.state.messages.map((m) => m['id'])).toEqual([C_A, PEER_1]);
     expect(h.state.incoming).toEqual([C_A, PEER_1]);
     expect(h.state.nextCursor).toBeNull();
+  });
+});
+
+describe('closing and opening again', () => {
+  it('a closed screen refreshes no more and no longer follows the account; opened again, it does both once', async () => {
+    const h = await harness();
+    const revision = h.state.service.account.revision;
+    await opened(h);
+    const pages = () => h.actions('messages').length;
+    h.state.dispose();
+    expect(revision.hasListeners).toBe(false);
+    const closed = pages();
+    await vi.advanceTimersByTimeAsync(3 * REFRESH_MS);
+    expect(pages()).toBe(closed);
+    await opened(h);
+    const reopened = pages();
+    expect(reopened).toBe(closed + 1);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    await until(() => pages() === reopened + 1);
+    await settle();
+    expect(pages()).toBe(reopened + 1);
+    h.state.dispose();
+    expect(revision.hasListeners).toBe(false);
   });
 });
 

@@ -5,6 +5,10 @@
  */
 import { ServiceError } from '../service/service_error';
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { Timer } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import type { ScreenState } from '../platform/screen_state';
+import { DisposalBin } from '../platform/screen_state';
 import type { LocalIntro } from './chat_local_store';
 import type { IntroAudio, IntroService } from './intro_state';
 import { INTRO_MAX_MS, INTRO_PLAY_FAILED, INTRO_TOO_SHORT, SAVED_ON_DEVICE } from './intro_state';
@@ -27,12 +31,14 @@ export interface IntroCardHost {
   exists(path: string): Promise<boolean>;
 }
 
-export class IntroCardState extends ChangeNotifier {
+export class IntroCardState extends ChangeNotifier implements ScreenState {
   localIntro: LocalIntro | null = null;
   introNotice: string | null = null;
   introPlaying = false;
   errorText: string | null = null;
-  private introTimer: ReturnType<typeof setTimeout> | null = null;
+  private introTimer: Timer | null = null;
+  /** What `dispose` undoes: the playback's end timer. */
+  private readonly bin = new DisposalBin();
   private ended = false;
 
   constructor(
@@ -70,8 +76,14 @@ export class IntroCardState extends ChangeNotifier {
     if (!this.ended) this.notifyListeners();
   }
 
+  /** The card is shown: its intro is read again. It may be shown again after `dispose`. */
+  start(): void {
+    this.ended = false;
+    void this.refreshIntro();
+  }
+
   private cancelTimer(): void {
-    if (this.introTimer !== null) clearTimeout(this.introTimer);
+    this.bin.release(this.introTimer);
     this.introTimer = null;
   }
 
@@ -148,13 +160,15 @@ export class IntroCardState extends ChangeNotifier {
       this.introPlaying = true;
       this.errorText = null;
       const d = this.durationMs >= 1 ? this.durationMs : INTRO_MAX_MS;
-      this.introTimer = setTimeout(() => {
+      const timer: Timer = this.bin.add(systemClock.setTimeout(() => {
+        this.bin.forget(timer);
         this.introTimer = null;
         if (!this.ended && this.host.mounted()) {
           this.introPlaying = false;
           this.changed();
         }
-      }, d + 250);
+      }, d + 250));
+      this.introTimer = timer;
       this.changed();
     } catch {
       if (!this.ended && this.host.mounted()) {
@@ -167,8 +181,9 @@ export class IntroCardState extends ChangeNotifier {
   override dispose(): void {
     if (this.ended) return;
     this.ended = true;
-    this.cancelTimer();
+    this.bin.dispose();
+    this.introTimer = null;
     if (this.introPlaying) void this.audio.stop().catch(() => undefined);
-    super.dispose();
+    this.introPlaying = false;
   }
 }
