@@ -27,6 +27,8 @@ import { _retryableChatRead, chatUuid, isAiThread, isChatUuid, newChatId } from 
 import { keepUnchangedMessages, mergeChatMessages, sortedChatMessages } from './chat_messages';
 import type { ChatService } from './chat_service';
 import { VoiceInsertion } from './voice_insertion';
+import type { ConversationAccess } from './conversation_access';
+import { UNKNOWN_ACCESS, accessFlags, decodeConversationAccess, expiredAccess, waitingAccess } from './conversation_access';
 
 export { AudioDraft };
 
@@ -161,14 +163,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   private _loadingOlder = false;
 
   // Access
-  private _accessKnown = false;
-  private _paused = false;
-  private _removed = false;
-  private _pausedByMe = false;
-  private _canRemove = false;
-  private _expired = false;
-  private _mustWait = false;
-  private _expiresAt: number | null = null;
+  private _access: ConversationAccess = UNKNOWN_ACCESS;
   private _serverOffset = 0;
   private _accessGeneration = 0;
   private _trialTimer: Timer | null = null;
@@ -263,36 +258,42 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     return this._loadingOlder;
   }
 
+  /** What the learner may do in the conversation now. */
+  get access(): ConversationAccess {
+    return this._access;
+  }
+
   get accessKnown(): boolean {
-    return this._accessKnown;
+    return accessFlags(this._access).known;
   }
 
   get paused(): boolean {
-    return this._paused;
+    return accessFlags(this._access).paused;
   }
 
   get removed(): boolean {
-    return this._removed;
+    return accessFlags(this._access).removed;
   }
 
   get pausedByMe(): boolean {
-    return this._pausedByMe;
+    return accessFlags(this._access).pausedByMe;
   }
 
   get canRemove(): boolean {
-    return this._canRemove;
+    return accessFlags(this._access).canRemove;
   }
 
   get expired(): boolean {
-    return this._expired;
+    return accessFlags(this._access).expired;
   }
 
   get mustWait(): boolean {
-    return this._mustWait;
+    return accessFlags(this._access).mustWait;
   }
 
+  /** The trial's deadline on the server's clock, or null. */
   get expiresAt(): number | null {
-    return this._expiresAt;
+    return accessFlags(this._access).expiresAt;
   }
 
   get outbox(): readonly string[] {
@@ -464,11 +465,11 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   }
 
   get trialRemainingMs(): number {
-    return (this._expiresAt ?? 0) - (Math.floor(this.now()) + this._serverOffset);
+    return (this.expiresAt ?? 0) - (Math.floor(this.now()) + this._serverOffset);
   }
 
   get pastTrialDeadline(): boolean {
-    return this._expiresAt !== null && this.trialRemainingMs < 1;
+    return this.expiresAt !== null && this.trialRemainingMs < 1;
   }
 
   call(action: string, body: Readonly<Record<string, unknown>> = {}): Promise<Record<string, unknown>> {
@@ -685,7 +686,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       const latest = this._latestIncomingRow;
       const latestId = latest?.['id'];
       const ms = latest?.['durationMs'];
-      if (latest !== null && !this._paused && !this._removed && !this._expired && typeof latestId === 'string'
+      if (latest !== null && !this.paused && !this.removed && !this.expired && typeof latestId === 'string'
         && latestId !== this._prefetchedIncoming && isInt(ms) && ms >= 1 && ms <= 20_000) {
         this._prefetchedIncoming = latestId;
         this.service.prepareMessageVoice(this.voiceThread(latest), latestId, this.ai).catch(() => {});
@@ -715,26 +716,10 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   applyAccess(map: Readonly<Record<string, unknown>>): void {
     if (isJsonMap(map['peer'])) this._peer = map['peer'];
     if (isInt(map['serverNow'])) this._serverOffset = map['serverNow'] - Math.floor(this.now());
-    const turnValue = map['turn'];
-    const relationValue = map['relationship'];
-    if (!isJsonMap(turnValue) && !isJsonMap(relationValue)) return;
-    this._accessKnown = true;
-    const turn: JsonMap = isJsonMap(turnValue) ? turnValue : {};
-    const relationship: JsonMap = isJsonMap(relationValue) ? relationValue : {};
-    this._paused = relationship['paused'] === true || map['paused'] === true;
-    this._removed = relationship['removed'] === true || map['removed'] === true;
-    this._pausedByMe = relationship['pausedByMe'] === true;
-    this._canRemove = relationship['canRemove'] === true;
-    this._expired = relationship['expired'] === true;
-    const remaining = relationship['outboundRemaining'];
-    if (this._ownerInbox) this._mustWait = false;
-    else if (typeof remaining === 'number') this._mustWait = remaining === 0;
-    else if (turn['mustWait'] === true) this._mustWait = true;
-    else if (isInt(turn['unanswered'])) this._mustWait = turn['unanswered'] >= 3;
-    else this._mustWait = false;
-    const expiresAt = relationship['expiresAt'];
-    this._expiresAt = isInt(expiresAt) && !this._ownerInbox && !this._removed && !this._expired ? expiresAt : null;
-    if (this._expired && !this.forgotten) {
+    const access = decodeConversationAccess(map, this._ownerInbox);
+    if (access === null) return;
+    this._access = access;
+    if (this.expired && !this.forgotten) {
       this.forgotten = true;
       this.service.forgetThread(this._id);
     }
@@ -743,7 +728,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
 
   private _scheduleTrialTick(): void {
     this._trialTimer = this.cancel(this._trialTimer);
-    if (this._expiresAt === null || this.trialRemainingMs <= 0 || !this.mounted) return;
+    if (this.expiresAt === null || this.trialRemainingMs <= 0 || !this.mounted) return;
     this._trialTimer = this.after((this.trialRemainingMs % 60_000) + 1, () => {
       this._trialTimer = null;
       if (!this.current) return;
@@ -760,27 +745,23 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       this.service.forgetThread(this._id);
     }
     this._trialTimer = this.cancel(this._trialTimer);
-    this.setState(() => {
-      this._expired = true;
-      this._expiresAt = null;
-      this._canRemove = false;
-    });
+    this.setState(() => (this._access = expiredAccess(this._access)));
   }
 
   // -------------------------------------------------------------------------------------------
   // Outbox and sending
 
   private get _canRetry(): boolean {
-    return this.current && this._accessKnown && !this._paused && !this._removed && !this._expired && !this.pastTrialDeadline && !this._sending;
+    return this.current && this.accessKnown && !this.paused && !this.removed && !this.expired && !this.pastTrialDeadline && !this._sending;
   }
 
   get canSend(): boolean {
-    return this._canRetry && !this._mustWait;
+    return this._canRetry && !this.mustWait;
   }
 
   canRetryFile(file: string): boolean {
     if (!this._canRetry) return false;
-    return this._mustWait ? this._submitted.has(file) : true;
+    return this.mustWait ? this._submitted.has(file) : true;
   }
 
   clientId(file: string): string {
@@ -915,7 +896,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     }
     this.setState(() => {
       if (code === 'AWAITING_REPLY') {
-        this._mustWait = true;
+        this._access = waitingAccess(this._access);
         this._accessGeneration += 1;
         this._notice = null;
       } else {
@@ -1123,7 +1104,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
 
   private async _readCheck(): Promise<void> {
     this._readScheduled = false;
-    if (!this.current || !this._foreground || this._marking || this._removed || this._expired || !this.view.routeCurrent()) return;
+    if (!this.current || !this._foreground || this._marking || this.removed || this.expired || !this.view.routeCurrent()) return;
     let covered = false;
     for (let i = this._incoming.length - 1; i >= 0; i -= 1) {
       const id = this._incoming[i]!;
@@ -1207,7 +1188,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   }
 
   prefetchPeerIntro(): void {
-    if (!this.current || !this.hasPeerIntro || this._paused || this._removed || this._expired) return;
+    if (!this.current || !this.hasPeerIntro || this.paused || this.removed || this.expired) return;
     this._introPrefetched = true;
     this.service.preparePeerIntro(this._id, this.ai).catch(() => {});
   }
@@ -1216,7 +1197,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   async play(id: string, options: { intro?: boolean } = {}): Promise<void> {
     const intro = options.intro === true;
     if (!this.current || this._recording) return;
-    if (!this.ai && (this._paused || this._removed || this._expired)) return;
+    if (!this.ai && (this.paused || this.removed || this.expired)) return;
     const generation = ++this._playGeneration;
     const active = () => this.current && this._playGeneration === generation && !this._recording;
     const local = this._localVoices.get(id);
