@@ -24,6 +24,7 @@ import { useScreenState } from '../platform/use_screen_state';
 import { MicButton } from '../practice/mic_button';
 import { RecordingScoreButton } from '../practice/recording_score';
 import type { ChatService } from './chat_service';
+import type { ChatMessage } from './chat_records';
 import { conversationActionsView, showConversationOptions } from './conversation_action_sheets';
 import { OPTIONS_LABEL, _action } from './conversation_actions';
 import type { ConversationView } from './conversation_state';
@@ -227,9 +228,9 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
     latestContext.current = context;
   });
   // A tapped word of a partner's transcript: the word view, with the line's translation and a replay of its voice.
-  const [onTranscriptWord] = useState(() => (message: JsonMap, id: string, line: string, word: string, offset: number) => {
+  const [onTranscriptWord] = useState(() => (message: ChatMessage, id: string, line: string, word: string, offset: number) => {
     const shown = translation.translation(id, translation.language);
-    const replay = message['textOnly'] === true ? null : () => state.play(id);
+    const replay = message.textOnly ? null : () => state.play(id);
     void lookupWord(service, latestContext.current, line, word, offset, { translation: shown ?? '', playOriginal: replay });
   });
   const blocked = _blockedLabel(state);
@@ -286,13 +287,12 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
             ) : null}
             {shown.slice(built).map((message, at) => {
               const index = built + at;
-              const id = message['id'];
-              if (typeof id !== 'string') return null;
-              const previous = index > 0 ? shown[index - 1]! : null;
-              const time = messageTime(message);
+              const id = message.id;
+              const previous = index > 0 ? shown[index - 1]!.wire : null;
+              const time = messageTime(message.wire);
               return (
                 <div key={id}>
-                  {time !== null && needsTimestamp(message, previous) ? <div className={styles.stamp}>{timestampText(time, text, today)}</div> : null}
+                  {time !== null && needsTimestamp(message.wire, previous) ? <div className={styles.stamp}>{timestampText(time, text, today)}</div> : null}
                   <VoiceRow state={state} translation={translation} language={language} message={message} id={id} bubbles={bubbles} text={text} signature={rowSignature(state, message, id, translation, language)} onDrawn={onBubbleDrawn} onWord={onTranscriptWord} />
                 </div>
               );
@@ -359,7 +359,7 @@ interface VoiceRowProps {
   readonly translation: ConversationTranslation;
   /** The UI language the screen is drawn in. */
   readonly language: string;
-  readonly message: JsonMap;
+  readonly message: ChatMessage;
   readonly id: string;
   readonly bubbles: Map<string, HTMLElement>;
   readonly text: UiLookup;
@@ -367,15 +367,15 @@ interface VoiceRowProps {
   readonly signature: string;
   readonly onDrawn: ((id: string) => void) | undefined;
   /** A tapped word of the partner's transcript. */
-  readonly onWord: (message: JsonMap, id: string, line: string, word: string, offset: number) => void;
+  readonly onWord: (message: ChatMessage, id: string, line: string, word: string, offset: number) => void;
 }
 
 /** What of the conversation's state a voice row shows: a row is drawn again only when it changes. */
-function rowSignature(state: _ConversationState, message: JsonMap, id: string, translation: ConversationTranslation, language: string): string {
-  const mine = message['senderId'] === state.owner;
+function rowSignature(state: _ConversationState, message: ChatMessage, id: string, translation: ConversationTranslation, language: string): string {
+  const mine = message.senderId === state.owner;
   if (mine) {
     const local = state.localVoiceState(id);
-    const clientId = typeof message['clientId'] === 'string' ? message['clientId'].toLowerCase() : null;
+    const clientId = message.clientId?.toLowerCase() ?? null;
     return JSON.stringify([1, local, state.recording, state.removed, clientId !== null && clientId === state.inserting, state.playing === id, state.preparing === id]);
   }
   return JSON.stringify([
@@ -399,11 +399,11 @@ const VoiceRow = memo(VoiceRowView, (a, b) => a.message === b.message && a.signa
 
 function VoiceRowView({ state, translation, language, message, id, bubbles, text, onDrawn, onWord }: VoiceRowProps): ReactElement {
   onDrawn?.(id);
-  const mine = message['senderId'] === state.owner;
-  const textOnly = !mine && message['textOnly'] === true;
+  const mine = message.senderId === state.owner;
+  const textOnly = !mine && message.textOnly;
   const transcriptShown = !mine && (textOnly || state.openTranscripts.has(id));
   const local = mine ? state.localVoiceState(id) : null;
-  const ms = message['durationMs'];
+  const ms = message.durationMs;
   const transcript = mine ? null : state.transcript(message, id);
   const colors = mine ? styles.mine : styles.theirs;
   const target = (children: ReactElement) => (
@@ -416,7 +416,7 @@ function VoiceRowView({ state, translation, language, message, id, bubbles, text
       className={`${styles.bubble} ${colors}`}
       data-testid={mine ? 'own-voice' : 'partner-voice'}
       data-id={id}
-      data-client-id={mine && typeof message['clientId'] === 'string' ? message['clientId'].toLowerCase() : undefined}
+      data-client-id={mine ? message.clientId?.toLowerCase() : undefined}
       data-delivery={mine ? (local === null ? 'confirmed' : local.kind) : undefined}
     >
       {!textOnly ? target(
@@ -461,7 +461,7 @@ function VoiceRowView({ state, translation, language, message, id, bubbles, text
           )}
         </div>
       ) : null}
-      {message['syntheticVoice'] === true && !textOnly ? <div className={styles.synthetic}><UiText text="AI · 合成语音" /></div> : null}
+      {message.syntheticVoice && !textOnly ? <div className={styles.synthetic}><UiText text="AI · 合成语音" /></div> : null}
       {transcriptShown && transcript !== null ? (
         <>
           {target(
@@ -489,7 +489,7 @@ function VoiceRowView({ state, translation, language, message, id, bubbles, text
     </div>
   );
   if (mine) {
-    const clientId = typeof message['clientId'] === 'string' ? message['clientId'].toLowerCase() : null;
+    const clientId = message.clientId?.toLowerCase() ?? null;
     const inserting = clientId !== null && clientId === state.inserting;
     return (
       <div className={styles.rowMine}>

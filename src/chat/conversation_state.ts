@@ -27,6 +27,8 @@ import { _retryableChatRead, chatUuid, isAiThread, isChatUuid, newChatId } from 
 import { keepUnchangedMessages, mergeChatMessages, sortedChatMessages } from './chat_messages';
 import type { ChatService } from './chat_service';
 import { VoiceInsertion } from './voice_insertion';
+import type { ChatMessage } from './chat_records';
+import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer } from './chat_records';
 import type { ConversationAccess } from './conversation_access';
 import { UNKNOWN_ACCESS, accessFlags, decodeConversationAccess, expiredAccess, waitingAccess } from './conversation_access';
 
@@ -111,7 +113,7 @@ export const DETACHED_VIEW: ConversationView = {
 /** One own voice recorded or found in the outbox and not yet confirmed. */
 export interface LocalVoice {
   readonly file: string;
-  readonly message: JsonMap;
+  readonly message: ChatMessage;
 }
 
 /** How an own unconfirmed voice shows: its send runs, or it is not delivered (with what may be done). */
@@ -154,7 +156,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   private _peer: JsonMap;
 
   // Messages and paging
-  private _messages: JsonMap[] = [];
+  private _messages: ChatMessage[] = [];
   private _nextCursor: string | null = null;
   private _loaded = false;
   private _refreshing = false;
@@ -230,7 +232,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     return this._peer;
   }
 
-  get messages(): readonly JsonMap[] {
+  get messages(): readonly ChatMessage[] {
     return this._messages;
   }
 
@@ -476,29 +478,29 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     return this.service.call(action, { threadId: this._id, ...body });
   }
 
-  voiceThread(message: JsonMap): string {
-    const thread = message['threadId'];
+  voiceThread(message: ChatMessage): string {
+    const thread = message.threadId;
     return this.ai && isChatUuid(thread) ? thread : this._id;
   }
 
-  private get _latestIncomingRow(): JsonMap | null {
+  private get _latestIncomingRow(): ChatMessage | null {
     for (let i = this._messages.length - 1; i >= 0; i -= 1) {
       const m = this._messages[i]!;
-      if (m['senderId'] !== this._owner && typeof m['id'] === 'string') return m;
+      if (m.senderId !== this._owner) return m;
     }
     return null;
   }
 
-  transcript(message: JsonMap, id: string): string | null {
-    const text = this._transcripts.get(id) ?? message['transcript'];
-    return typeof text === 'string' && text.trim() !== '' ? text : null;
+  transcript(message: ChatMessage, id: string): string | null {
+    const text = this._transcripts.get(id) ?? message.transcript;
+    return text !== null && text.trim() !== '' ? text : null;
   }
 
-  private _rememberIncoming(messages: readonly JsonMap[], options: { older?: boolean } = {}): void {
+  private _rememberIncoming(messages: readonly ChatMessage[], options: { older?: boolean } = {}): void {
     const ids: string[] = [];
     for (const m of messages) {
-      const id = m['id'];
-      if (m['senderId'] !== this._owner && isChatUuid(id) && !ids.includes(id)) ids.push(id);
+      const id = m.id;
+      if (m.senderId !== this._owner && isChatUuid(id) && !ids.includes(id)) ids.push(id);
     }
     if (options.older === true) {
       this._incoming = [...ids.filter((id) => !this._incoming.includes(id)), ...this._incoming];
@@ -508,24 +510,25 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   }
 
   /** The page merged with more maps; a message that did not change keeps its map (its bubble is not drawn again). */
-  private merged(older: readonly JsonMap[], newer: readonly JsonMap[]): JsonMap[] {
-    return keepUnchangedMessages(this._messages, mergeChatMessages(older, newer));
+  private merged(older: readonly ChatMessage[], newer: readonly ChatMessage[]): ChatMessage[] {
+    const wire = (messages: readonly ChatMessage[]) => messages.map((m) => m.wire);
+    return decodeChatMessages(keepUnchangedMessages(wire(this._messages), mergeChatMessages(wire(older), wire(newer))));
   }
 
   /** The lower-cased client ids of the learner's messages on the page. */
   get confirmedClientIds(): Set<string> {
     const out = new Set<string>();
     for (const m of this._messages) {
-      if (m['senderId'] === this._owner && typeof m['clientId'] === 'string') out.add(m['clientId'].toLowerCase());
+      if (m.senderId === this._owner && m.clientId !== null) out.add(m.clientId.toLowerCase());
     }
     return out;
   }
 
   /** The messages the screen shows: the page and the own voices not yet confirmed, in time order. */
-  get shownMessages(): JsonMap[] {
+  get shownMessages(): readonly ChatMessage[] {
     const confirmed = this.confirmedClientIds;
     const local = [...this._localVoices.entries()].filter(([clientId]) => !confirmed.has(clientId.toLowerCase())).map(([, v]) => v.message);
-    return local.length === 0 ? this._messages : sortedChatMessages([...this._messages, ...local]);
+    return local.length === 0 ? this._messages : decodeChatMessages(sortedChatMessages([...this._messages, ...local].map((m) => m.wire)));
   }
 
   /** How an own voice of `_localVoices` shows; null for a confirmed message. */
@@ -554,9 +557,9 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     this.applyAccess(this.thread);
     const cached = this.service.cachedMessages(this._id);
     if (cached !== null && this.current) {
-      const items = Array.isArray(cached['items']) ? cached['items'].filter(isJsonMap) : [];
-      this._messages = items;
-      this._nextCursor = typeof cached['nextCursor'] === 'string' ? cached['nextCursor'] : null;
+      const page = decodeChatPage(cached);
+      this._messages = [...page.items];
+      this._nextCursor = page.nextCursor;
       this.applyAccess(cached);
       this.view.afterFrame(() => {
         if (this.view.hasPosition()) this.view.jumpToEnd();
@@ -589,19 +592,20 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   }
 
   private async _restoreMessages(): Promise<void> {
-    let page: { items: JsonMap[]; nextCursor: string | null } | null;
+    let stored: unknown;
     try {
-      page = await this.service.diskMessages(this._id, this.ai);
+      stored = await this.service.diskMessages(this._id, this.ai);
     } catch {
       return;
     }
-    if (!this.current || page === null) return;
-    const items = Array.isArray(page.items) ? page.items.filter(isJsonMap) : [];
+    if (!this.current || stored === null) return;
+    const page = decodeChatPage(stored);
+    const items = page.items;
     if (items.length === 0) return;
     const wasEmpty = this._messages.length === 0;
     this.setState(() => {
       this._messages = this.merged(items, this._messages);
-      if (this._messages[0]?.['id'] === items[0]!['id'] && typeof page.nextCursor === 'string') this._nextCursor = page.nextCursor;
+      if (this._messages[0]?.id === items[0]!.id && page.nextCursor !== null) this._nextCursor = page.nextCursor;
     });
     if (wasEmpty) this.view.afterFrame(() => this.view.hasPosition() && this.view.jumpToEnd());
   }
@@ -662,15 +666,15 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     try {
       const reply = await this.service.threadMessages(this.thread, { retry: !quiet });
       if (!this.current) return;
-      const fresh = Array.isArray(reply['items']) ? reply['items'].filter(isJsonMap) : [];
+      const page = decodeChatPage(reply);
+      const fresh = page.items;
       const wasEmpty = this._messages.length === 0;
       const nearBottom = this.nearBottom();
       this.setState(() => {
-        const before = this._incoming.at(-1) ?? (this._latestIncomingRow?.['id'] as string | undefined) ?? null;
+        const before = this._incoming.at(-1) ?? this._latestIncomingRow?.id ?? null;
         this._messages = this.merged(this._messages, fresh);
         if (fresh.length > 0) {
-          const cursor = typeof reply['nextCursor'] === 'string' ? reply['nextCursor'] : null;
-          if (wasEmpty || this._messages[0]?.['id'] === fresh[0]!['id']) this._nextCursor = cursor;
+          if (wasEmpty || this._messages[0]?.id === fresh[0]!.id) this._nextCursor = page.nextCursor;
         }
         if (this._accessGeneration === generation) this.applyAccess(reply);
         this._loaded = true;
@@ -684,10 +688,10 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       if (!this._introPrefetched) this.prefetchPeerIntro();
       this._pruneConfirmedOutbox();
       const latest = this._latestIncomingRow;
-      const latestId = latest?.['id'];
-      const ms = latest?.['durationMs'];
-      if (latest !== null && !this.paused && !this.removed && !this.expired && typeof latestId === 'string'
-        && latestId !== this._prefetchedIncoming && isInt(ms) && ms >= 1 && ms <= 20_000) {
+      const latestId = latest?.id;
+      const ms = latest?.durationMs ?? null;
+      if (latest !== null && !this.paused && !this.removed && !this.expired && latestId !== undefined
+        && latestId !== this._prefetchedIncoming && ms !== null && ms >= 1 && ms <= 20_000) {
         this._prefetchedIncoming = latestId;
         this.service.prepareMessageVoice(this.voiceThread(latest), latestId, this.ai).catch(() => {});
       }
@@ -695,7 +699,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       if (this.ai && isChatUuid(pendingReply)) {
         this._pollForAiReply(pendingReply);
         this.requestAiReply(pendingReply);
-      } else if (this._awaitedReplyFor !== null && fresh.some((m) => m['id'] === this._awaitedReplyFor)) {
+      } else if (this._awaitedReplyFor !== null && fresh.some((m) => m.id === this._awaitedReplyFor)) {
         this._aiReplyPoll = this.cancel(this._aiReplyPoll);
         this._aiReplyRetry = this.cancel(this._aiReplyRetry);
         this._awaitedReplyFor = null;
@@ -798,7 +802,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       if (!this.current) return;
       const motion = this.voiceMotionAllowed;
       if (!motion) this._voiceInsertion.stop();
-      const message: JsonMap = { id: clientId, clientId, senderId: this._owner, durationMs: Math.round(recording.durationMs), createdAt: Math.floor(this.now()) };
+      const message = decodeChatMessage({ id: clientId, clientId, senderId: this._owner, durationMs: Math.round(recording.durationMs), createdAt: Math.floor(this.now()) })!;
       this.setState(() => {
         this._inserting = motion ? clientId : null;
         this._outbox = [...this._outbox, file];
@@ -834,7 +838,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       uploaded = true;
       if (changed()) return;
       const local = this._localVoices.get(clientId);
-      const ms = local !== undefined && isInt(local.message['durationMs']) ? local.message['durationMs'] : 0;
+      const ms = local?.message.durationMs ?? 0;
       await this.fs.writeFileDurable(this._submissionMarker(file), String(ms), '.tmp');
       if (changed()) return;
       if (this.current) this._submitted.add(file);
@@ -844,7 +848,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       if (this.current) {
         this.setState(() => {
           this._accessGeneration += 1;
-          const confirmed: JsonMap = { ...(this._localVoices.get(clientId)?.message ?? {}), ...(reply as JsonMap), clientId, senderId: this._owner };
+          const confirmed = decodeChatMessage({ ...this._localVoices.get(clientId)?.message.wire, ...reply, clientId, senderId: this._owner })!;
           this._messages = this.merged(this._messages, [confirmed]);
           this.applyAccess(reply);
         });
@@ -1000,7 +1004,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
           if (this._dropped.has(v.file) || confirmed.has(v.clientId.toLowerCase()) || this._localVoices.has(v.clientId)) continue;
           this._localVoices.set(v.clientId, {
             file: v.file,
-            message: { id: v.clientId, clientId: v.clientId, senderId: this._owner, durationMs: v.ms, createdAt: Math.floor(v.at) },
+            message: decodeChatMessage({ id: v.clientId, clientId: v.clientId, senderId: this._owner, durationMs: v.ms, createdAt: Math.floor(v.at) })!,
           });
         }
       });
@@ -1045,9 +1049,9 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
             this._transcripts.set(messageId, source);
             this._transcriptMisses.delete(messageId);
           }
-          const map = { ...(reply as JsonMap), syntheticVoice: true };
-          this._messages = this.merged(this._messages, [map]);
-          this._rememberIncoming([map]);
+          const message = decodeChatMessage({ ...reply, syntheticVoice: true })!;
+          this._messages = this.merged(this._messages, [message]);
+          this._rememberIncoming([message]);
           if (!nearBottom) this._jumpTarget = reply['id'] as string;
         });
         if (nearBottom) this._scrollAfterVoice({ retries: 2 });
@@ -1154,16 +1158,17 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     try {
       const reply = await this.service.threadMessages(this.thread, { before: this._nextCursor });
       if (!this.current) return;
-      const shown = new Set(this._messages.map((m) => m['id']));
-      const older: JsonMap[] = [];
-      for (const m of Array.isArray(reply['items']) ? reply['items'].filter(isJsonMap) : []) {
-        if (shown.has(m['id'])) continue;
-        shown.add(m['id']);
+      const page = decodeChatPage(reply);
+      const shown = new Set(this._messages.map((m) => m.id));
+      const older: ChatMessage[] = [];
+      for (const m of page.items) {
+        if (shown.has(m.id)) continue;
+        shown.add(m.id);
         older.push(m);
       }
       this.setState(() => {
         this._messages = [...older, ...this._messages];
-        this._nextCursor = typeof reply['nextCursor'] === 'string' ? reply['nextCursor'] : null;
+        this._nextCursor = page.nextCursor;
         this._rememberIncoming(older, { older: true });
       });
       this.scheduleReadAfterFrame();
@@ -1179,8 +1184,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   // Playback and transcripts
 
   get peerIntroMs(): number {
-    const ms = this._peer['introDurationMs'];
-    return typeof ms === 'number' ? Math.trunc(ms) : 0;
+    return decodeChatPeer(this._peer).introDurationMs;
   }
 
   get hasPeerIntro(): boolean {
@@ -1201,7 +1205,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     const generation = ++this._playGeneration;
     const active = () => this.current && this._playGeneration === generation && !this._recording;
     const local = this._localVoices.get(id);
-    const message = this.shownMessages.find((m) => m['id'] === id);
+    const message = this.shownMessages.find((m) => m.id === id);
     const thread = intro || message === undefined ? this._id : this.voiceThread(message);
     const stopOnly = this._playing === id || this._preparing === id;
     this._playEnd = this.cancel(this._playEnd);
@@ -1222,7 +1226,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
         this._playing = id;
         if (this._notice === NOTICE_NOT_PLAYABLE) this._notice = null;
       });
-      const shown = intro ? this._peer['introDurationMs'] : message?.['durationMs'];
+      const shown = intro ? this._peer['introDurationMs'] : message?.durationMs;
       const length = isInt(shown) && shown >= 1 ? shown : 20_000;
       this._playEnd = this.after(length + PLAY_END_SLACK_MS, () => {
         this._playEnd = null;
@@ -1290,8 +1294,8 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     this.setState(() => this._openTranscripts.add(id));
   }
 
-  async toggleTranscript(message: JsonMap, id: string): Promise<void> {
-    if (message['senderId'] === this._owner) return;
+  async toggleTranscript(message: ChatMessage, id: string): Promise<void> {
+    if (message.senderId === this._owner) return;
     if (this._openTranscripts.has(id)) {
       this.setState(() => this._openTranscripts.delete(id));
       return;
@@ -1300,8 +1304,8 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     await this.ensureTranscript(message, id);
   }
 
-  ensureTranscript(message: JsonMap, id: string): Promise<string | null> {
-    if (!this.current || message['senderId'] === this._owner) return Promise.resolve(null);
+  ensureTranscript(message: ChatMessage, id: string): Promise<string | null> {
+    if (!this.current || message.senderId === this._owner) return Promise.resolve(null);
     const known = this.transcript(message, id);
     if (known !== null) return Promise.resolve(known);
     const pending = this._transcriptLoads.get(id);

@@ -38,11 +38,10 @@ export function _suggestionContext(state: _ConversationState, language: string):
   const entries: unknown[] = [language, orNull(state.thread['sharedInterests'])];
   for (const key of ['name', 'country', 'language', 'interests', 'background']) entries.push(orNull(peer[key]));
   for (const message of state.messages.slice(-CONTEXT_MESSAGES)) {
-    const id = message['id'];
-    if (typeof id !== 'string') continue;
-    const said = state.transcripts.get(id) ?? message['transcript'];
-    const transcript = typeof said === 'string' && said.trim() !== '' ? said.trim() : null;
-    entries.push([id, message['senderId'] === state.owner, transcript]);
+    const id = message.id;
+    const said = state.transcripts.get(id) ?? message.transcript;
+    const transcript = said !== null && said.trim() !== '' ? said.trim() : null;
+    entries.push([id, message.senderId === state.owner, transcript]);
   }
   return JSON.stringify(entries);
 }
@@ -59,7 +58,7 @@ function errorCode(error: unknown): string | null {
  */
 export async function _suggest(state: _ConversationState, language: string, refresh: boolean): Promise<Reply> {
   const last = state.messages.at(-1);
-  const latest: unknown = last === undefined ? null : orNull(last['id']);
+  const latest: string | null = last === undefined ? null : last.id;
   const context = _suggestionContext(state, language);
   const body: Reply = { refresh, language };
   if (state.ai) body['ai'] = true;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceError } from '../service/service_error';
 import { NodeFs } from '../platform/node_fs';
 import { ChatService } from './chat_service';
+import { decodeChatMessage } from './chat_records';
 import type { SentRequest } from './chat_test_support';
 import { THREAD_1, USER_A, USER_B, chatAccount } from './chat_test_support';
 import { _ConversationState } from './conversation_state';
@@ -41,9 +42,9 @@ async function harness(options: { ai?: boolean; translate?: (n: number, request:
     : { id: THREAD_1, kind: 'human', peer: { id: USER_B, kind: 'human' } };
   const state = new _ConversationState(chat, thread, { fs: new NodeFs(), audio: { play: async () => {}, stop: async () => {} } });
   made.push(state);
-  const message: Body = { id: MSG, senderId: options.ai === true ? 'jp-aoi' : USER_B, threadId: options.ai === true ? VOICE_THREAD : THREAD_1, durationMs: 2000, transcript: options.transcript === undefined ? 'Hello there.' : options.transcript };
+  const message = decodeChatMessage({ id: MSG, senderId: options.ai === true ? 'jp-aoi' : USER_B, threadId: options.ai === true ? VOICE_THREAD : THREAD_1, durationMs: 2000, transcript: options.transcript === undefined ? 'Hello there.' : options.transcript })!;
   if (options.page === true) {
-    page = [message];
+    page = [message.wire];
     await state.refresh();
   }
   const privateCalls: [string, string][] = [];

@@ -11,9 +11,9 @@
 import { isJsonMap } from '../service/json_value';
 import { ServiceError } from '../service/service_error';
 import { contentTranslation } from '../captions/content_translation';
+import type { ChatMessage } from './chat_records';
 import type { _ConversationState } from './conversation_state';
 
-type JsonMap = Record<string, unknown>;
 
 export const CHAT_TRANSLATE_PATH = '/functions/v1/chat-translate';
 export const TRANSLATE_STAGE = '翻译';
@@ -41,8 +41,8 @@ export function translationPair(id: string, language: string): string {
 }
 
 /** The first loaded message with that id, or null. */
-export function _voiceMessageRow(state: Pick<_ConversationState, 'messages'>, id: string): JsonMap | null {
-  return state.messages.find((m) => m['id'] === id) ?? null;
+export function _voiceMessageRow(state: Pick<_ConversationState, 'messages'>, id: string): ChatMessage | null {
+  return state.messages.find((m) => m.id === id) ?? null;
 }
 
 export interface ConversationTranslationOptions {
@@ -104,7 +104,7 @@ export class ConversationTranslation {
    * shown translation, else opens the transcript and, unless the UI is English, shows and fetches
    * the translation.
    */
-  async chooseTranslation(message: JsonMap, id: string, language: string, shown: boolean): Promise<void> {
+  async chooseTranslation(message: ChatMessage, id: string, language: string, shown: boolean): Promise<void> {
     const state = this.state;
     if (!state.current || this._language !== language) return;
     const pair = translationPair(id, language);
@@ -120,7 +120,7 @@ export class ConversationTranslation {
   }
 
   /** The transcript retry of a shown voice: once a transcript came, a shown translation is fetched again. */
-  async retryTranscript(message: JsonMap, id: string): Promise<void> {
+  async retryTranscript(message: ChatMessage, id: string): Promise<void> {
     const state = this.state;
     const language = this._language;
     const transcript = await state.ensureTranscript(message, id);

@@ -9,11 +9,11 @@ import { createPortal } from 'react-dom';
 import { LONG_PRESS_MS } from '../ui/icon_feedback';
 import { OriginalStudyIcon } from '../ui/study_controls';
 import { UiText, useUiText } from '../ui/ui_language';
+import type { ChatMessage } from './chat_records';
 import type { ConversationTranslation } from './conversation_translation';
 import { HIDE_TRANSLATION, SHOW_TRANSLATION, TRANSLATING, TRANSLATION_RETRY } from './conversation_translation';
 import styles from './conversation_translation_views.module.css';
 
-type JsonMap = Record<string, unknown>;
 
 /** The menu's width and its item's height. */
 export const TRANSLATION_MENU_SIZE = 48;
@@ -30,7 +30,7 @@ interface MenuAnchor {
 
 export interface TranslationTargetProps {
   readonly translation: ConversationTranslation;
-  readonly message: JsonMap;
+  readonly message: ChatMessage;
   readonly id: string;
   readonly mine: boolean;
   /** The bubble whose top centre the menu stands on. */
