@@ -27,7 +27,7 @@ import type { ChatService } from './chat_service';
 import type { ChatMessage } from './chat_records';
 import { conversationActionsView, showConversationOptions } from './conversation_action_sheets';
 import { OPTIONS_LABEL, _action } from './conversation_actions';
-import type { ConversationView } from './conversation_state';
+import type { ConversationView } from './conversation_view';
 import { _ConversationState } from './conversation_state';
 import { ConversationTranslation } from './conversation_translation';
 import { TranslationArea, TranslationTarget } from './conversation_translation_views';

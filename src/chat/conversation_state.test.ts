@@ -10,7 +10,9 @@ import { tempFolder } from '../records/records_test_support';
 import { ChatService } from './chat_service';
 import type { SentRequest } from './chat_test_support';
 import { NOW, THREAD_1, USER_A, USER_B, chatAccount } from './chat_test_support';
-import { DETACHED_VIEW, REFRESH_MS, _ConversationState } from './conversation_state';
+import { _ConversationState } from './conversation_state';
+import { REFRESH_MS } from './conversation_notices';
+import { DETACHED_VIEW } from './conversation_view';
 import { VOICE_INSERTION_MS } from './voice_insertion';
 
 const fs = new NodeFs();

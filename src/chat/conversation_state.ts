@@ -21,94 +21,30 @@ import { systemClock } from '../platform/clock';
 import type { DeviceFs } from '../platform/device_fs';
 import type { ScreenState } from '../platform/screen_state';
 import { DisposalBin } from '../platform/screen_state';
-import { readText } from '../platform/device_fs';
 import { AudioDraft, StudyAudio } from '../practice/study_audio';
-import { _retryableChatRead, chatUuid, isAiThread, isChatUuid, newChatId } from './chat_ids';
+import { _retryableChatRead, isAiThread, isChatUuid, newChatId } from './chat_ids';
 import { keepUnchangedMessages, mergeChatMessages, sortedChatMessages } from './chat_messages';
 import type { ChatService } from './chat_service';
 import { VoiceInsertion } from './voice_insertion';
+import { listOutbox, outboxClientId, submissionMarker } from './conversation_outbox';
+import { ConversationPlayback } from './conversation_playback';
+import { ConversationTranscripts } from './conversation_transcripts';
 import type { ChatMessage } from './chat_records';
 import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer } from './chat_records';
 import type { ConversationAccess } from './conversation_access';
 import { UNKNOWN_ACCESS, accessFlags, decodeConversationAccess, expiredAccess, waitingAccess } from './conversation_access';
+import {
+  AI_BUSY_WAIT_MS, AI_GIVE_UP_CODES, AI_REPLY_POLL_TICKS, AI_REPLY_TRIES, AI_SCHEDULED_WAIT_MS, AUDIO_CODES, NO_RETRY_CODES, NOTICE_NOT_PLAYABLE,
+  NOTICE_NOT_SAVED, NOTICE_SEND_FAILED, NOTICE_TOO_SHORT, NOTICE_UNCONFIRMED, NOTICE_UNREADABLE, PLAY_END_SLACK_MS, RECEIPT_POLL_MS,
+  RECEIPT_POLL_TICKS, REFRESH_MS, RETRY_OFFER_MS, SEND_NOTICES, UNCONFIRMED_STAGE,
+} from './conversation_notices';
+import type { ConversationView } from './conversation_view';
+import { DETACHED_VIEW } from './conversation_view';
 
 export { AudioDraft };
 
 type JsonMap = Record<string, unknown>;
 
-/** Notices of the screen (Chinese source texts, translated when shown). */
-export const NOTICE_UNREADABLE = '语音消息暂时无法读取';
-export const NOTICE_TOO_SHORT = '录音太短，请再说一句';
-export const NOTICE_NOT_SAVED = '录音未能保存';
-export const NOTICE_NOT_PLAYABLE = '语音暂时无法播放';
-export const NOTICE_UNCONFIRMED = '暂未确认送达';
-export const NOTICE_SEND_FAILED = '这条语音发送失败';
-export const UNCONFIRMED_STAGE = '语音已上传，发送未确认，请重试';
-
-const SEND_NOTICES: Readonly<Record<string, string>> = {
-  AUDIO_TOO_SHORT: NOTICE_TOO_SHORT,
-  AUDIO_FILE_TOO_LARGE: '语音文件过大，请重新录音',
-  AUDIO_TOO_LARGE: '语音文件过大，请重新录音',
-  AUDIO_TOO_LONG: '语音格式或时长不符合要求',
-  INVALID_AUDIO: '语音格式或时长不符合要求',
-  INVALID_DURATION: '语音格式或时长不符合要求',
-  BLOCKED: '对话已暂停',
-  FORBIDDEN: '无法向此会话发送语音，录音已保留',
-  FRIEND_REMOVED: '语伴关系已结束',
-  AI_PARTNER_NOT_AVAILABLE: 'AI 语伴暂时不可用',
-  UNAUTHENTICATED: '注册并验证邮箱后可发送聊天语音',
-  VERIFIED_LOGIN_REQUIRED: '注册并验证邮箱后可发送聊天语音',
-};
-const AUDIO_CODES = new Set(['AUDIO_TOO_SHORT', 'AUDIO_TOO_LONG', 'AUDIO_FILE_TOO_LARGE', 'AUDIO_TOO_LARGE', 'INVALID_AUDIO', 'INVALID_DURATION']);
-const NO_RETRY_CODES = new Set(['AWAITING_REPLY', 'BLOCKED', 'FRIEND_REMOVED', 'UNAUTHENTICATED', 'VERIFIED_LOGIN_REQUIRED', 'AI_PARTNER_NOT_AVAILABLE']);
-const AI_GIVE_UP_CODES = new Set(['RATE_LIMITED', 'BLOCKED', 'FORBIDDEN', 'CHAT_EXPIRED']);
-
-export const REFRESH_MS = 6000;
-export const RETRY_OFFER_MS = 8000;
-export const RECEIPT_POLL_MS = 2000;
-export const RECEIPT_POLL_TICKS = 6;
-export const AI_REPLY_POLL_TICKS = 7;
-export const AI_REPLY_TRIES = 3;
-export const AI_SCHEDULED_WAIT_MS = 8000;
-export const AI_BUSY_WAIT_MS = 5000;
-export const PLAY_END_SLACK_MS = 250;
-/** The outbox voice file names: a client id and ".m4a". */
-const OUTBOX_VOICE = new RegExp(`^${chatUuid.source.slice(1, -1)}\\.m4a$`);
-
-/** What the screen knows of its list and route; the engine asks it, never the page itself. */
-export interface ConversationView {
-  /** The list has a scroll position (it is laid out). */
-  hasPosition(): boolean;
-  /** The distance from the bottom, in pixels (0 without a position). */
-  distanceFromBottom(): number;
-  /** Jumps to the end of the list. */
-  jumpToEnd(): void;
-  /** Runs `work` after the next frame. */
-  afterFrame(work: () => void): void;
-  /** Whether the partner voice's bubble is on screen: its visible part's centre reaches it; null when not laid out. */
-  bubbleVisible(id: string): boolean | null;
-  /** Brings the bubble into view (jumping up page by page until it is built); false when it could not. */
-  revealBubble(id: string): Promise<boolean>;
-  /** The screen's route is the current one. */
-  routeCurrent(): boolean;
-  /** Whether voice motion (the insertion animation) is allowed. */
-  motionAllowed(): boolean;
-  /** Leaves the conversation (the learner changed). */
-  close(): void;
-}
-
-/** A view without geometry: nothing laid out, the route current. */
-export const DETACHED_VIEW: ConversationView = {
-  hasPosition: () => false,
-  distanceFromBottom: () => 0,
-  jumpToEnd: () => {},
-  afterFrame: (work) => void Promise.resolve().then(work),
-  bubbleVisible: () => null,
-  revealBubble: async () => false,
-  routeCurrent: () => true,
-  motionAllowed: () => false,
-  close: () => {},
-};
 
 /** One own voice recorded or found in the outbox and not yet confirmed. */
 export interface LocalVoice {
@@ -204,18 +140,11 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   private _lifecycle: string | null = null;
 
   // Playback and transcripts
-  private _playing: string | null = null;
-  private _preparing: string | null = null;
-  private _playGeneration = 0;
+  private readonly playback = new ConversationPlayback();
   private _playEnd: Timer | null = null;
-  private _recording = false;
-  private _spoke = false;
   private _introPrefetched = false;
   private _prefetchedIncoming: string | null = null;
-  private _transcripts = new Map<string, string>();
-  private _openTranscripts = new Set<string>();
-  private _transcriptLoads = new Map<string, Promise<string | null>>();
-  private _transcriptMisses = new Map<string, boolean>();
+  private readonly said = new ConversationTranscripts();
 
   /** The outbox restore, started on opening. */
   private _restore: Promise<void> = Promise.resolve();
@@ -351,15 +280,15 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   }
 
   get playing(): string | null {
-    return this._playing;
+    return this.playback.playing;
   }
 
   get preparing(): string | null {
-    return this._preparing;
+    return this.playback.preparing;
   }
 
   get playGeneration(): number {
-    return this._playGeneration;
+    return this.playback.generation;
   }
 
   get playEnd(): Timer | null {
@@ -367,27 +296,27 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   }
 
   get recording(): boolean {
-    return this._recording;
+    return this.playback.recording;
   }
 
   get spoke(): boolean {
-    return this._spoke;
+    return this.playback.spoke;
   }
 
   get transcripts(): ReadonlyMap<string, string> {
-    return this._transcripts;
+    return this.said.texts;
   }
 
   get openTranscripts(): ReadonlySet<string> {
-    return this._openTranscripts;
+    return this.said.open;
   }
 
   get transcriptLoads(): ReadonlyMap<string, Promise<string | null>> {
-    return this._transcriptLoads;
+    return this.said.loads;
   }
 
   get transcriptMisses(): ReadonlyMap<string, boolean> {
-    return this._transcriptMisses;
+    return this.said.misses;
   }
 
   get restore(): Promise<void> {
@@ -492,8 +421,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   }
 
   transcript(message: ChatMessage, id: string): string | null {
-    const text = this._transcripts.get(id) ?? message.transcript;
-    return text !== null && text.trim() !== '' ? text : null;
+    return this.said.text(message, id);
   }
 
   private _rememberIncoming(messages: readonly ChatMessage[], options: { older?: boolean } = {}): void {
@@ -582,9 +510,9 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     this.bin.dispose();
     this._receiptPoll = this._aiReplyPoll = null;
     this._aiReplyRetry = this._trialTimer = this._retryTimer = this._playEnd = null;
-    this._playGeneration += 1;
+    this.playback.generation += 1;
     this._voiceInsertion.stop();
-    if (this._playing !== null || this._spoke) this.audio.stop().catch(() => {});
+    if (this.playback.playing !== null || this.playback.spoke) this.audio.stop().catch(() => {});
   }
 
   private _accountChanged(): void {
@@ -768,13 +696,9 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     return this.mustWait ? this._submitted.has(file) : true;
   }
 
+  /** The client id an outbox file is named by. */
   clientId(file: string): string {
-    const name = file.slice(file.lastIndexOf('/') + 1);
-    return name.slice(0, name.indexOf('.'));
-  }
-
-  private _submissionMarker(file: string): string {
-    return `${file}.submitted`;
+    return outboxClientId(file);
   }
 
   /** The microphone's gate before it starts. */
@@ -839,7 +763,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       if (changed()) return;
       const local = this._localVoices.get(clientId);
       const ms = local?.message.durationMs ?? 0;
-      await this.fs.writeFileDurable(this._submissionMarker(file), String(ms), '.tmp');
+      await this.fs.writeFileDurable(submissionMarker(file), String(ms), '.tmp');
       if (changed()) return;
       if (this.current) this._submitted.add(file);
       const reply = await this.service.call(this.ai ? 'ai_send' : 'send', { threadId: this._id, clientId, path });
@@ -890,7 +814,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     if (audio) await this.removePending(file).catch(() => {});
     if (code === 'AWAITING_REPLY') {
       this._submitted.delete(file);
-      await this.fs.delete(this._submissionMarker(file)).catch(() => {});
+      await this.fs.delete(submissionMarker(file)).catch(() => {});
     }
     if (this.current && uploaded && !audio && _retryableChatRead(error)) this._pollForSendReceipt(file);
     if (!this.current) return;
@@ -947,7 +871,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       if (await this.fs.exists(file).catch(() => false)) await this.fs.rename(file, `${file}.discarded`).catch(() => {});
       else throw error;
     }
-    await this.fs.delete(this._submissionMarker(file)).catch(() => {});
+    await this.fs.delete(submissionMarker(file)).catch(() => {});
     if (!this.current) return;
     this.setState(() => {
       if (this._retryFile === file) {
@@ -976,23 +900,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     try {
       const folder = await this.service.outbox(this._owner, this._id);
       await this.service.migrateOutbox(this._owner, this._id, folder);
-      const entries = await this.fs.list(folder);
-      const names = new Set(entries.filter((e) => !e.isDirectory && e.isLink !== true).map((e) => e.name));
-      const voices: { file: string; clientId: string; ms: number; at: number }[] = [];
-      const submitted: string[] = [];
-      for (const name of names) {
-        if (!OUTBOX_VOICE.test(name)) continue;
-        const file = `${folder}/${name}`;
-        const info = await this.fs.stat(file);
-        if (info === null || !info.isFile) continue;
-        let ms = 0;
-        if (names.has(`${name}.submitted`)) {
-          submitted.push(file);
-          const text = await readText(this.fs, this._submissionMarker(file)).catch(() => '');
-          if (/^[0-9]{1,7}$/.test(text.trim())) ms = Number(text.trim());
-        }
-        voices.push({ file, clientId: this.clientId(file), ms, at: info.modified });
-      }
+      const { voices, submitted } = await listOutbox(this.fs, folder);
       await restored;
       if (!this.current) return;
       this.setState(() => {
@@ -1046,8 +954,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
         this.setState(() => {
           const source = reply['sourceTranscript'];
           if (typeof source === 'string' && source !== '') {
-            this._transcripts.set(messageId, source);
-            this._transcriptMisses.delete(messageId);
+            this.said.keep(messageId, source);
           }
           const message = decodeChatMessage({ ...reply, syntheticVoice: true })!;
           this._messages = this.merged(this._messages, [message]);
@@ -1200,18 +1107,18 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   /** A tap on a voice (or "intro"): plays it, or stops it when it already plays. */
   async play(id: string, options: { intro?: boolean } = {}): Promise<void> {
     const intro = options.intro === true;
-    if (!this.current || this._recording) return;
+    if (!this.current || this.playback.recording) return;
     if (!this.ai && (this.paused || this.removed || this.expired)) return;
-    const generation = ++this._playGeneration;
-    const active = () => this.current && this._playGeneration === generation && !this._recording;
+    const generation = ++this.playback.generation;
+    const active = () => this.current && this.playback.generation === generation && !this.playback.recording;
     const local = this._localVoices.get(id);
     const message = this.shownMessages.find((m) => m.id === id);
     const thread = intro || message === undefined ? this._id : this.voiceThread(message);
-    const stopOnly = this._playing === id || this._preparing === id;
+    const stopOnly = this.playback.playing === id || this.playback.preparing === id;
     this._playEnd = this.cancel(this._playEnd);
     this.setState(() => {
-      this._playing = null;
-      this._preparing = stopOnly ? null : id;
+      this.playback.playing = null;
+      this.playback.preparing = stopOnly ? null : id;
     });
     try {
       await this.audio.stop();
@@ -1222,20 +1129,20 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       await this.audio.play(file);
       if (!active()) return;
       this.setState(() => {
-        this._preparing = null;
-        this._playing = id;
+        this.playback.preparing = null;
+        this.playback.playing = id;
         if (this._notice === NOTICE_NOT_PLAYABLE) this._notice = null;
       });
       const shown = intro ? this._peer['introDurationMs'] : message?.durationMs;
       const length = isInt(shown) && shown >= 1 ? shown : 20_000;
       this._playEnd = this.after(length + PLAY_END_SLACK_MS, () => {
         this._playEnd = null;
-        if (this.current && this._playing === id) this.setState(() => (this._playing = null));
+        if (this.current && this.playback.playing === id) this.setState(() => (this.playback.playing = null));
       });
     } catch {
       if (active()) {
         this.setState(() => {
-          this._preparing = null;
+          this.playback.preparing = null;
           this._notice = NOTICE_NOT_PLAYABLE;
         });
       }
@@ -1247,22 +1154,21 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
    * claim is gone. The new claim's generation.
    */
   claimPlayback(): number {
-    this._playGeneration += 1;
+    this.playback.generation += 1;
     this._playEnd = this.cancel(this._playEnd);
-    return this._playGeneration;
+    return this.playback.generation;
   }
 
   /** The claim of `generation` still holds on the current screen. */
   holdsPlayback(generation: number): boolean {
-    return this.current && this._playGeneration === generation;
+    return this.current && this.playback.generation === generation;
   }
 
   /** Something else (a suggested line, the expression sheet) speaks now: no voice shows as playing. */
   playbackTaken(): void {
     this.setState(() => {
-      this._playing = null;
-      this._preparing = null;
-      this._spoke = true;
+      this.playback.idle();
+      this.playback.spoke = true;
     });
   }
 
@@ -1270,10 +1176,9 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   setRecording(recording: boolean): void {
     if (recording) this.claimPlayback();
     this.setState(() => {
-      this._recording = recording;
+      this.playback.recording = recording;
       if (recording) {
-        this._playing = null;
-        this._preparing = null;
+        this.playback.idle();
       }
     });
   }
@@ -1282,8 +1187,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     this.claimPlayback();
     if (this.current) {
       this.setState(() => {
-        this._playing = null;
-        this._preparing = null;
+        this.playback.idle();
       });
     }
     await this.audio.stop().catch(() => {});
@@ -1291,16 +1195,16 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
 
   /** Opens the transcript of a voice (its translation asks for it). */
   openTranscript(id: string): void {
-    this.setState(() => this._openTranscripts.add(id));
+    this.setState(() => this.said.open.add(id));
   }
 
   async toggleTranscript(message: ChatMessage, id: string): Promise<void> {
     if (message.senderId === this._owner) return;
-    if (this._openTranscripts.has(id)) {
-      this.setState(() => this._openTranscripts.delete(id));
+    if (this.said.open.has(id)) {
+      this.setState(() => this.said.open.delete(id));
       return;
     }
-    this.setState(() => this._openTranscripts.add(id));
+    this.setState(() => this.said.open.add(id));
     await this.ensureTranscript(message, id);
   }
 
@@ -1308,31 +1212,31 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     if (!this.current || message.senderId === this._owner) return Promise.resolve(null);
     const known = this.transcript(message, id);
     if (known !== null) return Promise.resolve(known);
-    const pending = this._transcriptLoads.get(id);
+    const pending = this.said.loads.get(id);
     if (pending !== undefined) return pending;
     const load = (async (): Promise<string | null> => {
-      this.setState(() => this._transcriptMisses.delete(id));
+      this.setState(() => this.said.misses.delete(id));
       try {
         const reply = await this._readVoiceTranscript(id, this.ai ? this.voiceThread(message) : null);
         if (!this.current) return null;
         const text = reply['text'];
         if (typeof text === 'string' && text.trim() !== '') {
           const trimmed = text.trim();
-          this._transcripts.set(id, trimmed);
+          this.said.texts.set(id, trimmed);
           this.service.local.cacheTranscript(this._id, id, trimmed, this.ai).catch(() => {});
           return trimmed;
         }
-        this._transcriptMisses.set(id, false);
+        this.said.misses.set(id, false);
         return null;
       } catch {
-        if (this.current) this._transcriptMisses.set(id, true);
+        if (this.current) this.said.misses.set(id, true);
         return null;
       } finally {
-        this._transcriptLoads.delete(id);
+        this.said.loads.delete(id);
         if (this.current) this.setState();
       }
     })();
-    this._transcriptLoads.set(id, load);
+    this.said.loads.set(id, load);
     return load;
   }
 
@@ -1345,7 +1249,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
         // Not held by the disposal bin: the wait ends by itself, and a closed screen then stops.
         await new Promise<void>((resolve) => this.clock.setTimeout(resolve, wait));
         if (!this.current) return {};
-        const stored = this._transcripts.get(messageId);
+        const stored = this.said.texts.get(messageId);
         if (stored !== undefined) return { text: stored };
       }
     }

@@ -14,7 +14,7 @@ import { UiText, useUiText } from '../ui/ui_language';
 import { EditorialPageSky } from '../records/learning_sky';
 import { _peerAvatar } from './conversation_peer_avatar';
 import type { _ConversationState } from './conversation_state';
-import { NOTICE_NOT_PLAYABLE } from './conversation_state';
+import { NOTICE_NOT_PLAYABLE } from './conversation_notices';
 import { _PartnerIntroTranscript } from './match_views';
 import {
   _adaptiveAiProfile,
