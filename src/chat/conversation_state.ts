@@ -27,6 +27,7 @@ import { keepUnchangedMessages, mergeChatMessages, sortedChatMessages } from './
 import type { ChatService } from './chat_service';
 import { VoiceInsertion } from './voice_insertion';
 import { listOutbox, outboxClientId, submissionMarker } from './conversation_outbox';
+import { AiReplyAttempt } from './conversation_ai_reply';
 import { ConversationPlayback } from './conversation_playback';
 import { ConversationTranscripts } from './conversation_transcripts';
 import type { ChatMessage } from './chat_records';
@@ -34,7 +35,7 @@ import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer }
 import type { ConversationAccess } from './conversation_access';
 import { UNKNOWN_ACCESS, accessFlags, decodeConversationAccess, expiredAccess, waitingAccess } from './conversation_access';
 import {
-  AI_BUSY_WAIT_MS, AI_GIVE_UP_CODES, AI_REPLY_POLL_TICKS, AI_REPLY_TRIES, AI_SCHEDULED_WAIT_MS, AUDIO_CODES, NO_RETRY_CODES, NOTICE_NOT_PLAYABLE,
+  AI_BUSY_WAIT_MS, AI_GIVE_UP_CODES, AI_REPLY_POLL_TICKS, AI_SCHEDULED_WAIT_MS, AUDIO_CODES, NO_RETRY_CODES, NOTICE_NOT_PLAYABLE,
   NOTICE_NOT_SAVED, NOTICE_SEND_FAILED, NOTICE_TOO_SHORT, NOTICE_UNCONFIRMED, NOTICE_UNREADABLE, PLAY_END_SLACK_MS, RECEIPT_POLL_MS,
   RECEIPT_POLL_TICKS, REFRESH_MS, RETRY_OFFER_MS, SEND_NOTICES, UNCONFIRMED_STAGE,
 } from './conversation_notices';
@@ -123,8 +124,8 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   private readonly _voiceInsertion = new VoiceInsertion(() => this.finishVoiceInsertion());
 
   // AI replies
-  private _aiReplyFor: string | null = null;
-  private _aiReplyTries = 0;
+  /** The voice whose reply is asked for, started anew for each voice. */
+  private aiReply = new AiReplyAttempt(null);
   private _aiReplyBusy = false;
   private _aiReplyRetry: Timer | null = null;
   private _awaitedReplyFor: string | null = null;
@@ -149,179 +150,47 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   /** The outbox restore, started on opening. */
   private _restore: Promise<void> = Promise.resolve();
 
-  get owner(): string {
-    return this._owner;
-  }
-
-  get id(): string {
-    return this._id;
-  }
-
-  get peer(): JsonMap {
-    return this._peer;
-  }
-
-  get messages(): readonly ChatMessage[] {
-    return this._messages;
-  }
-
-  get nextCursor(): string | null {
-    return this._nextCursor;
-  }
-
-  get loaded(): boolean {
-    return this._loaded;
-  }
-
-  get refreshing(): boolean {
-    return this._refreshing;
-  }
-
-  get refreshQueued(): boolean {
-    return this._refreshQueued;
-  }
-
-  get notice(): string | null {
-    return this._notice;
-  }
-
-  get loadingOlder(): boolean {
-    return this._loadingOlder;
-  }
-
+  get owner(): string { return this._owner; }
+  get id(): string { return this._id; }
+  get peer(): JsonMap { return this._peer; }
+  get messages(): readonly ChatMessage[] { return this._messages; }
+  get nextCursor(): string | null { return this._nextCursor; }
+  get loaded(): boolean { return this._loaded; }
+  get notice(): string | null { return this._notice; }
+  get loadingOlder(): boolean { return this._loadingOlder; }
   /** What the learner may do in the conversation now. */
-  get access(): ConversationAccess {
-    return this._access;
-  }
-
-  get accessKnown(): boolean {
-    return accessFlags(this._access).known;
-  }
-
-  get paused(): boolean {
-    return accessFlags(this._access).paused;
-  }
-
-  get removed(): boolean {
-    return accessFlags(this._access).removed;
-  }
-
-  get pausedByMe(): boolean {
-    return accessFlags(this._access).pausedByMe;
-  }
-
-  get canRemove(): boolean {
-    return accessFlags(this._access).canRemove;
-  }
-
-  get expired(): boolean {
-    return accessFlags(this._access).expired;
-  }
-
-  get mustWait(): boolean {
-    return accessFlags(this._access).mustWait;
-  }
-
+  get access(): ConversationAccess { return this._access; }
+  get accessKnown(): boolean { return accessFlags(this._access).known; }
+  get paused(): boolean { return accessFlags(this._access).paused; }
+  get removed(): boolean { return accessFlags(this._access).removed; }
+  get pausedByMe(): boolean { return accessFlags(this._access).pausedByMe; }
+  get canRemove(): boolean { return accessFlags(this._access).canRemove; }
+  get expired(): boolean { return accessFlags(this._access).expired; }
+  get mustWait(): boolean { return accessFlags(this._access).mustWait; }
   /** The trial's deadline on the server's clock, or null. */
-  get expiresAt(): number | null {
-    return accessFlags(this._access).expiresAt;
-  }
-
-  get outbox(): readonly string[] {
-    return this._outbox;
-  }
-
-  get localVoices(): ReadonlyMap<string, LocalVoice> {
-    return this._localVoices;
-  }
-
-  get submitted(): ReadonlySet<string> {
-    return this._submitted;
-  }
-
-  get dropped(): ReadonlySet<string> {
-    return this._dropped;
-  }
-
-  get retryFile(): string | null {
-    return this._retryFile;
-  }
-
-  get receiptPoll(): Timer | null {
-    return this._receiptPoll;
-  }
-
-  get sending(): boolean {
-    return this._sending;
-  }
-
-  get sendingFile(): string | null {
-    return this._sendingFile;
-  }
-
-  get inserting(): string | null {
-    return this._inserting;
-  }
-
-  get voiceInsertion(): VoiceInsertion {
-    return this._voiceInsertion;
-  }
-
-  get incoming(): readonly string[] {
-    return this._incoming;
-  }
-
-  get jumpTarget(): string | null {
-    return this._jumpTarget;
-  }
-
-  get visible(): boolean | null {
-    return this._visible;
-  }
-
-  get playing(): string | null {
-    return this.playback.playing;
-  }
-
-  get preparing(): string | null {
-    return this.playback.preparing;
-  }
-
-  get playGeneration(): number {
-    return this.playback.generation;
-  }
-
-  get playEnd(): Timer | null {
-    return this._playEnd;
-  }
-
-  get recording(): boolean {
-    return this.playback.recording;
-  }
-
-  get spoke(): boolean {
-    return this.playback.spoke;
-  }
-
-  get transcripts(): ReadonlyMap<string, string> {
-    return this.said.texts;
-  }
-
-  get openTranscripts(): ReadonlySet<string> {
-    return this.said.open;
-  }
-
-  get transcriptLoads(): ReadonlyMap<string, Promise<string | null>> {
-    return this.said.loads;
-  }
-
-  get transcriptMisses(): ReadonlyMap<string, boolean> {
-    return this.said.misses;
-  }
-
-  get restore(): Promise<void> {
-    return this._restore;
-  }
+  get expiresAt(): number | null { return accessFlags(this._access).expiresAt; }
+  get outbox(): readonly string[] { return this._outbox; }
+  get localVoices(): ReadonlyMap<string, LocalVoice> { return this._localVoices; }
+  get submitted(): ReadonlySet<string> { return this._submitted; }
+  get dropped(): ReadonlySet<string> { return this._dropped; }
+  get retryFile(): string | null { return this._retryFile; }
+  get receiptPoll(): Timer | null { return this._receiptPoll; }
+  get sending(): boolean { return this._sending; }
+  get sendingFile(): string | null { return this._sendingFile; }
+  get inserting(): string | null { return this._inserting; }
+  get voiceInsertion(): VoiceInsertion { return this._voiceInsertion; }
+  get incoming(): readonly string[] { return this._incoming; }
+  get jumpTarget(): string | null { return this._jumpTarget; }
+  get playing(): string | null { return this.playback.playing; }
+  get preparing(): string | null { return this.playback.preparing; }
+  get playGeneration(): number { return this.playback.generation; }
+  get recording(): boolean { return this.playback.recording; }
+  get spoke(): boolean { return this.playback.spoke; }
+  get transcripts(): ReadonlyMap<string, string> { return this.said.texts; }
+  get openTranscripts(): ReadonlySet<string> { return this.said.open; }
+  get transcriptLoads(): ReadonlyMap<string, Promise<string | null>> { return this.said.loads; }
+  get transcriptMisses(): ReadonlyMap<string, boolean> { return this.said.misses; }
+  get restore(): Promise<void> { return this._restore; }
 
   constructor(service: ChatService, thread: JsonMap, options: ConversationOptions) {
     super();
@@ -780,8 +649,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
         if (this.ai) {
           this._pollForAiReply(id);
           if (reply['replyScheduled'] === true) {
-            this._aiReplyFor = id;
-            this._aiReplyTries = 0;
+            this.aiReply = new AiReplyAttempt(id);
             this._delayAiReplyRetry(AI_SCHEDULED_WAIT_MS);
           } else {
             this.requestAiReply(id);
@@ -933,14 +801,13 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
 
   requestAiReply(messageId: string): void {
     if (!this.current || this._aiReplyBusy) return;
-    if (this._aiReplyFor !== messageId) {
-      this._aiReplyFor = messageId;
-      this._aiReplyTries = 0;
+    if (this.aiReply.messageId !== messageId) {
+      this.aiReply = new AiReplyAttempt(messageId);
       this._aiReplyRetry = this.cancel(this._aiReplyRetry);
     }
-    if (this._aiReplyTries >= AI_REPLY_TRIES || this._aiReplyRetry !== null) return;
+    if (this.aiReply.exhausted || this._aiReplyRetry !== null) return;
     this._aiReplyBusy = true;
-    this._aiReplyTries += 1;
+    this.aiReply.tries += 1;
     void this.aiReplyRequest(messageId);
   }
 
@@ -948,7 +815,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     try {
       const reply = await this.call('ai_reply', { messageId });
       if (!this.current) return;
-      if (this._aiReplyFor === messageId) this._aiReplyTries = AI_REPLY_TRIES;
+      if (this.aiReply.messageId === messageId) this.aiReply.giveUp();
       if (typeof reply['id'] === 'string') {
         const nearBottom = this.nearBottom();
         this.setState(() => {
@@ -965,15 +832,15 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
         this.scheduleReadAfterFrame();
       }
     } catch (error) {
-      if (!this.current || this._aiReplyFor !== messageId) return;
+      if (!this.current || this.aiReply.messageId !== messageId) return;
       const code = errorCode(error);
       if (code === 'PROVIDER_BUSY') {
-        this._aiReplyTries -= 1;
+        this.aiReply.tries -= 1;
         this._delayAiReplyRetry(AI_BUSY_WAIT_MS);
       } else if (code !== null && AI_GIVE_UP_CODES.has(code)) {
-        this._aiReplyTries = AI_REPLY_TRIES;
+        this.aiReply.giveUp();
       } else {
-        this._delayAiReplyRetry(this._aiReplyTries * 4000);
+        this._delayAiReplyRetry(this.aiReply.tries * 4000);
       }
     } finally {
       this._aiReplyBusy = false;
