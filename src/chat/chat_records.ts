@@ -12,8 +12,13 @@ function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** A whole number, as the chat's integer fields hold. */
+export function isInt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
 function integer(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+  return isInt(value) ? value : null;
 }
 
 /** A time in epoch ms: a positive whole number, or a date-time text; else null. */

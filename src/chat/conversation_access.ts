@@ -6,6 +6,7 @@
  * paused as well).
  */
 import { isJsonMap } from '../service/json_value';
+import { isInt } from './chat_records';
 
 type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -24,10 +25,6 @@ export type ConversationAccess =
   | (KnownAccess & { readonly kind: 'paused' | 'mustWait' | 'open'; readonly expiresAt: number | null });
 
 export const UNKNOWN_ACCESS: ConversationAccess = { kind: 'unknown' };
-
-function isInt(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
-}
 
 /**
  * The access a thread map, a page or a send reply carries (its "relationship" and "turn"), or

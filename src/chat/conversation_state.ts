@@ -31,7 +31,7 @@ import { AiReplyAttempt } from './conversation_ai_reply';
 import { ConversationPlayback } from './conversation_playback';
 import { ConversationTranscripts } from './conversation_transcripts';
 import type { ChatMessage } from './chat_records';
-import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer } from './chat_records';
+import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer, isInt } from './chat_records';
 import type { ConversationAccess } from './conversation_access';
 import { UNKNOWN_ACCESS, accessFlags, decodeConversationAccess, expiredAccess, waitingAccess } from './conversation_access';
 import {
@@ -65,10 +65,6 @@ export interface ConversationOptions {
   readonly clock?: Clock;
   /** Local epoch ms; the clock's when not given. */
   readonly now?: () => number;
-}
-
-function isInt(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
 }
 
 function errorCode(error: unknown): string | null {
