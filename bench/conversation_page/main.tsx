@@ -56,7 +56,7 @@ async function open(): Promise<void> {
   const fs = new MemoryFs();
   const service = () => new ChatService(device.account, { fs, documentsDirectory: async () => '/documents', outboxDirectory: async () => '/documents/voice-outbox', audioFolder: async () => '/caches' });
   // The voices as an earlier visit stored them on the device.
-  await service()._local.cacheHistory(THREAD_1, { items: messages, nextCursor: null }, false);
+  await service().local.cacheHistory(THREAD_1, { items: messages, nextCursor: null }, false);
   const thread = { id: THREAD_1, kind: 'human', peer: { id: USER_B, kind: 'human', name: 'Bench', age: 24, gender: 'female', motherLanguage: 'ja', avatarPreset: 'sky' }, ...ACCESS };
   const navigator = new PageNavigator();
   const drawn = () => (figures.drawn += 1);

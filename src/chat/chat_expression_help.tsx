@@ -43,13 +43,13 @@ export function express(service: ChatService, text: string, sourceLanguage: stri
 
 /** The recent expressions: the learner's file, or for a guest the service's memory list. */
 export function loadRecent(service: ChatService): Promise<ChatExpression[]> {
-  if (service.userId !== null) return service._local.expressions();
+  if (service.userId !== null) return service.local.expressions();
   return Promise.resolve([...(memoryRecent.get(service) ?? [])]);
 }
 
 /** Puts a result first in the recent expressions; the list after. */
 export function saveRecent(service: ChatService, row: ChatExpression): Promise<ChatExpression[]> {
-  if (service.userId !== null) return service._local.saveExpression(row);
+  if (service.userId !== null) return service.local.saveExpression(row);
   const earlier = (memoryRecent.get(service) ?? []).filter((old) => old.native !== row.native || old.sourceLanguage !== row.sourceLanguage);
   const list = [row, ...earlier.slice(0, RECENT_LIMIT - 1)];
   memoryRecent.set(service, list);

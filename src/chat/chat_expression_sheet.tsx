@@ -10,7 +10,8 @@ import type { RouteContext } from '../ui/detail_navigation';
 import { OriginalStudyIcon } from '../ui/study_controls';
 import { UiText, useUiText } from '../ui/ui_language';
 import { StudyLine } from '../lesson/study_text';
-import { useListenable } from '../platform/use_listenable';
+import { afterFrame } from '../platform/after_frame';
+import { useScreenState } from '../platform/use_screen_state';
 import type { ChatExpression } from './chat_local_store';
 import type { ChatExpressionSheetFields, SheetPlace } from './chat_expression_state';
 import { ChatExpressionSheetState, _nativeDirection } from './chat_expression_state';
@@ -59,26 +60,21 @@ function English({ text, onWord, size }: { text: string; onWord: (line: string, 
 function ChatExpressionSheetView(props: ChatExpressionSheetProps): ReactElement {
   const ui = useUiText();
   const [place] = useState(() => new Place(props.sheetContext));
-  const [state] = useState(() => new ChatExpressionSheetState(props, place, (text) => ui.label(text)));
-  useListenable(state);
+  const state = useScreenState(() => new ChatExpressionSheetState(props, place, (text) => ui.label(text)));
   useLayoutEffect(() => {
     place.show(true);
     return () => place.show(false);
   }, [place]);
-  useEffect(() => {
-    void state._load();
-    return () => state.dispose();
-  }, [state]);
   // A refusal that arrived while another route covered the sheet is handed over once it is on top.
   const navigator = props.sheetContext.navigator;
   useEffect(() => {
-    const listener = () => requestAnimationFrame(() => state.routeChanged());
+    const listener = () => afterFrame(() => state.routeChanged());
     navigator.addListener(listener);
     return () => navigator.removeListener(listener);
   }, [navigator, state]);
 
-  const result = state._result;
-  const generating = state._generating;
+  const result = state.result;
+  const generating = state.generating;
   return (
     <div className={styles.sheet} data-testid="expression-sheet">
       <UiText as="div" text="你想说什么？" className={styles.question} />
@@ -94,7 +90,7 @@ function ChatExpressionSheetView(props: ChatExpressionSheetProps): ReactElement 
         data-testid="expression-input"
       />
       <div className={styles.buttons}>
-        <button type="button" className={styles.quiet} disabled={generating} onClick={() => state._pickExample()} data-testid="expression-example">
+        <button type="button" className={styles.quiet} disabled={generating} onClick={() => state.pickExample()} data-testid="expression-example">
           <UiText text="换个示例" />
         </button>
         <button
@@ -103,7 +99,7 @@ function ChatExpressionSheetView(props: ChatExpressionSheetProps): ReactElement 
           disabled={generating}
           onClick={(event) => {
             event.currentTarget.blur();
-            void state._generate();
+            void state.generate();
           }}
           data-testid="expression-generate"
         >
@@ -111,9 +107,9 @@ function ChatExpressionSheetView(props: ChatExpressionSheetProps): ReactElement 
           <UiText text={generating ? '正在生成…' : '找地道说法'} />
         </button>
       </div>
-      {state._message !== null && (
+      {state.message !== null && (
         <p className={styles.message} role="status" aria-live="polite" data-testid="expression-message">
-          {ui.label(state._message)}
+          {ui.label(state.message)}
         </p>
       )}
       {result !== null && (
@@ -124,7 +120,7 @@ function ChatExpressionSheetView(props: ChatExpressionSheetProps): ReactElement 
             {result.native}
           </p>
           <div className={styles.resultButtons}>
-            <button type="button" className={styles.quiet} disabled={state._speaking} onClick={() => void state._preview(result)} data-testid="expression-listen">
+            <button type="button" className={styles.quiet} disabled={state.speaking} onClick={() => void state.preview(result)} data-testid="expression-listen">
               <OriginalStudyIcon glyph="sound" size={16} color={0xff6630b7} />
               <UiText text="试听" />
             </button>
@@ -132,7 +128,7 @@ function ChatExpressionSheetView(props: ChatExpressionSheetProps): ReactElement 
               type="button"
               className={styles.filled}
               onClick={() => {
-                if (state._onTop) closeAppSheet(props.sheetContext, result.english);
+                if (state.onTop) closeAppSheet(props.sheetContext, result.english);
               }}
               data-testid="expression-use"
             >
@@ -143,10 +139,10 @@ function ChatExpressionSheetView(props: ChatExpressionSheetProps): ReactElement 
         </div>
       )}
       <UiText as="div" text="最近 10 条" className={styles.recentTitle} />
-      {state._recent.length === 0 ? (
+      {state.recent.length === 0 ? (
         <UiText as="p" text="找到的地道说法会保留在这里。" className={styles.empty} />
       ) : (
-        state._recent.map((row: ChatExpression, i) => (
+        state.recent.map((row: ChatExpression, i) => (
           <div
             key={`${row.sourceLanguage}:${row.native}:${i}`}
             role="button"
@@ -154,7 +150,7 @@ function ChatExpressionSheetView(props: ChatExpressionSheetProps): ReactElement 
             aria-disabled={generating}
             className={styles.recent}
             onClick={() => {
-              if (!generating) state._openRecent(row);
+              if (!generating) state.openRecent(row);
             }}
             data-testid="expression-recent"
           >

@@ -24,7 +24,7 @@ function setup(options: { language?: string; shared?: ReturnType<typeof store>; 
     loadRecent: vi.fn(recent.load),
     saveRecent: vi.fn(recent.save),
     express: vi.fn(options.express ?? (async (text: string) => `English for ${text}`)),
-    speak: vi.fn(async (_english: string, _active: () => boolean) => undefined),
+    speak: vi.fn<(english: string, active: () => boolean) => Promise<undefined>>(async () => undefined),
     stop: vi.fn(async () => undefined),
     onDenied: vi.fn(),
   };
@@ -40,8 +40,8 @@ describe('ChatExpressionSheetState', () => {
   it('a sentence of only spaces asks for one and sends nothing', async () => {
     const t = setup();
     t.state.edit('   ');
-    await t.state._generate();
-    expect(t.state._message).toBe(EMPTY_SENTENCE);
+    await t.state.generate();
+    expect(t.state.message).toBe(EMPTY_SENTENCE);
     expect(t.fields.express).not.toHaveBeenCalled();
   });
 
@@ -49,10 +49,10 @@ describe('ChatExpressionSheetState', () => {
     const t = setup();
     for (const text of ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'c']) {
       t.state.edit(` ${text} `);
-      await t.state._generate();
+      await t.state.generate();
       await settle();
     }
-    expect(t.state._recent.map((row) => row.native)).toEqual(['c', 'k', 'j', 'i', 'h', 'g', 'f', 'e', 'd', 'b']);
+    expect(t.state.recent.map((row) => row.native)).toEqual(['c', 'k', 'j', 'i', 'h', 'g', 'f', 'e', 'd', 'b']);
     expect(t.fields.express).toHaveBeenLastCalledWith('c', 'zh-CN');
   });
 
@@ -61,7 +61,7 @@ describe('ChatExpressionSheetState', () => {
     for (const language of ['zh-CN', 'ja']) {
       const t = setup({ language, shared });
       t.state.edit('你好');
-      await t.state._generate();
+      await t.state.generate();
       await settle();
     }
     expect((await shared.load()).map((row) => row.sourceLanguage)).toEqual(['ja', 'zh-CN']);
@@ -71,7 +71,7 @@ describe('ChatExpressionSheetState', () => {
     const t = setup();
     const shown: string[] = [];
     for (let i = 0; i < 4; i++) {
-      t.state._pickExample();
+      t.state.pickExample();
       shown.push(t.state.input);
     }
     expect(shown).toEqual([EXPRESSION_EXAMPLES[0], EXPRESSION_EXAMPLES[1], EXPRESSION_EXAMPLES[2], EXPRESSION_EXAMPLES[0]]);
@@ -90,22 +90,22 @@ describe('ChatExpressionSheetState', () => {
     let answer: (english: string) => void = () => undefined;
     const t = setup({ express: () => new Promise((resolve) => { answer = resolve; }) });
     t.state.edit('晚安');
-    const running = t.state._generate();
+    const running = t.state.generate();
     t.place.active = false;
     answer('Good night');
     await running;
-    expect(t.state._result).toBeNull();
+    expect(t.state.result).toBeNull();
     expect(t.fields.saveRecent).not.toHaveBeenCalled();
   });
 
   it('editing after a result clears it and the message and stops the speech', async () => {
     const t = setup();
     t.state.edit('谢谢');
-    await t.state._generate();
-    await t.state._preview(t.state._result!);
+    await t.state.generate();
+    await t.state.preview(t.state.result!);
     expect(t.fields.speak).toHaveBeenCalledTimes(1);
     t.state.edit('谢谢你');
-    expect([t.state._result, t.state._message]).toEqual([null, null]);
+    expect([t.state.result, t.state.message]).toEqual([null, null]);
     expect(t.fields.stop).toHaveBeenCalledTimes(1);
   });
 
@@ -115,16 +115,16 @@ describe('ChatExpressionSheetState', () => {
   ])('a failure %s', async (error, message, denials) => {
     const t = setup({ express: async () => { throw error; } });
     t.state.edit('你好');
-    await t.state._generate();
-    expect(t.state._message).toBe(message);
+    await t.state.generate();
+    expect(t.state.message).toBe(message);
     expect(t.fields.onDenied).toHaveBeenCalledTimes(denials);
-    expect(t.state._generating).toBe(false);
+    expect(t.state.generating).toBe(false);
   });
 
   it('a refusal while another route covers the sheet is handed over once it is on top again', async () => {
     const t = setup({ express: async () => { throw new ServiceError(403, 'sign in', { code: 'register' }); } });
     t.state.edit('你好');
-    const running = t.state._generate();
+    const running = t.state.generate();
     t.place.current = false;
     await running;
     expect(t.fields.onDenied).not.toHaveBeenCalled();

@@ -7,6 +7,7 @@
  */
 import { ServiceError } from '../service/service_error';
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { ScreenState } from '../platform/screen_state';
 import { LearningAiAdmission } from '../practice/learning_ai_scope';
 import { ChatExpression } from './chat_local_store';
 
@@ -43,19 +44,39 @@ export function _nativeDirection(language: string): 'rtl' | 'ltr' {
   return language === 'ar' ? 'rtl' : 'ltr';
 }
 
-export class ChatExpressionSheetState extends ChangeNotifier {
+export class ChatExpressionSheetState extends ChangeNotifier implements ScreenState {
   input = '';
-  _recent: ChatExpression[] = [];
-  _result: ChatExpression | null = null;
-  _message: string | null = null;
-  _generating = false;
-  _speaking = false;
+  private _recent: ChatExpression[] = [];
+  private _result: ChatExpression | null = null;
+  private _message: string | null = null;
+  private _generating = false;
+  private _speaking = false;
   private _spoken = false;
   private _exampleIndex = 0;
   private _saveGeneration = 0;
   private _speakGeneration = 0;
   private _pendingDenial: LearningAiAdmission | null = null;
   private ended = false;
+
+  get recent(): readonly ChatExpression[] {
+    return this._recent;
+  }
+
+  get result(): ChatExpression | null {
+    return this._result;
+  }
+
+  get message(): string | null {
+    return this._message;
+  }
+
+  get generating(): boolean {
+    return this._generating;
+  }
+
+  get speaking(): boolean {
+    return this._speaking;
+  }
 
   constructor(
     private readonly fields: ChatExpressionSheetFields,
@@ -66,11 +87,11 @@ export class ChatExpressionSheetState extends ChangeNotifier {
     super();
   }
 
-  get _active(): boolean {
+  private get _active(): boolean {
     return !this.ended && this.place.mounted() && this.fields.ownsSheet() && this.place.routeActive();
   }
 
-  get _onTop(): boolean {
+  get onTop(): boolean {
     return this._active && this.place.routeCurrent();
   }
 
@@ -82,7 +103,13 @@ export class ChatExpressionSheetState extends ChangeNotifier {
     if (!this.ended) this.notifyListeners();
   }
 
-  async _load(): Promise<void> {
+  /** The sheet is shown: its recent expressions are read. It may be shown again after `dispose`. */
+  start(): void {
+    this.ended = false;
+    void this.load();
+  }
+
+  async load(): Promise<void> {
     try {
       const rows = await this.fields.loadRecent();
       if (this._active && this._saveGeneration === 0) {
@@ -100,20 +127,20 @@ export class ChatExpressionSheetState extends ChangeNotifier {
     this._clearResult();
   }
 
-  _clearResult(): void {
+  private _clearResult(): void {
     this._stopPreview();
     this._result = null;
     this._message = null;
     this.changed();
   }
 
-  _pickExample(): void {
+  pickExample(): void {
     this.input = this.label(EXPRESSION_EXAMPLES[this._exampleIndex % EXPRESSION_EXAMPLES.length]!);
     this._exampleIndex += 1;
     this._clearResult();
   }
 
-  _openRecent(row: ChatExpression): void {
+  openRecent(row: ChatExpression): void {
     this._stopPreview();
     this.input = row.native;
     this._result = row;
@@ -121,8 +148,8 @@ export class ChatExpressionSheetState extends ChangeNotifier {
     this.changed();
   }
 
-  async _generate(): Promise<void> {
-    if (!this._onTop || this._generating) return;
+  async generate(): Promise<void> {
+    if (!this.onTop || this._generating) return;
     const text = this.input.trim();
     if (text === '') {
       this._message = EMPTY_SENTENCE;
@@ -157,8 +184,8 @@ export class ChatExpressionSheetState extends ChangeNotifier {
     }
   }
 
-  _presentDenial(): void {
-    if (!this._onTop || this._pendingDenial === null) return;
+  private _presentDenial(): void {
+    if (!this.onTop || this._pendingDenial === null) return;
     const denial = this._pendingDenial;
     this._pendingDenial = null;
     this.fields.onDenied(denial);
@@ -169,7 +196,7 @@ export class ChatExpressionSheetState extends ChangeNotifier {
     if (this.place.routeCurrent() && this._pendingDenial !== null) this._presentDenial();
   }
 
-  async _save(result: ChatExpression): Promise<void> {
+  private async _save(result: ChatExpression): Promise<void> {
     this._saveGeneration += 1;
     const generation = this._saveGeneration;
     const same = (row: ChatExpression) => row.native === result.native && row.sourceLanguage === result.sourceLanguage;
@@ -189,8 +216,8 @@ export class ChatExpressionSheetState extends ChangeNotifier {
     }
   }
 
-  async _preview(result: ChatExpression): Promise<void> {
-    if (!this._onTop || this._speaking) return;
+  async preview(result: ChatExpression): Promise<void> {
+    if (!this.onTop || this._speaking) return;
     this._speakGeneration += 1;
     const generation = this._speakGeneration;
     this._speaking = true;
@@ -198,9 +225,9 @@ export class ChatExpressionSheetState extends ChangeNotifier {
     this._message = null;
     this.changed();
     try {
-      await this.fields.speak(result.english, () => this._onTop && this._speakGeneration === generation);
+      await this.fields.speak(result.english, () => this.onTop && this._speakGeneration === generation);
     } catch {
-      if (this._onTop && this._speakGeneration === generation) this._message = PREVIEW_FAILED;
+      if (this.onTop && this._speakGeneration === generation) this._message = PREVIEW_FAILED;
     } finally {
       if (this._active && this._speakGeneration === generation) {
         this._speaking = false;
@@ -209,7 +236,7 @@ export class ChatExpressionSheetState extends ChangeNotifier {
     }
   }
 
-  _stopPreview(): void {
+  private _stopPreview(): void {
     this._speakGeneration += 1;
     this._speaking = false;
     if (this._spoken) {
@@ -222,6 +249,5 @@ export class ChatExpressionSheetState extends ChangeNotifier {
     if (this.ended) return;
     this._stopPreview();
     this.ended = true;
-    super.dispose();
   }
 }

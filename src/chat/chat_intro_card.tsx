@@ -12,7 +12,7 @@ import { UiText, useUiText } from '../ui/ui_language';
 import type { ViewContext } from '../ui/view_context';
 import { useViewContext } from '../ui/view_context';
 import type { DeviceFs } from '../platform/device_fs';
-import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import { StudyAudio } from '../practice/study_audio';
 import { clipTime } from '../records/learning_sky_palette';
 import type { SkyClock } from '../records/learning_sky';
@@ -85,20 +85,16 @@ export function ChatIntroCard(props: ChatIntroCardProps): ReactElement {
   const lifecycle = useAppLifecycle();
   const [host] = useState(() => new CardHost());
   useLayoutEffect(() => host.bind(context, props));
-  const [state] = useState(() => new IntroCardState(props.service, props.audio ?? STUDY_AUDIO, host, props.introDurationMs ?? 0));
-  useListenable(state);
+  const state = useScreenState(() => new IntroCardState(props.service, props.audio ?? STUDY_AUDIO, host, props.introDurationMs ?? 0));
   const serviceMs = props.introDurationMs ?? 0;
   useLayoutEffect(() => state.setIntroDurationMs(serviceMs), [state, serviceMs]);
-  useEffect(() => {
-    void state._refreshIntro();
-    const stop = lifecycle?.addObserver((next) => {
-      if (next === 'resumed') void state._refreshIntro();
-    });
-    return () => {
-      stop?.();
-      state.dispose();
-    };
-  }, [state, lifecycle]);
+  useEffect(
+    () =>
+      lifecycle?.addObserver((next) => {
+        if (next === 'resumed') void state.refreshIntro();
+      }),
+    [state, lifecycle],
+  );
   const metadata = props.service.account.session?.metadata ?? {};
   const has = state.hasIntro;
   const glyph = !has ? 'mic' : state.introPlaying ? 'pause' : 'play';
@@ -110,7 +106,7 @@ export function ChatIntroCard(props: ChatIntroCardProps): ReactElement {
           className={styles.round}
           aria-label={ui.label('我的语音介绍')}
           title={ui.label('我的语音介绍')}
-          onClick={() => void (has ? state._playOwnIntro() : state._intro())}
+          onClick={() => void (has ? state.playOwnIntro() : state.intro())}
           data-testid="chat-intro-play"
           data-glyph={glyph}
         >
@@ -127,7 +123,7 @@ export function ChatIntroCard(props: ChatIntroCardProps): ReactElement {
             )}
           </span>
         </div>
-        <button type="button" className={styles.edit} onClick={() => void state._intro()} data-testid="chat-intro-edit">
+        <button type="button" className={styles.edit} onClick={() => void state.intro()} data-testid="chat-intro-edit">
           <UiText text={has ? '编辑' : '录音'} />
         </button>
       </div>

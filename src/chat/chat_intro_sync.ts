@@ -28,8 +28,8 @@ export const LEGACY_STATE_LIMIT = 4_194_304;
 export interface ChatIntroOwner {
   readonly account: ExistingAccount;
   readonly userId: string | null;
-  readonly _current: boolean;
-  readonly _local: ChatLocalStore;
+  readonly current: boolean;
+  readonly local: ChatLocalStore;
   call(action: string, body?: Readonly<JsonMap>, transport?: RequestTransport): Promise<JsonMap>;
   upload(file: string, kind: string, clientId: string): Promise<string>;
 }
@@ -63,13 +63,13 @@ export class ChatIntroSync {
   }
 
   saveIntro(path: string, ms: number): Promise<LocalIntro> {
-    return this.owner._local.saveIntro(path, ms, newChatId());
+    return this.owner.local.saveIntro(path, ms, newChatId());
   }
 
   /** Uploads and registers a pending introduction; a second call for the same id joins the first. */
   syncIntro(intro: LocalIntro): Promise<void> {
     const id = intro.id;
-    if (!this.owner._current || id === null) return Promise.reject(changed());
+    if (!this.owner.current || id === null) return Promise.reject(changed());
     const running = this.syncs.get(id);
     if (running !== undefined) return running;
     const revision = this.account.revision.value;
@@ -84,17 +84,17 @@ export class ChatIntroSync {
   }
 
   private async runSync(id: string, revision: number): Promise<void> {
-    const same = () => this.owner._current && this.account.revision.value === revision;
-    const stored = await this.owner._local.intro();
+    const same = () => this.owner.current && this.account.revision.value === revision;
+    const stored = await this.owner.local.intro();
     if (!same() || stored === null || stored.id !== id || !stored.pending) return;
     const path = await this.owner.upload(stored.path, 'intro', id);
     if (!same()) throw changed();
     // A newer introduction saved during the upload is registered by its own sync.
-    if ((await this.owner._local.intro())?.id !== id) return;
+    if ((await this.owner.local.intro())?.id !== id) return;
     const reply = await this.owner.call('save_intro', { path });
     if (reply['path'] !== path || !Number.isInteger(reply['durationMs'])) throw new ServiceError(0, INTRO_SAVE_FAILED);
     if (!same()) throw changed();
-    await this.owner._local.confirmIntro(id);
+    await this.owner.local.confirmIntro(id);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -148,7 +148,7 @@ export class ChatIntroSync {
   }
 
   /** The older store's folder of that user; none for another user or without a documents folder. */
-  async _legacyAndroid(userId: string): Promise<string | null> {
+  private async _legacyAndroid(userId: string): Promise<string | null> {
     if (this.account.session?.userId !== userId) return null;
     let documents: string | null;
     try {
@@ -160,7 +160,7 @@ export class ChatIntroSync {
   }
 
   /** The older store's state: its ".bak" file first; empty when missing, too large, another version or no JSON. */
-  async _legacyState(folder: string | null): Promise<JsonMap> {
+  private async _legacyState(folder: string | null): Promise<JsonMap> {
     const fs = this.options.fs;
     if (folder === null || fs === null) return {};
     const backup = `${folder}/state.json.bak`;

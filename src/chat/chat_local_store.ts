@@ -87,7 +87,7 @@ function utf8Length(text: string): number {
 }
 
 function codePoints(text: string): number {
-  return Array.from(text).length;
+  return [...text].length;
 }
 
 /** Copies the values that are a bool, a number or a short string, in key order. */
@@ -195,7 +195,7 @@ export class ChatLocalStore {
   }
 
   /** The hexadecimal SHA-256 of the owner id: the learner's folder name. */
-  get _ownerKey(): string {
+  private get _ownerKey(): string {
     return sha256Hex(this.ownerId);
   }
 
@@ -478,8 +478,9 @@ export class ChatLocalStore {
       if (folder === null) return;
       const state = await this._read(`${folder}/state.json`);
       if (state['file'] !== `intro-${id}.m4a`) return;
-      const { version: _version, ...content } = state;
-      await this._write(`${folder}/state.json`, { ...content, pending: false });
+      const content: JsonMap = { ...state, pending: false };
+      delete content['version'];
+      await this._write(`${folder}/state.json`, content);
     });
   }
 

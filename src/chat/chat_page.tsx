@@ -4,7 +4,7 @@
  * and AI consent sheets, and the pages it pushes in the study-time frame. The matching itself is
  * `_ChatPageState`; this view renders it and lends it (and the inbox) sheets and pages.
  */
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { closeAppSheet, showAppSheet } from '../ui/app_sheet';
 import { useAppLifecycle } from '../ui/editorial_ui';
@@ -16,7 +16,8 @@ import { UiText, useUiText } from '../ui/ui_language';
 import type { ViewContext } from '../ui/view_context';
 import { useViewContext } from '../ui/view_context';
 import { CaptionCache } from '../captions/caption_cache';
-import { useListenable } from '../platform/use_listenable';
+import { afterFrame } from '../platform/after_frame';
+import { useScreenState } from '../platform/use_screen_state';
 import { EditorialPageSky } from '../records/learning_sky';
 import { clipTime } from '../records/learning_sky_palette';
 import type { StudyClock } from '../records/study_clock';
@@ -88,7 +89,7 @@ export function ChatPage(props: ChatPageProps): ReactElement {
       {child}
     </EditorialPageSky>
   ));
-  const [page] = useState(() => {
+  const page = useScreenState(() => {
     const service = props.chat;
     // The inbox lends the state's offer opener back to it.
     const owner: { state: _ChatPageState | null } = { state: null };
@@ -138,11 +139,11 @@ export function ChatPage(props: ChatPageProps): ReactElement {
           withSky,
           pendingMatch,
           listedOffer,
-          openMatchOffer: (active, offerId) => owner.state?._openMatchOffer(active, offerId) ?? Promise.resolve(null),
+          openMatchOffer: (active, offerId) => owner.state?.openMatchOffer(active, offerId) ?? Promise.resolve(null),
           conversationPage: (thread) => <Conversation service={service} thread={thread} />,
         }),
       uiLanguage: () => latest.current.text.tag,
-      afterFrame: (run) => requestAnimationFrame(() => run()),
+      afterFrame,
     };
     const fs = service.learning?.fs ?? null;
     owner.state = new _ChatPageState({
@@ -159,14 +160,8 @@ export function ChatPage(props: ChatPageProps): ReactElement {
     });
     return owner.state;
   });
-
-  useEffect(() => {
-    page.start();
-    return () => page.dispose();
-  }, [page]);
-  useListenable(page);
   const s = page.state;
-  useBackGuard(s.searching, () => page._backFromMatching());
+  useBackGuard(s.searching, () => page.backFromMatching());
   const confirmed = s.offer !== null && s.offer['confirmedByMe'] === true;
 
   const chat = props.chat;
@@ -177,7 +172,7 @@ export function ChatPage(props: ChatPageProps): ReactElement {
     return false;
   };
   const inbox = () => {
-    if (context.mounted()) void page._inbox();
+    if (context.mounted()) void page.inbox();
   };
   /** The expression help for a learner who is not signed in; the chosen English goes on the clipboard. */
   const openGuestExpression = async () => {
@@ -197,10 +192,10 @@ export function ChatPage(props: ChatPageProps): ReactElement {
     if (english !== null && context.mounted()) await browserClipboard.writeText(english).catch(() => undefined);
   };
   const aiAvailable = LearningAiScope.availableOf(useLearningAiScope());
-  const guestExpression = !chat._current && aiAvailable ? openGuestExpression : null;
+  const guestExpression = !chat.current && aiAvailable ? openGuestExpression : null;
   const fs = chat.learning?.fs ?? null;
   const introCard = fs !== null ? (
-    <ChatIntroCard service={chat} fs={fs} clock={props.clock} withSky={withSky} login={login} introDurationMs={s.introDurationMs} onRecorderClosed={() => void page._status()} />
+    <ChatIntroCard service={chat} fs={fs} clock={props.clock} withSky={withSky} login={login} introDurationMs={s.introDurationMs} onRecorderClosed={() => void page.status()} />
   ) : null;
 
   let body: ReactElement;
@@ -216,7 +211,7 @@ export function ChatPage(props: ChatPageProps): ReactElement {
         <ChatHomeBar chat={chat} onInbox={inbox} />
       ) : (
         <header className={styles.appBar}>
-          <button type="button" className={styles.back} onClick={() => page._backFromMatching()} aria-label={text.label('返回')} data-testid="chat-back">
+          <button type="button" className={styles.back} onClick={() => page.backFromMatching()} aria-label={text.label('返回')} data-testid="chat-back">
             <OriginalStudyIcon glyph={StudyGlyph.back} size={22} />
           </button>
           <UiText as="h1" className={styles.title} text={title} />
@@ -251,7 +246,7 @@ function ChatHome({ page, state, introCard, guestExpression }: ViewProps & { int
       <img className={styles.picture} src="assets/partner-voice-illustration.jpg" alt="" />
       {introCard}
       <div className={styles.grow} />
-      <button type="button" className={styles.primary} onClick={() => void page._begin()} data-testid="chat-match">
+      <button type="button" className={styles.primary} onClick={() => void page.begin()} data-testid="chat-match">
         <UiText text={main} />
         <span aria-hidden="true" className={styles.arrow}>→</span>
       </button>
@@ -285,8 +280,8 @@ function MatchWaiting({ page, state }: ViewProps): ReactElement {
           ? '也可以先跟 AI 语伴练习。'
           : '15 秒内未匹配到真人，会为你推荐 AI 语伴。';
   let primary: ReactElement | null = null;
-  if (held) primary = <MatchButton text="查看匹配" onTap={() => page._showRealOffer({ reopen: true })} testId="match-view-offer" />;
-  else if (state.noPartner) primary = <MatchButton text="重新匹配" onTap={() => void page._restartSearch()} testId="match-restart" />;
+  if (held) primary = <MatchButton text="查看匹配" onTap={() => page.showRealOffer({ reopen: true })} testId="match-view-offer" />;
+  else if (state.noPartner) primary = <MatchButton text="重新匹配" onTap={() => void page.restartSearch()} testId="match-restart" />;
   else if (state.errorText !== null) primary = <MatchButton text="重新匹配" onTap={() => page.retry()} testId="match-retry" />;
   const ai = state.joined && state.aiPracticeAvailable && elapsed >= 15_000 && state.aiCandidate !== null;
   return (
@@ -299,8 +294,8 @@ function MatchWaiting({ page, state }: ViewProps): ReactElement {
       {state.errorText !== null && <UiText as="p" className={styles.notice} text={state.errorText} />}
       <div className={styles.grow} />
       {primary}
-      {ai && <MatchButton text="与 AI 语伴练习" onTap={() => void page._chooseAi()} testId="match-ai" />}
-      <MatchButton quiet text={!held && !state.noPartner ? '取消等待' : '返回'} onTap={() => page._backFromMatching()} testId="match-quiet" />
+      {ai && <MatchButton text="与 AI 语伴练习" onTap={() => void page.chooseAi()} testId="match-ai" />}
+      <MatchButton quiet text={!held && !state.noPartner ? '取消等待' : '返回'} onTap={() => page.backFromMatching()} testId="match-quiet" />
     </_MatchLayout>
   );
 }
@@ -316,7 +311,7 @@ function MatchConfirmed({ page, state, offer, chat }: ViewProps & { offer: Partn
         {_humanAvatar(peer, 49)}
       </div>
       <UiText as="h2" className={styles.matchTitle} text="等待对方确认" />
-      <span className={styles.countdown} data-testid="match-remaining">{clipTime(page._remaining(offer))}</span>
+      <span className={styles.countdown} data-testid="match-remaining">{clipTime(page.remaining(offer))}</span>
       <p className={styles.matchLine}>{text.format('你已确认。%s 也确认后，会话就会开启。', [_peerName(text.language, peer)])}</p>
       <div className={styles.checks}>
         <UiText text="✓ 你已确认" />
@@ -324,8 +319,8 @@ function MatchConfirmed({ page, state, offer, chat }: ViewProps & { offer: Partn
       </div>
       {state.errorText !== null && <UiText as="p" className={styles.notice} text={state.errorText} />}
       <div className={styles.grow} />
-      <MatchButton text="先去学习" onTap={() => page._leavePendingMatch({ study: true })} testId="match-study" />
-      <MatchButton quiet text="取消本次匹配" onTap={() => void page._declineMatch(String(offer['id']))} testId="match-decline" />
+      <MatchButton text="先去学习" onTap={() => page.leavePendingMatch({ study: true })} testId="match-study" />
+      <MatchButton quiet text="取消本次匹配" onTap={() => void page.declineMatch(String(offer['id']))} testId="match-decline" />
     </_MatchLayout>
   );
 }
@@ -342,7 +337,7 @@ function MatchEnded({ page, state }: ViewProps): ReactElement {
       <UiText as="p" className={styles.matchLine} text={kind === 'expired' ? '确认时间已结束，可以重新匹配。' : '你可以寻找另一位在线语伴。'} />
       {state.errorText !== null && <UiText as="p" className={styles.notice} text={state.errorText} />}
       <div className={styles.grow} />
-      <MatchButton text="重新匹配" onTap={() => void page._restartSearch()} testId="match-restart" />
+      <MatchButton text="重新匹配" onTap={() => void page.restartSearch()} testId="match-restart" />
       <MatchButton quiet text="返回语音会话" onTap={() => void page.leaveEnded()} testId="match-quiet" />
     </_MatchLayout>
   );

@@ -125,7 +125,7 @@ describe('_ChatPageState replies', () => {
   ])('a sync reply %s', async (_label, withOffer, reply, expected) => {
     const h = await harness({ join: () => ({ status: 'offered', ...(withOffer ? { offer: offerOf() } : {}), serverNow: Date.now() }) });
     h.handlers['sync'] = () => ({ ...reply, serverNow: Date.now() });
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.page.state.joined).toBe(true);
     expect(h.page.state.offer !== null).toBe(withOffer);
@@ -140,9 +140,9 @@ describe('_ChatPageState replies', () => {
       join: () => ({ status: 'searching', aiPracticeAvailable: true, aiCandidate: PERSONA }),
       ai_open: () => ({ status: 'matched', thread: { id: THREAD_1, kind: 'human' } }),
     });
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(0);
-    const choosing = h.page._chooseAi();
+    const choosing = h.page.chooseAi();
     await vi.advanceTimersByTimeAsync(0);
     h.aiSheets[0]!.answer.resolve(true);
     await choosing;
@@ -159,9 +159,9 @@ describe('_ChatPageState replies', () => {
       },
       sync: () => ({ status: 'searching' }),
     });
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(0);
-    const choosing = h.page._chooseAi();
+    const choosing = h.page.chooseAi();
     await vi.advanceTimersByTimeAsync(0);
     h.aiSheets[0]!.answer.resolve(true);
     await choosing;
@@ -177,7 +177,7 @@ describe('_ChatPageState replies', () => {
         throw new ServiceError(409, 'gone', { code: 'OFFER_EXPIRED' });
       },
     });
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.offers).toHaveLength(1);
     h.offers[0]!.answer.resolve(true);
@@ -203,7 +203,7 @@ describe('_ChatPageState calls', () => {
   it('sends one call at a time: a poll during a join sends nothing, a confirm during a sync goes after it', async () => {
     const join = deferred<Reply>();
     const h = await harness({ join: () => join.promise });
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(8000);
     expect(h.matchCalls().map((c) => c.action)).toEqual(['join']);
     join.resolve({ status: 'offered', offer: offerOf(), serverNow: Date.now() });
@@ -223,7 +223,7 @@ describe('_ChatPageState calls', () => {
 
   it('two quick taps start one search', async () => {
     const h = await harness();
-    await Promise.all([h.page._begin(), h.page._begin()]);
+    await Promise.all([h.page.begin(), h.page.begin()]);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.matchCalls().map((c) => c.action)).toEqual(['join']);
     expect(h.matchCalls()[0]!.body).toEqual({ attemptId: h.page.state.attemptId, receiveOnly: false, aiPractice: true, profile: { language: 'zh-CN' } });
@@ -231,14 +231,14 @@ describe('_ChatPageState calls', () => {
 
   it('the 18+ answer is kept in the documents folder as "1"', async () => {
     const h = await harness();
-    await h.page._begin();
+    await h.page.begin();
     expect(h.files.get(`/docs/${ADULT_MARKER}`)).toBe('1');
   });
 
   it('dispose sends "cancel" only after the join in flight ends', async () => {
     const join = deferred<Reply>();
     const h = await harness({ join: () => join.promise });
-    await h.page._begin();
+    await h.page.begin();
     h.page.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.matchCalls().map((c) => c.action)).toEqual(['join']);
@@ -249,7 +249,7 @@ describe('_ChatPageState calls', () => {
 
   it('dispose while an offer is held sends no "cancel"', async () => {
     const h = await harness({ join: () => ({ status: 'offered', offer: offerOf() }) });
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(0);
     h.page.dispose();
     await vi.advanceTimersByTimeAsync(1000);
@@ -260,7 +260,7 @@ describe('_ChatPageState calls', () => {
 describe('_ChatPageState timing', () => {
   it('a joined search without a service deadline finds no partner at tick 60, not 59', async () => {
     const h = await harness();
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(59_000);
     expect(h.page.state.noPartner).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
@@ -276,7 +276,7 @@ describe('_ChatPageState timing', () => {
         throw new ServiceError(0, 'offline', { code: 'transport' });
       },
     });
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(90_000);
     expect(h.page.state.noPartner).toBe(false);
     expect(h.page.state.errorText).toBe('连接失败，请检查网络后重试');
@@ -289,7 +289,7 @@ describe('_ChatPageState timing', () => {
       join: () => ({ status: 'searching', serverNow: serverNow(), searchExpiresAt: serverNow() + 60_000 }),
       sync: () => ({ status: 'searching', serverNow: serverNow() }),
     });
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(59_000);
     expect(h.page.state.noPartner).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
@@ -298,7 +298,7 @@ describe('_ChatPageState timing', () => {
 
   it('opens the AI sheet by itself once, at the 15th tick, even after it was dismissed', async () => {
     const h = await harness({ join: () => ({ status: 'searching', aiPracticeAvailable: true, aiCandidate: PERSONA }) });
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(14_000);
     expect(h.aiSheets).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1000);
@@ -310,7 +310,7 @@ describe('_ChatPageState timing', () => {
 
   it('without an AI candidate no AI sheet opens', async () => {
     const h = await harness({ join: () => ({ status: 'searching', aiPracticeAvailable: true }) });
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(h.aiSheets).toHaveLength(0);
     expect(h.page.state.aiCandidate).toBeNull();
@@ -318,7 +318,7 @@ describe('_ChatPageState timing', () => {
 
   it('a real offer arriving closes the AI sheet, and consent after that sends nothing', async () => {
     const h = await harness({ join: () => ({ status: 'searching', aiPracticeAvailable: true, aiCandidate: PERSONA }) });
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(h.aiSheets).toHaveLength(1);
     h.handlers['sync'] = () => ({ status: 'offered', offer: offerOf() });
@@ -329,7 +329,7 @@ describe('_ChatPageState timing', () => {
 
   it('a passed offer deadline asks with "sync" each second until the service ends it', async () => {
     const h = await harness({ join: () => ({ status: 'offered', offer: offerOf({ expiresAt: Date.now() + 2000 }) }) });
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(0);
     h.handlers['sync'] = () => ({ status: 'expired' });
     await vi.advanceTimersByTimeAsync(3000);
@@ -358,14 +358,14 @@ describe('_ChatPageState offers from elsewhere', () => {
 
   it('leaving the confirmed view keeps the offer waiting on the home view; the main button reloads it', async () => {
     const h = await harness({ join: () => ({ status: 'offered', offer: offerOf({ confirmedByMe: true }) }) });
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(0);
     h.handlers['match_status'] = () => ({ status: 'offered', offer: offerOf({ confirmedByMe: true }) });
-    h.page._backFromMatching();
+    h.page.backFromMatching();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.page.state).toMatchObject({ searching: false, pendingOffer: { id: OFFER_1, confirmedByMe: true } });
     expect(h.matchCalls().some((c) => c.action === 'cancel')).toBe(false);
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.calls.filter((c) => c.action === 'match_status').at(-1)!.body).toEqual({});
     expect(h.page.state).toMatchObject({ searching: true, offer: { confirmedByMe: true } });
@@ -376,7 +376,7 @@ describe('_ChatPageState offers from elsewhere', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.page.state.pendingOffer).not.toBeNull();
     vi.setSystemTime(Date.now() + 2000);
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.matchCalls()[0]!.action).toBe('join');
   });
@@ -394,8 +394,8 @@ describe('_ChatPageState inbox', () => {
     // The alerts forget the tab's offer, or know another one.
     h.service.alerts.rememberOffer(alertOffer ? { offer: offerOf({ id: OFFER_2 }), offerId: OFFER_2 } : {});
     if (pending !== null && h.page.state.pendingOffer === null) throw new Error('the pending offer was dropped');
-    const status = vi.spyOn(h.page, '_status');
-    const opening = h.page._inbox();
+    const status = vi.spyOn(h.page, 'status');
+    const opening = h.page.inbox();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.inboxes).toHaveLength(1);
     expect(h.inboxes[0]!.options).toMatchObject(expected);
@@ -407,7 +407,7 @@ describe('_ChatPageState inbox', () => {
 
   it('"返回语音会话" of the ended view stops the search first, then opens the inbox', async () => {
     const h = await harness({ join: () => ({ status: 'offered', offer: offerOf(), serverNow: Date.now() }) });
-    await h.page._begin();
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(0);
     h.handlers['sync'] = () => ({ status: 'declined', serverNow: Date.now() });
     await vi.advanceTimersByTimeAsync(4000);
@@ -430,10 +430,10 @@ describe('_ChatPageState AI consent profile', () => {
     const older = new LearningProfile({ interests }).records.map((record) =>
       record.key === 'interests' ? ({ ...record, value: { type: 'profile', field: 'interests', data: interests } } as unknown as LearningRecord) : record,
     );
-    const rows = vi.spyOn(h.service, '_profileRows').mockResolvedValue(older);
-    await h.page._begin();
+    const rows = vi.spyOn(h.service, 'profileRows').mockResolvedValue(older);
+    await h.page.begin();
     await vi.advanceTimersByTimeAsync(0);
-    void h.page._chooseAi();
+    void h.page.chooseAi();
     await vi.advanceTimersByTimeAsync(0);
     expect(rows).toHaveBeenCalled();
     expect(h.aiProfiles).toHaveLength(1);

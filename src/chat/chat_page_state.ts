@@ -13,6 +13,9 @@ import { ServiceError } from '../service/service_error';
 import { isJsonMap } from '../service/json_value';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
+import { systemClock } from '../platform/clock';
+import type { ScreenState } from '../platform/screen_state';
+import { DisposalBin } from '../platform/screen_state';
 import { isAiThread, isChatUuid, newChatId } from './chat_ids';
 import type { ChatService, ChatThread } from './chat_service';
 import type { PartnerOffer } from './partner_alerts';
@@ -150,16 +153,17 @@ export interface ChatPageStateOptions {
   readonly onStudy: () => void;
 }
 
-export class _ChatPageState extends ChangeNotifier {
+export class _ChatPageState extends ChangeNotifier implements ScreenState {
   private fields: ChatPageFields = INITIAL;
   private mounted = false;
   private matchCall: Deferred | null = null;
-  private syncTimer: ReturnType<typeof setInterval> | null = null;
-  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  /** The subscriptions begun by `start`, undone by `dispose`. */
+  private readonly bin = new DisposalBin();
+  /** The search's polling timers, ended together. */
+  private readonly polling = new DisposalBin();
   private offerSheet: PageSheet<boolean> | null = null;
   private aiConsentSheet: PageSheet<boolean> | null = null;
   private lifecycleState: LifecycleState = 'resumed';
-  private readonly unobserve: (() => void)[] = [];
   private readonly service: ChatService;
   private readonly views: ChatPageViews;
   private readonly files: ChatPageFiles;
@@ -183,7 +187,7 @@ export class _ChatPageState extends ChangeNotifier {
     return this.fields;
   }
 
-  private update(changes: Partial<ChatPageFields>): void {
+  private patch(changes: Partial<ChatPageFields>): void {
     const next = { ...this.fields, ...changes };
     const keys = Object.keys(changes) as (keyof ChatPageFields)[];
     if (keys.every((k) => Object.is(next[k], this.fields[k]))) return;
@@ -192,7 +196,7 @@ export class _ChatPageState extends ChangeNotifier {
   }
 
   private get current(): boolean {
-    return this.mounted && this.service._current;
+    return this.mounted && this.service.current;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -206,26 +210,26 @@ export class _ChatPageState extends ChangeNotifier {
     this.mounted = true;
     if (this.lifecycle) {
       this.lifecycleState = this.lifecycle.state;
-      this.unobserve.push(this.lifecycle.addObserver(this.lifecycleObserver));
+      this.bin.add(this.lifecycle.addObserver(this.lifecycleObserver));
     }
     const alerts = this.service.alerts;
     alerts.addListener(this.alertListener);
-    this.unobserve.push(() => alerts.removeListener(this.alertListener));
+    this.bin.add(() => alerts.removeListener(this.alertListener));
     this.views.afterFrame(() => this._receiveAlert());
-    if (this.current) void this._status();
+    if (this.current) void this.status();
   }
 
   override dispose(): void {
     if (!this.mounted) return;
     const cancelDue = this.fields.searching && this.fields.offer === null && this.fields.matchEnd === null;
     this.mounted = false;
-    for (const off of this.unobserve.splice(0)) off();
+    this.bin.dispose();
     this.cancelTimers();
     if (cancelDue) {
       // After the call in flight, so that a "join" still under way cannot overtake the cancel.
       const running = this.matchCall?.promise ?? Promise.resolve();
       const service = this.service;
-      void running.then(() => (service._current ? service.call('cancel') : null)).catch(() => undefined);
+      void running.then(() => (service.current ? service.call('cancel') : null)).catch(() => undefined);
     }
   }
 
@@ -241,14 +245,14 @@ export class _ChatPageState extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Status and alerts
 
-  async _status(): Promise<void> {
+  async status(): Promise<void> {
     const service = this.service;
     void service.alerts.refresh().catch(() => undefined);
     try {
       const reply = await service.call('match_status');
       if (!this.current || this.service !== service) return;
       service.alerts.rememberOffer(reply);
-      this.update({
+      this.patch({
         pendingOffer: isJsonMap(reply['offer']) ? reply['offer'] : null,
         introDurationMs: isInt(reply['introDurationMs']) ? reply['introDurationMs'] : 0,
       });
@@ -257,30 +261,30 @@ export class _ChatPageState extends ChangeNotifier {
     }
   }
 
-  _receiveAlert(): void {
+  private _receiveAlert(): void {
     if (!this.current) return;
     const alerts = this.service.alerts;
     const offer = alerts.offer;
     if (!this.fields.searching && (offer !== null || alerts.unreadKnown) && offer !== this.fields.pendingOffer) {
-      this.update({ pendingOffer: offer });
+      this.patch({ pendingOffer: offer });
     }
     const named = alerts.offerToOpen;
     if (named !== null && !this.fields.openingAlertOffer) {
       alerts.offerToOpen = null;
-      this.update({ openingAlertOffer: true });
+      this.patch({ openingAlertOffer: true });
       this.views.afterFrame(() => {
         void (async () => {
           try {
-            const result = await this._openMatchOffer(() => this.mounted, named);
+            const result = await this.openMatchOffer(() => this.mounted, named);
             if (!this.mounted) return;
             if (result === MATCH_EXPIRED) {
               this._startSearch();
-              this.update({ matchEnd: 'expired' });
+              this.patch({ matchEnd: 'expired' });
             } else if (result !== null) {
-              this.update({ errorText: result });
+              this.patch({ errorText: result });
             }
           } finally {
-            if (this.mounted) this.update({ openingAlertOffer: false });
+            if (this.mounted) this.patch({ openingAlertOffer: false });
           }
         })();
       });
@@ -290,28 +294,28 @@ export class _ChatPageState extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Starting a search
 
-  _login(): boolean {
+  private _login(): boolean {
     if (this.service.account.session !== null) return true;
     this.views.login();
     return false;
   }
 
-  async _agree(): Promise<boolean> {
+  private async _agree(): Promise<boolean> {
     return this.views.agree();
   }
 
-  async _begin(): Promise<void> {
+  async begin(): Promise<void> {
     if (this.fields.matchBusy || this.fields.starting) return;
-    this.update({ starting: true });
+    this.patch({ starting: true });
     try {
       if (!this._login() || !this.current) return;
       const pending = this.fields.pendingOffer;
       if (pending !== null && isInt(pending['expiresAt']) && this.service.alerts.serverNow >= pending['expiresAt']) {
-        this.update({ pendingOffer: null });
+        this.patch({ pendingOffer: null });
       }
       if (this.fields.pendingOffer !== null) {
-        const result = await this._openMatchOffer(() => this.mounted);
-        if (result !== null && this.current) this.update({ errorText: result });
+        const result = await this.openMatchOffer(() => this.mounted);
+        if (result !== null && this.current) this.patch({ errorText: result });
         return;
       }
       if (!this.fields.adultConfirmed) {
@@ -321,10 +325,10 @@ export class _ChatPageState extends ChangeNotifier {
         let confirmed = false;
         if (marker !== null) confirmed = await this.files.exists(marker).catch(() => false);
         if (!this.current) return;
-        this.update({ adultConfirmed: confirmed });
+        this.patch({ adultConfirmed: confirmed });
         if (!confirmed) {
           const agreed = await this._agree();
-          this.update({ adultConfirmed: agreed });
+          this.patch({ adultConfirmed: agreed });
           if (!agreed || !this.current) return;
           if (marker !== null) void this.files.writeText(marker, '1').catch(() => undefined);
         }
@@ -338,16 +342,16 @@ export class _ChatPageState extends ChangeNotifier {
       const profile: Record<string, unknown> = { language };
       if (first.length > 0) profile['interests'] = first;
       const joinFields = { attemptId: this.fields.attemptId, receiveOnly: false, aiPractice: true, profile };
-      this.update({ searchLanguage: language, joinFields });
+      this.patch({ searchLanguage: language, joinFields });
       void this._match('join', joinFields);
     } finally {
-      this.update({ starting: false });
+      this.patch({ starting: false });
     }
   }
 
-  _startSearch(options: { offer?: PartnerOffer | null; snapshot?: JsonMap | null } = {}): void {
+  private _startSearch(options: { offer?: PartnerOffer | null; snapshot?: JsonMap | null } = {}): void {
     const offer = options.offer ?? null;
-    this.update({
+    this.patch({
       attemptId: newChatId(), searching: true, searchStartedAt: Date.now(), tick: 0, joined: offer !== null, matchEnd: null,
       noPartner: false, searchExpiresAt: null, shownOfferId: null, aiPracticeAvailable: false, aiOffered: false,
       aiCandidate: null, offer, errorText: null, timeOffset: this._timeOffset(options.snapshot ?? {}),
@@ -357,34 +361,31 @@ export class _ChatPageState extends ChangeNotifier {
   }
 
   private cancelTimers(): void {
-    if (this.syncTimer !== null) clearInterval(this.syncTimer);
-    if (this.tickTimer !== null) clearInterval(this.tickTimer);
-    this.syncTimer = null;
-    this.tickTimer = null;
+    this.polling.dispose();
   }
 
-  _startPolling(): void {
+  private _startPolling(): void {
     this.cancelTimers();
     let ticks = 0;
-    this.tickTimer = setInterval(() => {
+    this.polling.add(systemClock.setInterval(() => {
       ticks += 1;
       if (!this.mounted || !this.fields.searching) return;
-      this.update({ tick: ticks });
+      this.patch({ tick: ticks });
       this._showTimedOffer();
       const s = this.fields;
       if (s.matchEnd !== null) return;
-      if (s.offer !== null && isInt(s.offer['expiresAt']) && this._remaining(s.offer) === 0) {
+      if (s.offer !== null && isInt(s.offer['expiresAt']) && this.remaining(s.offer) === 0) {
         this._expireOrRefresh();
       } else if (s.offer === null && s.joined && !s.matchBusy && !s.noPartner && this.searchDeadlineCame()) {
-        this.update({ noPartner: true });
+        this.patch({ noPartner: true });
       }
-    }, TICK_MS);
-    this.syncTimer = setInterval(() => {
+    }, TICK_MS));
+    this.polling.add(systemClock.setInterval(() => {
       const s = this.fields;
       if (!s.searching || s.matchEnd !== null || s.noPartner || this.lifecycleState === 'paused') return;
       if (s.joined || s.joinFields === null) void this._match('sync', this._syncSearchFields());
       else void this._match('join', s.joinFields);
-    }, SYNC_INTERVAL_MS);
+    }, SYNC_INTERVAL_MS));
   }
 
   private searchDeadlineCame(): boolean {
@@ -393,7 +394,7 @@ export class _ChatPageState extends ChangeNotifier {
     return Date.now() + timeOffset >= searchExpiresAt;
   }
 
-  _syncSearchFields(): Record<string, unknown> {
+  private _syncSearchFields(): Record<string, unknown> {
     const s = this.fields;
     const fields: Record<string, unknown> = { waiting: true, aiPractice: true };
     if (s.offer !== null) fields['offerId'] = s.offer['id'];
@@ -404,18 +405,18 @@ export class _ChatPageState extends ChangeNotifier {
     return fields;
   }
 
-  _expireOrRefresh(): void {
+  private _expireOrRefresh(): void {
     const offer = this.fields.offer;
     if (offer === null || this.fields.matchBusy) return;
     void this._match('sync', { waiting: true, offerId: offer['id'] });
   }
 
-  _timeOffset(reply: JsonMap): number {
+  private _timeOffset(reply: JsonMap): number {
     const serverNow = reply['serverNow'];
     return isInt(serverNow) ? serverNow - Date.now() : this.fields.timeOffset;
   }
 
-  _remaining(offer: JsonMap | null): number {
+  remaining(offer: JsonMap | null): number {
     const expiresAt = offer?.['expiresAt'];
     if (!isInt(expiresAt)) return 0;
     return Math.max(0, expiresAt - (Date.now() + this.fields.timeOffset));
@@ -430,7 +431,7 @@ export class _ChatPageState extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // One matching call
 
-  async _match(action: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
+  private async _match(action: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
     const offerId = fields['offerId'];
     const previousOffer = this.fields.offer;
     const attempt = this.fields.attemptId;
@@ -445,7 +446,7 @@ export class _ChatPageState extends ChangeNotifier {
     if (offerId !== undefined && offerId !== s.offer?.['id']) return;
     const call = deferred();
     this.matchCall = call;
-    this.update({ matchBusy: true });
+    this.patch({ matchBusy: true });
     let followUp = false;
     const same = () => this.current && this.fields.attemptId === attempt && this.fields.searching;
     try {
@@ -455,12 +456,12 @@ export class _ChatPageState extends ChangeNotifier {
     } catch (error) {
       if (same()) {
         if (error instanceof ServiceError && error.code === 'OFFER_EXPIRED') this._showMatchEnd('expired');
-        else this.update({ errorText: _matchError(action, error) });
+        else this.patch({ errorText: _matchError(action, error) });
         followUp = error instanceof ServiceError && error.status === 409 && (action === 'confirm' || action === 'ai_open') && this.fields.matchEnd === null;
       }
     } finally {
       this.matchCall = null;
-      if (this.mounted) this.update({ matchBusy: false });
+      if (this.mounted) this.patch({ matchBusy: false });
       else this.fields = { ...this.fields, matchBusy: false };
       call.resolve();
     }
@@ -484,7 +485,7 @@ export class _ChatPageState extends ChangeNotifier {
       return;
     }
     if (action === 'ai_open') {
-      this.update({ errorText: AI_UNAVAILABLE });
+      this.patch({ errorText: AI_UNAVAILABLE });
       return;
     }
     const ending = (status !== null && ENDING.has(status)) || reply['searchTimedOut'] === true;
@@ -498,23 +499,23 @@ export class _ChatPageState extends ChangeNotifier {
       if (typeof reply['aiPracticeAvailable'] === 'boolean') changes.aiPracticeAvailable = reply['aiPracticeAvailable'];
       if (isJsonMap(reply['aiCandidate'])) changes.aiCandidate = reply['aiCandidate'];
       if (isInt(reply['searchExpiresAt'])) changes.searchExpiresAt = reply['searchExpiresAt'];
-      this.update(changes);
+      this.patch(changes);
       const offer = this.fields.offer;
       if (offer === null) {
         if (status === 'idle' || status === 'unavailable') {
           this._dismissAiConsent();
           this._stopState();
-          if (status === 'unavailable') this.update({ errorText: CHAT_CLOSED });
+          if (status === 'unavailable') this.patch({ errorText: CHAT_CLOSED });
         }
       } else {
         this._dismissAiConsent();
         if (offer['confirmedByMe'] === true) this._dismissRealOffer();
-        else this._showRealOffer();
+        else this.showRealOffer();
       }
       return;
     }
     if (previousOffer === null && !(status !== null && OFFER_ENDING.has(status))) {
-      this.update({ noPartner: true });
+      this.patch({ noPartner: true });
     } else {
       this._showMatchEnd(status === 'declined' || status === 'peer_unavailable' ? 'declined' : 'expired');
     }
@@ -523,7 +524,7 @@ export class _ChatPageState extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Ways out
 
-  async _declineMatch(offerId: string): Promise<void> {
+  async declineMatch(offerId: string): Promise<void> {
     await this.matchCall?.promise;
     const sameOffer = () => this.mounted && this.fields.searching && this.fields.offer?.['id'] === offerId;
     if (!sameOffer()) return;
@@ -534,66 +535,66 @@ export class _ChatPageState extends ChangeNotifier {
       void this.service.alerts.refresh().catch(() => undefined);
     } catch (error) {
       if (!sameOffer()) return;
-      if (this._remaining(this.fields.offer) > 0) this.update({ errorText: _matchError('decline', error) });
+      if (this.remaining(this.fields.offer) > 0) this.patch({ errorText: _matchError('decline', error) });
       else this._showMatchEnd('expired');
     }
   }
 
-  _showMatchEnd(kind: MatchEnd): void {
+  private _showMatchEnd(kind: MatchEnd): void {
     this._dismissAiConsent();
     this._dismissRealOffer();
     if (!this.mounted) return;
     this.service.alerts.rememberOffer({});
-    this.update({ offer: null, pendingOffer: null, errorText: null, matchEnd: kind });
+    this.patch({ offer: null, pendingOffer: null, errorText: null, matchEnd: kind });
   }
 
-  _stopState(): void {
+  private _stopState(): void {
     if (this.mounted) this.onMatching(false);
     this.cancelTimers();
     if (this.mounted) {
-      this.update({ searching: false, offer: null, attemptId: null, joinFields: null, searchStartedAt: null, matchEnd: null, noPartner: false });
+      this.patch({ searching: false, offer: null, attemptId: null, joinFields: null, searchStartedAt: null, matchEnd: null, noPartner: false });
     }
   }
 
-  async _cancel(): Promise<void> {
+  private async _cancel(): Promise<void> {
     if (!this.fields.searching) return;
     this._dismissAiConsent();
-    this.update({ starting: true });
+    this.patch({ starting: true });
     this._stopState();
-    this.update({ pendingOffer: null, errorText: null });
+    this.patch({ pendingOffer: null, errorText: null });
     await this.matchCall?.promise;
-    if (this.service._current) await this.service.call('cancel').catch(() => undefined);
-    this.update({ starting: false });
-    if (this.current) await this._status();
+    if (this.service.current) await this.service.call('cancel').catch(() => undefined);
+    this.patch({ starting: false });
+    if (this.current) await this.status();
   }
 
-  async _restartSearch(): Promise<void> {
+  async restartSearch(): Promise<void> {
     await this._cancel();
-    if (this.mounted) await this._begin();
+    if (this.mounted) await this.begin();
   }
 
-  _backFromMatching(): void {
+  backFromMatching(): void {
     if (this.fields.offer === null && this.fields.matchEnd === null) void this._cancel();
-    else this._leavePendingMatch();
+    else this.leavePendingMatch();
   }
 
-  _leavePendingMatch(options: { study?: boolean } = {}): void {
-    this.update({ pendingOffer: this.fields.offer });
+  leavePendingMatch(options: { study?: boolean } = {}): void {
+    this.patch({ pendingOffer: this.fields.offer });
     this._stopState();
     if (options.study === true) this.onStudy();
-    void this._status();
+    void this.status();
   }
 
   /** The ended view's "返回语音会话": the search stops, then the inbox opens. */
   async leaveEnded(): Promise<void> {
     this._stopState();
-    await this._inbox();
+    await this.inbox();
   }
 
   // -------------------------------------------------------------------------------------------
   // Offers
 
-  async _openMatchOffer(active: () => boolean, offerId?: string | null): Promise<string | null> {
+  async openMatchOffer(active: () => boolean, offerId?: string | null): Promise<string | null> {
     const service = this.service;
     if (!this.current || !active()) return null;
     const still = () => this.current && this.service === service && active();
@@ -607,25 +608,25 @@ export class _ChatPageState extends ChangeNotifier {
       }
       if (_valid(reply['offer'])) {
         this._startSearch({ offer: reply['offer'], snapshot: reply });
-        this._showRealOffer();
+        this.showRealOffer();
         return null;
       }
-      this.update({ pendingOffer: null });
-      void this._status();
+      this.patch({ pendingOffer: null });
+      void this.status();
       return MATCH_EXPIRED;
     } catch (error) {
       return still() ? _matchError('match_status', error) : null;
     }
   }
 
-  _showRealOffer(options: { reopen?: boolean } = {}): void {
+  showRealOffer(options: { reopen?: boolean } = {}): void {
     const offer = this.fields.offer;
     if (offer === null || !_valid(offer) || offer['confirmedByMe'] === true || this.offerSheet !== null) return;
     const id = offer.id;
     if (options.reopen !== true && this.fields.shownOfferId === id) return;
-    this.update({ shownOfferId: id });
+    this.patch({ shownOfferId: id });
     this.views.afterFrame(() => {
-      const holds = () => this.mounted && this.fields.searching && this.fields.offer?.['id'] === id && this._remaining(this.fields.offer) > 0;
+      const holds = () => this.mounted && this.fields.searching && this.fields.offer?.['id'] === id && this.remaining(this.fields.offer) > 0;
       if (!holds()) return;
       let sheet: PageSheet<boolean> | null = null;
       const active = () => holds() && sheet !== null && sheet.current();
@@ -638,16 +639,16 @@ export class _ChatPageState extends ChangeNotifier {
           await this._match('confirm', { offerId: id });
           const s = this.fields;
           if (this.mounted && s.searching && s.offer !== null && s.offer['confirmedByMe'] !== true && s.matchEnd === null && s.errorText !== null) {
-            this._showRealOffer({ reopen: true });
+            this.showRealOffer({ reopen: true });
           }
         } else if (result === false) {
-          await this._declineMatch(id);
+          await this.declineMatch(id);
         }
       });
     });
   }
 
-  _dismissRealOffer(): void {
+  private _dismissRealOffer(): void {
     const sheet = this.offerSheet;
     if (sheet !== null && sheet.current()) sheet.close();
     this.offerSheet = null;
@@ -656,26 +657,26 @@ export class _ChatPageState extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // The AI partner
 
-  _showTimedOffer(): void {
+  private _showTimedOffer(): void {
     const s = this.fields;
     if (s.searching && s.joined && s.aiPracticeAvailable && s.aiCandidate !== null && s.errorText === null && s.offer === null && !s.aiOffered && s.tick >= AI_OFFER_TICK) {
-      this.update({ aiOffered: true });
-      void this._chooseAi();
+      this.patch({ aiOffered: true });
+      void this.chooseAi();
     }
   }
 
-  async _chooseAi(): Promise<void> {
+  async chooseAi(): Promise<void> {
     const s = this.fields;
-    if (s.choosingAi || !this.service._current || s.attemptId === null) return;
+    if (s.choosingAi || !this.service.current || s.attemptId === null) return;
     const attempt = s.attemptId;
     const language = s.searchLanguage ?? this.views.uiLanguage() ?? 'zh-CN';
-    this.update({ choosingAi: true });
+    this.patch({ choosingAi: true });
     try {
       const candidate = this.fields.aiCandidate;
       let profile: AiProfile | null = null;
       if (candidate !== null) {
         const persona = typeof candidate['id'] === 'string' ? candidate['id'] : null;
-        profile = _adaptiveAiProfile(candidate, persona, await this.service._profileRows());
+        profile = _adaptiveAiProfile(candidate, persona, await this.service.profileRows());
       }
       const active = () => this.current && this.fields.searching && this.fields.attemptId === attempt && this.fields.offer === null;
       if (!active()) return;
@@ -686,11 +687,11 @@ export class _ChatPageState extends ChangeNotifier {
       if (result === true && active()) await this._match('ai_open', { attemptId: attempt, language, consent: true });
     } finally {
       this.aiConsentSheet = null;
-      this.update({ choosingAi: false });
+      this.patch({ choosingAi: false });
     }
   }
 
-  _dismissAiConsent(): void {
+  private _dismissAiConsent(): void {
     const sheet = this.aiConsentSheet;
     if (sheet !== null && sheet.current()) sheet.close();
     this.aiConsentSheet = null;
@@ -703,20 +704,20 @@ export class _ChatPageState extends ChangeNotifier {
    * The inbox, with the match the learner has pending (the alerts' offer, else the one this tab
    * holds); once it closes outside a search, the status is read again.
    */
-  async _inbox(): Promise<void> {
+  async inbox(): Promise<void> {
     if (!this._login() || !this.current) return;
     const alertOffer = this.service.alerts.offer;
     const pending = this.fields.pendingOffer;
     await this.views.openInbox({ pendingMatch: pending !== null || alertOffer !== null, listedOffer: alertOffer ?? pending });
-    if (this.mounted && !this.fields.searching) await this._status();
+    if (this.mounted && !this.fields.searching) await this.status();
   }
 
-  async _open(thread: ChatThread): Promise<void> {
+  private async _open(thread: ChatThread): Promise<void> {
     if (!this.mounted || !_valid(thread)) return;
     await this.views.open(thread);
     if (this.mounted) {
       this.onPageClosed?.();
-      await this._status();
+      await this.status();
     }
   }
 }

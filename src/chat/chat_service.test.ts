@@ -72,7 +72,7 @@ describe('ChatService.call', () => {
     h.account.clear();
     const chat = new ChatService(h.account);
     expect(chat.userId).toBeNull();
-    expect(chat._current).toBe(false);
+    expect(chat.current).toBe(false);
     expect((await failure(chat.call('threads'))).message).toBe(CHAT_ACCOUNT_CHANGED);
   });
 

@@ -153,10 +153,10 @@ export class ChatService {
   }
 
   /** The learner's chat files on this device, made on first use. */
-  get _local(): ChatLocalStore {
+  get local(): ChatLocalStore {
     this.localValue ??= new ChatLocalStore({
       ownerId: this.userId ?? '',
-      current: () => this._current,
+      current: () => this.current,
       fs: this.fs,
       documentsDirectory: this.documentsDirectory,
     });
@@ -164,7 +164,7 @@ export class ChatService {
   }
 
   /** Whether the learner this instance serves is the one signed in now. */
-  get _current(): boolean {
+  get current(): boolean {
     return this.userId !== null && this.account.session?.userId === this.userId;
   }
 
@@ -174,10 +174,10 @@ export class ChatService {
    * with "聊天服务暂不可用" for a reply that is no object or that holds the key "error".
    */
   async call(action: string, body: Readonly<Record<string, unknown>> = {}, transport?: RequestTransport): Promise<Record<string, unknown>> {
-    if (!this._current) throw new ServiceError(0, CHAT_ACCOUNT_CHANGED, { code: 'account_changed' });
+    if (!this.current) throw new ServiceError(0, CHAT_ACCOUNT_CHANGED, { code: 'account_changed' });
     const generation = this.account.generation;
     const request: Record<string, unknown> = { ...body, action };
-    const changed = () => !this._current || this.account.generation !== generation;
+    const changed = () => !this.current || this.account.generation !== generation;
     let reply: unknown;
     try {
       reply = await this.account.authorized(VOICE_CHAT_PATH, {
@@ -197,7 +197,7 @@ export class ChatService {
   }
 
   /** A history read: the reply must list "items"; with `retry`, one more try 400 ms after a passing failure. */
-  async _readHistory(action: string, body: Readonly<Record<string, unknown>>, retry: boolean): Promise<JsonMap> {
+  private async _readHistory(action: string, body: Readonly<Record<string, unknown>>, retry: boolean): Promise<JsonMap> {
     const once = async () => {
       const reply = await this.call(action, body);
       if (!Array.isArray(reply['items'])) throw new ServiceError(502, INVALID_HISTORY, { code: 'INVALID_HISTORY' });
@@ -206,9 +206,9 @@ export class ChatService {
     try {
       return await once();
     } catch (error) {
-      if (!retry || !this._current || !_retryableChatRead(error)) throw error;
+      if (!retry || !this.current || !_retryableChatRead(error)) throw error;
       await wait(READ_RETRY_DELAY_MS);
-      if (!this._current) throw error;
+      if (!this.current) throw error;
       return once();
     }
   }
@@ -228,12 +228,12 @@ export class ChatService {
   private async readInbox(): Promise<JsonMap> {
     const generation = this.inboxGeneration;
     const reply = await this._readHistory('threads', { includeFriendRequests: true, includeAiPractice: true }, true);
-    if (!this._current || !Array.isArray(reply['items'])) return reply;
+    if (!this.current || !Array.isArray(reply['items'])) return reply;
     const listed = mapItems(reply['items']);
     if (this.inboxGeneration === generation) {
       for (const thread of listed) if (typeof thread['id'] === 'string') this.forgotten.delete(thread['id']);
     }
-    const items = this._inboxItems(listed);
+    const items = this.inboxItems(listed);
     const cache = { ...reply, items };
     this.inboxCache = cache;
     this._cacheInbox(items);
@@ -241,7 +241,7 @@ export class ChatService {
   }
 
   /** Without the forgotten conversations, and one AI conversation per persona (the first). */
-  _inboxItems(threads: readonly JsonMap[]): JsonMap[] {
+  inboxItems(threads: readonly JsonMap[]): JsonMap[] {
     const personas = new Set<string>();
     const kept: JsonMap[] = [];
     for (const thread of threads) {
@@ -260,22 +260,22 @@ export class ChatService {
   }
 
   private _cacheInbox(items: readonly JsonMap[]): void {
-    this._local
+    this.local
       .cacheInbox(items.filter((thread) => thread['isOwnerInbox'] !== true), (id) => !this.forgotten.has(id))
       .catch(() => undefined);
   }
 
   /** The inbox in memory while this service is current. */
   get cachedInbox(): JsonMap | null {
-    return this._current ? this.inboxCache : null;
+    return this.current ? this.inboxCache : null;
   }
 
   /** The inbox kept on the device, unless one in memory already exists (which wins). */
   async diskInbox(): Promise<JsonMap | null> {
-    const stored = await this._local.inbox().catch(() => null);
-    if (!this._current) return null;
+    const stored = await this.local.inbox().catch(() => null);
+    if (!this.current) return null;
     if (this.inboxCache === null && stored !== null && Array.isArray(stored['items'])) {
-      this.inboxCache = { ...stored, items: this._inboxItems(mapItems(stored['items'])) };
+      this.inboxCache = { ...stored, items: this.inboxItems(mapItems(stored['items'])) };
     }
     return this.inboxCache;
   }
@@ -291,7 +291,7 @@ export class ChatService {
     const body: JsonMap = ai ? { threadId, markRead: false } : { threadId, limit: 30 };
     if (before !== null) body['before'] = before;
     const reply = await this._readHistory(ai ? 'ai_messages' : 'messages', body, options.retry ?? false);
-    if (!this._current || this.forgotten.has(threadId) || !Array.isArray(reply['items'])) return reply;
+    if (!this.current || this.forgotten.has(threadId) || !Array.isArray(reply['items'])) return reply;
     const old = this.pages.get(threadId) ?? null;
     this.pages.delete(threadId);
     const oldItems = old ? mapItems(old['items']) : [];
@@ -312,18 +312,18 @@ export class ChatService {
       const first = this.pages.keys().next().value as string;
       this.pages.delete(first);
     }
-    this._local.cacheHistory(threadId, reply, ai, before).catch(() => undefined);
+    this.local.cacheHistory(threadId, reply, ai, before).catch(() => undefined);
     return reply;
   }
 
   /** The memory page of a conversation while this service is current. */
   cachedMessages(threadId: string): JsonMap | null {
-    return this._current ? (this.pages.get(threadId) ?? null) : null;
+    return this.current ? (this.pages.get(threadId) ?? null) : null;
   }
 
   /** The page of a conversation kept on the device. */
   diskMessages(threadId: string, ai: boolean): Promise<ChatHistoryPage | null> {
-    return this._local.history(threadId, ai);
+    return this.local.history(threadId, ai);
   }
 
   /** Marks a conversation read up to a message; only the latest of overlapping receipts patches the counts. */
@@ -358,7 +358,7 @@ export class ChatService {
     this.inboxGeneration += 1;
     this.forgotten.add(threadId);
     this.pages.delete(threadId);
-    this._local.forgetHistory(threadId).catch(() => undefined);
+    this.local.forgetHistory(threadId).catch(() => undefined);
     const cache = this.inboxCache;
     if (cache !== null && Array.isArray(cache['items'])) {
       this.inboxCache = { ...cache, items: mapItems(cache['items']).filter((thread) => thread['id'] !== threadId) };
@@ -381,12 +381,12 @@ export class ChatService {
   }
 
   /** The learner's "profile" records while this service is current; empty on any failure. */
-  async _profileRows(): Promise<LearningRecord[]> {
+  async profileRows(): Promise<LearningRecord[]> {
     const learning = this.learning;
-    if (!this._current || learning === null) return [];
+    if (!this.current || learning === null) return [];
     try {
       const rows = await learning.local(PROFILE_KIND);
-      return this._current ? rows : [];
+      return this.current ? rows : [];
     } catch {
       return [];
     }
@@ -394,7 +394,7 @@ export class ChatService {
 
   /** The interest keys of the learner's profile. */
   async profileInterests(): Promise<Set<string>> {
-    return LearningProfile.read(await this._profileRows()).interests;
+    return LearningProfile.read(await this.profileRows()).interests;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -405,16 +405,16 @@ export class ChatService {
     return this.voices.upload(file, kind, clientId);
   }
 
-  _downloadSigned(url: unknown): Promise<string> {
-    return this.voices._downloadSigned(url);
+  downloadSigned(url: unknown): Promise<string> {
+    return this.voices.downloadSigned(url);
   }
 
-  _loadSignedVoice(fetch: () => Promise<JsonMap>): Promise<string> {
-    return this.voices._loadSignedVoice(fetch);
+  loadSignedVoice(fetch: () => Promise<JsonMap>): Promise<string> {
+    return this.voices.loadSignedVoice(fetch);
   }
 
-  _prepareVoice(key: readonly [string, string], load: () => Promise<string>): Promise<string> {
-    return this.voices._prepareVoice(key, load);
+  prepareVoice(key: readonly [string, string], load: () => Promise<string>): Promise<string> {
+    return this.voices.prepareVoice(key, load);
   }
 
   messageAudio(threadId: string, messageId: string, ai: boolean): Promise<JsonMap> {
@@ -467,7 +467,7 @@ export class ChatService {
 
   /** The saved introduction. */
   localIntro(): Promise<LocalIntro | null> {
-    return this._local.intro();
+    return this.local.intro();
   }
 
   /** Keeps a newly recorded introduction, pending, under a fresh id. */

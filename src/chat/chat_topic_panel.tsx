@@ -4,7 +4,7 @@
  * "帮我表达" on its right, and the topic sheet "聊点什么" (one topic on a card, or the grid of
  * all topics by category). The logic is `_ChatTopicPanelState`'s.
  */
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { closeAppSheet, showAppSheet } from '../ui/app_sheet';
 import { FeedbackIconButton } from '../ui/icon_feedback';
@@ -13,6 +13,7 @@ import { UiText, useUiText } from '../ui/ui_language';
 import type { ViewContext } from '../ui/view_context';
 import { useViewContext } from '../ui/view_context';
 import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import { ChatEnglishText, ChatExpressionIcon } from './chat_shared_views';
 import type { ChatTopicPanelFields } from './chat_topic_panel_state';
 import { TopicSheetState, _ChatTopicPanelState } from './chat_topic_panel_state';
@@ -61,13 +62,10 @@ function ShuffleIcon(): ReactElement {
 export function ChatTopicPanel(props: ChatTopicPanelProps): ReactElement {
   const text = useUiText();
   const context = useViewContext();
-  const [state] = useState(() => new _ChatTopicPanelState<ViewContext>(fieldsOf(props)));
-  useListenable(state);
-  useLayoutEffect(() => state.update(fieldsOf(props)));
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const fields = fieldsOf(props);
+  const state = useScreenState(() => new _ChatTopicPanelState<ViewContext>(fields), fields);
+  // The fields reach the dock before the frame is painted, so that a recording freezes the prompt it shows.
+  useLayoutEffect(() => state.update(fields));
 
   const recording = state.recording;
   const prompt = state.prompt;
@@ -103,7 +101,7 @@ export function ChatTopicPanel(props: ChatTopicPanelProps): ReactElement {
               <FeedbackIconButton
                 icon={<span className={styles.expressIcon}><ChatExpressionIcon color="currentColor" /></span>}
                 label={text.label(EXPRESS_BUTTON)}
-                onPressed={onExpress === null ? null : () => void state._express(context)}
+                onPressed={onExpress === null ? null : () => void state.express(context)}
                 style={{ className: styles.dockIcon! }}
               />
             </span>
@@ -131,7 +129,7 @@ export async function openTopicSheet(state: _ChatTopicPanelState<ViewContext>, c
   } finally {
     sheet.close();
   }
-  if (topic !== undefined && state.mounted) state._pickTopic(topic);
+  if (topic !== undefined && state.mounted) state.pickTopic(topic);
 }
 
 function TopicSheet({ sheet, onWord, refreshable }: { sheet: TopicSheetState; onWord: WordTap; refreshable: boolean }): ReactElement {

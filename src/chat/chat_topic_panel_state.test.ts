@@ -67,7 +67,7 @@ describe('the automatic suggestion', () => {
     expect(h.state.prompt).toBe('Have you been to Kyoto?');
     expect(h.state.suggested).toEqual(new ChatTopic({ category: '共同兴趣', question: 'Have you been to Kyoto?', guide: '从共同兴趣开始聊。' }));
     expect(h.state.suggestionCount).toBe(1);
-    expect(h.state._topics).toHaveLength(13);
+    expect(h.state.topics).toHaveLength(13);
   });
 
   it('keeps three of four items, and a repeated question replaces its reference topic', async () => {
@@ -76,8 +76,8 @@ describe('the automatic suggestion', () => {
     h.state.start();
     await settle();
     expect(h.state.suggestionCount).toBe(3);
-    expect(questions(h.state._topics)).toEqual(['One?', reference[4]!.question, 'Three?', ...questions(reference).filter((q) => q !== reference[4]!.question)]);
-    expect(h.state._topics).toHaveLength(14);
+    expect(questions(h.state.topics)).toEqual(['One?', reference[4]!.question, 'Three?', ...questions(reference).filter((q) => q !== reference[4]!.question)]);
+    expect(h.state.topics).toHaveLength(14);
   });
 
   it('does not bring a suggestion back to a prompt closed in the same context, but does in a new one', async () => {
@@ -91,9 +91,9 @@ describe('the automatic suggestion', () => {
     h.state.dismissPrompt();
     expect(h.state.prompt).toBeNull();
     expect(h.state.dismissedContext).toBe(CONTEXT_1);
-    await h.state._refresh({ automatic: true });
+    await h.state.refresh({ automatic: true });
     expect(h.state.prompt).toBeNull();
-    expect(questions(h.state._topics)[0]).toBe('Second?');
+    expect(questions(h.state.topics)[0]).toBe('Second?');
     h.update({ suggestionContext: CONTEXT_2 });
     await settle();
     expect(h.state.prompt).toBe('Third?');
@@ -136,16 +136,16 @@ describe('the automatic suggestion', () => {
     slow.resolve({ source: 'ai', items: [item('Late?')] });
     await settle();
     expect(h.state.prompt).toBeNull();
-    expect(h.state._topics[0]!.question).toBe('What song have you been listening to lately?');
+    expect(h.state.topics[0]!.question).toBe('What song have you been listening to lately?');
   });
 
   it('changes nothing when an automatic refresh fails', async () => {
     const h = dock([{ source: 'ai', items: [item('Kept?')] }, async () => Promise.reject(new Error('PROVIDER_BUSY'))]);
     h.state.start();
     await settle();
-    const before = h.state._topics;
-    await h.state._refresh({ automatic: true });
-    expect(h.state._topics).toBe(before);
+    const before = h.state.topics;
+    await h.state.refresh({ automatic: true });
+    expect(h.state.topics).toBe(before);
     expect(h.state.prompt).toBe('Kept?');
   });
 });
@@ -156,11 +156,11 @@ describe('refreshes asked for by the learner', () => {
     h.state.start();
     await settle();
     const first = questions(referenceChatTopics('travel'));
-    expect(questions(h.state._topics)).toEqual(first);
-    await h.state._refresh();
-    expect(questions(h.state._topics).slice(0, 3)).toEqual(first.slice(3, 6));
-    for (let i = 0; i < 3; i += 1) await h.state._refresh();
-    expect(questions(h.state._topics)).toEqual(first);
+    expect(questions(h.state.topics)).toEqual(first);
+    await h.state.refresh();
+    expect(questions(h.state.topics).slice(0, 3)).toEqual(first.slice(3, 6));
+    for (let i = 0; i < 3; i += 1) await h.state.refresh();
+    expect(questions(h.state.topics)).toEqual(first);
     expect(h.asked).toEqual([false, true, true, true, true]);
   });
 
@@ -168,10 +168,10 @@ describe('refreshes asked for by the learner', () => {
     const h = dock([{ source: 'ai', items: [item('Held?')] }, { source: 'ai', items: [] }, { source: 'other', items: [item('Not this.')] }]);
     h.state.start();
     await settle();
-    const before = h.state._topics;
-    await h.state._refresh();
-    await h.state._refresh();
-    expect(h.state._topics).toBe(before);
+    const before = h.state.topics;
+    await h.state.refresh();
+    await h.state.refresh();
+    expect(h.state.topics).toBe(before);
     expect(h.state.suggestionCount).toBe(1);
   });
 
@@ -179,8 +179,8 @@ describe('refreshes asked for by the learner', () => {
     const h = dock([{}, { source: 'catalogue', items: [item('From elsewhere?')] }]);
     h.state.start();
     await settle();
-    await h.state._refresh();
-    expect(h.state._topics[0]!.question).toBe('From elsewhere?');
+    await h.state.refresh();
+    expect(h.state.topics[0]!.question).toBe('From elsewhere?');
     expect(h.state.suggestionCount).toBe(0);
     expect(h.state.prompt).toBeNull();
   });
@@ -191,13 +191,13 @@ describe('the prompt', () => {
     const h = dock([{ source: 'ai', items: [item('Suggested?')] }]);
     h.state.start();
     await settle();
-    const topic = h.state._topics[5]!;
-    h.state._pickTopic(topic);
+    const topic = h.state.topics[5]!;
+    h.state.pickTopic(topic);
     expect(h.state.prompt).toBe(topic.question);
     expect(h.state.cursor).toBe(5);
-    await h.state._express(null);
+    await h.state.express(null);
     expect(h.state.prompt).toBe('I would love to visit Japan.');
-    h.state._pickTopic(new ChatTopic({ category: 'x', question: 'Not listed?' }));
+    h.state.pickTopic(new ChatTopic({ category: 'x', question: 'Not listed?' }));
     expect(h.state.prompt).toBe('Not listed?');
     expect(h.state.cursor).toBe(5);
   });
@@ -210,8 +210,8 @@ describe('the prompt', () => {
     expect(h.state.frozenPrompt).toBe('Before?');
     h.update({ recording: true, suggestionContext: CONTEXT_2 });
     await settle();
-    h.state._pickTopic(h.state._topics[3]!);
-    await h.state._express(null);
+    h.state.pickTopic(h.state.topics[3]!);
+    await h.state.express(null);
     expect(h.state.prompt).toBe('Before?');
     h.update({ recording: false });
     expect(h.state.prompt).toBe('I would love to visit Japan.');
@@ -224,11 +224,11 @@ describe('the prompt', () => {
     h.update({ onSuggest: null, suggestionContext: null, onExpress: null });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.state.prompt).toBeNull();
-    expect(questions(h.state._topics)).toEqual(questions(referenceChatTopics('travel')));
+    expect(questions(h.state.topics)).toEqual(questions(referenceChatTopics('travel')));
     expect(h.asked).toEqual([false]);
-    h.state._pickTopic(h.state._topics[2]!);
+    h.state.pickTopic(h.state.topics[2]!);
     h.update({ suggestionContext: null });
-    expect(h.state.prompt).toBe(h.state._topics[2]!.question);
+    expect(h.state.prompt).toBe(h.state.topics[2]!.question);
   });
 });
 
@@ -246,7 +246,7 @@ describe('the topic sheet', () => {
     expect(sheet.shown.question).toBe('A?');
     sheet.next();
     sheet.choose('旅行与人文');
-    await h.state._refresh();
+    await h.state.refresh();
     await settle();
     expect(questions(sheet.topics).slice(0, 2)).toEqual(['C?', 'B?']);
     expect(sheet.shown.question).toBe('B?');

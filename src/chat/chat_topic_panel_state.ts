@@ -7,6 +7,10 @@
  * is gone.
  */
 import { ChangeNotifier, ValueNotifier } from '../platform/change_notifier';
+import type { Timer } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import type { ScreenState } from '../platform/screen_state';
+import { DisposalBin } from '../platform/screen_state';
 import type { ChatTopic } from './chat_topics';
 import { CONVERSATIONAL_SOURCES, distinctTopics, referenceChatTopics, rotateTopics, suggestedTopics } from './chat_topics';
 
@@ -29,7 +33,7 @@ export interface ChatTopicPanelFields<Context = unknown> {
   readonly onExpress: ((context: Context) => Promise<string | null>) | null;
 }
 
-export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
+export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier implements ScreenState<ChatTopicPanelFields<Context>> {
   private fields: ChatTopicPanelFields<Context>;
   private topicsValue: ChatTopic[] | null = null;
   private sheetTopicsValue: ValueNotifier<readonly ChatTopic[]> | null = null;
@@ -41,7 +45,9 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
   frozenPrompt: string | null = null;
   dismissedContext: string | null = null;
   generation = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: Timer | null = null;
+  /** What `dispose` undoes: the retry timer. */
+  private readonly bin = new DisposalBin();
   private shown = false;
 
   constructor(fields: ChatTopicPanelFields<Context>) {
@@ -54,18 +60,18 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
   }
 
   /** The topics offered: the last reply's suggestions first, then the built-in topics. */
-  get _topics(): ChatTopic[] {
+  get topics(): ChatTopic[] {
     this.topicsValue ??= referenceChatTopics(this.fields.sharedInterests);
     return this.topicsValue;
   }
 
-  set _topics(topics: ChatTopic[]) {
+  set topics(topics: ChatTopic[]) {
     this.topicsValue = topics;
   }
 
   /** The list last published to an open topic sheet. */
-  get _sheetTopics(): ValueNotifier<readonly ChatTopic[]> {
-    this.sheetTopicsValue ??= new ValueNotifier<readonly ChatTopic[]>(this._topics);
+  get sheetTopics(): ValueNotifier<readonly ChatTopic[]> {
+    this.sheetTopicsValue ??= new ValueNotifier<readonly ChatTopic[]>(this.topics);
     return this.sheetTopicsValue;
   }
 
@@ -91,7 +97,7 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
     if (this.shown) this.notifyListeners();
   }
 
-  /** The dock is shown: the first automatic suggestion is scheduled. */
+  /** The dock is shown: the first automatic suggestion is scheduled. It may be shown again after `dispose`. */
   start(): void {
     this.shown = true;
     this._scheduleSuggestion();
@@ -109,7 +115,7 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
     this.generation += 1;
     this.suggested = null;
     this.dismissedContext = null;
-    this._topics = referenceChatTopics(next.sharedInterests);
+    this.topics = referenceChatTopics(next.sharedInterests);
     this.cursor = 0;
     this.suggestionCount = 0;
     this.changed();
@@ -117,22 +123,22 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
     this._scheduleSuggestion();
   }
 
-  _scheduleSuggestion(): void {
+  private _scheduleSuggestion(): void {
     this.cancelRetry();
     if (this.fields.onSuggest === null || this.fields.suggestionContext === null) return;
     const generation = this.generation;
     setTimeout(() => {
-      if (this.shown && this.generation === generation) void this._refresh({ automatic: true });
+      if (this.shown && this.generation === generation) void this.refresh({ automatic: true });
     }, 0);
   }
 
   private cancelRetry(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.bin.release(this.retryTimer);
     this.retryTimer = null;
   }
 
   /** Asks for turn suggestions and offers them; automatic refreshes fail silently. */
-  async _refresh(options: { automatic?: boolean; retry?: boolean } = {}): Promise<void> {
+  async refresh(options: { automatic?: boolean; retry?: boolean } = {}): Promise<void> {
     const automatic = options.automatic === true;
     const retry = options.retry === true;
     this.cancelRetry();
@@ -148,24 +154,26 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
       const fresh = reply === null ? [] : suggestedTopics(reply);
       if (!automatic && this.suggestionCount > 0 && (!conversational || fresh.length === 0)) return;
       if (fresh.length > 0) {
-        this._topics = distinctTopics([...fresh, ...referenceChatTopics(this.fields.sharedInterests)]);
+        this.topics = distinctTopics([...fresh, ...referenceChatTopics(this.fields.sharedInterests)]);
         this.suggestionCount = conversational ? fresh.length : 0;
-        if (conversational && this.dismissedContext !== this.fields.suggestionContext) this.suggested = this._topics[0]!;
+        if (conversational && this.dismissedContext !== this.fields.suggestionContext) this.suggested = this.topics[0]!;
       } else if (!automatic) {
-        this._topics = rotateTopics(this._topics);
+        this.topics = rotateTopics(this.topics);
       }
       this.cursor = 0;
       this.changed();
       this._publishTopics();
       if (automatic && !retry && reply?.['recognitionPending'] === true) {
-        this.retryTimer = setTimeout(() => {
+        const timer: Timer = this.bin.add(systemClock.setTimeout(() => {
+          this.bin.forget(timer);
           this.retryTimer = null;
-          if (live()) void this._refresh({ automatic: true, retry: true });
-        }, RECOGNITION_RETRY_MS);
+          if (live()) void this.refresh({ automatic: true, retry: true });
+        }, RECOGNITION_RETRY_MS));
+        this.retryTimer = timer;
       }
     } catch {
       if (live() && !automatic && this.suggestionCount === 0) {
-        this._topics = rotateTopics(this._topics);
+        this.topics = rotateTopics(this.topics);
         this.cursor = 0;
         this.changed();
         this._publishTopics();
@@ -174,10 +182,10 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
   }
 
   /** Hands the current topics to an open sheet, in a task after this one, unless they changed meanwhile. */
-  _publishTopics(): void {
-    const topics = this._topics;
+  private _publishTopics(): void {
+    const topics = this.topics;
     setTimeout(() => {
-      if (this.shown && this.topicsValue === topics) this._sheetTopics.value = topics;
+      if (this.shown && this.topicsValue === topics) this.sheetTopics.value = topics;
     }, 0);
   }
 
@@ -191,7 +199,7 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
   }
 
   /** Opens the expression sheet; its chosen line becomes the prompt. */
-  async _express(context: Context): Promise<void> {
+  async express(context: Context): Promise<void> {
     const express = this.fields.onExpress;
     if (express === null) return;
     const line = await express(context);
@@ -201,8 +209,8 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
     }
   }
 
-  _pickTopic(topic: ChatTopic): void {
-    const at = this._topics.findIndex((t) => t.question === topic.question);
+  pickTopic(topic: ChatTopic): void {
+    const at = this.topics.findIndex((t) => t.question === topic.question);
     if (at >= 0) this.cursor = at;
     this.picked = topic;
     this.expressed = null;
@@ -210,7 +218,7 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
   }
 
   /** Plays a topic's question: true when it played to its end, false when it could not play. */
-  async _listen(topic: ChatTopic): Promise<boolean> {
+  async listen(topic: ChatTopic): Promise<boolean> {
     try {
       await this.fields.onListen(topic.question);
       return true;
@@ -219,12 +227,14 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
     }
   }
 
+  /** The dock goes: its retry ends and an open sheet's topics stop following it. */
   override dispose(): void {
-    if (this.isDisposed) return;
+    if (!this.shown) return;
     this.shown = false;
-    this.cancelRetry();
+    this.bin.dispose();
+    this.retryTimer = null;
     this.sheetTopicsValue?.dispose();
-    super.dispose();
+    this.sheetTopicsValue = null;
   }
 }
 
@@ -232,7 +242,7 @@ export class _ChatTopicPanelState<Context = unknown> extends ChangeNotifier {
 // The topic sheet
 
 /** What a topic sheet reads of its dock. */
-export type TopicSheetPanel = Pick<_ChatTopicPanelState, '_topics' | 'cursor' | 'suggestionCount' | '_sheetTopics' | '_listen' | '_refresh' | 'isDisposed'>;
+export type TopicSheetPanel = Pick<_ChatTopicPanelState, 'topics' | 'cursor' | 'suggestionCount' | 'sheetTopics' | 'listen' | 'refresh'>;
 
 /** The state of an open topic sheet "聊点什么": the topic shown, browsing, listening. */
 export class TopicSheetState extends ChangeNotifier {
@@ -243,13 +253,13 @@ export class TopicSheetState extends ChangeNotifier {
   listenFailed = false;
   category: string | null = null;
   private open = true;
-  private readonly follow = () => this.topicsChanged(this.panel._sheetTopics.value);
+  private readonly follow = () => this.topicsChanged(this.panel.sheetTopics.value);
 
   constructor(private readonly panel: TopicSheetPanel) {
     super();
-    this.topics = panel._topics;
+    this.topics = panel.topics;
     this.index = panel.cursor;
-    panel._sheetTopics.addListener(this.follow);
+    panel.sheetTopics.addListener(this.follow);
   }
 
   get isOpen(): boolean {
@@ -288,7 +298,7 @@ export class TopicSheetState extends ChangeNotifier {
     this.listening = true;
     this.listenFailed = false;
     this.changed();
-    const ok = await this.panel._listen(this.shown);
+    const ok = await this.panel.listen(this.shown);
     if (!this.open) return;
     this.listening = false;
     this.listenFailed = !ok;
@@ -323,7 +333,7 @@ export class TopicSheetState extends ChangeNotifier {
 
   /** "换一组话题": a refresh asked for by the learner. */
   async anotherSet(): Promise<void> {
-    await this.panel._refresh();
+    await this.panel.refresh();
     if (!this.open) return;
     this.index = this.panel.cursor;
     this.category = null;
@@ -333,7 +343,7 @@ export class TopicSheetState extends ChangeNotifier {
   close(): void {
     if (!this.open) return;
     this.open = false;
-    if (!this.panel.isDisposed) this.panel._sheetTopics.removeListener(this.follow);
+    this.panel.sheetTopics.removeListener(this.follow);
     super.dispose();
   }
 }

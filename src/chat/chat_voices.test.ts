@@ -139,7 +139,7 @@ describe('signed downloads', () => {
     ['a number', 42],
   ])('refuses %s without a request', async (_label, url) => {
     const h = await harness(() => ({}), () => ({ status: 200, chunks: ['x'] }));
-    await expect(h.chat._downloadSigned(url)).rejects.toMatchObject({ status: 0, message: '语音链接无效' });
+    await expect(h.chat.downloadSigned(url)).rejects.toMatchObject({ status: 0, message: '语音链接无效' });
     expect(h.requests).toHaveLength(0);
   });
 
@@ -150,7 +150,7 @@ describe('signed downloads', () => {
     ['a broken stream', { status: 200, chunks: ['abc', new Error('reset')] }, {}],
   ])('fails on %s and leaves no file', async (_label, reply, expected) => {
     const h = await harness(() => ({}), () => reply);
-    await expect(h.chat._downloadSigned(LINK)).rejects.toMatchObject(expected);
+    await expect(h.chat.downloadSigned(LINK)).rejects.toMatchObject(expected);
     expect(await cached()).toEqual([]);
     expect(h.clients[0]!.closed).toBe(true);
   });
@@ -165,7 +165,7 @@ describe('signed downloads', () => {
       audioFolder: async () => caches,
       createHttpClient: () => ({ send: async () => ({ status: 200, headers: [], body: stalled }), close: () => {} }),
     });
-    const download = chat._downloadSigned(LINK);
+    const download = chat.downloadSigned(LINK);
     download.catch(() => {});
     await vi.advanceTimersByTimeAsync(10_001);
     await expect(download).rejects.toMatchObject({ status: 0, code: 'timeout' });
@@ -174,8 +174,8 @@ describe('signed downloads', () => {
 
   it('names the file after the link: ".wav" for a WAV voice, else ".m4a"', async () => {
     const h = await harness(() => ({}), () => ({ status: 200, chunks: ['RIFF....'] }));
-    const wav = await h.chat._downloadSigned(WAV_LINK);
-    const m4a = await h.chat._downloadSigned(LINK);
+    const wav = await h.chat.downloadSigned(WAV_LINK);
+    const m4a = await h.chat.downloadSigned(LINK);
     expect(nodePath.dirname(wav)).toBe(caches);
     expect(nodePath.basename(wav)).toMatch(/^play-[0-9a-f-]{36}\.wav$/);
     expect(nodePath.basename(m4a)).toMatch(/^play-[0-9a-f-]{36}\.m4a$/);

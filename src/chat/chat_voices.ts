@@ -68,7 +68,7 @@ const DUPLICATE_BODY_LIMIT = 10_240;
 export interface ChatVoiceOwner {
   readonly account: ExistingAccount;
   readonly userId: string | null;
-  readonly _current: boolean;
+  readonly current: boolean;
   call(action: string, body?: Readonly<JsonMap>, transport?: RequestTransport): Promise<JsonMap>;
 }
 
@@ -188,12 +188,12 @@ export class ChatVoices {
   /** Uploads a recorded voice to "<user>/<kind>/<clientId>.m4a" of "chat-audio"; its object path. */
   async upload(file: string, kind: string, clientId: string): Promise<string> {
     if ((kind !== 'intro' && kind !== 'messages') || !isChatUuid(clientId)) throw new FormatError(INVALID_VOICE_UPLOAD);
-    if (!this.owner._current) throw changed();
+    if (!this.owner.current) throw changed();
     const userId = this.owner.userId!;
     const revision = this.account.revision.value;
     const session = await this.account.access();
     const same = () => this.account.owns(session) && this.account.revision.value === revision;
-    if (!this.owner._current || session.userId !== userId || !same()) throw changed();
+    if (!this.owner.current || session.userId !== userId || !same()) throw changed();
     const fs = this.fs;
     let size: number;
     try {
@@ -257,7 +257,7 @@ export class ChatVoices {
   // Download
 
   /** Downloads a signed voice link into a new file of the audio cache folder; the file. */
-  async _downloadSigned(url: unknown): Promise<string> {
+  async downloadSigned(url: unknown): Promise<string> {
     let uri: URL | null;
     try {
       uri = typeof url === 'string' ? new URL(url) : null;
@@ -267,7 +267,7 @@ export class ChatVoices {
     const userId = this.owner.userId;
     if (
       uri === null ||
-      !this.owner._current ||
+      !this.owner.current ||
       userId === null ||
       uri.origin !== new URL(this.account.config.supabaseUrl).origin ||
       uri.username !== '' ||
@@ -290,7 +290,7 @@ export class ChatVoices {
       const file = joinPath(folder, `play-${newChatId()}${uri.pathname.endsWith('.wav') ? '.wav' : '.m4a'}`);
       written = file;
       await this.fs.writeFile(file, bytes);
-      if (!this.owner._current) throw changed();
+      if (!this.owner.current) throw changed();
       done = true;
       return file;
     } catch (error) {
@@ -303,14 +303,14 @@ export class ChatVoices {
   }
 
   /** Fetches a link and downloads it; an expired link (401 or 403) is fetched and downloaded once more. */
-  async _loadSignedVoice(fetch: () => Promise<JsonMap>): Promise<string> {
+  async loadSignedVoice(fetch: () => Promise<JsonMap>): Promise<string> {
     const reply = await fetch();
     try {
-      return await this._downloadSigned(reply['url']);
+      return await this.downloadSigned(reply['url']);
     } catch (error) {
-      if (!(error instanceof ServiceError && (error.status === 401 || error.status === 403)) || !this.owner._current) throw error;
+      if (!(error instanceof ServiceError && (error.status === 401 || error.status === 403)) || !this.owner.current) throw error;
       const again = await fetch();
-      return this._downloadSigned(again['url']);
+      return this.downloadSigned(again['url']);
     }
   }
 
@@ -322,8 +322,8 @@ export class ChatVoices {
    * the last listener took it; a failed one leaves the memo at once; a fifth key pushes the
    * oldest out (its download goes on for whoever holds it).
    */
-  _prepareVoice(key: readonly [string, string], load: () => Promise<string>): Promise<string> {
-    if (!this.owner._current) return Promise.reject(changed());
+  prepareVoice(key: readonly [string, string], load: () => Promise<string>): Promise<string> {
+    if (!this.owner.current) return Promise.reject(changed());
     const name = `${key[0]}\u0000${key[1]}`;
     const held = this.memo.get(name);
     if (held !== undefined) {
@@ -388,28 +388,28 @@ export class ChatVoices {
   }
 
   prepareMessageVoice(threadId: string, messageId: string, ai: boolean): Promise<string> {
-    return this._prepareVoice([threadId, messageId], () => this._loadSignedVoice(() => this.messageAudio(threadId, messageId, ai)));
+    return this.prepareVoice([threadId, messageId], () => this.loadSignedVoice(() => this.messageAudio(threadId, messageId, ai)));
   }
 
   preparePeerIntro(threadId: string, ai: boolean): Promise<string> {
-    return this._prepareVoice([threadId, 'intro'], () => this._loadSignedVoice(() => this.peerIntro(threadId, ai)));
+    return this.prepareVoice([threadId, 'intro'], () => this.loadSignedVoice(() => this.peerIntro(threadId, ai)));
   }
 
   prepareOfferIntro(offerId: string): Promise<string> {
-    return this._prepareVoice([offerId, 'offer-intro'], () => this._loadSignedVoice(() => this.offerIntro(offerId)));
+    return this.prepareVoice([offerId, 'offer-intro'], () => this.loadSignedVoice(() => this.offerIntro(offerId)));
   }
 
   prepareAiIntroPreview(attemptId: string, language: string, personaId: string): Promise<string> {
-    return this._prepareVoice([attemptId, `ai-intro-preview:${language}:${personaId}`], () =>
-      this._loadSignedVoice(() => this.aiIntroPreview(attemptId, language, personaId)),
+    return this.prepareVoice([attemptId, `ai-intro-preview:${language}:${personaId}`], () =>
+      this.loadSignedVoice(() => this.aiIntroPreview(attemptId, language, personaId)),
     );
   }
 
   /** Downloads a link, plays it once while `active()` allows, and deletes the file 120 s later. */
   async playSigned(url: unknown, active: () => boolean): Promise<void> {
-    const file = await this._downloadSigned(url);
+    const file = await this.downloadSigned(url);
     try {
-      if (this.owner._current && active() !== false) await StudyAudio.play(file);
+      if (this.owner.current && active() !== false) await StudyAudio.play(file);
     } finally {
       setTimeout(() => this.deleteQuietly(file), VOICE_FILE_LIFETIME_MS);
     }
@@ -420,14 +420,14 @@ export class ChatVoices {
 
   /** The backend's spoken version of a suggestion, as a WAV file of the audio cache folder. */
   prepareSuggestionVoice(text: string, options: { transport?: RequestTransport } = {}): Promise<string> {
-    return this._prepareVoice(['suggestion', text], async () => {
+    return this.prepareVoice(['suggestion', text], async () => {
       const reply = await this.owner.call('suggest_audio', { text }, options.transport);
       const audio = reply['audio'];
       if (typeof audio !== 'string' || audio.length > SUGGESTION_AUDIO_MAX_CHARS) throw new ServiceError(0, PREVIEW_UNAVAILABLE);
       const bytes = decodeBase64(audio);
       if (bytes.length < 44 || String.fromCharCode(...bytes.subarray(0, 4)) !== 'RIFF') throw new ServiceError(0, PREVIEW_UNAVAILABLE);
       const folder = await this.folder();
-      if (folder === null || this.fs === null || !this.owner._current) throw new ServiceError(0, PREVIEW_UNAVAILABLE);
+      if (folder === null || this.fs === null || !this.owner.current) throw new ServiceError(0, PREVIEW_UNAVAILABLE);
       const file = joinPath(folder, `tessaryn-corvida-${newChatId()}.wav`);
       try {
         await this.fs.writeFile(file, bytes);
@@ -448,7 +448,7 @@ export class ChatVoices {
     active: () => boolean,
     options: { timeout?: number; transport?: RequestTransport } = {},
   ): Promise<SuggestionVoiceSource | null> {
-    const listening = () => this.owner._current && active() !== false;
+    const listening = () => this.owner.current && active() !== false;
     if (!listening()) return null;
     try {
       const transport = options.transport;

@@ -97,11 +97,11 @@ describe('voices against the stand-in backend', () => {
   it('a link to a changed path and an expired link are refused', async () => {
     const b = chats[1]!;
     const url = (await b.messageAudio(thread, messageId, false))['url'] as string;
-    await expect(b._downloadSigned(url.replace('/messages/', '/intro/'))).rejects.toMatchObject({ message: '语音无法播放' });
-    await expect(b._downloadSigned(url.replace(`/sign/chat-audio/`, `/sign/avatars/`))).rejects.toMatchObject({ status: 0, message: '语音链接无效' });
+    await expect(b.downloadSigned(url.replace('/messages/', '/intro/'))).rejects.toMatchObject({ message: '语音无法播放' });
+    await expect(b.downloadSigned(url.replace(`/sign/chat-audio/`, `/sign/avatars/`))).rejects.toMatchObject({ status: 0, message: '语音链接无效' });
     backend.clock.advance(11 * 60_000);
-    await expect(b._downloadSigned(url)).rejects.toMatchObject({ message: '语音无法播放' });
+    await expect(b.downloadSigned(url)).rejects.toMatchObject({ message: '语音无法播放' });
     // A fresh link works again.
-    await expect(b._loadSignedVoice(() => b.messageAudio(thread, messageId, false))).resolves.toMatch(/\.m4a$/);
+    await expect(b.loadSignedVoice(() => b.messageAudio(thread, messageId, false))).resolves.toMatch(/\.m4a$/);
   });
 });

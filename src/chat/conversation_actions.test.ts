@@ -35,7 +35,7 @@ async function harness(options: { ai?: boolean; fail?: string; relationship?: Bo
     ? { id: THREAD_1, kind: 'ai', personaId: 'jp-aoi', peer: { id: 'jp-aoi', kind: 'ai' } }
     : { id: THREAD_1, kind: 'human', peer: { id: USER_B, kind: 'human' } };
   const state = new _ConversationState(chat, thread, { fs: new NodeFs(), audio: { play: async () => {}, stop: async () => {} } });
-  state._applyAccess({ relationship, turn: {} });
+  state.applyAccess({ relationship, turn: {} });
   made.push(state);
   const asked: Confirmation[] = [];
   interface TestView extends ConversationActionsView {
@@ -81,15 +81,15 @@ describe('the wire action', () => {
 });
 
 describe('the options sheet', () => {
-  const base = { _ai: false, _canRemove: false, _pausedByMe: false, _paused: false, _removed: false, _expired: false };
+  const base = { ai: false, canRemove: false, pausedByMe: false, paused: false, removed: false, expired: false };
   it.each<[string, Partial<typeof base>, string[]]>([
     ['an open trial', {}, ['profile', 'pause', 'report']],
-    ['a friend who may be removed', { _canRemove: true }, ['profile', 'remove', 'pause', 'report']],
-    ['an AI partner', { _ai: true }, ['profile', 'remove', 'pause', 'report']],
-    ['paused by the learner', { _paused: true, _pausedByMe: true, _canRemove: true }, ['profile', 'remove', 'unpause', 'report']],
-    ['paused by the partner', { _paused: true }, ['profile', 'report']],
-    ['removed', { _removed: true }, ['profile', 'report']],
-    ['expired', { _expired: true }, ['profile', 'report']],
+    ['a friend who may be removed', { canRemove: true }, ['profile', 'remove', 'pause', 'report']],
+    ['an AI partner', { ai: true }, ['profile', 'remove', 'pause', 'report']],
+    ['paused by the learner', { paused: true, pausedByMe: true, canRemove: true }, ['profile', 'remove', 'unpause', 'report']],
+    ['paused by the partner', { paused: true }, ['profile', 'report']],
+    ['removed', { removed: true }, ['profile', 'report']],
+    ['expired', { expired: true }, ['profile', 'report']],
   ])('%s', (_label, changes, keys) => {
     const rows = _conversationOptions({ ...base, ...changes });
     expect(rows.map((r) => r.key)).toEqual(keys);
@@ -114,7 +114,7 @@ describe('_action', () => {
     await _action(h.state, 'report', h.view);
     expect(h.sentActions()).toEqual([{ threadId: THREAD_1, reason: 'spam', action: wire }]);
     expect(h.asked).toEqual([]);
-    expect(h.state._notice).toBe(NOTICE_REPORTED);
+    expect(h.state.notice).toBe(NOTICE_REPORTED);
     expect(h.pages()).toBe(1);
   });
 
@@ -122,7 +122,7 @@ describe('_action', () => {
     const h = await harness();
     await _action(h.state, 'report', h.view);
     expect(h.sentActions()).toEqual([]);
-    expect(h.state._notice).toBeNull();
+    expect(h.state.notice).toBeNull();
     expect(h.pages()).toBe(0);
   });
 
@@ -137,8 +137,8 @@ describe('_action', () => {
     h.view.confirmed = true;
     await _action(h.state, 'pause', h.view);
     expect(h.sentActions()).toEqual([{ threadId: THREAD_1, action: 'pause' }]);
-    expect(h.state._paused).toBe(true);
-    expect(h.state._pausedByMe).toBe(true);
+    expect(h.state.paused).toBe(true);
+    expect(h.state.pausedByMe).toBe(true);
     expect(_conversationOptions(h.state).map((r) => r.key)).toContain('unpause');
   });
 
@@ -147,7 +147,7 @@ describe('_action', () => {
     await _action(h.state, 'unpause', h.view);
     expect(h.asked).toEqual([]);
     expect(h.sentActions()).toEqual([{ threadId: THREAD_1, action: 'ai_unpause' }]);
-    expect(h.state._paused).toBe(false);
+    expect(h.state.paused).toBe(false);
   });
 
   it.each([
@@ -158,7 +158,7 @@ describe('_action', () => {
     await _action(h.state, 'remove', h.view);
     expect(h.asked.map((c) => c.title)).toEqual([title]);
     expect(h.sentActions()).toEqual([{ threadId: THREAD_1, action: wire }]);
-    expect(h.chat._inboxItems([{ id: THREAD_1 }])).toEqual([]);
+    expect(h.chat.inboxItems([{ id: THREAD_1 }])).toEqual([]);
     expect(h.view.closed).toBe(1);
     expect(h.pages()).toBe(0);
   });
@@ -166,9 +166,9 @@ describe('_action', () => {
   it('a refused request says so and changes nothing', async () => {
     const h = await harness({ fail: 'friend_remove' });
     await _action(h.state, 'remove', h.view);
-    expect(h.state._notice).toBe(NOTICE_ACTION_FAILED);
+    expect(h.state.notice).toBe(NOTICE_ACTION_FAILED);
     expect(h.view.closed).toBe(0);
-    expect(h.chat._inboxItems([{ id: THREAD_1 }])).toHaveLength(1);
+    expect(h.chat.inboxItems([{ id: THREAD_1 }])).toHaveLength(1);
   });
 
   it('a change confirmed after the learner signed out sends nothing', async () => {

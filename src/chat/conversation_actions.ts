@@ -35,11 +35,11 @@ export interface ConversationOption {
 }
 
 /** The rows of the options sheet, in order, for the conversation as it is now. */
-export function _conversationOptions(state: Pick<_ConversationState, '_ai' | '_canRemove' | '_pausedByMe' | '_paused' | '_removed' | '_expired'>): ConversationOption[] {
+export function _conversationOptions(state: Pick<_ConversationState, 'ai' | 'canRemove' | 'pausedByMe' | 'paused' | 'removed' | 'expired'>): ConversationOption[] {
   const rows: ConversationOption[] = [{ key: 'profile', label: '语伴资料', icon: 'person', destructive: false }];
-  if (state._ai || state._canRemove) rows.push({ key: 'remove', label: '删除好友', icon: 'trash', destructive: true });
-  if (state._pausedByMe) rows.push({ key: 'unpause', label: '解除拉黑', icon: 'block', destructive: false });
-  else if (!state._paused && !state._removed && !state._expired) rows.push({ key: 'pause', label: '拉黑', icon: 'block', destructive: true });
+  if (state.ai || state.canRemove) rows.push({ key: 'remove', label: '删除好友', icon: 'trash', destructive: true });
+  if (state.pausedByMe) rows.push({ key: 'unpause', label: '解除拉黑', icon: 'block', destructive: false });
+  else if (!state.paused && !state.removed && !state.expired) rows.push({ key: 'pause', label: '拉黑', icon: 'block', destructive: true });
   rows.push({ key: 'report', label: '举报', icon: 'flag', destructive: false });
   return rows;
 }
@@ -89,23 +89,21 @@ export async function _action(state: _ConversationState, action: ConversationAct
     const body: Record<string, unknown> = {};
     if (action === 'report') {
       const reason = await view.chooseReportReason();
-      if (reason === undefined || !state._current) return;
+      if (reason === undefined || !state.current) return;
       body['reason'] = reason;
     }
-    const confirmation = confirmationOf(action, state._ai);
-    if (confirmation !== null && (!(await view.confirm(confirmation)) || !state._current)) return;
-    await state._call(wireAction(action, state._ai)!, body);
-    if (!state._current) return;
+    const confirmation = confirmationOf(action, state.ai);
+    if (confirmation !== null && (!(await view.confirm(confirmation)) || !state.current)) return;
+    await state.call(wireAction(action, state.ai)!, body);
+    if (!state.current) return;
     if (action === 'remove') {
-      state.service.forgetThread(state._id);
+      state.service.forgetThread(state.id);
       view.close();
       return;
     }
-    if (action === 'report') state.setState(() => (state._notice = NOTICE_REPORTED));
-    // A refresh already on its way may have left before the change: one more follows it.
-    if (state._refreshing) state._refreshQueued = true;
-    else await state._refresh();
+    if (action === 'report') state.showNotice(NOTICE_REPORTED);
+    await state.refreshAfterChange();
   } catch {
-    if (state._current) state.setState(() => (state._notice = NOTICE_ACTION_FAILED));
+    if (state.current) state.showNotice(NOTICE_ACTION_FAILED);
   }
 }

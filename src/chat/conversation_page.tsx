@@ -19,12 +19,15 @@ import type { LanguageData, UiLookup } from '../ui/ui_language';
 import { MotherLanguageLabel } from '../account/mother_language_view';
 import { LibraryPullRefresh } from '../library/library_pull_refresh';
 import { useViewContext } from '../ui/view_context';
+import { afterFrame } from '../platform/after_frame';
+import { useScreenState } from '../platform/use_screen_state';
 import { MicButton } from '../practice/mic_button';
 import { RecordingScoreButton } from '../practice/recording_score';
 import type { ChatService } from './chat_service';
+import type { ChatMessage } from './chat_records';
 import { conversationActionsView, showConversationOptions } from './conversation_action_sheets';
 import { OPTIONS_LABEL, _action } from './conversation_actions';
-import type { ConversationView } from './conversation_state';
+import type { ConversationView } from './conversation_view';
 import { _ConversationState } from './conversation_state';
 import { ConversationTranslation } from './conversation_translation';
 import { TranslationArea, TranslationTarget } from './conversation_translation_views';
@@ -72,11 +75,11 @@ export function openConversation(context: NavigationContext, service: ChatServic
 
 /** The text that replaces the microphone, or null while the learner may speak. */
 export function _blockedLabel(state: _ConversationState): string | null {
-  if (state._expired) return BLOCKED_EXPIRED;
-  if (state._removed) return BLOCKED_REMOVED;
-  if (state._paused) return BLOCKED_PAUSED;
-  if (state._mustWait) return BLOCKED_MUST_WAIT;
-  if (state._expiresAt !== null && state._trialRemainingMs <= 0) return BLOCKED_CHECKING;
+  if (state.expired) return BLOCKED_EXPIRED;
+  if (state.removed) return BLOCKED_REMOVED;
+  if (state.paused) return BLOCKED_PAUSED;
+  if (state.mustWait) return BLOCKED_MUST_WAIT;
+  if (state.expiresAt !== null && state.trialRemainingMs <= 0) return BLOCKED_CHECKING;
   return null;
 }
 
@@ -132,9 +135,7 @@ function useDomView(list: React.RefObject<HTMLDivElement | null>, bubbles: Map<s
       const el = list.current;
       if (el !== null) el.scrollTop = el.scrollHeight;
     },
-    afterFrame: (work) => {
-      requestAnimationFrame(() => setTimeout(work, 0));
-    },
+    afterFrame,
     bubbleVisible: (id) => {
       const el = bubbles.get(id);
       const viewport = list.current;
@@ -192,7 +193,7 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
     () => latest.current.route?.navigator?.popUntilFirst(),
   );
   const fs = service.deviceFs;
-  const [state] = useState(() => new _ConversationState(service, thread, { fs: fs!, view }));
+  const state = useScreenState(() => new _ConversationState(service, thread, { fs: fs!, view }));
   const language = text.tag ?? 'en';
   const [translation] = useState(() => new ConversationTranslation(state, language));
   useLayoutEffect(() => {
@@ -203,22 +204,17 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
   });
   const openOptions = async () => {
     const key = await showConversationOptions(context, state);
-    if (key !== undefined && state._current) await _action(state, key, actions);
+    if (key !== undefined && state.current) await _action(state, key, actions);
   };
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [listBuild] = useState(() => new ListBuild(redraw));
-  useLayoutEffect(() => state.subscribe(redraw), [state]);
   useLayoutEffect(() => listBuild.laidOut(list.current, state.shownMessages.length));
-  useEffect(() => {
-    state.open();
-    return () => state.dispose();
-  }, [state]);
   // The page is drawn again when a route above it comes or goes (a sheet, say), so that it sees its route current again.
   const pageCurrent = useIsCurrentPage();
   const routeCurrent = pageCurrent && (route === null || route.isCurrent);
   useEffect(() => state.setVisible(routeCurrent), [state, routeCurrent]);
   useEffect(() => {
-    if (!state._voiceMotionAllowed) state._finishVoiceInsertion();
+    if (!state.voiceMotionAllowed) state.finishVoiceInsertion();
   }, [state, animationsOff]);
   useEffect(() => {
     if (lifecycle === null) return;
@@ -232,22 +228,22 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
     latestContext.current = context;
   });
   // A tapped word of a partner's transcript: the word view, with the line's translation and a replay of its voice.
-  const [onTranscriptWord] = useState(() => (message: JsonMap, id: string, line: string, word: string, offset: number) => {
-    const shown = translation.translation(id, translation._language);
-    const replay = message['textOnly'] === true ? null : () => state._play(id);
+  const [onTranscriptWord] = useState(() => (message: ChatMessage, id: string, line: string, word: string, offset: number) => {
+    const shown = translation.translation(id, translation.language);
+    const replay = message.textOnly ? null : () => state.play(id);
     void lookupWord(service, latestContext.current, line, word, offset, { translation: shown ?? '', playOriginal: replay });
   });
   const blocked = _blockedLabel(state);
   const suggest = _canSuggest(state);
   const shown = state.shownMessages;
   const built = listBuild.from(shown.length);
-  const peerName = _conversationPeerName(text.language, state._peer, thread);
-  const age = state._peer['age'];
-  const gender = _genderIcon(state._peer['gender']);
-  const peerLanguage = _peerLanguage(state._peer);
+  const peerName = _conversationPeerName(text.language, state.peer, thread);
+  const age = state.peer['age'];
+  const gender = _genderIcon(state.peer['gender']);
+  const peerLanguage = _peerLanguage(state.peer);
   // The day the stamps are measured against follows the clock, also while the screen stays open.
   const today = useCalendarDay();
-  const showIntro = !state._ai && !state._paused && !state._removed && !state._expired && state._messages.length === 0 && state._peerIntroMs > 0;
+  const showIntro = !state.ai && !state.paused && !state.removed && !state.expired && state.messages.length === 0 && state.peerIntroMs > 0;
 
   return (
     <div className={styles.page} data-testid="conversation-page" data-thread-id={String(thread['id'] ?? '')} data-kind={String(thread['kind'] ?? '')}>
@@ -268,7 +264,7 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
         <FeedbackIconButton icon={<OriginalStudyIcon glyph="more" size={24} />} label={text.label(OPTIONS_LABEL)} onPressed={() => void openOptions()} className={styles.options} />
       </header>
       <div className={styles.listArea}>
-        <LibraryPullRefresh onRefresh={() => state._refresh()} testId="conversation-pull">
+        <LibraryPullRefresh onRefresh={() => state.refresh()} testId="conversation-pull">
           <div
             className={styles.list}
             ref={list}
@@ -276,28 +272,27 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
             data-pull-list
             onScroll={() => {
               listBuild.scrolled(list.current, shown.length);
-              state._scheduleReadAfterFrame();
+              state.scheduleReadAfterFrame();
             }}
           >
-            {state._nextCursor !== null && built === 0 ? (
-              <button type="button" className={styles.older} disabled={state._loadingOlder} onClick={() => void state._loadOlder()}>
+            {state.nextCursor !== null && built === 0 ? (
+              <button type="button" className={styles.older} disabled={state.loadingOlder} onClick={() => void state.loadOlder()}>
                 <UiText text="更早的语音" />
               </button>
             ) : null}
             {showIntro && built === 0 ? (
-              <button type="button" className={styles.intro} data-testid="conversation-intro" onClick={() => void state._play('intro', { intro: true })}>
-                <UiText text={state._playing === 'intro' ? '停止播放语音介绍' : '播放语音介绍'} />
+              <button type="button" className={styles.intro} data-testid="conversation-intro" onClick={() => void state.play('intro', { intro: true })}>
+                <UiText text={state.playing === 'intro' ? '停止播放语音介绍' : '播放语音介绍'} />
               </button>
             ) : null}
             {shown.slice(built).map((message, at) => {
               const index = built + at;
-              const id = message['id'];
-              if (typeof id !== 'string') return null;
-              const previous = index > 0 ? shown[index - 1]! : null;
-              const time = messageTime(message);
+              const id = message.id;
+              const previous = index > 0 ? shown[index - 1]!.wire : null;
+              const time = messageTime(message.wire);
               return (
                 <div key={id}>
-                  {time !== null && needsTimestamp(message, previous) ? <div className={styles.stamp}>{timestampText(time, text, today)}</div> : null}
+                  {time !== null && needsTimestamp(message.wire, previous) ? <div className={styles.stamp}>{timestampText(time, text, today)}</div> : null}
                   <VoiceRow state={state} translation={translation} language={language} message={message} id={id} bubbles={bubbles} text={text} signature={rowSignature(state, message, id, translation, language)} onDrawn={onBubbleDrawn} onWord={onTranscriptWord} />
                 </div>
               );
@@ -305,33 +300,33 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
           </div>
         </LibraryPullRefresh>
       </div>
-      {state._jumpTarget !== null ? (
-        <button type="button" className={styles.jump} data-testid="conversation-jump" onClick={() => void state._jumpToIncoming()}>
+      {state.jumpTarget !== null ? (
+        <button type="button" className={styles.jump} data-testid="conversation-jump" onClick={() => void state.jumpToIncoming()}>
           ↓ <UiText text={NEW_MESSAGES} />
         </button>
       ) : null}
-      {state._notice !== null ? (
+      {state.notice !== null ? (
         <div className={styles.notice} data-testid="conversation-notice">
-          <UiText text={state._notice} />
-          {state._retryFile !== null && state._canRetryFile(state._retryFile) && !state._dropped.has(state._retryFile)
-            && !state._confirmedClientIds.has(state._clientId(state._retryFile).toLowerCase()) ? (
-            <button type="button" className={styles.link} onClick={() => void state._send(state._retryFile!)}>
+          <UiText text={state.notice} />
+          {state.retryFile !== null && state.canRetryFile(state.retryFile) && !state.dropped.has(state.retryFile)
+            && !state.confirmedClientIds.has(state.clientId(state.retryFile).toLowerCase()) ? (
+            <button type="button" className={styles.link} onClick={() => void state.send(state.retryFile!)}>
               <UiText text={RESEND} />
             </button>
           ) : null}
         </div>
       ) : null}
-      {state._expiresAt !== null && state._trialRemainingMs > 0 ? (
-        <div className={styles.countdown} data-testid="conversation-countdown">{text.format(TRIAL_LINE, trialHoursMinutes(state._trialRemainingMs))}</div>
+      {state.expiresAt !== null && state.trialRemainingMs > 0 ? (
+        <div className={styles.countdown} data-testid="conversation-countdown">{text.format(TRIAL_LINE, trialHoursMinutes(state.trialRemainingMs))}</div>
       ) : null}
       <div className={styles.dock}>
         <ChatTopicPanel
-          key={`${state._owner}:${state._id}`}
+          key={`${state.owner}:${state.id}`}
           sharedInterests={Array.isArray(thread['sharedInterests']) ? thread['sharedInterests'].join(' ') : ''}
           onListen={(line) => _playSuggestion(state, line)}
           onSuggest={suggest ? (refresh) => _suggest(state, language, refresh) : null}
           suggestionContext={suggest ? _suggestionContext(state, language) : null}
-          recording={state._recording}
+          recording={state.recording}
           onWord={(line, word, offset) => void lookupWord(service, context, line, word, offset)}
           onExpress={suggest ? (at) => _openExpression(state, at, language) : null}
           mic={
@@ -341,11 +336,11 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
                 chat
                 longPressDelay={0}
                 maxSeconds={null}
-                onRecorded={(draft) => state._record(draft)}
-                beforeStart={async () => state._startRecording()}
-                onTooShort={() => state._recordingTooShort()}
+                onRecorded={(draft) => state.record(draft)}
+                beforeStart={async () => state.startRecording()}
+                onTooShort={() => state.recordingTooShort()}
                 onActive={(active) => {
-                  if (state._current) state.setRecording(active);
+                  if (state.current) state.setRecording(active);
                 }}
               />
             ) : (
@@ -364,7 +359,7 @@ interface VoiceRowProps {
   readonly translation: ConversationTranslation;
   /** The UI language the screen is drawn in. */
   readonly language: string;
-  readonly message: JsonMap;
+  readonly message: ChatMessage;
   readonly id: string;
   readonly bubbles: Map<string, HTMLElement>;
   readonly text: UiLookup;
@@ -372,29 +367,29 @@ interface VoiceRowProps {
   readonly signature: string;
   readonly onDrawn: ((id: string) => void) | undefined;
   /** A tapped word of the partner's transcript. */
-  readonly onWord: (message: JsonMap, id: string, line: string, word: string, offset: number) => void;
+  readonly onWord: (message: ChatMessage, id: string, line: string, word: string, offset: number) => void;
 }
 
 /** What of the conversation's state a voice row shows: a row is drawn again only when it changes. */
-function rowSignature(state: _ConversationState, message: JsonMap, id: string, translation: ConversationTranslation, language: string): string {
-  const mine = message['senderId'] === state._owner;
+function rowSignature(state: _ConversationState, message: ChatMessage, id: string, translation: ConversationTranslation, language: string): string {
+  const mine = message.senderId === state.owner;
   if (mine) {
     const local = state.localVoiceState(id);
-    const clientId = typeof message['clientId'] === 'string' ? message['clientId'].toLowerCase() : null;
-    return JSON.stringify([1, local, state._recording, state._removed, clientId !== null && clientId === state._inserting, state._playing === id, state._preparing === id]);
+    const clientId = message.clientId?.toLowerCase() ?? null;
+    return JSON.stringify([1, local, state.recording, state.removed, clientId !== null && clientId === state.inserting, state.playing === id, state.preparing === id]);
   }
   return JSON.stringify([
     0,
-    state._playing === id,
-    state._preparing === id,
-    state._openTranscripts.has(id),
-    state._transcriptLoads.has(id),
-    state._transcriptMisses.get(id) ?? null,
-    state._transcripts.get(id) ?? null,
-    state._ai,
-    state._peer,
+    state.playing === id,
+    state.preparing === id,
+    state.openTranscripts.has(id),
+    state.transcriptLoads.has(id),
+    state.transcriptMisses.get(id) ?? null,
+    state.transcripts.get(id) ?? null,
+    state.ai,
+    state.peer,
     language,
-    translation._showTranslation(id, language),
+    translation.showTranslation(id, language),
     translation.translation(id, language) ?? null,
     translation.translating(id, language),
   ]);
@@ -404,12 +399,12 @@ const VoiceRow = memo(VoiceRowView, (a, b) => a.message === b.message && a.signa
 
 function VoiceRowView({ state, translation, language, message, id, bubbles, text, onDrawn, onWord }: VoiceRowProps): ReactElement {
   onDrawn?.(id);
-  const mine = message['senderId'] === state._owner;
-  const textOnly = !mine && message['textOnly'] === true;
-  const transcriptShown = !mine && (textOnly || state._openTranscripts.has(id));
+  const mine = message.senderId === state.owner;
+  const textOnly = !mine && message.textOnly;
+  const transcriptShown = !mine && (textOnly || state.openTranscripts.has(id));
   const local = mine ? state.localVoiceState(id) : null;
-  const ms = message['durationMs'];
-  const transcript = mine ? null : state._transcript(message, id);
+  const ms = message.durationMs;
+  const transcript = mine ? null : state.transcript(message, id);
   const colors = mine ? styles.mine : styles.theirs;
   const target = (children: ReactElement) => (
     <TranslationTarget translation={translation} message={message} id={id} mine={mine} bubble={() => bubbles.get(id) ?? null}>
@@ -421,13 +416,13 @@ function VoiceRowView({ state, translation, language, message, id, bubbles, text
       className={`${styles.bubble} ${colors}`}
       data-testid={mine ? 'own-voice' : 'partner-voice'}
       data-id={id}
-      data-client-id={mine && typeof message['clientId'] === 'string' ? message['clientId'].toLowerCase() : undefined}
+      data-client-id={mine ? message.clientId?.toLowerCase() : undefined}
       data-delivery={mine ? (local === null ? 'confirmed' : local.kind) : undefined}
     >
       {!textOnly ? target(
-        <button type="button" className={styles.play} data-testid="voice-play" data-playing={state._playing === id} onClick={() => void state._play(id)}>
-          <span className={styles.playIcon} aria-label={state._preparing === id ? text.label('正在加载') : undefined}>
-            {state._preparing === id ? '…' : state._playing === id ? '❚❚' : '▶'}
+        <button type="button" className={styles.play} data-testid="voice-play" data-playing={state.playing === id} onClick={() => void state.play(id)}>
+          <span className={styles.playIcon} aria-label={state.preparing === id ? text.label('正在加载') : undefined}>
+            {state.preparing === id ? '…' : state.playing === id ? '❚❚' : '▶'}
           </span>
           <span className={styles.wave}>
             <EditorialVoiceWave color={mine ? '#345226' : '#6630B7'} />
@@ -435,15 +430,15 @@ function VoiceRowView({ state, translation, language, message, id, bubbles, text
           <span className={styles.length}>{typeof ms === 'number' && Number.isInteger(ms) ? voiceLength(ms) : text.label('语音')}</span>
         </button>,
       ) : null}
-      {mine && local === null && typeof ms === 'number' && Number.isInteger(ms) && ms > 0 && !state._recording && !state._removed ? (
+      {mine && local === null && typeof ms === 'number' && Number.isInteger(ms) && ms > 0 && !state.recording && !state.removed ? (
         <div className={styles.score}>
           <RecordingScoreButton
-            recordingKey={`chat:${state._id}:${id}`}
+            recordingKey={`chat:${state.id}:${id}`}
             mode="chat"
             durationMs={ms}
-            reference={scoreReference(state._transcript(message, id))}
-            audioPath={() => state.service.prepareMessageVoice(state._voiceThread(message), id, state._ai)}
-            beforeRequest={() => state._stopForAssessment()}
+            reference={scoreReference(state.transcript(message, id))}
+            audioPath={() => state.service.prepareMessageVoice(state.voiceThread(message), id, state.ai)}
+            beforeRequest={() => state.stopForAssessment()}
           />
         </div>
       ) : null}
@@ -455,18 +450,18 @@ function VoiceRowView({ state, translation, language, message, id, bubbles, text
             <>
               <UiText text={UNSENT} />
               {local.canRetry ? (
-                <button type="button" className={styles.link} onClick={() => void state._send(state._localVoices.get(id)!.file)}>
+                <button type="button" className={styles.link} onClick={() => void state.send(state.localVoices.get(id)!.file)}>
                   <UiText text={RESEND} />
                 </button>
               ) : null}
-              <button type="button" className={styles.link} onClick={() => void state._removePending(state._localVoices.get(id)!.file)}>
+              <button type="button" className={styles.link} onClick={() => void state.removePending(state.localVoices.get(id)!.file)}>
                 <UiText text={DELETE} />
               </button>
             </>
           )}
         </div>
       ) : null}
-      {message['syntheticVoice'] === true && !textOnly ? <div className={styles.synthetic}><UiText text="AI · 合成语音" /></div> : null}
+      {message.syntheticVoice && !textOnly ? <div className={styles.synthetic}><UiText text="AI · 合成语音" /></div> : null}
       {transcriptShown && transcript !== null ? (
         <>
           {target(
@@ -478,28 +473,28 @@ function VoiceRowView({ state, translation, language, message, id, bubbles, text
         </>
       ) : null}
       {transcriptShown && transcript === null ? (
-        state._transcriptLoads.has(id) ? (
+        state.transcriptLoads.has(id) ? (
           <div className={styles.transcriptState} aria-live="polite"><UiText text="正在转写…" /></div>
-        ) : state._transcriptMisses.has(id) ? (
-          <button type="button" className={styles.link} onClick={() => void translation._retryTranscript(message, id)}>
-            <UiText text={state._transcriptMisses.get(id) === true ? '转写暂时不可用，点击重试' : '暂未识别出文字，可重试'} />
+        ) : state.transcriptMisses.has(id) ? (
+          <button type="button" className={styles.link} onClick={() => void translation.retryTranscript(message, id)}>
+            <UiText text={state.transcriptMisses.get(id) === true ? '转写暂时不可用，点击重试' : '暂未识别出文字，可重试'} />
           </button>
         ) : null
       ) : null}
       {!mine && !textOnly ? (
-        <button type="button" className={styles.toggle} data-testid="transcript-toggle" onClick={() => void state._toggleTranscript(message, id)}>
+        <button type="button" className={styles.toggle} data-testid="transcript-toggle" onClick={() => void state.toggleTranscript(message, id)}>
           <UiText text={transcriptShown ? '收起转写' : '展开转写'} />
         </button>
       ) : null}
     </div>
   );
   if (mine) {
-    const clientId = typeof message['clientId'] === 'string' ? message['clientId'].toLowerCase() : null;
-    const inserting = clientId !== null && clientId === state._inserting;
+    const clientId = message.clientId?.toLowerCase() ?? null;
+    const inserting = clientId !== null && clientId === state.inserting;
     return (
       <div className={styles.rowMine}>
         {inserting ? (
-          <VoiceInsertionBox key="chat-voice-insertion" elapsedMs={state._voiceInsertion.elapsedMs()}>
+          <VoiceInsertionBox key="chat-voice-insertion" elapsedMs={state.voiceInsertion.elapsedMs()}>
             {bubble}
           </VoiceInsertionBox>
         ) : (
@@ -511,7 +506,7 @@ function VoiceRowView({ state, translation, language, message, id, bubbles, text
   }
   return (
     <div className={styles.rowTheirs}>
-      <span className={styles.avatar}>{_peerAvatar(state.thread, state._peer, state._ai, 28)}</span>
+      <span className={styles.avatar}>{_peerAvatar(state.thread, state.peer, state.ai, 28)}</span>
       <div
         className={styles.hit}
         ref={(el) => {

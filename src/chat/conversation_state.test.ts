@@ -10,7 +10,9 @@ import { tempFolder } from '../records/records_test_support';
 import { ChatService } from './chat_service';
 import type { SentRequest } from './chat_test_support';
 import { NOW, THREAD_1, USER_A, USER_B, chatAccount } from './chat_test_support';
-import { DETACHED_VIEW, _ConversationState } from './conversation_state';
+import { _ConversationState } from './conversation_state';
+import { REFRESH_MS } from './conversation_notices';
+import { DETACHED_VIEW } from './conversation_view';
 import { VOICE_INSERTION_MS } from './voice_insertion';
 
 const fs = new NodeFs();
@@ -96,10 +98,10 @@ async function voicesIn(folder: string): Promise<string[]> {
 }
 
 async function opened(h: Harness): Promise<void> {
-  h.state.open();
+  h.state.start();
   h.state.setVisible(true);
-  await until(() => h.state._loaded);
-  await h.state._restore;
+  await until(() => h.state.loaded);
+  await h.state.restore;
 }
 
 function failing(status: number, code: string | null): () => never {
@@ -146,25 +148,25 @@ describe('_send', () => {
   ])('$label', async (c) => {
     const h = await harness({ upload: c.upload, replies: { send: c.send } });
     await opened(h);
-    await h.state._record(await recording());
-    await until(() => !h.state._sending && h.state._sendingFile === null);
+    await h.state.record(await recording());
+    await until(() => !h.state.sending && h.state.sendingFile === null);
     await settle();
     const [clientId] = h.actions('send').map((b) => b['clientId'] as string);
-    const known = clientId ?? [...h.state._localVoices.keys()][0] ?? (await voicesIn(h.outbox))[0]!.slice(0, 36);
+    const known = clientId ?? [...h.state.localVoices.keys()][0] ?? (await voicesIn(h.outbox))[0]!.slice(0, 36);
     const file = `${h.outbox}/${known}.m4a`;
-    expect(h.state._notice).toBe(c.notice);
-    expect(h.state._retryFile !== null).toBe(c.retry);
-    expect(h.state._receiptPoll !== null).toBe(c.poll);
+    expect(h.state.notice).toBe(c.notice);
+    expect(h.state.retryFile !== null).toBe(c.retry);
+    expect(h.state.receiptPoll !== null).toBe(c.poll);
     expect(await fs.exists(file)).toBe(c.file);
     expect(await fs.exists(`${file}.submitted`)).toBe(c.marker);
-    expect(h.state._mustWait).toBe(c.mustWait);
+    expect(h.state.mustWait).toBe(c.mustWait);
     expect(h.state.localVoiceState(known)).toEqual(c.bubble);
     if (c.bubble === null && c.file === false && c.notice === null) expect(h.state.shownMessages.map((m) => m['id'])).toEqual([MSG]);
     if (c.file) expect(h.state.shownMessages.map((m) => m['clientId'])).toEqual([known]);
     // The retry offer lasts 8 s; the voice stays offered for a resend on its bubble.
-    h.state._visible = false;
+    h.state.setVisible(false);
     await vi.advanceTimersByTimeAsync(8000);
-    expect(h.state._retryFile).toBeNull();
+    expect(h.state.retryFile).toBeNull();
     if (c.file && c.bubble !== null) expect(h.state.localVoiceState(known)).toEqual(c.bubble);
   });
 
@@ -180,17 +182,17 @@ describe('_send', () => {
       },
     });
     await opened(h);
-    await h.state._record(await recording());
-    await until(() => !h.state._sending);
-    await until(() => h.state._receiptPoll !== null);
+    await h.state.record(await recording());
+    await until(() => !h.state.sending);
+    await until(() => h.state.receiptPoll !== null);
     const pages = h.actions('messages').length;
     await vi.advanceTimersByTimeAsync(2000);
-    await until(() => h.state._outbox.length === 0);
+    await until(() => h.state.outbox.length === 0);
     expect(h.actions('messages').length).toBe(pages + 1);
     expect(await voicesIn(h.outbox)).toEqual([]);
     expect(h.state.shownMessages.map((m) => m['id'])).toEqual([MSG]);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(h.state._receiptPoll).toBeNull();
+    expect(h.state.receiptPoll).toBeNull();
     expect(h.actions('send')).toHaveLength(1);
   });
 
@@ -198,12 +200,12 @@ describe('_send', () => {
     let fail = true;
     const h = await harness({ replies: { send: (r: SentRequest) => (fail ? failing(0, 'transport')() : stored(r)) } });
     await opened(h);
-    await h.state._record(await recording());
-    await until(() => h.state._notice === '暂未确认送达');
-    const file = h.state._outbox[0]!;
+    await h.state.record(await recording());
+    await until(() => h.state.notice === '暂未确认送达');
+    const file = h.state.outbox[0]!;
     fail = false;
-    await h.state._send(file);
-    await until(() => h.state._outbox.length === 0);
+    await h.state.send(file);
+    await until(() => h.state.outbox.length === 0);
     const sends = h.actions('send');
     expect(sends).toHaveLength(2);
     expect(sends[1]).toEqual(sends[0]);
@@ -213,22 +215,28 @@ describe('_send', () => {
   it('while the partner must answer, only a voice whose send was issued may be sent again', async () => {
     const h = await harness({ replies: { send: failing(409, 'AWAITING_REPLY') } });
     await opened(h);
-    await h.state._record(await recording());
-    await until(() => h.state._mustWait);
-    const file = h.state._outbox[0]!;
-    expect(h.state._canRetryFile(file)).toBe(false);
-    h.state._submitted.add(file);
-    expect(h.state._canRetryFile(file)).toBe(true);
-    expect(h.state._startRecording()).toBe(false);
-    await h.state._record(await recording());
-    expect(h.state._outbox).toHaveLength(1);
+    await h.state.record(await recording());
+    await until(() => h.state.mustWait);
+    const file = h.state.outbox[0]!;
+    expect(h.state.canRetryFile(file)).toBe(false);
+    // The screen opens again on the same outbox, where the voice's send is marked as issued.
+    await fs.writeFile(`${file}.submitted`, '2300');
+    h.replies.set('messages', { items: [], nextCursor: null, relationship: { outboundRemaining: 0 } });
+    h.state.dispose();
+    await opened(h);
+    expect(h.state.mustWait).toBe(true);
+    expect(h.state.submitted.has(file)).toBe(true);
+    expect(h.state.canRetryFile(file)).toBe(true);
+    expect(h.state.startRecording()).toBe(false);
+    await h.state.record(await recording());
+    expect(h.state.outbox).toHaveLength(1);
   });
 
   it('a recording of 0 ms asks for another and writes nothing', async () => {
     const h = await harness();
     await opened(h);
-    await h.state._record(await recording(0));
-    expect(h.state._notice).toBe('录音太短，请再说一句');
+    await h.state.record(await recording(0));
+    expect(h.state.notice).toBe('录音太短，请再说一句');
     expect(await voicesIn(h.outbox)).toEqual([]);
   });
 });
@@ -247,15 +255,15 @@ describe('insertion of a new own voice', () => {
     await opened(h);
     withMotion(h, motion);
     if (lifecycle !== null) h.state.setLifecycle(lifecycle);
-    await h.state._record(await recording());
-    const [clientId] = [...h.state._localVoices.keys()];
-    expect(h.state._inserting).toBe(animates ? clientId : null);
-    expect(h.state._voiceInsertion.isAnimating).toBe(animates);
+    await h.state.record(await recording());
+    const [clientId] = [...h.state.localVoices.keys()];
+    expect(h.state.inserting).toBe(animates ? clientId : null);
+    expect(h.state.voiceInsertion.isAnimating).toBe(animates);
     if (!animates) return;
     await vi.advanceTimersByTimeAsync(VOICE_INSERTION_MS - 1);
-    expect(h.state._inserting).toBe(clientId);
+    expect(h.state.inserting).toBe(clientId);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.state._inserting).toBeNull();
+    expect(h.state.inserting).toBeNull();
   });
 
   it.each<[string, (h: Harness) => void]>([
@@ -268,13 +276,13 @@ describe('insertion of a new own voice', () => {
     const h = await harness();
     await opened(h);
     withMotion(h, true);
-    await h.state._record(await recording());
-    expect(h.state._inserting).not.toBeNull();
+    await h.state.record(await recording());
+    expect(h.state.inserting).not.toBeNull();
     let redraws = 0;
     h.state.subscribe(() => (redraws += 1));
     change(h);
-    expect(h.state._inserting).toBeNull();
-    expect(h.state._voiceInsertion.isAnimating).toBe(false);
+    expect(h.state.inserting).toBeNull();
+    expect(h.state.voiceInsertion.isAnimating).toBe(false);
     const after = redraws;
     await vi.advanceTimersByTimeAsync(VOICE_INSERTION_MS);
     expect(redraws).toBe(after);
@@ -300,7 +308,7 @@ describe('outbox restore', () => {
       },
     });
     await opened(h);
-    await until(() => !h.state._outbox.some((f) => f.includes(C_D)));
+    await until(() => !h.state.outbox.some((f) => f.includes(C_D)));
     const shown = h.state.shownMessages.filter((m) => m['id'] !== MSG);
     expect(Object.fromEntries(shown.map((m) => [m['clientId'], m['durationMs']]))).toEqual({ [C_A]: 2300, [C_B]: 0, [C_C]: 0 });
     expect([C_A, C_B, C_C].map((c) => h.state.localVoiceState(c))).toEqual([
@@ -308,14 +316,14 @@ describe('outbox restore', () => {
       { kind: 'unsent', canRetry: true },
       { kind: 'unsent', canRetry: true },
     ]);
-    expect(h.state._submitted).toEqual(new Set([`${h.outbox}/${C_A}.m4a`, `${h.outbox}/${C_C}.m4a`]));
+    expect(h.state.submitted).toEqual(new Set([`${h.outbox}/${C_A}.m4a`, `${h.outbox}/${C_C}.m4a`]));
     expect(h.actions('send')).toEqual([]);
     expect(h.uploads).toBe(0);
-    await until(() => h.state._dropped.has(`${h.outbox}/${C_D}.m4a`));
+    await until(() => h.state.dropped.has(`${h.outbox}/${C_D}.m4a`));
     await vi.advanceTimersByTimeAsync(0);
     expect(await fs.exists(`${h.outbox}/${C_D}.m4a`)).toBe(false);
     // "删除" removes a voice for good.
-    await h.state._removePending(`${h.outbox}/${C_B}.m4a`);
+    await h.state.removePending(`${h.outbox}/${C_B}.m4a`);
     expect(h.state.localVoiceState(C_B)).toBeNull();
     expect(await fs.exists(`${h.outbox}/${C_B}.m4a`)).toBe(false);
   });
@@ -331,27 +339,27 @@ describe('access', () => {
     ['the owner conversation', { relationship: { outboundRemaining: 0 }, turn: { mustWait: true } }, true, false],
   ])('%s', async (_label, map, owner, mustWait) => {
     const h = await harness({ thread: { id: THREAD_1, kind: 'human', ...(owner ? { isOwnerInbox: true } : {}) } });
-    h.state._applyAccess(map);
-    expect(h.state._accessKnown).toBe(true);
-    expect(h.state._mustWait).toBe(mustWait);
-    expect(h.state._canSend).toBe(!mustWait);
+    h.state.applyAccess(map);
+    expect(h.state.accessKnown).toBe(true);
+    expect(h.state.mustWait).toBe(mustWait);
+    expect(h.state.canSend).toBe(!mustWait);
   });
 
   it('a thread map without turn or relationship leaves access unknown, so nothing is sent', async () => {
     const h = await harness({ thread: { id: THREAD_1, kind: 'human' }, replies: { messages: { items: [], nextCursor: null } } });
     await opened(h);
-    expect(h.state._accessKnown).toBe(false);
-    await h.state._record(await recording());
-    expect(h.state._outbox).toEqual([]);
+    expect(h.state.accessKnown).toBe(false);
+    await h.state.record(await recording());
+    expect(h.state.outbox).toEqual([]);
   });
 
   it('an expiresAt with removed or expired is ignored, and expired forgets the thread', async () => {
     const h = await harness();
-    h.state._applyAccess({ relationship: { removed: true, expiresAt: NOW + 90_000 } });
-    expect(h.state._expiresAt).toBeNull();
-    h.state._applyAccess({ relationship: { expired: true, expiresAt: NOW + 90_000 } });
-    expect(h.state._expiresAt).toBeNull();
-    expect(h.state._canSend).toBe(false);
+    h.state.applyAccess({ relationship: { removed: true, expiresAt: NOW + 90_000 } });
+    expect(h.state.expiresAt).toBeNull();
+    h.state.applyAccess({ relationship: { expired: true, expiresAt: NOW + 90_000 } });
+    expect(h.state.expiresAt).toBeNull();
+    expect(h.state.canSend).toBe(false);
   });
 
   it('the trial countdown ticks just past each whole minute and refreshes once at the deadline', async () => {
@@ -359,7 +367,7 @@ describe('access', () => {
     const page = () => ({ items: [], nextCursor: null, serverNow: Date.now() + 5000, relationship: { expiresAt: NOW + 95_000, outboundRemaining: 3 } });
     const h = await harness({ replies: { messages: page } });
     await opened(h);
-    h.state._visible = false; // no 6 s refreshes in between
+    h.state.setVisible(false); // no 6 s refreshes in between
     const pages = h.actions('messages').length;
     const redraws = vi.fn();
     h.state.subscribe(redraws);
@@ -367,11 +375,11 @@ describe('access', () => {
     expect(redraws).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(redraws).toHaveBeenCalledTimes(1);
-    expect(h.state._trialRemainingMs).toBe(59_999);
+    expect(h.state.trialRemainingMs).toBe(59_999);
     await vi.advanceTimersByTimeAsync(60_000);
     await until(() => h.actions('messages').length === pages + 1);
-    expect(h.state._pastTrialDeadline).toBe(true);
-    expect(h.state._canSend).toBe(false);
+    expect(h.state.pastTrialDeadline).toBe(true);
+    expect(h.state.canSend).toBe(false);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(h.actions('messages').length).toBe(pages + 1);
   });
@@ -380,9 +388,9 @@ describe('access', () => {
     const h = await harness();
     await opened(h);
     h.replies.set('messages', failing(410, 'CHAT_EXPIRED'));
-    await h.state._refresh({ quiet: true });
-    expect(h.state._expired).toBe(true);
-    expect(h.state._canSend).toBe(false);
+    await h.state.refresh({ quiet: true });
+    expect(h.state.expired).toBe(true);
+    expect(h.state.canSend).toBe(false);
   });
 });
 
@@ -393,8 +401,8 @@ describe('refresh', () => {
     await opened(h);
     h.replies.set('messages', () => new Promise((resolve) => (release = () => resolve({ items: [], nextCursor: null, ...OPEN_ACCESS }))));
     const before = h.actions('messages').length;
-    void h.state._refresh();
-    void h.state._refresh();
+    void h.state.refresh();
+    void h.state.refresh();
     h.state.setVisible(false);
     h.state.setVisible(true);
     h.state.setVisible(false);
@@ -415,10 +423,33 @@ describe('refresh', () => {
       nextCursor: null,
     }) } });
     await opened(h);
-    await h.state._loadOlder();
-    expect(h.state._messages.map((m) => m['id'])).toEqual([C_A, PEER_1]);
-    expect(h.state._incoming).toEqual([C_A, PEER_1]);
-    expect(h.state._nextCursor).toBeNull();
+    await h.state.loadOlder();
+    expect(h.state.messages.map((m) => m['id'])).toEqual([C_A, PEER_1]);
+    expect(h.state.incoming).toEqual([C_A, PEER_1]);
+    expect(h.state.nextCursor).toBeNull();
+  });
+});
+
+describe('closing and opening again', () => {
+  it('a closed screen refreshes no more and no longer follows the account; opened again, it does both once', async () => {
+    const h = await harness();
+    const revision = h.state.service.account.revision;
+    await opened(h);
+    const pages = () => h.actions('messages').length;
+    h.state.dispose();
+    expect(revision.hasListeners).toBe(false);
+    const closed = pages();
+    await vi.advanceTimersByTimeAsync(3 * REFRESH_MS);
+    expect(pages()).toBe(closed);
+    await opened(h);
+    const reopened = pages();
+    expect(reopened).toBe(closed + 1);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    await until(() => pages() === reopened + 1);
+    await settle();
+    expect(pages()).toBe(reopened + 1);
+    h.state.dispose();
+    expect(revision.hasListeners).toBe(false);
   });
 });
 
@@ -427,13 +458,13 @@ describe('AI replies', () => {
 
   it('three failing tries for one message, then none; a new message starts again', async () => {
     const h = await harness({ thread: aiThread, replies: { ai_reply: failing(500, 'PROVIDER_FAILED') } });
-    h.state._requestAiReply(MSG);
+    h.state.requestAiReply(MSG);
     for (let i = 0; i < 6; i += 1) {
       await vi.advanceTimersByTimeAsync(9000);
-      h.state._requestAiReply(MSG);
+      h.state.requestAiReply(MSG);
     }
     expect(h.actions('ai_reply')).toHaveLength(3);
-    h.state._requestAiReply(PEER_1);
+    h.state.requestAiReply(PEER_1);
     await settle();
     expect(h.actions('ai_reply')).toHaveLength(4);
   });
@@ -441,11 +472,11 @@ describe('AI replies', () => {
   it('"PROVIDER_BUSY" never exhausts the tries, each followed by 5 s', async () => {
     const h = await harness({ thread: aiThread, replies: { ai_reply: failing(503, 'PROVIDER_BUSY') } });
     for (let i = 0; i < 8; i += 1) {
-      h.state._requestAiReply(MSG);
+      h.state.requestAiReply(MSG);
       await settle();
-      h.state._requestAiReply(MSG);
+      h.state.requestAiReply(MSG);
       await vi.advanceTimersByTimeAsync(4999);
-      h.state._requestAiReply(MSG);
+      h.state.requestAiReply(MSG);
       await vi.advanceTimersByTimeAsync(1);
     }
     expect(h.actions('ai_reply')).toHaveLength(8);
@@ -453,16 +484,16 @@ describe('AI replies', () => {
 
   it('"RATE_LIMITED" gives up at once; an answer brings the partner\'s voice and the learner\'s transcript', async () => {
     const h = await harness({ thread: aiThread, replies: { ai_reply: failing(429, 'RATE_LIMITED') } });
-    h.state._requestAiReply(MSG);
+    h.state.requestAiReply(MSG);
     await vi.advanceTimersByTimeAsync(20_000);
-    h.state._requestAiReply(MSG);
+    h.state.requestAiReply(MSG);
     expect(h.actions('ai_reply')).toHaveLength(1);
     h.replies.set('ai_reply', { id: PEER_1, senderId: 'jp-aoi', createdAt: NOW + 10, durationMs: 2000, sourceTranscript: 'I like tea.' });
-    h.state._requestAiReply(C_A);
+    h.state.requestAiReply(C_A);
     await settle();
     await settle();
-    expect(h.state._messages.map((m) => [m['id'], m['syntheticVoice']])).toEqual([[PEER_1, true]]);
-    expect(h.state._transcripts.get(C_A)).toBe('I like tea.');
-    expect(h.state._incoming).toEqual([PEER_1]);
+    expect(h.state.messages.map((m) => [m['id'], m['syntheticVoice']])).toEqual([[PEER_1, true]]);
+    expect(h.state.transcripts.get(C_A)).toBe('I like tea.');
+    expect(h.state.incoming).toEqual([PEER_1]);
   });
 });

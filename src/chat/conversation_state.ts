@@ -15,297 +15,285 @@
  */
 import { isJsonMap } from '../service/json_value';
 import { ServiceError } from '../service/service_error';
+import { ChangeNotifier } from '../platform/change_notifier';
+import type { Clock, Timer } from '../platform/clock';
+import { systemClock } from '../platform/clock';
 import type { DeviceFs } from '../platform/device_fs';
-import { readText } from '../platform/device_fs';
+import type { ScreenState } from '../platform/screen_state';
+import { DisposalBin } from '../platform/screen_state';
 import { AudioDraft, StudyAudio } from '../practice/study_audio';
-import { _retryableChatRead, chatUuid, isAiThread, isChatUuid, newChatId } from './chat_ids';
+import { _retryableChatRead, isAiThread, isChatUuid, newChatId } from './chat_ids';
 import { keepUnchangedMessages, mergeChatMessages, sortedChatMessages } from './chat_messages';
 import type { ChatService } from './chat_service';
 import { VoiceInsertion } from './voice_insertion';
+import { listOutbox, outboxClientId, submissionMarker } from './conversation_outbox';
+import { AiReplyAttempt } from './conversation_ai_reply';
+import { ConversationPlayback } from './conversation_playback';
+import { ConversationTranscripts } from './conversation_transcripts';
+import type { ChatMessage } from './chat_records';
+import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer, isInt } from './chat_records';
+import type { ConversationAccess } from './conversation_access';
+import { UNKNOWN_ACCESS, accessFlags, decodeConversationAccess, expiredAccess, waitingAccess } from './conversation_access';
+import {
+  AI_BUSY_WAIT_MS, AI_GIVE_UP_CODES, AI_REPLY_POLL_TICKS, AI_SCHEDULED_WAIT_MS, AUDIO_CODES, NO_RETRY_CODES, NOTICE_NOT_PLAYABLE,
+  NOTICE_NOT_SAVED, NOTICE_SEND_FAILED, NOTICE_TOO_SHORT, NOTICE_UNCONFIRMED, NOTICE_UNREADABLE, PLAY_END_SLACK_MS, RECEIPT_POLL_MS,
+  RECEIPT_POLL_TICKS, REFRESH_MS, RETRY_OFFER_MS, SEND_NOTICES, UNCONFIRMED_STAGE,
+} from './conversation_notices';
+import type { ConversationView } from './conversation_view';
+import { DETACHED_VIEW } from './conversation_view';
 
 export { AudioDraft };
 
 type JsonMap = Record<string, unknown>;
 
-/** Notices of the screen (Chinese source texts, translated when shown). */
-export const NOTICE_UNREADABLE = '语音消息暂时无法读取';
-export const NOTICE_TOO_SHORT = '录音太短，请再说一句';
-export const NOTICE_NOT_SAVED = '录音未能保存';
-export const NOTICE_NOT_PLAYABLE = '语音暂时无法播放';
-export const NOTICE_UNCONFIRMED = '暂未确认送达';
-export const NOTICE_SEND_FAILED = '这条语音发送失败';
-export const UNCONFIRMED_STAGE = '语音已上传，发送未确认，请重试';
-
-const SEND_NOTICES: Readonly<Record<string, string>> = {
-  AUDIO_TOO_SHORT: NOTICE_TOO_SHORT,
-  AUDIO_FILE_TOO_LARGE: '语音文件过大，请重新录音',
-  AUDIO_TOO_LARGE: '语音文件过大，请重新录音',
-  AUDIO_TOO_LONG: '语音格式或时长不符合要求',
-  INVALID_AUDIO: '语音格式或时长不符合要求',
-  INVALID_DURATION: '语音格式或时长不符合要求',
-  BLOCKED: '对话已暂停',
-  FORBIDDEN: '无法向此会话发送语音，录音已保留',
-  FRIEND_REMOVED: '语伴关系已结束',
-  AI_PARTNER_NOT_AVAILABLE: 'AI 语伴暂时不可用',
-  UNAUTHENTICATED: '注册并验证邮箱后可发送聊天语音',
-  VERIFIED_LOGIN_REQUIRED: '注册并验证邮箱后可发送聊天语音',
-};
-const AUDIO_CODES = new Set(['AUDIO_TOO_SHORT', 'AUDIO_TOO_LONG', 'AUDIO_FILE_TOO_LARGE', 'AUDIO_TOO_LARGE', 'INVALID_AUDIO', 'INVALID_DURATION']);
-const NO_RETRY_CODES = new Set(['AWAITING_REPLY', 'BLOCKED', 'FRIEND_REMOVED', 'UNAUTHENTICATED', 'VERIFIED_LOGIN_REQUIRED', 'AI_PARTNER_NOT_AVAILABLE']);
-const AI_GIVE_UP_CODES = new Set(['RATE_LIMITED', 'BLOCKED', 'FORBIDDEN', 'CHAT_EXPIRED']);
-
-export const REFRESH_MS = 6000;
-export const RETRY_OFFER_MS = 8000;
-export const RECEIPT_POLL_MS = 2000;
-export const RECEIPT_POLL_TICKS = 6;
-export const AI_REPLY_POLL_TICKS = 7;
-export const AI_REPLY_TRIES = 3;
-export const AI_SCHEDULED_WAIT_MS = 8000;
-export const AI_BUSY_WAIT_MS = 5000;
-export const PLAY_END_SLACK_MS = 250;
-/** The outbox voice file names: a client id and ".m4a". */
-const OUTBOX_VOICE = new RegExp(`^${chatUuid.source.slice(1, -1)}\\.m4a$`);
-
-/** What the screen knows of its list and route; the engine asks it, never the page itself. */
-export interface ConversationView {
-  /** The list has a scroll position (it is laid out). */
-  hasPosition(): boolean;
-  /** The distance from the bottom, in pixels (0 without a position). */
-  distanceFromBottom(): number;
-  /** Jumps to the end of the list. */
-  jumpToEnd(): void;
-  /** Runs `work` after the next frame. */
-  afterFrame(work: () => void): void;
-  /** Whether the partner voice's bubble is on screen: its visible part's centre reaches it; null when not laid out. */
-  bubbleVisible(id: string): boolean | null;
-  /** Brings the bubble into view (jumping up page by page until it is built); false when it could not. */
-  revealBubble(id: string): Promise<boolean>;
-  /** The screen's route is the current one. */
-  routeCurrent(): boolean;
-  /** Whether voice motion (the insertion animation) is allowed. */
-  motionAllowed(): boolean;
-  /** Leaves the conversation (the learner changed). */
-  close(): void;
-}
-
-/** A view without geometry: nothing laid out, the route current. */
-export const DETACHED_VIEW: ConversationView = {
-  hasPosition: () => false,
-  distanceFromBottom: () => 0,
-  jumpToEnd: () => {},
-  afterFrame: (work) => void Promise.resolve().then(work),
-  bubbleVisible: () => null,
-  revealBubble: async () => false,
-  routeCurrent: () => true,
-  motionAllowed: () => false,
-  close: () => {},
-};
 
 /** One own voice recorded or found in the outbox and not yet confirmed. */
 export interface LocalVoice {
   readonly file: string;
-  readonly message: JsonMap;
+  readonly message: ChatMessage;
 }
 
 /** How an own unconfirmed voice shows: its send runs, or it is not delivered (with what may be done). */
 export type LocalVoiceState = { readonly kind: 'sending' } | { readonly kind: 'unsent'; readonly canRetry: boolean };
-
-type Timer = ReturnType<typeof setTimeout>;
 
 export interface ConversationOptions {
   readonly fs: DeviceFs;
   readonly view?: ConversationView;
   /** Plays and stops voices; StudyAudio when not given. */
   readonly audio?: { play(path: string): Promise<void>; stop(): Promise<void> };
-  /** Local epoch ms. */
+  /** Time and timers; the system's when not given. */
+  readonly clock?: Clock;
+  /** Local epoch ms; the clock's when not given. */
   readonly now?: () => number;
-}
-
-function isInt(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
 }
 
 function errorCode(error: unknown): string | null {
   return error instanceof ServiceError ? error.code : null;
 }
 
-export class _ConversationState {
+export class _ConversationState extends ChangeNotifier implements ScreenState {
   readonly service: ChatService;
   readonly thread: JsonMap;
   view: ConversationView;
   private readonly fs: DeviceFs;
   private readonly audio: { play(path: string): Promise<void>; stop(): Promise<void> };
+  private readonly clock: Clock;
   private readonly now: () => number;
-  private readonly listeners = new Set<() => void>();
+  /** What `dispose` undoes: the timers and the subscriptions begun since `start`. */
+  private readonly bin = new DisposalBin();
   private mounted = true;
 
   // Identity
-  readonly _owner: string;
-  readonly _id: string;
-  _peer: JsonMap;
+  private readonly _owner: string;
+  private readonly _id: string;
+  private _peer: JsonMap;
 
   // Messages and paging
-  _messages: JsonMap[] = [];
-  _nextCursor: string | null = null;
-  _loaded = false;
-  _refreshing = false;
-  _refreshQueued = false;
-  _refreshTimer: ReturnType<typeof setInterval> | null = null;
-  _notice: string | null = null;
-  _loadingOlder = false;
+  private _messages: ChatMessage[] = [];
+  private _nextCursor: string | null = null;
+  private _loaded = false;
+  private _refreshing = false;
+  private _refreshQueued = false;
+  private _notice: string | null = null;
+  private _loadingOlder = false;
 
   // Access
-  _accessKnown = false;
-  _paused = false;
-  _removed = false;
-  _pausedByMe = false;
-  _canRemove = false;
-  _expired = false;
-  _mustWait = false;
-  _expiresAt: number | null = null;
-  _serverOffset = 0;
-  _accessGeneration = 0;
-  _trialTimer: Timer | null = null;
+  private _access: ConversationAccess = UNKNOWN_ACCESS;
+  private _serverOffset = 0;
+  private _accessGeneration = 0;
+  private _trialTimer: Timer | null = null;
   private forgotten = false;
 
   // Outbox
-  _outbox: string[] = [];
-  _localVoices = new Map<string, LocalVoice>();
-  _submitted = new Set<string>();
-  _dropped = new Set<string>();
-  _retryFile: string | null = null;
-  _retryTimer: Timer | null = null;
-  _receiptPoll: ReturnType<typeof setInterval> | null = null;
-  _sending = false;
+  private _outbox: string[] = [];
+  private _localVoices = new Map<string, LocalVoice>();
+  private _submitted = new Set<string>();
+  private _dropped = new Set<string>();
+  private _retryFile: string | null = null;
+  private _retryTimer: Timer | null = null;
+  private _receiptPoll: Timer | null = null;
+  private _sending = false;
   /** The file whose send runs now. */
-  _sendingFile: string | null = null;
-  _inserting: string | null = null;
+  private _sendingFile: string | null = null;
+  private _inserting: string | null = null;
   /** The clock of the newest own voice's insertion; its end draws the bubble at rest. */
-  readonly _voiceInsertion = new VoiceInsertion(() => this._finishVoiceInsertion());
+  private readonly _voiceInsertion = new VoiceInsertion(() => this.finishVoiceInsertion());
 
   // AI replies
-  _aiReplyFor: string | null = null;
-  _aiReplyTries = 0;
-  _aiReplyBusy = false;
-  _aiReplyRetry: Timer | null = null;
-  _awaitedReplyFor: string | null = null;
-  _aiReplyPoll: ReturnType<typeof setInterval> | null = null;
+  /** The voice whose reply is asked for, started anew for each voice. */
+  private aiReply = new AiReplyAttempt(null);
+  private _aiReplyBusy = false;
+  private _aiReplyRetry: Timer | null = null;
+  private _awaitedReplyFor: string | null = null;
+  private _aiReplyPoll: Timer | null = null;
 
   // Read receipts and scrolling
-  _incoming: string[] = [];
-  _lastRead: string | null = null;
-  _jumpTarget: string | null = null;
-  _readScheduled = false;
-  _marking = false;
-  _visible: boolean | null = null;
-  _lifecycle: string | null = null;
+  private _incoming: string[] = [];
+  private _lastRead: string | null = null;
+  private _jumpTarget: string | null = null;
+  private _readScheduled = false;
+  private _marking = false;
+  private _visible: boolean | null = null;
+  private _lifecycle: string | null = null;
 
   // Playback and transcripts
-  _playing: string | null = null;
-  _preparing: string | null = null;
-  _playGeneration = 0;
-  _playEnd: Timer | null = null;
-  _recording = false;
-  _spoke = false;
-  _introPrefetched = false;
-  _prefetchedIncoming: string | null = null;
-  _transcripts = new Map<string, string>();
-  _openTranscripts = new Set<string>();
-  _transcriptLoads = new Map<string, Promise<string | null>>();
-  _transcriptMisses = new Map<string, boolean>();
+  private readonly playback = new ConversationPlayback();
+  private _playEnd: Timer | null = null;
+  private _introPrefetched = false;
+  private _prefetchedIncoming: string | null = null;
+  private readonly said = new ConversationTranscripts();
 
   /** The outbox restore, started on opening. */
-  _restore: Promise<void> = Promise.resolve();
-  private readonly stopAccount: () => void;
+  private _restore: Promise<void> = Promise.resolve();
+
+  get owner(): string { return this._owner; }
+  get id(): string { return this._id; }
+  get peer(): JsonMap { return this._peer; }
+  get messages(): readonly ChatMessage[] { return this._messages; }
+  get nextCursor(): string | null { return this._nextCursor; }
+  get loaded(): boolean { return this._loaded; }
+  get notice(): string | null { return this._notice; }
+  get loadingOlder(): boolean { return this._loadingOlder; }
+  /** What the learner may do in the conversation now. */
+  get access(): ConversationAccess { return this._access; }
+  get accessKnown(): boolean { return accessFlags(this._access).known; }
+  get paused(): boolean { return accessFlags(this._access).paused; }
+  get removed(): boolean { return accessFlags(this._access).removed; }
+  get pausedByMe(): boolean { return accessFlags(this._access).pausedByMe; }
+  get canRemove(): boolean { return accessFlags(this._access).canRemove; }
+  get expired(): boolean { return accessFlags(this._access).expired; }
+  get mustWait(): boolean { return accessFlags(this._access).mustWait; }
+  /** The trial's deadline on the server's clock, or null. */
+  get expiresAt(): number | null { return accessFlags(this._access).expiresAt; }
+  get outbox(): readonly string[] { return this._outbox; }
+  get localVoices(): ReadonlyMap<string, LocalVoice> { return this._localVoices; }
+  get submitted(): ReadonlySet<string> { return this._submitted; }
+  get dropped(): ReadonlySet<string> { return this._dropped; }
+  get retryFile(): string | null { return this._retryFile; }
+  get receiptPoll(): Timer | null { return this._receiptPoll; }
+  get sending(): boolean { return this._sending; }
+  get sendingFile(): string | null { return this._sendingFile; }
+  get inserting(): string | null { return this._inserting; }
+  get voiceInsertion(): VoiceInsertion { return this._voiceInsertion; }
+  get incoming(): readonly string[] { return this._incoming; }
+  get jumpTarget(): string | null { return this._jumpTarget; }
+  get playing(): string | null { return this.playback.playing; }
+  get preparing(): string | null { return this.playback.preparing; }
+  get playGeneration(): number { return this.playback.generation; }
+  get recording(): boolean { return this.playback.recording; }
+  get spoke(): boolean { return this.playback.spoke; }
+  get transcripts(): ReadonlyMap<string, string> { return this.said.texts; }
+  get openTranscripts(): ReadonlySet<string> { return this.said.open; }
+  get transcriptLoads(): ReadonlyMap<string, Promise<string | null>> { return this.said.loads; }
+  get transcriptMisses(): ReadonlyMap<string, boolean> { return this.said.misses; }
+  get restore(): Promise<void> { return this._restore; }
 
   constructor(service: ChatService, thread: JsonMap, options: ConversationOptions) {
+    super();
     this.service = service;
     this.thread = thread;
     this.fs = options.fs;
     this.view = options.view ?? DETACHED_VIEW;
     this.audio = options.audio ?? StudyAudio;
-    this.now = options.now ?? (() => Date.now());
+    this.clock = options.clock ?? systemClock;
+    this.now = options.now ?? (() => this.clock.now());
     this._owner = service.account.session?.userId ?? service.userId ?? '';
     this._id = typeof thread['id'] === 'string' ? thread['id'] : '';
     this._peer = isJsonMap(thread['peer']) ? thread['peer'] : {};
-    const onRevision = () => this._accountChanged();
-    service.account.revision.addListener(onRevision);
-    this.stopAccount = () => service.account.revision.removeListener(onRevision);
   }
 
   // -------------------------------------------------------------------------------------------
   // Redraws
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.addListener(listener);
+    return () => this.removeListener(listener);
   }
 
   /** A state change: `change` runs, then the screen redraws. */
   setState(change: () => void = () => {}): void {
     change();
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
+  }
+
+  /** Runs `callback` after `ms` on the clock, unless the screen is disposed first. */
+  private after(ms: number, callback: () => void): Timer {
+    const timer: Timer = this.bin.add(this.clock.setTimeout(() => {
+      this.bin.forget(timer);
+      callback();
+    }, ms));
+    return timer;
+  }
+
+  /** Runs `callback` every `ms` on the clock until it is cancelled or the screen is disposed. */
+  private every(ms: number, callback: () => void): Timer {
+    return this.bin.add(this.clock.setInterval(callback, ms));
+  }
+
+  /** Cancels a timer of `after` or `every` (null: none). */
+  private cancel(timer: Timer | null): null {
+    this.bin.release(timer);
+    return null;
   }
 
   // -------------------------------------------------------------------------------------------
   // Getters
 
-  get _current(): boolean {
-    return this.mounted && this.service._current && isChatUuid(this._id);
+  get current(): boolean {
+    return this.mounted && this.service.current && isChatUuid(this._id);
   }
 
-  get _ai(): boolean {
+  get ai(): boolean {
     return isAiThread(this.thread);
   }
 
-  get _ownerInbox(): boolean {
+  private get _ownerInbox(): boolean {
     return this.thread['isOwnerInbox'] === true;
   }
 
-  get _foreground(): boolean {
+  private get _foreground(): boolean {
     return this._lifecycle === null || this._lifecycle === 'resumed';
   }
 
   /** A new own voice may come in animated: the screen is current, in the foreground, and motion is not reduced. */
-  get _voiceMotionAllowed(): boolean {
-    return this._current && this._foreground && this.view.motionAllowed();
+  get voiceMotionAllowed(): boolean {
+    return this.current && this._foreground && this.view.motionAllowed();
   }
 
-  get _trialRemainingMs(): number {
-    return (this._expiresAt ?? 0) - (Math.floor(this.now()) + this._serverOffset);
+  get trialRemainingMs(): number {
+    return (this.expiresAt ?? 0) - (Math.floor(this.now()) + this._serverOffset);
   }
 
-  get _pastTrialDeadline(): boolean {
-    return this._expiresAt !== null && this._trialRemainingMs < 1;
+  get pastTrialDeadline(): boolean {
+    return this.expiresAt !== null && this.trialRemainingMs < 1;
   }
 
-  _call(action: string, body: Readonly<Record<string, unknown>> = {}): Promise<Record<string, unknown>> {
+  call(action: string, body: Readonly<Record<string, unknown>> = {}): Promise<Record<string, unknown>> {
     return this.service.call(action, { threadId: this._id, ...body });
   }
 
-  _voiceThread(message: JsonMap): string {
-    const thread = message['threadId'];
-    return this._ai && isChatUuid(thread) ? thread : this._id;
+  voiceThread(message: ChatMessage): string {
+    const thread = message.threadId;
+    return this.ai && isChatUuid(thread) ? thread : this._id;
   }
 
-  get _latestIncomingRow(): JsonMap | null {
+  private get _latestIncomingRow(): ChatMessage | null {
     for (let i = this._messages.length - 1; i >= 0; i -= 1) {
       const m = this._messages[i]!;
-      if (m['senderId'] !== this._owner && typeof m['id'] === 'string') return m;
+      if (m.senderId !== this._owner) return m;
     }
     return null;
   }
 
-  _transcript(message: JsonMap, id: string): string | null {
-    const text = this._transcripts.get(id) ?? message['transcript'];
-    return typeof text === 'string' && text.trim() !== '' ? text : null;
+  transcript(message: ChatMessage, id: string): string | null {
+    return this.said.text(message, id);
   }
 
-  _rememberIncoming(messages: readonly JsonMap[], options: { older?: boolean } = {}): void {
+  private _rememberIncoming(messages: readonly ChatMessage[], options: { older?: boolean } = {}): void {
     const ids: string[] = [];
     for (const m of messages) {
-      const id = m['id'];
-      if (m['senderId'] !== this._owner && isChatUuid(id) && !ids.includes(id)) ids.push(id);
+      const id = m.id;
+      if (m.senderId !== this._owner && isChatUuid(id) && !ids.includes(id)) ids.push(id);
     }
     if (options.older === true) {
       this._incoming = [...ids.filter((id) => !this._incoming.includes(id)), ...this._incoming];
@@ -315,105 +303,113 @@ export class _ConversationState {
   }
 
   /** The page merged with more maps; a message that did not change keeps its map (its bubble is not drawn again). */
-  private merged(older: readonly JsonMap[], newer: readonly JsonMap[]): JsonMap[] {
-    return keepUnchangedMessages(this._messages, mergeChatMessages(older, newer));
+  private merged(older: readonly ChatMessage[], newer: readonly ChatMessage[]): ChatMessage[] {
+    const wire = (messages: readonly ChatMessage[]) => messages.map((m) => m.wire);
+    return decodeChatMessages(keepUnchangedMessages(wire(this._messages), mergeChatMessages(wire(older), wire(newer))));
   }
 
   /** The lower-cased client ids of the learner's messages on the page. */
-  get _confirmedClientIds(): Set<string> {
+  get confirmedClientIds(): Set<string> {
     const out = new Set<string>();
     for (const m of this._messages) {
-      if (m['senderId'] === this._owner && typeof m['clientId'] === 'string') out.add(m['clientId'].toLowerCase());
+      if (m.senderId === this._owner && m.clientId !== null) out.add(m.clientId.toLowerCase());
     }
     return out;
   }
 
   /** The messages the screen shows: the page and the own voices not yet confirmed, in time order. */
-  get shownMessages(): JsonMap[] {
-    const confirmed = this._confirmedClientIds;
+  get shownMessages(): readonly ChatMessage[] {
+    const confirmed = this.confirmedClientIds;
     const local = [...this._localVoices.entries()].filter(([clientId]) => !confirmed.has(clientId.toLowerCase())).map(([, v]) => v.message);
-    return local.length === 0 ? this._messages : sortedChatMessages([...this._messages, ...local]);
+    return local.length === 0 ? this._messages : decodeChatMessages(sortedChatMessages([...this._messages, ...local].map((m) => m.wire)));
   }
 
   /** How an own voice of `_localVoices` shows; null for a confirmed message. */
   localVoiceState(clientId: string): LocalVoiceState | null {
     const voice = this._localVoices.get(clientId);
-    if (voice === undefined || this._confirmedClientIds.has(clientId.toLowerCase())) return null;
+    if (voice === undefined || this.confirmedClientIds.has(clientId.toLowerCase())) return null;
     if (this._sendingFile === voice.file) return { kind: 'sending' };
-    return { kind: 'unsent', canRetry: this._canRetryFile(voice.file) && !this._dropped.has(voice.file) };
+    return { kind: 'unsent', canRetry: this.canRetryFile(voice.file) && !this._dropped.has(voice.file) };
   }
 
   // -------------------------------------------------------------------------------------------
   // Opening and closing
 
-  /** Opens the screen: access of the thread, the memory page, then the disk page, a refresh and the outbox. */
-  open(): void {
+  /**
+   * Opens the screen: access of the thread, the memory page, then the disk page, a refresh and the
+   * outbox. It may open again after `dispose`.
+   */
+  start(): void {
+    this.mounted = true;
+    const revision = this.service.account.revision;
+    const onRevision = () => this._accountChanged();
+    revision.addListener(onRevision);
+    this.bin.add(() => revision.removeListener(onRevision));
     this.service.alerts.conversationVisible(true);
-    this._applyAccess(this.thread);
+    this.bin.add(() => this.service.alerts.conversationVisible(false));
+    this.applyAccess(this.thread);
     const cached = this.service.cachedMessages(this._id);
-    if (cached !== null && this._current) {
-      const items = Array.isArray(cached['items']) ? cached['items'].filter(isJsonMap) : [];
-      this._messages = items;
-      this._nextCursor = typeof cached['nextCursor'] === 'string' ? cached['nextCursor'] : null;
-      this._applyAccess(cached);
+    if (cached !== null && this.current) {
+      const page = decodeChatPage(cached);
+      this._messages = [...page.items];
+      this._nextCursor = page.nextCursor;
+      this.applyAccess(cached);
       this.view.afterFrame(() => {
         if (this.view.hasPosition()) this.view.jumpToEnd();
       });
     }
     this.setState();
-    const both = Promise.all([this._restoreMessages(), this._refresh()]).then(() => undefined);
+    const both = Promise.all([this._restoreMessages(), this.refresh()]).then(() => undefined);
     this._restore = this._pending(both);
-    this._refreshTimer = setInterval(() => {
-      if (this._current && this._foreground && this._visible === true && this._aiReplyPoll === null && this._receiptPoll === null) {
-        void this._refresh({ quiet: true });
+    this.every(REFRESH_MS, () => {
+      if (this.current && this._foreground && this._visible === true && this._aiReplyPoll === null && this._receiptPoll === null) {
+        void this.refresh({ quiet: true });
       }
-    }, REFRESH_MS);
+    });
   }
 
-  dispose(): void {
+  /** Closes the screen: its timers and subscriptions end, and what plays stops; `start` opens it again. */
+  override dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
-    this.stopAccount();
-    this.service.alerts.conversationVisible(false);
-    for (const t of [this._receiptPoll, this._aiReplyPoll, this._refreshTimer]) if (t !== null) clearInterval(t);
-    for (const t of [this._aiReplyRetry, this._trialTimer, this._retryTimer, this._playEnd]) if (t !== null) clearTimeout(t);
-    this._refreshTimer = this._receiptPoll = this._aiReplyPoll = null;
+    this.bin.dispose();
+    this._receiptPoll = this._aiReplyPoll = null;
     this._aiReplyRetry = this._trialTimer = this._retryTimer = this._playEnd = null;
-    this._playGeneration += 1;
+    this.playback.generation += 1;
     this._voiceInsertion.stop();
-    if (this._playing !== null || this._spoke) this.audio.stop().catch(() => {});
-    this.listeners.clear();
+    if (this.playback.playing !== null || this.playback.spoke) this.audio.stop().catch(() => {});
   }
 
   private _accountChanged(): void {
-    if (this.mounted && !this.service._current) this.view.close();
+    if (this.mounted && !this.service.current) this.view.close();
   }
 
-  async _restoreMessages(): Promise<void> {
-    let page: { items: JsonMap[]; nextCursor: string | null } | null;
+  private async _restoreMessages(): Promise<void> {
+    let stored: unknown;
     try {
-      page = await this.service.diskMessages(this._id, this._ai);
+      stored = await this.service.diskMessages(this._id, this.ai);
     } catch {
       return;
     }
-    if (!this._current || page === null) return;
-    const items = Array.isArray(page.items) ? page.items.filter(isJsonMap) : [];
+    if (!this.current || stored === null) return;
+    const page = decodeChatPage(stored);
+    const items = page.items;
     if (items.length === 0) return;
     const wasEmpty = this._messages.length === 0;
     this.setState(() => {
       this._messages = this.merged(items, this._messages);
-      if (this._messages[0]?.['id'] === items[0]!['id'] && typeof page.nextCursor === 'string') this._nextCursor = page.nextCursor;
+      if (this._messages[0]?.id === items[0]!.id && page.nextCursor !== null) this._nextCursor = page.nextCursor;
     });
     if (wasEmpty) this.view.afterFrame(() => this.view.hasPosition() && this.view.jumpToEnd());
   }
 
   /** Whether the screen's route became current (or stopped being). */
   setVisible(visible: boolean): void {
-    if (!this._voiceMotionAllowed) this._finishVoiceInsertion();
+    if (!this.voiceMotionAllowed) this.finishVoiceInsertion();
     const returned = this._visible === false && visible;
     this._visible = visible;
     if (visible && this._foreground) {
-      this._scheduleReadAfterFrame();
+      this.scheduleReadAfterFrame();
       if (returned) this._refreshAfterReturn();
     }
   }
@@ -422,185 +418,168 @@ export class _ConversationState {
   setLifecycle(state: string): void {
     this._lifecycle = state;
     if (state !== 'resumed') {
-      this._finishVoiceInsertion();
+      this.finishVoiceInsertion();
       return;
     }
-    if (this._current && this.view.routeCurrent()) {
+    if (this.current && this.view.routeCurrent()) {
       this.setState();
-      this._scheduleReadAfterFrame();
+      this.scheduleReadAfterFrame();
       this._refreshAfterReturn();
     }
+  }
+
+  /** Shows `notice` (null: none). */
+  showNotice(notice: string | null): void {
+    this.setState(() => (this._notice = notice));
   }
 
   // -------------------------------------------------------------------------------------------
   // Refresh and access
 
-  _refreshAfterReturn(): void {
+  /** A refresh after a change made here; one already on its way may have left before it, so one more follows that. */
+  async refreshAfterChange(): Promise<void> {
     if (this._refreshing) this._refreshQueued = true;
-    else void this._refresh({ quiet: true });
+    else await this.refresh();
+  }
+
+  private _refreshAfterReturn(): void {
+    if (this._refreshing) this._refreshQueued = true;
+    else void this.refresh({ quiet: true });
   }
 
   private nearBottom(): boolean {
     return !this.view.hasPosition() || Math.max(0, this.view.distanceFromBottom()) < 100;
   }
 
-  async _refresh(options: { quiet?: boolean } = {}): Promise<void> {
+  async refresh(options: { quiet?: boolean } = {}): Promise<void> {
     const quiet = options.quiet === true;
-    if (!this._current || this._refreshing) return;
+    if (!this.current || this._refreshing) return;
     this._refreshing = true;
     const generation = this._accessGeneration;
     try {
       const reply = await this.service.threadMessages(this.thread, { retry: !quiet });
-      if (!this._current) return;
-      const fresh = Array.isArray(reply['items']) ? reply['items'].filter(isJsonMap) : [];
+      if (!this.current) return;
+      const page = decodeChatPage(reply);
+      const fresh = page.items;
       const wasEmpty = this._messages.length === 0;
       const nearBottom = this.nearBottom();
       this.setState(() => {
-        const before = this._incoming.at(-1) ?? (this._latestIncomingRow?.['id'] as string | undefined) ?? null;
+        const before = this._incoming.at(-1) ?? this._latestIncomingRow?.id ?? null;
         this._messages = this.merged(this._messages, fresh);
         if (fresh.length > 0) {
-          const cursor = typeof reply['nextCursor'] === 'string' ? reply['nextCursor'] : null;
-          if (wasEmpty || this._messages[0]?.['id'] === fresh[0]!['id']) this._nextCursor = cursor;
+          if (wasEmpty || this._messages[0]?.id === fresh[0]!.id) this._nextCursor = page.nextCursor;
         }
-        if (this._accessGeneration === generation) this._applyAccess(reply);
+        if (this._accessGeneration === generation) this.applyAccess(reply);
         this._loaded = true;
         this._rememberIncoming(fresh);
         const last = this._incoming.at(-1);
         if (!wasEmpty && last !== undefined && last !== before && !nearBottom) this._jumpTarget = last;
         if (this._notice === NOTICE_UNREADABLE) this._notice = null;
       });
-      this._scheduleReadAfterFrame();
+      this.scheduleReadAfterFrame();
       if (nearBottom) this._scrollAfterVoice({ retries: 2 });
-      if (!this._introPrefetched) this._prefetchPeerIntro();
+      if (!this._introPrefetched) this.prefetchPeerIntro();
       this._pruneConfirmedOutbox();
       const latest = this._latestIncomingRow;
-      const latestId = latest?.['id'];
-      const ms = latest?.['durationMs'];
-      if (latest !== null && !this._paused && !this._removed && !this._expired && typeof latestId === 'string'
-        && latestId !== this._prefetchedIncoming && isInt(ms) && ms >= 1 && ms <= 20_000) {
+      const latestId = latest?.id;
+      const ms = latest?.durationMs ?? null;
+      if (latest !== null && !this.paused && !this.removed && !this.expired && latestId !== undefined
+        && latestId !== this._prefetchedIncoming && ms !== null && ms >= 1 && ms <= 20_000) {
         this._prefetchedIncoming = latestId;
-        this.service.prepareMessageVoice(this._voiceThread(latest), latestId, this._ai).catch(() => {});
+        this.service.prepareMessageVoice(this.voiceThread(latest), latestId, this.ai).catch(() => {});
       }
       const pendingReply = reply['pendingReplyId'];
-      if (this._ai && isChatUuid(pendingReply)) {
+      if (this.ai && isChatUuid(pendingReply)) {
         this._pollForAiReply(pendingReply);
-        this._requestAiReply(pendingReply);
-      } else if (this._awaitedReplyFor !== null && fresh.some((m) => m['id'] === this._awaitedReplyFor)) {
-        if (this._aiReplyPoll !== null) clearInterval(this._aiReplyPoll);
-        if (this._aiReplyRetry !== null) clearTimeout(this._aiReplyRetry);
-        this._aiReplyPoll = null;
-        this._aiReplyRetry = null;
+        this.requestAiReply(pendingReply);
+      } else if (this._awaitedReplyFor !== null && fresh.some((m) => m.id === this._awaitedReplyFor)) {
+        this._aiReplyPoll = this.cancel(this._aiReplyPoll);
+        this._aiReplyRetry = this.cancel(this._aiReplyRetry);
         this._awaitedReplyFor = null;
       }
     } catch (error) {
-      if (this._current && errorCode(error) === 'CHAT_EXPIRED') this._expire();
-      else if (this._current && !quiet && this._messages.length === 0) this.setState(() => (this._notice = NOTICE_UNREADABLE));
+      if (this.current && errorCode(error) === 'CHAT_EXPIRED') this._expire();
+      else if (this.current && !quiet && this._messages.length === 0) this.setState(() => (this._notice = NOTICE_UNREADABLE));
     } finally {
       this._refreshing = false;
       if (this._refreshQueued) {
         this._refreshQueued = false;
-        if (this._current && this._foreground && this._visible === true) this._refreshAfterReturn();
+        if (this.current && this._foreground && this._visible === true) this._refreshAfterReturn();
       }
     }
   }
 
   /** Reads the access state from a thread map, a page or a send reply (the caller redraws). */
-  _applyAccess(map: Readonly<Record<string, unknown>>): void {
+  applyAccess(map: Readonly<Record<string, unknown>>): void {
     if (isJsonMap(map['peer'])) this._peer = map['peer'];
     if (isInt(map['serverNow'])) this._serverOffset = map['serverNow'] - Math.floor(this.now());
-    const turnValue = map['turn'];
-    const relationValue = map['relationship'];
-    if (!isJsonMap(turnValue) && !isJsonMap(relationValue)) return;
-    this._accessKnown = true;
-    const turn: JsonMap = isJsonMap(turnValue) ? turnValue : {};
-    const relationship: JsonMap = isJsonMap(relationValue) ? relationValue : {};
-    this._paused = relationship['paused'] === true || map['paused'] === true;
-    this._removed = relationship['removed'] === true || map['removed'] === true;
-    this._pausedByMe = relationship['pausedByMe'] === true;
-    this._canRemove = relationship['canRemove'] === true;
-    this._expired = relationship['expired'] === true;
-    const remaining = relationship['outboundRemaining'];
-    if (this._ownerInbox) this._mustWait = false;
-    else if (typeof remaining === 'number') this._mustWait = remaining === 0;
-    else if (turn['mustWait'] === true) this._mustWait = true;
-    else if (isInt(turn['unanswered'])) this._mustWait = turn['unanswered'] >= 3;
-    else this._mustWait = false;
-    const expiresAt = relationship['expiresAt'];
-    this._expiresAt = isInt(expiresAt) && !this._ownerInbox && !this._removed && !this._expired ? expiresAt : null;
-    if (this._expired && !this.forgotten) {
+    const access = decodeConversationAccess(map, this._ownerInbox);
+    if (access === null) return;
+    this._access = access;
+    if (this.expired && !this.forgotten) {
       this.forgotten = true;
       this.service.forgetThread(this._id);
     }
     this._scheduleTrialTick();
   }
 
-  _scheduleTrialTick(): void {
-    if (this._trialTimer !== null) clearTimeout(this._trialTimer);
-    this._trialTimer = null;
-    if (this._expiresAt === null || this._trialRemainingMs <= 0 || !this.mounted) return;
-    this._trialTimer = setTimeout(() => {
+  private _scheduleTrialTick(): void {
+    this._trialTimer = this.cancel(this._trialTimer);
+    if (this.expiresAt === null || this.trialRemainingMs <= 0 || !this.mounted) return;
+    this._trialTimer = this.after((this.trialRemainingMs % 60_000) + 1, () => {
       this._trialTimer = null;
-      if (!this._current) return;
+      if (!this.current) return;
       this.setState();
-      if (this._pastTrialDeadline) void this._refresh({ quiet: true });
+      if (this.pastTrialDeadline) void this.refresh({ quiet: true });
       this._scheduleTrialTick();
-    }, (this._trialRemainingMs % 60_000) + 1);
+    });
   }
 
-  _expire(): void {
+  private _expire(): void {
     this._accessGeneration += 1;
     if (!this.forgotten) {
       this.forgotten = true;
       this.service.forgetThread(this._id);
     }
-    if (this._trialTimer !== null) clearTimeout(this._trialTimer);
-    this._trialTimer = null;
-    this.setState(() => {
-      this._expired = true;
-      this._expiresAt = null;
-      this._canRemove = false;
-    });
+    this._trialTimer = this.cancel(this._trialTimer);
+    this.setState(() => (this._access = expiredAccess(this._access)));
   }
 
   // -------------------------------------------------------------------------------------------
   // Outbox and sending
 
-  get _canRetry(): boolean {
-    return this._current && this._accessKnown && !this._paused && !this._removed && !this._expired && !this._pastTrialDeadline && !this._sending;
+  private get _canRetry(): boolean {
+    return this.current && this.accessKnown && !this.paused && !this.removed && !this.expired && !this.pastTrialDeadline && !this._sending;
   }
 
-  get _canSend(): boolean {
-    return this._canRetry && !this._mustWait;
+  get canSend(): boolean {
+    return this._canRetry && !this.mustWait;
   }
 
-  _canRetryFile(file: string): boolean {
+  canRetryFile(file: string): boolean {
     if (!this._canRetry) return false;
-    return this._mustWait ? this._submitted.has(file) : true;
+    return this.mustWait ? this._submitted.has(file) : true;
   }
 
-  _clientId(file: string): string {
-    const name = file.slice(file.lastIndexOf('/') + 1);
-    return name.slice(0, name.indexOf('.'));
-  }
-
-  _submissionMarker(file: string): string {
-    return `${file}.submitted`;
+  /** The client id an outbox file is named by. */
+  clientId(file: string): string {
+    return outboxClientId(file);
   }
 
   /** The microphone's gate before it starts. */
-  _startRecording(): boolean {
-    return this._canSend;
+  startRecording(): boolean {
+    return this.canSend;
   }
 
-  _recordingTooShort(): void {
-    if (this._current) this.setState(() => (this._notice = NOTICE_TOO_SHORT));
+  recordingTooShort(): void {
+    if (this.current) this.setState(() => (this._notice = NOTICE_TOO_SHORT));
   }
 
   /** A finished recording: into the outbox, shown at once, then sent. */
-  async _record(recording: AudioDraft): Promise<void> {
-    if (!this._canSend) return;
+  async record(recording: AudioDraft): Promise<void> {
+    if (!this.canSend) return;
     if (!(recording.durationMs > 0)) {
-      this._recordingTooShort();
+      this.recordingTooShort();
       return;
     }
     try {
@@ -609,10 +588,10 @@ export class _ConversationState {
       const file = `${folder}/${clientId}.m4a`;
       await this.fs.writeFile(`${file}.new`, await this.fs.readFile(recording.path));
       await this.fs.rename(`${file}.new`, file);
-      if (!this._current) return;
-      const motion = this._voiceMotionAllowed;
+      if (!this.current) return;
+      const motion = this.voiceMotionAllowed;
       if (!motion) this._voiceInsertion.stop();
-      const message: JsonMap = { id: clientId, clientId, senderId: this._owner, durationMs: Math.round(recording.durationMs), createdAt: Math.floor(this.now()) };
+      const message = decodeChatMessage({ id: clientId, clientId, senderId: this._owner, durationMs: Math.round(recording.durationMs), createdAt: Math.floor(this.now()) })!;
       this.setState(() => {
         this._inserting = motion ? clientId : null;
         this._outbox = [...this._outbox, file];
@@ -620,19 +599,18 @@ export class _ConversationState {
       });
       if (motion) this._voiceInsertion.forward();
       this._scrollAfterVoice({ retries: 2 });
-      void this._send(file);
+      void this.send(file);
     } catch (error) {
-      if (this._current && (error instanceof Error && (error.name === 'FileSystemError' || error.message === NOTICE_NOT_SAVED || error instanceof ServiceError))) {
+      if (this.current && (error instanceof Error && (error.name === 'FileSystemError' || error.message === NOTICE_NOT_SAVED || error instanceof ServiceError))) {
         this.setState(() => (this._notice = NOTICE_NOT_SAVED));
       }
     }
   }
 
   /** Sends one outbox voice; also the resend of a voice not delivered. */
-  async _send(file: string): Promise<void> {
-    if (!this._canRetryFile(file) || this._dropped.has(file)) return;
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+  async send(file: string): Promise<void> {
+    if (!this.canRetryFile(file) || this._dropped.has(file)) return;
+    this._retryTimer = this.cancel(this._retryTimer);
     this.setState(() => {
       this._sending = true;
       this._sendingFile = file;
@@ -640,8 +618,8 @@ export class _ConversationState {
       this._retryFile = null;
     });
     const generation = this.service.account.generation;
-    const clientId = this._clientId(file);
-    const changed = () => !this.service._current || this.service.account.generation !== generation;
+    const clientId = this.clientId(file);
+    const changed = () => !this.service.current || this.service.account.generation !== generation;
     let uploaded = false;
     try {
       if (!isChatUuid(clientId)) throw new ServiceError(0, NOTICE_SEND_FAILED, { code: 'INVALID_AUDIO' });
@@ -649,47 +627,46 @@ export class _ConversationState {
       uploaded = true;
       if (changed()) return;
       const local = this._localVoices.get(clientId);
-      const ms = local !== undefined && isInt(local.message['durationMs']) ? local.message['durationMs'] : 0;
-      await this.fs.writeFileDurable(this._submissionMarker(file), String(ms), '.tmp');
+      const ms = local?.message.durationMs ?? 0;
+      await this.fs.writeFileDurable(submissionMarker(file), String(ms), '.tmp');
       if (changed()) return;
-      if (this._current) this._submitted.add(file);
-      const reply = await this.service.call(this._ai ? 'ai_send' : 'send', { threadId: this._id, clientId, path });
+      if (this.current) this._submitted.add(file);
+      const reply = await this.service.call(this.ai ? 'ai_send' : 'send', { threadId: this._id, clientId, path });
       const id = reply['id'];
       if (!isChatUuid(id)) throw new ServiceError(0, UNCONFIRMED_STAGE);
-      if (this._current) {
+      if (this.current) {
         this.setState(() => {
           this._accessGeneration += 1;
-          const confirmed: JsonMap = { ...(this._localVoices.get(clientId)?.message ?? {}), ...(reply as JsonMap), clientId, senderId: this._owner };
+          const confirmed = decodeChatMessage({ ...this._localVoices.get(clientId)?.message.wire, ...reply, clientId, senderId: this._owner })!;
           this._messages = this.merged(this._messages, [confirmed]);
-          this._applyAccess(reply);
+          this.applyAccess(reply);
         });
         this._scrollAfterVoice();
-        if (this._ai) {
+        if (this.ai) {
           this._pollForAiReply(id);
           if (reply['replyScheduled'] === true) {
-            this._aiReplyFor = id;
-            this._aiReplyTries = 0;
+            this.aiReply = new AiReplyAttempt(id);
             this._delayAiReplyRetry(AI_SCHEDULED_WAIT_MS);
           } else {
-            this._requestAiReply(id);
+            this.requestAiReply(id);
           }
         }
       }
-      await this._removePending(file);
-      if (this._current) {
+      await this.removePending(file);
+      if (this.current) {
         this._sending = false;
         this._sendingFile = null;
-        void this._refresh();
+        void this.refresh();
       }
     } catch (error) {
       await this._sendFailed(file, error, uploaded);
     } finally {
-      if (this._current && this._sending) {
+      if (this.current && this._sending) {
         this.setState(() => {
           this._sending = false;
           this._sendingFile = null;
         });
-      } else if (this._current) {
+      } else if (this.current) {
         this.setState();
       }
     }
@@ -698,20 +675,20 @@ export class _ConversationState {
   private async _sendFailed(file: string, error: unknown, uploaded: boolean): Promise<void> {
     const code = errorCode(error);
     const audio = code !== null && AUDIO_CODES.has(code);
-    if (audio) await this._removePending(file).catch(() => {});
+    if (audio) await this.removePending(file).catch(() => {});
     if (code === 'AWAITING_REPLY') {
       this._submitted.delete(file);
-      await this.fs.delete(this._submissionMarker(file)).catch(() => {});
+      await this.fs.delete(submissionMarker(file)).catch(() => {});
     }
-    if (this._current && uploaded && !audio && _retryableChatRead(error)) this._pollForSendReceipt(file);
-    if (!this._current) return;
+    if (this.current && uploaded && !audio && _retryableChatRead(error)) this._pollForSendReceipt(file);
+    if (!this.current) return;
     if (code === 'CHAT_EXPIRED') {
       this._expire();
       return;
     }
     this.setState(() => {
       if (code === 'AWAITING_REPLY') {
-        this._mustWait = true;
+        this._access = waitingAccess(this._access);
         this._accessGeneration += 1;
         this._notice = null;
       } else {
@@ -721,36 +698,36 @@ export class _ConversationState {
     });
   }
 
-  _offerCurrentRetry(file: string): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+  private _offerCurrentRetry(file: string): void {
+    this.cancel(this._retryTimer);
     this._retryFile = file;
     const notice = this._notice;
-    this._retryTimer = setTimeout(() => {
+    this._retryTimer = this.after(RETRY_OFFER_MS, () => {
       this._retryTimer = null;
-      if (!this._current) return;
+      if (!this.current) return;
       this.setState(() => {
         this._retryFile = null;
         if (this._notice === notice) this._notice = null;
       });
-    }, RETRY_OFFER_MS);
+    });
   }
 
-  _pollForSendReceipt(file: string): void {
-    if (this._receiptPoll !== null) clearInterval(this._receiptPoll);
+  private _pollForSendReceipt(file: string): void {
+    this.cancel(this._receiptPoll);
     let ticks = 0;
-    const poll = setInterval(() => {
+    const poll: Timer = this.every(RECEIPT_POLL_MS, () => {
       ticks += 1;
-      if (!this._current || this._dropped.has(file) || ticks >= RECEIPT_POLL_TICKS) {
-        clearInterval(poll);
+      if (!this.current || this._dropped.has(file) || ticks >= RECEIPT_POLL_TICKS) {
+        this.cancel(poll);
         if (this._receiptPoll === poll) this._receiptPoll = null;
       }
-      if (this._current && this._foreground && !this._dropped.has(file)) void this._refresh({ quiet: true });
-    }, RECEIPT_POLL_MS);
+      if (this.current && this._foreground && !this._dropped.has(file)) void this.refresh({ quiet: true });
+    });
     this._receiptPoll = poll;
   }
 
   /** Removes a voice from the outbox: its file (or, when it cannot be deleted, renamed aside) and its marker. */
-  async _removePending(file: string): Promise<void> {
+  async removePending(file: string): Promise<void> {
     this._dropped.add(file);
     try {
       await this.fs.delete(file);
@@ -758,24 +735,24 @@ export class _ConversationState {
       if (await this.fs.exists(file).catch(() => false)) await this.fs.rename(file, `${file}.discarded`).catch(() => {});
       else throw error;
     }
-    await this.fs.delete(this._submissionMarker(file)).catch(() => {});
-    if (!this._current) return;
+    await this.fs.delete(submissionMarker(file)).catch(() => {});
+    if (!this.current) return;
     this.setState(() => {
       if (this._retryFile === file) {
         this._retryFile = null;
         this._notice = null;
       }
       this._submitted.delete(file);
-      this._localVoices.delete(this._clientId(file));
+      this._localVoices.delete(this.clientId(file));
       this._outbox = this._outbox.filter((f) => f !== file);
     });
   }
 
-  _pruneConfirmedOutbox(): void {
+  private _pruneConfirmedOutbox(): void {
     if (this._sending || this._outbox.length === 0) return;
-    const confirmed = this._confirmedClientIds;
+    const confirmed = this.confirmedClientIds;
     for (const file of this._outbox) {
-      if (!this._dropped.has(file) && confirmed.has(this._clientId(file).toLowerCase())) this._removePending(file).catch(() => {});
+      if (!this._dropped.has(file) && confirmed.has(this.clientId(file).toLowerCase())) this.removePending(file).catch(() => {});
     }
   }
 
@@ -783,39 +760,23 @@ export class _ConversationState {
    * Lists the outbox when the conversation opens and, once `restored` (the disk page and the
    * first refresh) has finished, shows its voices that are still unconfirmed as not delivered.
    */
-  async _pending(restored: Promise<void>): Promise<void> {
+  private async _pending(restored: Promise<void>): Promise<void> {
     try {
       const folder = await this.service.outbox(this._owner, this._id);
       await this.service.migrateOutbox(this._owner, this._id, folder);
-      const entries = await this.fs.list(folder);
-      const names = new Set(entries.filter((e) => !e.isDirectory && e.isLink !== true).map((e) => e.name));
-      const voices: { file: string; clientId: string; ms: number; at: number }[] = [];
-      const submitted: string[] = [];
-      for (const name of names) {
-        if (!OUTBOX_VOICE.test(name)) continue;
-        const file = `${folder}/${name}`;
-        const info = await this.fs.stat(file);
-        if (info === null || !info.isFile) continue;
-        let ms = 0;
-        if (names.has(`${name}.submitted`)) {
-          submitted.push(file);
-          const text = await readText(this.fs, this._submissionMarker(file)).catch(() => '');
-          if (/^[0-9]{1,7}$/.test(text.trim())) ms = Number(text.trim());
-        }
-        voices.push({ file, clientId: this._clientId(file), ms, at: info.modified });
-      }
+      const { voices, submitted } = await listOutbox(this.fs, folder);
       await restored;
-      if (!this._current) return;
+      if (!this.current) return;
       this.setState(() => {
         const files = [...voices.map((v) => v.file), ...this._outbox];
         this._outbox = files.filter((f, i) => files.indexOf(f) === i && !this._dropped.has(f));
         for (const f of submitted) if (!this._dropped.has(f)) this._submitted.add(f);
-        const confirmed = this._confirmedClientIds;
+        const confirmed = this.confirmedClientIds;
         for (const v of voices) {
           if (this._dropped.has(v.file) || confirmed.has(v.clientId.toLowerCase()) || this._localVoices.has(v.clientId)) continue;
           this._localVoices.set(v.clientId, {
             file: v.file,
-            message: { id: v.clientId, clientId: v.clientId, senderId: this._owner, durationMs: v.ms, createdAt: Math.floor(v.at) },
+            message: decodeChatMessage({ id: v.clientId, clientId: v.clientId, senderId: this._owner, durationMs: v.ms, createdAt: Math.floor(v.at) })!,
           });
         }
       });
@@ -825,7 +786,7 @@ export class _ConversationState {
     }
   }
 
-  _finishVoiceInsertion(): void {
+  finishVoiceInsertion(): void {
     if (!this.mounted || this._inserting === null) return;
     this._voiceInsertion.stop();
     this.setState(() => (this._inserting = null));
@@ -834,93 +795,90 @@ export class _ConversationState {
   // -------------------------------------------------------------------------------------------
   // AI replies
 
-  _requestAiReply(messageId: string): void {
-    if (!this._current || this._aiReplyBusy) return;
-    if (this._aiReplyFor !== messageId) {
-      this._aiReplyFor = messageId;
-      this._aiReplyTries = 0;
-      if (this._aiReplyRetry !== null) clearTimeout(this._aiReplyRetry);
-      this._aiReplyRetry = null;
+  requestAiReply(messageId: string): void {
+    if (!this.current || this._aiReplyBusy) return;
+    if (this.aiReply.messageId !== messageId) {
+      this.aiReply = new AiReplyAttempt(messageId);
+      this._aiReplyRetry = this.cancel(this._aiReplyRetry);
     }
-    if (this._aiReplyTries >= AI_REPLY_TRIES || this._aiReplyRetry !== null) return;
+    if (this.aiReply.exhausted || this._aiReplyRetry !== null) return;
     this._aiReplyBusy = true;
-    this._aiReplyTries += 1;
+    this.aiReply.tries += 1;
     void this.aiReplyRequest(messageId);
   }
 
   private async aiReplyRequest(messageId: string): Promise<void> {
     try {
-      const reply = await this._call('ai_reply', { messageId });
-      if (!this._current) return;
-      if (this._aiReplyFor === messageId) this._aiReplyTries = AI_REPLY_TRIES;
+      const reply = await this.call('ai_reply', { messageId });
+      if (!this.current) return;
+      if (this.aiReply.messageId === messageId) this.aiReply.giveUp();
       if (typeof reply['id'] === 'string') {
         const nearBottom = this.nearBottom();
         this.setState(() => {
           const source = reply['sourceTranscript'];
           if (typeof source === 'string' && source !== '') {
-            this._transcripts.set(messageId, source);
-            this._transcriptMisses.delete(messageId);
+            this.said.keep(messageId, source);
           }
-          const map = { ...(reply as JsonMap), syntheticVoice: true };
-          this._messages = this.merged(this._messages, [map]);
-          this._rememberIncoming([map]);
+          const message = decodeChatMessage({ ...reply, syntheticVoice: true })!;
+          this._messages = this.merged(this._messages, [message]);
+          this._rememberIncoming([message]);
           if (!nearBottom) this._jumpTarget = reply['id'] as string;
         });
         if (nearBottom) this._scrollAfterVoice({ retries: 2 });
-        this._scheduleReadAfterFrame();
+        this.scheduleReadAfterFrame();
       }
     } catch (error) {
-      if (!this._current || this._aiReplyFor !== messageId) return;
+      if (!this.current || this.aiReply.messageId !== messageId) return;
       const code = errorCode(error);
       if (code === 'PROVIDER_BUSY') {
-        this._aiReplyTries -= 1;
+        this.aiReply.tries -= 1;
         this._delayAiReplyRetry(AI_BUSY_WAIT_MS);
       } else if (code !== null && AI_GIVE_UP_CODES.has(code)) {
-        this._aiReplyTries = AI_REPLY_TRIES;
+        this.aiReply.giveUp();
       } else {
-        this._delayAiReplyRetry(this._aiReplyTries * 4000);
+        this._delayAiReplyRetry(this.aiReply.tries * 4000);
       }
     } finally {
       this._aiReplyBusy = false;
     }
   }
 
-  _delayAiReplyRetry(ms: number): void {
-    if (this._aiReplyRetry !== null) clearTimeout(this._aiReplyRetry);
-    const timer = setTimeout(() => {
+  private _delayAiReplyRetry(ms: number): void {
+    this.cancel(this._aiReplyRetry);
+    const timer: Timer = this.after(ms, () => {
       if (this._aiReplyRetry === timer) this._aiReplyRetry = null;
-    }, ms);
+    });
     this._aiReplyRetry = timer;
   }
 
-  _pollForAiReply(messageId: string): void {
-    if (!this._current || this._awaitedReplyFor === messageId) return;
+  private _pollForAiReply(messageId: string): void {
+    if (!this.current || this._awaitedReplyFor === messageId) return;
     this._awaitedReplyFor = messageId;
-    if (this._aiReplyPoll !== null) clearInterval(this._aiReplyPoll);
+    this.cancel(this._aiReplyPoll);
     let ticks = 0;
-    const poll = setInterval(() => {
+    const poll: Timer = this.every(RECEIPT_POLL_MS, () => {
       ticks += 1;
-      if (!this._current || ticks >= AI_REPLY_POLL_TICKS) {
-        clearInterval(poll);
+      if (!this.current || ticks >= AI_REPLY_POLL_TICKS) {
+        this.cancel(poll);
         if (this._aiReplyPoll === poll) this._aiReplyPoll = null;
       }
-      if (this._current && this._foreground) void this._refresh({ quiet: true });
-    }, RECEIPT_POLL_MS);
+      if (this.current && this._foreground) void this.refresh({ quiet: true });
+    });
     this._aiReplyPoll = poll;
   }
 
   // -------------------------------------------------------------------------------------------
   // Read receipts, scrolling and older pages
 
-  _scheduleReadAfterFrame(): void {
-    if (this._readScheduled || !this._current || this._incoming.length === 0) return;
+  scheduleReadAfterFrame(): void {
+    if (this._readScheduled || !this.current || this._incoming.length === 0) return;
     this._readScheduled = true;
     this.view.afterFrame(() => void this._readCheck());
   }
 
-  async _readCheck(): Promise<void> {
+  private async _readCheck(): Promise<void> {
     this._readScheduled = false;
-    if (!this._current || !this._foreground || this._marking || this._removed || this._expired || !this.view.routeCurrent()) return;
+    if (!this.current || !this._foreground || this._marking || this.removed || this.expired || !this.view.routeCurrent()) return;
     let covered = false;
     for (let i = this._incoming.length - 1; i >= 0; i -= 1) {
       const id = this._incoming[i]!;
@@ -934,207 +892,227 @@ export class _ConversationState {
       if (this._jumpTarget === id) this.setState(() => (this._jumpTarget = null));
       this._marking = true;
       try {
-        await this.service.markThreadRead(this._id, id, this._ai);
+        await this.service.markThreadRead(this._id, id, this.ai);
       } catch {
         this._marking = false;
         return;
       }
       this._lastRead = id;
       this._marking = false;
-      if (this._current && this._lastRead !== this._incoming.at(-1)) this._scheduleReadAfterFrame();
+      if (this.current && this._lastRead !== this._incoming.at(-1)) this.scheduleReadAfterFrame();
       return;
     }
-    if (covered && this._inserting !== null) this._scheduleReadAfterFrame();
+    if (covered && this._inserting !== null) this.scheduleReadAfterFrame();
   }
 
-  _scrollAfterVoice(options: { retries?: number } = {}): void {
+  private _scrollAfterVoice(options: { retries?: number } = {}): void {
     const retries = options.retries ?? 0;
     this.view.afterFrame(() => {
-      if (this._current && this.view.hasPosition() && this.view.distanceFromBottom() > 0.5) {
+      if (this.current && this.view.hasPosition() && this.view.distanceFromBottom() > 0.5) {
         this.view.jumpToEnd();
         if (retries > 0) this._scrollAfterVoice({ retries: retries - 1 });
       }
     });
   }
 
-  async _jumpToIncoming(): Promise<void> {
+  async jumpToIncoming(): Promise<void> {
     const id = this._jumpTarget;
     if (id === null || !this.view.hasPosition()) return;
     this.view.jumpToEnd();
-    if (await this.view.revealBubble(id)) this._scheduleReadAfterFrame();
+    if (await this.view.revealBubble(id)) this.scheduleReadAfterFrame();
   }
 
-  async _loadOlder(): Promise<void> {
-    if (!this._current || this._loadingOlder || this._nextCursor === null) return;
+  async loadOlder(): Promise<void> {
+    if (!this.current || this._loadingOlder || this._nextCursor === null) return;
     this.setState(() => (this._loadingOlder = true));
     try {
       const reply = await this.service.threadMessages(this.thread, { before: this._nextCursor });
-      if (!this._current) return;
-      const shown = new Set(this._messages.map((m) => m['id']));
-      const older: JsonMap[] = [];
-      for (const m of Array.isArray(reply['items']) ? reply['items'].filter(isJsonMap) : []) {
-        if (shown.has(m['id'])) continue;
-        shown.add(m['id']);
+      if (!this.current) return;
+      const page = decodeChatPage(reply);
+      const shown = new Set(this._messages.map((m) => m.id));
+      const older: ChatMessage[] = [];
+      for (const m of page.items) {
+        if (shown.has(m.id)) continue;
+        shown.add(m.id);
         older.push(m);
       }
       this.setState(() => {
         this._messages = [...older, ...this._messages];
-        this._nextCursor = typeof reply['nextCursor'] === 'string' ? reply['nextCursor'] : null;
+        this._nextCursor = page.nextCursor;
         this._rememberIncoming(older, { older: true });
       });
-      this._scheduleReadAfterFrame();
+      this.scheduleReadAfterFrame();
       this._pruneConfirmedOutbox();
     } catch {
-      if (this._current) this.setState(() => (this._notice = NOTICE_UNREADABLE));
+      if (this.current) this.setState(() => (this._notice = NOTICE_UNREADABLE));
     } finally {
-      if (this._current) this.setState(() => (this._loadingOlder = false));
+      if (this.current) this.setState(() => (this._loadingOlder = false));
     }
   }
 
   // -------------------------------------------------------------------------------------------
   // Playback and transcripts
 
-  get _peerIntroMs(): number {
-    const ms = this._peer['introDurationMs'];
-    return typeof ms === 'number' ? Math.trunc(ms) : 0;
+  get peerIntroMs(): number {
+    return decodeChatPeer(this._peer).introDurationMs;
   }
 
-  get _hasPeerIntro(): boolean {
-    return this._ai || this._peerIntroMs >= 1;
+  get hasPeerIntro(): boolean {
+    return this.ai || this.peerIntroMs >= 1;
   }
 
-  _prefetchPeerIntro(): void {
-    if (!this._current || !this._hasPeerIntro || this._paused || this._removed || this._expired) return;
+  prefetchPeerIntro(): void {
+    if (!this.current || !this.hasPeerIntro || this.paused || this.removed || this.expired) return;
     this._introPrefetched = true;
-    this.service.preparePeerIntro(this._id, this._ai).catch(() => {});
+    this.service.preparePeerIntro(this._id, this.ai).catch(() => {});
   }
 
   /** A tap on a voice (or "intro"): plays it, or stops it when it already plays. */
-  async _play(id: string, options: { intro?: boolean } = {}): Promise<void> {
+  async play(id: string, options: { intro?: boolean } = {}): Promise<void> {
     const intro = options.intro === true;
-    if (!this._current || this._recording) return;
-    if (!this._ai && (this._paused || this._removed || this._expired)) return;
-    const generation = ++this._playGeneration;
-    const active = () => this._current && this._playGeneration === generation && !this._recording;
+    if (!this.current || this.playback.recording) return;
+    if (!this.ai && (this.paused || this.removed || this.expired)) return;
+    const generation = ++this.playback.generation;
+    const active = () => this.current && this.playback.generation === generation && !this.playback.recording;
     const local = this._localVoices.get(id);
-    const message = this.shownMessages.find((m) => m['id'] === id);
-    const thread = intro || message === undefined ? this._id : this._voiceThread(message);
-    const stopOnly = this._playing === id || this._preparing === id;
-    if (this._playEnd !== null) clearTimeout(this._playEnd);
-    this._playEnd = null;
+    const message = this.shownMessages.find((m) => m.id === id);
+    const thread = intro || message === undefined ? this._id : this.voiceThread(message);
+    const stopOnly = this.playback.playing === id || this.playback.preparing === id;
+    this._playEnd = this.cancel(this._playEnd);
     this.setState(() => {
-      this._playing = null;
-      this._preparing = stopOnly ? null : id;
+      this.playback.playing = null;
+      this.playback.preparing = stopOnly ? null : id;
     });
     try {
       await this.audio.stop();
       if (stopOnly) return;
       if (!active()) return;
-      const file = local?.file ?? (intro ? await this.service.preparePeerIntro(this._id, this._ai) : await this.service.prepareMessageVoice(thread, id, this._ai));
+      const file = local?.file ?? (intro ? await this.service.preparePeerIntro(this._id, this.ai) : await this.service.prepareMessageVoice(thread, id, this.ai));
       if (!active()) return;
       await this.audio.play(file);
       if (!active()) return;
       this.setState(() => {
-        this._preparing = null;
-        this._playing = id;
+        this.playback.preparing = null;
+        this.playback.playing = id;
         if (this._notice === NOTICE_NOT_PLAYABLE) this._notice = null;
       });
-      const shown = intro ? this._peer['introDurationMs'] : message?.['durationMs'];
+      const shown = intro ? this._peer['introDurationMs'] : message?.durationMs;
       const length = isInt(shown) && shown >= 1 ? shown : 20_000;
-      this._playEnd = setTimeout(() => {
+      this._playEnd = this.after(length + PLAY_END_SLACK_MS, () => {
         this._playEnd = null;
-        if (this._current && this._playing === id) this.setState(() => (this._playing = null));
-      }, length + PLAY_END_SLACK_MS);
+        if (this.current && this.playback.playing === id) this.setState(() => (this.playback.playing = null));
+      });
     } catch {
       if (active()) {
         this.setState(() => {
-          this._preparing = null;
+          this.playback.preparing = null;
           this._notice = NOTICE_NOT_PLAYABLE;
         });
       }
     }
   }
 
+  /**
+   * Claims the playback for something new: what plays stops counting as playing once its
+   * claim is gone. The new claim's generation.
+   */
+  claimPlayback(): number {
+    this.playback.generation += 1;
+    this._playEnd = this.cancel(this._playEnd);
+    return this.playback.generation;
+  }
+
+  /** The claim of `generation` still holds on the current screen. */
+  holdsPlayback(generation: number): boolean {
+    return this.current && this.playback.generation === generation;
+  }
+
+  /** Something else (a suggested line, the expression sheet) speaks now: no voice shows as playing. */
+  playbackTaken(): void {
+    this.setState(() => {
+      this.playback.idle();
+      this.playback.spoke = true;
+    });
+  }
+
   /** The microphone started or stopped: a start stops what plays. */
   setRecording(recording: boolean): void {
-    if (recording) {
-      this._playGeneration += 1;
-      if (this._playEnd !== null) clearTimeout(this._playEnd);
-      this._playEnd = null;
-    }
+    if (recording) this.claimPlayback();
     this.setState(() => {
-      this._recording = recording;
+      this.playback.recording = recording;
       if (recording) {
-        this._playing = null;
-        this._preparing = null;
+        this.playback.idle();
       }
     });
   }
 
-  async _stopForAssessment(): Promise<void> {
-    this._playGeneration += 1;
-    if (this._playEnd !== null) clearTimeout(this._playEnd);
-    this._playEnd = null;
-    if (this._current) {
+  async stopForAssessment(): Promise<void> {
+    this.claimPlayback();
+    if (this.current) {
       this.setState(() => {
-        this._playing = null;
-        this._preparing = null;
+        this.playback.idle();
       });
     }
     await this.audio.stop().catch(() => {});
   }
 
-  async _toggleTranscript(message: JsonMap, id: string): Promise<void> {
-    if (message['senderId'] === this._owner) return;
-    if (this._openTranscripts.has(id)) {
-      this.setState(() => this._openTranscripts.delete(id));
-      return;
-    }
-    this.setState(() => this._openTranscripts.add(id));
-    await this._ensureTranscript(message, id);
+  /** Opens the transcript of a voice (its translation asks for it). */
+  openTranscript(id: string): void {
+    this.setState(() => this.said.open.add(id));
   }
 
-  _ensureTranscript(message: JsonMap, id: string): Promise<string | null> {
-    if (!this._current || message['senderId'] === this._owner) return Promise.resolve(null);
-    const known = this._transcript(message, id);
+  async toggleTranscript(message: ChatMessage, id: string): Promise<void> {
+    if (message.senderId === this._owner) return;
+    if (this.said.open.has(id)) {
+      this.setState(() => this.said.open.delete(id));
+      return;
+    }
+    this.setState(() => this.said.open.add(id));
+    await this.ensureTranscript(message, id);
+  }
+
+  ensureTranscript(message: ChatMessage, id: string): Promise<string | null> {
+    if (!this.current || message.senderId === this._owner) return Promise.resolve(null);
+    const known = this.transcript(message, id);
     if (known !== null) return Promise.resolve(known);
-    const pending = this._transcriptLoads.get(id);
+    const pending = this.said.loads.get(id);
     if (pending !== undefined) return pending;
     const load = (async (): Promise<string | null> => {
-      this.setState(() => this._transcriptMisses.delete(id));
+      this.setState(() => this.said.misses.delete(id));
       try {
-        const reply = await this._readVoiceTranscript(id, this._ai ? this._voiceThread(message) : null);
-        if (!this._current) return null;
+        const reply = await this._readVoiceTranscript(id, this.ai ? this.voiceThread(message) : null);
+        if (!this.current) return null;
         const text = reply['text'];
         if (typeof text === 'string' && text.trim() !== '') {
           const trimmed = text.trim();
-          this._transcripts.set(id, trimmed);
-          this.service._local.cacheTranscript(this._id, id, trimmed, this._ai).catch(() => {});
+          this.said.texts.set(id, trimmed);
+          this.service.local.cacheTranscript(this._id, id, trimmed, this.ai).catch(() => {});
           return trimmed;
         }
-        this._transcriptMisses.set(id, false);
+        this.said.misses.set(id, false);
         return null;
       } catch {
-        if (this._current) this._transcriptMisses.set(id, true);
+        if (this.current) this.said.misses.set(id, true);
         return null;
       } finally {
-        this._transcriptLoads.delete(id);
-        if (this._current) this.setState();
+        this.said.loads.delete(id);
+        if (this.current) this.setState();
       }
     })();
-    this._transcriptLoads.set(id, load);
+    this.said.loads.set(id, load);
     return load;
   }
 
-  async _readVoiceTranscript(messageId: string, aiThread: string | null): Promise<Record<string, unknown>> {
+  private async _readVoiceTranscript(messageId: string, aiThread: string | null): Promise<Record<string, unknown>> {
     for (const wait of [2000, 4000, 6000]) {
       try {
         return await this.service.transcribe(messageId, { aiThread });
       } catch (error) {
         if (errorCode(error) !== 'PROVIDER_BUSY' || aiThread === null) throw error;
-        await new Promise((resolve) => setTimeout(resolve, wait));
-        if (!this._current) return {};
-        const stored = this._transcripts.get(messageId);
+        // Not held by the disposal bin: the wait ends by itself, and a closed screen then stops.
+        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, wait));
+        if (!this.current) return {};
+        const stored = this.said.texts.get(messageId);
         if (stored !== undefined) return { text: stored };
       }
     }

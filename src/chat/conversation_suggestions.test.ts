@@ -38,19 +38,21 @@ afterEach(() => {
 });
 
 /** A conversation whose "suggest_turn" replies `suggest` gives (a throw is the failure); the page holds `messages`. */
-async function conversation(suggest: (body: Body) => unknown, options: { thread?: Body; messages?: Body[] } = {}) {
+async function conversation(suggest: (body: Body) => unknown, options: { thread?: Body; messages?: Body[]; aiReply?: Body } = {}) {
+  const page = { messages: options.messages ?? [] };
   const device = await chatAccount((request) => {
     const body = request.body as Body;
     if (body['action'] === 'suggest_turn') return suggest(body);
-    if (body['action'] === 'messages' || body['action'] === 'ai_messages') return { items: options.messages ?? [], nextCursor: null, ...OPEN };
+    if (body['action'] === 'messages' || body['action'] === 'ai_messages') return { items: page.messages, nextCursor: null, ...OPEN };
+    if (body['action'] === 'ai_reply') return options.aiReply ?? {};
     return {};
   });
   const chat = new ChatService(device.account, { fs: new NodeFs() });
   const thread = options.thread ?? { id: THREAD_1, kind: 'human', peer: PEER, sharedInterests: ['music_stage', 'travel_culture'], ...OPEN };
   const state = new _ConversationState(chat, thread, { fs: new NodeFs(), audio: { play: async () => {}, stop: async () => {} } });
   made.push(state);
-  state._applyAccess(thread);
-  return { state, asked: () => device.sent.map((s) => s.body as Body).filter((b) => b['action'] === 'suggest_turn') };
+  state.applyAccess(thread);
+  return { state, page, asked: () => device.sent.map((s) => s.body as Body).filter((b) => b['action'] === 'suggest_turn') };
 }
 
 function busy(): never {
@@ -59,13 +61,15 @@ function busy(): never {
 
 describe('_suggestionContext', () => {
   it('holds the language, the interests, the partner and the newest messages with what was said', async () => {
-    const { state } = await conversation(() => ({}));
-    state._messages = [
-      { id: MSG_1, senderId: USER_B, transcript: '  Hello there  ' },
-      { id: 7, senderId: USER_A },
-      { id: MSG_2, senderId: USER_A, transcript: '   ' },
-    ];
-    state._transcripts.set(MSG_2, 'Hi, Mika!');
+    const partner = { id: MSG_1, senderId: USER_B, transcript: '  Hello there  ', createdAt: 1 };
+    const { state } = await conversation(() => ({}), {
+      messages: [partner, { id: 7, senderId: USER_A, createdAt: 2 }, { id: MSG_2, senderId: USER_A, transcript: '   ', createdAt: 3 }],
+      // The partner's reply carries what the learner's voice said.
+      aiReply: { ...partner, sourceTranscript: 'Hi, Mika!' },
+    });
+    await state.refresh();
+    state.requestAiReply(MSG_2);
+    await vi.waitFor(() => expect(state.transcripts.has(MSG_2)).toBe(true));
     expect(JSON.parse(_suggestionContext(state, 'zh-CN'))).toEqual([
       'zh-CN', ['music_stage', 'travel_culture'], 'Mika', 'FI', null, ['music_stage'], null,
       [MSG_1, false, 'Hello there'],
@@ -74,8 +78,8 @@ describe('_suggestionContext', () => {
   });
 
   it('keeps the last 20 messages only', async () => {
-    const { state } = await conversation(() => ({}));
-    state._messages = Array.from({ length: 25 }, (_, i) => ({ id: `m${i}`, senderId: USER_B }));
+    const { state } = await conversation(() => ({}), { messages: Array.from({ length: 25 }, (_, i) => ({ id: `m${i}`, senderId: USER_B, createdAt: i })) });
+    await state.refresh();
     const entries = JSON.parse(_suggestionContext(state, 'en')) as unknown[];
     expect(entries).toHaveLength(7 + 20);
     expect(entries[7]).toEqual(['m5', false, null]);
@@ -87,14 +91,14 @@ describe('_suggest', () => {
     const h = await conversation(() => ({ source: 'ai', items: [] }), { messages: [{ id: MSG_1, senderId: USER_B }] });
     expect(await _suggest(h.state, 'ja', true)).toEqual(expect.objectContaining({ source: 'ai' }));
     expect(h.asked()[0]).toEqual({ action: 'suggest_turn', threadId: THREAD_1, refresh: true, language: 'ja' });
-    await h.state._refresh();
+    await h.state.refresh();
     await _suggest(h.state, 'ja', false);
     expect(h.asked()[1]).toEqual({ action: 'suggest_turn', threadId: THREAD_1, refresh: false, language: 'ja', latestMessageId: MSG_1 });
   });
 
   it('asks with a null latest message for an empty loaded conversation, and says when it is an AI one', async () => {
     const h = await conversation(() => ({}), { thread: { id: THREAD_1, kind: 'ai', personaId: 'jp-aoi', peer: { kind: 'ai' } } });
-    await h.state._refresh();
+    await h.state.refresh();
     await _suggest(h.state, 'en', false);
     expect(h.asked()[0]).toEqual({ action: 'suggest_turn', threadId: THREAD_1, refresh: false, language: 'en', ai: true, latestMessageId: null });
   });
@@ -122,20 +126,23 @@ describe('_suggest', () => {
     const h = await conversation(() => {
       throw new ServiceError(409, '话题建议', { code: 'REPLY_CONTEXT_CHANGED' });
     });
-    const refresh = vi.spyOn(h.state, '_refresh');
+    const refresh = vi.spyOn(h.state, 'refresh');
     expect(await _suggest(h.state, 'en', false)).toEqual({});
     expect(refresh).toHaveBeenCalledWith({ quiet: true });
   });
 
-  it.each<[string, (state: _ConversationState) => void]>([
-    ['pauses', (s) => (s._paused = true)],
-    ['is removed', (s) => (s._removed = true)],
-    ['moves on', (s) => (s._messages = [{ id: MSG_2, senderId: USER_B }])],
+  it.each<[string, (h: Awaited<ReturnType<typeof conversation>>) => Promise<void>]>([
+    ['pauses', async (h) => h.state.applyAccess({ relationship: { paused: true } })],
+    ['is removed', async (h) => h.state.applyAccess({ relationship: { removed: true } })],
+    ['moves on', async (h) => {
+      h.page.messages = [{ id: MSG_2, senderId: USER_B }];
+      await h.state.refresh();
+    }],
   ])('gives nothing when the conversation %s while the provider is busy', async (_label, change) => {
     const h = await conversation(busy);
     const result = _suggest(h.state, 'en', false);
     await vi.advanceTimersByTimeAsync(0);
-    change(h.state);
+    await change(h);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await result).toEqual({});
     expect(h.asked()).toHaveLength(1);
@@ -143,10 +150,10 @@ describe('_suggest', () => {
 
   it('asks nothing past the trial deadline', async () => {
     const h = await conversation(() => ({ source: 'ai' }));
-    h.state._expiresAt = NOW;
+    h.state.applyAccess({ relationship: { expiresAt: NOW, outboundRemaining: 3 } });
     expect(_canSuggest(h.state)).toBe(false);
     expect(await _suggest(h.state, 'en', false)).toEqual({});
-    h.state._expiresAt = NOW + 1;
+    h.state.applyAccess({ relationship: { expiresAt: NOW + 1, outboundRemaining: 3 } });
     expect(_canSuggest(h.state)).toBe(true);
     expect(h.asked()).toHaveLength(0);
   });
@@ -155,11 +162,13 @@ describe('_suggest', () => {
 describe('the suggestion voice and the expression speech', () => {
   it('stops what plays and claims the playback; a newer play makes the older stop do nothing', async () => {
     const h = await conversation(() => ({ audio: 'x' }));
-    h.state._playing = MSG_1;
+    vi.spyOn(h.state.service, 'prepareMessageVoice').mockResolvedValue('voice.m4a');
+    await h.state.play(MSG_1);
+    expect(h.state.playing).toBe(MSG_1);
     const speech = expressionSpeech(h.state);
     await speech.speak('Nice to meet you.', () => true);
-    expect(h.state._playing).toBeNull();
-    expect(h.state._spoke).toBe(true);
+    expect(h.state.playing).toBeNull();
+    expect(h.state.spoke).toBe(true);
     expect(audioCalls.map((c) => c.method)).toEqual(['stop', 'speak']);
     expect(audioCalls[1]!.args).toEqual({ text: 'Nice to meet you.', variant: 'en-US', preferNatural: true });
     h.state.setRecording(true);
@@ -179,9 +188,9 @@ describe('the suggestion voice and the expression speech', () => {
   it('plays nothing when another voice started while the old one stopped', async () => {
     const h = await conversation(() => ({}));
     const played = _playSuggestion(h.state, 'Hello?');
-    h.state._playGeneration += 1;
+    h.state.claimPlayback();
     await played;
-    expect(h.state._spoke).toBe(false);
+    expect(h.state.spoke).toBe(false);
     expect(h.asked()).toHaveLength(0);
   });
 });

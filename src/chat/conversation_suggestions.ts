@@ -22,7 +22,7 @@ export const CONTEXT_MESSAGES = 20;
 
 /** Suggestions are allowed: the conversation is current, open and not past its trial. */
 export function _canSuggest(state: _ConversationState): boolean {
-  return state._current && !state._paused && !state._removed && !state._expired && !state._pastTrialDeadline;
+  return state.current && !state.paused && !state.removed && !state.expired && !state.pastTrialDeadline;
 }
 
 function orNull(value: unknown): unknown {
@@ -34,15 +34,14 @@ function orNull(value: unknown): unknown {
  * facts and the newest messages with who spoke and what was said.
  */
 export function _suggestionContext(state: _ConversationState, language: string): string {
-  const peer = state._peer;
+  const peer = state.peer;
   const entries: unknown[] = [language, orNull(state.thread['sharedInterests'])];
   for (const key of ['name', 'country', 'language', 'interests', 'background']) entries.push(orNull(peer[key]));
-  for (const message of state._messages.slice(-CONTEXT_MESSAGES)) {
-    const id = message['id'];
-    if (typeof id !== 'string') continue;
-    const said = state._transcripts.get(id) ?? message['transcript'];
-    const transcript = typeof said === 'string' && said.trim() !== '' ? said.trim() : null;
-    entries.push([id, message['senderId'] === state._owner, transcript]);
+  for (const message of state.messages.slice(-CONTEXT_MESSAGES)) {
+    const id = message.id;
+    const said = state.transcripts.get(id) ?? message.transcript;
+    const transcript = said !== null && said.trim() !== '' ? said.trim() : null;
+    entries.push([id, message.senderId === state.owner, transcript]);
   }
   return JSON.stringify(entries);
 }
@@ -58,22 +57,22 @@ function errorCode(error: unknown): string | null {
  * meanwhile. A busy provider is tried five times in all; the fifth refusal goes to the caller.
  */
 export async function _suggest(state: _ConversationState, language: string, refresh: boolean): Promise<Reply> {
-  const last = state._messages.at(-1);
-  const latest: unknown = last === undefined ? null : orNull(last['id']);
+  const last = state.messages.at(-1);
+  const latest: string | null = last === undefined ? null : last.id;
   const context = _suggestionContext(state, language);
   const body: Reply = { refresh, language };
-  if (state._ai) body['ai'] = true;
-  if (state._loaded && (latest === null || isChatUuid(latest))) body['latestMessageId'] = latest;
+  if (state.ai) body['ai'] = true;
+  if (state.loaded && (latest === null || isChatUuid(latest))) body['latestMessageId'] = latest;
   for (const delay of SUGGEST_DELAYS_S) {
     if (delay > 0) await wait(delay);
-    if (!state._current || !state.service._current || !_canSuggest(state) || _suggestionContext(state, language) !== context) return {};
+    if (!state.current || !state.service.current || !_canSuggest(state) || _suggestionContext(state, language) !== context) return {};
     try {
-      const reply = await state._call('suggest_turn', body);
+      const reply = await state.call('suggest_turn', body);
       return isJsonMap(reply) ? reply : {};
     } catch (error) {
       const code = errorCode(error);
       if (code === 'REPLY_CONTEXT_CHANGED') {
-        void state._refresh({ quiet: true });
+        void state.refresh({ quiet: true });
         return {};
       }
       if (code !== 'PROVIDER_BUSY' || delay === SUGGEST_DELAYS_S.at(-1)) throw error;
@@ -84,27 +83,17 @@ export async function _suggest(state: _ConversationState, language: string, refr
 
 /** Stops what plays and claims the playback for a new line; its generation, or null when the screen moved on. */
 async function claimPlayback(state: _ConversationState): Promise<number | null> {
-  const generation = ++state._playGeneration;
-  if (state._playEnd !== null) clearTimeout(state._playEnd);
-  state._playEnd = null;
+  const generation = state.claimPlayback();
   await StudyAudio.stop();
-  return state._current && state._playGeneration === generation ? generation : null;
-}
-
-function takePlayback(state: _ConversationState): void {
-  state.setState(() => {
-    state._playing = null;
-    state._preparing = null;
-    state._spoke = true;
-  });
+  return state.holdsPlayback(generation) ? generation : null;
 }
 
 /** Plays a suggested English line with the backend's voice (the device's when that is not to be had). */
 export async function _playSuggestion(state: _ConversationState, line: string): Promise<void> {
   const generation = await claimPlayback(state);
   if (generation === null) return;
-  takePlayback(state);
-  await state.service.playSuggestionVoice(line, () => state._current && state._playGeneration === generation);
+  state.playbackTaken();
+  await state.service.playSuggestionVoice(line, () => state.holdsPlayback(generation));
 }
 
 /** The speech of the expression sheet opened from a conversation, and its stop. */
@@ -116,12 +105,12 @@ export function expressionSpeech(state: _ConversationState): { speak: (english: 
       if (generation === null) return;
       spoken = generation;
       if (!active()) return;
-      takePlayback(state);
+      state.playbackTaken();
       await StudyAudio.speak(english, { preferNatural: true });
     },
     stop: async () => {
-      if (spoken === null || state._playGeneration !== spoken) return;
-      state._playGeneration += 1;
+      if (spoken === null || state.playGeneration !== spoken) return;
+      state.claimPlayback();
       await StudyAudio.stop();
     },
   };

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceError } from '../service/service_error';
 import { NodeFs } from '../platform/node_fs';
 import { ChatService } from './chat_service';
+import { decodeChatMessage } from './chat_records';
 import type { SentRequest } from './chat_test_support';
 import { THREAD_1, USER_A, USER_B, chatAccount } from './chat_test_support';
 import { _ConversationState } from './conversation_state';
@@ -22,7 +23,8 @@ function notReady(): never {
 }
 
 /** A conversation whose translate and transcribe requests the test answers; nothing else is sent. */
-async function harness(options: { ai?: boolean; translate?: (n: number, request: SentRequest) => unknown; transcript?: string | null; language?: string } = {}) {
+async function harness(options: { ai?: boolean; translate?: (n: number, request: SentRequest) => unknown; transcript?: string | null; language?: string; page?: boolean } = {}) {
+  let page: Body[] = [];
   let translateCalls = 0;
   const device = await chatAccount((request) => {
     if (request.path === CHAT_TRANSLATE_PATH) {
@@ -31,6 +33,7 @@ async function harness(options: { ai?: boolean; translate?: (n: number, request:
     }
     const body = request.body as Body;
     if (body['action'] === 'transcribe') return { text: 'Hello there.' };
+    if (body['action'] === 'messages' || body['action'] === 'ai_messages') return { items: page, nextCursor: null };
     return {};
   });
   const chat = new ChatService(device.account, { fs: new NodeFs(), documentsDirectory: async () => null });
@@ -39,8 +42,11 @@ async function harness(options: { ai?: boolean; translate?: (n: number, request:
     : { id: THREAD_1, kind: 'human', peer: { id: USER_B, kind: 'human' } };
   const state = new _ConversationState(chat, thread, { fs: new NodeFs(), audio: { play: async () => {}, stop: async () => {} } });
   made.push(state);
-  const message: Body = { id: MSG, senderId: options.ai === true ? 'jp-aoi' : USER_B, threadId: options.ai === true ? VOICE_THREAD : THREAD_1, durationMs: 2000, transcript: options.transcript === undefined ? 'Hello there.' : options.transcript };
-  state._messages = [message];
+  const message = decodeChatMessage({ id: MSG, senderId: options.ai === true ? 'jp-aoi' : USER_B, threadId: options.ai === true ? VOICE_THREAD : THREAD_1, durationMs: 2000, transcript: options.transcript === undefined ? 'Hello there.' : options.transcript })!;
+  if (options.page === true) {
+    page = [message.wire];
+    await state.refresh();
+  }
   const privateCalls: [string, string][] = [];
   const translation = new ConversationTranslation(state, options.language ?? 'zh-CN', {
     translatePrivate: async (text, target) => {
@@ -73,51 +79,51 @@ describe('_readTranslation', () => {
 describe('choosing "显示译文"', () => {
   it('opens the transcript, shows the translation and asks the backend with the voice\'s thread and language', async () => {
     const h = await harness();
-    await h.translation._chooseTranslation(h.message, MSG, 'zh-CN', false);
-    expect(h.state._openTranscripts.has(MSG)).toBe(true);
-    expect(h.translation._showTranslation(MSG, 'zh-CN')).toBe(true);
+    await h.translation.chooseTranslation(h.message, MSG, 'zh-CN', false);
+    expect(h.state.openTranscripts.has(MSG)).toBe(true);
+    expect(h.translation.showTranslation(MSG, 'zh-CN')).toBe(true);
     expect(h.translation.translation(MSG, 'zh-CN')).toBe('你好');
     expect(h.requests('translate').map((r) => r.body)).toEqual([{ threadId: THREAD_1, messageId: MSG, ai: false, language: 'zh-CN' }]);
-    expect(h.translation._translating.size).toBe(0);
+    expect(h.translation.translating(MSG, 'zh-CN')).toBe(false);
   });
 
   it('with an English UI only opens the transcript and sends nothing', async () => {
     const h = await harness({ language: 'en' });
-    await h.translation._chooseTranslation(h.message, MSG, 'en', false);
-    expect(h.state._openTranscripts.has(MSG)).toBe(true);
-    expect(h.translation._shownTranslations.size).toBe(0);
-    await h.translation._translate(MSG, 'Hello there.', { retry: true });
+    await h.translation.chooseTranslation(h.message, MSG, 'en', false);
+    expect(h.state.openTranscripts.has(MSG)).toBe(true);
+    expect(h.translation.shownTranslations.size).toBe(0);
+    await h.translation.translate(MSG, 'Hello there.', { retry: true });
     expect(h.device.sent).toEqual([]);
     expect(h.privateCalls).toEqual([]);
   });
 
   it('hides a shown translation and keeps its text; showing it again sends nothing more', async () => {
     const h = await harness();
-    await h.translation._chooseTranslation(h.message, MSG, 'zh-CN', false);
-    await h.translation._chooseTranslation(h.message, MSG, 'zh-CN', true);
-    expect(h.translation._showTranslation(MSG, 'zh-CN')).toBe(false);
+    await h.translation.chooseTranslation(h.message, MSG, 'zh-CN', false);
+    await h.translation.chooseTranslation(h.message, MSG, 'zh-CN', true);
+    expect(h.translation.showTranslation(MSG, 'zh-CN')).toBe(false);
     expect(h.translation.translation(MSG, 'zh-CN')).toBe('你好');
-    await h.translation._chooseTranslation(h.message, MSG, 'zh-CN', false);
+    await h.translation.chooseTranslation(h.message, MSG, 'zh-CN', false);
     expect(h.requests('translate')).toHaveLength(1);
   });
 
   it('asks again for a pair that failed before', async () => {
     const h = await harness({ translate: (n) => (n === 1 ? { text: ' ' } : { text: '再试一次' }) });
-    await h.translation._chooseTranslation(h.message, MSG, 'zh-CN', false);
+    await h.translation.chooseTranslation(h.message, MSG, 'zh-CN', false);
     expect(h.translation.translation(MSG, 'zh-CN')).toBeNull();
-    await h.translation._chooseTranslation(h.message, MSG, 'zh-CN', true);
-    await h.translation._chooseTranslation(h.message, MSG, 'zh-CN', false);
+    await h.translation.chooseTranslation(h.message, MSG, 'zh-CN', true);
+    await h.translation.chooseTranslation(h.message, MSG, 'zh-CN', false);
     expect(h.translation.translation(MSG, 'zh-CN')).toBe('再试一次');
     expect(h.requests('translate')).toHaveLength(2);
   });
 
   it('ignores a menu answer that comes after the language changed, and starts new pairs in the new language', async () => {
     const h = await harness();
-    h.translation._language = 'ja';
-    await h.translation._chooseTranslation(h.message, MSG, 'zh-CN', false);
-    expect(h.state._openTranscripts.has(MSG)).toBe(false);
+    h.translation.setLanguage('ja');
+    await h.translation.chooseTranslation(h.message, MSG, 'zh-CN', false);
+    expect(h.state.openTranscripts.has(MSG)).toBe(false);
     expect(h.device.sent).toEqual([]);
-    await h.translation._chooseTranslation(h.message, MSG, 'ja', false);
+    await h.translation.chooseTranslation(h.message, MSG, 'ja', false);
     expect(h.requests('translate').map((r) => (r.body as Body)['language'])).toEqual(['ja']);
     expect(h.translation.translation(MSG, 'zh-CN')).toBeUndefined();
     expect(h.translation.translation(MSG, 'ja')).toBe('你好');
@@ -125,7 +131,7 @@ describe('choosing "显示译文"', () => {
 
   it('a transcript that was asked for first is translated once it comes', async () => {
     const h = await harness({ transcript: null });
-    await h.translation._chooseTranslation(h.message, MSG, 'zh-CN', false);
+    await h.translation.chooseTranslation(h.message, MSG, 'zh-CN', false);
     expect(h.requests('transcribe')).toHaveLength(1);
     expect(h.translation.translation(MSG, 'zh-CN')).toBe('你好');
   });
@@ -135,13 +141,13 @@ describe('_translate', () => {
   it('fetches once per pair: a second call while the first runs, and a later call without retry, send nothing', async () => {
     let release: (value: unknown) => void = () => {};
     const h = await harness({ translate: () => new Promise((resolve) => (release = resolve)) });
-    const first = h.translation._translate(MSG, 'Hello there.');
-    await h.translation._translate(MSG, 'Hello there.');
+    const first = h.translation.translate(MSG, 'Hello there.');
+    await h.translation.translate(MSG, 'Hello there.');
     expect(h.translation.translating(MSG, 'zh-CN')).toBe(true);
     await vi.waitFor(() => expect(h.requests('translate')).toHaveLength(1));
     release({ text: '你好' });
     await first;
-    await h.translation._translate(MSG, 'Hello there.');
+    await h.translation.translate(MSG, 'Hello there.');
     expect(h.requests('translate')).toHaveLength(1);
     expect(h.translation.translating(MSG, 'zh-CN')).toBe(false);
   });
@@ -151,7 +157,7 @@ describe('_translate', () => {
     ['6,001 units fails', { text: 'a'.repeat(6001) }],
   ])('a reply of %s', async (label, reply) => {
     const h = await harness({ translate: () => reply });
-    await h.translation._translate(MSG, 'Hello there.');
+    await h.translation.translate(MSG, 'Hello there.');
     const stored = h.translation.translation(MSG, 'zh-CN');
     if (label.includes('fails')) {
       expect(stored).toBeNull();
@@ -164,7 +170,7 @@ describe('_translate', () => {
 
   it('"TRANSCRIPT_NOT_READY" with a learner: one transcribe, one more request, and its answer', async () => {
     const h = await harness({ translate: (n) => (n === 1 ? notReady() : { text: '你好' }) });
-    await h.translation._translate(MSG, 'Hello there.');
+    await h.translation.translate(MSG, 'Hello there.');
     expect(h.requests('transcribe').map((r) => r.body)).toEqual([{ messageId: MSG, action: 'transcribe' }]);
     expect(h.requests('translate')).toHaveLength(2);
     expect(h.translation.translation(MSG, 'zh-CN')).toBe('你好');
@@ -172,15 +178,15 @@ describe('_translate', () => {
 
   it('"TRANSCRIPT_NOT_READY" twice with a learner fails after one transcribe', async () => {
     const h = await harness({ translate: () => notReady() });
-    await h.translation._translate(MSG, 'Hello there.');
+    await h.translation.translate(MSG, 'Hello there.');
     expect(h.requests('transcribe')).toHaveLength(1);
     expect(h.requests('translate')).toHaveLength(2);
     expect(h.translation.translation(MSG, 'zh-CN')).toBeNull();
   });
 
   it('"TRANSCRIPT_NOT_READY" with an AI partner fails without a transcribe; the voice\'s own thread is asked', async () => {
-    const h = await harness({ ai: true, translate: () => notReady() });
-    await h.translation._translate(MSG, 'Hello there.');
+    const h = await harness({ ai: true, translate: () => notReady(), page: true });
+    await h.translation.translate(MSG, 'Hello there.');
     expect(h.requests('transcribe')).toEqual([]);
     expect(h.requests('translate').map((r) => r.body)).toEqual([{ threadId: VOICE_THREAD, messageId: MSG, ai: true, language: 'zh-CN' }]);
     expect(h.translation.translation(MSG, 'zh-CN')).toBeNull();
@@ -192,7 +198,7 @@ describe('_translate', () => {
       if (n === 1) throw new ServiceError(401, '翻译');
       return { text: '你好' };
     } });
-    await h.translation._translate(MSG, 'Hello there.');
+    await h.translation.translate(MSG, 'Hello there.');
     expect(h.device.renewals).toBe(1);
     expect(h.requests('translate').map((r) => r.token)).toEqual(['Bearer access-1', 'Bearer access-renewed-1']);
     expect(h.translation.translation(MSG, 'zh-CN')).toBe('你好');
@@ -201,12 +207,12 @@ describe('_translate', () => {
   it('a translation that ends after the learner changed is not stored', async () => {
     let release: (value: unknown) => void = () => {};
     const h = await harness({ translate: () => new Promise((resolve) => (release = resolve)) });
-    const running = h.translation._translate(MSG, 'Hello there.');
+    const running = h.translation.translate(MSG, 'Hello there.');
     await vi.waitFor(() => expect(h.requests('translate')).toHaveLength(1));
     await h.device.switchTo(USER_A.replace('0f8f', '0f8e'));
     release({ text: '你好' });
     await running;
-    expect(h.translation._translations.has(translationPair(MSG, 'zh-CN'))).toBe(false);
+    expect(h.translation.translations.has(translationPair(MSG, 'zh-CN'))).toBe(false);
     expect(h.privateCalls).toEqual([]);
   });
 });

@@ -11,9 +11,9 @@
 import { isJsonMap } from '../service/json_value';
 import { ServiceError } from '../service/service_error';
 import { contentTranslation } from '../captions/content_translation';
+import type { ChatMessage } from './chat_records';
 import type { _ConversationState } from './conversation_state';
 
-type JsonMap = Record<string, unknown>;
 
 export const CHAT_TRANSLATE_PATH = '/functions/v1/chat-translate';
 export const TRANSLATE_STAGE = '翻译';
@@ -42,8 +42,8 @@ export function translationPair(id: string, language: string): string {
 }
 
 /** The first loaded message with that id, or null. */
-export function _voiceMessageRow(state: Pick<_ConversationState, '_messages'>, id: string): JsonMap | null {
-  return state._messages.find((m) => m['id'] === id) ?? null;
+export function _voiceMessageRow(state: Pick<_ConversationState, 'messages'>, id: string): ChatMessage | null {
+  return state.messages.find((m) => m.id === id) ?? null;
 }
 
 export interface ConversationTranslationOptions {
@@ -53,11 +53,23 @@ export interface ConversationTranslationOptions {
 
 export class ConversationTranslation {
   /** The UI language tag the screen shows now. */
-  _language: string;
-  readonly _shownTranslations = new Set<string>();
-  readonly _translations = new Map<string, string | null>();
-  readonly _translating = new Set<string>();
+  private _language: string;
+  private readonly _shownTranslations = new Set<string>();
+  private readonly _translations = new Map<string, string | null>();
+  private readonly _translating = new Set<string>();
   private readonly translatePrivate: (text: string, target: string) => Promise<string | null>;
+
+  get language(): string {
+    return this._language;
+  }
+
+  get shownTranslations(): ReadonlySet<string> {
+    return this._shownTranslations;
+  }
+
+  get translations(): ReadonlyMap<string, string | null> {
+    return this._translations;
+  }
 
   constructor(
     readonly state: _ConversationState,
@@ -74,7 +86,7 @@ export class ConversationTranslation {
   }
 
   /** Whether the learner asked to see the translation of that pair. */
-  _showTranslation(id: string, language: string): boolean {
+  showTranslation(id: string, language: string): boolean {
     return this._shownTranslations.has(translationPair(id, language));
   }
 
@@ -93,34 +105,32 @@ export class ConversationTranslation {
    * shown translation, else opens the transcript and, unless the UI is English, shows and fetches
    * the translation.
    */
-  async _chooseTranslation(message: JsonMap, id: string, language: string, shown: boolean): Promise<void> {
+  async chooseTranslation(message: ChatMessage, id: string, language: string, shown: boolean): Promise<void> {
     const state = this.state;
-    if (!state._current || this._language !== language) return;
+    if (!state.current || this._language !== language) return;
     const pair = translationPair(id, language);
     if (shown) {
       state.setState(() => this._shownTranslations.delete(pair));
       return;
     }
-    state.setState(() => {
-      state._openTranscripts.add(id);
-      if (language !== 'en') this._shownTranslations.add(pair);
-    });
-    const transcript = await state._ensureTranscript(message, id);
-    if (!state._current || this._language !== language || !this._shownTranslations.has(pair) || transcript === null) return;
-    await this._translate(id, transcript, { retry: typeof this._translations.get(pair) !== 'string' });
+    if (language !== 'en') this._shownTranslations.add(pair);
+    state.openTranscript(id);
+    const transcript = await state.ensureTranscript(message, id);
+    if (!state.current || this._language !== language || !this._shownTranslations.has(pair) || transcript === null) return;
+    await this.translate(id, transcript, { retry: typeof this._translations.get(pair) !== 'string' });
   }
 
   /** The transcript retry of a shown voice: once a transcript came, a shown translation is fetched again. */
-  async _retryTranscript(message: JsonMap, id: string): Promise<void> {
+  async retryTranscript(message: ChatMessage, id: string): Promise<void> {
     const state = this.state;
     const language = this._language;
-    const transcript = await state._ensureTranscript(message, id);
-    if (!state._current || this._language !== language || transcript === null || !this._showTranslation(id, language)) return;
-    await this._translate(id, transcript, { retry: true });
+    const transcript = await state.ensureTranscript(message, id);
+    if (!state.current || this._language !== language || transcript === null || !this.showTranslation(id, language)) return;
+    await this.translate(id, transcript, { retry: true });
   }
 
   /** Fetches the translation of a voice into the current language (again with `retry`). */
-  async _translate(id: string, transcript: string, options: { retry?: boolean } = {}): Promise<void> {
+  async translate(id: string, transcript: string, options: { retry?: boolean } = {}): Promise<void> {
     const retry = options.retry === true;
     const state = this.state;
     const language = this._language;
@@ -138,8 +148,8 @@ export class ConversationTranslation {
     } catch {
       text = null;
     }
-    if (state._current && text === null) text = await this.translatePrivate(transcript, language).catch(() => null);
-    if (!state._current) return;
+    if (state.current && text === null) text = await this.translatePrivate(transcript, language).catch(() => null);
+    if (!state.current) return;
     state.setState(() => {
       this._translations.set(pair, text);
       this._translating.delete(pair);
@@ -147,14 +157,14 @@ export class ConversationTranslation {
   }
 
   /** The backend's translation of a voice's stored transcript; one transcribe and one more try when it holds none yet. */
-  async _cloudTranslation(id: string, language: string): Promise<string | null> {
+  private async _cloudTranslation(id: string, language: string): Promise<string | null> {
     const state = this.state;
     const message = _voiceMessageRow(state, id);
-    const threadId = message === null ? state._id : state._voiceThread(message);
+    const threadId = message === null ? state.id : state.voiceThread(message);
     const request = () =>
       state.service.account.authorized(CHAT_TRANSLATE_PATH, {
         method: 'POST',
-        body: { threadId, messageId: id, ai: state._ai, language },
+        body: { threadId, messageId: id, ai: state.ai, language },
         stage: TRANSLATE_STAGE,
         retryUnauthorized: true,
       });
@@ -162,7 +172,7 @@ export class ConversationTranslation {
     try {
       reply = await request();
     } catch (error) {
-      if (!(error instanceof ServiceError && error.code === TRANSCRIPT_NOT_READY) || state._ai || !state._current) throw error;
+      if (!(error instanceof ServiceError && error.code === TRANSCRIPT_NOT_READY) || state.ai || !state.current) throw error;
       await state.service.transcribe(id);
       reply = await request();
     }

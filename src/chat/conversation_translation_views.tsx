@@ -9,11 +9,11 @@ import { createPortal } from 'react-dom';
 import { LONG_PRESS_MS } from '../ui/icon_feedback';
 import { OriginalStudyIcon } from '../ui/study_controls';
 import { UiText, useUiText } from '../ui/ui_language';
+import type { ChatMessage } from './chat_records';
 import type { ConversationTranslation } from './conversation_translation';
 import { HIDE_TRANSLATION, SHOW_TRANSLATION, TRANSLATING, TRANSLATION_RETRY } from './conversation_translation';
 import styles from './conversation_translation_views.module.css';
 
-type JsonMap = Record<string, unknown>;
 
 /** The menu's width and its item's height. */
 export const TRANSLATION_MENU_SIZE = 48;
@@ -30,7 +30,7 @@ interface MenuAnchor {
 
 export interface TranslationTargetProps {
   readonly translation: ConversationTranslation;
-  readonly message: JsonMap;
+  readonly message: ChatMessage;
   readonly id: string;
   readonly mine: boolean;
   /** The bubble whose top centre the menu stands on. */
@@ -62,8 +62,8 @@ function PartnerTranslationTarget({ translation, message, id, bubble, children }
   const open = () => {
     const box = bubble()?.getBoundingClientRect();
     if (box === undefined) return;
-    const language = translation._language;
-    setAnchor({ x: box.left + box.width / 2, y: box.top, language, shown: translation._showTranslation(id, language) });
+    const language = translation.language;
+    setAnchor({ x: box.left + box.width / 2, y: box.top, language, shown: translation.showTranslation(id, language) });
   };
   const onPointerDown = (event: PointerEvent) => {
     if (event.button !== 0) return;
@@ -94,7 +94,7 @@ function PartnerTranslationTarget({ translation, message, id, bubble, children }
   };
   const choose = (chosen: MenuAnchor) => {
     setAnchor(null);
-    void translation._chooseTranslation(message, id, chosen.language, chosen.shown);
+    void translation.chooseTranslation(message, id, chosen.language, chosen.shown);
   };
 
   // The menu is no child of the target, so that its events never reach the target's handlers.
@@ -173,7 +173,7 @@ export interface TranslationAreaProps {
 
 /** Under a shown transcript: the translation, "正在翻译…", or the retry; nothing unless asked for or with an English UI. */
 export function TranslationArea({ translation, language, id, transcript }: TranslationAreaProps): ReactElement | null {
-  if (language === 'en' || !translation._showTranslation(id, language)) return null;
+  if (language === 'en' || !translation.showTranslation(id, language)) return null;
   const text = translation.translation(id, language);
   const failed = text === null;
   return (
@@ -184,7 +184,7 @@ export function TranslationArea({ translation, language, id, transcript }: Trans
       ) : translation.translating(id, language) && !failed ? (
         <UiText className={styles.pending} text={TRANSLATING} />
       ) : (
-        <button type="button" className={styles.retry} onClick={() => void translation._translate(id, transcript, { retry: true })} data-testid="voice-translation-retry">
+        <button type="button" className={styles.retry} onClick={() => void translation.translate(id, transcript, { retry: true })} data-testid="voice-translation-retry">
           <UiText text={TRANSLATION_RETRY} />
         </button>
       )}

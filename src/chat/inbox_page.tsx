@@ -19,7 +19,7 @@ import type { UiLookup } from '../ui/ui_language';
 import { useViewContext } from '../ui/view_context';
 import type { ViewContext } from '../ui/view_context';
 import type { InboxHost } from './inbox_state';
-import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import type { ChatService } from './chat_service';
 import type { FactPart, InboxExtra } from './inbox_state';
 import { InboxState, conversationExtra, requestSource, requestTitle, rowFactParts, unreadMarker } from './inbox_state';
@@ -208,18 +208,14 @@ function InboxView({ service, withSky, pendingMatch, listedOffer, openMatchOffer
   useLayoutEffect(() => {
     host.bind(context, route, lifecycle, { withSky, openMatchOffer, conversationPage });
   });
-  const [state] = useState(() => new InboxState(service, service.alerts, host, { pendingMatch, listedOffer }));
-  useListenable(state);
-  useEffect(() => {
-    state.start();
-    const stop = lifecycle?.addObserver((next) => {
-      if (next === 'resumed') state.resumed();
-    });
-    return () => {
-      stop?.();
-      state.dispose();
-    };
-  }, [state, lifecycle]);
+  const state = useScreenState(() => new InboxState(service, service.alerts, host, { pendingMatch, listedOffer }));
+  useEffect(
+    () =>
+      lifecycle?.addObserver((next) => {
+        if (next === 'resumed') state.resumed();
+      }),
+    [state, lifecycle],
+  );
 
   const pull = useRef<{ y: number; distance: number } | null>(null);
   const [pulling, setPulling] = useState(false);

@@ -41,7 +41,7 @@ function setup(options: { replies?: (() => Promise<JsonMap>)[]; calls?: (action:
   const replies = [...(options.replies ?? [])];
   const service = {
     account: { session: session as { userId: string } | null },
-    _current: true,
+    current: true,
     cachedInbox: null as JsonMap | null,
     diskInbox: vi.fn(async () => null as JsonMap | null),
     inbox: vi.fn(() => (replies.shift() ?? (async () => ({ items: [] })))()),
@@ -61,9 +61,9 @@ function setup(options: { replies?: (() => Promise<JsonMap>)[]; calls?: (action:
         closeConversation = resolve;
       });
     }),
-    openMatchOffer: vi.fn(async (_active: () => boolean, _id: string | null): Promise<string | null> => MATCH_EXPIRED),
+    openMatchOffer: vi.fn<(active: () => boolean, id: string | null) => Promise<string | null>>(async () => MATCH_EXPIRED),
     closePage: vi.fn(),
-    answerFriendRequest: vi.fn(async (_request: JsonMap): Promise<boolean | undefined> => true),
+    answerFriendRequest: vi.fn<(request: JsonMap) => Promise<boolean | undefined>>(async () => true),
     askFriendAddress: vi.fn(async (): Promise<string | null | undefined> => 'b@example.com'),
   } satisfies InboxHost;
   const state = new InboxState(service, alerts, host, { pendingMatch: false, listedOffer: null });

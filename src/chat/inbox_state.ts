@@ -13,6 +13,10 @@ import { isJsonMap } from '../service/json_value';
 import { ServiceError } from '../service/service_error';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { Listenable } from '../platform/change_notifier';
+import type { Timer } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import type { ScreenState } from '../platform/screen_state';
+import { DisposalBin } from '../platform/screen_state';
 import { _retryableChatRead, chatUuid, isAiThread } from './chat_ids';
 
 type JsonMap = Record<string, unknown>;
@@ -28,7 +32,7 @@ export const INBOX_RETRY_DELAYS_MS: readonly number[] = [12_000, 30_000];
 /** What the inbox needs of the chat service. */
 export interface InboxService {
   readonly account: { readonly session: { readonly userId: string } | null };
-  readonly _current: boolean;
+  readonly current: boolean;
   readonly cachedInbox: JsonMap | null;
   diskInbox(): Promise<JsonMap | null>;
   inbox(): Promise<JsonMap>;
@@ -164,12 +168,14 @@ export interface InboxStart {
   readonly listedOffer: Readonly<Record<string, unknown>> | null;
 }
 
-export class InboxState extends ChangeNotifier {
+export class InboxState extends ChangeNotifier implements ScreenState {
   private _owner: string | null = null;
   inboxReply: JsonMap = {};
   reloading = false;
   loaded = false;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: Timer | null = null;
+  /** What `dispose` undoes: the alerts subscription and the retry timer. */
+  private readonly bin = new DisposalBin();
   retryCount = 0;
   statusLine: string | null = null;
   noticeLine: string | null = null;
@@ -226,13 +232,16 @@ export class InboxState extends ChangeNotifier {
     this.unreadBreakdown = this.alerts.unreadByThread;
   }
 
+  /** Opening the screen; it may open again after `dispose`. */
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.ended = false;
     this._owner = this.service.account.session?.userId ?? null;
     this.copyUnread();
     this.alerts.addListener(this.onAlerts);
-    const cached = this.service._current ? this.service.cachedInbox : null;
+    this.bin.add(() => this.alerts.removeListener(this.onAlerts));
+    const cached = this.service.current ? this.service.cachedInbox : null;
     if (cached !== null) {
       this.inboxReply = cached;
       this.loaded = true;
@@ -257,10 +266,9 @@ export class InboxState extends ChangeNotifier {
   override dispose(): void {
     if (this.ended) return;
     this.ended = true;
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.started = false;
+    this.bin.dispose();
     this.retryTimer = null;
-    this.alerts.removeListener(this.onAlerts);
-    super.dispose();
   }
 
   /** The app came back to the foreground. */
@@ -298,7 +306,7 @@ export class InboxState extends ChangeNotifier {
       this.reloadAgain = true;
       return;
     }
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.bin.release(this.retryTimer);
     this.retryTimer = null;
     this.reloading = true;
     this.changed();
@@ -317,10 +325,12 @@ export class InboxState extends ChangeNotifier {
         if (_retryableChatRead(error) && this.retryCount < INBOX_RETRY_DELAYS_MS.length) {
           const delay = INBOX_RETRY_DELAYS_MS[this.retryCount]!;
           this.retryCount += 1;
-          this.retryTimer = setTimeout(() => {
+          const timer: Timer = this.bin.add(systemClock.setTimeout(() => {
+            this.bin.forget(timer);
             this.retryTimer = null;
             if (this.owning && this.host.isCurrentRoute() && this.host.foreground()) void this.reload();
-          }, delay);
+          }, delay));
+          this.retryTimer = timer;
         }
       }
     } finally {

@@ -11,26 +11,26 @@ const ID = '11111111-1111-4111-8111-111111111111';
 function setup(local: LocalIntro | null, serviceMs = 0) {
   let stored = local;
   const service = {
-    _current: true,
-    call: vi.fn(async (_action: string, _body?: JsonMap): Promise<JsonMap> => ({ url: 'signed' })),
+    current: true,
+    call: vi.fn<(action: string, body?: JsonMap) => Promise<JsonMap>>(async () => ({ url: 'signed' })),
     localIntro: vi.fn(async () => stored),
     saveIntro: vi.fn(async (path: string, ms: number) => new LocalIntro(ID, ms, path, true)),
     syncIntro: vi.fn(async (intro: LocalIntro) => {
       stored = new LocalIntro(intro.id, intro.ms, intro.path, false);
     }),
-    playSigned: vi.fn(async (_url: unknown, _active: () => boolean) => undefined),
+    playSigned: vi.fn<(url: unknown, active: () => boolean) => Promise<undefined>>(async () => undefined),
     prepareSuggestionVoice: vi.fn(async () => 'x'),
-    _prepareVoice: vi.fn(async () => 'x'),
-    _loadSignedVoice: vi.fn(async () => 'x'),
+    prepareVoice: vi.fn(async () => 'x'),
+    loadSignedVoice: vi.fn(async () => 'x'),
   } satisfies IntroCardService;
-  const audio = { play: vi.fn(async (_path: string) => undefined), stop: vi.fn(async () => undefined) };
+  const audio = { play: vi.fn<(path: string) => Promise<undefined>>(async () => undefined), stop: vi.fn(async () => undefined) };
   const host = {
     mounted: () => true,
     login: vi.fn(() => true),
-    openRecorder: vi.fn(async (_ms: number): Promise<LocalIntro | undefined> => undefined),
+    openRecorder: vi.fn<(ms: number) => Promise<LocalIntro | undefined>>(async () => undefined),
     savedNotice: vi.fn(),
     recorderClosed: vi.fn(),
-    exists: vi.fn(async (_path: string) => true),
+    exists: vi.fn<(path: string) => Promise<boolean>>(async () => true),
   };
   const state = new IntroCardState(service, audio, host, serviceMs);
   return { state, service, audio, host };
@@ -46,7 +46,7 @@ afterEach(() => {
 describe('IntroCardState', () => {
   it('uploads a pending intro at start and takes the confirmed record', async () => {
     const t = setup(new LocalIntro(ID, 6_000, 'intro.m4a', true));
-    await t.state._refreshIntro();
+    await t.state.refreshIntro();
     expect(t.service.syncIntro).toHaveBeenCalledTimes(1);
     expect(t.state.localIntro?.pending).toBe(false);
     expect(t.state.durationMs).toBe(6_000);
@@ -58,7 +58,7 @@ describe('IntroCardState', () => {
   ])('a failed upload (%s) leaves the intro pending with a notice', async (error, notice) => {
     const t = setup(new LocalIntro(ID, 6_000, 'intro.m4a', true));
     t.service.syncIntro.mockRejectedValueOnce(error);
-    await t.state._refreshIntro();
+    await t.state.refreshIntro();
     expect(t.state.introNotice).toBe(notice);
     expect(t.state.localIntro?.pending).toBe(true);
   });
@@ -67,7 +67,7 @@ describe('IntroCardState', () => {
     const t = setup(null);
     const saved = new LocalIntro(ID, 9_000, 'new.m4a', true);
     t.host.openRecorder.mockResolvedValueOnce(saved);
-    await t.state._intro();
+    await t.state.intro();
     expect(t.host.savedNotice).toHaveBeenCalledTimes(1);
     expect(t.service.syncIntro).toHaveBeenCalledWith(saved);
     expect(t.state.hasIntro).toBe(true);
@@ -82,13 +82,13 @@ describe('IntroCardState', () => {
       expect(t.host.recorderClosed).not.toHaveBeenCalled();
       return result;
     });
-    await t.state._intro();
+    await t.state.intro();
     expect(t.host.recorderClosed).toHaveBeenCalledTimes(1);
   });
 
   it('an intro the service holds, learnt after the card was made, shows as an intro with its length', async () => {
     const t = setup(null);
-    await t.state._refreshIntro();
+    await t.state.refreshIntro();
     const seen = vi.fn();
     t.state.addListener(seen);
     expect([t.state.hasIntro, t.state.durationMs]).toEqual([false, 0]);
@@ -97,7 +97,7 @@ describe('IntroCardState', () => {
     expect(seen).toHaveBeenCalledTimes(1);
     t.state.setIntroDurationMs(7_400);
     expect(seen).toHaveBeenCalledTimes(1);
-    await t.state._intro();
+    await t.state.intro();
     expect(t.host.openRecorder).toHaveBeenCalledWith(7_400);
     t.state.setIntroDurationMs(0);
     expect(t.state.hasIntro).toBe(false);
@@ -106,7 +106,7 @@ describe('IntroCardState', () => {
   it('a guest is sent to sign in and no recorder opens', async () => {
     const t = setup(null);
     t.host.login.mockReturnValueOnce(false);
-    await t.state._intro();
+    await t.state.intro();
     expect(t.host.openRecorder).not.toHaveBeenCalled();
   });
 
@@ -115,7 +115,7 @@ describe('IntroCardState', () => {
     [0, 20_250],
   ])('the service\'s intro of %d ms streams and plays for %d ms', async (serviceMs, playingMs) => {
     const t = setup(null, serviceMs);
-    await t.state._playOwnIntro();
+    await t.state.playOwnIntro();
     expect(t.service.call).toHaveBeenCalledWith('audio', { selfIntro: true });
     expect(t.state.introPlaying).toBe(true);
     vi.advanceTimersByTime(playingMs - 1);
@@ -126,14 +126,14 @@ describe('IntroCardState', () => {
 
   it('plays the device\'s file when it exists, stops on a second tap, and reports a failure', async () => {
     const t = setup(new LocalIntro(ID, 3_000, 'intro.m4a', false));
-    await t.state._refreshIntro();
-    await t.state._playOwnIntro();
+    await t.state.refreshIntro();
+    await t.state.playOwnIntro();
     expect(t.audio.play).toHaveBeenCalledWith('intro.m4a');
-    await t.state._playOwnIntro();
+    await t.state.playOwnIntro();
     expect(t.audio.stop).toHaveBeenCalledTimes(1);
     expect(t.state.introPlaying).toBe(false);
     t.audio.play.mockRejectedValueOnce(new Error('no audio'));
-    await t.state._playOwnIntro();
+    await t.state.playOwnIntro();
     expect(t.state.errorText).toBe(INTRO_PLAY_FAILED);
   });
 });

@@ -5,6 +5,10 @@
  */
 import { ServiceError } from '../service/service_error';
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { Timer } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import type { ScreenState } from '../platform/screen_state';
+import { DisposalBin } from '../platform/screen_state';
 import type { LocalIntro } from './chat_local_store';
 import type { IntroAudio, IntroService } from './intro_state';
 import { INTRO_MAX_MS, INTRO_PLAY_FAILED, INTRO_TOO_SHORT, SAVED_ON_DEVICE } from './intro_state';
@@ -27,12 +31,14 @@ export interface IntroCardHost {
   exists(path: string): Promise<boolean>;
 }
 
-export class IntroCardState extends ChangeNotifier {
+export class IntroCardState extends ChangeNotifier implements ScreenState {
   localIntro: LocalIntro | null = null;
   introNotice: string | null = null;
   introPlaying = false;
   errorText: string | null = null;
-  private introTimer: ReturnType<typeof setTimeout> | null = null;
+  private introTimer: Timer | null = null;
+  /** What `dispose` undoes: the playback's end timer. */
+  private readonly bin = new DisposalBin();
   private ended = false;
 
   constructor(
@@ -46,7 +52,7 @@ export class IntroCardState extends ChangeNotifier {
   }
 
   private get live(): boolean {
-    return !this.ended && this.host.mounted() && this.service._current;
+    return !this.ended && this.host.mounted() && this.service.current;
   }
 
   /** The service's length of the learner's intro, as the page's status last read it. */
@@ -70,12 +76,18 @@ export class IntroCardState extends ChangeNotifier {
     if (!this.ended) this.notifyListeners();
   }
 
+  /** The card is shown: its intro is read again. It may be shown again after `dispose`. */
+  start(): void {
+    this.ended = false;
+    void this.refreshIntro();
+  }
+
   private cancelTimer(): void {
-    if (this.introTimer !== null) clearTimeout(this.introTimer);
+    this.bin.release(this.introTimer);
     this.introTimer = null;
   }
 
-  async _refreshIntro(): Promise<void> {
+  async refreshIntro(): Promise<void> {
     const intro = await this.service.localIntro().catch(() => null);
     if (!this.live) return;
     this.localIntro = intro;
@@ -83,7 +95,7 @@ export class IntroCardState extends ChangeNotifier {
     if (intro?.pending) await this._syncSavedIntro(intro);
   }
 
-  async _syncSavedIntro(intro: LocalIntro): Promise<void> {
+  private async _syncSavedIntro(intro: LocalIntro): Promise<void> {
     const active = () => this.live && this.localIntro?.id === intro.id;
     try {
       await this.service.syncIntro(intro);
@@ -101,7 +113,7 @@ export class IntroCardState extends ChangeNotifier {
     }
   }
 
-  async _intro(): Promise<void> {
+  async intro(): Promise<void> {
     if (!this.host.login() || !this.live) return;
     if (this.introPlaying) {
       this.cancelTimer();
@@ -119,12 +131,12 @@ export class IntroCardState extends ChangeNotifier {
       this.host.savedNotice();
       await this._syncSavedIntro(result);
     } else {
-      await this._refreshIntro();
+      await this.refreshIntro();
     }
     if (this.live) this.host.recorderClosed();
   }
 
-  async _playOwnIntro(): Promise<void> {
+  async playOwnIntro(): Promise<void> {
     if (this.introPlaying) {
       this.cancelTimer();
       await this.audio.stop().catch(() => undefined);
@@ -148,13 +160,15 @@ export class IntroCardState extends ChangeNotifier {
       this.introPlaying = true;
       this.errorText = null;
       const d = this.durationMs >= 1 ? this.durationMs : INTRO_MAX_MS;
-      this.introTimer = setTimeout(() => {
+      const timer: Timer = this.bin.add(systemClock.setTimeout(() => {
+        this.bin.forget(timer);
         this.introTimer = null;
         if (!this.ended && this.host.mounted()) {
           this.introPlaying = false;
           this.changed();
         }
-      }, d + 250);
+      }, d + 250));
+      this.introTimer = timer;
       this.changed();
     } catch {
       if (!this.ended && this.host.mounted()) {
@@ -167,8 +181,9 @@ export class IntroCardState extends ChangeNotifier {
   override dispose(): void {
     if (this.ended) return;
     this.ended = true;
-    this.cancelTimer();
+    this.bin.dispose();
+    this.introTimer = null;
     if (this.introPlaying) void this.audio.stop().catch(() => undefined);
-    super.dispose();
+    this.introPlaying = false;
   }
 }

@@ -4,7 +4,7 @@
  * most 20 s) and "保存介绍". The page closes with the kept introduction, or with nothing. The
  * logic is `IntroState`'s.
  */
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { AccountAppBar } from '../account/account_page_frame';
 import { editPersonalProfile } from '../account/profile_editor_view';
@@ -15,7 +15,7 @@ import { OriginalStudyIcon } from '../ui/study_controls';
 import { UiText, useUiText } from '../ui/ui_language';
 import { useViewContext } from '../ui/view_context';
 import type { DeviceFs } from '../platform/device_fs';
-import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import { MicButton } from '../practice/mic_button';
 import { RecordingScoreButton } from '../practice/recording_score';
 import { StudyAudio } from '../practice/study_audio';
@@ -122,13 +122,8 @@ function IntroView({ service, serviceDurationMs, fs, clock, audio }: IntroPagePr
   const ui = useUiText();
   const [host] = useState(() => new IntroViewHost());
   useLayoutEffect(() => host.bind(context));
-  const [state] = useState(() => new IntroState(service, serviceDurationMs, fs, audio ?? STUDY_AUDIO, host));
+  const state = useScreenState(() => new IntroState(service, serviceDurationMs, fs, audio ?? STUDY_AUDIO, host));
   const [, redraw] = useState(0);
-  useListenable(state);
-  useEffect(() => {
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
   const duration = state.duration;
   const busy = state.saving || state.recording;
   return (

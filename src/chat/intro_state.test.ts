@@ -29,20 +29,20 @@ async function recording(name: string, ms: number): Promise<AudioDraft> {
 
 function setup(options: { serviceMs?: number; local?: LocalIntro | null; saveIntro?: (path: string, ms: number) => Promise<LocalIntro> } = {}) {
   const service = {
-    _current: true,
-    call: vi.fn(async (_action: string, _body?: JsonMap): Promise<JsonMap> => ({ url: 'https://standin.localhost/signed/intro' })),
+    current: true,
+    call: vi.fn<(action: string, body?: JsonMap) => Promise<JsonMap>>(async () => ({ url: 'https://standin.localhost/signed/intro' })),
     localIntro: vi.fn(async () => options.local ?? null),
     saveIntro: vi.fn(options.saveIntro ?? (async (path: string, ms: number) => new LocalIntro('11111111-1111-4111-8111-111111111111', ms, `${path}.kept`, true))),
-    playSigned: vi.fn(async (_url: unknown, _active: () => boolean) => undefined),
-    prepareSuggestionVoice: vi.fn(async (_text: string) => 'suggestion.wav'),
-    _prepareVoice: vi.fn(async (_key: readonly [string, string], load: () => Promise<string>) => load()),
-    _loadSignedVoice: vi.fn(async (fetch: () => Promise<JsonMap>) => {
+    playSigned: vi.fn<(url: unknown, active: () => boolean) => Promise<undefined>>(async () => undefined),
+    prepareSuggestionVoice: vi.fn<(text: string) => Promise<string>>(async () => 'suggestion.wav'),
+    prepareVoice: vi.fn(async (_key: readonly [string, string], load: () => Promise<string>) => load()),
+    loadSignedVoice: vi.fn(async (fetch: () => Promise<JsonMap>) => {
       await fetch();
       return 'remote-intro.m4a';
     }),
   } satisfies IntroService;
-  const audio = { play: vi.fn(async (_path: string) => undefined), stop: vi.fn(async () => undefined) };
-  const host = { shown: true, mounted: () => host.shown, close: vi.fn((_intro: LocalIntro) => undefined) };
+  const audio = { play: vi.fn<(path: string) => Promise<undefined>>(async () => undefined), stop: vi.fn(async () => undefined) };
+  const host = { shown: true, mounted: () => host.shown, close: vi.fn<(intro: LocalIntro) => undefined>(() => undefined) };
   const state = new IntroState(service, options.serviceMs ?? 0, fs, audio, host);
   return { state, service, audio, host };
 }
@@ -80,7 +80,7 @@ describe('IntroState', () => {
     const t = setup({ serviceMs });
     await t.state.start();
     expect([t.state.hasIntro, t.state.duration]).toEqual([has, serviceMs]);
-    expect(t.state.scoreKey).toBe(`intro:${t.state._remoteAssessmentKey}`);
+    expect(t.state.scoreKey).toBe(`intro:${t.state.remoteAssessmentKey}`);
     if (!has) return;
     await t.state.listen();
     expect(t.service.call).toHaveBeenCalledWith('audio', { selfIntro: true });
@@ -91,7 +91,7 @@ describe('IntroState', () => {
     vi.advanceTimersByTime(1);
     expect(t.state.playing).toBe(false);
     expect(await t.state.scoreAudioPath()).toBe('remote-intro.m4a');
-    expect(t.service._prepareVoice.mock.calls[0]![0]).toEqual(['self-intro-score', t.state._remoteAssessmentKey]);
+    expect(t.service.prepareVoice.mock.calls[0]![0]).toEqual(['self-intro-score', t.state.remoteAssessmentKey]);
   });
 
   it('a tap while playing stops the playback instead of restarting it', async () => {

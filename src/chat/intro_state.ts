@@ -8,6 +8,10 @@
  * It acts only while the page is shown and its chat service is still current.
  */
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { Timer } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import type { ScreenState } from '../platform/screen_state';
+import { DisposalBin } from '../platform/screen_state';
 import type { DeviceFs } from '../platform/device_fs';
 import { AudioDraft } from '../practice/study_audio';
 import { newChatId } from './chat_ids';
@@ -30,14 +34,14 @@ const PLAY_TAIL_MS = 250;
 
 /** What the introduction screen needs of the chat service. */
 export interface IntroService {
-  readonly _current: boolean;
+  readonly current: boolean;
   call(action: string, body?: Readonly<Record<string, unknown>>): Promise<JsonMap>;
   localIntro(): Promise<LocalIntro | null>;
   saveIntro(path: string, ms: number): Promise<LocalIntro>;
   playSigned(url: unknown, active: () => boolean): Promise<void>;
   prepareSuggestionVoice(text: string): Promise<string>;
-  _prepareVoice(key: readonly [string, string], load: () => Promise<string>): Promise<string>;
-  _loadSignedVoice(fetch: () => Promise<JsonMap>): Promise<string>;
+  prepareVoice(key: readonly [string, string], load: () => Promise<string>): Promise<string>;
+  loadSignedVoice(fetch: () => Promise<JsonMap>): Promise<string>;
 }
 
 /** Playback of files on the device. */
@@ -58,12 +62,14 @@ export function keptIntroMs(ms: number): number {
   return ms > INTRO_MAX_MS && ms <= INTRO_MAX_MS + INTRO_LIMIT_OVERRUN_MS ? INTRO_MAX_MS : ms;
 }
 
-export class IntroState extends ChangeNotifier {
+export class IntroState extends ChangeNotifier implements ScreenState {
   message: string | null = null;
   savedIntro: LocalIntro | null = null;
   draft: AudioDraft | null = null;
   playing = false;
-  private playTimer: ReturnType<typeof setTimeout> | null = null;
+  private playTimer: Timer | null = null;
+  /** What `dispose` undoes: the playback's end timer. */
+  private readonly bin = new DisposalBin();
   playGeneration = 0;
   private remoteAssessmentKeyValue: string | null = null;
   saving = false;
@@ -84,11 +90,11 @@ export class IntroState extends ChangeNotifier {
     super();
   }
 
-  get _current(): boolean {
-    return !this.ended && this.host.mounted() && this.service._current;
+  private get _current(): boolean {
+    return !this.ended && this.host.mounted() && this.service.current;
   }
 
-  get _remoteAssessmentKey(): string {
+  get remoteAssessmentKey(): string {
     this.remoteAssessmentKeyValue ??= newChatId();
     return this.remoteAssessmentKeyValue;
   }
@@ -111,14 +117,16 @@ export class IntroState extends ChangeNotifier {
 
   /** The key of the AI score of the shown introduction. */
   get scoreKey(): string {
-    return `intro:${this.localPath ?? this._remoteAssessmentKey}`;
+    return `intro:${this.localPath ?? this.remoteAssessmentKey}`;
   }
 
   private changed(): void {
     if (!this.ended) this.notifyListeners();
   }
 
+  /** Opening the page; it may open again after `dispose`. */
   async start(): Promise<void> {
+    this.ended = false;
     const intro = await this.service.localIntro().catch(() => null);
     if (intro !== null && this._current && this.savedIntro === null) {
       this.savedIntro = intro;
@@ -127,7 +135,7 @@ export class IntroState extends ChangeNotifier {
   }
 
   private cancelTimer(): void {
-    if (this.playTimer !== null) clearTimeout(this.playTimer);
+    this.bin.release(this.playTimer);
     this.playTimer = null;
   }
 
@@ -212,13 +220,15 @@ export class IntroState extends ChangeNotifier {
         this.playing = true;
         this.playStarts += 1;
         const duration = this.duration;
-        this.playTimer = setTimeout(() => {
+        const timer: Timer = this.bin.add(systemClock.setTimeout(() => {
+          this.bin.forget(timer);
           this.playTimer = null;
           if (this._current) {
             this.playing = false;
             this.changed();
           }
-        }, duration > 0 ? duration + PLAY_TAIL_MS : INTRO_MAX_MS + PLAY_TAIL_MS);
+        }, duration > 0 ? duration + PLAY_TAIL_MS : INTRO_MAX_MS + PLAY_TAIL_MS));
+        this.playTimer = timer;
       }
     } catch {
       if (latest()) this.message = INTRO_PLAY_FAILED;
@@ -254,8 +264,8 @@ export class IntroState extends ChangeNotifier {
     if (!this._current) throw new Error('Chat account changed');
     const path = this.localPath;
     if (path !== null) return path;
-    return this.service._prepareVoice(['self-intro-score', this._remoteAssessmentKey], () =>
-      this.service._loadSignedVoice(() => this.service.call('audio', { selfIntro: true })),
+    return this.service.prepareVoice(['self-intro-score', this.remoteAssessmentKey], () =>
+      this.service.loadSignedVoice(() => this.service.call('audio', { selfIntro: true })),
     );
   }
 
@@ -273,7 +283,7 @@ export class IntroState extends ChangeNotifier {
         await this.audio.stop().catch(() => undefined);
         if (this._current) this.playing = false;
       }
-      if (!this.service._current) return;
+      if (!this.service.current) return;
       let intro: LocalIntro;
       const draft = this.draft;
       if (draft !== null) {
@@ -304,12 +314,13 @@ export class IntroState extends ChangeNotifier {
     if (this.ended) return;
     this.ended = true;
     this.playGeneration += 1;
-    this.cancelTimer();
+    this.bin.dispose();
+    this.playTimer = null;
     if (!this.saving) {
       this.discard(this.draft);
       this.draft = null;
     }
     if (this.playing) void this.audio.stop().catch(() => undefined);
-    super.dispose();
+    this.playing = false;
   }
 }

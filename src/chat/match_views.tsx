@@ -230,7 +230,7 @@ function MatchOffer({ service, offer, active, errorText, timeOffset }: MatchOffe
   const playingRef = useRef(false);
   const endTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const prefetched = useRef(false);
-  const current = () => mounted.current && service._current && active();
+  const current = () => mounted.current && service.current && active();
   useEffect(() => {
     mounted.current = true;
     return () => {

@@ -16,6 +16,7 @@ import { VOICE_CHAT_PATH } from './chat_ids';
 import type { PartnerAlertPreferenceKey } from './partner_alert_preferences';
 import { PartnerAlertPreferences } from './partner_alert_preferences';
 import type { PartnerMessageAlerts } from './partner_message_badge';
+import { isInt } from './chat_records';
 
 export { PartnerAlertPreferences } from './partner_alert_preferences';
 export type { PartnerAlertPreferenceKey } from './partner_alert_preferences';
@@ -44,10 +45,6 @@ interface PendingEdit {
 
 function isOfferId(value: unknown): value is string {
   return typeof value === 'string' && _offerId.test(value);
-}
-
-function isInt(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
 }
 
 /** Whether a value is an offer the alerts accept: an offer id and an int deadline. */
@@ -440,7 +437,7 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
   }
 
   /** One voice-chat request of the alerts, sent once more after a renewed session on 401. */
-  async _call(action: string, body: Readonly<Record<string, unknown>> = {}): Promise<Record<string, unknown>> {
+  private async _call(action: string, body: Readonly<Record<string, unknown>> = {}): Promise<Record<string, unknown>> {
     if (!this.current) throw new ServiceError(401, ALERTS_SIGN_IN_FIRST);
     let reply: unknown;
     try {

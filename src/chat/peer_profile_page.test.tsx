@@ -21,7 +21,7 @@ async function conversation(thread: Body, own: string[] = []): Promise<_Conversa
   const chat = new ChatService(device.account, { fs: new NodeFs(), documentsDirectory: async () => null });
   chat.profileInterests = async () => new Set(own);
   const state = new _ConversationState(chat, thread, { fs: new NodeFs(), audio: { play: async () => {}, stop: async () => {} } });
-  state._applyAccess(thread);
+  state.applyAccess(thread);
   made.push(state);
   return state;
 }

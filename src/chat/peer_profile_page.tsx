@@ -14,7 +14,7 @@ import { UiText, useUiText } from '../ui/ui_language';
 import { EditorialPageSky } from '../records/learning_sky';
 import { _peerAvatar } from './conversation_peer_avatar';
 import type { _ConversationState } from './conversation_state';
-import { NOTICE_NOT_PLAYABLE } from './conversation_state';
+import { NOTICE_NOT_PLAYABLE } from './conversation_notices';
 import { _PartnerIntroTranscript } from './match_views';
 import {
   _adaptiveAiProfile,
@@ -32,19 +32,19 @@ export const PEER_PROFILE_TITLE = '语伴资料';
 
 /** The interests the page shows: the partner's chips and those the learner shares with him. */
 export async function peerProfileInterests(state: _ConversationState): Promise<{ chips: string[]; shared: string[] } | null> {
-  const peer = state._peer;
-  if (state._ai) {
+  const peer = state.peer;
+  if (state.ai) {
     const given = peer['id'] ?? state.thread['personaId'];
     const persona = typeof given === 'string' ? given : null;
-    const rows = await state.service._profileRows();
+    const rows = await state.service.profileRows();
     const profile = _adaptiveAiProfile(peer, persona, rows);
-    return state._current ? { chips: profile.tags, shared: profile.shared } : null;
+    return state.current ? { chips: profile.tags, shared: profile.shared } : null;
   }
   const chips = _partnerTags(peer);
   let shared = _peerInterests(state.thread['sharedInterests']);
   if (shared.length === 0 && chips.length > 0) {
     const own = await state.service.profileInterests();
-    if (!state._current) return null;
+    if (!state.current) return null;
     shared = _commonInterestLabels(chips, own);
   }
   return { chips, shared };
@@ -52,10 +52,10 @@ export async function peerProfileInterests(state: _ConversationState): Promise<{
 
 /** Opens the partner's profile page above the conversation; ends when it has closed. */
 export async function _showPeerProfile(state: _ConversationState, context: NavigationContext): Promise<void> {
-  state._prefetchPeerIntro();
+  state.prefetchPeerIntro();
   const clock = context.pageSkyClock ?? null;
   const interests = await peerProfileInterests(state);
-  if (interests === null || !state._current) return;
+  if (interests === null || !state.current) return;
   let shown = true;
   const route = new PageRoute(() => (
     <EditorialPageSky clock={clock}>
@@ -64,7 +64,7 @@ export async function _showPeerProfile(state: _ConversationState, context: Navig
   ));
   await context.navigator.push(route);
   shown = false;
-  if (state._playing === 'intro' || state._preparing === 'intro') await state._play('intro', { intro: true });
+  if (state.playing === 'intro' || state.preparing === 'intro') await state.play('intro', { intro: true });
 }
 
 export interface PeerProfilePageProps {
@@ -80,10 +80,10 @@ export function PeerProfilePage({ state, chips, shared, shown }: PeerProfilePage
   const route = useRoute();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => state.subscribe(redraw), [state]);
-  const closed = state._paused || state._removed || state._expired;
-  const busy = state._playing === 'intro' || state._preparing === 'intro';
-  const play = closed ? null : () => void state._play('intro', { intro: true });
-  const introText = state._ai ? _introText(state._peer['introText']) : null;
+  const closed = state.paused || state.removed || state.expired;
+  const busy = state.playing === 'intro' || state.preparing === 'intro';
+  const play = closed ? null : () => void state.play('intro', { intro: true });
+  const introText = state.ai ? _introText(state.peer['introText']) : null;
   return (
     <div className={styles.page} data-testid="peer-profile-page">
       <header className={styles.bar}>
@@ -98,30 +98,30 @@ export function PeerProfilePage({ state, chips, shared, shown }: PeerProfilePage
         </h1>
       </header>
       <div className={styles.list}>
-        {_partnerProfileHeader(state._peer, state._ai, _peerAvatar(state.thread, state._peer, state._ai, 84), chips)}
+        {_partnerProfileHeader(state.peer, state.ai, _peerAvatar(state.thread, state.peer, state.ai, 84), chips)}
         <div className={styles.gap} />
-        {state._hasPeerIntro
+        {state.hasPeerIntro
           ? _partnerIntroCard({
-              peer: state._peer,
-              isAi: state._ai,
-              durationMs: state._peerIntroMs,
+              peer: state.peer,
+              isAi: state.ai,
+              durationMs: state.peerIntroMs,
               tooltip: busy ? '停止播放语音介绍' : '试听语伴介绍',
-              loading: state._preparing === 'intro',
-              playing: state._playing === 'intro',
+              loading: state.preparing === 'intro',
+              playing: state.playing === 'intro',
               onTap: play,
               below: closed ? null : (
                 <_PartnerIntroTranscript
                   service={state.service}
                   text={introText}
                   label="展开转写"
-                  playOriginal={() => state._play('intro', { intro: true })}
-                  active={() => state._current && shown() && !state._paused && !state._removed && !state._expired}
-                  load={() => state.service.peerIntroTranscript(state._id, state._ai)}
+                  playOriginal={() => state.play('intro', { intro: true })}
+                  active={() => state.current && shown() && !state.paused && !state.removed && !state.expired}
+                  load={() => state.service.peerIntroTranscript(state.id, state.ai)}
                 />
               ),
             })
           : null}
-        {state._hasPeerIntro && state._notice === NOTICE_NOT_PLAYABLE ? <UiText className={styles.notice} text={NOTICE_NOT_PLAYABLE} /> : null}
+        {state.hasPeerIntro && state.notice === NOTICE_NOT_PLAYABLE ? <UiText className={styles.notice} text={NOTICE_NOT_PLAYABLE} /> : null}
         {_sharedInterestCard(shared)}
       </div>
     </div>

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from './chat_records';
+import { decodeChatMessage, decodeChatMessages, decodeChatOffer, decodeChatPage, decodeChatPeer, decodeChatThread } from './chat_records';
+
+const ID = '99999999-9999-4999-8999-999999999901';
+
+type Fields = Omit<ChatMessage, 'wire'>;
+const BARE: Omit<Fields, 'id'> = { senderId: null, clientId: null, threadId: null, durationMs: null, createdAt: null, transcript: null, textOnly: false, syntheticVoice: false };
+
+describe('decodeChatMessage', () => {
+  it.each<[string, unknown, Fields | null]>([
+    ['no map', 'hello', null],
+    ['a list', [ID], null],
+    ['null', null, null],
+    ['no id', { senderId: 'u1', durationMs: 2000 }, null],
+    ['a number id', { id: 7, senderId: 'u1' }, null],
+    ['only an id', { id: ID }, { id: ID, ...BARE }],
+    [
+      'every field',
+      { id: ID, senderId: 'u1', clientId: 'C1', threadId: 't1', durationMs: 2300, createdAt: 1_700_000_000_000, transcript: ' Hi ', textOnly: true, syntheticVoice: true },
+      { id: ID, senderId: 'u1', clientId: 'C1', threadId: 't1', durationMs: 2300, createdAt: 1_700_000_000_000, transcript: ' Hi ', textOnly: true, syntheticVoice: true },
+    ],
+    ['an ISO time', { id: ID, createdAt: '2024-01-02T03:04:05Z' }, { id: ID, ...BARE, createdAt: Date.parse('2024-01-02T03:04:05Z') }],
+    ['an unreadable time text', { id: ID, createdAt: 'yesterday' }, { id: ID, ...BARE }],
+    ['a zero or fractional time', { id: ID, createdAt: 0.5 }, { id: ID, ...BARE }],
+    ['a fractional length', { id: ID, durationMs: 2300.5 }, { id: ID, ...BARE }],
+    ['a length as text', { id: ID, durationMs: '2300' }, { id: ID, ...BARE }],
+    ['flags as text', { id: ID, textOnly: 'true', syntheticVoice: 1 }, { id: ID, ...BARE }],
+    ['ids of the wrong type', { id: ID, senderId: 5, clientId: {}, threadId: [], transcript: 3 }, { id: ID, ...BARE }],
+  ])('%s', (_label, value, expected) => {
+    const message = decodeChatMessage(value);
+    if (expected === null) {
+      expect(message).toBeNull();
+      return;
+    }
+    const { wire, ...fields } = message!;
+    expect(fields).toEqual(expected);
+    expect(wire).toBe(value);
+  });
+
+  it('gives the same value for the same map, so an unchanged message is not drawn again', () => {
+    const map = { id: ID, durationMs: 1000 };
+    expect(decodeChatMessage(map)).toBe(decodeChatMessage(map));
+    expect(decodeChatMessage({ ...map })).not.toBe(decodeChatMessage(map));
+  });
+
+  it('keeps the map as it came, extra keys and all', () => {
+    const map = { id: ID, reaction: 'smile', durationMs: 'x' };
+    expect(decodeChatMessage(map)!.wire).toEqual({ id: ID, reaction: 'smile', durationMs: 'x' });
+  });
+});
+
+describe('decodeChatMessages and decodeChatPage', () => {
+  it('keep the messages in order and drop what is no message', () => {
+    const list = [{ id: 'b' }, 'x', null, { id: 3 }, { id: 'a' }];
+    expect(decodeChatMessages(list).map((m) => m.id)).toEqual(['b', 'a']);
+    expect(decodeChatMessages({ items: list })).toEqual([]);
+  });
+
+  it.each<[string, unknown, string[], string | null]>([
+    ['a page', { items: [{ id: 'a' }], nextCursor: 'c1' }, ['a'], 'c1'],
+    ['a number cursor', { items: [{ id: 'a' }], nextCursor: 5 }, ['a'], null],
+    ['items that are no list', { items: { id: 'a' }, nextCursor: 'c1' }, [], 'c1'],
+    ['no map', [{ id: 'a' }], [], null],
+  ])('%s', (_label, value, ids, cursor) => {
+    const page = decodeChatPage(value);
+    expect(page.items.map((m) => m.id)).toEqual(ids);
+    expect(page.nextCursor).toBe(cursor);
+  });
+});
+
+describe('peers, threads and offers', () => {
+  it.each<[string, unknown, { id: string | null; kind: string | null; name: string | null; introDurationMs: number }]>([
+    ['no map', 7, { id: null, kind: null, name: null, introDurationMs: 0 }],
+    ['a partner', { id: 'u2', kind: 'human', name: 'Mika', introDurationMs: 4200.7 }, { id: 'u2', kind: 'human', name: 'Mika', introDurationMs: 4200 }],
+    ['fields of the wrong type', { id: 2, kind: true, name: ['M'], introDurationMs: '4200' }, { id: null, kind: null, name: null, introDurationMs: 0 }],
+  ])('a peer: %s', (_label, value, expected) => {
+    const peer = decodeChatPeer(value);
+    expect({ id: peer.id, kind: peer.kind, name: peer.name, introDurationMs: peer.introDurationMs }).toEqual(expected);
+  });
+
+  it.each<[string, unknown, { id: string | null; ai: boolean; isOwnerInbox: boolean; peerId: string | null; interests: readonly unknown[] | null }]>([
+    ['no map', 'x', { id: null, ai: false, isOwnerInbox: false, peerId: null, interests: null }],
+    ['an AI thread', { id: 't1', kind: 'ai', sharedInterests: ['music'] }, { id: 't1', ai: true, isOwnerInbox: false, peerId: null, interests: ['music'] }],
+    ['an AI peer', { id: 't1', peer: { id: 'jp-aoi', kind: 'ai' } }, { id: 't1', ai: true, isOwnerInbox: false, peerId: 'jp-aoi', interests: null }],
+    ['the owner inbox', { id: 't1', isOwnerInbox: true, peer: 'u2', sharedInterests: 'music' }, { id: 't1', ai: false, isOwnerInbox: true, peerId: null, interests: null }],
+    ['an owner flag as text', { id: 't1', isOwnerInbox: 'true' }, { id: 't1', ai: false, isOwnerInbox: false, peerId: null, interests: null }],
+  ])('a thread: %s', (_label, value, expected) => {
+    const thread = decodeChatThread(value);
+    expect({ id: thread.id, ai: thread.ai, isOwnerInbox: thread.isOwnerInbox, peerId: thread.peer?.id ?? null, interests: thread.sharedInterests }).toEqual(expected);
+  });
+
+  it.each<[string, unknown, { id: string; expiresAt: number | null; confirmedByMe: boolean; peerName: string | null } | null]>([
+    ['no map', null, null],
+    ['no id', { expiresAt: 5 }, null],
+    ['an offer', { id: 'o1', expiresAt: 90_000, confirmedByMe: true, peer: { name: 'Mia' } }, { id: 'o1', expiresAt: 90_000, confirmedByMe: true, peerName: 'Mia' }],
+    ['a deadline as text and no peer', { id: 'o1', expiresAt: '90000', confirmedByMe: 'yes' }, { id: 'o1', expiresAt: null, confirmedByMe: false, peerName: null }],
+  ])('an offer: %s', (_label, value, expected) => {
+    const offer = decodeChatOffer(value);
+    expect(offer === null ? null : { id: offer.id, expiresAt: offer.expiresAt, confirmedByMe: offer.confirmedByMe, peerName: offer.peer.name }).toEqual(expected);
+  });
+});
