@@ -5,7 +5,9 @@
  * imported by their links, each show a cover, open as a lesson and play a sentence; and the
  * catalogue video whose captions are German gets no English lines: the study view's caption card;
  * and the outside catalogues' made-up items open: those of the media repository and the PeerTube
- * instance as lessons that play a sentence, the video host's with its title and made cover.
+ * instance as lessons that play a sentence, the video host's with its title and made cover; and a
+ * signed-in learner's search finds a video of the discovery service's pool no catalogue lists,
+ * shows its lesson's length, and opens it as a lesson that plays a sentence.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
@@ -16,21 +18,23 @@ import { startAppServer } from '../server/run';
 import type { AppServer } from '../server/run';
 import { MADE_LESSONS_FOLDER } from '../server/offline/world';
 import type { OfflineWorld } from '../server/offline/world';
-import { catalogueVideos } from '../server/offline/video_service/made_lessons';
+import { catalogueVideos, poolItems } from '../server/offline/video_service/made_lessons';
 import { fixtureVideos } from '../server/offline/video_service/videos';
 import { Random } from '../scripts/video_catalog_data';
 import { ExternalLink } from '../src/captions/external_video';
 import { madeItemCovers, madeItemLinks } from '../server/offline/catalogues/made_items';
-import { launchBrowser, phonePage, screenshotPath } from './harness';
+import { launchBrowser, phonePage, screenshotPath, signInByMail } from './harness';
+import type { Mail } from './harness';
 
 let app: AppServer;
 let browser: Browser;
 let dataDir: string;
+const mails: Mail[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-offline-library-'));
   [app, browser] = await Promise.all([
-    startAppServer({ dev: false, world: 'offline', dataDir, port: 0, onMail: () => {}, environment: {} }),
+    startAppServer({ dev: false, world: 'offline', dataDir, port: 0, onMail: (mail) => mails.push(mail), environment: {} }),
     launchBrowser(),
   ]);
 });
@@ -200,6 +204,45 @@ describe('the offline library', () => {
       await page.context().close();
     }
   }, 120_000);
+
+  it("finds a video of the discovery service's pool that no catalogue lists, with its lesson's length, and plays a sentence of it", async () => {
+    const catalogue = catalogueVideos();
+    const candidates = poolItems().filter((item) => !catalogue.has(item.id) && item.durationSeconds > 0);
+    const video = candidates[new Random(54_2027).int(0, candidates.length - 1)]!;
+    const page = await phonePage(browser);
+    try {
+      await page.goto(`${app.server.url}/`);
+      await page.getByTestId('library-screen').waitFor({ timeout: 60_000 });
+      await signInByMail({ mails }, page, `pool.${Date.now().toString(36)}@example.com`);
+      await page.locator('[data-testid="bottom-navigation"] [data-tab="0"]').click();
+      await page.locator('[data-testid="library-app-bar"] [aria-label="搜索与导入"]').click();
+      await page.getByTestId('search-page').waitFor();
+      await settle(page);
+      await page.getByTestId('library.input').fill(video.title);
+      await page.getByTestId('search-submit').click();
+      const row = page.locator(`[data-testid="discovery-page"] [data-testid="discovery-item"][data-id="${video.id}"]`);
+      await row.waitFor({ timeout: 30_000 });
+      const length = `0:${String(video.durationSeconds).padStart(2, '0')}`;
+      expect(await row.textContent()).toContain(length);
+      await settle(page);
+      await page.screenshot({ path: screenshotPath('offline-library-pool-search') });
+      await row.getByTestId('library-tile-title').click();
+      const lesson = lessonPage(page);
+      await page.locator(`[data-tab-page="1"] [data-testid="lesson-page"][data-video-id="${video.id}"]`).waitFor({ timeout: 60_000 });
+      const count = world().madeLessons.script(video.id).lines.length;
+      await page.waitForFunction((want) => document.querySelector('[data-tab-page="1"] [data-testid="lesson.counter"]')?.textContent === want, `第 1 / ${count} 句`, { timeout: 30_000 });
+      expect(await lesson.getByTestId('lesson.reading').textContent()).toContain('Welcome to this short lesson');
+      await lesson.getByTestId('lesson.controls').getByRole('button', { name: '播放', exact: true }).click();
+      await page.waitForFunction(() => document.querySelector('[data-tab-page="1"] [data-testid="lesson.controls"] button[aria-label="暂停"]') !== null, null, { timeout: 20_000 });
+      await page.waitForFunction(() => document.querySelector('[data-tab-page="1"] [data-testid="lesson.controls"] button[aria-label="播放"]') !== null, null, { timeout: 30_000 });
+      expect(world().videoService.count('media', video.id)).toBeGreaterThan(0);
+      expect((await world().madeLessons.video(video.id)).lengthSeconds).toBe(video.durationSeconds);
+      await settle(page);
+      await page.screenshot({ path: screenshotPath('offline-library-pool-lesson') });
+    } finally {
+      await page.context().close();
+    }
+  }, 180_000);
 
   it("opens the video host's made-up item with its title and made cover", async () => {
     const link = ExternalLink.parse(madeItemLinks.vimeo)!;

@@ -1,8 +1,9 @@
 /**
  * Writes the built-in catalogue assets and the stand-in discovery service's pool from the
  * made-up videos of scripts/video_catalog_data.ts (the same files at every run). Each made-up
- * video of the video service lasts as long as the lesson the offline world makes of it: the
- * script speaks every lesson's lines with flite to learn their lengths (a minute or so).
+ * video of the video service, in the catalogues and in the pool, lasts as long as the lesson the
+ * offline world makes of it: the script speaks every lesson's lines with flite to learn their
+ * lengths (a minute or so).
  *
  *   npx tsx scripts/make_video_catalog.ts
  *     -> assets/video_catalog.json, assets/reviewed_video_catalog.json,
@@ -15,7 +16,7 @@ import * as nodePath from 'node:path';
 import { cpus } from 'node:os';
 import { repositoryRoot } from '../src/platform/node_assets';
 import { STARTER_VIDEO_ID } from '../src/library/video_ids';
-import { catalogueVideosOf, lessonSeconds, measureLessonLengths } from '../server/offline/video_service/made_lessons';
+import { catalogueVideosOf, lessonSeconds, libraryVideosOf, measureLessonLengths } from '../server/offline/video_service/made_lessons';
 import { fixtureVideos } from '../server/offline/video_service/videos';
 import { madeItemIds } from '../server/offline/catalogues/made_items';
 import { benchmarkRows, buildCatalogData, catalogText, poolText } from './video_catalog_data';
@@ -32,8 +33,10 @@ if (benchAt >= 0) {
 } else {
   const draft = buildCatalogData();
   const kept = new Set([STARTER_VIDEO_ID, ...fixtureVideos.map((video) => video.id)]);
-  const made = [...catalogueVideosOf([draft.main, draft.reviewed]).values(), ...catalogueVideosOf([draft.main, draft.reviewed], madeItemIds).values()].filter((video) => !kept.has(video.id));
+  const made = [...libraryVideosOf([draft.main, draft.reviewed], draft.pool).values(), ...catalogueVideosOf([draft.main, draft.reviewed], madeItemIds).values()].filter((video) => !kept.has(video.id));
+  const started = performance.now();
   const measured = await measureLessonLengths(made, { concurrency: Math.max(2, cpus().length - 2) });
+  console.log(`${measured.size} lessons measured in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   const data = buildCatalogData(undefined, new Map([...measured].map(([id, ms]) => [id, lessonSeconds(ms)])));
   const write = (path: string, text: string, count: number) => {
     writeFileSync(nodePath.join(repositoryRoot, path), text);

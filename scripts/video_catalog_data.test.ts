@@ -11,10 +11,12 @@ import { CATALOG_TOPICS, benchmarkRows, buildCatalogData, catalogText, poolText,
 import type { Row } from './video_catalog_data';
 
 const read = (path: string) => readFileSync(nodePath.join(repositoryRoot, path), 'utf8');
-// The lessons' lengths as the committed catalogues give them (a test of the offline world
-// checks each against its lesson).
+// The lessons' lengths as the committed catalogues and pool give them (a test of the offline
+// world checks each against its lesson).
 const stored = (path: string) => (JSON.parse(read(path)) as { videos: Row[] }).videos;
-const data = buildCatalogData(undefined, rowLengths(stored('assets/video_catalog.json'), stored('assets/reviewed_video_catalog.json')));
+const storedPool = (JSON.parse(read('backend/functions/video_discovery_pool.json')) as { items: { id: string; durationSeconds: number }[] }).items;
+const lengths = rowLengths(stored('assets/video_catalog.json'), stored('assets/reviewed_video_catalog.json'), storedPool.map((item) => [item.id, '', '', item.durationSeconds]));
+const data = buildCatalogData(undefined, lengths);
 const main = LibraryCatalog.decode(catalogText(data.main));
 const reviewed = LibraryCatalog.decode(catalogText(data.reviewed));
 

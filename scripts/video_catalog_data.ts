@@ -261,12 +261,13 @@ function serviceRow(video: Made, short: boolean, lengths: LessonLengths): Row {
   return short ? head : [...head, '', '', video.channel.id, video.views, video.published];
 }
 
-function item(video: Made, random: Random): StoredPoolItem {
+/** A pool video no catalogue lists; one of a known duration lasts as long as its lesson. */
+function item(video: Made, random: Random, lengths: LessonLengths): StoredPoolItem {
   return {
     id: video.id,
     title: video.title,
     author: video.channel.name,
-    durationSeconds: video.seconds,
+    durationSeconds: video.seconds > 0 ? (lengths.get(video.id) ?? video.seconds) : video.seconds,
     topic: video.topic,
     level: random.pick(SEARCH_LEVELS),
     channelId: video.channel.id,
@@ -308,9 +309,9 @@ function outsideRows(builder: Builder, lengths: LessonLengths): Row[] {
 }
 
 /**
- * The catalogues and the discovery pool. Without the lessons' lengths the video-service rows
- * carry made-up durations; the catalogue script measures the lessons of those rows and builds
- * them again with the lengths.
+ * The catalogues and the discovery pool. Without the lessons' lengths the video-service rows and
+ * pool videos carry made-up durations; the catalogue script measures the lessons of those rows
+ * and videos and builds them again with the lengths.
  */
 export function buildCatalogData(seed = 20251226, lengths: LessonLengths = new Map()): CatalogData {
   const random = new Random(seed);
@@ -391,7 +392,7 @@ export function buildCatalogData(seed = 20251226, lengths: LessonLengths = new M
       reviewed: true,
     });
   }
-  for (let i = 0; i < 300; i++) pool.push(item(builder.made(random.pick(channels)), random));
+  for (let i = 0; i < 300; i++) pool.push(item(builder.made(random.pick(channels)), random, lengths));
   return { main, reviewed, pool };
 }
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOfflineWorld, MADE_LESSONS_FOLDER } from '../world';
 import type { OfflineWorld } from '../world';
 import { FLITE } from '../../../backend/speech/speech_engine';
-import { catalogueVideos, lessonScript, lessonSeconds, MadeLessons, measureLessonLengths } from './made_lessons';
+import { catalogueVideos, lessonScript, lessonSeconds, libraryVideos, libraryVideosOf, MadeLessons, measureLessonLengths, poolItems, uploadKey } from './made_lessons';
 import { STARTER_VIDEO_ID } from '../../../src/library/video_ids';
 import { TOPIC_SCRIPTS } from './topic_scripts';
 import { fixtureVideos } from './videos';
@@ -86,6 +86,54 @@ describe('two uploads of one video', () => {
   });
 });
 
+const library = libraryVideos();
+const pool = poolItems();
+/** Pool videos no catalogue lists, one of each of its levels. */
+const poolOnly = pool.filter((item) => !catalogue.has(item.id));
+const poolSamples = [...new Set(poolOnly.map((item) => item.level))].sort().map((level) => poolOnly.find((item) => item.level === level && item.durationSeconds > 0)!);
+
+describe('the discovery pool\'s videos', () => {
+  it('are every one a made-up video the offline world knows', () => {
+    expect(poolOnly.length).toBeGreaterThanOrEqual(250);
+    expect(pool.filter((item) => !library.has(item.id))).toEqual([]);
+  });
+
+  it.each([
+    ['Pre-A1', '初级'],
+    ['A2', '初级'],
+    ['B1', '中级'],
+    ['C2', '高级'],
+  ])('at level %s take as many sentences as the catalogue\'s %s', (scale, level) => {
+    const video = { ...samples[0]!, id: 'LeveLScaLe1' };
+    expect(lessonScript({ ...video, level: scale }).lines.length).toBe(lessonScript({ ...video, level }).lines.length);
+  });
+
+  it('that are another upload of a catalogue video give its lesson, at whatever level the pool says', () => {
+    const video = samples[2]!;
+    const again = { id: 'Up1oadInPo0', title: video.title.toLowerCase(), author: video.author, topic: video.topic, level: 'A1' };
+    const known = libraryVideosOf([[[video.id, video.title, video.author, 60, video.topic, video.level]]], [again]).get(again.id)!;
+    expect([lessonScript(known).voice, lessonScript(known).lines.slice(1)]).toEqual([lessonScript(video).voice, lessonScript(video).lines.slice(1)]);
+    // The pool's own such uploads.
+    const twins = poolOnly.filter((item) => [...catalogue.values()].some((v) => uploadKey(v) === uploadKey(item)));
+    expect(twins.length).toBeGreaterThan(0);
+    for (const item of twins) {
+      const first = [...catalogue.values()].find((v) => uploadKey(v) === uploadKey(item))!;
+      expect(lessonScript(library.get(item.id)!).lines.slice(1)).toEqual(lessonScript(first).lines.slice(1));
+    }
+  });
+});
+
+describe.runIf(installed)('the pool durations of the made-up videos', () => {
+  it('are the lengths of their made lessons, to the second, in every pool row of a known duration', async () => {
+    const madeUpPool = pool.filter((item) => madeUp(item.id) || !catalogue.has(item.id));
+    const lengths = await measureLessonLengths(madeUpPool.map((item) => library.get(item.id)!), { concurrency: 6 });
+    const rows = madeUpPool.filter((item) => item.durationSeconds > 0);
+    expect(rows.length).toBeGreaterThan(600);
+    const off = rows.filter((item) => Math.abs(item.durationSeconds * 1000 - lengths.get(item.id)!) > 1000);
+    expect(off).toEqual([]);
+  }, 120_000);
+});
+
 describe.runIf(installed)('the catalogue durations of the made-up videos', () => {
   it('are the lengths of their made lessons, to the second, in every row of both catalogues', async () => {
     const lengths = await measureLessonLengths([...catalogue.values()].filter((v) => madeUp(v.id)), { concurrency: 6 });
@@ -143,6 +191,26 @@ describe.runIf(installed)('a made lesson over the stand-in video service', () =>
     expect(Math.abs(probed - row.seconds)).toBeLessThanOrEqual(1);
     const cover = await get(world, `/vi/${video.id}/mqdefault.jpg`, { host: 'i.ytimg.com' });
     expect([cover.status, cover.type, cover.body[0], cover.body[1]]).toEqual([200, 'image/jpeg', 0xff, 0xd8]);
+  });
+
+  it.each(poolSamples.slice(0, 3).map((item) => [item.level, item] as const))('a pool video of level %s that no catalogue lists plays, with its English track, media and cover', async (_level, item) => {
+    const answer = await player(world, item.id);
+    expect(answer.playabilityStatus.status).toBe('OK');
+    expect(answer.videoDetails).toMatchObject({ title: item.title, author: item.author, lengthSeconds: String(item.durationSeconds) });
+    const tracks = answer.captions!.playerCaptionsTracklistRenderer.captionTracks;
+    expect(tracks.map((t) => t.languageCode)).toEqual(['en']);
+    const link = new URL(tracks[0]!.baseUrl);
+    link.searchParams.set('fmt', 'json3');
+    const track = JSON.parse((await get(world, link.pathname + link.search)).body.toString('utf8')) as { events: { segs: { utf8: string }[] }[] };
+    expect(track.events.map((e) => e.segs.map((s) => s.utf8).join(''))).toEqual(lessonScript(library.get(item.id)!, '').lines.map(([en]) => en));
+    const media = await get(world, `/standin/media/${item.id}.mp4`);
+    expect([media.status, media.type, media.body.subarray(4, 8).toString('latin1')]).toEqual([200, 'video/mp4', 'ftyp']);
+    const probed = Number(execFileSync('/usr/bin/ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', world.madeLessons.files(item.id).media], { encoding: 'utf8' }));
+    expect(Math.abs(probed - item.durationSeconds)).toBeLessThanOrEqual(1);
+    const cover = await get(world, `/vi/${item.id}/hqdefault.jpg`, { host: 'i.ytimg.com' });
+    expect([cover.status, cover.type, cover.body[0], cover.body[1]]).toEqual([200, 'image/jpeg', 0xff, 0xd8]);
+    const opening = lessonScript(library.get(item.id)!).lines[0]![0];
+    expect(world.translations.lookup(opening, 'zh-CN')).toContain(world.translations.lookup(item.title, 'zh-CN'));
   });
 
   it('keeps the lesson under the data folder and reads it from there later, the same every time', async () => {

@@ -1,10 +1,10 @@
 /**
- * The lessons of the built-in catalogue's made-up videos. The catalogue lists some five hundred
- * videos of the video service that exist nowhere; the stand-in makes each one's lesson the first
- * time it is asked for, and keeps it under its folder:
- * - a short English script for the video's title and topic at the catalogue's level, from the
- *   topic scripts of topic_scripts.ts, picked by a source seeded with the video's id (the same
- *   video always gives the same lesson);
+ * The lessons of the made-up videos of the built-in catalogues and the stand-in discovery pool.
+ * They list some eight hundred videos of the video service that exist nowhere; the stand-in
+ * makes each one's lesson the first time it is asked for, and keeps it under its folder:
+ * - a short English script for the video's title and topic at its level, from the topic scripts
+ *   of topic_scripts.ts, picked by a source seeded with the video's upload (the same video
+ *   always gives the same lesson);
  * - speech from flite, each line synthesised once, with the start time of every word read from
  *   the synthesiser's own phone times;
  * - a cover drawn from the title, channel and topic, and media: the cover with the speech.
@@ -21,6 +21,7 @@ import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { FFMPEG, FLITE, wavSamples, waveFile } from '../../../backend/speech/speech_engine';
+import type { StoredPoolItem } from '../../../backend/functions/video_discovery';
 import type { FixtureLine, FixtureVideo, SpokenWord } from './videos';
 import { CLOSINGS, OPENING, TOPIC_SCRIPTS } from './topic_scripts';
 import type { ScriptLine } from './topic_scripts';
@@ -56,11 +57,22 @@ const LATIN_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 const wordPattern = /[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g;
 
-/** The body sentences a lesson takes at each level, and whether it keeps to the shorter ones. */
+/**
+ * The body sentences a lesson takes at each level, and whether it keeps to the shorter ones: the
+ * catalogue's three levels, and the discovery pool's on the reference scale read as those three.
+ */
+const [FIRST, MIDDLE, LAST] = [{ count: 3, shorter: true }, { count: 4, shorter: false }, { count: 5, shorter: false }] as const;
 const LEVEL_LINES: Readonly<Record<string, { readonly count: number; readonly shorter: boolean }>> = {
-  初级: { count: 3, shorter: true },
-  中级: { count: 4, shorter: false },
-  高级: { count: 5, shorter: false },
+  初级: FIRST,
+  中级: MIDDLE,
+  高级: LAST,
+  'Pre-A1': FIRST,
+  A1: FIRST,
+  A2: FIRST,
+  B1: MIDDLE,
+  B2: MIDDLE,
+  C1: LAST,
+  C2: LAST,
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -88,6 +100,42 @@ export function catalogueVideosOf(catalogues: readonly (readonly (readonly unkno
     }
   }
   return out;
+}
+
+/** What a lesson takes of a video of the stand-in discovery service's pool. */
+export type PoolItem = Pick<StoredPoolItem, 'id' | 'title' | 'author' | 'topic' | 'level'>;
+
+const poolFile = '../../../backend/functions/video_discovery_pool.json';
+
+/** The videos of the discovery pool's file. */
+export function poolItems(): StoredPoolItem[] {
+  return (JSON.parse(readFileSync(new URL(poolFile, import.meta.url), 'utf8')) as { items: StoredPoolItem[] }).items;
+}
+
+/**
+ * Every made-up video of the video service the offline world knows: the catalogues' rows (the
+ * first row of an id wins), then the discovery pool's videos no catalogue lists. A pool video
+ * that is another upload of a video listed before it (see `uploadKey`) is taught by that video's
+ * lesson: it takes that video's topic and level, so both uploads give one lesson.
+ */
+export function libraryVideosOf(catalogues: readonly (readonly (readonly unknown[])[])[], pool: readonly PoolItem[]): Map<string, CatalogueVideo> {
+  const out = catalogueVideosOf(catalogues);
+  const uploads = new Map<string, CatalogueVideo>();
+  for (const video of out.values()) if (!uploads.has(uploadKey(video))) uploads.set(uploadKey(video), video);
+  for (const item of pool) {
+    if (typeof item.id !== 'string' || !VIDEO_ID.test(item.id) || out.has(item.id)) continue;
+    const own: CatalogueVideo = { id: item.id, title: String(item.title ?? ''), author: String(item.author ?? ''), topic: String(item.topic ?? ''), level: String(item.level ?? '') };
+    const first = uploads.get(uploadKey(own));
+    const video = first === undefined ? own : { ...own, topic: first.topic, level: first.level };
+    if (first === undefined) uploads.set(uploadKey(own), video);
+    out.set(video.id, video);
+  }
+  return out;
+}
+
+/** `libraryVideosOf` the built-in catalogues and the discovery pool. */
+export function libraryVideos(): Map<string, CatalogueVideo> {
+  return libraryVideosOf(catalogueFiles.map((file) => (JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8')) as { videos: unknown[][] }).videos), poolItems());
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -292,7 +340,7 @@ async function drawCover(video: CatalogueVideo, folder: string, out: string): Pr
 export interface MadeLessonsOptions {
   /** Where the lessons are kept. */
   readonly folder: string;
-  /** The videos it makes lessons of; the built-in catalogues' unless given. */
+  /** The videos it makes lessons of; the built-in catalogues' and the discovery pool's unless given. */
   readonly videos?: ReadonlyMap<string, CatalogueVideo>;
   /** The Chinese of a title, for the opening line's translation. */
   readonly chineseTitle?: (title: string) => string | undefined;
@@ -307,7 +355,7 @@ export class MadeLessons {
 
   constructor(options: MadeLessonsOptions) {
     this.folder = nodePath.resolve(options.folder);
-    this.videos = options.videos ?? catalogueVideos();
+    this.videos = options.videos ?? libraryVideos();
     this.chineseTitle = options.chineseTitle ?? (() => undefined);
   }
 
