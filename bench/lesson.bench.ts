@@ -108,13 +108,13 @@ async function measure(): Promise<void> {
     const state = new _LessonState(widget, deps);
     state.initState();
     await state.whenIdle();
-    if (state._sentences.length !== sentences.length) throw new Error('the lesson has no sentences');
+    if (state.sentences.length !== sentences.length) throw new Error('the lesson has no sentences');
 
     const times: number[] = [];
     for (let run = 0; run < 61; run++) {
       const index = 1 + (run % (sentences.length - 1));
       const started = performance.now();
-      state._selectCue(index);
+      state.selectCue(index);
       await state.whenIdle();
       if (run >= 10) times.push(performance.now() - started);
     }

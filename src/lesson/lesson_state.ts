@@ -238,7 +238,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   widget: LessonWidget;
   private readonly deps: LessonStateDeps;
   /** The view's context (null before the view tells it). */
-  _context: ViewContext | null = null;
+  private _context: ViewContext | null = null;
   private _route: AppRoute | null = null;
   private _subscribedRoute: AppRoute | null = null;
   private _created = false;
@@ -249,77 +249,77 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   private readonly _work = new Set<Promise<unknown>>();
 
   // ---- the playback engine ----
-  _player: LessonPlayer;
-  _sentences: readonly Cue[] = [];
-  _index = 0;
-  _sentencePause = true;
-  _rate = 1.0;
-  _replayMode: SentenceReplayMode = SentenceReplayMode.once;
-  _activeReplay: SentenceReplayMode | null = null;
-  _replayRound = 0;
-  _armedSentence: number | null = null;
-  _awaitingArm = false;
-  _pendingStart: number | null = null;
-  _started = false;
-  _startBeforeCaptions: number | null = null;
-  _playbackGeneration = 0;
-  _playerGeneration = 0;
-  _clockPosition: number | null = null;
-  _clockTime: number | null = null;
+  private _player: LessonPlayer;
+  private _sentences: readonly Cue[] = [];
+  private _index = 0;
+  private _sentencePause = true;
+  private _rate = 1.0;
+  private _replayMode: SentenceReplayMode = SentenceReplayMode.once;
+  private _activeReplay: SentenceReplayMode | null = null;
+  private _replayRound = 0;
+  private _armedSentence: number | null = null;
+  private _awaitingArm = false;
+  private _pendingStart: number | null = null;
+  private _started = false;
+  private _startBeforeCaptions: number | null = null;
+  private _playbackGeneration = 0;
+  private _playerGeneration = 0;
+  private _clockPosition: number | null = null;
+  private _clockTime: number | null = null;
 
   // ---- lifecycle and captions ----
   private _mountPlayerValue: boolean | null = null;
-  _captionCues: readonly Cue[] = [];
-  _previousCues: readonly Cue[] = [];
-  _recordingAliases: ReadonlyMap<Cue, ReadonlySet<string>> = new Map();
-  _external: ExternalDetails | null = null;
-  _vocabulary: StudyVocabulary | null = null;
-  _captionsRequested = false;
-  _captionsLoading = true;
-  _captionError: string | null = null;
+  private _captionCues: readonly Cue[] = [];
+  private _previousCues: readonly Cue[] = [];
+  private _recordingAliases: ReadonlyMap<Cue, ReadonlySet<string>> = new Map();
+  private _external: ExternalDetails | null = null;
+  private _vocabulary: StudyVocabulary | null = null;
+  private _captionsRequested = false;
+  private _captionsLoading = true;
+  private _captionError: string | null = null;
   /** Ms since the epoch before which a retry is refused; null when none. */
-  _captionRetryAfter: number | null = null;
-  _captionsOffline = false;
-  _captionsFromCache = false;
-  _starterSample = false;
-  _captionGeneration = 0;
-  _clockTimer: Timer | null = null;
-  _refreshTimer: Timer | null = null;
+  private _captionRetryAfter: number | null = null;
+  private _captionsOffline = false;
+  private _captionsFromCache = false;
+  private _starterSample = false;
+  private _captionGeneration = 0;
+  private _clockTimer: Timer | null = null;
+  private _refreshTimer: Timer | null = null;
   /** The word-context language seen last (the UI language's tag, "zh-CN" when none). */
   private _language: string | null = null;
 
   // ---- controls (the fields the logic here reads and the settings restore) ----
-  _fullscreen = false;
-  _controlsVisible = true;
-  _hideTimer: Timer | null = null;
-  _lastPlaying = false;
+  private _fullscreen = false;
+  private _controlsVisible = true;
+  private _hideTimer: Timer | null = null;
+  private _lastPlaying = false;
   /** The timeline's value while the learner drags it. */
-  _scrubPosition: number | null = null;
-  _controlsLeft = true;
-  _englishVisible = true;
-  _clozeAnswersVisible = false;
-  _clozeVideoCollapsed = false;
-  _clozeTab = false;
+  private _scrubPosition: number | null = null;
+  private _controlsLeft = true;
+  private _englishVisible = true;
+  private _clozeAnswersVisible = false;
+  private _clozeVideoCollapsed = false;
+  private _clozeTab = false;
   /** The horizontal place of a dragged fullscreen rail, or null. */
-  _railDrag: number | null = null;
-  _studyTabs: LessonStudyTabs | null = null;
+  private _railDrag: number | null = null;
+  private _studyTabs: LessonStudyTabs | null = null;
 
   // ---- favourites, likes and settings ----
-  _favorites: readonly LearningRecord[] = [];
-  _savedWords: ReadonlySet<string> = new Set();
-  _liked = false;
-  _saved = false;
-  _saving = false;
-  _refreshing = false;
-  _liking = false;
-  _favoriteNotice: string | null = null;
-  readonly _restoredSettings = new Set<string>();
+  private _favorites: readonly LearningRecord[] = [];
+  private _savedWords: ReadonlySet<string> = new Set();
+  private _liked = false;
+  private _saved = false;
+  private _saving = false;
+  private _refreshing = false;
+  private _liking = false;
+  private _favoriteNotice: string | null = null;
+  private readonly _restoredSettings = new Set<string>();
 
   // ---- translation ----
-  _chinese = false;
-  _translation: string | null = null;
-  _translationPhase: _TranslationPhase = _TranslationPhase.idle;
-  _translationGeneration = 0;
+  private _chinese = false;
+  private _translation: string | null = null;
+  private _translationPhase: _TranslationPhase = _TranslationPhase.idle;
+  private _translationGeneration = 0;
 
   constructor(widget: LessonWidget, deps: LessonStateDeps) {
     super();
@@ -332,6 +332,190 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   // ---------------------------------------------------------------------------------------------
   // Reading surface
 
+  get context(): ViewContext | null {
+    return this._context;
+  }
+
+  get player(): LessonPlayer {
+    return this._player;
+  }
+
+  get sentences(): readonly Cue[] {
+    return this._sentences;
+  }
+
+  get index(): number {
+    return this._index;
+  }
+
+  get sentencePause(): boolean {
+    return this._sentencePause;
+  }
+
+  get rate(): number {
+    return this._rate;
+  }
+
+  get replayMode(): SentenceReplayMode {
+    return this._replayMode;
+  }
+
+  get activeReplay(): SentenceReplayMode | null {
+    return this._activeReplay;
+  }
+
+  get replayRound(): number {
+    return this._replayRound;
+  }
+
+  get armedSentence(): number | null {
+    return this._armedSentence;
+  }
+
+  get awaitingArm(): boolean {
+    return this._awaitingArm;
+  }
+
+  get pendingStart(): number | null {
+    return this._pendingStart;
+  }
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  get startBeforeCaptions(): number | null {
+    return this._startBeforeCaptions;
+  }
+
+  get playbackGeneration(): number {
+    return this._playbackGeneration;
+  }
+
+  get playerGeneration(): number {
+    return this._playerGeneration;
+  }
+
+  get captionCues(): readonly Cue[] {
+    return this._captionCues;
+  }
+
+  get previousCues(): readonly Cue[] {
+    return this._previousCues;
+  }
+
+  get recordingAliases(): ReadonlyMap<Cue, ReadonlySet<string>> {
+    return this._recordingAliases;
+  }
+
+  get external(): ExternalDetails | null {
+    return this._external;
+  }
+
+  get vocabulary(): StudyVocabulary | null {
+    return this._vocabulary;
+  }
+
+  get captionsRequested(): boolean {
+    return this._captionsRequested;
+  }
+
+  get captionsLoading(): boolean {
+    return this._captionsLoading;
+  }
+
+  get captionError(): string | null {
+    return this._captionError;
+  }
+
+  get captionRetryAfter(): number | null {
+    return this._captionRetryAfter;
+  }
+
+  get captionsOffline(): boolean {
+    return this._captionsOffline;
+  }
+
+  get starterSample(): boolean {
+    return this._starterSample;
+  }
+
+  get fullscreen(): boolean {
+    return this._fullscreen;
+  }
+
+  get controlsVisible(): boolean {
+    return this._controlsVisible;
+  }
+
+  get scrubPosition(): number | null {
+    return this._scrubPosition;
+  }
+
+  get controlsLeft(): boolean {
+    return this._controlsLeft;
+  }
+
+  get englishVisible(): boolean {
+    return this._englishVisible;
+  }
+
+  get clozeAnswersVisible(): boolean {
+    return this._clozeAnswersVisible;
+  }
+
+  get clozeVideoCollapsed(): boolean {
+    return this._clozeVideoCollapsed;
+  }
+
+  get clozeTab(): boolean {
+    return this._clozeTab;
+  }
+
+  get railDrag(): number | null {
+    return this._railDrag;
+  }
+
+  get favorites(): readonly LearningRecord[] {
+    return this._favorites;
+  }
+
+  get savedWords(): ReadonlySet<string> {
+    return this._savedWords;
+  }
+
+  get liked(): boolean {
+    return this._liked;
+  }
+
+  get saved(): boolean {
+    return this._saved;
+  }
+
+  get saving(): boolean {
+    return this._saving;
+  }
+
+  get liking(): boolean {
+    return this._liking;
+  }
+
+  get favoriteNotice(): string | null {
+    return this._favoriteNotice;
+  }
+
+  get chinese(): boolean {
+    return this._chinese;
+  }
+
+  get translation(): string | null {
+    return this._translation;
+  }
+
+  get translationPhase(): _TranslationPhase {
+    return this._translationPhase;
+  }
+
   /** Between `initState` and `dispose`. */
   get mounted(): boolean {
     return this._created && !this._disposed;
@@ -342,29 +526,29 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** The current sentence, or null while there are no sentences. */
-  get _current(): Cue | null {
+  get current(): Cue | null {
     return this._sentences[this._index] ?? null;
   }
 
   /** Whether the player view is built: from the first activation on, never undone. */
-  get _mountPlayer(): boolean {
+  get mountPlayer(): boolean {
     this._mountPlayerValue ??= this.widget.active;
     return this._mountPlayerValue;
   }
 
   /** The rate in force: the chosen rate, or the round's rate of a progressive replay. */
-  get _effectiveRate(): number {
+  get effectiveRate(): number {
     return this._activeReplay === null ? this._rate : this._activeReplay.rateInRound(this._replayRound, this._rate);
   }
 
   /** Play and replay are allowed: not for an outside video without media, nor a disposed player. */
-  get _canStart(): boolean {
+  get canStart(): boolean {
     if (this.video.isExternal && (this._external === null || (this._external.media === null && this._external.embed === null))) return false;
     return !(this._player.disposed && this._player.playbackError === null);
   }
 
   /** The language translations go into and word meanings are found in. */
-  get _targetLanguage(): string {
+  private get _targetLanguage(): string {
     return this._language ?? 'zh-CN';
   }
 
@@ -435,10 +619,10 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
         this._changed();
       }),
     );
-    if (this.widget.active) this._track(this._loadStudyRecords());
+    if (this.widget.active) this._track(this.loadStudyRecords());
     this._track(
       this.widget.sync.local(PREFERENCES_KIND).then((records) => {
-        if (this._live()) this._restoreStudySettings(records);
+        if (this._live()) this.restoreStudySettings(records);
       }),
     );
     this._clockTimer = deps.clock.setInterval(() => {
@@ -446,7 +630,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     }, CLOCK_POLL_MS);
     if (this.widget.active) this._requestCaptions();
     this._refreshTimer = deps.clock.setInterval(() => {
-      if (this.mounted && this.widget.active && this._foreground && this._isCurrentRoute) this._track(this._refresh());
+      if (this.mounted && this.widget.active && this._foreground && this._isCurrentRoute) this._track(this.refresh());
     }, REFRESH_MS);
   }
 
@@ -485,13 +669,13 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       this.deps.afterFrame(() => {
         if (!this.mounted || !this.widget.active) return;
         this._requestCaptions();
-        this._track(this._loadStudyRecords());
+        this._track(this.loadStudyRecords());
       });
     }
     const start = isMediaPosition(next.startMs) ? next.startMs : null;
     if (old.openCount !== next.openCount && start !== null) {
       if (this._sentences.length > 0) {
-        this._move(Math.max(lastStartAtOrBefore(this._sentences, start), 0));
+        this.move(Math.max(lastStartAtOrBefore(this._sentences, start), 0));
       } else {
         this._pendingStart = start;
         this._send(this._player.seekTo(start));
@@ -503,19 +687,19 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   /** Another page covers the lesson's page. */
   didPushNext(): void {
     if (!this.mounted) return;
-    this._send(this._pause());
+    this._send(this.pause());
     this._player.showCoverOnReturn();
   }
 
   readonly didChangeAppLifecycleState = (state: LifecycleState): void => {
     if (!this.mounted) return;
     if (state === 'resumed') {
-      if (this.widget.active && this._isCurrentRoute) this._track(this._refresh());
+      if (this.widget.active && this._isCurrentRoute) this._track(this.refresh());
       return;
     }
     if (state === 'inactive') return;
     this._playbackGeneration++;
-    if (this._player.playing || this._player.starting || this._activeReplay !== null) this._send(this._pause());
+    if (this._player.playing || this._player.starting || this._activeReplay !== null) this._send(this.pause());
     this._player.showCoverOnReturn();
     this._flushClock();
   };
@@ -568,19 +752,19 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   // Captions
 
   /** Asks for the captions, once in the life of the lesson. */
-  _requestCaptions(): void {
+  private _requestCaptions(): void {
     if (this._captionsRequested) return;
     this._captionsRequested = true;
     if (!this.video.isExternal) this._send(this._player.prepareYouTube());
     markAcceptance('player_caption_request');
-    this._track(this._loadCaptions());
+    this._track(this.loadCaptions());
   }
 
   /**
    * Loads the captions (or lays out `local` again, fetching nothing) and builds the sentences.
    * A newer load always wins; a failure keeps what sentences there are.
    */
-  async _loadCaptions(options: { local?: CaptionLoad } = {}): Promise<void> {
+  async loadCaptions(options: { local?: CaptionLoad } = {}): Promise<void> {
     const local = options.local ?? null;
     const g = ++this._captionGeneration;
     const user = this._user;
@@ -650,7 +834,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     }
     if (!current()) return;
     if (this._chinese) this._track(this._loadTranslation());
-    await this._loadStudyRecords({ remote: false });
+    await this.loadStudyRecords({ remote: false });
   }
 
   private _captionFailed(error: unknown): void {
@@ -680,7 +864,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** Starts resolving an outside video's media when the link names this lesson's video. */
-  _loadExternal(text: string): void {
+  private _loadExternal(text: string): void {
     const link = ExternalLink.parse(text);
     if (link === null || link.id !== this.video.id || this._external?.link.id === link.id) return;
     this._external = ExternalDetails.bare(link);
@@ -698,10 +882,10 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   // Playback
 
   /** The play/pause button: pauses while playing or starting, else starts or resumes. */
-  _play(): void {
+  play(): void {
     let player = this._player;
     if (player.playing || player.starting) {
-      this._send(this._pause());
+      this._send(this.pause());
       return;
     }
     if (player.documentTimedOut) {
@@ -709,7 +893,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       return;
     }
     if (!player.ready && (player.preparationError !== null || player.playbackError !== null)) {
-      this._reloadPlayer();
+      this.reloadPlayer();
       player = this._player;
     }
     this._endReplay();
@@ -740,7 +924,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       return;
     }
     const a = plan.index;
-    if (a !== this._index) this._selectCue(a);
+    if (a !== this._index) this.selectCue(a);
     this._started = true;
     this._pendingStart = null;
     const end = sentenceEnd(sentences, a);
@@ -756,14 +940,14 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** The replay button: plays the current sentence again in the chosen mode. */
-  _replay(): void {
-    const cue = this._current;
-    if (cue === null || !this._canStart) return;
+  replay(): void {
+    const cue = this.current;
+    if (cue === null || !this.canStart) return;
     if (this._player.documentTimedOut) {
       this._track(this._recoverCourse(true));
       return;
     }
-    if (!this._player.ready && (this._player.preparationError !== null || this._player.playbackError !== null)) this._reloadPlayer();
+    if (!this._player.ready && (this._player.preparationError !== null || this._player.playbackError !== null)) this.reloadPlayer();
     this._awaitingArm = false;
     this._pendingStart = null;
     this._started = true;
@@ -772,12 +956,12 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     this._replayRound = 0;
     this._changed();
     const player = this._player;
-    this._send(player.changeRate(this._effectiveRate));
+    this._send(player.changeRate(this.effectiveRate));
     this._send(player.replay(playbackStart(cue), sentenceEnd(this._sentences, this._index)));
   }
 
   /** Pauses: ends a replay and a start before the captions, and pauses the player. */
-  _pause(): Promise<void> {
+  pause(): Promise<void> {
     this._playbackGeneration++;
     this._startBeforeCaptions = null;
     this._endReplay();
@@ -786,28 +970,28 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** Goes to sentence i: forgets playback, pauses, makes it current and seeks to its start. */
-  _move(i: number): void {
+  move(i: number): void {
     const cue = this._sentences[i];
     if (cue === undefined) return;
     this._forgetPlayback();
-    this._send(this._pause());
-    this._selectCue(i);
+    this._send(this.pause());
+    this.selectCue(i);
     this._send(this._player.seekTo(playbackStart(cue)));
   }
 
   /** Makes sentence i current; re-reads its saved state, remembers it and loads its translation. */
-  _selectCue(i: number): void {
+  selectCue(i: number): void {
     this._index = i;
     this._saved = false;
     this._favoriteNotice = null;
     this._changed();
-    this._track(this._refresh());
-    this._track(this._remember());
+    this._track(this.refresh());
+    this._track(this.remember());
     if (this._chinese) this._track(this._loadTranslation());
   }
 
   /** Back to idle: the next play starts at the current sentence or a pending start. */
-  _forgetPlayback(): void {
+  private _forgetPlayback(): void {
     this._playbackGeneration++;
     this._startBeforeCaptions = null;
     this._endReplay();
@@ -818,16 +1002,16 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** Ends a replay in progress and gives the player the chosen rate back. */
-  _endReplay(): void {
+  private _endReplay(): void {
     if (this._activeReplay === null) return;
-    const noted = this._effectiveRate;
+    const noted = this.effectiveRate;
     this._activeReplay = null;
     this._replayRound = 0;
     if (noted !== this._rate) this._send(this._player.changeRate(this._rate));
   }
 
   /** Sends every sentence end as a live boundary while playing, or none with sentence pause off. */
-  _armLivePause(): void {
+  private _armLivePause(): void {
     const player = this._player;
     if (!(player.playing || player.starting) || this._activeReplay !== null) return;
     this._armedSentence = null;
@@ -845,12 +1029,12 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       this._changed();
       return;
     }
-    const cue = this._current;
+    const cue = this.current;
     if (player.boundaryNote === null || cue === null) return;
     if (this._replayRound + 1 < mode.repeats) {
       this._replayRound++;
       this._changed();
-      this._send(player.changeRate(this._effectiveRate));
+      this._send(player.changeRate(this.effectiveRate));
       this._send(player.replay(playbackStart(cue), sentenceEnd(this._sentences, this._index)));
     } else {
       this._endReplay();
@@ -859,11 +1043,11 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** Listener of the player: controls, replay rounds, arming, the current sentence and study time. */
-  readonly _clockChanged = (): void => {
+  private readonly _clockChanged = (): void => {
     const player = this._player;
     if (this.mounted && player.playing !== this._lastPlaying) {
       this._lastPlaying = player.playing;
-      this._revealVideoControls();
+      this.revealVideoControls();
     }
     const active = this.widget.active;
     if (this.mounted && active) this._replayBoundary();
@@ -881,7 +1065,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
 
     const armed = this._armedSentence;
     if (this.mounted && active && armed !== null && armed >= 0 && armed < sentences.length && (player.playing || player.boundaryNote !== null) && p !== null) {
-      if (p >= playbackStart(sentences[armed]!) && armed !== this._index) this._selectCue(armed);
+      if (p >= playbackStart(sentences[armed]!) && armed !== this._index) this.selectCue(armed);
     }
 
     if (!active || !player.playing || p === null) {
@@ -912,13 +1096,13 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       const before = current !== undefined && p < playbackStart(current);
       if (beyond || before) {
         const k = sentenceAtClock(sentences, p);
-        if (k !== this._index && this.mounted) this._selectCue(k);
+        if (k !== this._index && this.mounted) this.selectCue(k);
       }
     }
   };
 
   /** A fresh player controller, keeping playback: the old position becomes the pending start. */
-  _reloadPlayer(): void {
+  reloadPlayer(): void {
     const old = this._player;
     if (this._started && old.expectedBoundary === null && this._pendingStart === null) this._pendingStart = old.position;
     this._playerGeneration++;
@@ -931,12 +1115,12 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** After the player's page timed out: reload, lay the captions out again, then play or replay. */
-  async _recoverCourse(replay: boolean): Promise<void> {
+  private async _recoverCourse(replay: boolean): Promise<void> {
     const g = ++this._playbackGeneration;
-    this._reloadPlayer();
+    this.reloadPlayer();
     const controller = this._player;
     if (this._captionCues.length > 0) {
-      await this._loadCaptions({
+      await this.loadCaptions({
         local: new CaptionLoad({ cues: this._captionCues, previousCues: this._previousCues, layout: null, fromCache: this._captionsFromCache, note: '' }),
       });
     }
@@ -951,8 +1135,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       !player.starting &&
       this._foreground
     ) {
-      if (replay) this._replay();
-      else this._play();
+      if (replay) this.replay();
+      else this.play();
     }
   }
 
@@ -960,11 +1144,11 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   // The timeline and the controls over the video
 
   /** Seeks to ms: forgets playback, makes the sentence there current; the next play starts there. */
-  _seekTimeline(ms: number): void {
+  seekTimeline(ms: number): void {
     this._forgetPlayback();
     if (this._sentences.length > 0) {
       const k = Math.max(lastPlaybackStartAtOrBefore(this._sentences, ms), 0);
-      if (k !== this._index) this._selectCue(k);
+      if (k !== this._index) this.selectCue(k);
     }
     this._pendingStart = ms;
     this._changed();
@@ -972,7 +1156,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** Shows the video controls; while the video plays they hide 5 s later unless the timeline is dragged. */
-  _revealVideoControls(): void {
+  revealVideoControls(): void {
     this._hideTimer?.cancel();
     this._hideTimer = null;
     if (!this._controlsVisible) {
@@ -989,69 +1173,69 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** Enters or leaves fullscreen: the controls show again and a timeline drag is dropped. */
-  _changeFullscreen(on: boolean): void {
+  changeFullscreen(on: boolean): void {
     this._fullscreen = on;
     this._controlsVisible = true;
     this._scrubPosition = null;
     this._changed();
-    this._revealVideoControls();
+    this.revealVideoControls();
     this.widget.onFullscreen(on);
   }
 
   /** The chosen rate: ends a replay in progress, saves it and gives it to the player. */
-  _applyRate(rate: number): void {
+  applyRate(rate: number): void {
     if (!this.mounted) return;
     this._endReplay();
     this._rate = rate;
-    this._savePreference('playbackRateMilli', Math.round(rate * 1000));
+    this.savePreference('playbackRateMilli', Math.round(rate * 1000));
     this._changed();
     this._send(this._player.changeRate(rate));
   }
 
   /** The chosen replay mode; a replay in progress keeps its own. */
-  _applyReplayMode(mode: SentenceReplayMode): void {
+  applyReplayMode(mode: SentenceReplayMode): void {
     if (!this.mounted) return;
     this._replayMode = mode;
-    this._savePreference('sentenceReplayMode', mode.index);
+    this.savePreference('sentenceReplayMode', mode.index);
     this._changed();
   }
 
   /** Flips a switch of the screen that is stored as a study setting. */
-  _flipSetting(name: 'fullscreenEnglishVisible' | 'clozeAnswersVisible' | 'clozeVideoCollapsed'): void {
+  flipSetting(name: 'fullscreenEnglishVisible' | 'clozeAnswersVisible' | 'clozeVideoCollapsed'): void {
     const value =
       name === 'fullscreenEnglishVisible'
         ? (this._englishVisible = !this._englishVisible)
         : name === 'clozeAnswersVisible'
           ? (this._clozeAnswersVisible = !this._clozeAnswersVisible)
           : (this._clozeVideoCollapsed = !this._clozeVideoCollapsed);
-    this._savePreference(name, value);
+    this.savePreference(name, value);
     this._changed();
   }
 
   /** The control rail's side after a drag; saved only when it changed. */
-  _placeControls(left: boolean): void {
+  placeControls(left: boolean): void {
     this._railDrag = null;
     if (left !== this._controlsLeft) {
       this._controlsLeft = left;
-      this._savePreference('fullscreenControlsLeft', left);
+      this.savePreference('fullscreenControlsLeft', left);
     }
     this._changed();
   }
 
   /** The horizontal place of a dragged rail (-1..1), or null. */
-  _dragRail(value: number | null): void {
+  dragRail(value: number | null): void {
     this._railDrag = value === null ? null : Math.min(Math.max(value, -1), 1);
     this._changed();
   }
 
   /** The timeline's value while the learner drags it, or null. */
-  _scrub(value: number | null): void {
+  scrub(value: number | null): void {
     this._scrubPosition = value;
     this._changed();
   }
 
   /** The study tab shown: 1 is the cloze tab. */
-  _selectStudyTab(index: number): void {
+  selectStudyTab(index: number): void {
     const cloze = index === 1;
     if (cloze === this._clozeTab) return;
     this._clozeTab = cloze;
@@ -1059,27 +1243,27 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** The caption card's retry: refused with a message while the service asks to wait. */
-  _retryCaptions(): void {
+  retryCaptions(): void {
     const after = this._captionRetryAfter;
     if (after !== null && after > this.deps.clock.now()) {
       this._message(CAPTIONS_COOLING);
       return;
     }
-    this._track(this._loadCaptions());
+    this._track(this.loadCaptions());
   }
 
   /** Plays or pauses the sentence of one cloze row. */
-  _playClozeRow(index: number): void {
+  playClozeRow(index: number): void {
     const cue = this._sentences[index];
-    if (!this._canStart || cue === undefined) return;
-    if (!this._player.ready && (this._player.preparationError !== null || this._player.playbackError !== null)) this._reloadPlayer();
+    if (!this.canStart || cue === undefined) return;
+    if (!this._player.ready && (this._player.preparationError !== null || this._player.playbackError !== null)) this.reloadPlayer();
     const player = this._player;
     if ((player.playing || player.starting) && index === this._index) {
-      this._send(this._pause());
+      this._send(this.pause());
       return;
     }
     this._forgetPlayback();
-    this._selectCue(index);
+    this.selectCue(index);
     this._started = true;
     const start = playbackStart(cue);
     if (this._sentencePause) {
@@ -1105,9 +1289,9 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
    * none: a saved sentence or word keeps the translation shown. Translations into other languages
    * are looked up again where the saved item is shown.
    */
-  _withShownTranslation(cue: Cue): Cue {
+  private _withShownTranslation(cue: Cue): Cue {
     if (cue.translation !== '' || !this._chinese || this._targetLanguage !== 'zh-CN') return cue;
-    const shown = (cue === this._current ? this._translation : null)?.trim() || (this._rowTranslations.get(cue) ?? '');
+    const shown = (cue === this.current ? this._translation : null)?.trim() || (this._rowTranslations.get(cue) ?? '');
     return shown === '' ? cue : cue.copyWith({ translation: shown });
   }
 
@@ -1115,14 +1299,14 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   private readonly _rowTranslations = new Map<Cue, string>();
 
   /** A cloze row shows a translation: kept (Chinese ones) for a save from that row. */
-  _noteShownTranslation(cue: Cue, language: string, translation: string): void {
+  noteShownTranslation(cue: Cue, language: string, translation: string): void {
     if (language !== 'zh-CN' || translation.trim() === '') return;
     this._rowTranslations.set(cue, translation.trim());
   }
 
   /** Saves the sentence (the current one unless given) as a favourite, or removes it when saved. */
-  async _save(cue: Cue | null = null): Promise<void> {
-    const sentence = cue ?? this._current;
+  async save(cue: Cue | null = null): Promise<void> {
+    const sentence = cue ?? this.current;
     if (sentence === null || this._saving) return;
     const user = this._user;
     this._saving = true;
@@ -1135,7 +1319,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       const favorites = await this._projectedFavorites();
       if (this._live(user)) {
         this._favorites = favorites;
-        const current = this._current;
+        const current = this.current;
         this._saved = current !== null && matchingSentence(favorites, this.video, current) !== null;
       }
       this._track(quietlySync(sync, FAVORITES));
@@ -1150,14 +1334,14 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** Re-reads whether the current sentence is saved; runs again for a sentence that became current meanwhile. */
-  async _refresh(): Promise<void> {
-    const cue = this._current;
+  async refresh(): Promise<void> {
+    const cue = this.current;
     if (cue === null || this._refreshing || this._saving) return;
     this._refreshing = true;
     const user = this._user;
     try {
       const saved = matchingSentence(await this._projectedFavorites(), this.video, cue) !== null;
-      if (this._live(user) && this._current === cue) {
+      if (this._live(user) && this.current === cue) {
         if (saved && !this._saved) markAcceptance(`cloud_favorite_read cue_ms=${cue.start}`);
         this._saved = saved;
         this._favoriteNotice = null;
@@ -1168,11 +1352,11 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     } finally {
       this._refreshing = false;
     }
-    if (this.mounted && this._current !== null && this._current !== cue) await this._refresh();
+    if (this.mounted && this.current !== null && this.current !== cue) await this.refresh();
   }
 
   /** Flips the like of the video; the heart changes only after the write succeeded. */
-  async _like(): Promise<void> {
+  async like(): Promise<void> {
     if (this._liking) return;
     this._liking = true;
     const liked = !this._liked;
@@ -1198,7 +1382,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** Stores a study setting the learner changed (the caller changed its field already). */
-  _savePreference(name: StudySettingName, value: boolean | number): void {
+  savePreference(name: StudySettingName, value: boolean | number): void {
     this._restoredSettings.add(name);
     if (this._user !== this._owner) return;
     const sync = this.widget.sync;
@@ -1206,8 +1390,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** Stores the current sentence's start as the video's position; starts no synchronisation. */
-  async _remember(): Promise<void> {
-    const cue = this._current;
+  async remember(): Promise<void> {
+    const cue = this.current;
     if (cue === null || !isMediaPosition(cue.start)) return;
     this.widget.onPosition(this.video.id, cue.start);
     if (this._user !== this._owner) return;
@@ -1219,7 +1403,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** Applies stored study settings, each at most once and never over the learner's own change. */
-  _restoreStudySettings(records: readonly LearningRecord[]): void {
+  restoreStudySettings(records: readonly LearningRecord[]): void {
     const values = studyValues(records);
     if (values.size === 0) return;
     const chinese = this._chinese;
@@ -1240,7 +1424,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     const mode = SentenceReplayMode.fromIndex(values.get('sentenceReplayMode'));
     if (take('sentenceReplayMode', mode !== null)) this._replayMode = mode!;
     this._changed();
-    if (this._chinese !== chinese && this._current !== null) this._track(this._loadTranslation());
+    if (this._chinese !== chinese && this.current !== null) this._track(this._loadTranslation());
   }
 
   private _applyBoolean(name: BooleanSettingName, value: boolean): void {
@@ -1271,7 +1455,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
    * settings from the device; with `remote` and a signed-in learner, synchronises the three
    * kinds and reads again.
    */
-  async _loadStudyRecords(options: { remote?: boolean } = {}): Promise<void> {
+  async loadStudyRecords(options: { remote?: boolean } = {}): Promise<void> {
     const remote = options.remote ?? true;
     const user = this._user;
     const sync = this.widget.sync;
@@ -1283,7 +1467,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
         sync.local(PREFERENCES_KIND),
       ]);
       if (!this._live(user)) return;
-      this._restoreStudySettings(preferences);
+      this.restoreStudySettings(preferences);
       this._favorites = projectSubtitleFavorites(this.video, this._sentences, favorites);
       const words = new Set<string>();
       for (const saved of SavedCue.decode(favorites)) {
@@ -1293,7 +1477,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       const likeKey = `library:like:${this.video.id}`;
       this._liked = library.some((record) => record.key === likeKey && record.value['liked'] === true);
       this._changed();
-      await this._refresh();
+      await this.refresh();
     };
     try {
       await readLocal();
@@ -1307,7 +1491,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** The favourite id a sentence's recordings are kept under: its saved key, else the key it will have. */
-  _recordingIdentity(cue: Cue): string {
+  recordingIdentity(cue: Cue): string {
     return matchingSentence(this._favorites, this.video, cue)?.record.key ?? sentenceKey(this.video, cue);
   }
 
@@ -1315,8 +1499,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   // Translation, the two study switches, word details and the summary
 
   /** Loads the translation of the current sentence into the UI language; only the newest load applies. */
-  async _loadTranslation(): Promise<void> {
-    const cue = this._current;
+  private async _loadTranslation(): Promise<void> {
+    const cue = this.current;
     const target = this._targetLanguage;
     const generation = ++this._translationGeneration;
     const wanted = this._chinese && cue !== null && target !== 'en';
@@ -1331,14 +1515,14 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     } catch {
       result = null;
     }
-    if (!this.mounted || this._current !== cue || generation !== this._translationGeneration || this._targetLanguage !== target) return;
+    if (!this.mounted || this.current !== cue || generation !== this._translationGeneration || this._targetLanguage !== target) return;
     this._translation = result;
     this._translationPhase = result === null ? _TranslationPhase.failed : _TranslationPhase.idle;
     this._changed();
   }
 
   /** Whether the translation's status (loading, or failed with a retry) is to be shown. */
-  get _showTranslationStatus(): boolean {
+  get showTranslationStatus(): boolean {
     return this._chinese && this._translationPhase !== _TranslationPhase.idle && this._targetLanguage !== 'en';
   }
 
@@ -1346,7 +1530,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
    * What the translation's status view (`TranslationStatus`) shows: loading or the retry, white
    * over the video with `onVideo`.
    */
-  _translationStatus(options: { onVideo?: boolean } = {}): TranslationStatusProps {
+  translationStatus(options: { onVideo?: boolean } = {}): TranslationStatusProps {
     return {
       loading: this._translationPhase === _TranslationPhase.loading,
       onVideo: options.onVideo ?? false,
@@ -1355,22 +1539,22 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** The translation switch. */
-  _toggleTranslation(): void {
+  toggleTranslation(): void {
     if (!this._chinese && this._targetLanguage === 'en') {
       this._message(ENGLISH_SHOWN);
       return;
     }
     this._chinese = !this._chinese;
     this._changed();
-    this._savePreference('chinese', this._chinese);
+    this.savePreference('chinese', this._chinese);
     this._track(this._loadTranslation());
   }
 
   /** The sentence-pause switch; while playing, the player gets the boundaries anew. */
-  _toggleSentencePause(): void {
+  toggleSentencePause(): void {
     this._sentencePause = !this._sentencePause;
     this._changed();
-    this._savePreference('sentencePause', this._sentencePause);
+    this.savePreference('sentencePause', this._sentencePause);
     this._armLivePause();
     if (!this._sentencePause && this._activeReplay === null) {
       this._awaitingArm = false;
@@ -1379,8 +1563,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** Pauses and opens the word details of a tapped word; afterwards the saved marks are read again. */
-  async _word(cue: Cue, word: string, offset: number, options: { anchor?: TapPoint | null } = {}): Promise<void> {
-    await this._pause();
+  async word(cue: Cue, word: string, offset: number, options: { anchor?: TapPoint | null } = {}): Promise<void> {
+    await this.pause();
     const context = this._context;
     if (!this.mounted || context === null) return;
     await this.deps.studyWord(context, this.video, this._withShownTranslation(cue), word, offset, this.widget.sync, {
@@ -1391,14 +1575,14 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
         const index = this._sentences.indexOf(cue);
         if (index < 0 || !this.mounted) return;
         this._studyTabs?.animateTo(0);
-        this._move(index);
+        this.move(index);
       },
     });
-    if (this.mounted) await this._loadStudyRecords();
+    if (this.mounted) await this.loadStudyRecords();
   }
 
   /** Opens the video's AI summary; a chosen beat becomes the next place to play. */
-  async _openVideoSummary(): Promise<void> {
+  async openVideoSummary(): Promise<void> {
     const context = this._context;
     if (!this.mounted || !this.widget.active || context === null) return;
     const id = this.video.id;
@@ -1410,13 +1594,13 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     };
     let start: number | null;
     try {
-      start = await this.deps.showVideoSummary(context, this.video, () => this._pause(), loadCaptions, captions, currentVideo);
+      start = await this.deps.showVideoSummary(context, this.video, () => this.pause(), loadCaptions, captions, currentVideo);
     } catch {
       return;
     }
     if (!isMediaPosition(start) || !currentVideo()) return;
     this.deps.releaseFocus();
     if (this._clozeVideoCollapsed) this._clozeVideoCollapsed = false;
-    this._seekTimeline(start);
+    this.seekTimeline(start);
   }
 }

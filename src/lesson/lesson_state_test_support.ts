@@ -209,7 +209,7 @@ export async function lessonRig(options: LessonRigOptions = {}): Promise<LessonR
     openCreator: null,
   };
   const state = new _LessonState(widget, deps);
-  const current = () => state._player as PlayerController;
+  const current = () => state.player as PlayerController;
 
   const rig: LessonRig = {
     state,
@@ -236,7 +236,7 @@ export async function lessonRig(options: LessonRigOptions = {}): Promise<LessonR
       if (views.has(player)) return;
       const view = nextView++;
       views.set(player, view);
-      await player.attach(view, video.id, null, state._pendingStart ?? rig.widget.startMs);
+      await player.attach(view, video.id, null, state.pendingStart ?? rig.widget.startMs);
     },
     async ready() {
       await rig.attach();
