@@ -106,7 +106,7 @@ async function measure(): Promise<void> {
       openCreator: null,
     };
     const state = new _LessonState(widget, deps);
-    state.initState();
+    state.start();
     await state.whenIdle();
     if (state.sentences.length !== sentences.length) throw new Error('the lesson has no sentences');
 

@@ -225,7 +225,7 @@ describe('a failed load', () => {
     expect(markers.at(-1)).toBe('captions=starter_cache count=1');
     // A later load replaces the sample.
     rig.widget = { ...rig.widget, loadCaptions: async () => loadOf(tenSentences()) };
-    rig.state.updateWidget(rig.widget);
+    rig.update({});
     await rig.state.loadCaptions();
     expect(rig.state.starterSample).toBe(false);
     expect(rig.state.sentences).toHaveLength(10);
@@ -406,12 +406,12 @@ describe('the UI language', () => {
   it('loads the translation again after the next frame when it changed', async () => {
     const translate = vi.fn(async (text: string, target: string) => `${target}: ${text}`);
     const rig = await lessonRig({ deps: { translate } });
-    rig.state.didChangeDependencies({ context: rig.context, route: rig.route, language: 'ja' });
+    rig.depend({ language: 'ja' });
     rig.frame();
     rig.state.toggleTranslation();
     await rig.idle();
     expect(rig.state.translation).toBe('ja: Sentence number 0 is here.');
-    rig.state.didChangeDependencies({ context: rig.context, route: rig.route, language: 'ko' });
+    rig.depend({ language: 'ko' });
     await rig.idle();
     expect(translate).toHaveBeenCalledTimes(1);
     rig.frame();
@@ -445,6 +445,44 @@ describe('disposal', () => {
     loads[0]!.resolve(loadOf(tenSentences()));
     await rig.idle();
     expect(rig.state.sentences).toEqual([]);
+  });
+});
+
+describe('a start after disposal', () => {
+  it.each([
+    ['before the captions arrived', true],
+    ['with the captions shown', false],
+  ])('%s begins again: captions, timers, observers and a fresh player', async (_case, early) => {
+    const { loads, load } = scriptedLoads();
+    const rig = await lessonRig({ loadCaptions: load, busy: true });
+    if (!early) {
+      loads[0]!.resolve(loadOf(tenSentences()));
+      await rig.idle();
+    }
+    const timers = rig.clock.pendingTimers;
+    const first = rig.state.player;
+    rig.state.dispose();
+    rig.state.start();
+    rig.depend({});
+    expect(rig.state.mounted).toBe(true);
+    expect(first.disposed).toBe(true);
+    expect(rig.state.player).not.toBe(first);
+    expect(rig.state.player.disposed).toBe(false);
+    expect(rig.clock.pendingTimers).toBe(timers);
+    // The load of the first life is dropped; the second life asks again.
+    expect(loads).toHaveLength(2);
+    if (early) loads[0]!.resolve(loadOf(tenSentences().slice(0, 3)));
+    loads[1]!.resolve(loadOf(tenSentences()));
+    await rig.idle();
+    expect(rig.state.sentences).toHaveLength(10);
+    await rig.ready();
+    rig.state.play();
+    expect(rig.page.sent()).toContainEqual(['replay', { start: 0, end: 4000 }]);
+    // The app going away reaches the new life once.
+    await rig.playing();
+    const flushes = rig.study.flushes;
+    rig.lifecycle.moveTo('hidden');
+    expect(rig.study.flushes).toBe(flushes + 1);
   });
 });
 

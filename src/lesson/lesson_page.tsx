@@ -27,6 +27,7 @@ import { useViewContext } from '../ui/view_context';
 import type { ViewContext } from '../ui/view_context';
 import type { Cue, Video } from '../captions/lesson';
 import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import { browserClipboard, browserSystemInterface } from '../platform/system_interface';
 import type { SystemClipboard, SystemInterface } from '../platform/system_interface';
 import { LearningAiScope, useLearningAiScope } from '../practice/learning_ai_scope';
@@ -135,29 +136,26 @@ export function LessonScreen(props: LessonProps): ReactElement {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [props.video, props.loadCaptions, props.account, props.sync, props.startMs, props.openCount, props.active, props.clock, props.onFullscreen, props.onClose, props.onPosition, props.openCreator],
   );
-  const [state] = useState(() => new _LessonState(widget, props.deps));
   const system = props.system ?? browserSystemInterface;
   const context = useViewContext();
   const route = useRoute();
   const language = useUiLanguage();
-  useListenable(state);
-
-  useEffect(() => {
-    state.initState();
-    return () => {
-      const fullscreen = state.fullscreen;
-      state.dispose();
-      if (fullscreen) void system.resetOrientation();
-    };
-    // The state lives as long as the view.
+  const tag = language?.tag ?? null;
+  const inputs = useMemo(() => ({ widget, dependencies: { context, route, language: tag } }), [widget, context, route, tag]);
+  // A lesson taken down in fullscreen gives the device its orientation back; the state itself
+  // leaves fullscreen as it is disposed.
+  const fullscreenShown = useRef(false);
+  useEffect(
+    () => () => {
+      if (!fullscreenShown.current) return;
+      fullscreenShown.current = false;
+      void system.resetOrientation();
+    },
+    // The system interface of the view's first drawing, as long as the view lives.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
-  useEffect(() => {
-    state.didChangeDependencies({ context, route, language: language?.tag ?? null });
-  }, [state, context, route, language]);
-  useEffect(() => {
-    if (state.widget !== widget) state.updateWidget(widget);
-  }, [state, widget]);
+    [],
+  );
+  const state = useScreenState(() => new _LessonState(widget, props.deps), inputs);
 
   const tabs = useAppTabController(2);
   useEffect(() => {
@@ -168,6 +166,7 @@ export function LessonScreen(props: LessonProps): ReactElement {
   }, [state, tabs]);
 
   const changeFullscreen = (on: boolean) => {
+    fullscreenShown.current = on;
     state.changeFullscreen(on);
     void (on ? system.enterFullscreen() : system.resetOrientation());
   };

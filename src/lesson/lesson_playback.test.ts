@@ -504,7 +504,7 @@ describe('sentence changes', () => {
   it('load the translation while translations are shown', async () => {
     const translate = vi.fn(async (text: string) => `译 ${text}`);
     const rig = await readyLesson({ deps: { translate } });
-    rig.state.didChangeDependencies({ context: rig.context, route: rig.route, language: 'ja' });
+    rig.depend({ language: 'ja' });
     rig.state.toggleTranslation();
     await rig.idle();
     rig.state.move(4);

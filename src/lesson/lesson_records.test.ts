@@ -50,7 +50,7 @@ describe('saving the current sentence', () => {
     ['shown in another language (looked up again where the item is shown)', 'ja', true, ''],
   ])('keeps the translation under the sentence when it is %s', async (_why, language, on, expected) => {
     const rig = await lessonRig({ deps: { translate: async (text: string) => (text === 'Sentence number 3 is here.' ? '句子三。' : null) } });
-    rig.state.didChangeDependencies({ context: rig.context, route: rig.route, language });
+    rig.depend({ language });
     rig.state.restoreStudySettings([setting('chinese', on)]);
     rig.state.move(3);
     await rig.idle();
@@ -248,7 +248,7 @@ describe('restoring the study settings', () => {
   it('keeps the learner\'s own change over a later synchronisation', async () => {
     const setup = await signedIn();
     const rig = await lessonRig({ store: setup });
-    rig.state.didChangeDependencies({ context: rig.context, route: rig.route, language: 'ja' });
+    rig.depend({ language: 'ja' });
     rig.state.toggleTranslation();
     await rig.idle();
     expect(rig.state.chinese).toBe(true);
@@ -265,7 +265,7 @@ describe('restoring the study settings', () => {
   it('loads the translation when the restored switch turned it on', async () => {
     const translate = vi.fn(async () => '译文');
     const rig = await lessonRig({ deps: { translate } });
-    rig.state.didChangeDependencies({ context: rig.context, route: rig.route, language: 'ja' });
+    rig.depend({ language: 'ja' });
     rig.state.restoreStudySettings([setting('chinese', true)]);
     await rig.idle();
     expect(rig.state.translation).toBe('译文');

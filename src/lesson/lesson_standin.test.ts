@@ -37,7 +37,7 @@ describe('study settings of one learner on two devices', () => {
     await tablet.signIn('settings@example.com');
 
     const onPhone = await lessonOn(phone);
-    onPhone.state.didChangeDependencies({ context: onPhone.context, route: onPhone.route, language: 'ja' });
+    onPhone.depend({ language: 'ja' });
     onPhone.state.toggleTranslation();
     onPhone.state.applyReplayMode(SentenceReplayMode.progressive);
     await onPhone.idle();

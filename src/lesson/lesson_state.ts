@@ -7,8 +7,9 @@
  * the current sentence.
  *
  * The view hands it what the home shell gives `_Lesson` (`LessonWidget`) and what only a view
- * knows (its context, its page route, the UI language), and calls `initState`, `updateWidget`
- * and `dispose` as it is shown, rebuilt and taken down. Every state change notifies the view
+ * knows (its context, its page route, the UI language), and calls `start`, `update` and
+ * `dispose` as it is shown, redrawn and taken down (and `start` again when it comes back, which
+ * begins with a fresh player). Every state change notifies the view
  * once. Asynchronous work checks after each wait that the state is still mounted, that it is
  * still the newest work of its kind (generation counters) and that the same learner is signed in;
  * failures of loads, reads, writes and synchronisations end quietly there and never escape from
@@ -30,6 +31,8 @@ import { STARTER_VIDEO_ID } from '../library/video_ids';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { Listenable } from '../platform/change_notifier';
 import type { Clock, Timer } from '../platform/clock';
+import { DisposalBin } from '../platform/screen_state';
+import type { ScreenState } from '../platform/screen_state';
 import { HttpFailure } from '../platform/http_client';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { ShowVideoSummary } from '../practice/video_summary';
@@ -231,25 +234,32 @@ export interface LessonDependencies {
   readonly language: string | null;
 }
 
+/** What the view hands the state whenever it is drawn: the shell's fields and what only the view knows. */
+export interface LessonInputs {
+  readonly widget: LessonWidget;
+  readonly dependencies: LessonDependencies;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The state
 
-export class _LessonState extends ChangeNotifier implements RouteAware {
-  widget: LessonWidget;
+export class _LessonState extends ChangeNotifier implements RouteAware, ScreenState<LessonInputs> {
+  private _widget: LessonWidget;
   private readonly deps: LessonStateDeps;
   /** The view's context (null before the view tells it). */
   private _context: ViewContext | null = null;
   private _route: AppRoute | null = null;
   private _subscribedRoute: AppRoute | null = null;
-  private _created = false;
-  private _disposed = false;
-  private _removeLifecycle: (() => void) | null = null;
+  private _running = false;
+  /** What `dispose` undoes: timers, observers, listeners and the player. */
+  private readonly _bin = new DisposalBin();
   /** The learner signed in when the lesson was made (null for a guest). */
   private readonly _owner: string | null;
   private readonly _work = new Set<Promise<unknown>>();
 
   // ---- the playback engine ----
-  private _player: LessonPlayer;
+  /** The player controller, made when first needed (a state made but never shown makes none). */
+  private _playerValue: LessonPlayer | null = null;
   private _sentences: readonly Cue[] = [];
   private _index = 0;
   private _sentencePause = true;
@@ -283,8 +293,6 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   private _captionsFromCache = false;
   private _starterSample = false;
   private _captionGeneration = 0;
-  private _clockTimer: Timer | null = null;
-  private _refreshTimer: Timer | null = null;
   /** The word-context language seen last (the UI language's tag, "zh-CN" when none). */
   private _language: string | null = null;
 
@@ -323,10 +331,9 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
 
   constructor(widget: LessonWidget, deps: LessonStateDeps) {
     super();
-    this.widget = widget;
+    this._widget = widget;
     this.deps = deps;
     this._owner = widget.account.session?.userId ?? null;
-    this._player = deps.createPlayer(null);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -338,6 +345,15 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
 
   get player(): LessonPlayer {
     return this._player;
+  }
+
+  private get _player(): LessonPlayer {
+    this._playerValue ??= this.deps.createPlayer(null);
+    return this._playerValue;
+  }
+
+  private set _player(player: LessonPlayer) {
+    this._playerValue = player;
   }
 
   get sentences(): readonly Cue[] {
@@ -516,9 +532,14 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     return this._translationPhase;
   }
 
-  /** Between `initState` and `dispose`. */
+  /** Between `start` and `dispose`. */
   get mounted(): boolean {
-    return this._created && !this._disposed;
+    return this._running;
+  }
+
+  /** The fields the home shell gave the lesson last. */
+  get widget(): LessonWidget {
+    return this._widget;
   }
 
   get video(): Video {
@@ -604,13 +625,25 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   // ---------------------------------------------------------------------------------------------
   // Lifecycle
 
-  /** Creation: the player, outside media, word levels, study records, timers and captions. */
-  initState(): void {
-    if (this._created) return;
-    this._created = true;
+  /**
+   * The view appeared: the player, outside media, word levels, study records, timers and
+   * captions. After a `dispose` it begins again with a fresh player.
+   */
+  start(): void {
+    if (this._running) return;
+    this._running = true;
     const deps = this.deps;
-    this._removeLifecycle = deps.lifecycle.addObserver(this.didChangeAppLifecycleState);
+    const bin = this._bin;
+    if (this._player.disposed) {
+      this._player = deps.createPlayer(this._player.expectedBoundary);
+      this._playerGeneration++;
+      this._changed();
+    }
+    bin.add(() => this._player.dispose());
+    bin.add(deps.lifecycle.addObserver(this.didChangeAppLifecycleState));
     this._player.addListener(this._clockChanged);
+    bin.add(() => this._player.removeListener(this._clockChanged));
+    if (this._subscribedRoute === null) this._subscribeRoute(this._route);
     this._loadExternal(this.video.source);
     this._track(
       deps.loadVocabulary().then((vocabulary) => {
@@ -625,25 +658,30 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
         if (this._live()) this.restoreStudySettings(records);
       }),
     );
-    this._clockTimer = deps.clock.setInterval(() => {
-      if (this.mounted && this.widget.active && this._player.playing) this._send(this._player.queryClock());
-    }, CLOCK_POLL_MS);
+    bin.add(
+      deps.clock.setInterval(() => {
+        if (this.mounted && this.widget.active && this._player.playing) this._send(this._player.queryClock());
+      }, CLOCK_POLL_MS),
+    );
     if (this.widget.active) this._requestCaptions();
-    this._refreshTimer = deps.clock.setInterval(() => {
-      if (this.mounted && this.widget.active && this._foreground && this._isCurrentRoute) this._track(this.refresh());
-    }, REFRESH_MS);
+    bin.add(
+      deps.clock.setInterval(() => {
+        if (this.mounted && this.widget.active && this._foreground && this._isCurrentRoute) this._track(this.refresh());
+      }, REFRESH_MS),
+    );
+  }
+
+  /** The view was drawn with new fields of the shell or a new context, page route or UI language. */
+  update(inputs: LessonInputs): void {
+    this._changeDependencies(inputs.dependencies);
+    if (inputs.widget !== this._widget) this._updateWidget(inputs.widget);
   }
 
   /** The view's context, page route or UI language changed. */
-  didChangeDependencies(dependencies: LessonDependencies): void {
+  private _changeDependencies(dependencies: LessonDependencies): void {
     this._context = dependencies.context;
-    const route = dependencies.route;
-    this._route = route;
-    if (route !== null && route.isPageRoute && route !== this._subscribedRoute) {
-      this.deps.routes.unsubscribe(this);
-      this._subscribedRoute = route;
-      this.deps.routes.subscribe(this, route);
-    }
+    this._route = dependencies.route;
+    if (this.mounted) this._subscribeRoute(dependencies.route);
     const language = dependencies.language ?? 'zh-CN';
     if (language === this._language) return;
     this._language = language;
@@ -652,10 +690,18 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     });
   }
 
+  /** Follows the covering and uncovering of the lesson's page route. */
+  private _subscribeRoute(route: AppRoute | null): void {
+    if (route === null || !route.isPageRoute || route === this._subscribedRoute) return;
+    this.deps.routes.unsubscribe(this);
+    this._subscribedRoute = route;
+    this.deps.routes.subscribe(this, route);
+  }
+
   /** The home shell rebuilt the lesson with new fields (same video and account). */
-  updateWidget(next: LessonWidget): void {
-    const old = this.widget;
-    this.widget = next;
+  private _updateWidget(next: LessonWidget): void {
+    const old = this._widget;
+    this._widget = next;
     if (!this.mounted) return;
     if (next.active) this._mountPlayerValue = true;
     if (old.active && !next.active) {
@@ -704,10 +750,13 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     this._flushClock();
   };
 
-  /** The view went away: timers, the player, the observers and the study clock's pending time. */
+  /**
+   * The view went away: timers, the player, the observers and the study clock's pending time.
+   * Work under way is dropped; a later `start` begins the lesson's life again.
+   */
   override dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (!this._running) return;
+    this._running = false;
     // A lesson that goes away in fullscreen takes fullscreen with it, or the shell would keep
     // its black page and hide its header and tab bar.
     if (this._fullscreen) {
@@ -715,17 +764,17 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       this.widget.onFullscreen(false);
     }
     this.deps.routes.unsubscribe(this);
+    this._subscribedRoute = null;
     this._playbackGeneration++;
     this._captionGeneration++;
-    this._refreshTimer?.cancel();
-    this._clockTimer?.cancel();
-    this._hideTimer?.cancel();
+    this._translationGeneration++;
+    this._captionsRequested = false;
+    this._clockPosition = null;
+    this._clockTime = null;
+    this._hideTimer = null;
     this._studyTabs?.dispose();
     this._flushClock();
-    this._player.removeListener(this._clockChanged);
-    this._removeLifecycle?.();
-    this._player.dispose();
-    super.dispose();
+    this._bin.dispose();
   }
 
   /** The view's study tabs, disposed with the state. */
@@ -1157,19 +1206,21 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
 
   /** Shows the video controls; while the video plays they hide 5 s later unless the timeline is dragged. */
   revealVideoControls(): void {
-    this._hideTimer?.cancel();
+    this._bin.release(this._hideTimer);
     this._hideTimer = null;
     if (!this._controlsVisible) {
       this._controlsVisible = true;
       this._changed();
     }
     if (!this._player.playing) return;
-    this._hideTimer = this.deps.clock.setTimeout(() => {
+    const timer = this.deps.clock.setTimeout(() => {
+      this._bin.forget(timer);
       this._hideTimer = null;
       if (!this.mounted || !this._player.playing || this._scrubPosition !== null) return;
       this._controlsVisible = false;
       this._changed();
     }, CONTROLS_HIDE_MS);
+    this._hideTimer = this._bin.add(timer);
   }
 
   /** Enters or leaves fullscreen: the controls show again and a timeline drag is dropped. */

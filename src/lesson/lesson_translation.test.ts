@@ -34,7 +34,7 @@ function chain(): { pending: Pending[]; translate: (text: string, target: string
 
 async function lessonIn(language: string, translate: (text: string, target: string) => Promise<string | null>): Promise<LessonRig> {
   const rig = await lessonRig({ cues, deps: { translate } });
-  rig.state.didChangeDependencies({ context: rig.context, route: rig.route, language });
+  rig.depend({ language });
   rig.frame();
   return rig;
 }
@@ -106,7 +106,7 @@ describe('the translation of the current sentence', () => {
     pending[0]!.answer('前の文');
     await Promise.resolve();
     expect(rig.state.translation).toBeNull();
-    rig.state.didChangeDependencies({ context: rig.context, route: rig.route, language: 'ko' });
+    rig.depend({ language: 'ko' });
     pending[1]!.answer('7 番');
     await Promise.resolve();
     expect(rig.state.translation).toBeNull();
