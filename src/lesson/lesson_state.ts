@@ -62,6 +62,7 @@ import {
   studyValues,
 } from './study_settings';
 import type { BooleanSettingName, StudySettingName } from './study_settings';
+import { SentenceTranslation, _TranslationPhase } from './sentence_translation';
 import type { TranslationStatusProps } from './translation_status';
 import type { StudyWordOptions } from './word_details';
 
@@ -79,6 +80,7 @@ export const CAPTIONS_NOT_PREPARED = '暂时无法整理英文字幕';
 /** The transient message of turning translation on while the UI speaks English. */
 import { ENGLISH_SHOWN } from '../captions/translation_texts';
 export { ENGLISH_SHOWN };
+export { _TranslationPhase };
 
 /** The transient message of a caption retry while the service asks to wait. */
 export const CAPTIONS_COOLING = '暂时冷却中，请稍后再试';
@@ -111,14 +113,6 @@ export const starterSample = new Cue({
 
 // ---------------------------------------------------------------------------------------------
 // What the lesson is given
-
-/** The state of the current sentence's translation. */
-export const _TranslationPhase = {
-  idle: 'idle',
-  loading: 'loading',
-  failed: 'failed',
-} as const;
-export type _TranslationPhase = (typeof _TranslationPhase)[keyof typeof _TranslationPhase];
 
 /** What the lesson uses of the native player's controller (`PlayerController`). */
 export interface LessonPlayer extends Listenable {
@@ -325,14 +319,14 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   // ---- translation ----
   private _chinese = false;
-  private _translation: string | null = null;
-  private _translationPhase: _TranslationPhase = _TranslationPhase.idle;
-  private _translationGeneration = 0;
+  /** Built anew at each disposal. */
+  private _translation: SentenceTranslation;
 
   constructor(widget: LessonWidget, deps: LessonStateDeps) {
     super();
     this._widget = widget;
     this.deps = deps;
+    this._translation = new SentenceTranslation((text, target) => this.deps.translate(text, target));
     this._owner = widget.account.session?.userId ?? null;
   }
 
@@ -525,11 +519,11 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   get translation(): string | null {
-    return this._translation;
+    return this._translation.text;
   }
 
   get translationPhase(): _TranslationPhase {
-    return this._translationPhase;
+    return this._translation.phase;
   }
 
   /** Between `start` and `dispose`. */
@@ -767,7 +761,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     this._subscribedRoute = null;
     this._playbackGeneration++;
     this._captionGeneration++;
-    this._translationGeneration++;
+    this._translation = new SentenceTranslation((text, target) => this.deps.translate(text, target));
     this._captionsRequested = false;
     this._clockPosition = null;
     this._clockTime = null;
@@ -1342,7 +1336,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
    */
   private _withShownTranslation(cue: Cue): Cue {
     if (cue.translation !== '' || !this._chinese || this._targetLanguage !== 'zh-CN') return cue;
-    const shown = (cue === this.current ? this._translation : null)?.trim() || (this._rowTranslations.get(cue) ?? '');
+    const shown = (cue === this.current ? this._translation.text : null)?.trim() || (this._rowTranslations.get(cue) ?? '');
     return shown === '' ? cue : cue.copyWith({ translation: shown });
   }
 
@@ -1551,30 +1545,21 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** Loads the translation of the current sentence into the UI language; only the newest load applies. */
   private async _loadTranslation(): Promise<void> {
+    const part = this._translation;
     const cue = this.current;
     const target = this._targetLanguage;
-    const generation = ++this._translationGeneration;
-    const wanted = this._chinese && cue !== null && target !== 'en';
-    const ready = wanted && target === 'zh-CN' && cue.translation !== '' ? cue.translation : null;
-    this._translation = ready;
-    this._translationPhase = wanted && ready === null ? _TranslationPhase.loading : _TranslationPhase.idle;
-    this._changed();
-    if (!wanted || ready !== null) return;
-    let result: string | null;
-    try {
-      result = await this.deps.translate(cue.text, target);
-    } catch {
-      result = null;
-    }
-    if (!this.mounted || this.current !== cue || generation !== this._translationGeneration || this._targetLanguage !== target) return;
-    this._translation = result;
-    this._translationPhase = result === null ? _TranslationPhase.failed : _TranslationPhase.idle;
-    this._changed();
+    await part.load(
+      cue,
+      target,
+      this._chinese && cue !== null && target !== 'en',
+      () => this._changed(),
+      () => this.mounted && part === this._translation && this.current === cue && this._targetLanguage === target,
+    );
   }
 
   /** Whether the translation's status (loading, or failed with a retry) is to be shown. */
   get showTranslationStatus(): boolean {
-    return this._chinese && this._translationPhase !== _TranslationPhase.idle && this._targetLanguage !== 'en';
+    return this._chinese && this._translation.phase !== _TranslationPhase.idle && this._targetLanguage !== 'en';
   }
 
   /**
@@ -1583,7 +1568,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
    */
   translationStatus(options: { onVideo?: boolean } = {}): TranslationStatusProps {
     return {
-      loading: this._translationPhase === _TranslationPhase.loading,
+      loading: this._translation.phase === _TranslationPhase.loading,
       onVideo: options.onVideo ?? false,
       onRetry: () => this._track(this._loadTranslation()),
     };
