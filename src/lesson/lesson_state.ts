@@ -17,7 +17,7 @@
  */
 import { markAcceptance } from '../service/acceptance';
 import { ServiceError } from '../service/service_error';
-import type { AppRoute, FrameScheduler, RouteAware, RouteObserver } from '../ui/detail_navigation_controller';
+import type { AppRoute, RouteAware } from '../ui/detail_navigation_controller';
 import type { ViewContext } from '../ui/view_context';
 import { CaptionLoad } from '../captions/caption_cache';
 import { ExternalDetails, ExternalLink } from '../captions/external_video';
@@ -29,14 +29,12 @@ import { legacySubtitleRecordingAliases, migrateSubtitleFavorites, projectSubtit
 import { LibraryVideo } from '../library/library_data';
 import { STARTER_VIDEO_ID } from '../library/video_ids';
 import { ChangeNotifier } from '../platform/change_notifier';
-import type { Listenable } from '../platform/change_notifier';
-import type { Clock, Timer } from '../platform/clock';
+import type { Timer } from '../platform/clock';
 import { DisposalBin } from '../platform/screen_state';
 import type { ScreenState } from '../platform/screen_state';
 import { HttpFailure } from '../platform/http_client';
 import type { LifecycleState } from '../platform/lifecycle';
-import type { ShowVideoSummary } from '../practice/video_summary';
-import type { LearningRecord, LearningSync } from '../records/learning_sync';
+import type { LearningRecord } from '../records/learning_sync';
 import { quietlySync } from '../records/learning_sync';
 import { SavedCue, matchingSentence, sentenceRecord } from '../records/study_records';
 import {
@@ -63,8 +61,10 @@ import {
 } from './study_settings';
 import type { BooleanSettingName, StudySettingName } from './study_settings';
 import { SentenceTranslation, _TranslationPhase } from './sentence_translation';
+import { WatchedTime } from './watched_time';
 import type { TranslationStatusProps } from './translation_status';
-import type { StudyWordOptions } from './word_details';
+import type { LessonDependencies, LessonInputs, LessonPlayer, LessonStateDeps, LessonStudyTabs, LessonWidget } from './lesson_inputs';
+export type { LessonAccount, LessonDependencies, LessonInputs, LessonLifecycle, LessonPlayer, LessonStateDeps, LessonStudyClock, LessonStudyTabs, LessonWidget, StudyWord } from './lesson_inputs';
 
 // ---------------------------------------------------------------------------------------------
 // Texts and limits
@@ -93,9 +93,6 @@ export const CLOCK_POLL_MS = 500;
 export const REFRESH_MS = 7000;
 /** The video controls hide this long after the last touch while the video plays. */
 export const CONTROLS_HIDE_MS = 5000;
-/** The longest wall-clock step, and the longest media step, that count as watched time. */
-const MAX_WALL_STEP_MS = 1500;
-const MAX_MEDIA_STEP_MS = 3000;
 
 const FAVORITES = 'favorites';
 const LIBRARY = 'library_v1';
@@ -110,129 +107,6 @@ export const starterSample = new Cue({
   translation: '它在公园对面。',
   alignedReplayEnd: 99_780,
 });
-
-// ---------------------------------------------------------------------------------------------
-// What the lesson is given
-
-/** What the lesson uses of the native player's controller (`PlayerController`). */
-export interface LessonPlayer extends Listenable {
-  readonly ready: boolean;
-  readonly playing: boolean;
-  readonly starting: boolean;
-  readonly videoVisible: boolean;
-  readonly documentTimedOut: boolean;
-  readonly preparationError: string | null;
-  readonly playbackError: string | null;
-  readonly boundaryNote: string | null;
-  readonly armedEnd: number | null;
-  readonly expectedBoundary: number | null;
-  readonly position: number | null;
-  /** The media's length in ms; 0 while unknown. */
-  readonly duration: number;
-  readonly disposed: boolean;
-  playFrom(ms: number, options?: { sentenceStart?: boolean }): Promise<void>;
-  replay(startMs: number, endMs: number, options?: { sentenceStart?: boolean }): Promise<void>;
-  pause(): Promise<void>;
-  seekTo(ms: number): Promise<void>;
-  changeRate(rate: number): Promise<void>;
-  setLiveBoundaries(boundaries: readonly number[]): Promise<void>;
-  queryClock(): Promise<void>;
-  prepareYouTube(): Promise<void>;
-  showCoverOnReturn(): void;
-  dispose(): void;
-}
-
-/** What the lesson uses of the day's study clock (`StudyClock`). */
-export interface LessonStudyClock {
-  tick(videoId: string, ms: number, from: number, to: number): void;
-  flush(): Promise<void>;
-}
-
-/** What the lesson reads of the account: who is signed in. */
-export interface LessonAccount {
-  readonly session: { readonly userId: string } | null;
-}
-
-/** The fields the home shell gives the lesson view (`_Lesson`). */
-export interface LessonWidget {
-  readonly video: Video;
-  /** The app's lesson loader. */
-  readonly loadCaptions: (video: Video) => Promise<CaptionLoad>;
-  readonly account: LessonAccount;
-  readonly sync: LearningSync;
-  /** Where the lesson was opened, in ms, or null. */
-  readonly startMs: number | null;
-  /** Raised by the home shell at every open. */
-  readonly openCount: number;
-  /** The lesson tab is selected and no page of the shell covers it. */
-  readonly active: boolean;
-  readonly clock: LessonStudyClock | null;
-  readonly onFullscreen: (on: boolean) => void;
-  readonly onClose: () => void;
-  readonly onPosition: (videoId: string, ms: number) => void;
-  readonly openCreator: ((context: ViewContext, video: Video) => Promise<void>) | null;
-}
-
-/** The app lifecycle as the lesson observes it. */
-export interface LessonLifecycle {
-  /** The last state the app reported; null before the first. */
-  readonly state: LifecycleState | null;
-  addObserver(observer: (state: LifecycleState) => void): () => void;
-}
-
-/** The study tabs (reading and cloze) of the view. */
-export interface LessonStudyTabs {
-  animateTo(index: number): void;
-  dispose(): void;
-}
-
-export type StudyWord = (
-  context: ViewContext,
-  video: Video,
-  cue: Cue,
-  word: string,
-  offset: number,
-  sync: LearningSync,
-  options: StudyWordOptions,
-) => Promise<void>;
-
-/** The services and platform pieces the lesson state runs on. */
-export interface LessonStateDeps {
-  /** Wall time and timers. */
-  readonly clock: Clock;
-  /** Runs a callback after the next frame. */
-  readonly afterFrame: FrameScheduler;
-  readonly lifecycle: LessonLifecycle;
-  /** The app's route observer of study pages. */
-  readonly routes: Pick<RouteObserver, 'subscribe' | 'unsubscribe'>;
-  /** A new player controller taking over the boundary at which the old one stopped. */
-  readonly createPlayer: (expectedBoundary: number | null) => LessonPlayer;
-  /** `layoutSubtitleLocally` over the app's assets. */
-  readonly layoutCaptions: (video: Video, load: CaptionLoad) => Promise<CaptionLoad>;
-  readonly loadVocabulary: () => Promise<StudyVocabulary>;
-  /** `ExternalMedia.resolve`. */
-  readonly resolveExternal: (link: ExternalLink) => Promise<ExternalDetails>;
-  /** `ContentTranslation.translate` from English, as a foreground request. */
-  readonly translate: (text: string, target: string) => Promise<string | null>;
-  readonly studyWord: StudyWord;
-  readonly showVideoSummary: ShowVideoSummary;
-  /** Takes the keyboard focus away from wherever it is. */
-  readonly releaseFocus: () => void;
-}
-
-/** What only the view knows: its context, the page route holding it and the UI language's tag. */
-export interface LessonDependencies {
-  readonly context: ViewContext | null;
-  readonly route: AppRoute | null;
-  /** The UI language's tag, or null when none is in force. */
-  readonly language: string | null;
-}
-
-/** What the view hands the state whenever it is drawn: the shell's fields and what only the view knows. */
-export interface LessonInputs {
-  readonly widget: LessonWidget;
-  readonly dependencies: LessonDependencies;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The state
@@ -268,8 +142,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   private _startBeforeCaptions: number | null = null;
   private _playbackGeneration = 0;
   private _playerGeneration = 0;
-  private _clockPosition: number | null = null;
-  private _clockTime: number | null = null;
+  /** The media clock's last reading while it plays; built anew whenever it stops counting. */
+  private _watched = new WatchedTime();
 
   // ---- lifecycle and captions ----
   private _mountPlayerValue: boolean | null = null;
@@ -702,8 +576,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       this.deps.afterFrame(() => {
         if (this.mounted && !this.widget.active) this.didPushNext();
       });
-      this._clockPosition = null;
-      this._clockTime = null;
+      this._watched = new WatchedTime();
       this._flushClock();
     } else if (!old.active && next.active) {
       this.deps.afterFrame(() => {
@@ -763,8 +636,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     this._captionGeneration++;
     this._translation = new SentenceTranslation((text, target) => this.deps.translate(text, target));
     this._captionsRequested = false;
-    this._clockPosition = null;
-    this._clockTime = null;
+    this._watched = new WatchedTime();
     this._hideTimer = null;
     this._studyTabs?.dispose();
     this._flushClock();
@@ -1112,23 +984,16 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     }
 
     if (!active || !player.playing || p === null) {
-      this._clockPosition = null;
-      this._clockTime = null;
+      this._watched = new WatchedTime();
       return;
     }
-    if (p === this._clockPosition) return;
-    const d = this._clockPosition;
-    const t = this._clockTime;
-    this._clockPosition = p;
-    this._clockTime = now;
-    if (d !== null && t !== null) {
-      const wall = Math.trunc(now - t);
-      if (wall >= 1 && wall <= MAX_WALL_STEP_MS && p > d && p - d <= MAX_MEDIA_STEP_MS) {
-        try {
-          this.widget.clock?.tick(this.video.id, wall, d, p);
-        } catch {
-          // Watched time is best effort.
-        }
+    if (this._watched.isAt(p)) return;
+    const step = this._watched.advance(p, now);
+    if (step !== null) {
+      try {
+        this.widget.clock?.tick(this.video.id, step.wall, step.from, step.to);
+      } catch {
+        // Watched time is best effort.
       }
     }
 
