@@ -38,7 +38,7 @@ import { clipTime } from '../records/learning_sky_palette';
 import { CLIP_SHARE_UNAVAILABLE, showClipShare } from '../saved/clip_share_sheet';
 import { ClozePage } from './cloze_page';
 import { FAVORITE_UNAVAILABLE, _LessonState } from './lesson_state';
-import type { LessonStateDeps, LessonWidget } from './lesson_state';
+import type { LessonPlayer, LessonStateDeps, LessonWidget } from './lesson_state';
 import {
   UNKNOWN_DURATION,
   controlsLeftAfterRelease,
@@ -281,7 +281,7 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
  * and its overlays, the progress slider, the controls, the cloze rows): a page event redraws
  * those, not the whole screen.
  */
-function usePlayer(state: _LessonState): _LessonState['_player'] {
+function usePlayer(state: _LessonState): LessonPlayer {
   useListenable(state.player);
   return state.player;
 }

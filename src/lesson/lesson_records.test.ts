@@ -202,17 +202,17 @@ describe('the like', () => {
 
 describe('restoring the study settings', () => {
   it.each<[string, LearningRecord[], Record<string, unknown>]>([
-    ['the six switches', [setting('chinese', true), setting('sentencePause', false), setting('fullscreenControlsLeft', false), setting('fullscreenEnglishVisible', false), setting('clozeAnswersVisible', true), setting('clozeVideoCollapsed', true)], { _chinese: true, _sentencePause: false, _controlsLeft: false, _englishVisible: false, _clozeAnswersVisible: true, _clozeVideoCollapsed: true }],
-    ['a rate of 1.25', [setting('playbackRateMilli', 1250)], { _rate: 1.25 }],
-    ['a rate of 900, not a chooser\'s', [setting('playbackRateMilli', 900)], { _rate: 1 }],
-    ['a rate that is no integer', [setting('playbackRateMilli', 1250.5)], { _rate: 1 }],
-    ['a rate as text', [setting('playbackRateMilli', '1250')], { _rate: 1 }],
-    ['the loop mode', [setting('sentenceReplayMode', 1)], { _replayMode: SentenceReplayMode.loop }],
-    ['the progressive mode', [setting('sentenceReplayMode', 2)], { _replayMode: SentenceReplayMode.progressive }],
-    ['a mode of 3', [setting('sentenceReplayMode', 3)], { _replayMode: SentenceReplayMode.once }],
-    ['a switch stored as text', [setting('sentencePause', 'false')], { _sentencePause: true }],
-    ['a switch stored as a number', [setting('chinese', 1)], { _chinese: false }],
-    ['a setting of another group', [new LearningRecord('preferences', 'reader:chinese', { type: 'pref', group: 'reader', name: 'chinese', format: 'boolean', data: true })], { _chinese: false }],
+    ['the six switches', [setting('chinese', true), setting('sentencePause', false), setting('fullscreenControlsLeft', false), setting('fullscreenEnglishVisible', false), setting('clozeAnswersVisible', true), setting('clozeVideoCollapsed', true)], { chinese: true, sentencePause: false, controlsLeft: false, englishVisible: false, clozeAnswersVisible: true, clozeVideoCollapsed: true }],
+    ['a rate of 1.25', [setting('playbackRateMilli', 1250)], { rate: 1.25 }],
+    ['a rate of 900, not a chooser\'s', [setting('playbackRateMilli', 900)], { rate: 1 }],
+    ['a rate that is no integer', [setting('playbackRateMilli', 1250.5)], { rate: 1 }],
+    ['a rate as text', [setting('playbackRateMilli', '1250')], { rate: 1 }],
+    ['the loop mode', [setting('sentenceReplayMode', 1)], { replayMode: SentenceReplayMode.loop }],
+    ['the progressive mode', [setting('sentenceReplayMode', 2)], { replayMode: SentenceReplayMode.progressive }],
+    ['a mode of 3', [setting('sentenceReplayMode', 3)], { replayMode: SentenceReplayMode.once }],
+    ['a switch stored as text', [setting('sentencePause', 'false')], { sentencePause: true }],
+    ['a switch stored as a number', [setting('chinese', 1)], { chinese: false }],
+    ['a setting of another group', [new LearningRecord('preferences', 'reader:chinese', { type: 'pref', group: 'reader', name: 'chinese', format: 'boolean', data: true })], { chinese: false }],
   ])('%s', async (_name, records, fields) => {
     const setup = await makeStore();
     await setup.store.editMany('preferences', records);

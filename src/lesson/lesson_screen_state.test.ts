@@ -118,9 +118,9 @@ describe('the choosers and switches', () => {
   });
 
   it.each([
-    ['fullscreenEnglishVisible', '_englishVisible', false],
-    ['clozeAnswersVisible', '_clozeAnswersVisible', true],
-    ['clozeVideoCollapsed', '_clozeVideoCollapsed', true],
+    ['fullscreenEnglishVisible', 'englishVisible', false],
+    ['clozeAnswersVisible', 'clozeAnswersVisible', true],
+    ['clozeVideoCollapsed', 'clozeVideoCollapsed', true],
   ] as const)('flips %s and saves the new value', async (name, field, after) => {
     const rig = await readyLesson();
     rig.state.flipSetting(name);

@@ -48,20 +48,14 @@ import {
   sentenceEnd,
   sentenceEnds,
 } from './lesson_timeline';
-import { SentenceReplayMode, rateOfMilli } from './playback_speed';
+import type { SentenceReplayMode } from './playback_speed';
 import type { StudyVocabulary } from './study_vocabulary';
 import type { TapPoint } from './study_text';
-import {
-  BOOLEAN_SETTING_NAMES,
-  PREFERENCES_KIND,
-  positionRecord,
-  storedPosition,
-  studySettingRecord,
-  studyValues,
-} from './study_settings';
-import type { BooleanSettingName, StudySettingName } from './study_settings';
+import { PREFERENCES_KIND, positionRecord, storedPosition, studySettingRecord } from './study_settings';
+import type { StudySettingName } from './study_settings';
 import { SentenceTranslation, _TranslationPhase } from './sentence_translation';
 import { WatchedTime } from './watched_time';
+import { LessonSettings } from './lesson_settings';
 import type { TranslationStatusProps } from './translation_status';
 import type { LessonDependencies, LessonInputs, LessonPlayer, LessonStateDeps, LessonStudyTabs, LessonWidget } from './lesson_inputs';
 export type { LessonAccount, LessonDependencies, LessonInputs, LessonLifecycle, LessonPlayer, LessonStateDeps, LessonStudyClock, LessonStudyTabs, LessonWidget, StudyWord } from './lesson_inputs';
@@ -130,9 +124,6 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   private _playerValue: LessonPlayer | null = null;
   private _sentences: readonly Cue[] = [];
   private _index = 0;
-  private _sentencePause = true;
-  private _rate = 1.0;
-  private _replayMode: SentenceReplayMode = SentenceReplayMode.once;
   private _activeReplay: SentenceReplayMode | null = null;
   private _replayRound = 0;
   private _armedSentence: number | null = null;
@@ -171,10 +162,6 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   private _lastPlaying = false;
   /** The timeline's value while the learner drags it. */
   private _scrubPosition: number | null = null;
-  private _controlsLeft = true;
-  private _englishVisible = true;
-  private _clozeAnswersVisible = false;
-  private _clozeVideoCollapsed = false;
   private _clozeTab = false;
   /** The horizontal place of a dragged fullscreen rail, or null. */
   private _railDrag: number | null = null;
@@ -189,12 +176,12 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   private _refreshing = false;
   private _liking = false;
   private _favoriteNotice: string | null = null;
-  private readonly _restoredSettings = new Set<string>();
 
   // ---- translation ----
-  private _chinese = false;
   /** Built anew at each disposal. */
   private _translation: SentenceTranslation;
+  /** The study settings in force. */
+  private readonly _settings = new LessonSettings();
 
   constructor(widget: LessonWidget, deps: LessonStateDeps) {
     super();
@@ -233,15 +220,15 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   get sentencePause(): boolean {
-    return this._sentencePause;
+    return this._settings.sentencePause;
   }
 
   get rate(): number {
-    return this._rate;
+    return this._settings.rate;
   }
 
   get replayMode(): SentenceReplayMode {
-    return this._replayMode;
+    return this._settings.replayMode;
   }
 
   get activeReplay(): SentenceReplayMode | null {
@@ -337,19 +324,19 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   get controlsLeft(): boolean {
-    return this._controlsLeft;
+    return this._settings.controlsLeft;
   }
 
   get englishVisible(): boolean {
-    return this._englishVisible;
+    return this._settings.englishVisible;
   }
 
   get clozeAnswersVisible(): boolean {
-    return this._clozeAnswersVisible;
+    return this._settings.clozeAnswersVisible;
   }
 
   get clozeVideoCollapsed(): boolean {
-    return this._clozeVideoCollapsed;
+    return this._settings.clozeVideoCollapsed;
   }
 
   get clozeTab(): boolean {
@@ -389,7 +376,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   get chinese(): boolean {
-    return this._chinese;
+    return this._settings.chinese;
   }
 
   get translation(): string | null {
@@ -427,7 +414,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** The rate in force: the chosen rate, or the round's rate of a progressive replay. */
   get effectiveRate(): number {
-    return this._activeReplay === null ? this._rate : this._activeReplay.rateInRound(this._replayRound, this._rate);
+    return this._activeReplay === null ? this._settings.rate : this._activeReplay.rateInRound(this._replayRound, this._settings.rate);
   }
 
   /** Play and replay are allowed: not for an outside video without media, nor a disposed player. */
@@ -554,7 +541,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     if (language === this._language) return;
     this._language = language;
     this.deps.afterFrame(() => {
-      if (this.mounted && this._language === language && this._chinese) this._track(this._loadTranslation());
+      if (this.mounted && this._language === language && this._settings.chinese) this._track(this._loadTranslation());
     });
   }
 
@@ -734,13 +721,13 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       markAcceptance(`captions=${load.fromCache ? 'cache' : 'online'} count=${sentences.length}`);
       if (restart) {
         const start = playbackStart(sentences[b]!);
-        if (this._sentencePause) {
+        if (this._settings.sentencePause) {
           this._armedSentence = b;
           this._send(player.replay(start, sentenceEnd(sentences, b)));
         } else {
           this._send(player.playFrom(start));
         }
-      } else if (wasPlaying && this._sentencePause) {
+      } else if (wasPlaying && this._settings.sentencePause) {
         this._armLivePause();
       }
     } catch (error) {
@@ -748,7 +735,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       this._captionFailed(error);
     }
     if (!current()) return;
-    if (this._chinese) this._track(this._loadTranslation());
+    if (this._settings.chinese) this._track(this._loadTranslation());
     await this.loadStudyRecords({ remote: false });
   }
 
@@ -843,7 +830,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     this._started = true;
     this._pendingStart = null;
     const end = sentenceEnd(sentences, a);
-    if (this._sentencePause && plan.start < end) {
+    if (this._settings.sentencePause && plan.start < end) {
       this._armedSentence = a;
       this._changed();
       this._send(player.replay(plan.start, end, { sentenceStart: plan.sentenceStart }));
@@ -867,7 +854,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     this._pendingStart = null;
     this._started = true;
     this._armedSentence = this._index;
-    this._activeReplay = this._replayMode;
+    this._activeReplay = this._settings.replayMode;
     this._replayRound = 0;
     this._changed();
     const player = this._player;
@@ -902,7 +889,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     this._changed();
     this._track(this.refresh());
     this._track(this.remember());
-    if (this._chinese) this._track(this._loadTranslation());
+    if (this._settings.chinese) this._track(this._loadTranslation());
   }
 
   /** Back to idle: the next play starts at the current sentence or a pending start. */
@@ -922,7 +909,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     const noted = this.effectiveRate;
     this._activeReplay = null;
     this._replayRound = 0;
-    if (noted !== this._rate) this._send(this._player.changeRate(this._rate));
+    if (noted !== this._settings.rate) this._send(this._player.changeRate(this._settings.rate));
   }
 
   /** Sends every sentence end as a live boundary while playing, or none with sentence pause off. */
@@ -930,7 +917,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     const player = this._player;
     if (!(player.playing || player.starting) || this._activeReplay !== null) return;
     this._armedSentence = null;
-    this._awaitingArm = this._sentencePause && this._sentences.length > 0;
+    this._awaitingArm = this._settings.sentencePause && this._sentences.length > 0;
     this._send(player.setLiveBoundaries(this._awaitingArm ? sentenceEnds(this._sentences) : []));
   }
 
@@ -970,7 +957,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     const now = this.deps.clock.now();
     const sentences = this._sentences;
 
-    if (this._awaitingArm && this._sentencePause && player.armedEnd !== null) {
+    if (this._awaitingArm && this._settings.sentencePause && player.armedEnd !== null) {
       const k = firstEndingAt(sentences, player.armedEnd);
       if (k >= 0) {
         this._armedSentence = k;
@@ -1096,7 +1083,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   applyRate(rate: number): void {
     if (!this.mounted) return;
     this._endReplay();
-    this._rate = rate;
+    this._settings.rate = rate;
     this.savePreference('playbackRateMilli', Math.round(rate * 1000));
     this._changed();
     this._send(this._player.changeRate(rate));
@@ -1105,7 +1092,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   /** The chosen replay mode; a replay in progress keeps its own. */
   applyReplayMode(mode: SentenceReplayMode): void {
     if (!this.mounted) return;
-    this._replayMode = mode;
+    this._settings.replayMode = mode;
     this.savePreference('sentenceReplayMode', mode.index);
     this._changed();
   }
@@ -1114,10 +1101,10 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   flipSetting(name: 'fullscreenEnglishVisible' | 'clozeAnswersVisible' | 'clozeVideoCollapsed'): void {
     const value =
       name === 'fullscreenEnglishVisible'
-        ? (this._englishVisible = !this._englishVisible)
+        ? (this._settings.englishVisible = !this._settings.englishVisible)
         : name === 'clozeAnswersVisible'
-          ? (this._clozeAnswersVisible = !this._clozeAnswersVisible)
-          : (this._clozeVideoCollapsed = !this._clozeVideoCollapsed);
+          ? (this._settings.clozeAnswersVisible = !this._settings.clozeAnswersVisible)
+          : (this._settings.clozeVideoCollapsed = !this._settings.clozeVideoCollapsed);
     this.savePreference(name, value);
     this._changed();
   }
@@ -1125,8 +1112,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   /** The control rail's side after a drag; saved only when it changed. */
   placeControls(left: boolean): void {
     this._railDrag = null;
-    if (left !== this._controlsLeft) {
-      this._controlsLeft = left;
+    if (left !== this._settings.controlsLeft) {
+      this._settings.controlsLeft = left;
       this.savePreference('fullscreenControlsLeft', left);
     }
     this._changed();
@@ -1176,7 +1163,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     this.selectCue(index);
     this._started = true;
     const start = playbackStart(cue);
-    if (this._sentencePause) {
+    if (this._settings.sentencePause) {
       this._armedSentence = index;
       this._changed();
       this._send(player.replay(start, sentenceEnd(this._sentences, index)));
@@ -1200,7 +1187,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
    * are looked up again where the saved item is shown.
    */
   private _withShownTranslation(cue: Cue): Cue {
-    if (cue.translation !== '' || !this._chinese || this._targetLanguage !== 'zh-CN') return cue;
+    if (cue.translation !== '' || !this._settings.chinese || this._targetLanguage !== 'zh-CN') return cue;
     const shown = (cue === this.current ? this._translation.text : null)?.trim() || (this._rowTranslations.get(cue) ?? '');
     return shown === '' ? cue : cue.copyWith({ translation: shown });
   }
@@ -1293,7 +1280,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** Stores a study setting the learner changed (the caller changed its field already). */
   savePreference(name: StudySettingName, value: boolean | number): void {
-    this._restoredSettings.add(name);
+    this._settings.chosen(name);
     if (this._user !== this._owner) return;
     const sync = this.widget.sync;
     this._track(sync.edit(studySettingRecord(name, value)).then(() => quietlySync(sync, PREFERENCES_KIND)));
@@ -1314,50 +1301,13 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** Applies stored study settings, each at most once and never over the learner's own change. */
   restoreStudySettings(records: readonly LearningRecord[]): void {
-    const values = studyValues(records);
-    if (values.size === 0) return;
-    const chinese = this._chinese;
-    const take = (name: string, valid: boolean): boolean => {
-      if (!valid || this._restoredSettings.has(name)) return false;
-      this._restoredSettings.add(name);
-      return true;
-    };
-    for (const name of BOOLEAN_SETTING_NAMES) {
-      const value = values.get(name);
-      if (take(name, typeof value === 'boolean')) this._applyBoolean(name, value as boolean);
-    }
-    const rate = rateOfMilli(values.get('playbackRateMilli'));
-    if (take('playbackRateMilli', rate !== null)) {
-      this._rate = rate!;
-      if (this._activeReplay === null) this._send(this._player.changeRate(this._rate));
-    }
-    const mode = SentenceReplayMode.fromIndex(values.get('sentenceReplayMode'));
-    if (take('sentenceReplayMode', mode !== null)) this._replayMode = mode!;
+    const settings = this._settings;
+    const chinese = settings.chinese;
+    const applied = settings.restore(records);
+    if (applied === null) return;
+    if (applied.has('playbackRateMilli') && this._activeReplay === null) this._send(this._player.changeRate(settings.rate));
     this._changed();
-    if (this._chinese !== chinese && this.current !== null) this._track(this._loadTranslation());
-  }
-
-  private _applyBoolean(name: BooleanSettingName, value: boolean): void {
-    switch (name) {
-      case 'chinese':
-        this._chinese = value;
-        break;
-      case 'sentencePause':
-        this._sentencePause = value;
-        break;
-      case 'fullscreenControlsLeft':
-        this._controlsLeft = value;
-        break;
-      case 'fullscreenEnglishVisible':
-        this._englishVisible = value;
-        break;
-      case 'clozeAnswersVisible':
-        this._clozeAnswersVisible = value;
-        break;
-      case 'clozeVideoCollapsed':
-        this._clozeVideoCollapsed = value;
-        break;
-    }
+    if (settings.chinese !== chinese && this.current !== null) this._track(this._loadTranslation());
   }
 
   /**
@@ -1416,7 +1366,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     await part.load(
       cue,
       target,
-      this._chinese && cue !== null && target !== 'en',
+      this._settings.chinese && cue !== null && target !== 'en',
       () => this._changed(),
       () => this.mounted && part === this._translation && this.current === cue && this._targetLanguage === target,
     );
@@ -1424,7 +1374,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** Whether the translation's status (loading, or failed with a retry) is to be shown. */
   get showTranslationStatus(): boolean {
-    return this._chinese && this._translation.phase !== _TranslationPhase.idle && this._targetLanguage !== 'en';
+    return this._settings.chinese && this._translation.phase !== _TranslationPhase.idle && this._targetLanguage !== 'en';
   }
 
   /**
@@ -1441,23 +1391,23 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** The translation switch. */
   toggleTranslation(): void {
-    if (!this._chinese && this._targetLanguage === 'en') {
+    if (!this._settings.chinese && this._targetLanguage === 'en') {
       this._message(ENGLISH_SHOWN);
       return;
     }
-    this._chinese = !this._chinese;
+    this._settings.chinese = !this._settings.chinese;
     this._changed();
-    this.savePreference('chinese', this._chinese);
+    this.savePreference('chinese', this._settings.chinese);
     this._track(this._loadTranslation());
   }
 
   /** The sentence-pause switch; while playing, the player gets the boundaries anew. */
   toggleSentencePause(): void {
-    this._sentencePause = !this._sentencePause;
+    this._settings.sentencePause = !this._settings.sentencePause;
     this._changed();
-    this.savePreference('sentencePause', this._sentencePause);
+    this.savePreference('sentencePause', this._settings.sentencePause);
     this._armLivePause();
-    if (!this._sentencePause && this._activeReplay === null) {
+    if (!this._settings.sentencePause && this._activeReplay === null) {
       this._awaitingArm = false;
       if (this._player.expectedBoundary === null) this._armedSentence = null;
     }
@@ -1501,7 +1451,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     }
     if (!isMediaPosition(start) || !currentVideo()) return;
     this.deps.releaseFocus();
-    if (this._clozeVideoCollapsed) this._clozeVideoCollapsed = false;
+    if (this._settings.clozeVideoCollapsed) this._settings.clozeVideoCollapsed = false;
     this.seekTimeline(start);
   }
 }
