@@ -56,6 +56,7 @@ import type { StudySettingName } from './study_settings';
 import { SentenceTranslation, _TranslationPhase } from './sentence_translation';
 import { WatchedTime } from './watched_time';
 import { LessonSettings } from './lesson_settings';
+import { PlaybackCourse } from './playback_course';
 import type { TranslationStatusProps } from './translation_status';
 import type { LessonDependencies, LessonInputs, LessonPlayer, LessonStateDeps, LessonStudyTabs, LessonWidget } from './lesson_inputs';
 export type { LessonAccount, LessonDependencies, LessonInputs, LessonLifecycle, LessonPlayer, LessonStateDeps, LessonStudyClock, LessonStudyTabs, LessonWidget, StudyWord } from './lesson_inputs';
@@ -124,13 +125,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   private _playerValue: LessonPlayer | null = null;
   private _sentences: readonly Cue[] = [];
   private _index = 0;
-  private _activeReplay: SentenceReplayMode | null = null;
-  private _replayRound = 0;
-  private _armedSentence: number | null = null;
-  private _awaitingArm = false;
-  private _pendingStart: number | null = null;
-  private _started = false;
-  private _startBeforeCaptions: number | null = null;
+  /** Where playback stands; built anew when the lesson goes back to idle. */
+  private _course = new PlaybackCourse();
   private _playbackGeneration = 0;
   private _playerGeneration = 0;
   /** The media clock's last reading while it plays; built anew whenever it stops counting. */
@@ -232,31 +228,31 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   get activeReplay(): SentenceReplayMode | null {
-    return this._activeReplay;
+    return this._course.activeReplay;
   }
 
   get replayRound(): number {
-    return this._replayRound;
+    return this._course.replayRound;
   }
 
   get armedSentence(): number | null {
-    return this._armedSentence;
+    return this._course.armedSentence;
   }
 
   get awaitingArm(): boolean {
-    return this._awaitingArm;
+    return this._course.awaitingArm;
   }
 
   get pendingStart(): number | null {
-    return this._pendingStart;
+    return this._course.pendingStart;
   }
 
   get started(): boolean {
-    return this._started;
+    return this._course.started;
   }
 
   get startBeforeCaptions(): number | null {
-    return this._startBeforeCaptions;
+    return this._course.startBeforeCaptions;
   }
 
   get playbackGeneration(): number {
@@ -414,7 +410,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** The rate in force: the chosen rate, or the round's rate of a progressive replay. */
   get effectiveRate(): number {
-    return this._activeReplay === null ? this._settings.rate : this._activeReplay.rateInRound(this._replayRound, this._settings.rate);
+    return this._course.rate(this._settings.rate);
   }
 
   /** Play and replay are allowed: not for an outside video without media, nor a disposed player. */
@@ -450,7 +446,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** The lesson's start position: a pending start, else where it was opened. */
   private get _lessonStart(): number | null {
-    return this._pendingStart ?? this._validStart;
+    return this._course.pendingStart ?? this._validStart;
   }
 
   private get _validStart(): number | null {
@@ -577,7 +573,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       if (this._sentences.length > 0) {
         this.move(Math.max(lastStartAtOrBefore(this._sentences, start), 0));
       } else {
-        this._pendingStart = start;
+        this._course.pendingStart = start;
         this._send(this._player.seekTo(start));
       }
     }
@@ -599,7 +595,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     }
     if (state === 'inactive') return;
     this._playbackGeneration++;
-    if (this._player.playing || this._player.starting || this._activeReplay !== null) this._send(this.pause());
+    if (this._player.playing || this._player.starting || this._course.activeReplay !== null) this._send(this.pause());
     this._player.showCoverOnReturn();
     this._flushClock();
   };
@@ -683,7 +679,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       const list = reuseLegacySubtitleMetadata(laidOut, previousCues);
       if (load.note !== '') this._loadExternal(load.note);
 
-      const s = this._pendingStart ?? this._validStart ?? (await this._rememberedPosition());
+      const s = this._course.pendingStart ?? this._validStart ?? (await this._rememberedPosition());
       if (!current()) return;
       let b = s === null ? -1 : lastStartAtOrBefore(list, s);
       const sentences = withRecordedDialogueTiming(this.video, list);
@@ -691,8 +687,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
       const player = this._player;
       const wasPlaying = player.playing || player.starting;
-      const p = this._startBeforeCaptions;
-      this._startBeforeCaptions = null;
+      const p = this._course.startBeforeCaptions;
+      this._course.startBeforeCaptions = null;
       const candidate = b >= 0 ? sentences[b]! : null;
       const restart =
         wasPlaying &&
@@ -713,7 +709,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       this._captionRetryAfter = null;
       this._index = Math.max(b, 0);
       this._sentences = sentences;
-      if (!wasPlaying && this._pendingStart === null && local === null) this._forgetPlayback();
+      if (!wasPlaying && this._course.pendingStart === null && local === null) this._forgetPlayback();
       this._saved = false;
       this._favoriteNotice = null;
       this._changed();
@@ -722,7 +718,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       if (restart) {
         const start = playbackStart(sentences[b]!);
         if (this._settings.sentencePause) {
-          this._armedSentence = b;
+          this._course.armedSentence = b;
           this._send(player.replay(start, sentenceEnd(sentences, b)));
         } else {
           this._send(player.playFrom(start));
@@ -799,15 +795,15 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       player = this._player;
     }
     this._endReplay();
-    this._awaitingArm = false;
+    this._course.awaitingArm = false;
     const sentences = this._sentences;
 
     if (sentences.length === 0) {
-      const r = this._pendingStart ?? (this._started ? player.position : null);
+      const r = this._course.pendingStart ?? (this._course.started ? player.position : null);
       const lessonStart = this._lessonStart;
-      if (!this._started && this._pendingStart === null) this._startBeforeCaptions = lessonStart;
-      this._started = true;
-      this._pendingStart = null;
+      if (!this._course.started && this._course.pendingStart === null) this._course.startBeforeCaptions = lessonStart;
+      this._course.started = true;
+      this._course.pendingStart = null;
       this._changed();
       this._send(player.playFrom(r ?? lessonStart ?? 0));
       return;
@@ -816,9 +812,9 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     const plan = planPlay(sentences, {
       index: this._index,
       expected: player.expectedBoundary,
-      armed: this._armedSentence,
-      pending: this._pendingStart,
-      started: this._started,
+      armed: this._course.armedSentence,
+      pending: this._course.pendingStart,
+      started: this._course.started,
       position: player.position,
     });
     if (plan.kind === 'end') {
@@ -827,15 +823,15 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     }
     const a = plan.index;
     if (a !== this._index) this.selectCue(a);
-    this._started = true;
-    this._pendingStart = null;
+    this._course.started = true;
+    this._course.pendingStart = null;
     const end = sentenceEnd(sentences, a);
     if (this._settings.sentencePause && plan.start < end) {
-      this._armedSentence = a;
+      this._course.armedSentence = a;
       this._changed();
       this._send(player.replay(plan.start, end, { sentenceStart: plan.sentenceStart }));
     } else {
-      this._armedSentence = null;
+      this._course.armedSentence = null;
       this._changed();
       this._send(player.playFrom(plan.start, { sentenceStart: plan.sentenceStart }));
     }
@@ -850,12 +846,12 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       return;
     }
     if (!this._player.ready && (this._player.preparationError !== null || this._player.playbackError !== null)) this.reloadPlayer();
-    this._awaitingArm = false;
-    this._pendingStart = null;
-    this._started = true;
-    this._armedSentence = this._index;
-    this._activeReplay = this._settings.replayMode;
-    this._replayRound = 0;
+    this._course.awaitingArm = false;
+    this._course.pendingStart = null;
+    this._course.started = true;
+    this._course.armedSentence = this._index;
+    this._course.activeReplay = this._settings.replayMode;
+    this._course.replayRound = 0;
     this._changed();
     const player = this._player;
     this._send(player.changeRate(this.effectiveRate));
@@ -865,7 +861,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   /** Pauses: ends a replay and a start before the captions, and pauses the player. */
   pause(): Promise<void> {
     this._playbackGeneration++;
-    this._startBeforeCaptions = null;
+    this._course.startBeforeCaptions = null;
     this._endReplay();
     this._changed();
     return this._player.pause().catch(() => {});
@@ -895,35 +891,31 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   /** Back to idle: the next play starts at the current sentence or a pending start. */
   private _forgetPlayback(): void {
     this._playbackGeneration++;
-    this._startBeforeCaptions = null;
     this._endReplay();
-    this._awaitingArm = false;
-    this._armedSentence = null;
-    this._pendingStart = null;
-    this._started = false;
+    this._course = new PlaybackCourse();
   }
 
   /** Ends a replay in progress and gives the player the chosen rate back. */
   private _endReplay(): void {
-    if (this._activeReplay === null) return;
+    if (this._course.activeReplay === null) return;
     const noted = this.effectiveRate;
-    this._activeReplay = null;
-    this._replayRound = 0;
+    this._course.activeReplay = null;
+    this._course.replayRound = 0;
     if (noted !== this._settings.rate) this._send(this._player.changeRate(this._settings.rate));
   }
 
   /** Sends every sentence end as a live boundary while playing, or none with sentence pause off. */
   private _armLivePause(): void {
     const player = this._player;
-    if (!(player.playing || player.starting) || this._activeReplay !== null) return;
-    this._armedSentence = null;
-    this._awaitingArm = this._settings.sentencePause && this._sentences.length > 0;
-    this._send(player.setLiveBoundaries(this._awaitingArm ? sentenceEnds(this._sentences) : []));
+    if (!(player.playing || player.starting) || this._course.activeReplay !== null) return;
+    this._course.armedSentence = null;
+    this._course.awaitingArm = this._settings.sentencePause && this._sentences.length > 0;
+    this._send(player.setLiveBoundaries(this._course.awaitingArm ? sentenceEnds(this._sentences) : []));
   }
 
   /** A replay's next round after each stop at its boundary; an error ends the replay. */
   private _replayBoundary(): void {
-    const mode = this._activeReplay;
+    const mode = this._course.activeReplay;
     if (mode === null) return;
     const player = this._player;
     if (player.playbackError !== null && player.boundaryNote === null) {
@@ -933,8 +925,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     }
     const cue = this.current;
     if (player.boundaryNote === null || cue === null) return;
-    if (this._replayRound + 1 < mode.repeats) {
-      this._replayRound++;
+    if (this._course.replayRound + 1 < mode.repeats) {
+      this._course.replayRound++;
       this._changed();
       this._send(player.changeRate(this.effectiveRate));
       this._send(player.replay(playbackStart(cue), sentenceEnd(this._sentences, this._index)));
@@ -957,15 +949,15 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     const now = this.deps.clock.now();
     const sentences = this._sentences;
 
-    if (this._awaitingArm && this._settings.sentencePause && player.armedEnd !== null) {
+    if (this._course.awaitingArm && this._settings.sentencePause && player.armedEnd !== null) {
       const k = firstEndingAt(sentences, player.armedEnd);
       if (k >= 0) {
-        this._armedSentence = k;
-        this._awaitingArm = false;
+        this._course.armedSentence = k;
+        this._course.awaitingArm = false;
       }
     }
 
-    const armed = this._armedSentence;
+    const armed = this._course.armedSentence;
     if (this.mounted && active && armed !== null && armed >= 0 && armed < sentences.length && (player.playing || player.boundaryNote !== null) && p !== null) {
       if (p >= playbackStart(sentences[armed]!) && armed !== this._index) this.selectCue(armed);
     }
@@ -984,7 +976,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       }
     }
 
-    if (this._started && this._armedSentence === null && sentences.length > 0) {
+    if (this._course.started && this._course.armedSentence === null && sentences.length > 0) {
       const next = this._index + 1;
       const current = sentences[this._index];
       const beyond = next < sentences.length && p >= playbackStart(sentences[next]!);
@@ -999,7 +991,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   /** A fresh player controller, keeping playback: the old position becomes the pending start. */
   reloadPlayer(): void {
     const old = this._player;
-    if (this._started && old.expectedBoundary === null && this._pendingStart === null) this._pendingStart = old.position;
+    if (this._course.started && old.expectedBoundary === null && this._course.pendingStart === null) this._course.pendingStart = old.position;
     this._playerGeneration++;
     const fresh = this.deps.createPlayer(old.expectedBoundary);
     fresh.addListener(this._clockChanged);
@@ -1045,7 +1037,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       const k = Math.max(lastPlaybackStartAtOrBefore(this._sentences, ms), 0);
       if (k !== this._index) this.selectCue(k);
     }
-    this._pendingStart = ms;
+    this._course.pendingStart = ms;
     this._changed();
     this._send(this._player.seekTo(ms));
   }
@@ -1161,10 +1153,10 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     }
     this._forgetPlayback();
     this.selectCue(index);
-    this._started = true;
+    this._course.started = true;
     const start = playbackStart(cue);
     if (this._settings.sentencePause) {
-      this._armedSentence = index;
+      this._course.armedSentence = index;
       this._changed();
       this._send(player.replay(start, sentenceEnd(this._sentences, index)));
     } else {
@@ -1305,7 +1297,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     const chinese = settings.chinese;
     const applied = settings.restore(records);
     if (applied === null) return;
-    if (applied.has('playbackRateMilli') && this._activeReplay === null) this._send(this._player.changeRate(settings.rate));
+    if (applied.has('playbackRateMilli') && this._course.activeReplay === null) this._send(this._player.changeRate(settings.rate));
     this._changed();
     if (settings.chinese !== chinese && this.current !== null) this._track(this._loadTranslation());
   }
@@ -1407,9 +1399,9 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     this._changed();
     this.savePreference('sentencePause', this._settings.sentencePause);
     this._armLivePause();
-    if (!this._settings.sentencePause && this._activeReplay === null) {
-      this._awaitingArm = false;
-      if (this._player.expectedBoundary === null) this._armedSentence = null;
+    if (!this._settings.sentencePause && this._course.activeReplay === null) {
+      this._course.awaitingArm = false;
+      if (this._player.expectedBoundary === null) this._course.armedSentence = null;
     }
   }
 
