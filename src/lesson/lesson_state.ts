@@ -32,7 +32,6 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { Timer } from '../platform/clock';
 import { DisposalBin } from '../platform/screen_state';
 import type { ScreenState } from '../platform/screen_state';
-import { HttpFailure } from '../platform/http_client';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { LearningRecord } from '../records/learning_sync';
 import { quietlySync } from '../records/learning_sync';
@@ -57,6 +56,8 @@ import { SentenceTranslation, _TranslationPhase } from './sentence_translation';
 import { WatchedTime } from './watched_time';
 import { LessonSettings } from './lesson_settings';
 import { PlaybackCourse } from './playback_course';
+import { LessonCaptions } from './lesson_captions';
+export { CAPTIONS_NOT_PREPARED } from './lesson_captions';
 import type { TranslationStatusProps } from './translation_status';
 import type { LessonDependencies, LessonInputs, LessonPlayer, LessonStateDeps, LessonStudyTabs, LessonWidget } from './lesson_inputs';
 export type { LessonAccount, LessonDependencies, LessonInputs, LessonLifecycle, LessonPlayer, LessonStateDeps, LessonStudyClock, LessonStudyTabs, LessonWidget, StudyWord } from './lesson_inputs';
@@ -70,8 +71,6 @@ export const FAVORITE_NOT_SAVED = '收藏暂未保存，请重试';
 export const FAVORITE_UNAVAILABLE = '收藏暂时不可用，请重试';
 /** The transient message of a failed like or unlike. */
 export const LIKE_NOT_SAVED = '喜欢未能保存，请重试';
-/** The caption error of a failure that is no service error. */
-export const CAPTIONS_NOT_PREPARED = '暂时无法整理英文字幕';
 /** The transient message of turning translation on while the UI speaks English. */
 import { ENGLISH_SHOWN } from '../captions/translation_texts';
 export { ENGLISH_SHOWN };
@@ -134,19 +133,10 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   // ---- lifecycle and captions ----
   private _mountPlayerValue: boolean | null = null;
-  private _captionCues: readonly Cue[] = [];
-  private _previousCues: readonly Cue[] = [];
-  private _recordingAliases: ReadonlyMap<Cue, ReadonlySet<string>> = new Map();
   private _external: ExternalDetails | null = null;
   private _vocabulary: StudyVocabulary | null = null;
-  private _captionsRequested = false;
-  private _captionsLoading = true;
-  private _captionError: string | null = null;
-  /** Ms since the epoch before which a retry is refused; null when none. */
-  private _captionRetryAfter: number | null = null;
-  private _captionsOffline = false;
-  private _captionsFromCache = false;
-  private _starterSample = false;
+  /** The captions as loaded and the state of their load. */
+  private readonly _captions = new LessonCaptions();
   private _captionGeneration = 0;
   /** The word-context language seen last (the UI language's tag, "zh-CN" when none). */
   private _language: string | null = null;
@@ -264,15 +254,15 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   get captionCues(): readonly Cue[] {
-    return this._captionCues;
+    return this._captions.cues;
   }
 
   get previousCues(): readonly Cue[] {
-    return this._previousCues;
+    return this._captions.previousCues;
   }
 
   get recordingAliases(): ReadonlyMap<Cue, ReadonlySet<string>> {
-    return this._recordingAliases;
+    return this._captions.recordingAliases;
   }
 
   get external(): ExternalDetails | null {
@@ -284,27 +274,27 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   get captionsRequested(): boolean {
-    return this._captionsRequested;
+    return this._captions.requested;
   }
 
   get captionsLoading(): boolean {
-    return this._captionsLoading;
+    return this._captions.loading;
   }
 
   get captionError(): string | null {
-    return this._captionError;
+    return this._captions.error;
   }
 
   get captionRetryAfter(): number | null {
-    return this._captionRetryAfter;
+    return this._captions.retryAfter;
   }
 
   get captionsOffline(): boolean {
-    return this._captionsOffline;
+    return this._captions.offline;
   }
 
   get starterSample(): boolean {
-    return this._starterSample;
+    return this._captions.starterSample;
   }
 
   get fullscreen(): boolean {
@@ -618,7 +608,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     this._playbackGeneration++;
     this._captionGeneration++;
     this._translation = new SentenceTranslation((text, target) => this.deps.translate(text, target));
-    this._captionsRequested = false;
+    this._captions.requested = false;
     this._watched = new WatchedTime();
     this._hideTimer = null;
     this._studyTabs?.dispose();
@@ -651,8 +641,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** Asks for the captions, once in the life of the lesson. */
   private _requestCaptions(): void {
-    if (this._captionsRequested) return;
-    this._captionsRequested = true;
+    if (this._captions.requested) return;
+    this._captions.requested = true;
     if (!this.video.isExternal) this._send(this._player.prepareYouTube());
     markAcceptance('player_caption_request');
     this._track(this.loadCaptions());
@@ -667,8 +657,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     const g = ++this._captionGeneration;
     const user = this._user;
     const current = () => this._live(user) && g === this._captionGeneration;
-    this._captionsLoading = true;
-    this._captionError = null;
+    this._captions.begin();
     this._changed();
     try {
       const load = local === null ? await this.widget.loadCaptions(this.video) : await this.deps.layoutCaptions(this.video, local);
@@ -700,13 +689,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
         (player.starting || playbackStart(candidate) >= (player.position ?? p));
       if (!restart && wasPlaying && player.position !== null) b = lastPlaybackStartAtOrBefore(sentences, player.position);
 
-      this._captionCues = captionCues;
-      this._previousCues = previousCues;
-      this._recordingAliases = aliases;
-      this._captionsLoading = false;
-      this._starterSample = false;
-      this._captionsFromCache = load.fromCache;
-      this._captionRetryAfter = null;
+      this._captions.loaded(captionCues, previousCues, aliases, load.fromCache);
       this._index = Math.max(b, 0);
       this._sentences = sentences;
       if (!wasPlaying && this._course.pendingStart === null && local === null) this._forgetPlayback();
@@ -736,20 +719,15 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   private _captionFailed(error: unknown): void {
-    this._captionsLoading = false;
-    this._captionsOffline =
-      (error instanceof HttpFailure && error.kind === 'transport') ||
-      (error instanceof ServiceError && (error.code === 'offline' || error.code === 'transport'));
-    this._captionError = error instanceof ServiceError ? error.toString() : CAPTIONS_NOT_PREPARED;
-    this._captionRetryAfter = error instanceof ServiceError ? error.retryAfter : null;
+    this._captions.failed(error);
     if (this._sentences.length === 0 && this.video.id === STARTER_VIDEO_ID) {
       this._sentences = [starterSample];
       this._index = 0;
-      this._starterSample = true;
+      this._captions.starterSample = true;
     }
     this._changed();
     if (error instanceof ServiceError) markAcceptance(`captions=failed stage=${error.message} status=${error.status}`);
-    if (this._starterSample) markAcceptance('captions=starter_cache count=1');
+    if (this._captions.starterSample) markAcceptance('captions=starter_cache count=1');
   }
 
   /** The position stored for the video, or null (also when the records cannot be read). */
@@ -1006,9 +984,9 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     const g = ++this._playbackGeneration;
     this.reloadPlayer();
     const controller = this._player;
-    if (this._captionCues.length > 0) {
+    if (this._captions.cues.length > 0) {
       await this.loadCaptions({
-        local: new CaptionLoad({ cues: this._captionCues, previousCues: this._previousCues, layout: null, fromCache: this._captionsFromCache, note: '' }),
+        local: new CaptionLoad({ cues: this._captions.cues, previousCues: this._captions.previousCues, layout: null, fromCache: this._captions.fromCache, note: '' }),
       });
     }
     const player = this._player;
@@ -1133,7 +1111,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** The caption card's retry: refused with a message while the service asks to wait. */
   retryCaptions(): void {
-    const after = this._captionRetryAfter;
+    const after = this._captions.retryAfter;
     if (after !== null && after > this.deps.clock.now()) {
       this._message(CAPTIONS_COOLING);
       return;
@@ -1430,9 +1408,9 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     if (!this.mounted || !this.widget.active || context === null) return;
     const id = this.video.id;
     const currentVideo = () => this.mounted && this.widget.active && this.video.id === id;
-    const captions = this._captionCues.length > 0 ? this._captionCues : null;
+    const captions = this._captions.cues.length > 0 ? this._captions.cues : null;
     const loadCaptions = async (): Promise<readonly Cue[]> => {
-      if (this._captionCues.length > 0) return this._captionCues;
+      if (this._captions.cues.length > 0) return this._captions.cues;
       return (await this.widget.loadCaptions(this.video)).cues;
     };
     let start: number | null;
