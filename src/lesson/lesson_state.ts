@@ -22,11 +22,10 @@ import type { ViewContext } from '../ui/view_context';
 import { CaptionLoad } from '../captions/caption_cache';
 import { ExternalDetails, ExternalLink } from '../captions/external_video';
 import type { Video } from '../captions/lesson';
-import { Cue, sentenceKey, withRecordedDialogueTiming, withStarterIdentity } from '../captions/lesson';
+import { Cue, withRecordedDialogueTiming, withStarterIdentity } from '../captions/lesson';
 import { reuseLegacySubtitleMetadata } from '../captions/legacy_lessons';
 import { segmentSubtitleCues } from '../captions/subtitle_segmentation';
-import { legacySubtitleRecordingAliases, migrateSubtitleFavorites, projectSubtitleFavorites } from '../captions/subtitle_migration';
-import { LibraryVideo } from '../library/library_data';
+import { legacySubtitleRecordingAliases, migrateSubtitleFavorites } from '../captions/subtitle_migration';
 import { STARTER_VIDEO_ID } from '../library/video_ids';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { Timer } from '../platform/clock';
@@ -35,7 +34,6 @@ import type { ScreenState } from '../platform/screen_state';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { LearningRecord } from '../records/learning_sync';
 import { quietlySync } from '../records/learning_sync';
-import { SavedCue, matchingSentence, sentenceRecord } from '../records/study_records';
 import {
   firstEndingAt,
   isMediaPosition,
@@ -57,6 +55,8 @@ import { WatchedTime } from './watched_time';
 import { LessonSettings } from './lesson_settings';
 import { PlaybackCourse } from './playback_course';
 import { LessonCaptions } from './lesson_captions';
+import { FAVORITES, LIBRARY, LessonFavorites } from './lesson_favorites';
+export { FAVORITE_NOT_SAVED, LIKE_NOT_SAVED } from './lesson_favorites';
 export { CAPTIONS_NOT_PREPARED } from './lesson_captions';
 import type { TranslationStatusProps } from './translation_status';
 import type { LessonDependencies, LessonInputs, LessonPlayer, LessonStateDeps, LessonStudyTabs, LessonWidget } from './lesson_inputs';
@@ -65,12 +65,8 @@ export type { LessonAccount, LessonDependencies, LessonInputs, LessonLifecycle, 
 // ---------------------------------------------------------------------------------------------
 // Texts and limits
 
-/** Shown under the sentence after a failed save or removal. */
-export const FAVORITE_NOT_SAVED = '收藏暂未保存，请重试';
 /** The fallback of that notice in the UI language. */
 export const FAVORITE_UNAVAILABLE = '收藏暂时不可用，请重试';
-/** The transient message of a failed like or unlike. */
-export const LIKE_NOT_SAVED = '喜欢未能保存，请重试';
 /** The transient message of turning translation on while the UI speaks English. */
 import { ENGLISH_SHOWN } from '../captions/translation_texts';
 export { ENGLISH_SHOWN };
@@ -88,8 +84,6 @@ export const REFRESH_MS = 7000;
 /** The video controls hide this long after the last touch while the video plays. */
 export const CONTROLS_HIDE_MS = 5000;
 
-const FAVORITES = 'favorites';
-const LIBRARY = 'library_v1';
 
 /** The built-in line shown when the first starter video's captions cannot be loaded. */
 export const starterSample = new Cue({
@@ -154,18 +148,12 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   private _studyTabs: LessonStudyTabs | null = null;
 
   // ---- favourites, likes and settings ----
-  private _favorites: readonly LearningRecord[] = [];
-  private _savedWords: ReadonlySet<string> = new Set();
-  private _liked = false;
-  private _saved = false;
-  private _saving = false;
-  private _refreshing = false;
-  private _liking = false;
-  private _favoriteNotice: string | null = null;
 
   // ---- translation ----
   /** Built anew at each disposal. */
   private _translation: SentenceTranslation;
+  /** The saved sentences and words and the like of the video. */
+  private readonly _favorites: LessonFavorites;
   /** The study settings in force. */
   private readonly _settings = new LessonSettings();
 
@@ -174,6 +162,20 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     this._widget = widget;
     this.deps = deps;
     this._translation = new SentenceTranslation((text, target) => this.deps.translate(text, target));
+    this._favorites = new LessonFavorites({
+      video: () => this.video,
+      sentences: () => this._sentences,
+      current: () => this.current,
+      mounted: () => this.mounted,
+      sync: () => this.widget.sync,
+      clock: deps.clock,
+      user: () => this._user,
+      live: (user) => this._live(user),
+      changed: () => this._changed(),
+      message: (text) => this._message(text),
+      track: (work) => this._track(work),
+      shown: (cue) => this._withShownTranslation(cue),
+    });
     this._owner = widget.account.session?.userId ?? null;
   }
 
@@ -334,31 +336,31 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   get favorites(): readonly LearningRecord[] {
-    return this._favorites;
+    return this._favorites.favorites;
   }
 
   get savedWords(): ReadonlySet<string> {
-    return this._savedWords;
+    return this._favorites.savedWords;
   }
 
   get liked(): boolean {
-    return this._liked;
+    return this._favorites.liked;
   }
 
   get saved(): boolean {
-    return this._saved;
+    return this._favorites.saved;
   }
 
   get saving(): boolean {
-    return this._saving;
+    return this._favorites.saving;
   }
 
   get liking(): boolean {
-    return this._liking;
+    return this._favorites.liking;
   }
 
   get favoriteNotice(): string | null {
-    return this._favoriteNotice;
+    return this._favorites.notice;
   }
 
   get chinese(): boolean {
@@ -693,8 +695,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       this._index = Math.max(b, 0);
       this._sentences = sentences;
       if (!wasPlaying && this._course.pendingStart === null && local === null) this._forgetPlayback();
-      this._saved = false;
-      this._favoriteNotice = null;
+      this._favorites.forgetCurrent();
       this._changed();
 
       markAcceptance(`captions=${load.fromCache ? 'cache' : 'online'} count=${sentences.length}`);
@@ -858,8 +859,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   /** Makes sentence i current; re-reads its saved state, remembers it and loads its translation. */
   selectCue(i: number): void {
     this._index = i;
-    this._saved = false;
-    this._favoriteNotice = null;
+    this._favorites.forgetCurrent();
     this._changed();
     this._track(this.refresh());
     this._track(this.remember());
@@ -1146,11 +1146,6 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   // ---------------------------------------------------------------------------------------------
   // Favourites, likes, settings and the position
 
-  /** The visible favourites, this video's re-anchored onto the sentences shown. */
-  private async _projectedFavorites(): Promise<LearningRecord[]> {
-    return projectSubtitleFavorites(this.video, this._sentences, await this.widget.sync.local(FAVORITES));
-  }
-
   /**
    * The sentence with the Chinese translation the learner sees under it, when its captions carry
    * none: a saved sentence or word keeps the translation shown. Translations into other languages
@@ -1172,80 +1167,18 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   /** Saves the sentence (the current one unless given) as a favourite, or removes it when saved. */
-  async save(cue: Cue | null = null): Promise<void> {
-    const sentence = cue ?? this.current;
-    if (sentence === null || this._saving) return;
-    const user = this._user;
-    this._saving = true;
-    this._changed();
-    const sync = this.widget.sync;
-    try {
-      const match = matchingSentence(await this._projectedFavorites(), this.video, sentence);
-      if (!this._live(user)) return;
-      await sync.edit(match !== null ? match.record.deleted() : sentenceRecord(this.video, this._withShownTranslation(sentence), { clock: this.deps.clock }));
-      const favorites = await this._projectedFavorites();
-      if (this._live(user)) {
-        this._favorites = favorites;
-        const current = this.current;
-        this._saved = current !== null && matchingSentence(favorites, this.video, current) !== null;
-      }
-      this._track(quietlySync(sync, FAVORITES));
-    } catch {
-      if (this._live(user)) this._favoriteNotice = FAVORITE_NOT_SAVED;
-    } finally {
-      if (this._live(user)) {
-        this._saving = false;
-        this._changed();
-      }
-    }
+  save(cue: Cue | null = null): Promise<void> {
+    return this._favorites.save(cue);
   }
 
   /** Re-reads whether the current sentence is saved; runs again for a sentence that became current meanwhile. */
-  async refresh(): Promise<void> {
-    const cue = this.current;
-    if (cue === null || this._refreshing || this._saving) return;
-    this._refreshing = true;
-    const user = this._user;
-    try {
-      const saved = matchingSentence(await this._projectedFavorites(), this.video, cue) !== null;
-      if (this._live(user) && this.current === cue) {
-        if (saved && !this._saved) markAcceptance(`cloud_favorite_read cue_ms=${cue.start}`);
-        this._saved = saved;
-        this._favoriteNotice = null;
-        this._changed();
-      }
-    } catch {
-      // The next refresh reads again.
-    } finally {
-      this._refreshing = false;
-    }
-    if (this.mounted && this.current !== null && this.current !== cue) await this.refresh();
+  refresh(): Promise<void> {
+    return this._favorites.refresh();
   }
 
   /** Flips the like of the video; the heart changes only after the write succeeded. */
-  async like(): Promise<void> {
-    if (this._liking) return;
-    this._liking = true;
-    const liked = !this._liked;
-    const user = this._user;
-    try {
-      if (!this.mounted) return;
-      const sync = this.widget.sync;
-      const entry = new LibraryVideo({ video: this.video, durationSeconds: -1, topic: '', level: '', channelId: '', published: '', views: -1 });
-      try {
-        await sync.edit(entry.cloudRecord('like', this.deps.clock.now(), liked));
-      } catch {
-        if (this.mounted) this._message(LIKE_NOT_SAVED);
-        return;
-      }
-      if (this._live(user)) {
-        this._liked = liked;
-        this._changed();
-      }
-      this._track(quietlySync(sync, LIBRARY));
-    } finally {
-      this._liking = false;
-    }
+  like(): Promise<void> {
+    return this._favorites.like();
   }
 
   /** Stores a study setting the learner changed (the caller changed its field already). */
@@ -1298,14 +1231,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       ]);
       if (!this._live(user)) return;
       this.restoreStudySettings(preferences);
-      this._favorites = projectSubtitleFavorites(this.video, this._sentences, favorites);
-      const words = new Set<string>();
-      for (const saved of SavedCue.decode(favorites)) {
-        if (saved.word) words.add(saved.lemma.toLowerCase().replaceAll('’', "'"));
-      }
-      this._savedWords = words;
-      const likeKey = `library:like:${this.video.id}`;
-      this._liked = library.some((record) => record.key === likeKey && record.value['liked'] === true);
+      this._favorites.take(favorites, library);
       this._changed();
       await this.refresh();
     };
@@ -1322,7 +1248,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** The favourite id a sentence's recordings are kept under: its saved key, else the key it will have. */
   recordingIdentity(cue: Cue): string {
-    return matchingSentence(this._favorites, this.video, cue)?.record.key ?? sentenceKey(this.video, cue);
+    return this._favorites.recordingIdentity(cue);
   }
 
   // ---------------------------------------------------------------------------------------------
