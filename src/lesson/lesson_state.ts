@@ -28,7 +28,6 @@ import { segmentSubtitleCues } from '../captions/subtitle_segmentation';
 import { legacySubtitleRecordingAliases, migrateSubtitleFavorites } from '../captions/subtitle_migration';
 import { STARTER_VIDEO_ID } from '../library/video_ids';
 import { ChangeNotifier } from '../platform/change_notifier';
-import type { Timer } from '../platform/clock';
 import { DisposalBin } from '../platform/screen_state';
 import type { ScreenState } from '../platform/screen_state';
 import type { LifecycleState } from '../platform/lifecycle';
@@ -55,6 +54,8 @@ import { WatchedTime } from './watched_time';
 import { LessonSettings } from './lesson_settings';
 import { PlaybackCourse } from './playback_course';
 import { LessonCaptions } from './lesson_captions';
+import { VideoControls } from './video_controls';
+export { CONTROLS_HIDE_MS } from './video_controls';
 import { FAVORITES, LIBRARY, LessonFavorites } from './lesson_favorites';
 export { FAVORITE_NOT_SAVED, LIKE_NOT_SAVED } from './lesson_favorites';
 export { CAPTIONS_NOT_PREPARED } from './lesson_captions';
@@ -81,8 +82,6 @@ export const MESSAGE_MS = 4000;
 export const CLOCK_POLL_MS = 500;
 /** The saved state of the current sentence is re-read this often. */
 export const REFRESH_MS = 7000;
-/** The video controls hide this long after the last touch while the video plays. */
-export const CONTROLS_HIDE_MS = 5000;
 
 
 /** The built-in line shown when the first starter video's captions cannot be loaded. */
@@ -136,15 +135,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   private _language: string | null = null;
 
   // ---- controls (the fields the logic here reads and the settings restore) ----
-  private _fullscreen = false;
-  private _controlsVisible = true;
-  private _hideTimer: Timer | null = null;
-  private _lastPlaying = false;
-  /** The timeline's value while the learner drags it. */
-  private _scrubPosition: number | null = null;
   private _clozeTab = false;
-  /** The horizontal place of a dragged fullscreen rail, or null. */
-  private _railDrag: number | null = null;
   private _studyTabs: LessonStudyTabs | null = null;
 
   // ---- favourites, likes and settings ----
@@ -152,6 +143,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   // ---- translation ----
   /** Built anew at each disposal. */
   private _translation: SentenceTranslation;
+  /** The controls over the video. */
+  private readonly _controls: VideoControls;
   /** The saved sentences and words and the like of the video. */
   private readonly _favorites: LessonFavorites;
   /** The study settings in force. */
@@ -162,6 +155,13 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     this._widget = widget;
     this.deps = deps;
     this._translation = new SentenceTranslation((text, target) => this.deps.translate(text, target));
+    this._controls = new VideoControls({
+      clock: deps.clock,
+      bin: this._bin,
+      playing: () => this._player.playing,
+      mounted: () => this.mounted,
+      changed: () => this._changed(),
+    });
     this._favorites = new LessonFavorites({
       video: () => this.video,
       sentences: () => this._sentences,
@@ -300,15 +300,15 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   get fullscreen(): boolean {
-    return this._fullscreen;
+    return this._controls.fullscreen;
   }
 
   get controlsVisible(): boolean {
-    return this._controlsVisible;
+    return this._controls.visible;
   }
 
   get scrubPosition(): number | null {
-    return this._scrubPosition;
+    return this._controls.scrubPosition;
   }
 
   get controlsLeft(): boolean {
@@ -332,7 +332,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   get railDrag(): number | null {
-    return this._railDrag;
+    return this._controls.railDrag;
   }
 
   get favorites(): readonly LearningRecord[] {
@@ -601,8 +601,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     this._running = false;
     // A lesson that goes away in fullscreen takes fullscreen with it, or the shell would keep
     // its black page and hide its header and tab bar.
-    if (this._fullscreen) {
-      this._fullscreen = false;
+    if (this._controls.fullscreen) {
+      this._controls.fullscreen = false;
       this.widget.onFullscreen(false);
     }
     this.deps.routes.unsubscribe(this);
@@ -612,7 +612,6 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     this._translation = new SentenceTranslation((text, target) => this.deps.translate(text, target));
     this._captions.requested = false;
     this._watched = new WatchedTime();
-    this._hideTimer = null;
     this._studyTabs?.dispose();
     this._flushClock();
     this._bin.dispose();
@@ -917,8 +916,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   /** Listener of the player: controls, replay rounds, arming, the current sentence and study time. */
   private readonly _clockChanged = (): void => {
     const player = this._player;
-    if (this.mounted && player.playing !== this._lastPlaying) {
-      this._lastPlaying = player.playing;
+    if (this.mounted && this._controls.playingChanged(player.playing)) {
       this.revealVideoControls();
     }
     const active = this.widget.active;
@@ -1022,28 +1020,12 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** Shows the video controls; while the video plays they hide 5 s later unless the timeline is dragged. */
   revealVideoControls(): void {
-    this._bin.release(this._hideTimer);
-    this._hideTimer = null;
-    if (!this._controlsVisible) {
-      this._controlsVisible = true;
-      this._changed();
-    }
-    if (!this._player.playing) return;
-    const timer = this.deps.clock.setTimeout(() => {
-      this._bin.forget(timer);
-      this._hideTimer = null;
-      if (!this.mounted || !this._player.playing || this._scrubPosition !== null) return;
-      this._controlsVisible = false;
-      this._changed();
-    }, CONTROLS_HIDE_MS);
-    this._hideTimer = this._bin.add(timer);
+    this._controls.reveal();
   }
 
   /** Enters or leaves fullscreen: the controls show again and a timeline drag is dropped. */
   changeFullscreen(on: boolean): void {
-    this._fullscreen = on;
-    this._controlsVisible = true;
-    this._scrubPosition = null;
+    this._controls.changeFullscreen(on);
     this._changed();
     this.revealVideoControls();
     this.widget.onFullscreen(on);
@@ -1081,7 +1063,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** The control rail's side after a drag; saved only when it changed. */
   placeControls(left: boolean): void {
-    this._railDrag = null;
+    this._controls.railDrag = null;
     if (left !== this._settings.controlsLeft) {
       this._settings.controlsLeft = left;
       this.savePreference('fullscreenControlsLeft', left);
@@ -1091,13 +1073,13 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** The horizontal place of a dragged rail (-1..1), or null. */
   dragRail(value: number | null): void {
-    this._railDrag = value === null ? null : Math.min(Math.max(value, -1), 1);
+    this._controls.dragRail(value);
     this._changed();
   }
 
   /** The timeline's value while the learner drags it, or null. */
   scrub(value: number | null): void {
-    this._scrubPosition = value;
+    this._controls.scrubPosition = value;
     this._changed();
   }
 
@@ -1315,7 +1297,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     const context = this._context;
     if (!this.mounted || context === null) return;
     await this.deps.studyWord(context, this.video, this._withShownTranslation(cue), word, offset, this.widget.sync, {
-      compact: this._fullscreen,
+      compact: this._controls.fullscreen,
       compactAnchor: options.anchor ?? null,
       layoutCues: this._sentences,
       openSource: async () => {
