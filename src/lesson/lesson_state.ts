@@ -14,6 +14,12 @@
  * still the newest work of its kind (generation counters) and that the same learner is signed in;
  * failures of loads, reads, writes and synchronisations end quietly there and never escape from
  * a timer, a lifecycle handler or a player notification.
+ *
+ * Its parts live beside it: the captions as loaded (`LessonCaptions`), where playback stands
+ * (`PlaybackCourse`), the watched time (`WatchedTime`), the controls over the video
+ * (`VideoControls`), the study settings (`LessonSettings`), the saved sentences and the like
+ * (`LessonFavorites`) and the current sentence's translation (`SentenceTranslation`). A part that
+ * starts over is built anew.
  */
 import { markAcceptance } from '../service/acceptance';
 import { ServiceError } from '../service/service_error';
