@@ -106,15 +106,15 @@ async function measure(): Promise<void> {
       openCreator: null,
     };
     const state = new _LessonState(widget, deps);
-    state.initState();
+    state.start();
     await state.whenIdle();
-    if (state._sentences.length !== sentences.length) throw new Error('the lesson has no sentences');
+    if (state.sentences.length !== sentences.length) throw new Error('the lesson has no sentences');
 
     const times: number[] = [];
     for (let run = 0; run < 61; run++) {
       const index = 1 + (run % (sentences.length - 1));
       const started = performance.now();
-      state._selectCue(index);
+      state.selectCue(index);
       await state.whenIdle();
       if (run >= 10) times.push(performance.now() - started);
     }

@@ -59,18 +59,18 @@ describe('creation', () => {
   it('in a background tab builds no player view and requests no captions until the tab is first selected', async () => {
     const load = vi.fn(async () => loadOf(tenSentences()));
     const rig = await lessonRig({ active: false, loadCaptions: load });
-    expect(rig.state._mountPlayer).toBe(false);
-    expect(rig.state._captionsRequested).toBe(false);
+    expect(rig.state.mountPlayer).toBe(false);
+    expect(rig.state.captionsRequested).toBe(false);
     expect(load).not.toHaveBeenCalled();
     expect(markers).not.toContain('player_caption_request');
 
     rig.update({ active: true });
-    expect(rig.state._mountPlayer).toBe(true);
+    expect(rig.state.mountPlayer).toBe(true);
     expect(load).not.toHaveBeenCalled();
     rig.frame();
     await rig.idle();
     expect(load).toHaveBeenCalledTimes(1);
-    expect(rig.state._sentences).toHaveLength(10);
+    expect(rig.state.sentences).toHaveLength(10);
     // A later activation asks nothing more; the player view stays.
     rig.update({ active: false });
     rig.frame();
@@ -78,7 +78,7 @@ describe('creation', () => {
     rig.frame();
     await rig.idle();
     expect(load).toHaveBeenCalledTimes(1);
-    expect(rig.state._mountPlayer).toBe(true);
+    expect(rig.state.mountPlayer).toBe(true);
   });
 
   it('prepares the video service\'s player first and marks the request', async () => {
@@ -97,20 +97,20 @@ describe('creation', () => {
     const video = new Video(link.id, 'Walking tour', 'Commons', link.href);
     const resolved = deferred<ExternalDetails>();
     const rig = await lessonRig({ video, deps: { resolveExternal: () => resolved.promise }, busy: true });
-    expect(rig.state._external?.link.id).toBe(link.id);
-    expect(rig.state._external?.media).toBeNull();
-    expect(rig.state._canStart).toBe(false);
+    expect(rig.state.external?.link.id).toBe(link.id);
+    expect(rig.state.external?.media).toBeNull();
+    expect(rig.state.canStart).toBe(false);
     expect(rig.page.global).toEqual([]);
     resolved.resolve(new ExternalDetails({ link, media: new URL('https://upload.wikimedia.org/walk.webm') }));
     await rig.idle();
-    expect(rig.state._canStart).toBe(true);
+    expect(rig.state.canStart).toBe(true);
   });
 
   it('restores the study settings from the device', async () => {
     const store = await makeStore();
     await store.store.edit(new LearningRecord('preferences', 'study:sentencePause', { type: 'pref', group: 'study', name: 'sentencePause', format: 'boolean', data: false }));
     const rig = await lessonRig({ store, active: false });
-    expect(rig.state._sentencePause).toBe(false);
+    expect(rig.state.sentencePause).toBe(false);
   });
 });
 
@@ -127,7 +127,7 @@ describe('the start position', () => {
     const store = await makeStore();
     await store.store.edit(position(VIDEO.id, remembered));
     const rig = await lessonRig({ store, startMs });
-    expect(rig.state._index).toBe(index);
+    expect(rig.state.index).toBe(index);
   });
 
   it('is a pending start before everything', async () => {
@@ -137,9 +137,9 @@ describe('the start position', () => {
     rig.update({ openCount: 2, startMs: 29_000 });
     loads[0]!.resolve(loadOf(tenSentences()));
     await rig.idle();
-    expect(rig.state._index).toBe(7);
+    expect(rig.state.index).toBe(7);
     // The pending start is kept for the next play, which starts there.
-    rig.state._play();
+    rig.state.play();
     expect(rig.page.sent().at(-1)).toEqual(['replay', { start: 29_000, end: 32_000 }]);
   });
 });
@@ -155,7 +155,7 @@ describe('captions arriving while the player plays', () => {
     const { loads, load } = scriptedLoads();
     const rig = await lessonRig({ startMs: 12_000, loadCaptions: load, busy: true });
     await rig.ready();
-    rig.state._play();
+    rig.state.play();
     expect(rig.page.sent()).toEqual([['continuous', 12_000]]);
     if (clock !== null) {
       await rig.playing();
@@ -165,8 +165,8 @@ describe('captions arriving while the player plays', () => {
     loads[0]!.resolve(loadOf(aligned()));
     await rig.idle();
     expect(rig.page.sent()).toEqual(expected);
-    expect(rig.state._index).toBe(3);
-    expect(rig.state._startBeforeCaptions).toBeNull();
+    expect(rig.state.index).toBe(3);
+    expect(rig.state.startBeforeCaptions).toBeNull();
   });
 
   it.each([
@@ -176,8 +176,8 @@ describe('captions arriving while the player plays', () => {
     const { loads, load } = scriptedLoads();
     const rig = await lessonRig({ startMs, loadCaptions: load, busy: true });
     await rig.ready();
-    rig.state._sentencePause = false;
-    rig.state._play();
+    rig.state.toggleSentencePause();
+    rig.state.play();
     rig.page.clear();
     loads[0]!.resolve(loadOf(aligned()));
     await rig.idle();
@@ -188,13 +188,13 @@ describe('captions arriving while the player plays', () => {
     const { loads, load } = scriptedLoads();
     const rig = await lessonRig({ loadCaptions: load, busy: true });
     await rig.ready();
-    rig.state._play();
+    rig.state.play();
     await rig.playing();
     await rig.clockAt(21_000, 400);
     loads[0]!.resolve(loadOf(tenSentences()));
     await rig.idle();
-    expect(rig.state._index).toBe(5);
-    expect(rig.state._started).toBe(true);
+    expect(rig.state.index).toBe(5);
+    expect(rig.state.started).toBe(true);
   });
 });
 
@@ -208,35 +208,35 @@ describe('a failed load', () => {
     ['any other failure', new TypeError('bad'), { error: CAPTIONS_NOT_PREPARED, offline: false, retryAfter: null }],
   ])('of %s', async (_name, failure, expected) => {
     const rig = await lessonRig({ loadCaptions: () => Promise.reject(failure) });
-    expect({ error: rig.state._captionError, offline: rig.state._captionsOffline, retryAfter: rig.state._captionRetryAfter }).toEqual(expected);
-    expect(rig.state._captionsLoading).toBe(false);
-    expect(rig.state._sentences).toEqual([]);
-    expect(rig.state._starterSample).toBe(false);
+    expect({ error: rig.state.captionError, offline: rig.state.captionsOffline, retryAfter: rig.state.captionRetryAfter }).toEqual(expected);
+    expect(rig.state.captionsLoading).toBe(false);
+    expect(rig.state.sentences).toEqual([]);
+    expect(rig.state.starterSample).toBe(false);
   });
 
   it('of the first starter video shows the built-in sample sentence', async () => {
     const video = new Video(STARTER_VIDEO_ID, 'Directions', 'Easy English');
     const rig = await lessonRig({ video, loadCaptions: () => Promise.reject(new ServiceError(0, '读取字幕失败', { code: 'timeout' })) });
-    expect(rig.state._sentences).toEqual([starterSample]);
+    expect(rig.state.sentences).toEqual([starterSample]);
     expect(starterSample).toMatchObject({ start: 97_840, end: 100_120, text: "It's opposite the park.", translation: '它在公园对面。', alignedReplayEnd: 99_780 });
-    expect(rig.state._starterSample).toBe(true);
-    expect(rig.state._index).toBe(0);
+    expect(rig.state.starterSample).toBe(true);
+    expect(rig.state.index).toBe(0);
     expect(markers).toContain('captions=failed stage=读取字幕失败 status=0');
     expect(markers.at(-1)).toBe('captions=starter_cache count=1');
     // A later load replaces the sample.
     rig.widget = { ...rig.widget, loadCaptions: async () => loadOf(tenSentences()) };
-    rig.state.updateWidget(rig.widget);
-    await rig.state._loadCaptions();
-    expect(rig.state._starterSample).toBe(false);
-    expect(rig.state._sentences).toHaveLength(10);
+    rig.update({});
+    await rig.state.loadCaptions();
+    expect(rig.state.starterSample).toBe(false);
+    expect(rig.state.sentences).toHaveLength(10);
   });
 
   it('keeps the sentences of an earlier load', async () => {
     const rig = await lessonRig();
     rig.update({ loadCaptions: () => Promise.reject(new ServiceError(500, '读取字幕失败')) });
-    await rig.state._loadCaptions();
-    expect(rig.state._sentences).toHaveLength(10);
-    expect(rig.state._captionError).toBe('读取字幕失败（500）');
+    await rig.state.loadCaptions();
+    expect(rig.state.sentences).toHaveLength(10);
+    expect(rig.state.captionError).toBe('读取字幕失败（500）');
   });
 });
 
@@ -247,24 +247,24 @@ describe('two quick retries', () => {
   ])('apply only the newer result, %s', async (_name, order) => {
     const { loads, load } = scriptedLoads();
     const rig = await lessonRig({ loadCaptions: load, busy: true });
-    const retry = rig.state._loadCaptions();
+    const retry = rig.state.loadCaptions();
     expect(loads).toHaveLength(2);
     const results = [tenSentences().slice(0, 3), tenSentences().slice(0, 6)];
     for (const i of order) loads[i]!.resolve(loadOf(results[i]!));
     await retry;
     await rig.idle();
-    expect(rig.state._sentences).toHaveLength(6);
+    expect(rig.state.sentences).toHaveLength(6);
   });
 
   it('drop a failure of the older one', async () => {
     const { loads, load } = scriptedLoads();
     const rig = await lessonRig({ loadCaptions: load, busy: true });
-    const retry = rig.state._loadCaptions();
+    const retry = rig.state.loadCaptions();
     loads[1]!.resolve(loadOf(tenSentences()));
     await retry;
     loads[0]!.reject(new ServiceError(500, '读取字幕失败'));
     await rig.idle();
-    expect(rig.state._captionError).toBeNull();
+    expect(rig.state.captionError).toBeNull();
   });
 
   it('drop a result that arrives after another learner signed in', async () => {
@@ -273,8 +273,8 @@ describe('two quick retries', () => {
     rig.account.signIn(USER_A);
     loads[0]!.resolve(loadOf(tenSentences()));
     await rig.idle();
-    expect(rig.state._sentences).toEqual([]);
-    expect(rig.state._captionsLoading).toBe(true);
+    expect(rig.state.sentences).toEqual([]);
+    expect(rig.state.captionsLoading).toBe(true);
   });
 });
 
@@ -282,33 +282,33 @@ describe('a re-open of the same video', () => {
   it('with sentences moves to the sentence at the new start and pauses there', async () => {
     const rig = await lessonRig();
     await rig.ready();
-    rig.state._play();
+    rig.state.play();
     await rig.playing();
     rig.page.clear();
     rig.update({ openCount: 2, startMs: 17_500 });
-    expect(rig.state._index).toBe(4);
+    expect(rig.state.index).toBe(4);
     expect(rig.page.sent()).toEqual([
       ['pause', null],
       ['seek', 16_000],
     ]);
-    expect(rig.state._started).toBe(false);
+    expect(rig.state.started).toBe(false);
   });
 
   it('moves to sentence 0 for a start before them all, and ignores a start of the same open', async () => {
     const cues = tenSentences().map((cue) => cue.copyWith({ start: cue.start + 1000 }));
     const rig = await lessonRig({ cues });
-    rig.state._move(5);
+    rig.state.move(5);
     rig.update({ openCount: 2, startMs: 500 });
-    expect(rig.state._index).toBe(0);
+    expect(rig.state.index).toBe(0);
     rig.update({ startMs: 20_000 });
-    expect(rig.state._index).toBe(0);
+    expect(rig.state.index).toBe(0);
   });
 
   it('without sentences seeks the player and plays from there later', async () => {
     const rig = await lessonRig({ busy: true, loadCaptions: () => new Promise(() => {}) });
     await rig.ready();
     rig.update({ openCount: 2, startMs: 50_000 });
-    expect(rig.state._pendingStart).toBe(50_000);
+    expect(rig.state.pendingStart).toBe(50_000);
     expect(rig.page.sent()).toEqual([['seek', 50_000]]);
   });
 });
@@ -317,22 +317,22 @@ describe('covering and the app lifecycle', () => {
   it('backgrounding while playing pauses the player, flushes the study clock and shows the cover again', async () => {
     const rig = await lessonRig();
     await rig.ready();
-    rig.state._play();
+    rig.state.play();
     await rig.playing();
-    expect(rig.state._player.videoVisible).toBe(true);
-    const generation = rig.state._playbackGeneration;
+    expect(rig.state.player.videoVisible).toBe(true);
+    const generation = rig.state.playbackGeneration;
     rig.page.clear();
     rig.lifecycle.moveTo('paused');
     expect(rig.page.sent()).toEqual([['pause', null]]);
-    expect(rig.state._player.videoVisible).toBe(false);
+    expect(rig.state.player.videoVisible).toBe(false);
     expect(rig.study.flushes).toBeGreaterThanOrEqual(1);
-    expect(rig.state._playbackGeneration).toBeGreaterThan(generation);
+    expect(rig.state.playbackGeneration).toBeGreaterThan(generation);
   });
 
   it('an inactive app does nothing', async () => {
     const rig = await lessonRig();
     await rig.ready();
-    rig.state._play();
+    rig.state.play();
     await rig.playing();
     rig.page.clear();
     rig.lifecycle.moveTo('inactive');
@@ -343,18 +343,18 @@ describe('covering and the app lifecycle', () => {
   it('a page pushed over the lesson pauses it and shows the cover', async () => {
     const rig = await lessonRig();
     await rig.ready();
-    rig.state._play();
+    rig.state.play();
     await rig.playing();
     rig.page.clear();
     void rig.navigator.push(new PageRoute(() => null));
     expect(rig.page.sent()).toEqual([['pause', null]]);
-    expect(rig.state._player.videoVisible).toBe(false);
+    expect(rig.state.player.videoVisible).toBe(false);
   });
 
   it('leaving the tab pauses after the next frame and flushes at once', async () => {
     const rig = await lessonRig();
     await rig.ready();
-    rig.state._play();
+    rig.state.play();
     await rig.playing();
     rig.page.clear();
     rig.update({ active: false });
@@ -375,7 +375,7 @@ describe('covering and the app lifecycle', () => {
     await rig.store.store.edit(new LearningRecord('favorites', `sentence:${VIDEO.id}:0:4000`, { type: 'favorite', id: `sentence:${VIDEO.id}:0:4000`, item: { id: `sentence:${VIDEO.id}:0:4000`, kind: 'sentence', videoId: VIDEO.id, text: 'Sentence number 0 is here.', startMs: 0, endMs: 4000 } }));
     rig.clock.advance(7000);
     await rig.idle();
-    expect(rig.state._saved).toBe(refreshed);
+    expect(rig.state.saved).toBe(refreshed);
   });
 
   it('coming back to the foreground refreshes the saved state', async () => {
@@ -384,7 +384,7 @@ describe('covering and the app lifecycle', () => {
     await rig.store.store.edit(new LearningRecord('favorites', `sentence:${VIDEO.id}:0:4000`, { type: 'favorite', id: `sentence:${VIDEO.id}:0:4000`, item: { id: `sentence:${VIDEO.id}:0:4000`, kind: 'sentence', videoId: VIDEO.id, text: 'Sentence number 0 is here.', startMs: 0, endMs: 4000 } }));
     rig.lifecycle.moveTo('resumed');
     await rig.idle();
-    expect(rig.state._saved).toBe(true);
+    expect(rig.state.saved).toBe(true);
     expect(markers).toContain('cloud_favorite_read cue_ms=0');
   });
 
@@ -406,17 +406,17 @@ describe('the UI language', () => {
   it('loads the translation again after the next frame when it changed', async () => {
     const translate = vi.fn(async (text: string, target: string) => `${target}: ${text}`);
     const rig = await lessonRig({ deps: { translate } });
-    rig.state.didChangeDependencies({ context: rig.context, route: rig.route, language: 'ja' });
+    rig.depend({ language: 'ja' });
     rig.frame();
-    rig.state._toggleTranslation();
+    rig.state.toggleTranslation();
     await rig.idle();
-    expect(rig.state._translation).toBe('ja: Sentence number 0 is here.');
-    rig.state.didChangeDependencies({ context: rig.context, route: rig.route, language: 'ko' });
+    expect(rig.state.translation).toBe('ja: Sentence number 0 is here.');
+    rig.depend({ language: 'ko' });
     await rig.idle();
     expect(translate).toHaveBeenCalledTimes(1);
     rig.frame();
     await rig.idle();
-    expect(rig.state._translation).toBe('ko: Sentence number 0 is here.');
+    expect(rig.state.translation).toBe('ko: Sentence number 0 is here.');
   });
 });
 
@@ -424,10 +424,10 @@ describe('disposal', () => {
   it('stops the timers, the observers and the player, and flushes the study clock', async () => {
     const rig = await lessonRig();
     await rig.ready();
-    rig.state._play();
+    rig.state.play();
     await rig.playing();
-    rig.state._revealVideoControls();
-    const player = rig.state._player;
+    rig.state.revealVideoControls();
+    const player = rig.state.player;
     rig.state.dispose();
     expect(rig.clock.pendingTimers).toBe(0);
     expect(player.disposed).toBe(true);
@@ -444,7 +444,45 @@ describe('disposal', () => {
     rig.state.dispose();
     loads[0]!.resolve(loadOf(tenSentences()));
     await rig.idle();
-    expect(rig.state._sentences).toEqual([]);
+    expect(rig.state.sentences).toEqual([]);
+  });
+});
+
+describe('a start after disposal', () => {
+  it.each([
+    ['before the captions arrived', true],
+    ['with the captions shown', false],
+  ])('%s begins again: captions, timers, observers and a fresh player', async (_case, early) => {
+    const { loads, load } = scriptedLoads();
+    const rig = await lessonRig({ loadCaptions: load, busy: true });
+    if (!early) {
+      loads[0]!.resolve(loadOf(tenSentences()));
+      await rig.idle();
+    }
+    const timers = rig.clock.pendingTimers;
+    const first = rig.state.player;
+    rig.state.dispose();
+    rig.state.start();
+    rig.depend({});
+    expect(rig.state.mounted).toBe(true);
+    expect(first.disposed).toBe(true);
+    expect(rig.state.player).not.toBe(first);
+    expect(rig.state.player.disposed).toBe(false);
+    expect(rig.clock.pendingTimers).toBe(timers);
+    // The load of the first life is dropped; the second life asks again.
+    expect(loads).toHaveLength(2);
+    if (early) loads[0]!.resolve(loadOf(tenSentences().slice(0, 3)));
+    loads[1]!.resolve(loadOf(tenSentences()));
+    await rig.idle();
+    expect(rig.state.sentences).toHaveLength(10);
+    await rig.ready();
+    rig.state.play();
+    expect(rig.page.sent()).toContainEqual(['replay', { start: 0, end: 4000 }]);
+    // The app going away reaches the new life once.
+    await rig.playing();
+    const flushes = rig.study.flushes;
+    rig.lifecycle.moveTo('hidden');
+    expect(rig.study.flushes).toBe(flushes + 1);
   });
 });
 
@@ -452,7 +490,7 @@ it('writes no position once another learner signed in', async () => {
   const rig = await lessonRig();
   await rig.idle();
   rig.account.signIn(USER_B);
-  rig.state._move(2);
+  rig.state.move(2);
   await rig.idle();
   expect((await rig.store.store.local('preferences')).some((r) => r.key.startsWith('study:positionMs:'))).toBe(false);
 });

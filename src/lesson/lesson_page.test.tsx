@@ -5,7 +5,7 @@
  * title's copy bubble and a failing clipboard, and the options sheet's rows.
  */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppNavigator, PageNavigator, PageRoute } from '../ui/detail_navigation';
@@ -17,8 +17,10 @@ import { SnackBarMessenger } from '../ui/snack_bar';
 import { Video } from '../captions/lesson';
 import { FakeClipboard, FakeSystemInterface } from '../platform/system_interface';
 import { MemoryAssets } from '../platform/assets';
+import { PlatformViewRegistry, getDefaultPlatformViews, setDefaultPlatformViews } from '../platform/platform_views';
 import { bindClipAssets } from '../saved/clip_share';
 import { _Lesson } from './lesson_page';
+import { playerViewType } from './player';
 import type { LessonProps } from './lesson_page';
 import { lessonRig } from './lesson_state_test_support';
 import type { LessonRig } from './lesson_state_test_support';
@@ -30,7 +32,12 @@ afterEach(cleanup);
 
 const still = { disableAnimations: true, boldText: false, accessibleNavigation: false, paddingTop: 0 };
 
-function show(rig: LessonRig, changes: Partial<LessonProps> = {}, lifecycle: AppLifecycle = new AppLifecycle()): { clipboard: FakeClipboard; system: FakeSystemInterface; navigator: PageNavigator } {
+function show(
+  rig: LessonRig,
+  changes: Partial<LessonProps> = {},
+  lifecycle: AppLifecycle = new AppLifecycle(),
+  options: { strict?: boolean } = {},
+): { clipboard: FakeClipboard; system: FakeSystemInterface; navigator: PageNavigator } {
   const clipboard = new FakeClipboard();
   const system = new FakeSystemInterface();
   const props: LessonProps = { ...rig.widget, deps: rig.deps, clipboard, system, ...changes };
@@ -39,15 +46,16 @@ function show(rig: LessonRig, changes: Partial<LessonProps> = {}, lifecycle: App
   }
   const navigator = new PageNavigator();
   navigator.push(new PageRoute(() => <Lesson />));
-  render(
+  const app = (
     <AppLifecycleScope lifecycle={lifecycle}>
       <AppMediaQuery value={still}>
         <SnackBarScope messenger={new SnackBarMessenger(rig.clock)}>
           <AppNavigator navigator={navigator} browserHistory={false} />
         </SnackBarScope>
       </AppMediaQuery>
-    </AppLifecycleScope>,
+    </AppLifecycleScope>
   );
+  render(options.strict ? <StrictMode>{app}</StrictMode> : app);
   return { clipboard, system, navigator };
 }
 
@@ -171,6 +179,56 @@ describe('lesson screen', () => {
     expect(screen.getByTestId('lesson.rail.controls')).toBeTruthy();
     cleanup();
     expect(system.calls).toEqual(['fullscreen', 'portrait']);
+  });
+});
+
+describe('the lesson in development mode (drawn, taken down and drawn again at once)', () => {
+  const views: number[] = [];
+  let before: PlatformViewRegistry;
+  beforeAll(() => {
+    before = getDefaultPlatformViews();
+  });
+  afterEach(() => {
+    setDefaultPlatformViews(before);
+    views.length = 0;
+  });
+  const withPlayerViews = () => {
+    const registry = new PlatformViewRegistry();
+    registry.registerViewFactory(playerViewType, (viewId) => {
+      views.push(viewId);
+      return { element: document.createElement('div'), dispose: () => {} };
+    });
+    setDefaultPlatformViews(registry);
+  };
+
+  it.each([
+    ['strict', true],
+    ['plain', false],
+  ])('%s: loads the captions once ready and plays the sentence on a live player', async (_mode, strict) => {
+    withPlayerViews();
+    const rig = await lessonRig({ manualStart: true });
+    const made = rig.players.length;
+    show(rig, {}, new AppLifecycle(), { strict });
+    await waitFor(() => expect(screen.getByTestId('lesson.counter').textContent).toBe('第 1 / 10 句'));
+    expect(screen.getByTestId('lesson.reading').textContent).toContain('Sentence number 0 is here.');
+    // One live player, attached to the last view made.
+    const live = rig.players.slice(made).filter((player) => !player.disposed);
+    expect(live).toHaveLength(1);
+    const view = views.at(-1)!;
+    await act(async () => {
+      await rig.page.event(view, { event: 'frame' });
+      await rig.page.event(view, { event: 'ready' });
+    });
+    await waitFor(() => expect(live[0]!.ready).toBe(true));
+    rig.page.clear();
+    const controls = screen.getByTestId('lesson.controls');
+    fireEvent.click(controls.querySelector('button[aria-label="播放"]')!);
+    await waitFor(() => expect(rig.page.commands.some((c) => c.view === view && c.method === 'replay')).toBe(true));
+    expect(rig.page.commands.find((c) => c.method === 'replay')!.args).toEqual({ start: 0, end: 4000 });
+    await act(async () => {
+      await rig.page.event(view, { event: 'playing' });
+    });
+    await waitFor(() => expect(controls.querySelector('button[aria-label="暂停"]')).not.toBeNull());
   });
 });
 

@@ -27,6 +27,7 @@ import { useViewContext } from '../ui/view_context';
 import type { ViewContext } from '../ui/view_context';
 import type { Cue, Video } from '../captions/lesson';
 import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import { browserClipboard, browserSystemInterface } from '../platform/system_interface';
 import type { SystemClipboard, SystemInterface } from '../platform/system_interface';
 import { LearningAiScope, useLearningAiScope } from '../practice/learning_ai_scope';
@@ -37,7 +38,7 @@ import { clipTime } from '../records/learning_sky_palette';
 import { CLIP_SHARE_UNAVAILABLE, showClipShare } from '../saved/clip_share_sheet';
 import { ClozePage } from './cloze_page';
 import { FAVORITE_UNAVAILABLE, _LessonState } from './lesson_state';
-import type { LessonStateDeps, LessonWidget } from './lesson_state';
+import type { LessonPlayer, LessonStateDeps, LessonWidget } from './lesson_state';
 import {
   UNKNOWN_DURATION,
   controlsLeftAfterRelease,
@@ -135,50 +136,48 @@ export function LessonScreen(props: LessonProps): ReactElement {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [props.video, props.loadCaptions, props.account, props.sync, props.startMs, props.openCount, props.active, props.clock, props.onFullscreen, props.onClose, props.onPosition, props.openCreator],
   );
-  const [state] = useState(() => new _LessonState(widget, props.deps));
   const system = props.system ?? browserSystemInterface;
   const context = useViewContext();
   const route = useRoute();
   const language = useUiLanguage();
-  useListenable(state);
-
-  useEffect(() => {
-    state.initState();
-    return () => {
-      const fullscreen = state._fullscreen;
-      state.dispose();
-      if (fullscreen) void system.resetOrientation();
-    };
-    // The state lives as long as the view.
+  const tag = language?.tag ?? null;
+  const inputs = useMemo(() => ({ widget, dependencies: { context, route, language: tag } }), [widget, context, route, tag]);
+  // A lesson taken down in fullscreen gives the device its orientation back; the state itself
+  // leaves fullscreen as it is disposed.
+  const fullscreenShown = useRef(false);
+  useEffect(
+    () => () => {
+      if (!fullscreenShown.current) return;
+      fullscreenShown.current = false;
+      void system.resetOrientation();
+    },
+    // The system interface of the view's first drawing, as long as the view lives.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
-  useEffect(() => {
-    state.didChangeDependencies({ context, route, language: language?.tag ?? null });
-  }, [state, context, route, language]);
-  useEffect(() => {
-    if (state.widget !== widget) state.updateWidget(widget);
-  }, [state, widget]);
+    [],
+  );
+  const state = useScreenState(() => new _LessonState(widget, props.deps), inputs);
 
   const tabs = useAppTabController(2);
   useEffect(() => {
     state.attachStudyTabs({ animateTo: (i) => tabs.animateTo(i), dispose: () => {} });
-    const listener = () => state._selectStudyTab(tabs.index);
+    const listener = () => state.selectStudyTab(tabs.index);
     tabs.addListener(listener);
     return () => tabs.removeListener(listener);
   }, [state, tabs]);
 
   const changeFullscreen = (on: boolean) => {
-    state._changeFullscreen(on);
+    fullscreenShown.current = on;
+    state.changeFullscreen(on);
     void (on ? system.enterFullscreen() : system.resetOrientation());
   };
-  useBackGuard(state._fullscreen, () => changeFullscreen(false));
+  useBackGuard(state.fullscreen, () => changeFullscreen(false));
   // Opening the same video again (a clip link, the resume card) shows it in portrait, as the
   // shell does with every opened video.
   const openedCount = useRef(props.openCount);
   useEffect(() => {
     if (openedCount.current === props.openCount) return;
     openedCount.current = props.openCount;
-    if (state._fullscreen) changeFullscreen(false);
+    if (state.fullscreen) changeFullscreen(false);
     // Only a new open counts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [props.openCount]);
@@ -203,8 +202,8 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
   const screen = useScreenSize();
   const keyboard = useKeyboardInset();
   const [bodyRef, body] = useBoxSize();
-  const fullscreen = state._fullscreen;
-  const collapsed = !fullscreen && videoCollapsed(state._clozeTab, state._clozeVideoCollapsed, keyboard);
+  const fullscreen = state.fullscreen;
+  const collapsed = !fullscreen && videoCollapsed(state.clozeTab, state.clozeVideoCollapsed, keyboard);
   const height = videoHeight(body.width || screen.width, screen.height, body.height || screen.height, keyboard);
   const aiScope = useLearningAiScope();
 
@@ -241,9 +240,9 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
         <div className={styles.titleRow}>
           <LessonTitle state={state} clipboard={clipboard} />
           {LearningAiScope.availableOf(aiScope) && (
-            <FeedbackIconButton icon={<OriginalStudyIcon glyph={StudyGlyph.documentScanner} size={22} color={0xff6630b7} />} label={text.label('AI 视频总结')} onPressed={() => void state._openVideoSummary()} />
+            <FeedbackIconButton icon={<OriginalStudyIcon glyph={StudyGlyph.documentScanner} size={22} color={0xff6630b7} />} label={text.label('AI 视频总结')} onPressed={() => void state.openVideoSummary()} />
           )}
-          <HeartAction liked={state._liked} onPressed={() => void state._like()} />
+          <HeartAction liked={state.liked} onPressed={() => void state.like()} />
         </div>
         <div className={styles.videoSlot} style={{ height: collapsed ? 0 : height }}>
           <VideoBox state={state} height={height} collapsed={collapsed} screen={screen} changeFullscreen={changeFullscreen} openSource={openSource} cover={cover} />
@@ -257,7 +256,7 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
                 <ReadingPage state={state} />
               </RetainedPage>,
               <RetainedPage key="cloze">
-                {state._sentences.length === 0 ? (
+                {state.sentences.length === 0 ? (
                   <div className={styles.readingList}>
                     <Subtitle state={state} />
                   </div>
@@ -282,9 +281,9 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
  * and its overlays, the progress slider, the controls, the cloze rows): a page event redraws
  * those, not the whole screen.
  */
-function usePlayer(state: _LessonState): _LessonState['_player'] {
-  useListenable(state._player);
-  return state._player;
+function usePlayer(state: _LessonState): LessonPlayer {
+  useListenable(state.player);
+  return state.player;
 }
 
 function ClozeRows({ state }: { state: _LessonState }): ReactElement {
@@ -292,27 +291,27 @@ function ClozeRows({ state }: { state: _LessonState }): ReactElement {
   return (
     <ClozePage
       video={state.video}
-      cues={state._sentences}
-      previousCues={state._previousCues}
+      cues={state.sentences}
+      previousCues={state.previousCues}
       sync={state.widget.sync}
-      vocabulary={state._vocabulary}
-      savedWords={state._savedWords}
+      vocabulary={state.vocabulary}
+      savedWords={state.savedWords}
       onRow={(i) => {
         const focused = document.activeElement;
         if (focused instanceof HTMLElement) focused.blur();
-        state._playClozeRow(i);
+        state.playClozeRow(i);
       }}
-      onWord={(c, word, offset) => void state._word(c, word, offset)}
-      activeIndex={player.playing || player.starting ? state._index : null}
+      onWord={(c, word, offset) => void state.word(c, word, offset)}
+      activeIndex={player.playing || player.starting ? state.index : null}
       playing={player.playing}
-      selectedIndex={state._index}
-      active={state._clozeTab}
-      showTranslation={state._chinese}
-      answersVisible={state._clozeAnswersVisible}
-      onInputFocus={() => void state._pause()}
-      isSaved={(c) => matchingSentence(state._favorites, state.video, c) !== null}
-      onToggleSave={state._saving ? null : (c) => void state._save(c)}
-      onTranslationShown={(c, language, translation) => state._noteShownTranslation(c, language, translation)}
+      selectedIndex={state.index}
+      active={state.clozeTab}
+      showTranslation={state.chinese}
+      answersVisible={state.clozeAnswersVisible}
+      onInputFocus={() => void state.pause()}
+      isSaved={(c) => matchingSentence(state.favorites, state.video, c) !== null}
+      onToggleSave={state.saving ? null : (c) => void state.save(c)}
+      onTranslationShown={(c, language, translation) => state.noteShownTranslation(c, language, translation)}
     />
   );
 }
@@ -337,13 +336,13 @@ interface VideoBoxProps {
 function VideoBox({ state, height, collapsed, screen, changeFullscreen, openSource, cover }: VideoBoxProps): ReactElement {
   const text = useUiText();
   const player = usePlayer(state);
-  const fullscreen = state._fullscreen;
+  const fullscreen = state.fullscreen;
   const video = state.video;
-  const external = state._external;
+  const external = state.external;
   const playable = !video.isExternal || (external !== null && (external.media !== null || external.embed !== null));
-  const controls = state._controlsVisible;
-  const cue = state._current;
-  const reveal = () => state._revealVideoControls();
+  const controls = state.controlsVisible;
+  const cue = state.current;
+  const reveal = () => state.revealVideoControls();
   const style: CSSProperties = fullscreen ? {} : { height };
   return (
     <div
@@ -358,12 +357,12 @@ function VideoBox({ state, height, collapsed, screen, changeFullscreen, openSour
       data-testid="lesson.video"
     >
       <div className={styles.videoFrame}>
-        {state._mountPlayer && playable && (
+        {state.mountPlayer && playable && (
           <CorvidaPlayer
-            key={state._playerGeneration}
+            key={state.playerGeneration}
             videoId={video.id}
             controller={player as PlayerController}
-            startMs={state._pendingStart ?? state.widget.startMs}
+            startMs={state.pendingStart ?? state.widget.startMs}
             external={external ? { media: external.media, embed: external.embed } : null}
             className={video.isExternal ? undefined : styles.playerInert}
           />
@@ -377,7 +376,7 @@ function VideoBox({ state, height, collapsed, screen, changeFullscreen, openSour
       {(fullscreen || controls) && <div className={styles.scrim} />}
       {!fullscreen && controls && (
         <>
-          <button type="button" className={styles.centerPlay} aria-label={text.label(playTooltip(player, true))} disabled={!state._canStart} onClick={() => state._play()} data-testid="lesson.center-play">
+          <button type="button" className={styles.centerPlay} aria-label={text.label(playTooltip(player, true))} disabled={!state.canStart} onClick={() => state.play()} data-testid="lesson.center-play">
             {player.starting ? <span className={styles.spinner} /> : <OriginalStudyIcon glyph={player.playing ? StudyGlyph.pause : StudyGlyph.play} size={19} color={0xffffffff} />}
           </button>
           <div className={styles.timeRow}>
@@ -401,7 +400,7 @@ function VideoBox({ state, height, collapsed, screen, changeFullscreen, openSour
 
 function FullscreenButton({ state, changeFullscreen }: { state: _LessonState; changeFullscreen: (on: boolean) => void }): ReactElement {
   const text = useUiText();
-  const on = state._fullscreen;
+  const on = state.fullscreen;
   return (
     <FeedbackIconButton
       icon={<OriginalStudyIcon glyph={on ? StudyGlyph.shrink : StudyGlyph.expand} size={28} color={0xffffffff} />}
@@ -417,15 +416,15 @@ function PlayerError({ state }: { state: _LessonState }): ReactElement | null {
   usePlayer(state);
   const text = useUiText();
   const language = useUiLanguage();
-  const error = state._player.playbackError;
+  const error = state.player.playbackError;
   if (error === null) return null;
-  const buttons = errorNoticeButtons(error, { external: state.video.isExternal, documentTimedOut: state._player.documentTimedOut });
+  const buttons = errorNoticeButtons(error, { external: state.video.isExternal, documentTimedOut: state.player.documentTimedOut });
   return (
     <div className={styles.playerError} role="status" aria-live="polite" data-testid="lesson.player-error">
       <span>{_noticeLabel(language, error, PLAYER_UNAVAILABLE)}</span>
       <span className={styles.errorButtons}>
         {buttons.map((label) => (
-          <button key={label} type="button" onClick={() => (label === '重试' ? state._play() : void openOriginalPlayerVideo(state))}>
+          <button key={label} type="button" onClick={() => (label === '重试' ? state.play() : void openOriginalPlayerVideo(state))}>
             {text.label(label)}
           </button>
         ))}
@@ -436,8 +435,8 @@ function PlayerError({ state }: { state: _LessonState }): ReactElement | null {
 
 /** `_openOriginalPlayerVideo`: the video service's page at the current place. */
 async function openOriginalPlayerVideo(state: _LessonState): Promise<void> {
-  const player = state._player as LessonSourcePlayer;
-  const cue = state._current;
+  const player = state.player as LessonSourcePlayer;
+  const cue = state.current;
   const position = player.position ?? (cue ? (cue.alignedPlaybackStart ?? cue.start) : null) ?? state.widget.startMs ?? 0;
   let opened: boolean;
   try {
@@ -445,7 +444,7 @@ async function openOriginalPlayerVideo(state: _LessonState): Promise<void> {
   } catch {
     opened = false;
   }
-  if (!opened && state.mounted) state._context?.snackBar?.show(BROWSER_UNAVAILABLE, 4000);
+  if (!opened && state.mounted) state.context?.snackBar?.show(BROWSER_UNAVAILABLE, 4000);
 }
 
 interface LessonSourcePlayer {
@@ -455,24 +454,24 @@ interface LessonSourcePlayer {
 
 /** The source page of an outside item, opened by the host. */
 async function openOutsideSource(state: _LessonState, openSource: (url: string) => Promise<boolean>): Promise<void> {
-  const link = state._external?.link;
+  const link = state.external?.link;
   let opened: boolean;
   try {
     opened = link !== undefined && (await openSource(String(link.url)));
   } catch {
     opened = false;
   }
-  if (!opened && state.mounted) state._context?.snackBar?.show(BROWSER_UNAVAILABLE, 4000);
+  if (!opened && state.mounted) state.context?.snackBar?.show(BROWSER_UNAVAILABLE, 4000);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Fullscreen
 
 function FullscreenLayer({ state, screen, changeFullscreen }: { state: _LessonState; screen: { width: number; height: number }; changeFullscreen: (on: boolean) => void }): ReactElement {
-  const cue = state._current;
+  const cue = state.current;
   const rail = railButtonSize(screen.height);
-  const showCaptions = cue !== null && (state._englishVisible || (state._chinese && state._translation !== null) || state._showTranslationStatus);
-  const left = state._railDrag ?? (state._controlsLeft ? -1 : 1);
+  const showCaptions = cue !== null && (state.englishVisible || (state.chinese && state.translation !== null) || state.showTranslationStatus);
+  const left = state.railDrag ?? (state.controlsLeft ? -1 : 1);
   // The captions keep clear of the rails beside them, inside each side's safe inset. In a portrait
   // window the rails stand in the middle of the screen's height, above the captions: these then
   // take the width but for a margin.
@@ -485,15 +484,15 @@ function FullscreenLayer({ state, screen, changeFullscreen }: { state: _LessonSt
           <FullscreenCaptions state={state} cue={cue} />
         </div>
       )}
-      {state._controlsVisible && <VideoTimeline state={state} />}
+      {state.controlsVisible && <VideoTimeline state={state} />}
       <FullscreenRail state={state} primary place={left} screen={screen}>
         <Controls state={state} vertical />
       </FullscreenRail>
       <FullscreenRail state={state} primary={false} place={-left} screen={screen}>
         <Switches state={state} vertical />
       </FullscreenRail>
-      {state._controlsVisible && (
-        <div className={styles.fullscreenSwitch} style={{ right: fullscreenSwitchInset(0, state._controlsLeft, screen.height, rail) }}>
+      {state.controlsVisible && (
+        <div className={styles.fullscreenSwitch} style={{ right: fullscreenSwitchInset(0, state.controlsLeft, screen.height, rail) }}>
           <FullscreenButton state={state} changeFullscreen={changeFullscreen} />
         </div>
       )}
@@ -504,31 +503,31 @@ function FullscreenLayer({ state, screen, changeFullscreen }: { state: _LessonSt
 /** `_fullscreenRail`: one side rail, moved by a long-press drag. */
 function FullscreenRail({ state, primary, place, screen, children }: { state: _LessonState; primary: boolean; place: number; screen: { width: number }; children: ReactNode }): ReactElement {
   const hold = useRef<{ timer: ReturnType<typeof setTimeout>; dragging: boolean } | null>(null);
-  const animate = !useAnimationsDisabled() && state._railDrag === null;
+  const animate = !useAnimationsDisabled() && state.railDrag === null;
   const onDown = (event: ReactPointerEvent) => {
     const start = { timer: setTimeout(() => {
       if (hold.current !== start) return;
       start.dragging = true;
-      state._dragRail(state._controlsLeft ? -1 : 1);
+      state.dragRail(state.controlsLeft ? -1 : 1);
     }, 500), dragging: false };
     hold.current = start;
     (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
   };
   const onMove = (event: ReactPointerEvent) => {
-    if (hold.current?.dragging) state._dragRail(railDragAt(event.clientX, screen.width, primary));
+    if (hold.current?.dragging) state.dragRail(railDragAt(event.clientX, screen.width, primary));
   };
   const onUp = (event: ReactPointerEvent) => {
     const h = hold.current;
     hold.current = null;
     if (!h) return;
     clearTimeout(h.timer);
-    if (h.dragging) state._placeControls(controlsLeftAfterRelease(event.clientX, screen.width, primary));
+    if (h.dragging) state.placeControls(controlsLeftAfterRelease(event.clientX, screen.width, primary));
   };
   const onCancel = () => {
     const h = hold.current;
     hold.current = null;
     if (h) clearTimeout(h.timer);
-    if (h?.dragging) state._dragRail(null);
+    if (h?.dragging) state.dragRail(null);
   };
   // Place -1..1 maps to the rail's left edge from 0 to (100% - its width).
   const style: CSSProperties = { left: `calc(${(place + 1) / 2} * (100% - var(--rail-width)))`, transition: animate ? 'left 220ms ease' : 'none' };
@@ -550,23 +549,23 @@ function FullscreenRail({ state, primary, place, screen, children }: { state: _L
 function FullscreenCaptions({ state, cue }: { state: _LessonState; cue: Cue }): ReactElement {
   const text = useUiText();
   const rtl = useUiLanguage()?.isRightToLeft ?? false;
-  const saved = state._saved;
-  const translation = state._chinese && state._translation !== null ? state._translation.replace(/\s+/g, ' ').trim() : null;
+  const saved = state.saved;
+  const translation = state.chinese && state.translation !== null ? state.translation.replace(/\s+/g, ' ').trim() : null;
   return (
     <div className={styles.captionColumn} data-testid="lesson.fullscreen-captions">
-      {state._englishVisible && (
+      {state.englishVisible && (
         <div className={styles.captionRow}>
           <StudyLine
             text={cue.text}
-            vocabulary={state._vocabulary}
-            savedWords={state._savedWords}
+            vocabulary={state.vocabulary}
+            savedWords={state.savedWords}
             onVideo
-            onWordAt={(word, offset, point) => void state._word(cue, word, offset, { anchor: point })}
+            onWordAt={(word, offset, point) => void state.word(cue, word, offset, { anchor: point })}
           />
           <FeedbackIconButton
             icon={<OriginalStudyIcon glyph={StudyGlyph.bookmark} variant={saved} size={24} color={saved ? 0xff6630b7 : 0xffffffff} />}
             label={text.label(saved ? '取消收藏句子' : '收藏当前句子')}
-            onPressed={state._saving ? null : () => void state._save()}
+            onPressed={state.saving ? null : () => void state.save()}
             className={saved ? `${styles.captionSave} ${styles.captionSaved}` : styles.captionSave}
           />
         </div>
@@ -576,9 +575,9 @@ function FullscreenCaptions({ state, cue }: { state: _LessonState; cue: Cue }): 
           <VideoCaption span={translation} style={{ ...studyLineStyle(false, window.innerHeight), fontSize: 20 }} minFontSize={16} textDirection={rtl ? 'rtl' : 'ltr'} />
         </div>
       )}
-      {state._showTranslationStatus && (
+      {state.showTranslationStatus && (
         <div className={styles.captionStatus}>
-          <TranslationStatus {...state._translationStatus({ onVideo: true })} />
+          <TranslationStatus {...state.translationStatus({ onVideo: true })} />
         </div>
       )}
     </div>
@@ -589,8 +588,8 @@ function FullscreenCaptions({ state, cue }: { state: _LessonState; cue: Cue }): 
 function VideoTimeline({ state }: { state: _LessonState }): ReactElement {
   const player = usePlayer(state);
   const duration = player.duration;
-  const cue = state._current;
-  const value = timelineValue(state._scrubPosition, player.position, cue?.start ?? null, duration);
+  const cue = state.current;
+  const value = timelineValue(state.scrubPosition, player.position, cue?.start ?? null, duration);
   return (
     <div className={styles.timeline} data-testid="lesson.timeline">
       <span className={styles.timelineTime}>{clipTime(value)}</span>
@@ -640,7 +639,7 @@ interface Rect {
 function TimelineSlider({ state, value, amber = false }: { state: _LessonState; value: number; amber?: boolean }): ReactElement {
   usePlayer(state);
   const text = useUiText();
-  const duration = state._player.duration;
+  const duration = state.player.duration;
   const max = duration >= 1 ? duration : 1;
   const fraction = duration >= 1 ? value / max : 0;
   const rtl = useUiLanguage()?.isRightToLeft ?? false;
@@ -656,7 +655,7 @@ function TimelineSlider({ state, value, amber = false }: { state: _LessonState; 
       aria-valuetext={clipTime(Math.round(value))}
       aria-label={text.label('播放进度')}
       style={timelineFill(fraction, rtl)}
-      onChange={(event) => state._scrub(Number(event.currentTarget.value))}
+      onChange={(event) => state.scrub(Number(event.currentTarget.value))}
       onPointerUp={() => release(state)}
       onKeyUp={() => release(state)}
       data-testid={amber ? 'lesson.timeline.slider' : 'lesson.progress'}
@@ -665,17 +664,17 @@ function TimelineSlider({ state, value, amber = false }: { state: _LessonState; 
 }
 
 function release(state: _LessonState): void {
-  const value = state._scrubPosition;
+  const value = state.scrubPosition;
   if (value === null) return;
-  state._scrub(null);
-  state._revealVideoControls();
-  state._seekTimeline(Math.round(value));
+  state.scrub(null);
+  state.revealVideoControls();
+  state.seekTimeline(Math.round(value));
 }
 
 /** The portrait progress slider. */
 function ProgressSlider({ state }: { state: _LessonState }): ReactElement {
   const player = usePlayer(state);
-  const value = timelineValue(state._scrubPosition, player.position, state._current?.start ?? null, player.duration);
+  const value = timelineValue(state.scrubPosition, player.position, state.current?.start ?? null, player.duration);
   return (
     <div className={styles.progress}>
       <TimelineSlider state={state} value={value} />
@@ -690,8 +689,8 @@ function ProgressSlider({ state }: { state: _LessonState }): ReactElement {
 function Controls({ state, vertical = false }: { state: _LessonState; vertical?: boolean }): ReactElement {
   const text = useUiText();
   const player = usePlayer(state);
-  const canStart = state._canStart;
-  const count = state._sentences.length;
+  const canStart = state.canStart;
+  const count = state.sentences.length;
   const size = vertical ? 25 : 29;
   const tile = vertical ? styles.railTile : styles.rowTile;
   const previous = (
@@ -699,7 +698,7 @@ function Controls({ state, vertical = false }: { state: _LessonState; vertical?:
       key="previous"
       icon={<OriginalStudyIcon glyph={StudyGlyph.previous} size={size} halo={vertical} />}
       label={text.label('上一句')}
-      onPressed={state._index >= 1 && count > 0 ? () => state._move(state._index - 1) : null}
+      onPressed={state.index >= 1 && count > 0 ? () => state.move(state.index - 1) : null}
       hintOnLongPress={!vertical}
       className={tile}
     />
@@ -709,26 +708,26 @@ function Controls({ state, vertical = false }: { state: _LessonState; vertical?:
       <FeedbackIconButton
         icon={player.starting ? <span className={styles.spinner} style={{ width: size * 0.74, height: size * 0.74 }} /> : <OriginalStudyIcon glyph={player.playing ? StudyGlyph.pause : StudyGlyph.play} size={size} halo={vertical} />}
         label={text.label(playTooltip(player))}
-        onPressed={canStart ? () => state._play() : null}
+        onPressed={canStart ? () => state.play() : null}
         onLongPress={() => void chooseSpeed(state)}
         className={tile}
       />
       <span className={vertical ? `${styles.badge} ${styles.badgeRail}` : styles.badge} data-testid="lesson.play.badge" dir="ltr">
-        {rateText(state._effectiveRate)}
+        {rateText(state.effectiveRate)}
       </span>
     </span>
   );
   const replay = (
     <span key="replay" className={styles.badged}>
       <FeedbackIconButton
-        icon={<OriginalStudyIcon glyph={state._replayMode.icon} size={size} />}
+        icon={<OriginalStudyIcon glyph={state.replayMode.icon} size={size} />}
         label={text.label('重放本句')}
-        onPressed={canStart && state._current !== null ? () => state._replay() : null}
+        onPressed={canStart && state.current !== null ? () => state.replay() : null}
         onLongPress={() => void chooseReplay(state)}
         className={vertical ? `${tile} ${styles.railTileLight}` : tile}
       />
       <span className={vertical ? `${styles.badge} ${styles.badgeRail}` : styles.badge} data-testid="lesson.replay.badge" dir="ltr">
-        {replayBadge(state._replayMode)}
+        {replayBadge(state.replayMode)}
       </span>
     </span>
   );
@@ -737,7 +736,7 @@ function Controls({ state, vertical = false }: { state: _LessonState; vertical?:
       key="next"
       icon={<OriginalStudyIcon glyph={StudyGlyph.next} size={size} halo={vertical} />}
       label={text.label('下一句')}
-      onPressed={state._index + 1 < count ? () => state._move(state._index + 1) : null}
+      onPressed={state.index + 1 < count ? () => state.move(state.index + 1) : null}
       hintOnLongPress={!vertical}
       className={tile}
     />
@@ -750,17 +749,17 @@ function Controls({ state, vertical = false }: { state: _LessonState; vertical?:
 }
 
 async function chooseSpeed(state: _LessonState): Promise<void> {
-  const context = state._context;
+  const context = state.context;
   if (!context) return;
-  const rate = await choosePlaybackSpeed(context, state._rate);
-  if (rate !== undefined && state.mounted) state._applyRate(rate);
+  const rate = await choosePlaybackSpeed(context, state.rate);
+  if (rate !== undefined && state.mounted) state.applyRate(rate);
 }
 
 async function chooseReplay(state: _LessonState): Promise<void> {
-  const context = state._context;
+  const context = state.context;
   if (!context) return;
-  const mode = await chooseReplayMode(context, state._replayMode);
-  if (mode !== undefined && state.mounted) state._applyReplayMode(mode);
+  const mode = await chooseReplayMode(context, state.replayMode);
+  if (mode !== undefined && state.mounted) state.applyReplayMode(mode);
 }
 
 /** `switches`: translation and sentence pause (in the rail also the English line). */
@@ -771,28 +770,28 @@ function Switches({ state, vertical = false }: { state: _LessonState; vertical?:
     <div className={vertical ? styles.controlsColumn : styles.switchRow} data-testid={vertical ? 'lesson.switches.rail' : 'lesson.switches'}>
       {vertical && (
         <FeedbackIconButton
-          icon={<OriginalStudyIcon glyph={StudyGlyph.eye} variant={!state._englishVisible} size={25} halo />}
-          label={text.label(state._englishVisible ? '隐藏英文字幕' : '显示英文字幕')}
-          onPressed={() => state._flipSetting('fullscreenEnglishVisible')}
-          selected={state._englishVisible}
+          icon={<OriginalStudyIcon glyph={StudyGlyph.eye} variant={!state.englishVisible} size={25} halo />}
+          label={text.label(state.englishVisible ? '隐藏英文字幕' : '显示英文字幕')}
+          onPressed={() => state.flipSetting('fullscreenEnglishVisible')}
+          selected={state.englishVisible}
           hintOnLongPress={false}
-          className={state._englishVisible ? `${tile} ${styles.railTileLight}` : tile}
+          className={state.englishVisible ? `${tile} ${styles.railTileLight}` : tile}
         />
       )}
       <FeedbackIconButton
-        icon={<OriginalStudyIcon glyph={StudyGlyph.translate} size={vertical ? 25 : 24} halo={vertical && !state._chinese} color={state._chinese ? 0xff6630b7 : null} />}
-        label={text.label(state._chinese ? '关闭翻译' : '开启翻译')}
-        onPressed={() => state._toggleTranslation()}
-        selected={state._chinese}
+        icon={<OriginalStudyIcon glyph={StudyGlyph.translate} size={vertical ? 25 : 24} halo={vertical && !state.chinese} color={state.chinese ? 0xff6630b7 : null} />}
+        label={text.label(state.chinese ? '关闭翻译' : '开启翻译')}
+        onPressed={() => state.toggleTranslation()}
+        selected={state.chinese}
         hintOnPress
         hintOnLongPress={!vertical}
         className={tile}
       />
       <FeedbackIconButton
-        icon={<OriginalStudyIcon glyph={StudyGlyph.sentencePause} variant={state._sentencePause} size={vertical ? 25 : 24} halo={vertical && !state._sentencePause} color={state._sentencePause ? 0xff6630b7 : null} />}
-        label={text.label(state._sentencePause ? '关闭逐句暂停' : '开启逐句暂停')}
-        onPressed={() => state._toggleSentencePause()}
-        selected={state._sentencePause}
+        icon={<OriginalStudyIcon glyph={StudyGlyph.sentencePause} variant={state.sentencePause} size={vertical ? 25 : 24} halo={vertical && !state.sentencePause} color={state.sentencePause ? 0xff6630b7 : null} />}
+        label={text.label(state.sentencePause ? '关闭逐句暂停' : '开启逐句暂停')}
+        onPressed={() => state.toggleSentencePause()}
+        selected={state.sentencePause}
         hintOnPress
         hintOnLongPress={!vertical}
         className={tile}
@@ -804,19 +803,19 @@ function Switches({ state, vertical = false }: { state: _LessonState; vertical?:
 /** The study bar: the sentence counter, the switches and, on the cloze tab, the answers button. */
 function StudyBar({ state }: { state: _LessonState }): ReactElement {
   const text = useUiText();
-  const count = state._sentences.length;
-  const visible = state._clozeAnswersVisible;
+  const count = state.sentences.length;
+  const visible = state.clozeAnswersVisible;
   return (
     <div className={styles.studyBar}>
       <span className={styles.counter} data-testid="lesson.counter">
-        {state._current !== null ? text.format('第 %d / %d 句', [state._index + 1, count]) : ''}
+        {state.current !== null ? text.format('第 %d / %d 句', [state.index + 1, count]) : ''}
       </span>
       <Switches state={state} />
-      {state._clozeTab && (
+      {state.clozeTab && (
         <FeedbackIconButton
           icon={<OriginalStudyIcon glyph={StudyGlyph.eye} variant={!visible} size={24} />}
           label={text.label(visible ? '隐藏答案' : '显示答案')}
-          onPressed={state._current !== null ? () => state._flipSetting('clozeAnswersVisible') : null}
+          onPressed={state.current !== null ? () => state.flipSetting('clozeAnswersVisible') : null}
           selected={visible}
           hintOnPress
           className={styles.switchTile}
@@ -830,7 +829,7 @@ function StudyBar({ state }: { state: _LessonState }): ReactElement {
 // Reading
 
 function ReadingPage({ state }: { state: _LessonState }): ReactElement {
-  const cue = state._current;
+  const cue = state.current;
   if (cue === null) {
     return (
       <div className={styles.readingList}>
@@ -843,9 +842,9 @@ function ReadingPage({ state }: { state: _LessonState }): ReactElement {
     <PracticeRecordings
       key={user ?? ''}
       bank={new PracticeBank(user, { fs: state.widget.sync.fs })}
-      favoriteId={state._recordingIdentity(cue)}
-      aliases={state._recordingAliases.get(cue) ?? new Set()}
-      legacy={{ video: state.video, cue, cues: state._sentences }}
+      favoriteId={state.recordingIdentity(cue)}
+      aliases={state.recordingAliases.get(cue) ?? new Set()}
+      legacy={{ video: state.video, cue, cues: state.sentences }}
       reading={<ReadingContent state={state} cue={cue} />}
       showRecordings={false}
       sourceText={cue.text}
@@ -861,23 +860,23 @@ function ReadingContent({ state, cue }: { state: _LessonState; cue: Cue }): Reac
     <div className={styles.reading} data-testid="lesson.reading">
       <StudyLine
         text={cue.text}
-        vocabulary={state._vocabulary}
-        savedWords={state._savedWords}
-        onWord={(word, offset) => void state._word(cue, word, offset)}
-        onBookmark={() => void state._save()}
-        bookmarked={state._saved}
+        vocabulary={state.vocabulary}
+        savedWords={state.savedWords}
+        onWord={(word, offset) => void state.word(cue, word, offset)}
+        onBookmark={() => void state.save()}
+        bookmarked={state.saved}
       />
-      {state._chinese && state._translation !== null && (
+      {state.chinese && state.translation !== null && (
         <p className={styles.translation} data-testid="lesson.translation">
-          {state._translation}
+          {state.translation}
         </p>
       )}
-      {state._showTranslationStatus && (
+      {state.showTranslationStatus && (
         <div className={styles.translationStatus}>
-          <TranslationStatus {...state._translationStatus()} />
+          <TranslationStatus {...state.translationStatus()} />
         </div>
       )}
-      {state._favoriteNotice !== null && !state._saved && <p className={styles.notice}>{_noticeLabel(language, state._favoriteNotice, FAVORITE_UNAVAILABLE)}</p>}
+      {state.favoriteNotice !== null && !state.saved && <p className={styles.notice}>{_noticeLabel(language, state.favoriteNotice, FAVORITE_UNAVAILABLE)}</p>}
     </div>
   );
 }
@@ -885,13 +884,13 @@ function ReadingContent({ state, cue }: { state: _LessonState; cue: Cue }): Reac
 /** `_subtitle`: the caption status while there is no sentence. */
 function Subtitle({ state }: { state: _LessonState }): ReactElement | null {
   const text = useUiText();
-  if (state._captionsLoading) return <CaptionLoading />;
-  if (state._captionError === null) return null;
+  if (state.captionsLoading) return <CaptionLoading />;
+  if (state.captionError === null) return null;
   return (
     <div className={styles.captionCard} data-testid="lesson.caption-error">
-      <p className={styles.captionCardTitle}>{text.label(state._captionsOffline ? '当前为离线状态' : '字幕未能加载')}</p>
+      <p className={styles.captionCardTitle}>{text.label(state.captionsOffline ? '当前为离线状态' : '字幕未能加载')}</p>
       <p className={styles.captionCardLine}>{text.label('可以继续观看视频，也可以重试加载字幕。')}</p>
-      <button type="button" className={styles.tonal} onClick={() => state._retryCaptions()} data-testid="lesson.caption-retry">
+      <button type="button" className={styles.tonal} onClick={() => state.retryCaptions()} data-testid="lesson.caption-retry">
         {text.label('重试')}
       </button>
     </div>
@@ -931,8 +930,8 @@ function LessonTitle({ state, clipboard }: { state: _LessonState; clipboard: Sys
     return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [lifecycle]);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cloze = state._clozeTab;
-  const folded = state._clozeVideoCollapsed;
+  const cloze = state.clozeTab;
+  const folded = state.clozeVideoCollapsed;
   const copy = async () => {
     try {
       await clipboard.writeText(state.video.title);
@@ -967,7 +966,7 @@ function LessonTitle({ state, clipboard }: { state: _LessonState; clipboard: Sys
         onContextMenu={(event) => event.preventDefault()}
         onClick={() => {
           if (longPressed.current) return;
-          if (cloze) state._flipSetting('clozeVideoCollapsed');
+          if (cloze) state.flipSetting('clozeVideoCollapsed');
         }}
         data-testid="lesson-title"
         dir="auto"
@@ -1018,8 +1017,8 @@ function SwitchRow({ icon, label, value, onChange, testId }: { icon: ReactNode; 
 
 function optionsContent(state: _LessonState, close: (key: string) => void, rebuild: () => void, text: UiLookup): ReactNode {
   void text;
-  const cue = state._current;
-  const player = state._player;
+  const cue = state.current;
+  const player = state.player;
   const creator = state.video.channel.trim() !== '' && state.widget.openCreator !== null;
   return (
     <div className={styles.options} data-testid="lesson.options.sheet">
@@ -1029,11 +1028,11 @@ function optionsContent(state: _LessonState, close: (key: string) => void, rebui
       <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.documentScanner} size={22} />} label="AI 视频总结" onTap={() => close('summary')} testId="lesson.options.summary" />
       <hr className={styles.divider} />
       <SwitchRow
-        icon={<OriginalStudyIcon glyph={StudyGlyph.sentencePause} variant={state._sentencePause} size={24} />}
+        icon={<OriginalStudyIcon glyph={StudyGlyph.sentencePause} variant={state.sentencePause} size={24} />}
         label="逐句暂停"
-        value={state._sentencePause}
+        value={state.sentencePause}
         onChange={() => {
-          state._toggleSentencePause();
+          state.toggleSentencePause();
           rebuild();
         }}
         testId="lesson.options.pause"
@@ -1041,15 +1040,15 @@ function optionsContent(state: _LessonState, close: (key: string) => void, rebui
       <SwitchRow
         icon={<OriginalStudyIcon glyph={StudyGlyph.translate} size={24} />}
         label="字幕翻译"
-        value={state._chinese}
+        value={state.chinese}
         onChange={() => {
-          state._toggleTranslation();
+          state.toggleTranslation();
           rebuild();
         }}
         testId="lesson.options.translation"
       />
-      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.play} size={24} />} label="播放倍速" trailing={rateText(state._rate)} onTap={() => close('speed')} testId="lesson.options.speed" />
-      <OptionRow icon={<OriginalStudyIcon glyph={state._replayMode.icon} size={24} />} label="重播模式" trailing={text.label(state._replayMode.label)} onTap={() => close('replay')} testId="lesson.options.replay" />
+      <OptionRow icon={<OriginalStudyIcon glyph={StudyGlyph.play} size={24} />} label="播放倍速" trailing={rateText(state.rate)} onTap={() => close('speed')} testId="lesson.options.speed" />
+      <OptionRow icon={<OriginalStudyIcon glyph={state.replayMode.icon} size={24} />} label="重播模式" trailing={text.label(state.replayMode.label)} onTap={() => close('replay')} testId="lesson.options.replay" />
     </div>
   );
 }
@@ -1069,17 +1068,17 @@ export async function learningOptions(state: _LessonState, context: ViewContext)
     if (key === undefined || !state.mounted) return;
     switch (key) {
       case 'share': {
-        const player = state._player;
-        const cue = state._current;
-        const external = state._external;
+        const player = state.player;
+        const cue = state.current;
+        const external = state.external;
         try {
           await showClipShare(context, {
             video: state.video,
             cue,
-            position: sharePosition({ hasCurrent: cue !== null, started: state._started, playerPosition: player.position, pendingStart: state._pendingStart, startMs: state.widget.startMs }),
-            translation: state._chinese ? state._translation : null,
+            position: sharePosition({ hasCurrent: cue !== null, started: state.started, playerPosition: player.position, pendingStart: state.pendingStart, startMs: state.widget.startMs }),
+            translation: state.chinese ? state.translation : null,
             duration: shareDuration(player.duration, external?.durationSeconds ?? null),
-            showTranslation: state._chinese,
+            showTranslation: state.chinese,
           });
         } catch {
           // The sheet could not open (its rights asset failed): say so instead of nothing.
@@ -1091,7 +1090,7 @@ export async function learningOptions(state: _LessonState, context: ViewContext)
         await state.widget.openCreator?.(context, state.video);
         return;
       case 'summary':
-        await state._openVideoSummary();
+        await state.openVideoSummary();
         return;
       case 'speed':
         await chooseSpeed(state);

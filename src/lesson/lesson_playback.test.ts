@@ -30,87 +30,87 @@ describe('play, sentence by sentence', () => {
     [
       'sentence pause on, after a move to sentence 3: the sentence alone',
       async (rig) => {
-        rig.state._move(3);
+        rig.state.move(3);
         rig.page.clear();
-        rig.state._play();
+        rig.state.play();
       },
       [['replay', { start: 12_000, end: 16_000 }]],
     ],
     [
       'after the stop at its end: the next sentence, from its start',
       async (rig) => {
-        rig.state._move(3);
-        rig.state._play();
+        rig.state.move(3);
+        rig.state.play();
         await rig.playing();
         await stopAt(rig, 16_000);
         rig.page.clear();
-        rig.state._play();
+        rig.state.play();
       },
       [['replay', { start: 16_000, end: 20_000, sentenceStart: true }]],
     ],
     [
       'after the stop at the last sentence: nothing',
       async (rig) => {
-        rig.state._move(9);
-        rig.state._play();
+        rig.state.move(9);
+        rig.state.play();
         await rig.playing();
         await stopAt(rig, 39_000);
         rig.page.clear();
-        rig.state._play();
+        rig.state.play();
       },
       [],
     ],
     [
       'sentence pause off, after a move to sentence 3: on and on',
       async (rig) => {
-        rig.state._toggleSentencePause();
-        rig.state._move(3);
+        rig.state.toggleSentencePause();
+        rig.state.move(3);
         rig.page.clear();
-        rig.state._play();
+        rig.state.play();
       },
       [['continuous', 12_000]],
     ],
     [
       'a pause inside sentence 5, then play: from the paused place to its end',
       async (rig) => {
-        rig.state._move(5);
-        rig.state._play();
+        rig.state.move(5);
+        rig.state.play();
         await rig.playing();
         await rig.clockAt(21_500, 500);
-        rig.state._play();
+        rig.state.play();
         rig.page.clear();
-        rig.state._play();
+        rig.state.play();
       },
       [['replay', { start: 21_500, end: 24_000 }]],
     ],
     [
       'a timeline seek inside sentence 7, then play: from there',
       async (rig) => {
-        rig.state._seekTimeline(29_250);
+        rig.state.seekTimeline(29_250);
         rig.page.clear();
-        rig.state._play();
+        rig.state.play();
       },
       [['replay', { start: 29_250, end: 32_000 }]],
     ],
     [
       'a seek into the gap after sentence 2 with sentence pause on: the rest of its window',
       async (rig) => {
-        rig.state._seekTimeline(11_500);
+        rig.state.seekTimeline(11_500);
         rig.page.clear();
-        rig.state._play();
+        rig.state.play();
       },
       [['replay', { start: 11_500, end: 12_000 }]],
     ],
     [
       'a pause exactly at an armed end: the next sentence from its start',
       async (rig) => {
-        rig.state._move(2);
-        rig.state._play();
+        rig.state.move(2);
+        rig.state.play();
         await rig.playing();
         await rig.clockAt(12_000, 500);
-        rig.state._play();
+        rig.state.play();
         rig.page.clear();
-        rig.state._play();
+        rig.state.play();
       },
       [['replay', { start: 12_000, end: 16_000, sentenceStart: true }]],
     ],
@@ -122,40 +122,40 @@ describe('play, sentence by sentence', () => {
 
   it('makes the seek\'s sentence current before the play, and the next one after a stop', async () => {
     const rig = await readyLesson();
-    rig.state._seekTimeline(29_250);
-    expect(rig.state._index).toBe(7);
-    rig.state._play();
+    rig.state.seekTimeline(29_250);
+    expect(rig.state.index).toBe(7);
+    rig.state.play();
     await rig.playing();
     await stopAt(rig, 32_000);
-    rig.state._play();
-    expect(rig.state._index).toBe(8);
-    expect(rig.state._armedSentence).toBe(8);
+    rig.state.play();
+    expect(rig.state.index).toBe(8);
+    expect(rig.state.armedSentence).toBe(8);
   });
 
   it('plays an aligned sentence from its aligned start, and stops at an aligned end inside its window', async () => {
     const cues = tenSentences((k) => (k === 4 ? { alignedPlaybackStart: 15_800, alignedReplayEnd: 19_400 } : {}));
     const rig = await readyLesson({ cues });
-    rig.state._move(4);
+    rig.state.move(4);
     expect(rig.page.sent()).toEqual([
       ['pause', null],
       ['seek', 15_800],
     ]);
     rig.page.clear();
-    rig.state._play();
+    rig.state.play();
     expect(rig.page.sent()).toEqual([['replay', { start: 15_800, end: 19_400 }]]);
   });
 
   it('pauses a playing sentence on the second press, and a starting one too', async () => {
     const rig = await readyLesson();
-    rig.state._play();
-    expect(rig.state._player.starting).toBe(true);
+    rig.state.play();
+    expect(rig.state.player.starting).toBe(true);
     rig.page.clear();
-    rig.state._play();
+    rig.state.play();
     expect(rig.page.sent()).toEqual([['pause', null]]);
-    rig.state._play();
+    rig.state.play();
     await rig.playing();
     rig.page.clear();
-    rig.state._play();
+    rig.state.play();
     expect(rig.page.sent()).toEqual([['pause', null]]);
   });
 });
@@ -166,10 +166,10 @@ describe('with no sentences yet', () => {
     ['at 0 without one', null, [['continuous', 0]], null],
   ])('plays continuously %s', async (_name, startMs, expected, before) => {
     const rig = await readyLesson({ startMs, loadCaptions: () => new Promise(() => {}), busy: true });
-    rig.state._play();
+    rig.state.play();
     expect(rig.page.sent()).toEqual(expected);
-    expect(rig.state._startBeforeCaptions).toBe(before);
-    expect(rig.state._started).toBe(true);
+    expect(rig.state.startBeforeCaptions).toBe(before);
+    expect(rig.state.started).toBe(true);
   });
 
   it('plays from a pending start (a re-open without sentences) and notes no start before captions', async () => {
@@ -177,17 +177,17 @@ describe('with no sentences yet', () => {
     rig.update({ openCount: 2, startMs: 33_000 });
     expect(rig.page.sent()).toEqual([['seek', 33_000]]);
     rig.page.clear();
-    rig.state._play();
+    rig.state.play();
     expect(rig.page.sent()).toEqual([['continuous', 33_000]]);
-    expect(rig.state._startBeforeCaptions).toBeNull();
+    expect(rig.state.startBeforeCaptions).toBeNull();
   });
 });
 
 describe('replay', () => {
   async function replayRounds(rig: LessonRig, stops: number): Promise<Sent> {
-    rig.state._move(2);
+    rig.state.move(2);
     rig.page.clear();
-    rig.state._replay();
+    rig.state.replay();
     for (let i = 0; i < stops; i++) {
       await rig.playing();
       await stopAt(rig, 12_000);
@@ -201,71 +201,71 @@ describe('replay', () => {
       ['rate', 1],
       ['replay', { start: 8000, end: 12_000 }],
     ]);
-    expect(rig.state._activeReplay).toBeNull();
+    expect(rig.state.activeReplay).toBeNull();
   });
 
   it('loops ten times, then the chosen rate is back without a rate command', async () => {
     const rig = await readyLesson();
-    rig.state._replayMode = SentenceReplayMode.loop;
+    rig.state.applyReplayMode(SentenceReplayMode.loop);
     const sent = await replayRounds(rig, 12);
     const replays = sent.filter(([method]) => method === 'replay');
     expect(replays).toHaveLength(10);
     // The player adds "sentenceStart" itself when a round ends where it last stopped.
     expect(replays.slice(1).every(([, args]) => (args as Record<string, unknown>)['sentenceStart'] === true)).toBe(true);
     expect(sent.filter(([method]) => method === 'rate').every(([, rate]) => rate === 1)).toBe(true);
-    expect(rig.state._activeReplay).toBeNull();
-    expect(rig.state._replayRound).toBe(0);
+    expect(rig.state.activeReplay).toBeNull();
+    expect(rig.state.replayRound).toBe(0);
   });
 
   it('plays three rounds at 0.5, 0.75 and 1.0, then gives the chosen rate back', async () => {
     const rig = await readyLesson();
-    rig.state._rate = 1.25;
-    rig.state._replayMode = SentenceReplayMode.progressive;
+    rig.state.applyRate(1.25);
+    rig.state.applyReplayMode(SentenceReplayMode.progressive);
     const sent = await replayRounds(rig, 3);
     expect(sent.map(([method, args]) => (method === 'rate' ? args : method))).toEqual([0.5, 'replay', 0.75, 'replay', 1, 'replay', 1.25]);
-    expect(rig.state._effectiveRate).toBe(1.25);
+    expect(rig.state.effectiveRate).toBe(1.25);
   });
 
   it('ends on pause with the chosen rate back', async () => {
     const rig = await readyLesson();
-    rig.state._replayMode = SentenceReplayMode.progressive;
-    rig.state._move(2);
-    rig.state._replay();
+    rig.state.applyReplayMode(SentenceReplayMode.progressive);
+    rig.state.move(2);
+    rig.state.replay();
     await rig.playing();
-    expect(rig.state._effectiveRate).toBe(0.5);
+    expect(rig.state.effectiveRate).toBe(0.5);
     rig.page.clear();
-    rig.state._play();
+    rig.state.play();
     expect(rig.page.sent()).toEqual([
       ['rate', 1],
       ['pause', null],
     ]);
-    expect(rig.state._activeReplay).toBeNull();
+    expect(rig.state.activeReplay).toBeNull();
   });
 
   it('ends when the player fails during a round', async () => {
     const rig = await readyLesson();
-    rig.state._replayMode = SentenceReplayMode.loop;
-    rig.state._replay();
+    rig.state.applyReplayMode(SentenceReplayMode.loop);
+    rig.state.replay();
     await rig.playing();
     await rig.event({ event: 'playbackStalled', position: 1200 });
-    expect(rig.state._activeReplay).toBeNull();
+    expect(rig.state.activeReplay).toBeNull();
   });
 
   it('starts no round while the lesson is not active', async () => {
     const rig = await readyLesson();
-    rig.state._replayMode = SentenceReplayMode.loop;
-    rig.state._replay();
+    rig.state.applyReplayMode(SentenceReplayMode.loop);
+    rig.state.replay();
     await rig.playing();
     rig.update({ active: false });
     rig.page.clear();
     await stopAt(rig, 4000);
     expect(rig.page.sent()).toEqual([]);
-    expect(rig.state._replayRound).toBe(0);
+    expect(rig.state.replayRound).toBe(0);
   });
 
   it('does nothing without a current sentence', async () => {
     const rig = await readyLesson({ loadCaptions: () => new Promise(() => {}), busy: true });
-    rig.state._replay();
+    rig.state.replay();
     expect(rig.page.sent()).toEqual([]);
   });
 });
@@ -273,61 +273,64 @@ describe('replay', () => {
 describe('live sentence pause', () => {
   it('sends every end when switched on during continuous play, and follows the "armed" report', async () => {
     const rig = await readyLesson();
-    rig.state._toggleSentencePause();
-    rig.state._play();
+    rig.state.toggleSentencePause();
+    rig.state.play();
     await rig.playing();
     rig.page.clear();
-    rig.state._toggleSentencePause();
+    rig.state.toggleSentencePause();
     expect(rig.page.sent()).toEqual([['boundaries', [4000, 8000, 12_000, 16_000, 20_000, 24_000, 28_000, 32_000, 36_000, 39_000]]]);
-    expect(rig.state._awaitingArm).toBe(true);
+    expect(rig.state.awaitingArm).toBe(true);
     await rig.event({ event: 'armed', end: 8000 });
-    expect(rig.state._armedSentence).toBe(1);
-    expect(rig.state._awaitingArm).toBe(false);
+    expect(rig.state.armedSentence).toBe(1);
+    expect(rig.state.awaitingArm).toBe(false);
   });
 
   it('leaves both unchanged for an end that no sentence has', async () => {
     const rig = await readyLesson();
-    rig.state._toggleSentencePause();
-    rig.state._play();
+    rig.state.toggleSentencePause();
+    rig.state.play();
     await rig.playing();
-    rig.state._toggleSentencePause();
+    rig.state.toggleSentencePause();
     await rig.event({ event: 'armed', end: 8001 });
-    expect(rig.state._awaitingArm).toBe(true);
-    expect(rig.state._armedSentence).toBeNull();
+    expect(rig.state.awaitingArm).toBe(true);
+    expect(rig.state.armedSentence).toBeNull();
   });
 
   it('sends an empty list when switched off, and forgets the armed sentence', async () => {
     const rig = await readyLesson();
-    rig.state._play();
+    rig.state.play();
     await rig.playing();
     rig.page.clear();
-    rig.state._toggleSentencePause();
+    rig.state.toggleSentencePause();
     expect(rig.page.sent()).toEqual([['boundaries', []]]);
-    expect(rig.state._armedSentence).toBeNull();
-    expect(rig.state._awaitingArm).toBe(false);
+    expect(rig.state.armedSentence).toBeNull();
+    expect(rig.state.awaitingArm).toBe(false);
   });
 
   it('leaves a replay\'s own stops alone', async () => {
     const rig = await readyLesson();
-    rig.state._replayMode = SentenceReplayMode.loop;
-    rig.state._replay();
+    rig.state.applyReplayMode(SentenceReplayMode.loop);
+    rig.state.replay();
     await rig.playing();
     rig.page.clear();
-    rig.state._toggleSentencePause();
+    rig.state.toggleSentencePause();
     expect(rig.page.sent()).toEqual([]);
-    expect(rig.state._armedSentence).toBe(0);
+    expect(rig.state.armedSentence).toBe(0);
   });
 
   it('makes the armed sentence current once the clock reaches its start', async () => {
     const rig = await readyLesson();
-    rig.state._move(1);
-    rig.state._play();
+    rig.state.move(1);
+    rig.state.toggleSentencePause();
+    rig.state.play();
     await rig.playing();
-    rig.state._armedSentence = 2;
+    rig.state.toggleSentencePause();
+    await rig.event({ event: 'armed', end: 12_000 });
+    expect(rig.state.armedSentence).toBe(2);
     await rig.clockAt(7900, 400);
-    expect(rig.state._index).toBe(1);
+    expect(rig.state.index).toBe(1);
     await rig.clockAt(8000, 100);
-    expect(rig.state._index).toBe(2);
+    expect(rig.state.index).toBe(2);
   });
 });
 
@@ -339,30 +342,30 @@ describe('the current sentence follows the clock', () => {
     ['into a gap: the sentence before it', 7500, 1],
   ])('%s', async (_name, position, index) => {
     const rig = await readyLesson();
-    rig.state._toggleSentencePause();
-    rig.state._move(position < 4000 ? 1 : 0);
-    rig.state._play();
+    rig.state.toggleSentencePause();
+    rig.state.move(position < 4000 ? 1 : 0);
+    rig.state.play();
     await rig.playing();
     await rig.clockAt(position, 500);
-    expect(rig.state._index).toBe(index);
+    expect(rig.state.index).toBe(index);
   });
 
   it('of sentences with equal playback starts, the later one wins', async () => {
     const cues = tenSentences((k) => (k === 3 ? { alignedPlaybackStart: 16_000 } : {}));
     const rig = await readyLesson({ cues });
-    rig.state._toggleSentencePause();
-    rig.state._play();
+    rig.state.toggleSentencePause();
+    rig.state.play();
     await rig.playing();
     await rig.clockAt(16_000, 500);
-    expect(rig.state._index).toBe(4);
+    expect(rig.state.index).toBe(4);
   });
 
   it('does not follow while a sentence is armed', async () => {
     const rig = await readyLesson();
-    rig.state._play();
+    rig.state.play();
     await rig.playing();
     await rig.clockAt(5000, 500);
-    expect(rig.state._index).toBe(0);
+    expect(rig.state.index).toBe(0);
   });
 });
 
@@ -377,9 +380,9 @@ describe('study time', () => {
     ['a wall step of 1500 ms', 1500, 10_000, 11_500, [['abcdefghijk', 1500, 10_000, 11_500]]],
   ])('%s', async (_name, wall, from, to, ticks) => {
     const rig = await readyLesson();
-    rig.state._toggleSentencePause();
-    rig.state._seekTimeline(from);
-    rig.state._play();
+    rig.state.toggleSentencePause();
+    rig.state.seekTimeline(from);
+    rig.state.play();
     await rig.playing();
     await rig.clockAt(from, 0);
     await rig.clockAt(to, wall);
@@ -388,8 +391,8 @@ describe('study time', () => {
 
   it('counts nothing while the lesson is not active, and starts afresh when it is again', async () => {
     const rig = await readyLesson();
-    rig.state._toggleSentencePause();
-    rig.state._play();
+    rig.state.toggleSentencePause();
+    rig.state.play();
     await rig.playing();
     await rig.clockAt(1000, 0);
     rig.update({ active: false });
@@ -403,7 +406,7 @@ describe('study time', () => {
 
   it('polls the clock every 500 ms while playing, and not while paused', async () => {
     const rig = await readyLesson();
-    rig.state._play();
+    rig.state.play();
     await rig.playing();
     rig.page.clear();
     rig.clock.advance(1000);
@@ -411,7 +414,7 @@ describe('study time', () => {
       ['clock', null],
       ['clock', null],
     ]);
-    rig.state._play();
+    rig.state.play();
     rig.page.clear();
     rig.clock.advance(1000);
     expect(rig.page.sent({ clock: true })).toEqual([]);
@@ -421,16 +424,16 @@ describe('study time', () => {
 describe('a failed player', () => {
   it('is replaced before a play, which then goes to the fresh controller at the kept position', async () => {
     const rig = await readyLesson();
-    rig.state._move(2);
-    rig.state._play();
+    rig.state.move(2);
+    rig.state.play();
     await rig.playing();
     await rig.clockAt(9500, 500);
     await rig.event({ event: 'error', code: 5 });
-    expect(rig.state._player.playbackError).not.toBeNull();
-    const generation = rig.state._playerGeneration;
-    rig.state._play();
+    expect(rig.state.player.playbackError).not.toBeNull();
+    const generation = rig.state.playerGeneration;
+    rig.state.play();
     expect(rig.players).toHaveLength(2);
-    expect(rig.state._playerGeneration).toBe(generation + 1);
+    expect(rig.state.playerGeneration).toBe(generation + 1);
     // The fresh controller holds the start until its page is ready.
     rig.page.clear();
     await rig.attach();
@@ -438,7 +441,7 @@ describe('a failed player', () => {
     await rig.event({ event: 'frame' });
     await rig.event({ event: 'ready' });
     expect(rig.page.sent().filter(([method]) => method === 'replay')).toEqual([['replay', { start: 9500, end: 12_000 }]]);
-    expect(rig.state._armedSentence).toBe(2);
+    expect(rig.state.armedSentence).toBe(2);
     // The old one is disposed after the next frame.
     expect(rig.players[0]!.disposed).toBe(false);
     rig.frame();
@@ -447,13 +450,13 @@ describe('a failed player', () => {
 
   it('hands the boundary at which it stopped to its successor', async () => {
     const rig = await readyLesson();
-    rig.state._move(2);
-    rig.state._play();
+    rig.state.move(2);
+    rig.state.play();
     await rig.playing();
     await stopAt(rig, 12_000);
-    rig.state._reloadPlayer();
-    expect(rig.state._player.expectedBoundary).toBe(12_000);
-    expect(rig.state._pendingStart).toBeNull();
+    rig.state.reloadPlayer();
+    expect(rig.state.player.expectedBoundary).toBe(12_000);
+    expect(rig.state.pendingStart).toBeNull();
   });
 
   it('recovers a page that timed out: reload, lay out the cues held, then play', async () => {
@@ -461,14 +464,14 @@ describe('a failed player', () => {
     const rig = await lessonRig({ deps: { layoutCaptions: async (_v, load) => (layouts.push(load.cues.length), load) } });
     // A page that never arrives: the held start times the page watchdog out after 6 s.
     await rig.attach();
-    rig.state._play();
+    rig.state.play();
     rig.clock.advance(6000);
-    expect(rig.state._player.documentTimedOut).toBe(true);
-    rig.state._play();
+    expect(rig.state.player.documentTimedOut).toBe(true);
+    rig.state.play();
     await rig.idle();
     expect(layouts).toEqual([10]);
     expect(rig.players).toHaveLength(2);
-    expect(rig.state._player.starting).toBe(true);
+    expect(rig.state.player.starting).toBe(true);
   });
 
   it('does not resume the interrupted action when the learner paused meanwhile', async () => {
@@ -477,21 +480,21 @@ describe('a failed player', () => {
       deps: { layoutCaptions: (_v, load) => new Promise((resolve) => (release = () => resolve(load))) },
     });
     await rig.attach();
-    rig.state._play();
+    rig.state.play();
     rig.clock.advance(6000);
-    rig.state._play();
-    rig.state._pause();
+    rig.state.play();
+    rig.state.pause();
     release!();
     await rig.idle();
-    expect(rig.state._player.starting).toBe(false);
-    expect(rig.state._started).toBe(true);
+    expect(rig.state.player.starting).toBe(false);
+    expect(rig.state.started).toBe(true);
   });
 });
 
 describe('sentence changes', () => {
   it('write the position and tell the home shell', async () => {
     const rig = await readyLesson();
-    rig.state._move(3);
+    rig.state.move(3);
     await rig.idle();
     expect(rig.positions.at(-1)).toEqual(['abcdefghijk', 12_000]);
     const stored = (await rig.store.store.local('preferences')).find((r) => r.key === 'study:positionMs:abcdefghijk');
@@ -501,18 +504,18 @@ describe('sentence changes', () => {
   it('load the translation while translations are shown', async () => {
     const translate = vi.fn(async (text: string) => `译 ${text}`);
     const rig = await readyLesson({ deps: { translate } });
-    rig.state.didChangeDependencies({ context: rig.context, route: rig.route, language: 'ja' });
-    rig.state._toggleTranslation();
+    rig.depend({ language: 'ja' });
+    rig.state.toggleTranslation();
     await rig.idle();
-    rig.state._move(4);
+    rig.state.move(4);
     await rig.idle();
-    expect(rig.state._translation).toBe('译 Sentence number 4 is here.');
+    expect(rig.state.translation).toBe('译 Sentence number 4 is here.');
   });
 });
 
 it('the rig loads the sentences', async () => {
   const rig = await readyLesson({ cues: tenSentences() });
-  expect(rig.state._sentences).toHaveLength(10);
+  expect(rig.state.sentences).toHaveLength(10);
   expect(loadOf([]).cues).toEqual([]);
 });
 
@@ -524,25 +527,25 @@ describe('the video controls', () => {
   ])('%s', async (_name, play, scrub, visible) => {
     const rig = await readyLesson();
     if (play) {
-      rig.state._play();
+      rig.state.play();
       await rig.playing();
     }
-    rig.state._scrubPosition = scrub;
+    rig.state.scrub(scrub);
     rig.clock.advance(4000);
-    rig.state._revealVideoControls();
+    rig.state.revealVideoControls();
     rig.clock.advance(4999);
-    expect(rig.state._controlsVisible).toBe(true);
+    expect(rig.state.controlsVisible).toBe(true);
     rig.clock.advance(1);
-    expect(rig.state._controlsVisible).toBe(visible);
+    expect(rig.state.controlsVisible).toBe(visible);
   });
 
   it('show again when playing starts or stops', async () => {
     const rig = await readyLesson();
-    rig.state._play();
+    rig.state.play();
     await rig.playing();
     rig.clock.advance(5000);
-    expect(rig.state._controlsVisible).toBe(false);
-    rig.state._play();
-    expect(rig.state._controlsVisible).toBe(true);
+    expect(rig.state.controlsVisible).toBe(false);
+    rig.state.play();
+    expect(rig.state.controlsVisible).toBe(true);
   });
 });

@@ -34,13 +34,13 @@ const favoriteKeys = async (setup: StoreSetup) => (await setup.store.local('favo
 describe('saving the current sentence', () => {
   it('writes the sentence record for a guest and sends nothing', async () => {
     const rig = await lessonRig();
-    rig.state._move(3);
-    await rig.state._save();
+    rig.state.move(3);
+    await rig.state.save();
     await rig.idle();
     const [record] = await rig.store.store.local('favorites');
     expect(record?.key).toBe(`sentence:${VIDEO.id}:12000:15000`);
     expect(record?.value['item']).toMatchObject({ id: record?.key, kind: 'sentence', lessonKey: VIDEO.id, videoId: VIDEO.id, title: 'City walks', text: 'Sentence number 3 is here.', translation: '', startMs: 12_000, endMs: 15_000, collectedAt: rig.clock.now() });
-    expect(rig.state._saved).toBe(true);
+    expect(rig.state.saved).toBe(true);
     expect(rig.store.account.cloud.calls).toEqual([]);
   });
 
@@ -50,11 +50,11 @@ describe('saving the current sentence', () => {
     ['shown in another language (looked up again where the item is shown)', 'ja', true, ''],
   ])('keeps the translation under the sentence when it is %s', async (_why, language, on, expected) => {
     const rig = await lessonRig({ deps: { translate: async (text: string) => (text === 'Sentence number 3 is here.' ? '句子三。' : null) } });
-    rig.state.didChangeDependencies({ context: rig.context, route: rig.route, language });
-    rig.state._restoreStudySettings([setting('chinese', on)]);
-    rig.state._move(3);
+    rig.depend({ language });
+    rig.state.restoreStudySettings([setting('chinese', on)]);
+    rig.state.move(3);
     await rig.idle();
-    await rig.state._save();
+    await rig.state.save();
     await rig.idle();
     const [record] = await rig.store.store.local('favorites');
     expect((record?.value['item'] as Record<string, unknown>)['translation']).toBe(expected);
@@ -66,12 +66,12 @@ describe('saving the current sentence', () => {
     ['no row showed one', null, ''],
   ])('of a row that is not current keeps the translation when %s', async (_why, shownIn, expected) => {
     const rig = await lessonRig();
-    rig.state._restoreStudySettings([setting('chinese', true)]);
-    rig.state._move(3);
+    rig.state.restoreStudySettings([setting('chinese', true)]);
+    rig.state.move(3);
     await rig.idle();
-    const row = rig.state._sentences[5]!;
-    if (shownIn !== null) rig.state._noteShownTranslation(row, shownIn, '句子五。');
-    await rig.state._save(row);
+    const row = rig.state.sentences[5]!;
+    if (shownIn !== null) rig.state.noteShownTranslation(row, shownIn, '句子五。');
+    await rig.state.save(row);
     await rig.idle();
     const [record] = await rig.store.store.local('favorites');
     expect(record?.value['item']).toMatchObject({ text: row.text, translation: expected });
@@ -79,13 +79,13 @@ describe('saving the current sentence', () => {
 
   it('removes a saved sentence with a tombstone, then synchronises quietly when signed in', async () => {
     const rig = await lessonRig({ store: await signedIn() });
-    await rig.state._save();
+    await rig.state.save();
     await rig.idle();
     expect(rig.store.account.cloud.callNames()).toContain('cloud_push');
-    await rig.state._save();
+    await rig.state.save();
     await rig.idle();
     expect(await favoriteKeys(rig.store)).toEqual([]);
-    expect(rig.state._saved).toBe(false);
+    expect(rig.state.saved).toBe(false);
     expect(rig.store.account.cloud.rowsOf(USER_A, 'favorites').map((row) => row.tombstone)).toEqual([true]);
   });
 
@@ -96,29 +96,29 @@ describe('saving the current sentence', () => {
       new LearningRecord('favorites', older, { type: 'favorite', id: older, item: { id: older, kind: 'sentence', videoId: VIDEO.id, text: ' Sentence number 3 is here. ', startMs: 12_050, endMs: 14_990 } }),
     );
     const rig = await lessonRig({ store: setup });
-    rig.state._move(3);
+    rig.state.move(3);
     await rig.idle();
-    expect(rig.state._saved).toBe(true);
-    await rig.state._save();
+    expect(rig.state.saved).toBe(true);
+    await rig.state.save();
     expect(await favoriteKeys(setup)).toEqual([]);
     const file = JSON.parse(await fsp.readFile(nodePath.join(setup.folder!, 'guest-favorites.json'), 'utf8')) as unknown;
     expect(JSON.stringify(file)).not.toContain(`sentence:${VIDEO.id}:12000:15000`);
-    expect(rig.state._saved).toBe(false);
+    expect(rig.state.saved).toBe(false);
   });
 
   it('of a cloze row that is not current marks that row and leaves the current sentence\'s state', async () => {
     const rig = await lessonRig();
-    rig.state._move(2);
-    await rig.state._save(cues[5]!);
-    expect(rig.state._favorites.map((r) => r.key)).toEqual([`sentence:${VIDEO.id}:20000:23000`]);
-    expect(rig.state._saved).toBe(false);
-    expect(rig.state._recordingIdentity(rig.state._sentences[5]!)).toBe(`sentence:${VIDEO.id}:20000:23000`);
+    rig.state.move(2);
+    await rig.state.save(cues[5]!);
+    expect(rig.state.favorites.map((r) => r.key)).toEqual([`sentence:${VIDEO.id}:20000:23000`]);
+    expect(rig.state.saved).toBe(false);
+    expect(rig.state.recordingIdentity(rig.state.sentences[5]!)).toBe(`sentence:${VIDEO.id}:20000:23000`);
   });
 
   it('admits one save at a time', async () => {
     const rig = await lessonRig();
-    const first = rig.state._save();
-    const second = rig.state._save();
+    const first = rig.state.save();
+    const second = rig.state.save();
     await Promise.all([first, second]);
     expect(await favoriteKeys(rig.store)).toHaveLength(1);
   });
@@ -126,19 +126,19 @@ describe('saving the current sentence', () => {
   it('that fails shows the notice, which the next sentence change clears', async () => {
     const rig = await lessonRig();
     vi.spyOn(rig.store.store, 'edit').mockRejectedValueOnce(new Error('disk full'));
-    await rig.state._save();
-    expect(rig.state._favoriteNotice).toBe(FAVORITE_NOT_SAVED);
-    expect(rig.state._saved).toBe(false);
-    expect(rig.state._saving).toBe(false);
-    rig.state._move(1);
-    expect(rig.state._favoriteNotice).toBeNull();
+    await rig.state.save();
+    expect(rig.state.favoriteNotice).toBe(FAVORITE_NOT_SAVED);
+    expect(rig.state.saved).toBe(false);
+    expect(rig.state.saving).toBe(false);
+    rig.state.move(1);
+    expect(rig.state.favoriteNotice).toBeNull();
   });
 
   it('does nothing without a sentence, and neither does a refresh or a remembered position', async () => {
     const rig = await lessonRig({ busy: true, loadCaptions: () => new Promise(() => {}) });
-    await rig.state._save();
-    await rig.state._refresh();
-    await rig.state._remember();
+    await rig.state.save();
+    await rig.state.refresh();
+    await rig.state.remember();
     expect(await rig.store.store.local('favorites')).toEqual([]);
     expect(await rig.store.store.local('preferences')).toEqual([]);
     expect(rig.positions).toEqual([]);
@@ -151,17 +151,17 @@ describe('the recording identity', () => {
     const older = `sentence:${VIDEO.id}:4080:7000`;
     await setup.store.edit(new LearningRecord('favorites', older, { type: 'favorite', id: older, item: { id: older, kind: 'sentence', videoId: VIDEO.id, text: 'Sentence number 1 is here.', startMs: 4080, endMs: 7000 } }));
     const rig = await lessonRig({ store: setup });
-    expect(rig.state._recordingIdentity(rig.state._sentences[2]!)).toBe(`sentence:${VIDEO.id}:8000:11000`);
-    expect(rig.state._recordingIdentity(rig.state._sentences[1]!)).toBe(older);
+    expect(rig.state.recordingIdentity(rig.state.sentences[2]!)).toBe(`sentence:${VIDEO.id}:8000:11000`);
+    expect(rig.state.recordingIdentity(rig.state.sentences[1]!)).toBe(older);
   });
 });
 
 describe('the like', () => {
   it('writes the library record of the lesson\'s video and synchronises it quietly', async () => {
     const rig = await lessonRig({ store: await signedIn() });
-    await rig.state._like();
+    await rig.state.like();
     await rig.idle();
-    expect(rig.state._liked).toBe(true);
+    expect(rig.state.liked).toBe(true);
     const [record] = await rig.store.store.local('library_v1');
     expect(record?.key).toBe(`library:like:${VIDEO.id}`);
     expect(record?.value).toEqual({
@@ -174,8 +174,8 @@ describe('the like', () => {
       likedAt: rig.clock.now(),
     });
     expect(rig.store.account.cloud.rowsOf(USER_A, 'library_v1')).toHaveLength(1);
-    await rig.state._like();
-    expect(rig.state._liked).toBe(false);
+    await rig.state.like();
+    expect(rig.state.liked).toBe(false);
     expect((await rig.store.store.local('library_v1'))[0]?.value).toMatchObject({ liked: false, likedAt: 0 });
   });
 
@@ -184,9 +184,9 @@ describe('the like', () => {
     const blocker = nodePath.join(await tempFolder(), 'blocker');
     await fsp.writeFile(blocker, 'not a folder');
     const rig = await lessonRig({ store: await makeStore({ folder: nodePath.join(blocker, 'tessaryn-learning') }) });
-    await rig.state._like();
-    expect(rig.state._liked).toBe(false);
-    expect(rig.state._liking).toBe(false);
+    await rig.state.like();
+    expect(rig.state.liked).toBe(false);
+    expect(rig.state.liking).toBe(false);
     expect(rig.snackBar.current?.text).toBe(LIKE_NOT_SAVED);
     rig.clock.advance(4000);
     expect(rig.snackBar.current).toBeNull();
@@ -194,25 +194,25 @@ describe('the like', () => {
 
   it('is read back from the library records', async () => {
     const setup = await makeStore();
-    await (await lessonRig({ store: setup })).state._like();
+    await (await lessonRig({ store: setup })).state.like();
     const rig = await lessonRig({ store: setup });
-    expect(rig.state._liked).toBe(true);
+    expect(rig.state.liked).toBe(true);
   });
 });
 
 describe('restoring the study settings', () => {
   it.each<[string, LearningRecord[], Record<string, unknown>]>([
-    ['the six switches', [setting('chinese', true), setting('sentencePause', false), setting('fullscreenControlsLeft', false), setting('fullscreenEnglishVisible', false), setting('clozeAnswersVisible', true), setting('clozeVideoCollapsed', true)], { _chinese: true, _sentencePause: false, _controlsLeft: false, _englishVisible: false, _clozeAnswersVisible: true, _clozeVideoCollapsed: true }],
-    ['a rate of 1.25', [setting('playbackRateMilli', 1250)], { _rate: 1.25 }],
-    ['a rate of 900, not a chooser\'s', [setting('playbackRateMilli', 900)], { _rate: 1 }],
-    ['a rate that is no integer', [setting('playbackRateMilli', 1250.5)], { _rate: 1 }],
-    ['a rate as text', [setting('playbackRateMilli', '1250')], { _rate: 1 }],
-    ['the loop mode', [setting('sentenceReplayMode', 1)], { _replayMode: SentenceReplayMode.loop }],
-    ['the progressive mode', [setting('sentenceReplayMode', 2)], { _replayMode: SentenceReplayMode.progressive }],
-    ['a mode of 3', [setting('sentenceReplayMode', 3)], { _replayMode: SentenceReplayMode.once }],
-    ['a switch stored as text', [setting('sentencePause', 'false')], { _sentencePause: true }],
-    ['a switch stored as a number', [setting('chinese', 1)], { _chinese: false }],
-    ['a setting of another group', [new LearningRecord('preferences', 'reader:chinese', { type: 'pref', group: 'reader', name: 'chinese', format: 'boolean', data: true })], { _chinese: false }],
+    ['the six switches', [setting('chinese', true), setting('sentencePause', false), setting('fullscreenControlsLeft', false), setting('fullscreenEnglishVisible', false), setting('clozeAnswersVisible', true), setting('clozeVideoCollapsed', true)], { chinese: true, sentencePause: false, controlsLeft: false, englishVisible: false, clozeAnswersVisible: true, clozeVideoCollapsed: true }],
+    ['a rate of 1.25', [setting('playbackRateMilli', 1250)], { rate: 1.25 }],
+    ['a rate of 900, not a chooser\'s', [setting('playbackRateMilli', 900)], { rate: 1 }],
+    ['a rate that is no integer', [setting('playbackRateMilli', 1250.5)], { rate: 1 }],
+    ['a rate as text', [setting('playbackRateMilli', '1250')], { rate: 1 }],
+    ['the loop mode', [setting('sentenceReplayMode', 1)], { replayMode: SentenceReplayMode.loop }],
+    ['the progressive mode', [setting('sentenceReplayMode', 2)], { replayMode: SentenceReplayMode.progressive }],
+    ['a mode of 3', [setting('sentenceReplayMode', 3)], { replayMode: SentenceReplayMode.once }],
+    ['a switch stored as text', [setting('sentencePause', 'false')], { sentencePause: true }],
+    ['a switch stored as a number', [setting('chinese', 1)], { chinese: false }],
+    ['a setting of another group', [new LearningRecord('preferences', 'reader:chinese', { type: 'pref', group: 'reader', name: 'chinese', format: 'boolean', data: true })], { chinese: false }],
   ])('%s', async (_name, records, fields) => {
     const setup = await makeStore();
     await setup.store.editMany('preferences', records);
@@ -222,53 +222,53 @@ describe('restoring the study settings', () => {
 
   it('takes a malformed setting later from a well-formed record', async () => {
     const rig = await lessonRig();
-    rig.state._restoreStudySettings([setting('playbackRateMilli', 900), setting('sentenceReplayMode', 3)]);
-    rig.state._restoreStudySettings([setting('playbackRateMilli', 750), setting('sentenceReplayMode', 2)]);
-    expect(rig.state._rate).toBe(0.75);
-    expect(rig.state._replayMode).toBe(SentenceReplayMode.progressive);
+    rig.state.restoreStudySettings([setting('playbackRateMilli', 900), setting('sentenceReplayMode', 3)]);
+    rig.state.restoreStudySettings([setting('playbackRateMilli', 750), setting('sentenceReplayMode', 2)]);
+    expect(rig.state.rate).toBe(0.75);
+    expect(rig.state.replayMode).toBe(SentenceReplayMode.progressive);
     // Taken once: a later record changes nothing.
-    rig.state._restoreStudySettings([setting('playbackRateMilli', 2000)]);
-    expect(rig.state._rate).toBe(0.75);
+    rig.state.restoreStudySettings([setting('playbackRateMilli', 2000)]);
+    expect(rig.state.rate).toBe(0.75);
   });
 
   it('tells a ready player the restored rate, unless a replay runs', async () => {
     const rig = await lessonRig();
     await rig.ready();
-    rig.state._restoreStudySettings([setting('playbackRateMilli', 1500)]);
+    rig.state.restoreStudySettings([setting('playbackRateMilli', 1500)]);
     expect(rig.page.sent()).toEqual([['rate', 1.5]]);
     const other = await lessonRig();
     await other.ready();
-    other.state._replay();
+    other.state.replay();
     other.page.clear();
-    other.state._restoreStudySettings([setting('playbackRateMilli', 1500)]);
+    other.state.restoreStudySettings([setting('playbackRateMilli', 1500)]);
     expect(other.page.sent()).toEqual([]);
-    expect(other.state._rate).toBe(1.5);
+    expect(other.state.rate).toBe(1.5);
   });
 
   it('keeps the learner\'s own change over a later synchronisation', async () => {
     const setup = await signedIn();
     const rig = await lessonRig({ store: setup });
-    rig.state.didChangeDependencies({ context: rig.context, route: rig.route, language: 'ja' });
-    rig.state._toggleTranslation();
+    rig.depend({ language: 'ja' });
+    rig.state.toggleTranslation();
     await rig.idle();
-    expect(rig.state._chinese).toBe(true);
-    rig.state._restoreStudySettings([setting('chinese', false)]);
-    expect(rig.state._chinese).toBe(true);
+    expect(rig.state.chinese).toBe(true);
+    rig.state.restoreStudySettings([setting('chinese', false)]);
+    expect(rig.state.chinese).toBe(true);
     // Another device turned translation off; this device pulls it.
     const row = setup.account.cloud.rowsOf(USER_A, 'preferences').find((r) => r.value['name'] === 'chinese')!;
     setup.account.cloud.put({ ...row, revision: row.revision + 1, mutation_id: 'other-device', value: { ...row.value, data: false } });
-    await rig.state._loadStudyRecords();
+    await rig.state.loadStudyRecords();
     expect((await setup.store.local('preferences')).find((r) => r.key === 'study:chinese')?.value['data']).toBe(false);
-    expect(rig.state._chinese).toBe(true);
+    expect(rig.state.chinese).toBe(true);
   });
 
   it('loads the translation when the restored switch turned it on', async () => {
     const translate = vi.fn(async () => '译文');
     const rig = await lessonRig({ deps: { translate } });
-    rig.state.didChangeDependencies({ context: rig.context, route: rig.route, language: 'ja' });
-    rig.state._restoreStudySettings([setting('chinese', true)]);
+    rig.depend({ language: 'ja' });
+    rig.state.restoreStudySettings([setting('chinese', true)]);
     await rig.idle();
-    expect(rig.state._translation).toBe('译文');
+    expect(rig.state.translation).toBe('译文');
   });
 
   it('writes a setting the learner changed, and writes no restored one back', async () => {
@@ -276,8 +276,8 @@ describe('restoring the study settings', () => {
     await setup.store.edit(setting('clozeAnswersVisible', true));
     const edit = vi.spyOn(setup.store, 'edit');
     const rig = await lessonRig({ store: setup });
-    expect(rig.state._clozeAnswersVisible).toBe(true);
-    rig.state._toggleSentencePause();
+    expect(rig.state.clozeAnswersVisible).toBe(true);
+    rig.state.toggleSentencePause();
     await rig.idle();
     const written = edit.mock.calls.map(([record]) => record.key).filter((key) => !key.startsWith('study:positionMs:'));
     expect(written).toEqual(['study:sentencePause']);
@@ -295,14 +295,14 @@ describe('the study records', () => {
       sentenceRecord(elsewhere, tenSentences()[1]!.copyWith({ text: 'It’s fine.' }), { word: 'It’s', offset: 0 }),
     ]);
     const rig = await lessonRig({ store: setup });
-    expect([...rig.state._savedWords].sort()).toEqual(["it's", 'here', 'number'].sort());
+    expect([...rig.state.savedWords].sort()).toEqual(["it's", 'here', 'number'].sort());
   });
 
   it('apply a setting present only in the cloud after the quiet synchronisation', async () => {
     const setup = await signedIn();
     setup.account.cloud.put({ user_id: USER_A, kind: 'preferences', record_id: setting('sentencePause', false).recordId, revision: 1, mutation_id: 'cloud', tombstone: false, value: setting('sentencePause', false).value as Record<string, unknown> });
     const rig = await lessonRig({ store: setup });
-    expect(rig.state._sentencePause).toBe(false);
+    expect(rig.state.sentencePause).toBe(false);
     expect(setup.account.cloud.calls.filter((c) => c.name === 'cloud_pull').map((c) => c.body['p_kind']).sort()).toEqual(['favorites', 'library_v1', 'preferences']);
   });
 
@@ -320,8 +320,8 @@ it('a position write starts no synchronisation', async () => {
   const setup = await signedIn();
   const rig = await lessonRig({ store: setup });
   const before = setup.account.cloud.calls.length;
-  rig.state._move(4);
-  rig.state._move(5);
+  rig.state.move(4);
+  rig.state.move(5);
   await rig.idle();
   expect(setup.account.cloud.calls.length).toBe(before);
   expect((await setup.store.local('preferences')).find((r) => r.key === `study:positionMs:${VIDEO.id}`)?.value['data']).toBe(20_000);

@@ -25,53 +25,53 @@ async function settings(rig: LessonRig): Promise<Record<string, unknown>> {
 describe('cloze rows', () => {
   it('plays a row with sentence pause as one replay window and pauses it on the second tap', async () => {
     const rig = await readyLesson();
-    rig.state._playClozeRow(3);
-    expect(rig.state._index).toBe(3);
-    expect(rig.state._armedSentence).toBe(3);
+    rig.state.playClozeRow(3);
+    expect(rig.state.index).toBe(3);
+    expect(rig.state.armedSentence).toBe(3);
     expect(rig.page.sent()).toContainEqual(['replay', { start: 12_000, end: 16_000 }]);
     await rig.playing();
     rig.page.clear();
-    rig.state._playClozeRow(3);
+    rig.state.playClozeRow(3);
     expect(rig.page.sent()).toEqual([['pause', null]]);
   });
 
   it('plays on from a row without sentence pause, and another row while playing moves there', async () => {
     const rig = await readyLesson();
-    rig.state._toggleSentencePause();
+    rig.state.toggleSentencePause();
     rig.page.clear();
-    rig.state._playClozeRow(2);
+    rig.state.playClozeRow(2);
     expect(rig.page.sent()).toContainEqual(['continuous', 8000]);
     await rig.playing();
     rig.page.clear();
-    rig.state._playClozeRow(5);
-    expect(rig.state._index).toBe(5);
+    rig.state.playClozeRow(5);
+    expect(rig.state.index).toBe(5);
     expect(rig.page.sent()).toContainEqual(['continuous', 20_000]);
   });
 
   it('does nothing for a row that is not there', async () => {
     const rig = await readyLesson();
-    rig.state._playClozeRow(40);
+    rig.state.playClozeRow(40);
     expect(rig.page.sent()).toEqual([]);
-    expect(rig.state._index).toBe(0);
+    expect(rig.state.index).toBe(0);
   });
 });
 
 describe('the choosers and switches', () => {
   it('gives the player a chosen rate, saves it in thousandths and shows it as the rate in force', async () => {
     const rig = await readyLesson();
-    rig.state._applyRate(0.75);
+    rig.state.applyRate(0.75);
     expect(rig.page.sent()).toContainEqual(['rate', 0.75]);
-    expect(rig.state._effectiveRate).toBe(0.75);
+    expect(rig.state.effectiveRate).toBe(0.75);
     expect((await settings(rig))['playbackRateMilli']).toBe(750);
   });
 
   it('keeps a running replay in its mode when another mode is chosen, and saves the index', async () => {
     const rig = await readyLesson();
-    rig.state._replayMode = SentenceReplayMode.loop;
-    rig.state._replay();
-    rig.state._applyReplayMode(SentenceReplayMode.progressive);
-    expect(rig.state._activeReplay).toBe(SentenceReplayMode.loop);
-    expect(rig.state._replayMode).toBe(SentenceReplayMode.progressive);
+    rig.state.applyReplayMode(SentenceReplayMode.loop);
+    rig.state.replay();
+    rig.state.applyReplayMode(SentenceReplayMode.progressive);
+    expect(rig.state.activeReplay).toBe(SentenceReplayMode.loop);
+    expect(rig.state.replayMode).toBe(SentenceReplayMode.progressive);
     expect((await settings(rig))['sentenceReplayMode']).toBe(2);
   });
 
@@ -79,11 +79,14 @@ describe('the choosers and switches', () => {
     const rig = await readyLesson();
     const seen: boolean[] = [];
     rig.update({ onFullscreen: (on) => seen.push(on) });
-    rig.state._controlsVisible = false;
-    rig.state._scrubPosition = 5000;
-    rig.state._changeFullscreen(true);
-    expect([rig.state._fullscreen, rig.state._controlsVisible, rig.state._scrubPosition]).toEqual([true, true, null]);
-    rig.state._changeFullscreen(false);
+    rig.state.play();
+    await rig.playing();
+    rig.clock.advance(5000);
+    expect(rig.state.controlsVisible).toBe(false);
+    rig.state.scrub(5000);
+    rig.state.changeFullscreen(true);
+    expect([rig.state.fullscreen, rig.state.controlsVisible, rig.state.scrubPosition]).toEqual([true, true, null]);
+    rig.state.changeFullscreen(false);
     expect(seen).toEqual([true, false]);
   });
 
@@ -94,33 +97,33 @@ describe('the choosers and switches', () => {
     const rig = await readyLesson();
     const seen: boolean[] = [];
     rig.update({ onFullscreen: (on) => seen.push(on) });
-    if (fullscreen) rig.state._changeFullscreen(true);
+    if (fullscreen) rig.state.changeFullscreen(true);
     rig.state.dispose();
     rig.state.dispose();
     expect(seen).toEqual(expected);
-    expect(rig.state._fullscreen).toBe(false);
+    expect(rig.state.fullscreen).toBe(false);
   });
 
   it('saves the rail side only when a release changed it', async () => {
     const rig = await readyLesson();
-    rig.state._dragRail(-5);
-    expect(rig.state._railDrag).toBe(-1);
-    rig.state._placeControls(true);
-    expect(rig.state._railDrag).toBeNull();
+    rig.state.dragRail(-5);
+    expect(rig.state.railDrag).toBe(-1);
+    rig.state.placeControls(true);
+    expect(rig.state.railDrag).toBeNull();
     expect((await settings(rig))['fullscreenControlsLeft']).toBeUndefined();
-    rig.state._dragRail(0.4);
-    rig.state._placeControls(false);
-    expect(rig.state._controlsLeft).toBe(false);
+    rig.state.dragRail(0.4);
+    rig.state.placeControls(false);
+    expect(rig.state.controlsLeft).toBe(false);
     expect((await settings(rig))['fullscreenControlsLeft']).toBe(false);
   });
 
   it.each([
-    ['fullscreenEnglishVisible', '_englishVisible', false],
-    ['clozeAnswersVisible', '_clozeAnswersVisible', true],
-    ['clozeVideoCollapsed', '_clozeVideoCollapsed', true],
+    ['fullscreenEnglishVisible', 'englishVisible', false],
+    ['clozeAnswersVisible', 'clozeAnswersVisible', true],
+    ['clozeVideoCollapsed', 'clozeVideoCollapsed', true],
   ] as const)('flips %s and saves the new value', async (name, field, after) => {
     const rig = await readyLesson();
-    rig.state._flipSetting(name);
+    rig.state.flipSetting(name);
     expect(rig.state[field]).toBe(after);
     expect((await settings(rig))[name]).toBe(after);
   });
@@ -129,10 +132,10 @@ describe('the choosers and switches', () => {
     const rig = await readyLesson();
     let builds = 0;
     rig.state.addListener(() => builds++);
-    rig.state._selectStudyTab(0);
+    rig.state.selectStudyTab(0);
     expect(builds).toBe(0);
-    rig.state._selectStudyTab(1);
-    expect(rig.state._clozeTab).toBe(true);
+    rig.state.selectStudyTab(1);
+    expect(rig.state.clozeTab).toBe(true);
     expect(builds).toBe(1);
   });
 });
@@ -147,14 +150,14 @@ describe('the caption retry', () => {
       },
     });
     await rig.idle();
-    expect(rig.state._captionError).not.toBeNull();
+    expect(rig.state.captionError).not.toBeNull();
     const before = calls;
-    rig.state._retryCaptions();
+    rig.state.retryCaptions();
     await rig.idle();
     expect(calls).toBe(before);
     expect(rig.snackBar.current?.text).toBe(CAPTIONS_COOLING);
     rig.clock.advance(61_000);
-    rig.state._retryCaptions();
+    rig.state.retryCaptions();
     await rig.idle();
     expect(calls).toBe(before + 1);
   });

@@ -37,16 +37,15 @@ describe('study settings of one learner on two devices', () => {
     await tablet.signIn('settings@example.com');
 
     const onPhone = await lessonOn(phone);
-    onPhone.state.didChangeDependencies({ context: onPhone.context, route: onPhone.route, language: 'ja' });
-    onPhone.state._toggleTranslation();
-    onPhone.state._replayMode = SentenceReplayMode.progressive;
-    onPhone.state._savePreference('sentenceReplayMode', SentenceReplayMode.progressive.index);
+    onPhone.depend({ language: 'ja' });
+    onPhone.state.toggleTranslation();
+    onPhone.state.applyReplayMode(SentenceReplayMode.progressive);
     await onPhone.idle();
 
     const onTablet = await lessonOn(tablet);
-    expect(onTablet.state._chinese).toBe(true);
-    expect(onTablet.state._replayMode).toBe(SentenceReplayMode.progressive);
-    expect(onTablet.state._sentencePause).toBe(true);
+    expect(onTablet.state.chinese).toBe(true);
+    expect(onTablet.state.replayMode).toBe(SentenceReplayMode.progressive);
+    expect(onTablet.state.sentencePause).toBe(true);
   });
 
   it('a position starts no synchronisation and goes up with the next one of the settings', async () => {
@@ -56,12 +55,12 @@ describe('study settings of one learner on two devices', () => {
     await tablet.signIn('positions@example.com');
     const onPhone = await lessonOn(phone);
     const before = phone.sent.length;
-    onPhone.state._move(4);
-    onPhone.state._move(6);
+    onPhone.state.move(4);
+    onPhone.state.move(6);
     await onPhone.idle();
     expect(procedures(phone, before)).toEqual([]);
 
-    onPhone.state._toggleSentencePause();
+    onPhone.state.toggleSentencePause();
     await onPhone.idle();
     const pushed = phone.requests.slice(before).filter((r) => r.path === '/rest/v1/rpc/cloud_push');
     const values = pushed.flatMap((r) => (r.body as { p_changes: { value: { name: string; data: unknown } }[] }).p_changes.map((c) => [c.value.name, c.value.data]));
@@ -70,6 +69,6 @@ describe('study settings of one learner on two devices', () => {
     // The other device opens the lesson where the phone left it.
     await tablet.store.synchronize('preferences');
     const onTablet = await lessonOn(tablet);
-    expect(onTablet.state._index).toBe(6);
+    expect(onTablet.state.index).toBe(6);
   });
 });

@@ -7,35 +7,38 @@
  * the current sentence.
  *
  * The view hands it what the home shell gives `_Lesson` (`LessonWidget`) and what only a view
- * knows (its context, its page route, the UI language), and calls `initState`, `updateWidget`
- * and `dispose` as it is shown, rebuilt and taken down. Every state change notifies the view
+ * knows (its context, its page route, the UI language), and calls `start`, `update` and
+ * `dispose` as it is shown, redrawn and taken down (and `start` again when it comes back, which
+ * begins with a fresh player). Every state change notifies the view
  * once. Asynchronous work checks after each wait that the state is still mounted, that it is
  * still the newest work of its kind (generation counters) and that the same learner is signed in;
  * failures of loads, reads, writes and synchronisations end quietly there and never escape from
  * a timer, a lifecycle handler or a player notification.
+ *
+ * Its parts live beside it: the captions as loaded (`LessonCaptions`), where playback stands
+ * (`PlaybackCourse`), the watched time (`WatchedTime`), the controls over the video
+ * (`VideoControls`), the study settings (`LessonSettings`), the saved sentences and the like
+ * (`LessonFavorites`) and the current sentence's translation (`SentenceTranslation`). A part that
+ * starts over is built anew.
  */
 import { markAcceptance } from '../service/acceptance';
 import { ServiceError } from '../service/service_error';
-import type { AppRoute, FrameScheduler, RouteAware, RouteObserver } from '../ui/detail_navigation_controller';
+import type { AppRoute, RouteAware } from '../ui/detail_navigation_controller';
 import type { ViewContext } from '../ui/view_context';
 import { CaptionLoad } from '../captions/caption_cache';
 import { ExternalDetails, ExternalLink } from '../captions/external_video';
 import type { Video } from '../captions/lesson';
-import { Cue, sentenceKey, withRecordedDialogueTiming, withStarterIdentity } from '../captions/lesson';
+import { Cue, withRecordedDialogueTiming, withStarterIdentity } from '../captions/lesson';
 import { reuseLegacySubtitleMetadata } from '../captions/legacy_lessons';
 import { segmentSubtitleCues } from '../captions/subtitle_segmentation';
-import { legacySubtitleRecordingAliases, migrateSubtitleFavorites, projectSubtitleFavorites } from '../captions/subtitle_migration';
-import { LibraryVideo } from '../library/library_data';
+import { legacySubtitleRecordingAliases, migrateSubtitleFavorites } from '../captions/subtitle_migration';
 import { STARTER_VIDEO_ID } from '../library/video_ids';
 import { ChangeNotifier } from '../platform/change_notifier';
-import type { Listenable } from '../platform/change_notifier';
-import type { Clock, Timer } from '../platform/clock';
-import { HttpFailure } from '../platform/http_client';
+import { DisposalBin } from '../platform/screen_state';
+import type { ScreenState } from '../platform/screen_state';
 import type { LifecycleState } from '../platform/lifecycle';
-import type { ShowVideoSummary } from '../practice/video_summary';
-import type { LearningRecord, LearningSync } from '../records/learning_sync';
+import type { LearningRecord } from '../records/learning_sync';
 import { quietlySync } from '../records/learning_sync';
-import { SavedCue, matchingSentence, sentenceRecord } from '../records/study_records';
 import {
   firstEndingAt,
   isMediaPosition,
@@ -47,35 +50,34 @@ import {
   sentenceEnd,
   sentenceEnds,
 } from './lesson_timeline';
-import { SentenceReplayMode, rateOfMilli } from './playback_speed';
+import type { SentenceReplayMode } from './playback_speed';
 import type { StudyVocabulary } from './study_vocabulary';
 import type { TapPoint } from './study_text';
-import {
-  BOOLEAN_SETTING_NAMES,
-  PREFERENCES_KIND,
-  positionRecord,
-  storedPosition,
-  studySettingRecord,
-  studyValues,
-} from './study_settings';
-import type { BooleanSettingName, StudySettingName } from './study_settings';
+import { PREFERENCES_KIND, positionRecord, storedPosition, studySettingRecord } from './study_settings';
+import type { StudySettingName } from './study_settings';
+import { SentenceTranslation, _TranslationPhase } from './sentence_translation';
+import { WatchedTime } from './watched_time';
+import { LessonSettings } from './lesson_settings';
+import { PlaybackCourse } from './playback_course';
+import { LessonCaptions } from './lesson_captions';
+import { VideoControls } from './video_controls';
+export { CONTROLS_HIDE_MS } from './video_controls';
+import { FAVORITES, LIBRARY, LessonFavorites } from './lesson_favorites';
+export { FAVORITE_NOT_SAVED, LIKE_NOT_SAVED } from './lesson_favorites';
+export { CAPTIONS_NOT_PREPARED } from './lesson_captions';
 import type { TranslationStatusProps } from './translation_status';
-import type { StudyWordOptions } from './word_details';
+import type { LessonDependencies, LessonInputs, LessonPlayer, LessonStateDeps, LessonStudyTabs, LessonWidget } from './lesson_inputs';
+export type { LessonAccount, LessonDependencies, LessonInputs, LessonLifecycle, LessonPlayer, LessonStateDeps, LessonStudyClock, LessonStudyTabs, LessonWidget, StudyWord } from './lesson_inputs';
 
 // ---------------------------------------------------------------------------------------------
 // Texts and limits
 
-/** Shown under the sentence after a failed save or removal. */
-export const FAVORITE_NOT_SAVED = '收藏暂未保存，请重试';
 /** The fallback of that notice in the UI language. */
 export const FAVORITE_UNAVAILABLE = '收藏暂时不可用，请重试';
-/** The transient message of a failed like or unlike. */
-export const LIKE_NOT_SAVED = '喜欢未能保存，请重试';
-/** The caption error of a failure that is no service error. */
-export const CAPTIONS_NOT_PREPARED = '暂时无法整理英文字幕';
 /** The transient message of turning translation on while the UI speaks English. */
 import { ENGLISH_SHOWN } from '../captions/translation_texts';
 export { ENGLISH_SHOWN };
+export { _TranslationPhase };
 
 /** The transient message of a caption retry while the service asks to wait. */
 export const CAPTIONS_COOLING = '暂时冷却中，请稍后再试';
@@ -86,14 +88,7 @@ export const MESSAGE_MS = 4000;
 export const CLOCK_POLL_MS = 500;
 /** The saved state of the current sentence is re-read this often. */
 export const REFRESH_MS = 7000;
-/** The video controls hide this long after the last touch while the video plays. */
-export const CONTROLS_HIDE_MS = 5000;
-/** The longest wall-clock step, and the longest media step, that count as watched time. */
-const MAX_WALL_STEP_MS = 1500;
-const MAX_MEDIA_STEP_MS = 3000;
 
-const FAVORITES = 'favorites';
-const LIBRARY = 'library_v1';
 
 /** The built-in line shown when the first starter video's captions cannot be loaded. */
 export const starterSample = new Cue({
@@ -107,234 +102,293 @@ export const starterSample = new Cue({
 });
 
 // ---------------------------------------------------------------------------------------------
-// What the lesson is given
-
-/** The state of the current sentence's translation. */
-export const _TranslationPhase = {
-  idle: 'idle',
-  loading: 'loading',
-  failed: 'failed',
-} as const;
-export type _TranslationPhase = (typeof _TranslationPhase)[keyof typeof _TranslationPhase];
-
-/** What the lesson uses of the native player's controller (`PlayerController`). */
-export interface LessonPlayer extends Listenable {
-  readonly ready: boolean;
-  readonly playing: boolean;
-  readonly starting: boolean;
-  readonly videoVisible: boolean;
-  readonly documentTimedOut: boolean;
-  readonly preparationError: string | null;
-  readonly playbackError: string | null;
-  readonly boundaryNote: string | null;
-  readonly armedEnd: number | null;
-  readonly expectedBoundary: number | null;
-  readonly position: number | null;
-  /** The media's length in ms; 0 while unknown. */
-  readonly duration: number;
-  readonly disposed: boolean;
-  playFrom(ms: number, options?: { sentenceStart?: boolean }): Promise<void>;
-  replay(startMs: number, endMs: number, options?: { sentenceStart?: boolean }): Promise<void>;
-  pause(): Promise<void>;
-  seekTo(ms: number): Promise<void>;
-  changeRate(rate: number): Promise<void>;
-  setLiveBoundaries(boundaries: readonly number[]): Promise<void>;
-  queryClock(): Promise<void>;
-  prepareYouTube(): Promise<void>;
-  showCoverOnReturn(): void;
-  dispose(): void;
-}
-
-/** What the lesson uses of the day's study clock (`StudyClock`). */
-export interface LessonStudyClock {
-  tick(videoId: string, ms: number, from: number, to: number): void;
-  flush(): Promise<void>;
-}
-
-/** What the lesson reads of the account: who is signed in. */
-export interface LessonAccount {
-  readonly session: { readonly userId: string } | null;
-}
-
-/** The fields the home shell gives the lesson view (`_Lesson`). */
-export interface LessonWidget {
-  readonly video: Video;
-  /** The app's lesson loader. */
-  readonly loadCaptions: (video: Video) => Promise<CaptionLoad>;
-  readonly account: LessonAccount;
-  readonly sync: LearningSync;
-  /** Where the lesson was opened, in ms, or null. */
-  readonly startMs: number | null;
-  /** Raised by the home shell at every open. */
-  readonly openCount: number;
-  /** The lesson tab is selected and no page of the shell covers it. */
-  readonly active: boolean;
-  readonly clock: LessonStudyClock | null;
-  readonly onFullscreen: (on: boolean) => void;
-  readonly onClose: () => void;
-  readonly onPosition: (videoId: string, ms: number) => void;
-  readonly openCreator: ((context: ViewContext, video: Video) => Promise<void>) | null;
-}
-
-/** The app lifecycle as the lesson observes it. */
-export interface LessonLifecycle {
-  /** The last state the app reported; null before the first. */
-  readonly state: LifecycleState | null;
-  addObserver(observer: (state: LifecycleState) => void): () => void;
-}
-
-/** The study tabs (reading and cloze) of the view. */
-export interface LessonStudyTabs {
-  animateTo(index: number): void;
-  dispose(): void;
-}
-
-export type StudyWord = (
-  context: ViewContext,
-  video: Video,
-  cue: Cue,
-  word: string,
-  offset: number,
-  sync: LearningSync,
-  options: StudyWordOptions,
-) => Promise<void>;
-
-/** The services and platform pieces the lesson state runs on. */
-export interface LessonStateDeps {
-  /** Wall time and timers. */
-  readonly clock: Clock;
-  /** Runs a callback after the next frame. */
-  readonly afterFrame: FrameScheduler;
-  readonly lifecycle: LessonLifecycle;
-  /** The app's route observer of study pages. */
-  readonly routes: Pick<RouteObserver, 'subscribe' | 'unsubscribe'>;
-  /** A new player controller taking over the boundary at which the old one stopped. */
-  readonly createPlayer: (expectedBoundary: number | null) => LessonPlayer;
-  /** `layoutSubtitleLocally` over the app's assets. */
-  readonly layoutCaptions: (video: Video, load: CaptionLoad) => Promise<CaptionLoad>;
-  readonly loadVocabulary: () => Promise<StudyVocabulary>;
-  /** `ExternalMedia.resolve`. */
-  readonly resolveExternal: (link: ExternalLink) => Promise<ExternalDetails>;
-  /** `ContentTranslation.translate` from English, as a foreground request. */
-  readonly translate: (text: string, target: string) => Promise<string | null>;
-  readonly studyWord: StudyWord;
-  readonly showVideoSummary: ShowVideoSummary;
-  /** Takes the keyboard focus away from wherever it is. */
-  readonly releaseFocus: () => void;
-}
-
-/** What only the view knows: its context, the page route holding it and the UI language's tag. */
-export interface LessonDependencies {
-  readonly context: ViewContext | null;
-  readonly route: AppRoute | null;
-  /** The UI language's tag, or null when none is in force. */
-  readonly language: string | null;
-}
-
-// ---------------------------------------------------------------------------------------------
 // The state
 
-export class _LessonState extends ChangeNotifier implements RouteAware {
-  widget: LessonWidget;
+export class _LessonState extends ChangeNotifier implements RouteAware, ScreenState<LessonInputs> {
+  private _widget: LessonWidget;
   private readonly deps: LessonStateDeps;
   /** The view's context (null before the view tells it). */
-  _context: ViewContext | null = null;
+  private _context: ViewContext | null = null;
   private _route: AppRoute | null = null;
   private _subscribedRoute: AppRoute | null = null;
-  private _created = false;
-  private _disposed = false;
-  private _removeLifecycle: (() => void) | null = null;
+  private _running = false;
+  /** What `dispose` undoes: timers, observers, listeners and the player. */
+  private readonly _bin = new DisposalBin();
   /** The learner signed in when the lesson was made (null for a guest). */
   private readonly _owner: string | null;
   private readonly _work = new Set<Promise<unknown>>();
 
   // ---- the playback engine ----
-  _player: LessonPlayer;
-  _sentences: readonly Cue[] = [];
-  _index = 0;
-  _sentencePause = true;
-  _rate = 1.0;
-  _replayMode: SentenceReplayMode = SentenceReplayMode.once;
-  _activeReplay: SentenceReplayMode | null = null;
-  _replayRound = 0;
-  _armedSentence: number | null = null;
-  _awaitingArm = false;
-  _pendingStart: number | null = null;
-  _started = false;
-  _startBeforeCaptions: number | null = null;
-  _playbackGeneration = 0;
-  _playerGeneration = 0;
-  _clockPosition: number | null = null;
-  _clockTime: number | null = null;
+  /** The player controller, made when first needed (a state made but never shown makes none). */
+  private _playerValue: LessonPlayer | null = null;
+  private _sentences: readonly Cue[] = [];
+  private _index = 0;
+  /** Where playback stands; built anew when the lesson goes back to idle. */
+  private _course = new PlaybackCourse();
+  private _playbackGeneration = 0;
+  private _playerGeneration = 0;
+  /** The media clock's last reading while it plays; built anew whenever it stops counting. */
+  private _watched = new WatchedTime();
 
   // ---- lifecycle and captions ----
   private _mountPlayerValue: boolean | null = null;
-  _captionCues: readonly Cue[] = [];
-  _previousCues: readonly Cue[] = [];
-  _recordingAliases: ReadonlyMap<Cue, ReadonlySet<string>> = new Map();
-  _external: ExternalDetails | null = null;
-  _vocabulary: StudyVocabulary | null = null;
-  _captionsRequested = false;
-  _captionsLoading = true;
-  _captionError: string | null = null;
-  /** Ms since the epoch before which a retry is refused; null when none. */
-  _captionRetryAfter: number | null = null;
-  _captionsOffline = false;
-  _captionsFromCache = false;
-  _starterSample = false;
-  _captionGeneration = 0;
-  _clockTimer: Timer | null = null;
-  _refreshTimer: Timer | null = null;
+  private _external: ExternalDetails | null = null;
+  private _vocabulary: StudyVocabulary | null = null;
+  /** The captions as loaded and the state of their load. */
+  private readonly _captions = new LessonCaptions();
+  private _captionGeneration = 0;
   /** The word-context language seen last (the UI language's tag, "zh-CN" when none). */
   private _language: string | null = null;
 
   // ---- controls (the fields the logic here reads and the settings restore) ----
-  _fullscreen = false;
-  _controlsVisible = true;
-  _hideTimer: Timer | null = null;
-  _lastPlaying = false;
-  /** The timeline's value while the learner drags it. */
-  _scrubPosition: number | null = null;
-  _controlsLeft = true;
-  _englishVisible = true;
-  _clozeAnswersVisible = false;
-  _clozeVideoCollapsed = false;
-  _clozeTab = false;
-  /** The horizontal place of a dragged fullscreen rail, or null. */
-  _railDrag: number | null = null;
-  _studyTabs: LessonStudyTabs | null = null;
+  private _clozeTab = false;
+  private _studyTabs: LessonStudyTabs | null = null;
 
   // ---- favourites, likes and settings ----
-  _favorites: readonly LearningRecord[] = [];
-  _savedWords: ReadonlySet<string> = new Set();
-  _liked = false;
-  _saved = false;
-  _saving = false;
-  _refreshing = false;
-  _liking = false;
-  _favoriteNotice: string | null = null;
-  readonly _restoredSettings = new Set<string>();
 
   // ---- translation ----
-  _chinese = false;
-  _translation: string | null = null;
-  _translationPhase: _TranslationPhase = _TranslationPhase.idle;
-  _translationGeneration = 0;
+  /** Built anew at each disposal. */
+  private _translation: SentenceTranslation;
+  /** The controls over the video. */
+  private readonly _controls: VideoControls;
+  /** The saved sentences and words and the like of the video. */
+  private readonly _favorites: LessonFavorites;
+  /** The study settings in force. */
+  private readonly _settings = new LessonSettings();
 
   constructor(widget: LessonWidget, deps: LessonStateDeps) {
     super();
-    this.widget = widget;
+    this._widget = widget;
     this.deps = deps;
+    this._translation = new SentenceTranslation((text, target) => this.deps.translate(text, target));
+    this._controls = new VideoControls({
+      clock: deps.clock,
+      bin: this._bin,
+      playing: () => this._player.playing,
+      mounted: () => this.mounted,
+      changed: () => this._changed(),
+    });
+    this._favorites = new LessonFavorites({
+      video: () => this.video,
+      sentences: () => this._sentences,
+      current: () => this.current,
+      mounted: () => this.mounted,
+      sync: () => this.widget.sync,
+      clock: deps.clock,
+      user: () => this._user,
+      live: (user) => this._live(user),
+      changed: () => this._changed(),
+      message: (text) => this._message(text),
+      track: (work) => this._track(work),
+      shown: (cue) => this._withShownTranslation(cue),
+    });
     this._owner = widget.account.session?.userId ?? null;
-    this._player = deps.createPlayer(null);
   }
 
   // ---------------------------------------------------------------------------------------------
   // Reading surface
 
-  /** Between `initState` and `dispose`. */
+  get context(): ViewContext | null {
+    return this._context;
+  }
+
+  get player(): LessonPlayer {
+    return this._player;
+  }
+
+  private get _player(): LessonPlayer {
+    this._playerValue ??= this.deps.createPlayer(null);
+    return this._playerValue;
+  }
+
+  private set _player(player: LessonPlayer) {
+    this._playerValue = player;
+  }
+
+  get sentences(): readonly Cue[] {
+    return this._sentences;
+  }
+
+  get index(): number {
+    return this._index;
+  }
+
+  get sentencePause(): boolean {
+    return this._settings.sentencePause;
+  }
+
+  get rate(): number {
+    return this._settings.rate;
+  }
+
+  get replayMode(): SentenceReplayMode {
+    return this._settings.replayMode;
+  }
+
+  get activeReplay(): SentenceReplayMode | null {
+    return this._course.activeReplay;
+  }
+
+  get replayRound(): number {
+    return this._course.replayRound;
+  }
+
+  get armedSentence(): number | null {
+    return this._course.armedSentence;
+  }
+
+  get awaitingArm(): boolean {
+    return this._course.awaitingArm;
+  }
+
+  get pendingStart(): number | null {
+    return this._course.pendingStart;
+  }
+
+  get started(): boolean {
+    return this._course.started;
+  }
+
+  get startBeforeCaptions(): number | null {
+    return this._course.startBeforeCaptions;
+  }
+
+  get playbackGeneration(): number {
+    return this._playbackGeneration;
+  }
+
+  get playerGeneration(): number {
+    return this._playerGeneration;
+  }
+
+  get captionCues(): readonly Cue[] {
+    return this._captions.cues;
+  }
+
+  get previousCues(): readonly Cue[] {
+    return this._captions.previousCues;
+  }
+
+  get recordingAliases(): ReadonlyMap<Cue, ReadonlySet<string>> {
+    return this._captions.recordingAliases;
+  }
+
+  get external(): ExternalDetails | null {
+    return this._external;
+  }
+
+  get vocabulary(): StudyVocabulary | null {
+    return this._vocabulary;
+  }
+
+  get captionsRequested(): boolean {
+    return this._captions.requested;
+  }
+
+  get captionsLoading(): boolean {
+    return this._captions.loading;
+  }
+
+  get captionError(): string | null {
+    return this._captions.error;
+  }
+
+  get captionRetryAfter(): number | null {
+    return this._captions.retryAfter;
+  }
+
+  get captionsOffline(): boolean {
+    return this._captions.offline;
+  }
+
+  get starterSample(): boolean {
+    return this._captions.starterSample;
+  }
+
+  get fullscreen(): boolean {
+    return this._controls.fullscreen;
+  }
+
+  get controlsVisible(): boolean {
+    return this._controls.visible;
+  }
+
+  get scrubPosition(): number | null {
+    return this._controls.scrubPosition;
+  }
+
+  get controlsLeft(): boolean {
+    return this._settings.controlsLeft;
+  }
+
+  get englishVisible(): boolean {
+    return this._settings.englishVisible;
+  }
+
+  get clozeAnswersVisible(): boolean {
+    return this._settings.clozeAnswersVisible;
+  }
+
+  get clozeVideoCollapsed(): boolean {
+    return this._settings.clozeVideoCollapsed;
+  }
+
+  get clozeTab(): boolean {
+    return this._clozeTab;
+  }
+
+  get railDrag(): number | null {
+    return this._controls.railDrag;
+  }
+
+  get favorites(): readonly LearningRecord[] {
+    return this._favorites.favorites;
+  }
+
+  get savedWords(): ReadonlySet<string> {
+    return this._favorites.savedWords;
+  }
+
+  get liked(): boolean {
+    return this._favorites.liked;
+  }
+
+  get saved(): boolean {
+    return this._favorites.saved;
+  }
+
+  get saving(): boolean {
+    return this._favorites.saving;
+  }
+
+  get liking(): boolean {
+    return this._favorites.liking;
+  }
+
+  get favoriteNotice(): string | null {
+    return this._favorites.notice;
+  }
+
+  get chinese(): boolean {
+    return this._settings.chinese;
+  }
+
+  get translation(): string | null {
+    return this._translation.text;
+  }
+
+  get translationPhase(): _TranslationPhase {
+    return this._translation.phase;
+  }
+
+  /** Between `start` and `dispose`. */
   get mounted(): boolean {
-    return this._created && !this._disposed;
+    return this._running;
+  }
+
+  /** The fields the home shell gave the lesson last. */
+  get widget(): LessonWidget {
+    return this._widget;
   }
 
   get video(): Video {
@@ -342,29 +396,29 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** The current sentence, or null while there are no sentences. */
-  get _current(): Cue | null {
+  get current(): Cue | null {
     return this._sentences[this._index] ?? null;
   }
 
   /** Whether the player view is built: from the first activation on, never undone. */
-  get _mountPlayer(): boolean {
+  get mountPlayer(): boolean {
     this._mountPlayerValue ??= this.widget.active;
     return this._mountPlayerValue;
   }
 
   /** The rate in force: the chosen rate, or the round's rate of a progressive replay. */
-  get _effectiveRate(): number {
-    return this._activeReplay === null ? this._rate : this._activeReplay.rateInRound(this._replayRound, this._rate);
+  get effectiveRate(): number {
+    return this._course.rate(this._settings.rate);
   }
 
   /** Play and replay are allowed: not for an outside video without media, nor a disposed player. */
-  get _canStart(): boolean {
+  get canStart(): boolean {
     if (this.video.isExternal && (this._external === null || (this._external.media === null && this._external.embed === null))) return false;
     return !(this._player.disposed && this._player.playbackError === null);
   }
 
   /** The language translations go into and word meanings are found in. */
-  get _targetLanguage(): string {
+  private get _targetLanguage(): string {
     return this._language ?? 'zh-CN';
   }
 
@@ -390,7 +444,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
 
   /** The lesson's start position: a pending start, else where it was opened. */
   private get _lessonStart(): number | null {
-    return this._pendingStart ?? this._validStart;
+    return this._course.pendingStart ?? this._validStart;
   }
 
   private get _validStart(): number | null {
@@ -420,13 +474,25 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   // ---------------------------------------------------------------------------------------------
   // Lifecycle
 
-  /** Creation: the player, outside media, word levels, study records, timers and captions. */
-  initState(): void {
-    if (this._created) return;
-    this._created = true;
+  /**
+   * The view appeared: the player, outside media, word levels, study records, timers and
+   * captions. After a `dispose` it begins again with a fresh player.
+   */
+  start(): void {
+    if (this._running) return;
+    this._running = true;
     const deps = this.deps;
-    this._removeLifecycle = deps.lifecycle.addObserver(this.didChangeAppLifecycleState);
+    const bin = this._bin;
+    if (this._player.disposed) {
+      this._player = deps.createPlayer(this._player.expectedBoundary);
+      this._playerGeneration++;
+      this._changed();
+    }
+    bin.add(() => this._player.dispose());
+    bin.add(deps.lifecycle.addObserver(this.didChangeAppLifecycleState));
     this._player.addListener(this._clockChanged);
+    bin.add(() => this._player.removeListener(this._clockChanged));
+    if (this._subscribedRoute === null) this._subscribeRoute(this._route);
     this._loadExternal(this.video.source);
     this._track(
       deps.loadVocabulary().then((vocabulary) => {
@@ -435,65 +501,77 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
         this._changed();
       }),
     );
-    if (this.widget.active) this._track(this._loadStudyRecords());
+    if (this.widget.active) this._track(this.loadStudyRecords());
     this._track(
       this.widget.sync.local(PREFERENCES_KIND).then((records) => {
-        if (this._live()) this._restoreStudySettings(records);
+        if (this._live()) this.restoreStudySettings(records);
       }),
     );
-    this._clockTimer = deps.clock.setInterval(() => {
-      if (this.mounted && this.widget.active && this._player.playing) this._send(this._player.queryClock());
-    }, CLOCK_POLL_MS);
+    bin.add(
+      deps.clock.setInterval(() => {
+        if (this.mounted && this.widget.active && this._player.playing) this._send(this._player.queryClock());
+      }, CLOCK_POLL_MS),
+    );
     if (this.widget.active) this._requestCaptions();
-    this._refreshTimer = deps.clock.setInterval(() => {
-      if (this.mounted && this.widget.active && this._foreground && this._isCurrentRoute) this._track(this._refresh());
-    }, REFRESH_MS);
+    bin.add(
+      deps.clock.setInterval(() => {
+        if (this.mounted && this.widget.active && this._foreground && this._isCurrentRoute) this._track(this.refresh());
+      }, REFRESH_MS),
+    );
+  }
+
+  /** The view was drawn with new fields of the shell or a new context, page route or UI language. */
+  update(inputs: LessonInputs): void {
+    this._changeDependencies(inputs.dependencies);
+    if (inputs.widget !== this._widget) this._updateWidget(inputs.widget);
   }
 
   /** The view's context, page route or UI language changed. */
-  didChangeDependencies(dependencies: LessonDependencies): void {
+  private _changeDependencies(dependencies: LessonDependencies): void {
     this._context = dependencies.context;
-    const route = dependencies.route;
-    this._route = route;
-    if (route !== null && route.isPageRoute && route !== this._subscribedRoute) {
-      this.deps.routes.unsubscribe(this);
-      this._subscribedRoute = route;
-      this.deps.routes.subscribe(this, route);
-    }
+    this._route = dependencies.route;
+    if (this.mounted) this._subscribeRoute(dependencies.route);
     const language = dependencies.language ?? 'zh-CN';
     if (language === this._language) return;
     this._language = language;
     this.deps.afterFrame(() => {
-      if (this.mounted && this._language === language && this._chinese) this._track(this._loadTranslation());
+      if (this.mounted && this._language === language && this._settings.chinese) this._track(this._loadTranslation());
     });
   }
 
+  /** Follows the covering and uncovering of the lesson's page route. */
+  private _subscribeRoute(route: AppRoute | null): void {
+    if (route === null || !route.isPageRoute || route === this._subscribedRoute) return;
+    this.deps.routes.unsubscribe(this);
+    this._subscribedRoute = route;
+    this.deps.routes.subscribe(this, route);
+  }
+
   /** The home shell rebuilt the lesson with new fields (same video and account). */
-  updateWidget(next: LessonWidget): void {
-    const old = this.widget;
-    this.widget = next;
+  private _updateWidget(next: LessonWidget): void {
+    const old = this._widget;
+    this._widget = next;
     if (!this.mounted) return;
     if (next.active) this._mountPlayerValue = true;
     if (old.active && !next.active) {
       this.deps.afterFrame(() => {
         if (this.mounted && !this.widget.active) this.didPushNext();
       });
-      this._clockPosition = null;
-      this._clockTime = null;
+      this._watched = new WatchedTime();
       this._flushClock();
     } else if (!old.active && next.active) {
       this.deps.afterFrame(() => {
         if (!this.mounted || !this.widget.active) return;
         this._requestCaptions();
-        this._track(this._loadStudyRecords());
+        this._track(this.loadStudyRecords());
       });
     }
     const start = isMediaPosition(next.startMs) ? next.startMs : null;
     if (old.openCount !== next.openCount && start !== null) {
       if (this._sentences.length > 0) {
-        this._move(Math.max(lastStartAtOrBefore(this._sentences, start), 0));
+        this.move(Math.max(lastStartAtOrBefore(this._sentences, start), 0));
       } else {
-        this._pendingStart = start;
+        this._course.pendingStart = start;
         this._send(this._player.seekTo(start));
       }
     }
@@ -503,45 +581,46 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   /** Another page covers the lesson's page. */
   didPushNext(): void {
     if (!this.mounted) return;
-    this._send(this._pause());
+    this._send(this.pause());
     this._player.showCoverOnReturn();
   }
 
   readonly didChangeAppLifecycleState = (state: LifecycleState): void => {
     if (!this.mounted) return;
     if (state === 'resumed') {
-      if (this.widget.active && this._isCurrentRoute) this._track(this._refresh());
+      if (this.widget.active && this._isCurrentRoute) this._track(this.refresh());
       return;
     }
     if (state === 'inactive') return;
     this._playbackGeneration++;
-    if (this._player.playing || this._player.starting || this._activeReplay !== null) this._send(this._pause());
+    if (this._player.playing || this._player.starting || this._course.activeReplay !== null) this._send(this.pause());
     this._player.showCoverOnReturn();
     this._flushClock();
   };
 
-  /** The view went away: timers, the player, the observers and the study clock's pending time. */
+  /**
+   * The view went away: timers, the player, the observers and the study clock's pending time.
+   * Work under way is dropped; a later `start` begins the lesson's life again.
+   */
   override dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (!this._running) return;
+    this._running = false;
     // A lesson that goes away in fullscreen takes fullscreen with it, or the shell would keep
     // its black page and hide its header and tab bar.
-    if (this._fullscreen) {
-      this._fullscreen = false;
+    if (this._controls.fullscreen) {
+      this._controls.fullscreen = false;
       this.widget.onFullscreen(false);
     }
     this.deps.routes.unsubscribe(this);
+    this._subscribedRoute = null;
     this._playbackGeneration++;
     this._captionGeneration++;
-    this._refreshTimer?.cancel();
-    this._clockTimer?.cancel();
-    this._hideTimer?.cancel();
+    this._translation = new SentenceTranslation((text, target) => this.deps.translate(text, target));
+    this._captions.requested = false;
+    this._watched = new WatchedTime();
     this._studyTabs?.dispose();
     this._flushClock();
-    this._player.removeListener(this._clockChanged);
-    this._removeLifecycle?.();
-    this._player.dispose();
-    super.dispose();
+    this._bin.dispose();
   }
 
   /** The view's study tabs, disposed with the state. */
@@ -568,25 +647,24 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   // Captions
 
   /** Asks for the captions, once in the life of the lesson. */
-  _requestCaptions(): void {
-    if (this._captionsRequested) return;
-    this._captionsRequested = true;
+  private _requestCaptions(): void {
+    if (this._captions.requested) return;
+    this._captions.requested = true;
     if (!this.video.isExternal) this._send(this._player.prepareYouTube());
     markAcceptance('player_caption_request');
-    this._track(this._loadCaptions());
+    this._track(this.loadCaptions());
   }
 
   /**
    * Loads the captions (or lays out `local` again, fetching nothing) and builds the sentences.
    * A newer load always wins; a failure keeps what sentences there are.
    */
-  async _loadCaptions(options: { local?: CaptionLoad } = {}): Promise<void> {
+  async loadCaptions(options: { local?: CaptionLoad } = {}): Promise<void> {
     const local = options.local ?? null;
     const g = ++this._captionGeneration;
     const user = this._user;
     const current = () => this._live(user) && g === this._captionGeneration;
-    this._captionsLoading = true;
-    this._captionError = null;
+    this._captions.begin();
     this._changed();
     try {
       const load = local === null ? await this.widget.loadCaptions(this.video) : await this.deps.layoutCaptions(this.video, local);
@@ -597,7 +675,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       const list = reuseLegacySubtitleMetadata(laidOut, previousCues);
       if (load.note !== '') this._loadExternal(load.note);
 
-      const s = this._pendingStart ?? this._validStart ?? (await this._rememberedPosition());
+      const s = this._course.pendingStart ?? this._validStart ?? (await this._rememberedPosition());
       if (!current()) return;
       let b = s === null ? -1 : lastStartAtOrBefore(list, s);
       const sentences = withRecordedDialogueTiming(this.video, list);
@@ -605,8 +683,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
 
       const player = this._player;
       const wasPlaying = player.playing || player.starting;
-      const p = this._startBeforeCaptions;
-      this._startBeforeCaptions = null;
+      const p = this._course.startBeforeCaptions;
+      this._course.startBeforeCaptions = null;
       const candidate = b >= 0 ? sentences[b]! : null;
       const restart =
         wasPlaying &&
@@ -618,30 +696,23 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
         (player.starting || playbackStart(candidate) >= (player.position ?? p));
       if (!restart && wasPlaying && player.position !== null) b = lastPlaybackStartAtOrBefore(sentences, player.position);
 
-      this._captionCues = captionCues;
-      this._previousCues = previousCues;
-      this._recordingAliases = aliases;
-      this._captionsLoading = false;
-      this._starterSample = false;
-      this._captionsFromCache = load.fromCache;
-      this._captionRetryAfter = null;
+      this._captions.loaded(captionCues, previousCues, aliases, load.fromCache);
       this._index = Math.max(b, 0);
       this._sentences = sentences;
-      if (!wasPlaying && this._pendingStart === null && local === null) this._forgetPlayback();
-      this._saved = false;
-      this._favoriteNotice = null;
+      if (!wasPlaying && this._course.pendingStart === null && local === null) this._forgetPlayback();
+      this._favorites.forgetCurrent();
       this._changed();
 
       markAcceptance(`captions=${load.fromCache ? 'cache' : 'online'} count=${sentences.length}`);
       if (restart) {
         const start = playbackStart(sentences[b]!);
-        if (this._sentencePause) {
-          this._armedSentence = b;
+        if (this._settings.sentencePause) {
+          this._course.armedSentence = b;
           this._send(player.replay(start, sentenceEnd(sentences, b)));
         } else {
           this._send(player.playFrom(start));
         }
-      } else if (wasPlaying && this._sentencePause) {
+      } else if (wasPlaying && this._settings.sentencePause) {
         this._armLivePause();
       }
     } catch (error) {
@@ -649,25 +720,20 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       this._captionFailed(error);
     }
     if (!current()) return;
-    if (this._chinese) this._track(this._loadTranslation());
-    await this._loadStudyRecords({ remote: false });
+    if (this._settings.chinese) this._track(this._loadTranslation());
+    await this.loadStudyRecords({ remote: false });
   }
 
   private _captionFailed(error: unknown): void {
-    this._captionsLoading = false;
-    this._captionsOffline =
-      (error instanceof HttpFailure && error.kind === 'transport') ||
-      (error instanceof ServiceError && (error.code === 'offline' || error.code === 'transport'));
-    this._captionError = error instanceof ServiceError ? error.toString() : CAPTIONS_NOT_PREPARED;
-    this._captionRetryAfter = error instanceof ServiceError ? error.retryAfter : null;
+    this._captions.failed(error);
     if (this._sentences.length === 0 && this.video.id === STARTER_VIDEO_ID) {
       this._sentences = [starterSample];
       this._index = 0;
-      this._starterSample = true;
+      this._captions.starterSample = true;
     }
     this._changed();
     if (error instanceof ServiceError) markAcceptance(`captions=failed stage=${error.message} status=${error.status}`);
-    if (this._starterSample) markAcceptance('captions=starter_cache count=1');
+    if (this._captions.starterSample) markAcceptance('captions=starter_cache count=1');
   }
 
   /** The position stored for the video, or null (also when the records cannot be read). */
@@ -680,7 +746,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** Starts resolving an outside video's media when the link names this lesson's video. */
-  _loadExternal(text: string): void {
+  private _loadExternal(text: string): void {
     const link = ExternalLink.parse(text);
     if (link === null || link.id !== this.video.id || this._external?.link.id === link.id) return;
     this._external = ExternalDetails.bare(link);
@@ -698,10 +764,10 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   // Playback
 
   /** The play/pause button: pauses while playing or starting, else starts or resumes. */
-  _play(): void {
+  play(): void {
     let player = this._player;
     if (player.playing || player.starting) {
-      this._send(this._pause());
+      this._send(this.pause());
       return;
     }
     if (player.documentTimedOut) {
@@ -709,19 +775,19 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       return;
     }
     if (!player.ready && (player.preparationError !== null || player.playbackError !== null)) {
-      this._reloadPlayer();
+      this.reloadPlayer();
       player = this._player;
     }
     this._endReplay();
-    this._awaitingArm = false;
+    this._course.awaitingArm = false;
     const sentences = this._sentences;
 
     if (sentences.length === 0) {
-      const r = this._pendingStart ?? (this._started ? player.position : null);
+      const r = this._course.pendingStart ?? (this._course.started ? player.position : null);
       const lessonStart = this._lessonStart;
-      if (!this._started && this._pendingStart === null) this._startBeforeCaptions = lessonStart;
-      this._started = true;
-      this._pendingStart = null;
+      if (!this._course.started && this._course.pendingStart === null) this._course.startBeforeCaptions = lessonStart;
+      this._course.started = true;
+      this._course.pendingStart = null;
       this._changed();
       this._send(player.playFrom(r ?? lessonStart ?? 0));
       return;
@@ -730,9 +796,9 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     const plan = planPlay(sentences, {
       index: this._index,
       expected: player.expectedBoundary,
-      armed: this._armedSentence,
-      pending: this._pendingStart,
-      started: this._started,
+      armed: this._course.armedSentence,
+      pending: this._course.pendingStart,
+      started: this._course.started,
       position: player.position,
     });
     if (plan.kind === 'end') {
@@ -740,104 +806,99 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       return;
     }
     const a = plan.index;
-    if (a !== this._index) this._selectCue(a);
-    this._started = true;
-    this._pendingStart = null;
+    if (a !== this._index) this.selectCue(a);
+    this._course.started = true;
+    this._course.pendingStart = null;
     const end = sentenceEnd(sentences, a);
-    if (this._sentencePause && plan.start < end) {
-      this._armedSentence = a;
+    if (this._settings.sentencePause && plan.start < end) {
+      this._course.armedSentence = a;
       this._changed();
       this._send(player.replay(plan.start, end, { sentenceStart: plan.sentenceStart }));
     } else {
-      this._armedSentence = null;
+      this._course.armedSentence = null;
       this._changed();
       this._send(player.playFrom(plan.start, { sentenceStart: plan.sentenceStart }));
     }
   }
 
   /** The replay button: plays the current sentence again in the chosen mode. */
-  _replay(): void {
-    const cue = this._current;
-    if (cue === null || !this._canStart) return;
+  replay(): void {
+    const cue = this.current;
+    if (cue === null || !this.canStart) return;
     if (this._player.documentTimedOut) {
       this._track(this._recoverCourse(true));
       return;
     }
-    if (!this._player.ready && (this._player.preparationError !== null || this._player.playbackError !== null)) this._reloadPlayer();
-    this._awaitingArm = false;
-    this._pendingStart = null;
-    this._started = true;
-    this._armedSentence = this._index;
-    this._activeReplay = this._replayMode;
-    this._replayRound = 0;
+    if (!this._player.ready && (this._player.preparationError !== null || this._player.playbackError !== null)) this.reloadPlayer();
+    this._course.awaitingArm = false;
+    this._course.pendingStart = null;
+    this._course.started = true;
+    this._course.armedSentence = this._index;
+    this._course.activeReplay = this._settings.replayMode;
+    this._course.replayRound = 0;
     this._changed();
     const player = this._player;
-    this._send(player.changeRate(this._effectiveRate));
+    this._send(player.changeRate(this.effectiveRate));
     this._send(player.replay(playbackStart(cue), sentenceEnd(this._sentences, this._index)));
   }
 
   /** Pauses: ends a replay and a start before the captions, and pauses the player. */
-  _pause(): Promise<void> {
+  pause(): Promise<void> {
     this._playbackGeneration++;
-    this._startBeforeCaptions = null;
+    this._course.startBeforeCaptions = null;
     this._endReplay();
     this._changed();
     return this._player.pause().catch(() => {});
   }
 
   /** Goes to sentence i: forgets playback, pauses, makes it current and seeks to its start. */
-  _move(i: number): void {
+  move(i: number): void {
     const cue = this._sentences[i];
     if (cue === undefined) return;
     this._forgetPlayback();
-    this._send(this._pause());
-    this._selectCue(i);
+    this._send(this.pause());
+    this.selectCue(i);
     this._send(this._player.seekTo(playbackStart(cue)));
   }
 
   /** Makes sentence i current; re-reads its saved state, remembers it and loads its translation. */
-  _selectCue(i: number): void {
+  selectCue(i: number): void {
     this._index = i;
-    this._saved = false;
-    this._favoriteNotice = null;
+    this._favorites.forgetCurrent();
     this._changed();
-    this._track(this._refresh());
-    this._track(this._remember());
-    if (this._chinese) this._track(this._loadTranslation());
+    this._track(this.refresh());
+    this._track(this.remember());
+    if (this._settings.chinese) this._track(this._loadTranslation());
   }
 
   /** Back to idle: the next play starts at the current sentence or a pending start. */
-  _forgetPlayback(): void {
+  private _forgetPlayback(): void {
     this._playbackGeneration++;
-    this._startBeforeCaptions = null;
     this._endReplay();
-    this._awaitingArm = false;
-    this._armedSentence = null;
-    this._pendingStart = null;
-    this._started = false;
+    this._course = new PlaybackCourse();
   }
 
   /** Ends a replay in progress and gives the player the chosen rate back. */
-  _endReplay(): void {
-    if (this._activeReplay === null) return;
-    const noted = this._effectiveRate;
-    this._activeReplay = null;
-    this._replayRound = 0;
-    if (noted !== this._rate) this._send(this._player.changeRate(this._rate));
+  private _endReplay(): void {
+    if (this._course.activeReplay === null) return;
+    const noted = this.effectiveRate;
+    this._course.activeReplay = null;
+    this._course.replayRound = 0;
+    if (noted !== this._settings.rate) this._send(this._player.changeRate(this._settings.rate));
   }
 
   /** Sends every sentence end as a live boundary while playing, or none with sentence pause off. */
-  _armLivePause(): void {
+  private _armLivePause(): void {
     const player = this._player;
-    if (!(player.playing || player.starting) || this._activeReplay !== null) return;
-    this._armedSentence = null;
-    this._awaitingArm = this._sentencePause && this._sentences.length > 0;
-    this._send(player.setLiveBoundaries(this._awaitingArm ? sentenceEnds(this._sentences) : []));
+    if (!(player.playing || player.starting) || this._course.activeReplay !== null) return;
+    this._course.armedSentence = null;
+    this._course.awaitingArm = this._settings.sentencePause && this._sentences.length > 0;
+    this._send(player.setLiveBoundaries(this._course.awaitingArm ? sentenceEnds(this._sentences) : []));
   }
 
   /** A replay's next round after each stop at its boundary; an error ends the replay. */
   private _replayBoundary(): void {
-    const mode = this._activeReplay;
+    const mode = this._course.activeReplay;
     if (mode === null) return;
     const player = this._player;
     if (player.playbackError !== null && player.boundaryNote === null) {
@@ -845,12 +906,12 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       this._changed();
       return;
     }
-    const cue = this._current;
+    const cue = this.current;
     if (player.boundaryNote === null || cue === null) return;
-    if (this._replayRound + 1 < mode.repeats) {
-      this._replayRound++;
+    if (this._course.replayRound + 1 < mode.repeats) {
+      this._course.replayRound++;
       this._changed();
-      this._send(player.changeRate(this._effectiveRate));
+      this._send(player.changeRate(this.effectiveRate));
       this._send(player.replay(playbackStart(cue), sentenceEnd(this._sentences, this._index)));
     } else {
       this._endReplay();
@@ -859,11 +920,10 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** Listener of the player: controls, replay rounds, arming, the current sentence and study time. */
-  readonly _clockChanged = (): void => {
+  private readonly _clockChanged = (): void => {
     const player = this._player;
-    if (this.mounted && player.playing !== this._lastPlaying) {
-      this._lastPlaying = player.playing;
-      this._revealVideoControls();
+    if (this.mounted && this._controls.playingChanged(player.playing)) {
+      this.revealVideoControls();
     }
     const active = this.widget.active;
     if (this.mounted && active) this._replayBoundary();
@@ -871,56 +931,49 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
     const now = this.deps.clock.now();
     const sentences = this._sentences;
 
-    if (this._awaitingArm && this._sentencePause && player.armedEnd !== null) {
+    if (this._course.awaitingArm && this._settings.sentencePause && player.armedEnd !== null) {
       const k = firstEndingAt(sentences, player.armedEnd);
       if (k >= 0) {
-        this._armedSentence = k;
-        this._awaitingArm = false;
+        this._course.armedSentence = k;
+        this._course.awaitingArm = false;
       }
     }
 
-    const armed = this._armedSentence;
+    const armed = this._course.armedSentence;
     if (this.mounted && active && armed !== null && armed >= 0 && armed < sentences.length && (player.playing || player.boundaryNote !== null) && p !== null) {
-      if (p >= playbackStart(sentences[armed]!) && armed !== this._index) this._selectCue(armed);
+      if (p >= playbackStart(sentences[armed]!) && armed !== this._index) this.selectCue(armed);
     }
 
     if (!active || !player.playing || p === null) {
-      this._clockPosition = null;
-      this._clockTime = null;
+      this._watched = new WatchedTime();
       return;
     }
-    if (p === this._clockPosition) return;
-    const d = this._clockPosition;
-    const t = this._clockTime;
-    this._clockPosition = p;
-    this._clockTime = now;
-    if (d !== null && t !== null) {
-      const wall = Math.trunc(now - t);
-      if (wall >= 1 && wall <= MAX_WALL_STEP_MS && p > d && p - d <= MAX_MEDIA_STEP_MS) {
-        try {
-          this.widget.clock?.tick(this.video.id, wall, d, p);
-        } catch {
-          // Watched time is best effort.
-        }
+    if (this._watched.isAt(p)) return;
+    const step = this._watched.advance(p, now);
+    if (step !== null) {
+      try {
+        this.widget.clock?.tick(this.video.id, step.wall, step.from, step.to);
+      } catch {
+        // Watched time is best effort.
       }
     }
 
-    if (this._started && this._armedSentence === null && sentences.length > 0) {
+    if (this._course.started && this._course.armedSentence === null && sentences.length > 0) {
       const next = this._index + 1;
       const current = sentences[this._index];
       const beyond = next < sentences.length && p >= playbackStart(sentences[next]!);
       const before = current !== undefined && p < playbackStart(current);
       if (beyond || before) {
         const k = sentenceAtClock(sentences, p);
-        if (k !== this._index && this.mounted) this._selectCue(k);
+        if (k !== this._index && this.mounted) this.selectCue(k);
       }
     }
   };
 
   /** A fresh player controller, keeping playback: the old position becomes the pending start. */
-  _reloadPlayer(): void {
+  reloadPlayer(): void {
     const old = this._player;
-    if (this._started && old.expectedBoundary === null && this._pendingStart === null) this._pendingStart = old.position;
+    if (this._course.started && old.expectedBoundary === null && this._course.pendingStart === null) this._course.pendingStart = old.position;
     this._playerGeneration++;
     const fresh = this.deps.createPlayer(old.expectedBoundary);
     fresh.addListener(this._clockChanged);
@@ -931,13 +984,13 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** After the player's page timed out: reload, lay the captions out again, then play or replay. */
-  async _recoverCourse(replay: boolean): Promise<void> {
+  private async _recoverCourse(replay: boolean): Promise<void> {
     const g = ++this._playbackGeneration;
-    this._reloadPlayer();
+    this.reloadPlayer();
     const controller = this._player;
-    if (this._captionCues.length > 0) {
-      await this._loadCaptions({
-        local: new CaptionLoad({ cues: this._captionCues, previousCues: this._previousCues, layout: null, fromCache: this._captionsFromCache, note: '' }),
+    if (this._captions.cues.length > 0) {
+      await this.loadCaptions({
+        local: new CaptionLoad({ cues: this._captions.cues, previousCues: this._captions.previousCues, layout: null, fromCache: this._captions.fromCache, note: '' }),
       });
     }
     const player = this._player;
@@ -951,8 +1004,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
       !player.starting &&
       this._foreground
     ) {
-      if (replay) this._replay();
-      else this._play();
+      if (replay) this.replay();
+      else this.play();
     }
   }
 
@@ -960,98 +1013,84 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   // The timeline and the controls over the video
 
   /** Seeks to ms: forgets playback, makes the sentence there current; the next play starts there. */
-  _seekTimeline(ms: number): void {
+  seekTimeline(ms: number): void {
     this._forgetPlayback();
     if (this._sentences.length > 0) {
       const k = Math.max(lastPlaybackStartAtOrBefore(this._sentences, ms), 0);
-      if (k !== this._index) this._selectCue(k);
+      if (k !== this._index) this.selectCue(k);
     }
-    this._pendingStart = ms;
+    this._course.pendingStart = ms;
     this._changed();
     this._send(this._player.seekTo(ms));
   }
 
   /** Shows the video controls; while the video plays they hide 5 s later unless the timeline is dragged. */
-  _revealVideoControls(): void {
-    this._hideTimer?.cancel();
-    this._hideTimer = null;
-    if (!this._controlsVisible) {
-      this._controlsVisible = true;
-      this._changed();
-    }
-    if (!this._player.playing) return;
-    this._hideTimer = this.deps.clock.setTimeout(() => {
-      this._hideTimer = null;
-      if (!this.mounted || !this._player.playing || this._scrubPosition !== null) return;
-      this._controlsVisible = false;
-      this._changed();
-    }, CONTROLS_HIDE_MS);
+  revealVideoControls(): void {
+    this._controls.reveal();
   }
 
   /** Enters or leaves fullscreen: the controls show again and a timeline drag is dropped. */
-  _changeFullscreen(on: boolean): void {
-    this._fullscreen = on;
-    this._controlsVisible = true;
-    this._scrubPosition = null;
+  changeFullscreen(on: boolean): void {
+    this._controls.changeFullscreen(on);
     this._changed();
-    this._revealVideoControls();
+    this.revealVideoControls();
     this.widget.onFullscreen(on);
   }
 
   /** The chosen rate: ends a replay in progress, saves it and gives it to the player. */
-  _applyRate(rate: number): void {
+  applyRate(rate: number): void {
     if (!this.mounted) return;
     this._endReplay();
-    this._rate = rate;
-    this._savePreference('playbackRateMilli', Math.round(rate * 1000));
+    this._settings.rate = rate;
+    this.savePreference('playbackRateMilli', Math.round(rate * 1000));
     this._changed();
     this._send(this._player.changeRate(rate));
   }
 
   /** The chosen replay mode; a replay in progress keeps its own. */
-  _applyReplayMode(mode: SentenceReplayMode): void {
+  applyReplayMode(mode: SentenceReplayMode): void {
     if (!this.mounted) return;
-    this._replayMode = mode;
-    this._savePreference('sentenceReplayMode', mode.index);
+    this._settings.replayMode = mode;
+    this.savePreference('sentenceReplayMode', mode.index);
     this._changed();
   }
 
   /** Flips a switch of the screen that is stored as a study setting. */
-  _flipSetting(name: 'fullscreenEnglishVisible' | 'clozeAnswersVisible' | 'clozeVideoCollapsed'): void {
+  flipSetting(name: 'fullscreenEnglishVisible' | 'clozeAnswersVisible' | 'clozeVideoCollapsed'): void {
     const value =
       name === 'fullscreenEnglishVisible'
-        ? (this._englishVisible = !this._englishVisible)
+        ? (this._settings.englishVisible = !this._settings.englishVisible)
         : name === 'clozeAnswersVisible'
-          ? (this._clozeAnswersVisible = !this._clozeAnswersVisible)
-          : (this._clozeVideoCollapsed = !this._clozeVideoCollapsed);
-    this._savePreference(name, value);
+          ? (this._settings.clozeAnswersVisible = !this._settings.clozeAnswersVisible)
+          : (this._settings.clozeVideoCollapsed = !this._settings.clozeVideoCollapsed);
+    this.savePreference(name, value);
     this._changed();
   }
 
   /** The control rail's side after a drag; saved only when it changed. */
-  _placeControls(left: boolean): void {
-    this._railDrag = null;
-    if (left !== this._controlsLeft) {
-      this._controlsLeft = left;
-      this._savePreference('fullscreenControlsLeft', left);
+  placeControls(left: boolean): void {
+    this._controls.railDrag = null;
+    if (left !== this._settings.controlsLeft) {
+      this._settings.controlsLeft = left;
+      this.savePreference('fullscreenControlsLeft', left);
     }
     this._changed();
   }
 
   /** The horizontal place of a dragged rail (-1..1), or null. */
-  _dragRail(value: number | null): void {
-    this._railDrag = value === null ? null : Math.min(Math.max(value, -1), 1);
+  dragRail(value: number | null): void {
+    this._controls.dragRail(value);
     this._changed();
   }
 
   /** The timeline's value while the learner drags it, or null. */
-  _scrub(value: number | null): void {
-    this._scrubPosition = value;
+  scrub(value: number | null): void {
+    this._controls.scrubPosition = value;
     this._changed();
   }
 
   /** The study tab shown: 1 is the cloze tab. */
-  _selectStudyTab(index: number): void {
+  selectStudyTab(index: number): void {
     const cloze = index === 1;
     if (cloze === this._clozeTab) return;
     this._clozeTab = cloze;
@@ -1059,31 +1098,31 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** The caption card's retry: refused with a message while the service asks to wait. */
-  _retryCaptions(): void {
-    const after = this._captionRetryAfter;
+  retryCaptions(): void {
+    const after = this._captions.retryAfter;
     if (after !== null && after > this.deps.clock.now()) {
       this._message(CAPTIONS_COOLING);
       return;
     }
-    this._track(this._loadCaptions());
+    this._track(this.loadCaptions());
   }
 
   /** Plays or pauses the sentence of one cloze row. */
-  _playClozeRow(index: number): void {
+  playClozeRow(index: number): void {
     const cue = this._sentences[index];
-    if (!this._canStart || cue === undefined) return;
-    if (!this._player.ready && (this._player.preparationError !== null || this._player.playbackError !== null)) this._reloadPlayer();
+    if (!this.canStart || cue === undefined) return;
+    if (!this._player.ready && (this._player.preparationError !== null || this._player.playbackError !== null)) this.reloadPlayer();
     const player = this._player;
     if ((player.playing || player.starting) && index === this._index) {
-      this._send(this._pause());
+      this._send(this.pause());
       return;
     }
     this._forgetPlayback();
-    this._selectCue(index);
-    this._started = true;
+    this.selectCue(index);
+    this._course.started = true;
     const start = playbackStart(cue);
-    if (this._sentencePause) {
-      this._armedSentence = index;
+    if (this._settings.sentencePause) {
+      this._course.armedSentence = index;
       this._changed();
       this._send(player.replay(start, sentenceEnd(this._sentences, index)));
     } else {
@@ -1095,19 +1134,14 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   // ---------------------------------------------------------------------------------------------
   // Favourites, likes, settings and the position
 
-  /** The visible favourites, this video's re-anchored onto the sentences shown. */
-  private async _projectedFavorites(): Promise<LearningRecord[]> {
-    return projectSubtitleFavorites(this.video, this._sentences, await this.widget.sync.local(FAVORITES));
-  }
-
   /**
    * The sentence with the Chinese translation the learner sees under it, when its captions carry
    * none: a saved sentence or word keeps the translation shown. Translations into other languages
    * are looked up again where the saved item is shown.
    */
-  _withShownTranslation(cue: Cue): Cue {
-    if (cue.translation !== '' || !this._chinese || this._targetLanguage !== 'zh-CN') return cue;
-    const shown = (cue === this._current ? this._translation : null)?.trim() || (this._rowTranslations.get(cue) ?? '');
+  private _withShownTranslation(cue: Cue): Cue {
+    if (cue.translation !== '' || !this._settings.chinese || this._targetLanguage !== 'zh-CN') return cue;
+    const shown = (cue === this.current ? this._translation.text : null)?.trim() || (this._rowTranslations.get(cue) ?? '');
     return shown === '' ? cue : cue.copyWith({ translation: shown });
   }
 
@@ -1115,99 +1149,37 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   private readonly _rowTranslations = new Map<Cue, string>();
 
   /** A cloze row shows a translation: kept (Chinese ones) for a save from that row. */
-  _noteShownTranslation(cue: Cue, language: string, translation: string): void {
+  noteShownTranslation(cue: Cue, language: string, translation: string): void {
     if (language !== 'zh-CN' || translation.trim() === '') return;
     this._rowTranslations.set(cue, translation.trim());
   }
 
   /** Saves the sentence (the current one unless given) as a favourite, or removes it when saved. */
-  async _save(cue: Cue | null = null): Promise<void> {
-    const sentence = cue ?? this._current;
-    if (sentence === null || this._saving) return;
-    const user = this._user;
-    this._saving = true;
-    this._changed();
-    const sync = this.widget.sync;
-    try {
-      const match = matchingSentence(await this._projectedFavorites(), this.video, sentence);
-      if (!this._live(user)) return;
-      await sync.edit(match !== null ? match.record.deleted() : sentenceRecord(this.video, this._withShownTranslation(sentence), { clock: this.deps.clock }));
-      const favorites = await this._projectedFavorites();
-      if (this._live(user)) {
-        this._favorites = favorites;
-        const current = this._current;
-        this._saved = current !== null && matchingSentence(favorites, this.video, current) !== null;
-      }
-      this._track(quietlySync(sync, FAVORITES));
-    } catch {
-      if (this._live(user)) this._favoriteNotice = FAVORITE_NOT_SAVED;
-    } finally {
-      if (this._live(user)) {
-        this._saving = false;
-        this._changed();
-      }
-    }
+  save(cue: Cue | null = null): Promise<void> {
+    return this._favorites.save(cue);
   }
 
   /** Re-reads whether the current sentence is saved; runs again for a sentence that became current meanwhile. */
-  async _refresh(): Promise<void> {
-    const cue = this._current;
-    if (cue === null || this._refreshing || this._saving) return;
-    this._refreshing = true;
-    const user = this._user;
-    try {
-      const saved = matchingSentence(await this._projectedFavorites(), this.video, cue) !== null;
-      if (this._live(user) && this._current === cue) {
-        if (saved && !this._saved) markAcceptance(`cloud_favorite_read cue_ms=${cue.start}`);
-        this._saved = saved;
-        this._favoriteNotice = null;
-        this._changed();
-      }
-    } catch {
-      // The next refresh reads again.
-    } finally {
-      this._refreshing = false;
-    }
-    if (this.mounted && this._current !== null && this._current !== cue) await this._refresh();
+  refresh(): Promise<void> {
+    return this._favorites.refresh();
   }
 
   /** Flips the like of the video; the heart changes only after the write succeeded. */
-  async _like(): Promise<void> {
-    if (this._liking) return;
-    this._liking = true;
-    const liked = !this._liked;
-    const user = this._user;
-    try {
-      if (!this.mounted) return;
-      const sync = this.widget.sync;
-      const entry = new LibraryVideo({ video: this.video, durationSeconds: -1, topic: '', level: '', channelId: '', published: '', views: -1 });
-      try {
-        await sync.edit(entry.cloudRecord('like', this.deps.clock.now(), liked));
-      } catch {
-        if (this.mounted) this._message(LIKE_NOT_SAVED);
-        return;
-      }
-      if (this._live(user)) {
-        this._liked = liked;
-        this._changed();
-      }
-      this._track(quietlySync(sync, LIBRARY));
-    } finally {
-      this._liking = false;
-    }
+  like(): Promise<void> {
+    return this._favorites.like();
   }
 
   /** Stores a study setting the learner changed (the caller changed its field already). */
-  _savePreference(name: StudySettingName, value: boolean | number): void {
-    this._restoredSettings.add(name);
+  savePreference(name: StudySettingName, value: boolean | number): void {
+    this._settings.chosen(name);
     if (this._user !== this._owner) return;
     const sync = this.widget.sync;
     this._track(sync.edit(studySettingRecord(name, value)).then(() => quietlySync(sync, PREFERENCES_KIND)));
   }
 
   /** Stores the current sentence's start as the video's position; starts no synchronisation. */
-  async _remember(): Promise<void> {
-    const cue = this._current;
+  async remember(): Promise<void> {
+    const cue = this.current;
     if (cue === null || !isMediaPosition(cue.start)) return;
     this.widget.onPosition(this.video.id, cue.start);
     if (this._user !== this._owner) return;
@@ -1219,51 +1191,14 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** Applies stored study settings, each at most once and never over the learner's own change. */
-  _restoreStudySettings(records: readonly LearningRecord[]): void {
-    const values = studyValues(records);
-    if (values.size === 0) return;
-    const chinese = this._chinese;
-    const take = (name: string, valid: boolean): boolean => {
-      if (!valid || this._restoredSettings.has(name)) return false;
-      this._restoredSettings.add(name);
-      return true;
-    };
-    for (const name of BOOLEAN_SETTING_NAMES) {
-      const value = values.get(name);
-      if (take(name, typeof value === 'boolean')) this._applyBoolean(name, value as boolean);
-    }
-    const rate = rateOfMilli(values.get('playbackRateMilli'));
-    if (take('playbackRateMilli', rate !== null)) {
-      this._rate = rate!;
-      if (this._activeReplay === null) this._send(this._player.changeRate(this._rate));
-    }
-    const mode = SentenceReplayMode.fromIndex(values.get('sentenceReplayMode'));
-    if (take('sentenceReplayMode', mode !== null)) this._replayMode = mode!;
+  restoreStudySettings(records: readonly LearningRecord[]): void {
+    const settings = this._settings;
+    const chinese = settings.chinese;
+    const applied = settings.restore(records);
+    if (applied === null) return;
+    if (applied.has('playbackRateMilli') && this._course.activeReplay === null) this._send(this._player.changeRate(settings.rate));
     this._changed();
-    if (this._chinese !== chinese && this._current !== null) this._track(this._loadTranslation());
-  }
-
-  private _applyBoolean(name: BooleanSettingName, value: boolean): void {
-    switch (name) {
-      case 'chinese':
-        this._chinese = value;
-        break;
-      case 'sentencePause':
-        this._sentencePause = value;
-        break;
-      case 'fullscreenControlsLeft':
-        this._controlsLeft = value;
-        break;
-      case 'fullscreenEnglishVisible':
-        this._englishVisible = value;
-        break;
-      case 'clozeAnswersVisible':
-        this._clozeAnswersVisible = value;
-        break;
-      case 'clozeVideoCollapsed':
-        this._clozeVideoCollapsed = value;
-        break;
-    }
+    if (settings.chinese !== chinese && this.current !== null) this._track(this._loadTranslation());
   }
 
   /**
@@ -1271,7 +1206,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
    * settings from the device; with `remote` and a signed-in learner, synchronises the three
    * kinds and reads again.
    */
-  async _loadStudyRecords(options: { remote?: boolean } = {}): Promise<void> {
+  async loadStudyRecords(options: { remote?: boolean } = {}): Promise<void> {
     const remote = options.remote ?? true;
     const user = this._user;
     const sync = this.widget.sync;
@@ -1283,17 +1218,10 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
         sync.local(PREFERENCES_KIND),
       ]);
       if (!this._live(user)) return;
-      this._restoreStudySettings(preferences);
-      this._favorites = projectSubtitleFavorites(this.video, this._sentences, favorites);
-      const words = new Set<string>();
-      for (const saved of SavedCue.decode(favorites)) {
-        if (saved.word) words.add(saved.lemma.toLowerCase().replaceAll('’', "'"));
-      }
-      this._savedWords = words;
-      const likeKey = `library:like:${this.video.id}`;
-      this._liked = library.some((record) => record.key === likeKey && record.value['liked'] === true);
+      this.restoreStudySettings(preferences);
+      this._favorites.take(favorites, library);
       this._changed();
-      await this._refresh();
+      await this.refresh();
     };
     try {
       await readLocal();
@@ -1307,116 +1235,107 @@ export class _LessonState extends ChangeNotifier implements RouteAware {
   }
 
   /** The favourite id a sentence's recordings are kept under: its saved key, else the key it will have. */
-  _recordingIdentity(cue: Cue): string {
-    return matchingSentence(this._favorites, this.video, cue)?.record.key ?? sentenceKey(this.video, cue);
+  recordingIdentity(cue: Cue): string {
+    return this._favorites.recordingIdentity(cue);
   }
 
   // ---------------------------------------------------------------------------------------------
   // Translation, the two study switches, word details and the summary
 
   /** Loads the translation of the current sentence into the UI language; only the newest load applies. */
-  async _loadTranslation(): Promise<void> {
-    const cue = this._current;
+  private async _loadTranslation(): Promise<void> {
+    const part = this._translation;
+    const cue = this.current;
     const target = this._targetLanguage;
-    const generation = ++this._translationGeneration;
-    const wanted = this._chinese && cue !== null && target !== 'en';
-    const ready = wanted && target === 'zh-CN' && cue.translation !== '' ? cue.translation : null;
-    this._translation = ready;
-    this._translationPhase = wanted && ready === null ? _TranslationPhase.loading : _TranslationPhase.idle;
-    this._changed();
-    if (!wanted || ready !== null) return;
-    let result: string | null;
-    try {
-      result = await this.deps.translate(cue.text, target);
-    } catch {
-      result = null;
-    }
-    if (!this.mounted || this._current !== cue || generation !== this._translationGeneration || this._targetLanguage !== target) return;
-    this._translation = result;
-    this._translationPhase = result === null ? _TranslationPhase.failed : _TranslationPhase.idle;
-    this._changed();
+    await part.load(
+      cue,
+      target,
+      this._settings.chinese && cue !== null && target !== 'en',
+      () => this._changed(),
+      () => this.mounted && part === this._translation && this.current === cue && this._targetLanguage === target,
+    );
   }
 
   /** Whether the translation's status (loading, or failed with a retry) is to be shown. */
-  get _showTranslationStatus(): boolean {
-    return this._chinese && this._translationPhase !== _TranslationPhase.idle && this._targetLanguage !== 'en';
+  get showTranslationStatus(): boolean {
+    return this._settings.chinese && this._translation.phase !== _TranslationPhase.idle && this._targetLanguage !== 'en';
   }
 
   /**
    * What the translation's status view (`TranslationStatus`) shows: loading or the retry, white
    * over the video with `onVideo`.
    */
-  _translationStatus(options: { onVideo?: boolean } = {}): TranslationStatusProps {
+  translationStatus(options: { onVideo?: boolean } = {}): TranslationStatusProps {
     return {
-      loading: this._translationPhase === _TranslationPhase.loading,
+      loading: this._translation.phase === _TranslationPhase.loading,
       onVideo: options.onVideo ?? false,
       onRetry: () => this._track(this._loadTranslation()),
     };
   }
 
   /** The translation switch. */
-  _toggleTranslation(): void {
-    if (!this._chinese && this._targetLanguage === 'en') {
+  toggleTranslation(): void {
+    if (!this._settings.chinese && this._targetLanguage === 'en') {
       this._message(ENGLISH_SHOWN);
       return;
     }
-    this._chinese = !this._chinese;
+    this._settings.chinese = !this._settings.chinese;
     this._changed();
-    this._savePreference('chinese', this._chinese);
+    this.savePreference('chinese', this._settings.chinese);
     this._track(this._loadTranslation());
   }
 
   /** The sentence-pause switch; while playing, the player gets the boundaries anew. */
-  _toggleSentencePause(): void {
-    this._sentencePause = !this._sentencePause;
+  toggleSentencePause(): void {
+    this._settings.sentencePause = !this._settings.sentencePause;
     this._changed();
-    this._savePreference('sentencePause', this._sentencePause);
+    this.savePreference('sentencePause', this._settings.sentencePause);
     this._armLivePause();
-    if (!this._sentencePause && this._activeReplay === null) {
-      this._awaitingArm = false;
-      if (this._player.expectedBoundary === null) this._armedSentence = null;
+    if (!this._settings.sentencePause && this._course.activeReplay === null) {
+      this._course.awaitingArm = false;
+      if (this._player.expectedBoundary === null) this._course.armedSentence = null;
     }
   }
 
   /** Pauses and opens the word details of a tapped word; afterwards the saved marks are read again. */
-  async _word(cue: Cue, word: string, offset: number, options: { anchor?: TapPoint | null } = {}): Promise<void> {
-    await this._pause();
+  async word(cue: Cue, word: string, offset: number, options: { anchor?: TapPoint | null } = {}): Promise<void> {
+    await this.pause();
     const context = this._context;
     if (!this.mounted || context === null) return;
     await this.deps.studyWord(context, this.video, this._withShownTranslation(cue), word, offset, this.widget.sync, {
-      compact: this._fullscreen,
+      compact: this._controls.fullscreen,
       compactAnchor: options.anchor ?? null,
       layoutCues: this._sentences,
       openSource: async () => {
         const index = this._sentences.indexOf(cue);
         if (index < 0 || !this.mounted) return;
         this._studyTabs?.animateTo(0);
-        this._move(index);
+        this.move(index);
       },
     });
-    if (this.mounted) await this._loadStudyRecords();
+    if (this.mounted) await this.loadStudyRecords();
   }
 
   /** Opens the video's AI summary; a chosen beat becomes the next place to play. */
-  async _openVideoSummary(): Promise<void> {
+  async openVideoSummary(): Promise<void> {
     const context = this._context;
     if (!this.mounted || !this.widget.active || context === null) return;
     const id = this.video.id;
     const currentVideo = () => this.mounted && this.widget.active && this.video.id === id;
-    const captions = this._captionCues.length > 0 ? this._captionCues : null;
+    const captions = this._captions.cues.length > 0 ? this._captions.cues : null;
     const loadCaptions = async (): Promise<readonly Cue[]> => {
-      if (this._captionCues.length > 0) return this._captionCues;
+      if (this._captions.cues.length > 0) return this._captions.cues;
       return (await this.widget.loadCaptions(this.video)).cues;
     };
     let start: number | null;
     try {
-      start = await this.deps.showVideoSummary(context, this.video, () => this._pause(), loadCaptions, captions, currentVideo);
+      start = await this.deps.showVideoSummary(context, this.video, () => this.pause(), loadCaptions, captions, currentVideo);
     } catch {
       return;
     }
     if (!isMediaPosition(start) || !currentVideo()) return;
     this.deps.releaseFocus();
-    if (this._clozeVideoCollapsed) this._clozeVideoCollapsed = false;
-    this._seekTimeline(start);
+    if (this._settings.clozeVideoCollapsed) this._settings.clozeVideoCollapsed = false;
+    this.seekTimeline(start);
   }
 }

@@ -18,7 +18,7 @@ import type { ChannelHandler, ChannelMessenger, ChannelValue } from '../platform
 import { makeStore } from '../records/records_test_support';
 import type { FakeAccount, StoreSetup } from '../records/records_test_support';
 import type { LearningSync } from '../records/learning_sync';
-import type { LessonAccount, LessonStateDeps, LessonStudyClock, LessonWidget } from './lesson_state';
+import type { LessonAccount, LessonDependencies, LessonStateDeps, LessonStudyClock, LessonWidget } from './lesson_state';
 import { _LessonState } from './lesson_state';
 import { PlayerController } from './player';
 import { StudyVocabulary } from './study_vocabulary';
@@ -112,7 +112,7 @@ export interface LessonRigOptions {
   /** The learning records and account of the lesson instead of the rig's store (another device). */
   readonly records?: { readonly store: LearningSync; readonly account: LessonAccount };
   readonly deps?: Partial<LessonStateDeps>;
-  /** Leaves `initState` to the test. */
+  /** Leaves `start` to the test. */
   readonly manualStart?: boolean;
   /** Does not wait for the first background work (captions that never arrive). */
   readonly busy?: boolean;
@@ -151,6 +151,8 @@ export interface LessonRig {
   clockAt(position: number, wallMs?: number): Promise<void>;
   /** Rebuilds the lesson with changed fields. */
   update(changes: Partial<LessonWidget>): void;
+  /** Draws the lesson in a changed context, page route or UI language. */
+  depend(changes: Partial<LessonDependencies>): void;
   /** Every background task of the state has ended. */
   idle(): Promise<void>;
 }
@@ -209,7 +211,8 @@ export async function lessonRig(options: LessonRigOptions = {}): Promise<LessonR
     openCreator: null,
   };
   const state = new _LessonState(widget, deps);
-  const current = () => state._player as PlayerController;
+  let dependencies: LessonDependencies = { context, route, language: 'zh-CN' };
+  const current = () => state.player as PlayerController;
 
   const rig: LessonRig = {
     state,
@@ -236,7 +239,7 @@ export async function lessonRig(options: LessonRigOptions = {}): Promise<LessonR
       if (views.has(player)) return;
       const view = nextView++;
       views.set(player, view);
-      await player.attach(view, video.id, null, state._pendingStart ?? rig.widget.startMs);
+      await player.attach(view, video.id, null, state.pendingStart ?? rig.widget.startMs);
     },
     async ready() {
       await rig.attach();
@@ -257,13 +260,17 @@ export async function lessonRig(options: LessonRigOptions = {}): Promise<LessonR
     },
     update(changes) {
       rig.widget = { ...rig.widget, ...changes };
-      state.updateWidget(rig.widget);
+      state.update({ widget: rig.widget, dependencies });
+    },
+    depend(changes) {
+      dependencies = { ...dependencies, ...changes };
+      state.update({ widget: rig.widget, dependencies });
     },
     idle: () => state.whenIdle(),
   };
   if (!options.manualStart) {
-    state.initState();
-    state.didChangeDependencies({ context, route, language: 'zh-CN' });
+    state.start();
+    state.update({ widget: rig.widget, dependencies });
     if (!options.busy) await state.whenIdle();
   }
   return rig;

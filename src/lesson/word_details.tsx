@@ -79,7 +79,7 @@ function WordDetailsView(props: WordDetailsProps): ReactElement {
     () => new WordDetailsController({ video: props.video, cue: props.cue, layoutCues: props.layoutCues, word: props.word, offset: props.offset, sync: props.sync, dictionary: services.dictionary }),
   );
   useEffect(() => {
-    void controller._load();
+    void controller.load();
     return () => controller.dispose();
   }, [controller]);
   useListenable(controller);
@@ -91,14 +91,14 @@ export const _WordDetails = WordDetailsView;
 
 function useShownCue(controller: WordDetailsController): SavedCue {
   const { savedWord, savedRecord, entry } = controller.state;
-  return useMemo(() => savedWord ?? SavedCue.decode([controller._record()])[0]!, [controller, savedWord, savedRecord, entry]); // eslint-disable-line react-hooks/exhaustive-deps
+  return useMemo(() => savedWord ?? SavedCue.decode([controller.record()])[0]!, [controller, savedWord, savedRecord, entry]); // eslint-disable-line react-hooks/exhaustive-deps
 }
 
 function useToggle(controller: WordDetailsController): () => void {
   const text = useUiText();
   const snackBar = useSnackBarMessenger();
   const language = text.tag ?? 'zh-CN';
-  return () => void controller._toggle(language, (message) => snackBar?.show(message, 4000));
+  return () => void controller.toggle(language, (message) => snackBar?.show(message, 4000));
 }
 
 function speakSentence(text: string): void {
@@ -146,7 +146,7 @@ function ReadingDetails({ controller, openSource, playOriginal }: { controller: 
               savedItem={savedItem}
               onMeaning={(language, meaning) => controller.setContextMeaning(language, meaning)}
               onReference={(language, reference) => controller.setDictionaryMeaning(language, reference)}
-              entry={controller._dictionaryLookup}
+              entry={controller.dictionaryLookup}
             />
           }
         />
@@ -275,7 +275,7 @@ function CompactDetails({ controller, anchor }: { controller: WordDetailsControl
           savedItem={savedItem}
           onMeaning={(language, meaning) => controller.setContextMeaning(language, meaning)}
           onReference={(language, reference) => controller.setDictionaryMeaning(language, reference)}
-          entry={controller._dictionaryLookup}
+          entry={controller.dictionaryLookup}
         />
         <DictionaryDefinitions item={shownCue} compact entry={state.entry} />
       </div>

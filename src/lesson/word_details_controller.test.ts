@@ -80,12 +80,12 @@ beforeEach(() => {
 describe('word details', () => {
   it('loads the entry and the saved state, then saves the word with the entry and the meaning in context', async () => {
     const c = details();
-    await c._load();
+    await c.load();
     expect(dictionary.asked).toEqual(['market']);
     expect(c.state.entry['phonetic']).toBe('ˈmɑrkɪt');
     expect([c.state.savedLoaded, c.state.savedWord]).toEqual([true, null]);
     c.setContextMeaning('zh-CN', '市场');
-    await c._toggle('zh-CN', failed);
+    await c.toggle('zh-CN', failed);
     const [record] = await favorites();
     const key = `word:market:abcdefghijk:1000:at:${marketAt}:${sha256Hex(cue.text).slice(0, 16)}`;
     expect(record!.key).toBe(key);
@@ -105,10 +105,10 @@ describe('word details', () => {
     ['the dictionary line was shown in another language', {}, { ja: 'マーケット' }, {}],
   ])('keeps the meaning the learner saw when %s', async (_why, inContext: Record<string, string>, fromDictionary: Record<string, string>, expected) => {
     const c = details();
-    await c._load();
+    await c.load();
     for (const [language, meaning] of Object.entries(inContext)) c.setContextMeaning(language, meaning);
     for (const [language, line] of Object.entries(fromDictionary)) c.setDictionaryMeaning(language, line);
-    await c._toggle('zh-CN', failed);
+    await c.toggle('zh-CN', failed);
     const item = (await favorites())[0]!.value['item'] as Record<string, unknown>;
     const meaning = { wordTranslation: item['wordTranslation'], wordContextual: item['wordContextual'], wordContextLanguage: item['wordContextLanguage'] };
     expect(Object.fromEntries(Object.entries(meaning).filter(([, v]) => v !== undefined))).toEqual(expected);
@@ -117,10 +117,10 @@ describe('word details', () => {
   it('saves with the tapped word as lemma and empty dictionary fields before the entry has arrived', async () => {
     dictionary.hold = true;
     const c = details({ word: 'markets', cue: new Cue({ start: 0, end: 900, text: 'Two markets.' }), offset: 4 });
-    const loading = c._load();
-    await c._loadSaved();
+    const loading = c.load();
+    await c.loadSaved();
     expect(c.canToggle).toBe(true);
-    await c._toggle('zh-CN', failed);
+    await c.toggle('zh-CN', failed);
     const item = (await favorites())[0]!.value['item'] as Record<string, unknown>;
     expect(item).toMatchObject({ word: 'markets', selectedWord: 'markets', phonetic: '', otherMeanings: '', englishDefinitions: '' });
     expect(item['wordContextual']).toBeUndefined();
@@ -130,16 +130,16 @@ describe('word details', () => {
 
   it('saves again after an unsave under the same key, with the earlier item brought up to date', async () => {
     const c = details();
-    await c._load();
-    await c._toggle('zh-CN', failed);
+    await c.load();
+    await c.toggle('zh-CN', failed);
     const first = (await favorites())[0]!;
     clock.advance(60_000);
-    await c._toggle('zh-CN', failed);
+    await c.toggle('zh-CN', failed);
     expect(await favorites()).toEqual([]);
     expect(c.state.savedWord).toBeNull();
     expect(c.state.savedRecord?.record.key).toBe(first.key);
     c.setContextMeaning('en', 'market');
-    await c._toggle('en', failed);
+    await c.toggle('en', failed);
     const again = (await favorites())[0]!;
     expect(again.key).toBe(first.key);
     const item = again.value['item'] as Record<string, unknown>;
@@ -156,12 +156,12 @@ describe('word details', () => {
     await setup.store.edit(stored);
     const shown = [new Cue({ start: 900, end: 3000, text: cue.text }), new Cue({ start: 3000, end: 4000, text: 'Go on.' })];
     const c = details({ cue: shown[0], layoutCues: shown });
-    await c._load();
+    await c.load();
     expect(c.state.savedWord?.record.key).toBe('w-old');
     expect(c.state.savedWord?.start).toBe(900);
     // The stored record keeps its own line.
     expect(c.state.savedRecord?.start).toBe(1000);
-    await c._toggle('zh-CN', failed);
+    await c.toggle('zh-CN', failed);
     expect(await favorites()).toEqual([]);
     expect(c.state.savedWord).toBeNull();
   });
@@ -171,32 +171,32 @@ describe('word details', () => {
     ['Markets open early.', 'Markets'],
   ])('saves a chat word under its key, whatever the message: %s', async (message, tapped) => {
     const c = details({ chat: true, word: tapped, cue: new Cue({ start: 0, end: 1, text: message }), offset: message.indexOf(tapped) });
-    await c._load();
+    await c.load();
     c.setContextMeaning('zh-CN', '市场');
-    await c._toggle('zh-CN', failed);
+    await c.toggle('zh-CN', failed);
     const record = (await favorites())[0]!;
     expect(record.key).toBe(`word:${tapped.toLowerCase()}:chat`);
     expect(record.value['item']).toMatchObject({ kind: 'word', word: 'market', selectedWord: tapped, wordOffset: 0, text: tapped, collectedAt: clock.now() });
     // A chat word keeps no meaning of its sentence.
     expect((record.value['item'] as Record<string, unknown>)['wordContextual']).toBeUndefined();
     const other = details({ chat: true, word: tapped, cue: new Cue({ start: 0, end: 1, text: 'Another message about a market' }), offset: 0 });
-    await other._load();
+    await other.load();
     expect(other.state.savedWord?.record.key).toBe(record.key);
   });
 
   it('writes nothing and drops late results when the learner signs out while the details are open', async () => {
     dictionary.hold = true;
     const c = details();
-    const loading = c._load();
-    await c._loadSaved();
+    const loading = c.load();
+    await c.loadSaved();
     setup.account.signOut();
     dictionary.release();
     await loading;
     expect(c.state.entry).toEqual({});
-    await c._toggle('zh-CN', failed);
+    await c.toggle('zh-CN', failed);
     expect(await favorites()).toEqual([]);
     setup.account.signIn(USER_B);
-    await c._toggle('zh-CN', failed);
+    await c.toggle('zh-CN', failed);
     expect(await favorites()).toEqual([]);
     expect(c.state.busy).toBe(false);
   });
@@ -204,7 +204,7 @@ describe('word details', () => {
   it('ignores the answer of an older lookup after "重新查询"', async () => {
     dictionary.hold = true;
     const c = details();
-    const first = c._load();
+    const first = c.load();
     dictionary.hold = false;
     dictionary.entries.set('market', { word: 'market', phonetic: 'new' });
     await c.refresh();
@@ -218,8 +218,8 @@ describe('word details', () => {
   it('fails a save whose item is too big for a record, writes nothing and keeps the saved state', async () => {
     dictionary.entries.set('market', { word: 'market', definition: 'x'.repeat(40_000) });
     const c = details();
-    await c._load();
-    await c._toggle('zh-CN', failed);
+    await c.load();
+    await c.toggle('zh-CN', failed);
     expect(failures).toEqual([SAVE_FAILED]);
     expect(await favorites()).toEqual([]);
     expect([c.state.savedWord, c.state.busy]).toEqual([null, false]);
@@ -230,16 +230,16 @@ describe('word details', () => {
     const broken = await makeStore({ folder: '/proc/no-such-folder/learning' });
     broken.account.signIn(USER_A);
     const c = new WordDetailsController({ video, cue, word: 'market', offset: marketAt, sync: broken.store, dictionary: dictionaryEntry, clock });
-    await c._load();
+    await c.load();
     expect([c.state.savedLoaded, c.state.savedWord, c.state.entry]).toEqual([true, null, {}]);
   });
 
   it('does not toggle before the saved state is read, nor twice at once', async () => {
     const c = details();
-    await c._toggle('zh-CN', failed);
+    await c.toggle('zh-CN', failed);
     expect(await favorites()).toEqual([]);
-    await c._load();
-    const both = [c._toggle('zh-CN', failed), c._toggle('zh-CN', failed)];
+    await c.load();
+    const both = [c.toggle('zh-CN', failed), c.toggle('zh-CN', failed)];
     await Promise.all(both);
     expect(await favorites()).toHaveLength(1);
   });

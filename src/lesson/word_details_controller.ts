@@ -73,9 +73,9 @@ export class WordDetailsController extends ChangeNotifier {
   private ownerRead: { readonly id: string | null } | null = null;
   private shown = true;
   /** The dictionary lookup of the current load. */
-  _dictionaryLookup: Promise<DictionaryEntry> = Promise.resolve({});
+  private _dictionaryLookup: Promise<DictionaryEntry> = Promise.resolve({});
   /** The whole current load. */
-  _lookup: Promise<void> = Promise.resolve();
+  private _lookup: Promise<void> = Promise.resolve();
 
   constructor(options: WordDetailsOptions) {
     super();
@@ -103,7 +103,12 @@ export class WordDetailsController extends ChangeNotifier {
   }
 
   /** `_owner`: the user who opened the details, read once. */
-  get _owner(): string | null {
+  /** The dictionary entry being looked up (or looked up last). */
+  get dictionaryLookup(): Promise<DictionaryEntry> {
+    return this._dictionaryLookup;
+  }
+
+  private get _owner(): string | null {
     this.ownerRead ??= { id: this.signedIn };
     return this.ownerRead.id;
   }
@@ -122,13 +127,13 @@ export class WordDetailsController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** `_load`: the dictionary entry and the saved state; again on "重新查询". */
-  _load(): Promise<void> {
+  /** `load`: the dictionary entry and the saved state; again on "重新查询". */
+  load(): Promise<void> {
     const lookup = this.dictionary(this.word).catch((): DictionaryEntry => ({}));
     this._dictionaryLookup = lookup;
     this.update({ entryLoaded: false });
     this._lookup = (async () => {
-      await this._loadSaved();
+      await this.loadSaved();
       const entry = await lookup;
       if (this.live && this._dictionaryLookup === lookup) this.update({ entry, entryLoaded: true });
     })();
@@ -138,11 +143,11 @@ export class WordDetailsController extends ChangeNotifier {
   /** "重新查询": a new load, and a new resolution of the meaning in context. */
   refresh(): Promise<void> {
     this.update({ refreshCount: this.current.refreshCount + 1 });
-    return this._load();
+    return this.load();
   }
 
-  /** `_loadSaved`: finds this occurrence among the saved words. A failed read counts as none. */
-  async _loadSaved(): Promise<void> {
+  /** `loadSaved`: finds this occurrence among the saved words. A failed read counts as none. */
+  async loadSaved(): Promise<void> {
     let records: LearningRecord[];
     try {
       records = await this.sync.local(FAVORITES);
@@ -174,8 +179,8 @@ export class WordDetailsController extends ChangeNotifier {
     return typeof word === 'string' && word.length > 0 ? word : this.word;
   }
 
-  /** `_record`: the stored record when there is one, else a new record of this occurrence. */
-  _record(): LearningRecord {
+  /** `record`: the stored record when there is one, else a new record of this occurrence. */
+  record(): LearningRecord {
     const stored = this.current.savedRecord;
     if (stored) return stored.record;
     if (this.chat) {
@@ -204,16 +209,16 @@ export class WordDetailsController extends ChangeNotifier {
   }
 
   /**
-   * `_toggle`: saves this occurrence (its item completed from the entry and, for a lesson word,
+   * `toggle`: saves this occurrence (its item completed from the entry and, for a lesson word,
    * the meaning in context of the UI language) or removes the saved word. A failure is reported
    * through `failed` and leaves the saved state as it was read last.
    */
-  async _toggle(language: string, failed: (message: string) => void): Promise<void> {
+  async toggle(language: string, failed: (message: string) => void): Promise<void> {
     if (!this.canToggle) return;
     this.update({ busy: true });
     try {
       if (!this.live) return;
-      const record = this._record();
+      const record = this.record();
       if (this.current.savedWord === null) {
         const item: Record<string, unknown> = { ...(isJsonMap(record.value['item']) ? (record.value['item'] as JsonObject) : {}) };
         const entry = this.current.entry;
@@ -238,7 +243,7 @@ export class WordDetailsController extends ChangeNotifier {
         await this.sync.edit(record.deleted());
       }
       void quietlySync(this.sync, FAVORITES);
-      if (this.shown) await this._loadSaved();
+      if (this.shown) await this.loadSaved();
     } catch {
       failed(SAVE_FAILED);
     } finally {
