@@ -11,15 +11,20 @@
  * When the player's script cannot be loaded (no network), the page reports "error" with code 0.
  * A host that answers the video service itself (window.__corvidaHost.routedOrigins) has the
  * script fetched through its media endpoint.
+ *
+ * A page loaded ahead of its lesson (window.__corvidaHost.warm) has no video yet: it loads the
+ * player's script and waits, silent, for the command "video" ({ id, position }) from its host,
+ * saying "warm" to its parent once it listens. Only then does it report "frame" (with the events
+ * of the script's loading that came before) and make the player; no media is asked for before.
  */
 (function () {
   'use strict';
   var host = window.__corvidaHost || {};
   var nonce = typeof host.nonce === 'string' ? host.nonce : '';
   var parentOrigin = typeof host.parentOrigin === 'string' && host.parentOrigin !== 'null' ? host.parentOrigin : '*';
-  var video = host.video || {};
-  var videoId = typeof video.id === 'string' && /^[A-Za-z0-9_-]{11}$/.test(video.id) ? video.id : null;
-  var startMs = typeof video.position === 'number' && video.position >= 0 ? video.position : 0;
+  var warm = host.warm === true;
+  var videoId = null;
+  var startMs = 0;
   var serviceOrigin = 'https://www.youtube.com';
   // When the host answers the video service from its own route table (its offline world), the
   // player's script comes through the host's media endpoint; otherwise from its public address.
@@ -33,31 +38,36 @@
   var BUFFERING = 3;
   var ENDED = 0;
 
+  // Events held while the page waits for its video: it speaks only once it has one.
+  var begun = false;
+  var held = [];
+
   function send(name, fields) {
     var message = { event: name };
     if (fields) for (var key in fields) message[key] = fields[key];
-    window.parent.postMessage({ corvida: 'event', nonce: nonce, event: JSON.stringify(message) }, parentOrigin);
+    var text = JSON.stringify(message);
+    if (!begun) {
+      held.push(text);
+      return;
+    }
+    window.parent.postMessage({ corvida: 'event', nonce: nonce, event: text }, parentOrigin);
   }
 
   function isMediaMs(value) {
     return typeof value === 'number' && Math.floor(value) === value && value >= 0 && value <= 604800000;
   }
 
-  send('frame');
-
   var player = null;
   var failed = false;
   var readySent = false;
+  var apiReady = false;
+  var scriptFailed = false;
+  var apiTimer = null;
 
   function fail(code) {
     if (failed || readySent) return;
     failed = true;
     send('error', { code: code });
-  }
-
-  if (!videoId) {
-    fail(2);
-    return;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -171,8 +181,13 @@
   // The embedded player
 
   window.onYouTubeIframeAPIReady = function () {
+    apiReady = true;
     send('api_loaded');
-    if (failed) return;
+    if (begun) makePlayer();
+  };
+
+  function makePlayer() {
+    if (failed || player) return;
     var vars = { playsinline: 1, controls: 0, disablekb: 1, rel: 0, fs: 0, iv_load_policy: 3, enablejsapi: 1 };
     if (startMs >= 1000) vars.start = Math.floor(startMs / 1000);
     try {
@@ -186,7 +201,7 @@
     } catch (e) {
       fail(0);
     }
-  };
+  }
 
   function onReady() {
     if (failed) return;
@@ -261,8 +276,12 @@
     if (event.source !== window.parent) return;
     var data = event.data;
     if (!data || typeof data !== 'object' || data.corvida !== 'command' || data.nonce !== nonce || nonce === '') return;
-    if (!player || !readySent) return;
     var args = data.args;
+    if (data.method === 'video') {
+      if (warm && !begun) begin(args);
+      return;
+    }
+    if (!player || !readySent) return;
     switch (data.method) {
       case 'continuous':
       case 'sentenceContinue':
@@ -307,20 +326,55 @@
   });
 
   // ---------------------------------------------------------------------------------------------
-  // Loading the player's script
+  // Loading the player's script, and the start of the page's video
 
-  var apiTimer = setTimeout(function () {
-    if (!player) fail(0);
-  }, apiTimeoutMs);
-  var script = document.createElement('script');
-  script.src = apiAddress;
-  script.async = true;
-  script.onload = function () {
-    send('api_entry_loaded');
-  };
-  script.onerror = function () {
-    clearTimeout(apiTimer);
-    fail(0);
-  };
-  document.head.appendChild(script);
+  function loadScript() {
+    scriptFailed = false;
+    var script = document.createElement('script');
+    script.src = apiAddress;
+    script.async = true;
+    script.onload = function () {
+      send('api_entry_loaded');
+    };
+    script.onerror = function () {
+      scriptFailed = true;
+      if (!begun) return;
+      clearTimeout(apiTimer);
+      fail(0);
+    };
+    document.head.appendChild(script);
+  }
+
+  /* The page's video is known: the page reports itself, then the player is made. */
+  function begin(video) {
+    video = video && typeof video === 'object' ? video : {};
+    videoId = typeof video.id === 'string' && /^[A-Za-z0-9_-]{11}$/.test(video.id) ? video.id : null;
+    startMs = typeof video.position === 'number' && video.position >= 0 ? video.position : 0;
+    reportedMs = startMs;
+    reportedAt = performance.now();
+    begun = true;
+    window.parent.postMessage({ corvida: 'event', nonce: nonce, event: JSON.stringify({ event: 'frame' }) }, parentOrigin);
+    var earlier = held;
+    held = [];
+    for (var i = 0; i < earlier.length; i++) {
+      window.parent.postMessage({ corvida: 'event', nonce: nonce, event: earlier[i] }, parentOrigin);
+    }
+    if (!videoId) {
+      fail(2);
+      return;
+    }
+    apiTimer = setTimeout(function () {
+      if (!player) fail(0);
+    }, apiTimeoutMs);
+    // A script that failed while the page waited is asked for once more, now that it is needed.
+    if (scriptFailed) loadScript();
+    else if (apiReady) makePlayer();
+  }
+
+  loadScript();
+  if (!warm) {
+    begin(host.video);
+  } else {
+    window.parent.postMessage({ corvida: 'warm', nonce: nonce }, parentOrigin);
+  }
 })();

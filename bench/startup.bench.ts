@@ -11,7 +11,8 @@
  * - tile to sentence: from the tap on the first tile to the lesson playing its first sentence
  *   (the lesson's play control is tapped, inside the page, as soon as it is offered; its time is counted); the
  *   floor: from the tap on its tile to an audio element playing. Printed beside it: when the
- *   control was offered and when the reading first showed the sentence's text.
+ *   control was offered, when the reading first showed the sentence's text, and how long before
+ *   the tap the host began loading the player page ahead.
  *
  * A device shown for the first time asks for the learner's profile a moment after the first
  * tiles; the run waits for that form and skips it before the tap, as a learner would.
@@ -39,7 +40,7 @@ const RUNS = 5;
 const HOST_REQUESTS_GOAL = 6;
 const FIRST_SENTENCE_GOAL_MS = 150;
 
-interface Run {
+export interface Run {
   firstTile: number;
   hostRequests: number;
   bridgeCalls: number;
@@ -52,6 +53,8 @@ interface Run {
   tileToPlayControl: number;
   tileToSentenceShown: number;
   lessonScriptBytes: number;
+  /** How long before the tap the host had the player page loading ahead (NaN when it had none). */
+  pageAheadOfTap: number;
 }
 
 function median(values: readonly number[]): number {
@@ -70,6 +73,7 @@ const OBSERVE_MARKS = `(() => {
   window.__startupMarks = marks;
   performance.setResourceTimingBufferSize(5000);
   const check = () => {
+    if (marks.warm === undefined && document.querySelector('[data-player-warm] iframe')) marks.warm = performance.now();
     if (marks.tile === undefined && document.querySelector('[data-testid="library-grid-recommend"] [data-testid="library-tile"], [data-testid="floor-page"] [data-testid="library-tile"]')) {
       marks.tile = performance.now();
     }
@@ -123,7 +127,7 @@ async function requestsBefore(page: Page, ms: number): Promise<{ all: number; br
   };
 }
 
-async function oneRun(browser: Browser, url: string, floor: boolean): Promise<Run> {
+export async function oneRun(browser: Browser, url: string, floor: boolean): Promise<Run> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     await context.addInitScript(OBSERVE_MARKS);
@@ -151,6 +155,7 @@ async function oneRun(browser: Browser, url: string, floor: boolean): Promise<Ru
     }
     const control = floor ? tap : await mark(page, 'control', 1000).catch(() => Number.NaN);
     const sentence = await mark(page, 'sentence', 30_000).catch(() => Number.NaN);
+    const warm = (await page.evaluate('(window.__startupMarks && window.__startupMarks.warm) ?? null')) as number | null;
     const sizes = await Promise.all(scripts.map(async (s) => ({ phase: s.phase, bytes: await s.bytes })));
     const bytesOf = (which: 'load' | 'lesson') => sizes.filter((s) => s.phase === which).reduce((sum, s) => sum + s.bytes, 0);
     return {
@@ -166,6 +171,7 @@ async function oneRun(browser: Browser, url: string, floor: boolean): Promise<Ru
       tileToPlayControl: control - tap,
       tileToSentenceShown: sentence - tap,
       lessonScriptBytes: bytesOf('lesson'),
+      pageAheadOfTap: warm === null || warm > tap ? Number.NaN : tap - warm,
     };
   } finally {
     await context.close();
@@ -211,10 +217,11 @@ export default async function startup(): Promise<void> {
   const of = (list: readonly Run[], key: keyof Run) => median(list.map((r) => r[key]));
   const requests = of(runs, 'hostRequests');
   const toSentence = of(runs, 'tileToSentence');
+  const ahead = runs.map((r) => r.pageAheadOfTap).filter((ms) => !Number.isNaN(ms));
   console.log(`startup, ${RUNS} cold runs of the app and of its floor, a minimal React page (medians)`);
   line('navigation to the first tile', of(runs, 'firstTile'), of(floors, 'firstTile'), 'ms', '');
   line('host requests before the first tile', requests, of(floors, 'hostRequests'), '  ', `(goal at most ${HOST_REQUESTS_GOAL}${requests <= HOST_REQUESTS_GOAL ? '' : ', MISSED'}; ${of(runs, 'bridgeCalls')} bridge calls: ${of(runs, 'fileStats')} file stat requests, ${of(runs, 'channelCalls')} channel calls; ${of(runs, 'assetReads')} asset reads, ${of(runs, 'pictures')} pictures)`);
-  line('tile tap to the first sentence playing', toSentence, of(floors, 'tileToSentence'), 'ms', `(goal under ${FIRST_SENTENCE_GOAL_MS}${toSentence < FIRST_SENTENCE_GOAL_MS ? '' : ', MISSED'}; the play control offered after ${fixed(of(runs, 'tileToPlayControl'), 0, 0)} ms, the sentence's text shown after ${fixed(of(runs, 'tileToSentenceShown'), 0, 0)} ms)`);
+  line('tile tap to the first sentence playing', toSentence, of(floors, 'tileToSentence'), 'ms', `(goal under ${FIRST_SENTENCE_GOAL_MS}${toSentence < FIRST_SENTENCE_GOAL_MS ? '' : ', MISSED'}; the play control offered after ${fixed(of(runs, 'tileToPlayControl'), 0, 0)} ms, the sentence's text shown after ${fixed(of(runs, 'tileToSentenceShown'), 0, 0)} ms; the player page loading ahead since ${fixed(median(ahead), 0, 0)} ms before the tap in ${ahead.length} of ${runs.length} runs)`);
   line('script bytes before the first tile', of(runs, 'loadScriptBytes'), of(floors, 'loadScriptBytes'), 'B ', '(on the wire)');
   console.log(`  script bytes after the first tile until the lesson plays (the other tabs fetched ahead, the lesson): ${fixed(of(runs, 'lessonScriptBytes'), 0, 0)}`);
 }

@@ -2,7 +2,8 @@
  * The offline world in chromium, on the server set-up `npm start` runs (the built app, the
  * stand-in backend, the outside services' stand-ins behind the route table): the library's
  * starter entry opens, the starter's media plays in the player through the stand-in of the
- * video service's embedded-player script and stops at the player bridge's boundaries; and the
+ * video service's embedded-player script and stops at the player bridge's boundaries, also from
+ * a page the host loaded ahead, unseen and without media until a view takes it; and the
  * stand-in player API itself, in a page of its own, changes state and answers as the API does.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -35,6 +36,8 @@ interface PlayerState {
 
 interface PlayerTest {
   show(videoId: string, external: null, startMs?: number | null): void;
+  warmFrame(): HTMLIFrameElement | null;
+  viewFrame(): HTMLIFrameElement | null;
   controller: {
     playFrom(ms: number): Promise<void>;
     replay(start: number, end: number): Promise<void>;
@@ -142,6 +145,73 @@ describe('the offline world', () => {
     const live = await until(page, 's.boundaryNote !== null && s.expectedBoundary === 8800');
     expect(live.position).toBeGreaterThanOrEqual(8_800);
     expect(live.position).toBeLessThan(9_000);
+    await page.close();
+  });
+});
+
+describe('the player page loaded ahead', () => {
+  it('waits unseen and out of reach with the player script and no media, then plays the starter in its view', async () => {
+    const fixture = (app.world as OfflineWorld).videoService;
+    const apiBefore = fixture.count('player_api');
+    const mediaBefore = fixture.count('media', STARTER);
+    const page = await phonePage(browser);
+    const markers = await openPlayerPage(page, players, hostRoute, 400);
+    await page.waitForFunction(() => window.playerTest.warmFrame() !== null, null, { timeout: 20_000 });
+    await expect.poll(() => fixture.count('player_api'), { timeout: 10_000 }).toBeGreaterThan(apiBefore);
+    // Long enough for a page that asked for its media to have done so.
+    await page.waitForTimeout(600);
+    expect(fixture.count('media', STARTER)).toBe(mediaBefore);
+    const childFrames = () => page.frames().filter((frame) => frame !== page.mainFrame());
+    const videos = await Promise.all(childFrames().map((frame) => frame.evaluate(() => document.querySelectorAll('video').length)));
+    expect(videos).toEqual([0]);
+    const waiting = await page.evaluate(() => {
+      const frame = window.playerTest.warmFrame()!;
+      const box = frame.getBoundingClientRect();
+      const shelf = frame.parentElement!;
+      frame.dataset.probe = 'loaded-ahead';
+      return { width: box.width, height: box.height, visibility: getComputedStyle(frame).visibility, inert: shelf.inert, hidden: shelf.getAttribute('aria-hidden'), tabIndex: frame.tabIndex, hit: document.elementFromPoint(1, 1) === frame };
+    });
+    expect(waiting).toEqual({ width: 0, height: 0, visibility: 'hidden', inert: true, hidden: 'true', tabIndex: -1, hit: false });
+    // The keyboard never reaches it.
+    const focused: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      focused.push(await page.evaluate(() => (document.activeElement === window.playerTest.warmFrame() ? 'warm frame' : (document.activeElement?.tagName ?? 'none'))));
+    }
+    expect(focused).not.toContain('warm frame');
+    await page.screenshot({ path: screenshotPath('player-loaded-ahead-waiting') });
+
+    // The first view takes that very frame, its page already loaded: the move keeps the page,
+    // so the player script is not asked for again.
+    const apiAhead = fixture.count('player_api');
+    await page.evaluate((id) => window.playerTest.show(id, null), STARTER);
+    const ready = await until(page, 's.ready && s.duration > 0');
+    expect(Math.abs(ready.duration - STARTER_SECONDS * 1000)).toBeLessThan(100);
+    expect(fixture.count('player_api')).toBe(apiAhead);
+    const taken = await page.evaluate(() => {
+      const frame = window.playerTest.viewFrame()!;
+      return { probe: frame.dataset.probe ?? null, inView: frame.parentElement?.dataset.playerView !== undefined, tabIndex: frame.tabIndex };
+    });
+    expect(taken).toEqual({ probe: 'loaded-ahead', inView: true, tabIndex: 0 });
+    expect(markers).toEqual(expect.arrayContaining(['player_frame_created', 'player_api_loaded', 'player_ready']));
+    expect(markers.indexOf('player_frame_created')).toBeLessThan(markers.indexOf('player_api_loaded'));
+
+    await page.evaluate(() => window.playerTest.controller.replay(97_840, 100_000));
+    const replayed = await until(page, 's.boundaryNote !== null');
+    expect(replayed.expectedBoundary).toBe(100_000);
+    expect(replayed.position).toBeGreaterThanOrEqual(100_000);
+    expect(replayed.position).toBeLessThan(100_200);
+    expect(fixture.count('media', STARTER)).toBeGreaterThan(mediaBefore);
+    await page.screenshot({ path: screenshotPath('player-loaded-ahead-playing') });
+
+    // A new page is loaded ahead a while after the first was used, and the next view takes it.
+    await page.waitForFunction(() => { const f = window.playerTest.warmFrame(); return f !== null && f.dataset.probe === undefined; }, null, { timeout: 20_000 });
+    await page.evaluate(() => (window.playerTest.warmFrame()!.dataset.probe = 'second'));
+    await page.evaluate((id) => window.playerTest.show(id, null, 5_000), STARTER);
+    await until(page, 's.ready && s.duration > 0');
+    expect(await page.evaluate(() => window.playerTest.viewFrame()!.dataset.probe)).toBe('second');
+    await page.evaluate(() => window.playerTest.controller.replay(5_800, 8_800));
+    expect((await until(page, 's.boundaryNote !== null')).expectedBoundary).toBe(8_800);
     await page.close();
   });
 });

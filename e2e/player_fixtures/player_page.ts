@@ -2,14 +2,16 @@
  * The browser tests' player page: the web host's player (view factory and channels) and one
  * `CorvidaPlayer` with its `PlayerController`, driven from the test through `window.playerTest`.
  * The query parameter "media" is the prefix of the media address the host gives outside pages;
- * "routed", the outside origins the host answers from its route table (space-separated).
+ * "routed", the outside origins the host answers from its route table (space-separated);
+ * "warm", when present, has the host load the video-service page ahead, and make the next one
+ * that many ms after each use.
  */
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { BrowserAssets } from '../../src/host/browser_assets';
+import { BrowserAssets, keepAsset } from '../../src/host/browser_assets';
 import { installPlayerHost } from '../../src/host/player';
-import type { PlayerView } from '../../src/host/player';
+import type { PlayerView, WarmPlayerPages } from '../../src/host/player';
 import { CorvidaPlayer, PlayerController } from '../../src/lesson/player';
 import type { ExternalPlayerMedia } from '../../src/lesson/player';
 import { ChannelRegistry } from '../../src/platform/method_channel';
@@ -19,6 +21,8 @@ const registry = new ChannelRegistry();
 const views = new PlatformViewRegistry();
 const made: PlayerView[] = [];
 const query = new URLSearchParams(location.search);
+const warm = query.get('warm');
+let warmPages: WarmPlayerPages | null = null;
 installPlayerHost({
   registry,
   views,
@@ -26,6 +30,7 @@ installPlayerHost({
   routedOrigins: (query.get('routed') ?? '').split(' ').filter((o) => o !== ''),
   openWindow: () => false,
   onView: (view) => made.push(view),
+  ...(warm !== null ? { pageAssets: new BrowserAssets(), keepPageAsset: keepAsset, warmStartMs: 0, warmDelayMs: Number(warm), onWarmPages: (pages: WarmPlayerPages) => (warmPages = pages) } : {}),
 });
 
 let root: Root | null = null;
@@ -62,6 +67,14 @@ const playerTest = {
     const frame = made.at(-1)?.pageFrame;
     const match = frame ? /"nonce":"([0-9a-f]+)"/.exec(frame.srcdoc) : null;
     return match?.[1] ?? null;
+  },
+  /** The frame of the page loaded ahead, while one waits. */
+  warmFrame(): HTMLIFrameElement | null {
+    return warmPages?.frame ?? null;
+  },
+  /** The frame now in the newest view. */
+  viewFrame(): HTMLIFrameElement | null {
+    return made.at(-1)?.pageFrame ?? null;
   },
 };
 

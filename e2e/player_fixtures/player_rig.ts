@@ -129,8 +129,11 @@ export interface PlayerHostRoute {
   readonly routedOrigins: readonly string[];
 }
 
-/** Opens the test page; the markers the app prints are collected. */
-export async function openPlayerPage(page: Page, server: PlayerServer, host?: PlayerHostRoute): Promise<string[]> {
+/**
+ * Opens the test page; the markers the app prints are collected. With `warmDelayMs` the host
+ * loads the video-service page ahead, and makes the next one that long after each use.
+ */
+export async function openPlayerPage(page: Page, server: PlayerServer, host?: PlayerHostRoute, warmDelayMs?: number): Promise<string[]> {
   const markers: string[] = [];
   page.on('console', (message) => {
     const text = message.text();
@@ -141,6 +144,7 @@ export async function openPlayerPage(page: Page, server: PlayerServer, host?: Pl
   await page.route('https://www.youtube.com/**', (route) => route.abort('internetdisconnected'));
   const query = new URLSearchParams({ media: host?.mediaEndpoint ?? server.mediaEndpoint });
   if (host) query.set('routed', host.routedOrigins.join(' '));
+  if (warmDelayMs !== undefined) query.set('warm', String(warmDelayMs));
   await page.goto(`${server.url}/player-test?${query.toString()}`);
   await page.waitForFunction(() => document.body.dataset.playerTest === 'ready', null, { timeout: 30_000 });
   return markers;

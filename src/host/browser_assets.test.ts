@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AssetNotFoundError } from '../platform/assets';
-import { BrowserAssets, prefetchAssets } from './browser_assets';
+import { BrowserAssets, keepAsset, prefetchAssets } from './browser_assets';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -35,5 +35,18 @@ describe('assets read ahead', () => {
     prefetchAssets(['../secret', 'assets/missing.json']);
     expect(asked).toEqual(['/assets/missing.json']);
     await expect(new BrowserAssets().load('assets/missing.json')).rejects.toBeInstanceOf(AssetNotFoundError);
+  });
+
+  it('the first load of a kept asset takes its bytes without a request; a read ahead keeps its place', async () => {
+    const asked = countingFetch();
+    prefetchAssets(['assets/c.json']);
+    keepAsset('assets/c.json', new TextEncoder().encode('kept c'));
+    keepAsset('assets/d.json', new TextEncoder().encode('kept d'));
+    keepAsset('../outside', new TextEncoder().encode('never'));
+    const assets = new BrowserAssets();
+    expect(await assets.loadString('assets/d.json')).toBe('kept d');
+    expect(await assets.loadString('assets/c.json')).toBe('/assets/c.json #1');
+    expect(asked).toEqual(['/assets/c.json']);
+    expect(await assets.loadString('assets/d.json')).toBe('/assets/d.json #1');
   });
 });

@@ -6,7 +6,7 @@ import { systemClock } from '../platform/clock';
 import { ModuleWorker } from '../platform/background_worker';
 import { BridgeFs } from './bridge_fs';
 import { BridgeHttp } from './bridge_http';
-import { BrowserAssets } from './browser_assets';
+import { BrowserAssets, keepAsset } from './browser_assets';
 import { createBrowserChannels } from './channels';
 import { hostToken, mediaEndpoint, routedOrigins } from './bridge';
 import { installPlayerHost } from './player';
@@ -30,14 +30,15 @@ export async function createBrowserPlatform(): Promise<Platform> {
   setDefaultMessenger(channels);
   const views = new PlatformViewRegistry();
   setDefaultPlatformViews(views);
-  installPlayerHost({ registry: channels, views, mediaEndpoint: media, routedOrigins: routed });
+  const assets = new BrowserAssets();
+  installPlayerHost({ registry: channels, views, mediaEndpoint: media, routedOrigins: routed, pageAssets: assets, keepPageAsset: keepAsset });
   const lifecycle = new AppLifecycle();
   bindPageVisibility(lifecycle, document);
   return {
     channels,
     fs,
     createHttpClient: (options) => new BridgeHttp(options),
-    assets: new BrowserAssets(),
+    assets,
     lifecycle,
     clock: systemClock,
     // Built by Vite as a module worker of its own.

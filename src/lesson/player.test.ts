@@ -180,6 +180,11 @@ describe('attach', () => {
     await second.controller.attach(8, youTubeId, null, null);
     expect(second.calls).toEqual([{ method: 'load', args: { html: '<html>p</html>', id: youTubeId, chrome: 'c();' } }]);
     expect([assets.reads.get('assets/player.html'), assets.reads.get('assets/embed-ui.js')]).toEqual([1, 1]);
+    // Once read, the page goes out in the very turn of the attach.
+    const third = rig({ assets });
+    const attaching = third.controller.attach(8, youTubeId, null, 4000);
+    expect(third.calls).toEqual([{ method: 'load', args: { html: '<html>p</html>', id: youTubeId, chrome: 'c();', position: 4000 } }]);
+    await attaching;
     await second.controller.attach(viewId, externalId, null, null);
     await first.controller.attach(8, externalId, null, null);
     expect(assets.reads.get('assets/player_external.html')).toBe(1);

@@ -126,6 +126,8 @@ function intOr(value: unknown, fallback: number): number {
  * forgotten, so the next view reads again.
  */
 const pageTexts = new WeakMap<Assets, Map<string, Promise<string>>>();
+/** The texts of those reads that have arrived, for a view to send at once. */
+const pageTextsRead = new WeakMap<Assets, Map<string, string>>();
 
 function pageText(assets: Assets, name: string): Promise<string> {
   let texts = pageTexts.get(assets);
@@ -137,10 +139,31 @@ function pageText(assets: Assets, name: string): Promise<string> {
   if (known !== undefined) return known;
   const reading = assets.loadString(name);
   texts.set(name, reading);
-  reading.catch(() => {
-    if (texts.get(name) === reading) texts.delete(name);
-  });
+  reading.then(
+    (text) => {
+      let read = pageTextsRead.get(assets);
+      if (read === undefined) {
+        read = new Map();
+        pageTextsRead.set(assets, read);
+      }
+      read.set(name, text);
+    },
+    () => {
+      if (texts.get(name) === reading) texts.delete(name);
+    },
+  );
   return reading;
+}
+
+/**
+ * The video-service page and its chrome when both have been read: the view sends them in the
+ * same turn as its attach, while the lesson is still being drawn, instead of after it.
+ */
+function youTubePageRead(assets: Assets): readonly [string, string] | null {
+  const read = pageTextsRead.get(assets);
+  const html = read?.get(youTubePageAsset);
+  const chrome = read?.get(youTubeChromeAsset);
+  return html !== undefined && chrome !== undefined ? [html, chrome] : null;
 }
 
 /** Starts reading the video-service page and its chrome, so the first view finds them read. */
@@ -306,10 +329,9 @@ export class PlayerController implements Listenable {
     const current = () => !this.disposed && this._channel === channel;
     try {
       if (youTube) {
-        const [html, chrome] = await Promise.all([
-          pageText(this._assets, youTubePageAsset),
-          pageText(this._assets, youTubeChromeAsset),
-        ]);
+        const [html, chrome] =
+          youTubePageRead(this._assets) ??
+          (await Promise.all([pageText(this._assets, youTubePageAsset), pageText(this._assets, youTubeChromeAsset)]));
         if (!current()) return;
         markAcceptance('player_bundle_ready');
         const args: { [key: string]: ChannelValue } = { html, id: videoId, chrome };

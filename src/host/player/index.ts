@@ -2,12 +2,20 @@
  * The web host's video player: the platform view type "tessaryn.corvida/player" (one sandboxed
  * frame per view, see {@link PlayerView}) and the global channel "tessaryn.corvida/player".
  */
+import type { Assets } from '../../platform/assets';
 import type { ChannelRegistry } from '../../platform/method_channel';
 import { MissingPluginError } from '../../platform/method_channel';
 import type { PlatformViewRegistry } from '../../platform/platform_views';
+import { pageSettings } from './page_document';
 import { PlayerView } from './player_view';
+import { WarmPlayerPages } from './warm_page';
 
 export { PlayerView } from './player_view';
+export { WarmPlayerPages } from './warm_page';
+
+/** The video-service page and its chrome script, as the app reads and sends them. */
+export const youTubePageAsset = 'assets/player.html';
+export const youTubeChromeAsset = 'assets/embed-ui.js';
 
 export const playerViewType = 'tessaryn.corvida/player';
 export const playerChannel = 'tessaryn.corvida/player';
@@ -28,6 +36,19 @@ export interface PlayerHostOptions {
   readonly openWindow?: (address: string) => boolean;
   /** Told of every view made (tests reach the frames through it). */
   readonly onView?: (view: PlayerView) => void;
+  /**
+   * Where the host reads the video-service page to load one ahead of the next lesson; none
+   * loads each page only when its view asks.
+   */
+  readonly pageAssets?: Assets;
+  /** Told of each page asset the host read ahead, so the app's own first read can take it. */
+  readonly keepPageAsset?: (name: string, bytes: Uint8Array) => void;
+  /** How long after the app's page has loaded the first page is loaded ahead (then once idle). */
+  readonly warmStartMs?: number;
+  /** How long after a page loaded ahead was used the next one is made. */
+  readonly warmDelayMs?: number;
+  /** Told of the pool of pages loaded ahead (tests look at it). */
+  readonly onWarmPages?: (pages: WarmPlayerPages) => void;
 }
 
 function openTab(window: Window, address: string): boolean {
@@ -45,8 +66,29 @@ function openTab(window: Window, address: string): boolean {
 export function installPlayerHost(options: PlayerHostOptions): () => void {
   const win = options.window ?? window;
   const openWindow = options.openWindow ?? ((address: string) => openTab(win, address));
+  const host = { parentOrigin: win.location.origin, mediaEndpoint: options.mediaEndpoint ?? null, routedOrigins: options.routedOrigins ?? [] };
+  const assets = options.pageAssets;
+  const warmPages = assets
+    ? new WarmPlayerPages({
+        window: win,
+        readPage: async () => {
+          const names = [youTubePageAsset, youTubeChromeAsset];
+          const [html, chrome] = await Promise.all(
+            names.map(async (name) => {
+              const bytes = await assets.load(name);
+              options.keepPageAsset?.(name, bytes);
+              return new TextDecoder().decode(bytes);
+            }),
+          );
+          return { html: html!, chrome: chrome! };
+        },
+        settings: (nonce) => pageSettings(host, nonce, { warm: true }),
+        ...(options.warmDelayMs !== undefined ? { delayMs: options.warmDelayMs } : {}),
+        ...(options.warmStartMs !== undefined ? { startMs: options.warmStartMs } : {}),
+      })
+    : null;
   options.registry.setHostHandler(playerChannel, (call) => {
-    // The browser keeps no video-service player to warm up ahead of a lesson.
+    // The host's preparation is its page loaded ahead (made at start-up, and again after each use).
     if (call.method === 'prepareYouTube') return null;
     throw new MissingPluginError(playerChannel, call.method);
   });
@@ -54,14 +96,20 @@ export function installPlayerHost(options: PlayerHostOptions): () => void {
     const view = new PlayerView(viewId, {
       registry: options.registry,
       window: win,
-      mediaEndpoint: options.mediaEndpoint ?? null,
-      routedOrigins: options.routedOrigins ?? [],
+      mediaEndpoint: host.mediaEndpoint,
+      routedOrigins: host.routedOrigins,
       openWindow,
+      warmPages,
     });
     options.onView?.(view);
     return { element: view.element, dispose: () => view.dispose() };
   });
+  if (warmPages) {
+    options.onWarmPages?.(warmPages);
+    warmPages.start();
+  }
   return () => {
+    warmPages?.dispose();
     options.registry.setHostHandler(playerChannel, null);
     options.views.registerViewFactory(playerViewType, null);
   };

@@ -32,6 +32,30 @@ export interface PageSettings {
    * fetches their addresses through the media endpoint. Absent when the host routes none.
    */
   readonly routedOrigins?: readonly string[];
+  /**
+   * The video-service page is loaded ahead of its lesson: it waits for its video in the command
+   * "video" ({ id, position }) and asks for no media before.
+   */
+  readonly warm?: true;
+}
+
+/** What every page of one host is told about the host. */
+export interface HostPageSettings {
+  readonly parentOrigin: string;
+  readonly mediaEndpoint: string | null;
+  readonly routedOrigins: readonly string[];
+}
+
+/** The settings of a page under its nonce: with its video, or waiting for one (`warm`). */
+export function pageSettings(host: HostPageSettings, nonce: string, page: Pick<PageSettings, 'video' | 'warm'> = {}): PageSettings {
+  return {
+    nonce,
+    parentOrigin: host.parentOrigin,
+    mediaEndpoint: host.mediaEndpoint,
+    ...(page.video ? { video: page.video } : {}),
+    ...(host.routedOrigins.length > 0 ? { routedOrigins: [...host.routedOrigins] } : {}),
+    ...(page.warm ? { warm: true } : {}),
+  };
 }
 
 /** The video service's origin, where its embedded-player script lives. */

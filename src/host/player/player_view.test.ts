@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryAssets } from '../../platform/assets';
 import { ChannelRegistry, MissingPluginError, PlatformError } from '../../platform/method_channel';
 import { PlatformViewRegistry } from '../../platform/platform_views';
 import { installPlayerHost } from './index';
-import type { PlayerView } from './index';
+import type { PlayerHostOptions, PlayerView, WarmPlayerPages } from './index';
 
 const html = '<html><head><!--corvida-host--></head><body></body></html>';
 
@@ -18,7 +19,7 @@ interface HostRig {
 
 let rig: HostRig;
 
-beforeEach(() => {
+function installRig(more: Partial<PlayerHostOptions> = {}): void {
   const registry = new ChannelRegistry();
   const views = new PlatformViewRegistry();
   const made: PlayerView[] = [];
@@ -33,19 +34,22 @@ beforeEach(() => {
       return true;
     },
     onView: (view) => made.push(view),
+    ...more,
   });
   rig = { registry, views, made, opened, events: [], uninstall };
-});
+}
+
+beforeEach(() => installRig());
 
 afterEach(() => {
   rig.uninstall();
   document.body.replaceChildren();
 });
 
-function createView(): { view: PlayerView; channel: string; dispose: () => void } {
+function createView(placed = true): { view: PlayerView; channel: string; dispose: () => void } {
   const platformView = rig.views.create('tessaryn.corvida/player');
   if (!platformView) throw new Error('no factory');
-  document.body.appendChild(platformView.element);
+  if (placed) document.body.appendChild(platformView.element);
   const view = rig.made.at(-1)!;
   rig.registry.setAppHandler(view.channel, (call) => {
     rig.events.push(String(call.args));
@@ -60,7 +64,7 @@ function pageMessage(source: Window | null, data: unknown): void {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function frameSettings(frame: HTMLIFrameElement): { nonce: string; parentOrigin: string; mediaEndpoint: string | null } {
+function frameSettings(frame: HTMLIFrameElement): { nonce: string; parentOrigin: string; mediaEndpoint: string | null; warm?: boolean; video?: unknown } {
   const match = /window\.__corvidaHost = (\{.*?\});<\/script>/.exec(frame.srcdoc);
   return JSON.parse(match![1]!);
 }
@@ -166,5 +170,126 @@ describe('player view', () => {
   it('answers "prepareYouTube" on the global channel and nothing else', async () => {
     expect(await rig.registry.send('tessaryn.corvida/player', 'prepareYouTube', null)).toBeNull();
     await expect(rig.registry.send('tessaryn.corvida/player', 'other', null)).rejects.toBeInstanceOf(MissingPluginError);
+  });
+});
+
+describe('the video-service page loaded ahead', () => {
+  const chrome = 'chrome();';
+  const video = { id: 'dQw4w9WgXcQ', position: 5000 };
+  let pages: WarmPlayerPages;
+  let kept: string[];
+  const moveBefore = Object.getOwnPropertyDescriptor(Element.prototype, 'moveBefore');
+
+  beforeEach(() => {
+    rig.uninstall();
+    // This DOM has no state-keeping move; a plain insertion stands in for it.
+    Object.defineProperty(Element.prototype, 'moveBefore', {
+      configurable: true,
+      value(this: Element, node: Node, child: Node | null) {
+        this.insertBefore(node, child);
+      },
+    });
+    kept = [];
+    installRig({
+      pageAssets: new MemoryAssets({ 'assets/player.html': html, 'assets/embed-ui.js': chrome }),
+      keepPageAsset: (name, bytes) => kept.push(`${name}: ${new TextDecoder().decode(bytes)}`),
+      warmStartMs: 0,
+      warmDelayMs: 50,
+      onWarmPages: (made) => (pages = made),
+    });
+  });
+
+  afterEach(() => {
+    if (moveBefore) Object.defineProperty(Element.prototype, 'moveBefore', moveBefore);
+    else delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
+  });
+
+  async function warmFrame(): Promise<HTMLIFrameElement> {
+    for (let i = 0; i < 100 && !pages.frame; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    if (!pages.frame) throw new Error('no page was loaded ahead');
+    return pages.frame;
+  }
+
+  it('waits in a frame out of sight and reach, without a video', async () => {
+    const frame = await warmFrame();
+    const shelf = frame.parentElement!;
+    expect(shelf.hasAttribute('inert')).toBe(true);
+    expect(shelf.getAttribute('aria-hidden')).toBe('true');
+    expect(shelf.style).toMatchObject({ position: 'fixed', width: '0px', height: '0px', visibility: 'hidden', pointerEvents: 'none' });
+    expect(frame.tabIndex).toBe(-1);
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    const settings = frameSettings(frame);
+    expect(settings).toMatchObject({ warm: true, mediaEndpoint: '/media?u=' });
+    expect(settings.video).toBeUndefined();
+    expect(frame.srcdoc).toContain(`<script>${chrome}</script>`);
+    // What the host read is kept for the app's own first read of it.
+    expect(kept.sort()).toEqual([`assets/embed-ui.js: ${chrome}`, `assets/player.html: ${html}`]);
+  });
+
+  it('is handed to the first view of the same page, which tells it its video until it speaks', async () => {
+    const frame = await warmFrame();
+    const { nonce } = frameSettings(frame);
+    const { view, channel } = createView();
+    await rig.registry.send(channel, 'load', { html, chrome, ...video });
+    expect(view.pageFrame).toBe(frame);
+    expect(frame.parentElement).toBe(view.element);
+    expect(frame.hasAttribute('tabindex')).toBe(false);
+    expect(pages.frame).toBeNull();
+
+    const post = vi.spyOn(frame.contentWindow!, 'postMessage');
+    const told = [[{ corvida: 'command', nonce, method: 'video', args: video }, '*']];
+    pageMessage(frame.contentWindow, { corvida: 'warm', nonce: 'guess' });
+    pageMessage(window, { corvida: 'warm', nonce });
+    expect(post.mock.calls).toEqual([]);
+    pageMessage(frame.contentWindow, { corvida: 'warm', nonce });
+    expect(post.mock.calls).toEqual(told);
+    pageMessage(frame.contentWindow, { corvida: 'event', nonce, event: '{"event":"frame"}' });
+    await flush();
+    expect(rig.events).toEqual(['{"event":"frame"}']);
+    pageMessage(frame.contentWindow, { corvida: 'warm', nonce });
+    expect(post.mock.calls).toEqual(told);
+    await rig.registry.send(channel, 'clock', null);
+    expect(post.mock.calls.at(-1)).toEqual([{ corvida: 'command', nonce, method: 'clock', args: null }, '*']);
+  });
+
+  it.each([
+    ['another page', (): Promise<unknown> | void => undefined, { html: html.replace('<body>', '<body class="other">'), chrome }, true, false],
+    ['another chrome script', () => undefined, { html, chrome: 'other();' }, true, false],
+    ['a box not yet in the document', () => undefined, { html, chrome }, false, false],
+    ['a page already taken by an earlier view', async () => {
+      const earlier = createView();
+      await rig.registry.send(earlier.channel, 'load', { html, chrome, ...video });
+    }, { html, chrome }, true, true],
+  ])('a view makes its own page for %s', async (_label, before, page, placed, taken) => {
+    const frame = await warmFrame();
+    await before();
+    const { view, channel } = createView(placed);
+    await rig.registry.send(channel, 'load', { ...page, ...video });
+    expect(view.pageFrame).not.toBe(frame);
+    expect(view.pageFrame!.srcdoc).toContain('"video":{"id":"dQw4w9WgXcQ","position":5000}');
+    expect(frameSettings(view.pageFrame!).warm).toBeUndefined();
+    expect(pages.frame).toBe(taken ? null : frame);
+  });
+
+  it('makes the next page a while after one was taken, and none once the host is removed', async () => {
+    const first = await warmFrame();
+    const { channel } = createView();
+    await rig.registry.send(channel, 'load', { html, chrome, ...video });
+    const second = await warmFrame();
+    expect(second).not.toBe(first);
+    expect(frameSettings(second).nonce).not.toBe(frameSettings(first).nonce);
+    rig.uninstall();
+    expect(pages.frame).toBeNull();
+    expect(second.isConnected).toBe(false);
+    expect(document.querySelector('[data-player-warm]')).toBeNull();
+    rig.uninstall = () => {};
+  });
+
+  it('an outside video never takes it', async () => {
+    const frame = await warmFrame();
+    const { view, channel } = createView();
+    await rig.registry.send(channel, 'external', { html });
+    expect(view.pageFrame).not.toBe(frame);
+    expect(pages.frame).toBe(frame);
   });
 });

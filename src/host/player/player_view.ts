@@ -7,6 +7,10 @@
  * comes from this view's frame window (event.source) and carries the nonce given to the
  * document now in that frame; commands to the page carry the same nonce, and the page takes
  * them only from its parent.
+ *
+ * The video-service page may come already loaded (see {@link WarmPlayerPages}): its frame is
+ * moved into the box with its document kept, and the page is told its video by the command
+ * "video", sent again each time the page says it waits ("warm") until it speaks.
  */
 import type { ChannelRegistry, ChannelValue, MethodCall } from '../../platform/method_channel';
 import { MissingPluginError, PlatformError } from '../../platform/method_channel';
@@ -16,18 +20,17 @@ import {
   externalDocument,
   loadArgs,
   mediaMs,
+  pageSettings,
   rateArgs,
   replayArgs,
   sourcePageAddress,
   youTubeDocument,
 } from './page_document';
-import type { PageSettings } from './page_document';
+import type { LoadArgs, PageSettings } from './page_document';
+import { makePageFrame, randomNonce } from './page_frame';
+import type { WarmPlayerPages } from './warm_page';
 
 export const playerViewChannelPrefix = 'tessaryn.corvida/player/';
-
-/** Sandbox of the page frame: scripts only; no same origin, no navigation of the app. */
-export const frameSandbox = 'allow-scripts';
-export const frameAllow = 'autoplay; fullscreen; encrypted-media; picture-in-picture';
 
 /** A message from a page. */
 interface PageMessage {
@@ -42,6 +45,13 @@ function isPageMessage(data: unknown): data is PageMessage {
   return m.corvida === 'event' && typeof m.nonce === 'string' && typeof m.event === 'string';
 }
 
+/** A page loaded ahead saying that it waits for its video. */
+function isWaitingMessage(data: unknown): data is { readonly corvida: 'warm'; readonly nonce: string } {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return m.corvida === 'warm' && typeof m.nonce === 'string';
+}
+
 export interface PlayerViewOptions {
   readonly registry: ChannelRegistry;
   /** The app's window: where the box lives and page messages arrive. */
@@ -52,12 +62,8 @@ export interface PlayerViewOptions {
   readonly openWindow: (address: string) => boolean;
   /** Outside origins the host answers from its route table (its offline world). */
   readonly routedOrigins?: readonly string[];
-}
-
-function randomNonce(window: Window): string {
-  const bytes = new Uint8Array(16);
-  window.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  /** Video-service pages loaded ahead, taken by a "load" of the same document. */
+  readonly warmPages?: WarmPlayerPages | null;
 }
 
 export class PlayerView {
@@ -65,6 +71,8 @@ export class PlayerView {
   readonly element: HTMLDivElement;
   private frame: HTMLIFrameElement | null = null;
   private nonce: string | null = null;
+  /** The video of a page loaded ahead, until the page has it. */
+  private waitingVideo: { readonly id: string; readonly position: number | null } | null = null;
   private disposed = false;
   private readonly onMessage = (event: MessageEvent) => this.receive(event);
 
@@ -92,7 +100,9 @@ export class PlayerView {
     switch (method) {
       case 'load': {
         const load = loadArgs(args);
-        this.show((nonce) => youTubeDocument(load.html, load.chrome, this.settings(nonce, { id: load.id, position: load.position })));
+        if (!this.adopt(load)) {
+          this.show((nonce) => youTubeDocument(load.html, load.chrome, this.settings(nonce, { id: load.id, position: load.position })));
+        }
         return null;
       }
       case 'external': {
@@ -135,15 +145,12 @@ export class PlayerView {
   }
 
   private settings(nonce: string, video?: PageSettings['video']): PageSettings {
-    const routed = this.options.routedOrigins ?? [];
-    const settings: PageSettings = {
-      nonce,
+    const host = {
       parentOrigin: this.options.window.location.origin,
       mediaEndpoint: this.options.mediaEndpoint,
-      ...(video ? { video } : {}),
-      ...(routed.length > 0 ? { routedOrigins: [...routed] } : {}),
+      routedOrigins: this.options.routedOrigins ?? [],
     };
-    return settings;
+    return pageSettings(host, nonce, video ? { video } : {});
   }
 
   /** Replaces the page with a new document under a fresh nonce. */
@@ -151,22 +158,47 @@ export class PlayerView {
     const nonce = randomNonce(this.options.window);
     const html = build(nonce);
     this.removeFrame();
-    const frame = this.options.window.document.createElement('iframe');
-    frame.setAttribute('sandbox', frameSandbox);
-    frame.setAttribute('allow', frameAllow);
-    frame.setAttribute('referrerpolicy', 'no-referrer');
-    frame.setAttribute('title', 'video');
-    Object.assign(frame.style, { display: 'block', width: '100%', height: '100%', border: '0', background: '#000' });
-    frame.srcdoc = html;
+    const frame = makePageFrame(this.options.window, html);
     this.nonce = nonce;
     this.frame = frame;
     this.element.appendChild(frame);
+  }
+
+  /**
+   * Takes a page loaded ahead when it is this very document and can be moved here with its
+   * document kept (the box is in the page and the browser moves frames without reloading
+   * them); whether it did.
+   */
+  private adopt(load: LoadArgs): boolean {
+    const pages = this.options.warmPages;
+    const box = this.element;
+    if (!pages || !box.isConnected || typeof box.moveBefore !== 'function') return false;
+    const warm = pages.take({ html: load.html, chrome: load.chrome });
+    if (!warm) return false;
+    this.removeFrame();
+    try {
+      box.moveBefore(warm.frame, null);
+    } catch {
+      warm.frame.remove();
+      return false;
+    }
+    this.frame = warm.frame;
+    this.nonce = warm.nonce;
+    this.waitingVideo = { id: load.id, position: load.position };
+    this.sendVideo();
+    return true;
+  }
+
+  private sendVideo(): void {
+    const video = this.waitingVideo;
+    if (video) this.post('video', { id: video.id, position: video.position });
   }
 
   private removeFrame(): void {
     this.frame?.remove();
     this.frame = null;
     this.nonce = null;
+    this.waitingVideo = null;
   }
 
   private post(method: string, args: ChannelValue): void {
@@ -180,7 +212,13 @@ export class PlayerView {
     const frameWindow = this.frame?.contentWindow;
     if (!frameWindow || event.source !== frameWindow) return;
     const data: unknown = event.data;
+    if (isWaitingMessage(data)) {
+      if (data.nonce === this.nonce) this.sendVideo();
+      return;
+    }
     if (!isPageMessage(data) || data.nonce !== this.nonce) return;
+    // The page speaks: it has its video.
+    this.waitingVideo = null;
     this.options.registry.callApp(this.channel, 'event', data.event).catch(() => {
       // Nobody listens to this view any more.
     });

@@ -1,0 +1,191 @@
+/**
+ * A video-service player page loaded ahead of its lesson. Starting a frame's renderer, its
+ * document and the video service's player script takes longer than anything else between the
+ * tap on a video and its first sentence, so the host keeps one such page loaded and idle, in a
+ * frame that is neither seen nor reached (inert, hidden, out of the tab order), and hands it to
+ * the next player view whose page is the same document. The idle page waits for its video (see
+ * assets/embed-ui.js): it asks for no media until a view has taken it. A frame is used once; the
+ * next one is made a while later, when the app is idle.
+ */
+import type { PageSettings } from './page_document';
+import { youTubeDocument } from './page_document';
+import { makePageFrame, randomNonce } from './page_frame';
+
+/** The page and its chrome script: the texts the app sends with "load". */
+export interface PlayerPageSource {
+  readonly html: string;
+  readonly chrome: string;
+}
+
+export interface WarmPlayerPagesOptions {
+  readonly window: Window;
+  /** Reads the page and its chrome script. */
+  readonly readPage: () => Promise<PlayerPageSource>;
+  /** The settings of a waiting page under its nonce. */
+  readonly settings: (nonce: string) => PageSettings;
+  /** How long after a page was taken the next one is made (then once the app is idle). */
+  readonly delayMs?: number;
+  /**
+   * How long after the app's page has loaded the first one is made (then once the app is
+   * idle): the app's own start goes first.
+   */
+  readonly startMs?: number;
+}
+
+/** A loaded page handed to a view, with the nonce its document was given. */
+export interface WarmFrame {
+  readonly frame: HTMLIFrameElement;
+  readonly nonce: string;
+}
+
+interface Parked extends WarmFrame {
+  readonly source: PlayerPageSource;
+}
+
+const defaultDelayMs = 3000;
+const defaultStartMs = 600;
+/** The longest wait for an idle moment before the page is made anyway. */
+const idleTimeoutMs = 2000;
+
+type IdleWindow = Window & {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+export class WarmPlayerPages {
+  private parked: Parked | null = null;
+  private shelf: HTMLDivElement | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private idle: number | null = null;
+  /** Bumped by every making and by disposal: a read that returns late finds it changed. */
+  private generation = 0;
+  private making = false;
+  private disposed = false;
+  private readonly onLoad = () => this.later(this.options.startMs ?? defaultStartMs);
+
+  constructor(private readonly options: WarmPlayerPagesOptions) {}
+
+  /** Makes the first page once the app's own page has loaded and is idle. */
+  start(): void {
+    if (this.disposed) return;
+    const win = this.options.window;
+    if (win.document.readyState === 'complete') this.onLoad();
+    else win.addEventListener('load', this.onLoad, { once: true });
+  }
+
+  /** The waiting frame, if one is loaded (tests look at it). */
+  get frame(): HTMLIFrameElement | null {
+    return this.parked?.frame ?? null;
+  }
+
+  /**
+   * The waiting page when it is this very document, taken out of the pool (the caller moves
+   * its frame into a view); null otherwise. The next page is made later.
+   */
+  take(source: PlayerPageSource): WarmFrame | null {
+    if (this.disposed) return null;
+    const parked = this.parked;
+    if (parked === null || parked.source.html !== source.html || parked.source.chrome !== source.chrome) {
+      if (parked === null) this.later();
+      return null;
+    }
+    this.parked = null;
+    parked.frame.removeAttribute('tabindex');
+    this.later();
+    return { frame: parked.frame, nonce: parked.nonce };
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.generation++;
+    this.cancel();
+    this.options.window.removeEventListener('load', this.onLoad);
+    this.parked = null;
+    this.shelf?.remove();
+    this.shelf = null;
+  }
+
+  private cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const win = this.options.window as IdleWindow;
+    if (this.idle !== null) win.cancelIdleCallback?.(this.idle);
+    this.idle = null;
+  }
+
+  private later(ms = this.options.delayMs ?? defaultDelayMs): void {
+    if (this.disposed || this.making || this.timer !== null || this.idle !== null) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.whenIdle();
+    }, ms);
+  }
+
+  private whenIdle(): void {
+    if (this.disposed || this.idle !== null) return;
+    const win = this.options.window as IdleWindow;
+    if (typeof win.requestIdleCallback !== 'function') {
+      void this.make();
+      return;
+    }
+    this.idle = win.requestIdleCallback(
+      () => {
+        this.idle = null;
+        void this.make();
+      },
+      { timeout: idleTimeoutMs },
+    );
+  }
+
+  private async make(): Promise<void> {
+    if (this.disposed || this.parked !== null || this.making) return;
+    const generation = ++this.generation;
+    this.making = true;
+    let source: PlayerPageSource;
+    try {
+      source = await this.options.readPage();
+    } catch {
+      // No page to load ahead: the next view loads its own, and a later take tries again.
+      return;
+    } finally {
+      this.making = false;
+    }
+    if (this.disposed || generation !== this.generation || this.parked !== null) return;
+    const win = this.options.window;
+    const nonce = randomNonce(win);
+    let html: string;
+    try {
+      html = youTubeDocument(source.html, source.chrome, this.options.settings(nonce));
+    } catch {
+      return;
+    }
+    const frame = makePageFrame(win, html);
+    // Out of the tab order while it waits; the shelf makes it inert and unseen as well.
+    frame.tabIndex = -1;
+    this.shelfElement().appendChild(frame);
+    this.parked = { frame, nonce, source };
+  }
+
+  private shelfElement(): HTMLDivElement {
+    if (this.shelf?.isConnected) return this.shelf;
+    const doc = this.options.window.document;
+    const shelf = doc.createElement('div');
+    shelf.dataset.playerWarm = '';
+    shelf.setAttribute('inert', '');
+    shelf.setAttribute('aria-hidden', 'true');
+    Object.assign(shelf.style, {
+      position: 'fixed',
+      left: '0',
+      top: '0',
+      width: '0',
+      height: '0',
+      overflow: 'hidden',
+      visibility: 'hidden',
+      pointerEvents: 'none',
+    });
+    doc.body.appendChild(shelf);
+    this.shelf = shelf;
+    return shelf;
+  }
+}
