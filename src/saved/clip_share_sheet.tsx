@@ -21,7 +21,8 @@ import type { Cue, Video } from '../captions/lesson';
 import { videoCoverImage } from '../captions/video_cover_cache';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { MethodChannel } from '../platform/method_channel';
-import { useListenable } from '../platform/use_listenable';
+import type { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
 import { browserClipboard } from '../platform/system_interface';
 import type { SystemClipboard } from '../platform/system_interface';
 import { clipTime } from '../records/learning_sky_palette';
@@ -267,7 +268,7 @@ interface ClipShareSetup {
 type TranslationRequest = { readonly state: 'running' } | { readonly state: 'done'; readonly text: string | null };
 
 /** The sheet's translation request: none, running, or ended with a text or without one. */
-class ClipTranslation extends ChangeNotifier {
+class ClipTranslation extends ChangeNotifier implements ScreenState {
   private current: TranslationRequest | null = null;
   private generation = 0;
 
@@ -275,8 +276,10 @@ class ClipTranslation extends ChangeNotifier {
     return this.current;
   }
 
+  start(): void {}
+
   /** Asks the content translation chain for the text in the language. */
-  start(text: string, language: string): void {
+  translate(text: string, language: string): void {
     const generation = ++this.generation;
     this.set({ state: 'running' });
     contentTranslation.translate(text, language).then(
@@ -291,9 +294,9 @@ class ClipTranslation extends ChangeNotifier {
     this.set(null);
   }
 
+  /** The sheet is gone: a running request is dropped, so a sheet shown again asks anew. */
   override dispose(): void {
-    this.generation += 1;
-    super.dispose();
+    this.drop();
   }
 
   private set(request: TranslationRequest | null): void {
@@ -306,8 +309,7 @@ function ClipShareContent({ setup }: { setup: ClipShareSetup }): ReactElement {
   const text = useUiText();
   const language = text.tag ?? 'zh-CN';
   const [translationOn, setTranslationOn] = useState(() => setup.showTranslation && language !== 'en');
-  const [translating] = useState(() => new ClipTranslation());
-  useListenable(translating);
+  const translating = useScreenState(() => new ClipTranslation());
   const request = translating.request;
   const [photoReady, setPhotoReady] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -328,9 +330,8 @@ function ClipShareContent({ setup }: { setup: ClipShareSetup }): ReactElement {
   const wantsRequest = translationOn && translationOffered && translation === null && request === null;
 
   useEffect(() => {
-    if (wantsRequest) translating.start(english, language);
+    if (wantsRequest) translating.translate(english, language);
   }, [wantsRequest, translating, english, language]);
-  useEffect(() => () => translating.dispose(), [translating]);
 
   const shownTranslation = translation ?? (request?.state === 'done' ? request.text : null);
   const pending = translationOffered && translationOn && shownTranslation === null;
