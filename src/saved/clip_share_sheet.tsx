@@ -6,7 +6,7 @@
  * asked for a poster of the clip; when none comes in time a tiny picture of the frame travels in
  * the link instead.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactElement, RefObject } from 'react';
 import { toPng } from 'html-to-image';
 import { showAppSheet } from '../ui/app_sheet';
@@ -106,11 +106,15 @@ export async function _inlinePoster(frame: HTMLElement | null): Promise<string> 
 
 /** A blob address of picture bytes, alive while the view shows it. */
 function usePictureUrl(bytes: Uint8Array | null): string | null {
-  const url = useMemo(() => (bytes === null ? null : URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]))), [bytes]);
-  useEffect(() => () => {
-    if (url !== null) URL.revokeObjectURL(url);
-  }, [url]);
-  return url;
+  // Made and revoked with the view's effects, so a view put up again gets a live address.
+  const [made, setMade] = useState<{ readonly bytes: Uint8Array; readonly url: string } | null>(null);
+  useLayoutEffect(() => {
+    if (bytes === null) return;
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setMade({ bytes, url });
+    return () => URL.revokeObjectURL(url);
+  }, [bytes]);
+  return bytes !== null && made?.bytes === bytes ? made.url : null;
 }
 
 type PhotoState = { readonly index: number; readonly bytes: Uint8Array | null; readonly failed: boolean; readonly round: number };

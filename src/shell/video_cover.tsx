@@ -7,7 +7,7 @@
  * Saved cover files are "<video id>.jpg" in the device folder "video-thumbnails". Nothing in the
  * app writes them; the view reads them where they exist and works without the folder.
  */
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { DeviceFs } from '../platform/device_fs';
 import { joinPath } from '../platform/device_fs';
@@ -242,9 +242,15 @@ function pictureAddress(bytes: Uint8Array): { url: string; release: () => void }
 
 /** The address of picture bytes while the calling view shows them. */
 function usePictureAddress(bytes: Uint8Array | null): string | null {
-  const made = useMemo(() => (bytes === null ? null : pictureAddress(bytes)), [bytes]);
-  useEffect(() => () => made?.release(), [made]);
-  return made?.url ?? null;
+  // Made and released with the view's effects, so a view put up again gets a live address.
+  const [made, setMade] = useState<{ readonly bytes: Uint8Array; readonly url: string } | null>(null);
+  useLayoutEffect(() => {
+    if (bytes === null) return;
+    const picture = pictureAddress(bytes);
+    setMade({ bytes, url: picture.url });
+    return () => picture.release();
+  }, [bytes]);
+  return bytes !== null && made?.bytes === bytes ? made.url : null;
 }
 
 export interface VideoCoverProps {
