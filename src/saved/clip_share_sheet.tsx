@@ -6,11 +6,13 @@
  * asked for a poster of the clip; when none comes in time a tiny picture of the frame travels in
  * the link instead.
  */
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactElement, RefObject } from 'react';
 import { toPng } from 'html-to-image';
 import { showAppSheet } from '../ui/app_sheet';
 import { afterNextFrame } from '../ui/detail_navigation_controller';
+import { useHeldAddress } from '../ui/held_address';
+import type { MadeAddress } from '../ui/held_address';
 import { SettingSwitch } from '../ui/setting_switch';
 import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
 import { useUiText } from '../ui/ui_language';
@@ -106,15 +108,12 @@ export async function _inlinePoster(frame: HTMLElement | null): Promise<string> 
 
 /** A blob address of picture bytes, alive while the view shows it. */
 function usePictureUrl(bytes: Uint8Array | null): string | null {
-  // Made and revoked with the view's effects, so a view put up again gets a live address.
-  const [made, setMade] = useState<{ readonly bytes: Uint8Array; readonly url: string } | null>(null);
-  useLayoutEffect(() => {
-    if (bytes === null) return;
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setMade({ bytes, url });
-    return () => URL.revokeObjectURL(url);
-  }, [bytes]);
-  return bytes !== null && made?.bytes === bytes ? made.url : null;
+  return useHeldAddress(bytes, blobAddress);
+}
+
+function blobAddress(bytes: Uint8Array): MadeAddress {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  return { url, release: () => URL.revokeObjectURL(url) };
 }
 
 type PhotoState = { readonly index: number; readonly bytes: Uint8Array | null; readonly failed: boolean; readonly round: number };

@@ -22,6 +22,7 @@ import type { Video } from '../captions/lesson';
 import { videoCoverImage } from '../captions/video_cover_cache';
 import type { CoverPicture } from '../captions/video_cover_cache';
 import { useRoute } from '../ui/detail_navigation';
+import { useHeldAddress } from '../ui/held_address';
 import styles from './video_cover.module.css';
 
 /** The device folder of saved covers. */
@@ -242,15 +243,7 @@ function pictureAddress(bytes: Uint8Array): { url: string; release: () => void }
 
 /** The address of picture bytes while the calling view shows them. */
 function usePictureAddress(bytes: Uint8Array | null): string | null {
-  // Made and released with the view's effects, so a view put up again gets a live address.
-  const [made, setMade] = useState<{ readonly bytes: Uint8Array; readonly url: string } | null>(null);
-  useLayoutEffect(() => {
-    if (bytes === null) return;
-    const picture = pictureAddress(bytes);
-    setMade({ bytes, url: picture.url });
-    return () => picture.release();
-  }, [bytes]);
-  return bytes !== null && made?.bytes === bytes ? made.url : null;
+  return useHeldAddress(bytes, pictureAddress);
 }
 
 export interface VideoCoverProps {
