@@ -21,11 +21,12 @@ console.log(`Browser tests in ${chromium}`);
 const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 ensureEmojiFont();
 // The browser tests run React's development build, with every screen under strict mode (put up,
-// taken down and put up again at first); STRICT_MODE=0 builds it without strict mode.
-const buildEnv = { ...process.env, NODE_ENV: 'development', VITE_STRICT_MODE: process.env.STRICT_MODE === '0' ? '0' : '1' };
-let status = run('npx', ['vite', 'build', '--logLevel', 'warn'], buildEnv);
+// taken down and put up again at first); STRICT_MODE=0 builds it, and the development server's
+// pages, without strict mode.
+const strictEnv = { ...process.env, VITE_STRICT_MODE: process.env.STRICT_MODE === '0' ? '0' : '1' };
+let status = run('npx', ['vite', 'build', '--logLevel', 'warn'], { ...strictEnv, NODE_ENV: 'development' });
 if (status === 0) status = run('npx', ['tsx', 'scripts/make_dictionary_index.ts', '--if-stale']);
-if (status === 0) status = run('npx', ['vitest', 'run', '--config', 'e2e/vitest.e2e.config.ts', ...process.argv.slice(2)]);
+if (status === 0) status = run('npx', ['vitest', 'run', '--config', 'e2e/vitest.e2e.config.ts', ...process.argv.slice(2)], strictEnv);
 process.exit(status);
 
 function ensureEmojiFont(): void {
