@@ -205,10 +205,9 @@ export class LoginController extends ChangeNotifier implements ScreenState {
     } catch (error) {
       if (this.shown) this.lastNotice = error instanceof ServiceError ? error.toString() : SIGN_IN_UNAVAILABLE;
     } finally {
-      if (this.shown) {
-        this.working = false;
-        this.notifyListeners();
-      }
+      // Ended even while not shown, so that a screen shown again is not left busy.
+      this.working = false;
+      if (this.shown) this.notifyListeners();
     }
   }
 
@@ -233,10 +232,9 @@ export class LoginController extends ChangeNotifier implements ScreenState {
         this.lastNotice = error instanceof ServiceError ? error.toString() : provider === 'apple' ? APPLE_INCOMPLETE : GOOGLE_INCOMPLETE;
       }
     } finally {
-      if (this.shown) {
-        this.working = false;
-        this.notifyListeners();
-      }
+      // Ended even while not shown, so that a screen shown again is not left busy.
+      this.working = false;
+      if (this.shown) this.notifyListeners();
     }
   }
 
