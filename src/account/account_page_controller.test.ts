@@ -127,7 +127,7 @@ describe('the overview flag', () => {
 describe('reading the figures', () => {
   it('reads nothing for a guest', async () => {
     const h = harness();
-    h.page.attach();
+    h.page.start();
     await h.page.refresh();
     expect(h.account.calls).toEqual([]);
     expect(h.sync.syncs).toEqual([]);
@@ -139,7 +139,7 @@ describe('reading the figures', () => {
     h.account.signIn('u1');
     h.account.answer = (path) => (path === OVERVIEW_PATH ? { runtime_config: { flags: { FEEDBACK_ENABLED: true } } } : null);
     h.sync.put('u1', 'time_events', [timeRecord(90_000)]);
-    h.page.attach();
+    h.page.start();
     await h.page.refresh();
     expect(h.sync.syncs.slice(0, 4).sort()).toEqual(['favorites', 'history', 'library_v1', 'time_events']);
     expect(h.page.state.figures.studyMsByDay.get('2026-12-01')).toBe(90_000);
@@ -155,7 +155,7 @@ describe('reading the figures', () => {
     const h = harness();
     h.account.signIn('u1');
     h.account.answer = (path) => (path === OVERVIEW_PATH ? { runtime_config: { flags: { FEEDBACK_ENABLED: true } } } : null);
-    h.page.attach();
+    h.page.start();
     await h.page.refresh();
     h.account.answer = answer;
     await h.page.refresh();
@@ -166,7 +166,7 @@ describe('reading the figures', () => {
     const h = harness();
     h.account.signIn('u1');
     h.sync.put('u1', 'time_events', [timeRecord(90_000)]);
-    h.page.attach();
+    h.page.start();
     await h.page.refresh();
     h.sync.failReads = true;
     await h.page.refresh();
@@ -177,7 +177,7 @@ describe('reading the figures', () => {
     const h = harness();
     h.account.signIn('u1');
     h.sync.put('u1', 'time_events', [timeRecord(3_600_000)]);
-    h.page.attach();
+    h.page.start();
     await h.page.refresh();
     expect(h.page.state.figures.studyMsByDay.size).toBe(1);
     h.account.signOut();
@@ -194,7 +194,7 @@ describe('reading the figures', () => {
     const h = harness();
     h.account.signIn('u1');
     h.sync.put('u1', 'time_events', [timeRecord(60_000)]);
-    h.page.attach();
+    h.page.start();
     const hold = deferred<void>();
     h.sync.hold = hold;
     const read = h.page.readLearning('u1');
@@ -212,7 +212,7 @@ describe('the avatar', () => {
     const h = harness();
     h.account.signIn('u1');
     h.account.answer = (path) => (path === PROFILE_AVATAR_PATH ? { status: 'approved', image: b64(JPEG_A) } : null);
-    h.page.attach();
+    h.page.start();
     await h.page.loadAvatar();
     expect(h.page.state.avatarBytes).toEqual(JPEG_A);
     expect(h.account.calls.filter((c) => c.path === PROFILE_AVATAR_PATH).map((c) => c.method)).toContain('GET');
@@ -227,7 +227,7 @@ describe('the avatar', () => {
   ])('keeps the avatar on %s', async (_label, reply) => {
     const h = harness();
     h.account.signIn('u1');
-    h.page.attach();
+    h.page.start();
     h.page.showApprovedAvatar(JPEG_A);
     h.account.answer = () => {
       if (reply instanceof Error) throw reply;
@@ -242,7 +242,7 @@ describe('the avatar', () => {
     h.account.signIn('u1');
     const late = deferred<unknown>();
     h.account.answer = () => late;
-    h.page.attach();
+    h.page.start();
     const read = h.page.loadAvatar();
     h.page.showApprovedAvatar(JPEG_B);
     late.resolve({ status: 'approved', image: b64(JPEG_A) });
@@ -253,7 +253,7 @@ describe('the avatar', () => {
   it('clears the avatar for a new generation and reloads; the same generation only rebuilds', async () => {
     const h = harness();
     h.account.signIn('u1');
-    h.page.attach();
+    h.page.start();
     h.page.showApprovedAvatar(JPEG_A);
     h.account.revision.value += 1;
     expect(h.page.state.avatarBytes).toEqual(JPEG_A);
@@ -265,7 +265,7 @@ describe('the avatar', () => {
 
   it('closes the pages above only when a learner signs out, not on a guest\'s notifications', () => {
     const h = harness();
-    h.page.attach();
+    h.page.start();
     h.account.revision.value += 1;
     expect(h.signedOuts()).toBe(0);
     h.account.signIn('u1');
@@ -276,8 +276,8 @@ describe('the avatar', () => {
 
   it('stops listening when the page goes', () => {
     const h = harness();
-    h.page.attach();
-    h.page.detach();
+    h.page.start();
+    h.page.dispose();
     expect(h.account.revision.hasListeners).toBe(false);
   });
 });
@@ -289,7 +289,7 @@ describe('the watch history', () => {
     const a = libraryVideo(VIDEO_A);
     const b = libraryVideo(VIDEO_B);
     h.sync.put('u1', 'library_v1', [opened(a, 100), opened(b, 200), b.cloudRecord('like', 150, true)]);
-    h.page.attach();
+    h.page.start();
     await h.page.refresh();
     return { ...h, a, b };
   }
@@ -347,7 +347,7 @@ describe('the watch history', () => {
 
   it('writes nothing for a guest', async () => {
     const h = harness();
-    h.page.attach();
+    h.page.start();
     await h.page.toggleHistoryLike(libraryVideo(VIDEO_A));
     await h.page.hideHistory(libraryVideo(VIDEO_A));
     expect(h.sync.edits).toEqual([]);

@@ -8,6 +8,7 @@
  * that user, so a learner who signs in after another never sees the other's figures.
  */
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { ScreenState } from '../platform/screen_state';
 import type { Listenable } from '../platform/change_notifier';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
@@ -74,7 +75,7 @@ async function quiet(sync: AccountPageSync, kind: string): Promise<void> {
   }
 }
 
-export class AccountPageController extends ChangeNotifier {
+export class AccountPageController extends ChangeNotifier implements ScreenState {
   private figures: AccountFigures | null = null;
   private pending = new Set<string>();
   private avatar: Uint8Array | null = null;
@@ -111,7 +112,7 @@ export class AccountPageController extends ChangeNotifier {
   }
 
   /** The page is shown: remember the generation, listen to the account and start the reads. */
-  attach(): void {
+  start(): void {
     if (this.shown) return;
     this.shown = true;
     this.signedIn = this.userId !== null;
@@ -121,8 +122,8 @@ export class AccountPageController extends ChangeNotifier {
     void this.loadAvatar();
   }
 
-  /** The page is gone: nothing it started changes it any more. */
-  detach(): void {
+  /** The page is gone: nothing it started changes it any more (until it is shown again). */
+  override dispose(): void {
     if (!this.shown) return;
     this.shown = false;
     this.account.revision.removeListener(this.listener);

@@ -30,7 +30,7 @@ describe('the account page against the stand-in backend', () => {
     const phone = await standinDevice(backend);
     await phone.signIn('figures@example.org');
     const page = new AccountPageController(phone.account, phone.store);
-    page.attach();
+    page.start();
     await page.refresh();
     const figures = page.state.figures;
     expect(figures.studyMsByDay.get('2026-12-01')).toBe(5_430_000);
@@ -44,6 +44,6 @@ describe('the account page against the stand-in backend', () => {
     await phone.store.synchronize('library_v1');
     const pulled = await other.store.synchronize('library_v1');
     expect(pulled.find((r) => r.key === 'library:like:aaaaaaaaaaa')?.value).toMatchObject({ liked: true });
-    page.detach();
+    page.dispose();
   });
 });

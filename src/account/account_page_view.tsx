@@ -4,9 +4,9 @@
  * study-time sky (neither). Every instance keeps its own state and does its own reads.
  */
 export type { AccountPageProps } from './account_page_frame';
-import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
 import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import { PageRoute } from '../ui/detail_navigation';
 import { useViewContext } from '../ui/view_context';
 import { AccountHome } from './account_home_view';
@@ -20,19 +20,14 @@ import styles from './account_page_view.module.css';
 export function AccountPage(props: AccountPageProps): ReactElement {
   const { account, sync, rootTab, detailTitle = null, detailDate = null, clock } = props;
   const context = useViewContext();
-  const [page] = useState(
+  const page = useScreenState(
     () =>
       new AccountPageController(account, sync, {
         notice: (text) => context.snackBar?.show(text, 4000),
         onSignedOut: () => context.navigator.popUntilFirst(),
       }),
   );
-  useListenable(page);
   useListenable(account.revision);
-  useEffect(() => {
-    page.attach();
-    return () => page.detach();
-  }, [page]);
 
   const rootDetail = (title: string, date: Date | null = null): Promise<void> =>
     context.navigator

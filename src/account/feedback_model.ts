@@ -4,6 +4,7 @@
  * is open for the learner who started it.
  */
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { ScreenState } from '../platform/screen_state';
 import type { AuthorizedOptions } from '../service/collection';
 import { isJsonMap } from '../service/json_value';
 
@@ -41,7 +42,7 @@ export interface FeedbackAccount {
   authorized(path: string, options?: AuthorizedOptions): Promise<unknown>;
 }
 
-export class FeedbackFormState extends ChangeNotifier {
+export class FeedbackFormState extends ChangeNotifier implements ScreenState {
   category: FeedbackCategory = 'bug';
   message = '';
   contactAllowed = false;
@@ -62,12 +63,12 @@ export class FeedbackFormState extends ChangeNotifier {
   }
 
   /** The page is shown (again). */
-  attach(): void {
+  start(): void {
     this.shown = true;
   }
 
   /** The page is gone: outcomes that arrive now change nothing. */
-  detach(): void {
+  override dispose(): void {
     this.shown = false;
   }
 

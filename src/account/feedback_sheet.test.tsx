@@ -4,7 +4,7 @@
  * says so; a refused one keeps the sheet open with the reason under the field.
  */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useLayoutEffect } from 'react';
+import { StrictMode, useLayoutEffect } from 'react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator, PageNavigator, PageRoute, useNavigationContext } from '../ui/detail_navigation';
@@ -20,7 +20,7 @@ afterEach(cleanup);
 
 const still = { disableAnimations: true, boldText: false, accessibleNavigation: false, paddingTop: 0 };
 
-function mount(): { context: () => ViewContext; snackBar: SnackBarMessenger } {
+function mount(strict: boolean): { context: () => ViewContext; snackBar: SnackBarMessenger } {
   const ctx: { current: NavigationContext | null } = { current: null };
   function Keep(): ReactElement {
     const context = useNavigationContext();
@@ -31,22 +31,26 @@ function mount(): { context: () => ViewContext; snackBar: SnackBarMessenger } {
   }
   const navigator = new PageNavigator();
   navigator.push(new PageRoute(() => <Keep />));
-  render(
+  const view = (
     <AppMediaQuery value={still}>
       <AppNavigator navigator={navigator} browserHistory={false} />
-    </AppMediaQuery>,
+    </AppMediaQuery>
   );
+  render(strict ? <StrictMode>{view}</StrictMode> : view);
   const snackBar = new SnackBarMessenger();
   return { context: () => ({ ...ctx.current!, mounted: () => true, snackBar }), snackBar };
 }
 
-describe('the feedback sheet', () => {
+describe.each([
+  ['as is', false],
+  ['under strict mode', true],
+])('the feedback sheet (%s)', (_mode, strict) => {
   it.each([
     ['stored', async () => ({ id: 'f1' }), FEEDBACK_SENT, null],
     ['answered without an id', async () => ({}), null, FEEDBACK_FAILED],
     ['refused', async () => Promise.reject(new Error('503')), null, FEEDBACK_FAILED],
   ])('a message the backend %s', async (_label, answer, confirmation, error) => {
-    const { context, snackBar } = mount();
+    const { context, snackBar } = mount(strict);
     const account: FeedbackAccount = { session: { userId: 'u1' }, authorized: answer };
     let done = false;
     act(() => {

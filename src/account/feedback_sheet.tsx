@@ -31,7 +31,7 @@ export async function openFeedback(context: ViewContext, account: FeedbackAccoun
     },
     submit: () => (state?.submitting ? null : () => void state?.submit()),
   });
-  (state as FeedbackFormState | null)?.detach();
+  (state as FeedbackFormState | null)?.dispose();
   // The sheet closes itself only after the backend stored the message.
   if (sent === true && context.mounted() && account.session?.userId === userId) context.snackBar?.show(FEEDBACK_SENT, 4000);
 }
@@ -40,10 +40,8 @@ function FeedbackForm({ state }: { state: FeedbackFormState }): ReactElement {
   const text = useUiText();
   useListenable(state);
   useEffect(() => {
-    state.attach();
-    return () => {
-      state.detach();
-    };
+    state.start();
+    return () => state.dispose();
   }, [state]);
   const decoration = appSheetField(text, '请描述遇到的问题或建议（最多4000字）', { error: state.errorText });
   return (

@@ -4,6 +4,7 @@
  * was made for.
  */
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { ScreenState } from '../platform/screen_state';
 import { ServiceError } from '../service/service_error';
 import type { AuthorizedOptions } from '../service/collection';
 import { isJsonMap } from '../service/json_value';
@@ -46,7 +47,7 @@ export interface LoginConnectionsAccount {
   apple(link?: boolean): Promise<boolean>;
 }
 
-export class LoginConnectionsState extends ChangeNotifier {
+export class LoginConnectionsState extends ChangeNotifier implements ScreenState {
   busy = false;
   errorText: string | null = null;
   freshUser: UserMap | null = null;
@@ -71,13 +72,14 @@ export class LoginConnectionsState extends ChangeNotifier {
     if (this.shown) this.notifyListeners();
   }
 
-  /** The page is shown (again). */
-  attach(): void {
+  /** The page is shown (again): the linked sign-in methods are read afresh. */
+  start(): void {
     this.shown = true;
+    void this.readIdentities();
   }
 
   /** The page is gone: outcomes that arrive now change nothing. */
-  detach(): void {
+  override dispose(): void {
     this.shown = false;
   }
 

@@ -2,9 +2,9 @@
  * The page "关联登录方式": the account, the three sign-in methods with their state, and a button
  * that links a missing one.
  */
-import { useEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import type { ExistingAccount } from '../service/collection';
 import { PageRoute } from '../ui/detail_navigation';
 import type { NavigationContext } from '../ui/detail_navigation';
@@ -62,16 +62,8 @@ function icon(method: LoginProvider): ReactNode {
 export function LoginConnections({ account, signIn, avatar }: { account: ExistingAccount; signIn: LoginConnectionsOptions['signIn']; avatar: Uint8Array | null }): ReactElement {
   const context = useViewContext();
   const text = useUiText();
-  const [state] = useState(() => new LoginConnectionsState(account, () => signIn(context, { link: true })));
-  useListenable(state);
+  const state = useScreenState(() => new LoginConnectionsState(account, () => signIn(context, { link: true })));
   useListenable(account.revision);
-  useEffect(() => {
-    state.attach();
-    void state.readIdentities();
-    return () => {
-      state.detach();
-    };
-  }, [state]);
   const session = account.session;
   const user = state.user;
   if (!session || !user) return <div data-testid="login-connections" />;

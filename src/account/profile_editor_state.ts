@@ -4,6 +4,7 @@
  * metadata write, so the next save writes only the metadata.
  */
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { ScreenState } from '../platform/screen_state';
 import { ServiceError } from '../service/service_error';
 import type { ProfileAvatarPreset } from './profile_avatar';
 import { validPreset } from './profile_avatar';
@@ -31,7 +32,7 @@ export interface ProfileEditorOptions {
   readonly close: () => void;
 }
 
-export class ProfileEditorState extends ChangeNotifier {
+export class ProfileEditorState extends ChangeNotifier implements ScreenState {
   name: string;
   age: string;
   readonly initialGender: ProfileGender | null;
@@ -91,12 +92,12 @@ export class ProfileEditorState extends ChangeNotifier {
   }
 
   /** The page is shown (again). */
-  attach(): void {
+  start(): void {
     this.shown = true;
   }
 
   /** The page is gone: outcomes that arrive now change nothing. */
-  detach(): void {
+  override dispose(): void {
     this.shown = false;
   }
 

@@ -2,9 +2,9 @@
  * The profile editor page: the photo box, the preset grid, name, age and gender, and the footer
  * with the save button. `editPersonalProfile` opens it for the signed-in learner.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
-import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import type { ExistingAccount } from '../service/collection';
 import { MethodChannel } from '../platform/method_channel';
 import { ACCOUNT_CHANNEL } from '../service/collection';
@@ -96,7 +96,7 @@ export interface ProfileEditorPageProps {
 export function ProfileEditorPage({ name, metadata, avatar, callbacks }: ProfileEditorPageProps): ReactElement {
   const context = useViewContext();
   const text = useUiText();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new ProfileEditorState({
         initialName: name,
@@ -113,13 +113,6 @@ export function ProfileEditorPage({ name, metadata, avatar, callbacks }: Profile
         close: () => context.navigator.pop(),
       }),
   );
-  useListenable(state);
-  useEffect(() => {
-    state.attach();
-    return () => {
-      state.detach();
-    };
-  }, [state]);
   useBackGuard(state.busy, () => {});
   const busy = state.busy;
   const [width, setWidth] = useState(326);

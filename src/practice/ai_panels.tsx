@@ -3,8 +3,10 @@
  * is asked for only after the sheet has closed), the request panel that runs one AI request and
  * shows its loading, error and result, and the status panel.
  */
-import { useEffect, useReducer, useState } from 'react';
+import { useReducer } from 'react';
 import type { ReactElement, ReactNode } from 'react';
+import type { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
 import { ServiceError } from '../service/service_error';
 import { closeAppSheet, showAppSheet } from '../ui/app_sheet';
 import type { AppRoute, RouteContext } from '../ui/detail_navigation';
@@ -74,7 +76,7 @@ export interface RequestPanelProps<T> {
 }
 
 /** The running load of a request panel and what it needs of the panel. */
-export class _RequestPanelState<T> {
+export class _RequestPanelState<T> implements ScreenState {
   mounted = false;
   props: RequestPanelProps<T> | null = null;
   load: { outcome: Outcome<T> } | null = null;
@@ -128,8 +130,14 @@ export class _RequestPanelState<T> {
     this.rebuild = rebuild;
   }
 
-  mount(mounted: boolean): void {
-    this.mounted = mounted;
+  /** The panel is shown (again): a load under way applies when it ends. */
+  start(): void {
+    this.mounted = true;
+  }
+
+  /** The panel went: a load under way changes nothing until it is shown again. */
+  dispose(): void {
+    this.mounted = false;
   }
 
   retry(): void {
@@ -140,12 +148,8 @@ export class _RequestPanelState<T> {
 
 function RequestPanel<T>(props: RequestPanelProps<T>): ReactElement {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _RequestPanelState<T>());
+  const state = useScreenState(() => new _RequestPanelState<T>());
   state.attach(props, rebuild);
-  useEffect(() => {
-    state.mount(true);
-    return () => state.mount(false);
-  }, [state]);
 
   if (!props.session.active) return <_PanelState title={ACCOUNT_SWITCHED} />;
   const outcome = state.outcome();

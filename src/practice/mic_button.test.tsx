@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LanguageData, UiLanguage } from '../ui/ui_language';
 import { ChannelRegistry, setDefaultMessenger } from '../platform/method_channel';
@@ -30,39 +31,43 @@ afterEach(() => {
   setDefaultMessenger(new ChannelRegistry());
 });
 
-function view(props: { chat?: boolean; intro?: boolean; badge?: number } = {}) {
-  return render(
+function view(props: { chat?: boolean; intro?: boolean; badge?: number } = {}, strict = false) {
+  const button = (
     <UiLanguage language={en}>
       <MicButton fs={noFiles} haptics={noHaptics} longPressDelay={0} onActive={() => {}} onRecorded={async () => {}} {...props} />
-    </UiLanguage>,
+    </UiLanguage>
   );
+  return render(strict ? <StrictMode>{button}</StrictMode> : button);
 }
 
 const settle = () => act(async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 });
 
-describe('MicButton view', () => {
+describe.each([
+  ['as is', false],
+  ['under strict mode', true],
+])('MicButton view (%s)', (_mode, strict) => {
   it.each([
     ['practice', {}, 'Record', null],
     ['chat', { chat: true }, 'Hold to talk', '102px'],
     ['intro', { intro: true }, 'Record', '95px'],
   ])('in the %s style announces itself and takes its height', (_label, props, name, height) => {
-    view(props);
+    view(props, strict);
     const button = screen.getByRole('button', { name });
     expect(button.style.height || null).toBe(height);
   });
 
   it('shows the badge only from 1', () => {
-    view({ badge: 0 });
+    view({ badge: 0 }, strict);
     expect(screen.queryByTestId('mic-badge')).toBeNull();
     cleanup();
-    view({ badge: 3 });
+    view({ badge: 3 }, strict);
     expect(screen.getByTestId('mic-badge').textContent).toBe('3');
   });
 
   it('shows the recording field while held and its cancel hint once slid up', async () => {
-    view();
+    view({}, strict);
     const button = screen.getByTestId('mic-button');
     fireEvent.pointerDown(button, { pointerId: 1, clientX: 10, clientY: 300, button: 0 });
     await settle();

@@ -3,7 +3,7 @@
  * drop. A kept recording goes to the owner as an `AudioDraft`; the button deletes the file
  * once the owner's callback has finished.
  */
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent, ReactElement } from 'react';
 import { useAppLifecycle, WHITE } from '../ui/editorial_ui';
 import { useSnackBarMessenger } from '../ui/snack_bar';
@@ -14,7 +14,7 @@ import { systemClock } from '../platform/clock';
 import type { DeviceFs } from '../platform/device_fs';
 import type { Haptics } from '../platform/haptics';
 import { browserHaptics } from '../platform/haptics';
-import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import type { MicButtonFields } from './mic_button_state';
 import { _MicButtonState } from './mic_button_state';
 import { FIELD_HEIGHT, _RecordField } from './record_field';
@@ -36,7 +36,7 @@ export function MicButton(props: MicButtonProps): ReactElement {
   const messenger = useSnackBarMessenger();
   const ui = useUiText();
   // Every field is fixed when the button is made; the snack bar is the nearest one at the time.
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new _MicButtonState(props, {
         clock: props.clock ?? systemClock,
@@ -48,11 +48,6 @@ export function MicButton(props: MicButtonProps): ReactElement {
   useLayoutEffect(() => {
     state.setNotifier(messenger ? (text, ms) => messenger.show(text, ms) : null);
   }, [state, messenger]);
-  useEffect(() => {
-    state.attach();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
   const root = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState<number | null>(null);
   useLayoutEffect(() => {

@@ -83,7 +83,7 @@ function harness(fields: Partial<MicButtonFields> = {}) {
     },
     { clock, lifecycle, haptics, fs: new NodeFs(), notify: (text) => snacks.push(text) },
   );
-  state.attach();
+  state.start();
   /** Lets every pending answer and file operation arrive. */
   const settle = async () => {
     for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 1));

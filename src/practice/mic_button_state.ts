@@ -5,6 +5,8 @@
  * start keep late answers from acting on a newer attempt or a disposed button.
  */
 import { ChangeNotifier } from '../platform/change_notifier';
+import { DisposalBin } from '../platform/screen_state';
+import type { ScreenState } from '../platform/screen_state';
 import type { Clock, Timer } from '../platform/clock';
 import type { DeviceFs } from '../platform/device_fs';
 import type { Haptics } from '../platform/haptics';
@@ -58,8 +60,8 @@ interface Press {
   rejected: boolean;
 }
 
-export class _MicButtonState extends ChangeNotifier {
-  private start: Promise<boolean> | null = null;
+export class _MicButtonState extends ChangeNotifier implements ScreenState {
+  private starting: Promise<boolean> | null = null;
   private captured: MicButtonFields['onRecorded'] | null = null;
   private timer: Timer | null = null;
   /** The recording clock: when it started (clock ms) and the time counted before it stopped. */
@@ -73,7 +75,8 @@ export class _MicButtonState extends ChangeNotifier {
   private _levels: readonly number[] = new Array<number>(LEVEL_BARS).fill(0);
   private press: Press | null = null;
   private mounted = false;
-  private stopObserving: (() => void) | null = null;
+  /** What the shown button undoes when it goes: its lifecycle observer. */
+  private readonly bin = new DisposalBin();
   private notifier: Notifier | null;
 
   constructor(
@@ -90,7 +93,7 @@ export class _MicButtonState extends ChangeNotifier {
   }
 
   get recording(): boolean {
-    return this.start !== null;
+    return this.starting !== null;
   }
 
   get armed(): boolean {
@@ -117,29 +120,28 @@ export class _MicButtonState extends ChangeNotifier {
   // ---------------------------------------------------------------------------------------------
   // Being shown
 
-  /** The view is shown: starts observing the app's lifecycle. */
-  attach(): void {
+  /** The view is shown (again): starts observing the app's lifecycle. */
+  start(): void {
     this.mounted = true;
-    this.stopObserving?.();
-    this.stopObserving = this.services.lifecycle?.addObserver((state) => this.lifecycleChanged(state)) ?? null;
+    this.bin.dispose();
+    const lifecycle = this.services.lifecycle;
+    if (lifecycle) this.bin.add(lifecycle.addObserver((state) => this.lifecycleChanged(state)));
   }
 
-  /** The view is gone: discards a recording once its start has answered. */
+  /** The view is gone: discards a recording once its start has answered; it may be shown again. */
   override dispose(): void {
     this.mounted = false;
-    this.stopObserving?.();
-    this.stopObserving = null;
+    this.bin.dispose();
     this.generation++;
     this.cancelPress();
     this.timer?.cancel();
     this.timer = null;
-    const start = this.start;
-    this.start = null;
+    const start = this.starting;
+    this.starting = null;
     this.captured = null;
     if (start) {
       void start.then((started) => (started ? StudyAudio.finish(false) : null)).catch(() => {});
     }
-    super.dispose();
   }
 
   private lifecycleChanged(state: LifecycleState): void {
@@ -221,7 +223,7 @@ export class _MicButtonState extends ChangeNotifier {
   // The recording attempt
 
   async _begin(): Promise<void> {
-    if (this._finishing || this.start !== null) return;
+    if (this._finishing || this.starting !== null) return;
     const lifecycle = this.services.lifecycle;
     if (lifecycle !== null && lifecycle.state !== 'resumed') return;
     this.captured = this.fields.onRecorded;
@@ -238,11 +240,11 @@ export class _MicButtonState extends ChangeNotifier {
       if (!this.mounted || this.generation !== generation) return false;
       return StudyAudio.start(this.fields.maxSeconds ?? null);
     })();
-    this.start = start;
+    this.starting = start;
     this.timer = this.services.clock.setInterval(() => this._tick(), TICK_MS);
     try {
       const started = await start;
-      if (this.start !== start) return;
+      if (this.starting !== start) return;
       if (started) {
         this.clockStartedAt = this.services.clock.now();
         this.services.haptics.lightImpact();
@@ -250,7 +252,7 @@ export class _MicButtonState extends ChangeNotifier {
         await this._end(false);
       }
     } catch {
-      if (this.start === start) await this._end(false);
+      if (this.starting === start) await this._end(false);
     }
   }
 
@@ -269,11 +271,11 @@ export class _MicButtonState extends ChangeNotifier {
     if (this.sampling) return;
     this.sampling = true;
     try {
-      const start = this.start;
+      const start = this.starting;
       if (start === null) return;
-      if ((await start) !== true || !this.mounted || this.start !== start) return;
+      if ((await start) !== true || !this.mounted || this.starting !== start) return;
       const level = await StudyAudio.level();
-      if (this.start !== start) return;
+      if (this.starting !== start) return;
       this._levels = [...this._levels.slice(1), Math.min(1, Math.max(0, level))];
       this.notifyListeners();
     } catch {
@@ -284,9 +286,9 @@ export class _MicButtonState extends ChangeNotifier {
   }
 
   async _end(keep: boolean): Promise<void> {
-    const start = this.start;
+    const start = this.starting;
     if (start === null) return;
-    this.start = null;
+    this.starting = null;
     this.generation++;
     const onRecorded = this.captured;
     this.captured = null;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PracticeClip } from './practice_bank';
 import { _PracticeRecordingsState, alignedOffset, easeOutCubic, recordingDate, scoreModeOf, scoreReferenceOf } from './practice_recordings';
 import type { PracticeRecordingsProps } from './practice_recordings';
@@ -42,6 +42,30 @@ describe('recordings list', () => {
     expect(state.recorderIdentity()).toBe(before);
     state.onActive(false);
     expect(state.recorderIdentity()).not.toBe(before);
+  });
+
+  it('ended and started again, reads its recordings and awaits a frame for the recorder once more', async () => {
+    const frames = new Map<number, () => void>();
+    let next = 0;
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => {
+      frames.set((next += 1), callback);
+      return next;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    try {
+      const props: PracticeRecordingsProps = { bank: null, favoriteId: 'cue:v:1000', aliases: new Set(), legacy: null, reading: null, showRecordings: false, sourceText: 'Card text' };
+      const state = new _PracticeRecordingsState(props);
+      state.start();
+      expect(frames.size).toBe(1);
+      state.dispose();
+      expect(frames.size).toBe(0);
+      state.start();
+      expect(frames.size).toBe(1);
+      await vi.waitFor(() => expect(state.load.state).toBe('done'));
+      expect(state.shown).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([

@@ -5,7 +5,7 @@
  * is scrolled down to its own slot. Without a favourite id it lists every recording and has no
  * recorder.
  */
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { CSSProperties, ReactElement, ReactNode, RefObject } from 'react';
 import { AppSheetAction, closeAppSheet, showAppSheet } from '../ui/app_sheet';
 import { useSnackBarMessenger } from '../ui/snack_bar';
@@ -19,7 +19,9 @@ import { Video } from '../captions/lesson';
 import type { Cue } from '../captions/lesson';
 import { appMotionReduced } from '../ui/app_motion';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { useListenable } from '../platform/use_listenable';
+import type { Disposable, ScreenState } from '../platform/screen_state';
+import { DisposalBin } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
 import { clipTime } from '../records/learning_sky_palette';
 import { LearningAiScope, useLearningAiScope } from './learning_ai_scope';
 import type { JsonMap } from './learning_ai_client';
@@ -137,7 +139,7 @@ function animateScroll(element: HTMLElement, top: number): () => void {
 type Load = { state: 'running' } | { state: 'done'; clips: PracticeClip[] } | { state: 'failed' };
 
 /** The list's state: loads, playback and the recorder's place. */
-export class _PracticeRecordingsState extends ChangeNotifier {
+export class _PracticeRecordingsState extends ChangeNotifier implements ScreenState<PracticeRecordingsProps> {
   props: PracticeRecordingsProps;
   load: Load = { state: 'running' };
   playing: string | null = null;
@@ -153,7 +155,9 @@ export class _PracticeRecordingsState extends ChangeNotifier {
   shown = false;
   snack: SnackBarMessenger | null = null;
   text: UiLookup | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  /** The position ticker of the clip playing, the frame awaited: undone when the view goes. */
+  private readonly bin = new DisposalBin();
+  private timer: Disposable | null = null;
   private loads = 0;
   list: HTMLDivElement | null = null;
   view: HTMLDivElement | null = null;
@@ -161,7 +165,7 @@ export class _PracticeRecordingsState extends ChangeNotifier {
   header: HTMLDivElement | null = null;
   readingBox: HTMLDivElement | null = null;
   recorder: HTMLDivElement | null = null;
-  private frame: number | null = null;
+  private frame: Disposable | null = null;
 
   constructor(props: PracticeRecordingsProps) {
     super();
@@ -209,18 +213,21 @@ export class _PracticeRecordingsState extends ChangeNotifier {
     this.recorder = elements.recorder;
   }
 
-  mount(): void {
+  /** The view is shown (again): the recordings are read and the recorder placed. */
+  start(): void {
     this.shown = true;
     void this._reload();
     this.scheduleAfterLayout();
   }
 
-  unmount(): void {
+  /** The view went: playback, its ticker, the awaited frame and scrolling stop. */
+  override dispose(): void {
     this.shown = false;
     this.stopScroll();
     this.generation += 1;
-    this.stopTimer();
-    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.bin.dispose();
+    this.timer = null;
+    this.frame = null;
     if (this.playing !== null) void StudyAudio.stop().catch(() => {});
   }
 
@@ -247,7 +254,7 @@ export class _PracticeRecordingsState extends ChangeNotifier {
   }
 
   private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    this.bin.release(this.timer);
     this.timer = null;
   }
 
@@ -264,7 +271,7 @@ export class _PracticeRecordingsState extends ChangeNotifier {
       this.notifyListeners();
       if (wasPlaying) return;
       const started = performance.now();
-      this.timer = setInterval(() => {
+      const ticker = setInterval(() => {
         if (!this.shown || this.generation !== mine) {
           this.stopTimer();
           return;
@@ -279,6 +286,7 @@ export class _PracticeRecordingsState extends ChangeNotifier {
         }
         this.notifyListeners();
       }, 100);
+      this.timer = this.bin.add(() => clearInterval(ticker));
     } catch {
       if (this.shown) this.snack?.show(this.text?.label(PLAY_FAILED) ?? PLAY_FAILED, 4000);
     }
@@ -373,10 +381,12 @@ export class _PracticeRecordingsState extends ChangeNotifier {
 
   scheduleAfterLayout(): void {
     if (this.frame !== null || typeof requestAnimationFrame === 'undefined') return;
-    this.frame = requestAnimationFrame(() => {
+    const frame = requestAnimationFrame(() => {
+      this.bin.forget(this.frame);
       this.frame = null;
       this.afterLayout();
     });
+    this.frame = this.bin.add(() => cancelAnimationFrame(frame));
   }
 
   /** Whether the list scrolls itself; inside a page that scrolls as a whole it does not. */
@@ -463,22 +473,18 @@ export class _PracticeRecordingsState extends ChangeNotifier {
 }
 
 export function PracticeRecordings(props: PracticeRecordingsProps): ReactElement {
-  const [state] = useState(() => new _PracticeRecordingsState(props));
+  const state = useScreenState(() => new _PracticeRecordingsState(props), props);
   const snack = useSnackBarMessenger();
   const text = useUiText();
   const context = useViewContext();
   const binding = useLearningAiScope();
-  useListenable(state);
   useLayoutEffect(() => {
     state.attach(snack, text);
   }, [state, snack, text]);
+  // The owner's fields are taken before the frame is drawn (another sentence resets the list at once).
   useLayoutEffect(() => {
     state.update(props);
   });
-  useEffect(() => {
-    state.mount();
-    return () => state.unmount();
-  }, [state]);
   const view = useRef<HTMLDivElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
   const slot = useRef<HTMLDivElement | null>(null);

@@ -6,11 +6,13 @@
  * asked for a poster of the clip; when none comes in time a tiny picture of the frame travels in
  * the link instead.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactElement, RefObject } from 'react';
 import { toPng } from 'html-to-image';
 import { showAppSheet } from '../ui/app_sheet';
 import { afterNextFrame } from '../ui/detail_navigation_controller';
+import { useHeldAddress } from '../ui/held_address';
+import type { MadeAddress } from '../ui/held_address';
 import { SettingSwitch } from '../ui/setting_switch';
 import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
 import { useUiText } from '../ui/ui_language';
@@ -21,7 +23,8 @@ import type { Cue, Video } from '../captions/lesson';
 import { videoCoverImage } from '../captions/video_cover_cache';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { MethodChannel } from '../platform/method_channel';
-import { useListenable } from '../platform/use_listenable';
+import type { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
 import { browserClipboard } from '../platform/system_interface';
 import type { SystemClipboard } from '../platform/system_interface';
 import { clipTime } from '../records/learning_sky_palette';
@@ -105,11 +108,12 @@ export async function _inlinePoster(frame: HTMLElement | null): Promise<string> 
 
 /** A blob address of picture bytes, alive while the view shows it. */
 function usePictureUrl(bytes: Uint8Array | null): string | null {
-  const url = useMemo(() => (bytes === null ? null : URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]))), [bytes]);
-  useEffect(() => () => {
-    if (url !== null) URL.revokeObjectURL(url);
-  }, [url]);
-  return url;
+  return useHeldAddress(bytes, blobAddress);
+}
+
+function blobAddress(bytes: Uint8Array): MadeAddress {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  return { url, release: () => URL.revokeObjectURL(url) };
 }
 
 type PhotoState = { readonly index: number; readonly bytes: Uint8Array | null; readonly failed: boolean; readonly round: number };
@@ -267,7 +271,7 @@ interface ClipShareSetup {
 type TranslationRequest = { readonly state: 'running' } | { readonly state: 'done'; readonly text: string | null };
 
 /** The sheet's translation request: none, running, or ended with a text or without one. */
-class ClipTranslation extends ChangeNotifier {
+class ClipTranslation extends ChangeNotifier implements ScreenState {
   private current: TranslationRequest | null = null;
   private generation = 0;
 
@@ -275,8 +279,10 @@ class ClipTranslation extends ChangeNotifier {
     return this.current;
   }
 
+  start(): void {}
+
   /** Asks the content translation chain for the text in the language. */
-  start(text: string, language: string): void {
+  translate(text: string, language: string): void {
     const generation = ++this.generation;
     this.set({ state: 'running' });
     contentTranslation.translate(text, language).then(
@@ -291,9 +297,9 @@ class ClipTranslation extends ChangeNotifier {
     this.set(null);
   }
 
+  /** The sheet is gone: a running request is dropped, so a sheet shown again asks anew. */
   override dispose(): void {
-    this.generation += 1;
-    super.dispose();
+    this.drop();
   }
 
   private set(request: TranslationRequest | null): void {
@@ -306,8 +312,7 @@ function ClipShareContent({ setup }: { setup: ClipShareSetup }): ReactElement {
   const text = useUiText();
   const language = text.tag ?? 'zh-CN';
   const [translationOn, setTranslationOn] = useState(() => setup.showTranslation && language !== 'en');
-  const [translating] = useState(() => new ClipTranslation());
-  useListenable(translating);
+  const translating = useScreenState(() => new ClipTranslation());
   const request = translating.request;
   const [photoReady, setPhotoReady] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -328,9 +333,8 @@ function ClipShareContent({ setup }: { setup: ClipShareSetup }): ReactElement {
   const wantsRequest = translationOn && translationOffered && translation === null && request === null;
 
   useEffect(() => {
-    if (wantsRequest) translating.start(english, language);
+    if (wantsRequest) translating.translate(english, language);
   }, [wantsRequest, translating, english, language]);
-  useEffect(() => () => translating.dispose(), [translating]);
 
   const shownTranslation = translation ?? (request?.state === 'done' ? request.text : null);
   const pending = translationOffered && translationOn && shownTranslation === null;

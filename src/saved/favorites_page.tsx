@@ -8,7 +8,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
-import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import { appMotionReduced } from '../ui/app_motion';
 import { AppTabView, useAppTabController } from '../ui/app_tab_view';
 import { DetailNavigation, OriginalDetailRoute } from '../ui/detail_navigation';
@@ -64,9 +64,8 @@ export function FavoritesPage(props: FavoritesPageProps): ReactElement {
   const still = useAnimationsDisabled();
   const messenger = useSnackBarMessenger();
   const lifecycle = useAppLifecycle();
-  const [state] = useState(() => new FavoritesPageState({ learningSync }));
+  const state = useScreenState(() => new FavoritesPageState({ learningSync }));
   useEffect(() => state.setMessenger(messenger), [state, messenger]);
-  useListenable(state);
 
   const lists = useRef<(HTMLDivElement | null)[]>([null, null]);
   const [scrolled, setScrolled] = useState<[number, number]>([0, 0]);
@@ -93,12 +92,6 @@ export function FavoritesPage(props: FavoritesPageProps): ReactElement {
     tabs.addListener(changed);
     return () => tabs.removeListener(changed);
   }, [tabs, state]);
-
-  // Start, and the end of the page.
-  useEffect(() => {
-    void state._update();
-    return () => state.dispose();
-  }, [state]);
 
   // Becoming visible, and resuming while visible.
   const visibleRef = useRef(visible);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, MethodChannel } from '../platform/method_channel';
 import { SnackBarMessenger } from '../ui/snack_bar';
 import { LearningRecord } from '../records/learning_sync';
@@ -63,6 +63,21 @@ const OTHER = savedWord(LESSON_A, 1000, 'Run to the corner.', 'corner', 150);
 const SENTENCE = savedSentence(LESSON_B, 2000, 'Good morning, everyone.', 250);
 
 describe('FavoritesPageState', () => {
+  it('ended and started again, loads and tells its view once more', async () => {
+    const h = await harness([WORD_1, SENTENCE]);
+    h.page.dispose();
+    let told = 0;
+    h.page.addListener(() => (told += 1));
+    h.page.start();
+    await vi.waitFor(() => expect(h.page._loading).toBe(false));
+    expect(told).toBeGreaterThan(0);
+    expect(h.page.groups('word').map((g) => g.items[0]!.lemma)).toEqual(['run']);
+    h.page.dispose();
+    told = 0;
+    h.page.setTab(1);
+    expect(told).toBe(0);
+  });
+
   it('groups words by lemma newest first, one group per sentence', async () => {
     const h = await harness([WORD_1, WORD_2, WORD_3, OTHER, SENTENCE]);
     await h.page._update();

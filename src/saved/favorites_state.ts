@@ -5,6 +5,7 @@
  * page's behalf, and the JSON backup through the native host.
  */
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { ScreenState } from '../platform/screen_state';
 import { MethodChannel } from '../platform/method_channel';
 import { isJsonMap } from '../service/json_value';
 import type { SnackBarMessenger } from '../ui/snack_bar';
@@ -36,7 +37,7 @@ export interface FavoritesStateDeps {
   readonly fallbackRound?: (owner: string | null, kind: RoundKind) => Promise<DailyReviewRound | null>;
 }
 
-export class FavoritesPageState extends ChangeNotifier {
+export class FavoritesPageState extends ChangeNotifier implements ScreenState {
   readonly sync: LearningSync;
   private readonly storage: MethodChannel;
   private readonly readFallback: (owner: string | null, kind: RoundKind) => Promise<DailyReviewRound | null>;
@@ -71,9 +72,15 @@ export class FavoritesPageState extends ChangeNotifier {
     return this.shown && this._owner === (this.sync.account.session?.userId ?? null);
   }
 
+  /** The page is shown (as from its making, and again after `dispose`): it loads. */
+  start(): void {
+    this.shown = true;
+    void this._update();
+  }
+
+  /** The page is gone: loads and edits under way change nothing until it is shown again. */
   override dispose(): void {
     this.shown = false;
-    super.dispose();
   }
 
   private changed(): void {

@@ -3,11 +3,10 @@
  * written through the favourites page, then the completion screen from which the round can be
  * practised again.
  */
-import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
 import { UiText, useUiText } from '../ui/ui_language';
 import { useViewContext } from '../ui/view_context';
-import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import { ContextMeaningView } from '../lesson/context_meaning_view';
 import { SERIF_FONTS } from '../lesson/study_text';
 import type { PracticeBank } from '../practice/practice_bank';
@@ -46,7 +45,7 @@ function CloseIcon(): ReactElement {
 /** `_ReviewPage`. */
 export function ReviewPage(props: ReviewPageProps): ReactElement {
   const context = useViewContext();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new ReviewPageState({
         round: props.round,
@@ -57,8 +56,6 @@ export function ReviewPage(props: ReviewPageProps): ReactElement {
         show: (text) => context.snackBar?.show(text, 4000),
       }),
   );
-  useEffect(() => () => state.dispose(), [state]);
-  useListenable(state);
   const item = state.currentItem;
   return (
     <div className={styles.reviewPage} data-testid="review-page" data-practice={state.practising ? 'true' : 'false'}>

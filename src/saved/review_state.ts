@@ -3,6 +3,7 @@
  * runs, the shown card's answer, and one answer at a time.
  */
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { ScreenState } from '../platform/screen_state';
 import { DailyReviewRound } from '../records/review_round';
 import type { SavedCue } from '../records/study_records';
 import { SAVE_FAILED } from './favorites_layout';
@@ -29,7 +30,7 @@ export interface ReviewCompletion {
   readonly open: readonly SavedCue[];
 }
 
-export class ReviewPageState extends ChangeNotifier {
+export class ReviewPageState extends ChangeNotifier implements ScreenState {
   _daily: DailyReviewRound;
   readonly _masteredIds: Set<string>;
   readonly _pool: ReadonlyMap<string, SavedCue>;
@@ -46,9 +47,14 @@ export class ReviewPageState extends ChangeNotifier {
     this._pool = new Map(deps.pool.map((item) => [item.record.key, item]));
   }
 
+  /** The page is shown (as from its making, and again after `dispose`). */
+  start(): void {
+    this.shown = true;
+  }
+
+  /** The page is gone: answers still being saved change nothing until it is shown again. */
   override dispose(): void {
     this.shown = false;
-    super.dispose();
   }
 
   private changed(): void {

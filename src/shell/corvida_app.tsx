@@ -5,10 +5,11 @@
  * the page background, the snack bars and the learning-AI scope. It also opens the sign-in
  * screen for any view (`CorvidaApp.signIn`) and answers the AI scope's access prompt.
  */
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo } from 'react';
 import type { ReactElement } from 'react';
 import type { Platform } from '../platform/platform';
 import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import { CaptionCache } from '../captions/caption_cache';
 import type { CaptionLoad } from '../captions/caption_cache';
 import type { Video } from '../captions/lesson';
@@ -220,11 +221,9 @@ export class CorvidaApp implements CorvidaAppFields {
 }
 
 function LanguageRoot({ app }: { app: CorvidaApp }): ReactElement {
-  const [root] = useState(
+  const root = useScreenState(
     () => new LanguageRootController({ account: app.account, initial: app.language, load: (tag) => LanguageData.load(tag, app.platform.assets) }),
   );
-  useEffect(() => () => root.dispose(), [root]);
-  useListenable(root);
   return app._buildApp(root.active);
 }
 

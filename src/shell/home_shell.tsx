@@ -9,6 +9,7 @@ import type { ComponentProps, ComponentType, ReactElement, ReactNode } from 'rea
 import type { Platform } from '../platform/platform';
 import { MethodChannel } from '../platform/method_channel';
 import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import type { CaptionLoad } from '../captions/caption_cache';
 import type { Video } from '../captions/lesson';
 import { videoCoverImage } from '../captions/video_cover_cache';
@@ -201,6 +202,7 @@ function shellDeps(app: HomeShellApp, overrides: Partial<HomeShellDeps<ChatServi
     parseClip: (link) => SharedClip.parse(link),
     lifecycle: app.platform.lifecycle,
     navigator: app.navigator,
+    timers: app.platform.clock,
     afterFrame: afterNextFrame,
     invalidateDetailPages: () => OriginalDetailRoute.invalidateOpenRoutes(),
     dismissHints: () => FeedbackIconButton.dismissAll(),
@@ -271,7 +273,7 @@ function ShellAccountPage({ app, shell, signIn, rootTab }: { app: HomeShellApp; 
 export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, onController }: HomeShellProps<A>): ReactElement {
   const text = useUiText();
   const media = useAppMediaQuery();
-  const [shell] = useState<AppHomeShellController>(() => new HomeShellController(shellDeps(app, deps)));
+  const shell = useScreenState<AppHomeShellController>(() => new HomeShellController(shellDeps(app, deps)));
   const [libraryKey] = useState<LibraryScreenKey>(() => ({ current: null }));
   const [coverFiles] = useState<SavedCoverFiles>(() => ({ fs: app.platform.fs, folder: savedCoverFolder }));
   // The word lists come with the lesson's code, which loads when first needed.
@@ -286,7 +288,6 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
   useLayoutEffect(() => {
     signInRef.current = signIn;
   });
-  useListenable(shell);
   useListenable(shell.chat.alerts);
   useEffect(() => {
     // Once the library has had its start to itself, when the page is next idle.
@@ -303,12 +304,7 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
   useEffect(() => {
     onController?.(shell);
     shell.setProfilePage(() => app.navigator.push(new PageRoute(() => <ShellAccountPage app={app} shell={shell} signIn={signInRef} rootTab={false} />)));
-    shell.start();
-    const release = registerHome(homeKey ?? null, accessOf(app, shell));
-    return () => {
-      release();
-      shell.dispose();
-    };
+    return registerHome(homeKey ?? null, accessOf(app, shell));
     // The shell is made once; its services do not change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shell]);
@@ -425,7 +421,8 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
   const header = topHeaderShown(layout);
   const banner = partnerBannerShown(layout) && offer !== null ? bannerOfferParts(offer) : null;
   return (
-    <DetailNavigation clock={shell.clock} onProfile={profile} onSelectTab={selectTab} tab={tab} badge={badge}>
+    // A shell started again (after it ended) has a new clock and chat: the pages are built anew.
+    <DetailNavigation key={shell.life} clock={shell.clock} onProfile={profile} onSelectTab={selectTab} tab={tab} badge={badge}>
       <SavedCoverScope files={coverFiles}>
         <div className={`${styles.scaffold} ${fullscreen ? styles.fullscreen : ''}`} data-testid="home-shell" data-tab={tab}>
           <div className={styles.body}>

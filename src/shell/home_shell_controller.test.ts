@@ -874,6 +874,42 @@ describe('the end of the shell', () => {
     expect(h.lifecycleObservers.size).toBe(0);
   });
 
+  it('starts again after it ended: a new clock and chat, listening and taking clips again', async () => {
+    const clocks: FakeClock[] = [];
+    const h = harness('u1', { createClock: () => clocks[clocks.push(new FakeClock()) - 1]! });
+    h.shell.start();
+    const first = { chat: h.chat, clock: h.shell.clock, life: h.shell.life };
+    h.shell.dispose();
+    expect(first.chat.alerts.disposedAlerts).toBe(true);
+    expect(first.clock.disposed).toBe(true);
+    let notified = 0;
+    h.shell.addListener(() => (notified += 1));
+    h.shell.start();
+    expect(notified).toBeGreaterThan(0);
+    expect(h.shell.life).not.toBe(first.life);
+    expect(h.shell.chat).not.toBe(first.chat);
+    expect(h.shell.chat.alerts.disposedAlerts).toBe(false);
+    expect(h.shell.clock).not.toBe(first.clock);
+    expect(h.shell.clock.disposed).toBe(false);
+    expect(h.lifecycleObservers.size).toBe(1);
+    await expect(h.registry.callApp('tessaryn/clip', 'available')).resolves.toBeNull();
+    h.account.signIn('u2');
+    expect(h.shell.userId).toBe('u2');
+    expect(h.chat.userId).toBe('u2');
+    h.shell.dispose();
+    expect(h.lifecycleObservers.size).toBe(0);
+    expect(clocks.every((clock) => clock.disposed)).toBe(true);
+  });
+
+  it('keeps its clock and chat over its first start', () => {
+    const h = harness('u1');
+    const chat = h.shell.chat;
+    const life = h.shell.life;
+    h.shell.start();
+    expect(h.shell.chat).toBe(chat);
+    expect(h.shell.life).toBe(life);
+  });
+
   it('refreshes the clock at start and again after the time counters were synchronised', async () => {
     const h = harness('u1');
     h.shell.start();

@@ -11,9 +11,13 @@
  */
 import type { Listenable } from '../platform/change_notifier';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { systemClock } from '../platform/clock';
+import type { Clock, Timer } from '../platform/clock';
 import type { LifecycleState } from '../platform/lifecycle';
 import { MissingPluginError, PlatformError } from '../platform/method_channel';
 import type { ChannelHandler, ChannelValue } from '../platform/method_channel';
+import { DisposalBin } from '../platform/screen_state';
+import type { ScreenState } from '../platform/screen_state';
 import { Video } from '../captions/lesson';
 import type { PartnerMessageAlerts } from '../chat/partner_message_badge';
 import { storedPosition } from '../lesson/study_settings';
@@ -119,11 +123,6 @@ export interface ShellClip {
   readonly ms: number;
 }
 
-export interface ShellTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface HomeShellDeps<C extends ShellChat = ShellChat, K extends ShellStudyClock = ShellStudyClock> {
   readonly account: ShellAccount;
   readonly records: ShellRecords;
@@ -155,7 +154,8 @@ export interface HomeShellDeps<C extends ShellChat = ShellChat, K extends ShellS
   readonly preloadCover: (address: string) => void;
   /** Whether the video still lacks its real title or author. */
   readonly needsLookup: (video: Video) => boolean;
-  readonly timers?: ShellTimers;
+  /** The timers of the shell (the system's unless a test drives time). */
+  readonly timers?: Clock;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -173,17 +173,15 @@ export function restoredPosition(records: readonly LearningRecord[], videoId: st
   return storedPosition(records, videoId);
 }
 
-const defaultTimers: ShellTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 // ---------------------------------------------------------------------------------------------
 // The shell
 
-export class HomeShellController<C extends ShellChat = ShellChat, K extends ShellStudyClock = ShellStudyClock> extends ChangeNotifier {
+export class HomeShellController<C extends ShellChat = ShellChat, K extends ShellStudyClock = ShellStudyClock>
+  extends ChangeNotifier
+  implements ScreenState
+{
   private readonly deps: HomeShellDeps<C, K>;
-  private readonly timers: ShellTimers;
+  private readonly timers: Clock;
   private clockValue: K | null = null;
   private chatValue: C | null = null;
   private tabValue: number = HomeTab.library;
@@ -199,8 +197,11 @@ export class HomeShellController<C extends ShellChat = ShellChat, K extends Shel
   private matchingActiveValue = false;
   private profileOpenValue = false;
   private shown = false;
-  private started = false;
-  private removeLifecycle: (() => void) | null = null;
+  /** How often the shell was started again after it ended, each time with a new clock and chat. */
+  private restarts = 0;
+  private ended = false;
+  /** What the shell undoes when it ends: its listeners and handlers. */
+  private readonly bin = new DisposalBin();
   private watchedAlerts: ShellPartnerAlerts | null = null;
 
   /** A sign-in that the shell started is running (opening videos is refused meanwhile). */
@@ -212,7 +213,7 @@ export class HomeShellController<C extends ShellChat = ShellChat, K extends Shel
   constructor(deps: HomeShellDeps<C, K>) {
     super();
     this.deps = deps;
-    this.timers = deps.timers ?? defaultTimers;
+    this.timers = deps.timers ?? systemClock;
     this.userIdValue = this.currentUser();
   }
 
@@ -258,8 +259,15 @@ export class HomeShellController<C extends ShellChat = ShellChat, K extends Shel
   get isMounted(): boolean {
     return this.shown;
   }
+  /**
+   * Changes when the shell is started again after it ended: its clock and chat service are then
+   * new, so the views that hold the old ones are to be built anew.
+   */
+  get life(): number {
+    return this.restarts;
+  }
 
-  /** Today's study time; one for the shell's whole life. */
+  /** Today's study time; one from the shell's start to its end. */
   get clock(): K {
     this.clockValue ??= this.deps.createClock();
     return this.clockValue;
@@ -292,39 +300,51 @@ export class HomeShellController<C extends ShellChat = ShellChat, K extends Shel
 
   /** The shell is shown: listen, take a waiting clip after the first frame, restore the last lesson. */
   start(): void {
-    if (this.started) return;
-    this.started = true;
+    if (this.shown) return;
     this.shown = true;
+    const again = this.ended;
+    this.ended = false;
     this.userIdValue = this.currentUser();
-    this.deps.account.revision.addListener(this.accountChanged);
-    this.removeLifecycle = this.deps.lifecycle.addObserver(this.lifecycleChanged);
+    const revision = this.deps.account.revision;
+    revision.addListener(this.accountChanged);
+    this.bin.add(() => revision.removeListener(this.accountChanged));
+    this.bin.add(this.deps.lifecycle.addObserver(this.lifecycleChanged));
     this.watchPartnerAlerts();
-    this.deps.clipChannel.setMethodCallHandler(this.clipCall);
+    this.bin.add(() => this.unwatchAlerts());
+    const clips = this.deps.clipChannel;
+    clips.setMethodCallHandler(this.clipCall);
+    this.bin.add(() => clips.setMethodCallHandler(null));
     this.deps.afterFrame(() => this.drainClipQuietly());
+    if (again) {
+      // Started again after it ended: the views still hold the clock and chat it ended with.
+      this.restarts += 1;
+      this.rebuild();
+    }
     void this.restoreStudy();
     void this.clock.refresh();
     void this.quiet('time_events').then(() => (this.shown ? this.clock.refresh() : undefined));
   }
 
-  /** The shell is gone: stop listening, dispose the alerts and flush and dispose the clock. */
+  /**
+   * The shell is gone: stop listening, dispose the alerts and flush and dispose the clock. A
+   * later `start` begins with a new clock and chat service.
+   */
   override dispose(): void {
-    if (this.isDisposed) return;
-    const wasShown = this.shown;
-    this.shown = false;
-    if (wasShown) {
-      this.deps.clipChannel.setMethodCallHandler(null);
-      this.deps.account.revision.removeListener(this.accountChanged);
-      this.removeLifecycle?.();
-      this.removeLifecycle = null;
+    this.ended = true;
+    if (this.shown) {
+      this.shown = false;
+      this.bin.dispose();
     }
     this.unwatchAlerts();
-    this.chatValue?.alerts.dispose();
+    const chat = this.chatValue;
+    this.chatValue = null;
+    chat?.alerts.dispose();
     const clock = this.clockValue;
+    this.clockValue = null;
     if (clock) {
       void clock.flush();
       clock.dispose();
     }
-    super.dispose();
   }
 
   // ---- tabs and the lesson ----
@@ -437,14 +457,14 @@ export class HomeShellController<C extends ShellChat = ShellChat, K extends Shel
   /** Run by the account page before it signs out: unregister the device (2 s at most), stop polling. */
   async beforeSignOut(): Promise<void> {
     const alerts = this.chat.alerts;
-    let timer: unknown = null;
+    let timer: Timer | null = null;
     const limit = new Promise<void>((resolve) => {
       timer = this.timers.setTimeout(resolve, REMOVE_DEVICE_LIMIT_MS);
     });
     try {
       await Promise.race([alerts.removeDevice(), limit]);
     } finally {
-      this.timers.clearTimeout(timer);
+      (timer as Timer | null)?.cancel();
     }
     alerts.setForeground(false);
   }

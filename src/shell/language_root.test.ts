@@ -135,6 +135,21 @@ describe('LanguageRootController', () => {
     expect(builds()).toBe(0);
   });
 
+  it('started again after disposal, catches up with the account and follows it again', async () => {
+    const { account, source, controller, builds } = root();
+    controller.dispose();
+    account.signIn({ mother_language: 'ja' });
+    controller.start();
+    source.finish('ja');
+    await flush();
+    expect(controller.active.tag).toBe('ja');
+    account.signIn({ mother_language: 'ko' });
+    source.finish('ko');
+    await flush();
+    expect(controller.active.tag).toBe('ko');
+    expect(builds()).toBe(2);
+  });
+
   it('stops following the account once disposed', async () => {
     const { account, source, controller } = root();
     controller.dispose();

@@ -5,6 +5,7 @@
  * language as it was.
  */
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { ScreenState } from '../platform/screen_state';
 import type { ExistingAccount } from '../service/collection';
 import { deviceLocale } from './device_locale';
 import type { LanguageData } from '../ui/ui_language';
@@ -28,12 +29,13 @@ export interface LanguageRootOptions {
   readonly tagOf?: () => string;
 }
 
-export class LanguageRootController extends ChangeNotifier {
+export class LanguageRootController extends ChangeNotifier implements ScreenState {
   private current: LanguageData;
   private readonly account: ExistingAccount;
   private readonly load: (tag: string) => Promise<LanguageData>;
   private readonly tagOf: () => string;
   private readonly onRevision = () => void this._update();
+  private listening = false;
 
   constructor(options: LanguageRootOptions) {
     super();
@@ -41,6 +43,18 @@ export class LanguageRootController extends ChangeNotifier {
     this.current = options.initial;
     this.load = options.load;
     this.tagOf = options.tagOf ?? (() => _accountLanguage(this.account));
+    this.listen();
+  }
+
+  /** Follows the account from its making; started again after `dispose`, it first catches up with the account. */
+  start(): void {
+    if (this.listening) return;
+    this.listen();
+    void this._update();
+  }
+
+  private listen(): void {
+    this.listening = true;
     this.account.revision.addListener(this.onRevision);
   }
 
@@ -59,13 +73,14 @@ export class LanguageRootController extends ChangeNotifier {
     } catch {
       return;
     }
-    if (this.isDisposed || this.tagOf() !== tag) return;
+    if (!this.listening || this.tagOf() !== tag) return;
     this.current = data;
     this.notifyListeners();
   }
 
+  /** Stops following the account; a language still loading is dropped. */
   override dispose(): void {
+    this.listening = false;
     this.account.revision.removeListener(this.onRevision);
-    super.dispose();
   }
 }

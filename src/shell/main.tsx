@@ -3,6 +3,7 @@
  * the platform bindings handed in (the browser's in the page, Node's in tests), and hands the
  * root view to React. A start-up that fails shows a plain page that says what failed.
  */
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import '../ui/theme.css';
@@ -278,6 +279,9 @@ export function appTheme(): Promise<AppTheme> {
  * element. Gives the function that stops the app in this page: the root view is taken down (or
  * never shown, when start-up has not finished), and the element is left to the caller.
  */
+/** Development builds check every screen under React's strict mode unless built with VITE_STRICT_MODE=0. */
+const STRICT_MODE = import.meta.env.DEV && import.meta.env.VITE_STRICT_MODE !== '0';
+
 export function startApp(platform: Platform, element: HTMLElement): () => void {
   let view: Root | null = null;
   let stopped = false;
@@ -287,7 +291,9 @@ export function startApp(platform: Platform, element: HTMLElement): () => void {
     const root = document.documentElement;
     for (const [name, value] of Object.entries(SEED_THEME_VARIABLES)) root.style.setProperty(name, value);
     view = createRoot(element);
-    view.render(app.build());
+    // In development (and the browser tests' build) every screen is put up, taken down and put
+    // up again at first, which shows a screen whose state cannot start twice.
+    view.render(STRICT_MODE ? <StrictMode>{app.build()}</StrictMode> : app.build());
   }).catch((error: unknown) => {
     if (!stopped) void showStartupFailure(element, error, platform.assets);
   });

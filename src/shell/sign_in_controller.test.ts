@@ -239,6 +239,21 @@ describe('e-mail code', () => {
   });
 });
 
+describe('a sign-in screen shown again', () => {
+  it('is not left busy by a send that ended while it was away, and answers the next one', async () => {
+    const { login } = screen();
+    login.setEmail(address());
+    const run = login.run(false);
+    login.dispose();
+    await run;
+    login.start();
+    expect(login.busy).toBe(false);
+    await login.run(false);
+    expect(login.busy).toBe(false);
+    expect(login.notice).not.toBeNull();
+  });
+});
+
 describe('Google and Apple', () => {
   it('signs a new learner in with Google and gives the account the device language', async () => {
     const name = `screen-google-${Date.now().toString(36)}`;

@@ -4,8 +4,10 @@
  * account's sign-in operations. The view (sign_in_screen.tsx) renders it.
  */
 import { ChangeNotifier } from '../platform/change_notifier';
-import type { Clock, Timer } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
+import { DisposalBin } from '../platform/screen_state';
+import type { ScreenState } from '../platform/screen_state';
 import type { ExistingAccount } from '../service/collection';
 import type { LanguageData } from '../ui/ui_language';
 import { UiLanguage } from '../ui/ui_language';
@@ -80,7 +82,7 @@ export interface LoginControllerOptions {
   readonly clock?: Clock;
 }
 
-export class LoginController extends ChangeNotifier {
+export class LoginController extends ChangeNotifier implements ScreenState {
   readonly account: ExistingAccount;
   readonly link: boolean;
   readonly allowCreate: boolean;
@@ -90,10 +92,11 @@ export class LoginController extends ChangeNotifier {
   private sent: string | null = null;
   private lastNotice: string | null = null;
   private working = false;
-  private shown = true;
+  private shown = false;
   private readonly language: string;
   private readonly close: (result: boolean) => void;
-  private readonly ticker: Timer;
+  private readonly clock: Clock;
+  private readonly bin = new DisposalBin();
 
   constructor(options: LoginControllerOptions) {
     super();
@@ -102,10 +105,20 @@ export class LoginController extends ChangeNotifier {
     this.allowCreate = options.allowCreate;
     this.language = options.deviceTag;
     this.close = options.close;
+    this.clock = options.clock ?? systemClock;
+    this.start();
+  }
+
+  /** The screen is shown (from the making on, and again after `dispose`). */
+  start(): void {
+    if (this.shown) return;
+    this.shown = true;
     // Moves the resend countdown while a code has been sent.
-    this.ticker = (options.clock ?? systemClock).setInterval(() => {
-      if (this.shown && this.sent !== null) this.notifyListeners();
-    }, 1000);
+    this.bin.add(
+      this.clock.setInterval(() => {
+        if (this.shown && this.sent !== null) this.notifyListeners();
+      }, 1000),
+    );
   }
 
   get email(): string {
@@ -192,10 +205,9 @@ export class LoginController extends ChangeNotifier {
     } catch (error) {
       if (this.shown) this.lastNotice = error instanceof ServiceError ? error.toString() : SIGN_IN_UNAVAILABLE;
     } finally {
-      if (this.shown) {
-        this.working = false;
-        this.notifyListeners();
-      }
+      // Ended even while not shown, so that a screen shown again is not left busy.
+      this.working = false;
+      if (this.shown) this.notifyListeners();
     }
   }
 
@@ -220,17 +232,15 @@ export class LoginController extends ChangeNotifier {
         this.lastNotice = error instanceof ServiceError ? error.toString() : provider === 'apple' ? APPLE_INCOMPLETE : GOOGLE_INCOMPLETE;
       }
     } finally {
-      if (this.shown) {
-        this.working = false;
-        this.notifyListeners();
-      }
+      // Ended even while not shown, so that a screen shown again is not left busy.
+      this.working = false;
+      if (this.shown) this.notifyListeners();
     }
   }
 
-  /** The screen went away: nothing more is shown or closed. */
+  /** The screen went away: nothing more is shown or closed until it is shown again. */
   override dispose(): void {
     this.shown = false;
-    this.ticker.cancel();
-    super.dispose();
+    this.bin.dispose();
   }
 }

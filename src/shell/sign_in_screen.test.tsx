@@ -4,6 +4,7 @@
  * each shows; the privacy link when the host cannot open the page.
  */
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryAssets } from '../platform/assets';
 import { ManualClock } from '../platform/clock';
@@ -19,7 +20,7 @@ afterEach(cleanup);
 
 const config = PublicConfig.parse(JSON.stringify({ supabaseUrl: 'https://standin.localhost', publishableKey: 'k' }), 'localhost');
 
-async function setUp(signedIn: boolean) {
+async function setUp(signedIn: boolean, strict: boolean) {
   const registry = new ChannelRegistry();
   const stored = signedIn
     ? JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: '0b6f7a4e-8f3e-4a55-9a55-0d1b2c3d4e5f', email: 'l@example.com' } })
@@ -31,22 +32,26 @@ async function setUp(signedIn: boolean) {
   await account.restore();
   const navigator = new PageNavigator({ initialRoute: new PageRoute(() => <p>home</p>) });
   const snackBar = new SnackBarMessenger(new ManualClock());
-  render(
+  const view = (
     <AppMediaQuery value={{ disableAnimations: true, boldText: false, accessibleNavigation: false, paddingTop: 0 }}>
       <AppAssets assets={new MemoryAssets()}>
         <SnackBarScope messenger={snackBar}>
           <AppNavigator navigator={navigator} browserHistory={false} />
         </SnackBarScope>
       </AppAssets>
-    </AppMediaQuery>,
+    </AppMediaQuery>
   );
+  render(strict ? <StrictMode>{view}</StrictMode> : view);
   const context: NavigationContext = { navigator, route: navigator.firstRoute, detailNavigation: null, pageSkyClock: null };
   return { account, navigator, snackBar, context };
 }
 
-describe('sign-in screen', () => {
+describe.each([
+  ['as is', false],
+  ['under strict mode', true],
+])('sign-in screen (%s)', (_mode, strict) => {
   it('opens as a full page with the brand, Google, Apple and the privacy link; back closes it with false', async () => {
-    const { account, context, navigator } = await setUp(false);
+    const { account, context, navigator } = await setUp(false, strict);
     let result: Promise<boolean> = Promise.resolve(true);
     act(() => void (result = openSignIn(context, account)));
     await screen.findByTestId('sign-in');
@@ -62,7 +67,7 @@ describe('sign-in screen', () => {
   });
 
   it('links in a sheet without brand, Google, Apple or the privacy link; its close button gives false', async () => {
-    const { account, context } = await setUp(true);
+    const { account, context } = await setUp(true, strict);
     let result: Promise<boolean> = Promise.resolve(true);
     act(() => void (result = openSignIn(context, account, { link: true })));
     await screen.findByTestId('sign-in');
@@ -78,7 +83,7 @@ describe('sign-in screen', () => {
   });
 
   it('says so in a snack bar when the host cannot open the privacy policy', async () => {
-    const { account, context, snackBar } = await setUp(false);
+    const { account, context, snackBar } = await setUp(false, strict);
     act(() => void openSignIn(context, account));
     await screen.findByTestId('sign-in');
     await act(async () => {
@@ -90,7 +95,7 @@ describe('sign-in screen', () => {
   });
 
   it('shows a refusal under the main button and stays in the address stage', async () => {
-    const { account, context } = await setUp(false);
+    const { account, context } = await setUp(false, strict);
     act(() => void openSignIn(context, account));
     await screen.findByTestId('sign-in');
     const email = screen.getByPlaceholderText('name@example.com') as HTMLInputElement;

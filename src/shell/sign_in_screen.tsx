@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { FormEvent, ReactElement } from 'react';
-import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import { openAccountLegalPage } from '../account/account_page';
 import { EditorialPageSky } from '../records/learning_sky';
 import { AppSheetHandle, showAppBottomSheet, useKeyboardInset } from '../ui/app_sheet';
@@ -87,7 +87,7 @@ export function Login({ account, link, allowCreate, fullPage }: LoginProps): Rea
     closer.update(context);
   });
   const mounted = useRef(true);
-  const [login] = useState(
+  const login = useScreenState(
     () =>
       new LoginController({
         account,
@@ -101,10 +101,8 @@ export function Login({ account, link, allowCreate, fullPage }: LoginProps): Rea
     mounted.current = true;
     return () => {
       mounted.current = false;
-      login.dispose();
     };
-  }, [login]);
-  useListenable(login);
+  }, []);
   const busy = login.busy;
   useBackGuard(busy, () => {});
 

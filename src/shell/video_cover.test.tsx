@@ -3,6 +3,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeFs } from '../platform/node_fs';
 import { ChannelRegistry, MethodChannel } from '../platform/method_channel';
@@ -143,10 +145,15 @@ describe('the cover state', () => {
   });
 });
 
-describe('the cover view', () => {
+describe.each([
+  ['as is', false],
+  ['under strict mode', true],
+])('the cover view (%s)', (_mode, strict) => {
+  const shown = (view: ReactElement) => render(strict ? <StrictMode>{view}</StrictMode> : view);
+
   it('shows a saved file filling the space', async () => {
     await saved(`${ID}.jpg`, 100);
-    render(<VideoCover video={new Video(ID, 'T', '')} isExternal={false} files={files} />);
+    shown(<VideoCover video={new Video(ID, 'T', '')} isExternal={false} files={files} />);
     const picture = await screen.findByTestId('video-cover-saved');
     expect(picture.getAttribute('src')).toMatch(/^(blob|data):/);
     expect(screen.getByTestId('video-cover').dataset.coverState).toBe('saved');
@@ -155,7 +162,7 @@ describe('the cover view', () => {
   it('shows the placeholder for an outside id too long for a saved file, without a lookup', () => {
     const stat = vi.fn();
     const fs = { stat } as unknown as DeviceFs;
-    render(<VideoCover video={new Video(`ext_${'a'.repeat(101)}`, 'T', '', '', '')} isExternal files={{ fs, folder: files.folder }} />);
+    shown(<VideoCover video={new Video(`ext_${'a'.repeat(101)}`, 'T', '', '', '')} isExternal files={{ fs, folder: files.folder }} />);
     expect(screen.getByTestId('video-cover').dataset.coverState).toBe('network');
     expect(stat).not.toHaveBeenCalled();
   });
@@ -171,7 +178,7 @@ describe('the cover view', () => {
     coverImageCache.clear();
     vi.useFakeTimers();
     const cover = `https://i.ytimg.com/vi/cccccccccc1/mqdefault.jpg`;
-    render(<VideoCover video={new Video('cccccccccc1', 'T', '')} isExternal={false} files={null} />);
+    shown(<VideoCover video={new Video('cccccccccc1', 'T', '')} isExternal={false} files={null} />);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(10);
     });

@@ -7,17 +7,22 @@
  * Saved cover files are "<video id>.jpg" in the device folder "video-thumbnails". Nothing in the
  * app writes them; the view reads them where they exist and works without the folder.
  */
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { DeviceFs } from '../platform/device_fs';
 import { joinPath } from '../platform/device_fs';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { useListenable } from '../platform/use_listenable';
+import { systemClock } from '../platform/clock';
+import type { Clock, Timer } from '../platform/clock';
+import { DisposalBin } from '../platform/screen_state';
+import type { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
 import { CaptionCache } from '../captions/caption_cache';
 import type { Video } from '../captions/lesson';
 import { videoCoverImage } from '../captions/video_cover_cache';
 import type { CoverPicture } from '../captions/video_cover_cache';
 import { useRoute } from '../ui/detail_navigation';
+import { useHeldAddress } from '../ui/held_address';
 import styles from './video_cover.module.css';
 
 /** The device folder of saved covers. */
@@ -84,44 +89,37 @@ export function SavedCoverScope({ files, children }: { files: SavedCoverFiles | 
 /** Where the saved-file lookup is: none made, running, nothing found, or the file's bytes. */
 export type SavedCoverState = { readonly kind: 'none' } | { readonly kind: 'pending' } | { readonly kind: 'missing' } | { readonly kind: 'file'; readonly bytes: Uint8Array };
 
-export interface CoverTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface VideoCoverOptions {
   /** The saved-file lookup of a video id (null: no lookup for that id). */
   readonly lookup: (videoId: string) => Promise<Uint8Array | null> | null;
   /** Whether the view's page is the top page (or the view is in no page); true when not given. */
   readonly visible?: () => boolean;
-  readonly timers?: CoverTimers;
+  /** The retry's timers (the system's unless a test drives time). */
+  readonly timers?: Clock;
 }
-
-const defaultTimers: CoverTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * The cover view's state: the saved-file lookup, made once per video id shown, and the one
  * retry of a failed network cover, counted per cover address.
  */
-export class VideoCoverController extends ChangeNotifier {
+export class VideoCoverController extends ChangeNotifier implements ScreenState<Video> {
   private videoId: string;
   private address: string;
   private savedValue: SavedCoverState = { kind: 'none' };
   private lookupCount = 0;
   private retriesValue = 0;
-  private retryTimer: unknown = null;
-  private readonly timers: CoverTimers;
+  private retryTimer: Timer | null = null;
+  private readonly timers: Clock;
   private visible: () => boolean;
+  private shown = true;
+  private readonly bin = new DisposalBin();
 
   constructor(
     video: Video,
     private readonly options: VideoCoverOptions,
   ) {
     super();
-    this.timers = options.timers ?? defaultTimers;
+    this.timers = options.timers ?? systemClock;
     this.visible = options.visible ?? (() => true);
     this.videoId = video.id;
     this.address = video.cover;
@@ -164,8 +162,15 @@ export class VideoCoverController extends ChangeNotifier {
     );
   }
 
+  /** The view is shown (as from the making, and again after `dispose`): a lookup dropped meanwhile is made again. */
+  start(): void {
+    if (this.shown) return;
+    this.shown = true;
+    if (this.savedValue.kind === 'pending') this.lookUp(this.videoId);
+  }
+
   private settle(ticket: number, bytes: Uint8Array | null): void {
-    if (this.isDisposed || ticket !== this.lookupCount) return;
+    if (!this.shown || ticket !== this.lookupCount) return;
     this.savedValue = bytes === null ? { kind: 'missing' } : { kind: 'file', bytes };
     this.notifyListeners();
   }
@@ -196,24 +201,29 @@ export class VideoCoverController extends ChangeNotifier {
 
   /** A network cover failed: one retry after 2 s, while the view is still on top and shows that address. */
   retryVisibleCover(address: string): void {
-    if (this.isDisposed || this.retriesValue !== 0 || this.retryTimer !== null) return;
-    this.retryTimer = this.timers.setTimeout(() => {
-      this.retryTimer = null;
-      if (this.isDisposed || this.address !== address || !this.visible()) return;
-      this.retriesValue += 1;
-      this.notifyListeners();
-    }, COVER_RETRY_MS);
+    if (!this.shown || this.retriesValue !== 0 || this.retryTimer !== null) return;
+    const timer = this.bin.add(
+      this.timers.setTimeout(() => {
+        this.bin.forget(timer);
+        this.retryTimer = null;
+        if (!this.shown || this.address !== address || !this.visible()) return;
+        this.retriesValue += 1;
+        this.notifyListeners();
+      }, COVER_RETRY_MS),
+    );
+    this.retryTimer = timer;
   }
 
   private cancelRetry(): void {
-    if (this.retryTimer === null) return;
-    this.timers.clearTimeout(this.retryTimer);
+    this.bin.release(this.retryTimer);
     this.retryTimer = null;
   }
 
+  /** The view went: the retry is cancelled and lookups still under way are dropped. */
   override dispose(): void {
-    this.cancelRetry();
-    super.dispose();
+    this.shown = false;
+    this.bin.dispose();
+    this.retryTimer = null;
   }
 }
 
@@ -233,9 +243,7 @@ function pictureAddress(bytes: Uint8Array): { url: string; release: () => void }
 
 /** The address of picture bytes while the calling view shows them. */
 function usePictureAddress(bytes: Uint8Array | null): string | null {
-  const made = useMemo(() => (bytes === null ? null : pictureAddress(bytes)), [bytes]);
-  useEffect(() => () => made?.release(), [made]);
-  return made?.url ?? null;
+  return useHeldAddress(bytes, pictureAddress);
 }
 
 export interface VideoCoverProps {
@@ -245,7 +253,7 @@ export interface VideoCoverProps {
   className?: string;
   /** Where saved covers are read from; the nearest `SavedCoverScope` when omitted. */
   files?: SavedCoverFiles | null;
-  timers?: CoverTimers;
+  timers?: Clock;
 }
 
 /** The cover of a video: its saved file, else its cover address, else the placeholder. */
@@ -253,15 +261,14 @@ export function VideoCover({ video, isExternal, className, files, timers }: Vide
   const scoped = useContext(SavedCoverFilesContext);
   const source = files === undefined ? scoped : files;
   const route = useRoute();
-  const [controller] = useState(() => new VideoCoverController(video, { lookup: (id) => savedCover(source, id), timers }));
-  useListenable(controller);
+  const controller = useScreenState(() => new VideoCoverController(video, { lookup: (id) => savedCover(source, id), timers }), video);
   useLayoutEffect(() => {
     controller.setVisibility(() => route === null || route.isCurrent);
   }, [controller, route]);
+  // A new video is taken before the frame is drawn, so that no frame shows the old one's cover.
   useLayoutEffect(() => {
     controller.update(video);
   }, [controller, video]);
-  useEffect(() => () => controller.dispose(), [controller]);
 
   const saved = controller.saved;
   const frame = `${styles.cover} ${isExternal ? styles.external : styles.fill} ${className ?? ''}`;

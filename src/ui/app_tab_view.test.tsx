@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAppMotionReduced } from './app_motion';
 import { AppTabView, useAppTabController } from './app_tab_view';
@@ -25,12 +27,17 @@ function Page({ onReselect, expose }: { onReselect?: () => void; expose: (c: App
   );
 }
 
-describe('AppTabView', () => {
+describe.each([
+  ['as is', false],
+  ['under strict mode', true],
+])('AppTabView (%s)', (_mode, strict) => {
+  const shown = (view: ReactElement) => render(strict ? <StrictMode>{view}</StrictMode> : view);
+
   it('switches pages at once with reduced motion and runs the re-select action of the shown tab', () => {
     setAppMotionReduced(true);
     const onReselect = vi.fn();
     let tabs: AppTabController | null = null;
-    render(<Page onReselect={onReselect} expose={(c) => (tabs = c)} />);
+    shown(<Page onReselect={onReselect} expose={(c) => (tabs = c)} />);
     expect(tabs!.animationDuration).toBe(0);
     const strip = screen.getByTestId('app-tab-view').firstElementChild as HTMLElement;
     expect(strip.style.transform).toBe('translateX(0%)');
@@ -48,7 +55,7 @@ describe('AppTabView', () => {
 
   it('follows a drag offset of the controller', () => {
     let tabs: AppTabController | null = null;
-    render(<Page expose={(c) => (tabs = c)} />);
+    shown(<Page expose={(c) => (tabs = c)} />);
     act(() => tabs!.setOffset(0.25));
     const strip = screen.getByTestId('app-tab-view').firstElementChild as HTMLElement;
     expect(strip.style.transform).toBe('translateX(-25%)');

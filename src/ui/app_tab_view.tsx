@@ -36,7 +36,10 @@ export function useAppTabController(length: number, options: UseAppTabController
   useEffect(() => {
     provider.setMuted(!tickers);
   }, [provider, tickers]);
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
   return controller;
 }
 

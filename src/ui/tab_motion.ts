@@ -5,6 +5,7 @@
  * view without overshoot.
  */
 import { ChangeNotifier, ValueNotifier } from '../platform/change_notifier';
+import type { ScreenState } from '../platform/screen_state';
 import { appMotionReduced } from './app_motion';
 
 // ---------------------------------------------------------------------------------------------
@@ -152,7 +153,7 @@ interface Run {
  * one over the duration; while it moves `indexIsChanging` is true. A tab view being dragged sets
  * `offset` (the animation value's distance from the index, -1 to 1).
  */
-export class TabController extends ChangeNotifier {
+export class TabController extends ChangeNotifier implements ScreenState {
   readonly length: number;
   readonly animationDuration: number;
   /** The position of the tabs: the index, or between two indices while moving or dragged. */
@@ -162,7 +163,9 @@ export class TabController extends ChangeNotifier {
   private previous: number;
   private changing = 0;
   private run: Run | null = null;
-  private readonly ticker: Ticker;
+  private ticker: Ticker;
+  private readonly vsync: TickerProvider;
+  private ended = false;
 
   constructor(options: TabControllerOptions) {
     super();
@@ -174,7 +177,15 @@ export class TabController extends ChangeNotifier {
     this.previous = initial;
     this.animationDuration = Math.max(0, options.animationDuration ?? TAB_SCROLL_MS);
     this.animation = new ValueNotifier<number>(initial);
-    this.ticker = options.vsync.createTicker((elapsed) => this.tick(elapsed));
+    this.vsync = options.vsync;
+    this.ticker = this.vsync.createTicker((elapsed) => this.tick(elapsed));
+  }
+
+  /** In use from the making on; after `dispose`, in use again with a new ticker. */
+  start(): void {
+    if (!this.ended) return;
+    this.ended = false;
+    this.ticker = this.vsync.createTicker((elapsed) => this.tick(elapsed));
   }
 
   get index(): number {
@@ -224,7 +235,7 @@ export class TabController extends ChangeNotifier {
 
   protected changeIndex(value: number, duration: number, curve: Curve): void {
     if (!Number.isInteger(value) || value < 0 || value >= this.length) throw new RangeError(`No tab ${value}`);
-    if (value === this.current || this.length < 2 || this.isDisposed) return;
+    if (value === this.current || this.length < 2 || this.ended) return;
     this.previous = this.current;
     this.current = value;
     this.cancelRun();
@@ -273,11 +284,17 @@ export class TabController extends ChangeNotifier {
     run.done();
   }
 
+  /** Ends a running change where it is headed, and gives the ticker back; `start` takes a new one. */
   override dispose(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const run = this.run;
     this.run = null;
     this.ticker.dispose();
-    this.animation.dispose();
-    super.dispose();
+    if (run) {
+      this.animation.value = run.to;
+      run.done();
+    }
   }
 }
 
