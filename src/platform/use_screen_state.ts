@@ -18,7 +18,8 @@ export function useScreenState<S extends ScreenState<I>, I = void>(create: () =>
     return () => state.dispose();
   }, [state]);
   useEffect(() => {
-    state.update?.(inputs as I);
+    // A state given no inputs is not updated.
+    if (inputs !== undefined) state.update?.(inputs);
   }, [state, inputs]);
   return state;
 }
