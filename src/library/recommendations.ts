@@ -9,7 +9,7 @@
  * candidate brings is worked out once (its jitter and base before the loop, its title words
  * and key when first asked for), the creators and topics are numbered so their counts are
  * array reads, a pass goes from the highest possible score down and stops where no candidate
- * left can reach the best one, and a title is compared with the recent picks only when its
+ * left can reach the best one (so its order is worked out only as far as it is read), and a title is compared with the recent picks only when its
  * score would win. Duplicates are only looked for among one creator's videos of about the same
  * duration.
  */
@@ -17,6 +17,7 @@ import type { LibraryVideo } from './library_data';
 import type { _Candidate } from './recommendation_candidates';
 import { DuplicateIndex, EXACT_WORDS_BELOW, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
 import type { RecommendationSignals } from './recommendation_signals';
+import { ScoreOrder } from './recommendation_partial_order';
 import { spreadInBlocks } from './recommendation_spread';
 
 export { relatedTopicGroups } from './recommendation_topics';
@@ -116,10 +117,10 @@ export function rankRecommendations(
   });
   // The candidates from the highest bound down (the earlier on a tie), all of them and those
   // of the anchored passes, so a pass stops where no candidate left can reach the best score.
-  const orders = bounds.map((bound) => {
-    const every = _orderByScore(bound);
-    return { every, anchored: every.filter((i) => anchored[i] === 1) };
-  });
+  // The orders are read only as far as the passes go, a few thousand places at most.
+  const anchoredPlaces: number[] = [];
+  for (let i = 0; i < n; i++) if (anchored[i] === 1) anchoredPlaces.push(i);
+  const orders = bounds.map((bound) => ({ every: new ScoreOrder(bound), anchored: new ScoreOrder(bound, anchoredPlaces) }));
 
   // What remains, and the counts the loop asks of it.
   const gone = new Uint8Array(n);
@@ -204,7 +205,7 @@ export function rankRecommendations(
       const anchoredPass = anchor && pass < 2;
       const scan = anchoredPass ? order.anchored : order.every;
       for (let k = 0; k < scan.length; k++) {
-        const i = scan[k]!;
+        const i = scan.at(k);
         if (bound[i]! < best) break;
         if (gone[i]) continue;
         if (freshFirst && (excluded[i] || completed[i])) continue;
