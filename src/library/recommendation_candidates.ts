@@ -57,11 +57,13 @@ class EntryFacts {
   private _wordsHash = -1;
   private _numbers: Int32Array | null = null;
   private _pairs: Uint32Array | null = null;
-  /** The entry's creator key. */
+  /** The entry's creator key, and its number among every creator key met (see {@link creatorKeyNumber}). */
   readonly creatorKey: string;
+  readonly creatorNumber: number;
 
   constructor(private readonly video: LibraryVideo) {
     this.creatorKey = video.creatorKey;
+    this.creatorNumber = creatorKeyNumber(video.creatorKey);
   }
 
   get hash(): number {
@@ -95,6 +97,20 @@ class EntryFacts {
     // A pair of the keyword missing from the text: the text cannot hold it.
     for (const bit of keywordPairs) if ((bits[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
     return this.searchText.includes(keyword);
+  }
+
+  /**
+   * The sum of the weights of the keywords {@link searchText} holds. Each keyword is first tested
+   * by one of its pairs, given as the word and the mask of its bit, which rules most texts out.
+   */
+  keywordScore(keywords: readonly string[], pairs: readonly (readonly number[])[], words: Int32Array, masks: Int32Array, weights: Float64Array): number {
+    const bits = this.pairs;
+    let score = 0;
+    for (let w = 0; w < words.length; w++) {
+      const mask = masks[w]!;
+      if ((mask === 0 || (bits[words[w]!]! & mask) !== 0) && this.holds(keywords[w]!, pairs[w]!)) score += weights[w]!;
+    }
+    return score;
   }
 
   get titleKey(): string {
@@ -149,6 +165,18 @@ class EntryFacts {
 
 /** Each title word met so far, numbered in order of first appearance: titles are compared by these numbers. */
 const WORD_NUMBERS = new Map<string, number>();
+
+/** Each creator key met so far, numbered in order of first appearance. */
+const CREATOR_KEY_NUMBERS = new Map<string, number>();
+
+function creatorKeyNumber(key: string): number {
+  let number = CREATOR_KEY_NUMBERS.get(key);
+  if (number === undefined) {
+    number = CREATOR_KEY_NUMBERS.size;
+    CREATOR_KEY_NUMBERS.set(key, number);
+  }
+  return number;
+}
 
 function wordNumber(word: string): number {
   let number = WORD_NUMBERS.get(word);
@@ -314,6 +342,8 @@ export class DuplicateIndex {
 /** The candidates of a ranking, with their creators and topics numbered in order of first appearance. */
 export interface CandidatePool {
   readonly all: _Candidate[];
+  /** The video of each candidate. */
+  readonly videos: readonly LibraryVideo[];
   readonly creatorOf: Int32Array;
   readonly creatorCount: number;
   readonly topicOf: Int32Array;
@@ -430,6 +460,10 @@ export function candidatesOf(
     keywordWeights.push(weight);
   }
   const keywordPairs = keywords.map(pairBitsOf);
+  // A keyword of one letter or none has no pair and no test bit (mask 0): it is always looked for.
+  const keywordWords = Int32Array.from(keywordPairs, (pairs) => (pairs.length > 0 ? pairs[0]! >>> 5 : 0));
+  const keywordMasks = Int32Array.from(keywordPairs, (pairs) => (pairs.length > 0 ? 1 << (pairs[0]! & 31) : 0));
+  const weightsOfKeywords = Float64Array.from(keywordWeights);
   // The topic's number, its own weight and the related-topic score depend on the topic alone.
   const topicParts = new Map<string, { readonly number: number; readonly own: number; readonly related: number }>();
   const partsOf = (topic: string) => {
@@ -457,6 +491,8 @@ export function candidatesOf(
     }
     return parts;
   };
+  // The parts of a creator key by the key's number, so most entries find theirs by an array read.
+  const partsOfKeyNumber: ({ readonly number: number; readonly points: number } | undefined)[] = new Array(CREATOR_KEY_NUMBERS.size);
   const noTopics = affinity.size === 0;
   const all: _Candidate[] = new Array<_Candidate>(n);
   const creatorOf = new Int32Array(n);
@@ -469,10 +505,17 @@ export function candidatesOf(
     const video = unique.videos[k]!;
     const facts = unique.facts[k]!;
     const topic = partsOf(video.topic);
-    let topicScore = topic.own;
-    for (let w = 0; w < keywords.length; w++) if (facts.holds(keywords[w]!, keywordPairs[w]!)) topicScore += keywordWeights[w]!;
-    const creator = resolvedAt.size > 0 ? (resolvedAt.get(k) ?? facts.creatorKey) : facts.creatorKey;
-    const ofCreator = creatorPartsOf(creator);
+    const topicScore = keywords.length > 0 ? topic.own + facts.keywordScore(keywords, keywordPairs, keywordWords, keywordMasks, weightsOfKeywords) : topic.own;
+    const resolvedChannel = resolvedAt.size > 0 ? resolvedAt.get(k) : undefined;
+    const creator = resolvedChannel ?? facts.creatorKey;
+    let ofCreator;
+    if (resolvedChannel === undefined) {
+      ofCreator = partsOfKeyNumber[facts.creatorNumber];
+      if (ofCreator === undefined) {
+        ofCreator = creatorPartsOf(creator);
+        partsOfKeyNumber[facts.creatorNumber] = ofCreator;
+      }
+    } else ofCreator = creatorPartsOf(creator);
     let base = ofCreator.points;
     if (completed[k]) base -= 80;
     if (excluded[k]) base -= 1000;
@@ -484,5 +527,5 @@ export function candidatesOf(
     wordCounts[k] = facts.sortedWords.length;
     wordsHashes[k] = facts.wordsHash;
   }
-  return { all, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes };
+  return { all, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes };
 }

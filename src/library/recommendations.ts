@@ -14,7 +14,6 @@
  * duration.
  */
 import type { LibraryVideo } from './library_data';
-import type { _Candidate } from './recommendation_candidates';
 import { DuplicateIndex, EXACT_WORDS_BELOW, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
 import type { RecommendationSignals } from './recommendation_signals';
 import { ScoreOrder } from './recommendation_partial_order';
@@ -146,26 +145,30 @@ export function rankRecommendations(
 
   // A creator's videos by their title words (titles of fewer than 12 words are duplicates only of
   // the same words) and those of longer titles, made when the creator is first picked.
-  const sameWordsOfCreator = new Map<number, { readonly byWords: Map<string, number[]>; readonly long: number[] }>();
-  const possibleDuplicates = (creator: number, c: _Candidate): readonly number[] => {
-    if (c.wordCount < 4 || c.video.durationSeconds <= 0) return [];
+  // The words are found by their hash: two lists that share one only bring more candidates to
+  // the exact test.
+  const { seconds, wordCounts, wordsHashes } = pool;
+  const sameWordsOfCreator = new Map<number, { readonly byWords: Map<number, number[]>; readonly long: number[] }>();
+  const possibleDuplicates = (creator: number, chosen: number): readonly number[] => {
+    const words = wordCounts[chosen]!;
+    if (words < 4 || seconds[chosen]! <= 0) return [];
     let index = sameWordsOfCreator.get(creator);
     if (index === undefined) {
       index = { byWords: new Map(), long: [] };
       for (const i of ofCreator[creator]!) {
-        const other = all[i]!;
-        if (other.wordCount < 4 || other.video.durationSeconds <= 0) continue;
-        if (other.wordCount >= EXACT_WORDS_BELOW) {
+        const count = wordCounts[i]!;
+        if (count < 4 || seconds[i]! <= 0) continue;
+        if (count >= EXACT_WORDS_BELOW) {
           index.long.push(i);
           continue;
         }
-        const list = index.byWords.get(other.wordsKey);
-        if (list === undefined) index.byWords.set(other.wordsKey, [i]);
+        const list = index.byWords.get(wordsHashes[i]!);
+        if (list === undefined) index.byWords.set(wordsHashes[i]!, [i]);
         else list.push(i);
       }
       sameWordsOfCreator.set(creator, index);
     }
-    return c.wordCount >= EXACT_WORDS_BELOW ? index.long : (index.byWords.get(c.wordsKey) ?? []);
+    return words >= EXACT_WORDS_BELOW ? index.long : (index.byWords.get(wordsHashes[chosen]!) ?? []);
   };
 
   const picks: number[] = [];
@@ -248,7 +251,7 @@ export function rankRecommendations(
     if (picks.length > RECENT_TOPIC_PICKS) recentOfTopic[topicOf[picks[picks.length - 1 - RECENT_TOPIC_PICKS]!]!]!--;
     pickedTitles.add(c.titleKey);
     remove(chosen);
-    for (const i of possibleDuplicates(creator, c)) if (!gone[i] && c.duplicate(all[i]!)) remove(i);
+    for (const i of possibleDuplicates(creator, chosen)) if (!gone[i] && c.duplicate(all[i]!)) remove(i);
   }
   const remaining: number[] = [];
   for (let i = 0; i < n; i++) if (!gone[i]) remaining.push(i);
@@ -272,5 +275,6 @@ export function rankRecommendations(
 
   // The tail in blocks of 20, spread over creators and topics.
   spreadInBlocks(tail, picks, creatorOf, topicOf, creators.count, topics.count, BLOCK_SIZE, BLOCK_CREATOR_LIMIT, TAIL_TOPIC_LIMIT);
-  return picks.map((i) => all[i]!.video);
+  const videosOf = pool.videos;
+  return picks.map((i) => videosOf[i]!);
 }
