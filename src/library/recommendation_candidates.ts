@@ -56,7 +56,7 @@ class EntryFacts {
   private _hash = -1;
   private _wordsHash = -1;
   private _numbers: Int32Array | null = null;
-  private _pairs: Uint32Array | null = null;
+  private _pairs: Int32Array | null = null;
   /** The entry's creator key, and its number among every creator key met (see {@link creatorKeyNumber}). */
   readonly creatorKey: string;
   readonly creatorNumber: number;
@@ -78,10 +78,10 @@ class EntryFacts {
   }
 
   /** The pairs of code units of {@link searchText}, as bits of {@link pairBit}. */
-  get pairs(): Uint32Array {
+  get pairs(): Int32Array {
     if (this._pairs === null) {
       const text = this.searchText;
-      const bits = new Uint32Array(PAIR_BITS / 32);
+      const bits = new Int32Array(PAIR_BITS / 32);
       for (let i = 1; i < text.length; i++) {
         const bit = pairBit(text.charCodeAt(i - 1), text.charCodeAt(i));
         bits[bit >>> 5]! |= 1 << (bit & 31);
@@ -99,16 +99,15 @@ class EntryFacts {
     return this.searchText.includes(keyword);
   }
 
-  /**
-   * The sum of the weights of the keywords {@link searchText} holds. Each keyword is first tested
-   * by one of its pairs, given as the word and the mask of its bit, which rules most texts out.
-   */
-  keywordScore(keywords: readonly string[], pairs: readonly (readonly number[])[], words: Int32Array, masks: Int32Array, weights: Float64Array): number {
+  /** The sum of the weights of the keywords {@link searchText} holds. */
+  keywordScore(keywords: KeywordTests): number {
     const bits = this.pairs;
+    const { words, masks } = keywords;
     let score = 0;
-    for (let w = 0; w < words.length; w++) {
-      const mask = masks[w]!;
-      if ((mask === 0 || (bits[words[w]!]! & mask) !== 0) && this.holds(keywords[w]!, pairs[w]!)) score += weights[w]!;
+    for (let w = 0; w < keywords.count; w++) {
+      const first = masks[2 * w]!;
+      if (first !== 0 && ((bits[words[2 * w]!]! & first) === 0 || (bits[words[2 * w + 1]!]! & masks[2 * w + 1]!) === 0)) continue;
+      if (this.holds(keywords.texts[w]!, keywords.pairs[w]!)) score += keywords.weights[w]!;
     }
     return score;
   }
@@ -165,6 +164,56 @@ class EntryFacts {
 
 /** Each title word met so far, numbered in order of first appearance: titles are compared by these numbers. */
 const WORD_NUMBERS = new Map<string, number>();
+
+/**
+ * The keywords of a learner, each with its weight, its pairs, and two of its pairs tested first
+ * (as a word of the pair bits and a mask): the two least often met in a sample of the texts, so
+ * that most texts are ruled out by one or two reads. A keyword without pairs has mask 0 and is
+ * looked for in every text.
+ */
+class KeywordTests {
+  readonly count: number;
+  readonly pairs: readonly (readonly number[])[];
+  readonly weights: Float64Array;
+  readonly words: Int32Array;
+  readonly masks: Int32Array;
+
+  constructor(
+    readonly texts: readonly string[],
+    weights: readonly number[],
+    sample: readonly EntryFacts[],
+  ) {
+    this.count = texts.length;
+    this.pairs = texts.map(pairBitsOf);
+    this.weights = Float64Array.from(weights);
+    this.words = new Int32Array(2 * this.count);
+    this.masks = new Int32Array(2 * this.count);
+    const filters = sample.map((facts) => facts.pairs);
+    this.pairs.forEach((pairs, w) => {
+      if (pairs.length === 0) return;
+      const seen = (bit: number) => {
+        let count = 0;
+        for (const filter of filters) if ((filter[bit >>> 5]! & (1 << (bit & 31))) !== 0) count++;
+        return count;
+      };
+      const rarest = [...new Set(pairs)].map((bit) => ({ bit, count: seen(bit) })).sort((a, b) => a.count - b.count || a.bit - b.bit);
+      const second = rarest[Math.min(1, rarest.length - 1)]!.bit;
+      this.words[2 * w] = rarest[0]!.bit >>> 5;
+      this.masks[2 * w] = 1 << (rarest[0]!.bit & 31);
+      this.words[2 * w + 1] = second >>> 5;
+      this.masks[2 * w + 1] = 1 << (second & 31);
+    });
+  }
+}
+
+/** How many texts a ranking looks at to choose the pairs its keywords are first tested by. */
+const KEYWORD_SAMPLE = 256;
+
+/** At most `count` of the list, spread evenly over it. */
+function sampleOf<T>(list: readonly T[], count: number): T[] {
+  if (list.length <= count) return [...list];
+  return Array.from({ length: count }, (_, k) => list[Math.floor((k * list.length) / count)]!);
+}
 
 /** Each creator key met so far, numbered in order of first appearance. */
 const CREATOR_KEY_NUMBERS = new Map<string, number>();
@@ -459,11 +508,7 @@ export function candidatesOf(
     keywords.push(key.slice(CUSTOM_PREFIX.length));
     keywordWeights.push(weight);
   }
-  const keywordPairs = keywords.map(pairBitsOf);
-  // A keyword of one letter or none has no pair and no test bit (mask 0): it is always looked for.
-  const keywordWords = Int32Array.from(keywordPairs, (pairs) => (pairs.length > 0 ? pairs[0]! >>> 5 : 0));
-  const keywordMasks = Int32Array.from(keywordPairs, (pairs) => (pairs.length > 0 ? 1 << (pairs[0]! & 31) : 0));
-  const weightsOfKeywords = Float64Array.from(keywordWeights);
+  const keywordTests = new KeywordTests(keywords, keywordWeights, keywords.length > 0 ? sampleOf(unique.facts, KEYWORD_SAMPLE) : []);
   // The topic's number, its own weight and the related-topic score depend on the topic alone.
   const topicParts = new Map<string, { readonly number: number; readonly own: number; readonly related: number }>();
   const partsOf = (topic: string) => {
@@ -505,7 +550,7 @@ export function candidatesOf(
     const video = unique.videos[k]!;
     const facts = unique.facts[k]!;
     const topic = partsOf(video.topic);
-    const topicScore = keywords.length > 0 ? topic.own + facts.keywordScore(keywords, keywordPairs, keywordWords, keywordMasks, weightsOfKeywords) : topic.own;
+    const topicScore = keywords.length > 0 ? topic.own + facts.keywordScore(keywordTests) : topic.own;
     const resolvedChannel = resolvedAt.size > 0 ? resolvedAt.get(k) : undefined;
     const creator = resolvedChannel ?? facts.creatorKey;
     let ofCreator;
