@@ -39,7 +39,10 @@ describe('ScoreOrder', () => {
     const order = new ScoreOrder(Float64Array.from(scores), places);
     const expected = sorted(scores, places);
     expect(order.length).toBe(expected.length);
-    for (const k of reads) expect(order.at(k), `position ${k}`).toBe(expected[k]);
+    for (const k of reads) {
+      expect(order.at(k), `position ${k}`).toBe(expected[k]);
+      expect(order.scoreAt(k), `score at ${k}`).toBe(scores[expected[k]!]);
+    }
     // Every position, once the order has been partly read, matches the sort.
     expect(Array.from({ length: order.length }, (_, k) => order.at(k))).toEqual(expected);
   });
@@ -54,6 +57,15 @@ describe('ScoreOrder', () => {
     expect(() => order.at(k)).toThrow(RangeError);
     // The order is still whole after a refused read.
     expect(Array.from({ length: order.length }, (_, j) => order.at(j))).toEqual(sorted(scores));
+  });
+
+  it('gives the score of a position only once it has been read', () => {
+    const order = new ScoreOrder(Float64Array.from([1, 9, 4, 9]));
+    expect(() => order.scoreAt(0)).toThrow(RangeError);
+    expect(order.at(2)).toBe(2);
+    expect([0, 1, 2].map((k) => order.scoreAt(k))).toEqual([9, 9, 4]);
+    expect(() => order.scoreAt(3)).toThrow(RangeError);
+    expect(() => order.scoreAt(-1)).toThrow(RangeError);
   });
 
   it('gives the order of the full sort of the ranking', () => {

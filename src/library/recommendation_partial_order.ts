@@ -8,6 +8,8 @@ export class ScoreOrder {
   /** The places read so far, in order; `taken` of them are filled. */
   private readonly out: Int32Array;
   private taken = 0;
+  /** The scores of the places read so far, in order: read one after the other by a scan. */
+  private readonly ordered: Float64Array;
   /** A heap of the places not yet read, the first in order at its root; made on the first read. */
   private heap: Int32Array | null = null;
   private heapSize = 0;
@@ -19,6 +21,7 @@ export class ScoreOrder {
   ) {
     this.length = places === undefined ? scores.length : places.length;
     this.out = new Int32Array(this.length);
+    this.ordered = new Float64Array(this.length);
   }
 
   /** How many places the order holds. */
@@ -32,11 +35,20 @@ export class ScoreOrder {
     return this.extend(k);
   }
 
+  /** The score of the place at position `k`, once that position has been read. */
+  scoreAt(k: number): number {
+    if (k >>> 0 >= this.taken) throw new RangeError(`position ${k} not read yet`);
+    return this.ordered[k]!;
+  }
+
   /** Orders the places up to position `k` and gives the place at `k`. */
   private extend(k: number): number {
     const heap = this.heap ?? this.build();
     const out = this.out;
+    const ordered = this.ordered;
+    const scores = this.scores;
     while (this.taken <= k) {
+      ordered[this.taken] = scores[heap[0]!]!;
       out[this.taken++] = heap[0]!;
       const size = --this.heapSize;
       if (size > 0) {

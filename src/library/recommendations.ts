@@ -197,7 +197,6 @@ export function rankRecommendations(
     const anotherCreator = left - (last >= 0 ? leftOfCreator[last]! : 0) > 0;
     const freshFirst = picks.length < BLOCK_SIZE && (anchor ? freshAnchorsLeft > 0 : freshLeft > 0);
     const weights = slot < BLOCK_SIZE - 2 ? 0 : slot === BLOCK_SIZE - 2 ? 1 : 2;
-    const bound = bounds[weights]!;
     const order = orders[weights]!;
 
     const passes = anchor ? 5 : 3;
@@ -209,7 +208,8 @@ export function rankRecommendations(
       const scan = anchoredPass ? order.anchored : order.every;
       for (let k = 0; k < scan.length; k++) {
         const i = scan.at(k);
-        if (bound[i]! < best) break;
+        const upper = scan.scoreAt(k);
+        if (upper < best) break;
         if (gone[i]) continue;
         if (freshFirst && (excluded[i] || completed[i])) continue;
         if (anchoredPass && completed[i]) continue;
@@ -221,15 +221,18 @@ export function rankRecommendations(
         if (strictness < 2 && (inBlock >= BLOCK_CREATOR_LIMIT || picked >= CREATOR_LIMIT)) continue;
         if (strictness < 1 && recent >= RECENT_TOPIC_LIMIT) continue;
         if (strictness < 2 && isLast && anotherCreator) continue;
-        const c = all[i]!;
-        let score = bound[i]! - 2 * picked;
+        let score = upper - 2 * picked;
         if (picked >= 5) score -= 60;
         if (inBlock >= 2) score -= 30;
         if (recent >= 3) score -= 15;
         if (isLast) score -= 40;
-        if (pickedTitles.has(c.titleKey)) score -= 50;
-        // The first candidate of the best score wins, as when every candidate is seen in order.
+        // The first candidate of the best score wins, as when every candidate is seen in order;
+        // the title's penalties only take points off, so they are looked at only when it may win.
         if (score < best || (score === best && i > chosen)) continue;
+        if (pickedTitles.has(all[i]!.titleKey)) {
+          score -= 50;
+          if (score < best || (score === best && i > chosen)) continue;
+        }
         if (similarToRecent(i)) score -= 12;
         if (score > best || (score === best && i < chosen)) {
           best = score;
