@@ -334,12 +334,45 @@ export class _Candidate {
  * creator's longer titles; either only with those of about the same duration (only videos of a
  * known duration can be duplicates, and only of videos whose duration is within 5 % of theirs).
  * The lists are found by a number made of the creator and the title words, and kept in order of
- * duration; two lists that share a number only bring more candidates to the exact test.
+ * duration; two lists that share a number only bring more candidates to the exact test. Most
+ * candidates share their number with no other: they are told apart once, by a table of the
+ * numbers, and never kept in a list.
  */
 export class DuplicateIndex {
   private readonly lists = new Map<number, number[]>();
+  /** 1 for a candidate that can have a duplicate: another candidate shares its number. */
+  private readonly shared: Uint8Array;
 
-  constructor(private readonly pool: CandidatePool) {}
+  constructor(private readonly pool: CandidatePool) {
+    const n = pool.all.length;
+    this.shared = new Uint8Array(n);
+    let size = 16;
+    while (size < n * 2) size *= 2;
+    const mask = size - 1;
+    const keys = new Int32Array(size).fill(-1);
+    const holders = new Int32Array(size);
+    for (let i = 0; i < n; i++) {
+      if (pool.seconds[i]! <= 0 || pool.wordCounts[i]! < 4) continue;
+      const key = this.keyOf(i);
+      for (let slot = (Math.imul(key, 0x9e3779b1) >>> 0) & mask; ; slot = (slot + 1) & mask) {
+        if (keys[slot] === -1) {
+          keys[slot] = key;
+          holders[slot] = i;
+          break;
+        }
+        if (keys[slot] === key) {
+          this.shared[i] = 1;
+          this.shared[holders[slot]!] = 1;
+          break;
+        }
+      }
+    }
+  }
+
+  /** Whether the candidate can have a duplicate among the others. */
+  mayHaveDuplicate(i: number): boolean {
+    return this.shared[i] === 1;
+  }
 
   private keyOf(i: number): number {
     const creator = Math.imul(this.pool.creatorOf[i]! + 1, 0x9e3779b1);
@@ -361,8 +394,8 @@ export class DuplicateIndex {
   }
 
   add(i: number): void {
+    if (this.shared[i] === 0) return;
     const seconds = this.pool.seconds[i]!;
-    if (seconds <= 0 || this.pool.wordCounts[i]! < 4) return;
     const key = this.keyOf(i);
     const list = this.lists.get(key);
     if (list === undefined) this.lists.set(key, [i]);
@@ -371,8 +404,8 @@ export class DuplicateIndex {
   }
 
   holdsDuplicateOf(i: number): boolean {
+    if (this.shared[i] === 0) return false;
     const seconds = this.pool.seconds[i]!;
-    if (seconds <= 0 || this.pool.wordCounts[i]! < 4) return false;
     const list = this.lists.get(this.keyOf(i));
     if (list === undefined) return false;
     const durations = this.pool.seconds;

@@ -147,17 +147,18 @@ export function rankRecommendations(
   // the same words) and those of longer titles, made when the creator is first picked.
   // The words are found by their hash: two lists that share one only bring more candidates to
   // the exact test.
-  const { seconds, wordCounts, wordsHashes } = pool;
+  const { wordCounts, wordsHashes } = pool;
   const sameWordsOfCreator = new Map<number, { readonly byWords: Map<number, number[]>; readonly long: number[] }>();
+  const duplicates = new DuplicateIndex(pool);
   const possibleDuplicates = (creator: number, chosen: number): readonly number[] => {
+    if (!duplicates.mayHaveDuplicate(chosen)) return [];
     const words = wordCounts[chosen]!;
-    if (words < 4 || seconds[chosen]! <= 0) return [];
     let index = sameWordsOfCreator.get(creator);
     if (index === undefined) {
       index = { byWords: new Map(), long: [] };
       for (const i of ofCreator[creator]!) {
+        if (!duplicates.mayHaveDuplicate(i)) continue;
         const count = wordCounts[i]!;
-        if (count < 4 || seconds[i]! <= 0) continue;
         if (count >= EXACT_WORDS_BELOW) {
           index.long.push(i);
           continue;
@@ -267,7 +268,6 @@ export function rankRecommendations(
   const scores = new Float64Array(n);
   for (const i of remaining) scores[i] = tailScore(i);
   const byScore = _orderByScore(scores, remaining);
-  const duplicates = new DuplicateIndex(pool);
   for (const k of picks) duplicates.add(k);
   const tail: number[] = [];
   for (const i of byScore) {
