@@ -60,10 +60,13 @@ class EntryFacts {
   /** The entry's creator key, and its number among every creator key met (see {@link creatorKeyNumber}). */
   readonly creatorKey: string;
   readonly creatorNumber: number;
+  /** The entry's topic's number among every topic met (see {@link topicNumberOf}). */
+  readonly topicNumber: number;
 
   constructor(private readonly video: LibraryVideo) {
     this.creatorKey = video.creatorKey;
     this.creatorNumber = creatorKeyNumber(video.creatorKey);
+    this.topicNumber = topicNumberOf(video.topic);
   }
 
   get hash(): number {
@@ -223,6 +226,18 @@ function creatorKeyNumber(key: string): number {
   if (number === undefined) {
     number = CREATOR_KEY_NUMBERS.size;
     CREATOR_KEY_NUMBERS.set(key, number);
+  }
+  return number;
+}
+
+/** Each topic met so far, numbered in order of first appearance. */
+const TOPIC_NUMBERS = new Map<string, number>();
+
+function topicNumberOf(topic: string): number {
+  let number = TOPIC_NUMBERS.get(topic);
+  if (number === undefined) {
+    number = TOPIC_NUMBERS.size;
+    TOPIC_NUMBERS.set(topic, number);
   }
   return number;
 }
@@ -438,6 +453,11 @@ export interface CandidatePool {
   readonly seconds: Float64Array;
   readonly wordCounts: Int32Array;
   readonly wordsHashes: Int32Array;
+  /** Each candidate's topic score, related-topic score, jitter and base, as its {@link _Candidate} has them. */
+  readonly topicScores: Float64Array;
+  readonly relatedScores: Float64Array;
+  readonly jitters: Float64Array;
+  readonly bases: Float64Array;
 }
 
 /**
@@ -558,6 +578,7 @@ export function candidatesOf(
     }
     return parts;
   };
+  const partsOfTopicNumber: ({ readonly number: number; readonly own: number; readonly related: number } | undefined)[] = new Array(TOPIC_NUMBERS.size);
   // A creator's number and the points of its affinity.
   const creatorParts = new Map<string, { readonly number: number; readonly points: number }>();
   const creatorPartsOf = (creator: string) => {
@@ -578,11 +599,19 @@ export function candidatesOf(
   const seconds = new Float64Array(n);
   const wordCounts = new Int32Array(n);
   const wordsHashes = new Int32Array(n);
+  const topicScores = new Float64Array(n);
+  const relatedScores = new Float64Array(n);
+  const jitters = new Float64Array(n);
+  const bases = new Float64Array(n);
   const mixed = Math.imul(seed, 7919);
   for (let k = 0; k < n; k++) {
     const video = unique.videos[k]!;
     const facts = unique.facts[k]!;
-    const topic = partsOf(video.topic);
+    let topic = partsOfTopicNumber[facts.topicNumber];
+    if (topic === undefined) {
+      topic = partsOf(video.topic);
+      partsOfTopicNumber[facts.topicNumber] = topic;
+    }
     const topicScore = keywords.length > 0 ? topic.own + facts.keywordScore(keywordTests) : topic.own;
     const resolvedChannel = resolvedAt.size > 0 ? resolvedAt.get(k) : undefined;
     const creator = resolvedChannel ?? facts.creatorKey;
@@ -598,12 +627,17 @@ export function candidatesOf(
     if (completed[k]) base -= 80;
     if (excluded[k]) base -= 1000;
     if (supplied[k]) base += topicScore >= 1 || topic.related >= 1 || noTopics ? 24 : 2;
-    all[k] = new _Candidate(video, creator, topicScore, topic.related, (((mixed ^ facts.hash) >>> 0) & 0xffff) / 65536, base, facts);
+    const jitter = (((mixed ^ facts.hash) >>> 0) & 0xffff) / 65536;
+    all[k] = new _Candidate(video, creator, topicScore, topic.related, jitter, base, facts);
+    topicScores[k] = topicScore;
+    relatedScores[k] = topic.related;
+    jitters[k] = jitter;
+    bases[k] = base;
     creatorOf[k] = ofCreator.number;
     topicOf[k] = topic.number;
     seconds[k] = video.durationSeconds;
     wordCounts[k] = facts.sortedWords.length;
     wordsHashes[k] = facts.wordsHash;
   }
-  return { all, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes };
+  return { all, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes, topicScores, relatedScores, jitters, bases };
 }

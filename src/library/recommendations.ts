@@ -91,7 +91,7 @@ export function rankRecommendations(
   resolvedChannels: ReadonlyMap<string, string>,
 ): LibraryVideo[] {
   const pool = candidatesOf(videos, signals, excludedIds, suppliedIds, seed, resolvedChannels);
-  const { all, creatorOf, topicOf, completed, excluded } = pool;
+  const { all, creatorOf, topicOf, completed, excluded, topicScores, relatedScores, jitters, bases } = pool;
   const n = all.length;
   if (n === 0) return [];
   const creators = { count: pool.creatorCount };
@@ -99,7 +99,7 @@ export function rankRecommendations(
   const anchored = new Uint8Array(n);
   const ofCreator: number[][] = Array.from({ length: creators.count }, () => []);
   for (let i = 0; i < n; i++) {
-    anchored[i] = all[i]!.topicScore >= 1 ? 1 : 0;
+    anchored[i] = topicScores[i]! >= 1 ? 1 : 0;
     ofCreator[creatorOf[i]!]!.push(i);
   }
 
@@ -109,8 +109,7 @@ export function rankRecommendations(
   const bounds = WEIGHTS.map(([u, v]) => {
     const bound = new Float64Array(n);
     for (let i = 0; i < n; i++) {
-      const c = all[i]!;
-      bound[i] = c.topicScore * u + c.relatedScore * v + c.jitter + c.base;
+      bound[i] = topicScores[i]! * u + relatedScores[i]! * v + jitters[i]! + bases[i]!;
     }
     return bound;
   });
@@ -262,8 +261,7 @@ export function rankRecommendations(
 
   // The tail: score order, without duplicates of what its creator already has.
   const tailScore = (i: number) => {
-    const c = all[i]!;
-    return c.topicScore * 13 + c.relatedScore * 0.25 + c.jitter + c.base;
+    return topicScores[i]! * 13 + relatedScores[i]! * 0.25 + jitters[i]! + bases[i]!;
   };
   const scores = new Float64Array(n);
   for (const i of remaining) scores[i] = tailScore(i);
