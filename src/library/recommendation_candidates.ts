@@ -210,7 +210,7 @@ class KeywordTests {
 }
 
 /** How many texts a ranking looks at to choose the pairs its keywords are first tested by. */
-const KEYWORD_SAMPLE = 256;
+const KEYWORD_SAMPLE = 128;
 
 /** At most `count` of the list, spread evenly over it. */
 function sampleOf<T>(list: readonly T[], count: number): T[] {
