@@ -359,7 +359,7 @@ export class DuplicateIndex {
   private readonly shared: Uint8Array;
 
   constructor(private readonly pool: CandidatePool) {
-    const n = pool.all.length;
+    const n = pool.count;
     this.shared = new Uint8Array(n);
     let size = 16;
     while (size < n * 2) size *= 2;
@@ -424,13 +424,13 @@ export class DuplicateIndex {
     const list = this.lists.get(this.keyOf(i));
     if (list === undefined) return false;
     const durations = this.pool.seconds;
-    const all = this.pool.all;
+    const pool = this.pool;
     // A little wider than 5 %, so rounding at the edges never leaves one out.
     const highest = seconds / 0.94;
     for (let k = this.from(list, seconds * 0.94); k < list.length; k++) {
       const member = list[k]!;
       if (durations[member]! > highest) break;
-      if (all[member]!.duplicate(all[i]!)) return true;
+      if (pool.candidate(member).duplicate(pool.candidate(i))) return true;
     }
     return false;
   }
@@ -438,7 +438,9 @@ export class DuplicateIndex {
 
 /** The candidates of a ranking, with their creators and topics numbered in order of first appearance. */
 export interface CandidatePool {
-  readonly all: _Candidate[];
+  /** How many candidates there are, and each one, made when first asked for. */
+  readonly count: number;
+  candidate(i: number): _Candidate;
   /** The video of each candidate. */
   readonly videos: readonly LibraryVideo[];
   readonly creatorOf: Int32Array;
@@ -593,7 +595,7 @@ export function candidatesOf(
   // The parts of a creator key by the key's number, so most entries find theirs by an array read.
   const partsOfKeyNumber: ({ readonly number: number; readonly points: number } | undefined)[] = new Array(CREATOR_KEY_NUMBERS.size);
   const noTopics = affinity.size === 0;
-  const all: _Candidate[] = new Array<_Candidate>(n);
+  const made: (_Candidate | undefined)[] = new Array<_Candidate | undefined>(n);
   const creatorOf = new Int32Array(n);
   const topicOf = new Int32Array(n);
   const seconds = new Float64Array(n);
@@ -628,7 +630,6 @@ export function candidatesOf(
     if (excluded[k]) base -= 1000;
     if (supplied[k]) base += topicScore >= 1 || topic.related >= 1 || noTopics ? 24 : 2;
     const jitter = (((mixed ^ facts.hash) >>> 0) & 0xffff) / 65536;
-    all[k] = new _Candidate(video, creator, topicScore, topic.related, jitter, base, facts);
     topicScores[k] = topicScore;
     relatedScores[k] = topic.related;
     jitters[k] = jitter;
@@ -639,5 +640,8 @@ export function candidatesOf(
     wordCounts[k] = facts.sortedWords.length;
     wordsHashes[k] = facts.wordsHash;
   }
-  return { all, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes, topicScores, relatedScores, jitters, bases };
+  const creatorNames = [...creatorParts.keys()];
+  const { videos: videosOf, facts: factsOfPlace } = unique;
+  const candidate = (i: number): _Candidate => (made[i] ??= new _Candidate(videosOf[i]!, creatorNames[creatorOf[i]!]!, topicScores[i]!, relatedScores[i]!, jitters[i]!, bases[i]!, factsOfPlace[i]!));
+  return { count: n, candidate, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes, topicScores, relatedScores, jitters, bases };
 }

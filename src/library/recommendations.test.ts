@@ -414,6 +414,7 @@ describe('the keywords of the learner', () => {
       const text = `${video.video.title} ${video.video.channel}`.toLowerCase();
       return (video.topic === '美食咖啡' ? 5 : 0) + keywords.reduce((sum, [word, weight]) => (text.includes(word) ? sum + weight : sum), 0);
     });
-    expect(pool.all.map((c) => c.topicScore)).toEqual(expected);
+    expect(Array.from({ length: pool.count }, (_, i) => pool.candidate(i).topicScore)).toEqual(expected);
+    expect(Array.from(pool.topicScores)).toEqual(expected);
   });
 });
