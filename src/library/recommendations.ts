@@ -97,11 +97,7 @@ export function rankRecommendations(
   const creators = { count: pool.creatorCount };
   const topics = { count: pool.topicCount };
   const anchored = new Uint8Array(n);
-  const ofCreator: number[][] = Array.from({ length: creators.count }, () => []);
-  for (let i = 0; i < n; i++) {
-    anchored[i] = topicScores[i]! >= 1 ? 1 : 0;
-    ofCreator[creatorOf[i]!]!.push(i);
-  }
+  for (let i = 0; i < n; i++) anchored[i] = topicScores[i]! >= 1 ? 1 : 0;
 
   // A candidate's score before the penalties, for the weights of slots 0 to 17, 18 and 19; no
   // penalty adds, so it bounds what the candidate can score.
@@ -149,6 +145,9 @@ export function rankRecommendations(
   const { wordCounts, wordsHashes } = pool;
   const sameWordsOfCreator = new Map<number, { readonly byWords: Map<number, number[]>; readonly long: number[] }>();
   const duplicates = new DuplicateIndex(pool);
+  // The candidates that can have a duplicate, by creator.
+  const ofCreator: number[][] = Array.from({ length: creators.count }, () => []);
+  for (let i = 0; i < n; i++) if (duplicates.mayHaveDuplicate(i)) ofCreator[creatorOf[i]!]!.push(i);
   const possibleDuplicates = (creator: number, chosen: number): readonly number[] => {
     if (!duplicates.mayHaveDuplicate(chosen)) return [];
     const words = wordCounts[chosen]!;
@@ -156,7 +155,6 @@ export function rankRecommendations(
     if (index === undefined) {
       index = { byWords: new Map(), long: [] };
       for (const i of ofCreator[creator]!) {
-        if (!duplicates.mayHaveDuplicate(i)) continue;
         const count = wordCounts[i]!;
         if (count >= EXACT_WORDS_BELOW) {
           index.long.push(i);
