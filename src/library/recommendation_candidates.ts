@@ -105,11 +105,11 @@ class EntryFacts {
   /** The sum of the weights of the keywords {@link searchText} holds. */
   keywordScore(keywords: KeywordTests): number {
     const bits = this.pairs;
-    const { words, masks } = keywords;
+    const { words, masks, count } = keywords;
     let score = 0;
-    for (let w = 0; w < keywords.count; w++) {
-      const first = masks[2 * w]!;
-      if (first !== 0 && ((bits[words[2 * w]!]! & first) === 0 || (bits[words[2 * w + 1]!]! & masks[2 * w + 1]!) === 0)) continue;
+    for (let w = 0, t = 0; w < count; w++, t += 2) {
+      const first = masks[t]!;
+      if (first !== 0 && ((bits[words[t]!]! & first) === 0 || (bits[words[t + 1]!]! & masks[t + 1]!) === 0)) continue;
       if (this.holds(keywords.texts[w]!, keywords.pairs[w]!)) score += keywords.weights[w]!;
     }
     return score;
