@@ -56,12 +56,17 @@ class EntryFacts {
   private _hash = -1;
   private _wordsHash = -1;
   private _numbers: Int32Array | null = null;
-  private _pairs: Uint32Array | null = null;
-  /** The entry's creator key. */
+  private _pairs: Int32Array | null = null;
+  /** The entry's creator key, and its number among every creator key met (see {@link creatorKeyNumber}). */
   readonly creatorKey: string;
+  readonly creatorNumber: number;
+  /** The entry's topic's number among every topic met (see {@link topicNumberOf}). */
+  readonly topicNumber: number;
 
   constructor(private readonly video: LibraryVideo) {
     this.creatorKey = video.creatorKey;
+    this.creatorNumber = creatorKeyNumber(video.creatorKey);
+    this.topicNumber = topicNumberOf(video.topic);
   }
 
   get hash(): number {
@@ -76,10 +81,10 @@ class EntryFacts {
   }
 
   /** The pairs of code units of {@link searchText}, as bits of {@link pairBit}. */
-  get pairs(): Uint32Array {
+  get pairs(): Int32Array {
     if (this._pairs === null) {
       const text = this.searchText;
-      const bits = new Uint32Array(PAIR_BITS / 32);
+      const bits = new Int32Array(PAIR_BITS / 32);
       for (let i = 1; i < text.length; i++) {
         const bit = pairBit(text.charCodeAt(i - 1), text.charCodeAt(i));
         bits[bit >>> 5]! |= 1 << (bit & 31);
@@ -95,6 +100,19 @@ class EntryFacts {
     // A pair of the keyword missing from the text: the text cannot hold it.
     for (const bit of keywordPairs) if ((bits[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
     return this.searchText.includes(keyword);
+  }
+
+  /** The sum of the weights of the keywords {@link searchText} holds. */
+  keywordScore(keywords: KeywordTests): number {
+    const bits = this.pairs;
+    const { words, masks, count } = keywords;
+    let score = 0;
+    for (let w = 0, t = 0; w < count; w++, t += 2) {
+      const first = masks[t]!;
+      if (first !== 0 && ((bits[words[t]!]! & first) === 0 || (bits[words[t + 1]!]! & masks[t + 1]!) === 0)) continue;
+      if (this.holds(keywords.texts[w]!, keywords.pairs[w]!)) score += keywords.weights[w]!;
+    }
+    return score;
   }
 
   get titleKey(): string {
@@ -149,6 +167,80 @@ class EntryFacts {
 
 /** Each title word met so far, numbered in order of first appearance: titles are compared by these numbers. */
 const WORD_NUMBERS = new Map<string, number>();
+
+/**
+ * The keywords of a learner, each with its weight, its pairs, and two of its pairs tested first
+ * (as a word of the pair bits and a mask): the two least often met in a sample of the texts, so
+ * that most texts are ruled out by one or two reads. A keyword without pairs has mask 0 and is
+ * looked for in every text.
+ */
+class KeywordTests {
+  readonly count: number;
+  readonly pairs: readonly (readonly number[])[];
+  readonly weights: Float64Array;
+  readonly words: Int32Array;
+  readonly masks: Int32Array;
+
+  constructor(
+    readonly texts: readonly string[],
+    weights: readonly number[],
+    sample: readonly EntryFacts[],
+  ) {
+    this.count = texts.length;
+    this.pairs = texts.map(pairBitsOf);
+    this.weights = Float64Array.from(weights);
+    this.words = new Int32Array(2 * this.count);
+    this.masks = new Int32Array(2 * this.count);
+    const filters = sample.map((facts) => facts.pairs);
+    this.pairs.forEach((pairs, w) => {
+      if (pairs.length === 0) return;
+      const seen = (bit: number) => {
+        let count = 0;
+        for (const filter of filters) if ((filter[bit >>> 5]! & (1 << (bit & 31))) !== 0) count++;
+        return count;
+      };
+      const rarest = [...new Set(pairs)].map((bit) => ({ bit, count: seen(bit) })).sort((a, b) => a.count - b.count || a.bit - b.bit);
+      const second = rarest[Math.min(1, rarest.length - 1)]!.bit;
+      this.words[2 * w] = rarest[0]!.bit >>> 5;
+      this.masks[2 * w] = 1 << (rarest[0]!.bit & 31);
+      this.words[2 * w + 1] = second >>> 5;
+      this.masks[2 * w + 1] = 1 << (second & 31);
+    });
+  }
+}
+
+/** How many texts a ranking looks at to choose the pairs its keywords are first tested by. */
+const KEYWORD_SAMPLE = 128;
+
+/** At most `count` of the list, spread evenly over it. */
+function sampleOf<T>(list: readonly T[], count: number): T[] {
+  if (list.length <= count) return [...list];
+  return Array.from({ length: count }, (_, k) => list[Math.floor((k * list.length) / count)]!);
+}
+
+/** Each creator key met so far, numbered in order of first appearance. */
+const CREATOR_KEY_NUMBERS = new Map<string, number>();
+
+function creatorKeyNumber(key: string): number {
+  let number = CREATOR_KEY_NUMBERS.get(key);
+  if (number === undefined) {
+    number = CREATOR_KEY_NUMBERS.size;
+    CREATOR_KEY_NUMBERS.set(key, number);
+  }
+  return number;
+}
+
+/** Each topic met so far, numbered in order of first appearance. */
+const TOPIC_NUMBERS = new Map<string, number>();
+
+function topicNumberOf(topic: string): number {
+  let number = TOPIC_NUMBERS.get(topic);
+  if (number === undefined) {
+    number = TOPIC_NUMBERS.size;
+    TOPIC_NUMBERS.set(topic, number);
+  }
+  return number;
+}
 
 function wordNumber(word: string): number {
   let number = WORD_NUMBERS.get(word);
@@ -257,12 +349,45 @@ export class _Candidate {
  * creator's longer titles; either only with those of about the same duration (only videos of a
  * known duration can be duplicates, and only of videos whose duration is within 5 % of theirs).
  * The lists are found by a number made of the creator and the title words, and kept in order of
- * duration; two lists that share a number only bring more candidates to the exact test.
+ * duration; two lists that share a number only bring more candidates to the exact test. Most
+ * candidates share their number with no other: they are told apart once, by a table of the
+ * numbers, and never kept in a list.
  */
 export class DuplicateIndex {
   private readonly lists = new Map<number, number[]>();
+  /** 1 for a candidate that can have a duplicate: another candidate shares its number. */
+  private readonly shared: Uint8Array;
 
-  constructor(private readonly pool: CandidatePool) {}
+  constructor(private readonly pool: CandidatePool) {
+    const n = pool.count;
+    this.shared = new Uint8Array(n);
+    let size = 16;
+    while (size < n * 2) size *= 2;
+    const mask = size - 1;
+    const keys = new Int32Array(size).fill(-1);
+    const holders = new Int32Array(size);
+    for (let i = 0; i < n; i++) {
+      if (pool.seconds[i]! <= 0 || pool.wordCounts[i]! < 4) continue;
+      const key = this.keyOf(i);
+      for (let slot = (Math.imul(key, 0x9e3779b1) >>> 0) & mask; ; slot = (slot + 1) & mask) {
+        if (keys[slot] === -1) {
+          keys[slot] = key;
+          holders[slot] = i;
+          break;
+        }
+        if (keys[slot] === key) {
+          this.shared[i] = 1;
+          this.shared[holders[slot]!] = 1;
+          break;
+        }
+      }
+    }
+  }
+
+  /** Whether the candidate can have a duplicate among the others. */
+  mayHaveDuplicate(i: number): boolean {
+    return this.shared[i] === 1;
+  }
 
   private keyOf(i: number): number {
     const creator = Math.imul(this.pool.creatorOf[i]! + 1, 0x9e3779b1);
@@ -284,8 +409,8 @@ export class DuplicateIndex {
   }
 
   add(i: number): void {
+    if (this.shared[i] === 0) return;
     const seconds = this.pool.seconds[i]!;
-    if (seconds <= 0 || this.pool.wordCounts[i]! < 4) return;
     const key = this.keyOf(i);
     const list = this.lists.get(key);
     if (list === undefined) this.lists.set(key, [i]);
@@ -294,18 +419,18 @@ export class DuplicateIndex {
   }
 
   holdsDuplicateOf(i: number): boolean {
+    if (this.shared[i] === 0) return false;
     const seconds = this.pool.seconds[i]!;
-    if (seconds <= 0 || this.pool.wordCounts[i]! < 4) return false;
     const list = this.lists.get(this.keyOf(i));
     if (list === undefined) return false;
     const durations = this.pool.seconds;
-    const all = this.pool.all;
+    const pool = this.pool;
     // A little wider than 5 %, so rounding at the edges never leaves one out.
     const highest = seconds / 0.94;
     for (let k = this.from(list, seconds * 0.94); k < list.length; k++) {
       const member = list[k]!;
       if (durations[member]! > highest) break;
-      if (all[member]!.duplicate(all[i]!)) return true;
+      if (pool.candidate(member).duplicate(pool.candidate(i))) return true;
     }
     return false;
   }
@@ -313,7 +438,11 @@ export class DuplicateIndex {
 
 /** The candidates of a ranking, with their creators and topics numbered in order of first appearance. */
 export interface CandidatePool {
-  readonly all: _Candidate[];
+  /** How many candidates there are, and each one, made when first asked for. */
+  readonly count: number;
+  candidate(i: number): _Candidate;
+  /** The video of each candidate. */
+  readonly videos: readonly LibraryVideo[];
   readonly creatorOf: Int32Array;
   readonly creatorCount: number;
   readonly topicOf: Int32Array;
@@ -326,6 +455,11 @@ export interface CandidatePool {
   readonly seconds: Float64Array;
   readonly wordCounts: Int32Array;
   readonly wordsHashes: Int32Array;
+  /** Each candidate's topic score, related-topic score, jitter and base, as its {@link _Candidate} has them. */
+  readonly topicScores: Float64Array;
+  readonly relatedScores: Float64Array;
+  readonly jitters: Float64Array;
+  readonly bases: Float64Array;
 }
 
 /**
@@ -429,7 +563,7 @@ export function candidatesOf(
     keywords.push(key.slice(CUSTOM_PREFIX.length));
     keywordWeights.push(weight);
   }
-  const keywordPairs = keywords.map(pairBitsOf);
+  const keywordTests = new KeywordTests(keywords, keywordWeights, keywords.length > 0 ? sampleOf(unique.facts, KEYWORD_SAMPLE) : []);
   // The topic's number, its own weight and the related-topic score depend on the topic alone.
   const topicParts = new Map<string, { readonly number: number; readonly own: number; readonly related: number }>();
   const partsOf = (topic: string) => {
@@ -446,6 +580,7 @@ export function candidatesOf(
     }
     return parts;
   };
+  const partsOfTopicNumber: ({ readonly number: number; readonly own: number; readonly related: number } | undefined)[] = new Array(TOPIC_NUMBERS.size);
   // A creator's number and the points of its affinity.
   const creatorParts = new Map<string, { readonly number: number; readonly points: number }>();
   const creatorPartsOf = (creator: string) => {
@@ -457,32 +592,56 @@ export function candidatesOf(
     }
     return parts;
   };
+  // The parts of a creator key by the key's number, so most entries find theirs by an array read.
+  const partsOfKeyNumber: ({ readonly number: number; readonly points: number } | undefined)[] = new Array(CREATOR_KEY_NUMBERS.size);
   const noTopics = affinity.size === 0;
-  const all: _Candidate[] = new Array<_Candidate>(n);
+  const made: (_Candidate | undefined)[] = new Array<_Candidate | undefined>(n);
   const creatorOf = new Int32Array(n);
   const topicOf = new Int32Array(n);
   const seconds = new Float64Array(n);
   const wordCounts = new Int32Array(n);
   const wordsHashes = new Int32Array(n);
+  const topicScores = new Float64Array(n);
+  const relatedScores = new Float64Array(n);
+  const jitters = new Float64Array(n);
+  const bases = new Float64Array(n);
   const mixed = Math.imul(seed, 7919);
   for (let k = 0; k < n; k++) {
     const video = unique.videos[k]!;
     const facts = unique.facts[k]!;
-    const topic = partsOf(video.topic);
-    let topicScore = topic.own;
-    for (let w = 0; w < keywords.length; w++) if (facts.holds(keywords[w]!, keywordPairs[w]!)) topicScore += keywordWeights[w]!;
-    const creator = resolvedAt.size > 0 ? (resolvedAt.get(k) ?? facts.creatorKey) : facts.creatorKey;
-    const ofCreator = creatorPartsOf(creator);
+    let topic = partsOfTopicNumber[facts.topicNumber];
+    if (topic === undefined) {
+      topic = partsOf(video.topic);
+      partsOfTopicNumber[facts.topicNumber] = topic;
+    }
+    const topicScore = keywords.length > 0 ? topic.own + facts.keywordScore(keywordTests) : topic.own;
+    const resolvedChannel = resolvedAt.size > 0 ? resolvedAt.get(k) : undefined;
+    const creator = resolvedChannel ?? facts.creatorKey;
+    let ofCreator;
+    if (resolvedChannel === undefined) {
+      ofCreator = partsOfKeyNumber[facts.creatorNumber];
+      if (ofCreator === undefined) {
+        ofCreator = creatorPartsOf(creator);
+        partsOfKeyNumber[facts.creatorNumber] = ofCreator;
+      }
+    } else ofCreator = creatorPartsOf(creator);
     let base = ofCreator.points;
     if (completed[k]) base -= 80;
     if (excluded[k]) base -= 1000;
     if (supplied[k]) base += topicScore >= 1 || topic.related >= 1 || noTopics ? 24 : 2;
-    all[k] = new _Candidate(video, creator, topicScore, topic.related, (((mixed ^ facts.hash) >>> 0) & 0xffff) / 65536, base, facts);
+    const jitter = (((mixed ^ facts.hash) >>> 0) & 0xffff) / 65536;
+    topicScores[k] = topicScore;
+    relatedScores[k] = topic.related;
+    jitters[k] = jitter;
+    bases[k] = base;
     creatorOf[k] = ofCreator.number;
     topicOf[k] = topic.number;
     seconds[k] = video.durationSeconds;
     wordCounts[k] = facts.sortedWords.length;
     wordsHashes[k] = facts.wordsHash;
   }
-  return { all, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes };
+  const creatorNames = [...creatorParts.keys()];
+  const { videos: videosOf, facts: factsOfPlace } = unique;
+  const candidate = (i: number): _Candidate => (made[i] ??= new _Candidate(videosOf[i]!, creatorNames[creatorOf[i]!]!, topicScores[i]!, relatedScores[i]!, jitters[i]!, bases[i]!, factsOfPlace[i]!));
+  return { count: n, candidate, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes, topicScores, relatedScores, jitters, bases };
 }

@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { LibraryVideo } from './library_data';
 import { RecommendationSignals } from './recommendation_signals';
+import { candidatesOf } from './recommendation_candidates';
 import { channelId, testVideo, videoId } from './recommendation_test_support';
 import { _Candidate, _idHash, _jitter, _orderByScore, rankRecommendations, relatedTopicGroups } from './recommendations';
 
@@ -379,5 +380,41 @@ describe('_orderByScore', () => {
     const order = [..._orderByScore(scores)];
     expect(order.indexOf(1)).toBe(order.indexOf(0) - 1);
     expect(order).toEqual(stable(scores, [...scores.keys()]));
+  });
+});
+
+describe('the keywords of the learner', () => {
+  const titles = [
+    'A vlog of a day in Paris',
+    'Street food at night',
+    'Coffee and camping',
+    'x',
+    'Meetings in English: ten phrases',
+    'STREETFOOD TOUR',
+    '咖啡 vlog',
+    'Vlogging tips',
+    'The quiet morning routine',
+    'Q',
+  ];
+  const videos = titles.map((title, n) => testVideo(n, { title, author: n % 3 === 0 ? 'Food Channel' : `Creator ${n}`, topic: n % 2 === 0 ? '美食咖啡' : '旅行城市' }));
+  // [name, keywords with their weights]
+  const cases: [string, [string, number][]][] = [
+    ['one keyword', [['vlog', 1]]],
+    ['keywords of one letter', [['x', 2], ['q', 3], ['a', 0.5]]],
+    ['a keyword of two letters', [['in', 1.5]]],
+    ['keywords met in the channel name', [['food', 4], ['channel', 1]]],
+    ['keywords in Chinese and across words', [['咖啡', 2], ['t food', 1], ['eet', 1], ['streetfood', 2]]],
+    ['keywords found nowhere', [['zebra', 9], ['qq', 9]]],
+    ['many keywords', 'vlog street food coffee camping meetings english morning routine paris tour tips'.split(' ').map((word, k): [string, number] => [word, k + 1])],
+  ];
+  it.each(cases)('add the weights of those a title or its channel holds: %s', (_name, keywords) => {
+    const signals = new RecommendationSignals({ topicAffinity: [['美食咖啡', 5], ...keywords.map(([word, weight]): [string, number] => [`custom:${word}`, weight])] });
+    const pool = candidatesOf(videos, signals, NONE, NONE, 0, NO_CHANNELS);
+    const expected = videos.map((video) => {
+      const text = `${video.video.title} ${video.video.channel}`.toLowerCase();
+      return (video.topic === '美食咖啡' ? 5 : 0) + keywords.reduce((sum, [word, weight]) => (text.includes(word) ? sum + weight : sum), 0);
+    });
+    expect(Array.from({ length: pool.count }, (_, i) => pool.candidate(i).topicScore)).toEqual(expected);
+    expect(Array.from(pool.topicScores)).toEqual(expected);
   });
 });

@@ -9,14 +9,14 @@
  * candidate brings is worked out once (its jitter and base before the loop, its title words
  * and key when first asked for), the creators and topics are numbered so their counts are
  * array reads, a pass goes from the highest possible score down and stops where no candidate
- * left can reach the best one, and a title is compared with the recent picks only when its
+ * left can reach the best one (so its order is worked out only as far as it is read), and a title is compared with the recent picks only when its
  * score would win. Duplicates are only looked for among one creator's videos of about the same
  * duration.
  */
 import type { LibraryVideo } from './library_data';
-import type { _Candidate } from './recommendation_candidates';
 import { DuplicateIndex, EXACT_WORDS_BELOW, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
 import type { RecommendationSignals } from './recommendation_signals';
+import { ScoreOrder } from './recommendation_partial_order';
 import { spreadInBlocks } from './recommendation_spread';
 
 export { relatedTopicGroups } from './recommendation_topics';
@@ -91,17 +91,13 @@ export function rankRecommendations(
   resolvedChannels: ReadonlyMap<string, string>,
 ): LibraryVideo[] {
   const pool = candidatesOf(videos, signals, excludedIds, suppliedIds, seed, resolvedChannels);
-  const { all, creatorOf, topicOf, completed, excluded } = pool;
-  const n = all.length;
+  const { candidate, creatorOf, topicOf, completed, excluded, topicScores, relatedScores, jitters, bases } = pool;
+  const n = pool.count;
   if (n === 0) return [];
   const creators = { count: pool.creatorCount };
   const topics = { count: pool.topicCount };
   const anchored = new Uint8Array(n);
-  const ofCreator: number[][] = Array.from({ length: creators.count }, () => []);
-  for (let i = 0; i < n; i++) {
-    anchored[i] = all[i]!.topicScore >= 1 ? 1 : 0;
-    ofCreator[creatorOf[i]!]!.push(i);
-  }
+  for (let i = 0; i < n; i++) anchored[i] = topicScores[i]! >= 1 ? 1 : 0;
 
   // A candidate's score before the penalties, for the weights of slots 0 to 17, 18 and 19; no
   // penalty adds, so it bounds what the candidate can score.
@@ -109,17 +105,16 @@ export function rankRecommendations(
   const bounds = WEIGHTS.map(([u, v]) => {
     const bound = new Float64Array(n);
     for (let i = 0; i < n; i++) {
-      const c = all[i]!;
-      bound[i] = c.topicScore * u + c.relatedScore * v + c.jitter + c.base;
+      bound[i] = topicScores[i]! * u + relatedScores[i]! * v + jitters[i]! + bases[i]!;
     }
     return bound;
   });
   // The candidates from the highest bound down (the earlier on a tie), all of them and those
   // of the anchored passes, so a pass stops where no candidate left can reach the best score.
-  const orders = bounds.map((bound) => {
-    const every = _orderByScore(bound);
-    return { every, anchored: every.filter((i) => anchored[i] === 1) };
-  });
+  // The orders are read only as far as the passes go, a few thousand places at most.
+  const anchoredPlaces: number[] = [];
+  for (let i = 0; i < n; i++) if (anchored[i] === 1) anchoredPlaces.push(i);
+  const orders = bounds.map((bound) => ({ every: new ScoreOrder(bound), anchored: new ScoreOrder(bound, anchoredPlaces) }));
 
   // What remains, and the counts the loop asks of it.
   const gone = new Uint8Array(n);
@@ -145,26 +140,33 @@ export function rankRecommendations(
 
   // A creator's videos by their title words (titles of fewer than 12 words are duplicates only of
   // the same words) and those of longer titles, made when the creator is first picked.
-  const sameWordsOfCreator = new Map<number, { readonly byWords: Map<string, number[]>; readonly long: number[] }>();
-  const possibleDuplicates = (creator: number, c: _Candidate): readonly number[] => {
-    if (c.wordCount < 4 || c.video.durationSeconds <= 0) return [];
+  // The words are found by their hash: two lists that share one only bring more candidates to
+  // the exact test.
+  const { wordCounts, wordsHashes } = pool;
+  const sameWordsOfCreator = new Map<number, { readonly byWords: Map<number, number[]>; readonly long: number[] }>();
+  const duplicates = new DuplicateIndex(pool);
+  // The candidates that can have a duplicate, by creator.
+  const ofCreator: number[][] = Array.from({ length: creators.count }, () => []);
+  for (let i = 0; i < n; i++) if (duplicates.mayHaveDuplicate(i)) ofCreator[creatorOf[i]!]!.push(i);
+  const possibleDuplicates = (creator: number, chosen: number): readonly number[] => {
+    if (!duplicates.mayHaveDuplicate(chosen)) return [];
+    const words = wordCounts[chosen]!;
     let index = sameWordsOfCreator.get(creator);
     if (index === undefined) {
       index = { byWords: new Map(), long: [] };
       for (const i of ofCreator[creator]!) {
-        const other = all[i]!;
-        if (other.wordCount < 4 || other.video.durationSeconds <= 0) continue;
-        if (other.wordCount >= EXACT_WORDS_BELOW) {
+        const count = wordCounts[i]!;
+        if (count >= EXACT_WORDS_BELOW) {
           index.long.push(i);
           continue;
         }
-        const list = index.byWords.get(other.wordsKey);
-        if (list === undefined) index.byWords.set(other.wordsKey, [i]);
+        const list = index.byWords.get(wordsHashes[i]!);
+        if (list === undefined) index.byWords.set(wordsHashes[i]!, [i]);
         else list.push(i);
       }
       sameWordsOfCreator.set(creator, index);
     }
-    return c.wordCount >= EXACT_WORDS_BELOW ? index.long : (index.byWords.get(c.wordsKey) ?? []);
+    return words >= EXACT_WORDS_BELOW ? index.long : (index.byWords.get(wordsHashes[chosen]!) ?? []);
   };
 
   const picks: number[] = [];
@@ -175,8 +177,8 @@ export function rankRecommendations(
   const lastSimilar = new Int32Array(n).fill(-1);
   const similarToRecent = (i: number): boolean => {
     const from = Math.max(0, picks.length - BLOCK_SIZE);
-    const c = all[i]!;
-    for (let k = Math.max(from, comparedUpTo[i]!); k < picks.length; k++) if (all[picks[k]!]!.similarity(c) >= SIMILAR_TITLES) lastSimilar[i] = k;
+    const c = candidate(i);
+    for (let k = Math.max(from, comparedUpTo[i]!); k < picks.length; k++) if (candidate(picks[k]!).similarity(c) >= SIMILAR_TITLES) lastSimilar[i] = k;
     comparedUpTo[i] = picks.length;
     return lastSimilar[i]! >= from;
   };
@@ -193,7 +195,6 @@ export function rankRecommendations(
     const anotherCreator = left - (last >= 0 ? leftOfCreator[last]! : 0) > 0;
     const freshFirst = picks.length < BLOCK_SIZE && (anchor ? freshAnchorsLeft > 0 : freshLeft > 0);
     const weights = slot < BLOCK_SIZE - 2 ? 0 : slot === BLOCK_SIZE - 2 ? 1 : 2;
-    const bound = bounds[weights]!;
     const order = orders[weights]!;
 
     const passes = anchor ? 5 : 3;
@@ -204,8 +205,9 @@ export function rankRecommendations(
       const anchoredPass = anchor && pass < 2;
       const scan = anchoredPass ? order.anchored : order.every;
       for (let k = 0; k < scan.length; k++) {
-        const i = scan[k]!;
-        if (bound[i]! < best) break;
+        const i = scan.at(k);
+        const upper = scan.scoreAt(k);
+        if (upper < best) break;
         if (gone[i]) continue;
         if (freshFirst && (excluded[i] || completed[i])) continue;
         if (anchoredPass && completed[i]) continue;
@@ -217,15 +219,18 @@ export function rankRecommendations(
         if (strictness < 2 && (inBlock >= BLOCK_CREATOR_LIMIT || picked >= CREATOR_LIMIT)) continue;
         if (strictness < 1 && recent >= RECENT_TOPIC_LIMIT) continue;
         if (strictness < 2 && isLast && anotherCreator) continue;
-        const c = all[i]!;
-        let score = bound[i]! - 2 * picked;
+        let score = upper - 2 * picked;
         if (picked >= 5) score -= 60;
         if (inBlock >= 2) score -= 30;
         if (recent >= 3) score -= 15;
         if (isLast) score -= 40;
-        if (pickedTitles.has(c.titleKey)) score -= 50;
-        // The first candidate of the best score wins, as when every candidate is seen in order.
+        // The first candidate of the best score wins, as when every candidate is seen in order;
+        // the title's penalties only take points off, so they are looked at only when it may win.
         if (score < best || (score === best && i > chosen)) continue;
+        if (pickedTitles.has(candidate(i).titleKey)) {
+          score -= 50;
+          if (score < best || (score === best && i > chosen)) continue;
+        }
         if (similarToRecent(i)) score -= 12;
         if (score > best || (score === best && i < chosen)) {
           best = score;
@@ -238,7 +243,7 @@ export function rankRecommendations(
       chosen = firstLeft;
     }
 
-    const c = all[chosen]!;
+    const c = candidate(chosen);
     const creator = creatorOf[chosen]!;
     picks.push(chosen);
     picksOfCreator[creator]!++;
@@ -247,20 +252,18 @@ export function rankRecommendations(
     if (picks.length > RECENT_TOPIC_PICKS) recentOfTopic[topicOf[picks[picks.length - 1 - RECENT_TOPIC_PICKS]!]!]!--;
     pickedTitles.add(c.titleKey);
     remove(chosen);
-    for (const i of possibleDuplicates(creator, c)) if (!gone[i] && c.duplicate(all[i]!)) remove(i);
+    for (const i of possibleDuplicates(creator, chosen)) if (!gone[i] && c.duplicate(candidate(i))) remove(i);
   }
   const remaining: number[] = [];
   for (let i = 0; i < n; i++) if (!gone[i]) remaining.push(i);
 
   // The tail: score order, without duplicates of what its creator already has.
   const tailScore = (i: number) => {
-    const c = all[i]!;
-    return c.topicScore * 13 + c.relatedScore * 0.25 + c.jitter + c.base;
+    return topicScores[i]! * 13 + relatedScores[i]! * 0.25 + jitters[i]! + bases[i]!;
   };
   const scores = new Float64Array(n);
   for (const i of remaining) scores[i] = tailScore(i);
   const byScore = _orderByScore(scores, remaining);
-  const duplicates = new DuplicateIndex(pool);
   for (const k of picks) duplicates.add(k);
   const tail: number[] = [];
   for (const i of byScore) {
@@ -271,5 +274,6 @@ export function rankRecommendations(
 
   // The tail in blocks of 20, spread over creators and topics.
   spreadInBlocks(tail, picks, creatorOf, topicOf, creators.count, topics.count, BLOCK_SIZE, BLOCK_CREATOR_LIMIT, TAIL_TOPIC_LIMIT);
-  return picks.map((i) => all[i]!.video);
+  const videosOf = pool.videos;
+  return picks.map((i) => videosOf[i]!);
 }
