@@ -7,7 +7,7 @@
  *
  *   npm run bench -- library_feed
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { chromium } from 'playwright-core';
@@ -69,15 +69,108 @@ function watchPage(tiles: string): void {
   tiles_.observe(document, { childList: true, subtree: true });
 }
 
-async function scrollUntilDelivered(page: Page): Promise<number> {
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { readonly name?: string };
+}
+
+interface CpuProfile {
+  readonly nodes: readonly { readonly id: number; readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number } }[];
+  readonly startTime: number;
+  readonly samples: readonly number[];
+  readonly timeDeltas: readonly number[];
+}
+
+/**
+ * Where the time of the long tasks went: the trace's events of the page's main thread inside each
+ * task over 50 ms, summed by name, and the JavaScript functions the sampling profiler found
+ * running in them, by self time.
+ */
+function summariseProfile(events: readonly TraceEvent[], profile: CpuProfile): string[] {
+  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  const onMain = events.filter((event) => main !== undefined && event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && event.dur !== undefined);
+  // A task with nothing inside it is the trace's own start or end.
+  const tasks = onMain.filter(
+    (event) => event.name === 'RunTask' && event.dur! > 50_000 && onMain.some((inner) => inner !== event && inner.ts >= event.ts && inner.ts < event.ts + event.dur! && inner.dur! > 1000),
+  );
+  const inTask = (ts: number) => tasks.some((task) => ts >= task.ts && ts < task.ts + task.dur!);
+  const byName = new Map<string, number>();
+  for (const event of onMain) {
+    if (event.name === 'RunTask' || !inTask(event.ts)) continue;
+    byName.set(event.name, (byName.get(event.name) ?? 0) + event.dur!);
+  }
+  const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const bySelf = new Map<string, number>();
+  let at = profile.startTime;
+  profile.samples.forEach((sample, index) => {
+    at += profile.timeDeltas[index]!;
+    const delta = profile.timeDeltas[index + 1] ?? 0;
+    if (!inTask(at)) return;
+    const frame = frames.get(sample)!;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}`;
+    bySelf.set(name, (bySelf.get(name) ?? 0) + delta);
+  });
+  const top = (map: Map<string, number>, count: number) =>
+    [...map].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, us]) => `    ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
+  return [
+    `  profile: ${tasks.length} tasks over 50 ms, ${(tasks.reduce((sum, task) => sum + task.dur!, 0) / 1000).toFixed(0)} ms in all (longest ${(Math.max(0, ...tasks.map((task) => task.dur!)) / 1000).toFixed(1)} ms)`,
+    '  trace events inside them (nested events counted in each):',
+    ...top(byName, 14),
+    '  JavaScript self time inside them:',
+    ...top(bySelf, 16),
+  ];
+}
+
+/** Scrolls to the goal under a performance trace and the sampling profiler; gives the summary. */
+async function profiledScroll(page: Page, folder: string): Promise<string[]> {
+  const session = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  session.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  await session.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading', transferMode: 'ReportEvents' });
+  await session.send('Profiler.start');
+  const { longest } = await scrollUntilDelivered(page);
+  const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
+  await session.send('Tracing.end');
+  await complete;
+  writeFileSync(nodePath.join(folder, 'library_feed.trace.json'), JSON.stringify({ traceEvents: events }));
+  writeFileSync(nodePath.join(folder, 'library_feed.cpuprofile'), JSON.stringify(profile));
+  await session.detach();
+  return [`  profiled load: longest task ${longest.toFixed(1)} ms; trace and profile written to ${folder}`, ...summariseProfile(events, profile)];
+}
+
+/** How many tiles the feed has delivered: the grid draws only those near its viewport. */
+async function deliveredCount(page: Page): Promise<number> {
+  return Number(await page.getByTestId('library-grid-recommend').getAttribute('data-delivered'));
+}
+
+/** The longest task while scrolling, how many went over 50 ms, and their time over 50 ms in all. */
+interface ScrollTasks {
+  readonly longest: number;
+  readonly over: number;
+  readonly blocking: number;
+}
+
+async function scrollUntilDelivered(page: Page): Promise<ScrollTasks> {
   await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
   for (let step = 0; step < 2000; step++) {
-    const count = await page.locator(TILES).count();
+    const count = await deliveredCount(page);
     if (count >= DELIVERED) break;
     await page.getByTestId('library-grid-recommend').evaluate((list) => list.scrollBy(0, 600));
     await page.waitForTimeout(30);
   }
-  return page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks));
+  return page.evaluate(() => {
+    const tasks = (window as unknown as { __longTasks: number[] }).__longTasks;
+    const over = tasks.filter((duration) => duration > 50);
+    return { longest: Math.max(0, ...tasks), over: over.length, blocking: over.reduce((sum, duration) => sum + duration - 50, 0) };
+  });
 }
 
 export default async function libraryFeed(): Promise<void> {
@@ -86,7 +179,12 @@ export default async function libraryFeed(): Promise<void> {
     console.log('library feed: SKIPPED, no chromium on PATH');
     return;
   }
-  await build({ root: repositoryRoot, logLevel: 'warn' });
+  // LIBRARY_FEED_PROFILE=<folder>: one more load, scrolled under a trace and the profiler, on an
+  // unminified build so that the functions keep their names.
+  const profileFolder = process.env.LIBRARY_FEED_PROFILE ?? '';
+  if (profileFolder !== '') mkdirSync(profileFolder, { recursive: true });
+  const loads = profileFolder !== '' ? 1 : LOADS;
+  await build({ root: repositoryRoot, logLevel: 'warn', ...(profileFolder !== '' ? { build: { minify: false } } : {}) });
   const dataDir = mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-library-feed-'));
   const app = await startAppServer({ dev: false, world: 'offline', dataDir, port: 0, onMail: () => {}, environment: {} });
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
@@ -94,9 +192,12 @@ export default async function libraryFeed(): Promise<void> {
   const firstPage: number[] = [];
   const toScreen: number[] = [];
   const longest: number[] = [];
+  const over: number[] = [];
+  const blocking: number[] = [];
   let delivered = 0;
+  let profileLines: string[] = [];
   try {
-    for (let i = 0; i < LOADS + 1; i++) {
+    for (let i = 0; i < loads + 1 + (profileFolder !== '' ? 1 : 0); i++) {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
       const page = await context.newPage();
       await page.addInitScript(watchPage, TILES);
@@ -113,11 +214,15 @@ export default async function libraryFeed(): Promise<void> {
         return { end: Math.max(...ends), frame: w.__rankedFrame, loaded: w.__loadedAt };
       });
       // The first load warms the server and the machine; it is not counted.
-      if (i > 0) {
+      if (i === loads + 1) profileLines = await profiledScroll(page, profileFolder);
+      else if (i > 0) {
         firstPage.push(arrival.frame - arrival.end);
         toScreen.push(arrival.frame - arrival.loaded);
-        longest.push(await scrollUntilDelivered(page));
-        delivered = await page.locator(TILES).count();
+        const tasks = await scrollUntilDelivered(page);
+        longest.push(tasks.longest);
+        over.push(tasks.over);
+        blocking.push(tasks.blocking);
+        delivered = await deliveredCount(page);
       }
       // Leaving the page gives up its hold on the device folder, which the next load would
       // otherwise wait for until the hold lapses.
@@ -129,8 +234,10 @@ export default async function libraryFeed(): Promise<void> {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log(`library feed, ${LOADS} loads, a catalogue of ${VIDEOS} videos`);
+  console.log(`library feed, ${loads} loads, a catalogue of ${VIDEOS} videos`);
   console.log(`  catalogue arrival to ranked first page   ${fixed(median(firstPage), 1)} ms median   (slowest ${Math.max(...firstPage).toFixed(1)}, goal 100)`);
   console.log(`  of which the screen's part                ${fixed(median(toScreen), 1)} ms median   (from the catalogue handed to the screen to the commit)`);
   console.log(`  longest task scrolling to ${delivered} tiles      ${fixed(median(longest), 1)} ms median   (worst ${Math.max(...longest).toFixed(1)}, goal under 50)`);
+  console.log(`  tasks over 50 ms while scrolling          ${fixed(median(over), 0)} median   (${fixed(median(blocking), 0)} ms over 50 ms in all, median)`);
+  for (const line of profileLines) console.log(line);
 }

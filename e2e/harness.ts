@@ -390,3 +390,30 @@ export async function profileFormSettled(page: Page): Promise<void> {
   const form = page.getByTestId('profile-form');
   if (await form.waitFor({ timeout: 4000 }).then(() => true, () => false)) await form.waitFor({ state: 'detached', timeout: 60_000 });
 }
+
+/**
+ * The video ids of the first `count` tiles the library feed has delivered (all of them when no
+ * count is given), in the feed's order. The grid draws only the tiles near its viewport, so the
+ * ids are read while the list is scrolled down a screen at a time; it is scrolled back to the
+ * top at the end.
+ */
+export async function deliveredFeedIds(page: Page, count?: number): Promise<string[]> {
+  const grid = page.getByTestId('library-grid-recommend');
+  const wanted = count ?? Number(await grid.getAttribute('data-delivered'));
+  const ids = new Map<number, string>();
+  await grid.evaluate((list) => list.scrollTo(0, 0));
+  for (let step = 0; step < 400 && ids.size < wanted; step++) {
+    await page.waitForTimeout(100);
+    const drawn = await grid.locator('[role="listitem"]').evaluateAll((nodes) =>
+      nodes.map((node) => [Number(node.getAttribute('aria-posinset')), node.querySelector('[data-testid="library-tile"]')?.getAttribute('data-video-id') ?? ''] as const),
+    );
+    for (const [position, id] of drawn) if (position <= wanted) ids.set(position, id);
+    const end = await grid.evaluate((list) => {
+      list.scrollBy(0, list.clientHeight * 0.8);
+      return list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+    });
+    if (end && step > 0 && ids.size < wanted) await page.waitForTimeout(200);
+  }
+  await grid.evaluate((list) => list.scrollTo(0, 0));
+  return [...ids].sort((a, b) => a[0] - b[0]).map(([, id]) => id);
+}

@@ -8,7 +8,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshotPath, startTestApp, until, signInByMail } from './harness';
+import { deliveredFeedIds, launchBrowser, phonePage, screenshotPath, startTestApp, until, signInByMail } from './harness';
 import type { TestApp } from './harness';
 import { repositoryRoot } from '../src/platform/node_assets';
 
@@ -47,9 +47,11 @@ describe('library', () => {
     await page.goto(app.url);
     await page.getByTestId('library-screen').waitFor({ timeout: 60000 });
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile"]').length > 1, null, { timeout: 20000 });
-    const ids = await entryIds(page);
-    expect(ids[0]).toBe(STARTER);
+    expect((await entryIds(page))[0]).toBe(STARTER);
     // The first delivered page: the starter, then 19 ranked catalogue videos, none twice.
+    expect(await page.getByTestId('library-grid-recommend').getAttribute('data-delivered')).toBe('20');
+    const ids = await deliveredFeedIds(page, 20);
+    expect(ids[0]).toBe(STARTER);
     expect(ids).toHaveLength(20);
     expect(new Set(ids).size).toBe(20);
     const catalogue = catalogueIds();

@@ -1,7 +1,8 @@
 /**
  * The library feed in chromium at 390x844 against the stand-in: pull to refresh released just
- * below and at its threshold, the filter sheet's counts and its reset, a topic chip, and a
- * signed-in learner's exposures, which he reads back over REST.
+ * below and at its threshold, the filter sheet's counts and its reset, a topic chip, the grid
+ * drawing only the tiles near its viewport while it scrolls far, and a signed-in learner's
+ * exposures, which he reads back over REST.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -131,6 +132,61 @@ describe('library feed', () => {
     const travel = await feedIds(page);
     expect(travel.length).toBeGreaterThan(0);
     expect(travel).not.toContain('SHXPpsIJTb0');
+    await page.context().close();
+  });
+
+  it('draws only the tiles near the viewport while scrolling far: apart, in order, placed for screen readers, the focused one kept', async () => {
+    const page = await phonePage(browser);
+    await openFeed(page);
+    const grid = page.getByTestId('library-grid-recommend');
+    const delivered = async () => Number(await grid.getAttribute('data-delivered'));
+    const firstId = (await feedIds(page))[0]!;
+    await page.locator('[data-testid="library-grid-recommend"] [data-testid="library-tile-open"]').first().focus();
+    // Scrolled until the feed has delivered four pages or more (or stops delivering).
+    let before = -1;
+    for (let step = 0; step < 200 && (await delivered()) < 80; step++) {
+      await grid.evaluate((list) => list.scrollBy(0, 400));
+      await page.waitForTimeout(60);
+      if (step % 20 === 19) {
+        const now = await delivered();
+        if (now === before) break;
+        before = now;
+      }
+    }
+    await grid.evaluate((list) => list.scrollBy(0, -900));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: screenshotPath('library-feed-mid-scroll') });
+    const cells = await grid.locator('[role="listitem"]').evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const box = node.getBoundingClientRect();
+        return { position: Number(node.getAttribute('aria-posinset')), size: Number(node.getAttribute('aria-setsize')), left: Math.round(box.left), top: box.top, bottom: box.bottom, id: node.querySelector('[data-testid="library-tile"]')?.getAttribute('data-video-id') };
+      }),
+    );
+    const total = await delivered();
+    expect(total).toBeGreaterThanOrEqual(60);
+    // The focused first tile and the ones around the viewport; far fewer than delivered.
+    expect(cells.length).toBeLessThan(total / 2);
+    expect(cells[0]).toMatchObject({ position: 1, id: firstId });
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset'))).toBe('1');
+    // In the feed's order, each told its place; the feed's length is open, as it delivers more.
+    const positions = cells.map((cell) => cell.position);
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    expect(cells.every((cell) => cell.size === -1)).toBe(true);
+    // Two columns, the tiles of each apart and stacked from the top.
+    const drawn = cells.slice(1);
+    expect(new Set(drawn.map((cell) => cell.left)).size).toBe(2);
+    for (const left of new Set(drawn.map((cell) => cell.left))) {
+      const column = drawn.filter((cell) => cell.left === left).sort((a, b) => a.top - b.top);
+      for (let i = 1; i < column.length; i++) expect(column[i]!.top).toBeGreaterThanOrEqual(column[i - 1]!.bottom);
+    }
+    // Some tile covers the middle of the screen.
+    expect(drawn.some((cell) => cell.top < 422 && cell.bottom > 422)).toBe(true);
+
+    // Back at the top, the first tiles are drawn where they were.
+    await grid.evaluate((list) => list.scrollTo(0, 0));
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="library-grid-recommend"] [role="listitem"]').length > 3);
+    const top = await feedIds(page);
+    expect(top[0]).toBe(firstId);
     await page.context().close();
   });
 

@@ -8,7 +8,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser, phonePage, screenshotPath, startTestApp, until, signInByMail } from './harness';
+import { deliveredFeedIds, launchBrowser, phonePage, screenshotPath, startTestApp, until, signInByMail } from './harness';
 import type { TestApp } from './harness';
 import { TranslationServices } from '../server/offline/translation_services';
 
@@ -77,7 +77,8 @@ describe('library screen', () => {
 
     release = true;
     for (const route of held.splice(0)) await route.continue();
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile"]').length === 20, null, { timeout: 20000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="library-grid-recommend"]')?.getAttribute('data-delivered') === '20', null, { timeout: 20000 });
+    expect(new Set(await deliveredFeedIds(page, 20)).size).toBe(20);
     expect(await feedTiles(page).first().getAttribute('data-video-id')).toBe(STARTER);
     // Two columns: the second tile stands beside the first.
     const [first, second] = [await feedTiles(page).nth(0).boundingBox(), await feedTiles(page).nth(1).boundingBox()];

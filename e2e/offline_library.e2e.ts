@@ -68,7 +68,18 @@ describe('the offline library', () => {
       const titles = [...document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile-title"]')];
       return titles.length > 6 && titles.every((title) => title.getAttribute('data-translated') === 'yes');
     }, null, { timeout: 30_000 });
-    const titles = await page.locator('[data-testid="library-grid-recommend"] [data-testid="library-tile-title"]').allTextContents();
+    // The grid draws the tiles near its viewport: the page's titles are read a screen at a time.
+    const grid = page.getByTestId('library-grid-recommend');
+    const pageTitles = new Map<number, string>();
+    for (let step = 0; step < 40 && pageTitles.size < 20; step++) {
+      await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile-title"]')].every((title) => title.getAttribute('data-translated') === 'yes'), null, { timeout: 30_000 });
+      const drawn = await grid.locator('[role="listitem"]').evaluateAll((nodes) => nodes.map((node) => [Number(node.getAttribute('aria-posinset')), node.querySelector('[data-testid="library-tile-title"]')?.textContent ?? ''] as const));
+      for (const [position, title] of drawn) if (position <= 20) pageTitles.set(position, title);
+      await grid.evaluate((list) => list.scrollBy(0, list.clientHeight * 0.8));
+    }
+    await grid.evaluate((list) => list.scrollTo(0, 0));
+    const titles = [...pageTitles.values()];
+    expect(titles).toHaveLength(20);
     expect(titles.filter((title) => !/[\u4e00-\u9fff]/.test(title))).toEqual([]);
     expect(await page.getByText('译文暂不可用').count()).toBe(0);
     await settle(page);

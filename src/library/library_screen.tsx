@@ -4,7 +4,8 @@
  * shell's resume card on the feed), two-column grids of video tiles, and the round button that
  * switches translated titles. The state and its loading live in `LibraryScreenState`.
  */
-import { memo, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { ReactElement, ReactNode } from 'react';
 import type { Video } from '../captions/lesson';
 import { AppTabView } from '../ui/app_tab_view';
@@ -32,7 +33,7 @@ import { TopicRow, showFilterSheet } from './library_filters';
 import { _showDiscovery } from './discovery_page';
 import { openLearningProfile } from './profile_form';
 import { LibraryPullRefresh } from './library_pull_refresh';
-import { layoutMasonry } from './masonry_layout';
+import { columnStart, masonryPlaces, tilesInBand } from './masonry_layout';
 import { TitleTranslation } from './translated_title';
 import type { TitleTranslate } from './translated_title';
 import { STARTER_VIDEO_ID } from './video_ids';
@@ -337,7 +338,6 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
     tracked(element);
     if (name === 'recommend') state._registerFeed(element);
   });
-  const grid = useRef<HTMLDivElement | null>(null);
   const positionKey = `${name}:${videos.length > 1}:${videos[0]?.id ?? ''}`;
   let positions = storedPositions.get(state);
   if (positions === undefined) {
@@ -355,45 +355,182 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
     return () => element.removeEventListener('scroll', keep);
   }, [controller, positionKey, stored]);
 
-  // One observer for the grid's life: a tile that changes height (a translated title) lays the
-  // grid out again, once per frame however many changed.
-  const observer = useRef<ResizeObserver | null>(null);
-  const order = useRef('');
+  // Only the tiles near the viewport are drawn. Each drawn tile's height is measured and kept
+  // (also once it is no longer drawn); a tile not measured yet counts with the mean of the
+  // measured ones. The places follow from the heights alone, so no layout of the whole grid is
+  // ever read.
+  const [sizes] = useState(() => new TileHeights());
+  const [measures, setMeasures] = useState(0);
+  const [band, setBand] = useState<Band>(INITIAL_BAND);
+  const [focused, setFocused] = useState<string | null>(null);
+  const translate = state._translateTitles;
+  const keys = videos.map((video) => tileKeyOf(name, video));
+  const keyList = keys.join('\n');
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key list stands for the keys; the count of measures for the heights
+  const layout = useMemo(() => sizes.layout(keys, translate), [keyList, translate, measures, sizes]);
+
+  const translated = useRef(translate);
   useLayoutEffect(() => {
-    const element = grid.current;
-    if (!element || typeof ResizeObserver !== 'function') return;
-    const watching = new ResizeObserver(() => layoutMasonry(element, MASONRY));
-    watching.observe(element);
+    translated.current = translate;
+  }, [translate]);
+  const cells = useRef(new Map<Element, string>());
+  const observer = useRef<ResizeObserver | null>(null);
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver !== 'function') return;
+    const watching = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const key = cells.current.get(entry.target);
+        if (key === undefined || !entry.target.isConnected) continue;
+        const box = entry.borderBoxSize?.[0];
+        const height = box !== undefined ? box.blockSize : (entry.target as HTMLElement).offsetHeight;
+        if (sizes.measured(key, translated.current, height)) changed = true;
+      }
+      // Placed again before this frame is painted.
+      if (changed) flushSync(() => setMeasures((count) => count + 1));
+    });
+    for (const element of cells.current.keys()) watching.observe(element);
     observer.current = watching;
     return () => {
       watching.disconnect();
       observer.current = null;
     };
-  }, []);
-  const keys = videos.map((video) => tileKeyOf(name, video)).join('\n');
-  useLayoutEffect(() => {
-    const element = grid.current;
-    if (!element) return;
-    for (const child of Array.from(element.children)) observer.current?.observe(child);
-    if (order.current !== keys) {
-      order.current = keys;
-      layoutMasonry(element, MASONRY);
+  }, [sizes]);
+  const [cellRef] = useState(() => (key: string) => (element: HTMLDivElement | null) => {
+    for (const [known, knownKey] of cells.current) {
+      if (knownKey !== key) continue;
+      cells.current.delete(known);
+      observer.current?.unobserve(known);
     }
-  }, [keys]);
+    if (element === null) return;
+    cells.current.set(element, key);
+    observer.current?.observe(element);
+  });
+
+  // The band follows the scroll and the list's size, in steps of a quarter of the viewport.
+  useEffect(() => {
+    const element = controller.position?.element;
+    if (!element) return;
+    let frame = 0;
+    const follow = () => {
+      frame = 0;
+      const next = bandOf(element.scrollTop, element.clientHeight);
+      setBand((current) => (current.from === next.from && current.to === next.to ? current : next));
+    };
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(follow);
+    };
+    follow();
+    element.addEventListener('scroll', onScroll, { passive: true });
+    // A list shown only now (the other tab) or resized has a new viewport.
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(onScroll) : null;
+    resized?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      resized?.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [controller, positionKey]);
+
+  const shown = tilesInBand(layout.places, layout.heights, band.from, band.to);
+  // The tile holding the keyboard focus stays drawn wherever the list is scrolled.
+  const focusedIndex = focused === null ? -1 : keys.indexOf(focused);
+  if (focusedIndex >= 0 && !shown.includes(focusedIndex)) {
+    shown.push(focusedIndex);
+    shown.sort((a, b) => a - b);
+  }
 
   const liked = state._library.likes;
   return (
     <ViewportAnchor controller={controller} className={styles.gridBox}>
-      <div ref={attach} className={styles.scroller} data-testid={`library-grid-${name}`} data-pull-list>
-        <div ref={grid} className={styles.masonry}>
-          {videos.map((video) => {
-            const key = tileKeyOf(name, video);
-            return <GridCell key={key} tileKey={key} state={state} name={name} video={video} cover={cover} liked={liked.has(video.id)} translate={state._translateTitles} />;
+      <div ref={attach} className={styles.scroller} data-testid={`library-grid-${name}`} data-delivered={videos.length} data-pull-list>
+        <div
+          className={styles.masonry}
+          style={{ height: layout.height }}
+          role="list"
+          onFocus={(event) => setFocused(cellKeyOf(event.target))}
+          onBlur={(event) => {
+            if (!(event.relatedTarget instanceof Node) || !event.currentTarget.contains(event.relatedTarget)) setFocused(null);
+          }}
+        >
+          {shown.map((index) => {
+            const video = videos[index]!;
+            const key = keys[index]!;
+            const place = layout.places[index]!;
+            return (
+              <GridCell
+                key={key}
+                tileKey={key}
+                state={state}
+                name={name}
+                video={video}
+                cover={cover}
+                liked={liked.has(video.id)}
+                translate={translate}
+                top={place.top}
+                column={place.column}
+                position={index + 1}
+                count={name === 'recommend' ? -1 : videos.length}
+                cellRef={cellRef}
+              />
+            );
           })}
         </div>
       </div>
     </ViewportAnchor>
   );
+}
+
+/** The part of a grid drawn, px from the grid's top. */
+interface Band {
+  readonly from: number;
+  readonly to: number;
+}
+
+/** Before the list is laid out: a phone's screen and one more. */
+const INITIAL_BAND: Band = { from: 0, to: 1700 };
+
+/** The band for a scroll offset: a viewport above and below the one shown, in quarter steps. */
+function bandOf(offset: number, viewport: number): Band {
+  const step = Math.max(Math.round(viewport / 4), 50);
+  const top = Math.floor(offset / step) * step;
+  return { from: Math.max(top - viewport, 0), to: top + 2 * viewport + step };
+}
+
+/** The key of the grid cell holding an element, or null. */
+function cellKeyOf(target: EventTarget | null): string | null {
+  if (!(target instanceof Element)) return null;
+  return target.closest('[data-cell-key]')?.getAttribute('data-cell-key') ?? null;
+}
+
+/** A tile the grid has not measured yet counts with this height until one is measured, px. */
+const UNMEASURED_HEIGHT = 240;
+
+/** The measured heights of a grid's tiles, by key and by whether the titles are translated. */
+class TileHeights {
+  private readonly heights = new Map<string, number>();
+  private total = 0;
+
+  /** Keeps a measured height; true when it is new or differs from the one kept. */
+  measured(key: string, translated: boolean, height: number): boolean {
+    const slot = `${translated ? 't' : 'o'}${key}`;
+    const before = this.heights.get(slot);
+    if (before !== undefined && Math.abs(before - height) < 0.5) return false;
+    this.total += height - (before ?? 0);
+    this.heights.set(slot, height);
+    return true;
+  }
+
+  private heightOf(key: string, translated: boolean, fallback: number): number {
+    return this.heights.get(`${translated ? 't' : 'o'}${key}`) ?? this.heights.get(`${translated ? 'o' : 't'}${key}`) ?? fallback;
+  }
+
+  /** The tiles' heights (measured or guessed), their places and the grid's height. */
+  layout(keys: readonly string[], translated: boolean): { heights: number[]; places: { column: number; top: number }[]; height: number } {
+    const guess = this.heights.size > 0 ? this.total / this.heights.size : UNMEASURED_HEIGHT;
+    const heights = keys.map((key) => this.heightOf(key, translated, guess));
+    return { heights, ...masonryPlaces(heights, MASONRY) };
+  }
 }
 
 const MASONRY = { columns: 2, mainAxisSpacing: 5, crossAxisSpacing: 4 } as const;
@@ -411,14 +548,37 @@ interface GridCellProps {
   readonly cover: (video: Video) => ReactNode;
   readonly liked: boolean;
   readonly translate: boolean;
+  /** The cell's place: px from the grid's top, and its column. */
+  readonly top: number;
+  readonly column: number;
+  /**
+   * The tile's place in the list, from 1, and the list's length, told to screen readers; -1 for
+   * the feed, which delivers more as it is scrolled (and whose drawn tiles are then left alone).
+   */
+  readonly position: number;
+  readonly count: number;
+  /** The grid's measuring ref for a key. */
+  readonly cellRef: (key: string) => (element: HTMLDivElement | null) => void;
 }
 
-function GridCellView({ state, name, video, tileKey, cover, liked, translate }: GridCellProps): ReactElement {
-  const [register] = useState(() => (element: HTMLDivElement | null) => {
-    if (name === 'recommend') state._registerTile(video.id, tileKey, element);
+function GridCellView({ state, name, video, tileKey, cover, liked, translate, top, column, position, count, cellRef }: GridCellProps): ReactElement {
+  const [register] = useState(() => {
+    const measure = cellRef(tileKey);
+    return (element: HTMLDivElement | null) => {
+      measure(element);
+      if (name === 'recommend') state._registerTile(video.id, tileKey, element);
+    };
   });
   return (
-    <div className={styles.cell} ref={register}>
+    <div
+      className={styles.cell}
+      ref={register}
+      style={{ top, insetInlineStart: columnStart(column, MASONRY) }}
+      role="listitem"
+      aria-posinset={position}
+      aria-setsize={count}
+      data-cell-key={tileKey}
+    >
       <LibraryVideoTile
         video={video}
         cover={cover}
@@ -438,13 +598,23 @@ function GridCellView({ state, name, video, tileKey, cover, liked, translate }: 
 }
 
 /**
- * A tile of a grid, drawn again only when its video, heart or translation changes: a new page
- * of the feed adds tiles without touching the ones shown. The cover builder is the shell's and
+ * A tile of a grid, drawn again only when its video, heart, translation or place changes: a new
+ * page of the feed adds tiles without touching the ones shown. The cover builder is the shell's and
  * builds the same cover for the same video, so a new builder alone draws nothing again.
  */
 const GridCell = memo(
   GridCellView,
-  (a, b) => a.state === b.state && a.name === b.name && a.video === b.video && a.tileKey === b.tileKey && a.liked === b.liked && a.translate === b.translate,
+  (a, b) =>
+    a.state === b.state &&
+    a.name === b.name &&
+    a.video === b.video &&
+    a.tileKey === b.tileKey &&
+    a.liked === b.liked &&
+    a.translate === b.translate &&
+    a.top === b.top &&
+    a.column === b.column &&
+    a.position === b.position &&
+    a.count === b.count,
 );
 
 function EmptyFeed({ state, tab, noLikes }: { state: LibraryScreenState; tab: LibraryTab; noLikes: boolean }): ReactElement {

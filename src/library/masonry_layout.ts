@@ -1,6 +1,7 @@
 /**
- * A masonry grid laid out in place: each child, in order, goes to the top of the shortest column
- * (the first of equal ones); the container takes the height of the longest column.
+ * A masonry grid: each tile, in order, goes to the top of the shortest column (the first of equal
+ * ones); the grid takes the height of the longest column. The places come from the tiles'
+ * heights alone, so a grid can draw only the tiles that reach into a band around its viewport.
  */
 export interface MasonryOptions {
   readonly columns: number;
@@ -24,23 +25,20 @@ export function masonryPlaces(heights: readonly number[], options: MasonryOption
 }
 
 /**
- * Positions the element's children as a masonry grid; the children are absolutely placed and
- * already one column wide.
+ * The indices, in order, of the tiles that reach into the band from `from` to `to` (px from the
+ * grid's top), given their places and heights. A tile touching the band's edge counts.
  */
-export function layoutMasonry(element: HTMLElement, options: MasonryOptions): void {
-  const children = Array.from(element.children) as HTMLElement[];
-  const { places, height } = masonryPlaces(
-    children.map((child) => child.offsetHeight),
-    options,
-  );
-  const width = `((100% - ${(options.columns - 1) * options.crossAxisSpacing}px) / ${options.columns})`;
+export function tilesInBand(places: readonly { readonly top: number }[], heights: readonly number[], from: number, to: number): number[] {
+  const shown: number[] = [];
   places.forEach((place, index) => {
-    const style = children[index]!.style;
-    const top = `${place.top}px`;
-    const start = place.column === 0 ? '0px' : `calc(${place.column} * (${width} + ${options.crossAxisSpacing}px))`;
-    if (style.top !== top) style.top = top;
-    if (style.insetInlineStart !== start) style.insetInlineStart = start;
+    if (place.top <= to && place.top + heights[index]! >= from) shown.push(index);
   });
-  const total = `${height}px`;
-  if (element.style.height !== total) element.style.height = total;
+  return shown;
+}
+
+/** The inline-start offset of a column as CSS, the columns one column wide each. */
+export function columnStart(column: number, options: MasonryOptions): string {
+  if (column === 0) return '0px';
+  const width = `((100% - ${(options.columns - 1) * options.crossAxisSpacing}px) / ${options.columns})`;
+  return `calc(${column} * (${width} + ${options.crossAxisSpacing}px))`;
 }
