@@ -20,13 +20,14 @@ import type { ViewContext } from '../ui/view_context';
 import { ViewportAnchor } from '../ui/viewport_anchor';
 import type { ScrollController } from '../ui/viewport_anchor';
 import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import type { Listenable } from '../platform/change_notifier';
 import type { LearningSync } from '../records/learning_sync';
 import type { ImportMetadata } from './import_metadata';
 import type { LibraryCatalog, LibraryVideo } from './library_data';
 import type { LibraryService } from './library_service';
 import { LibraryScreenState, LibraryTab } from './library_screen_state';
-import type { LibraryScreenDeps } from './library_screen_state';
+import type { LibraryMessenger, LibraryScreenDeps } from './library_screen_state';
 import type { LibraryStore } from './library_store';
 import { LibraryVideoTile } from './library_video_tile';
 import { TopicRow, showFilterSheet } from './library_filters';
@@ -96,13 +97,19 @@ function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
-/** The screen's latest props and route, for the state's callbacks. */
+/** What the view has drawn last (props, route, messenger, UI language), for the state's callbacks. */
 class LatestProps {
   route: AppRoute | null = null;
+  context: ViewContext | null = null;
+  messenger: LibraryMessenger | null = null;
+  uiTag: string | null = null;
   constructor(public current: LibraryScreenProps) {}
-  set(props: LibraryScreenProps, route: AppRoute | null): void {
+  set(props: LibraryScreenProps, context: ViewContext, messenger: LibraryMessenger | null, uiTag: string | null): void {
     this.current = props;
-    this.route = route;
+    this.context = context;
+    this.route = context.route;
+    this.messenger = messenger;
+    this.uiTag = uiTag;
   }
 }
 
@@ -125,6 +132,31 @@ function stateDeps(props: LibraryScreenProps, translate: TitleTranslate, latest:
   };
 }
 
+/**
+ * Makes the screen's state and hands it the view's callbacks once; each callback reads what the
+ * view has drawn last.
+ */
+function createState(props: LibraryScreenProps, translate: TitleTranslate, latest: LatestProps): LibraryScreenState {
+  const state = new LibraryScreenState(stateDeps(props, translate, latest));
+  const context = (): ViewContext => latest.context!;
+  state.setView(
+    {
+      show: (text, durationMs, options) => latest.messenger?.show(text, durationMs, options),
+      hide: () => latest.messenger?.hide(),
+    },
+    () => latest.uiTag,
+  );
+  state.setFilterSheet((tab, filter) => showFilterSheet(context(), state, tab, filter));
+  state.setProfileForm((closing) => openLearningProfile(context(), latest.current.learningSync, closing));
+  state.setDiscoveryPage((pageContext, page) => _showDiscovery(pageContext, { ...page, cover: (video) => latest.current.cover(video) }));
+  state.setSearchPage((searchContext, inputs) => openSearchPage(searchContext, { ...inputs, cover: latest.current.cover, showDiscovery: _showDiscovery }));
+  state.setHeaderListeners(
+    (collapsed) => latest.current.onHeaderCollapsed(collapsed),
+    (progress) => latest.current.onHeaderProgress(progress),
+  );
+  return state;
+}
+
 /** Makes the state findable through the key while the screen is shown; the returned function undoes it. */
 function registerScreen(key: LibraryScreenKey | null, state: LibraryScreenState): () => void {
   if (key === null) return () => {};
@@ -136,35 +168,22 @@ function registerScreen(key: LibraryScreenKey | null, state: LibraryScreenState)
 
 export function LibraryScreen(props: LibraryScreenProps): ReactElement {
   const translate = useContext(TitleTranslation);
-  const [latest] = useState(() => new LatestProps(props));
-  const [state] = useState(() => new LibraryScreenState(stateDeps(props, translate, latest)));
   const messenger = useSnackBarMessenger();
   const ui = useUiText();
   const context = useViewContext();
-  useLayoutEffect(() => {
-    latest.set(props, context.route);
-    state.setView(messenger, () => ui.tag);
-    state.setFilterSheet((tab, filter) => showFilterSheet(context, state, tab, filter));
-    state.setProfileForm((closing) => openLearningProfile(context, latest.current.learningSync, closing));
-    state.setDiscoveryPage((pageContext, page) => _showDiscovery(pageContext, { ...page, cover: (video) => latest.current.cover(video) }));
-    state.setSearchPage((searchContext, inputs) => openSearchPage(searchContext, { ...inputs, cover: latest.current.cover, showDiscovery: _showDiscovery }));
+  const [latest] = useState(() => {
+    const made = new LatestProps(props);
+    made.set(props, context, messenger, ui.tag);
+    return made;
   });
-  useListenable(state);
+  useLayoutEffect(() => {
+    latest.set(props, context, messenger, ui.tag);
+  });
+  const state = useScreenState(() => createState(props, translate, latest));
   useListenable(state.tabs);
   useListenable(state.tabs.animation);
 
-  useEffect(() => {
-    state.setHeaderListeners(
-      (collapsed) => latest.current.onHeaderCollapsed(collapsed),
-      (progress) => latest.current.onHeaderProgress(progress),
-    );
-    state.start();
-    const release = registerScreen(latest.current.screenKey ?? null, state);
-    return () => {
-      release();
-      state.dispose();
-    };
-  }, [state, latest]);
+  useEffect(() => registerScreen(latest.current.screenKey ?? null, state), [state, latest]);
 
   // Back in the foreground: the reviewed videos are read again when due.
   useEffect(() => {

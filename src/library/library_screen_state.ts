@@ -15,6 +15,8 @@ import { AppTabController, FrameTickerProvider, appTabDuration } from '../ui/tab
 import type { ViewContext } from '../ui/view_context';
 import { ScrollController } from '../ui/viewport_anchor_controller';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { DisposalBin } from '../platform/screen_state';
+import type { ScreenState } from '../platform/screen_state';
 import type { Listenable } from '../platform/change_notifier';
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
@@ -207,7 +209,7 @@ function aspectRecords(records: readonly LearningRecord[], aspect: LibraryAspect
     .map((entry) => entry.record);
 }
 
-export class LibraryScreenState extends ChangeNotifier {
+export class LibraryScreenState extends ChangeNotifier implements ScreenState {
   // ---- the fields of the screen, under their own names ----
   _tabs: AppTabController | null = null;
   readonly _lastPixels: [number, number] = [0, 0];
@@ -253,7 +255,6 @@ export class LibraryScreenState extends ChangeNotifier {
   _lastTabTapIndex: number | null = null;
   _cloudGeneration = 0;
   readonly _likesInFlight = new Set<string>();
-  _exposureTimer: Timer | null = null;
   _exposedAt = new Map<string, number>();
   _pendingExposures = new Map<string, number>();
   _reporting = false;
@@ -315,36 +316,56 @@ export class LibraryScreenState extends ChangeNotifier {
 
   // ---- lifecycle ----
 
-  /** Starts listening and loading; the view calls it once it is shown. */
+  /**
+   * Starts listening and loading; the view calls it once it is shown, and again when it is shown
+   * anew after `dispose`. A load still under way from before goes on and is not asked twice.
+   */
   start(): void {
-    if (this.started) return;
-    this.started = true;
+    if (this.shown) return;
     this.shown = true;
-    this._owner = this.deps.userId();
-    this.tabs.addListener(this._tabChanged);
-    this.deps.learningSync.changes.addListener(this._recordsChanged);
-    this.deps.account.addListener(this._accountChanged);
-    void this._loadCatalog();
-    void this._loadLocal();
-    this._exposureStart = this.monotonic();
-    this._exposureTimer = this.clock.setInterval(() => this._sampleExposures(), EXPOSURE_SAMPLE_MS);
+    const owner = this.deps.userId();
+    const reload = this.pendingLoad === null || owner !== this._owner;
+    this._owner = owner;
+    const tabs = this.tabs;
+    const changes = this.deps.learningSync.changes;
+    const account = this.deps.account;
+    tabs.addListener(this._tabChanged);
+    this.bin.add(() => tabs.removeListener(this._tabChanged));
+    changes.addListener(this._recordsChanged);
+    this.bin.add(() => changes.removeListener(this._recordsChanged));
+    account.addListener(this._accountChanged);
+    this.bin.add(() => account.removeListener(this._accountChanged));
+    if (reload) {
+      const load = Promise.all([this._loadCatalog(), this._loadLocal()]).then(
+        () => {},
+        () => {},
+      );
+      this.pendingLoad = load;
+      void load.then(() => {
+        if (this.pendingLoad === load) this.pendingLoad = null;
+      });
+    }
+    if (!this.started) this._exposureStart = this.monotonic();
+    this.started = true;
+    this.bin.add(this.clock.setInterval(() => this._sampleExposures(), EXPOSURE_SAMPLE_MS));
     this.afterFrame(() => {
       if (this.shown) void this._maybeOnboard();
     });
   }
 
+  /**
+   * Stops listening and sampling; the state can be started again. The tab controller stays, so
+   * that a view shown anew keeps its tab.
+   */
   override dispose(): void {
     this.shown = false;
-    this.deps.learningSync.changes.removeListener(this._recordsChanged);
-    this._tabs?.removeListener(this._tabChanged);
-    this._tabs?.dispose();
-    this.deps.account.removeListener(this._accountChanged);
-    this._exposureTimer?.cancel();
-    this._exposureTimer = null;
-    this._feedScroll.attach(null);
-    this._likesScroll.attach(null);
-    super.dispose();
+    this.bin.dispose();
   }
+
+  /** The catalogue and local loads of the latest start while they run. */
+  private pendingLoad: Promise<void> | null = null;
+  /** What `dispose` undoes: the listeners and the sampling timer of a start. */
+  private readonly bin = new DisposalBin();
 
   private monotonic(): number {
     return this.deps.monotonic?.() ?? (typeof performance !== 'undefined' ? performance.now() : this.clock.now());
