@@ -10,23 +10,18 @@ import type { Video } from '../captions/lesson';
 import { markAcceptance } from '../service/acceptance';
 import { FormatError, ServiceError } from '../service/service_error';
 import { afterFrame } from '../platform/after_frame';
-import type { SnackBarAction } from '../ui/snack_bar';
 import { AppTabController, FrameTickerProvider, appTabDuration } from '../ui/tab_motion';
 import type { ViewContext } from '../ui/view_context';
 import { ScrollController } from '../ui/viewport_anchor_controller';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { DisposalBin } from '../platform/screen_state';
 import type { ScreenState } from '../platform/screen_state';
-import type { Listenable } from '../platform/change_notifier';
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { LearningRecord } from '../records/learning_sync';
-import type { LearningChange } from '../records/learning_sync';
-import type { ValueNotifier } from '../platform/change_notifier';
 import { LIBRARY_KIND, LibraryCatalog, LibraryVideo } from './library_data';
 import type { LibraryAspect } from './library_data';
 import { LibraryState, STORE_UNREADABLE, STORE_UNSAVED } from './library_store';
-import type { RecommendationState } from './library_store';
 import { LearningProfile } from './learning_profile';
 import { ONBOARDING_KEY, ONBOARDING_KIND } from './profile_form_state';
 import { ALL_THEMES, CHILDREN_TOPIC, RecommendationMemo, _initialRecommendations, _matchesFeedFacets, _recentDiscoveryIds } from './recommendation_feed';
@@ -34,11 +29,10 @@ import type { FeedFacets } from './recommendation_feed';
 import { DELIVERY_PAGE } from './recommendation_delivery';
 import { LibraryAccount } from './library_account';
 import { LibraryExposures } from './library_exposures';
-import type { DiscoverySource, LibrarySearchResult } from './library_service';
+import type { DiscoverySource } from './library_service';
 import type { DiscoveryPageInputs } from './discovery_page_state';
 import { forgetQuery, importedVideos, rememberQuery } from './library_search';
 import type { LibrarySearchInputs } from './library_search';
-import type { WordList } from './plain_word';
 import type { _SearchSelection } from './search_page_state';
 import { MAX_IDENTITY_IDS } from './library_service';
 import { themeForCatalogTag, themeOptions } from './library_taxonomy';
@@ -55,6 +49,8 @@ export const TRANSLATION_UNAVAILABLE = '译文暂不可用 · 点击重试';
 export const RETRY = '重试';
 export { EXPOSURE_REPEAT_MS, FEED_KEY, REPORT_INTERVAL_MS } from './library_exposures';
 export { LibraryAccount } from './library_account';
+export type { ExposureGates, LibraryDiscovery, LibraryMessenger, LibraryRecords, LibraryScreenDeps, LibraryScreenStore } from './library_screen_deps';
+import type { LibraryMessenger, LibraryScreenDeps } from './library_screen_deps';
 export const RELATED_PAGE_TITLE = '相关推荐';
 export const CREATOR_PAGE_TITLE = '博主作品';
 
@@ -91,36 +87,6 @@ export type LibraryTab = (typeof LibraryTab)[keyof typeof LibraryTab];
 
 const CHILDREN_HINT = /儿童|亲子|\b(children|kids|parenting)\b/i;
 
-/** What the state needs of the learning-record store. */
-export interface LibraryRecords {
-  readonly changes: ValueNotifier<LearningChange | null>;
-  local(kind: string): Promise<LearningRecord[]>;
-  synchronize(kind: string): Promise<LearningRecord[]>;
-  editMany(kind: string, records: Iterable<LearningRecord>): Promise<void>;
-  seedLegacy(kind: string, records: Iterable<LearningRecord>): Promise<void>;
-  migrateVisible?(kind: string, transform: (visible: LearningRecord[]) => Iterable<LearningRecord>): Promise<LearningRecord[]>;
-}
-
-/** What the state needs of the discovery service. */
-export interface LibraryDiscovery {
-  recommend(queries: Iterable<string>, seenIds: Iterable<string>, preferredChannelId: string | null, options?: { readonly demand?: boolean }): Promise<LibrarySearchResult>;
-  channelIdentities(videoIds: Iterable<string>): Promise<Map<string, string>>;
-  reportExposure(ownerId: string, exposures: ReadonlyMap<string, number>): Promise<void>;
-  /** The search queries the service makes of a profile map. */
-  profileQueries?(profile: Record<string, unknown>): Promise<string[]>;
-  /** The related page's source of a video. */
-  related?(video: LibraryVideo, catalog: LibraryCatalog): DiscoverySource;
-  /** The channel page's source of a video, with the channel id the library learned for it. */
-  creator?(video: LibraryVideo, catalog: LibraryCatalog, channelHint: string): DiscoverySource;
-  /** The discovery source of a keyword query over a catalogue. */
-  search?(query: string, catalog: LibraryCatalog): DiscoverySource;
-}
-
-/** What else decides whether the feed is in front: the app in the foreground, the screen's route current. */
-export interface ExposureGates {
-  resumed(): boolean;
-  routeCurrent(): boolean;
-}
 
 /** The "library_v1" records whose video has a repair, rewritten with the repaired video. */
 function repairedRecords(visible: readonly LearningRecord[], answer: ReadonlyMap<string, LibraryVideo>, metadata: { needsLookup(video: LibraryVideo): boolean }): LearningRecord[] {
@@ -137,51 +103,6 @@ function repairedRecords(visible: readonly LearningRecord[], answer: ReadonlyMap
   return out;
 }
 
-/** What the state needs of the library store. */
-export interface LibraryScreenStore {
-  load(userId: string | null): Promise<LibraryState>;
-  loadRecommendationState(userId: string | null): Promise<RecommendationState>;
-  saveRecommendationState?(userId: string | null, cursor: number, seen: ReadonlyMap<string, number>): Promise<void>;
-  edit(userId: string | null, change: (state: LibraryState) => void): Promise<LibraryState>;
-}
-
-/** Where the state shows its messages (the screen's snack bar). */
-export interface LibraryMessenger {
-  show(text: string, durationMs?: number, options?: { readonly action?: SnackBarAction; readonly persist?: boolean }): void;
-  hide(): void;
-}
-
-export interface LibraryScreenDeps {
-  /** The catalogue read, or null. */
-  readonly catalogLoader: (() => Promise<LibraryCatalog>) | null;
-  readonly libraryStore: LibraryScreenStore;
-  readonly importMetadata: { needsLookup(video: LibraryVideo): boolean; resolveBatch?(videos: Iterable<LibraryVideo>): Promise<Map<string, LibraryVideo>> };
-  /** The discovery service (reviewed videos, supply, channels, exposure reports). */
-  readonly service?: LibraryDiscovery;
-  /** Given each imported video whose title or author was repaired. */
-  readonly onImported?: (video: Video) => void;
-  /** Whether the library is the selected tab of the home shell. */
-  readonly active?: () => boolean;
-  readonly exposureGates?: ExposureGates;
-  /** The monotonic clock of exposures, in ms. */
-  readonly monotonic?: () => number;
-  readonly learningSync: LibraryRecords;
-  /** Notifies when the account changes (sign-in, sign-out, another user). */
-  readonly account: Listenable;
-  /** The signed-in user id, or null for a guest. */
-  readonly userId: () => string | null;
-  /** Opens the lesson of a video; true when it was opened. */
-  readonly openLesson: (context: ViewContext, video: Video) => Promise<boolean>;
-  /** A background translation of an English text into the target language, or null. */
-  readonly translate: (text: string, target: string) => Promise<string | null>;
-  readonly clock?: Clock;
-  /** Runs the callback after the next frame. */
-  readonly afterFrame?: (callback: () => void) => void;
-  /** Makes the two tabs' controller. */
-  readonly createTabs?: () => AppTabController;
-  /** Reads the app's word lists for the search page. */
-  readonly words?: (() => Promise<WordList>) | null;
-}
 
 function defaultTabs(): AppTabController {
   return new AppTabController({ length: 2, initialIndex: 0, animationDuration: appTabDuration(), vsync: new FrameTickerProvider() });
