@@ -1,5 +1,6 @@
 /**
- * What the library screen's state is given: the stores, services and callbacks it works with.
+ * What the library screen's state is given: the stores, services and callbacks it works with,
+ * and the owner name of a guest's records.
  */
 import type { Video } from '../captions/lesson';
 import type { ValueNotifier, Listenable } from '../platform/change_notifier';
@@ -12,6 +13,9 @@ import type { LibraryCatalog, LibraryVideo } from './library_data';
 import type { DiscoverySource, LibrarySearchResult } from './library_service';
 import type { LibraryState, RecommendationState } from './library_store';
 import type { WordList } from './plain_word';
+
+/** The owner of the records of a signed-out learner. */
+export const GUEST_OWNER = 'guest';
 
 /** What the state needs of the learning-record store. */
 export interface LibraryRecords {

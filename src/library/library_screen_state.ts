@@ -18,7 +18,7 @@ import { DisposalBin } from '../platform/screen_state';
 import type { ScreenState } from '../platform/screen_state';
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import { LearningRecord } from '../records/learning_sync';
+import type { LearningRecord } from '../records/learning_sync';
 import { LIBRARY_KIND, LibraryCatalog, LibraryVideo } from './library_data';
 import type { LibraryAspect } from './library_data';
 import { LibraryState, STORE_UNREADABLE, STORE_UNSAVED } from './library_store';
@@ -49,13 +49,15 @@ export const TRANSLATION_UNAVAILABLE = '译文暂不可用 · 点击重试';
 export const RETRY = '重试';
 export { EXPOSURE_REPEAT_MS, FEED_KEY, REPORT_INTERVAL_MS } from './library_exposures';
 export { LibraryAccount } from './library_account';
+export { REPAIR_BATCH, REPAIR_RETRY_MS } from './library_import_repair';
+import { ImportRepair } from './library_import_repair';
 export type { ExposureGates, LibraryDiscovery, LibraryMessenger, LibraryRecords, LibraryScreenDeps, LibraryScreenStore } from './library_screen_deps';
+import { GUEST_OWNER } from './library_screen_deps';
 import type { LibraryMessenger, LibraryScreenDeps } from './library_screen_deps';
+export { GUEST_OWNER } from './library_screen_deps';
 export const RELATED_PAGE_TITLE = '相关推荐';
 export const CREATOR_PAGE_TITLE = '博主作品';
 
-/** The owner of the records of a signed-out learner. */
-export const GUEST_OWNER = 'guest';
 /** How long the header takes to collapse, in px of scrolling. */
 export const HEADER_EXTENT = 68;
 /** How near the end of the feed the next page is delivered, in px. */
@@ -78,30 +80,12 @@ export const REFRESH_REVIEWED_WAIT_MS = 3000;
 /** How far the tab animation may stand from the feed for a sample. */
 export const TAB_SETTLED = 0.05;
 export const AUTHORS_INTERVAL_MS = 120_000;
-export const REPAIR_BATCH = 4;
-export const REPAIR_RETRY_MS = 300_000;
 
 /** The two tab pages: the recommended feed and the likes. */
 export const LibraryTab = { feed: 0, likes: 1 } as const;
 export type LibraryTab = (typeof LibraryTab)[keyof typeof LibraryTab];
 
 const CHILDREN_HINT = /儿童|亲子|\b(children|kids|parenting)\b/i;
-
-
-/** The "library_v1" records whose video has a repair, rewritten with the repaired video. */
-function repairedRecords(visible: readonly LearningRecord[], answer: ReadonlyMap<string, LibraryVideo>, metadata: { needsLookup(video: LibraryVideo): boolean }): LearningRecord[] {
-  const out: LearningRecord[] = [];
-  for (const record of visible) {
-    if (record.value['liked'] === false || record.value['hidden'] === true) continue;
-    const video = LibraryVideo.fromCloud(record);
-    if (video === null || !metadata.needsLookup(video)) continue;
-    const repaired = answer.get(video.id);
-    if (repaired === undefined) continue;
-    const map = repaired.cloudRecord('open', 0, true).value['video'];
-    out.push(new LearningRecord(record.kind, record.key, { ...record.value, video: map }));
-  }
-  return out;
-}
 
 
 function defaultTabs(): AppTabController {
@@ -150,12 +134,10 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
   private _cloudGeneration = 0;
   private readonly _likesInFlight = new Set<string>();
   private _exposureGeneration = 0;
-  private _repairing = false;
-  /** (owner, video id) -> when its metadata was last looked up. */
-  private readonly _repairAttempts = new Map<string, number>();
   /** What the screen holds for the signed-in account (or the guest), built anew on a change of account. */
   private _account = new LibraryAccount();
   private readonly exposures: LibraryExposures;
+  private readonly importRepair: ImportRepair;
 
   /** Where messages go. */
   private messenger: LibraryMessenger | null = null;
@@ -187,6 +169,17 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
       still: (owner) => this.still(owner),
       saveSeen: (owner) => void this._saveRecommendationState(owner),
       report: service === undefined ? null : (owner, exposures) => service.reportExposure(owner, exposures),
+    });
+    this.importRepair = new ImportRepair({
+      clock: this.clock,
+      metadata: deps.importMetadata,
+      records: deps.learningSync,
+      onImported: (video) => deps.onImported?.(video),
+      account: () => this._account,
+      shown: () => this.shown,
+      still: (owner) => this.still(owner),
+      userId: () => this.deps.userId(),
+      reload: (remote) => this.loadCloud(remote),
     });
   }
 
@@ -579,7 +572,7 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
     this._account.likedAt = likedAt;
     this._account.library = new LibraryState({ likes: this.entries(records, 'like'), history: this.entries(records, 'open'), recentQueries: this._account.library.recentQueries });
     this.changed();
-    void this._repairImportedMetadata(owner);
+    void this.importRepair.repair(owner);
   }
 
   private entries(records: readonly LearningRecord[], aspect: LibraryAspect): Map<string, LibraryVideo> {
@@ -834,47 +827,6 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
       // Asked again after the interval.
     } finally {
       if (generation === this._exposureGeneration) this._account.resolvingAuthors = false;
-    }
-  }
-
-  /** Completes the titles and authors of imported videos, 4 at a time, each at most every 5 minutes. */
-  private async _repairImportedMetadata(owner: string | null): Promise<void> {
-    const metadata = this.deps.importMetadata;
-    if (this._repairing || metadata.resolveBatch === undefined) return;
-    const now = this.clock.now();
-    const byId = new Map<string, LibraryVideo>();
-    for (const video of this._account.library.history.values()) byId.set(video.id, video);
-    for (const video of this._account.library.likes.values()) byId.set(video.id, video);
-    const attempt = (id: string) => `${owner ?? GUEST_OWNER}\n${id}`;
-    const candidates = [...byId.values()].filter((video) => {
-      if (!metadata.needsLookup(video)) return false;
-      const at = this._repairAttempts.get(attempt(video.id));
-      return at === undefined || now - at >= REPAIR_RETRY_MS;
-    });
-    if (candidates.length === 0) return;
-    this._repairing = true;
-    try {
-      for (let i = 0; i < candidates.length; i += REPAIR_BATCH) {
-        if (!this.still(owner)) return;
-        const batch = candidates.slice(i, i + REPAIR_BATCH);
-        for (const video of batch) this._repairAttempts.set(attempt(video.id), this.clock.now());
-        const answer = await metadata.resolveBatch(batch);
-        if (!this.still(owner)) return;
-        if (answer.size === 0) continue;
-        await this.deps.learningSync.migrateVisible?.(LIBRARY_KIND, (visible) => repairedRecords(visible, answer, metadata));
-        if (!this.still(owner)) return;
-        for (const video of answer.values()) {
-          this._account.repaired.set(video.id, video);
-          this.deps.onImported?.(video.video);
-        }
-        await this.loadCloud(false);
-      }
-      if (owner !== null && this.still(owner)) void this.loadCloud(true);
-    } catch {
-      // Tried again after five minutes.
-    } finally {
-      this._repairing = false;
-      if (this.shown) void this._repairImportedMetadata(this.deps.userId());
     }
   }
 
