@@ -43,10 +43,8 @@ import { _starter } from './starter_experience';
 export const CATALOG_UNAVAILABLE = '推荐目录暂不可用，点击重试';
 export const LIKE_UNSAVED = '喜欢未能保存，请重试';
 export const HISTORY_UNSAVED = '无法保存学习历史';
-import { ENGLISH_SHOWN, TRANSLATING } from '../captions/translation_texts';
-export { ENGLISH_SHOWN, TRANSLATING };
-export const TRANSLATION_UNAVAILABLE = '译文暂不可用 · 点击重试';
-export const RETRY = '重试';
+export { ENGLISH_SHOWN, MESSAGE_MS, RETRY, TRANSLATING, TRANSLATING_MS, TRANSLATION_UNAVAILABLE } from './library_title_translation';
+import { MESSAGE_MS, TitleTranslationSwitch } from './library_title_translation';
 export { EXPOSURE_REPEAT_MS, FEED_KEY, REPORT_INTERVAL_MS } from './library_exposures';
 export { LibraryAccount } from './library_account';
 export { REPAIR_BATCH, REPAIR_RETRY_MS } from './library_import_repair';
@@ -65,8 +63,6 @@ export const NEXT_PAGE_DISTANCE = 600;
 /** Two taps on the same tab within this time are a double tap. */
 export const DOUBLE_TAP_MS = 420;
 export const TAB_SCROLL_TOP_MS = 250;
-export const MESSAGE_MS = 4000;
-export const TRANSLATING_MS = 1100;
 export const EXPOSURE_SAMPLE_MS = 400;
 /** Reviewed videos are read again at most this often when the feed comes to the front. */
 export const REVIEWED_INTERVAL_MS = 300_000;
@@ -122,10 +118,8 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
   private _catalogError: string | null = null;
   private _refreshGeneration = 0;
   private _videoChannels: ReadonlyMap<string, string> = new Map();
-  private _translateTitles = false;
   /** The accounts (null for a guest) the profile form was considered for while shown. */
   private readonly _onboardChecked = new Set<string | null>();
-  private _translationGeneration = 0;
   private readonly memo = new RecommendationMemo();
   private readonly _feedScroll = new ScrollController();
   private readonly _likesScroll = new ScrollController();
@@ -150,6 +144,14 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
     this.uiLanguageTag = uiLanguageTag;
   }
 
+  /** The switch of translated titles. */
+  private readonly titles: TitleTranslationSwitch;
+
+  /** Switches translated titles on or off; on, the first video's title probes the translator. */
+  toggleTitleTranslation(videos: readonly LibraryVideo[]): Promise<void> {
+    return this.titles.toggle(videos);
+  }
+
   private readonly clock: Clock;
   private readonly afterFrame: (callback: () => void) => void;
   private shown = false;
@@ -169,6 +171,14 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
       still: (owner) => this.still(owner),
       saveSeen: (owner) => void this._saveRecommendationState(owner),
       report: service === undefined ? null : (owner, exposures) => service.reportExposure(owner, exposures),
+    });
+    this.titles = new TitleTranslationSwitch({
+      messenger: () => this.messenger,
+      target: () => this.uiLanguageTag() ?? 'zh-CN',
+      shown: () => this.shown,
+      changed: () => this.changed(),
+      afterFrame: (callback) => this.afterFrame(callback),
+      translate: (text, target) => this.deps.translate(text, target),
     });
     this.importRepair = new ImportRepair({
       clock: this.clock,
@@ -236,7 +246,7 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
   }
 
   get translateTitles(): boolean {
-    return this._translateTitles;
+    return this.titles.enabled;
   }
 
   get feedScroll(): ScrollController {
@@ -973,7 +983,7 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
       onCreator: (creatorContext, owner) => void this.creator(creatorContext, owner),
       onToggle: (liked) => this.toggle(liked),
       liked: (shown) => this._account.library.likes.has(shown.id),
-      translate: this._translateTitles,
+      translate: this.titles.enabled,
       channel: creator,
     });
   }
@@ -1006,7 +1016,7 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
       toggleLike: (video) => this.toggle(video),
       liked: (video) => this._account.library.likes.has(video.id),
       creator: (creatorContext, video) => void this.creator(creatorContext, video),
-      translateTitles: this._translateTitles,
+      translateTitles: this.titles.enabled,
       recent: this._account.library.recentQueries,
       words: this.deps.words ?? null,
     });
@@ -1144,47 +1154,6 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
     }
   }
 
-  private translationTarget(): string {
-    return this.uiLanguageTag() ?? 'zh-CN';
-  }
-
-  /** Switches translated titles on or off; on, the first video's title probes the translator. */
-  async toggleTitleTranslation(videos: readonly LibraryVideo[]): Promise<void> {
-    this.messenger?.hide();
-    const generation = ++this._translationGeneration;
-    if (this._translateTitles) {
-      this._translateTitles = false;
-      this.changed();
-      return;
-    }
-    const target = this.translationTarget();
-    if (target === 'en') {
-      this._message(ENGLISH_SHOWN);
-      return;
-    }
-    this._translateTitles = true;
-    this.changed();
-    const first = videos[0];
-    if (first === undefined) return;
-    this.messenger?.show(TRANSLATING, TRANSLATING_MS);
-    let translation: string | null;
-    try {
-      translation = await this.deps.translate(first.video.title, target);
-    } catch {
-      translation = null;
-    }
-    if (translation !== null) return;
-    if (!this.shown || !this._translateTitles || generation !== this._translationGeneration || this.translationTarget() !== target) return;
-    const retry = () => {
-      if (!this.shown || generation !== this._translationGeneration) return;
-      this._translateTitles = false;
-      this.changed();
-      this.afterFrame(() => {
-        if (this.shown && generation === this._translationGeneration) void this.toggleTitleTranslation(videos);
-      });
-    };
-    this.messenger?.show(TRANSLATION_UNAVAILABLE, MESSAGE_MS, { action: { label: RETRY, onPressed: retry }, persist: true });
-  }
 }
 
 /** Scrolls a list to its top over `ms`, easing out. */
