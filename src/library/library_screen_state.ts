@@ -47,6 +47,8 @@ export { ENGLISH_SHOWN, MESSAGE_MS, RETRY, TRANSLATING, TRANSLATING_MS, TRANSLAT
 import { MESSAGE_MS, TitleTranslationSwitch } from './library_title_translation';
 export { EXPOSURE_REPEAT_MS, FEED_KEY, REPORT_INTERVAL_MS } from './library_exposures';
 export { LibraryAccount } from './library_account';
+export { DOUBLE_TAP_MS, HEADER_EXTENT, LibraryTab } from './library_header';
+import { LibraryHeader, LibraryTab } from './library_header';
 export { REPAIR_BATCH, REPAIR_RETRY_MS } from './library_import_repair';
 import { ImportRepair } from './library_import_repair';
 export type { ExposureGates, LibraryDiscovery, LibraryMessenger, LibraryRecords, LibraryScreenDeps, LibraryScreenStore } from './library_screen_deps';
@@ -56,12 +58,8 @@ export { GUEST_OWNER } from './library_screen_deps';
 export const RELATED_PAGE_TITLE = '相关推荐';
 export const CREATOR_PAGE_TITLE = '博主作品';
 
-/** How long the header takes to collapse, in px of scrolling. */
-export const HEADER_EXTENT = 68;
 /** How near the end of the feed the next page is delivered, in px. */
 export const NEXT_PAGE_DISTANCE = 600;
-/** Two taps on the same tab within this time are a double tap. */
-export const DOUBLE_TAP_MS = 420;
 export const TAB_SCROLL_TOP_MS = 250;
 export const EXPOSURE_SAMPLE_MS = 400;
 /** Reviewed videos are read again at most this often when the feed comes to the front. */
@@ -77,9 +75,6 @@ export const REFRESH_REVIEWED_WAIT_MS = 3000;
 export const TAB_SETTLED = 0.05;
 export const AUTHORS_INTERVAL_MS = 120_000;
 
-/** The two tab pages: the recommended feed and the likes. */
-export const LibraryTab = { feed: 0, likes: 1 } as const;
-export type LibraryTab = (typeof LibraryTab)[keyof typeof LibraryTab];
 
 const CHILDREN_HINT = /儿童|亲子|\b(children|kids|parenting)\b/i;
 
@@ -109,10 +104,6 @@ function aspectRecords(records: readonly LearningRecord[], aspect: LibraryAspect
 export class LibraryScreenState extends ChangeNotifier implements ScreenState {
   // ---- the fields of the screen, under their own names ----
   private _tabs: AppTabController | null = null;
-  private readonly _lastPixels: [number, number] = [0, 0];
-  private readonly _headerOffsets: [number, number] = [0, 0];
-  private _headerProgress = 0;
-  private _tab: LibraryTab = LibraryTab.feed;
   private _catalog: LibraryCatalog = new LibraryCatalog([_starter]);
   private _owner: string | null;
   private _catalogError: string | null = null;
@@ -123,8 +114,6 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
   private readonly memo = new RecommendationMemo();
   private readonly _feedScroll = new ScrollController();
   private readonly _likesScroll = new ScrollController();
-  private _lastTabTap: number | null = null;
-  private _lastTabTapIndex: number | null = null;
   private _cloudGeneration = 0;
   private readonly _likesInFlight = new Set<string>();
   private _exposureGeneration = 0;
@@ -144,6 +133,8 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
     this.uiLanguageTag = uiLanguageTag;
   }
 
+  /** The header's collapse and the tab taps. */
+  private readonly header = new LibraryHeader(() => this.changed());
   /** The switch of translated titles. */
   private readonly titles: TitleTranslationSwitch;
 
@@ -232,17 +223,17 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
   }
 
   get tab(): LibraryTab {
-    return this._tab;
+    return this.header.tab;
   }
 
   /** The header's collapse, 0 to 1. */
   get headerProgress(): number {
-    return this._headerProgress;
+    return this.header.progress;
   }
 
   /** Each tab's header offset, in px. */
   get headerOffsets(): readonly [number, number] {
-    return this._headerOffsets;
+    return this.header.headerOffsets;
   }
 
   get translateTitles(): boolean {
@@ -400,23 +391,9 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
 
   // ---- header and tabs ----
 
-  /** Sets the header collapse from the header offset of the selected tab. */
-  private _headerAt(offset: number): void {
-    const p = Math.min(Math.max(offset / HEADER_EXTENT, 0), 1);
-    if (p === this._headerProgress) return;
-    this._headerProgress = p;
-    this.onHeaderCollapsed?.(p >= 1);
-    this.onHeaderProgress?.(p);
-    this.changed();
-  }
-
-  private onHeaderCollapsed: ((collapsed: boolean) => void) | null = null;
-  private onHeaderProgress: ((progress: number) => void) | null = null;
-
   /** Who is told of the header collapse: whether it is complete, and its fraction. */
   setHeaderListeners(collapsed: (collapsed: boolean) => void, progress: (progress: number) => void): void {
-    this.onHeaderCollapsed = collapsed;
-    this.onHeaderProgress = progress;
+    this.header.setListeners(collapsed, progress);
   }
 
   /**
@@ -425,30 +402,20 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
    */
   scrolled(tab: LibraryTab, pixels: number, maxExtent: number): void {
     if (!this.shown) return;
-    const previous = this._lastPixels[tab];
-    this._lastPixels[tab] = pixels;
-    this._headerOffsets[tab] = pixels <= 0 ? 0 : Math.min(Math.max(this._headerOffsets[tab] + pixels - previous, 0), HEADER_EXTENT);
-    if (tab === this._tab) this._headerAt(this._headerOffsets[tab]);
-    else this.changed();
+    this.header.scrolled(tab, pixels);
     if (tab === LibraryTab.feed && Math.max(maxExtent - pixels, 0) < NEXT_PAGE_DISTANCE) this._nextRecommendationPage();
   }
 
   private readonly _tabChanged = (): void => {
     const index = this.tabs.index as LibraryTab;
-    if (index === this._tab) return;
-    this._tab = index;
-    this._headerAt(this._headerOffsets[index]);
-    this.changed();
+    if (!this.header.selectedTab(index)) return;
     if (index === LibraryTab.feed) this.readReviewedWhenDue();
   };
 
   /** A tap on a tab label: back to the top, and a double tap refreshes. */
   tabTap(index: LibraryTab): void {
     const list = index === LibraryTab.likes ? this._likesScroll : this._feedScroll;
-    const now = this.clock.now();
-    const double = this._lastTabTapIndex === index && this._lastTabTap !== null && now - this._lastTabTap < DOUBLE_TAP_MS;
-    this._lastTabTap = now;
-    this._lastTabTapIndex = index;
+    const double = this.header.tapped(index, this.clock.now());
     const before = list.hasClients ? list.offset : 0;
     if (list.hasClients) scrollToTop(list, TAB_SCROLL_TOP_MS);
     if (this.tabs.index !== index) this.tabs.animateTo(index);
@@ -456,9 +423,7 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
       if (index === LibraryTab.feed) void this.refreshFeed();
       else void this.loadCloud(true);
     }
-    this._lastPixels[index] = before;
-    this._headerOffsets[index] = 0;
-    this._headerAt(0);
+    this.header.toTop(index, before);
     this.changed();
   }
 
@@ -766,11 +731,7 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
       this._account.refreshSeed += 1;
       this._account.delivery.clear();
       this._account.delivery.append(this.initialRecommendations());
-      this._headerOffsets[LibraryTab.feed] = 0;
-      this._lastPixels[LibraryTab.feed] = 0;
-      this._headerProgress = 0;
-      this.onHeaderProgress?.(0);
-      this.onHeaderCollapsed?.(false);
+      this.header.feedRebuilt();
       this.changed();
       if (owner === null) return;
       const reviewed = this._readReviewed(owner);
