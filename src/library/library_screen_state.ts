@@ -24,7 +24,7 @@ import type { LibraryAspect } from './library_data';
 import { LibraryState, STORE_UNREADABLE, STORE_UNSAVED } from './library_store';
 import { LearningProfile } from './learning_profile';
 import { ONBOARDING_KEY, ONBOARDING_KIND } from './profile_form_state';
-import { ALL_THEMES, CHILDREN_TOPIC, RecommendationMemo, _initialRecommendations, _matchesFeedFacets, _recentDiscoveryIds } from './recommendation_feed';
+import { RecommendationMemo, _initialRecommendations, _recentDiscoveryIds } from './recommendation_feed';
 import type { FeedFacets } from './recommendation_feed';
 import { DELIVERY_PAGE } from './recommendation_delivery';
 import { LibraryAccount } from './library_account';
@@ -35,7 +35,7 @@ import { forgetQuery, importedVideos, rememberQuery } from './library_search';
 import type { LibrarySearchInputs } from './library_search';
 import type { _SearchSelection } from './search_page_state';
 import { MAX_IDENTITY_IDS } from './library_service';
-import { themeForCatalogTag, themeOptions } from './library_taxonomy';
+import { themeOptions } from './library_taxonomy';
 import { validVideoId } from './video_ids';
 import { RecommendationSignals } from './recommendation_signals';
 import { _starter } from './starter_experience';
@@ -47,6 +47,7 @@ export { ENGLISH_SHOWN, MESSAGE_MS, RETRY, TRANSLATING, TRANSLATING_MS, TRANSLAT
 import { MESSAGE_MS, TitleTranslationSwitch } from './library_title_translation';
 export { EXPOSURE_REPEAT_MS, FEED_KEY, REPORT_INTERVAL_MS } from './library_exposures';
 export { LibraryAccount } from './library_account';
+import { availableVideos, editorialCounts, likePasses, topicLabel } from './library_filter_counts';
 export { DOUBLE_TAP_MS, HEADER_EXTENT, LibraryTab } from './library_header';
 import { LibraryHeader, LibraryTab } from './library_header';
 export { REPAIR_BATCH, REPAIR_RETRY_MS } from './library_import_repair';
@@ -373,7 +374,7 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
 
   /** The likes page's list: the latest like first. */
   likedVideos(): LibraryVideo[] {
-    return [...this._account.library.likes.values()].filter((video) => this._likePasses(video)).reverse();
+    return [...this._account.library.likes.values()].filter((video) => likePasses(video, this._account.filters[LibraryTab.likes], this._catalog)).reverse();
   }
 
   /** Delivers the next page of the feed, or asks for supply when all is delivered. */
@@ -805,9 +806,7 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
 
   /** The label of a topic value on a tab. */
   topicLabel(_tab: LibraryTab, topic: string): string {
-    if (topic === ALL_THEMES) return '全部';
-    if (topic === '') return '为你';
-    return themeOptions.get(topic)?.label ?? topic;
+    return topicLabel(topic);
   }
 
   /** Sets a tab's filter; a changed feed filter starts the feed over and asks for fitting videos. */
@@ -846,40 +845,10 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
     this.openFilterSheet = open;
   }
 
-  /** The videos a tab's counts are taken over. */
-  private _available(tab: LibraryTab): LibraryVideo[] {
-    if (tab === LibraryTab.likes) return [...this._account.library.likes.values()].map((video) => this._catalog.byId.get(video.id) ?? video);
-    const out = new Map<string, LibraryVideo>();
-    out.set(_starter.id, this._catalog.byId.get(_starter.id) ?? _starter);
-    for (const video of this._account.reviewed) if (!out.has(video.id)) out.set(video.id, video);
-    for (const video of this._catalog.videos) out.set(video.id, video);
-    return [...out.values()];
-  }
-
   /** How many videos of the tab each topic gives under the filter's level and duration. */
   editorialCounts(tab: LibraryTab, filter: FeedFacets): Map<string, number> {
-    const counts = new Map<string, number>([
-      ['', 0],
-      [ALL_THEMES, 0],
-    ]);
-    for (const key of themeOptions.keys()) counts.set(key, 0);
-    for (const video of this._available(tab)) {
-      if (!_matchesFeedFacets(video, filter)) continue;
-      counts.set(ALL_THEMES, counts.get(ALL_THEMES)! + 1);
-      if (tab === LibraryTab.likes || this._account.childrenAllowed || video.topic !== CHILDREN_TOPIC) counts.set('', counts.get('')! + 1);
-      const theme = themeForCatalogTag(video.topic);
-      if (theme !== null && counts.has(theme)) counts.set(theme, counts.get(theme)! + 1);
-    }
-    return counts;
-  }
-
-  /** Whether a like passes the likes tab's filter. */
-  private _likePasses(video: LibraryVideo): boolean {
-    const filter = this._account.filters[LibraryTab.likes];
-    const listed = this._catalog.byId.get(video.id) ?? video;
-    if (!_matchesFeedFacets(listed, filter)) return false;
-    if (filter.topic === '' || filter.topic === ALL_THEMES) return true;
-    return themeForCatalogTag(listed.topic) === filter.topic;
+    const videos = availableVideos(tab, this._catalog, this._account.library, this._account.reviewed);
+    return editorialCounts(videos, tab === LibraryTab.likes || this._account.childrenAllowed, filter);
   }
 
   /** The filter sheet of a tab: the view opens it and hands back the chosen filter, or null. */
