@@ -647,6 +647,26 @@ describe('tabs and header', () => {
     h.state.dispose();
   });
 
+  it('starts again after dispose: listens, samples and loads anew, for the learner signed in now', async () => {
+    const h = harness({ user: U1 });
+    h.store.states.set(U1, new LibraryState({ likes: new Map([[videoId(10), testVideo(10)]]) }));
+    h.store.states.set(U2, new LibraryState({ likes: new Map([[videoId(20), testVideo(20)]]) }));
+    h.state.start();
+    await flushPromises();
+    expect([...h.state.library.likes.keys()]).toEqual([videoId(10)]);
+    h.state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    h.setUserQuietly(U2);
+    h.state.start();
+    expect(h.state.account).toEqual(new LibraryAccount());
+    await flushPromises();
+    expect(h.state.owner).toBe(U2);
+    expect([...h.state.library.likes.keys()]).toEqual([videoId(20)]);
+    expect(h.account.hasListeners).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
+    h.state.dispose();
+  });
+
   it('stops listening when disposed', () => {
     const h = harness();
     h.state.start();

@@ -281,7 +281,8 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
     this.shown = true;
     const owner = this.deps.userId();
     const reload = this.pendingLoad === null || owner !== this._owner;
-    this._owner = owner;
+    // Another learner signed in while the screen was away: nothing of the former carries over.
+    if (owner !== this._owner) this.newAccount(owner);
     const tabs = this.tabs;
     const changes = this.deps.learningSync.changes;
     const account = this.deps.account;
@@ -594,19 +595,23 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
     }
   }
 
-  /** An account change: an empty library for the new owner, loaded again. */
-  private readonly _accountChanged = (): void => {
-    const user = this.deps.userId();
-    if (user === this._owner) return;
-    this._owner = user;
+  /** Forgets the former account's data for `owner`'s; late results of the former are dropped. */
+  private newAccount(owner: string | null): void {
+    this._owner = owner;
     // The form opened for the former account closes; the new account gets its own offer.
     this._profileForm?.abort();
     this._profileForm = null;
-    // Nothing of the former account carries over; its late results are dropped.
     this._account = new LibraryAccount();
     this._exposureGeneration += 1;
     this._refreshGeneration += 1;
     this._cloudGeneration += 1;
+  }
+
+  /** An account change: an empty library for the new owner, loaded again. */
+  private readonly _accountChanged = (): void => {
+    const user = this.deps.userId();
+    if (user === this._owner) return;
+    this.newAccount(user);
     this.afterFrame(() => {
       if (this.shown) void this.maybeOnboard();
     });
