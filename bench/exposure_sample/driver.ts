@@ -31,14 +31,14 @@ const grid = document.createElement('div');
 grid.style.cssText = 'display:grid;grid-template-columns:1fr 1fr;gap:4px';
 feed.append(grid);
 document.body.append(feed);
-state._registerFeed(feed);
+state.registerFeed(feed);
 for (let i = 0; i < TILES; i++) {
   const tile = document.createElement('div');
   tile.style.height = `${180 + (i % 5) * 20}px`;
   tile.textContent = `tile ${i}`;
   grid.append(tile);
   const id = `b${String(i).padStart(10, '0')}`;
-  state._registerTile(id, id, tile);
+  state.registerTile(id, id, tile);
 }
 
 (window as unknown as { __sample: (n: number, scroll: boolean) => number[] }).__sample = (n, scroll) => {
@@ -47,7 +47,7 @@ for (let i = 0; i < TILES; i++) {
     // A scroll between samples dirties the layout, as the learner's scrolling does.
     if (scroll) feed.scrollTop = (i * 97) % 20000;
     const start = performance.now();
-    state._sampleExposures();
+    state.sampleExposures();
     times.push(performance.now() - start);
   }
   return times;

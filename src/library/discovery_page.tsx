@@ -16,7 +16,7 @@ import { UiText, useUiText } from '../ui/ui_language';
 import { useViewContext } from '../ui/view_context';
 import type { ViewContext } from '../ui/view_context';
 import { AnchorItem, ViewportAnchor, useScrollController } from '../ui/viewport_anchor';
-import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import { EditorialPageSky } from '../records/learning_sky';
 import { CreatorOrder } from './creator_order';
 import type { LibraryVideo } from './library_data';
@@ -84,10 +84,9 @@ function DiscoveryPage(props: DiscoveryPageProps): ReactElement {
   const route = useRoute();
   const ui = useUiText();
   const { controller, scrollRef } = useScrollController();
-  const [state] = useState(() => new DiscoveryPageState({ source: props.source, channel: props.channel }));
+  const state = useScreenState(() => new DiscoveryPageState({ source: props.source, channel: props.channel }));
   const [translate, setTranslate] = useState(props.translate);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useListenable(state);
 
   useLayoutEffect(() => {
     state.setView({
@@ -96,11 +95,6 @@ function DiscoveryPage(props: DiscoveryPageProps): ReactElement {
       scrollToTop: () => controller.jumpTo(0),
     });
   });
-
-  useEffect(() => {
-    void state._loadPage();
-    return () => state.close();
-  }, [state]);
 
   // In front again after a covering page closed: go on loading.
   useEffect(() => {

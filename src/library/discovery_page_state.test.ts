@@ -138,6 +138,31 @@ describe('DiscoveryPageState._loadPage', () => {
   });
 });
 
+describe('DiscoveryPageState start and dispose', () => {
+  it('taken down and shown again at once, asks once and takes the answer', async () => {
+    const h = harness();
+    h.state.start();
+    h.state.dispose();
+    h.state.start();
+    expect(h.asked).toHaveLength(1);
+    await reply(h, { items: [video(1)], nextPageToken: null });
+    expect([...h.state._service.keys()]).toEqual([video(1).id]);
+    expect(h.state.loading).toBe(false);
+  });
+
+  it('shown again after an answer was dropped while away, asks for the page again', async () => {
+    const h = harness();
+    h.state.start();
+    h.state.dispose();
+    await reply(h, { items: [video(1)], nextPageToken: 't1' });
+    expect(h.state._service.size).toBe(0);
+    h.state.start();
+    expect(h.asked.map((asked) => asked.token)).toEqual([null, null]);
+    await reply(h, { items: [video(2)], nextPageToken: null });
+    expect([...h.state._service.keys()]).toEqual([video(2).id]);
+  });
+});
+
 describe('DiscoveryPageState._selectOrder', () => {
   it('on a related page starts again in the new order and drops the late answer of the old one', async () => {
     const h = harness();

@@ -6,6 +6,7 @@
  * generation counter.
  */
 import { ServiceError } from '../service/service_error';
+import type { ScreenState } from '../platform/screen_state';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { CreatorOrder } from './creator_order';
 import type { ViewContext } from '../ui/view_context';
@@ -54,7 +55,7 @@ export interface DiscoveryPageFields {
   readonly channel: boolean;
 }
 
-export class DiscoveryPageState extends ChangeNotifier {
+export class DiscoveryPageState extends ChangeNotifier implements ScreenState {
   order: CreatorOrder = CreatorOrder.relevance;
   private results: DiscoverySource | null = null;
   /** The service's videos by id, in order of arrival. */
@@ -95,9 +96,20 @@ export class DiscoveryPageState extends ChangeNotifier {
     return !this.closed && (this.view?.mounted() ?? true);
   }
 
+  /** The page is shown (again): loads its first page, unless a load is still under way. */
+  start(): void {
+    this.closed = false;
+    void this._loadPage();
+  }
+
   /** The page was closed: every later answer is dropped. */
   close(): void {
     this.closed = true;
+  }
+
+  /** The view went: as `close`, and the page can be started again. */
+  override dispose(): void {
+    this.close();
   }
 
   /** Loads the next page, and the one after it, until 500 items were asked, a page fails or another page covers this one. */
@@ -116,7 +128,11 @@ export class DiscoveryPageState extends ChangeNotifier {
     let answer: LibrarySearchResult;
     try {
       answer = await paged(this.order, token, DISCOVERY_TOTAL - this._loadedCount, retry);
-      if (!this.shown() || generation !== this._generation) return;
+      if (!this.shown() || generation !== this._generation) {
+        // A page shown again asks anew for what it dropped while it was away.
+        if (generation === this._generation) this.loading = false;
+        return;
+      }
       const next = answer.nextPageToken;
       if (next !== null && (next === token || this._usedTokens.has(next))) throw new ServiceError(0, RESULTS_MALFORMED);
       if (this._channelId !== '' && answer.channelId !== '' && answer.channelId !== this._channelId) throw new ServiceError(0, CHANNEL_RESULTS_MIXED);

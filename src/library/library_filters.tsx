@@ -56,7 +56,7 @@ export function revealChip(row: HTMLElement, chip: HTMLElement | null): void {
 export function TopicRow({ state, tab }: { state: LibraryScreenState; tab: LibraryTab }): ReactElement {
   const ui = useUiText();
   const row = useRef<HTMLDivElement | null>(null);
-  const current = state._filters[tab];
+  const current = state.filters[tab];
   useEffect(() => {
     state.setChipListener(tab, () => {
       const element = row.current;
@@ -75,7 +75,7 @@ export function TopicRow({ state, tab }: { state: LibraryScreenState; tab: Libra
               type="button"
               data-selected={selected ? 'true' : 'false'}
               data-testid={`library-topic-${tab}-${value === '' ? 'for-you' : value}`}
-              onClick={() => state._changeFilters(tab, { ...state._filters[tab], topic: value })}
+              onClick={() => state.changeFilters(tab, { ...state.filters[tab], topic: value })}
               style={{
                 flex: 'none',
                 height: 32,
@@ -91,7 +91,7 @@ export function TopicRow({ state, tab }: { state: LibraryScreenState; tab: Libra
                 background: selected ? argb(0xffeee6fb) : 'transparent',
               }}
             >
-              <UiText text={state._topicLabel(tab, value)} maxLines={1} />
+              <UiText text={state.topicLabel(tab, value)} maxLines={1} />
             </button>
           );
         })}
@@ -100,7 +100,7 @@ export function TopicRow({ state, tab }: { state: LibraryScreenState; tab: Libra
         type="button"
         aria-label={ui.label(OPEN_FILTERS)}
         title={ui.label(OPEN_FILTERS)}
-        onClick={() => void state._showEditorialFilters(tab)}
+        onClick={() => void state.showEditorialFilters(tab)}
         style={{ flex: 'none', width: 38, height: 38, border: 'none', background: 'transparent', display: 'grid', placeItems: 'center', cursor: 'pointer' }}
         data-testid={`library-filters-${tab}`}
       >
@@ -129,7 +129,7 @@ export async function showFilterSheet(context: NavigationContext, state: Library
         working = { ...working, ...next };
         rebuild();
       };
-      const counts = state._editorialCounts(tab, working);
+      const counts = state.editorialCounts(tab, working);
       return (
         <div data-testid="library-filter-sheet">
           <UiText text={FILTER_TOPICS} as="div" style={{ color: argb(0xff504d5c) }} />
@@ -159,7 +159,7 @@ export async function showFilterSheet(context: NavigationContext, state: Library
                     cursor: 'pointer',
                   }}
                 >
-                  <UiText text={state._topicLabel(tab, value)} maxLines={2} style={{ fontSize: 12 }} />
+                  <UiText text={state.topicLabel(tab, value)} maxLines={2} style={{ fontSize: 12 }} />
                   <span style={{ width: 3 }} />
                   <span style={{ fontSize: 11, color: argb(0xff504d5c) }} data-testid="library-filter-count">
                     {count}

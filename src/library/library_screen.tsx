@@ -20,13 +20,14 @@ import type { ViewContext } from '../ui/view_context';
 import { ViewportAnchor } from '../ui/viewport_anchor';
 import type { ScrollController } from '../ui/viewport_anchor';
 import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import type { Listenable } from '../platform/change_notifier';
 import type { LearningSync } from '../records/learning_sync';
 import type { ImportMetadata } from './import_metadata';
 import type { LibraryCatalog, LibraryVideo } from './library_data';
 import type { LibraryService } from './library_service';
 import { LibraryScreenState, LibraryTab } from './library_screen_state';
-import type { LibraryScreenDeps } from './library_screen_state';
+import type { LibraryMessenger, LibraryScreenDeps } from './library_screen_state';
 import type { LibraryStore } from './library_store';
 import { LibraryVideoTile } from './library_video_tile';
 import { TopicRow, showFilterSheet } from './library_filters';
@@ -96,13 +97,19 @@ function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
-/** The screen's latest props and route, for the state's callbacks. */
+/** What the view has drawn last (props, route, messenger, UI language), for the state's callbacks. */
 class LatestProps {
   route: AppRoute | null = null;
+  context: ViewContext | null = null;
+  messenger: LibraryMessenger | null = null;
+  uiTag: string | null = null;
   constructor(public current: LibraryScreenProps) {}
-  set(props: LibraryScreenProps, route: AppRoute | null): void {
+  set(props: LibraryScreenProps, context: ViewContext, messenger: LibraryMessenger | null, uiTag: string | null): void {
     this.current = props;
-    this.route = route;
+    this.context = context;
+    this.route = context.route;
+    this.messenger = messenger;
+    this.uiTag = uiTag;
   }
 }
 
@@ -125,6 +132,31 @@ function stateDeps(props: LibraryScreenProps, translate: TitleTranslate, latest:
   };
 }
 
+/**
+ * Makes the screen's state and hands it the view's callbacks once; each callback reads what the
+ * view has drawn last.
+ */
+function createState(props: LibraryScreenProps, translate: TitleTranslate, latest: LatestProps): LibraryScreenState {
+  const state = new LibraryScreenState(stateDeps(props, translate, latest));
+  const context = (): ViewContext => latest.context!;
+  state.setView(
+    {
+      show: (text, durationMs, options) => latest.messenger?.show(text, durationMs, options),
+      hide: () => latest.messenger?.hide(),
+    },
+    () => latest.uiTag,
+  );
+  state.setFilterSheet((tab, filter) => showFilterSheet(context(), state, tab, filter));
+  state.setProfileForm((closing) => openLearningProfile(context(), latest.current.learningSync, closing));
+  state.setDiscoveryPage((pageContext, page) => _showDiscovery(pageContext, { ...page, cover: (video) => latest.current.cover(video) }));
+  state.setSearchPage((searchContext, inputs) => openSearchPage(searchContext, { ...inputs, cover: latest.current.cover, showDiscovery: _showDiscovery }));
+  state.setHeaderListeners(
+    (collapsed) => latest.current.onHeaderCollapsed(collapsed),
+    (progress) => latest.current.onHeaderProgress(progress),
+  );
+  return state;
+}
+
 /** Makes the state findable through the key while the screen is shown; the returned function undoes it. */
 function registerScreen(key: LibraryScreenKey | null, state: LibraryScreenState): () => void {
   if (key === null) return () => {};
@@ -136,41 +168,28 @@ function registerScreen(key: LibraryScreenKey | null, state: LibraryScreenState)
 
 export function LibraryScreen(props: LibraryScreenProps): ReactElement {
   const translate = useContext(TitleTranslation);
-  const [latest] = useState(() => new LatestProps(props));
-  const [state] = useState(() => new LibraryScreenState(stateDeps(props, translate, latest)));
   const messenger = useSnackBarMessenger();
   const ui = useUiText();
   const context = useViewContext();
-  useLayoutEffect(() => {
-    latest.set(props, context.route);
-    state.setView(messenger, () => ui.tag);
-    state.setFilterSheet((tab, filter) => showFilterSheet(context, state, tab, filter));
-    state.setProfileForm((closing) => openLearningProfile(context, latest.current.learningSync, closing));
-    state.setDiscoveryPage((pageContext, page) => _showDiscovery(pageContext, { ...page, cover: (video) => latest.current.cover(video) }));
-    state.setSearchPage((searchContext, inputs) => openSearchPage(searchContext, { ...inputs, cover: latest.current.cover, showDiscovery: _showDiscovery }));
+  const [latest] = useState(() => {
+    const made = new LatestProps(props);
+    made.set(props, context, messenger, ui.tag);
+    return made;
   });
-  useListenable(state);
+  useLayoutEffect(() => {
+    latest.set(props, context, messenger, ui.tag);
+  });
+  const state = useScreenState(() => createState(props, translate, latest));
   useListenable(state.tabs);
   useListenable(state.tabs.animation);
 
-  useEffect(() => {
-    state.setHeaderListeners(
-      (collapsed) => latest.current.onHeaderCollapsed(collapsed),
-      (progress) => latest.current.onHeaderProgress(progress),
-    );
-    state.start();
-    const release = registerScreen(latest.current.screenKey ?? null, state);
-    return () => {
-      release();
-      state.dispose();
-    };
-  }, [state, latest]);
+  useEffect(() => registerScreen(latest.current.screenKey ?? null, state), [state, latest]);
 
   // Back in the foreground: the reviewed videos are read again when due.
   useEffect(() => {
     if (typeof document === 'undefined') return;
     const resumed = () => {
-      if (document.visibilityState === 'visible') state._readReviewedWhenDue();
+      if (document.visibilityState === 'visible') state.readReviewedWhenDue();
     };
     document.addEventListener('visibilitychange', resumed);
     return () => document.removeEventListener('visibilitychange', resumed);
@@ -179,35 +198,35 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
   const wasActive = useRef(props.active);
   useEffect(() => {
     if (props.active && !wasActive.current) {
-      state._readReviewedWhenDue();
-      void state._maybeOnboard();
+      state.readReviewedWhenDue();
+      void state.maybeOnboard();
     }
     wasActive.current = props.active;
   }, [props.active, state]);
 
-  const p = state._headerProgress;
-  const ranked = state._initialRecommendations();
+  const p = state.headerProgress;
+  const ranked = state.initialRecommendations();
   const feed = state.feedItems();
   const likes = state.likedVideos();
   const shownTab = state.tabs.index as LibraryTab;
 
   let feedBody: ReactNode;
-  if (state._catalogError !== null && state._reviewed.length === 0) {
+  if (state.catalogError !== null && state.reviewed.length === 0) {
     feedBody = (
       <div className={styles.error}>
-        <button type="button" className={styles.errorButton} onClick={() => void state._loadCatalog()} data-testid="library-catalog-error">
-          <UiText text={state._catalogError} />
+        <button type="button" className={styles.errorButton} onClick={() => void state.loadCatalog()} data-testid="library-catalog-error">
+          <UiText text={state.catalogError} />
         </button>
       </div>
     );
-  } else if (state._loaded && ranked.length === 0) {
+  } else if (state.loaded && ranked.length === 0) {
     feedBody = <EmptyFeed state={state} tab={LibraryTab.feed} noLikes={false} />;
   } else {
     feedBody = <Grid state={state} name="recommend" videos={feed} cover={props.cover} />;
   }
   let likesBody: ReactNode = null;
-  if (state._loaded || likes.length > 0) {
-    likesBody = likes.length > 0 ? <Grid state={state} name="likes" videos={likes} cover={props.cover} /> : <EmptyFeed state={state} tab={LibraryTab.likes} noLikes={state._library.likes.size === 0} />;
+  if (state.loaded || likes.length > 0) {
+    likesBody = likes.length > 0 ? <Grid state={state} name="likes" videos={likes} cover={props.cover} /> : <EmptyFeed state={state} tab={LibraryTab.likes} noLikes={state.library.likes.size === 0} />;
   }
 
   const width = typeof window === 'undefined' ? 390 : window.innerWidth;
@@ -221,14 +240,14 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
           <span className={styles.gap}>
           <button
             type="button"
-            className={state._translateTitles ? `${styles.translate} ${styles.translateOn}` : styles.translate}
-            aria-pressed={state._translateTitles}
-            aria-label={ui.label(state._translateTitles ? TRANSLATE_OFF_HINT : TRANSLATE_ON_HINT)}
-            title={ui.label(state._translateTitles ? TRANSLATE_OFF_HINT : TRANSLATE_ON_HINT)}
-            onClick={() => void state._toggleTitleTranslation(state.tabs.index === LibraryTab.likes ? likes : ranked)}
+            className={state.translateTitles ? `${styles.translate} ${styles.translateOn}` : styles.translate}
+            aria-pressed={state.translateTitles}
+            aria-label={ui.label(state.translateTitles ? TRANSLATE_OFF_HINT : TRANSLATE_ON_HINT)}
+            title={ui.label(state.translateTitles ? TRANSLATE_OFF_HINT : TRANSLATE_ON_HINT)}
+            onClick={() => void state.toggleTitleTranslation(state.tabs.index === LibraryTab.likes ? likes : ranked)}
             data-testid="library-translate"
           >
-            <OriginalStudyIcon glyph="translate" size={20} color={state._translateTitles ? 0xffffffff : 0xff6630b7} />
+            <OriginalStudyIcon glyph="translate" size={20} color={state.translateTitles ? 0xffffffff : 0xff6630b7} />
           </button>
           </span>
           <div className={styles.tabBarBox}>
@@ -238,7 +257,7 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
               <span className={styles.indicator} style={{ transform: `translateX(${state.tabs.animation.value * 100}%)` }} />
             </div>
           </div>
-          <FeedbackIconButton icon={<OriginalStudyIcon glyph="search" size={22 - 4 * p} />} label={ui.label(SEARCH_LABEL)} onPressed={() => void state._search(context)} />
+          <FeedbackIconButton icon={<OriginalStudyIcon glyph="search" size={22 - 4 * p} />} label={ui.label(SEARCH_LABEL)} onPressed={() => void state.search(context)} />
         </div>
       </div>
       <div className={styles.pages}>
@@ -258,7 +277,7 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
 }
 
 function TabLabel({ state, index, glyph, label, progress }: { state: LibraryScreenState; index: LibraryTab; glyph: StudyGlyph; label: string; progress: number }): ReactElement {
-  const selected = state._tab === index;
+  const selected = state.tab === index;
   return (
     <button
       type="button"
@@ -266,7 +285,7 @@ function TabLabel({ state, index, glyph, label, progress }: { state: LibraryScre
       aria-selected={selected}
       className={selected ? `${styles.tab} ${styles.tabSelected}` : styles.tab}
       style={{ fontSize: (selected ? 16 : 15) * (1 - 0.16 * progress) }}
-      onClick={() => state._tabTap(index)}
+      onClick={() => state.tabTap(index)}
       data-testid={`library-tab-${index}`}
     >
       <OriginalStudyIcon glyph={glyph} size={17 - 3 * progress} color={selected ? 0xff7841d2 : 0xff51485e} />
@@ -278,7 +297,7 @@ function TabLabel({ state, index, glyph, label, progress }: { state: LibraryScre
 
 /** The header above a page, faded and clipped as the page scrolls down. */
 function FeedPage({ state, tab, header, children }: { state: LibraryScreenState; tab: LibraryTab; header: ReactNode; children: ReactNode }): ReactElement {
-  const h = Math.min(Math.max(state._headerOffsets[tab] / 68, 0), 1);
+  const h = Math.min(Math.max(state.headerOffsets[tab] / 68, 0), 1);
   const inner = useRef<HTMLDivElement | null>(null);
   const [height, setHeight] = useState(0);
   useLayoutEffect(() => {
@@ -300,7 +319,7 @@ function FeedPage({ state, tab, header, children }: { state: LibraryScreenState;
         </div>
       </div>
       <div className={styles.body}>
-        <LibraryPullRefresh onRefresh={() => (tab === LibraryTab.feed ? state._refreshFeed() : state._loadCloud(true))} testId={`library-pull-${tab}`}>
+        <LibraryPullRefresh onRefresh={() => (tab === LibraryTab.feed ? state.refreshFeed() : state.loadCloud(true))} testId={`library-pull-${tab}`}>
           {children}
         </LibraryPullRefresh>
       </div>
@@ -332,11 +351,11 @@ const storedPositions = new WeakMap<LibraryScreenState, Map<string, number>>();
 
 function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name: 'recommend' | 'likes'; videos: readonly LibraryVideo[]; cover: (video: Video) => ReactNode }): ReactElement {
   const tab = name === 'likes' ? LibraryTab.likes : LibraryTab.feed;
-  const controller = name === 'likes' ? state._likesScroll : state._feedScroll;
+  const controller = name === 'likes' ? state.likesScroll : state.feedScroll;
   const tracked = useTrackedScroll(state, tab, controller);
   const [attach] = useState(() => (element: HTMLElement | null) => {
     tracked(element);
-    if (name === 'recommend') state._registerFeed(element);
+    if (name === 'recommend') state.registerFeed(element);
   });
   const positionKey = `${name}:${videos.length > 1}:${videos[0]?.id ?? ''}`;
   let positions = storedPositions.get(state);
@@ -363,7 +382,7 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
   const [measures, setMeasures] = useState(0);
   const [band, setBand] = useState<Band>(INITIAL_BAND);
   const [focused, setFocused] = useState<string | null>(null);
-  const translate = state._translateTitles;
+  const translate = state.translateTitles;
   const keys = videos.map((video) => tileKeyOf(name, video));
   const keyList = keys.join('\n');
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the key list stands for the keys; the count of measures for the heights
@@ -440,7 +459,7 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
     shown.sort((a, b) => a - b);
   }
 
-  const liked = state._library.likes;
+  const liked = state.library.likes;
   return (
     <ViewportAnchor controller={controller} className={styles.gridBox}>
       <div ref={attach} className={styles.scroller} data-testid={`library-grid-${name}`} data-delivered={videos.length} data-pull-list>
@@ -566,7 +585,7 @@ function GridCellView({ state, name, video, tileKey, cover, liked, translate, to
     const measure = cellRef(tileKey);
     return (element: HTMLDivElement | null) => {
       measure(element);
-      if (name === 'recommend') state._registerTile(video.id, tileKey, element);
+      if (name === 'recommend') state.registerTile(video.id, tileKey, element);
     };
   });
   return (
@@ -583,10 +602,10 @@ function GridCellView({ state, name, video, tileKey, cover, liked, translate, to
         video={video}
         cover={cover}
         tileKey={tileKey}
-        onOpen={(context) => void state._open(context, video)}
-        onToggle={() => void state._toggle(video)}
-        onCreator={video.video.channel !== '' ? (context) => void state._creator(context, video) : null}
-        onRelated={name === 'likes' ? (context) => void state._related(context, video) : null}
+        onOpen={(context) => void state.open(context, video)}
+        onToggle={() => void state.toggle(video)}
+        onCreator={video.video.channel !== '' ? (context) => void state.creator(context, video) : null}
+        onRelated={name === 'likes' ? (context) => void state.related(context, video) : null}
         removable={name === 'likes'}
         liked={liked}
         vertical
@@ -618,14 +637,14 @@ const GridCell = memo(
 );
 
 function EmptyFeed({ state, tab, noLikes }: { state: LibraryScreenState; tab: LibraryTab; noLikes: boolean }): ReactElement {
-  const controller = tab === LibraryTab.likes ? state._likesScroll : state._feedScroll;
+  const controller = tab === LibraryTab.likes ? state.likesScroll : state.feedScroll;
   const attach = useTrackedScroll(state, tab, controller);
   return (
     <div ref={attach} className={`${styles.scroller} ${styles.emptyList}`} data-testid={`library-empty-${tab}`} data-pull-list>
       <div className={styles.emptyCard}>
         <UiText text={noLikes ? NO_LIKES_TITLE : NO_MATCH_TITLE} className={styles.emptyTitle} as="div" />
         <UiText text={noLikes ? NO_LIKES_HINT : NO_MATCH_HINT} className={styles.emptyHint} as="div" />
-        <button type="button" className={styles.emptyButton} onClick={() => (noLikes ? state.showFeed() : state._showEditorialFilters(tab))} data-testid="library-empty-action">
+        <button type="button" className={styles.emptyButton} onClick={() => (noLikes ? state.showFeed() : state.showEditorialFilters(tab))} data-testid="library-empty-action">
           <UiText text={noLikes ? NO_LIKES_BUTTON : NO_MATCH_BUTTON} />
         </button>
       </div>

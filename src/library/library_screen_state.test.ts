@@ -12,7 +12,7 @@ import type { LearningRecord } from '../records/learning_sync';
 import type { LearningChange } from '../records/learning_sync';
 import { LearningProfile, LibraryPreferences } from './learning_profile';
 import { LIBRARY_KIND, LibraryCatalog, LibraryVideo } from './library_data';
-import { CATALOG_UNAVAILABLE, ENGLISH_SHOWN, LIKE_UNSAVED, LibraryScreenState, LibraryTab, RETRY, TRANSLATING, TRANSLATION_UNAVAILABLE } from './library_screen_state';
+import { CATALOG_UNAVAILABLE, ENGLISH_SHOWN, LIKE_UNSAVED, LibraryAccount, LibraryScreenState, LibraryTab, RETRY, TRANSLATING, TRANSLATION_UNAVAILABLE } from './library_screen_state';
 import type { LibraryMessenger, LibraryScreenDeps } from './library_screen_state';
 import { LibraryState } from './library_store';
 import type { RecommendationState } from './library_store';
@@ -239,16 +239,16 @@ describe('the feed', () => {
     const h = harness();
     h.state.start();
     await flushPromises();
-    const first = h.state._initialRecommendations();
-    expect(h.state._initialRecommendations()).toBe(first);
+    const first = h.state.initialRecommendations();
+    expect(h.state.initialRecommendations()).toBe(first);
     h.state.feedItems();
-    expect(h.state._initialRecommendations()).toBe(first);
+    expect(h.state.initialRecommendations()).toBe(first);
     h.state.dispose();
   });
 
   it('delivers the next page near the end, and asks for supply only when signed in and all is delivered', async () => {
     const h = harness({ catalog: catalogOf(45) });
-    const supply = vi.spyOn(h.state, '_requestSupply');
+    const supply = vi.spyOn(h.state, 'requestSupply');
     h.state.start();
     await flushPromises();
     expect(h.state.feedItems()).toHaveLength(20);
@@ -261,7 +261,7 @@ describe('the feed', () => {
     h.state.dispose();
 
     const signedIn = harness({ user: U1, catalog: catalogOf(5) });
-    const asked = vi.spyOn(signedIn.state, '_requestSupply');
+    const asked = vi.spyOn(signedIn.state, 'requestSupply');
     signedIn.state.start();
     await flushPromises();
     signedIn.state.feedItems();
@@ -280,10 +280,10 @@ describe('the feed', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     state.start();
     await flushPromises();
-    expect(state._catalogError).toBe(CATALOG_UNAVAILABLE);
-    await state._loadCatalog();
-    expect(state._catalogError).toBeNull();
-    expect(state._catalog.videos).toHaveLength(12);
+    expect(state.catalogError).toBe(CATALOG_UNAVAILABLE);
+    await state.loadCatalog();
+    expect(state.catalogError).toBeNull();
+    expect(state.catalog.videos).toHaveLength(12);
     state.dispose();
   });
 });
@@ -295,16 +295,16 @@ describe('loading the library', () => {
     h.records.put(LIBRARY_KIND, [likeRecord(a!, 300), likeRecord(b!, 100), likeRecord(c!, 200, false), openRecord(d!, 50), openRecord(e!, 60, false), openRecord(a!, 10)]);
     h.state.start();
     await flushPromises();
-    expect([...h.state._library.likes.keys()]).toEqual([b!.id, a!.id]);
-    expect([...h.state._library.history.keys()]).toEqual([a!.id, d!.id]);
+    expect([...h.state.library.likes.keys()]).toEqual([b!.id, a!.id]);
+    expect([...h.state.library.history.keys()]).toEqual([a!.id, d!.id]);
     expect(h.state.likedVideos().map((v) => v.id)).toEqual([a!.id, b!.id]);
-    expect(h.state._likedAt).toEqual(
+    expect(h.state.account.likedAt).toEqual(
       new Map([
         [a!.id, 300],
         [b!.id, 100],
       ]),
     );
-    expect(h.state._loaded).toBe(true);
+    expect(h.state.loaded).toBe(true);
     h.state.dispose();
   });
 
@@ -313,20 +313,20 @@ describe('loading the library', () => {
     h.records.put(LIBRARY_KIND, [likeRecord(testVideo(1, { title: 'Old title' }), 5)]);
     h.state.start();
     await flushPromises();
-    await h.state._loadCloud(false);
-    expect(h.state._library.likes.get(videoId(1))!.video.title).toBe('From the catalogue');
+    await h.state.loadCloud(false);
+    expect(h.state.library.likes.get(videoId(1))!.video.title).toBe('From the catalogue');
     h.state.dispose();
   });
 
   it('falls back to the local records when the synchronisation fails', async () => {
     const h = harness({ user: U1 });
-    h.records.put(LIBRARY_KIND, [likeRecord(testVideo(1), 5)]);
     h.records.syncFailure = new ServiceError(0, 'offline');
     h.state.start();
     await flushPromises();
-    h.state._library = new LibraryState();
-    await h.state._loadCloud(true);
-    expect([...h.state._library.likes.keys()]).toEqual([videoId(1)]);
+    expect(h.state.library.likes.size).toBe(0);
+    h.records.put(LIBRARY_KIND, [likeRecord(testVideo(1), 5)]);
+    await h.state.loadCloud(true);
+    expect([...h.state.library.likes.keys()]).toEqual([videoId(1)]);
     h.state.dispose();
   });
 
@@ -338,10 +338,10 @@ describe('loading the library', () => {
     h.state.start();
     await flushPromises();
     expect(h.messenger.shown).toContainEqual({ text: '暂时无法读取本机学习记录', durationMs: 4000 });
-    expect(h.state._cursor).toBe(7);
-    expect(h.state._exposedAt.get(videoId(3))).toBe(1_699_999_000_000);
-    expect([...h.state._library.likes.keys()]).toEqual([videoId(2)]);
-    expect(h.state._loaded).toBe(true);
+    expect(h.state.account.cursor).toBe(7);
+    expect(h.state.account.exposedAt.get(videoId(3))).toBe(1_699_999_000_000);
+    expect([...h.state.library.likes.keys()]).toEqual([videoId(2)]);
+    expect(h.state.loaded).toBe(true);
     h.state.dispose();
   });
 
@@ -352,14 +352,14 @@ describe('loading the library', () => {
     const h = harness({ user: U1 });
     h.store.states.set(U1, new LibraryState({ likes: new Map([[videoId(8), testVideo(8)]]) }));
     vi.spyOn(h.records, 'seedLegacy').mockRejectedValue(failure());
-    const supply = vi.spyOn(h.state, '_startSupply');
+    const supply = vi.spyOn(h.state, 'startSupply');
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {
       h.state.start();
       await flushPromises();
       await flushPromises();
-      expect(h.state._loaded).toBe(true);
+      expect(h.state.loaded).toBe(true);
       expect(h.messenger.texts()).toContain('暂时无法读取本机学习记录');
       // The likes tab is drawn (its empty card, as the records hold no like) and the feed asks for more.
       expect(h.state.likedVideos()).toEqual([]);
@@ -376,8 +376,8 @@ describe('loading the library', () => {
     h.store.states.set('guest', new LibraryState({ likes: new Map([[videoId(8), testVideo(8)]]), history: new Map([[videoId(9), testVideo(9)]]) }));
     h.state.start();
     await flushPromises();
-    expect([...h.state._library.likes.keys()]).toEqual([videoId(8)]);
-    expect([...h.state._library.history.keys()]).toEqual([videoId(9)]);
+    expect([...h.state.library.likes.keys()]).toEqual([videoId(8)]);
+    expect([...h.state.library.history.keys()]).toEqual([videoId(9)]);
     h.state.dispose();
   });
 
@@ -386,38 +386,40 @@ describe('loading the library', () => {
     h.store.gated = true;
     h.state.start();
     await flushPromises();
-    h.state._exposedAt.set(videoId(1), 1);
-    h.state._pendingExposures.set(videoId(1), 1);
-    h.state._recentlyShown.add(videoId(1));
-    h.state._reviewed = [testVideo(4)];
-    h.state._likedAt.set(videoId(1), 1);
-    h.state._supplyNotBefore.set('k', 1);
-    h.state._repaired.set('ext_x', testVideo(5));
-    h.state._cursor = 4;
-    h.state._refreshSeed = 3;
-    h.state._discoveryQueries = ['old'];
-    h.state._filters = [{ duration: 1, level: '初级', topic: 'x' }, { duration: 2, level: '', topic: '' }];
-    const generation = h.state._exposureGeneration;
+    h.state.account.exposedAt.set(videoId(1), 1);
+    h.state.account.pendingExposures.set(videoId(1), 1);
+    h.state.account.recentlyShown.add(videoId(1));
+    h.state.account.reviewed = [testVideo(4)];
+    h.state.account.likedAt.set(videoId(1), 1);
+    h.state.account.supplyNotBefore.set('k', 1);
+    h.state.account.repaired.set('ext_x', testVideo(5));
+    h.state.account.cursor = 4;
+    h.state.account.refreshSeed = 3;
+    h.state.account.discoveryQueries = ['old'];
+    h.state.account.filters = [{ duration: 1, level: '初级', topic: 'x' }, { duration: 2, level: '', topic: '' }];
+    const former = h.state.account;
 
     h.switchTo(U2);
-    expect(h.state._owner).toBe(U2);
-    expect(h.state._exposedAt.size + h.state._pendingExposures.size + h.state._recentlyShown.size + h.state._likedAt.size + h.state._supplyNotBefore.size + h.state._repaired.size).toBe(0);
-    expect(h.state._reviewed).toEqual([]);
-    expect(h.state._discoveryQueries).toEqual([]);
-    expect([h.state._cursor, h.state._refreshSeed]).toEqual([0, 0]);
-    expect(h.state._filters.map((f) => [f.duration, f.level, f.topic])).toEqual([
+    // The whole part is built anew: a value added to it later is reset too.
+    expect(h.state.account).not.toBe(former);
+    expect(h.state.account).toEqual(new LibraryAccount());
+    expect(h.state.owner).toBe(U2);
+    expect(h.state.account.exposedAt.size + h.state.account.pendingExposures.size + h.state.account.recentlyShown.size + h.state.account.likedAt.size + h.state.account.supplyNotBefore.size + h.state.account.repaired.size).toBe(0);
+    expect(h.state.reviewed).toEqual([]);
+    expect(h.state.account.discoveryQueries).toEqual([]);
+    expect([h.state.account.cursor, h.state.account.refreshSeed]).toEqual([0, 0]);
+    expect(h.state.filters.map((f) => [f.duration, f.level, f.topic])).toEqual([
       [0, '', ''],
       [0, '', ''],
     ]);
-    expect(h.state._exposureGeneration).toBe(generation + 1);
-    expect(h.state._loaded).toBe(false);
+    expect(h.state.loaded).toBe(false);
 
     // The first account's store answers late; the second one's first.
     h.store.loads.get(U2)!.resolve(new LibraryState({ likes: new Map([[videoId(20), testVideo(20)]]) }));
     await flushPromises();
     h.store.loads.get(U1)!.resolve(new LibraryState({ likes: new Map([[videoId(10), testVideo(10)]]) }));
     await flushPromises();
-    expect([...h.state._library.likes.keys()]).toEqual([videoId(20)]);
+    expect([...h.state.library.likes.keys()]).toEqual([videoId(20)]);
     expect(h.records.journals.get(`${U1}:${LIBRARY_KIND}`) ?? []).toEqual([]);
     h.state.dispose();
   });
@@ -426,7 +428,7 @@ describe('loading the library', () => {
     const h = harness({ user: U1 });
     h.state.start();
     await flushPromises();
-    const load = vi.spyOn(h.state, '_loadCloud');
+    const load = vi.spyOn(h.state, 'loadCloud');
     h.records.changes.value = { kind: 'library_v1', owner: 'guest', revision: 1 };
     h.records.changes.value = { kind: 'favorites', owner: U1, revision: 2 };
     expect(load).not.toHaveBeenCalled();
@@ -443,22 +445,22 @@ describe('likes', () => {
     await flushPromises();
     const video = testVideo(3);
     h.records.editGate = deferred<void>();
-    const first = h.state._toggle(video);
-    const second = h.state._toggle(video);
+    const first = h.state.toggle(video);
+    const second = h.state.toggle(video);
     await flushPromises();
     expect(h.records.edits).toHaveLength(1);
-    expect(h.state._library.likes.has(video.id)).toBe(false);
+    expect(h.state.library.likes.has(video.id)).toBe(false);
     h.records.editGate.resolve();
     await Promise.all([first, second]);
-    expect(h.state._library.likes.has(video.id)).toBe(true);
+    expect(h.state.library.likes.has(video.id)).toBe(true);
     const [record] = h.records.edits[0]!;
     expect(record!.key).toBe(`library:like:${video.id}`);
     expect(record!.value).toMatchObject({ liked: true, likedAt: h.clock.time });
 
     h.records.editGate = null;
-    await h.state._toggle(video);
+    await h.state.toggle(video);
     expect(h.records.edits[1]![0]!.value).toMatchObject({ liked: false, likedAt: 0 });
-    expect(h.state._library.likes.has(video.id)).toBe(false);
+    expect(h.state.library.likes.has(video.id)).toBe(false);
     h.state.dispose();
   });
 
@@ -467,13 +469,13 @@ describe('likes', () => {
     h.state.start();
     await flushPromises();
     h.records.editFailure = new ServiceError(0, 'disk full');
-    await h.state._toggle(testVideo(1));
+    await h.state.toggle(testVideo(1));
     expect(h.messenger.texts()).toContain(LIKE_UNSAVED);
-    expect(h.state._likesInFlight.size).toBe(0);
+    expect(h.state.likesInFlight.size).toBe(0);
 
     h.messenger.shown = [];
     h.records.editGate = deferred<void>();
-    const pending = h.state._toggle(testVideo(2));
+    const pending = h.state.toggle(testVideo(2));
     await flushPromises();
     h.setUserQuietly(null);
     h.records.editGate.resolve();
@@ -488,11 +490,11 @@ describe('opening a video', () => {
     const h = harness();
     h.state.start();
     await flushPromises();
-    expect(await h.state._open(context, testVideo(6))).toBe(true);
+    expect(await h.state.open(context, testVideo(6))).toBe(true);
     await flushPromises();
     expect(h.opened.map((v) => v.id)).toEqual([videoId(6)]);
     expect(h.records.edits.flat().map((r) => r.key)).toEqual([`library:open:${videoId(6)}`]);
-    expect([...h.state._library.history.keys()]).toEqual([videoId(6)]);
+    expect([...h.state.library.history.keys()]).toEqual([videoId(6)]);
     h.state.dispose();
   });
 
@@ -500,7 +502,7 @@ describe('opening a video', () => {
     const h = harness({ openLesson: async () => false });
     h.state.start();
     await flushPromises();
-    expect(await h.state._open(context, testVideo(6))).toBe(false);
+    expect(await h.state.open(context, testVideo(6))).toBe(false);
     await flushPromises();
     expect(h.records.edits).toEqual([]);
     h.state.dispose();
@@ -510,7 +512,7 @@ describe('opening a video', () => {
     const h = harness();
     h.state.start();
     await flushPromises();
-    expect(await h.state._open({ ...context, mounted: () => false }, testVideo(6))).toBe(false);
+    expect(await h.state.open({ ...context, mounted: () => false }, testVideo(6))).toBe(false);
     expect(h.opened).toEqual([]);
     h.state.dispose();
   });
@@ -522,9 +524,9 @@ describe('the store edit', () => {
     h.records.put(LIBRARY_KIND, [likeRecord(testVideo(1), 5)]);
     h.state.start();
     await flushPromises();
-    expect(await h.state._edit((s) => (s.recentQueries = ['coffee']))).toBe(true);
-    expect(h.state._library.recentQueries).toEqual(['coffee']);
-    expect([...h.state._library.likes.keys()]).toEqual([videoId(1)]);
+    expect(await h.state.edit((s) => (s.recentQueries = ['coffee']))).toBe(true);
+    expect(h.state.library.recentQueries).toEqual(['coffee']);
+    expect([...h.state.library.likes.keys()]).toEqual([videoId(1)]);
     h.state.dispose();
   });
 
@@ -533,7 +535,7 @@ describe('the store edit', () => {
     h.state.start();
     await flushPromises();
     vi.spyOn(h.store, 'edit').mockRejectedValue(new SyntaxError('Unexpected token'));
-    expect(await h.state._edit(() => {})).toBe(false);
+    expect(await h.state.edit(() => {})).toBe(false);
     expect(h.messenger.texts()).toContain('暂时无法保存本机学习记录');
     h.state.dispose();
   });
@@ -543,7 +545,7 @@ describe('the store edit', () => {
     h.state.start();
     await flushPromises();
     vi.spyOn(h.store, 'edit').mockRejectedValue(new ServiceError(0, '本机存储暂不可用'));
-    expect(await h.state._edit(() => {})).toBe(false);
+    expect(await h.state.edit(() => {})).toBe(false);
     expect(h.messenger.texts()).toContain('本机存储暂不可用');
     h.state.dispose();
   });
@@ -553,8 +555,8 @@ describe('translated titles', () => {
   it('stays off in English and says so', async () => {
     const h = harness({ tag: 'en' });
     h.state.start();
-    await h.state._toggleTitleTranslation([testVideo(1)]);
-    expect(h.state._translateTitles).toBe(false);
+    await h.state.toggleTitleTranslation([testVideo(1)]);
+    expect(h.state.translateTitles).toBe(false);
     expect(h.messenger.texts()).toEqual([ENGLISH_SHOWN]);
     h.state.dispose();
   });
@@ -562,18 +564,18 @@ describe('translated titles', () => {
   it('probes the first title and offers a kept retry when it gives nothing; the retry probes again', async () => {
     const h = harness({ translate: async () => null });
     h.state.start();
-    await h.state._toggleTitleTranslation([testVideo(1), testVideo(2)]);
-    expect(h.state._translateTitles).toBe(true);
+    await h.state.toggleTitleTranslation([testVideo(1), testVideo(2)]);
+    expect(h.state.translateTitles).toBe(true);
     expect(h.translate).toHaveBeenCalledWith('Title 1', 'zh-CN');
     expect(h.messenger.shown[0]).toMatchObject({ text: TRANSLATING, durationMs: 1100 });
     const retry = h.messenger.shown[1]!;
     expect(retry).toMatchObject({ text: TRANSLATION_UNAVAILABLE, persist: true, action: { label: RETRY } });
 
     retry.action!.onPressed();
-    expect(h.state._translateTitles).toBe(false);
+    expect(h.state.translateTitles).toBe(false);
     h.frames.pop()!();
     await flushPromises();
-    expect(h.state._translateTitles).toBe(true);
+    expect(h.state.translateTitles).toBe(true);
     expect(h.translate).toHaveBeenCalledTimes(2);
     h.state.dispose();
   });
@@ -583,10 +585,10 @@ describe('translated titles', () => {
     let calls = 0;
     const h = harness({ translate: () => (++calls === 1 ? probe.promise : Promise.resolve('标题')) });
     h.state.start();
-    const first = h.state._toggleTitleTranslation([testVideo(1)]);
-    await h.state._toggleTitleTranslation([testVideo(1)]);
-    await h.state._toggleTitleTranslation([testVideo(1)]);
-    expect(h.state._translateTitles).toBe(true);
+    const first = h.state.toggleTitleTranslation([testVideo(1)]);
+    await h.state.toggleTitleTranslation([testVideo(1)]);
+    await h.state.toggleTitleTranslation([testVideo(1)]);
+    expect(h.state.translateTitles).toBe(true);
     probe.resolve(null);
     await first;
     await flushPromises();
@@ -605,14 +607,14 @@ describe('tabs and header', () => {
     );
     h.state.start();
     h.state.scrolled(LibraryTab.feed, 34, 5000);
-    expect(h.state._headerProgress).toBe(0.5);
+    expect(h.state.headerProgress).toBe(0.5);
     h.state.scrolled(LibraryTab.feed, 200, 5000);
-    expect(h.state._headerProgress).toBe(1);
+    expect(h.state.headerProgress).toBe(1);
     expect(told).toContainEqual([true, -1]);
     h.state.scrolled(LibraryTab.feed, 183, 5000);
-    expect(h.state._headerOffsets[0]).toBe(51);
+    expect(h.state.headerOffsets[0]).toBe(51);
     h.state.scrolled(LibraryTab.feed, 0, 5000);
-    expect(h.state._headerProgress).toBe(0);
+    expect(h.state.headerProgress).toBe(0);
     h.state.dispose();
   });
 
@@ -624,11 +626,11 @@ describe('tabs and header', () => {
   ])('%s', (_label, first, second, gap, refreshes, cloudLoads) => {
     const h = harness();
     h.state.start();
-    const refresh = vi.spyOn(h.state, '_refreshFeed');
-    const load = vi.spyOn(h.state, '_loadCloud').mockResolvedValue();
-    h.state._tabTap(first);
+    const refresh = vi.spyOn(h.state, 'refreshFeed');
+    const load = vi.spyOn(h.state, 'loadCloud').mockResolvedValue();
+    h.state.tabTap(first);
     h.clock.time += gap;
-    h.state._tabTap(second);
+    h.state.tabTap(second);
     expect(refresh).toHaveBeenCalledTimes(refreshes);
     expect(load.mock.calls.filter(([remote]) => remote).length).toBe(cloudLoads);
     h.state.dispose();
@@ -638,10 +640,30 @@ describe('tabs and header', () => {
     const h = harness();
     h.state.start();
     h.state.scrolled(LibraryTab.feed, 68, 5000);
-    expect(h.state._headerProgress).toBe(1);
+    expect(h.state.headerProgress).toBe(1);
     h.state.tabs.animateTo(LibraryTab.likes);
-    expect(h.state._tab).toBe(LibraryTab.likes);
-    expect(h.state._headerProgress).toBe(0);
+    expect(h.state.tab).toBe(LibraryTab.likes);
+    expect(h.state.headerProgress).toBe(0);
+    h.state.dispose();
+  });
+
+  it('starts again after dispose: listens, samples and loads anew, for the learner signed in now', async () => {
+    const h = harness({ user: U1 });
+    h.store.states.set(U1, new LibraryState({ likes: new Map([[videoId(10), testVideo(10)]]) }));
+    h.store.states.set(U2, new LibraryState({ likes: new Map([[videoId(20), testVideo(20)]]) }));
+    h.state.start();
+    await flushPromises();
+    expect([...h.state.library.likes.keys()]).toEqual([videoId(10)]);
+    h.state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    h.setUserQuietly(U2);
+    h.state.start();
+    expect(h.state.account).toEqual(new LibraryAccount());
+    await flushPromises();
+    expect(h.state.owner).toBe(U2);
+    expect([...h.state.library.likes.keys()]).toEqual([videoId(20)]);
+    expect(h.account.hasListeners).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
     h.state.dispose();
   });
 
@@ -723,12 +745,12 @@ function supplied(options: { user?: string | null; catalog?: LibraryCatalog; ext
     sampleAt(ms: number) {
       h.clock.time += ms - mono;
       mono = ms;
-      h.state._sampleExposures();
+      h.state.sampleExposures();
     },
     /** Puts `count` tiles wholly inside the feed. */
     showTiles(ids: readonly string[]) {
-      h.state._registerFeed(fakeElement({ left: 0, top: 0, width: 400, height: 800 }));
-      ids.forEach((id, i) => h.state._registerTile(id, id, fakeElement({ left: 0, top: (i % 4) * 100, width: 200, height: 100 })));
+      h.state.registerFeed(fakeElement({ left: 0, top: 0, width: 400, height: 800 }));
+      ids.forEach((id, i) => h.state.registerTile(id, id, fakeElement({ left: 0, top: (i % 4) * 100, width: 200, height: 100 })));
     },
   };
 }
@@ -741,10 +763,10 @@ describe('exposure counting', () => {
     const ids = Array.from({ length: 120 }, (_, i) => videoId(i + 100));
     h.showTiles(ids);
     for (let ms = 400; ms <= 1200; ms += 400) h.sampleAt(ms);
-    expect(h.state._pendingExposures.size).toBe(0);
+    expect(h.state.account.pendingExposures.size).toBe(0);
     h.sampleAt(1600);
-    expect(h.state._pendingExposures.size).toBe(120);
-    expect(h.state._exposedAt.size).toBe(120);
+    expect(h.state.account.pendingExposures.size).toBe(120);
+    expect(h.state.account.exposedAt.size).toBe(120);
     expect(h.discovery.reports).toEqual([]);
     expect(h.saves.at(-1)!.seen.size).toBe(120);
 
@@ -755,7 +777,7 @@ describe('exposure counting', () => {
       if (h.discovery.reports.length > sizes.length) sizes.push(h.discovery.reports.at(-1)!.size);
     }
     expect(sizes).toEqual([50, 50, 20]);
-    expect(h.state._pendingExposures.size).toBe(0);
+    expect(h.state.account.pendingExposures.size).toBe(0);
     h.state.dispose();
   });
 
@@ -769,15 +791,15 @@ describe('exposure counting', () => {
     h.discovery.report = () => gate.promise;
     h.sampleAt(10_400);
     expect(h.discovery.reports).toHaveLength(1);
-    expect(h.state._reporting).toBe(true);
+    expect(h.state.account.reporting).toBe(true);
     // Seen again a day later while the report runs: the new time stays pending.
-    h.state._exposedAt.set(videoId(2), 0);
-    h.state._dwell.reset();
+    h.state.account.exposedAt.set(videoId(2), 0);
+    h.state.account.dwell.reset();
     for (let ms = 10_800; ms <= 12_000; ms += 400) h.sampleAt(ms);
-    const again = h.state._pendingExposures.get(videoId(2));
+    const again = h.state.account.pendingExposures.get(videoId(2));
     gate.resolve();
     await flushPromises();
-    expect([...h.state._pendingExposures]).toEqual([[videoId(2), again]]);
+    expect([...h.state.account.pendingExposures]).toEqual([[videoId(2), again]]);
 
     h.discovery.report = async () => {
       throw new ServiceError(0, '推荐曝光尚未同步');
@@ -785,7 +807,7 @@ describe('exposure counting', () => {
     h.sampleAt(20_400);
     await flushPromises();
     expect(h.discovery.reports).toHaveLength(2);
-    expect(h.state._pendingExposures.size).toBe(1);
+    expect(h.state.account.pendingExposures.size).toBe(1);
     h.state.dispose();
   });
 
@@ -796,8 +818,8 @@ describe('exposure counting', () => {
     h.showTiles([videoId(1)]);
     for (let ms = 400; ms <= 20_000; ms += 400) h.sampleAt(ms);
     await flushPromises();
-    expect([...h.state._exposedAt.keys()]).toEqual([videoId(1)]);
-    expect(h.state._pendingExposures.size).toBe(0);
+    expect([...h.state.account.exposedAt.keys()]).toEqual([videoId(1)]);
+    expect(h.state.account.pendingExposures.size).toBe(0);
     expect(h.saves.at(-1)!.seen.has(videoId(1))).toBe(true);
     expect(h.discovery.reports).toEqual([]);
     h.state.dispose();
@@ -813,8 +835,8 @@ describe('exposure counting', () => {
     await flushPromises();
     h.showTiles([videoId(1)]);
     for (let ms = 400; ms <= 2000; ms += 400) h.sampleAt(ms);
-    expect(h.state._exposedAt.size).toBe(0);
-    expect(h.state._dwell._visibleSince.size).toBe(0);
+    expect(h.state.account.exposedAt.size).toBe(0);
+    expect(h.state.account.dwell._visibleSince.size).toBe(0);
     h.state.dispose();
   });
 
@@ -825,12 +847,12 @@ describe('exposure counting', () => {
     h.showTiles([videoId(1)]);
     h.sampleAt(400);
     h.sampleAt(800);
-    h.state._filterOpen = true;
+    h.state.account.filterOpen = true;
     h.sampleAt(1200);
-    expect(h.state._dwell._visibleSince.size).toBe(0);
-    h.state._filterOpen = false;
+    expect(h.state.account.dwell._visibleSince.size).toBe(0);
+    h.state.account.filterOpen = false;
     for (let ms = 1600; ms <= 2800; ms += 400) h.sampleAt(ms);
-    expect(h.state._exposedAt.size).toBe(1);
+    expect(h.state.account.exposedAt.size).toBe(1);
     h.state.dispose();
   });
 
@@ -846,14 +868,14 @@ describe('exposure counting', () => {
     h.switchTo(U2);
     h.discovery.report = () => new Promise<void>(() => {});
     await flushPromises();
-    expect(h.state._reporting).toBe(false);
-    expect(h.state._lastReportMs).toBe(0);
-    h.state._dwell.reset();
+    expect(h.state.account.reporting).toBe(false);
+    expect(h.state.account.lastReportMs).toBe(0);
+    h.state.account.dwell.reset();
     for (let ms = 10_400; ms <= 11_600; ms += 400) h.sampleAt(ms);
-    expect(h.state._pendingExposures.has(videoId(1))).toBe(true);
+    expect(h.state.account.pendingExposures.has(videoId(1))).toBe(true);
     gate.resolve();
     await flushPromises();
-    expect(h.state._pendingExposures.has(videoId(1))).toBe(true);
+    expect(h.state.account.pendingExposures.has(videoId(1))).toBe(true);
     h.state.dispose();
   });
 });
@@ -863,22 +885,22 @@ describe('supply', () => {
     const h = supplied();
     h.state.start();
     await flushPromises();
-    const hints = h.state._signals.supplyHints(h.state._preferenceHints);
+    const hints = h.state.account.signals.supplyHints(h.state.account.preferenceHints);
     expect(hints.length).toBeGreaterThan(1);
     expect(h.discovery.supplies()).toHaveLength(1);
     for (let i = 1; i < 4; i++) {
-      await h.state._requestSupply(U1);
+      await h.state.requestSupply(U1);
     }
     const supplies = h.discovery.supplies();
     expect(supplies.map((s) => s.queries[0])).toEqual([0, 1, 2, 3].map((i) => hints[i % hints.length]));
-    expect(supplies.map((s) => s.channel)).toEqual(['', '', h.state._signals.preferredChannelId, '']);
-    expect(h.state._cursor).toBe(4);
+    expect(supplies.map((s) => s.channel)).toEqual(['', '', h.state.account.signals.preferredChannelId, '']);
+    expect(h.state.account.cursor).toBe(4);
     expect(h.saves.at(-1)!.cursor).toBe(4);
     h.state.dispose();
   });
 
   it('asks a key again only after 600 s, or at once when the profile changed; a retry-after time replaces the 600 s', async () => {
-    const hintCount = (h: ReturnType<typeof supplied>) => h.state._signals.supplyHints(h.state._preferenceHints).length;
+    const hintCount = (h: ReturnType<typeof supplied>) => h.state.account.signals.supplyHints(h.state.account.preferenceHints).length;
     const h = supplied();
     h.state.start();
     await flushPromises();
@@ -886,13 +908,13 @@ describe('supply', () => {
     // Go round the hints until a key comes again: that request is skipped.
     let skipped = -1;
     for (let i = 0; i < 3 * n + 1 && skipped < 0; i++) {
-      const cursor = h.state._cursor;
-      await h.state._requestSupply(U1);
-      if (h.state._cursor === cursor) skipped = cursor;
+      const cursor = h.state.account.cursor;
+      await h.state.requestSupply(U1);
+      if (h.state.account.cursor === cursor) skipped = cursor;
     }
     expect(skipped).toBeGreaterThanOrEqual(n);
     const asked = h.discovery.supplies().length;
-    await h.state._requestSupply(U1, { profileChanged: true });
+    await h.state.requestSupply(U1, { profileChanged: true });
     expect(h.discovery.supplies()).toHaveLength(asked + 1);
 
     const t = supplied();
@@ -902,12 +924,12 @@ describe('supply', () => {
     t.state.start();
     await flushPromises();
     expect(t.discovery.supplies()).toHaveLength(1);
-    expect(t.state._cursor).toBe(0);
+    expect(t.state.account.cursor).toBe(0);
     t.discovery.supply = async () => [];
-    await t.state._requestSupply(U1);
+    await t.state.requestSupply(U1);
     expect(t.discovery.supplies()).toHaveLength(1);
     t.clock.time += 60_000;
-    await t.state._requestSupply(U1);
+    await t.state.requestSupply(U1);
     expect(t.discovery.supplies()).toHaveLength(2);
     h.state.dispose();
     t.state.dispose();
@@ -919,8 +941,8 @@ describe('supply', () => {
     await flushPromises();
     expect(h.state.feedItems()).toHaveLength(5);
     const reviewed = Array.from({ length: 300 }, (_, i) => testVideo(1000 + i, { topic: '生活方式' }));
-    h.state._acceptReviewed(reviewed);
-    expect(h.state._reviewed.map((v) => v.id)).toEqual(reviewed.slice(60).map((v) => v.id));
+    h.state.acceptReviewed(reviewed);
+    expect(h.state.reviewed.map((v) => v.id)).toEqual(reviewed.slice(60).map((v) => v.id));
     expect(h.state.feedItems()).toHaveLength(25);
     h.state.dispose();
   });
@@ -931,14 +953,14 @@ describe('supply', () => {
     h.discovery.supply = () => gate.promise;
     h.state.start();
     await flushPromises();
-    expect(h.state._supplying).toBe(true);
+    expect(h.state.account.supplying).toBe(true);
     h.switchTo(U2);
     h.discovery.supply = async () => [];
     await flushPromises();
     gate.resolve([testVideo(900)]);
     await flushPromises();
-    expect(h.state._reviewed.some((v) => v.id === videoId(900))).toBe(false);
-    expect(h.state._cursor).toBe(1);
+    expect(h.state.reviewed.some((v) => v.id === videoId(900))).toBe(false);
+    expect(h.state.account.cursor).toBe(1);
     expect(h.saves.every((s) => s.cursor <= 1)).toBe(true);
     h.state.dispose();
   });
@@ -950,14 +972,14 @@ describe('supply', () => {
     await flushPromises();
     const reads = () => h.discovery.recommends.filter((r) => !r.demand).length;
     expect(reads()).toBe(1);
-    h.state._readReviewedWhenDue();
+    h.state.readReviewedWhenDue();
     expect(reads()).toBe(1);
     h.clock.time += 300_000;
     active = false;
-    h.state._readReviewedWhenDue();
+    h.state.readReviewedWhenDue();
     expect(reads()).toBe(1);
     active = true;
-    h.state._readReviewedWhenDue();
+    h.state.readReviewedWhenDue();
     expect(reads()).toBe(2);
     h.state.dispose();
   });
@@ -972,19 +994,19 @@ describe('refresh and filters', () => {
     const gate = deferred<LibraryVideo[]>();
     h.discovery.reviewed = () => gate.promise;
     let done = false;
-    const refresh = h.state._refreshFeed().then(() => (done = true));
-    void h.state._refreshFeed();
+    const refresh = h.state.refreshFeed().then(() => (done = true));
+    void h.state.refreshFeed();
     await flushPromises();
-    expect(h.state._refreshSeed).toBe(1);
-    expect([...h.state._recentlyShown]).toEqual(first);
-    expect(h.state._delivery.items).toHaveLength(20);
+    expect(h.state.account.refreshSeed).toBe(1);
+    expect([...h.state.account.recentlyShown]).toEqual(first);
+    expect(h.state.account.delivery.items).toHaveLength(20);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     await refresh;
-    expect(h.state._refreshing).toBe(false);
+    expect(h.state.account.refreshing).toBe(false);
     gate.resolve([]);
-    for (let i = 0; i < 10; i++) await h.state._refreshFeed();
-    expect(h.state._recentlyShown.size).toBe(160);
+    for (let i = 0; i < 10; i++) await h.state.refreshFeed();
+    expect(h.state.account.recentlyShown.size).toBe(160);
     h.state.dispose();
   });
 
@@ -992,12 +1014,12 @@ describe('refresh and filters', () => {
     const h = supplied();
     h.state.start();
     await flushPromises();
-    const refresh = h.state._refreshFeed();
+    const refresh = h.state.refreshFeed();
     h.switchTo(U2);
     await refresh;
     await flushPromises();
-    expect(h.state._refreshSeed).toBe(0);
-    expect(h.state._recentlyShown.size).toBe(0);
+    expect(h.state.account.refreshSeed).toBe(0);
+    expect(h.state.account.recentlyShown.size).toBe(0);
     h.state.dispose();
   });
 
@@ -1008,11 +1030,11 @@ describe('refresh and filters', () => {
     h.state.feedItems();
     const reads = () => h.discovery.recommends.filter((r) => !r.demand).length;
     const before = reads();
-    h.state._changeFilters(LibraryTab.feed, { duration: 0, level: '', topic: '' });
+    h.state.changeFilters(LibraryTab.feed, { duration: 0, level: '', topic: '' });
     expect(reads()).toBe(before);
-    expect(h.state._delivery.items.length).toBeGreaterThan(0);
-    h.state._changeFilters(LibraryTab.feed, { duration: 0, level: '', topic: 'travel' });
-    expect(h.state._delivery.items).toHaveLength(0);
+    expect(h.state.account.delivery.items.length).toBeGreaterThan(0);
+    h.state.changeFilters(LibraryTab.feed, { duration: 0, level: '', topic: 'travel' });
+    expect(h.state.account.delivery.items).toHaveLength(0);
     expect(reads()).toBe(before + 1);
     h.state.dispose();
   });
@@ -1029,7 +1051,7 @@ describe('refresh and filters', () => {
     const h = supplied({ catalog: new LibraryCatalog(videos) });
     h.state.start();
     await flushPromises();
-    const counts = (duration: 0 | 1 | 2 | 3) => h.state._editorialCounts(LibraryTab.feed, { duration, level: '', topic: 'travel' });
+    const counts = (duration: 0 | 1 | 2 | 3) => h.state.editorialCounts(LibraryTab.feed, { duration, level: '', topic: 'travel' });
     const any = counts(0);
     expect(any.get('__all__')! - any.get('')!).toBe(2);
     expect([...any.keys()].slice(0, 3)).toEqual(['', '__all__', 'work']);
@@ -1079,7 +1101,7 @@ describe('channels and repaired imports', () => {
     expect({ ...rewritten.value, video: null }).toEqual({ ...record.value, video: null });
     expect((rewritten.value['video'] as Record<string, unknown>)['title']).toBe('Real title');
     expect(imported.map((v) => v.title)).toEqual(['Real title']);
-    expect(h.state._library.likes.get(broken.id)!.video.title).toBe('Real title');
+    expect(h.state.library.likes.get(broken.id)!.video.title).toBe('Real title');
     h.state.dispose();
   });
 
@@ -1088,13 +1110,13 @@ describe('channels and repaired imports', () => {
     h.state.start();
     await flushPromises();
     const engaged = Array.from({ length: 10 }, (_, i) => videoId(500 + i));
-    h.state._signals = new (h.state._signals.constructor as new (fields: object) => typeof h.state._signals)({ engagedIds: engaged });
+    h.state.account.signals = new (h.state.account.signals.constructor as new (fields: object) => typeof h.state.account.signals)({ engagedIds: engaged });
     h.discovery.channels = new Map([[engaged[0]!, `UC${'c'.repeat(22)}`]]);
-    await h.state._resolveAuthors(U1);
+    await h.state.resolveAuthors(U1);
     expect(h.discovery.identities.at(-1)).toEqual(engaged.slice(0, 8));
-    expect(h.state._videoChannels.get(engaged[0]!)).toBe(`UC${'c'.repeat(22)}`);
+    expect(h.state.videoChannels.get(engaged[0]!)).toBe(`UC${'c'.repeat(22)}`);
     const asked = h.discovery.identities.length;
-    await h.state._resolveAuthors(U1);
+    await h.state.resolveAuthors(U1);
     expect(h.discovery.identities).toHaveLength(asked);
     h.state.dispose();
   });
@@ -1115,8 +1137,8 @@ describe('the profile form offer', () => {
     h.frames.splice(0).forEach((f) => f());
     await flushPromises();
     expect(opened).toEqual(['u1']);
-    expect(h.state._discoveryQueries).toContain('workplace meetings');
-    await h.state._maybeOnboard();
+    expect(h.state.account.discoveryQueries).toContain('workplace meetings');
+    await h.state.maybeOnboard();
     expect(opened).toEqual(['u1']);
     h.switchTo('u2');
     h.frames.splice(0).forEach((f) => f());
@@ -1140,13 +1162,13 @@ describe('the profile form offer', () => {
     h.state.start();
     h.frames.splice(0).forEach((f) => f());
     await flushPromises();
-    await h.state._maybeOnboard();
+    await h.state.maybeOnboard();
     expect(opened).toBe(0);
     tab = true;
     route = true;
-    await h.state._maybeOnboard();
+    await h.state.maybeOnboard();
     expect(opened).toBe(1);
-    await h.state._maybeOnboard();
+    await h.state.maybeOnboard();
     expect(opened).toBe(1);
     h.state.dispose();
   });
@@ -1201,11 +1223,12 @@ describe('the discovery pages', () => {
   const CHANNEL = `UC${'c'.repeat(22)}`;
 
   /** A screen whose service records the catalogues and hints its sources get. */
-  function discoveryHarness() {
+  function discoveryHarness(user: string | null = null) {
+    const channels = new Map<string, string>();
     const asked: { kind: string; video: LibraryVideo; ids: string[]; hint?: string }[] = [];
     const service = {
       recommend: async () => new LibrarySearchResult(),
-      channelIdentities: async () => new Map<string, string>(),
+      channelIdentities: async () => channels,
       reportExposure: async () => {},
       related: (video: LibraryVideo, catalog: LibraryCatalog) => {
         asked.push({ kind: 'related', video, ids: catalog.videos.map((entry) => entry.id) });
@@ -1216,23 +1239,27 @@ describe('the discovery pages', () => {
         return { paged: null, local: [] };
       },
     };
-    const h = harness({ catalog: catalogOf(3), extra: { service } });
+    const h = harness({ user, catalog: catalogOf(3), extra: { service } });
     const pages: DiscoveryPageInputs[] = [];
     h.state.setDiscoveryPage(async (_context, page) => {
       pages.push(page);
       page.source();
     });
-    return { ...h, asked, pages };
+    return { ...h, asked, pages, channels };
   }
 
   it('opens a related page with the video title, and a channel page with its channel name and the learned channel', async () => {
-    const h = discoveryHarness();
+    const h = discoveryHarness(U1);
     h.state.start();
     await flushPromises();
-    const [video] = h.state._catalog.videos.slice(1);
-    h.state._videoChannels = new Map([[video!.id, CHANNEL]]);
-    await h.state._related(context, video!);
-    await h.state._creator(context, video!);
+    const [video] = h.state.catalog.videos.slice(1);
+    // The channel is learned for a watched video.
+    h.channels.set(video!.id, CHANNEL);
+    h.state.account.signals = new (h.state.account.signals.constructor as new (fields: object) => typeof h.state.account.signals)({ engagedIds: [video!.id] });
+    await h.state.resolveAuthors(U1);
+    expect(h.state.videoChannels.get(video!.id)).toBe(CHANNEL);
+    await h.state.related(context, video!);
+    await h.state.creator(context, video!);
     expect(h.pages.map(({ title, subtitle, channel }) => ({ title, subtitle, channel }))).toEqual([
       { title: '相关推荐', subtitle: video!.video.title, channel: false },
       { title: '博主作品', subtitle: video!.video.channel, channel: true },
@@ -1246,10 +1273,10 @@ describe('the discovery pages', () => {
     h.state.start();
     await flushPromises();
     const reviewed = testVideo(900);
-    const listed = h.state._catalog.videos[1]!;
-    h.state._acceptReviewed([listed, reviewed]);
-    await h.state._related(context, listed);
-    expect(h.asked[0]!.ids).toEqual([...h.state._catalog.videos.map((entry) => entry.id), reviewed.id]);
+    const listed = h.state.catalog.videos[1]!;
+    h.state.acceptReviewed([listed, reviewed]);
+    await h.state.related(context, listed);
+    expect(h.asked[0]!.ids).toEqual([...h.state.catalog.videos.map((entry) => entry.id), reviewed.id]);
     h.state.dispose();
   });
 
@@ -1257,7 +1284,7 @@ describe('the discovery pages', () => {
     const h = discoveryHarness();
     h.state.start();
     await flushPromises();
-    const listed = h.state._catalog.videos[1]!;
+    const listed = h.state.catalog.videos[1]!;
     await h.state.openCreator(context, listed.video);
     await h.state.openCreator(context, new Video('zzzzzzzzzzz', 'Elsewhere', 'Some Channel'));
     expect(h.asked[0]!.video).toBe(listed);

@@ -10,36 +10,32 @@ import type { Video } from '../captions/lesson';
 import { markAcceptance } from '../service/acceptance';
 import { FormatError, ServiceError } from '../service/service_error';
 import { afterFrame } from '../platform/after_frame';
-import type { SnackBarAction } from '../ui/snack_bar';
 import { AppTabController, FrameTickerProvider, appTabDuration } from '../ui/tab_motion';
 import type { ViewContext } from '../ui/view_context';
 import { ScrollController } from '../ui/viewport_anchor_controller';
 import { ChangeNotifier } from '../platform/change_notifier';
-import type { Listenable } from '../platform/change_notifier';
+import { DisposalBin } from '../platform/screen_state';
+import type { ScreenState } from '../platform/screen_state';
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import { LearningRecord } from '../records/learning_sync';
-import type { LearningChange } from '../records/learning_sync';
-import type { ValueNotifier } from '../platform/change_notifier';
+import type { LearningRecord } from '../records/learning_sync';
 import { LIBRARY_KIND, LibraryCatalog, LibraryVideo } from './library_data';
 import type { LibraryAspect } from './library_data';
 import { LibraryState, STORE_UNREADABLE, STORE_UNSAVED } from './library_store';
-import type { RecommendationState } from './library_store';
 import { LearningProfile } from './learning_profile';
 import { ONBOARDING_KEY, ONBOARDING_KIND } from './profile_form_state';
-import { ALL_THEMES, CHILDREN_TOPIC, DEFAULT_FEED_FACETS, RecommendationMemo, _initialRecommendations, _matchesFeedFacets, _recentDiscoveryIds } from './recommendation_feed';
+import { RecommendationMemo, _initialRecommendations, _recentDiscoveryIds } from './recommendation_feed';
 import type { FeedFacets } from './recommendation_feed';
-import { DELIVERY_PAGE, RecommendationDelivery } from './recommendation_delivery';
-import { RecommendationExposureDwell, elementBounds, halfVisible } from './recommendation_exposure';
-import type { ScreenRect } from './recommendation_exposure';
-import type { DiscoverySource, LibrarySearchResult } from './library_service';
+import { DELIVERY_PAGE } from './recommendation_delivery';
+import { LibraryAccount } from './library_account';
+import { LibraryExposures } from './library_exposures';
+import type { DiscoverySource } from './library_service';
 import type { DiscoveryPageInputs } from './discovery_page_state';
 import { forgetQuery, importedVideos, rememberQuery } from './library_search';
 import type { LibrarySearchInputs } from './library_search';
-import type { WordList } from './plain_word';
 import type { _SearchSelection } from './search_page_state';
-import { MAX_EXPOSURE_ITEMS, MAX_IDENTITY_IDS } from './library_service';
-import { themeForCatalogTag, themeOptions } from './library_taxonomy';
+import { MAX_IDENTITY_IDS } from './library_service';
+import { themeOptions } from './library_taxonomy';
 import { validVideoId } from './video_ids';
 import { RecommendationSignals } from './recommendation_signals';
 import { _starter } from './starter_experience';
@@ -47,24 +43,25 @@ import { _starter } from './starter_experience';
 export const CATALOG_UNAVAILABLE = '推荐目录暂不可用，点击重试';
 export const LIKE_UNSAVED = '喜欢未能保存，请重试';
 export const HISTORY_UNSAVED = '无法保存学习历史';
-import { ENGLISH_SHOWN, TRANSLATING } from '../captions/translation_texts';
-export { ENGLISH_SHOWN, TRANSLATING };
-export const TRANSLATION_UNAVAILABLE = '译文暂不可用 · 点击重试';
-export const RETRY = '重试';
+export { ENGLISH_SHOWN, MESSAGE_MS, RETRY, TRANSLATING, TRANSLATING_MS, TRANSLATION_UNAVAILABLE } from './library_title_translation';
+import { MESSAGE_MS, TitleTranslationSwitch } from './library_title_translation';
+export { EXPOSURE_REPEAT_MS, FEED_KEY, REPORT_INTERVAL_MS } from './library_exposures';
+export { LibraryAccount } from './library_account';
+import { availableVideos, editorialCounts, likePasses, topicLabel } from './library_filter_counts';
+export { DOUBLE_TAP_MS, HEADER_EXTENT, LibraryTab } from './library_header';
+import { LibraryHeader, LibraryTab } from './library_header';
+export { REPAIR_BATCH, REPAIR_RETRY_MS } from './library_import_repair';
+import { ImportRepair } from './library_import_repair';
+export type { ExposureGates, LibraryDiscovery, LibraryMessenger, LibraryRecords, LibraryScreenDeps, LibraryScreenStore } from './library_screen_deps';
+import { GUEST_OWNER } from './library_screen_deps';
+import type { LibraryMessenger, LibraryScreenDeps } from './library_screen_deps';
+export { GUEST_OWNER } from './library_screen_deps';
 export const RELATED_PAGE_TITLE = '相关推荐';
 export const CREATOR_PAGE_TITLE = '博主作品';
 
-/** The owner of the records of a signed-out learner. */
-export const GUEST_OWNER = 'guest';
-/** How long the header takes to collapse, in px of scrolling. */
-export const HEADER_EXTENT = 68;
 /** How near the end of the feed the next page is delivered, in px. */
 export const NEXT_PAGE_DISTANCE = 600;
-/** Two taps on the same tab within this time are a double tap. */
-export const DOUBLE_TAP_MS = 420;
 export const TAB_SCROLL_TOP_MS = 250;
-export const MESSAGE_MS = 4000;
-export const TRANSLATING_MS = 1100;
 export const EXPOSURE_SAMPLE_MS = 400;
 /** Reviewed videos are read again at most this often when the feed comes to the front. */
 export const REVIEWED_INTERVAL_MS = 300_000;
@@ -75,115 +72,13 @@ export const MAX_REVIEWED = 240;
 export const MAX_RECENTLY_SHOWN = 160;
 /** How long a refresh waits for its reviewed read. */
 export const REFRESH_REVIEWED_WAIT_MS = 3000;
-/** A video counts as seen again only after this long. */
-export const EXPOSURE_REPEAT_MS = 86_400_000;
-/** Exposure reports go out at most this often (exposure clock). */
-export const REPORT_INTERVAL_MS = 10_000;
 /** How far the tab animation may stand from the feed for a sample. */
 export const TAB_SETTLED = 0.05;
 export const AUTHORS_INTERVAL_MS = 120_000;
-export const REPAIR_BATCH = 4;
-export const REPAIR_RETRY_MS = 300_000;
-/** The key of the feed grid's element. */
-export const FEED_KEY = 'library.feed';
 
-/** The two tab pages: the recommended feed and the likes. */
-export const LibraryTab = { feed: 0, likes: 1 } as const;
-export type LibraryTab = (typeof LibraryTab)[keyof typeof LibraryTab];
 
 const CHILDREN_HINT = /儿童|亲子|\b(children|kids|parenting)\b/i;
 
-/** What the state needs of the learning-record store. */
-export interface LibraryRecords {
-  readonly changes: ValueNotifier<LearningChange | null>;
-  local(kind: string): Promise<LearningRecord[]>;
-  synchronize(kind: string): Promise<LearningRecord[]>;
-  editMany(kind: string, records: Iterable<LearningRecord>): Promise<void>;
-  seedLegacy(kind: string, records: Iterable<LearningRecord>): Promise<void>;
-  migrateVisible?(kind: string, transform: (visible: LearningRecord[]) => Iterable<LearningRecord>): Promise<LearningRecord[]>;
-}
-
-/** What the state needs of the discovery service. */
-export interface LibraryDiscovery {
-  recommend(queries: Iterable<string>, seenIds: Iterable<string>, preferredChannelId: string | null, options?: { readonly demand?: boolean }): Promise<LibrarySearchResult>;
-  channelIdentities(videoIds: Iterable<string>): Promise<Map<string, string>>;
-  reportExposure(ownerId: string, exposures: ReadonlyMap<string, number>): Promise<void>;
-  /** The search queries the service makes of a profile map. */
-  profileQueries?(profile: Record<string, unknown>): Promise<string[]>;
-  /** The related page's source of a video. */
-  related?(video: LibraryVideo, catalog: LibraryCatalog): DiscoverySource;
-  /** The channel page's source of a video, with the channel id the library learned for it. */
-  creator?(video: LibraryVideo, catalog: LibraryCatalog, channelHint: string): DiscoverySource;
-  /** The discovery source of a keyword query over a catalogue. */
-  search?(query: string, catalog: LibraryCatalog): DiscoverySource;
-}
-
-/** What else decides whether the feed is in front: the app in the foreground, the screen's route current. */
-export interface ExposureGates {
-  resumed(): boolean;
-  routeCurrent(): boolean;
-}
-
-/** The "library_v1" records whose video has a repair, rewritten with the repaired video. */
-function repairedRecords(visible: readonly LearningRecord[], answer: ReadonlyMap<string, LibraryVideo>, metadata: { needsLookup(video: LibraryVideo): boolean }): LearningRecord[] {
-  const out: LearningRecord[] = [];
-  for (const record of visible) {
-    if (record.value['liked'] === false || record.value['hidden'] === true) continue;
-    const video = LibraryVideo.fromCloud(record);
-    if (video === null || !metadata.needsLookup(video)) continue;
-    const repaired = answer.get(video.id);
-    if (repaired === undefined) continue;
-    const map = repaired.cloudRecord('open', 0, true).value['video'];
-    out.push(new LearningRecord(record.kind, record.key, { ...record.value, video: map }));
-  }
-  return out;
-}
-
-/** What the state needs of the library store. */
-export interface LibraryScreenStore {
-  load(userId: string | null): Promise<LibraryState>;
-  loadRecommendationState(userId: string | null): Promise<RecommendationState>;
-  saveRecommendationState?(userId: string | null, cursor: number, seen: ReadonlyMap<string, number>): Promise<void>;
-  edit(userId: string | null, change: (state: LibraryState) => void): Promise<LibraryState>;
-}
-
-/** Where the state shows its messages (the screen's snack bar). */
-export interface LibraryMessenger {
-  show(text: string, durationMs?: number, options?: { readonly action?: SnackBarAction; readonly persist?: boolean }): void;
-  hide(): void;
-}
-
-export interface LibraryScreenDeps {
-  /** The catalogue read, or null. */
-  readonly catalogLoader: (() => Promise<LibraryCatalog>) | null;
-  readonly libraryStore: LibraryScreenStore;
-  readonly importMetadata: { needsLookup(video: LibraryVideo): boolean; resolveBatch?(videos: Iterable<LibraryVideo>): Promise<Map<string, LibraryVideo>> };
-  /** The discovery service (reviewed videos, supply, channels, exposure reports). */
-  readonly service?: LibraryDiscovery;
-  /** Given each imported video whose title or author was repaired. */
-  readonly onImported?: (video: Video) => void;
-  /** Whether the library is the selected tab of the home shell. */
-  readonly active?: () => boolean;
-  readonly exposureGates?: ExposureGates;
-  /** The monotonic clock of exposures, in ms. */
-  readonly monotonic?: () => number;
-  readonly learningSync: LibraryRecords;
-  /** Notifies when the account changes (sign-in, sign-out, another user). */
-  readonly account: Listenable;
-  /** The signed-in user id, or null for a guest. */
-  readonly userId: () => string | null;
-  /** Opens the lesson of a video; true when it was opened. */
-  readonly openLesson: (context: ViewContext, video: Video) => Promise<boolean>;
-  /** A background translation of an English text into the target language, or null. */
-  readonly translate: (text: string, target: string) => Promise<string | null>;
-  readonly clock?: Clock;
-  /** Runs the callback after the next frame. */
-  readonly afterFrame?: (callback: () => void) => void;
-  /** Makes the two tabs' controller. */
-  readonly createTabs?: () => AppTabController;
-  /** Reads the app's word lists for the search page. */
-  readonly words?: (() => Promise<WordList>) | null;
-}
 
 function defaultTabs(): AppTabController {
   return new AppTabController({ length: 2, initialIndex: 0, animationDuration: appTabDuration(), vsync: new FrameTickerProvider() });
@@ -207,68 +102,26 @@ function aspectRecords(records: readonly LearningRecord[], aspect: LibraryAspect
     .map((entry) => entry.record);
 }
 
-export class LibraryScreenState extends ChangeNotifier {
+export class LibraryScreenState extends ChangeNotifier implements ScreenState {
   // ---- the fields of the screen, under their own names ----
-  _tabs: AppTabController | null = null;
-  readonly _lastPixels: [number, number] = [0, 0];
-  readonly _headerOffsets: [number, number] = [0, 0];
-  _headerProgress = 0;
-  _tab: LibraryTab = LibraryTab.feed;
-  _catalog: LibraryCatalog = new LibraryCatalog([_starter]);
-  _library: LibraryState = new LibraryState();
-  _filters: [FeedFacets, FeedFacets] = [DEFAULT_FEED_FACETS, DEFAULT_FEED_FACETS];
-  _childrenAllowed = false;
-  _loaded = false;
-  _owner: string | null;
-  _catalogError: string | null = null;
-  readonly _delivery = new RecommendationDelivery();
-  _supplyStarted = false;
-  _signalsApplied = false;
-  _reviewedAt: number | null = null;
-  _refreshGeneration = 0;
-  _cursor = 0;
-  _supplying = false;
-  _supplyNotBefore = new Map<string, number>();
-  _likedAt = new Map<string, number>();
-  _videoChannels: ReadonlyMap<string, string> = new Map();
-  _resolvingAuthors = false;
-  _authorsAt: number | null = null;
-  _translateTitles = false;
-  _refreshing = false;
+  private _tabs: AppTabController | null = null;
+  private _catalog: LibraryCatalog = new LibraryCatalog([_starter]);
+  private _owner: string | null;
+  private _catalogError: string | null = null;
+  private _refreshGeneration = 0;
+  private _videoChannels: ReadonlyMap<string, string> = new Map();
   /** The accounts (null for a guest) the profile form was considered for while shown. */
-  readonly _onboardChecked = new Set<string | null>();
-  _translationGeneration = 0;
-  _refreshSeed = 0;
-  _recentlyShown = new Set<string>();
-  _repaired = new Map<string, LibraryVideo>();
+  private readonly _onboardChecked = new Set<string | null>();
   private readonly memo = new RecommendationMemo();
-  _reviewed: readonly LibraryVideo[] = [];
-  _discoveryQueries: readonly string[] = [];
-  _preferenceHints: readonly string[] = [];
-  _profileJson: string | null = null;
-  _signals: RecommendationSignals = RecommendationSignals.empty;
-  readonly _feedScroll = new ScrollController();
-  readonly _likesScroll = new ScrollController();
-  _lastTabTap: number | null = null;
-  _lastTabTapIndex: number | null = null;
-  _cloudGeneration = 0;
-  readonly _likesInFlight = new Set<string>();
-  _exposureTimer: Timer | null = null;
-  _exposedAt = new Map<string, number>();
-  _pendingExposures = new Map<string, number>();
-  _reporting = false;
-  _exposureGeneration = 0;
-  _lastReportMs = 0;
-  readonly _dwell = new RecommendationExposureDwell();
-  /** Video id -> the key of its tile in the feed grid. */
-  readonly _tileKeys = new Map<string, string>();
-  readonly _feedKey = FEED_KEY;
-  private readonly _elements = new Map<string, Element>();
-  private _exposureStart = 0;
-  _filterOpen = false;
-  _repairing = false;
-  /** (owner, video id) -> when its metadata was last looked up. */
-  readonly _repairAttempts = new Map<string, number>();
+  private readonly _feedScroll = new ScrollController();
+  private readonly _likesScroll = new ScrollController();
+  private _cloudGeneration = 0;
+  private readonly _likesInFlight = new Set<string>();
+  private _exposureGeneration = 0;
+  /** What the screen holds for the signed-in account (or the guest), built anew on a change of account. */
+  private _account = new LibraryAccount();
+  private readonly exposures: LibraryExposures;
+  private readonly importRepair: ImportRepair;
 
   /** Where messages go. */
   private messenger: LibraryMessenger | null = null;
@@ -281,25 +134,129 @@ export class LibraryScreenState extends ChangeNotifier {
     this.uiLanguageTag = uiLanguageTag;
   }
 
+  /** The header's collapse and the tab taps. */
+  private readonly header = new LibraryHeader(() => this.changed());
+  /** The switch of translated titles. */
+  private readonly titles: TitleTranslationSwitch;
+
+  /** Switches translated titles on or off; on, the first video's title probes the translator. */
+  toggleTitleTranslation(videos: readonly LibraryVideo[]): Promise<void> {
+    return this.titles.toggle(videos);
+  }
+
   private readonly clock: Clock;
   private readonly afterFrame: (callback: () => void) => void;
   private shown = false;
-  private started = false;
 
   constructor(private readonly deps: LibraryScreenDeps) {
     super();
     this.clock = deps.clock ?? systemClock;
     this.afterFrame = deps.afterFrame ?? afterFrame;
     this._owner = deps.userId();
+    const service = deps.service;
+    this.exposures = new LibraryExposures({
+      clock: this.clock,
+      monotonic: () => this.monotonic(),
+      feedInFront: () => this.feedInFront(),
+      seen: () => this._account,
+      userId: () => this.deps.userId(),
+      still: (owner) => this.still(owner),
+      saveSeen: (owner) => void this._saveRecommendationState(owner),
+      report: service === undefined ? null : (owner, exposures) => service.reportExposure(owner, exposures),
+    });
+    this.titles = new TitleTranslationSwitch({
+      messenger: () => this.messenger,
+      target: () => this.uiLanguageTag() ?? 'zh-CN',
+      shown: () => this.shown,
+      changed: () => this.changed(),
+      afterFrame: (callback) => this.afterFrame(callback),
+      translate: (text, target) => this.deps.translate(text, target),
+    });
+    this.importRepair = new ImportRepair({
+      clock: this.clock,
+      metadata: deps.importMetadata,
+      records: deps.learningSync,
+      onImported: (video) => deps.onImported?.(video),
+      account: () => this._account,
+      shown: () => this.shown,
+      still: (owner) => this.still(owner),
+      userId: () => this.deps.userId(),
+      reload: (remote) => this.loadCloud(remote),
+    });
   }
 
-  /** The ranking's memo: the inputs of the last ranking and its result. */
-  get _rankKey(): unknown {
-    return this.memo._rankKey;
+  // ---- what the view reads ----
+
+  /** The current account's part: its likes, history, feed, supply and exposures. */
+  get account(): LibraryAccount {
+    return this._account;
   }
 
-  get _ranked(): readonly LibraryVideo[] {
-    return this.memo._ranked;
+  get library(): LibraryState {
+    return this._account.library;
+  }
+
+  /** Whether the local data of the account has been loaded. */
+  get loaded(): boolean {
+    return this._account.loaded;
+  }
+
+  get reviewed(): readonly LibraryVideo[] {
+    return this._account.reviewed;
+  }
+
+  get filters(): readonly [FeedFacets, FeedFacets] {
+    return this._account.filters;
+  }
+
+  get catalog(): LibraryCatalog {
+    return this._catalog;
+  }
+
+  /** The catalogue's error text while it failed, or null. */
+  get catalogError(): string | null {
+    return this._catalogError;
+  }
+
+  /** The owner whose data is shown (null for a guest). */
+  get owner(): string | null {
+    return this._owner;
+  }
+
+  get tab(): LibraryTab {
+    return this.header.tab;
+  }
+
+  /** The header's collapse, 0 to 1. */
+  get headerProgress(): number {
+    return this.header.progress;
+  }
+
+  /** Each tab's header offset, in px. */
+  get headerOffsets(): readonly [number, number] {
+    return this.header.headerOffsets;
+  }
+
+  get translateTitles(): boolean {
+    return this.titles.enabled;
+  }
+
+  get feedScroll(): ScrollController {
+    return this._feedScroll;
+  }
+
+  get likesScroll(): ScrollController {
+    return this._likesScroll;
+  }
+
+  /** The channels learned for watched videos, by video id. */
+  get videoChannels(): ReadonlyMap<string, string> {
+    return this._videoChannels;
+  }
+
+  /** The videos whose like is being written. */
+  get likesInFlight(): ReadonlySet<string> {
+    return this._likesInFlight;
   }
 
   /** Whether the screen is shown. */
@@ -315,44 +272,59 @@ export class LibraryScreenState extends ChangeNotifier {
 
   // ---- lifecycle ----
 
-  /** Starts listening and loading; the view calls it once it is shown. */
+  /**
+   * Starts listening and loading; the view calls it once it is shown, and again when it is shown
+   * anew after `dispose`. A load still under way from before goes on and is not asked twice.
+   */
   start(): void {
-    if (this.started) return;
-    this.started = true;
+    if (this.shown) return;
     this.shown = true;
-    this._owner = this.deps.userId();
-    this.tabs.addListener(this._tabChanged);
-    this.deps.learningSync.changes.addListener(this._recordsChanged);
-    this.deps.account.addListener(this._accountChanged);
-    void this._loadCatalog();
-    void this._loadLocal();
-    this._exposureStart = this.monotonic();
-    this._exposureTimer = this.clock.setInterval(() => this._sampleExposures(), EXPOSURE_SAMPLE_MS);
+    const owner = this.deps.userId();
+    const reload = this.pendingLoad === null || owner !== this._owner;
+    // Another learner signed in while the screen was away: nothing of the former carries over.
+    if (owner !== this._owner) this.newAccount(owner);
+    const tabs = this.tabs;
+    const changes = this.deps.learningSync.changes;
+    const account = this.deps.account;
+    tabs.addListener(this._tabChanged);
+    this.bin.add(() => tabs.removeListener(this._tabChanged));
+    changes.addListener(this._recordsChanged);
+    this.bin.add(() => changes.removeListener(this._recordsChanged));
+    account.addListener(this._accountChanged);
+    this.bin.add(() => account.removeListener(this._accountChanged));
+    if (reload) {
+      const load = Promise.all([this.loadCatalog(), this._loadLocal()]).then(
+        () => {},
+        () => {},
+      );
+      this.pendingLoad = load;
+      void load.then(() => {
+        if (this.pendingLoad === load) this.pendingLoad = null;
+      });
+    }
+    this.exposures.begin();
+    this.bin.add(this.clock.setInterval(() => this.sampleExposures(), EXPOSURE_SAMPLE_MS));
     this.afterFrame(() => {
-      if (this.shown) void this._maybeOnboard();
+      if (this.shown) void this.maybeOnboard();
     });
   }
 
+  /**
+   * Stops listening and sampling; the state can be started again. The tab controller stays, so
+   * that a view shown anew keeps its tab.
+   */
   override dispose(): void {
     this.shown = false;
-    this.deps.learningSync.changes.removeListener(this._recordsChanged);
-    this._tabs?.removeListener(this._tabChanged);
-    this._tabs?.dispose();
-    this.deps.account.removeListener(this._accountChanged);
-    this._exposureTimer?.cancel();
-    this._exposureTimer = null;
-    this._feedScroll.attach(null);
-    this._likesScroll.attach(null);
-    super.dispose();
+    this.bin.dispose();
   }
+
+  /** The catalogue and local loads of the latest start while they run. */
+  private pendingLoad: Promise<void> | null = null;
+  /** What `dispose` undoes: the listeners and the sampling timer of a start. */
+  private readonly bin = new DisposalBin();
 
   private monotonic(): number {
     return this.deps.monotonic?.() ?? (typeof performance !== 'undefined' ? performance.now() : this.clock.now());
-  }
-
-  /** The exposure clock: ms since the state started. */
-  private exposureMs(): number {
-    return this.monotonic() - this._exposureStart;
   }
 
   /** Whether the library is the selected tab. */
@@ -370,25 +342,25 @@ export class LibraryScreenState extends ChangeNotifier {
   }
 
   /** Shows the text as a message of 4 s. */
-  _message(text: string): void {
+  private _message(text: string): void {
     this.messenger?.show(text, MESSAGE_MS);
   }
 
   // ---- the feed ----
 
   /** The ranked, filtered feed candidates, ranked again only when an input changed. */
-  _initialRecommendations(): readonly LibraryVideo[] {
+  initialRecommendations(): readonly LibraryVideo[] {
     return _initialRecommendations(
       {
         catalog: this._catalog,
-        facets: this._filters[LibraryTab.feed],
-        seed: this._refreshSeed,
-        supplied: this._reviewed,
-        signals: this._signals,
-        childrenAllowed: this._childrenAllowed,
+        facets: this._account.filters[LibraryTab.feed],
+        seed: this._account.refreshSeed,
+        supplied: this._account.reviewed,
+        signals: this._account.signals,
+        childrenAllowed: this._account.childrenAllowed,
         resolvedChannels: this._videoChannels,
-        recentlyDelivered: [...this._recentlyShown],
-        seen: this._exposedAt,
+        recentlyDelivered: [...this._account.recentlyShown],
+        seen: this._account.exposedAt,
       },
       this.memo,
     );
@@ -396,48 +368,34 @@ export class LibraryScreenState extends ChangeNotifier {
 
   /** The feed as delivered; the first page is delivered when nothing is. */
   feedItems(): readonly LibraryVideo[] {
-    const ranked = this._initialRecommendations();
-    if (this._delivery.items.length === 0) this._delivery.append(ranked);
-    return this._delivery.items;
+    const ranked = this.initialRecommendations();
+    if (this._account.delivery.items.length === 0) this._account.delivery.append(ranked);
+    return this._account.delivery.items;
   }
 
   /** The likes page's list: the latest like first. */
   likedVideos(): LibraryVideo[] {
-    return [...this._library.likes.values()].filter((video) => this._likePasses(video)).reverse();
+    return [...this._account.library.likes.values()].filter((video) => likePasses(video, this._account.filters[LibraryTab.likes], this._catalog)).reverse();
   }
 
   /** Delivers the next page of the feed, or asks for supply when all is delivered. */
-  _nextRecommendationPage(): void {
-    const ranked = this._initialRecommendations();
-    const delivered = new Set(this._delivery.items.map((video) => video.id));
+  private _nextRecommendationPage(): void {
+    const ranked = this.initialRecommendations();
+    const delivered = new Set(this._account.delivery.items.map((video) => video.id));
     if (ranked.some((video) => !delivered.has(video.id))) {
-      this._delivery.append(ranked);
+      this._account.delivery.append(ranked);
       this.changed();
       return;
     }
     const user = this.deps.userId();
-    if (user !== null) void this._requestSupply(user);
+    if (user !== null) void this.requestSupply(user);
   }
 
   // ---- header and tabs ----
 
-  /** Sets the header collapse from the header offset of the selected tab. */
-  _headerAt(offset: number): void {
-    const p = Math.min(Math.max(offset / HEADER_EXTENT, 0), 1);
-    if (p === this._headerProgress) return;
-    this._headerProgress = p;
-    this.onHeaderCollapsed?.(p >= 1);
-    this.onHeaderProgress?.(p);
-    this.changed();
-  }
-
-  private onHeaderCollapsed: ((collapsed: boolean) => void) | null = null;
-  private onHeaderProgress: ((progress: number) => void) | null = null;
-
   /** Who is told of the header collapse: whether it is complete, and its fraction. */
   setHeaderListeners(collapsed: (collapsed: boolean) => void, progress: (progress: number) => void): void {
-    this.onHeaderCollapsed = collapsed;
-    this.onHeaderProgress = progress;
+    this.header.setListeners(collapsed, progress);
   }
 
   /**
@@ -446,40 +404,28 @@ export class LibraryScreenState extends ChangeNotifier {
    */
   scrolled(tab: LibraryTab, pixels: number, maxExtent: number): void {
     if (!this.shown) return;
-    const previous = this._lastPixels[tab];
-    this._lastPixels[tab] = pixels;
-    this._headerOffsets[tab] = pixels <= 0 ? 0 : Math.min(Math.max(this._headerOffsets[tab] + pixels - previous, 0), HEADER_EXTENT);
-    if (tab === this._tab) this._headerAt(this._headerOffsets[tab]);
-    else this.changed();
+    this.header.scrolled(tab, pixels);
     if (tab === LibraryTab.feed && Math.max(maxExtent - pixels, 0) < NEXT_PAGE_DISTANCE) this._nextRecommendationPage();
   }
 
-  readonly _tabChanged = (): void => {
+  private readonly _tabChanged = (): void => {
     const index = this.tabs.index as LibraryTab;
-    if (index === this._tab) return;
-    this._tab = index;
-    this._headerAt(this._headerOffsets[index]);
-    this.changed();
-    if (index === LibraryTab.feed) this._readReviewedWhenDue();
+    if (!this.header.selectedTab(index)) return;
+    if (index === LibraryTab.feed) this.readReviewedWhenDue();
   };
 
   /** A tap on a tab label: back to the top, and a double tap refreshes. */
-  _tabTap(index: LibraryTab): void {
+  tabTap(index: LibraryTab): void {
     const list = index === LibraryTab.likes ? this._likesScroll : this._feedScroll;
-    const now = this.clock.now();
-    const double = this._lastTabTapIndex === index && this._lastTabTap !== null && now - this._lastTabTap < DOUBLE_TAP_MS;
-    this._lastTabTap = now;
-    this._lastTabTapIndex = index;
+    const double = this.header.tapped(index, this.clock.now());
     const before = list.hasClients ? list.offset : 0;
     if (list.hasClients) scrollToTop(list, TAB_SCROLL_TOP_MS);
     if (this.tabs.index !== index) this.tabs.animateTo(index);
     if (double) {
-      if (index === LibraryTab.feed) void this._refreshFeed();
-      else void this._loadCloud(true);
+      if (index === LibraryTab.feed) void this.refreshFeed();
+      else void this.loadCloud(true);
     }
-    this._lastPixels[index] = before;
-    this._headerOffsets[index] = 0;
-    this._headerAt(0);
+    this.header.toTop(index, before);
     this.changed();
   }
 
@@ -488,19 +434,19 @@ export class LibraryScreenState extends ChangeNotifier {
     this.tabs.animateTo(LibraryTab.feed);
   }
 
-  readonly _recordsChanged = (): void => {
+  private readonly _recordsChanged = (): void => {
     const change = this.deps.learningSync.changes.value;
     if (change === null) return;
     const user = this.deps.userId();
     if (change.owner !== (user ?? GUEST_OWNER)) return;
     if (change.kind === 'profile') void this._readSignals(user, { resolveAuthors: false });
-    else if (change.kind === LIBRARY_KIND) void this._loadCloud(false);
+    else if (change.kind === LIBRARY_KIND) void this.loadCloud(false);
   };
 
   // ---- loading ----
 
   /** Reads the catalogue; after a failure the error text invites a retry, which calls this again. */
-  async _loadCatalog(): Promise<void> {
+  async loadCatalog(): Promise<void> {
     const loader = this.deps.catalogLoader;
     if (loader === null) return;
     if (this._catalogError !== null) {
@@ -512,12 +458,12 @@ export class LibraryScreenState extends ChangeNotifier {
       if (!this.shown) return;
       const starterOnly = this._catalog.videos.length <= 1;
       this._catalog = catalog;
-      if (starterOnly && this._refreshSeed === 0) this._delivery.clear();
+      if (starterOnly && this._account.refreshSeed === 0) this._account.delivery.clear();
       markAcceptance(`library_loaded count=${catalog.videos.length}`);
       this.changed();
       const owner = this._owner;
       await this._readSignals(owner);
-      if (this.shown) this._startSupply(owner);
+      if (this.shown) this.startSupply(owner);
     } catch {
       if (!this.shown) return;
       this._catalogError = CATALOG_UNAVAILABLE;
@@ -529,7 +475,7 @@ export class LibraryScreenState extends ChangeNotifier {
    * Reads the owner's library store and recommendation state, seeds the store's likes and
    * history as records, then the records, the signals and the supply.
    */
-  async _loadLocal(): Promise<void> {
+  private async _loadLocal(): Promise<void> {
     const owner = this.deps.userId();
     const store = this.deps.libraryStore;
     let state: LibraryState | null = null;
@@ -545,16 +491,16 @@ export class LibraryScreenState extends ChangeNotifier {
       const recommendation = await store.loadRecommendationState(owner);
       if (this.still(owner)) {
         this._owner = owner;
-        for (const [id, at] of recommendation.seen) this._exposedAt.set(id, at);
-        this._cursor = recommendation.cursor;
-        if (this._refreshSeed === 0 && !this._loaded) {
+        for (const [id, at] of recommendation.seen) this._account.exposedAt.set(id, at);
+        this._account.cursor = recommendation.cursor;
+        if (this._account.refreshSeed === 0 && !this._account.loaded) {
           this.memo._rankKey = null;
-          this._delivery.clear();
+          this._account.delivery.clear();
         }
         if (state !== null) {
-          this._library = state;
+          this._account.library = state;
           for (const video of [...state.likes.values(), ...state.history.values()]) {
-            if (video.id.startsWith('ext_') && video.video.source !== '') this._repaired.set(video.id, video);
+            if (video.id.startsWith('ext_') && video.video.source !== '') this._account.repaired.set(video.id, video);
           }
         }
         this.changed();
@@ -570,17 +516,17 @@ export class LibraryScreenState extends ChangeNotifier {
       if (this.shown) this._message(error instanceof ServiceError || error instanceof FormatError ? error.message : STORE_UNREADABLE);
     }
     if (!this.still(owner)) return;
-    await this._loadCloud(false);
+    await this.loadCloud(false);
     if (!this.still(owner)) return;
-    this._loaded = true;
+    this._account.loaded = true;
     this.changed();
-    if (owner !== null) void this._loadCloud(true);
+    if (owner !== null) void this.loadCloud(true);
     await this._readSignals(owner);
-    if (this.shown) this._startSupply(owner);
+    if (this.shown) this.startSupply(owner);
   }
 
   /** Reads likes and history from the "library_v1" records (synchronised with the cloud when `remote`). */
-  async _loadCloud(remote: boolean): Promise<void> {
+  async loadCloud(remote: boolean): Promise<void> {
     const owner = this.deps.userId();
     if (remote && owner === null) return;
     const number = ++this._cloudGeneration;
@@ -589,7 +535,7 @@ export class LibraryScreenState extends ChangeNotifier {
     try {
       records = remote ? await sync.synchronize(LIBRARY_KIND) : await sync.local(LIBRARY_KIND);
     } catch {
-      if (remote && this.still(owner) && number === this._cloudGeneration) await this._loadCloud(false);
+      if (remote && this.still(owner) && number === this._cloudGeneration) await this.loadCloud(false);
       return;
     }
     if (!this.still(owner) || number !== this._cloudGeneration) return;
@@ -600,10 +546,10 @@ export class LibraryScreenState extends ChangeNotifier {
       const at = value['likedAt'];
       if (typeof id === 'string' && typeof at === 'number' && Number.isSafeInteger(at) && value['liked'] === true) likedAt.set(id, at);
     }
-    this._likedAt = likedAt;
-    this._library = new LibraryState({ likes: this.entries(records, 'like'), history: this.entries(records, 'open'), recentQueries: this._library.recentQueries });
+    this._account.likedAt = likedAt;
+    this._account.library = new LibraryState({ likes: this.entries(records, 'like'), history: this.entries(records, 'open'), recentQueries: this._account.library.recentQueries });
     this.changed();
-    void this._repairImportedMetadata(owner);
+    void this.importRepair.repair(owner);
   }
 
   private entries(records: readonly LearningRecord[], aspect: LibraryAspect): Map<string, LibraryVideo> {
@@ -613,14 +559,14 @@ export class LibraryScreenState extends ChangeNotifier {
       if (video === null) continue;
       const listed = this._catalog.byId.get(video.id);
       if (listed !== undefined) video = listed;
-      else if (this.deps.importMetadata.needsLookup(video)) video = this._repaired.get(video.id) ?? video;
+      else if (this.deps.importMetadata.needsLookup(video)) video = this._account.repaired.get(video.id) ?? video;
       out.set(video.id, video);
     }
     return out;
   }
 
   /** Reads the profile, watch and saved records and installs the signals they give. */
-  async _readSignals(owner: string | null, options: { readonly resolveAuthors?: boolean } = {}): Promise<void> {
+  private async _readSignals(owner: string | null, options: { readonly resolveAuthors?: boolean } = {}): Promise<void> {
     const generation = this._exposureGeneration;
     const sync = this.deps.learningSync;
     try {
@@ -628,70 +574,47 @@ export class LibraryScreenState extends ChangeNotifier {
       if (!this.still(owner) || generation !== this._exposureGeneration) return;
       const profile = LearningProfile.read(profileRecords);
       const key = JSON.stringify(profile.records.map((record) => record.value));
-      const profileChanged = this._profileJson !== null && this._profileJson !== key;
-      const hints = profileChanged || this._discoveryQueries.length === 0 ? profile.searchHints : this._discoveryQueries;
-      const catalog = new LibraryCatalog([...this._reviewed, ...this._catalog.videos]);
-      const signals = RecommendationSignals.collect(profileRecords, historyRecords, favoriteRecords, catalog, this._library, hints, this._likedAt, this._videoChannels);
-      this._profileJson = key;
-      if (profileChanged) this._delivery.clear();
-      this._discoveryQueries = hints;
-      this._preferenceHints = profile.preferences.hints;
-      this._signals = signals;
-      if (!this._signalsApplied && this._loaded && this._catalog.videos.length > 1 && this._refreshSeed === 0) {
-        this._signalsApplied = true;
-        if (this._feedScroll.offset <= 0 && this._delivery.items.length <= 20) this._delivery.clear();
+      const profileChanged = this._account.profileJson !== null && this._account.profileJson !== key;
+      const hints = profileChanged || this._account.discoveryQueries.length === 0 ? profile.searchHints : this._account.discoveryQueries;
+      const catalog = new LibraryCatalog([...this._account.reviewed, ...this._catalog.videos]);
+      const signals = RecommendationSignals.collect(profileRecords, historyRecords, favoriteRecords, catalog, this._account.library, hints, this._account.likedAt, this._videoChannels);
+      this._account.profileJson = key;
+      if (profileChanged) this._account.delivery.clear();
+      this._account.discoveryQueries = hints;
+      this._account.preferenceHints = profile.preferences.hints;
+      this._account.signals = signals;
+      if (!this._account.signalsApplied && this._account.loaded && this._catalog.videos.length > 1 && this._account.refreshSeed === 0) {
+        this._account.signalsApplied = true;
+        if (this._feedScroll.offset <= 0 && this._account.delivery.items.length <= 20) this._account.delivery.clear();
       }
-      this._childrenAllowed = profile.interests.has('parenting_education') || CHILDREN_HINT.test(`${profile.customGoal} ${profile.customInterests}`);
+      this._account.childrenAllowed = profile.interests.has('parenting_education') || CHILDREN_HINT.test(`${profile.customGoal} ${profile.customInterests}`);
       this.changed();
-      if (owner !== null && options.resolveAuthors !== false) void this._resolveAuthors(owner);
+      if (owner !== null && options.resolveAuthors !== false) void this.resolveAuthors(owner);
     } catch {
       // The screen keeps its previous signals.
     }
   }
 
-  /** An account change: an empty library for the new owner, loaded again. */
-  readonly _accountChanged = (): void => {
-    const user = this.deps.userId();
-    if (user === this._owner) return;
-    this._owner = user;
+  /** Forgets the former account's data for `owner`'s; late results of the former are dropped. */
+  private newAccount(owner: string | null): void {
+    this._owner = owner;
     // The form opened for the former account closes; the new account gets its own offer.
     this._profileForm?.abort();
     this._profileForm = null;
-    this._library = new LibraryState();
-    this._loaded = false;
-    this.afterFrame(() => {
-      if (this.shown) void this._maybeOnboard();
-    });
-    this._discoveryQueries = [];
-    this._preferenceHints = [];
-    this._profileJson = null;
-    this._signals = RecommendationSignals.empty;
-    this._reviewed = [];
-    this._recentlyShown = new Set();
-    this._exposedAt = new Map();
-    this._pendingExposures = new Map();
-    this._dwell.reset();
+    this._account = new LibraryAccount();
     this._exposureGeneration += 1;
-    this._reporting = false;
-    this._lastReportMs = 0;
-    this._repaired = new Map();
-    this._refreshSeed = 0;
-    this._delivery.clear();
     this._refreshGeneration += 1;
-    this._refreshing = false;
-    this._supplying = false;
-    this._cursor = 0;
-    this._supplyNotBefore = new Map();
-    this._likedAt = new Map();
-    this._resolvingAuthors = false;
-    this._authorsAt = null;
-    this._supplyStarted = false;
-    this._signalsApplied = false;
-    this._reviewedAt = null;
-    this._filters = [DEFAULT_FEED_FACETS, DEFAULT_FEED_FACETS];
-    this._filterOpen = false;
-    this._childrenAllowed = false;
     this._cloudGeneration += 1;
+  }
+
+  /** An account change: an empty library for the new owner, loaded again. */
+  private readonly _accountChanged = (): void => {
+    const user = this.deps.userId();
+    if (user === this._owner) return;
+    this.newAccount(user);
+    this.afterFrame(() => {
+      if (this.shown) void this.maybeOnboard();
+    });
     this.changed();
     void this._loadLocal();
   };
@@ -699,37 +622,37 @@ export class LibraryScreenState extends ChangeNotifier {
   // ---- supply: reviewed reads and new supply from the discovery service ----
 
   /** Starts the first reviewed read and supply of the account, once local data is loaded. */
-  _startSupply(owner: string | null): void {
-    if (owner === null || owner !== this._owner || owner !== this.deps.userId() || !this._loaded || this._supplyStarted) return;
-    this._supplyStarted = true;
+  startSupply(owner: string | null): void {
+    if (owner === null || owner !== this._owner || owner !== this.deps.userId() || !this._account.loaded || this._account.supplyStarted) return;
+    this._account.supplyStarted = true;
     void this._readReviewed(owner);
-    void this._requestSupply(owner);
+    void this.requestSupply(owner);
   }
 
   /** A reviewed read when the feed is in front and the last one is at least 300 s old. */
-  _readReviewedWhenDue(): void {
+  readReviewedWhenDue(): void {
     const user = this.deps.userId();
-    if (!this.active() || !this._loaded || this.tabs.index !== LibraryTab.feed || user === null) return;
-    if (this._reviewedAt !== null && this.clock.now() - this._reviewedAt < REVIEWED_INTERVAL_MS) return;
+    if (!this.active() || !this._account.loaded || this.tabs.index !== LibraryTab.feed || user === null) return;
+    if (this._account.reviewedAt !== null && this.clock.now() - this._account.reviewedAt < REVIEWED_INTERVAL_MS) return;
     void this._readReviewed(user);
   }
 
   /** Asks for reviewed videos that fit the feed's topic and the discovery hints. */
-  async _readReviewed(owner: string): Promise<void> {
+  private async _readReviewed(owner: string): Promise<void> {
     const service = this.deps.service;
     if (service === undefined || owner !== this.deps.userId()) return;
-    this._reviewedAt = this.clock.now();
+    this._account.reviewedAt = this.clock.now();
     const generation = this._exposureGeneration;
     try {
       const queries: string[] = [];
-      const topic = this._filters[LibraryTab.feed].topic;
+      const topic = this._account.filters[LibraryTab.feed].topic;
       const theme = themeOptions.get(topic);
       const catalogTopic = theme !== undefined ? (theme.topics[0] ?? topic) : topic;
-      const hint = catalogTopic === '' ? null : this._signals.hintForTopic(catalogTopic);
+      const hint = catalogTopic === '' ? null : this._account.signals.hintForTopic(catalogTopic);
       if (hint !== null) queries.push(hint);
-      queries.push(...this._signals.discoveryHints(this._discoveryQueries));
-      const result = await service.recommend(queries, this.discoveryIds(), this._signals.preferredChannelId);
-      if (this.still(owner) && generation === this._exposureGeneration) this._acceptReviewed(result.items);
+      queries.push(...this._account.signals.discoveryHints(this._account.discoveryQueries));
+      const result = await service.recommend(queries, this.discoveryIds(), this._account.signals.preferredChannelId);
+      if (this.still(owner) && generation === this._exposureGeneration) this.acceptReviewed(result.items);
     } catch {
       // The feed goes on with what it has.
     }
@@ -737,56 +660,56 @@ export class LibraryScreenState extends ChangeNotifier {
 
   /** The ids the discovery service is told the learner has been shown already. */
   private discoveryIds(): Set<string> {
-    return _recentDiscoveryIds(this._exposedAt, [...this._recentlyShown], this._signals.completedIds, this._delivery.items);
+    return _recentDiscoveryIds(this._account.exposedAt, [...this._account.recentlyShown], this._account.signals.completedIds, this._account.delivery.items);
   }
 
   /** Takes reviewed videos into the feed's candidates (the last 240); appends a page when the feed had run out. */
-  _acceptReviewed(videos: readonly LibraryVideo[]): void {
+  acceptReviewed(videos: readonly LibraryVideo[]): void {
     if (videos.length === 0) return;
-    const delivered = new Set(this._delivery.items.map((video) => video.id));
-    const exhausted = this._initialRecommendations().every((video) => delivered.has(video.id));
+    const delivered = new Set(this._account.delivery.items.map((video) => video.id));
+    const exhausted = this.initialRecommendations().every((video) => delivered.has(video.id));
     const fresh = new Map<string, LibraryVideo>();
     for (const video of videos) if (!fresh.has(video.id)) fresh.set(video.id, video);
-    const kept = [...this._reviewed.filter((video) => !fresh.has(video.id)), ...fresh.values()];
-    this._reviewed = kept.slice(Math.max(kept.length - MAX_REVIEWED, 0));
-    if (exhausted) this._delivery.append(this._initialRecommendations());
+    const kept = [...this._account.reviewed.filter((video) => !fresh.has(video.id)), ...fresh.values()];
+    this._account.reviewed = kept.slice(Math.max(kept.length - MAX_REVIEWED, 0));
+    if (exhausted) this._account.delivery.append(this.initialRecommendations());
     this.changed();
   }
 
   /** Asks the discovery service for new supply around the hint at the cursor. */
-  async _requestSupply(owner: string, options: { readonly profileChanged?: boolean } = {}): Promise<void> {
+  async requestSupply(owner: string, options: { readonly profileChanged?: boolean } = {}): Promise<void> {
     const service = this.deps.service;
-    if (service === undefined || this._supplying || owner !== this.deps.userId()) return;
-    const hints = this._signals.supplyHints(this._preferenceHints);
+    if (service === undefined || this._account.supplying || owner !== this.deps.userId()) return;
+    const hints = this._account.signals.supplyHints(this._account.preferenceHints);
     if (hints.length === 0) return;
-    const focus = hints[this._cursor % hints.length]!;
-    const channel = this._cursor % 3 === 2 ? this._signals.preferredChannelId : '';
+    const focus = hints[this._account.cursor % hints.length]!;
+    const channel = this._account.cursor % 3 === 2 ? this._account.signals.preferredChannelId : '';
     const key = `${hints.join('|')}:${focus}:${channel}`;
     const now = this.clock.now();
-    for (const [known, until] of [...this._supplyNotBefore]) if (until <= now) this._supplyNotBefore.delete(known);
-    if (this._supplyNotBefore.has(key) && options.profileChanged !== true) return;
+    for (const [known, until] of [...this._account.supplyNotBefore]) if (until <= now) this._account.supplyNotBefore.delete(known);
+    if (this._account.supplyNotBefore.has(key) && options.profileChanged !== true) return;
     const generation = this._exposureGeneration;
-    this._supplying = true;
-    this._supplyNotBefore.set(key, now + SUPPLY_INTERVAL_MS);
+    this._account.supplying = true;
+    this._account.supplyNotBefore.set(key, now + SUPPLY_INTERVAL_MS);
     try {
       const queries = [focus, ...hints.filter((hint) => hint !== focus)];
       const result = await service.recommend(queries, this.discoveryIds(), channel, { demand: true });
       if (this.still(owner) && generation === this._exposureGeneration) {
-        this._cursor += 1;
+        this._account.cursor += 1;
         void this._saveRecommendationState(owner);
-        this._acceptReviewed(result.items);
+        this.acceptReviewed(result.items);
       }
     } catch (error) {
-      if (generation === this._exposureGeneration && error instanceof ServiceError && error.retryAfter !== null) this._supplyNotBefore.set(key, error.retryAfter);
+      if (generation === this._exposureGeneration && error instanceof ServiceError && error.retryAfter !== null) this._account.supplyNotBefore.set(key, error.retryAfter);
     } finally {
-      if (generation === this._exposureGeneration) this._supplying = false;
+      if (generation === this._exposureGeneration) this._account.supplying = false;
     }
   }
 
   /** Saves the supply cursor and the seen times; failures are ignored. */
-  async _saveRecommendationState(owner: string | null): Promise<void> {
+  private async _saveRecommendationState(owner: string | null): Promise<void> {
     try {
-      await this.deps.libraryStore.saveRecommendationState?.(owner, this._cursor, this._exposedAt);
+      await this.deps.libraryStore.saveRecommendationState?.(owner, this._account.cursor, this._account.exposedAt);
     } catch {
       // The next save writes them again.
     }
@@ -795,9 +718,9 @@ export class LibraryScreenState extends ChangeNotifier {
   // ---- refresh ----
 
   /** Builds a new feed: new signals, a new seed, the first page, and new supply for a learner. */
-  async _refreshFeed(options: { readonly profileChanged?: boolean } = {}): Promise<void> {
-    if (this._refreshing) return;
-    this._refreshing = true;
+  async refreshFeed(options: { readonly profileChanged?: boolean } = {}): Promise<void> {
+    if (this._account.refreshing) return;
+    this._account.refreshing = true;
     const owner = this.deps.userId();
     const number = ++this._refreshGeneration;
     const current = () => this.still(owner) && number === this._refreshGeneration;
@@ -806,138 +729,71 @@ export class LibraryScreenState extends ChangeNotifier {
       await this._readSignals(owner);
       if (!current()) return;
       if (this._feedScroll.hasClients) this._feedScroll.jumpTo(0);
-      for (const video of this._delivery.items.slice(0, DELIVERY_PAGE)) {
-        this._recentlyShown.delete(video.id);
-        this._recentlyShown.add(video.id);
+      for (const video of this._account.delivery.items.slice(0, DELIVERY_PAGE)) {
+        this._account.recentlyShown.delete(video.id);
+        this._account.recentlyShown.add(video.id);
       }
-      while (this._recentlyShown.size > MAX_RECENTLY_SHOWN) this._recentlyShown.delete(this._recentlyShown.values().next().value as string);
-      this._refreshSeed += 1;
-      this._delivery.clear();
-      this._delivery.append(this._initialRecommendations());
-      this._headerOffsets[LibraryTab.feed] = 0;
-      this._lastPixels[LibraryTab.feed] = 0;
-      this._headerProgress = 0;
-      this.onHeaderProgress?.(0);
-      this.onHeaderCollapsed?.(false);
+      while (this._account.recentlyShown.size > MAX_RECENTLY_SHOWN) this._account.recentlyShown.delete(this._account.recentlyShown.values().next().value as string);
+      this._account.refreshSeed += 1;
+      this._account.delivery.clear();
+      this._account.delivery.append(this.initialRecommendations());
+      this.header.feedRebuilt();
       this.changed();
       if (owner === null) return;
       const reviewed = this._readReviewed(owner);
-      void this._requestSupply(owner, { profileChanged: options.profileChanged === true });
+      void this.requestSupply(owner, { profileChanged: options.profileChanged === true });
       let timer: Timer | null = null;
       await Promise.race([reviewed, new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, REFRESH_REVIEWED_WAIT_MS)))]);
       (timer as Timer | null)?.cancel();
     } finally {
-      if (number === this._refreshGeneration) this._refreshing = false;
+      if (number === this._refreshGeneration) this._account.refreshing = false;
     }
   }
 
   // ---- exposures ----
 
-  /** The on-screen rectangle of the element registered under the key, or null. */
-  _bounds(key: string): ScreenRect | null {
-    return elementBounds(this._elements.get(key));
-  }
-
   /** Registers (or, with null, forgets) the element of the feed grid. */
-  _registerFeed(element: Element | null): void {
-    if (element === null) this._elements.delete(FEED_KEY);
-    else this._elements.set(FEED_KEY, element);
+  registerFeed(element: Element | null): void {
+    this.exposures.registerFeed(element);
   }
 
   /** Registers (or, with null, forgets) the element of a video's tile in the feed grid. */
-  _registerTile(id: string, key: string, element: Element | null): void {
-    if (element === null) {
-      if (this._elements.get(key) !== undefined) this._elements.delete(key);
-      this._tileKeys.delete(id);
-    } else {
-      this._elements.set(key, element);
-      this._tileKeys.set(id, key);
-    }
+  registerTile(id: string, key: string, element: Element | null): void {
+    this.exposures.registerTile(id, key, element);
   }
 
   /** One exposure sample: which feed tiles are half in view, the ones seen for a second, the report. */
-  _sampleExposures(): void {
-    const gates = this.deps.exposureGates;
-    const tabs = this._tabs;
-    const feed = this.shown && this.active() && !this._filterOpen && tabs !== null ? this._bounds(FEED_KEY) : null;
-    if (feed === null || tabs === null || Math.abs(tabs.animation.value - LibraryTab.feed) > TAB_SETTLED || !(gates?.resumed() ?? true) || !(gates?.routeCurrent() ?? true)) {
-      this._dwell.reset();
-      return;
-    }
-    const elements: Element[] = [];
-    const ids: string[] = [];
-    for (const [id, key] of this._tileKeys) {
-      const element = this._elements.get(key);
-      if (element === undefined || !element.isConnected) continue;
-      elements.push(element);
-      ids.push(id);
-    }
-    const visible: string[] = [];
-    // All rectangles first, then the arithmetic, so that the layout is read once.
-    const rects = elements.map((element) => element.getBoundingClientRect());
-    rects.forEach((rect, index) => {
-      if (halfVisible(rect, feed)) visible.push(ids[index]!);
-    });
-    const now = this.exposureMs();
-    const wall = this.clock.now();
-    const user = this.deps.userId();
-    let changed = false;
-    for (const id of this._dwell.sample(now, visible)) {
-      if ((this._exposedAt.get(id) ?? 0) >= wall - EXPOSURE_REPEAT_MS) continue;
-      this._exposedAt.delete(id);
-      this._exposedAt.set(id, wall);
-      if (user !== null) {
-        this._pendingExposures.delete(id);
-        this._pendingExposures.set(id, wall);
-      }
-      changed = true;
-    }
-    if (changed) void this._saveRecommendationState(user);
-    if (user !== null && !this._reporting && this._pendingExposures.size > 0 && now - this._lastReportMs >= REPORT_INTERVAL_MS) {
-      this._lastReportMs = now;
-      void this._sendExposure(user);
-    }
+  sampleExposures(): void {
+    this.exposures.sample();
   }
 
-  /** Reports the first 50 pending exposures; those unchanged meanwhile leave the pending map. */
-  async _sendExposure(owner: string): Promise<void> {
-    const service = this.deps.service;
-    if (service === undefined || owner !== this.deps.userId()) return;
-    const generation = this._exposureGeneration;
-    const batch = new Map([...this._pendingExposures].slice(0, MAX_EXPOSURE_ITEMS));
-    this._reporting = true;
-    try {
-      await service.reportExposure(owner, batch);
-      if (this.still(owner) && generation === this._exposureGeneration) {
-        for (const [id, at] of batch) if (this._pendingExposures.get(id) === at) this._pendingExposures.delete(id);
-      }
-    } catch {
-      // They stay pending for the next report.
-    } finally {
-      if (generation === this._exposureGeneration) this._reporting = false;
-    }
+  /** Whether the feed may be sampled: shown and in front, its tab settled, no filter sheet over it. */
+  private feedInFront(): boolean {
+    const gates = this.deps.exposureGates;
+    const tabs = this._tabs;
+    return this.shown && this.active() && !this._account.filterOpen && tabs !== null && Math.abs(tabs.animation.value - LibraryTab.feed) <= TAB_SETTLED && (gates?.resumed() ?? true) && (gates?.routeCurrent() ?? true);
   }
 
   // ---- channels of watched videos, imported videos' titles ----
 
   /** Learns the channels of up to 8 engaged videos without one, at most every 120 s. */
-  async _resolveAuthors(owner: string): Promise<void> {
+  async resolveAuthors(owner: string): Promise<void> {
     const service = this.deps.service;
-    if (service === undefined || this._resolvingAuthors || owner !== this.deps.userId()) return;
+    if (service === undefined || this._account.resolvingAuthors || owner !== this.deps.userId()) return;
     const now = this.clock.now();
-    if (this._authorsAt !== null && now - this._authorsAt < AUTHORS_INTERVAL_MS) return;
+    if (this._account.authorsAt !== null && now - this._account.authorsAt < AUTHORS_INTERVAL_MS) return;
     const channelOf = (map: ReadonlyMap<string, LibraryVideo>, id: string) => map.get(id)?.channelId ?? '';
     const candidates: string[] = [];
-    for (const id of this._signals.engagedIds) {
+    for (const id of this._account.signals.engagedIds) {
       if (candidates.length >= MAX_IDENTITY_IDS) break;
       if (!validVideoId(id) || this._videoChannels.has(id)) continue;
-      if (channelOf(this._catalog.byId, id) !== '' || channelOf(this._library.history, id) !== '' || channelOf(this._library.likes, id) !== '') continue;
+      if (channelOf(this._catalog.byId, id) !== '' || channelOf(this._account.library.history, id) !== '' || channelOf(this._account.library.likes, id) !== '') continue;
       candidates.push(id);
     }
     if (candidates.length === 0) return;
     const generation = this._exposureGeneration;
-    this._resolvingAuthors = true;
-    this._authorsAt = now;
+    this._account.resolvingAuthors = true;
+    this._account.authorsAt = now;
     try {
       const answer = await service.channelIdentities(candidates);
       if (this.still(owner) && generation === this._exposureGeneration && answer.size > 0) {
@@ -947,71 +803,28 @@ export class LibraryScreenState extends ChangeNotifier {
     } catch {
       // Asked again after the interval.
     } finally {
-      if (generation === this._exposureGeneration) this._resolvingAuthors = false;
-    }
-  }
-
-  /** Completes the titles and authors of imported videos, 4 at a time, each at most every 5 minutes. */
-  async _repairImportedMetadata(owner: string | null): Promise<void> {
-    const metadata = this.deps.importMetadata;
-    if (this._repairing || metadata.resolveBatch === undefined) return;
-    const now = this.clock.now();
-    const byId = new Map<string, LibraryVideo>();
-    for (const video of this._library.history.values()) byId.set(video.id, video);
-    for (const video of this._library.likes.values()) byId.set(video.id, video);
-    const attempt = (id: string) => `${owner ?? GUEST_OWNER}\n${id}`;
-    const candidates = [...byId.values()].filter((video) => {
-      if (!metadata.needsLookup(video)) return false;
-      const at = this._repairAttempts.get(attempt(video.id));
-      return at === undefined || now - at >= REPAIR_RETRY_MS;
-    });
-    if (candidates.length === 0) return;
-    this._repairing = true;
-    try {
-      for (let i = 0; i < candidates.length; i += REPAIR_BATCH) {
-        if (!this.still(owner)) return;
-        const batch = candidates.slice(i, i + REPAIR_BATCH);
-        for (const video of batch) this._repairAttempts.set(attempt(video.id), this.clock.now());
-        const answer = await metadata.resolveBatch(batch);
-        if (!this.still(owner)) return;
-        if (answer.size === 0) continue;
-        await this.deps.learningSync.migrateVisible?.(LIBRARY_KIND, (visible) => repairedRecords(visible, answer, metadata));
-        if (!this.still(owner)) return;
-        for (const video of answer.values()) {
-          this._repaired.set(video.id, video);
-          this.deps.onImported?.(video.video);
-        }
-        await this._loadCloud(false);
-      }
-      if (owner !== null && this.still(owner)) void this._loadCloud(true);
-    } catch {
-      // Tried again after five minutes.
-    } finally {
-      this._repairing = false;
-      if (this.shown) void this._repairImportedMetadata(this.deps.userId());
+      if (generation === this._exposureGeneration) this._account.resolvingAuthors = false;
     }
   }
 
   // ---- filters ----
 
   /** The label of a topic value on a tab. */
-  _topicLabel(_tab: LibraryTab, topic: string): string {
-    if (topic === ALL_THEMES) return '全部';
-    if (topic === '') return '为你';
-    return themeOptions.get(topic)?.label ?? topic;
+  topicLabel(_tab: LibraryTab, topic: string): string {
+    return topicLabel(topic);
   }
 
   /** Sets a tab's filter; a changed feed filter starts the feed over and asks for fitting videos. */
-  _changeFilters(tab: LibraryTab, filter: FeedFacets): void {
-    const old = this._filters[tab];
+  changeFilters(tab: LibraryTab, filter: FeedFacets): void {
+    const old = this._account.filters[tab];
     const changed = old.duration !== filter.duration || old.level !== filter.level || old.topic !== filter.topic;
     const list = tab === LibraryTab.likes ? this._likesScroll : this._feedScroll;
     if (changed && list.hasClients) list.jumpTo(0);
-    const filters: [FeedFacets, FeedFacets] = [...this._filters];
+    const filters: [FeedFacets, FeedFacets] = [...this._account.filters];
     filters[tab] = filter;
-    this._filters = filters;
+    this._account.filters = filters;
     if (!changed) return;
-    if (tab === LibraryTab.feed) this._delivery.clear();
+    if (tab === LibraryTab.feed) this._account.delivery.clear();
     this.changed();
     this.afterFrame(() => {
       if (this.shown) this.onChipChanged?.(tab);
@@ -1037,52 +850,22 @@ export class LibraryScreenState extends ChangeNotifier {
     this.openFilterSheet = open;
   }
 
-  /** The videos a tab's counts are taken over. */
-  _available(tab: LibraryTab): LibraryVideo[] {
-    if (tab === LibraryTab.likes) return [...this._library.likes.values()].map((video) => this._catalog.byId.get(video.id) ?? video);
-    const out = new Map<string, LibraryVideo>();
-    out.set(_starter.id, this._catalog.byId.get(_starter.id) ?? _starter);
-    for (const video of this._reviewed) if (!out.has(video.id)) out.set(video.id, video);
-    for (const video of this._catalog.videos) out.set(video.id, video);
-    return [...out.values()];
-  }
-
   /** How many videos of the tab each topic gives under the filter's level and duration. */
-  _editorialCounts(tab: LibraryTab, filter: FeedFacets): Map<string, number> {
-    const counts = new Map<string, number>([
-      ['', 0],
-      [ALL_THEMES, 0],
-    ]);
-    for (const key of themeOptions.keys()) counts.set(key, 0);
-    for (const video of this._available(tab)) {
-      if (!_matchesFeedFacets(video, filter)) continue;
-      counts.set(ALL_THEMES, counts.get(ALL_THEMES)! + 1);
-      if (tab === LibraryTab.likes || this._childrenAllowed || video.topic !== CHILDREN_TOPIC) counts.set('', counts.get('')! + 1);
-      const theme = themeForCatalogTag(video.topic);
-      if (theme !== null && counts.has(theme)) counts.set(theme, counts.get(theme)! + 1);
-    }
-    return counts;
-  }
-
-  /** Whether a like passes the likes tab's filter. */
-  _likePasses(video: LibraryVideo): boolean {
-    const filter = this._filters[LibraryTab.likes];
-    const listed = this._catalog.byId.get(video.id) ?? video;
-    if (!_matchesFeedFacets(listed, filter)) return false;
-    if (filter.topic === '' || filter.topic === ALL_THEMES) return true;
-    return themeForCatalogTag(listed.topic) === filter.topic;
+  editorialCounts(tab: LibraryTab, filter: FeedFacets): Map<string, number> {
+    const videos = availableVideos(tab, this._catalog, this._account.library, this._account.reviewed);
+    return editorialCounts(videos, tab === LibraryTab.likes || this._account.childrenAllowed, filter);
   }
 
   /** The filter sheet of a tab: the view opens it and hands back the chosen filter, or null. */
-  async _showEditorialFilters(tab: LibraryTab): Promise<void> {
+  async showEditorialFilters(tab: LibraryTab): Promise<void> {
     const open = this.openFilterSheet;
-    if (open === null || this._filterOpen) return;
-    this._filterOpen = true;
+    if (open === null || this._account.filterOpen) return;
+    this._account.filterOpen = true;
     try {
-      const chosen = await open(tab, this._filters[tab]);
-      if (chosen !== null && this.shown) this._changeFilters(tab, chosen);
+      const chosen = await open(tab, this._account.filters[tab]);
+      if (chosen !== null && this.shown) this.changeFilters(tab, chosen);
     } finally {
-      this._filterOpen = false;
+      this._account.filterOpen = false;
     }
   }
 
@@ -1098,26 +881,26 @@ export class LibraryScreenState extends ChangeNotifier {
 
   /** Opens the channel page of a lesson's video: its catalogue entry, or the bare video. */
   async openCreator(context: ViewContext, video: Video): Promise<void> {
-    await this._creator(context, this._catalog.byId.get(video.id) ?? new LibraryVideo({ video }));
+    await this.creator(context, this._catalog.byId.get(video.id) ?? new LibraryVideo({ video }));
   }
 
-  _related(context: ViewContext, video: LibraryVideo): Promise<void> {
+  related(context: ViewContext, video: LibraryVideo): Promise<void> {
     return this._discovery(context, video, false);
   }
 
-  _creator(context: ViewContext, video: LibraryVideo): Promise<void> {
+  creator(context: ViewContext, video: LibraryVideo): Promise<void> {
     return this._discovery(context, video, true);
   }
 
   /** The catalogue of the discovery pages: the built-in videos, then the accepted reviewed ones it lacks. */
   private discoveryCatalog(): LibraryCatalog {
-    if (this._reviewed.length === 0) return this._catalog;
-    const extra = this._reviewed.filter((video) => !this._catalog.byId.has(video.id));
+    if (this._account.reviewed.length === 0) return this._catalog;
+    const extra = this._account.reviewed.filter((video) => !this._catalog.byId.has(video.id));
     return extra.length === 0 ? this._catalog : new LibraryCatalog([...this._catalog.videos, ...extra]);
   }
 
   /** Opens the related page (`creator` false) or the channel page of a video. */
-  async _discovery(context: ViewContext, video: LibraryVideo, creator: boolean): Promise<void> {
+  private async _discovery(context: ViewContext, video: LibraryVideo, creator: boolean): Promise<void> {
     const show = this.showDiscovery;
     const service = this.deps.service;
     if (show === null || !context.mounted()) return;
@@ -1131,11 +914,11 @@ export class LibraryScreenState extends ChangeNotifier {
       title: creator ? CREATOR_PAGE_TITLE : RELATED_PAGE_TITLE,
       subtitle: creator ? video.video.channel : video.video.title,
       source,
-      onOpen: (openContext, opened) => void this._open(openContext, opened),
-      onCreator: (creatorContext, owner) => void this._creator(creatorContext, owner),
-      onToggle: (liked) => this._toggle(liked),
-      liked: (shown) => this._library.likes.has(shown.id),
-      translate: this._translateTitles,
+      onOpen: (openContext, opened) => void this.open(openContext, opened),
+      onCreator: (creatorContext, owner) => void this.creator(creatorContext, owner),
+      onToggle: (liked) => this.toggle(liked),
+      liked: (shown) => this._account.library.likes.has(shown.id),
+      translate: this.titles.enabled,
       channel: creator,
     });
   }
@@ -1151,30 +934,30 @@ export class LibraryScreenState extends ChangeNotifier {
    * Opens the search page; afterwards reloads the local data when another learner signed in
    * meanwhile, and opens the chosen video.
    */
-  async _search(context: ViewContext): Promise<void> {
+  async search(context: ViewContext): Promise<void> {
     const open = this.openSearch;
     const service = this.deps.service;
     if (open === null || service?.search === undefined) return;
     const selection = await open(context, {
       search: (query) => service.search!(query, this._catalog),
-      remember: (query) => this._edit(rememberQuery(query)),
-      forget: (query) => this._edit(forgetQuery(query)),
+      remember: (query) => this.edit(rememberQuery(query)),
+      forget: (query) => this.edit(forgetQuery(query)),
       importVideos: async (_context, videos) => {
         const liked = importedVideos(this._catalog, videos);
         if (liked.length === 0) return null;
         await this._writeCloud('like', liked);
         return liked[0]!;
       },
-      toggleLike: (video) => this._toggle(video),
-      liked: (video) => this._library.likes.has(video.id),
-      creator: (creatorContext, video) => void this._creator(creatorContext, video),
-      translateTitles: this._translateTitles,
-      recent: this._library.recentQueries,
+      toggleLike: (video) => this.toggle(video),
+      liked: (video) => this._account.library.likes.has(video.id),
+      creator: (creatorContext, video) => void this.creator(creatorContext, video),
+      translateTitles: this.titles.enabled,
+      recent: this._account.library.recentQueries,
       words: this.deps.words ?? null,
     });
     if (!this.shown) return;
     if (this._owner !== this.deps.userId()) await this._loadLocal();
-    if (selection !== null && this.shown) await this._open(context, selection.video);
+    if (selection !== null && this.shown) await this.open(context, selection.video);
   }
 
   /** How the view opens the learner profile form: the saved profile, or null when skipped. */
@@ -1196,7 +979,7 @@ export class LibraryScreenState extends ChangeNotifier {
    * the library in front; while another tab or a page is in front, it is offered the next time
    * the library is shown.
    */
-  async _maybeOnboard(): Promise<void> {
+  async maybeOnboard(): Promise<void> {
     const sync = this.deps.learningSync;
     const owner = this.deps.userId();
     if (this.openProfile === null || this._onboardChecked.has(owner) || !this.inFront()) return;
@@ -1217,7 +1000,7 @@ export class LibraryScreenState extends ChangeNotifier {
   }
 
   /** Opens the profile form and, after a save, refreshes the feed with the new profile. */
-  async _profile(): Promise<void> {
+  private async _profile(): Promise<void> {
     const open = this.openProfile;
     if (open === null) return;
     const form = new AbortController();
@@ -1229,14 +1012,14 @@ export class LibraryScreenState extends ChangeNotifier {
       if (this._profileForm === form) this._profileForm = null;
     }
     if (profile === null || !this.shown || form.signal.aborted) return;
-    this._discoveryQueries = profile.searchHints.filter((hint) => hint.length >= 1 && hint.length <= 80);
+    this._account.discoveryQueries = profile.searchHints.filter((hint) => hint.length >= 1 && hint.length <= 80);
     const user = this.deps.userId();
-    await this._refreshFeed({ profileChanged: true });
+    await this.refreshFeed({ profileChanged: true });
     const service = this.deps.service;
     if (user === null || !this.still(user) || service?.profileQueries === undefined) return;
     try {
       const queries = await service.profileQueries(profile.discoveryWire);
-      if (this.still(user) && queries.length > 0) this._discoveryQueries = queries;
+      if (this.still(user) && queries.length > 0) this._account.discoveryQueries = queries;
     } catch {
       // The profile's own hints stay.
     }
@@ -1245,12 +1028,12 @@ export class LibraryScreenState extends ChangeNotifier {
   // ---- likes, opened videos, the store, translated titles ----
 
   /** Likes or unlikes a video: one write at a time per video; the heart follows the re-read. */
-  async _toggle(video: LibraryVideo): Promise<void> {
+  async toggle(video: LibraryVideo): Promise<void> {
     const id = video.id;
     if (this._likesInFlight.has(id)) return;
     this._likesInFlight.add(id);
     const owner = this.deps.userId();
-    const liking = !this._library.likes.has(id);
+    const liking = !this._account.library.likes.has(id);
     try {
       if (this.still(owner)) await this._writeCloud('like', [video], { enabled: liking });
     } catch {
@@ -1261,7 +1044,7 @@ export class LibraryScreenState extends ChangeNotifier {
   }
 
   /** Writes one record per video and reads likes and history again; true when done. */
-  async _writeCloud(aspect: LibraryAspect, videos: readonly LibraryVideo[], options: { readonly enabled?: boolean } = {}): Promise<boolean> {
+  private async _writeCloud(aspect: LibraryAspect, videos: readonly LibraryVideo[], options: { readonly enabled?: boolean } = {}): Promise<boolean> {
     const owner = this.deps.userId();
     const at = Math.floor(this.clock.now());
     const enabled = options.enabled ?? true;
@@ -1270,14 +1053,14 @@ export class LibraryScreenState extends ChangeNotifier {
       videos.map((video) => video.cloudRecord(aspect, at, enabled)),
     );
     if (this.still(owner)) {
-      await this._loadCloud(false);
-      if (owner !== null) void this._loadCloud(true);
+      await this.loadCloud(false);
+      if (owner !== null) void this.loadCloud(true);
     }
     return true;
   }
 
   /** Opens the video as a lesson and records the open; true when the lesson was opened. */
-  async _open(context: ViewContext, video: LibraryVideo): Promise<boolean> {
+  async open(context: ViewContext, video: LibraryVideo): Promise<boolean> {
     const owner = this.deps.userId();
     if (!context.mounted()) return false;
     const opened = await this.deps.openLesson(context, video.video);
@@ -1290,13 +1073,13 @@ export class LibraryScreenState extends ChangeNotifier {
   }
 
   /** Edits the owner's library store file (its recent queries); true when applied. */
-  async _edit(change: (state: LibraryState) => void): Promise<boolean> {
+  async edit(change: (state: LibraryState) => void): Promise<boolean> {
     const owner = this.deps.userId();
     try {
       const state = await this.deps.libraryStore.edit(owner, change);
       if (!this.still(owner)) return false;
       this._owner = owner;
-      this._library = new LibraryState({ likes: this._library.likes, history: this._library.history, recentQueries: state.recentQueries });
+      this._account.library = new LibraryState({ likes: this._account.library.likes, history: this._account.library.history, recentQueries: state.recentQueries });
       this.changed();
       return true;
     } catch (error) {
@@ -1306,47 +1089,6 @@ export class LibraryScreenState extends ChangeNotifier {
     }
   }
 
-  private translationTarget(): string {
-    return this.uiLanguageTag() ?? 'zh-CN';
-  }
-
-  /** Switches translated titles on or off; on, the first video's title probes the translator. */
-  async _toggleTitleTranslation(videos: readonly LibraryVideo[]): Promise<void> {
-    this.messenger?.hide();
-    const generation = ++this._translationGeneration;
-    if (this._translateTitles) {
-      this._translateTitles = false;
-      this.changed();
-      return;
-    }
-    const target = this.translationTarget();
-    if (target === 'en') {
-      this._message(ENGLISH_SHOWN);
-      return;
-    }
-    this._translateTitles = true;
-    this.changed();
-    const first = videos[0];
-    if (first === undefined) return;
-    this.messenger?.show(TRANSLATING, TRANSLATING_MS);
-    let translation: string | null;
-    try {
-      translation = await this.deps.translate(first.video.title, target);
-    } catch {
-      translation = null;
-    }
-    if (translation !== null) return;
-    if (!this.shown || !this._translateTitles || generation !== this._translationGeneration || this.translationTarget() !== target) return;
-    const retry = () => {
-      if (!this.shown || generation !== this._translationGeneration) return;
-      this._translateTitles = false;
-      this.changed();
-      this.afterFrame(() => {
-        if (this.shown && generation === this._translationGeneration) void this._toggleTitleTranslation(videos);
-      });
-    };
-    this.messenger?.show(TRANSLATION_UNAVAILABLE, MESSAGE_MS, { action: { label: RETRY, onPressed: retry }, persist: true });
-  }
 }
 
 /** Scrolls a list to its top over `ms`, easing out. */

@@ -82,11 +82,11 @@ async function screen() {
     createTabs: () => new AppTabController({ length: 2, initialIndex: 0, animationDuration: 0, vsync: silentTicker }),
   });
   state.start();
-  await state._loadCatalog();
+  await state.loadCatalog();
   /** Opens the search page; `act` plays the learner and gives what the page closes with. */
   const search = async (act: (inputs: LibrarySearchInputs) => Promise<_SearchSelection | null>) => {
     state.setSearchPage((_context, inputs) => act(inputs));
-    await state._search(context);
+    await state.search(context);
   };
   return { state, store, records, opened, searched, search };
 }
@@ -102,7 +102,7 @@ describe('the library’s search inputs', () => {
     });
     const stored = (await s.store.load(USER)).recentQueries;
     expect(stored).toEqual(['q10', 'q7', 'q9', 'q8', 'q6', 'q5', 'q4', 'q3', 'q2', 'q1']);
-    expect(s.state._library.recentQueries).toEqual(stored);
+    expect(s.state.library.recentQueries).toEqual(stored);
     let given: readonly string[] = [];
     await s.search(async (inputs) => {
       given = inputs.recent;
@@ -129,7 +129,7 @@ describe('the library’s search inputs', () => {
       ['library:open:catalog0001', undefined, 'A catalogued talk'],
     ]);
     expect(s.opened.map((video) => video.id)).toEqual(['catalog0001']);
-    expect([...s.state._library.likes.keys()]).toEqual(['catalog0001', 'fresh000001']);
+    expect([...s.state.library.likes.keys()]).toEqual(['catalog0001', 'fresh000001']);
     s.state.dispose();
   });
 
