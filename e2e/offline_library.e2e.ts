@@ -104,10 +104,12 @@ describe('the offline library', () => {
     await lessonPage(page).waitFor({ timeout: 60_000 });
     await page.goBack();
     await page.getByTestId('library-tab-1').click();
-    await page.waitForFunction((count) => document.querySelectorAll('[data-testid="library-grid-likes"] [data-testid="library-tile"]').length === count, ids.length, { timeout: 30_000 });
+    // The grid draws only the tiles near its viewport: it tells how many it holds.
+    await page.waitForFunction((count) => document.querySelector('[data-testid="library-grid-likes"]')?.getAttribute('data-delivered') === String(count), ids.length, { timeout: 30_000 });
 
     for (const [n, id] of ids.entries()) {
       const tile = page.locator(`[data-testid="library-grid-likes"] [data-video-id="${id}"]`);
+      await scrollUntilDrawn(page, 'library-grid-likes', id);
       await tile.scrollIntoViewIfNeeded();
       await page.waitForFunction(
         (video) => [...document.querySelectorAll<HTMLImageElement>(`[data-testid="library-grid-likes"] [data-video-id="${video}"] img`)].some((img) => img.complete && img.naturalWidth > 0),
@@ -269,3 +271,18 @@ describe('the offline library', () => {
     }
   }, 120_000);
 });
+
+/** Scrolls a windowed grid from its top until the tile of `id` is drawn. */
+async function scrollUntilDrawn(page: Page, grid: string, id: string): Promise<void> {
+  const list = page.getByTestId(grid);
+  await list.evaluate((element) => element.scrollTo(0, 0));
+  for (let step = 0; step < 200; step++) {
+    if ((await list.locator(`[data-video-id="${id}"]`).count()) > 0) return;
+    const end = await list.evaluate((element) => {
+      element.scrollBy(0, element.clientHeight * 0.8);
+      return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+    });
+    await page.waitForTimeout(end ? 200 : 80);
+  }
+  throw new Error(`The tile of ${id} was never drawn in ${grid}`);
+}
