@@ -13,6 +13,7 @@ import { sha256Hex } from '../platform/crypto';
 import type { DeviceFs } from '../platform/device_fs';
 import { isChatUuid } from './chat_ids';
 import { mergeChatMessages, newestChatMessages } from './chat_messages';
+import type { JsonMap } from './chat_records';
 
 export { mergeChatMessages } from './chat_messages';
 
@@ -34,8 +35,6 @@ export const CACHE_TOO_LARGE = 'Cache exceeds size limit';
 export const CHAT_ACCOUNT_CHANGED_STATE = 'Chat account changed';
 export const CHAT_ACCOUNT_UNAVAILABLE = 'Chat account unavailable';
 export const INVALID_LOCAL_INTRO = 'Invalid local introduction';
-
-type JsonMap = Record<string, unknown>;
 
 /** A store operation that cannot run in the store's present state. */
 export class ChatStoreStateError extends Error {

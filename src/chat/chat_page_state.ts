@@ -21,8 +21,7 @@ import type { ChatService, ChatThread } from './chat_service';
 import type { PartnerOffer } from './partner_alerts';
 import type { AiProfile } from './partner_profile_views';
 import { _adaptiveAiProfile } from './partner_profile_views';
-
-type JsonMap = Readonly<Record<string, unknown>>;
+import type { JsonMap } from './chat_records';
 
 export const ADULT_MARKER = 'voice-chat-adult-confirmed';
 export const SYNC_INTERVAL_MS = 4000;
@@ -58,7 +57,7 @@ export interface ChatPageViews {
    * The AI consent sheet, with the persona's interests and the one it shares with the learner
    * (`profile`, none without a candidate); true consents.
    */
-  showAiConsent(candidate: JsonMap | null, options: { attemptId: string; language: string; active: () => boolean; profile: AiProfile | null }): PageSheet<boolean>;
+  showAiConsent(candidate: Readonly<JsonMap> | null, options: { attemptId: string; language: string; active: () => boolean; profile: AiProfile | null }): PageSheet<boolean>;
   /** Pushes the conversation page; settles when it closes. */
   open(thread: ChatThread): Promise<void>;
   /** Pushes the inbox with its match section; settles when it closes. */
@@ -92,11 +91,11 @@ export interface ChatPageFields {
   readonly openingAlertOffer: boolean;
   readonly matchEnd: MatchEnd | null;
   readonly shownOfferId: string | null;
-  readonly aiCandidate: JsonMap | null;
+  readonly aiCandidate: Readonly<JsonMap> | null;
   readonly searchLanguage: string | null;
   readonly offer: PartnerOffer | null;
   readonly pendingOffer: PartnerOffer | null;
-  readonly joinFields: JsonMap | null;
+  readonly joinFields: Readonly<JsonMap> | null;
   readonly introDurationMs: number;
   readonly attemptId: string | null;
   readonly errorText: string | null;
@@ -113,7 +112,7 @@ const INITIAL: ChatPageFields = {
 const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
 /** A map whose "id" is a chat id. */
-export function _valid(value: unknown): value is JsonMap & { id: string } {
+export function _valid(value: unknown): value is Readonly<JsonMap> & { id: string } {
   return isJsonMap(value) && isChatUuid(value['id']);
 }
 
@@ -349,7 +348,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
     }
   }
 
-  private _startSearch(options: { offer?: PartnerOffer | null; snapshot?: JsonMap | null } = {}): void {
+  private _startSearch(options: { offer?: PartnerOffer | null; snapshot?: Readonly<JsonMap> | null } = {}): void {
     const offer = options.offer ?? null;
     this.patch({
       attemptId: newChatId(), searching: true, searchStartedAt: Date.now(), tick: 0, joined: offer !== null, matchEnd: null,
@@ -411,12 +410,12 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
     void this._match('sync', { waiting: true, offerId: offer['id'] });
   }
 
-  private _timeOffset(reply: JsonMap): number {
+  private _timeOffset(reply: Readonly<JsonMap>): number {
     const serverNow = reply['serverNow'];
     return isInt(serverNow) ? serverNow - Date.now() : this.fields.timeOffset;
   }
 
-  remaining(offer: JsonMap | null): number {
+  remaining(offer: Readonly<JsonMap> | null): number {
     const expiresAt = offer?.['expiresAt'];
     if (!isInt(expiresAt)) return 0;
     return Math.max(0, expiresAt - (Date.now() + this.fields.timeOffset));
@@ -470,7 +469,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
     }
   }
 
-  private applyReply(action: string, reply: JsonMap, previousOffer: PartnerOffer | null): void {
+  private applyReply(action: string, reply: Readonly<JsonMap>, previousOffer: PartnerOffer | null): void {
     const status = typeof reply['status'] === 'string' ? reply['status'] : null;
     if (action !== 'ai_open') {
       this.service.alerts.rememberOffer(reply);

@@ -24,6 +24,7 @@ import type { LocalIntro } from './chat_local_store';
 import type { SuggestionVoiceSource } from './chat_voices';
 import { ChatVoices } from './chat_voices';
 import { PartnerAlerts } from './partner_alerts';
+import type { JsonMap } from './chat_records';
 
 export const CHAT_ACCOUNT_CHANGED = '聊天账号已变更';
 export const CHAT_UNAVAILABLE = '聊天服务暂不可用';
@@ -32,8 +33,6 @@ export const INVALID_HISTORY = '无法读取聊天记录';
 export const MESSAGE_PAGE_LIMIT = 12;
 /** The pause before a failed read is tried once more. */
 export const READ_RETRY_DELAY_MS = 400;
-
-type JsonMap = Record<string, unknown>;
 
 /**
  * A conversation as the backend sends it. Only the keys the app reads are named; the map may

@@ -24,7 +24,7 @@ import { useScreenState } from '../platform/use_screen_state';
 import { MicButton } from '../practice/mic_button';
 import { RecordingScoreButton } from '../practice/recording_score';
 import type { ChatService } from './chat_service';
-import type { ChatMessage } from './chat_records';
+import type { ChatMessage, JsonMap } from './chat_records';
 import { conversationActionsView, showConversationOptions } from './conversation_action_sheets';
 import { OPTIONS_LABEL, _action } from './conversation_actions';
 import type { ConversationView } from './conversation_view';
@@ -43,8 +43,6 @@ import { VOICE_INSERTION_MS, VOICE_SLIDE_FROM } from './voice_insertion';
 import { sameCalendarDay, useCalendarDay } from './calendar_day';
 import { ChatEnglishText } from './chat_shared_views';
 import styles from './conversation_page.module.css';
-
-type JsonMap = Record<string, unknown>;
 
 export const BLOCKED_EXPIRED = '试聊时间已结束，好友已自动删除';
 export const BLOCKED_REMOVED = '语伴关系已结束';

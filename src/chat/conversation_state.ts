@@ -30,7 +30,7 @@ import { listOutbox, outboxClientId, submissionMarker } from './conversation_out
 import { AiReplyAttempt } from './conversation_ai_reply';
 import { ConversationPlayback } from './conversation_playback';
 import { ConversationTranscripts } from './conversation_transcripts';
-import type { ChatMessage } from './chat_records';
+import type { ChatMessage, JsonMap } from './chat_records';
 import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer, isInt } from './chat_records';
 import type { ConversationAccess } from './conversation_access';
 import { UNKNOWN_ACCESS, accessFlags, decodeConversationAccess, expiredAccess, waitingAccess } from './conversation_access';
@@ -43,9 +43,6 @@ import type { ConversationView } from './conversation_view';
 import { DETACHED_VIEW } from './conversation_view';
 
 export { AudioDraft };
-
-type JsonMap = Record<string, unknown>;
-
 
 /** One own voice recorded or found in the outbox and not yet confirmed. */
 export interface LocalVoice {

@@ -27,8 +27,7 @@ import { _MatchDeadline } from './match_deadline';
 import type { PartnerOffer } from './partner_alerts';
 import { _humanAvatar, _partnerAvatar, _peerFacts, _peerName } from './partner_profile_views';
 import styles from './inbox_page.module.css';
-
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from './chat_records';
 
 export const INBOX_TITLE = '语音会话';
 

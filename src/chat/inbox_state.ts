@@ -18,8 +18,7 @@ import { systemClock } from '../platform/clock';
 import type { ScreenState } from '../platform/screen_state';
 import { DisposalBin } from '../platform/screen_state';
 import { _retryableChatRead, chatUuid, isAiThread } from './chat_ids';
-
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from './chat_records';
 
 export const INBOX_UNREADABLE = '无法读取聊天记录';
 export const OWNER_UNAVAILABLE = '暂时无法打开我的对话框';

@@ -29,8 +29,7 @@ import {
   _sharedInterestCard,
 } from './partner_profile_views';
 import styles from './match_views.module.css';
-
-type JsonMap = Readonly<Record<string, unknown>>;
+import type { JsonMap } from './chat_records';
 
 // ---------------------------------------------------------------------------------------------
 // Layout and animation
@@ -219,7 +218,7 @@ export interface MatchOfferProps {
 
 function MatchOffer({ service, offer, active, errorText, timeOffset }: MatchOfferProps): ReactElement {
   const text = useUiText();
-  const peer: JsonMap = isJsonMap(offer['peer']) ? offer['peer'] : {};
+  const peer: Readonly<JsonMap> = isJsonMap(offer['peer']) ? offer['peer'] : {};
   const duration = typeof peer['introDurationMs'] === 'number' && Number.isInteger(peer['introDurationMs']) ? (peer['introDurationMs'] as number) : 0;
   const expiresAt = typeof offer['expiresAt'] === 'number' ? offer['expiresAt'] : null;
   const offerId = typeof offer['id'] === 'string' ? offer['id'] : null;
@@ -320,7 +319,7 @@ function MatchOffer({ service, offer, active, errorText, timeOffset }: MatchOffe
 
 export interface AiMatchIntroProps {
   readonly service: ChatService;
-  readonly candidate: JsonMap;
+  readonly candidate: Readonly<JsonMap>;
   readonly attemptId: string;
   readonly language: string;
   readonly personaId: string;
@@ -407,7 +406,7 @@ function AiMatchIntro({ service, candidate, attemptId, language, personaId, acti
 
 export interface AiConsentContentProps {
   readonly service: ChatService;
-  readonly candidate: JsonMap | null;
+  readonly candidate: Readonly<JsonMap> | null;
   /** The persona's interests and the one it shares with the learner; none without a candidate. */
   readonly profile: AiProfile | null;
   readonly attemptId: string;
