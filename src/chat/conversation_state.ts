@@ -27,7 +27,8 @@ import { keepUnchangedMessages, mergeChatMessages, sortedChatMessages } from './
 import type { ChatService } from './chat_service';
 import { VoiceInsertion } from './voice_insertion';
 import { listOutbox, outboxClientId, submissionMarker } from './conversation_outbox';
-import { AiReplyAttempt } from './conversation_ai_reply';
+import { ConversationAiReplies } from './conversation_ai_reply';
+import type { ConversationContext } from './conversation_context';
 import { ConversationPlayback } from './conversation_playback';
 import { ConversationTranscripts } from './conversation_transcripts';
 import type { ChatMessage, JsonMap } from './chat_records';
@@ -35,7 +36,7 @@ import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer, 
 import type { ConversationAccess } from './conversation_access';
 import { UNKNOWN_ACCESS, accessFlags, decodeConversationAccess, expiredAccess, waitingAccess } from './conversation_access';
 import {
-  AI_BUSY_WAIT_MS, AI_GIVE_UP_CODES, AI_REPLY_POLL_TICKS, AI_SCHEDULED_WAIT_MS, AUDIO_CODES, NO_RETRY_CODES, NOTICE_NOT_PLAYABLE,
+  AUDIO_CODES, NO_RETRY_CODES, NOTICE_NOT_PLAYABLE,
   NOTICE_NOT_SAVED, NOTICE_SEND_FAILED, NOTICE_TOO_SHORT, NOTICE_UNCONFIRMED, NOTICE_UNREADABLE, PLAY_END_SLACK_MS, RECEIPT_POLL_MS,
   RECEIPT_POLL_TICKS, REFRESH_MS, RETRY_OFFER_MS, SEND_NOTICES, UNCONFIRMED_STAGE,
 } from './conversation_notices';
@@ -117,12 +118,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   private readonly _voiceInsertion = new VoiceInsertion(() => this.finishVoiceInsertion());
 
   // AI replies
-  /** The voice whose reply is asked for, started anew for each voice. */
-  private aiReply = new AiReplyAttempt(null);
-  private _aiReplyBusy = false;
-  private _aiReplyRetry: Timer | null = null;
-  private _awaitedReplyFor: string | null = null;
-  private _aiReplyPoll: Timer | null = null;
+  private readonly aiReplies: ConversationAiReplies;
 
   // Read receipts and scrolling
   private _incoming: string[] = [];
@@ -138,7 +134,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   private _playEnd: Timer | null = null;
   private _introPrefetched = false;
   private _prefetchedIncoming: string | null = null;
-  private readonly said = new ConversationTranscripts();
+  private readonly said: ConversationTranscripts;
 
   /** The outbox restore, started on opening. */
   private _restore: Promise<void> = Promise.resolve();
@@ -197,6 +193,31 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     this._owner = service.account.session?.userId ?? service.userId ?? '';
     this._id = typeof thread['id'] === 'string' ? thread['id'] : '';
     this._peer = isJsonMap(thread['peer']) ? thread['peer'] : {};
+    const context = this.context();
+    this.aiReplies = new ConversationAiReplies(context, (reply, messageId) => this.receiveAiReply(reply, messageId));
+    this.said = new ConversationTranscripts(context);
+  }
+
+  /** What the screen's parts reach of it. */
+  private context(): ConversationContext {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const state = this;
+    return {
+      service: this.service,
+      id: this._id,
+      owner: this._owner,
+      get current() { return state.current; },
+      get ai() { return state.ai; },
+      get foreground() { return state._foreground; },
+      setState: (change) => this.setState(change),
+      after: (ms, callback) => this.after(ms, callback),
+      every: (ms, callback) => this.every(ms, callback),
+      cancel: (timer) => this.cancel(timer),
+      wait: (ms) => new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms)),
+      call: (action, body) => this.call(action, body),
+      voiceThread: (message) => this.voiceThread(message),
+      refresh: (options) => this.refresh(options),
+    };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -359,7 +380,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     const both = Promise.all([this._restoreMessages(), this.refresh()]).then(() => undefined);
     this._restore = this._pending(both);
     this.every(REFRESH_MS, () => {
-      if (this.current && this._foreground && this._visible === true && this._aiReplyPoll === null && this._receiptPoll === null) {
+      if (this.current && this._foreground && this._visible === true && !this.aiReplies.polling && this._receiptPoll === null) {
         void this.refresh({ quiet: true });
       }
     });
@@ -370,8 +391,8 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     if (!this.mounted) return;
     this.mounted = false;
     this.bin.dispose();
-    this._receiptPoll = this._aiReplyPoll = null;
-    this._aiReplyRetry = this._trialTimer = this._retryTimer = this._playEnd = null;
+    this._receiptPoll = this._trialTimer = this._retryTimer = this._playEnd = null;
+    this.aiReplies.stopped();
     this.playback.generation += 1;
     this._voiceInsertion.stop();
     if (this.playback.playing !== null || this.playback.spoke) this.audio.stop().catch(() => {});
@@ -486,14 +507,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
         this.service.prepareMessageVoice(this.voiceThread(latest), latestId, this.ai).catch(() => {});
       }
       const pendingReply = reply['pendingReplyId'];
-      if (this.ai && isChatUuid(pendingReply)) {
-        this._pollForAiReply(pendingReply);
-        this.requestAiReply(pendingReply);
-      } else if (this._awaitedReplyFor !== null && fresh.some((m) => m.id === this._awaitedReplyFor)) {
-        this._aiReplyPoll = this.cancel(this._aiReplyPoll);
-        this._aiReplyRetry = this.cancel(this._aiReplyRetry);
-        this._awaitedReplyFor = null;
-      }
+      this.aiReplies.paged(this.ai && isChatUuid(pendingReply) ? pendingReply : null, fresh.map((m) => m.id));
     } catch (error) {
       if (this.current && errorCode(error) === 'CHAT_EXPIRED') this._expire();
       else if (this.current && !quiet && this._messages.length === 0) this.setState(() => (this._notice = NOTICE_UNREADABLE));
@@ -639,15 +653,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
           this.applyAccess(reply);
         });
         this._scrollAfterVoice();
-        if (this.ai) {
-          this._pollForAiReply(id);
-          if (reply['replyScheduled'] === true) {
-            this.aiReply = new AiReplyAttempt(id);
-            this._delayAiReplyRetry(AI_SCHEDULED_WAIT_MS);
-          } else {
-            this.requestAiReply(id);
-          }
-        }
+        if (this.ai) this.aiReplies.sent(id, reply['replyScheduled'] === true);
       }
       await this.removePending(file);
       if (this.current) {
@@ -792,76 +798,26 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   // -------------------------------------------------------------------------------------------
   // AI replies
 
+  /** Asks for the AI partner's reply to `messageId`. */
   requestAiReply(messageId: string): void {
-    if (!this.current || this._aiReplyBusy) return;
-    if (this.aiReply.messageId !== messageId) {
-      this.aiReply = new AiReplyAttempt(messageId);
-      this._aiReplyRetry = this.cancel(this._aiReplyRetry);
-    }
-    if (this.aiReply.exhausted || this._aiReplyRetry !== null) return;
-    this._aiReplyBusy = true;
-    this.aiReply.tries += 1;
-    void this.aiReplyRequest(messageId);
+    this.aiReplies.request(messageId);
   }
 
-  private async aiReplyRequest(messageId: string): Promise<void> {
-    try {
-      const reply = await this.call('ai_reply', { messageId });
-      if (!this.current) return;
-      if (this.aiReply.messageId === messageId) this.aiReply.giveUp();
-      if (typeof reply['id'] === 'string') {
-        const nearBottom = this.nearBottom();
-        this.setState(() => {
-          const source = reply['sourceTranscript'];
-          if (typeof source === 'string' && source !== '') {
-            this.said.keep(messageId, source);
-          }
-          const message = decodeChatMessage({ ...reply, syntheticVoice: true })!;
-          this._messages = this.merged(this._messages, [message]);
-          this._rememberIncoming([message]);
-          if (!nearBottom) this._jumpTarget = reply['id'] as string;
-        });
-        if (nearBottom) this._scrollAfterVoice({ retries: 2 });
-        this.scheduleReadAfterFrame();
+  /** The AI partner's reply came: it joins the page, with the transcript of the voice it answers. */
+  private receiveAiReply(reply: JsonMap, messageId: string): void {
+    const nearBottom = this.nearBottom();
+    this.setState(() => {
+      const source = reply['sourceTranscript'];
+      if (typeof source === 'string' && source !== '') {
+        this.said.keep(messageId, source);
       }
-    } catch (error) {
-      if (!this.current || this.aiReply.messageId !== messageId) return;
-      const code = errorCode(error);
-      if (code === 'PROVIDER_BUSY') {
-        this.aiReply.tries -= 1;
-        this._delayAiReplyRetry(AI_BUSY_WAIT_MS);
-      } else if (code !== null && AI_GIVE_UP_CODES.has(code)) {
-        this.aiReply.giveUp();
-      } else {
-        this._delayAiReplyRetry(this.aiReply.tries * 4000);
-      }
-    } finally {
-      this._aiReplyBusy = false;
-    }
-  }
-
-  private _delayAiReplyRetry(ms: number): void {
-    this.cancel(this._aiReplyRetry);
-    const timer: Timer = this.after(ms, () => {
-      if (this._aiReplyRetry === timer) this._aiReplyRetry = null;
+      const message = decodeChatMessage({ ...reply, syntheticVoice: true })!;
+      this._messages = this.merged(this._messages, [message]);
+      this._rememberIncoming([message]);
+      if (!nearBottom) this._jumpTarget = message.id;
     });
-    this._aiReplyRetry = timer;
-  }
-
-  private _pollForAiReply(messageId: string): void {
-    if (!this.current || this._awaitedReplyFor === messageId) return;
-    this._awaitedReplyFor = messageId;
-    this.cancel(this._aiReplyPoll);
-    let ticks = 0;
-    const poll: Timer = this.every(RECEIPT_POLL_MS, () => {
-      ticks += 1;
-      if (!this.current || ticks >= AI_REPLY_POLL_TICKS) {
-        this.cancel(poll);
-        if (this._aiReplyPoll === poll) this._aiReplyPoll = null;
-      }
-      if (this.current && this._foreground) void this.refresh({ quiet: true });
-    });
-    this._aiReplyPoll = poll;
+    if (nearBottom) this._scrollAfterVoice({ retries: 2 });
+    this.scheduleReadAfterFrame();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1055,64 +1011,14 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
 
   /** Opens the transcript of a voice (its translation asks for it). */
   openTranscript(id: string): void {
-    this.setState(() => this.said.open.add(id));
+    this.said.show(id);
   }
 
-  async toggleTranscript(message: ChatMessage, id: string): Promise<void> {
-    if (message.senderId === this._owner) return;
-    if (this.said.open.has(id)) {
-      this.setState(() => this.said.open.delete(id));
-      return;
-    }
-    this.setState(() => this.said.open.add(id));
-    await this.ensureTranscript(message, id);
+  toggleTranscript(message: ChatMessage, id: string): Promise<void> {
+    return this.said.toggle(message, id);
   }
 
   ensureTranscript(message: ChatMessage, id: string): Promise<string | null> {
-    if (!this.current || message.senderId === this._owner) return Promise.resolve(null);
-    const known = this.transcript(message, id);
-    if (known !== null) return Promise.resolve(known);
-    const pending = this.said.loads.get(id);
-    if (pending !== undefined) return pending;
-    const load = (async (): Promise<string | null> => {
-      this.setState(() => this.said.misses.delete(id));
-      try {
-        const reply = await this._readVoiceTranscript(id, this.ai ? this.voiceThread(message) : null);
-        if (!this.current) return null;
-        const text = reply['text'];
-        if (typeof text === 'string' && text.trim() !== '') {
-          const trimmed = text.trim();
-          this.said.texts.set(id, trimmed);
-          this.service.local.cacheTranscript(this._id, id, trimmed, this.ai).catch(() => {});
-          return trimmed;
-        }
-        this.said.misses.set(id, false);
-        return null;
-      } catch {
-        if (this.current) this.said.misses.set(id, true);
-        return null;
-      } finally {
-        this.said.loads.delete(id);
-        if (this.current) this.setState();
-      }
-    })();
-    this.said.loads.set(id, load);
-    return load;
-  }
-
-  private async _readVoiceTranscript(messageId: string, aiThread: string | null): Promise<Record<string, unknown>> {
-    for (const wait of [2000, 4000, 6000]) {
-      try {
-        return await this.service.transcribe(messageId, { aiThread });
-      } catch (error) {
-        if (errorCode(error) !== 'PROVIDER_BUSY' || aiThread === null) throw error;
-        // Not held by the disposal bin: the wait ends by itself, and a closed screen then stops.
-        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, wait));
-        if (!this.current) return {};
-        const stored = this.said.texts.get(messageId);
-        if (stored !== undefined) return { text: stored };
-      }
-    }
-    return this.service.transcribe(messageId, { aiThread });
+    return this.said.ensure(message, id);
   }
 }
