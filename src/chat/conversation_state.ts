@@ -37,7 +37,7 @@ import type { ConversationAccess } from './conversation_access';
 import { UNKNOWN_ACCESS, accessFlags, decodeConversationAccess, expiredAccess, waitingAccess } from './conversation_access';
 import {
   AUDIO_CODES, NO_RETRY_CODES, NOTICE_NOT_PLAYABLE,
-  NOTICE_NOT_SAVED, NOTICE_SEND_FAILED, NOTICE_TOO_SHORT, NOTICE_UNCONFIRMED, NOTICE_UNREADABLE, PLAY_END_SLACK_MS, RECEIPT_POLL_MS,
+  NOTICE_NOT_SAVED, NOTICE_SEND_FAILED, NOTICE_TOO_SHORT, NOTICE_UNCONFIRMED, NOTICE_UNREADABLE, RECEIPT_POLL_MS,
   RECEIPT_POLL_TICKS, REFRESH_MS, RETRY_OFFER_MS, SEND_NOTICES, UNCONFIRMED_STAGE,
 } from './conversation_notices';
 import type { ConversationView } from './conversation_view';
@@ -74,7 +74,6 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   readonly thread: JsonMap;
   view: ConversationView;
   private readonly fs: DeviceFs;
-  private readonly audio: { play(path: string): Promise<void>; stop(): Promise<void> };
   private readonly clock: Clock;
   private readonly now: () => number;
   /** What `dispose` undoes: the timers and the subscriptions begun since `start`. */
@@ -130,8 +129,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   private _lifecycle: string | null = null;
 
   // Playback and transcripts
-  private readonly playback = new ConversationPlayback();
-  private _playEnd: Timer | null = null;
+  private readonly playback: ConversationPlayback;
   private _introPrefetched = false;
   private _prefetchedIncoming: string | null = null;
   private readonly said: ConversationTranscripts;
@@ -187,7 +185,6 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     this.thread = thread;
     this.fs = options.fs;
     this.view = options.view ?? DETACHED_VIEW;
-    this.audio = options.audio ?? StudyAudio;
     this.clock = options.clock ?? systemClock;
     this.now = options.now ?? (() => this.clock.now());
     this._owner = service.account.session?.userId ?? service.userId ?? '';
@@ -196,6 +193,19 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     const context = this.context();
     this.aiReplies = new ConversationAiReplies(context, (reply, messageId) => this.receiveAiReply(reply, messageId));
     this.said = new ConversationTranscripts(context);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const state = this;
+    this.playback = new ConversationPlayback(context, {
+      audio: options.audio ?? StudyAudio,
+      get playable() { return state.ai || !(state.paused || state.removed || state.expired); },
+      get introDurationMs() { return state._peer['introDurationMs']; },
+      localFile: (id) => this._localVoices.get(id)?.file ?? null,
+      shown: (id) => this.shownMessages.find((m) => m.id === id),
+      notPlayable: (shown) => {
+        if (shown) this._notice = NOTICE_NOT_PLAYABLE;
+        else if (this._notice === NOTICE_NOT_PLAYABLE) this._notice = null;
+      },
+    });
   }
 
   /** What the screen's parts reach of it. */
@@ -391,11 +401,10 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     if (!this.mounted) return;
     this.mounted = false;
     this.bin.dispose();
-    this._receiptPoll = this._trialTimer = this._retryTimer = this._playEnd = null;
+    this._receiptPoll = this._trialTimer = this._retryTimer = null;
     this.aiReplies.stopped();
-    this.playback.generation += 1;
     this._voiceInsertion.stop();
-    if (this.playback.playing !== null || this.playback.spoke) this.audio.stop().catch(() => {});
+    this.playback.stopped();
   }
 
   private _accountChanged(): void {
@@ -921,48 +930,8 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   }
 
   /** A tap on a voice (or "intro"): plays it, or stops it when it already plays. */
-  async play(id: string, options: { intro?: boolean } = {}): Promise<void> {
-    const intro = options.intro === true;
-    if (!this.current || this.playback.recording) return;
-    if (!this.ai && (this.paused || this.removed || this.expired)) return;
-    const generation = ++this.playback.generation;
-    const active = () => this.current && this.playback.generation === generation && !this.playback.recording;
-    const local = this._localVoices.get(id);
-    const message = this.shownMessages.find((m) => m.id === id);
-    const thread = intro || message === undefined ? this._id : this.voiceThread(message);
-    const stopOnly = this.playback.playing === id || this.playback.preparing === id;
-    this._playEnd = this.cancel(this._playEnd);
-    this.setState(() => {
-      this.playback.playing = null;
-      this.playback.preparing = stopOnly ? null : id;
-    });
-    try {
-      await this.audio.stop();
-      if (stopOnly) return;
-      if (!active()) return;
-      const file = local?.file ?? (intro ? await this.service.preparePeerIntro(this._id, this.ai) : await this.service.prepareMessageVoice(thread, id, this.ai));
-      if (!active()) return;
-      await this.audio.play(file);
-      if (!active()) return;
-      this.setState(() => {
-        this.playback.preparing = null;
-        this.playback.playing = id;
-        if (this._notice === NOTICE_NOT_PLAYABLE) this._notice = null;
-      });
-      const shown = intro ? this._peer['introDurationMs'] : message?.durationMs;
-      const length = isInt(shown) && shown >= 1 ? shown : 20_000;
-      this._playEnd = this.after(length + PLAY_END_SLACK_MS, () => {
-        this._playEnd = null;
-        if (this.current && this.playback.playing === id) this.setState(() => (this.playback.playing = null));
-      });
-    } catch {
-      if (active()) {
-        this.setState(() => {
-          this.playback.preparing = null;
-          this._notice = NOTICE_NOT_PLAYABLE;
-        });
-      }
-    }
+  play(id: string, options: { intro?: boolean } = {}): Promise<void> {
+    return this.playback.play(id, options);
   }
 
   /**
@@ -970,43 +939,26 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
    * claim is gone. The new claim's generation.
    */
   claimPlayback(): number {
-    this.playback.generation += 1;
-    this._playEnd = this.cancel(this._playEnd);
-    return this.playback.generation;
+    return this.playback.claim();
   }
 
   /** The claim of `generation` still holds on the current screen. */
   holdsPlayback(generation: number): boolean {
-    return this.current && this.playback.generation === generation;
+    return this.playback.holds(generation);
   }
 
   /** Something else (a suggested line, the expression sheet) speaks now: no voice shows as playing. */
   playbackTaken(): void {
-    this.setState(() => {
-      this.playback.idle();
-      this.playback.spoke = true;
-    });
+    this.playback.taken();
   }
 
   /** The microphone started or stopped: a start stops what plays. */
   setRecording(recording: boolean): void {
-    if (recording) this.claimPlayback();
-    this.setState(() => {
-      this.playback.recording = recording;
-      if (recording) {
-        this.playback.idle();
-      }
-    });
+    this.playback.setRecording(recording);
   }
 
-  async stopForAssessment(): Promise<void> {
-    this.claimPlayback();
-    if (this.current) {
-      this.setState(() => {
-        this.playback.idle();
-      });
-    }
-    await this.audio.stop().catch(() => {});
+  stopForAssessment(): Promise<void> {
+    return this.playback.stopForAssessment();
   }
 
   /** Opens the transcript of a voice (its translation asks for it). */
