@@ -30,6 +30,7 @@ import { listOutbox, outboxClientId, submissionMarker } from './conversation_out
 import { ConversationAiReplies } from './conversation_ai_reply';
 import type { ConversationContext } from './conversation_context';
 import { ConversationPlayback } from './conversation_playback';
+import { ConversationReading } from './conversation_reading';
 import { ConversationTranscripts } from './conversation_transcripts';
 import type { ChatMessage, JsonMap } from './chat_records';
 import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer, isInt } from './chat_records';
@@ -120,11 +121,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   private readonly aiReplies: ConversationAiReplies;
 
   // Read receipts and scrolling
-  private _incoming: string[] = [];
-  private _lastRead: string | null = null;
-  private _jumpTarget: string | null = null;
-  private _readScheduled = false;
-  private _marking = false;
+  private readonly reading: ConversationReading;
   private _visible: boolean | null = null;
   private _lifecycle: string | null = null;
 
@@ -166,8 +163,8 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   get sendingFile(): string | null { return this._sendingFile; }
   get inserting(): string | null { return this._inserting; }
   get voiceInsertion(): VoiceInsertion { return this._voiceInsertion; }
-  get incoming(): readonly string[] { return this._incoming; }
-  get jumpTarget(): string | null { return this._jumpTarget; }
+  get incoming(): readonly string[] { return this.reading.incoming; }
+  get jumpTarget(): string | null { return this.reading.jumpTarget; }
   get playing(): string | null { return this.playback.playing; }
   get preparing(): string | null { return this.playback.preparing; }
   get playGeneration(): number { return this.playback.generation; }
@@ -191,10 +188,15 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     this._id = typeof thread['id'] === 'string' ? thread['id'] : '';
     this._peer = isJsonMap(thread['peer']) ? thread['peer'] : {};
     const context = this.context();
-    this.aiReplies = new ConversationAiReplies(context, (reply, messageId) => this.receiveAiReply(reply, messageId));
-    this.said = new ConversationTranscripts(context);
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const state = this;
+    this.aiReplies = new ConversationAiReplies(context, (reply, messageId) => this.receiveAiReply(reply, messageId));
+    this.said = new ConversationTranscripts(context);
+    this.reading = new ConversationReading(context, {
+      get view() { return state.view; },
+      get readable() { return !(state.removed || state.expired); },
+      get inserting() { return state._inserting !== null; },
+    });
     this.playback = new ConversationPlayback(context, {
       audio: options.audio ?? StudyAudio,
       get playable() { return state.ai || !(state.paused || state.removed || state.expired); },
@@ -315,19 +317,6 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
 
   transcript(message: ChatMessage, id: string): string | null {
     return this.said.text(message, id);
-  }
-
-  private _rememberIncoming(messages: readonly ChatMessage[], options: { older?: boolean } = {}): void {
-    const ids: string[] = [];
-    for (const m of messages) {
-      const id = m.id;
-      if (m.senderId !== this._owner && isChatUuid(id) && !ids.includes(id)) ids.push(id);
-    }
-    if (options.older === true) {
-      this._incoming = [...ids.filter((id) => !this._incoming.includes(id)), ...this._incoming];
-    } else {
-      this._incoming = [...this._incoming.filter((id) => !ids.includes(id)), ...ids];
-    }
   }
 
   /** The page merged with more maps; a message that did not change keeps its map (its bubble is not drawn again). */
@@ -491,20 +480,20 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       const wasEmpty = this._messages.length === 0;
       const nearBottom = this.nearBottom();
       this.setState(() => {
-        const before = this._incoming.at(-1) ?? this._latestIncomingRow?.id ?? null;
+        const before = this.reading.incoming.at(-1) ?? this._latestIncomingRow?.id ?? null;
         this._messages = this.merged(this._messages, fresh);
         if (fresh.length > 0) {
           if (wasEmpty || this._messages[0]?.id === fresh[0]!.id) this._nextCursor = page.nextCursor;
         }
         if (this._accessGeneration === generation) this.applyAccess(reply);
         this._loaded = true;
-        this._rememberIncoming(fresh);
-        const last = this._incoming.at(-1);
-        if (!wasEmpty && last !== undefined && last !== before && !nearBottom) this._jumpTarget = last;
+        this.reading.remember(fresh);
+        const last = this.reading.incoming.at(-1);
+        if (!wasEmpty && last !== undefined && last !== before && !nearBottom) this.reading.jumpTarget = last;
         if (this._notice === NOTICE_UNREADABLE) this._notice = null;
       });
       this.scheduleReadAfterFrame();
-      if (nearBottom) this._scrollAfterVoice({ retries: 2 });
+      if (nearBottom) this.reading.scrollAfterVoice({ retries: 2 });
       if (!this._introPrefetched) this.prefetchPeerIntro();
       this._pruneConfirmedOutbox();
       const latest = this._latestIncomingRow;
@@ -618,7 +607,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
         this._localVoices.set(clientId, { file, message });
       });
       if (motion) this._voiceInsertion.forward();
-      this._scrollAfterVoice({ retries: 2 });
+      this.reading.scrollAfterVoice({ retries: 2 });
       void this.send(file);
     } catch (error) {
       if (this.current && (error instanceof Error && (error.name === 'FileSystemError' || error.message === NOTICE_NOT_SAVED || error instanceof ServiceError))) {
@@ -661,7 +650,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
           this._messages = this.merged(this._messages, [confirmed]);
           this.applyAccess(reply);
         });
-        this._scrollAfterVoice();
+        this.reading.scrollAfterVoice();
         if (this.ai) this.aiReplies.sent(id, reply['replyScheduled'] === true);
       }
       await this.removePending(file);
@@ -822,66 +811,23 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       }
       const message = decodeChatMessage({ ...reply, syntheticVoice: true })!;
       this._messages = this.merged(this._messages, [message]);
-      this._rememberIncoming([message]);
-      if (!nearBottom) this._jumpTarget = message.id;
+      this.reading.remember([message]);
+      if (!nearBottom) this.reading.jumpTarget = message.id;
     });
-    if (nearBottom) this._scrollAfterVoice({ retries: 2 });
+    if (nearBottom) this.reading.scrollAfterVoice({ retries: 2 });
     this.scheduleReadAfterFrame();
   }
 
   // -------------------------------------------------------------------------------------------
   // Read receipts, scrolling and older pages
 
+  /** Marks the newest partner's voice seen after the next frame as read. */
   scheduleReadAfterFrame(): void {
-    if (this._readScheduled || !this.current || this._incoming.length === 0) return;
-    this._readScheduled = true;
-    this.view.afterFrame(() => void this._readCheck());
+    this.reading.scheduleAfterFrame();
   }
 
-  private async _readCheck(): Promise<void> {
-    this._readScheduled = false;
-    if (!this.current || !this._foreground || this._marking || this.removed || this.expired || !this.view.routeCurrent()) return;
-    let covered = false;
-    for (let i = this._incoming.length - 1; i >= 0; i -= 1) {
-      const id = this._incoming[i]!;
-      if (id === this._lastRead) break;
-      const visible = this.view.bubbleVisible(id);
-      if (visible === null) continue;
-      if (!visible) {
-        covered = true;
-        continue;
-      }
-      if (this._jumpTarget === id) this.setState(() => (this._jumpTarget = null));
-      this._marking = true;
-      try {
-        await this.service.markThreadRead(this._id, id, this.ai);
-      } catch {
-        this._marking = false;
-        return;
-      }
-      this._lastRead = id;
-      this._marking = false;
-      if (this.current && this._lastRead !== this._incoming.at(-1)) this.scheduleReadAfterFrame();
-      return;
-    }
-    if (covered && this._inserting !== null) this.scheduleReadAfterFrame();
-  }
-
-  private _scrollAfterVoice(options: { retries?: number } = {}): void {
-    const retries = options.retries ?? 0;
-    this.view.afterFrame(() => {
-      if (this.current && this.view.hasPosition() && this.view.distanceFromBottom() > 0.5) {
-        this.view.jumpToEnd();
-        if (retries > 0) this._scrollAfterVoice({ retries: retries - 1 });
-      }
-    });
-  }
-
-  async jumpToIncoming(): Promise<void> {
-    const id = this._jumpTarget;
-    if (id === null || !this.view.hasPosition()) return;
-    this.view.jumpToEnd();
-    if (await this.view.revealBubble(id)) this.scheduleReadAfterFrame();
+  jumpToIncoming(): Promise<void> {
+    return this.reading.jumpToIncoming();
   }
 
   async loadOlder(): Promise<void> {
@@ -901,7 +847,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       this.setState(() => {
         this._messages = [...older, ...this._messages];
         this._nextCursor = page.nextCursor;
-        this._rememberIncoming(older, { older: true });
+        this.reading.remember(older, { older: true });
       });
       this.scheduleReadAfterFrame();
       this._pruneConfirmedOutbox();
