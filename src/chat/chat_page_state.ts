@@ -22,6 +22,7 @@ import type { PartnerOffer } from './partner_alerts';
 import type { AiProfile } from './partner_profile_views';
 import { _adaptiveAiProfile } from './partner_profile_views';
 import type { JsonMap } from './chat_records';
+import { decodeChatPeer } from './chat_records';
 
 export const ADULT_MARKER = 'voice-chat-adult-confirmed';
 export const SYNC_INTERVAL_MS = 4000;
@@ -674,7 +675,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
       const candidate = this.fields.aiCandidate;
       let profile: AiProfile | null = null;
       if (candidate !== null) {
-        const persona = typeof candidate['id'] === 'string' ? candidate['id'] : null;
+        const persona = decodeChatPeer(candidate).id;
         profile = _adaptiveAiProfile(candidate, persona, await this.service.profileRows());
       }
       const active = () => this.current && this.fields.searching && this.fields.attemptId === attempt && this.fields.offer === null;

@@ -33,7 +33,7 @@ import { ConversationPlayback } from './conversation_playback';
 import { ConversationReading } from './conversation_reading';
 import { ConversationTranscripts } from './conversation_transcripts';
 import type { ChatMessage, JsonMap } from './chat_records';
-import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer, isInt } from './chat_records';
+import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer, decodeChatThread, isInt } from './chat_records';
 import type { ConversationAccess } from './conversation_access';
 import { UNKNOWN_ACCESS, accessFlags, decodeConversationAccess, expiredAccess, waitingAccess } from './conversation_access';
 import {
@@ -185,8 +185,9 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     this.clock = options.clock ?? systemClock;
     this.now = options.now ?? (() => this.clock.now());
     this._owner = service.account.session?.userId ?? service.userId ?? '';
-    this._id = typeof thread['id'] === 'string' ? thread['id'] : '';
-    this._peer = isJsonMap(thread['peer']) ? thread['peer'] : {};
+    const info = decodeChatThread(thread);
+    this._id = info.id ?? '';
+    this._peer = info.peer?.wire ?? {};
     const context = this.context();
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const state = this;
@@ -278,7 +279,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   }
 
   private get _ownerInbox(): boolean {
-    return this.thread['isOwnerInbox'] === true;
+    return decodeChatThread(this.thread).isOwnerInbox;
   }
 
   private get _foreground(): boolean {

@@ -30,6 +30,7 @@ import {
 } from './partner_profile_views';
 import styles from './match_views.module.css';
 import type { JsonMap } from './chat_records';
+import { decodeChatPeer } from './chat_records';
 
 // ---------------------------------------------------------------------------------------------
 // Layout and animation
@@ -416,9 +417,9 @@ export interface AiConsentContentProps {
 
 /** The AI consent sheet's content. */
 export function AiConsentContent({ service, candidate, profile, attemptId, language, active }: AiConsentContentProps): ReactElement {
-  const id = candidate?.['id'];
-  const personaId = typeof id === 'string' ? id : '';
-  const name = candidate?.['name'];
+  const persona = candidate === null ? null : decodeChatPeer(candidate);
+  const personaId = persona?.id ?? '';
+  const name = persona?.name ?? '';
   return (
     <div className={styles.offer} data-testid="ai-consent">
       {candidate !== null && profile !== null && (
@@ -426,7 +427,7 @@ export function AiConsentContent({ service, candidate, profile, attemptId, langu
           <div className={styles.peerRow}>
             {_partnerAvatar(personaId, { size: 42 })}
             <span className={styles.peerText}>
-              <span className={styles.peerName} data-testid="ai-consent-name">{typeof name === 'string' ? name : ''}</span>
+              <span className={styles.peerName} data-testid="ai-consent-name">{name}</span>
               {_peerFacts(candidate['age'], candidate['gender'], candidate['language'])}
             </span>
             <UiText className={styles.onlineTag} text="AI 语伴" />
