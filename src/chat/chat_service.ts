@@ -25,6 +25,7 @@ import type { SuggestionVoiceSource } from './chat_voices';
 import { ChatVoices } from './chat_voices';
 import { PartnerAlerts } from './partner_alerts';
 import type { JsonMap } from './chat_records';
+import { decodeChatThread } from './chat_records';
 
 export const CHAT_ACCOUNT_CHANGED = '聊天账号已变更';
 export const CHAT_UNAVAILABLE = '聊天服务暂不可用';
@@ -230,7 +231,10 @@ export class ChatService {
     if (!this.current || !Array.isArray(reply['items'])) return reply;
     const listed = mapItems(reply['items']);
     if (this.inboxGeneration === generation) {
-      for (const thread of listed) if (typeof thread['id'] === 'string') this.forgotten.delete(thread['id']);
+      for (const thread of listed) {
+        const id = decodeChatThread(thread).id;
+        if (id !== null) this.forgotten.delete(id);
+      }
     }
     const items = this.inboxItems(listed);
     const cache = { ...reply, items };
@@ -244,7 +248,8 @@ export class ChatService {
     const personas = new Set<string>();
     const kept: JsonMap[] = [];
     for (const thread of threads) {
-      if (typeof thread['id'] === 'string' && this.forgotten.has(thread['id'])) continue;
+      const id = decodeChatThread(thread).id;
+      if (id !== null && this.forgotten.has(id)) continue;
       if (isAiThread(thread)) {
         const peer = thread['peer'];
         const persona = thread['personaId'] ?? (isJsonMap(peer) ? peer['id'] : null);
@@ -260,7 +265,7 @@ export class ChatService {
 
   private _cacheInbox(items: readonly JsonMap[]): void {
     this.local
-      .cacheInbox(items.filter((thread) => thread['isOwnerInbox'] !== true), (id) => !this.forgotten.has(id))
+      .cacheInbox(items.filter((thread) => !decodeChatThread(thread).isOwnerInbox), (id) => !this.forgotten.has(id))
       .catch(() => undefined);
   }
 
@@ -346,7 +351,7 @@ export class ChatService {
     if (count === null || cache === null || !Array.isArray(cache['items'])) return;
     const c = count;
     const items = (cache['items'] as unknown[]).map((item) =>
-      isJsonMap(item) && item['id'] === threadId ? { ...item, unread: c >= 1, unreadCount: c } : item,
+      isJsonMap(item) && decodeChatThread(item).id === threadId ? { ...item, unread: c >= 1, unreadCount: c } : item,
     );
     this.inboxCache = { ...cache, items };
     this._cacheInbox(mapItems(items));
@@ -360,7 +365,7 @@ export class ChatService {
     this.local.forgetHistory(threadId).catch(() => undefined);
     const cache = this.inboxCache;
     if (cache !== null && Array.isArray(cache['items'])) {
-      this.inboxCache = { ...cache, items: mapItems(cache['items']).filter((thread) => thread['id'] !== threadId) };
+      this.inboxCache = { ...cache, items: mapItems(cache['items']).filter((thread) => decodeChatThread(thread).id !== threadId) };
     }
   }
 
