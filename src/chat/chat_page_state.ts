@@ -22,7 +22,7 @@ import type { PartnerOffer } from './partner_alerts';
 import type { AiProfile } from './partner_profile_views';
 import { _adaptiveAiProfile } from './partner_profile_views';
 import type { JsonMap } from './chat_records';
-import { decodeChatPeer } from './chat_records';
+import { decodeChatOffer, decodeChatPeer } from './chat_records';
 
 export const ADULT_MARKER = 'voice-chat-adult-confirmed';
 export const SYNC_INTERVAL_MS = 4000;
@@ -111,6 +111,11 @@ const INITIAL: ChatPageFields = {
 };
 
 const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+/** The id of an offer the page holds (its offers carry a chat id); undefined for none. */
+function heldOfferId(offer: PartnerOffer | null): string | undefined {
+  return decodeChatOffer(offer)?.id;
+}
 
 /** A map whose "id" is a chat id. */
 export function _valid(value: unknown): value is Readonly<JsonMap> & { id: string } {
@@ -238,7 +243,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
     if (state !== 'resumed' || !this.mounted) return;
     const offer = this.fields.offer;
     if (this.fields.searching && offer !== null) {
-      void this._match('sync', { waiting: true, aiPractice: true, offerId: offer['id'] });
+      void this._match('sync', { waiting: true, aiPractice: true, offerId: heldOfferId(offer) });
     }
   }
 
@@ -397,7 +402,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
   private _syncSearchFields(): Record<string, unknown> {
     const s = this.fields;
     const fields: Record<string, unknown> = { waiting: true, aiPractice: true };
-    if (s.offer !== null) fields['offerId'] = s.offer['id'];
+    if (s.offer !== null) fields['offerId'] = heldOfferId(s.offer);
     if (s.offer === null && s.aiCandidate === null && s.joinFields !== null && s.attemptId !== null) {
       fields['attemptId'] = s.attemptId;
       fields['language'] = s.searchLanguage;
@@ -408,7 +413,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
   private _expireOrRefresh(): void {
     const offer = this.fields.offer;
     if (offer === null || this.fields.matchBusy) return;
-    void this._match('sync', { waiting: true, offerId: offer['id'] });
+    void this._match('sync', { waiting: true, offerId: heldOfferId(offer) });
   }
 
   private _timeOffset(reply: Readonly<JsonMap>): number {
@@ -443,7 +448,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
     const s = this.fields;
     if (!this.current || !s.searching || s.attemptId !== attempt || s.matchBusy) return;
     if (action === 'ai_open' && s.offer !== null) return;
-    if (offerId !== undefined && offerId !== s.offer?.['id']) return;
+    if (offerId !== undefined && offerId !== heldOfferId(s.offer)) return;
     const call = deferred();
     this.matchCall = call;
     this.patch({ matchBusy: true });
@@ -509,7 +514,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
         }
       } else {
         this._dismissAiConsent();
-        if (offer['confirmedByMe'] === true) this._dismissRealOffer();
+        if (decodeChatOffer(offer)?.confirmedByMe === true) this._dismissRealOffer();
         else this.showRealOffer();
       }
       return;
@@ -526,7 +531,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
 
   async declineMatch(offerId: string): Promise<void> {
     await this.matchCall?.promise;
-    const sameOffer = () => this.mounted && this.fields.searching && this.fields.offer?.['id'] === offerId;
+    const sameOffer = () => this.mounted && this.fields.searching && heldOfferId(this.fields.offer) === offerId;
     if (!sameOffer()) return;
     try {
       await this.service.call('decline', { offerId });
@@ -621,12 +626,12 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
 
   showRealOffer(options: { reopen?: boolean } = {}): void {
     const offer = this.fields.offer;
-    if (offer === null || !_valid(offer) || offer['confirmedByMe'] === true || this.offerSheet !== null) return;
+    if (offer === null || !_valid(offer) || decodeChatOffer(offer)?.confirmedByMe === true || this.offerSheet !== null) return;
     const id = offer.id;
     if (options.reopen !== true && this.fields.shownOfferId === id) return;
     this.patch({ shownOfferId: id });
     this.views.afterFrame(() => {
-      const holds = () => this.mounted && this.fields.searching && this.fields.offer?.['id'] === id && this.remaining(this.fields.offer) > 0;
+      const holds = () => this.mounted && this.fields.searching && heldOfferId(this.fields.offer) === id && this.remaining(this.fields.offer) > 0;
       if (!holds()) return;
       let sheet: PageSheet<boolean> | null = null;
       const active = () => holds() && sheet !== null && sheet.current();
@@ -634,11 +639,11 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
       this.offerSheet = sheet;
       void sheet.closed.then(async (result) => {
         if (this.offerSheet === sheet) this.offerSheet = null;
-        if (!this.mounted || !this.fields.searching || this.fields.offer?.['id'] !== id) return;
+        if (!this.mounted || !this.fields.searching || heldOfferId(this.fields.offer) !== id) return;
         if (result === true) {
           await this._match('confirm', { offerId: id });
           const s = this.fields;
-          if (this.mounted && s.searching && s.offer !== null && s.offer['confirmedByMe'] !== true && s.matchEnd === null && s.errorText !== null) {
+          if (this.mounted && s.searching && s.offer !== null && decodeChatOffer(s.offer)?.confirmedByMe !== true && s.matchEnd === null && s.errorText !== null) {
             this.showRealOffer({ reopen: true });
           }
         } else if (result === false) {
