@@ -25,6 +25,7 @@ import { MicButton } from '../practice/mic_button';
 import { RecordingScoreButton } from '../practice/recording_score';
 import type { ChatService } from './chat_service';
 import type { ChatMessage, JsonMap } from './chat_records';
+import { decodeChatPeer, decodeChatThread } from './chat_records';
 import { conversationActionsView, showConversationOptions } from './conversation_action_sheets';
 import { OPTIONS_LABEL, _action } from './conversation_actions';
 import type { ConversationView } from './conversation_view';
@@ -57,8 +58,8 @@ export const DELETE = '删除';
 
 /** The title's name: the partner's, else the thread's, else "学习者" (a partner who gave no name). */
 export function _conversationPeerName(language: LanguageData | null, peer: Readonly<Record<string, unknown>>, thread: Readonly<Record<string, unknown>>): string {
-  const named = typeof thread['name'] === 'string' ? thread['name'].trim() : '';
-  const own = typeof peer['name'] === 'string' ? peer['name'].trim() : '';
+  const named = decodeChatThread(thread).name?.trim() ?? '';
+  const own = decodeChatPeer(peer).name?.trim() ?? '';
   return own === '' && named !== '' ? named : _peerName(language, peer);
 }
 export const NEW_MESSAGES = '有新消息';
@@ -320,7 +321,7 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
       <div className={styles.dock}>
         <ChatTopicPanel
           key={`${state.owner}:${state.id}`}
-          sharedInterests={Array.isArray(thread['sharedInterests']) ? thread['sharedInterests'].join(' ') : ''}
+          sharedInterests={decodeChatThread(thread).sharedInterests?.join(' ') ?? ''}
           onListen={(line) => _playSuggestion(state, line)}
           onSuggest={suggest ? (refresh) => _suggest(state, language, refresh) : null}
           suggestionContext={suggest ? _suggestionContext(state, language) : null}
