@@ -33,9 +33,9 @@ import { ConversationPlayback } from './conversation_playback';
 import { ConversationReading } from './conversation_reading';
 import { ConversationTranscripts } from './conversation_transcripts';
 import type { ChatMessage, JsonMap } from './chat_records';
-import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer, decodeChatThread, isInt } from './chat_records';
+import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer, decodeChatThread } from './chat_records';
 import type { ConversationAccess } from './conversation_access';
-import { UNKNOWN_ACCESS, accessFlags, decodeConversationAccess, expiredAccess, waitingAccess } from './conversation_access';
+import { ConversationAccessTracker } from './conversation_access_tracker';
 import {
   AUDIO_CODES, NO_RETRY_CODES, NOTICE_NOT_PLAYABLE,
   NOTICE_NOT_SAVED, NOTICE_SEND_FAILED, NOTICE_TOO_SHORT, NOTICE_UNCONFIRMED, NOTICE_UNREADABLE, RECEIPT_POLL_MS,
@@ -96,11 +96,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   private _loadingOlder = false;
 
   // Access
-  private _access: ConversationAccess = UNKNOWN_ACCESS;
-  private _serverOffset = 0;
-  private _accessGeneration = 0;
-  private _trialTimer: Timer | null = null;
-  private forgotten = false;
+  private readonly tracker: ConversationAccessTracker;
 
   // Outbox
   private _outbox: string[] = [];
@@ -143,16 +139,16 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   get notice(): string | null { return this._notice; }
   get loadingOlder(): boolean { return this._loadingOlder; }
   /** What the learner may do in the conversation now. */
-  get access(): ConversationAccess { return this._access; }
-  get accessKnown(): boolean { return accessFlags(this._access).known; }
-  get paused(): boolean { return accessFlags(this._access).paused; }
-  get removed(): boolean { return accessFlags(this._access).removed; }
-  get pausedByMe(): boolean { return accessFlags(this._access).pausedByMe; }
-  get canRemove(): boolean { return accessFlags(this._access).canRemove; }
-  get expired(): boolean { return accessFlags(this._access).expired; }
-  get mustWait(): boolean { return accessFlags(this._access).mustWait; }
+  get access(): ConversationAccess { return this.tracker.access; }
+  get accessKnown(): boolean { return this.tracker.flags.known; }
+  get paused(): boolean { return this.tracker.flags.paused; }
+  get removed(): boolean { return this.tracker.flags.removed; }
+  get pausedByMe(): boolean { return this.tracker.flags.pausedByMe; }
+  get canRemove(): boolean { return this.tracker.flags.canRemove; }
+  get expired(): boolean { return this.tracker.flags.expired; }
+  get mustWait(): boolean { return this.tracker.flags.mustWait; }
   /** The trial's deadline on the server's clock, or null. */
-  get expiresAt(): number | null { return accessFlags(this._access).expiresAt; }
+  get expiresAt(): number | null { return this.tracker.flags.expiresAt; }
   get outbox(): readonly string[] { return this._outbox; }
   get localVoices(): ReadonlyMap<string, LocalVoice> { return this._localVoices; }
   get submitted(): ReadonlySet<string> { return this._submitted; }
@@ -193,6 +189,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     const state = this;
     this.aiReplies = new ConversationAiReplies(context, (reply, messageId) => this.receiveAiReply(reply, messageId));
     this.said = new ConversationTranscripts(context);
+    this.tracker = new ConversationAccessTracker(context, this.now, () => this.mounted);
     this.reading = new ConversationReading(context, {
       get view() { return state.view; },
       get readable() { return !(state.removed || state.expired); },
@@ -292,11 +289,11 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   }
 
   get trialRemainingMs(): number {
-    return (this.expiresAt ?? 0) - (Math.floor(this.now()) + this._serverOffset);
+    return this.tracker.trialRemainingMs;
   }
 
   get pastTrialDeadline(): boolean {
-    return this.expiresAt !== null && this.trialRemainingMs < 1;
+    return this.tracker.pastTrialDeadline;
   }
 
   call(action: string, body: Readonly<Record<string, unknown>> = {}): Promise<Record<string, unknown>> {
@@ -391,7 +388,8 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     if (!this.mounted) return;
     this.mounted = false;
     this.bin.dispose();
-    this._receiptPoll = this._trialTimer = this._retryTimer = null;
+    this._receiptPoll = this._retryTimer = null;
+    this.tracker.stopped();
     this.aiReplies.stopped();
     this._voiceInsertion.stop();
     this.playback.stopped();
@@ -472,7 +470,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     const quiet = options.quiet === true;
     if (!this.current || this._refreshing) return;
     this._refreshing = true;
-    const generation = this._accessGeneration;
+    const generation = this.tracker.generation;
     try {
       const reply = await this.service.threadMessages(this.thread, { retry: !quiet });
       if (!this.current) return;
@@ -486,7 +484,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
         if (fresh.length > 0) {
           if (wasEmpty || this._messages[0]?.id === fresh[0]!.id) this._nextCursor = page.nextCursor;
         }
-        if (this._accessGeneration === generation) this.applyAccess(reply);
+        if (this.tracker.generation === generation) this.applyAccess(reply);
         this._loaded = true;
         this.reading.remember(fresh);
         const last = this.reading.incoming.at(-1);
@@ -522,37 +520,11 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   /** Reads the access state from a thread map, a page or a send reply (the caller redraws). */
   applyAccess(map: Readonly<Record<string, unknown>>): void {
     if (isJsonMap(map['peer'])) this._peer = map['peer'];
-    if (isInt(map['serverNow'])) this._serverOffset = map['serverNow'] - Math.floor(this.now());
-    const access = decodeConversationAccess(map, this._ownerInbox);
-    if (access === null) return;
-    this._access = access;
-    if (this.expired && !this.forgotten) {
-      this.forgotten = true;
-      this.service.forgetThread(this._id);
-    }
-    this._scheduleTrialTick();
-  }
-
-  private _scheduleTrialTick(): void {
-    this._trialTimer = this.cancel(this._trialTimer);
-    if (this.expiresAt === null || this.trialRemainingMs <= 0 || !this.mounted) return;
-    this._trialTimer = this.after((this.trialRemainingMs % 60_000) + 1, () => {
-      this._trialTimer = null;
-      if (!this.current) return;
-      this.setState();
-      if (this.pastTrialDeadline) void this.refresh({ quiet: true });
-      this._scheduleTrialTick();
-    });
+    this.tracker.apply(map, this._ownerInbox);
   }
 
   private _expire(): void {
-    this._accessGeneration += 1;
-    if (!this.forgotten) {
-      this.forgotten = true;
-      this.service.forgetThread(this._id);
-    }
-    this._trialTimer = this.cancel(this._trialTimer);
-    this.setState(() => (this._access = expiredAccess(this._access)));
+    this.tracker.expire();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -646,7 +618,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       if (!isChatUuid(id)) throw new ServiceError(0, UNCONFIRMED_STAGE);
       if (this.current) {
         this.setState(() => {
-          this._accessGeneration += 1;
+          this.tracker.bump();
           const confirmed = decodeChatMessage({ ...this._localVoices.get(clientId)?.message.wire, ...reply, clientId, senderId: this._owner })!;
           this._messages = this.merged(this._messages, [confirmed]);
           this.applyAccess(reply);
@@ -690,8 +662,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     }
     this.setState(() => {
       if (code === 'AWAITING_REPLY') {
-        this._access = waitingAccess(this._access);
-        this._accessGeneration += 1;
+        this.tracker.wait();
         this._notice = null;
       } else {
         this._notice = (code !== null ? SEND_NOTICES[code] : undefined) ?? (uploaded ? NOTICE_UNCONFIRMED : NOTICE_SEND_FAILED);
