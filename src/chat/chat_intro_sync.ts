@@ -13,8 +13,7 @@ import { sha256Hex } from '../platform/crypto';
 import { isChatUuid, newChatId } from './chat_ids';
 import type { ChatLocalStore, LocalIntro } from './chat_local_store';
 import { VOICE_MAX_BYTES } from './chat_voices';
-
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from './chat_records';
 
 export const INTRO_SAVE_FAILED = '保存失败，请重试';
 export const RECORDING_NOT_SAVED = '无法保存录音';

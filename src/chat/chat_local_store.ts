@@ -13,6 +13,8 @@ import { sha256Hex } from '../platform/crypto';
 import type { DeviceFs } from '../platform/device_fs';
 import { isChatUuid } from './chat_ids';
 import { mergeChatMessages, newestChatMessages } from './chat_messages';
+import type { JsonMap } from './chat_records';
+import { decodeChatMessage, decodeChatThread } from './chat_records';
 
 export { mergeChatMessages } from './chat_messages';
 
@@ -34,8 +36,6 @@ export const CACHE_TOO_LARGE = 'Cache exceeds size limit';
 export const CHAT_ACCOUNT_CHANGED_STATE = 'Chat account changed';
 export const CHAT_ACCOUNT_UNAVAILABLE = 'Chat account unavailable';
 export const INVALID_LOCAL_INTRO = 'Invalid local introduction';
-
-type JsonMap = Record<string, unknown>;
 
 /** A store operation that cannot run in the store's present state. */
 export class ChatStoreStateError extends Error {
@@ -113,7 +113,7 @@ function inboxItem(thread: JsonMap): JsonMap {
   const peer = thread['peer'];
   if (isJsonMap(peer)) {
     const kept = _fields(peer, PEER_FIELDS);
-    const ai = thread['kind'] === 'ai' || peer['kind'] === 'ai';
+    const ai = decodeChatThread(thread).ai;
     if (ai) Object.assign(kept, _fields(peer, ['introText']));
     kept['interests'] = interests(peer['interests']);
     item['peer'] = kept;
@@ -301,7 +301,8 @@ export class ChatLocalStore {
       if (folder === null) return;
       const kept: JsonMap[] = [];
       for (const item of items) {
-        if (!isJsonMap(item) || !isChatUuid(item['id']) || !keep(item['id'])) continue;
+        const id = decodeChatThread(item).id;
+        if (!isJsonMap(item) || !isChatUuid(id) || !keep(id)) continue;
         kept.push(inboxItem(item));
         if (kept.length === INBOX_LIMIT) break;
       }
@@ -393,7 +394,7 @@ export class ChatLocalStore {
       const inbox = await this._read(`${folder}/inbox.json`);
       const items = inbox['items'];
       if (Array.isArray(items)) {
-        await this._write(`${folder}/inbox.json`, { items: (items as unknown[]).filter((item) => isJsonMap(item) && item['id'] !== threadId) });
+        await this._write(`${folder}/inbox.json`, { items: (items as unknown[]).filter((item) => isJsonMap(item) && decodeChatThread(item).id !== threadId) });
       }
     });
   }
@@ -406,8 +407,8 @@ export class ChatLocalStore {
       if (folder === null) return;
       const page = await this.history(threadId, ai);
       if (!this.current() || page === null || page.items.length === 0) return;
-      const index = page.items.findIndex((item) => item['id'] === messageId);
-      if (index < 0 || page.items[index]!['transcript'] === transcript) return;
+      const index = page.items.findIndex((item) => decodeChatMessage(item)?.id === messageId);
+      if (index < 0 || decodeChatMessage(page.items[index])?.transcript === transcript) return;
       const items = page.items.slice();
       items[index] = { ...items[index], transcript };
       await this._writeHistory(`${folder}/${threadId}.json`, items, _cursor(page.nextCursor));

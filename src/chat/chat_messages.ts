@@ -1,6 +1,5 @@
 /** The message merge shared by the chat store and the message pages. */
-
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from './chat_records';
 
 /** A message's time: a numeric "createdAt", else one read as an ISO 8601 date-time, else 0. */
 function messageTime(message: JsonMap): number {

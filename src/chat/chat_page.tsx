@@ -34,6 +34,7 @@ import type { ChatService, ChatThread } from './chat_service';
 import { openInbox } from './inbox_page';
 import { AiConsentContent, _MatchLayout, _MatchOffer, _MatchingPulse } from './match_views';
 import type { PartnerOffer } from './partner_alerts';
+import { decodeChatOffer } from './chat_records';
 import { _humanAvatar, _peerName, _selfAvatar } from './partner_profile_views';
 import { ChatExpressionIcon } from './chat_shared_views';
 import styles from './chat_page.module.css';
@@ -162,7 +163,7 @@ export function ChatPage(props: ChatPageProps): ReactElement {
   });
   const s = page.state;
   useBackGuard(s.searching, () => page.backFromMatching());
-  const confirmed = s.offer !== null && s.offer['confirmedByMe'] === true;
+  const confirmed = s.offer !== null && decodeChatOffer(s.offer)?.confirmedByMe === true;
 
   const chat = props.chat;
   /** Whether the learner is signed in; a guest is asked to sign in and the action does not run. */
@@ -227,7 +228,7 @@ function chatStateName(s: ChatPageFields): string {
   if (!s.searching) return 'home';
   if (s.matchEnd !== null) return 'ended';
   if (s.noPartner) return 'no-partner';
-  if (s.offer !== null) return s.offer['confirmedByMe'] === true ? 'confirmed' : 'offered';
+  if (s.offer !== null) return decodeChatOffer(s.offer)?.confirmedByMe === true ? 'confirmed' : 'offered';
   return s.joined ? 'waiting' : 'joining';
 }
 
@@ -320,7 +321,7 @@ function MatchConfirmed({ page, state, offer, chat }: ViewProps & { offer: Partn
       {state.errorText !== null && <UiText as="p" className={styles.notice} text={state.errorText} />}
       <div className={styles.grow} />
       <MatchButton text="先去学习" onTap={() => page.leavePendingMatch({ study: true })} testId="match-study" />
-      <MatchButton quiet text="取消本次匹配" onTap={() => void page.declineMatch(String(offer['id']))} testId="match-decline" />
+      <MatchButton quiet text="取消本次匹配" onTap={() => void page.declineMatch(decodeChatOffer(offer)?.id ?? '')} testId="match-decline" />
     </_MatchLayout>
   );
 }

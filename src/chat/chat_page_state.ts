@@ -21,8 +21,8 @@ import type { ChatService, ChatThread } from './chat_service';
 import type { PartnerOffer } from './partner_alerts';
 import type { AiProfile } from './partner_profile_views';
 import { _adaptiveAiProfile } from './partner_profile_views';
-
-type JsonMap = Readonly<Record<string, unknown>>;
+import type { JsonMap } from './chat_records';
+import { decodeChatOffer, decodeChatPeer } from './chat_records';
 
 export const ADULT_MARKER = 'voice-chat-adult-confirmed';
 export const SYNC_INTERVAL_MS = 4000;
@@ -58,7 +58,7 @@ export interface ChatPageViews {
    * The AI consent sheet, with the persona's interests and the one it shares with the learner
    * (`profile`, none without a candidate); true consents.
    */
-  showAiConsent(candidate: JsonMap | null, options: { attemptId: string; language: string; active: () => boolean; profile: AiProfile | null }): PageSheet<boolean>;
+  showAiConsent(candidate: Readonly<JsonMap> | null, options: { attemptId: string; language: string; active: () => boolean; profile: AiProfile | null }): PageSheet<boolean>;
   /** Pushes the conversation page; settles when it closes. */
   open(thread: ChatThread): Promise<void>;
   /** Pushes the inbox with its match section; settles when it closes. */
@@ -92,11 +92,11 @@ export interface ChatPageFields {
   readonly openingAlertOffer: boolean;
   readonly matchEnd: MatchEnd | null;
   readonly shownOfferId: string | null;
-  readonly aiCandidate: JsonMap | null;
+  readonly aiCandidate: Readonly<JsonMap> | null;
   readonly searchLanguage: string | null;
   readonly offer: PartnerOffer | null;
   readonly pendingOffer: PartnerOffer | null;
-  readonly joinFields: JsonMap | null;
+  readonly joinFields: Readonly<JsonMap> | null;
   readonly introDurationMs: number;
   readonly attemptId: string | null;
   readonly errorText: string | null;
@@ -112,8 +112,13 @@ const INITIAL: ChatPageFields = {
 
 const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
+/** The id of an offer the page holds (its offers carry a chat id); undefined for none. */
+function heldOfferId(offer: PartnerOffer | null): string | undefined {
+  return decodeChatOffer(offer)?.id;
+}
+
 /** A map whose "id" is a chat id. */
-export function _valid(value: unknown): value is JsonMap & { id: string } {
+export function _valid(value: unknown): value is Readonly<JsonMap> & { id: string } {
   return isJsonMap(value) && isChatUuid(value['id']);
 }
 
@@ -238,7 +243,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
     if (state !== 'resumed' || !this.mounted) return;
     const offer = this.fields.offer;
     if (this.fields.searching && offer !== null) {
-      void this._match('sync', { waiting: true, aiPractice: true, offerId: offer['id'] });
+      void this._match('sync', { waiting: true, aiPractice: true, offerId: heldOfferId(offer) });
     }
   }
 
@@ -349,7 +354,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
     }
   }
 
-  private _startSearch(options: { offer?: PartnerOffer | null; snapshot?: JsonMap | null } = {}): void {
+  private _startSearch(options: { offer?: PartnerOffer | null; snapshot?: Readonly<JsonMap> | null } = {}): void {
     const offer = options.offer ?? null;
     this.patch({
       attemptId: newChatId(), searching: true, searchStartedAt: Date.now(), tick: 0, joined: offer !== null, matchEnd: null,
@@ -397,7 +402,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
   private _syncSearchFields(): Record<string, unknown> {
     const s = this.fields;
     const fields: Record<string, unknown> = { waiting: true, aiPractice: true };
-    if (s.offer !== null) fields['offerId'] = s.offer['id'];
+    if (s.offer !== null) fields['offerId'] = heldOfferId(s.offer);
     if (s.offer === null && s.aiCandidate === null && s.joinFields !== null && s.attemptId !== null) {
       fields['attemptId'] = s.attemptId;
       fields['language'] = s.searchLanguage;
@@ -408,15 +413,15 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
   private _expireOrRefresh(): void {
     const offer = this.fields.offer;
     if (offer === null || this.fields.matchBusy) return;
-    void this._match('sync', { waiting: true, offerId: offer['id'] });
+    void this._match('sync', { waiting: true, offerId: heldOfferId(offer) });
   }
 
-  private _timeOffset(reply: JsonMap): number {
+  private _timeOffset(reply: Readonly<JsonMap>): number {
     const serverNow = reply['serverNow'];
     return isInt(serverNow) ? serverNow - Date.now() : this.fields.timeOffset;
   }
 
-  remaining(offer: JsonMap | null): number {
+  remaining(offer: Readonly<JsonMap> | null): number {
     const expiresAt = offer?.['expiresAt'];
     if (!isInt(expiresAt)) return 0;
     return Math.max(0, expiresAt - (Date.now() + this.fields.timeOffset));
@@ -443,7 +448,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
     const s = this.fields;
     if (!this.current || !s.searching || s.attemptId !== attempt || s.matchBusy) return;
     if (action === 'ai_open' && s.offer !== null) return;
-    if (offerId !== undefined && offerId !== s.offer?.['id']) return;
+    if (offerId !== undefined && offerId !== heldOfferId(s.offer)) return;
     const call = deferred();
     this.matchCall = call;
     this.patch({ matchBusy: true });
@@ -470,7 +475,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
     }
   }
 
-  private applyReply(action: string, reply: JsonMap, previousOffer: PartnerOffer | null): void {
+  private applyReply(action: string, reply: Readonly<JsonMap>, previousOffer: PartnerOffer | null): void {
     const status = typeof reply['status'] === 'string' ? reply['status'] : null;
     if (action !== 'ai_open') {
       this.service.alerts.rememberOffer(reply);
@@ -509,7 +514,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
         }
       } else {
         this._dismissAiConsent();
-        if (offer['confirmedByMe'] === true) this._dismissRealOffer();
+        if (decodeChatOffer(offer)?.confirmedByMe === true) this._dismissRealOffer();
         else this.showRealOffer();
       }
       return;
@@ -526,7 +531,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
 
   async declineMatch(offerId: string): Promise<void> {
     await this.matchCall?.promise;
-    const sameOffer = () => this.mounted && this.fields.searching && this.fields.offer?.['id'] === offerId;
+    const sameOffer = () => this.mounted && this.fields.searching && heldOfferId(this.fields.offer) === offerId;
     if (!sameOffer()) return;
     try {
       await this.service.call('decline', { offerId });
@@ -621,12 +626,12 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
 
   showRealOffer(options: { reopen?: boolean } = {}): void {
     const offer = this.fields.offer;
-    if (offer === null || !_valid(offer) || offer['confirmedByMe'] === true || this.offerSheet !== null) return;
+    if (offer === null || !_valid(offer) || decodeChatOffer(offer)?.confirmedByMe === true || this.offerSheet !== null) return;
     const id = offer.id;
     if (options.reopen !== true && this.fields.shownOfferId === id) return;
     this.patch({ shownOfferId: id });
     this.views.afterFrame(() => {
-      const holds = () => this.mounted && this.fields.searching && this.fields.offer?.['id'] === id && this.remaining(this.fields.offer) > 0;
+      const holds = () => this.mounted && this.fields.searching && heldOfferId(this.fields.offer) === id && this.remaining(this.fields.offer) > 0;
       if (!holds()) return;
       let sheet: PageSheet<boolean> | null = null;
       const active = () => holds() && sheet !== null && sheet.current();
@@ -634,11 +639,11 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
       this.offerSheet = sheet;
       void sheet.closed.then(async (result) => {
         if (this.offerSheet === sheet) this.offerSheet = null;
-        if (!this.mounted || !this.fields.searching || this.fields.offer?.['id'] !== id) return;
+        if (!this.mounted || !this.fields.searching || heldOfferId(this.fields.offer) !== id) return;
         if (result === true) {
           await this._match('confirm', { offerId: id });
           const s = this.fields;
-          if (this.mounted && s.searching && s.offer !== null && s.offer['confirmedByMe'] !== true && s.matchEnd === null && s.errorText !== null) {
+          if (this.mounted && s.searching && s.offer !== null && decodeChatOffer(s.offer)?.confirmedByMe !== true && s.matchEnd === null && s.errorText !== null) {
             this.showRealOffer({ reopen: true });
           }
         } else if (result === false) {
@@ -675,7 +680,7 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
       const candidate = this.fields.aiCandidate;
       let profile: AiProfile | null = null;
       if (candidate !== null) {
-        const persona = typeof candidate['id'] === 'string' ? candidate['id'] : null;
+        const persona = decodeChatPeer(candidate).id;
         profile = _adaptiveAiProfile(candidate, persona, await this.service.profileRows());
       }
       const active = () => this.current && this.fields.searching && this.fields.attemptId === attempt && this.fields.offer === null;

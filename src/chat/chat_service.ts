@@ -24,6 +24,8 @@ import type { LocalIntro } from './chat_local_store';
 import type { SuggestionVoiceSource } from './chat_voices';
 import { ChatVoices } from './chat_voices';
 import { PartnerAlerts } from './partner_alerts';
+import type { JsonMap } from './chat_records';
+import { decodeChatThread } from './chat_records';
 
 export const CHAT_ACCOUNT_CHANGED = '聊天账号已变更';
 export const CHAT_UNAVAILABLE = '聊天服务暂不可用';
@@ -32,8 +34,6 @@ export const INVALID_HISTORY = '无法读取聊天记录';
 export const MESSAGE_PAGE_LIMIT = 12;
 /** The pause before a failed read is tried once more. */
 export const READ_RETRY_DELAY_MS = 400;
-
-type JsonMap = Record<string, unknown>;
 
 /**
  * A conversation as the backend sends it. Only the keys the app reads are named; the map may
@@ -231,7 +231,10 @@ export class ChatService {
     if (!this.current || !Array.isArray(reply['items'])) return reply;
     const listed = mapItems(reply['items']);
     if (this.inboxGeneration === generation) {
-      for (const thread of listed) if (typeof thread['id'] === 'string') this.forgotten.delete(thread['id']);
+      for (const thread of listed) {
+        const id = decodeChatThread(thread).id;
+        if (id !== null) this.forgotten.delete(id);
+      }
     }
     const items = this.inboxItems(listed);
     const cache = { ...reply, items };
@@ -245,7 +248,8 @@ export class ChatService {
     const personas = new Set<string>();
     const kept: JsonMap[] = [];
     for (const thread of threads) {
-      if (typeof thread['id'] === 'string' && this.forgotten.has(thread['id'])) continue;
+      const id = decodeChatThread(thread).id;
+      if (id !== null && this.forgotten.has(id)) continue;
       if (isAiThread(thread)) {
         const peer = thread['peer'];
         const persona = thread['personaId'] ?? (isJsonMap(peer) ? peer['id'] : null);
@@ -261,7 +265,7 @@ export class ChatService {
 
   private _cacheInbox(items: readonly JsonMap[]): void {
     this.local
-      .cacheInbox(items.filter((thread) => thread['isOwnerInbox'] !== true), (id) => !this.forgotten.has(id))
+      .cacheInbox(items.filter((thread) => !decodeChatThread(thread).isOwnerInbox), (id) => !this.forgotten.has(id))
       .catch(() => undefined);
   }
 
@@ -347,7 +351,7 @@ export class ChatService {
     if (count === null || cache === null || !Array.isArray(cache['items'])) return;
     const c = count;
     const items = (cache['items'] as unknown[]).map((item) =>
-      isJsonMap(item) && item['id'] === threadId ? { ...item, unread: c >= 1, unreadCount: c } : item,
+      isJsonMap(item) && decodeChatThread(item).id === threadId ? { ...item, unread: c >= 1, unreadCount: c } : item,
     );
     this.inboxCache = { ...cache, items };
     this._cacheInbox(mapItems(items));
@@ -361,7 +365,7 @@ export class ChatService {
     this.local.forgetHistory(threadId).catch(() => undefined);
     const cache = this.inboxCache;
     if (cache !== null && Array.isArray(cache['items'])) {
-      this.inboxCache = { ...cache, items: mapItems(cache['items']).filter((thread) => thread['id'] !== threadId) };
+      this.inboxCache = { ...cache, items: mapItems(cache['items']).filter((thread) => decodeChatThread(thread).id !== threadId) };
     }
   }
 

@@ -21,8 +21,7 @@ import { BodyTooLargeError, HttpFailure, readAll } from '../platform/http_client
 import { PlatformError } from '../platform/method_channel';
 import { StudyAudio } from '../practice/study_audio';
 import { isChatUuid, newChatId } from './chat_ids';
-
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from './chat_records';
 
 export const VOICE_ACCOUNT_CHANGED = '聊天账号已变更';
 export const VOICE_FILE_INVALID = '语音文件无效';

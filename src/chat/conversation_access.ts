@@ -7,8 +7,7 @@
  */
 import { isJsonMap } from '../service/json_value';
 import { isInt } from './chat_records';
-
-type JsonMap = Readonly<Record<string, unknown>>;
+import type { JsonMap } from './chat_records';
 
 interface KnownAccess {
   /** The learner paused the conversation (and may unpause it). */
@@ -30,12 +29,12 @@ export const UNKNOWN_ACCESS: ConversationAccess = { kind: 'unknown' };
  * The access a thread map, a page or a send reply carries (its "relationship" and "turn"), or
  * null when it carries none. The owner's own inbox never waits and has no trial deadline.
  */
-export function decodeConversationAccess(map: JsonMap, ownerInbox: boolean): ConversationAccess | null {
+export function decodeConversationAccess(map: Readonly<JsonMap>, ownerInbox: boolean): ConversationAccess | null {
   const turnValue = map['turn'];
   const relationValue = map['relationship'];
   if (!isJsonMap(turnValue) && !isJsonMap(relationValue)) return null;
-  const turn: JsonMap = isJsonMap(turnValue) ? turnValue : {};
-  const relationship: JsonMap = isJsonMap(relationValue) ? relationValue : {};
+  const turn: Readonly<JsonMap> = isJsonMap(turnValue) ? turnValue : {};
+  const relationship: Readonly<JsonMap> = isJsonMap(relationValue) ? relationValue : {};
   const known: KnownAccess = { pausedByMe: relationship['pausedByMe'] === true, canRemove: relationship['canRemove'] === true };
   const removed = relationship['removed'] === true || map['removed'] === true;
   if (relationship['expired'] === true) return { kind: 'expired', removed, ...known };
@@ -46,7 +45,7 @@ export function decodeConversationAccess(map: JsonMap, ownerInbox: boolean): Con
   return { kind: mustWait(relationship, turn, ownerInbox) ? 'mustWait' : 'open', expiresAt, ...known };
 }
 
-function mustWait(relationship: JsonMap, turn: JsonMap, ownerInbox: boolean): boolean {
+function mustWait(relationship: Readonly<JsonMap>, turn: Readonly<JsonMap>, ownerInbox: boolean): boolean {
   const remaining = relationship['outboundRemaining'];
   if (ownerInbox) return false;
   if (typeof remaining === 'number') return remaining === 0;

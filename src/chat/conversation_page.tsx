@@ -24,7 +24,8 @@ import { useScreenState } from '../platform/use_screen_state';
 import { MicButton } from '../practice/mic_button';
 import { RecordingScoreButton } from '../practice/recording_score';
 import type { ChatService } from './chat_service';
-import type { ChatMessage } from './chat_records';
+import type { ChatMessage, JsonMap } from './chat_records';
+import { decodeChatPeer, decodeChatThread } from './chat_records';
 import { conversationActionsView, showConversationOptions } from './conversation_action_sheets';
 import { OPTIONS_LABEL, _action } from './conversation_actions';
 import type { ConversationView } from './conversation_view';
@@ -44,8 +45,6 @@ import { sameCalendarDay, useCalendarDay } from './calendar_day';
 import { ChatEnglishText } from './chat_shared_views';
 import styles from './conversation_page.module.css';
 
-type JsonMap = Record<string, unknown>;
-
 export const BLOCKED_EXPIRED = '试聊时间已结束，好友已自动删除';
 export const BLOCKED_REMOVED = '语伴关系已结束';
 export const BLOCKED_PAUSED = '对话已暂停';
@@ -59,8 +58,8 @@ export const DELETE = '删除';
 
 /** The title's name: the partner's, else the thread's, else "学习者" (a partner who gave no name). */
 export function _conversationPeerName(language: LanguageData | null, peer: Readonly<Record<string, unknown>>, thread: Readonly<Record<string, unknown>>): string {
-  const named = typeof thread['name'] === 'string' ? thread['name'].trim() : '';
-  const own = typeof peer['name'] === 'string' ? peer['name'].trim() : '';
+  const named = decodeChatThread(thread).name?.trim() ?? '';
+  const own = decodeChatPeer(peer).name?.trim() ?? '';
   return own === '' && named !== '' ? named : _peerName(language, peer);
 }
 export const NEW_MESSAGES = '有新消息';
@@ -322,7 +321,7 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
       <div className={styles.dock}>
         <ChatTopicPanel
           key={`${state.owner}:${state.id}`}
-          sharedInterests={Array.isArray(thread['sharedInterests']) ? thread['sharedInterests'].join(' ') : ''}
+          sharedInterests={decodeChatThread(thread).sharedInterests?.join(' ') ?? ''}
           onListen={(line) => _playSuggestion(state, line)}
           onSuggest={suggest ? (refresh) => _suggest(state, language, refresh) : null}
           suggestionContext={suggest ? _suggestionContext(state, language) : null}

@@ -4,11 +4,10 @@
  */
 import type { ReactElement } from 'react';
 import { _humanAvatar, _partnerAvatar } from './partner_profile_views';
-
-type JsonMap = Readonly<Record<string, unknown>>;
+import type { JsonMap } from './chat_records';
 
 /** The partner's avatar of `size` px for a conversation of `thread` with `peer`. */
-export function _peerAvatar(thread: JsonMap, peer: JsonMap, ai: boolean, size: number): ReactElement {
+export function _peerAvatar(thread: Readonly<JsonMap>, peer: Readonly<JsonMap>, ai: boolean, size: number): ReactElement {
   if (!ai) return _humanAvatar(peer, size);
   const id = peer['id'] ?? thread['personaId'];
   return _partnerAvatar(id === null || id === undefined ? '' : String(id), { size });

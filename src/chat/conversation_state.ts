@@ -27,25 +27,24 @@ import { keepUnchangedMessages, mergeChatMessages, sortedChatMessages } from './
 import type { ChatService } from './chat_service';
 import { VoiceInsertion } from './voice_insertion';
 import { listOutbox, outboxClientId, submissionMarker } from './conversation_outbox';
-import { AiReplyAttempt } from './conversation_ai_reply';
+import { ConversationAiReplies } from './conversation_ai_reply';
+import type { ConversationContext } from './conversation_context';
 import { ConversationPlayback } from './conversation_playback';
+import { ConversationReading } from './conversation_reading';
 import { ConversationTranscripts } from './conversation_transcripts';
-import type { ChatMessage } from './chat_records';
-import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer, isInt } from './chat_records';
+import type { ChatMessage, JsonMap } from './chat_records';
+import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer, decodeChatThread } from './chat_records';
 import type { ConversationAccess } from './conversation_access';
-import { UNKNOWN_ACCESS, accessFlags, decodeConversationAccess, expiredAccess, waitingAccess } from './conversation_access';
+import { ConversationAccessTracker } from './conversation_access_tracker';
 import {
-  AI_BUSY_WAIT_MS, AI_GIVE_UP_CODES, AI_REPLY_POLL_TICKS, AI_SCHEDULED_WAIT_MS, AUDIO_CODES, NO_RETRY_CODES, NOTICE_NOT_PLAYABLE,
-  NOTICE_NOT_SAVED, NOTICE_SEND_FAILED, NOTICE_TOO_SHORT, NOTICE_UNCONFIRMED, NOTICE_UNREADABLE, PLAY_END_SLACK_MS, RECEIPT_POLL_MS,
+  AUDIO_CODES, NO_RETRY_CODES, NOTICE_NOT_PLAYABLE,
+  NOTICE_NOT_SAVED, NOTICE_SEND_FAILED, NOTICE_TOO_SHORT, NOTICE_UNCONFIRMED, NOTICE_UNREADABLE, RECEIPT_POLL_MS,
   RECEIPT_POLL_TICKS, REFRESH_MS, RETRY_OFFER_MS, SEND_NOTICES, UNCONFIRMED_STAGE,
 } from './conversation_notices';
 import type { ConversationView } from './conversation_view';
 import { DETACHED_VIEW } from './conversation_view';
 
 export { AudioDraft };
-
-type JsonMap = Record<string, unknown>;
-
 
 /** One own voice recorded or found in the outbox and not yet confirmed. */
 export interface LocalVoice {
@@ -76,7 +75,6 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   readonly thread: JsonMap;
   view: ConversationView;
   private readonly fs: DeviceFs;
-  private readonly audio: { play(path: string): Promise<void>; stop(): Promise<void> };
   private readonly clock: Clock;
   private readonly now: () => number;
   /** What `dispose` undoes: the timers and the subscriptions begun since `start`. */
@@ -98,11 +96,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   private _loadingOlder = false;
 
   // Access
-  private _access: ConversationAccess = UNKNOWN_ACCESS;
-  private _serverOffset = 0;
-  private _accessGeneration = 0;
-  private _trialTimer: Timer | null = null;
-  private forgotten = false;
+  private readonly tracker: ConversationAccessTracker;
 
   // Outbox
   private _outbox: string[] = [];
@@ -120,28 +114,18 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   private readonly _voiceInsertion = new VoiceInsertion(() => this.finishVoiceInsertion());
 
   // AI replies
-  /** The voice whose reply is asked for, started anew for each voice. */
-  private aiReply = new AiReplyAttempt(null);
-  private _aiReplyBusy = false;
-  private _aiReplyRetry: Timer | null = null;
-  private _awaitedReplyFor: string | null = null;
-  private _aiReplyPoll: Timer | null = null;
+  private readonly aiReplies: ConversationAiReplies;
 
   // Read receipts and scrolling
-  private _incoming: string[] = [];
-  private _lastRead: string | null = null;
-  private _jumpTarget: string | null = null;
-  private _readScheduled = false;
-  private _marking = false;
+  private readonly reading: ConversationReading;
   private _visible: boolean | null = null;
   private _lifecycle: string | null = null;
 
   // Playback and transcripts
-  private readonly playback = new ConversationPlayback();
-  private _playEnd: Timer | null = null;
+  private readonly playback: ConversationPlayback;
   private _introPrefetched = false;
   private _prefetchedIncoming: string | null = null;
-  private readonly said = new ConversationTranscripts();
+  private readonly said: ConversationTranscripts;
 
   /** The outbox restore, started on opening. */
   private _restore: Promise<void> = Promise.resolve();
@@ -155,16 +139,16 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   get notice(): string | null { return this._notice; }
   get loadingOlder(): boolean { return this._loadingOlder; }
   /** What the learner may do in the conversation now. */
-  get access(): ConversationAccess { return this._access; }
-  get accessKnown(): boolean { return accessFlags(this._access).known; }
-  get paused(): boolean { return accessFlags(this._access).paused; }
-  get removed(): boolean { return accessFlags(this._access).removed; }
-  get pausedByMe(): boolean { return accessFlags(this._access).pausedByMe; }
-  get canRemove(): boolean { return accessFlags(this._access).canRemove; }
-  get expired(): boolean { return accessFlags(this._access).expired; }
-  get mustWait(): boolean { return accessFlags(this._access).mustWait; }
+  get access(): ConversationAccess { return this.tracker.access; }
+  get accessKnown(): boolean { return this.tracker.flags.known; }
+  get paused(): boolean { return this.tracker.flags.paused; }
+  get removed(): boolean { return this.tracker.flags.removed; }
+  get pausedByMe(): boolean { return this.tracker.flags.pausedByMe; }
+  get canRemove(): boolean { return this.tracker.flags.canRemove; }
+  get expired(): boolean { return this.tracker.flags.expired; }
+  get mustWait(): boolean { return this.tracker.flags.mustWait; }
   /** The trial's deadline on the server's clock, or null. */
-  get expiresAt(): number | null { return accessFlags(this._access).expiresAt; }
+  get expiresAt(): number | null { return this.tracker.flags.expiresAt; }
   get outbox(): readonly string[] { return this._outbox; }
   get localVoices(): ReadonlyMap<string, LocalVoice> { return this._localVoices; }
   get submitted(): ReadonlySet<string> { return this._submitted; }
@@ -175,8 +159,8 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   get sendingFile(): string | null { return this._sendingFile; }
   get inserting(): string | null { return this._inserting; }
   get voiceInsertion(): VoiceInsertion { return this._voiceInsertion; }
-  get incoming(): readonly string[] { return this._incoming; }
-  get jumpTarget(): string | null { return this._jumpTarget; }
+  get incoming(): readonly string[] { return this.reading.incoming; }
+  get jumpTarget(): string | null { return this.reading.jumpTarget; }
   get playing(): string | null { return this.playback.playing; }
   get preparing(): string | null { return this.playback.preparing; }
   get playGeneration(): number { return this.playback.generation; }
@@ -194,12 +178,56 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     this.thread = thread;
     this.fs = options.fs;
     this.view = options.view ?? DETACHED_VIEW;
-    this.audio = options.audio ?? StudyAudio;
     this.clock = options.clock ?? systemClock;
     this.now = options.now ?? (() => this.clock.now());
     this._owner = service.account.session?.userId ?? service.userId ?? '';
-    this._id = typeof thread['id'] === 'string' ? thread['id'] : '';
-    this._peer = isJsonMap(thread['peer']) ? thread['peer'] : {};
+    const info = decodeChatThread(thread);
+    this._id = info.id ?? '';
+    this._peer = info.peer?.wire ?? {};
+    const context = this.context();
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const state = this;
+    this.aiReplies = new ConversationAiReplies(context, (reply, messageId) => this.receiveAiReply(reply, messageId));
+    this.said = new ConversationTranscripts(context);
+    this.tracker = new ConversationAccessTracker(context, this.now, () => this.mounted);
+    this.reading = new ConversationReading(context, {
+      get view() { return state.view; },
+      get readable() { return !(state.removed || state.expired); },
+      get inserting() { return state._inserting !== null; },
+    });
+    this.playback = new ConversationPlayback(context, {
+      audio: options.audio ?? StudyAudio,
+      get playable() { return state.ai || !(state.paused || state.removed || state.expired); },
+      get introDurationMs() { return state._peer['introDurationMs']; },
+      localFile: (id) => this._localVoices.get(id)?.file ?? null,
+      shown: (id) => this.shownMessages.find((m) => m.id === id),
+      notPlayable: (shown) => {
+        if (shown) this._notice = NOTICE_NOT_PLAYABLE;
+        else if (this._notice === NOTICE_NOT_PLAYABLE) this._notice = null;
+      },
+    });
+  }
+
+  /** What the screen's parts reach of it. */
+  private context(): ConversationContext {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const state = this;
+    return {
+      service: this.service,
+      id: this._id,
+      owner: this._owner,
+      get current() { return state.current; },
+      get ai() { return state.ai; },
+      get foreground() { return state._foreground; },
+      setState: (change) => this.setState(change),
+      after: (ms, callback) => this.after(ms, callback),
+      every: (ms, callback) => this.every(ms, callback),
+      cancel: (timer) => this.cancel(timer),
+      wait: (ms) => new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms)),
+      call: (action, body) => this.call(action, body),
+      voiceThread: (message) => this.voiceThread(message),
+      refresh: (options) => this.refresh(options),
+    };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -248,7 +276,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   }
 
   private get _ownerInbox(): boolean {
-    return this.thread['isOwnerInbox'] === true;
+    return decodeChatThread(this.thread).isOwnerInbox;
   }
 
   private get _foreground(): boolean {
@@ -261,11 +289,11 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   }
 
   get trialRemainingMs(): number {
-    return (this.expiresAt ?? 0) - (Math.floor(this.now()) + this._serverOffset);
+    return this.tracker.trialRemainingMs;
   }
 
   get pastTrialDeadline(): boolean {
-    return this.expiresAt !== null && this.trialRemainingMs < 1;
+    return this.tracker.pastTrialDeadline;
   }
 
   call(action: string, body: Readonly<Record<string, unknown>> = {}): Promise<Record<string, unknown>> {
@@ -287,19 +315,6 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
 
   transcript(message: ChatMessage, id: string): string | null {
     return this.said.text(message, id);
-  }
-
-  private _rememberIncoming(messages: readonly ChatMessage[], options: { older?: boolean } = {}): void {
-    const ids: string[] = [];
-    for (const m of messages) {
-      const id = m.id;
-      if (m.senderId !== this._owner && isChatUuid(id) && !ids.includes(id)) ids.push(id);
-    }
-    if (options.older === true) {
-      this._incoming = [...ids.filter((id) => !this._incoming.includes(id)), ...this._incoming];
-    } else {
-      this._incoming = [...this._incoming.filter((id) => !ids.includes(id)), ...ids];
-    }
   }
 
   /** The page merged with more maps; a message that did not change keeps its map (its bubble is not drawn again). */
@@ -362,7 +377,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     const both = Promise.all([this._restoreMessages(), this.refresh()]).then(() => undefined);
     this._restore = this._pending(both);
     this.every(REFRESH_MS, () => {
-      if (this.current && this._foreground && this._visible === true && this._aiReplyPoll === null && this._receiptPoll === null) {
+      if (this.current && this._foreground && this._visible === true && !this.aiReplies.polling && this._receiptPoll === null) {
         void this.refresh({ quiet: true });
       }
     });
@@ -373,11 +388,11 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     if (!this.mounted) return;
     this.mounted = false;
     this.bin.dispose();
-    this._receiptPoll = this._aiReplyPoll = null;
-    this._aiReplyRetry = this._trialTimer = this._retryTimer = this._playEnd = null;
-    this.playback.generation += 1;
+    this._receiptPoll = this._retryTimer = null;
+    this.tracker.stopped();
+    this.aiReplies.stopped();
     this._voiceInsertion.stop();
-    if (this.playback.playing !== null || this.playback.spoke) this.audio.stop().catch(() => {});
+    this.playback.stopped();
   }
 
   private _accountChanged(): void {
@@ -455,7 +470,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     const quiet = options.quiet === true;
     if (!this.current || this._refreshing) return;
     this._refreshing = true;
-    const generation = this._accessGeneration;
+    const generation = this.tracker.generation;
     try {
       const reply = await this.service.threadMessages(this.thread, { retry: !quiet });
       if (!this.current) return;
@@ -464,20 +479,20 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       const wasEmpty = this._messages.length === 0;
       const nearBottom = this.nearBottom();
       this.setState(() => {
-        const before = this._incoming.at(-1) ?? this._latestIncomingRow?.id ?? null;
+        const before = this.reading.incoming.at(-1) ?? this._latestIncomingRow?.id ?? null;
         this._messages = this.merged(this._messages, fresh);
         if (fresh.length > 0) {
           if (wasEmpty || this._messages[0]?.id === fresh[0]!.id) this._nextCursor = page.nextCursor;
         }
-        if (this._accessGeneration === generation) this.applyAccess(reply);
+        if (this.tracker.generation === generation) this.applyAccess(reply);
         this._loaded = true;
-        this._rememberIncoming(fresh);
-        const last = this._incoming.at(-1);
-        if (!wasEmpty && last !== undefined && last !== before && !nearBottom) this._jumpTarget = last;
+        this.reading.remember(fresh);
+        const last = this.reading.incoming.at(-1);
+        if (!wasEmpty && last !== undefined && last !== before && !nearBottom) this.reading.jumpTarget = last;
         if (this._notice === NOTICE_UNREADABLE) this._notice = null;
       });
       this.scheduleReadAfterFrame();
-      if (nearBottom) this._scrollAfterVoice({ retries: 2 });
+      if (nearBottom) this.reading.scrollAfterVoice({ retries: 2 });
       if (!this._introPrefetched) this.prefetchPeerIntro();
       this._pruneConfirmedOutbox();
       const latest = this._latestIncomingRow;
@@ -489,14 +504,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
         this.service.prepareMessageVoice(this.voiceThread(latest), latestId, this.ai).catch(() => {});
       }
       const pendingReply = reply['pendingReplyId'];
-      if (this.ai && isChatUuid(pendingReply)) {
-        this._pollForAiReply(pendingReply);
-        this.requestAiReply(pendingReply);
-      } else if (this._awaitedReplyFor !== null && fresh.some((m) => m.id === this._awaitedReplyFor)) {
-        this._aiReplyPoll = this.cancel(this._aiReplyPoll);
-        this._aiReplyRetry = this.cancel(this._aiReplyRetry);
-        this._awaitedReplyFor = null;
-      }
+      this.aiReplies.paged(this.ai && isChatUuid(pendingReply) ? pendingReply : null, fresh.map((m) => m.id));
     } catch (error) {
       if (this.current && errorCode(error) === 'CHAT_EXPIRED') this._expire();
       else if (this.current && !quiet && this._messages.length === 0) this.setState(() => (this._notice = NOTICE_UNREADABLE));
@@ -512,37 +520,11 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   /** Reads the access state from a thread map, a page or a send reply (the caller redraws). */
   applyAccess(map: Readonly<Record<string, unknown>>): void {
     if (isJsonMap(map['peer'])) this._peer = map['peer'];
-    if (isInt(map['serverNow'])) this._serverOffset = map['serverNow'] - Math.floor(this.now());
-    const access = decodeConversationAccess(map, this._ownerInbox);
-    if (access === null) return;
-    this._access = access;
-    if (this.expired && !this.forgotten) {
-      this.forgotten = true;
-      this.service.forgetThread(this._id);
-    }
-    this._scheduleTrialTick();
-  }
-
-  private _scheduleTrialTick(): void {
-    this._trialTimer = this.cancel(this._trialTimer);
-    if (this.expiresAt === null || this.trialRemainingMs <= 0 || !this.mounted) return;
-    this._trialTimer = this.after((this.trialRemainingMs % 60_000) + 1, () => {
-      this._trialTimer = null;
-      if (!this.current) return;
-      this.setState();
-      if (this.pastTrialDeadline) void this.refresh({ quiet: true });
-      this._scheduleTrialTick();
-    });
+    this.tracker.apply(map, this._ownerInbox);
   }
 
   private _expire(): void {
-    this._accessGeneration += 1;
-    if (!this.forgotten) {
-      this.forgotten = true;
-      this.service.forgetThread(this._id);
-    }
-    this._trialTimer = this.cancel(this._trialTimer);
-    this.setState(() => (this._access = expiredAccess(this._access)));
+    this.tracker.expire();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -598,7 +580,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
         this._localVoices.set(clientId, { file, message });
       });
       if (motion) this._voiceInsertion.forward();
-      this._scrollAfterVoice({ retries: 2 });
+      this.reading.scrollAfterVoice({ retries: 2 });
       void this.send(file);
     } catch (error) {
       if (this.current && (error instanceof Error && (error.name === 'FileSystemError' || error.message === NOTICE_NOT_SAVED || error instanceof ServiceError))) {
@@ -636,21 +618,13 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       if (!isChatUuid(id)) throw new ServiceError(0, UNCONFIRMED_STAGE);
       if (this.current) {
         this.setState(() => {
-          this._accessGeneration += 1;
+          this.tracker.bump();
           const confirmed = decodeChatMessage({ ...this._localVoices.get(clientId)?.message.wire, ...reply, clientId, senderId: this._owner })!;
           this._messages = this.merged(this._messages, [confirmed]);
           this.applyAccess(reply);
         });
-        this._scrollAfterVoice();
-        if (this.ai) {
-          this._pollForAiReply(id);
-          if (reply['replyScheduled'] === true) {
-            this.aiReply = new AiReplyAttempt(id);
-            this._delayAiReplyRetry(AI_SCHEDULED_WAIT_MS);
-          } else {
-            this.requestAiReply(id);
-          }
-        }
+        this.reading.scrollAfterVoice();
+        if (this.ai) this.aiReplies.sent(id, reply['replyScheduled'] === true);
       }
       await this.removePending(file);
       if (this.current) {
@@ -688,8 +662,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     }
     this.setState(() => {
       if (code === 'AWAITING_REPLY') {
-        this._access = waitingAccess(this._access);
-        this._accessGeneration += 1;
+        this.tracker.wait();
         this._notice = null;
       } else {
         this._notice = (code !== null ? SEND_NOTICES[code] : undefined) ?? (uploaded ? NOTICE_UNCONFIRMED : NOTICE_SEND_FAILED);
@@ -795,131 +768,38 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   // -------------------------------------------------------------------------------------------
   // AI replies
 
+  /** Asks for the AI partner's reply to `messageId`. */
   requestAiReply(messageId: string): void {
-    if (!this.current || this._aiReplyBusy) return;
-    if (this.aiReply.messageId !== messageId) {
-      this.aiReply = new AiReplyAttempt(messageId);
-      this._aiReplyRetry = this.cancel(this._aiReplyRetry);
-    }
-    if (this.aiReply.exhausted || this._aiReplyRetry !== null) return;
-    this._aiReplyBusy = true;
-    this.aiReply.tries += 1;
-    void this.aiReplyRequest(messageId);
+    this.aiReplies.request(messageId);
   }
 
-  private async aiReplyRequest(messageId: string): Promise<void> {
-    try {
-      const reply = await this.call('ai_reply', { messageId });
-      if (!this.current) return;
-      if (this.aiReply.messageId === messageId) this.aiReply.giveUp();
-      if (typeof reply['id'] === 'string') {
-        const nearBottom = this.nearBottom();
-        this.setState(() => {
-          const source = reply['sourceTranscript'];
-          if (typeof source === 'string' && source !== '') {
-            this.said.keep(messageId, source);
-          }
-          const message = decodeChatMessage({ ...reply, syntheticVoice: true })!;
-          this._messages = this.merged(this._messages, [message]);
-          this._rememberIncoming([message]);
-          if (!nearBottom) this._jumpTarget = reply['id'] as string;
-        });
-        if (nearBottom) this._scrollAfterVoice({ retries: 2 });
-        this.scheduleReadAfterFrame();
+  /** The AI partner's reply came: it joins the page, with the transcript of the voice it answers. */
+  private receiveAiReply(reply: JsonMap, messageId: string): void {
+    const nearBottom = this.nearBottom();
+    this.setState(() => {
+      const source = reply['sourceTranscript'];
+      if (typeof source === 'string' && source !== '') {
+        this.said.keep(messageId, source);
       }
-    } catch (error) {
-      if (!this.current || this.aiReply.messageId !== messageId) return;
-      const code = errorCode(error);
-      if (code === 'PROVIDER_BUSY') {
-        this.aiReply.tries -= 1;
-        this._delayAiReplyRetry(AI_BUSY_WAIT_MS);
-      } else if (code !== null && AI_GIVE_UP_CODES.has(code)) {
-        this.aiReply.giveUp();
-      } else {
-        this._delayAiReplyRetry(this.aiReply.tries * 4000);
-      }
-    } finally {
-      this._aiReplyBusy = false;
-    }
-  }
-
-  private _delayAiReplyRetry(ms: number): void {
-    this.cancel(this._aiReplyRetry);
-    const timer: Timer = this.after(ms, () => {
-      if (this._aiReplyRetry === timer) this._aiReplyRetry = null;
+      const message = decodeChatMessage({ ...reply, syntheticVoice: true })!;
+      this._messages = this.merged(this._messages, [message]);
+      this.reading.remember([message]);
+      if (!nearBottom) this.reading.jumpTarget = message.id;
     });
-    this._aiReplyRetry = timer;
-  }
-
-  private _pollForAiReply(messageId: string): void {
-    if (!this.current || this._awaitedReplyFor === messageId) return;
-    this._awaitedReplyFor = messageId;
-    this.cancel(this._aiReplyPoll);
-    let ticks = 0;
-    const poll: Timer = this.every(RECEIPT_POLL_MS, () => {
-      ticks += 1;
-      if (!this.current || ticks >= AI_REPLY_POLL_TICKS) {
-        this.cancel(poll);
-        if (this._aiReplyPoll === poll) this._aiReplyPoll = null;
-      }
-      if (this.current && this._foreground) void this.refresh({ quiet: true });
-    });
-    this._aiReplyPoll = poll;
+    if (nearBottom) this.reading.scrollAfterVoice({ retries: 2 });
+    this.scheduleReadAfterFrame();
   }
 
   // -------------------------------------------------------------------------------------------
   // Read receipts, scrolling and older pages
 
+  /** Marks the newest partner's voice seen after the next frame as read. */
   scheduleReadAfterFrame(): void {
-    if (this._readScheduled || !this.current || this._incoming.length === 0) return;
-    this._readScheduled = true;
-    this.view.afterFrame(() => void this._readCheck());
+    this.reading.scheduleAfterFrame();
   }
 
-  private async _readCheck(): Promise<void> {
-    this._readScheduled = false;
-    if (!this.current || !this._foreground || this._marking || this.removed || this.expired || !this.view.routeCurrent()) return;
-    let covered = false;
-    for (let i = this._incoming.length - 1; i >= 0; i -= 1) {
-      const id = this._incoming[i]!;
-      if (id === this._lastRead) break;
-      const visible = this.view.bubbleVisible(id);
-      if (visible === null) continue;
-      if (!visible) {
-        covered = true;
-        continue;
-      }
-      if (this._jumpTarget === id) this.setState(() => (this._jumpTarget = null));
-      this._marking = true;
-      try {
-        await this.service.markThreadRead(this._id, id, this.ai);
-      } catch {
-        this._marking = false;
-        return;
-      }
-      this._lastRead = id;
-      this._marking = false;
-      if (this.current && this._lastRead !== this._incoming.at(-1)) this.scheduleReadAfterFrame();
-      return;
-    }
-    if (covered && this._inserting !== null) this.scheduleReadAfterFrame();
-  }
-
-  private _scrollAfterVoice(options: { retries?: number } = {}): void {
-    const retries = options.retries ?? 0;
-    this.view.afterFrame(() => {
-      if (this.current && this.view.hasPosition() && this.view.distanceFromBottom() > 0.5) {
-        this.view.jumpToEnd();
-        if (retries > 0) this._scrollAfterVoice({ retries: retries - 1 });
-      }
-    });
-  }
-
-  async jumpToIncoming(): Promise<void> {
-    const id = this._jumpTarget;
-    if (id === null || !this.view.hasPosition()) return;
-    this.view.jumpToEnd();
-    if (await this.view.revealBubble(id)) this.scheduleReadAfterFrame();
+  jumpToIncoming(): Promise<void> {
+    return this.reading.jumpToIncoming();
   }
 
   async loadOlder(): Promise<void> {
@@ -939,7 +819,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       this.setState(() => {
         this._messages = [...older, ...this._messages];
         this._nextCursor = page.nextCursor;
-        this._rememberIncoming(older, { older: true });
+        this.reading.remember(older, { older: true });
       });
       this.scheduleReadAfterFrame();
       this._pruneConfirmedOutbox();
@@ -968,48 +848,8 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   }
 
   /** A tap on a voice (or "intro"): plays it, or stops it when it already plays. */
-  async play(id: string, options: { intro?: boolean } = {}): Promise<void> {
-    const intro = options.intro === true;
-    if (!this.current || this.playback.recording) return;
-    if (!this.ai && (this.paused || this.removed || this.expired)) return;
-    const generation = ++this.playback.generation;
-    const active = () => this.current && this.playback.generation === generation && !this.playback.recording;
-    const local = this._localVoices.get(id);
-    const message = this.shownMessages.find((m) => m.id === id);
-    const thread = intro || message === undefined ? this._id : this.voiceThread(message);
-    const stopOnly = this.playback.playing === id || this.playback.preparing === id;
-    this._playEnd = this.cancel(this._playEnd);
-    this.setState(() => {
-      this.playback.playing = null;
-      this.playback.preparing = stopOnly ? null : id;
-    });
-    try {
-      await this.audio.stop();
-      if (stopOnly) return;
-      if (!active()) return;
-      const file = local?.file ?? (intro ? await this.service.preparePeerIntro(this._id, this.ai) : await this.service.prepareMessageVoice(thread, id, this.ai));
-      if (!active()) return;
-      await this.audio.play(file);
-      if (!active()) return;
-      this.setState(() => {
-        this.playback.preparing = null;
-        this.playback.playing = id;
-        if (this._notice === NOTICE_NOT_PLAYABLE) this._notice = null;
-      });
-      const shown = intro ? this._peer['introDurationMs'] : message?.durationMs;
-      const length = isInt(shown) && shown >= 1 ? shown : 20_000;
-      this._playEnd = this.after(length + PLAY_END_SLACK_MS, () => {
-        this._playEnd = null;
-        if (this.current && this.playback.playing === id) this.setState(() => (this.playback.playing = null));
-      });
-    } catch {
-      if (active()) {
-        this.setState(() => {
-          this.playback.preparing = null;
-          this._notice = NOTICE_NOT_PLAYABLE;
-        });
-      }
-    }
+  play(id: string, options: { intro?: boolean } = {}): Promise<void> {
+    return this.playback.play(id, options);
   }
 
   /**
@@ -1017,105 +857,38 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
    * claim is gone. The new claim's generation.
    */
   claimPlayback(): number {
-    this.playback.generation += 1;
-    this._playEnd = this.cancel(this._playEnd);
-    return this.playback.generation;
+    return this.playback.claim();
   }
 
   /** The claim of `generation` still holds on the current screen. */
   holdsPlayback(generation: number): boolean {
-    return this.current && this.playback.generation === generation;
+    return this.playback.holds(generation);
   }
 
   /** Something else (a suggested line, the expression sheet) speaks now: no voice shows as playing. */
   playbackTaken(): void {
-    this.setState(() => {
-      this.playback.idle();
-      this.playback.spoke = true;
-    });
+    this.playback.taken();
   }
 
   /** The microphone started or stopped: a start stops what plays. */
   setRecording(recording: boolean): void {
-    if (recording) this.claimPlayback();
-    this.setState(() => {
-      this.playback.recording = recording;
-      if (recording) {
-        this.playback.idle();
-      }
-    });
+    this.playback.setRecording(recording);
   }
 
-  async stopForAssessment(): Promise<void> {
-    this.claimPlayback();
-    if (this.current) {
-      this.setState(() => {
-        this.playback.idle();
-      });
-    }
-    await this.audio.stop().catch(() => {});
+  stopForAssessment(): Promise<void> {
+    return this.playback.stopForAssessment();
   }
 
   /** Opens the transcript of a voice (its translation asks for it). */
   openTranscript(id: string): void {
-    this.setState(() => this.said.open.add(id));
+    this.said.show(id);
   }
 
-  async toggleTranscript(message: ChatMessage, id: string): Promise<void> {
-    if (message.senderId === this._owner) return;
-    if (this.said.open.has(id)) {
-      this.setState(() => this.said.open.delete(id));
-      return;
-    }
-    this.setState(() => this.said.open.add(id));
-    await this.ensureTranscript(message, id);
+  toggleTranscript(message: ChatMessage, id: string): Promise<void> {
+    return this.said.toggle(message, id);
   }
 
   ensureTranscript(message: ChatMessage, id: string): Promise<string | null> {
-    if (!this.current || message.senderId === this._owner) return Promise.resolve(null);
-    const known = this.transcript(message, id);
-    if (known !== null) return Promise.resolve(known);
-    const pending = this.said.loads.get(id);
-    if (pending !== undefined) return pending;
-    const load = (async (): Promise<string | null> => {
-      this.setState(() => this.said.misses.delete(id));
-      try {
-        const reply = await this._readVoiceTranscript(id, this.ai ? this.voiceThread(message) : null);
-        if (!this.current) return null;
-        const text = reply['text'];
-        if (typeof text === 'string' && text.trim() !== '') {
-          const trimmed = text.trim();
-          this.said.texts.set(id, trimmed);
-          this.service.local.cacheTranscript(this._id, id, trimmed, this.ai).catch(() => {});
-          return trimmed;
-        }
-        this.said.misses.set(id, false);
-        return null;
-      } catch {
-        if (this.current) this.said.misses.set(id, true);
-        return null;
-      } finally {
-        this.said.loads.delete(id);
-        if (this.current) this.setState();
-      }
-    })();
-    this.said.loads.set(id, load);
-    return load;
-  }
-
-  private async _readVoiceTranscript(messageId: string, aiThread: string | null): Promise<Record<string, unknown>> {
-    for (const wait of [2000, 4000, 6000]) {
-      try {
-        return await this.service.transcribe(messageId, { aiThread });
-      } catch (error) {
-        if (errorCode(error) !== 'PROVIDER_BUSY' || aiThread === null) throw error;
-        // Not held by the disposal bin: the wait ends by itself, and a closed screen then stops.
-        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, wait));
-        if (!this.current) return {};
-        const stored = this.said.texts.get(messageId);
-        if (stored !== undefined) return { text: stored };
-      }
-    }
-    return this.service.transcribe(messageId, { aiThread });
+    return this.said.ensure(message, id);
   }
 }

@@ -27,8 +27,8 @@ import { _MatchDeadline } from './match_deadline';
 import type { PartnerOffer } from './partner_alerts';
 import { _humanAvatar, _partnerAvatar, _peerFacts, _peerName } from './partner_profile_views';
 import styles from './inbox_page.module.css';
-
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from './chat_records';
+import { decodeChatThread } from './chat_records';
 
 export const INBOX_TITLE = '语音会话';
 
@@ -238,7 +238,8 @@ function InboxView({ service, withSky, pendingMatch, listedOffer, openMatchOffer
   const owner = state.ownerThread;
   const items = state.items;
   const requests = state.requests;
-  const ownerItem = items.find((thread) => thread['isOwnerInbox'] === true) ?? null;
+  const ownerItem = items.find((thread) => decodeChatThread(thread).isOwnerInbox) ?? null;
+  const ownerPeer = owner === null ? {} : (decodeChatThread(owner).peer?.wire ?? {});
   const offer = state.listedOffer;
   const offerPeer = offer !== null && typeof offer['peer'] === 'object' && offer['peer'] !== null && !Array.isArray(offer['peer']) ? (offer['peer'] as JsonMap) : null;
   const offset = state.serverOffset;
@@ -260,9 +261,9 @@ function InboxView({ service, withSky, pendingMatch, listedOffer, openMatchOffer
         {owner !== null && (
           <Row
             testId="inbox-owner"
-            avatar={_humanAvatar(isMap(owner['peer']) ? owner['peer'] : {}, 50)}
+            avatar={_humanAvatar(ownerPeer, 50)}
             title={ui.label('我的对话框')}
-            facts={factText(ui, rowFactParts(isMap(owner['peer']) ? owner['peer'] : {}, _peerName(ui.language, isMap(owner['peer']) ? owner['peer'] : {})))}
+            facts={factText(ui, rowFactParts(ownerPeer, _peerName(ui.language, ownerPeer)))}
             end={state.openingOwner ? <span className={styles.spinner} role="progressbar" aria-label={ui.label('正在加载')} /> : <Marker text={ownerItem ? unreadMarker(ownerItem, state.unreadBreakdown, state.noticeThreads) : null} />}
             onTap={() => void state.openOwner()}
           />
@@ -327,7 +328,7 @@ function InboxView({ service, withSky, pendingMatch, listedOffer, openMatchOffer
         })}
         {items.length > 0 && <UiText as="div" text="会话" className={styles.section} />}
         {items.filter((thread) => state.itemShown(thread)).map((thread, i) => {
-          const peer = isMap(thread['peer']) ? thread['peer'] : {};
+          const peer = decodeChatThread(thread).peer?.wire ?? {};
           const persona = InboxState.personaOf(thread);
           const title = persona !== null ? `${_peerName(ui.language, peer)} · ${ui.label('AI 语伴')}` : _peerName(ui.language, peer);
           return (
@@ -349,10 +350,6 @@ function InboxView({ service, withSky, pendingMatch, listedOffer, openMatchOffer
 
 /** The inbox screen. */
 export const _Inbox = InboxView;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function RequestSheetRow({ request }: { request: JsonMap }): ReactElement {
   const ui = useUiText();

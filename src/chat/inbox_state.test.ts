@@ -16,8 +16,8 @@ import {
   rowFactParts,
   unreadMarker,
 } from './inbox_state';
+import type { JsonMap } from './chat_records';
 
-type JsonMap = Record<string, unknown>;
 const THREAD_X = '33333333-3333-4333-8333-333333333333';
 
 class FakeAlerts extends ChangeNotifier implements InboxAlerts {

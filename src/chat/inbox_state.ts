@@ -18,8 +18,8 @@ import { systemClock } from '../platform/clock';
 import type { ScreenState } from '../platform/screen_state';
 import { DisposalBin } from '../platform/screen_state';
 import { _retryableChatRead, chatUuid, isAiThread } from './chat_ids';
-
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from './chat_records';
+import { decodeChatThread } from './chat_records';
 
 export const INBOX_UNREADABLE = '无法读取聊天记录';
 export const OWNER_UNAVAILABLE = '暂时无法打开我的对话框';
@@ -374,8 +374,8 @@ export class InboxState extends ChangeNotifier implements ScreenState {
 
   /** Opens a conversation row; reloads after its page is closed. */
   async openThread(thread: JsonMap): Promise<void> {
-    const id = thread['id'];
-    if (!this.owning || typeof id !== 'string' || !chatUuid.test(id)) return;
+    const id = decodeChatThread(thread).id;
+    if (!this.owning || id === null || !chatUuid.test(id)) return;
     await this.host.openConversation(thread);
     if (!this.ended && this.host.mounted()) void this.reload();
   }
@@ -389,13 +389,14 @@ export class InboxState extends ChangeNotifier implements ScreenState {
       if (!this.owning) return;
       if (!this.host.isCurrentRoute()) return;
       const thread = reply['thread'];
+      const info = decodeChatThread(thread);
       if (
         !isJsonMap(thread) ||
-        thread['isOwnerInbox'] !== true ||
-        typeof thread['id'] !== 'string' ||
-        !chatUuid.test(thread['id']) ||
-        !isJsonMap(thread['peer']) ||
-        thread['peer']['id'] === this._owner
+        !info.isOwnerInbox ||
+        info.id === null ||
+        !chatUuid.test(info.id) ||
+        info.peer === null ||
+        info.peer.id === this._owner
       ) {
         throw new ServiceError(0, OWNER_UNAVAILABLE);
       }
@@ -469,7 +470,7 @@ export class InboxState extends ChangeNotifier implements ScreenState {
 
   /** Whether a row of "items" shows: the owner's conversation is left out while its own row shows. */
   itemShown(thread: JsonMap): boolean {
-    return !(thread['isOwnerInbox'] === true && this.ownerThread !== null);
+    return !(decodeChatThread(thread).isOwnerInbox && this.ownerThread !== null);
   }
 
   /** The avatar of a conversation row: a persona's id for an AI conversation, else null. */

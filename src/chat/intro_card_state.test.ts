@@ -4,8 +4,8 @@ import { LocalIntro } from './chat_local_store';
 import type { IntroCardService } from './intro_card_state';
 import { IntroCardState } from './intro_card_state';
 import { INTRO_PLAY_FAILED, INTRO_TOO_SHORT, SAVED_ON_DEVICE } from './intro_state';
+import type { JsonMap } from './chat_records';
 
-type JsonMap = Record<string, unknown>;
 const ID = '11111111-1111-4111-8111-111111111111';
 
 function setup(local: LocalIntro | null, serviceMs = 0) {

@@ -7,8 +7,8 @@ import { AudioDraft } from '../practice/study_audio';
 import { LocalIntro } from './chat_local_store';
 import type { IntroService } from './intro_state';
 import { EXAMPLE_FAILED, INTRO_EXAMPLE, INTRO_PLAY_FAILED, INTRO_TOO_SHORT, IntroState, SAVE_FAILED, keptIntroMs } from './intro_state';
+import type { JsonMap } from './chat_records';
 
-type JsonMap = Record<string, unknown>;
 let root: string;
 let fs: NodeFs;
 

@@ -16,8 +16,7 @@ import type { DeviceFs } from '../platform/device_fs';
 import { AudioDraft } from '../practice/study_audio';
 import { newChatId } from './chat_ids';
 import type { LocalIntro } from './chat_local_store';
-
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from './chat_records';
 
 export const INTRO_TOO_SHORT = '录音太短，请再说一句';
 export const INTRO_PLAY_FAILED = '语音暂时无法播放';

@@ -29,8 +29,8 @@ import {
   _sharedInterestCard,
 } from './partner_profile_views';
 import styles from './match_views.module.css';
-
-type JsonMap = Readonly<Record<string, unknown>>;
+import type { JsonMap } from './chat_records';
+import { decodeChatPeer } from './chat_records';
 
 // ---------------------------------------------------------------------------------------------
 // Layout and animation
@@ -219,7 +219,7 @@ export interface MatchOfferProps {
 
 function MatchOffer({ service, offer, active, errorText, timeOffset }: MatchOfferProps): ReactElement {
   const text = useUiText();
-  const peer: JsonMap = isJsonMap(offer['peer']) ? offer['peer'] : {};
+  const peer: Readonly<JsonMap> = isJsonMap(offer['peer']) ? offer['peer'] : {};
   const duration = typeof peer['introDurationMs'] === 'number' && Number.isInteger(peer['introDurationMs']) ? (peer['introDurationMs'] as number) : 0;
   const expiresAt = typeof offer['expiresAt'] === 'number' ? offer['expiresAt'] : null;
   const offerId = typeof offer['id'] === 'string' ? offer['id'] : null;
@@ -320,7 +320,7 @@ function MatchOffer({ service, offer, active, errorText, timeOffset }: MatchOffe
 
 export interface AiMatchIntroProps {
   readonly service: ChatService;
-  readonly candidate: JsonMap;
+  readonly candidate: Readonly<JsonMap>;
   readonly attemptId: string;
   readonly language: string;
   readonly personaId: string;
@@ -407,7 +407,7 @@ function AiMatchIntro({ service, candidate, attemptId, language, personaId, acti
 
 export interface AiConsentContentProps {
   readonly service: ChatService;
-  readonly candidate: JsonMap | null;
+  readonly candidate: Readonly<JsonMap> | null;
   /** The persona's interests and the one it shares with the learner; none without a candidate. */
   readonly profile: AiProfile | null;
   readonly attemptId: string;
@@ -417,9 +417,9 @@ export interface AiConsentContentProps {
 
 /** The AI consent sheet's content. */
 export function AiConsentContent({ service, candidate, profile, attemptId, language, active }: AiConsentContentProps): ReactElement {
-  const id = candidate?.['id'];
-  const personaId = typeof id === 'string' ? id : '';
-  const name = candidate?.['name'];
+  const persona = candidate === null ? null : decodeChatPeer(candidate);
+  const personaId = persona?.id ?? '';
+  const name = persona?.name ?? '';
   return (
     <div className={styles.offer} data-testid="ai-consent">
       {candidate !== null && profile !== null && (
@@ -427,7 +427,7 @@ export function AiConsentContent({ service, candidate, profile, attemptId, langu
           <div className={styles.peerRow}>
             {_partnerAvatar(personaId, { size: 42 })}
             <span className={styles.peerText}>
-              <span className={styles.peerName} data-testid="ai-consent-name">{typeof name === 'string' ? name : ''}</span>
+              <span className={styles.peerName} data-testid="ai-consent-name">{name}</span>
               {_peerFacts(candidate['age'], candidate['gender'], candidate['language'])}
             </span>
             <UiText className={styles.onlineTag} text="AI 语伴" />

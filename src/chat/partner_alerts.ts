@@ -17,6 +17,7 @@ import type { PartnerAlertPreferenceKey } from './partner_alert_preferences';
 import { PartnerAlertPreferences } from './partner_alert_preferences';
 import type { PartnerMessageAlerts } from './partner_message_badge';
 import { isInt } from './chat_records';
+import { decodeChatOffer } from './chat_records';
 
 export { PartnerAlertPreferences } from './partner_alert_preferences';
 export type { PartnerAlertPreferenceKey } from './partner_alert_preferences';
@@ -133,15 +134,16 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
   get offer(): PartnerOffer | null {
     const offer = this.keptOfferValue;
     if (offer === null) return null;
-    const expiresAt = offer['expiresAt'];
-    return isInt(expiresAt) && this.serverNow < expiresAt ? offer : null;
+    const expiresAt = decodeChatOffer(offer)?.expiresAt ?? null;
+    return expiresAt !== null && this.serverNow < expiresAt ? offer : null;
   }
 
   /** The offer of the home banner: none when the learner closed it or already confirmed it. */
   get bannerOffer(): PartnerOffer | null {
     const offer = this.offer;
     if (offer === null) return null;
-    if (offer['id'] === this.hiddenBannerOfferId || offer['confirmedByMe'] === true) return null;
+    const decoded = decodeChatOffer(offer);
+    if (decoded?.id === this.hiddenBannerOfferId || decoded?.confirmedByMe === true) return null;
     return offer;
   }
 
@@ -241,7 +243,7 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
       }
       if (!this.matchPendingValue && this.offer === null) return;
       const named = reply['matchOfferId'];
-      const id = typeof named === 'string' ? named : this.offer?.['id'];
+      const id = typeof named === 'string' ? named : decodeChatOffer(this.offer)?.id;
       this.rememberOffer(await this._call('match_status', isOfferId(id) ? { offerId: id } : {}));
     } catch {
       // A failed poll keeps what it learned; the next tick tries again.
@@ -290,15 +292,15 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
     const offerId = reply['offerId'];
     if (acceptedOffer(offer)) {
       this.keptOfferValue = offer;
-      this.matchPendingValue = offer['confirmedByMe'] !== true;
-    } else if (offerId === undefined || offerId === null || (this.keptOfferValue !== null && offerId === this.keptOfferValue['id'])) {
+      this.matchPendingValue = decodeChatOffer(offer)?.confirmedByMe !== true;
+    } else if (offerId === undefined || offerId === null || (this.keptOfferValue !== null && offerId === decodeChatOffer(this.keptOfferValue)?.id)) {
       this.keptOfferValue = null;
       this.matchPendingValue = false;
     }
     if (this.offerTimer !== null) clearTimeout(this.offerTimer);
     this.offerTimer = null;
-    const due = this.offer?.['expiresAt'];
-    if (isInt(due)) {
+    const due = decodeChatOffer(this.offer)?.expiresAt ?? null;
+    if (due !== null) {
       const wait = Math.min(Math.max(due - this.serverNow, 0), OFFER_TIMER_LIMIT_MS);
       this.offerTimer = setTimeout(() => {
         this.offerTimer = null;
