@@ -12,7 +12,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer } from '../server/run';
 import type { AppServer } from '../server/run';
@@ -37,6 +37,10 @@ beforeAll(async () => {
     startAppServer({ dev: false, world: 'offline', dataDir, port: 0, onMail: (mail) => mails.push(mail), environment: {} }),
     launchBrowser(),
   ]);
+});
+// A test that fails leaves no page behind to hold the device from the next one.
+afterEach(async () => {
+  for (const context of browser?.contexts() ?? []) await context.close();
 });
 afterAll(async () => {
   await browser?.close();
@@ -110,7 +114,6 @@ describe('the offline library', () => {
     for (const [n, id] of ids.entries()) {
       const tile = page.locator(`[data-testid="library-grid-likes"] [data-video-id="${id}"]`);
       await scrollUntilDrawn(page, 'library-grid-likes', id);
-      await tile.scrollIntoViewIfNeeded();
       await page.waitForFunction(
         (video) => [...document.querySelectorAll<HTMLImageElement>(`[data-testid="library-grid-likes"] [data-video-id="${video}"] img`)].some((img) => img.complete && img.naturalWidth > 0),
         id,
@@ -272,12 +275,21 @@ describe('the offline library', () => {
   }, 120_000);
 });
 
-/** Scrolls a windowed grid from its top until the tile of `id` is drawn. */
+/**
+ * Scrolls a windowed grid from its top until the tile of `id` is drawn, then brings it to the
+ * middle of the grid and waits until it stays drawn there (the grid redraws as its band moves).
+ */
 async function scrollUntilDrawn(page: Page, grid: string, id: string): Promise<void> {
   const list = page.getByTestId(grid);
+  const tile = list.locator(`[data-video-id="${id}"]`);
   await list.evaluate((element) => element.scrollTo(0, 0));
   for (let step = 0; step < 200; step++) {
-    if ((await list.locator(`[data-video-id="${id}"]`).count()) > 0) return;
+    if ((await tile.count()) > 0) {
+      await tile.first().evaluate((element) => element.scrollIntoView({ block: 'center' })).catch(() => {});
+      await page.waitForTimeout(300);
+      if ((await tile.count()) > 0) return;
+      continue;
+    }
     const end = await list.evaluate((element) => {
       element.scrollBy(0, element.clientHeight * 0.8);
       return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
