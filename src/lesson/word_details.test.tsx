@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ContextDefinitions, dictionaryEntry } from '../captions/context_definition';
@@ -58,7 +59,7 @@ function scripted(): StudyTextServices {
 }
 
 /** The app's navigator with one page that hands out its context. */
-function mount(tag: string): { context: () => NavigationContext } {
+function mount(tag: string, strict = false): { context: () => NavigationContext } {
   let context: NavigationContext | null = null;
   function Home(): ReactElement {
     context = useNavigationContext();
@@ -66,20 +67,21 @@ function mount(tag: string): { context: () => NavigationContext } {
   }
   const navigator = new PageNavigator();
   navigator.push(new PageRoute(() => <Home />));
-  render(
+  const app = (
     <UiLanguage language={new LanguageData(tag, new Map(tag === 'en' ? [['原句语境', 'Context'], ['本句翻译', 'Translation']] : []))}>
       <AppMediaQuery value={still}>
         <StudyTextServicesScope services={scripted()}>
           <AppNavigator navigator={navigator} browserHistory={false} />
         </StudyTextServicesScope>
       </AppMediaQuery>
-    </UiLanguage>,
+    </UiLanguage>
   );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
   return { context: () => context! };
 }
 
-async function open(tag: string, options: { compact?: boolean; offset?: number; cue?: Cue; withVideo?: boolean; playOriginal?: () => Promise<void> | void } = {}): Promise<{ closed: Promise<void> }> {
-  const { context } = mount(tag);
+async function open(tag: string, options: { compact?: boolean; offset?: number; cue?: Cue; withVideo?: boolean; playOriginal?: () => Promise<void> | void; strict?: boolean } = {}): Promise<{ closed: Promise<void> }> {
+  const { context } = mount(tag, options.strict);
   let closed: Promise<void> = Promise.resolve();
   await act(async () => {
     closed = studyWord(context(), options.withVideo === false ? null : video, options.cue ?? cue, 'market', options.offset ?? marketAt, setup.store, { compact: options.compact, playOriginal: options.playOriginal });
@@ -135,10 +137,10 @@ describe('word details page', () => {
     expect(screen.getByTestId('editorial-original').textContent).toBe(cue.text);
   });
 
-  it('saves the word with the meaning in context of the UI language, and shows it saved', async () => {
+  it.each([false, true])('saves the word with the meaning in context of the UI language, and shows it saved (strict mode %s)', async (strict) => {
     meanings['en>zh-CN:We met at the old <b>market</b> today.'] = '我们今天在老<b>集市</b>见面。';
     definition = 'n. a place of trade';
-    await open('zh-CN');
+    await open('zh-CN', { strict });
     await waitFor(() => expect(screen.getByTestId('dictionary-english').textContent).toBe('n. a place of trade'));
     const save = screen.getByTestId('word-save');
     await act(async () => save.click());

@@ -8,7 +8,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
 import type { Cue, Video } from '../captions/lesson';
-import { useListenable } from '../platform/use_listenable';
+import { useScreenState } from '../platform/use_screen_state';
 import { StudyAudio } from '../practice/study_audio';
 import type { LearningSync } from '../records/learning_sync';
 import { SavedCue } from '../records/study_records';
@@ -75,14 +75,9 @@ export interface WordDetailsProps {
 /** The details themselves (`_WordDetails`); built only by `studyWord` (and the development kit). */
 function WordDetailsView(props: WordDetailsProps): ReactElement {
   const services = useStudyTextServices();
-  const [controller] = useState(
+  const controller = useScreenState(
     () => new WordDetailsController({ video: props.video, cue: props.cue, layoutCues: props.layoutCues, word: props.word, offset: props.offset, sync: props.sync, dictionary: services.dictionary }),
   );
-  useEffect(() => {
-    void controller.load();
-    return () => controller.dispose();
-  }, [controller]);
-  useListenable(controller);
   return props.compact ? <CompactDetails controller={controller} anchor={props.compactAnchor ?? null} /> : <ReadingDetails controller={controller} openSource={props.openSource} playOriginal={props.playOriginal} />;
 }
 

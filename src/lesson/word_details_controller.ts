@@ -5,6 +5,7 @@
  * chat word (no video) once, under its key. Every late result checks that the details are still
  * shown and that the learner who opened them is still signed in.
  */
+import type { ScreenState } from '../platform/screen_state';
 import type { DictionaryEntry, DictionaryLookup } from '../captions/context_definition';
 import type { Cue, Video } from '../captions/lesson';
 import { normalizeWord } from '../captions/word_key';
@@ -59,7 +60,7 @@ export interface WordDetailsOptions {
 const FAVORITES = 'favorites';
 
 /** `_WordDetails`' state and actions. */
-export class WordDetailsController extends ChangeNotifier {
+export class WordDetailsController extends ChangeNotifier implements ScreenState {
   readonly video: Video | null;
   readonly cue: Cue;
   readonly layoutCues: readonly Cue[];
@@ -118,7 +119,7 @@ export class WordDetailsController extends ChangeNotifier {
     return this.shown && this.signedIn === this._owner;
   }
 
-  private update(changes: Partial<WordDetailsState>): void {
+  private change(changes: Partial<WordDetailsState>): void {
     if (this.isDisposed) return;
     const next = { ...this.current, ...changes };
     const keys = Object.keys(changes) as (keyof WordDetailsState)[];
@@ -131,18 +132,18 @@ export class WordDetailsController extends ChangeNotifier {
   load(): Promise<void> {
     const lookup = this.dictionary(this.word).catch((): DictionaryEntry => ({}));
     this._dictionaryLookup = lookup;
-    this.update({ entryLoaded: false });
+    this.change({ entryLoaded: false });
     this._lookup = (async () => {
       await this.loadSaved();
       const entry = await lookup;
-      if (this.live && this._dictionaryLookup === lookup) this.update({ entry, entryLoaded: true });
+      if (this.live && this._dictionaryLookup === lookup) this.change({ entry, entryLoaded: true });
     })();
     return this._lookup;
   }
 
   /** "重新查询": a new load, and a new resolution of the meaning in context. */
   refresh(): Promise<void> {
-    this.update({ refreshCount: this.current.refreshCount + 1 });
+    this.change({ refreshCount: this.current.refreshCount + 1 });
     return this.load();
   }
 
@@ -166,7 +167,7 @@ export class WordDetailsController extends ChangeNotifier {
     }
     let stored: SavedCue | null = null;
     if (found) stored = SavedCue.decode(records.filter((record) => record.key === found.record.key))[0] ?? null;
-    this.update({ savedWord: found, savedRecord: stored ?? this.current.savedRecord, savedLoaded: true });
+    this.change({ savedWord: found, savedRecord: stored ?? this.current.savedRecord, savedLoaded: true });
   }
 
   private chatKey(): string {
@@ -194,13 +195,13 @@ export class WordDetailsController extends ChangeNotifier {
   /** A meaning in context resolved for a language (kept for the save). */
   setContextMeaning(language: string, meaning: string): void {
     if (meaning.length === 0 || this.current.contextMeanings[language] === meaning) return;
-    this.update({ contextMeanings: { ...this.current.contextMeanings, [language]: meaning } });
+    this.change({ contextMeanings: { ...this.current.contextMeanings, [language]: meaning } });
   }
 
   /** The dictionary's line shown for a language in place of a meaning in context (kept for the save). */
   setDictionaryMeaning(language: string, meaning: string): void {
     if (meaning.length === 0 || this.current.dictionaryMeanings[language] === meaning) return;
-    this.update({ dictionaryMeanings: { ...this.current.dictionaryMeanings, [language]: meaning } });
+    this.change({ dictionaryMeanings: { ...this.current.dictionaryMeanings, [language]: meaning } });
   }
 
   /** Whether the save toggle can be pressed. */
@@ -215,7 +216,7 @@ export class WordDetailsController extends ChangeNotifier {
    */
   async toggle(language: string, failed: (message: string) => void): Promise<void> {
     if (!this.canToggle) return;
-    this.update({ busy: true });
+    this.change({ busy: true });
     try {
       if (!this.live) return;
       const record = this.record();
@@ -247,13 +248,18 @@ export class WordDetailsController extends ChangeNotifier {
     } catch {
       failed(SAVE_FAILED);
     } finally {
-      if (this.shown) this.update({ busy: false });
+      if (this.shown) this.change({ busy: false });
     }
   }
 
-  /** The details are closed: later results change nothing. */
+  /** The details are shown (again): the entry and the saved state are read. */
+  start(): void {
+    this.shown = true;
+    void this.load();
+  }
+
+  /** The details are closed: later results change nothing until they are shown again. */
   override dispose(): void {
     this.shown = false;
-    super.dispose();
   }
 }
