@@ -72,7 +72,7 @@ describe('the account against the stand-in backend', () => {
     // A first run signs in and stores the session on the device.
     const first = new ExistingAccount(config, transport, { channel });
     const reply = await emailSignIn('learner@example.com');
-    const adopted = await first._accept(() => CorvidaSession.from(reply), first.generation, { enroll: true });
+    const adopted = await first.accept(() => CorvidaSession.from(reply), first.generation, { enroll: true });
     expect((await fsp.stat(sessionPath(deviceDir))).mode & 0o777).toBe(0o600);
 
     // The next run restores it; its clock says the token is about to expire.
@@ -110,7 +110,7 @@ describe('the account against the stand-in backend', () => {
     const account = new ExistingAccount(config, transport, { channel: new MethodChannel(ACCOUNT_CHANNEL, registry) });
     const reply = (await emailSignIn('second@example.com')) as Record<string, unknown>;
     // A session whose access token the backend does not accept, with a valid refresh token.
-    await account._accept(() => CorvidaSession.from({ ...reply, access_token: 'not-a-token' }), account.generation);
+    await account.accept(() => CorvidaSession.from({ ...reply, access_token: 'not-a-token' }), account.generation);
     const path = '/rest/v1/cloud_records?select=*&limit=1';
     await expect(account.authorized(path, { method: 'GET' })).rejects.toMatchObject({ status: 401 });
     await expect(account.authorized(path, { method: 'GET', retryUnauthorized: true })).resolves.toEqual([]);

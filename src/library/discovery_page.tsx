@@ -112,7 +112,7 @@ function DiscoveryPage(props: DiscoveryPageProps): ReactElement {
   useEffect(() => {
     const element = controller.position?.element;
     if (!element) return;
-    const onScroll = () => state._maybeLoadMore(element.scrollTop, element.scrollHeight - element.clientHeight);
+    const onScroll = () => state.maybeLoadMore(element.scrollTop, element.scrollHeight - element.clientHeight);
     element.addEventListener('scroll', onScroll, { passive: true });
     return () => element.removeEventListener('scroll', onScroll);
   });
@@ -127,10 +127,10 @@ function DiscoveryPage(props: DiscoveryPageProps): ReactElement {
   };
 
   const items = state.shownItems();
-  const visible = state._visibleItems();
+  const visible = state.visibleItems();
   let body: ReactNode;
   if (items.length === 0) {
-    if (state.loading || (state.error === null && state._nextPageToken !== null)) {
+    if (state.loading || (state.error === null && state.nextPageToken !== null)) {
       body = (
         <div className={styles.centre} data-testid="discovery-loading">
           <span className={styles.spinner} />
@@ -141,7 +141,7 @@ function DiscoveryPage(props: DiscoveryPageProps): ReactElement {
         <div className={styles.centre} data-testid="discovery-error">
           <UiText text={discoveryErrorText(state.error)} as="div" />
           {!needsSignIn(state.error) && (
-            <button type="button" className={styles.retry} onClick={() => void state._loadPage()} data-testid="discovery-retry">
+            <button type="button" className={styles.retry} onClick={() => void state.loadPage()} data-testid="discovery-retry">
               <UiText text={DISCOVERY_RETRY} />
             </button>
           )}
@@ -190,7 +190,7 @@ function DiscoveryPage(props: DiscoveryPageProps): ReactElement {
                     <UiText text={discoveryErrorText(state.error)} />
                   </div>
                   {!needsSignIn(state.error) && (
-                    <button type="button" className={styles.retry} onClick={() => void state._loadPage()} data-testid="discovery-retry">
+                    <button type="button" className={styles.retry} onClick={() => void state.loadPage()} data-testid="discovery-retry">
                       <UiText text={DISCOVERY_RETRY} />
                     </button>
                   )}
@@ -231,7 +231,7 @@ function DiscoveryPage(props: DiscoveryPageProps): ReactElement {
         {ORDER_BUTTONS.map(({ order, label }) => {
           const on = state.order === order;
           return (
-            <button key={order} type="button" aria-pressed={on} className={on ? `${styles.order} ${styles.orderOn}` : styles.order} onClick={() => state._selectOrder(order)} data-testid={`discovery-order-${order}`}>
+            <button key={order} type="button" aria-pressed={on} className={on ? `${styles.order} ${styles.orderOn}` : styles.order} onClick={() => state.selectOrder(order)} data-testid={`discovery-order-${order}`}>
               <UiText text={label} />
             </button>
           );

@@ -61,10 +61,10 @@ async function fail(h: ReturnType<typeof harness>, error: unknown): Promise<void
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
-describe('DiscoveryPageState._loadPage', () => {
+describe('DiscoveryPageState.loadPage', () => {
   it('asks ten pages of 50 one after another, then stops', async () => {
     const h = harness();
-    void h.state._loadPage();
+    void h.state.loadPage();
     for (let n = 0; n < 10; n++) {
       expect(h.asked).toHaveLength(n + 1);
       expect(h.asked[n]!.limit).toBe(500 - 50 * n);
@@ -72,10 +72,10 @@ describe('DiscoveryPageState._loadPage', () => {
       await reply(h, { items: [video(n)], nextPageToken: `t${n + 1}` });
     }
     expect(h.asked).toHaveLength(10);
-    expect(h.state._nextPageToken).toBeNull();
-    expect(h.state._loadedCount).toBe(500);
+    expect(h.state.nextPageToken).toBeNull();
+    expect(h.state.loadedCount).toBe(500);
     expect(h.state.loading).toBe(false);
-    await h.state._loadPage();
+    await h.state.loadPage();
     expect(h.asked).toHaveLength(10);
   });
 
@@ -84,7 +84,7 @@ describe('DiscoveryPageState._loadPage', () => {
     ['repeats a token used before', 't1'],
   ])('fails an answer whose next token %s, keeping what was loaded', async (label, repeated) => {
     const h = harness();
-    void h.state._loadPage();
+    void h.state.loadPage();
     await reply(h, { items: [video(1)], nextPageToken: 't1' });
     if (label.includes('before')) await reply(h, { items: [video(2)], nextPageToken: 't2' });
     await reply(h, { items: [video(3)], nextPageToken: repeated });
@@ -96,16 +96,16 @@ describe('DiscoveryPageState._loadPage', () => {
 
   it('fails a page of another channel than the one it knows', async () => {
     const h = harness({ channel: true });
-    void h.state._loadPage();
+    void h.state.loadPage();
     await reply(h, { items: [video(1)], nextPageToken: 't1', channelId: CHANNEL_A });
     await reply(h, { items: [video(2)], channelId: CHANNEL_B });
     expect((h.state.error as ServiceError).message).toBe(CHANNEL_RESULTS_MIXED);
-    expect(h.state._channelId).toBe(CHANNEL_A);
+    expect(h.state.channelId).toBe(CHANNEL_A);
   });
 
   it('pauses while another page covers it and goes on when it is in front again', async () => {
     const h = harness();
-    void h.state._loadPage();
+    void h.state.loadPage();
     h.view.current = false;
     await reply(h, { items: [video(1)], nextPageToken: 't1' });
     expect(h.asked).toHaveLength(1);
@@ -117,23 +117,23 @@ describe('DiscoveryPageState._loadPage', () => {
 
   it('keeps a failure and retries from the same token', async () => {
     const h = harness();
-    void h.state._loadPage();
+    void h.state.loadPage();
     await reply(h, { items: [video(1)], nextPageToken: 't1' });
     await fail(h, new ServiceError(429, 'busy'));
     expect((h.state.error as ServiceError).status).toBe(429);
     h.state.resumed();
     expect(h.asked).toHaveLength(2);
-    void h.state._loadPage();
+    void h.state.loadPage();
     expect(h.asked[2]!.token).toBe('t1');
     expect(h.state.error).toBeNull();
   });
 
   it('drops an answer that arrives after the page closed', async () => {
     const h = harness();
-    void h.state._loadPage();
+    void h.state.loadPage();
     h.state.close();
     await reply(h, { items: [video(1)], nextPageToken: 't1' });
-    expect(h.state._service.size).toBe(0);
+    expect(h.state.service.size).toBe(0);
     expect(h.asked).toHaveLength(1);
   });
 });
@@ -146,7 +146,7 @@ describe('DiscoveryPageState start and dispose', () => {
     h.state.start();
     expect(h.asked).toHaveLength(1);
     await reply(h, { items: [video(1)], nextPageToken: null });
-    expect([...h.state._service.keys()]).toEqual([video(1).id]);
+    expect([...h.state.service.keys()]).toEqual([video(1).id]);
     expect(h.state.loading).toBe(false);
   });
 
@@ -155,20 +155,20 @@ describe('DiscoveryPageState start and dispose', () => {
     h.state.start();
     h.state.dispose();
     await reply(h, { items: [video(1)], nextPageToken: 't1' });
-    expect(h.state._service.size).toBe(0);
+    expect(h.state.service.size).toBe(0);
     h.state.start();
     expect(h.asked.map((asked) => asked.token)).toEqual([null, null]);
     await reply(h, { items: [video(2)], nextPageToken: null });
-    expect([...h.state._service.keys()]).toEqual([video(2).id]);
+    expect([...h.state.service.keys()]).toEqual([video(2).id]);
   });
 });
 
-describe('DiscoveryPageState._selectOrder', () => {
+describe('DiscoveryPageState.selectOrder', () => {
   it('on a related page starts again in the new order and drops the late answer of the old one', async () => {
     const h = harness();
-    void h.state._loadPage();
+    void h.state.loadPage();
     const old = h.asked[0]!;
-    h.state._selectOrder(CreatorOrder.views);
+    h.state.selectOrder(CreatorOrder.views);
     expect(h.view.tops).toBe(1);
     expect(h.asked).toHaveLength(2);
     expect(h.asked[1]!.order).toBe(CreatorOrder.views);
@@ -180,10 +180,10 @@ describe('DiscoveryPageState._selectOrder', () => {
 
   it('on a channel page re-orders the loaded videos by views without a request', async () => {
     const h = harness({ channel: true, local: [video(7, 7)] });
-    void h.state._loadPage();
+    void h.state.loadPage();
     await reply(h, { items: [video(1, 100), video(2, 5), video(3, 900)], channelId: CHANNEL_A });
     expect(h.state.shownItems().map((entry) => entry.views)).toEqual([100, 5, 900, 7]);
-    h.state._selectOrder(CreatorOrder.views);
+    h.state.selectOrder(CreatorOrder.views);
     expect(h.asked).toHaveLength(1);
     expect(h.view.tops).toBe(1);
     expect(h.state.shownItems().map((entry) => entry.views)).toEqual([900, 100, 7, 5]);
@@ -191,46 +191,46 @@ describe('DiscoveryPageState._selectOrder', () => {
 
   it('does nothing for the order already chosen', () => {
     const h = harness();
-    void h.state._loadPage();
-    h.state._selectOrder(CreatorOrder.relevance);
+    void h.state.loadPage();
+    h.state.selectOrder(CreatorOrder.relevance);
     expect(h.asked).toHaveLength(1);
     expect(h.view.tops).toBe(0);
   });
 });
 
-describe('DiscoveryPageState._visibleItems and _maybeLoadMore', () => {
+describe('DiscoveryPageState.visibleItems and _maybeLoadMore', () => {
   it('shows a search answer alone, in the service order', async () => {
     const h = harness({ local: [video(9)] });
-    void h.state._loadPage();
+    void h.state.loadPage();
     await reply(h, { items: [video(2), video(1)], scope: SEARCH_SCOPE });
-    expect(h.state._visibleItems().map((entry) => entry.id)).toEqual([video(2).id, video(1).id]);
+    expect(h.state.visibleItems().map((entry) => entry.id)).toEqual([video(2).id, video(1).id]);
   });
 
   it('adds the local list without repeats when the service gave nothing else', async () => {
     const h = harness({ local: [video(1), video(9)] });
-    void h.state._loadPage();
+    void h.state.loadPage();
     await reply(h, { items: [video(1)], scope: 'channel-uploads' });
-    expect(h.state._visibleItems().map((entry) => entry.id)).toEqual([video(1).id, video(9).id]);
+    expect(h.state.visibleItems().map((entry) => entry.id)).toEqual([video(1).id, video(9).id]);
   });
 
   it('shows the local list alone without a paged source', async () => {
     const h = harness({ paged: false, local: [video(4)] });
-    await h.state._loadPage();
+    await h.state.loadPage();
     expect(h.state.loading).toBe(false);
     expect(h.state.shownItems()).toEqual([video(4)]);
   });
 
   it('shows 100 more near the end of the list, 500 at most', async () => {
     const h = harness();
-    void h.state._loadPage();
+    void h.state.loadPage();
     const many = Array.from({ length: 50 }, (_, i) => i);
     for (let n = 0; n < 10; n++) await reply(h, { items: many.map((i) => video(n * 50 + i)), nextPageToken: `t${n + 1}` });
     expect(h.state.shownItems()).toHaveLength(100);
-    h.state._maybeLoadMore(0, 400);
+    h.state.maybeLoadMore(0, 400);
     expect(h.state.shownCount).toBe(100);
-    h.state._maybeLoadMore(1, 400);
+    h.state.maybeLoadMore(1, 400);
     expect(h.state.shownCount).toBe(200);
-    for (let i = 0; i < 5; i++) h.state._maybeLoadMore(1, 400);
+    for (let i = 0; i < 5; i++) h.state.maybeLoadMore(1, 400);
     expect(h.state.shownCount).toBe(500);
     expect(h.state.shownItems()).toHaveLength(500);
   });

@@ -59,16 +59,16 @@ export class DiscoveryPageState extends ChangeNotifier implements ScreenState {
   order: CreatorOrder = CreatorOrder.relevance;
   private results: DiscoverySource | null = null;
   /** The service's videos by id, in order of arrival. */
-  readonly _service = new Map<string, LibraryVideo>();
-  readonly _usedTokens = new Set<string>();
-  _nextPageToken: string | null = null;
-  _scope = '';
-  _channelId = '';
+  private readonly _service = new Map<string, LibraryVideo>();
+  private readonly _usedTokens = new Set<string>();
+  private _nextPageToken: string | null = null;
+  private _scope = '';
+  private _channelId = '';
   loading = false;
   error: unknown = null;
-  _generation = 0;
+  private _generation = 0;
   shownCount = SHOWN_STEP;
-  _loadedCount = 0;
+  private _loadedCount = 0;
   /** Answers received since the results were last thrown away. */
   private pages = 0;
   private view: DiscoveryPageView | null = null;
@@ -76,6 +76,26 @@ export class DiscoveryPageState extends ChangeNotifier implements ScreenState {
 
   constructor(private readonly fields: DiscoveryPageFields) {
     super();
+  }
+
+  /** The service's videos by id, in order of arrival. */
+  get service(): ReadonlyMap<string, LibraryVideo> {
+    return this._service;
+  }
+
+  /** The token of the next page; none once the results are complete. */
+  get nextPageToken(): string | null {
+    return this._nextPageToken;
+  }
+
+  /** The channel the results came from, once known. */
+  get channelId(): string {
+    return this._channelId;
+  }
+
+  /** How many videos the service has answered with so far. */
+  get loadedCount(): number {
+    return this._loadedCount;
   }
 
   get channel(): boolean {
@@ -99,7 +119,7 @@ export class DiscoveryPageState extends ChangeNotifier implements ScreenState {
   /** The page is shown (again): loads its first page, unless a load is still under way. */
   start(): void {
     this.closed = false;
-    void this._loadPage();
+    void this.loadPage();
   }
 
   /** The page was closed: every later answer is dropped. */
@@ -113,7 +133,7 @@ export class DiscoveryPageState extends ChangeNotifier implements ScreenState {
   }
 
   /** Loads the next page, and the one after it, until 500 items were asked, a page fails or another page covers this one. */
-  async _loadPage(): Promise<void> {
+  async loadPage(): Promise<void> {
     const paged = this._results.paged;
     if (paged === null || this.loading) return;
     if (this._loadedCount >= DISCOVERY_TOTAL) return;
@@ -152,16 +172,16 @@ export class DiscoveryPageState extends ChangeNotifier implements ScreenState {
     this._nextPageToken = this._loadedCount > DISCOVERY_TOTAL - 1 ? null : answer.nextPageToken;
     this.loading = false;
     this.notifyListeners();
-    if (this._nextPageToken !== null) await this._loadPage();
+    if (this._nextPageToken !== null) await this.loadPage();
   }
 
   /** The page is in front again: goes on loading where it paused. */
   resumed(): void {
-    if (this.shown() && this.error === null && this._nextPageToken !== null) void this._loadPage();
+    if (this.shown() && this.error === null && this._nextPageToken !== null) void this.loadPage();
   }
 
   /** The service's videos, then (unless the service searched) the device's others, in the page's order. */
-  _visibleItems(): readonly LibraryVideo[] {
+  visibleItems(): readonly LibraryVideo[] {
     const service = [...this._service.values()];
     if (this._scope === SEARCH_SCOPE && service.length > 0) return service;
     const local = this._results.local.filter((video) => !this._service.has(video.id));
@@ -170,20 +190,20 @@ export class DiscoveryPageState extends ChangeNotifier implements ScreenState {
 
   /** The items the list shows. */
   shownItems(): readonly LibraryVideo[] {
-    return this._visibleItems().slice(0, this.shownCount);
+    return this.visibleItems().slice(0, this.shownCount);
   }
 
   /** Shows 100 more items when the list is scrolled to within 400 px of its end. */
-  _maybeLoadMore(offset: number, maxExtent: number): void {
+  maybeLoadMore(offset: number, maxExtent: number): void {
     if (!this.shown() || !Number.isFinite(offset) || !Number.isFinite(maxExtent)) return;
     if (maxExtent - offset >= SHOW_MORE_DISTANCE || this.shownCount >= SHOWN_MAX) return;
-    if (this._visibleItems().length <= this.shownCount) return;
+    if (this.visibleItems().length <= this.shownCount) return;
     this.shownCount = Math.min(this.shownCount + SHOWN_STEP, SHOWN_MAX);
     this.notifyListeners();
   }
 
   /** Another order: a channel page re-orders what it has; the others start again in that order. */
-  _selectOrder(order: CreatorOrder): void {
+  selectOrder(order: CreatorOrder): void {
     if (order === this.order) return;
     this.order = order;
     if (this.fields.channel) {
@@ -203,6 +223,6 @@ export class DiscoveryPageState extends ChangeNotifier implements ScreenState {
     this.error = null;
     this.view?.scrollToTop();
     this.notifyListeners();
-    void this._loadPage();
+    void this.loadPage();
   }
 }

@@ -96,20 +96,20 @@ describe('related and channel pages over the stand-in', () => {
     const { items } = await readPool();
     const source = items.find((item) => /conversation/i.test(item.title))!;
     const state = page(d.service.related(bare(source.id, 'Daily conversation about food, travel, film and music'), EMPTY), false);
-    await state._loadPage();
-    const relevance = [...state._service.keys()];
+    await state.loadPage();
+    const relevance = [...state.service.keys()];
     expect(relevance.length).toBeGreaterThan(50);
     expect(new Set(relevance).size).toBe(relevance.length);
     expect(relevance).not.toContain(source.id);
     expect(state.error).toBeNull();
 
-    state._selectOrder(CreatorOrder.views);
-    await state._loadPage();
+    state.selectOrder(CreatorOrder.views);
+    await state.loadPage();
     await vi.waitFor(() => expect(state.loading).toBe(false));
     const views = state.shownItems().map((video) => video.views);
     expect(views).toEqual([...views].sort((a, b) => b - a));
     expect(state.error).toBeNull();
-    expect(state._loadedCount).toBeGreaterThanOrEqual(100);
+    expect(state.loadedCount).toBeGreaterThanOrEqual(100);
   });
 
   it('learns the channel from a video, lists only its videos and orders them on the device', async () => {
@@ -118,12 +118,12 @@ describe('related and channel pages over the stand-in', () => {
     const source = items.find((item) => item.channelId !== '' && items.filter((other) => other.channelId === item.channelId).length >= 5)!;
     const discover = vi.spyOn(d.service, '_discover');
     const state = page(d.service.creator(bare(source.id, source.title), EMPTY, ''), true);
-    await state._loadPage();
-    expect(state._channelId).toBe(source.channelId);
+    await state.loadPage();
+    expect(state.channelId).toBe(source.channelId);
     const shown = state.shownItems();
     expect(shown.length).toBe(items.filter((item) => item.channelId === source.channelId).length);
     expect(shown.every((video) => video.channelId === source.channelId)).toBe(true);
-    state._selectOrder(CreatorOrder.views);
+    state.selectOrder(CreatorOrder.views);
     expect(discover).toHaveBeenCalledTimes(1);
     const views = state.shownItems().map((video) => video.views);
     expect(views).toEqual([...views].sort((a, b) => b - a));
@@ -133,35 +133,35 @@ describe('related and channel pages over the stand-in', () => {
     const d = await device();
     setDiscoveryFault(backend.opened.context, { kind: 'status', status: 429, retryAfterSeconds: 30 }, ['related']);
     const state = page(d.service.related(bare('aaaaaaaaaaa', 'Travel food'), EMPTY), false);
-    await state._loadPage();
+    await state.loadPage();
     expect(state.error).toBeInstanceOf(ServiceError);
     expect((state.error as ServiceError).status).toBe(429);
     expect((state.error as ServiceError).retryAfter).not.toBeNull();
     setDiscoveryFault(backend.opened.context, null);
-    await state._loadPage();
+    await state.loadPage();
     expect(state.error).toBeNull();
-    expect(state._service.size).toBeGreaterThan(0);
+    expect(state.service.size).toBeGreaterThan(0);
   });
 
   it('stops at a looping token with the items of the first page kept', async () => {
     const d = await device();
     setDiscoveryFault(backend.opened.context, { kind: 'loopingToken' }, ['related']);
     const state = page(d.service.related(bare('aaaaaaaaaaa', 'Daily conversation about food, travel and film'), EMPTY), false);
-    await state._loadPage();
+    await state.loadPage();
     expect((state.error as ServiceError).message).toBe(RESULTS_MALFORMED);
-    expect(state._service.size).toBe(50);
+    expect(state.service.size).toBe(50);
   });
 
   it('asks the service again on a retry of a refused page, rather than the answer it kept', async () => {
     const d = await device();
     setDiscoveryFault(backend.opened.context, { kind: 'loopingToken' }, ['related']);
     const state = page(d.service.related(bare('aaaaaaaaaaa', 'Daily conversation about food, travel and film'), EMPTY), false);
-    await state._loadPage();
+    await state.loadPage();
     expect((state.error as ServiceError).message).toBe(RESULTS_MALFORMED);
     setDiscoveryFault(backend.opened.context, null);
-    await state._loadPage();
+    await state.loadPage();
     expect(state.error).toBeNull();
-    expect(state._service.size).toBeGreaterThan(50);
+    expect(state.service.size).toBeGreaterThan(50);
   });
 
   it('fails a channel answer of two channels', async () => {
@@ -170,9 +170,9 @@ describe('related and channel pages over the stand-in', () => {
     const source = items.find((item) => item.channelId !== '')!;
     setDiscoveryFault(backend.opened.context, { kind: 'twoChannels' }, ['channel']);
     const state = page(d.service.creator(bare(source.id, source.title), EMPTY, ''), true);
-    await state._loadPage();
+    await state.loadPage();
     expect((state.error as ServiceError).message).toBe(CHANNEL_RESULTS_MIXED);
-    expect(state._service.size).toBe(0);
+    expect(state.service.size).toBe(0);
   });
 
   it('does not reuse a stale answer', async () => {
@@ -195,16 +195,16 @@ describe('the search page\'s suggestions', () => {
   it.each(['everyday conversation', 'London travel', 'workplace English'])('"%s" finds videos of the stand-in', async (query) => {
     const d = await device();
     const state = page(d.service.search(query, EMPTY), false);
-    await state._loadPage();
+    await state.loadPage();
     expect(state.error).toBeNull();
-    expect(state._service.size).toBeGreaterThan(0);
+    expect(state.service.size).toBeGreaterThan(0);
   });
 
   it('tells a guest that the search needs an account, and offers no retry that would send nothing', async () => {
     const d = await device();
     await d.account.signOut();
     const state = page(d.service.search('everyday conversation', EMPTY), false);
-    await state._loadPage();
+    await state.loadPage();
     expect([discoveryErrorText(state.error), needsSignIn(state.error)]).toEqual([SIGN_IN_FIRST, true]);
     expect([discoveryErrorText(new ServiceError(429, 'busy')), discoveryErrorText(new ServiceError(503, 'down'))]).toEqual([TOO_MANY_QUERIES, VIDEOS_UNAVAILABLE]);
   });

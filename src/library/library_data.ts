@@ -85,14 +85,8 @@ export class LibraryVideo {
     this.channelId = fields.channelId ?? '';
     this.published = fields.published ?? '';
     this.views = fields.views ?? -1;
-    // A place for what other parts work out of the entry once (the ranking's title words),
-    // hidden from comparisons and copies of the entry.
-    Object.defineProperty(this, '_derived', { value: {}, enumerable: false });
     Object.freeze(this);
   }
-
-  /** What other parts worked out of this entry and keep with it, by their own keys. */
-  declare readonly _derived: Record<string, unknown>;
 
   get id(): string {
     return this.video.id;

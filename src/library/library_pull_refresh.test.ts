@@ -29,35 +29,35 @@ describe('PullRefreshModel', () => {
     const refresh = vi.fn(async () => {});
     const model = new PullRefreshModel(refresh, () => {});
     model.drag(pull);
-    const released = model._release();
+    const released = model.release();
     await vi.runAllTimersAsync();
     await released;
     expect(refresh).toHaveBeenCalledTimes(refreshes);
-    expect([model._pull, model._offset, model._refreshingNow]).toEqual([0, 0, false]);
+    expect([model.pull, model.offset, model.refreshingNow]).toEqual([0, 0, false]);
   });
 
   it('stays 40 px down until the refresh and 230 ms have both ended; pulling meanwhile does nothing', async () => {
     const gate = deferred<void>();
     const model = new PullRefreshModel(() => gate.promise, () => {});
     model.drag(80);
-    const released = model._release();
-    expect([model._offset, model._refreshingNow]).toEqual([40, true]);
+    const released = model.release();
+    expect([model.offset, model.refreshingNow]).toEqual([40, true]);
     model.drag(50);
-    expect(model._pull).toBe(0);
+    expect(model.pull).toBe(0);
     await vi.advanceTimersByTimeAsync(500);
-    expect(model._offset).toBe(40);
+    expect(model.offset).toBe(40);
     gate.resolve();
     await released;
-    expect([model._offset, model._refreshingNow]).toEqual([0, false]);
+    expect([model.offset, model.refreshingNow]).toEqual([0, false]);
 
     const quick = new PullRefreshModel(async () => {}, () => {});
     quick.drag(70);
-    const done = quick._release();
+    const done = quick.release();
     await vi.advanceTimersByTimeAsync(229);
-    expect(quick._refreshingNow).toBe(true);
+    expect(quick.refreshingNow).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(quick._refreshingNow).toBe(false);
+    expect(quick.refreshingNow).toBe(false);
   });
 
   it('pushing back lowers the pull, never below 0, and a pull back at 0 does not refresh', async () => {
@@ -65,8 +65,8 @@ describe('PullRefreshModel', () => {
     const model = new PullRefreshModel(refresh, () => {});
     model.drag(50);
     model.drag(-80);
-    expect(model._pull).toBe(0);
-    await model._release();
+    expect(model.pull).toBe(0);
+    await model.release();
     expect(refresh).not.toHaveBeenCalled();
   });
 });

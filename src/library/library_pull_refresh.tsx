@@ -27,10 +27,10 @@ export function pullOffset(x: number): number {
 
 /** The pull's state, apart from its view. */
 export class PullRefreshModel {
-  _pull = 0;
-  _offset = 0;
-  _refreshingNow = false;
-  _settling = false;
+  private _pull = 0;
+  private _offset = 0;
+  private _refreshingNow = false;
+  private _settling = false;
   mounted = true;
 
   constructor(
@@ -38,6 +38,25 @@ export class PullRefreshModel {
     private readonly changed: () => void,
     private readonly clock: Clock = systemClock,
   ) {}
+
+  /** How far the list is pulled down, in px of finger travel. */
+  get pull(): number {
+    return this._pull;
+  }
+
+  /** How far the list is drawn down, in px. */
+  get offset(): number {
+    return this._offset;
+  }
+
+  get refreshingNow(): boolean {
+    return this._refreshingNow;
+  }
+
+  /** The list is moving back after a release. */
+  get settling(): boolean {
+    return this._settling;
+  }
 
   /** The page's latest refresh action. */
   setRefresh(onRefresh: () => Promise<unknown>): void {
@@ -48,7 +67,7 @@ export class PullRefreshModel {
     this.mounted = mounted;
   }
 
-  _move(x: number): void {
+  move(x: number): void {
     this._pull = x;
     this._settling = false;
     this._offset = pullOffset(x);
@@ -56,7 +75,7 @@ export class PullRefreshModel {
   }
 
   /** Ends a pull; refreshes when it reached the threshold. */
-  async _release(): Promise<void> {
+  async release(): Promise<void> {
     if (this._refreshingNow || this._pull === 0) return;
     const trigger = this._pull >= PULL_THRESHOLD;
     this._pull = 0;
@@ -80,8 +99,8 @@ export class PullRefreshModel {
   /** The learner dragged the list by `delta` px downwards (negative: back up) while it stood at its top. */
   drag(delta: number): void {
     if (this._refreshingNow) return;
-    if (delta > 0) this._move(this._pull + delta);
-    else if (this._pull > 0) this._move(Math.max(this._pull + delta, 0));
+    if (delta > 0) this.move(this._pull + delta);
+    else if (this._pull > 0) this.move(Math.max(this._pull + delta, 0));
   }
 }
 
@@ -102,7 +121,7 @@ export function LibraryPullRefresh({ onRefresh, children, testId }: { onRefresh:
     const list = () => element.querySelector<HTMLElement>('[data-pull-list]');
     const atTop = () => (list()?.scrollTop ?? 0) <= 0;
     const start = (y: number) => {
-      last = atTop() || model._pull > 0 ? y : null;
+      last = atTop() || model.pull > 0 ? y : null;
     };
     const move = (y: number, event: Event) => {
       if (last === null) {
@@ -111,8 +130,8 @@ export function LibraryPullRefresh({ onRefresh, children, testId }: { onRefresh:
       }
       const delta = y - last;
       last = y;
-      if (model._refreshingNow) return;
-      if (model._pull > 0 || (delta > 0 && atTop())) {
+      if (model.refreshingNow) return;
+      if (model.pull > 0 || (delta > 0 && atTop())) {
         if (event.cancelable) event.preventDefault();
         setReleasedWith(null);
         model.drag(delta);
@@ -120,9 +139,9 @@ export function LibraryPullRefresh({ onRefresh, children, testId }: { onRefresh:
     };
     const end = () => {
       last = null;
-      if (model._pull > 0) {
-        setReleasedWith(model._pull >= PULL_THRESHOLD ? 'refresh' : 'rest');
-        void model._release().catch(() => {});
+      if (model.pull > 0) {
+        setReleasedWith(model.pull >= PULL_THRESHOLD ? 'refresh' : 'rest');
+        void model.release().catch(() => {});
       }
     };
     let mouseDown = false;
@@ -160,22 +179,22 @@ export function LibraryPullRefresh({ onRefresh, children, testId }: { onRefresh:
     };
   }, [model]);
 
-  const v = model._offset;
-  const duration = !model._settling ? 0 : releasedWith === 'refresh' || model._refreshingNow ? SETTLE_REFRESH_MS : SETTLE_REST_MS;
+  const v = model.offset;
+  const duration = !model.settling ? 0 : releasedWith === 'refresh' || model.refreshingNow ? SETTLE_REFRESH_MS : SETTLE_REST_MS;
   const transition = duration === 0 ? 'none' : `transform ${duration}ms cubic-bezier(0.215, 0.61, 0.355, 1)`;
-  const turn = Math.min(Math.max(model._pull / PULL_THRESHOLD, 0), 1) * 180;
+  const turn = Math.min(Math.max(model.pull / PULL_THRESHOLD, 0), 1) * 180;
   return (
     <div
       ref={box}
       style={{ position: 'relative', overflow: 'hidden', height: '100%', overscrollBehavior: 'none' }}
       data-testid={testId}
-      data-pull={model._pull.toFixed(1)}
+      data-pull={model.pull.toFixed(1)}
       data-offset={v.toFixed(1)}
-      data-refreshing={model._refreshingNow ? 'true' : 'false'}
+      data-refreshing={model.refreshingNow ? 'true' : 'false'}
     >
-      {v > 0 || model._refreshingNow ? (
+      {v > 0 || model.refreshingNow ? (
         <div style={{ position: 'absolute', left: '50%', top: v / 2 - 11, marginLeft: -11, width: 22, height: 22, opacity: Math.min(Math.max(v / 30, 0), 1), zIndex: 1 }} data-testid="library-pull-indicator">
-          {model._refreshingNow ? (
+          {model.refreshingNow ? (
             <span role="progressbar" aria-label={ui.label(REFRESHING_LABEL)} style={{ display: 'block', width: 18, height: 18, margin: 0, border: '2px solid #8f4dff', borderRightColor: 'transparent', borderRadius: '50%', animation: 'library-spin 0.8s linear infinite' }} />
           ) : (
             <span style={{ display: 'block', transform: `rotate(${turn}deg)` }}>

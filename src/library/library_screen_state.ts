@@ -494,7 +494,7 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
         for (const [id, at] of recommendation.seen) this._account.exposedAt.set(id, at);
         this._account.cursor = recommendation.cursor;
         if (this._account.refreshSeed === 0 && !this._account.loaded) {
-          this.memo._rankKey = null;
+          this.memo.forget();
           this._account.delivery.clear();
         }
         if (state !== null) {

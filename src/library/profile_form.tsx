@@ -97,29 +97,29 @@ export function ProfileForm({ sync, start }: { sync: LearningSync; start: Learni
       scrollToTop: () => list.current?.scrollTo({ top: 0 }),
     });
   });
-  useBackGuard(true, () => void form._back());
+  useBackGuard(true, () => void form.back());
 
   const pickDetails = async (theme: string) => {
-    const selection = new DetailSelection(theme, form._prefs);
+    const selection = new DetailSelection(theme, form.prefs);
     const done = await showAppSheet<boolean>(context, themeOptions.get(theme)!.label, {
       content: (sheetContext) => <DetailsSheet selection={selection} onDone={() => sheetContext.navigator.popRoute(sheetContext.route!, true)} />,
     });
     form.applyDetails(selection, done === true);
   };
 
-  const prefs = form._prefs;
+  const prefs = form.prefs;
   const step = form.step;
   const count = form.count;
   return (
     <div className={styles.page} data-testid="profile-form">
       <header className={styles.header}>
-        <button type="button" className={styles.back} disabled={form.busy} onClick={() => void form._back()} aria-label={text.label('返回')} data-testid="profile-back">
+        <button type="button" className={styles.back} disabled={form.busy} onClick={() => void form.back()} aria-label={text.label('返回')} data-testid="profile-back">
           <OriginalStudyIcon glyph={StudyGlyph.back} size={22} />
         </button>
         <h1 className={styles.title}>
           <UiText text="专属学习库" />
         </h1>
-        <button type="button" className={styles.skip} disabled={form.busy} onClick={() => void form._save(true)} data-testid="profile-skip">
+        <button type="button" className={styles.skip} disabled={form.busy} onClick={() => void form.save(true)} data-testid="profile-skip">
           <UiText text="跳过" />
         </button>
       </header>
@@ -221,7 +221,7 @@ export function ProfileForm({ sync, start }: { sync: LearningSync; start: Learni
         <span className={styles.count} data-testid="profile-count">
           {count === 0 ? text.label('可稍后选择') : text.format('已选 %d 项', [count])}
         </span>
-        <button type="button" className={styles.main} disabled={form.busy} onClick={() => void (step === 1 ? form._switchStep(2) : form._save())} data-testid="profile-main">
+        <button type="button" className={styles.main} disabled={form.busy} onClick={() => void (step === 1 ? form.switchStep(2) : form.save())} data-testid="profile-main">
           <UiText text={step === 1 ? '继续' : '开始推荐'} />
           <ProfileIcon glyph="forward" size={18} />
         </button>

@@ -79,10 +79,10 @@ describe('LibraryPreferences of the form', () => {
 describe('the profile form', () => {
   it('counts 4 with a blank interests text and 5 with a real one', async () => {
     const { form } = await setup();
-    form._switchStep(2);
+    form.switchStep(2);
     form.tapTheme('work');
     form.tapTheme('life');
-    const sheet = new DetailSelection('travel', form._prefs);
+    const sheet = new DetailSelection('travel', form.prefs);
     sheet.toggleDetail('cities');
     sheet.toggleDetail('history');
     form.applyDetails(sheet, true);
@@ -90,7 +90,7 @@ describe('the profile form', () => {
     expect(form.count).toBe(4);
     form.setCustomText(2, ' 城市建筑 ');
     expect(form.count).toBe(5);
-    form._switchStep(1);
+    form.switchStep(1);
     expect(form.count).toBe(0);
   });
 
@@ -98,28 +98,28 @@ describe('the profile form', () => {
     const { form } = await setup({ start: new LearningProfile({ preferences: new LibraryPreferences([], { details: ['cities', 'history'] }) }) });
     expect(form.partialCount('travel')).toBe(2);
     form.tapTheme('travel');
-    expect([...form._prefs.themes]).toEqual(['travel']);
-    expect([...form._prefs.details]).toEqual([]);
+    expect([...form.prefs.themes]).toEqual(['travel']);
+    expect([...form.prefs.details]).toEqual([]);
     form.tapTheme('travel');
-    expect([...form._prefs.themes]).toEqual([]);
+    expect([...form.prefs.themes]).toEqual([]);
   });
 
   it('applies the details sheet only on "完成" while shown', async () => {
     const { form, view } = await setup({ start: new LearningProfile({ preferences: new LibraryPreferences([], { themes: ['travel'] }) }) });
-    const sheet = new DetailSelection('travel', form._prefs);
+    const sheet = new DetailSelection('travel', form.prefs);
     expect(sheet.status).toEqual({ text: '已选整个主题' });
     sheet.toggleDetail('abroad');
     expect(sheet.whole).toBe(false);
     expect(sheet.status).toEqual({ text: '已选 %d 个细项', count: 1 });
     form.applyDetails(sheet, false);
-    expect([...form._prefs.themes]).toEqual(['travel']);
+    expect([...form.prefs.themes]).toEqual(['travel']);
     view.shown = false;
     form.applyDetails(sheet, true);
-    expect([...form._prefs.themes]).toEqual(['travel']);
+    expect([...form.prefs.themes]).toEqual(['travel']);
     view.shown = true;
     form.applyDetails(sheet, true);
-    expect([...form._prefs.themes]).toEqual([]);
-    expect([...form._prefs.details]).toEqual(['abroad']);
+    expect([...form.prefs.themes]).toEqual([]);
+    expect([...form.prefs.details]).toEqual(['abroad']);
     sheet.toggleWhole();
     expect(sheet.chosen.size).toBe(0);
   });
@@ -135,7 +135,7 @@ describe('the profile form', () => {
 
   it('an empty "开始推荐" writes four records and "completed" and returns the profile', async () => {
     const { form, store, view, synced } = await setup();
-    await form._save();
+    await form.save();
     const records = await store.local('profile');
     expect(records.map((r) => r.key).sort()).toEqual(['customGoal', 'customInterests', 'goal', 'interests']);
     expect(records.find((r) => r.key === 'goal')!.value).toMatchObject({ data: '', goals: [], capabilities: [] });
@@ -150,13 +150,13 @@ describe('the profile form', () => {
     form.toggleCapability('work');
     form.toggleCapability('interview');
     form.setCustomText(1, '  主持活动 ');
-    form._switchStep(2);
+    form.switchStep(2);
     form.tapTheme('life');
-    const sheet = new DetailSelection('work', form._prefs);
+    const sheet = new DetailSelection('work', form.prefs);
     sheet.toggleDetail('careers');
     sheet.toggleDetail('brands');
     form.applyDetails(sheet, true);
-    await form._save();
+    await form.save();
     const read = LearningProfile.read(await store.local('profile'));
     expect([...read.goals]).toEqual(['work']);
     expect([...read.interests]).toEqual(['life_food', 'work_business']);
@@ -165,8 +165,8 @@ describe('the profile form', () => {
   });
 
   it.each([
-    ['"跳过" on step 2', async (form: ProfileFormState) => { form._switchStep(2); await form._save(true); }],
-    ['back on step 1', async (form: ProfileFormState) => form._back()],
+    ['"跳过" on step 2', async (form: ProfileFormState) => { form.switchStep(2); await form.save(true); }],
+    ['back on step 1', async (form: ProfileFormState) => form.back()],
   ])('%s writes no profile and the marker "skipped"', async (_name, leave) => {
     const { form, store, view } = await setup();
     form.toggleCapability('work');
@@ -178,8 +178,8 @@ describe('the profile form', () => {
 
   it('back on step 2 returns to step 1 at the top', async () => {
     const { form, view } = await setup();
-    form._switchStep(2);
-    await form._back();
+    form.switchStep(2);
+    await form.back();
     expect(form.step).toBe(1);
     expect(view.tops).toBe(2);
     expect(view.closed).toEqual([]);
@@ -188,7 +188,7 @@ describe('the profile form', () => {
   it('a skip never turns "completed" into "skipped"', async () => {
     const { form, store } = await setup();
     await store.edit(new LearningRecord(ONBOARDING_KIND, 'onboarding', { type: 'onboarding', status: 'completed', version: 1 }));
-    await form._save(true);
+    await form.save(true);
     expect(await marker(store)).toBe('completed');
   });
 
@@ -202,12 +202,12 @@ describe('the profile form', () => {
         editMany: (kind, records) => (fail ? Promise.reject(new Error('disk full')) : sync.editMany(kind, records)),
       }),
     });
-    await form._save();
+    await form.save();
     expect(view.messages).toEqual([PROFILE_UNSAVED]);
     expect(view.closed).toEqual([]);
     expect(form.busy).toBe(false);
     fail = false;
-    await form._save();
+    await form.save();
     expect(await marker(store)).toBe('completed');
   });
 
@@ -223,9 +223,9 @@ describe('the profile form', () => {
         },
       }),
     });
-    const saving = form._save();
+    const saving = form.save();
     expect(form.busy).toBe(true);
-    await form._save(true); // refused while busy
+    await form.save(true); // refused while busy
     await saving;
     expect(view.closed).toEqual([]);
     expect(view.messages).toEqual([]);
@@ -233,15 +233,15 @@ describe('the profile form', () => {
     account.signIn(USER_A);
     expect(await marker(store)).toBeUndefined();
     account.signOut();
-    await form._back();
+    await form.back();
     expect(view.closed).toEqual([null]);
     account.signIn(USER_A);
     expect(await marker(store)).toBeUndefined();
   });
 
   it.each([
-    ['"跳过"', (form: ProfileFormState) => form._save(true)],
-    ['back', (form: ProfileFormState) => form._back()],
+    ['"跳过"', (form: ProfileFormState) => form.save(true)],
+    ['back', (form: ProfileFormState) => form.back()],
   ])('a form opened for a guest who then signed in closes on %s with nothing written', async (_exit, leave) => {
     const { form, view, store, account } = await setup({ user: null });
     account.signIn(USER_A);
@@ -254,8 +254,8 @@ describe('the profile form', () => {
 
   it('a form of another account leaves without writing on "跳过"', async () => {
     const { form, view, store, account } = await setup();
-    form._owner = USER_B;
-    await form._save(true);
+    account.signIn(USER_B);
+    await form.save(true);
     expect(view.closed).toEqual([null]);
     expect(await marker(store)).toBeUndefined();
     account.signOut();

@@ -75,14 +75,19 @@ export class DetailSelection extends ChangeNotifier {
 }
 
 export class ProfileFormState extends ChangeNotifier {
-  readonly _prefs: LibraryPreferences;
+  private readonly _prefs: LibraryPreferences;
   customGoal: string;
   customInterests: string;
   step: ProfileStep = 1;
   busy = false;
   /** The account the form was opened for (null for a guest): its saves belong to it alone. */
-  _owner: string | null;
+  private readonly _owner: string | null;
   view: ProfileFormView | null = null;
+
+  /** The choices being edited. */
+  get prefs(): LibraryPreferences {
+    return this._prefs;
+  }
 
   setView(view: ProfileFormView | null): void {
     this.view = view;
@@ -127,7 +132,7 @@ export class ProfileFormState extends ChangeNotifier {
     return keys + (text.trim() === '' ? 0 : 1);
   }
 
-  _toggle(set: Set<string>, key: string): void {
+  private _toggle(set: Set<string>, key: string): void {
     if (!set.delete(key)) set.add(key);
     this.notifyListeners();
   }
@@ -159,7 +164,7 @@ export class ProfileFormState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  _switchStep(step: ProfileStep): void {
+  switchStep(step: ProfileStep): void {
     this.view?.scrollToTop();
     this.view?.dropFocus();
     this.step = step;
@@ -167,17 +172,17 @@ export class ProfileFormState extends ChangeNotifier {
   }
 
   /** The back button and the system back: step 2 returns to step 1, step 1 skips. */
-  async _back(): Promise<void> {
+  async back(): Promise<void> {
     if (this.busy) return;
     if (this.step === 2) {
-      this._switchStep(1);
+      this.switchStep(1);
       return;
     }
-    await this._save(true);
+    await this.save(true);
   }
 
   /** "跳过" (skipped) and "开始推荐". */
-  async _save(skipped = false): Promise<void> {
+  async save(skipped = false): Promise<void> {
     if (this.busy) return;
     if (!this.stillOwner()) {
       // The form was opened for another account: leave it without writing anything.

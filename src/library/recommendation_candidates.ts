@@ -251,12 +251,14 @@ function wordNumber(word: string): number {
   return number;
 }
 
+/** What the ranking works out of an entry once, kept while the entry lives. */
+const FACTS = new WeakMap<LibraryVideo, EntryFacts>();
+
 function factsOf(video: LibraryVideo): EntryFacts {
-  const derived = video._derived;
-  let facts = derived['ranking'] as EntryFacts | undefined;
+  let facts = FACTS.get(video);
   if (facts === undefined) {
     facts = new EntryFacts(video);
-    derived['ranking'] = facts;
+    FACTS.set(video, facts);
   }
   return facts;
 }

@@ -101,8 +101,23 @@ function sameKey(a: RankKey, b: RankKey): boolean {
 
 /** The last ranking of the feed and what it was ranked from. */
 export class RecommendationMemo {
-  _rankKey: RankKey | null = null;
-  _ranked: readonly LibraryVideo[] = [];
+  private _rankKey: RankKey | null = null;
+  private _ranked: readonly LibraryVideo[] = [];
+
+  /** The last ranking, when it was made from the same inputs. */
+  recall(key: RankKey): readonly LibraryVideo[] | null {
+    return this._rankKey !== null && sameKey(this._rankKey, key) ? this._ranked : null;
+  }
+
+  keep(key: RankKey, ranked: readonly LibraryVideo[]): void {
+    this._rankKey = key;
+    this._ranked = ranked;
+  }
+
+  /** The next ranking is made anew, whatever its inputs. */
+  forget(): void {
+    this._rankKey = null;
+  }
 }
 
 /**
@@ -122,7 +137,8 @@ export function _initialRecommendations(feed: FeedInputs, memo: RecommendationMe
     childrenAllowed: feed.childrenAllowed,
     resolvedChannels: feed.resolvedChannels,
   };
-  if (memo._rankKey !== null && sameKey(memo._rankKey, key)) return memo._ranked;
+  const kept = memo.recall(key);
+  if (kept !== null) return kept;
 
   const pool = new Map<string, LibraryVideo>();
   pool.set(STARTER_VIDEO_ID, feed.catalog.byId.get(STARTER_VIDEO_ID) ?? _starter);
@@ -137,8 +153,7 @@ export function _initialRecommendations(feed: FeedInputs, memo: RecommendationMe
     const at = ranked.findIndex((video) => video.id === STARTER_VIDEO_ID);
     if (at > 0) ranked.unshift(...ranked.splice(at, 1));
   }
-  memo._rankKey = key;
-  memo._ranked = ranked;
+  memo.keep(key, ranked);
   return ranked;
 }
 

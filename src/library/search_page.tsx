@@ -47,7 +47,7 @@ export async function openSearchPage(context: ViewContext, inputs: SearchPageInp
 }
 
 function MainButtonContent({ page }: { page: _SearchPageState }): ReactElement {
-  if (page._busy) {
+  if (page.busy) {
     return (
       <>
         <span className={styles.ring} aria-hidden="true" />
@@ -85,7 +85,7 @@ export function SearchPage({ inputs }: { inputs: SearchPageInputs }): ReactEleme
     });
   });
 
-  const busy = page._busy;
+  const busy = page.busy;
   const multiline = page.multiline;
   const recent = page.shownRecent;
   return (
@@ -105,7 +105,7 @@ export function SearchPage({ inputs }: { inputs: SearchPageInputs }): ReactEleme
         <textarea
           ref={field}
           className={multiline ? `${styles.field} ${styles.fieldTall}` : styles.field}
-          value={page._text}
+          value={page.text}
           placeholder={text.label(SEARCH_HINT)}
           maxLength={MAX_FIELD_LENGTH}
           disabled={busy}
@@ -119,10 +119,10 @@ export function SearchPage({ inputs }: { inputs: SearchPageInputs }): ReactEleme
             <UiText text={SOURCES_NOTE} as="div" />
           </div>
         )}
-        <button type="button" className={styles.main} disabled={busy} onClick={() => void page._submit()} data-testid="search-submit" data-input={page.input}>
+        <button type="button" className={styles.main} disabled={busy} onClick={() => void page.submit()} data-testid="search-submit" data-input={page.input}>
           <MainButtonContent page={page} />
         </button>
-        {page._message !== null && <UiText text={page._message} className={styles.message} as="div" />}
+        {page.message !== null && <UiText text={page.message} className={styles.message} as="div" />}
         {recent.length > 0 && (
           <section data-testid="search-recent">
             <h3 className={styles.section}>
@@ -134,7 +134,7 @@ export function SearchPage({ inputs }: { inputs: SearchPageInputs }): ReactEleme
                   <OriginalStudyIcon glyph={StudyGlyph.history} size={20} color={EditorialColors.hintGrey} />
                   <span className={styles.recentText}>{query}</span>
                 </button>
-                <button type="button" className={styles.remove} disabled={busy} onClick={() => void page._removeRecent(query)} aria-label={text.label(REMOVE_RECENT)} title={text.label(REMOVE_RECENT)} data-testid="search-recent-remove">
+                <button type="button" className={styles.remove} disabled={busy} onClick={() => void page.removeRecent(query)} aria-label={text.label(REMOVE_RECENT)} title={text.label(REMOVE_RECENT)} data-testid="search-recent-remove">
                   <OriginalStudyIcon glyph={StudyGlyph.close} size={18} />
                 </button>
               </div>

@@ -66,7 +66,7 @@ function harness(overrides: Partial<SearchPageInputs> = {}, recent: readonly str
 
 async function submit(h: Harness, text: string): Promise<void> {
   h.page.setText(text);
-  await h.page._submit();
+  await h.page.submit();
 }
 
 describe('_source', () => {
@@ -146,7 +146,7 @@ describe('an eleven-letter word in the field', () => {
     await Promise.resolve();
     expect(h.page.input).toBe(SearchInput.search);
     expect(notified).toBeGreaterThan(0);
-    await h.page._submit();
+    await h.page.submit();
     expect(h.imported).toEqual([]);
     expect(h.remembered).toEqual(['photography']);
     expect(h.discovery.map((page) => page.subtitle)).toEqual(['photography']);
@@ -165,13 +165,13 @@ describe('an eleven-letter word in the field', () => {
   });
 });
 
-describe('_SearchPageState._submit', () => {
+describe('_SearchPageState.submit', () => {
   it('imports a link of the video service and an outside link and closes with the first the import gives', async () => {
     const h = harness();
     await submit(h, `${WATCH}\n${VIMEO}`);
     expect(h.imported.map((list) => list.map((video) => video.video.title))).toEqual([['YouTube 视频', 'Vimeo · 483920117']]);
     expect(h.closed.map((selection) => selection.video.id)).toEqual([VIDEO]);
-    expect([h.page._busy, h.page._message, h.discovery.length]).toEqual([false, null, 0]);
+    expect([h.page.busy, h.page.message, h.discovery.length]).toEqual([false, null, 0]);
   });
 
   it('imports a pasted link twice as one video, and 20 links at once', async () => {
@@ -192,9 +192,9 @@ describe('_SearchPageState._submit', () => {
   ])('refuses %s', async (_name, text, message) => {
     const h = harness();
     await submit(h, text);
-    expect([h.page._message, h.imported.length, h.discovery.length, h.remembered.length, h.page._busy]).toEqual([message, 0, 0, 0, false]);
+    expect([h.page.message, h.imported.length, h.discovery.length, h.remembered.length, h.page.busy]).toEqual([message, 0, 0, 0, false]);
     h.page.setText(text + ' ');
-    expect(h.page._message).toBeNull();
+    expect(h.page.message).toBeNull();
   });
 
   it('searches one line of words: remembered, then the results page of the trimmed query', async () => {
@@ -225,10 +225,10 @@ describe('_SearchPageState._submit', () => {
     const ten = Array.from({ length: 10 }, (_, i) => `q${i}`);
     const h = harness({}, ten);
     await submit(h, 'q2');
-    expect(h.page._recent.slice(0, 4)).toEqual(['q2', 'q0', 'q1', 'q3']);
-    expect(h.page._recent).toHaveLength(10);
+    expect(h.page.recent.slice(0, 4)).toEqual(['q2', 'q0', 'q1', 'q3']);
+    expect(h.page.recent).toHaveLength(10);
     await submit(h, 'new one');
-    expect(h.page._recent).toEqual(['new one', 'q2', 'q0', 'q1', 'q3', 'q4', 'q5', 'q6', 'q7', 'q8']);
+    expect(h.page.recent).toEqual(['new one', 'q2', 'q0', 'q1', 'q3', 'q4', 'q5', 'q6', 'q7', 'q8']);
     expect(h.page.shownRecent).toHaveLength(8);
   });
 
@@ -238,22 +238,22 @@ describe('_SearchPageState._submit', () => {
   ])('shows %s of the import and stays open', async (_name, error, message) => {
     const h = harness({ importVideos: async () => Promise.reject(error) });
     await submit(h, WATCH);
-    expect([h.page._message, h.page._busy, h.closed.length]).toEqual([message, false, 0]);
+    expect([h.page.message, h.page.busy, h.closed.length]).toEqual([message, false, 0]);
   });
 
   it('stays open without a message when the import gives no video', async () => {
     const h = harness({ importVideos: async () => null });
     await submit(h, WATCH);
-    expect([h.page._message, h.closed.length]).toEqual([null, 0]);
+    expect([h.page.message, h.closed.length]).toEqual([null, 0]);
   });
 
   it('shows a failure of the remembering or of the results page', async () => {
     const h = harness({ remember: async () => Promise.reject(new ServiceError(0, '暂时无法保存本机学习记录')) });
     await submit(h, 'coffee');
-    expect([h.page._message, h.discovery.length]).toEqual(['暂时无法保存本机学习记录', 0]);
+    expect([h.page.message, h.discovery.length]).toEqual(['暂时无法保存本机学习记录', 0]);
     const g = harness({ showDiscovery: async () => Promise.reject(new Error('gone')) });
     await submit(g, 'coffee');
-    expect(g.page._message).toBe(SEARCH_UNAVAILABLE);
+    expect(g.page.message).toBe(SEARCH_UNAVAILABLE);
   });
 
   it('does nothing while a submit runs, and nothing for an empty field', async () => {
@@ -266,23 +266,23 @@ describe('_SearchPageState._submit', () => {
       },
     });
     await submit(h, '   ');
-    expect(h.page._busy).toBe(false);
+    expect(h.page.busy).toBe(false);
     h.page.setText(WATCH);
-    const first = h.page._submit();
-    expect(h.page._busy).toBe(true);
-    await h.page._submit();
+    const first = h.page.submit();
+    expect(h.page.busy).toBe(true);
+    await h.page.submit();
     await h.page.pick('coffee');
     expect([calls, h.discovery.length]).toEqual([1, 0]);
     pending.resolve(null);
     await first;
-    expect(h.page._busy).toBe(false);
+    expect(h.page.busy).toBe(false);
   });
 
   it('does not open the results when the page closed while the query was remembered', async () => {
     const remembering = deferred<boolean>();
     const h = harness({ remember: () => remembering.promise });
     h.page.setText('coffee');
-    const done = h.page._submit();
+    const done = h.page.submit();
     h.shown = false;
     remembering.resolve(true);
     await done;
@@ -290,30 +290,30 @@ describe('_SearchPageState._submit', () => {
   });
 });
 
-describe('_SearchPageState._removeRecent', () => {
+describe('_SearchPageState.removeRecent', () => {
   it('puts the query back at its place with a message when the removal throws', async () => {
     const removing = deferred<boolean>();
     const h = harness({ forget: () => removing.promise }, ['a', 'b', 'c']);
-    const done = h.page._removeRecent('b');
-    expect(h.page._recent).toEqual(['a', 'c']);
+    const done = h.page.removeRecent('b');
+    expect(h.page.recent).toEqual(['a', 'c']);
     removing.reject(new Error('disk'));
     await done;
-    expect([h.page._recent, h.page._message]).toEqual([['a', 'b', 'c'], RECENT_UNSAVED]);
+    expect([h.page.recent, h.page.message]).toEqual([['a', 'b', 'c'], RECENT_UNSAVED]);
   });
 
   it('leaves the query removed when the removal answers false', async () => {
     const h = harness({ forget: async () => false }, ['a', 'b']);
-    await h.page._removeRecent('a');
-    expect([h.page._recent, h.page._message]).toEqual([['b'], null]);
+    await h.page.removeRecent('a');
+    expect([h.page.recent, h.page.message]).toEqual([['b'], null]);
   });
 
   it('puts it back no further than the list’s end', async () => {
     const removing = deferred<boolean>();
     const h = harness({ forget: (query) => (query === 'c' ? removing.promise : Promise.resolve(true)) }, ['a', 'b', 'c']);
-    const done = h.page._removeRecent('c');
-    await h.page._removeRecent('b');
+    const done = h.page.removeRecent('c');
+    await h.page.removeRecent('b');
     removing.reject(new Error('disk'));
     await done;
-    expect(h.page._recent).toEqual(['a', 'c']);
+    expect(h.page.recent).toEqual(['a', 'c']);
   });
 });

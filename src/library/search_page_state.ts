@@ -1,6 +1,6 @@
 /**
  * The search page's state: the field's text and how it reads (keywords, links or neither), the
- * page's own copy of the recent queries, the busy flag and the one message. `_submit` either
+ * page's own copy of the recent queries, the busy flag and the one message. `submit` either
  * imports pasted links (at most 20, one per line) or remembers a keyword query and opens its
  * results page; the page closes with the video the learner chose there.
  */
@@ -137,10 +137,10 @@ export function readSearchInput(text: string, words: WordList | null = null): Se
 }
 
 export class _SearchPageState extends ChangeNotifier {
-  _text = '';
-  _recent: string[];
-  _busy = false;
-  _message: string | null = null;
+  private _text = '';
+  private _recent: string[];
+  private _busy = false;
+  private _message: string | null = null;
   private view: SearchPageView | null = null;
 
   /** The word lists once read; until then a bare eleven-letter word reads as an id. */
@@ -164,6 +164,25 @@ export class _SearchPageState extends ChangeNotifier {
       // Without the lists every id-shaped line stays an id.
       settled,
     );
+  }
+
+  /** The field's text. */
+  get text(): string {
+    return this._text;
+  }
+
+  /** The recent searches, newest first. */
+  get recent(): readonly string[] {
+    return this._recent;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** The message shown under the field, if any. */
+  get message(): string | null {
+    return this._message;
   }
 
   setView(view: SearchPageView | null): void {
@@ -203,7 +222,7 @@ export class _SearchPageState extends ChangeNotifier {
   async pick(query: string): Promise<void> {
     if (this._busy) return;
     this.setText(query);
-    await this._submit();
+    await this.submit();
   }
 
   private setMessage(message: string | null): void {
@@ -211,7 +230,7 @@ export class _SearchPageState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     if (this._text.trim() === '' || this._busy) return;
     if (this.wordsRead !== null) await this.wordsRead;
     const text = this._text.trim();
@@ -285,7 +304,7 @@ export class _SearchPageState extends ChangeNotifier {
   }
 
   /** Removes a recent query from the page at once; it comes back when the removal throws. */
-  async _removeRecent(query: string): Promise<void> {
+  async removeRecent(query: string): Promise<void> {
     const index = this._recent.indexOf(query);
     if (index < 0) return;
     this._recent = this._recent.filter((entry) => entry !== query);

@@ -189,14 +189,14 @@ export class _PracticeRecordingsState extends ChangeNotifier implements ScreenSt
     if (old.favoriteId === props.favoriteId && old.bank?.account === props.bank?.account) {
       const sameAliases = old.aliases.size === props.aliases.size && [...old.aliases].every((id) => props.aliases.has(id));
       const sameLegacy = old.legacy === props.legacy || (old.legacy?.cue === props.legacy?.cue && old.legacy?.video === props.legacy?.video && old.legacy?.cues === props.legacy?.cues);
-      if (!sameAliases || !sameLegacy) void this._reload();
+      if (!sameAliases || !sameLegacy) void this.reload();
       return;
     }
     this.generation += 1;
     this.stopTimer();
     if (this.playing !== null) void StudyAudio.stop().catch(() => {});
     this.playing = null;
-    void this._reload();
+    void this.reload();
     this.scrollToRecordings = props.showRecordings;
     this.recorderTop = null;
     this.docked = true;
@@ -216,7 +216,7 @@ export class _PracticeRecordingsState extends ChangeNotifier implements ScreenSt
   /** The view is shown (again): the recordings are read and the recorder placed. */
   start(): void {
     this.shown = true;
-    void this._reload();
+    void this.reload();
     this.scheduleAfterLayout();
   }
 
@@ -231,7 +231,7 @@ export class _PracticeRecordingsState extends ChangeNotifier implements ScreenSt
     if (this.playing !== null) void StudyAudio.stop().catch(() => {});
   }
 
-  async _reload(): Promise<void> {
+  async reload(): Promise<void> {
     const mine = ++this.loads;
     const { bank, favoriteId, aliases, legacy, reading } = this.props;
     if (reading && favoriteId === null) {
@@ -309,7 +309,7 @@ export class _PracticeRecordingsState extends ChangeNotifier implements ScreenSt
     try {
       if (this.playing === clip.id) await this.play(clip);
       await this.props.bank!.delete(clip);
-      await this._reload();
+      await this.reload();
     } catch {
       if (this.shown) this.snack?.show(this.text?.label(DELETE_FAILED) ?? DELETE_FAILED, 4000);
     }
@@ -321,7 +321,7 @@ export class _PracticeRecordingsState extends ChangeNotifier implements ScreenSt
     await bank.save(draft, favoriteId, sourceText, scoreReference ?? null);
     const same = () => this.shown && this.props.favoriteId === favoriteId && this.props.bank?.account === bank.account;
     if (!same()) return;
-    await this._reload();
+    await this.reload();
     if (!same()) return;
     // Over a reading panel in a list of its own (the lesson's sentence) the list stays where it
     // is, so the sentence just practised stays in view; the recorder's badge counts the new
@@ -577,7 +577,7 @@ function RecordingRows({ state, aiAvailable, headerRef, context }: { state: _Pra
         {favoriteId === null ? text.format(RECORDINGS_COUNT, [clips.length]) : text.label(MY_RECORDINGS)}
       </div>
       {state.load.state === 'failed' && (
-        <button type="button" className={styles.textButton} onClick={() => void state._reload()}>
+        <button type="button" className={styles.textButton} onClick={() => void state.reload()}>
           {text.label(LOAD_FAILED)}
         </button>
       )}

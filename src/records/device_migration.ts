@@ -154,12 +154,12 @@ export class DeviceMigration {
   }
 
   /** The value when it is an object, else an empty object. */
-  static _map(value: unknown): JsonObject {
+  private static _map(value: unknown): JsonObject {
     return isJsonMap(value) ? value : {};
   }
 
   /** The objects among the items when the value is an array, else nothing. */
-  static _list(value: unknown): JsonObject[] {
+  private static _list(value: unknown): JsonObject[] {
     return Array.isArray(value) ? value.filter(isJsonMap) : [];
   }
 

@@ -21,7 +21,7 @@ export function AllRecordings({ state, openFromSource }: { state: FavoritesPageS
       {detailBackBar(context, '我的录音')}
       <PracticeRecordings
         className={styles.allRecordingsList}
-        bank={state._bank}
+        bank={state.bank}
         favoriteId={null}
         aliases={EMPTY_ALIASES}
         legacy={null}

@@ -48,8 +48,8 @@ export function CollectionList({ state, index, paddingTop, collapse, refCallback
   const pulling = useRef<{ id: number; y: number } | null>(null);
   const pulled = useRef(false);
   const pulledBy = useRef(0);
-  const refresh = () => void state._update();
-  const onToggle = useCallback((item: SavedCue) => void state._toggleMastered(item), [state]);
+  const refresh = () => void state.reload();
+  const onToggle = useCallback((item: SavedCue) => void state.toggleMastered(item), [state]);
 
   // Pulling down at the top: touches by their touch events (the browser may take their pointer
   // for scrolling), the mouse by its pointer.
@@ -112,8 +112,8 @@ export function CollectionList({ state, index, paddingTop, collapse, refCallback
           <LazyCard key={group.key} root={element}>
             <FavoriteCard
               group={group}
-              mastered={state._isMastered(group.items[0]!)}
-              pending={state._pendingMastery.has(group.items[0]!.record.key)}
+              mastered={state.isMastered(group.items[0]!)}
+              pending={state.pendingMastery.has(group.items[0]!.record.key)}
               onToggle={onToggle}
               onDetails={onDetails}
               onRemove={onRemove}
@@ -124,10 +124,10 @@ export function CollectionList({ state, index, paddingTop, collapse, refCallback
         <ExportButton state={state} />
       </>
     );
-  } else if (state._loading) {
+  } else if (state.loading) {
     body = <div className={styles.linearProgress} role="progressbar" data-testid="favorites-loading" />;
   } else {
-    const empty = emptyTexts(state._saved, kind);
+    const empty = emptyTexts(state.saved, kind);
     body = (
       <div className={styles.empty} data-testid="favorites-empty">
         <OriginalStudyIcon glyph={StudyGlyph.bookmark} size={40} color={0xff9a93a8} />
@@ -192,7 +192,7 @@ function LazyCard({ root, children }: { root: HTMLDivElement | null; children: R
 function ExportButton({ state }: { state: FavoritesPageState }): ReactElement {
   return (
     <div className={styles.exportRow}>
-      <button type="button" className={styles.smallTextButton} onClick={() => void state._export()} data-testid="favorites-export">
+      <button type="button" className={styles.smallTextButton} onClick={() => void state.exportFavorites()} data-testid="favorites-export">
         <UiText text="导出收藏备份" />
       </button>
     </div>

@@ -73,7 +73,7 @@ export function FavoritesPage(props: FavoritesPageProps): ReactElement {
   const [headerHeight, setHeaderHeight] = useState(0);
 
   const returnToTop = useCallback(() => {
-    const list = lists.current[state._tab];
+    const list = lists.current[state.tab];
     if (!list) return;
     if (still || appMotionReduced() || typeof list.scrollTo !== 'function') list.scrollTop = 0;
     else smoothScrollTop(list, RETURN_MS);
@@ -87,7 +87,7 @@ export function FavoritesPage(props: FavoritesPageProps): ReactElement {
   // `_tabChanged`.
   useEffect(() => {
     const changed = () => {
-      if (tabs.index !== state._tab) state.setTab(tabs.index as FavoritesTabIndex);
+      if (tabs.index !== state.tab) state.setTab(tabs.index as FavoritesTabIndex);
     };
     tabs.addListener(changed);
     return () => tabs.removeListener(changed);
@@ -98,12 +98,12 @@ export function FavoritesPage(props: FavoritesPageProps): ReactElement {
   useEffect(() => {
     const was = visibleRef.current;
     visibleRef.current = visible;
-    if (visible && !was) void state._update();
+    if (visible && !was) void state.reload();
   }, [visible, state]);
   useEffect(() => {
     if (!lifecycle) return;
     return lifecycle.addObserver((phase) => {
-      if (phase === 'resumed' && visibleRef.current) void state._update();
+      if (phase === 'resumed' && visibleRef.current) void state.reload();
     });
   }, [lifecycle, state]);
 
@@ -127,51 +127,51 @@ export function FavoritesPage(props: FavoritesPageProps): ReactElement {
   // `_details`.
   const details = useCallback(
     async (items: readonly SavedCue[], showRecordings = false) => {
-      if (items.length === 0 || !state._current) return;
+      if (items.length === 0 || !state.current) return;
       const first = items[0]!;
       await detailRoute(
         context,
         <FavoriteDetail
-          examples={state._examples(items)}
-          bank={state._bank}
+          examples={state.examples(items)}
+          bank={state.bank}
           openFromSource={open}
           learningSync={learningSync}
-          mastered={state._reviewStates.get(first.record.key)?.['mastered'] === true}
+          mastered={state.reviewStates.get(first.record.key)?.['mastered'] === true}
           showRecordings={showRecordings}
-          onSetMastered={(item, mastered) => state._setMastered(item, mastered)}
-          onRemove={(ctx) => state._remove(ctx, first)}
+          onSetMastered={(item, mastered) => state.setMastered(item, mastered)}
+          onRemove={(ctx) => state.remove(ctx, first)}
         />,
       );
-      if (state._current) void state._update();
+      if (state.current) void state.reload();
     },
     [context, state, learningSync, open],
   );
 
   // `_review`.
   const review = async () => {
-    const kind = tabKind(state._tab);
+    const kind = tabKind(state.tab);
     let round;
     try {
-      round = await state._day(kind);
+      round = await state.day(kind);
     } catch {
       return;
     }
-    if (!state._current) return;
+    if (!state.current) return;
     await detailRoute(
       context,
       <ReviewPage
         round={round}
         pool={state.pool(kind)}
-        bank={state._bank}
+        bank={state.bank}
         masteredIds={state.masteredIds()}
         onDetails={(item) => void details(state.detailsOf(item))}
         onAnswer={(id, mastered) => state.answer(kind, id, mastered)}
-        onSetMastered={(item, mastered) => state._setMastered(item, mastered)}
+        onSetMastered={(item, mastered) => state.setMastered(item, mastered)}
         learningSync={learningSync}
       />,
       false,
     );
-    if (state._current) void state._update();
+    if (state.current) void state.reload();
   };
 
   // `_showRecordings`.
@@ -199,19 +199,19 @@ export function FavoritesPage(props: FavoritesPageProps): ReactElement {
     const first = d.samples[0]!;
     const last = d.samples[d.samples.length - 1]!;
     const speed = last[0] > first[0] ? ((last[1] - first[1]) * 1000) / (last[0] - first[0]) : 0;
-    const target = tabDragTarget(state._tab, d.distance, speed, rtl);
+    const target = tabDragTarget(state.tab, d.distance, speed, rtl);
     if (target !== null) {
       event.preventDefault();
       tabs.animateTo(target);
     }
   };
 
-  const tab = state._tab;
+  const tab = state.tab;
   const collapse = Math.max(0, headerHeight);
   const offset = Math.min(scrolled[tab] ?? 0, collapse);
   const pinned = headerHeight > 0 && (scrolled[tab] ?? 0) >= collapse;
-  const banner = reviewBanner(state._rounds.get(tabKind(tab)), state._saved, tabKind(tab));
-  const anyBanner = reviewBanner(state._rounds.get('word'), state._saved, 'word') !== null || reviewBanner(state._rounds.get('sentence'), state._saved, 'sentence') !== null;
+  const banner = reviewBanner(state.rounds.get(tabKind(tab)), state.saved, tabKind(tab));
+  const anyBanner = reviewBanner(state.rounds.get('word'), state.saved, 'word') !== null || reviewBanner(state.rounds.get('sentence'), state.saved, 'sentence') !== null;
   const clock = context.detailNavigation?.clock ?? context.pageSkyClock ?? null;
   const listTop = top + CONTENT_GAP + headerHeight + TAB_BAR_HEIGHT;
 
@@ -234,14 +234,14 @@ export function FavoritesPage(props: FavoritesPageProps): ReactElement {
         })
       }
       onDetails={(items, recordings) => void details(items, recordings)}
-      onRemove={(ctx, item) => state._remove(ctx, item)}
+      onRemove={(ctx, item) => state.remove(ctx, item)}
       openFromSource={open}
       browse={props.browse}
     />
   );
 
   return (
-    <div className={styles.page} data-testid="favorites-page" data-pinned={pinned ? 'true' : 'false'} data-visible={visible ? 'true' : 'false'} data-tab={tab} data-loading={state._loading ? 'true' : 'false'}>
+    <div className={styles.page} data-testid="favorites-page" data-pinned={pinned ? 'true' : 'false'} data-visible={visible ? 'true' : 'false'} data-tab={tab} data-loading={state.loading ? 'true' : 'false'}>
       <AppTabView controller={tabs} className={styles.tabPages}>
         {[list(FavoritesTab.words), list(FavoritesTab.sentences)]}
       </AppTabView>

@@ -69,7 +69,7 @@ describe('FavoritesPageState', () => {
     let told = 0;
     h.page.addListener(() => (told += 1));
     h.page.start();
-    await vi.waitFor(() => expect(h.page._loading).toBe(false));
+    await vi.waitFor(() => expect(h.page.loading).toBe(false));
     expect(told).toBeGreaterThan(0);
     expect(h.page.groups('word').map((g) => g.items[0]!.lemma)).toEqual(['run']);
     h.page.dispose();
@@ -80,7 +80,7 @@ describe('FavoritesPageState', () => {
 
   it('groups words by lemma newest first, one group per sentence', async () => {
     const h = await harness([WORD_1, WORD_2, WORD_3, OTHER, SENTENCE]);
-    await h.page._update();
+    await h.page.reload();
     const words = h.page.groups('word');
     expect(words.map((g) => [g.items[0]!.lemma, g.items.length])).toEqual([
       ['run', 3],
@@ -88,14 +88,14 @@ describe('FavoritesPageState', () => {
     ]);
     expect(words[0]!.items.map((i) => i.record.key)).toEqual([WORD_3.key, WORD_2.key, WORD_1.key]);
     expect(h.page.groups('sentence').map((g) => g.items.length)).toEqual([1]);
-    expect(h.page._loading).toBe(false);
+    expect(h.page.loading).toBe(false);
   });
 
   it('gives a word with an empty lemma a group of its own', async () => {
     const blank = (id: string, at: number) =>
       new LearningRecord('favorites', id, { type: 'favorite', id, item: { id, kind: 'word', text: 'Hm.', word: '', collectedAt: at } });
     const h = await harness([blank('word:a', 1), blank('word:b', 2)]);
-    await h.page._update();
+    await h.page.reload();
     expect(h.page.groups('word').map((g) => g.key)).toEqual(['word:b', 'word:a']);
   });
 
@@ -116,10 +116,10 @@ describe('FavoritesPageState', () => {
       new LearningRecord('reviews', WORD_1.key, { type: 'review', id: WORD_1.key, state: { mastered: true } }),
     ];
     const h = await harness([WORD_1, ...odd]);
-    await h.page._update();
-    expect(h.page._saved.map((i) => i.record.key).sort()).toEqual([WORD_1.key, 'x3'].sort());
-    expect(h.page._saved.find((i) => i.record.key === 'x3')!.start).toBe(0);
-    expect([...h.page._reviewStates.keys()]).toEqual([WORD_1.key]);
+    await h.page.reload();
+    expect(h.page.saved.map((i) => i.record.key).sort()).toEqual([WORD_1.key, 'x3'].sort());
+    expect(h.page.saved.find((i) => i.record.key === 'x3')!.start).toBe(0);
+    expect([...h.page.reviewStates.keys()]).toEqual([WORD_1.key]);
   });
 
   it.each([
@@ -128,113 +128,113 @@ describe('FavoritesPageState', () => {
     ['only words', [WORD_1], null, '还没有收藏句子'],
   ])('the empty states with %s', async (_label, records, words, sentences) => {
     const h = await harness(records);
-    await h.page._update();
-    const title = (kind: 'word' | 'sentence') => (h.page.groups(kind).length > 0 ? null : emptyTexts(h.page._saved, kind).title);
+    await h.page.reload();
+    const title = (kind: 'word' | 'sentence') => (h.page.groups(kind).length > 0 ? null : emptyTexts(h.page.saved, kind).title);
     expect([title('word'), title('sentence')]).toEqual([words, sentences]);
   });
 
   it('shows the loading bar until the first read ends', async () => {
     const h = await harness([WORD_1]);
-    expect(h.page._loading).toBe(true);
-    const load = h.page._update();
-    expect(h.page._loading).toBe(true);
+    expect(h.page.loading).toBe(true);
+    const load = h.page.reload();
+    expect(h.page.loading).toBe(true);
     await load;
-    expect(h.page._loading).toBe(false);
+    expect(h.page.loading).toBe(false);
   });
 
   it('applies only the newest of overlapping loads', async () => {
     const h = await harness([WORD_1]);
-    const first = h.page._update();
+    const first = h.page.reload();
     await h.store.edit(SENTENCE);
-    const second = h.page._update();
+    const second = h.page.reload();
     await Promise.all([first, second]);
-    expect(h.page._generation).toBe(2);
-    expect(h.page._saved.map((i) => i.record.key).sort()).toEqual([WORD_1.key, SENTENCE.key].sort());
+    expect(h.page.generation).toBe(2);
+    expect(h.page.saved.map((i) => i.record.key).sort()).toEqual([WORD_1.key, SENTENCE.key].sort());
   });
 
   it('applies nothing and shows nothing of the old account after a sign-out mid-load', async () => {
     const h = await harness([WORD_1]);
-    const load = h.page._update();
+    const load = h.page.reload();
     h.account.signOut();
     await load;
-    expect(h.page._saved).toEqual([]);
-    expect(h.page._current).toBe(false);
+    expect(h.page.saved).toEqual([]);
+    expect(h.page.current).toBe(false);
     // Another account's page starts empty and reads only its own journal.
     h.account.signIn(USER_B);
     const other = new FavoritesPageState({ learningSync: h.store, fallbackRound: async () => null });
-    await other._update();
-    expect(other._saved).toEqual([]);
+    await other.reload();
+    expect(other.saved).toEqual([]);
   });
 
   it('reads the older store round once per kind', async () => {
     const h = await harness([WORD_1, SENTENCE]);
-    await h.page._update();
-    await h.page._update();
-    await h.page._day('word');
+    await h.page.reload();
+    await h.page.reload();
+    await h.page.day('word');
     expect(h.fallbackReads.sort()).toEqual(['sentence', 'word']);
   });
 
   it('toggles mastered at once, writes once for two quick taps, and keeps other saves of the word', async () => {
     const h = await harness([WORD_1, WORD_2]);
-    await h.page._update();
+    await h.page.reload();
     const newest = h.page.groups('word')[0]!.items[0]!;
     const older = h.page.groups('word')[0]!.items[1]!;
-    const first = h.page._toggleMastered(newest);
-    expect(h.page._isMastered(newest)).toBe(true);
-    expect(h.page._pendingMastery.has(newest.record.key)).toBe(true);
-    const second = h.page._toggleMastered(newest);
+    const first = h.page.toggleMastered(newest);
+    expect(h.page.isMastered(newest)).toBe(true);
+    expect(h.page.pendingMastery.has(newest.record.key)).toBe(true);
+    const second = h.page.toggleMastered(newest);
     await Promise.all([first, second]);
     const reviews = await h.store.local('reviews');
     expect(reviews.map((r) => [r.key, (r.value['state'] as { mastered: boolean }).mastered])).toEqual([[newest.record.key, true]]);
-    expect(h.page._isMastered(newest)).toBe(true);
-    expect(h.page._isMastered(older)).toBe(false);
-    expect(h.page._pendingMastery.size).toBe(0);
+    expect(h.page.isMastered(newest)).toBe(true);
+    expect(h.page.isMastered(older)).toBe(false);
+    expect(h.page.pendingMastery.size).toBe(0);
   });
 
   it('shows the stored state again and a message when the toggle fails', async () => {
     const h = await harness([WORD_1]);
-    await h.page._update();
-    const item = h.page._saved[0]!;
+    await h.page.reload();
+    const item = h.page.saved[0]!;
     h.store.setReviewMastered = async () => {
       throw new Error('disk full');
     };
-    await h.page._toggleMastered(item);
-    expect(h.page._isMastered(item)).toBe(false);
+    await h.page.toggleMastered(item);
+    expect(h.page.isMastered(item)).toBe(false);
     expect(h.snack.current?.text).toBe(SAVE_FAILED);
   });
 
   it('fails a mastered change and a removal with the state error once the account changed', async () => {
     const h = await harness([WORD_1]);
-    await h.page._update();
-    const item = h.page._saved[0]!;
+    await h.page.reload();
+    const item = h.page.saved[0]!;
     h.account.signIn(USER_B);
-    await expect(h.page._setMastered(item, true)).rejects.toThrow(new StateError(ACCOUNT_CHANGED_STATE));
-    await expect(h.page._setMastered(item, true)).rejects.toBeInstanceOf(StateError);
+    await expect(h.page.setMastered(item, true)).rejects.toThrow(new StateError(ACCOUNT_CHANGED_STATE));
+    await expect(h.page.setMastered(item, true)).rejects.toBeInstanceOf(StateError);
     expect(await h.store.local('reviews')).toEqual([]);
     const shown = new SnackBarMessenger();
-    await expect(h.page._remove({ mounted: () => true, snackBar: shown }, item)).rejects.toThrow(ACCOUNT_CHANGED_STATE);
+    await expect(h.page.remove({ mounted: () => true, snackBar: shown }, item)).rejects.toThrow(ACCOUNT_CHANGED_STATE);
     expect(shown.current?.text).toBe(SAVE_FAILED);
   });
 
   it('removes with a tombstone and drops the item from the list', async () => {
     const h = await harness([WORD_1, SENTENCE]);
-    await h.page._update();
-    const sentence = h.page._saved.find((i) => !i.word)!;
-    await h.page._remove({ mounted: () => true, snackBar: null }, sentence);
-    expect(h.page._saved.map((i) => i.record.key)).toEqual([WORD_1.key]);
+    await h.page.reload();
+    const sentence = h.page.saved.find((i) => !i.word)!;
+    await h.page.remove({ mounted: () => true, snackBar: null }, sentence);
+    expect(h.page.saved.map((i) => i.record.key)).toEqual([WORD_1.key]);
     expect((await h.store.local('favorites')).map((r) => r.key)).toEqual([WORD_1.key]);
   });
 
   it('keeps the item and passes a failed removal on after its message', async () => {
     const h = await harness([SENTENCE]);
-    await h.page._update();
+    await h.page.reload();
     h.store.edit = async () => {
       throw new Error('disk full');
     };
     const shown = new SnackBarMessenger();
-    await expect(h.page._remove({ mounted: () => true, snackBar: shown }, h.page._saved[0]!)).rejects.toThrow('disk full');
+    await expect(h.page.remove({ mounted: () => true, snackBar: shown }, h.page.saved[0]!)).rejects.toThrow('disk full');
     expect(shown.current?.text).toBe(SAVE_FAILED);
-    expect(h.page._saved).toHaveLength(1);
+    expect(h.page.saved).toHaveLength(1);
   });
 
   it.each([
@@ -245,7 +245,7 @@ describe('FavoritesPageState', () => {
   ])('the export answered %s', async (_label, answer, message) => {
     const h = await harness([SENTENCE]);
     h.exportAnswer = answer;
-    await h.page._export();
+    await h.page.exportFavorites();
     expect(h.snack.current?.text ?? null).toBe(message);
     const items = JSON.parse(h.exported[0] as string) as { id: string }[];
     expect(items.map((i) => i.id)).toEqual([SENTENCE.key]);
@@ -254,7 +254,7 @@ describe('FavoritesPageState', () => {
 
   it('exports "[]" with no favourites', async () => {
     const h = await harness([]);
-    await h.page._export();
+    await h.page.exportFavorites();
     expect(h.exported).toEqual(['[]']);
   });
 
@@ -264,28 +264,28 @@ describe('FavoritesPageState', () => {
     ['an empty round', 0, 0, '今天的复习已完成', 0],
   ])('the banner of %s counts %s ids', async (_label, size, index, title, count) => {
     const h = await harness([WORD_1, WORD_2, SENTENCE]);
-    await h.page._update();
+    await h.page.reload();
     const ids = Array.from({ length: size }, (_, i) => `word:${i}`);
-    expect(reviewBanner(new DailyReviewRound(1, ids, { index }), h.page._saved, 'word')).toMatchObject({ title, count });
+    expect(reviewBanner(new DailyReviewRound(1, ids, { index }), h.page.saved, 'word')).toMatchObject({ title, count });
   });
 
   it('counts the banner from today’s round and finishes it', async () => {
     const h = await harness([WORD_1, WORD_2, SENTENCE]);
-    await h.page._update();
-    const round = h.page._rounds.get('word')!;
-    expect(reviewBanner(round, h.page._saved, 'word')).toMatchObject({ title: '今日复习', count: 2, action: '开始复习' });
+    await h.page.reload();
+    const round = h.page.rounds.get('word')!;
+    expect(reviewBanner(round, h.page.saved, 'word')).toMatchObject({ title: '今日复习', count: 2, action: '开始复习' });
     let now = await h.page.answer('word', round.current!, true);
     now = await h.page.answer('word', now.current!, false);
-    expect(reviewBanner(now, h.page._saved, 'word')).toMatchObject({ title: '今天的复习已完成', count: 2, action: '查看本轮结果' });
+    expect(reviewBanner(now, h.page.saved, 'word')).toMatchObject({ title: '今天的复习已完成', count: 2, action: '查看本轮结果' });
     expect(reviewBanner(new DailyReviewRound(1, []), [], 'word')).toBeNull();
   });
 
   it('leaves round ids of removed items out of the round', async () => {
     const h = await harness([WORD_1, WORD_2]);
-    await h.page._update();
-    await h.page._remove({ mounted: () => true, snackBar: null }, h.page._saved[0]!);
-    await h.page._update();
-    expect(h.page._rounds.get('word')!.ids).toEqual([h.page._saved[0]!.record.key]);
+    await h.page.reload();
+    await h.page.remove({ mounted: () => true, snackBar: null }, h.page.saved[0]!);
+    await h.page.reload();
+    expect(h.page.rounds.get('word')!.ids).toEqual([h.page.saved[0]!.record.key]);
   });
 });
 

@@ -42,15 +42,15 @@ export class FavoritesPageState extends ChangeNotifier implements ScreenState {
   private readonly storage: MethodChannel;
   private readonly readFallback: (owner: string | null, kind: RoundKind) => Promise<DailyReviewRound | null>;
   /** The user id of the session when the page started; none for a guest. */
-  readonly _owner: string | null;
-  _bank: PracticeBank;
-  _loading = true;
-  _generation = 0;
-  _tab: FavoritesTabIndex = FavoritesTab.words;
-  _saved: readonly SavedCue[] = [];
-  _reviewStates: ReadonlyMap<string, ReviewState> = new Map();
-  _pendingMastery: ReadonlyMap<string, boolean> = new Map();
-  _rounds: ReadonlyMap<RoundKind, DailyReviewRound> = new Map();
+  private readonly _owner: string | null;
+  private _bank: PracticeBank;
+  private _loading = true;
+  private _generation = 0;
+  private _tab: FavoritesTabIndex = FavoritesTab.words;
+  private _saved: readonly SavedCue[] = [];
+  private _reviewStates: ReadonlyMap<string, ReviewState> = new Map();
+  private _pendingMastery: ReadonlyMap<string, boolean> = new Map();
+  private _rounds: ReadonlyMap<RoundKind, DailyReviewRound> = new Map();
   private readonly _fallbackRounds = new Map<RoundKind, Promise<DailyReviewRound | null>>();
   private shown = true;
   /** The page's messenger, for messages of the page itself. */
@@ -67,15 +67,50 @@ export class FavoritesPageState extends ChangeNotifier implements ScreenState {
     this._bank = new PracticeBank(this._owner, { fs });
   }
 
+  get bank(): PracticeBank {
+    return this._bank;
+  }
+
+  /** The first load has not finished yet. */
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  /** The number of loads begun; only the newest one applies. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  get tab(): FavoritesTabIndex {
+    return this._tab;
+  }
+
+  get saved(): readonly SavedCue[] {
+    return this._saved;
+  }
+
+  get reviewStates(): ReadonlyMap<string, ReviewState> {
+    return this._reviewStates;
+  }
+
+  /** Mastered states shown before their write has finished. */
+  get pendingMastery(): ReadonlyMap<string, boolean> {
+    return this._pendingMastery;
+  }
+
+  get rounds(): ReadonlyMap<RoundKind, DailyReviewRound> {
+    return this._rounds;
+  }
+
   /** The page is still shown and the session is still the one it started with. */
-  get _current(): boolean {
+  get current(): boolean {
     return this.shown && this._owner === (this.sync.account.session?.userId ?? null);
   }
 
   /** The page is shown (as from its making, and again after `dispose`): it loads. */
   start(): void {
     this.shown = true;
-    void this._update();
+    void this.reload();
   }
 
   /** The page is gone: loads and edits under way change nothing until it is shown again. */
@@ -103,10 +138,10 @@ export class FavoritesPageState extends ChangeNotifier implements ScreenState {
 
   // ---- loading ----
 
-  /** `_update`: reads, synchronises both kinds quietly, reads again; only the newest load applies. */
-  async _update(): Promise<void> {
+  /** `reload`: reads, synchronises both kinds quietly, reads again; only the newest load applies. */
+  async reload(): Promise<void> {
     const g = ++this._generation;
-    const mine = () => this._current && this._generation === g;
+    const mine = () => this.current && this._generation === g;
     try {
       await this.read(g);
       await Promise.all([quietlySync(this.sync, 'favorites'), quietlySync(this.sync, 'reviews')]);
@@ -120,7 +155,7 @@ export class FavoritesPageState extends ChangeNotifier implements ScreenState {
   }
 
   private async read(g: number): Promise<void> {
-    const mine = () => this._current && this._generation === g;
+    const mine = () => this.current && this._generation === g;
     const [favorites, reviews] = await Promise.all([this.sync.local('favorites'), this.sync.local('reviews')]);
     if (!mine()) return;
     const items = SavedCue.decode(favorites.filter((record) => !record.tombstone));
@@ -133,7 +168,7 @@ export class FavoritesPageState extends ChangeNotifier implements ScreenState {
     this._reviewStates = states;
     this._loading = false;
     this.changed();
-    const [word, sentence] = await Promise.all([this._day('word', { rows: items }), this._day('sentence', { rows: items })]);
+    const [word, sentence] = await Promise.all([this.day('word', { rows: items }), this.day('sentence', { rows: items })]);
     if (!mine()) return;
     this._rounds = new Map([
       ['word', word],
@@ -142,15 +177,15 @@ export class FavoritesPageState extends ChangeNotifier implements ScreenState {
     this.changed();
   }
 
-  /** `_day`: today's round of a kind, answering `id` when it is the current one and `mastered` is given. */
-  async _day(kind: RoundKind, options: { id?: string; mastered?: boolean; rows?: readonly SavedCue[] } = {}): Promise<DailyReviewRound> {
+  /** `day`: today's round of a kind, answering `id` when it is the current one and `mastered` is given. */
+  async day(kind: RoundKind, options: { id?: string; mastered?: boolean; rows?: readonly SavedCue[] } = {}): Promise<DailyReviewRound> {
     let older = this._fallbackRounds.get(kind);
     if (!older) {
       older = this.readFallback(this._owner, kind).catch(() => null);
       this._fallbackRounds.set(kind, older);
     }
     const fallback = await older;
-    if (!this._current) throw new StateError(ACCOUNT_CHANGED_STATE);
+    if (!this.current) throw new StateError(ACCOUNT_CHANGED_STATE);
     const candidates = (options.rows ?? this._saved).filter((item) => isCategory(item, kind)).map((item) => item.record.key);
     return this.sync.dailyReview(kind, candidates, { answered: options.id ?? null, mastered: options.mastered ?? null, fallback });
   }
@@ -168,7 +203,7 @@ export class FavoritesPageState extends ChangeNotifier implements ScreenState {
     return groups;
   }
 
-  _isMastered(item: SavedCue): boolean {
+  isMastered(item: SavedCue): boolean {
     const pending = this._pendingMastery.get(item.record.key);
     if (pending !== undefined) return pending;
     return this._reviewStates.get(item.record.key)?.['mastered'] === true;
@@ -192,7 +227,7 @@ export class FavoritesPageState extends ChangeNotifier implements ScreenState {
     return [item, ...this._saved.filter((other) => other.word && other.lemma === item.lemma && other.record.key !== item.record.key)];
   }
 
-  _examples(items: readonly SavedCue[]): SavedCue[] {
+  examples(items: readonly SavedCue[]): SavedCue[] {
     return favoriteExamples(items);
   }
 
@@ -208,32 +243,32 @@ export class FavoritesPageState extends ChangeNotifier implements ScreenState {
 
   // ---- writing ----
 
-  /** `_setMastered`: writes the mastered state and starts a quiet synchronisation of "reviews". */
-  async _setMastered(item: SavedCue, mastered: boolean): Promise<void> {
-    if (!this._current) throw new StateError(ACCOUNT_CHANGED_STATE);
+  /** `setMastered`: writes the mastered state and starts a quiet synchronisation of "reviews". */
+  async setMastered(item: SavedCue, mastered: boolean): Promise<void> {
+    if (!this.current) throw new StateError(ACCOUNT_CHANGED_STATE);
     await this.sync.setReviewMastered(item.record.key, mastered);
     void quietlySync(this.sync, 'reviews');
   }
 
-  /** `_toggleMastered`: the card shows the new state at once and its button waits for the write. */
-  async _toggleMastered(item: SavedCue): Promise<void> {
+  /** `toggleMastered`: the card shows the new state at once and its button waits for the write. */
+  async toggleMastered(item: SavedCue): Promise<void> {
     const key = item.record.key;
-    if (!this._current || this._pendingMastery.has(key)) return;
-    const value = !this._isMastered(item);
+    if (!this.current || this._pendingMastery.has(key)) return;
+    const value = !this.isMastered(item);
     this._pendingMastery = new Map([...this._pendingMastery, [key, value]]);
     this.changed();
     try {
-      await this._setMastered(item, value);
-      if (this._current) {
+      await this.setMastered(item, value);
+      if (this.current) {
         const states = new Map(this._reviewStates);
         states.set(key, { ...(states.get(key) ?? {}), mastered: value });
         this._reviewStates = states;
-        void this._update();
+        void this.reload();
       }
     } catch {
-      if (this._current) this.show(SAVE_FAILED);
+      if (this.current) this.show(SAVE_FAILED);
     } finally {
-      if (this._current) {
+      if (this.current) {
         const pending = new Map(this._pendingMastery);
         pending.delete(key);
         this._pendingMastery = pending;
@@ -242,40 +277,40 @@ export class FavoritesPageState extends ChangeNotifier implements ScreenState {
     }
   }
 
-  /** `_remove`: the tombstone of the item's favourite record; a failure is shown and passed on. */
-  async _remove(context: ActionContext, item: SavedCue): Promise<void> {
+  /** `remove`: the tombstone of the item's favourite record; a failure is shown and passed on. */
+  async remove(context: ActionContext, item: SavedCue): Promise<void> {
     try {
-      if (!this._current) throw new StateError(ACCOUNT_CHANGED_STATE);
+      if (!this.current) throw new StateError(ACCOUNT_CHANGED_STATE);
       await this.sync.edit(item.record.deleted());
     } catch (error) {
       if (context.mounted()) context.snackBar?.show(SAVE_FAILED, 4000);
       throw error;
     }
-    if (this._current) {
+    if (this.current) {
       const key = item.record.key;
       this._saved = this._saved.filter((saved) => saved.record.key !== key);
       this.changed();
-      void this._update();
+      void this.reload();
     }
   }
 
   /** The review page's answer: today's round after it, and a quiet synchronisation of "reviews". */
   async answer(kind: RoundKind, id: string, mastered: boolean): Promise<DailyReviewRound> {
-    const round = await this._day(kind, { id, mastered });
+    const round = await this.day(kind, { id, mastered });
     void quietlySync(this.sync, 'reviews');
     return round;
   }
 
-  /** `_export`: every favourite's item as a JSON array, handed to the native host. */
-  async _export(): Promise<void> {
+  /** `exportFavorites`: every favourite's item as a JSON array, handed to the native host. */
+  async exportFavorites(): Promise<void> {
     try {
       const records = await this.sync.local('favorites');
-      if (!this._current) return;
+      if (!this.current) return;
       const items = records.map((record) => (isJsonMap(record.value['item']) ? record.value['item'] : null));
       const answer = await this.storage.invokeMethod('exportFavorites', JSON.stringify(items, null, 2));
-      if (answer === true && this._current) this.show(EXPORTED);
+      if (answer === true && this.current) this.show(EXPORTED);
     } catch {
-      if (this._current) this.show(EXPORT_FAILED);
+      if (this.current) this.show(EXPORT_FAILED);
     }
   }
 }

@@ -67,10 +67,10 @@ export function ReviewPage(props: ReviewPageProps): ReactElement {
 /** `_editorialReview`: the question card of the current item. */
 function Question({ state, item, bank, sync, close }: { state: ReviewPageState; item: SavedCue; bank: PracticeBank; sync: LearningSync; close: () => void }): ReactElement {
   const text = useUiText();
-  const round = state._round;
+  const round = state.round;
   const word = item.word;
   const prompt = word ? item.selected : item.text;
-  const revealed = state._revealed;
+  const revealed = state.revealed;
   const card = (
     <div className={styles.reviewCard} data-testid="review-card">
       <span className={styles.chip}>
@@ -147,10 +147,10 @@ function Question({ state, item, bank, sync, close }: { state: ReviewPageState; 
       <div className={styles.bottomBar}>
         {revealed ? (
           <>
-            <button type="button" className={styles.outlinedButton} disabled={!state.answerable} onClick={() => void state._change(item, false)} data-testid="review-defer">
+            <button type="button" className={styles.outlinedButton} disabled={!state.answerable} onClick={() => void state.change(item, false)} data-testid="review-defer">
               <UiText text="下次再学" />
             </button>
-            <button type="button" className={styles.filledButton} disabled={!state.answerable} onClick={() => void state._change(item, true)} data-testid="review-mastered">
+            <button type="button" className={styles.filledButton} disabled={!state.answerable} onClick={() => void state.change(item, true)} data-testid="review-mastered">
               <UiText text="已经掌握" />
             </button>
           </>

@@ -42,11 +42,11 @@ describe('ReviewPageState', () => {
     const { state, answers } = page();
     const numbers: string[] = [];
     for (const value of [true, false, true]) {
-      numbers.push(`${state.questionNumber} / ${state._round.total}`);
+      numbers.push(`${state.questionNumber} / ${state.round.total}`);
       state.reveal();
-      expect(state._revealed).toBe(true);
-      await state._change(state.currentItem!, value);
-      expect(state._revealed).toBe(false);
+      expect(state.revealed).toBe(true);
+      await state.change(state.currentItem!, value);
+      expect(state.revealed).toBe(false);
     }
     expect(numbers).toEqual(['1 / 3', '2 / 3', '3 / 3']);
     expect(answers.map(([, v]) => v)).toEqual([true, false, true]);
@@ -68,11 +68,11 @@ describe('ReviewPageState', () => {
 
   it('practises without touching the daily round, then returns to its result', async () => {
     const { state, answers, mastered } = page();
-    for (const value of [true, false, true]) await state._change(state.currentItem!, value);
+    for (const value of [true, false, true]) await state.change(state.currentItem!, value);
     state.again(state.completion().open.map((item) => item.record.key));
     expect(state.practising).toBe(true);
-    expect(state._round.total).toBe(1);
-    await state._change(state.currentItem!, true);
+    expect(state.round.total).toBe(1);
+    await state.change(state.currentItem!, true);
     expect(mastered).toEqual([[ids[1], true]]);
     expect(answers).toHaveLength(3);
     expect(state.completion()).toMatchObject({ reviewed: 1, mastered: 1, open: [] });
@@ -83,9 +83,9 @@ describe('ReviewPageState', () => {
   it('writes one answer for a double tap, and ignores an item that is not the current one', async () => {
     const { state, answers } = page();
     const item = state.currentItem!;
-    await Promise.all([state._change(item, true), state._change(item, true)]);
+    await Promise.all([state.change(item, true), state.change(item, true)]);
     expect(answers).toHaveLength(1);
-    await state._change(item, true);
+    await state.change(item, true);
     expect(answers).toHaveLength(1);
   });
 
@@ -93,11 +93,11 @@ describe('ReviewPageState', () => {
     const { state, shown, failNext } = page();
     failNext(true);
     state.reveal();
-    await state._change(state.currentItem!, true);
+    await state.change(state.currentItem!, true);
     expect(shown).toEqual([SAVE_FAILED]);
     expect(state.currentItem!.record.key).toBe(ids[0]);
-    expect(state._revealed).toBe(true);
-    expect(state._busy).toBe(false);
+    expect(state.revealed).toBe(true);
+    expect(state.busy).toBe(false);
   });
 
   it('turns the answer buttons off while recording', () => {

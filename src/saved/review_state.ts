@@ -31,13 +31,13 @@ export interface ReviewCompletion {
 }
 
 export class ReviewPageState extends ChangeNotifier implements ScreenState {
-  _daily: DailyReviewRound;
-  readonly _masteredIds: Set<string>;
-  readonly _pool: ReadonlyMap<string, SavedCue>;
-  _practice: DailyReviewRound | null = null;
-  _recording = false;
-  _revealed = false;
-  _busy = false;
+  private _daily: DailyReviewRound;
+  private readonly _masteredIds: Set<string>;
+  private readonly _pool: ReadonlyMap<string, SavedCue>;
+  private _practice: DailyReviewRound | null = null;
+  private _recording = false;
+  private _revealed = false;
+  private _busy = false;
   private shown = true;
 
   constructor(private readonly deps: ReviewPageDeps) {
@@ -61,7 +61,30 @@ export class ReviewPageState extends ChangeNotifier implements ScreenState {
     if (this.shown) this.notifyListeners();
   }
 
-  get _round(): DailyReviewRound {
+  /** The day's round as given to the page. */
+  get daily(): DailyReviewRound {
+    return this._daily;
+  }
+
+  get masteredIds(): ReadonlySet<string> {
+    return this._masteredIds;
+  }
+
+  get recording(): boolean {
+    return this._recording;
+  }
+
+  /** The current card's answer is shown. */
+  get revealed(): boolean {
+    return this._revealed;
+  }
+
+  /** An answer is being saved. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get round(): DailyReviewRound {
     return this._practice ?? this._daily;
   }
 
@@ -71,18 +94,18 @@ export class ReviewPageState extends ChangeNotifier implements ScreenState {
 
   /** The item of the shown question card; null shows the completion screen. */
   get currentItem(): SavedCue | null {
-    const id = this._round.current;
+    const id = this.round.current;
     return id === null ? null : (this._pool.get(id) ?? null);
   }
 
   /** The question number: answered + 1. */
   get questionNumber(): number {
-    return this._round.mastered + this._round.deferred + 1;
+    return this.round.mastered + this.round.deferred + 1;
   }
 
   /** `_progress`: the bar's value, 0 to 1. */
   get progress(): number {
-    const round = this._round;
+    const round = this.round;
     if (round.total === 0) return 0;
     return (round.mastered + round.deferred + (round.current !== null ? 1 : 0)) / round.total;
   }
@@ -104,10 +127,10 @@ export class ReviewPageState extends ChangeNotifier implements ScreenState {
     return !this._busy && !this._recording;
   }
 
-  /** `_change`: answers the current card. */
-  async _change(item: SavedCue, mastered: boolean): Promise<void> {
+  /** `change`: answers the current card. */
+  async change(item: SavedCue, mastered: boolean): Promise<void> {
     const key = item.record.key;
-    if (this._busy || this._round.current !== key) return;
+    if (this._busy || this.round.current !== key) return;
     this._busy = true;
     this.changed();
     try {
@@ -130,7 +153,7 @@ export class ReviewPageState extends ChangeNotifier implements ScreenState {
 
   /** `_complete`'s figures for the shown round. */
   completion(): ReviewCompletion {
-    const round = this._round;
+    const round = this.round;
     const saved = round.ids.filter((id) => this._pool.has(id));
     return {
       reviewed: round.mastered + round.deferred,
@@ -143,7 +166,7 @@ export class ReviewPageState extends ChangeNotifier implements ScreenState {
 
   /** `again`: a practice round over the ids, on the shown round's day. */
   again(ids: readonly string[]): void {
-    this._practice = new DailyReviewRound(this._round.day, ids);
+    this._practice = new DailyReviewRound(this.round.day, ids);
     this._revealed = false;
     this.changed();
   }

@@ -4,7 +4,7 @@
  * linking a further sign-in method (which may merge two accounts on the backend).
  *
  * `ExistingAccount` owns one `SignInOperations` and exposes these as its own methods; they work
- * on the account's session machinery (`_accept`, `_requireCurrent`, `access`, `authorized`).
+ * on the account's session machinery (`accept`, `_requireCurrent`, `access`, `authorized`).
  */
 import type { Clock, Timer } from '../platform/clock';
 import { randomBytes, sha256Bytes } from '../platform/crypto';
@@ -229,7 +229,7 @@ export class SignInOperations {
     const sentAt = this.creationSendTimes.get(email) ?? null;
     this.creationSendTimes.delete(email);
     const enroll = verificationCreatedAccount(session.user['created_at'], sentAt, this.now());
-    await this.account._accept(() => session, generation, { enroll });
+    await this.account.accept(() => session, generation, { enroll });
   }
 
   /** The browser flow of a provider: true when a session was adopted, false when the learner cancelled. */
@@ -294,12 +294,12 @@ export class SignInOperations {
     }
     if (!link) {
       const enroll = verificationCreatedAccount(session.user['created_at'], start, this.now());
-      await this.account._accept(() => session, generation, { enroll });
+      await this.account.accept(() => session, generation, { enroll });
     } else if (provider === 'apple') {
       if (session.userId !== linkedUser || this.account.session?.userId !== linkedUser) {
         throw new ServiceError(0, APPLE_LINK_INCOMPLETE);
       }
-      await this.account._accept(() => session, generation);
+      await this.account.accept(() => session, generation);
     } else {
       await this.merge(session, 'google', generation, _randomToken(36));
     }
@@ -325,7 +325,7 @@ export class SignInOperations {
   async merge(session: CorvidaSession, direction: MergeDirection, generation: number, nonce: string): Promise<void> {
     const current = await this.account.access();
     if (current.userId === session.userId) {
-      await this.account._accept(() => session, generation);
+      await this.account.accept(() => session, generation);
       return;
     }
     const reply = await this.account.authorized('/functions/v1/merge-login-accounts', {
@@ -337,7 +337,7 @@ export class SignInOperations {
     if (!isJsonMap(reply) || reply['merged'] !== true || reply['owner'] !== owner.userId || reply['source'] !== source.userId) {
       throw new ServiceError(0, MERGE_INCOMPLETE);
     }
-    await this.account._accept(() => owner, generation);
+    await this.account.accept(() => owner, generation);
   }
 }
 

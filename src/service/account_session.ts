@@ -120,7 +120,7 @@ export class CorvidaSession {
   }
 
   /** The same session with another user record. */
-  _withUser(user: Record<string, unknown>): CorvidaSession {
+  withUser(user: Record<string, unknown>): CorvidaSession {
     return new CorvidaSession(this.userId, this.accessToken, this.refreshToken, this.expiresAt, frozenCopy(user));
   }
 
@@ -177,7 +177,7 @@ export interface SignInAccount {
   readonly generation: number;
   access(): Promise<CorvidaSession>;
   authorized(path: string, options?: AuthorizedOptions): Promise<unknown>;
-  _accept(
+  accept(
     make: () => CorvidaSession,
     generation: number,
     options?: { readonly enroll?: boolean; readonly notify?: boolean },

@@ -222,7 +222,7 @@ describe('CorvidaSession', () => {
 
   it('swaps the user record and keeps the rest', () => {
     const session = CorvidaSession.from(tokenReply(USER_A, 1), NOW);
-    const other = session._withUser({ id: USER_A, email: 'new@example.com' });
+    const other = session.withUser({ id: USER_A, email: 'new@example.com' });
     expect([other.userId, other.accessToken, other.refreshToken, other.expiresAt, other.email]).toEqual([
       USER_A, 'access-1', 'refresh-1', session.expiresAt, 'new@example.com',
     ]);
@@ -385,7 +385,7 @@ describe('ExistingAccount.access and renewal', () => {
     const old = account.session!;
     const renewing = account._renew(old, account.generation);
     await flushPromises();
-    const replaced = await account._accept(() => old._withUser({ id: USER_A, user_metadata: { mother_language: 'ja' } }), account.generation);
+    const replaced = await account.accept(() => old.withUser({ id: USER_A, user_metadata: { mother_language: 'ja' } }), account.generation);
     calls[0]!.reply.resolve(tokenReply(USER_A, 2));
     const renewed = await renewing;
     expect(renewed.accessToken).toBe('access-2');
@@ -548,7 +548,7 @@ describe('ExistingAccount.signOut', () => {
     const gate = deferred<void>();
     store.gate = gate.promise;
     const generation = account.generation;
-    const adopting = account._accept(() => CorvidaSession.from(tokenReply(USER_B, 9), NOW), generation);
+    const adopting = account.accept(() => CorvidaSession.from(tokenReply(USER_B, 9), NOW), generation);
     await flushPromises();
     // A new attempt opens a new generation (as a sign-in does) while the store is under way.
     account.clear();
@@ -563,7 +563,7 @@ describe('ExistingAccount.signOut', () => {
 describe('ExistingAccount adoption and markers', () => {
   it('stores and adopts with notification, with both markers when enrolling', async () => {
     const { account, storedJson } = harness();
-    const session = await account._accept(() => CorvidaSession.from(tokenReply(USER_B, 1), NOW), account.generation, { enroll: true });
+    const session = await account.accept(() => CorvidaSession.from(tokenReply(USER_B, 1), NOW), account.generation, { enroll: true });
     expect(account.session).toBe(session);
     expect(account.revision.value).toBe(1);
     expect(account.localStarterPending).toBe(true);
@@ -574,17 +574,17 @@ describe('ExistingAccount adoption and markers', () => {
     const { account, store } = harness();
     const generation = account.generation;
     account.clear();
-    expect((await failure(account._accept(() => CorvidaSession.from(tokenReply(USER_B, 1), NOW), generation))).message).toBe('登录已取消');
+    expect((await failure(account.accept(() => CorvidaSession.from(tokenReply(USER_B, 1), NOW), generation))).message).toBe('登录已取消');
     expect(store.writes).toEqual([]);
   });
 
   it('leaves the session and markers unchanged when the store fails', async () => {
     const { account, store } = harness();
     store.fail = true;
-    await expect(account._accept(() => CorvidaSession.from(tokenReply(USER_B, 1), NOW), 0, { enroll: true })).rejects.toBeInstanceOf(PlatformError);
+    await expect(account.accept(() => CorvidaSession.from(tokenReply(USER_B, 1), NOW), 0, { enroll: true })).rejects.toBeInstanceOf(PlatformError);
     expect(account.session).toBeNull();
     store.fail = false;
-    await account._accept(() => CorvidaSession.from(tokenReply(USER_B, 1), NOW), 0);
+    await account.accept(() => CorvidaSession.from(tokenReply(USER_B, 1), NOW), 0);
     expect(account.localStarterPending).toBe(false);
   });
 

@@ -202,7 +202,7 @@ export class ExistingAccount implements SignInAccount {
    * Adopts a session made by `make`, as a queued session write: stores it, then makes it the
    * current session unless another sign-in or a sign-out came in between.
    */
-  _accept(
+  accept(
     make: () => CorvidaSession,
     generation: number,
     options: { readonly enroll?: boolean; readonly notify?: boolean } = {},
@@ -272,11 +272,11 @@ export class ExistingAccount implements SignInAccount {
     });
     const renewed = CorvidaSession.from(reply, this.clock.now());
     if (renewed.userId !== session.userId || this._generation !== generation) throw new ServiceError(0, ACCOUNT_CHANGED);
-    return this._accept(
+    return this.accept(
       () => {
         const current = this._session;
         // A metadata update replaced the user record meanwhile: keep it with the new tokens.
-        if (current && current.user !== userAtStart) return renewed._withUser(current.user);
+        if (current && current.user !== userAtStart) return renewed.withUser(current.user);
         return renewed;
       },
       generation,
@@ -407,7 +407,7 @@ export class ExistingAccount implements SignInAccount {
     this._requireCurrent(generation, userId);
     if (!isJsonMap(reply) || reply['id'] !== userId) throw new ServiceError(0, '无法确认资料更新');
     const user = frozenCopy(reply);
-    await this._accept(() => this._session!._withUser(user), generation);
+    await this.accept(() => this._session!.withUser(user), generation);
   }
 
   /** Ends the session on the device and then on the backend. */

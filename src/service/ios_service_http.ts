@@ -167,7 +167,7 @@ export class CorvidaHttp {
   }
 
   /** The error code a backend function put in its failure body, or null. */
-  static async _functionErrorCode(response: HttpResponse, lowerCase: boolean): Promise<string | null> {
+  private static async _functionErrorCode(response: HttpResponse, lowerCase: boolean): Promise<string | null> {
     let bytes: Uint8Array;
     try {
       bytes = await readAll(response.body, FUNCTION_ERROR_LIMIT);

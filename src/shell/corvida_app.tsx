@@ -196,12 +196,12 @@ export class CorvidaApp implements CorvidaAppFields {
   }
 
   /** The application view in a language. */
-  _buildApp(language: LanguageData): ReactElement {
+  buildApp(language: LanguageData): ReactElement {
     return <ApplicationView app={this} language={language} />;
   }
 
   /** What the learning-AI scope hands down for the signed-in user (null: a guest). */
-  _aiScope(userId: string | null): LearningAiScopeValue {
+  aiScope(userId: string | null): LearningAiScopeValue {
     const ai = this.learningAi;
     return {
       summarize: ai.summarize,
@@ -224,7 +224,7 @@ function LanguageRoot({ app }: { app: CorvidaApp }): ReactElement {
   const root = useScreenState(
     () => new LanguageRootController({ account: app.account, initial: app.language, load: (tag) => LanguageData.load(tag, app.platform.assets) }),
   );
-  return app._buildApp(root.active);
+  return app.buildApp(root.active);
 }
 
 /** The application view: title, locale, theme and the navigator under the root layer. */
@@ -257,7 +257,7 @@ function RootLayer({ app, language }: { app: CorvidaApp; language: LanguageData 
     [reduced, platform],
   );
   const userId = app.account.session?.userId ?? null;
-  const scope = useMemo(() => app._aiScope(userId), [app, userId]);
+  const scope = useMemo(() => app.aiScope(userId), [app, userId]);
   return (
     <AppMediaQuery value={media}>
       <AppAssets assets={app.platform.assets}>
