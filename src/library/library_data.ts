@@ -85,8 +85,15 @@ export class LibraryVideo {
     this.channelId = fields.channelId ?? '';
     this.published = fields.published ?? '';
     this.views = fields.views ?? -1;
+    // A place for what other parts work out of the entry once (the ranking's facts), hidden
+    // from comparisons and copies of the entry. A slot on the entry itself: the ranking reads
+    // it for every candidate, and a lookup in a map of its own costs it a fifth of its time.
+    Object.defineProperty(this, 'derived', { value: {}, enumerable: false });
     Object.freeze(this);
   }
+
+  /** What other parts worked out of this entry and keep with it, by their own keys. */
+  declare readonly derived: Record<string, unknown>;
 
   get id(): string {
     return this.video.id;

@@ -251,14 +251,12 @@ function wordNumber(word: string): number {
   return number;
 }
 
-/** What the ranking works out of an entry once, kept while the entry lives. */
-const FACTS = new WeakMap<LibraryVideo, EntryFacts>();
-
 function factsOf(video: LibraryVideo): EntryFacts {
-  let facts = FACTS.get(video);
+  const derived = video.derived;
+  let facts = derived['ranking'] as EntryFacts | undefined;
   if (facts === undefined) {
     facts = new EntryFacts(video);
-    FACTS.set(video, facts);
+    derived['ranking'] = facts;
   }
   return facts;
 }
