@@ -34,7 +34,7 @@ import type { ConversationContext } from './conversation_context';
 import { ConversationPlayback } from './conversation_playback';
 import { ConversationReading } from './conversation_reading';
 import { ConversationTranscripts } from './conversation_transcripts';
-import type { ChatMessage, JsonMap } from './chat_records';
+import type { ChatMessage, ChatPeer, JsonMap } from './chat_records';
 import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer, decodeChatThread } from './chat_records';
 import type { ConversationAccess } from './conversation_access';
 import { ConversationAccessTracker } from './conversation_access_tracker';
@@ -78,6 +78,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   private readonly _owner: string;
   private readonly _id: string;
   private _peer: JsonMap;
+  private _peerInfo: ChatPeer | null = null;
 
   // Messages and paging
   private _messages: ChatMessage[] = [];
@@ -114,6 +115,11 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   get owner(): string { return this._owner; }
   get id(): string { return this._id; }
   get peer(): JsonMap { return this._peer; }
+  /** The partner as decoded from `peer` (the same map stays the same value). */
+  get peerInfo(): ChatPeer {
+    if (this._peerInfo?.wire !== this._peer) this._peerInfo = decodeChatPeer(this._peer);
+    return this._peerInfo;
+  }
   get messages(): readonly ChatMessage[] { return this._messages; }
   get nextCursor(): string | null { return this._nextCursor; }
   get loaded(): boolean { return this._loaded; }
@@ -641,7 +647,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   // Playback and transcripts
 
   get peerIntroMs(): number {
-    return decodeChatPeer(this._peer).introDurationMs;
+    return this.peerInfo.introDurationMs;
   }
 
   get hasPeerIntro(): boolean {
