@@ -14,7 +14,6 @@
  * `subscribe`; everything else is here, testable without a page.
  */
 import { isJsonMap } from '../service/json_value';
-import { ServiceError } from '../service/service_error';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
@@ -23,7 +22,8 @@ import type { ScreenState } from '../platform/screen_state';
 import { DisposalBin } from '../platform/screen_state';
 import { AudioDraft, StudyAudio } from '../practice/study_audio';
 import { isAiThread, isChatUuid } from './chat_ids';
-import { keepUnchangedMessages, mergeChatMessages, sortedChatMessages } from './chat_messages';
+import { sortedChatMessages } from './chat_messages';
+import { ConversationRefresh, mergedPage } from './conversation_refresh';
 import type { ChatService } from './chat_service';
 import type { VoiceInsertion } from './voice_insertion';
 import type { LocalVoice, LocalVoiceState } from './conversation_sending';
@@ -59,10 +59,6 @@ export interface ConversationOptions {
   readonly now?: () => number;
 }
 
-function errorCode(error: unknown): string | null {
-  return error instanceof ServiceError ? error.code : null;
-}
-
 export class _ConversationState extends ChangeNotifier implements ScreenState {
   readonly service: ChatService;
   readonly thread: JsonMap;
@@ -84,8 +80,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   private _messages: ChatMessage[] = [];
   private _nextCursor: string | null = null;
   private _loaded = false;
-  private _refreshing = false;
-  private _refreshQueued = false;
+  private readonly refresher: ConversationRefresh;
   private _notice: string | null = null;
   private _loadingOlder = false;
 
@@ -177,6 +172,24 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     this.aiReplies = new ConversationAiReplies(context, (reply, messageId) => this.receiveAiReply(reply, messageId));
     this.said = new ConversationTranscripts(context);
     this.tracker = new ConversationAccessTracker(context, this.now, () => this.mounted);
+    this.refresher = new ConversationRefresh(context, {
+      thread: this.thread,
+      get messages() { return state._messages; },
+      set messages(messages: ChatMessage[]) { state._messages = messages; },
+      set nextCursor(cursor: string | null) { state._nextCursor = cursor; },
+      set loaded(loaded: boolean) { state._loaded = loaded; },
+      get notice() { return state._notice; },
+      set notice(notice: string | null) { state._notice = notice; },
+      get generation() { return state.tracker.generation; },
+      get reading() { return state.reading; },
+      get latestIncoming() { return state._latestIncomingRow; },
+      get visible() { return state._visible; },
+      nearBottom: () => this.nearBottom(),
+      applyAccess: (map) => this.applyAccess(map),
+      expire: () => this._expire(),
+      scheduleReadAfterFrame: () => this.scheduleReadAfterFrame(),
+      paged: (reply, fresh) => this.paged(reply, fresh),
+    });
     this.sender = new ConversationSending(context, {
       fs: this.fs,
       now: this.now,
@@ -193,7 +206,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
       set notice(notice: string | null) { state._notice = notice; },
       confirmed: (reply, message) => {
         this.tracker.bump();
-        this._messages = this.merged(this._messages, [message]);
+        this._messages = mergedPage(this._messages, this._messages, [message]);
         this.applyAccess(reply);
       },
       waitForReply: () => this.tracker.wait(),
@@ -328,12 +341,6 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     return this.said.text(message, id);
   }
 
-  /** The page merged with more maps; a message that did not change keeps its map (its bubble is not drawn again). */
-  private merged(older: readonly ChatMessage[], newer: readonly ChatMessage[]): ChatMessage[] {
-    const wire = (messages: readonly ChatMessage[]) => messages.map((m) => m.wire);
-    return decodeChatMessages(keepUnchangedMessages(wire(this._messages), mergeChatMessages(wire(older), wire(newer))));
-  }
-
   /** The lower-cased client ids of the learner's messages on the page. */
   get confirmedClientIds(): Set<string> {
     const out = new Set<string>();
@@ -419,7 +426,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     if (items.length === 0) return;
     const wasEmpty = this._messages.length === 0;
     this.setState(() => {
-      this._messages = this.merged(items, this._messages);
+      this._messages = mergedPage(this._messages, items, this._messages);
       if (this._messages[0]?.id === items[0]!.id && page.nextCursor !== null) this._nextCursor = page.nextCursor;
     });
     if (wasEmpty) this.view.afterFrame(() => this.view.hasPosition() && this.view.jumpToEnd());
@@ -460,68 +467,35 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
 
   /** A refresh after a change made here; one already on its way may have left before it, so one more follows that. */
   async refreshAfterChange(): Promise<void> {
-    if (this._refreshing) this._refreshQueued = true;
-    else await this.refresh();
+    await this.refresher.afterChange();
   }
 
   private _refreshAfterReturn(): void {
-    if (this._refreshing) this._refreshQueued = true;
-    else void this.refresh({ quiet: true });
+    this.refresher.afterReturn();
   }
 
   private nearBottom(): boolean {
     return !this.view.hasPosition() || Math.max(0, this.view.distanceFromBottom()) < 100;
   }
 
-  async refresh(options: { quiet?: boolean } = {}): Promise<void> {
-    const quiet = options.quiet === true;
-    if (!this.current || this._refreshing) return;
-    this._refreshing = true;
-    const generation = this.tracker.generation;
-    try {
-      const reply = await this.service.threadMessages(this.thread, { retry: !quiet });
-      if (!this.current) return;
-      const page = decodeChatPage(reply);
-      const fresh = page.items;
-      const wasEmpty = this._messages.length === 0;
-      const nearBottom = this.nearBottom();
-      this.setState(() => {
-        const before = this.reading.incoming.at(-1) ?? this._latestIncomingRow?.id ?? null;
-        this._messages = this.merged(this._messages, fresh);
-        if (fresh.length > 0) {
-          if (wasEmpty || this._messages[0]?.id === fresh[0]!.id) this._nextCursor = page.nextCursor;
-        }
-        if (this.tracker.generation === generation) this.applyAccess(reply);
-        this._loaded = true;
-        this.reading.remember(fresh);
-        const last = this.reading.incoming.at(-1);
-        if (!wasEmpty && last !== undefined && last !== before && !nearBottom) this.reading.jumpTarget = last;
-        if (this._notice === NOTICE_UNREADABLE) this._notice = null;
-      });
-      this.scheduleReadAfterFrame();
-      if (nearBottom) this.reading.scrollAfterVoice({ retries: 2 });
-      if (!this._introPrefetched) this.prefetchPeerIntro();
-      this.sender.pruneConfirmed();
-      const latest = this._latestIncomingRow;
-      const latestId = latest?.id;
-      const ms = latest?.durationMs ?? null;
-      if (latest !== null && !this.paused && !this.removed && !this.expired && latestId !== undefined
-        && latestId !== this._prefetchedIncoming && ms !== null && ms >= 1 && ms <= 20_000) {
-        this._prefetchedIncoming = latestId;
-        this.service.prepareMessageVoice(this.voiceThread(latest), latestId, this.ai).catch(() => {});
-      }
-      const pendingReply = reply['pendingReplyId'];
-      this.aiReplies.paged(this.ai && isChatUuid(pendingReply) ? pendingReply : null, fresh.map((m) => m.id));
-    } catch (error) {
-      if (this.current && errorCode(error) === 'CHAT_EXPIRED') this._expire();
-      else if (this.current && !quiet && this._messages.length === 0) this.setState(() => (this._notice = NOTICE_UNREADABLE));
-    } finally {
-      this._refreshing = false;
-      if (this._refreshQueued) {
-        this._refreshQueued = false;
-        if (this.current && this._foreground && this._visible === true) this._refreshAfterReturn();
-      }
+  refresh(options: { quiet?: boolean } = {}): Promise<void> {
+    return this.refresher.refresh(options);
+  }
+
+  /** What a page read anew brings besides its messages: prefetches, the outbox and the AI reply awaited. */
+  private paged(reply: JsonMap, fresh: readonly ChatMessage[]): void {
+    if (!this._introPrefetched) this.prefetchPeerIntro();
+    this.sender.pruneConfirmed();
+    const latest = this._latestIncomingRow;
+    const latestId = latest?.id;
+    const ms = latest?.durationMs ?? null;
+    if (latest !== null && !this.paused && !this.removed && !this.expired && latestId !== undefined
+      && latestId !== this._prefetchedIncoming && ms !== null && ms >= 1 && ms <= 20_000) {
+      this._prefetchedIncoming = latestId;
+      this.service.prepareMessageVoice(this.voiceThread(latest), latestId, this.ai).catch(() => {});
     }
+    const pendingReply = reply['pendingReplyId'];
+    this.aiReplies.paged(this.ai && isChatUuid(pendingReply) ? pendingReply : null, fresh.map((m) => m.id));
   }
 
   /** Reads the access state from a thread map, a page or a send reply (the caller redraws). */
@@ -595,7 +569,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
         this.said.keep(messageId, source);
       }
       const message = decodeChatMessage({ ...reply, syntheticVoice: true })!;
-      this._messages = this.merged(this._messages, [message]);
+      this._messages = mergedPage(this._messages, this._messages, [message]);
       this.reading.remember([message]);
       if (!nearBottom) this.reading.jumpTarget = message.id;
     });
