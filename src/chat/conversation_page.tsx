@@ -24,8 +24,8 @@ import { useScreenState } from '../platform/use_screen_state';
 import { MicButton } from '../practice/mic_button';
 import { RecordingScoreButton } from '../practice/recording_score';
 import type { ChatService } from './chat_service';
-import type { ChatMessage, JsonMap } from './chat_records';
-import { decodeChatPeer, decodeChatThread } from './chat_records';
+import type { ChatMessage, ChatPeer, JsonMap } from './chat_records';
+import { decodeChatThread } from './chat_records';
 import { conversationActionsView, showConversationOptions } from './conversation_action_sheets';
 import { OPTIONS_LABEL, _action } from './conversation_actions';
 import type { ConversationView } from './conversation_view';
@@ -57,10 +57,10 @@ export const RESEND = '重新发送';
 export const DELETE = '删除';
 
 /** The title's name: the partner's, else the thread's, else "学习者" (a partner who gave no name). */
-export function _conversationPeerName(language: LanguageData | null, peer: Readonly<Record<string, unknown>>, thread: Readonly<Record<string, unknown>>): string {
+export function _conversationPeerName(language: LanguageData | null, peer: ChatPeer, thread: Readonly<Record<string, unknown>>): string {
   const named = decodeChatThread(thread).name?.trim() ?? '';
-  const own = decodeChatPeer(peer).name?.trim() ?? '';
-  return own === '' && named !== '' ? named : _peerName(language, peer);
+  const own = peer.name?.trim() ?? '';
+  return own === '' && named !== '' ? named : _peerName(language, peer.wire);
 }
 export const NEW_MESSAGES = '有新消息';
 
@@ -236,7 +236,7 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
   const suggest = _canSuggest(state);
   const shown = state.shownMessages;
   const built = listBuild.from(shown.length);
-  const peerName = _conversationPeerName(text.language, state.peer, thread);
+  const peerName = _conversationPeerName(text.language, state.peerInfo, thread);
   const age = state.peer['age'];
   const gender = _genderIcon(state.peer['gender']);
   const peerLanguage = _peerLanguage(state.peer);

@@ -14,7 +14,6 @@
  * `subscribe`; everything else is here, testable without a page.
  */
 import { isJsonMap } from '../service/json_value';
-import { ServiceError } from '../service/service_error';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
@@ -22,38 +21,32 @@ import type { DeviceFs } from '../platform/device_fs';
 import type { ScreenState } from '../platform/screen_state';
 import { DisposalBin } from '../platform/screen_state';
 import { AudioDraft, StudyAudio } from '../practice/study_audio';
-import { _retryableChatRead, isAiThread, isChatUuid, newChatId } from './chat_ids';
-import { keepUnchangedMessages, mergeChatMessages, sortedChatMessages } from './chat_messages';
+import { isAiThread, isChatUuid } from './chat_ids';
+import { sortedChatMessages } from './chat_messages';
+import { ConversationRefresh, mergedPage } from './conversation_refresh';
 import type { ChatService } from './chat_service';
-import { VoiceInsertion } from './voice_insertion';
-import { listOutbox, outboxClientId, submissionMarker } from './conversation_outbox';
+import type { VoiceInsertion } from './voice_insertion';
+import type { LocalVoice, LocalVoiceState } from './conversation_sending';
+import { ConversationSending } from './conversation_sending';
+import { outboxClientId } from './conversation_outbox';
 import { ConversationAiReplies } from './conversation_ai_reply';
 import type { ConversationContext } from './conversation_context';
 import { ConversationPlayback } from './conversation_playback';
 import { ConversationReading } from './conversation_reading';
 import { ConversationTranscripts } from './conversation_transcripts';
-import type { ChatMessage, JsonMap } from './chat_records';
+import type { ChatMessage, ChatPeer, JsonMap } from './chat_records';
 import { decodeChatMessage, decodeChatMessages, decodeChatPage, decodeChatPeer, decodeChatThread } from './chat_records';
 import type { ConversationAccess } from './conversation_access';
 import { ConversationAccessTracker } from './conversation_access_tracker';
 import {
-  AUDIO_CODES, NO_RETRY_CODES, NOTICE_NOT_PLAYABLE,
-  NOTICE_NOT_SAVED, NOTICE_SEND_FAILED, NOTICE_TOO_SHORT, NOTICE_UNCONFIRMED, NOTICE_UNREADABLE, RECEIPT_POLL_MS,
-  RECEIPT_POLL_TICKS, REFRESH_MS, RETRY_OFFER_MS, SEND_NOTICES, UNCONFIRMED_STAGE,
+  NOTICE_NOT_PLAYABLE, NOTICE_UNREADABLE, REFRESH_MS,
 } from './conversation_notices';
 import type { ConversationView } from './conversation_view';
 import { DETACHED_VIEW } from './conversation_view';
 
 export { AudioDraft };
 
-/** One own voice recorded or found in the outbox and not yet confirmed. */
-export interface LocalVoice {
-  readonly file: string;
-  readonly message: ChatMessage;
-}
-
-/** How an own unconfirmed voice shows: its send runs, or it is not delivered (with what may be done). */
-export type LocalVoiceState = { readonly kind: 'sending' } | { readonly kind: 'unsent'; readonly canRetry: boolean };
+export type { LocalVoice, LocalVoiceState } from './conversation_sending';
 
 export interface ConversationOptions {
   readonly fs: DeviceFs;
@@ -64,10 +57,6 @@ export interface ConversationOptions {
   readonly clock?: Clock;
   /** Local epoch ms; the clock's when not given. */
   readonly now?: () => number;
-}
-
-function errorCode(error: unknown): string | null {
-  return error instanceof ServiceError ? error.code : null;
 }
 
 export class _ConversationState extends ChangeNotifier implements ScreenState {
@@ -85,13 +74,13 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   private readonly _owner: string;
   private readonly _id: string;
   private _peer: JsonMap;
+  private _peerInfo: ChatPeer | null = null;
 
   // Messages and paging
   private _messages: ChatMessage[] = [];
   private _nextCursor: string | null = null;
   private _loaded = false;
-  private _refreshing = false;
-  private _refreshQueued = false;
+  private readonly refresher: ConversationRefresh;
   private _notice: string | null = null;
   private _loadingOlder = false;
 
@@ -99,19 +88,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   private readonly tracker: ConversationAccessTracker;
 
   // Outbox
-  private _outbox: string[] = [];
-  private _localVoices = new Map<string, LocalVoice>();
-  private _submitted = new Set<string>();
-  private _dropped = new Set<string>();
-  private _retryFile: string | null = null;
-  private _retryTimer: Timer | null = null;
-  private _receiptPoll: Timer | null = null;
-  private _sending = false;
-  /** The file whose send runs now. */
-  private _sendingFile: string | null = null;
-  private _inserting: string | null = null;
-  /** The clock of the newest own voice's insertion; its end draws the bubble at rest. */
-  private readonly _voiceInsertion = new VoiceInsertion(() => this.finishVoiceInsertion());
+  private readonly sender: ConversationSending;
 
   // AI replies
   private readonly aiReplies: ConversationAiReplies;
@@ -133,6 +110,11 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   get owner(): string { return this._owner; }
   get id(): string { return this._id; }
   get peer(): JsonMap { return this._peer; }
+  /** The partner as decoded from `peer` (the same map stays the same value). */
+  get peerInfo(): ChatPeer {
+    if (this._peerInfo?.wire !== this._peer) this._peerInfo = decodeChatPeer(this._peer);
+    return this._peerInfo;
+  }
   get messages(): readonly ChatMessage[] { return this._messages; }
   get nextCursor(): string | null { return this._nextCursor; }
   get loaded(): boolean { return this._loaded; }
@@ -149,16 +131,16 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   get mustWait(): boolean { return this.tracker.flags.mustWait; }
   /** The trial's deadline on the server's clock, or null. */
   get expiresAt(): number | null { return this.tracker.flags.expiresAt; }
-  get outbox(): readonly string[] { return this._outbox; }
-  get localVoices(): ReadonlyMap<string, LocalVoice> { return this._localVoices; }
-  get submitted(): ReadonlySet<string> { return this._submitted; }
-  get dropped(): ReadonlySet<string> { return this._dropped; }
-  get retryFile(): string | null { return this._retryFile; }
-  get receiptPoll(): Timer | null { return this._receiptPoll; }
-  get sending(): boolean { return this._sending; }
-  get sendingFile(): string | null { return this._sendingFile; }
-  get inserting(): string | null { return this._inserting; }
-  get voiceInsertion(): VoiceInsertion { return this._voiceInsertion; }
+  get outbox(): readonly string[] { return this.sender.outbox; }
+  get localVoices(): ReadonlyMap<string, LocalVoice> { return this.sender.localVoices; }
+  get submitted(): ReadonlySet<string> { return this.sender.submitted; }
+  get dropped(): ReadonlySet<string> { return this.sender.dropped; }
+  get retryFile(): string | null { return this.sender.retryFile; }
+  get receiptPoll(): Timer | null { return this.sender.receiptPoll; }
+  get sending(): boolean { return this.sender.sending; }
+  get sendingFile(): string | null { return this.sender.sendingFile; }
+  get inserting(): string | null { return this.sender.inserting; }
+  get voiceInsertion(): VoiceInsertion { return this.sender.voiceInsertion; }
   get incoming(): readonly string[] { return this.reading.incoming; }
   get jumpTarget(): string | null { return this.reading.jumpTarget; }
   get playing(): string | null { return this.playback.playing; }
@@ -190,16 +172,58 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     this.aiReplies = new ConversationAiReplies(context, (reply, messageId) => this.receiveAiReply(reply, messageId));
     this.said = new ConversationTranscripts(context);
     this.tracker = new ConversationAccessTracker(context, this.now, () => this.mounted);
+    this.refresher = new ConversationRefresh(context, {
+      thread: this.thread,
+      get messages() { return state._messages; },
+      set messages(messages: ChatMessage[]) { state._messages = messages; },
+      set nextCursor(cursor: string | null) { state._nextCursor = cursor; },
+      set loaded(loaded: boolean) { state._loaded = loaded; },
+      get notice() { return state._notice; },
+      set notice(notice: string | null) { state._notice = notice; },
+      get generation() { return state.tracker.generation; },
+      get reading() { return state.reading; },
+      get latestIncoming() { return state._latestIncomingRow; },
+      get visible() { return state._visible; },
+      nearBottom: () => this.nearBottom(),
+      applyAccess: (map) => this.applyAccess(map),
+      expire: () => this._expire(),
+      scheduleReadAfterFrame: () => this.scheduleReadAfterFrame(),
+      paged: (reply, fresh) => this.paged(reply, fresh),
+    });
+    this.sender = new ConversationSending(context, {
+      fs: this.fs,
+      now: this.now,
+      get mounted() { return state.mounted; },
+      get accessKnown() { return state.accessKnown; },
+      get paused() { return state.paused; },
+      get removed() { return state.removed; },
+      get expired() { return state.expired; },
+      get pastTrialDeadline() { return state.pastTrialDeadline; },
+      get mustWait() { return state.mustWait; },
+      get voiceMotionAllowed() { return state.voiceMotionAllowed; },
+      get confirmedClientIds() { return state.confirmedClientIds; },
+      get notice() { return state._notice; },
+      set notice(notice: string | null) { state._notice = notice; },
+      confirmed: (reply, message) => {
+        this.tracker.bump();
+        this._messages = mergedPage(this._messages, this._messages, [message]);
+        this.applyAccess(reply);
+      },
+      waitForReply: () => this.tracker.wait(),
+      expire: () => this._expire(),
+      scrollAfterVoice: (options) => this.reading.scrollAfterVoice(options),
+      aiSent: (messageId, scheduled) => this.aiReplies.sent(messageId, scheduled),
+    });
     this.reading = new ConversationReading(context, {
       get view() { return state.view; },
       get readable() { return !(state.removed || state.expired); },
-      get inserting() { return state._inserting !== null; },
+      get inserting() { return state.sender.inserting !== null; },
     });
     this.playback = new ConversationPlayback(context, {
       audio: options.audio ?? StudyAudio,
       get playable() { return state.ai || !(state.paused || state.removed || state.expired); },
       get introDurationMs() { return state._peer['introDurationMs']; },
-      localFile: (id) => this._localVoices.get(id)?.file ?? null,
+      localFile: (id) => this.sender.localVoices.get(id)?.file ?? null,
       shown: (id) => this.shownMessages.find((m) => m.id === id),
       notPlayable: (shown) => {
         if (shown) this._notice = NOTICE_NOT_PLAYABLE;
@@ -317,12 +341,6 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     return this.said.text(message, id);
   }
 
-  /** The page merged with more maps; a message that did not change keeps its map (its bubble is not drawn again). */
-  private merged(older: readonly ChatMessage[], newer: readonly ChatMessage[]): ChatMessage[] {
-    const wire = (messages: readonly ChatMessage[]) => messages.map((m) => m.wire);
-    return decodeChatMessages(keepUnchangedMessages(wire(this._messages), mergeChatMessages(wire(older), wire(newer))));
-  }
-
   /** The lower-cased client ids of the learner's messages on the page. */
   get confirmedClientIds(): Set<string> {
     const out = new Set<string>();
@@ -335,16 +353,13 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   /** The messages the screen shows: the page and the own voices not yet confirmed, in time order. */
   get shownMessages(): readonly ChatMessage[] {
     const confirmed = this.confirmedClientIds;
-    const local = [...this._localVoices.entries()].filter(([clientId]) => !confirmed.has(clientId.toLowerCase())).map(([, v]) => v.message);
+    const local = [...this.sender.localVoices.entries()].filter(([clientId]) => !confirmed.has(clientId.toLowerCase())).map(([, v]) => v.message);
     return local.length === 0 ? this._messages : decodeChatMessages(sortedChatMessages([...this._messages, ...local].map((m) => m.wire)));
   }
 
   /** How an own voice of `_localVoices` shows; null for a confirmed message. */
   localVoiceState(clientId: string): LocalVoiceState | null {
-    const voice = this._localVoices.get(clientId);
-    if (voice === undefined || this.confirmedClientIds.has(clientId.toLowerCase())) return null;
-    if (this._sendingFile === voice.file) return { kind: 'sending' };
-    return { kind: 'unsent', canRetry: this.canRetryFile(voice.file) && !this._dropped.has(voice.file) };
+    return this.sender.localVoiceState(clientId);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -375,9 +390,9 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     }
     this.setState();
     const both = Promise.all([this._restoreMessages(), this.refresh()]).then(() => undefined);
-    this._restore = this._pending(both);
+    this._restore = this.sender.restore(both);
     this.every(REFRESH_MS, () => {
-      if (this.current && this._foreground && this._visible === true && !this.aiReplies.polling && this._receiptPoll === null) {
+      if (this.current && this._foreground && this._visible === true && !this.aiReplies.polling && this.sender.receiptPoll === null) {
         void this.refresh({ quiet: true });
       }
     });
@@ -388,10 +403,9 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     if (!this.mounted) return;
     this.mounted = false;
     this.bin.dispose();
-    this._receiptPoll = this._retryTimer = null;
+    this.sender.stopped();
     this.tracker.stopped();
     this.aiReplies.stopped();
-    this._voiceInsertion.stop();
     this.playback.stopped();
   }
 
@@ -412,7 +426,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
     if (items.length === 0) return;
     const wasEmpty = this._messages.length === 0;
     this.setState(() => {
-      this._messages = this.merged(items, this._messages);
+      this._messages = mergedPage(this._messages, items, this._messages);
       if (this._messages[0]?.id === items[0]!.id && page.nextCursor !== null) this._nextCursor = page.nextCursor;
     });
     if (wasEmpty) this.view.afterFrame(() => this.view.hasPosition() && this.view.jumpToEnd());
@@ -453,68 +467,35 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
 
   /** A refresh after a change made here; one already on its way may have left before it, so one more follows that. */
   async refreshAfterChange(): Promise<void> {
-    if (this._refreshing) this._refreshQueued = true;
-    else await this.refresh();
+    await this.refresher.afterChange();
   }
 
   private _refreshAfterReturn(): void {
-    if (this._refreshing) this._refreshQueued = true;
-    else void this.refresh({ quiet: true });
+    this.refresher.afterReturn();
   }
 
   private nearBottom(): boolean {
     return !this.view.hasPosition() || Math.max(0, this.view.distanceFromBottom()) < 100;
   }
 
-  async refresh(options: { quiet?: boolean } = {}): Promise<void> {
-    const quiet = options.quiet === true;
-    if (!this.current || this._refreshing) return;
-    this._refreshing = true;
-    const generation = this.tracker.generation;
-    try {
-      const reply = await this.service.threadMessages(this.thread, { retry: !quiet });
-      if (!this.current) return;
-      const page = decodeChatPage(reply);
-      const fresh = page.items;
-      const wasEmpty = this._messages.length === 0;
-      const nearBottom = this.nearBottom();
-      this.setState(() => {
-        const before = this.reading.incoming.at(-1) ?? this._latestIncomingRow?.id ?? null;
-        this._messages = this.merged(this._messages, fresh);
-        if (fresh.length > 0) {
-          if (wasEmpty || this._messages[0]?.id === fresh[0]!.id) this._nextCursor = page.nextCursor;
-        }
-        if (this.tracker.generation === generation) this.applyAccess(reply);
-        this._loaded = true;
-        this.reading.remember(fresh);
-        const last = this.reading.incoming.at(-1);
-        if (!wasEmpty && last !== undefined && last !== before && !nearBottom) this.reading.jumpTarget = last;
-        if (this._notice === NOTICE_UNREADABLE) this._notice = null;
-      });
-      this.scheduleReadAfterFrame();
-      if (nearBottom) this.reading.scrollAfterVoice({ retries: 2 });
-      if (!this._introPrefetched) this.prefetchPeerIntro();
-      this._pruneConfirmedOutbox();
-      const latest = this._latestIncomingRow;
-      const latestId = latest?.id;
-      const ms = latest?.durationMs ?? null;
-      if (latest !== null && !this.paused && !this.removed && !this.expired && latestId !== undefined
-        && latestId !== this._prefetchedIncoming && ms !== null && ms >= 1 && ms <= 20_000) {
-        this._prefetchedIncoming = latestId;
-        this.service.prepareMessageVoice(this.voiceThread(latest), latestId, this.ai).catch(() => {});
-      }
-      const pendingReply = reply['pendingReplyId'];
-      this.aiReplies.paged(this.ai && isChatUuid(pendingReply) ? pendingReply : null, fresh.map((m) => m.id));
-    } catch (error) {
-      if (this.current && errorCode(error) === 'CHAT_EXPIRED') this._expire();
-      else if (this.current && !quiet && this._messages.length === 0) this.setState(() => (this._notice = NOTICE_UNREADABLE));
-    } finally {
-      this._refreshing = false;
-      if (this._refreshQueued) {
-        this._refreshQueued = false;
-        if (this.current && this._foreground && this._visible === true) this._refreshAfterReturn();
-      }
+  refresh(options: { quiet?: boolean } = {}): Promise<void> {
+    return this.refresher.refresh(options);
+  }
+
+  /** What a page read anew brings besides its messages: prefetches, the outbox and the AI reply awaited. */
+  private paged(reply: JsonMap, fresh: readonly ChatMessage[]): void {
+    if (!this._introPrefetched) this.prefetchPeerIntro();
+    this.sender.pruneConfirmed();
+    const latest = this._latestIncomingRow;
+    const latestId = latest?.id;
+    const ms = latest?.durationMs ?? null;
+    if (latest !== null && !this.paused && !this.removed && !this.expired && latestId !== undefined
+      && latestId !== this._prefetchedIncoming && ms !== null && ms >= 1 && ms <= 20_000) {
+      this._prefetchedIncoming = latestId;
+      this.service.prepareMessageVoice(this.voiceThread(latest), latestId, this.ai).catch(() => {});
     }
+    const pendingReply = reply['pendingReplyId'];
+    this.aiReplies.paged(this.ai && isChatUuid(pendingReply) ? pendingReply : null, fresh.map((m) => m.id));
   }
 
   /** Reads the access state from a thread map, a page or a send reply (the caller redraws). */
@@ -530,17 +511,12 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   // -------------------------------------------------------------------------------------------
   // Outbox and sending
 
-  private get _canRetry(): boolean {
-    return this.current && this.accessKnown && !this.paused && !this.removed && !this.expired && !this.pastTrialDeadline && !this._sending;
-  }
-
   get canSend(): boolean {
-    return this._canRetry && !this.mustWait;
+    return this.sender.canSend;
   }
 
   canRetryFile(file: string): boolean {
-    if (!this._canRetry) return false;
-    return this.mustWait ? this._submitted.has(file) : true;
+    return this.sender.canRetryFile(file);
   }
 
   /** The client id an outbox file is named by. */
@@ -554,215 +530,26 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   }
 
   recordingTooShort(): void {
-    if (this.current) this.setState(() => (this._notice = NOTICE_TOO_SHORT));
+    this.sender.recordingTooShort();
   }
 
   /** A finished recording: into the outbox, shown at once, then sent. */
-  async record(recording: AudioDraft): Promise<void> {
-    if (!this.canSend) return;
-    if (!(recording.durationMs > 0)) {
-      this.recordingTooShort();
-      return;
-    }
-    try {
-      const folder = await this.service.outbox(this._owner, this._id);
-      const clientId = newChatId();
-      const file = `${folder}/${clientId}.m4a`;
-      await this.fs.writeFile(`${file}.new`, await this.fs.readFile(recording.path));
-      await this.fs.rename(`${file}.new`, file);
-      if (!this.current) return;
-      const motion = this.voiceMotionAllowed;
-      if (!motion) this._voiceInsertion.stop();
-      const message = decodeChatMessage({ id: clientId, clientId, senderId: this._owner, durationMs: Math.round(recording.durationMs), createdAt: Math.floor(this.now()) })!;
-      this.setState(() => {
-        this._inserting = motion ? clientId : null;
-        this._outbox = [...this._outbox, file];
-        this._localVoices.set(clientId, { file, message });
-      });
-      if (motion) this._voiceInsertion.forward();
-      this.reading.scrollAfterVoice({ retries: 2 });
-      void this.send(file);
-    } catch (error) {
-      if (this.current && (error instanceof Error && (error.name === 'FileSystemError' || error.message === NOTICE_NOT_SAVED || error instanceof ServiceError))) {
-        this.setState(() => (this._notice = NOTICE_NOT_SAVED));
-      }
-    }
+  record(recording: AudioDraft): Promise<void> {
+    return this.sender.record(recording);
   }
 
   /** Sends one outbox voice; also the resend of a voice not delivered. */
-  async send(file: string): Promise<void> {
-    if (!this.canRetryFile(file) || this._dropped.has(file)) return;
-    this._retryTimer = this.cancel(this._retryTimer);
-    this.setState(() => {
-      this._sending = true;
-      this._sendingFile = file;
-      this._notice = null;
-      this._retryFile = null;
-    });
-    const generation = this.service.account.generation;
-    const clientId = this.clientId(file);
-    const changed = () => !this.service.current || this.service.account.generation !== generation;
-    let uploaded = false;
-    try {
-      if (!isChatUuid(clientId)) throw new ServiceError(0, NOTICE_SEND_FAILED, { code: 'INVALID_AUDIO' });
-      const path = await this.service.upload(file, 'messages', clientId);
-      uploaded = true;
-      if (changed()) return;
-      const local = this._localVoices.get(clientId);
-      const ms = local?.message.durationMs ?? 0;
-      await this.fs.writeFileDurable(submissionMarker(file), String(ms), '.tmp');
-      if (changed()) return;
-      if (this.current) this._submitted.add(file);
-      const reply = await this.service.call(this.ai ? 'ai_send' : 'send', { threadId: this._id, clientId, path });
-      const id = reply['id'];
-      if (!isChatUuid(id)) throw new ServiceError(0, UNCONFIRMED_STAGE);
-      if (this.current) {
-        this.setState(() => {
-          this.tracker.bump();
-          const confirmed = decodeChatMessage({ ...this._localVoices.get(clientId)?.message.wire, ...reply, clientId, senderId: this._owner })!;
-          this._messages = this.merged(this._messages, [confirmed]);
-          this.applyAccess(reply);
-        });
-        this.reading.scrollAfterVoice();
-        if (this.ai) this.aiReplies.sent(id, reply['replyScheduled'] === true);
-      }
-      await this.removePending(file);
-      if (this.current) {
-        this._sending = false;
-        this._sendingFile = null;
-        void this.refresh();
-      }
-    } catch (error) {
-      await this._sendFailed(file, error, uploaded);
-    } finally {
-      if (this.current && this._sending) {
-        this.setState(() => {
-          this._sending = false;
-          this._sendingFile = null;
-        });
-      } else if (this.current) {
-        this.setState();
-      }
-    }
-  }
-
-  private async _sendFailed(file: string, error: unknown, uploaded: boolean): Promise<void> {
-    const code = errorCode(error);
-    const audio = code !== null && AUDIO_CODES.has(code);
-    if (audio) await this.removePending(file).catch(() => {});
-    if (code === 'AWAITING_REPLY') {
-      this._submitted.delete(file);
-      await this.fs.delete(submissionMarker(file)).catch(() => {});
-    }
-    if (this.current && uploaded && !audio && _retryableChatRead(error)) this._pollForSendReceipt(file);
-    if (!this.current) return;
-    if (code === 'CHAT_EXPIRED') {
-      this._expire();
-      return;
-    }
-    this.setState(() => {
-      if (code === 'AWAITING_REPLY') {
-        this.tracker.wait();
-        this._notice = null;
-      } else {
-        this._notice = (code !== null ? SEND_NOTICES[code] : undefined) ?? (uploaded ? NOTICE_UNCONFIRMED : NOTICE_SEND_FAILED);
-      }
-      if (!audio && (code === null || !NO_RETRY_CODES.has(code))) this._offerCurrentRetry(file);
-    });
-  }
-
-  private _offerCurrentRetry(file: string): void {
-    this.cancel(this._retryTimer);
-    this._retryFile = file;
-    const notice = this._notice;
-    this._retryTimer = this.after(RETRY_OFFER_MS, () => {
-      this._retryTimer = null;
-      if (!this.current) return;
-      this.setState(() => {
-        this._retryFile = null;
-        if (this._notice === notice) this._notice = null;
-      });
-    });
-  }
-
-  private _pollForSendReceipt(file: string): void {
-    this.cancel(this._receiptPoll);
-    let ticks = 0;
-    const poll: Timer = this.every(RECEIPT_POLL_MS, () => {
-      ticks += 1;
-      if (!this.current || this._dropped.has(file) || ticks >= RECEIPT_POLL_TICKS) {
-        this.cancel(poll);
-        if (this._receiptPoll === poll) this._receiptPoll = null;
-      }
-      if (this.current && this._foreground && !this._dropped.has(file)) void this.refresh({ quiet: true });
-    });
-    this._receiptPoll = poll;
+  send(file: string): Promise<void> {
+    return this.sender.send(file);
   }
 
   /** Removes a voice from the outbox: its file (or, when it cannot be deleted, renamed aside) and its marker. */
-  async removePending(file: string): Promise<void> {
-    this._dropped.add(file);
-    try {
-      await this.fs.delete(file);
-    } catch (error) {
-      if (await this.fs.exists(file).catch(() => false)) await this.fs.rename(file, `${file}.discarded`).catch(() => {});
-      else throw error;
-    }
-    await this.fs.delete(submissionMarker(file)).catch(() => {});
-    if (!this.current) return;
-    this.setState(() => {
-      if (this._retryFile === file) {
-        this._retryFile = null;
-        this._notice = null;
-      }
-      this._submitted.delete(file);
-      this._localVoices.delete(this.clientId(file));
-      this._outbox = this._outbox.filter((f) => f !== file);
-    });
-  }
-
-  private _pruneConfirmedOutbox(): void {
-    if (this._sending || this._outbox.length === 0) return;
-    const confirmed = this.confirmedClientIds;
-    for (const file of this._outbox) {
-      if (!this._dropped.has(file) && confirmed.has(this.clientId(file).toLowerCase())) this.removePending(file).catch(() => {});
-    }
-  }
-
-  /**
-   * Lists the outbox when the conversation opens and, once `restored` (the disk page and the
-   * first refresh) has finished, shows its voices that are still unconfirmed as not delivered.
-   */
-  private async _pending(restored: Promise<void>): Promise<void> {
-    try {
-      const folder = await this.service.outbox(this._owner, this._id);
-      await this.service.migrateOutbox(this._owner, this._id, folder);
-      const { voices, submitted } = await listOutbox(this.fs, folder);
-      await restored;
-      if (!this.current) return;
-      this.setState(() => {
-        const files = [...voices.map((v) => v.file), ...this._outbox];
-        this._outbox = files.filter((f, i) => files.indexOf(f) === i && !this._dropped.has(f));
-        for (const f of submitted) if (!this._dropped.has(f)) this._submitted.add(f);
-        const confirmed = this.confirmedClientIds;
-        for (const v of voices) {
-          if (this._dropped.has(v.file) || confirmed.has(v.clientId.toLowerCase()) || this._localVoices.has(v.clientId)) continue;
-          this._localVoices.set(v.clientId, {
-            file: v.file,
-            message: decodeChatMessage({ id: v.clientId, clientId: v.clientId, senderId: this._owner, durationMs: v.ms, createdAt: Math.floor(v.at) })!,
-          });
-        }
-      });
-      this._pruneConfirmedOutbox();
-    } catch {
-      // An outbox that cannot be read is left as it is; its voices show once it can.
-    }
+  removePending(file: string): Promise<void> {
+    return this.sender.removePending(file);
   }
 
   finishVoiceInsertion(): void {
-    if (!this.mounted || this._inserting === null) return;
-    this._voiceInsertion.stop();
-    this.setState(() => (this._inserting = null));
+    this.sender.finishVoiceInsertion();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -782,7 +569,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
         this.said.keep(messageId, source);
       }
       const message = decodeChatMessage({ ...reply, syntheticVoice: true })!;
-      this._messages = this.merged(this._messages, [message]);
+      this._messages = mergedPage(this._messages, this._messages, [message]);
       this.reading.remember([message]);
       if (!nearBottom) this.reading.jumpTarget = message.id;
     });
@@ -822,7 +609,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
         this.reading.remember(older, { older: true });
       });
       this.scheduleReadAfterFrame();
-      this._pruneConfirmedOutbox();
+      this.sender.pruneConfirmed();
     } catch {
       if (this.current) this.setState(() => (this._notice = NOTICE_UNREADABLE));
     } finally {
@@ -834,7 +621,7 @@ export class _ConversationState extends ChangeNotifier implements ScreenState {
   // Playback and transcripts
 
   get peerIntroMs(): number {
-    return decodeChatPeer(this._peer).introDurationMs;
+    return this.peerInfo.introDurationMs;
   }
 
   get hasPeerIntro(): boolean {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LanguageData } from '../ui/ui_language';
+import { decodeChatPeer } from './chat_records';
 import { _conversationPeerName } from './conversation_page';
 
 const en = new LanguageData('en', new Map([['学习者', 'Learner']]));
@@ -11,6 +12,6 @@ describe('the conversation title\'s name', () => {
     ['"学习者" for a partner who gave no name', {}, {}, null, '学习者'],
     ['"学习者" in the UI language', { name: '' }, { name: 7 }, en, 'Learner'],
   ])('shows %s', (_case, peer, thread, language, shown) => {
-    expect(_conversationPeerName(language, peer, thread)).toBe(shown);
+    expect(_conversationPeerName(language, decodeChatPeer(peer), thread)).toBe(shown);
   });
 });

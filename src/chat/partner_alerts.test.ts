@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Deferred } from '../service/http_test_support';
 import { deferred, flushPromises } from '../service/http_test_support';
+import { ManualClock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { ServiceError } from '../service/service_error';
 import { failure } from '../service/service_error_test_support';
 import { OFFER_1, OFFER_2, THREAD_1, THREAD_2, USER_A, USER_B } from './chat_test_support';
@@ -13,7 +15,7 @@ type Handler = (action: string, body: Reply) => Reply | Promise<Reply>;
 const PREFS = { receiveMatches: true, systemPush: false, friendEmail: false, pushAvailable: false, emailAvailable: true };
 
 /** Alerts of USER_A whose requests a script answers. */
-function harness(script: Partial<Record<string, Handler>> = {}) {
+function harness(script: Partial<Record<string, Handler>> = {}, clock?: Clock) {
   const state = { userId: USER_A as string | null, interests: new Set(['music_stage']) as Set<string> | null };
   const account = {
     get session() {
@@ -21,7 +23,7 @@ function harness(script: Partial<Record<string, Handler>> = {}) {
     },
     authorized: () => Promise.reject(new Error('not scripted')),
   } as unknown as PartnerAlertsAccount;
-  const alerts = new PartnerAlerts(account, async () => state.interests);
+  const alerts = new PartnerAlerts(account, async () => state.interests, clock);
   const calls: { action: string; body: Reply }[] = [];
   const handlers: Record<string, Handler> = {
     notices: () => ({}),
@@ -339,6 +341,63 @@ describe('foreground and presence', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(h.alerts.current).toBe(false);
     await expect(h.alerts.removeDevice()).resolves.toBeUndefined();
+  });
+});
+
+describe('on a clock driven by hand', () => {
+  const START = 1_800_000_000_000;
+
+  it.each([
+    ['ten minutes ahead: the longest wait', 10 * 60_000, 0, 120_000],
+    ['one minute ahead', 60_000, 0, 60_000],
+    ['one minute ahead, the service 20 s behind', 60_000, -20_000, 60_000],
+    ['half a minute ahead, the service 5 min ahead', 30_000, 300_000, 30_000],
+  ])('an offer %s is dropped when its timer fires', async (_name, ahead, skew, wait) => {
+    const clock = new ManualClock(START);
+    const h = harness({}, clock);
+    h.alerts.rememberOffer({ serverNow: START + skew, offer: { id: OFFER_1, expiresAt: START + skew + ahead } });
+    expect(h.alerts.offer?.['id']).toBe(OFFER_1);
+    clock.advance(wait - 1);
+    expect(h.alerts.offer).not.toBeNull();
+    expect(h.actions()).toEqual([]);
+    clock.advance(1);
+    expect(h.alerts.offer).toBeNull();
+    expect(h.alerts.matchPending).toBe(false);
+    await flushPromises();
+    expect(h.actions()).toEqual(['notices']);
+    expect(h.alerts.serverNow).toBe(clock.now() + skew);
+  });
+
+  it('a newer offer replaces the armed timer, the poll runs every 8 s, and dispose leaves no timer', async () => {
+    const clock = new ManualClock(START);
+    const second = { id: OFFER_2, expiresAt: START + 90_000 };
+    const withOffer = () => ({ serverNow: clock.now(), offer: second });
+    const h = harness({ match_presence: withOffer, match_status: withOffer }, clock);
+    h.alerts.rememberOffer({ serverNow: START, offer: { id: OFFER_1, expiresAt: START + 30_000 } });
+    h.alerts.rememberOffer({ serverNow: START, offer: second });
+    expect(clock.pendingTimers).toBe(1);
+    h.alerts.setForeground(true);
+    expect(clock.pendingTimers).toBe(2);
+    await flushPromises();
+    const polls = () => h.actions().filter((a) => a === 'notices').length;
+    expect(polls()).toBe(1);
+    for (let i = 0; i < 4; i++) {
+      clock.advance(8000);
+      await flushPromises();
+    }
+    expect(polls()).toBe(5);
+    expect(h.alerts.offer?.['id']).toBe(OFFER_2);
+    h.alerts.setForeground(false);
+    expect(clock.pendingTimers).toBe(1);
+    h.alerts.setForeground(true);
+    h.alerts.dispose();
+    expect(clock.pendingTimers).toBe(0);
+    await flushPromises();
+    const sent = h.calls.length;
+    clock.advance(120_000);
+    await flushPromises();
+    expect(h.alerts.keptOffer?.['id']).toBe(OFFER_2);
+    expect(h.calls).toHaveLength(sent);
   });
 });
 

@@ -12,6 +12,9 @@ import type { ExistingAccount } from '../service/collection';
 import { isJsonMap } from '../service/json_value';
 import { ServiceError } from '../service/service_error';
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { Clock, Timer } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import { DisposalBin } from '../platform/screen_state';
 import { VOICE_CHAT_PATH } from './chat_ids';
 import type { PartnerAlertPreferenceKey } from './partner_alert_preferences';
 import { PartnerAlertPreferences } from './partner_alert_preferences';
@@ -94,8 +97,10 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
   private unreadKnownValue = false;
   private visibleConversations = 0;
   private refreshInFlight: Promise<void> | null = null;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private offerTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The poll and offer timers, cancelled at disposal. */
+  private readonly bin = new DisposalBin();
+  private pollTimer: Timer | null = null;
+  private offerTimer: Timer | null = null;
   private hiddenBannerOfferId: string | null = null;
   /** The offer the partner tab is to open next; the tab sets it back to null when it takes it. */
   offerToOpen: string | null = null;
@@ -104,6 +109,8 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
     readonly account: PartnerAlertsAccount,
     /** The learner's interest keys, sent with the presence now and then. */
     readonly interestsProvider: () => Promise<ReadonlySet<string> | null>,
+    /** The local time and the poll's and offer's timers. */
+    private readonly clock: Clock = systemClock,
   ) {
     super();
     this.ownerId = account.session?.userId ?? null;
@@ -122,7 +129,7 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
 
   /** The service's clock: local epoch milliseconds plus the last measured offset. */
   get serverNow(): number {
-    return Date.now() + this.serverOffset;
+    return this.clock.now() + this.serverOffset;
   }
 
   /** The last offer accepted, even past its deadline. */
@@ -192,10 +199,10 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
   setForeground(on: boolean): void {
     if (!this.current || this.foregroundValue === on) return;
     this.foregroundValue = on;
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.bin.release(this.pollTimer);
     this.pollTimer = null;
     if (on) {
-      this.pollTimer = setInterval(() => void this.refresh(), POLL_INTERVAL_MS);
+      this.pollTimer = this.bin.add(this.clock.setInterval(() => void this.refresh(), POLL_INTERVAL_MS));
       void this.refresh();
       return;
     }
@@ -257,7 +264,7 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
       let asked = false;
       if (active && this.preferencesValue?.receiveMatches === true) {
         const sent = this.lastProfileSent;
-        const recent = sent !== null && Math.floor((Date.now() - sent) / 60_000) < PROFILE_RESEND_MINUTES;
+        const recent = sent !== null && Math.floor((this.clock.now() - sent) / 60_000) < PROFILE_RESEND_MINUTES;
         if (!recent) {
           interests = await this.interestsProvider();
           asked = interests !== null;
@@ -271,7 +278,7 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
         body['profile'] = { language: typeof language === 'string' ? language : 'zh-CN', interests: [...interests].slice(0, 8) };
       }
       const reply = await this._call('match_presence', body);
-      if (asked) this.lastProfileSent = Date.now();
+      if (asked) this.lastProfileSent = this.clock.now();
       this.rememberOffer(reply);
     } catch {
       // Presence is best effort; the next poll sends it again.
@@ -287,7 +294,7 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
     const before = JSON.stringify(this.keptOfferValue);
     const pendingBefore = this.matchPendingValue;
     const serverNow = reply['serverNow'];
-    if (isInt(serverNow)) this.serverOffset = serverNow - Date.now();
+    if (isInt(serverNow)) this.serverOffset = serverNow - this.clock.now();
     const offer = reply['offer'];
     const offerId = reply['offerId'];
     if (acceptedOffer(offer)) {
@@ -297,19 +304,21 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
       this.keptOfferValue = null;
       this.matchPendingValue = false;
     }
-    if (this.offerTimer !== null) clearTimeout(this.offerTimer);
+    this.bin.release(this.offerTimer);
     this.offerTimer = null;
     const due = decodeChatOffer(this.offer)?.expiresAt ?? null;
     if (due !== null) {
       const wait = Math.min(Math.max(due - this.serverNow, 0), OFFER_TIMER_LIMIT_MS);
-      this.offerTimer = setTimeout(() => {
-        this.offerTimer = null;
+      const timer: Timer = this.bin.add(this.clock.setTimeout(() => {
+        this.bin.forget(timer);
+        if (this.offerTimer === timer) this.offerTimer = null;
         if (!this.current) return;
         this.keptOfferValue = null;
         this.matchPendingValue = false;
         this.notifyListeners();
         void this.refresh();
-      }, wait);
+      }, wait));
+      this.offerTimer = timer;
     }
     if (this.matchPendingValue !== pendingBefore || JSON.stringify(this.keptOfferValue) !== before) this.notifyListeners();
   }
@@ -432,8 +441,7 @@ export class PartnerAlerts extends ChangeNotifier implements PartnerMessageAlert
 
   override dispose(): void {
     super.dispose();
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    if (this.offerTimer !== null) clearTimeout(this.offerTimer);
+    this.bin.dispose();
     this.pollTimer = null;
     this.offerTimer = null;
   }
