@@ -415,5 +415,11 @@ export async function deliveredFeedIds(page: Page, count?: number): Promise<stri
     if (end && step > 0 && ids.size < wanted) await page.waitForTimeout(200);
   }
   await grid.evaluate((list) => list.scrollTo(0, 0));
+  // The window follows the scroll a frame later: wait until the first tile is drawn first again.
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="library-grid-recommend"] [role="listitem"]')?.getAttribute('aria-posinset') === '1',
+    null,
+    { timeout: 10_000 },
+  );
   return [...ids].sort((a, b) => a[0] - b[0]).map(([, id]) => id);
 }
