@@ -27,30 +27,28 @@ import type { AppRoute, RouteAware } from '../ui/detail_navigation_controller';
 import type { ViewContext } from '../ui/view_context';
 import { CaptionLoad } from '../captions/caption_cache';
 import { ExternalDetails, ExternalLink } from '../captions/external_video';
-import type { Video } from '../captions/lesson';
-import type { Cue } from '../captions/lesson';
-import { migrateSubtitleFavorites } from '../captions/subtitle_migration';
+import type { Cue, Video } from '../captions/lesson';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { DisposalBin } from '../platform/screen_state';
 import type { ScreenState } from '../platform/screen_state';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { LearningRecord } from '../records/learning_sync';
-import { quietlySync } from '../records/learning_sync';
 import { isMediaPosition, lastStartAtOrBefore } from './lesson_timeline';
 import type { SentenceReplayMode } from './playback_speed';
 import type { StudyVocabulary } from './study_vocabulary';
 import type { TapPoint } from './study_text';
-import { PREFERENCES_KIND, positionRecord, storedPosition, studySettingRecord } from './study_settings';
+import { PREFERENCES_KIND } from './study_settings';
 import type { StudySettingName } from './study_settings';
 import { SentenceTranslation, _TranslationPhase } from './sentence_translation';
 import { LessonSettings } from './lesson_settings';
 import { LessonPlayback } from './lesson_playback';
 import { CaptionLoader } from './lesson_caption_loader';
 import { LessonCloze } from './lesson_cloze';
+import { LessonStudyRecords } from './lesson_study_records';
 import { LessonCaptions } from './lesson_captions';
 import { VideoControls } from './video_controls';
 export { CONTROLS_HIDE_MS } from './video_controls';
-import { FAVORITES, LIBRARY, LessonFavorites } from './lesson_favorites';
+import { LessonFavorites } from './lesson_favorites';
 export { FAVORITE_NOT_SAVED, LIKE_NOT_SAVED } from './lesson_favorites';
 export { CAPTIONS_NOT_PREPARED } from './lesson_captions';
 import type { TranslationStatusProps } from './translation_status';
@@ -101,6 +99,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   private _loader: CaptionLoader;
   /** The cloze tab and its rows. */
   private readonly _cloze: LessonCloze;
+  /** The study settings, the position and the favourites as stored on the device. */
+  private readonly _records: LessonStudyRecords;
 
   // ---- lifecycle and captions ----
   private _mountPlayerValue: boolean | null = null;
@@ -178,6 +178,24 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       shown: (cue) => this._withShownTranslation(cue),
     });
     this._owner = widget.account.session?.userId ?? null;
+    this._records = new LessonStudyRecords({
+      settings: this._settings,
+      favorites: this._favorites,
+      owner: this._owner,
+      video: () => this.video,
+      sentences: () => this.sentences,
+      current: () => this.current,
+      sync: () => this.widget.sync,
+      user: () => this._user,
+      live: (user) => this._live(user),
+      onPosition: (videoId, ms) => this.widget.onPosition(videoId, ms),
+      rateRestored: () => {
+        if (this._playback.course.activeReplay === null) this._send(this._player.changeRate(this._settings.rate));
+      },
+      translationRestored: () => this._track(this._loadTranslation()),
+      changed: () => this._changed(),
+      track: (work) => this._track(work),
+    });
   }
 
   /** The caption loads of one life of the lesson. */
@@ -191,7 +209,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       live: (user) => this._live(user),
       fetch: (video) => this.widget.loadCaptions(video),
       layOut: (video, load) => this.deps.layoutCaptions(video, load),
-      rememberedPosition: () => this._rememberedPosition(),
+      rememberedPosition: () => this._records.rememberedPosition(),
       sourceNamed: (note) => this._loadExternal(note),
       sentencesChanged: () => this._favorites.forgetCurrent(),
       translate: () => {
@@ -667,15 +685,6 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     return this._loader.load(options);
   }
 
-  /** The position stored for the video, or null (also when the records cannot be read). */
-  private async _rememberedPosition(): Promise<number | null> {
-    try {
-      return storedPosition(await this.widget.sync.local(PREFERENCES_KIND), this.video.id);
-    } catch {
-      return null;
-    }
-  }
-
   /** Starts resolving an outside video's media when the link names this lesson's video. */
   private _loadExternal(text: string): void {
     const link = ExternalLink.parse(text);
@@ -857,34 +866,17 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** Stores a study setting the learner changed (the caller changed its field already). */
   savePreference(name: StudySettingName, value: boolean | number): void {
-    this._settings.chosen(name);
-    if (this._user !== this._owner) return;
-    const sync = this.widget.sync;
-    this._track(sync.edit(studySettingRecord(name, value)).then(() => quietlySync(sync, PREFERENCES_KIND)));
+    this._records.savePreference(name, value);
   }
 
   /** Stores the current sentence's start as the video's position; starts no synchronisation. */
-  async remember(): Promise<void> {
-    const cue = this.current;
-    if (cue === null || !isMediaPosition(cue.start)) return;
-    this.widget.onPosition(this.video.id, cue.start);
-    if (this._user !== this._owner) return;
-    try {
-      await this.widget.sync.edit(positionRecord(this.video.id, cue.start));
-    } catch {
-      // The next sentence change writes the position again.
-    }
+  remember(): Promise<void> {
+    return this._records.remember();
   }
 
   /** Applies stored study settings, each at most once and never over the learner's own change. */
   restoreStudySettings(records: readonly LearningRecord[]): void {
-    const settings = this._settings;
-    const chinese = settings.chinese;
-    const applied = settings.restore(records);
-    if (applied === null) return;
-    if (applied.has('playbackRateMilli') && this._playback.course.activeReplay === null) this._send(this._player.changeRate(settings.rate));
-    this._changed();
-    if (settings.chinese !== chinese && this.current !== null) this._track(this._loadTranslation());
+    this._records.restore(records);
   }
 
   /**
@@ -892,32 +884,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
    * settings from the device; with `remote` and a signed-in learner, synchronises the three
    * kinds and reads again.
    */
-  async loadStudyRecords(options: { remote?: boolean } = {}): Promise<void> {
-    const remote = options.remote ?? true;
-    const user = this._user;
-    const sync = this.widget.sync;
-    const readLocal = async () => {
-      const sentences = this.sentences;
-      const [favorites, library, preferences] = await Promise.all([
-        sentences.length === 0 ? sync.local(FAVORITES) : sync.migrateVisible(FAVORITES, (records) => migrateSubtitleFavorites(this.video, sentences, records)),
-        sync.local(LIBRARY),
-        sync.local(PREFERENCES_KIND),
-      ]);
-      if (!this._live(user)) return;
-      this.restoreStudySettings(preferences);
-      this._favorites.take(favorites, library);
-      this._changed();
-      await this.refresh();
-    };
-    try {
-      await readLocal();
-      if (remote && user !== null && this._live(user)) {
-        await Promise.all([quietlySync(sync, FAVORITES), quietlySync(sync, LIBRARY), quietlySync(sync, PREFERENCES_KIND)]);
-        await readLocal();
-      }
-    } catch {
-      // The next load reads again.
-    }
+  loadStudyRecords(options: { remote?: boolean } = {}): Promise<void> {
+    return this._records.load(options);
   }
 
   /** The favourite id a sentence's recordings are kept under: its saved key, else the key it will have. */
