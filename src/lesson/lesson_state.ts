@@ -41,7 +41,7 @@ import { PREFERENCES_KIND } from './study_settings';
 import type { StudySettingName } from './study_settings';
 import { SentenceTranslation, _TranslationPhase } from './sentence_translation';
 import { LessonSettings } from './lesson_settings';
-import { LessonPlayback } from './lesson_playback';
+import { LessonPlayback, send } from './lesson_playback';
 import { CaptionLoader } from './lesson_caption_loader';
 import { LessonCloze } from './lesson_cloze';
 import { LessonStudyRecords } from './lesson_study_records';
@@ -111,7 +111,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   /** The word-context language seen last (the UI language's tag, "zh-CN" when none). */
   private _language: string | null = null;
 
-  // ---- controls ----
+  // ---- the view's study tabs ----
   private _studyTabs: LessonStudyTabs | null = null;
 
   // ---- translation, favourites, likes and settings ----
@@ -666,7 +666,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** Sends a player command; the player reports its own failures through its fields. */
   private _send(command: Promise<void>): void {
-    void command.catch(() => {});
+    send(command);
   }
 
   // ---------------------------------------------------------------------------------------------
