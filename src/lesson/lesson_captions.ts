@@ -14,8 +14,6 @@ export class LessonCaptions {
   cues: readonly Cue[] = [];
   previousCues: readonly Cue[] = [];
   recordingAliases: ReadonlyMap<Cue, ReadonlySet<string>> = new Map();
-  /** The captions were asked for in this life of the lesson. */
-  requested = false;
   loading = true;
   error: string | null = null;
   /** Ms since the epoch before which a retry is refused; null when none. */

@@ -15,54 +15,40 @@
  * failures of loads, reads, writes and synchronisations end quietly there and never escape from
  * a timer, a lifecycle handler or a player notification.
  *
- * Its parts live beside it: the captions as loaded (`LessonCaptions`), where playback stands
- * (`PlaybackCourse`), the watched time (`WatchedTime`), the controls over the video
- * (`VideoControls`), the study settings (`LessonSettings`), the saved sentences and the like
- * (`LessonFavorites`) and the current sentence's translation (`SentenceTranslation`). A part that
- * starts over is built anew.
+ * Its parts live beside it, each reached through a narrow context: the playback engine over the
+ * player and the sentences (`LessonPlayback`, with where playback stands, `PlaybackCourse`, and
+ * the watched time, `WatchedTime`), the caption loads of one life of the lesson
+ * (`CaptionLoader`) and the captions as loaded (`LessonCaptions`), the cloze tab
+ * (`LessonCloze`), the controls over the video (`VideoControls`), the study settings
+ * (`LessonSettings`), the saved sentences and the like (`LessonFavorites`) and the current
+ * sentence's translation (`SentenceTranslation`). A part that starts over is built anew.
  */
-import { markAcceptance } from '../service/acceptance';
-import { ServiceError } from '../service/service_error';
 import type { AppRoute, RouteAware } from '../ui/detail_navigation_controller';
 import type { ViewContext } from '../ui/view_context';
 import { CaptionLoad } from '../captions/caption_cache';
 import { ExternalDetails, ExternalLink } from '../captions/external_video';
-import type { Video } from '../captions/lesson';
-import { Cue, withRecordedDialogueTiming, withStarterIdentity } from '../captions/lesson';
-import { reuseLegacySubtitleMetadata } from '../captions/legacy_lessons';
-import { segmentSubtitleCues } from '../captions/subtitle_segmentation';
-import { legacySubtitleRecordingAliases, migrateSubtitleFavorites } from '../captions/subtitle_migration';
-import { STARTER_VIDEO_ID } from '../library/video_ids';
+import type { Cue, Video } from '../captions/lesson';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { DisposalBin } from '../platform/screen_state';
 import type { ScreenState } from '../platform/screen_state';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { LearningRecord } from '../records/learning_sync';
-import { quietlySync } from '../records/learning_sync';
-import {
-  firstEndingAt,
-  isMediaPosition,
-  lastPlaybackStartAtOrBefore,
-  lastStartAtOrBefore,
-  planPlay,
-  playbackStart,
-  sentenceAtClock,
-  sentenceEnd,
-  sentenceEnds,
-} from './lesson_timeline';
+import { isMediaPosition, lastStartAtOrBefore } from './lesson_timeline';
 import type { SentenceReplayMode } from './playback_speed';
 import type { StudyVocabulary } from './study_vocabulary';
 import type { TapPoint } from './study_text';
-import { PREFERENCES_KIND, positionRecord, storedPosition, studySettingRecord } from './study_settings';
+import { PREFERENCES_KIND } from './study_settings';
 import type { StudySettingName } from './study_settings';
 import { SentenceTranslation, _TranslationPhase } from './sentence_translation';
-import { WatchedTime } from './watched_time';
 import { LessonSettings } from './lesson_settings';
-import { PlaybackCourse } from './playback_course';
+import { LessonPlayback, send } from './lesson_playback';
+import { CaptionLoader } from './lesson_caption_loader';
+import { LessonCloze } from './lesson_cloze';
+import { LessonStudyRecords } from './lesson_study_records';
 import { LessonCaptions } from './lesson_captions';
 import { VideoControls } from './video_controls';
 export { CONTROLS_HIDE_MS } from './video_controls';
-import { FAVORITES, LIBRARY, LessonFavorites } from './lesson_favorites';
+import { LessonFavorites } from './lesson_favorites';
 export { FAVORITE_NOT_SAVED, LIKE_NOT_SAVED } from './lesson_favorites';
 export { CAPTIONS_NOT_PREPARED } from './lesson_captions';
 import type { TranslationStatusProps } from './translation_status';
@@ -79,8 +65,7 @@ import { ENGLISH_SHOWN } from '../captions/translation_texts';
 export { ENGLISH_SHOWN };
 export { _TranslationPhase };
 
-/** The transient message of a caption retry while the service asks to wait. */
-export const CAPTIONS_COOLING = '暂时冷却中，请稍后再试';
+export { CAPTIONS_COOLING, starterSample } from './lesson_caption_loader';
 
 /** How long a transient message shows. */
 export const MESSAGE_MS = 4000;
@@ -89,17 +74,6 @@ export const CLOCK_POLL_MS = 500;
 /** The saved state of the current sentence is re-read this often. */
 export const REFRESH_MS = 7000;
 
-
-/** The built-in line shown when the first starter video's captions cannot be loaded. */
-export const starterSample = new Cue({
-  start: 97_840,
-  end: 100_120,
-  // i18n-ignore
-  text: "It's opposite the park.",
-  // i18n-ignore
-  translation: '它在公园对面。',
-  alignedReplayEnd: 99_780,
-});
 
 // ---------------------------------------------------------------------------------------------
 // The state
@@ -118,17 +92,15 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   private readonly _owner: string | null;
   private readonly _work = new Set<Promise<unknown>>();
 
-  // ---- the playback engine ----
-  /** The player controller, made when first needed (a state made but never shown makes none). */
-  private _playerValue: LessonPlayer | null = null;
-  private _sentences: readonly Cue[] = [];
-  private _index = 0;
-  /** Where playback stands; built anew when the lesson goes back to idle. */
-  private _course = new PlaybackCourse();
-  private _playbackGeneration = 0;
-  private _playerGeneration = 0;
-  /** The media clock's last reading while it plays; built anew whenever it stops counting. */
-  private _watched = new WatchedTime();
+  // ---- the parts ----
+  /** The playback engine: the player, the sentences and where playback stands. */
+  private readonly _playback: LessonPlayback;
+  /** The caption loads of this life of the lesson; built anew at each disposal. */
+  private _loader: CaptionLoader;
+  /** The cloze tab and its rows. */
+  private readonly _cloze: LessonCloze;
+  /** The study settings, the position and the favourites as stored on the device. */
+  private readonly _records: LessonStudyRecords;
 
   // ---- lifecycle and captions ----
   private _mountPlayerValue: boolean | null = null;
@@ -136,17 +108,13 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   private _vocabulary: StudyVocabulary | null = null;
   /** The captions as loaded and the state of their load. */
   private readonly _captions = new LessonCaptions();
-  private _captionGeneration = 0;
   /** The word-context language seen last (the UI language's tag, "zh-CN" when none). */
   private _language: string | null = null;
 
-  // ---- controls (the fields the logic here reads and the settings restore) ----
-  private _clozeTab = false;
+  // ---- the view's study tabs ----
   private _studyTabs: LessonStudyTabs | null = null;
 
-  // ---- favourites, likes and settings ----
-
-  // ---- translation ----
+  // ---- translation, favourites, likes and settings ----
   /** Built anew at each disposal. */
   private _translation: SentenceTranslation;
   /** The controls over the video. */
@@ -161,6 +129,33 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     this._widget = widget;
     this.deps = deps;
     this._translation = new SentenceTranslation((text, target) => this.deps.translate(text, target));
+    this._playback = new LessonPlayback({
+      clock: deps.clock,
+      afterFrame: deps.afterFrame,
+      settings: this._settings,
+      createPlayer: (expectedBoundary) => this.deps.createPlayer(expectedBoundary),
+      mounted: () => this.mounted,
+      active: () => this.widget.active,
+      inFront: () => this._isCurrentRoute && this._foreground,
+      mediaAvailable: () => !(this.video.isExternal && (this._external === null || (this._external.media === null && this._external.embed === null))),
+      openedAt: () => this._validStart,
+      changed: () => this._changed(),
+      track: (work) => this._track(work),
+      cueSelected: () => this._cueSelected(),
+      playingChanged: (playing) => {
+        if (this._controls.playingChanged(playing)) this.revealVideoControls();
+      },
+      watched: (wall, from, to) => this.widget.clock?.tick(this.video.id, wall, from, to),
+      layOutAgain: () => {
+        const captions = this._captions;
+        if (captions.cues.length === 0) return null;
+        return this.loadCaptions({
+          local: new CaptionLoad({ cues: captions.cues, previousCues: captions.previousCues, layout: null, fromCache: captions.fromCache, note: '' }),
+        });
+      },
+    });
+    this._loader = this._newLoader();
+    this._cloze = new LessonCloze(this._playback);
     this._controls = new VideoControls({
       clock: deps.clock,
       bin: this._bin,
@@ -170,7 +165,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     });
     this._favorites = new LessonFavorites({
       video: () => this.video,
-      sentences: () => this._sentences,
+      sentences: () => this._playback.sentences,
       current: () => this.current,
       mounted: () => this.mounted,
       sync: () => this.widget.sync,
@@ -183,6 +178,48 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       shown: (cue) => this._withShownTranslation(cue),
     });
     this._owner = widget.account.session?.userId ?? null;
+    this._records = new LessonStudyRecords({
+      settings: this._settings,
+      favorites: this._favorites,
+      owner: this._owner,
+      video: () => this.video,
+      sentences: () => this.sentences,
+      current: () => this.current,
+      sync: () => this.widget.sync,
+      user: () => this._user,
+      live: (user) => this._live(user),
+      onPosition: (videoId, ms) => this.widget.onPosition(videoId, ms),
+      rateRestored: () => {
+        if (this._playback.course.activeReplay === null) this._send(this._player.changeRate(this._settings.rate));
+      },
+      translationRestored: () => this._track(this._loadTranslation()),
+      changed: () => this._changed(),
+      track: (work) => this._track(work),
+    });
+  }
+
+  /** The caption loads of one life of the lesson. */
+  private _newLoader(): CaptionLoader {
+    return new CaptionLoader({
+      clock: this.deps.clock,
+      captions: this._captions,
+      playback: this._playback,
+      video: () => this.video,
+      user: () => this._user,
+      live: (user) => this._live(user),
+      fetch: (video) => this.widget.loadCaptions(video),
+      layOut: (video, load) => this.deps.layoutCaptions(video, load),
+      rememberedPosition: () => this._records.rememberedPosition(),
+      sourceNamed: (note) => this._loadExternal(note),
+      sentencesChanged: () => this._favorites.forgetCurrent(),
+      translate: () => {
+        if (this._settings.chinese) this._track(this._loadTranslation());
+      },
+      readStudyRecords: () => this.loadStudyRecords({ remote: false }),
+      changed: () => this._changed(),
+      message: (text) => this._message(text),
+      track: (work) => this._track(work),
+    });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -197,20 +234,20 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   private get _player(): LessonPlayer {
-    this._playerValue ??= this.deps.createPlayer(null);
-    return this._playerValue;
+    return this._playback.player;
   }
 
-  private set _player(player: LessonPlayer) {
-    this._playerValue = player;
+  /** The player's listener, hooked while the lesson is shown. */
+  private get _clockChanged(): () => void {
+    return this._playback.clockChanged;
   }
 
   get sentences(): readonly Cue[] {
-    return this._sentences;
+    return this._playback.sentences;
   }
 
   get index(): number {
-    return this._index;
+    return this._playback.index;
   }
 
   get sentencePause(): boolean {
@@ -226,39 +263,39 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   get activeReplay(): SentenceReplayMode | null {
-    return this._course.activeReplay;
+    return this._playback.course.activeReplay;
   }
 
   get replayRound(): number {
-    return this._course.replayRound;
+    return this._playback.course.replayRound;
   }
 
   get armedSentence(): number | null {
-    return this._course.armedSentence;
+    return this._playback.course.armedSentence;
   }
 
   get awaitingArm(): boolean {
-    return this._course.awaitingArm;
+    return this._playback.course.awaitingArm;
   }
 
   get pendingStart(): number | null {
-    return this._course.pendingStart;
+    return this._playback.course.pendingStart;
   }
 
   get started(): boolean {
-    return this._course.started;
+    return this._playback.course.started;
   }
 
   get startBeforeCaptions(): number | null {
-    return this._course.startBeforeCaptions;
+    return this._playback.course.startBeforeCaptions;
   }
 
   get playbackGeneration(): number {
-    return this._playbackGeneration;
+    return this._playback.playbackGeneration;
   }
 
   get playerGeneration(): number {
-    return this._playerGeneration;
+    return this._playback.playerGeneration;
   }
 
   get captionCues(): readonly Cue[] {
@@ -282,7 +319,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   get captionsRequested(): boolean {
-    return this._captions.requested;
+    return this._loader.requested;
   }
 
   get captionsLoading(): boolean {
@@ -334,7 +371,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   }
 
   get clozeTab(): boolean {
-    return this._clozeTab;
+    return this._cloze.tab;
   }
 
   get railDrag(): number | null {
@@ -397,7 +434,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** The current sentence, or null while there are no sentences. */
   get current(): Cue | null {
-    return this._sentences[this._index] ?? null;
+    return this._playback.currentCue;
   }
 
   /** Whether the player view is built: from the first activation on, never undone. */
@@ -408,13 +445,12 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** The rate in force: the chosen rate, or the round's rate of a progressive replay. */
   get effectiveRate(): number {
-    return this._course.rate(this._settings.rate);
+    return this._playback.effectiveRate;
   }
 
   /** Play and replay are allowed: not for an outside video without media, nor a disposed player. */
   get canStart(): boolean {
-    if (this.video.isExternal && (this._external === null || (this._external.media === null && this._external.embed === null))) return false;
-    return !(this._player.disposed && this._player.playbackError === null);
+    return this._playback.canStart;
   }
 
   /** The language translations go into and word meanings are found in. */
@@ -440,11 +476,6 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   /** The lesson's page is the top page (true before the view has told its route). */
   private get _isCurrentRoute(): boolean {
     return this._route === null || this._route.isCurrent;
-  }
-
-  /** The lesson's start position: a pending start, else where it was opened. */
-  private get _lessonStart(): number | null {
-    return this._course.pendingStart ?? this._validStart;
   }
 
   private get _validStart(): number | null {
@@ -484,8 +515,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     const deps = this.deps;
     const bin = this._bin;
     if (this._player.disposed) {
-      this._player = deps.createPlayer(this._player.expectedBoundary);
-      this._playerGeneration++;
+      this._playback.renewPlayer();
       this._changed();
     }
     bin.add(() => this._player.dispose());
@@ -557,7 +587,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       this.deps.afterFrame(() => {
         if (this.mounted && !this.widget.active) this.didPushNext();
       });
-      this._watched = new WatchedTime();
+      this._playback.stopCounting();
       this._flushClock();
     } else if (!old.active && next.active) {
       this.deps.afterFrame(() => {
@@ -568,11 +598,10 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     }
     const start = isMediaPosition(next.startMs) ? next.startMs : null;
     if (old.openCount !== next.openCount && start !== null) {
-      if (this._sentences.length > 0) {
-        this.move(Math.max(lastStartAtOrBefore(this._sentences, start), 0));
+      if (this.sentences.length > 0) {
+        this.move(Math.max(lastStartAtOrBefore(this.sentences, start), 0));
       } else {
-        this._course.pendingStart = start;
-        this._send(this._player.seekTo(start));
+        this._playback.seekBeforeCaptions(start);
       }
     }
     this._changed();
@@ -592,9 +621,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
       return;
     }
     if (state === 'inactive') return;
-    this._playbackGeneration++;
-    if (this._player.playing || this._player.starting || this._course.activeReplay !== null) this._send(this.pause());
-    this._player.showCoverOnReturn();
+    this._playback.interrupt();
     this._flushClock();
   };
 
@@ -613,11 +640,10 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     }
     this.deps.routes.unsubscribe(this);
     this._subscribedRoute = null;
-    this._playbackGeneration++;
-    this._captionGeneration++;
+    this._playback.halt();
+    this._loader.retire();
+    this._loader = this._newLoader();
     this._translation = new SentenceTranslation((text, target) => this.deps.translate(text, target));
-    this._captions.requested = false;
-    this._watched = new WatchedTime();
     this._studyTabs?.dispose();
     this._flushClock();
     this._bin.dispose();
@@ -640,7 +666,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** Sends a player command; the player reports its own failures through its fields. */
   private _send(command: Promise<void>): void {
-    void command.catch(() => {});
+    send(command);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -648,101 +674,15 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** Asks for the captions, once in the life of the lesson. */
   private _requestCaptions(): void {
-    if (this._captions.requested) return;
-    this._captions.requested = true;
-    if (!this.video.isExternal) this._send(this._player.prepareYouTube());
-    markAcceptance('player_caption_request');
-    this._track(this.loadCaptions());
+    this._loader.request();
   }
 
   /**
-   * Loads the captions (or lays out `local` again, fetching nothing) and builds the sentences.
+   * Loads the captions (or lays `local` out again, fetching nothing) and builds the sentences.
    * A newer load always wins; a failure keeps what sentences there are.
    */
-  async loadCaptions(options: { local?: CaptionLoad } = {}): Promise<void> {
-    const local = options.local ?? null;
-    const g = ++this._captionGeneration;
-    const user = this._user;
-    const current = () => this._live(user) && g === this._captionGeneration;
-    this._captions.begin();
-    this._changed();
-    try {
-      const load = local === null ? await this.widget.loadCaptions(this.video) : await this.deps.layoutCaptions(this.video, local);
-      if (!current()) return;
-      const captionCues = withStarterIdentity(this.video, load.cues);
-      const previousCues = load.previousCues.length > 0 ? load.previousCues : captionCues;
-      const laidOut = load.layout ?? segmentSubtitleCues(captionCues);
-      const list = reuseLegacySubtitleMetadata(laidOut, previousCues);
-      if (load.note !== '') this._loadExternal(load.note);
-
-      const s = this._course.pendingStart ?? this._validStart ?? (await this._rememberedPosition());
-      if (!current()) return;
-      let b = s === null ? -1 : lastStartAtOrBefore(list, s);
-      const sentences = withRecordedDialogueTiming(this.video, list);
-      const aliases = legacySubtitleRecordingAliases(this.video, previousCues, sentences);
-
-      const player = this._player;
-      const wasPlaying = player.playing || player.starting;
-      const p = this._course.startBeforeCaptions;
-      this._course.startBeforeCaptions = null;
-      const candidate = b >= 0 ? sentences[b]! : null;
-      const restart =
-        wasPlaying &&
-        p !== null &&
-        candidate !== null &&
-        candidate.start === p &&
-        candidate.alignedPlaybackStart !== null &&
-        candidate.alignedPlaybackStart !== p &&
-        (player.starting || playbackStart(candidate) >= (player.position ?? p));
-      if (!restart && wasPlaying && player.position !== null) b = lastPlaybackStartAtOrBefore(sentences, player.position);
-
-      this._captions.loaded(captionCues, previousCues, aliases, load.fromCache);
-      this._index = Math.max(b, 0);
-      this._sentences = sentences;
-      if (!wasPlaying && this._course.pendingStart === null && local === null) this._forgetPlayback();
-      this._favorites.forgetCurrent();
-      this._changed();
-
-      markAcceptance(`captions=${load.fromCache ? 'cache' : 'online'} count=${sentences.length}`);
-      if (restart) {
-        const start = playbackStart(sentences[b]!);
-        if (this._settings.sentencePause) {
-          this._course.armedSentence = b;
-          this._send(player.replay(start, sentenceEnd(sentences, b)));
-        } else {
-          this._send(player.playFrom(start));
-        }
-      } else if (wasPlaying && this._settings.sentencePause) {
-        this._armLivePause();
-      }
-    } catch (error) {
-      if (!current()) return;
-      this._captionFailed(error);
-    }
-    if (!current()) return;
-    if (this._settings.chinese) this._track(this._loadTranslation());
-    await this.loadStudyRecords({ remote: false });
-  }
-
-  private _captionFailed(error: unknown): void {
-    this._captions.failed(error);
-    if (this._sentences.length === 0 && this.video.id === STARTER_VIDEO_ID) {
-      this._sentences = [starterSample];
-      this._index = 0;
-      this._captions.starterSample = true;
-    }
-    this._changed();
-    if (error instanceof ServiceError) markAcceptance(`captions=failed stage=${error.message} status=${error.status}`);
-    if (this._captions.starterSample) markAcceptance('captions=starter_cache count=1');
-  }
-
-  /** The position stored for the video, or null (also when the records cannot be read). */
-  private async _rememberedPosition(): Promise<number | null> {
-    try {
-      return storedPosition(await this.widget.sync.local(PREFERENCES_KIND), this.video.id);
-    } catch {
-      return null;
-    }
+  loadCaptions(options: { local?: CaptionLoad } = {}): Promise<void> {
+    return this._loader.load(options);
   }
 
   /** Starts resolving an outside video's media when the link names this lesson's video. */
@@ -765,105 +705,31 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** The play/pause button: pauses while playing or starting, else starts or resumes. */
   play(): void {
-    let player = this._player;
-    if (player.playing || player.starting) {
-      this._send(this.pause());
-      return;
-    }
-    if (player.documentTimedOut) {
-      this._track(this._recoverCourse(false));
-      return;
-    }
-    if (!player.ready && (player.preparationError !== null || player.playbackError !== null)) {
-      this.reloadPlayer();
-      player = this._player;
-    }
-    this._endReplay();
-    this._course.awaitingArm = false;
-    const sentences = this._sentences;
-
-    if (sentences.length === 0) {
-      const r = this._course.pendingStart ?? (this._course.started ? player.position : null);
-      const lessonStart = this._lessonStart;
-      if (!this._course.started && this._course.pendingStart === null) this._course.startBeforeCaptions = lessonStart;
-      this._course.started = true;
-      this._course.pendingStart = null;
-      this._changed();
-      this._send(player.playFrom(r ?? lessonStart ?? 0));
-      return;
-    }
-
-    const plan = planPlay(sentences, {
-      index: this._index,
-      expected: player.expectedBoundary,
-      armed: this._course.armedSentence,
-      pending: this._course.pendingStart,
-      started: this._course.started,
-      position: player.position,
-    });
-    if (plan.kind === 'end') {
-      this._changed();
-      return;
-    }
-    const a = plan.index;
-    if (a !== this._index) this.selectCue(a);
-    this._course.started = true;
-    this._course.pendingStart = null;
-    const end = sentenceEnd(sentences, a);
-    if (this._settings.sentencePause && plan.start < end) {
-      this._course.armedSentence = a;
-      this._changed();
-      this._send(player.replay(plan.start, end, { sentenceStart: plan.sentenceStart }));
-    } else {
-      this._course.armedSentence = null;
-      this._changed();
-      this._send(player.playFrom(plan.start, { sentenceStart: plan.sentenceStart }));
-    }
+    this._playback.play();
   }
 
   /** The replay button: plays the current sentence again in the chosen mode. */
   replay(): void {
-    const cue = this.current;
-    if (cue === null || !this.canStart) return;
-    if (this._player.documentTimedOut) {
-      this._track(this._recoverCourse(true));
-      return;
-    }
-    if (!this._player.ready && (this._player.preparationError !== null || this._player.playbackError !== null)) this.reloadPlayer();
-    this._course.awaitingArm = false;
-    this._course.pendingStart = null;
-    this._course.started = true;
-    this._course.armedSentence = this._index;
-    this._course.activeReplay = this._settings.replayMode;
-    this._course.replayRound = 0;
-    this._changed();
-    const player = this._player;
-    this._send(player.changeRate(this.effectiveRate));
-    this._send(player.replay(playbackStart(cue), sentenceEnd(this._sentences, this._index)));
+    this._playback.replay();
   }
 
   /** Pauses: ends a replay and a start before the captions, and pauses the player. */
   pause(): Promise<void> {
-    this._playbackGeneration++;
-    this._course.startBeforeCaptions = null;
-    this._endReplay();
-    this._changed();
-    return this._player.pause().catch(() => {});
+    return this._playback.pause();
   }
 
   /** Goes to sentence i: forgets playback, pauses, makes it current and seeks to its start. */
   move(i: number): void {
-    const cue = this._sentences[i];
-    if (cue === undefined) return;
-    this._forgetPlayback();
-    this._send(this.pause());
-    this.selectCue(i);
-    this._send(this._player.seekTo(playbackStart(cue)));
+    this._playback.move(i);
   }
 
   /** Makes sentence i current; re-reads its saved state, remembers it and loads its translation. */
   selectCue(i: number): void {
-    this._index = i;
+    this._playback.selectCue(i);
+  }
+
+  /** Another sentence became current. */
+  private _cueSelected(): void {
     this._favorites.forgetCurrent();
     this._changed();
     this._track(this.refresh());
@@ -871,142 +737,9 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     if (this._settings.chinese) this._track(this._loadTranslation());
   }
 
-  /** Back to idle: the next play starts at the current sentence or a pending start. */
-  private _forgetPlayback(): void {
-    this._playbackGeneration++;
-    this._endReplay();
-    this._course = new PlaybackCourse();
-  }
-
-  /** Ends a replay in progress and gives the player the chosen rate back. */
-  private _endReplay(): void {
-    if (this._course.activeReplay === null) return;
-    const noted = this.effectiveRate;
-    this._course.activeReplay = null;
-    this._course.replayRound = 0;
-    if (noted !== this._settings.rate) this._send(this._player.changeRate(this._settings.rate));
-  }
-
-  /** Sends every sentence end as a live boundary while playing, or none with sentence pause off. */
-  private _armLivePause(): void {
-    const player = this._player;
-    if (!(player.playing || player.starting) || this._course.activeReplay !== null) return;
-    this._course.armedSentence = null;
-    this._course.awaitingArm = this._settings.sentencePause && this._sentences.length > 0;
-    this._send(player.setLiveBoundaries(this._course.awaitingArm ? sentenceEnds(this._sentences) : []));
-  }
-
-  /** A replay's next round after each stop at its boundary; an error ends the replay. */
-  private _replayBoundary(): void {
-    const mode = this._course.activeReplay;
-    if (mode === null) return;
-    const player = this._player;
-    if (player.playbackError !== null && player.boundaryNote === null) {
-      this._endReplay();
-      this._changed();
-      return;
-    }
-    const cue = this.current;
-    if (player.boundaryNote === null || cue === null) return;
-    if (this._course.replayRound + 1 < mode.repeats) {
-      this._course.replayRound++;
-      this._changed();
-      this._send(player.changeRate(this.effectiveRate));
-      this._send(player.replay(playbackStart(cue), sentenceEnd(this._sentences, this._index)));
-    } else {
-      this._endReplay();
-      this._changed();
-    }
-  }
-
-  /** Listener of the player: controls, replay rounds, arming, the current sentence and study time. */
-  private readonly _clockChanged = (): void => {
-    const player = this._player;
-    if (this.mounted && this._controls.playingChanged(player.playing)) {
-      this.revealVideoControls();
-    }
-    const active = this.widget.active;
-    if (this.mounted && active) this._replayBoundary();
-    const p = player.position;
-    const now = this.deps.clock.now();
-    const sentences = this._sentences;
-
-    if (this._course.awaitingArm && this._settings.sentencePause && player.armedEnd !== null) {
-      const k = firstEndingAt(sentences, player.armedEnd);
-      if (k >= 0) {
-        this._course.armedSentence = k;
-        this._course.awaitingArm = false;
-      }
-    }
-
-    const armed = this._course.armedSentence;
-    if (this.mounted && active && armed !== null && armed >= 0 && armed < sentences.length && (player.playing || player.boundaryNote !== null) && p !== null) {
-      if (p >= playbackStart(sentences[armed]!) && armed !== this._index) this.selectCue(armed);
-    }
-
-    if (!active || !player.playing || p === null) {
-      this._watched = new WatchedTime();
-      return;
-    }
-    if (this._watched.isAt(p)) return;
-    const step = this._watched.advance(p, now);
-    if (step !== null) {
-      try {
-        this.widget.clock?.tick(this.video.id, step.wall, step.from, step.to);
-      } catch {
-        // Watched time is best effort.
-      }
-    }
-
-    if (this._course.started && this._course.armedSentence === null && sentences.length > 0) {
-      const next = this._index + 1;
-      const current = sentences[this._index];
-      const beyond = next < sentences.length && p >= playbackStart(sentences[next]!);
-      const before = current !== undefined && p < playbackStart(current);
-      if (beyond || before) {
-        const k = sentenceAtClock(sentences, p);
-        if (k !== this._index && this.mounted) this.selectCue(k);
-      }
-    }
-  };
-
   /** A fresh player controller, keeping playback: the old position becomes the pending start. */
   reloadPlayer(): void {
-    const old = this._player;
-    if (this._course.started && old.expectedBoundary === null && this._course.pendingStart === null) this._course.pendingStart = old.position;
-    this._playerGeneration++;
-    const fresh = this.deps.createPlayer(old.expectedBoundary);
-    fresh.addListener(this._clockChanged);
-    this._player = fresh;
-    old.removeListener(this._clockChanged);
-    this.deps.afterFrame(() => old.dispose());
-    this._changed();
-  }
-
-  /** After the player's page timed out: reload, lay the captions out again, then play or replay. */
-  private async _recoverCourse(replay: boolean): Promise<void> {
-    const g = ++this._playbackGeneration;
-    this.reloadPlayer();
-    const controller = this._player;
-    if (this._captions.cues.length > 0) {
-      await this.loadCaptions({
-        local: new CaptionLoad({ cues: this._captions.cues, previousCues: this._captions.previousCues, layout: null, fromCache: this._captions.fromCache, note: '' }),
-      });
-    }
-    const player = this._player;
-    if (
-      this.mounted &&
-      this._playbackGeneration === g &&
-      player === controller &&
-      this.widget.active &&
-      this._isCurrentRoute &&
-      !player.playing &&
-      !player.starting &&
-      this._foreground
-    ) {
-      if (replay) this.replay();
-      else this.play();
-    }
+    this._playback.reloadPlayer();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1014,14 +747,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** Seeks to ms: forgets playback, makes the sentence there current; the next play starts there. */
   seekTimeline(ms: number): void {
-    this._forgetPlayback();
-    if (this._sentences.length > 0) {
-      const k = Math.max(lastPlaybackStartAtOrBefore(this._sentences, ms), 0);
-      if (k !== this._index) this.selectCue(k);
-    }
-    this._course.pendingStart = ms;
-    this._changed();
-    this._send(this._player.seekTo(ms));
+    this._playback.seekTimeline(ms);
   }
 
   /** Shows the video controls; while the video plays they hide 5 s later unless the timeline is dragged. */
@@ -1040,7 +766,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   /** The chosen rate: ends a replay in progress, saves it and gives it to the player. */
   applyRate(rate: number): void {
     if (!this.mounted) return;
-    this._endReplay();
+    this._playback.endReplay();
     this._settings.rate = rate;
     this.savePreference('playbackRateMilli', Math.round(rate * 1000));
     this._changed();
@@ -1091,44 +817,17 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** The study tab shown: 1 is the cloze tab. */
   selectStudyTab(index: number): void {
-    const cloze = index === 1;
-    if (cloze === this._clozeTab) return;
-    this._clozeTab = cloze;
-    this._changed();
+    if (this._cloze.selectStudyTab(index)) this._changed();
   }
 
   /** The caption card's retry: refused with a message while the service asks to wait. */
   retryCaptions(): void {
-    const after = this._captions.retryAfter;
-    if (after !== null && after > this.deps.clock.now()) {
-      this._message(CAPTIONS_COOLING);
-      return;
-    }
-    this._track(this.loadCaptions());
+    this._loader.retry();
   }
 
   /** Plays or pauses the sentence of one cloze row. */
   playClozeRow(index: number): void {
-    const cue = this._sentences[index];
-    if (!this.canStart || cue === undefined) return;
-    if (!this._player.ready && (this._player.preparationError !== null || this._player.playbackError !== null)) this.reloadPlayer();
-    const player = this._player;
-    if ((player.playing || player.starting) && index === this._index) {
-      this._send(this.pause());
-      return;
-    }
-    this._forgetPlayback();
-    this.selectCue(index);
-    this._course.started = true;
-    const start = playbackStart(cue);
-    if (this._settings.sentencePause) {
-      this._course.armedSentence = index;
-      this._changed();
-      this._send(player.replay(start, sentenceEnd(this._sentences, index)));
-    } else {
-      this._changed();
-      this._send(player.playFrom(start));
-    }
+    this._cloze.playRow(index);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1141,17 +840,13 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
    */
   private _withShownTranslation(cue: Cue): Cue {
     if (cue.translation !== '' || !this._settings.chinese || this._targetLanguage !== 'zh-CN') return cue;
-    const shown = (cue === this.current ? this._translation.text : null)?.trim() || (this._rowTranslations.get(cue) ?? '');
+    const shown = (cue === this.current ? this._translation.text : null)?.trim() || this._cloze.shownTranslation(cue);
     return shown === '' ? cue : cue.copyWith({ translation: shown });
   }
 
-  /** Sentence → the Chinese translation its cloze row shows. */
-  private readonly _rowTranslations = new Map<Cue, string>();
-
   /** A cloze row shows a translation: kept (Chinese ones) for a save from that row. */
   noteShownTranslation(cue: Cue, language: string, translation: string): void {
-    if (language !== 'zh-CN' || translation.trim() === '') return;
-    this._rowTranslations.set(cue, translation.trim());
+    this._cloze.noteShownTranslation(cue, language, translation);
   }
 
   /** Saves the sentence (the current one unless given) as a favourite, or removes it when saved. */
@@ -1171,34 +866,17 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
 
   /** Stores a study setting the learner changed (the caller changed its field already). */
   savePreference(name: StudySettingName, value: boolean | number): void {
-    this._settings.chosen(name);
-    if (this._user !== this._owner) return;
-    const sync = this.widget.sync;
-    this._track(sync.edit(studySettingRecord(name, value)).then(() => quietlySync(sync, PREFERENCES_KIND)));
+    this._records.savePreference(name, value);
   }
 
   /** Stores the current sentence's start as the video's position; starts no synchronisation. */
-  async remember(): Promise<void> {
-    const cue = this.current;
-    if (cue === null || !isMediaPosition(cue.start)) return;
-    this.widget.onPosition(this.video.id, cue.start);
-    if (this._user !== this._owner) return;
-    try {
-      await this.widget.sync.edit(positionRecord(this.video.id, cue.start));
-    } catch {
-      // The next sentence change writes the position again.
-    }
+  remember(): Promise<void> {
+    return this._records.remember();
   }
 
   /** Applies stored study settings, each at most once and never over the learner's own change. */
   restoreStudySettings(records: readonly LearningRecord[]): void {
-    const settings = this._settings;
-    const chinese = settings.chinese;
-    const applied = settings.restore(records);
-    if (applied === null) return;
-    if (applied.has('playbackRateMilli') && this._course.activeReplay === null) this._send(this._player.changeRate(settings.rate));
-    this._changed();
-    if (settings.chinese !== chinese && this.current !== null) this._track(this._loadTranslation());
+    this._records.restore(records);
   }
 
   /**
@@ -1206,32 +884,8 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
    * settings from the device; with `remote` and a signed-in learner, synchronises the three
    * kinds and reads again.
    */
-  async loadStudyRecords(options: { remote?: boolean } = {}): Promise<void> {
-    const remote = options.remote ?? true;
-    const user = this._user;
-    const sync = this.widget.sync;
-    const readLocal = async () => {
-      const sentences = this._sentences;
-      const [favorites, library, preferences] = await Promise.all([
-        sentences.length === 0 ? sync.local(FAVORITES) : sync.migrateVisible(FAVORITES, (records) => migrateSubtitleFavorites(this.video, sentences, records)),
-        sync.local(LIBRARY),
-        sync.local(PREFERENCES_KIND),
-      ]);
-      if (!this._live(user)) return;
-      this.restoreStudySettings(preferences);
-      this._favorites.take(favorites, library);
-      this._changed();
-      await this.refresh();
-    };
-    try {
-      await readLocal();
-      if (remote && user !== null && this._live(user)) {
-        await Promise.all([quietlySync(sync, FAVORITES), quietlySync(sync, LIBRARY), quietlySync(sync, PREFERENCES_KIND)]);
-        await readLocal();
-      }
-    } catch {
-      // The next load reads again.
-    }
+  loadStudyRecords(options: { remote?: boolean } = {}): Promise<void> {
+    return this._records.load(options);
   }
 
   /** The favourite id a sentence's recordings are kept under: its saved key, else the key it will have. */
@@ -1290,11 +944,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     this._settings.sentencePause = !this._settings.sentencePause;
     this._changed();
     this.savePreference('sentencePause', this._settings.sentencePause);
-    this._armLivePause();
-    if (!this._settings.sentencePause && this._course.activeReplay === null) {
-      this._course.awaitingArm = false;
-      if (this._player.expectedBoundary === null) this._course.armedSentence = null;
-    }
+    this._playback.sentencePauseChanged();
   }
 
   /** Pauses and opens the word details of a tapped word; afterwards the saved marks are read again. */
@@ -1305,9 +955,9 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     await this.deps.studyWord(context, this.video, this._withShownTranslation(cue), word, offset, this.widget.sync, {
       compact: this._controls.fullscreen,
       compactAnchor: options.anchor ?? null,
-      layoutCues: this._sentences,
+      layoutCues: this.sentences,
       openSource: async () => {
-        const index = this._sentences.indexOf(cue);
+        const index = this.sentences.indexOf(cue);
         if (index < 0 || !this.mounted) return;
         this._studyTabs?.animateTo(0);
         this.move(index);

@@ -24,18 +24,18 @@ import type { LibraryAspect } from './library_data';
 import { LibraryState, STORE_UNREADABLE, STORE_UNSAVED } from './library_store';
 import { LearningProfile } from './learning_profile';
 import { ONBOARDING_KEY, ONBOARDING_KIND } from './profile_form_state';
-import { RecommendationMemo, _initialRecommendations, _recentDiscoveryIds } from './recommendation_feed';
+import { RecommendationMemo, _initialRecommendations } from './recommendation_feed';
 import type { FeedFacets } from './recommendation_feed';
 import { DELIVERY_PAGE } from './recommendation_delivery';
 import { LibraryAccount } from './library_account';
 import { LibraryExposures } from './library_exposures';
+import { LibrarySupply } from './library_supply';
 import type { DiscoverySource } from './library_service';
 import type { DiscoveryPageInputs } from './discovery_page_state';
 import { forgetQuery, importedVideos, rememberQuery } from './library_search';
 import type { LibrarySearchInputs } from './library_search';
 import type { _SearchSelection } from './search_page_state';
 import { MAX_IDENTITY_IDS } from './library_service';
-import { themeOptions } from './library_taxonomy';
 import { validVideoId } from './video_ids';
 import { RecommendationSignals } from './recommendation_signals';
 import { _starter } from './starter_experience';
@@ -63,12 +63,7 @@ export const CREATOR_PAGE_TITLE = '博主作品';
 export const NEXT_PAGE_DISTANCE = 600;
 export const TAB_SCROLL_TOP_MS = 250;
 export const EXPOSURE_SAMPLE_MS = 400;
-/** Reviewed videos are read again at most this often when the feed comes to the front. */
-export const REVIEWED_INTERVAL_MS = 300_000;
-/** A supply key is asked at most this often. */
-export const SUPPLY_INTERVAL_MS = 600_000;
-/** The most reviewed videos the feed keeps. */
-export const MAX_REVIEWED = 240;
+export { MAX_REVIEWED, REVIEWED_INTERVAL_MS, SUPPLY_INTERVAL_MS } from './library_supply';
 export const MAX_RECENTLY_SHOWN = 160;
 /** How long a refresh waits for its reviewed read. */
 export const REFRESH_REVIEWED_WAIT_MS = 3000;
@@ -122,6 +117,8 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
   private _account = new LibraryAccount();
   private readonly exposures: LibraryExposures;
   private readonly importRepair: ImportRepair;
+  /** Reviewed reads and new supply for the feed. */
+  private readonly supply: LibrarySupply;
 
   /** Where messages go. */
   private messenger: LibraryMessenger | null = null;
@@ -161,7 +158,7 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
       seen: () => this._account,
       userId: () => this.deps.userId(),
       still: (owner) => this.still(owner),
-      saveSeen: (owner) => void this._saveRecommendationState(owner),
+      saveSeen: (owner) => void this.supply.save(owner),
       report: service === undefined ? null : (owner, exposures) => service.reportExposure(owner, exposures),
     });
     this.titles = new TitleTranslationSwitch({
@@ -171,6 +168,22 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
       changed: () => this.changed(),
       afterFrame: (callback) => this.afterFrame(callback),
       translate: (text, target) => this.deps.translate(text, target),
+    });
+    this.supply = new LibrarySupply({
+      clock: this.clock,
+      service,
+      account: () => this._account,
+      owner: () => this._owner,
+      userId: () => this.deps.userId(),
+      active: () => this.active(),
+      tab: () => this.tabs.index as LibraryTab,
+      generation: () => this._exposureGeneration,
+      still: (owner) => this.still(owner),
+      ranked: () => this.initialRecommendations(),
+      changed: () => this.changed(),
+      saveState: async (owner, cursor, seen) => {
+        await this.deps.libraryStore.saveRecommendationState?.(owner, cursor, seen);
+      },
     });
     this.importRepair = new ImportRepair({
       clock: this.clock,
@@ -623,96 +636,22 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
 
   /** Starts the first reviewed read and supply of the account, once local data is loaded. */
   startSupply(owner: string | null): void {
-    if (owner === null || owner !== this._owner || owner !== this.deps.userId() || !this._account.loaded || this._account.supplyStarted) return;
-    this._account.supplyStarted = true;
-    void this._readReviewed(owner);
-    void this.requestSupply(owner);
+    this.supply.start(owner);
   }
 
   /** A reviewed read when the feed is in front and the last one is at least 300 s old. */
   readReviewedWhenDue(): void {
-    const user = this.deps.userId();
-    if (!this.active() || !this._account.loaded || this.tabs.index !== LibraryTab.feed || user === null) return;
-    if (this._account.reviewedAt !== null && this.clock.now() - this._account.reviewedAt < REVIEWED_INTERVAL_MS) return;
-    void this._readReviewed(user);
-  }
-
-  /** Asks for reviewed videos that fit the feed's topic and the discovery hints. */
-  private async _readReviewed(owner: string): Promise<void> {
-    const service = this.deps.service;
-    if (service === undefined || owner !== this.deps.userId()) return;
-    this._account.reviewedAt = this.clock.now();
-    const generation = this._exposureGeneration;
-    try {
-      const queries: string[] = [];
-      const topic = this._account.filters[LibraryTab.feed].topic;
-      const theme = themeOptions.get(topic);
-      const catalogTopic = theme !== undefined ? (theme.topics[0] ?? topic) : topic;
-      const hint = catalogTopic === '' ? null : this._account.signals.hintForTopic(catalogTopic);
-      if (hint !== null) queries.push(hint);
-      queries.push(...this._account.signals.discoveryHints(this._account.discoveryQueries));
-      const result = await service.recommend(queries, this.discoveryIds(), this._account.signals.preferredChannelId);
-      if (this.still(owner) && generation === this._exposureGeneration) this.acceptReviewed(result.items);
-    } catch {
-      // The feed goes on with what it has.
-    }
-  }
-
-  /** The ids the discovery service is told the learner has been shown already. */
-  private discoveryIds(): Set<string> {
-    return _recentDiscoveryIds(this._account.exposedAt, [...this._account.recentlyShown], this._account.signals.completedIds, this._account.delivery.items);
+    this.supply.readReviewedWhenDue();
   }
 
   /** Takes reviewed videos into the feed's candidates (the last 240); appends a page when the feed had run out. */
   acceptReviewed(videos: readonly LibraryVideo[]): void {
-    if (videos.length === 0) return;
-    const delivered = new Set(this._account.delivery.items.map((video) => video.id));
-    const exhausted = this.initialRecommendations().every((video) => delivered.has(video.id));
-    const fresh = new Map<string, LibraryVideo>();
-    for (const video of videos) if (!fresh.has(video.id)) fresh.set(video.id, video);
-    const kept = [...this._account.reviewed.filter((video) => !fresh.has(video.id)), ...fresh.values()];
-    this._account.reviewed = kept.slice(Math.max(kept.length - MAX_REVIEWED, 0));
-    if (exhausted) this._account.delivery.append(this.initialRecommendations());
-    this.changed();
+    this.supply.accept(videos);
   }
 
   /** Asks the discovery service for new supply around the hint at the cursor. */
-  async requestSupply(owner: string, options: { readonly profileChanged?: boolean } = {}): Promise<void> {
-    const service = this.deps.service;
-    if (service === undefined || this._account.supplying || owner !== this.deps.userId()) return;
-    const hints = this._account.signals.supplyHints(this._account.preferenceHints);
-    if (hints.length === 0) return;
-    const focus = hints[this._account.cursor % hints.length]!;
-    const channel = this._account.cursor % 3 === 2 ? this._account.signals.preferredChannelId : '';
-    const key = `${hints.join('|')}:${focus}:${channel}`;
-    const now = this.clock.now();
-    for (const [known, until] of [...this._account.supplyNotBefore]) if (until <= now) this._account.supplyNotBefore.delete(known);
-    if (this._account.supplyNotBefore.has(key) && options.profileChanged !== true) return;
-    const generation = this._exposureGeneration;
-    this._account.supplying = true;
-    this._account.supplyNotBefore.set(key, now + SUPPLY_INTERVAL_MS);
-    try {
-      const queries = [focus, ...hints.filter((hint) => hint !== focus)];
-      const result = await service.recommend(queries, this.discoveryIds(), channel, { demand: true });
-      if (this.still(owner) && generation === this._exposureGeneration) {
-        this._account.cursor += 1;
-        void this._saveRecommendationState(owner);
-        this.acceptReviewed(result.items);
-      }
-    } catch (error) {
-      if (generation === this._exposureGeneration && error instanceof ServiceError && error.retryAfter !== null) this._account.supplyNotBefore.set(key, error.retryAfter);
-    } finally {
-      if (generation === this._exposureGeneration) this._account.supplying = false;
-    }
-  }
-
-  /** Saves the supply cursor and the seen times; failures are ignored. */
-  private async _saveRecommendationState(owner: string | null): Promise<void> {
-    try {
-      await this.deps.libraryStore.saveRecommendationState?.(owner, this._account.cursor, this._account.exposedAt);
-    } catch {
-      // The next save writes them again.
-    }
+  requestSupply(owner: string, options: { readonly profileChanged?: boolean } = {}): Promise<void> {
+    return this.supply.request(owner, options);
   }
 
   // ---- refresh ----
@@ -740,7 +679,7 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
       this.header.feedRebuilt();
       this.changed();
       if (owner === null) return;
-      const reviewed = this._readReviewed(owner);
+      const reviewed = this.supply.readReviewed(owner);
       void this.requestSupply(owner, { profileChanged: options.profileChanged === true });
       let timer: Timer | null = null;
       await Promise.race([reviewed, new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, REFRESH_REVIEWED_WAIT_MS)))]);
@@ -830,7 +769,7 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
       if (this.shown) this.onChipChanged?.(tab);
     });
     const user = this.deps.userId();
-    if (tab === LibraryTab.feed && user !== null) void this._readReviewed(user);
+    if (tab === LibraryTab.feed && user !== null) void this.supply.readReviewed(user);
   }
 
   /** Who scrolls the topic row to its selected chip after a change of filter. */
