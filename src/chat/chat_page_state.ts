@@ -680,8 +680,8 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
       const candidate = this.fields.aiCandidate;
       let profile: AiProfile | null = null;
       if (candidate !== null) {
-        const persona = decodeChatPeer(candidate).id;
-        profile = _adaptiveAiProfile(candidate, persona, await this.service.profileRows());
+        const persona = decodeChatPeer(candidate);
+        profile = _adaptiveAiProfile(persona, persona.id, await this.service.profileRows());
       }
       const active = () => this.current && this.fields.searching && this.fields.attemptId === attempt && this.fields.offer === null;
       if (!active()) return;

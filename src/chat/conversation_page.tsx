@@ -60,7 +60,7 @@ export const DELETE = '删除';
 export function _conversationPeerName(language: LanguageData | null, peer: ChatPeer, thread: Readonly<Record<string, unknown>>): string {
   const named = decodeChatThread(thread).name?.trim() ?? '';
   const own = peer.name?.trim() ?? '';
-  return own === '' && named !== '' ? named : _peerName(language, peer.wire);
+  return own === '' && named !== '' ? named : _peerName(language, peer);
 }
 export const NEW_MESSAGES = '有新消息';
 
@@ -237,9 +237,9 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
   const shown = state.shownMessages;
   const built = listBuild.from(shown.length);
   const peerName = _conversationPeerName(text.language, state.peerInfo, thread);
-  const age = state.peer['age'];
-  const gender = _genderIcon(state.peer['gender']);
-  const peerLanguage = _peerLanguage(state.peer);
+  const age = state.peerInfo.age;
+  const gender = _genderIcon(state.peerInfo.gender);
+  const peerLanguage = _peerLanguage(state.peerInfo);
   // The day the stamps are measured against follows the clock, also while the screen stays open.
   const today = useCalendarDay();
   const showIntro = !state.ai && !state.paused && !state.removed && !state.expired && state.messages.length === 0 && state.peerIntroMs > 0;
@@ -252,7 +252,7 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
         </button>
         <button type="button" className={styles.title} data-testid="conversation-title" onClick={() => void _action(state, 'profile', actions)}>
           <span className={styles.name} data-testid="conversation-partner">{peerName}</span>
-          {typeof age === 'number' && age > 0 ? <span className={styles.age}>{text.format('%d 岁', [Math.trunc(age)])}</span> : null}
+          {age !== null ? <span className={styles.age}>{text.format('%d 岁', [age])}</span> : null}
           {gender !== null ? <span className={styles.mark} data-testid="conversation-gender">{gender}</span> : null}
           {peerLanguage !== null ? (
             <span className={styles.mark} data-testid="conversation-language">
@@ -505,7 +505,7 @@ function VoiceRowView({ state, translation, language, message, id, bubbles, text
   }
   return (
     <div className={styles.rowTheirs}>
-      <span className={styles.avatar}>{_peerAvatar(state.thread, state.peer, state.ai, 28)}</span>
+      <span className={styles.avatar}>{_peerAvatar(state.thread, state.peerInfo, state.ai, 28)}</span>
       <div
         className={styles.hit}
         ref={(el) => {

@@ -19,7 +19,8 @@ import type { ScreenState } from '../platform/screen_state';
 import { DisposalBin } from '../platform/screen_state';
 import { _retryableChatRead, chatUuid, isAiThread } from './chat_ids';
 import type { JsonMap } from './chat_records';
-import { decodeChatThread } from './chat_records';
+import type { ChatPeer, PeerFacts } from './chat_records';
+import { decodeChatPeer, decodeChatThread } from './chat_records';
 
 export const INBOX_UNREADABLE = '无法读取聊天记录';
 export const OWNER_UNAVAILABLE = '暂时无法打开我的对话框';
@@ -136,14 +137,12 @@ export type FactPart = { readonly text: string; readonly values?: readonly numbe
 const FACT_LANGUAGES: ReadonlySet<string> = new Set(['ar', 'ja', 'ko', 'id', 'tr', 'pt-BR', 'zh-CN', 'zh-HK', 'en']);
 
 /** The facts line of a row, in order: age, gender, language, the extra text (source texts). */
-export function rowFactParts(source: JsonMap, extra: string): FactPart[] {
+export function rowFactParts(source: PeerFacts, extra: string): FactPart[] {
   const parts: FactPart[] = [];
-  const age = source['age'];
-  if (typeof age === 'number' && Number.isFinite(age) && age > 0) parts.push({ text: '%d 岁', values: [Math.trunc(age)] });
-  const gender = source['gender'];
-  if (gender === 'male' || gender === 'female' || gender === 'other') parts.push({ text: gender === 'male' ? '男' : gender === 'female' ? '女' : '其他' });
-  const language = source['language'];
-  if (typeof language === 'string' && FACT_LANGUAGES.has(language)) parts.push({ language });
+  const { age, gender, language } = source;
+  if (age !== null) parts.push({ text: '%d 岁', values: [age] });
+  if (gender !== null) parts.push({ text: gender === 'male' ? '男' : gender === 'female' ? '女' : '其他' });
+  if (language !== null && FACT_LANGUAGES.has(language)) parts.push({ language });
   if (extra !== '') parts.push({ text: extra });
   return parts;
 }
@@ -159,8 +158,8 @@ export function requestTitle(request: JsonMap): string | null {
 }
 
 /** The source of a friend request's facts: its "peer" map, else the request itself. */
-export function requestSource(request: JsonMap): JsonMap {
-  return isJsonMap(request['peer']) ? request['peer'] : request;
+export function requestSource(request: JsonMap): ChatPeer {
+  return decodeChatPeer(isJsonMap(request['peer']) ? request['peer'] : request);
 }
 
 export interface InboxStart {
