@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from './chat_records';
-import type { ChatPeer, PeerFacts } from './chat_records';
+import type { ChatPeer, ChatThreadInfo, PeerFacts } from './chat_records';
 import { decodeChatMessage, decodeChatMessages, decodeChatOffer, decodeChatPage, decodeChatPeer, decodeChatThread, decodePeerFacts } from './chat_records';
 
 const ID = '99999999-9999-4999-8999-999999999901';
@@ -125,6 +125,17 @@ describe('peers, threads and offers', () => {
   ])('a thread: %s', (_label, value, expected) => {
     const thread = decodeChatThread(value);
     expect({ id: thread.id, ai: thread.ai, isOwnerInbox: thread.isOwnerInbox, peerId: thread.peer?.id ?? null, interests: thread.sharedInterests }).toEqual(expected);
+  });
+
+  it.each<[string, unknown, Pick<ChatThreadInfo, 'unreadCount' | 'unread' | 'lastDurationMs' | 'lastMessageAt'>]>([
+    ['a row', { unreadCount: 3, unread: true, lastDurationMs: 4200, lastMessageAt: 1_750_000_000_000 }, { unreadCount: 3, unread: true, lastDurationMs: 4200, lastMessageAt: 1_750_000_000_000 }],
+    ['no map', null, { unreadCount: null, unread: false, lastDurationMs: null, lastMessageAt: null }],
+    ['fractions', { unreadCount: 2.5, lastDurationMs: 12.5, lastMessageAt: 1.5 }, { unreadCount: null, unread: false, lastDurationMs: null, lastMessageAt: null }],
+    ['texts', { unreadCount: '3', unread: 'true', lastDurationMs: '4200', lastMessageAt: '2026-01-01T00:00:00Z' }, { unreadCount: null, unread: false, lastDurationMs: null, lastMessageAt: null }],
+    ['zero and below kept as they came', { unreadCount: 0, lastDurationMs: -1, lastMessageAt: -5 }, { unreadCount: 0, unread: false, lastDurationMs: -1, lastMessageAt: -5 }],
+  ])('a thread row: %s', (_label, value, expected) => {
+    const { unreadCount, unread, lastDurationMs, lastMessageAt } = decodeChatThread(value);
+    expect({ unreadCount, unread, lastDurationMs, lastMessageAt }).toEqual(expected);
   });
 
   it.each<[string, unknown, { id: string; expiresAt: number | null; confirmedByMe: boolean; peerName: string | null } | null]>([

@@ -192,6 +192,14 @@ export interface ChatThreadInfo {
   readonly isOwnerInbox: boolean;
   readonly peer: ChatPeer | null;
   readonly sharedInterests: readonly unknown[] | null;
+  /** The count of unread voices the row gives (a whole number), or null. */
+  readonly unreadCount: number | null;
+  /** The row's own unread flag. */
+  readonly unread: boolean;
+  /** The length of the last voice in whole ms, or null. */
+  readonly lastDurationMs: number | null;
+  /** When the last message came, in epoch ms as a whole number, or null. */
+  readonly lastMessageAt: number | null;
   readonly wire: Readonly<JsonMap>;
 }
 
@@ -209,6 +217,10 @@ export function decodeChatThread(value: unknown): ChatThreadInfo {
     isOwnerInbox: map['isOwnerInbox'] === true,
     peer,
     sharedInterests: Array.isArray(interests) ? interests : null,
+    unreadCount: integer(map['unreadCount']),
+    unread: map['unread'] === true,
+    lastDurationMs: integer(map['lastDurationMs']),
+    lastMessageAt: integer(map['lastMessageAt']),
     wire: map,
   };
 }

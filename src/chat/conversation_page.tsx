@@ -88,24 +88,14 @@ export function trialHoursMinutes(remainingMs: number): [number, number] {
   return [Math.floor(total / 60), total % 60];
 }
 
-/** A message's time in local epoch ms, or null. */
-export function messageTime(message: JsonMap): number | null {
-  const at = message['createdAt'];
-  if (typeof at === 'number' && Number.isInteger(at) && at > 0) return at;
-  if (typeof at === 'string') {
-    const parsed = Date.parse(at);
-    return Number.isNaN(parsed) ? null : parsed;
-  }
-  return null;
-}
 
 const sameDay = sameCalendarDay;
 
 /** Whether a message gets a time stamp above it: the first, or 30 minutes or another day after the one before. */
-export function needsTimestamp(message: JsonMap, previous: JsonMap | null): boolean {
-  const at = messageTime(message);
+export function needsTimestamp(message: ChatMessage, previous: ChatMessage | null): boolean {
+  const at = message.createdAt;
   if (at === null) return false;
-  const before = previous === null ? null : messageTime(previous);
+  const before = previous === null ? null : previous.createdAt;
   return before === null || at - before >= THIRTY_MINUTES || !sameDay(at, before);
 }
 
@@ -287,11 +277,11 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
             {shown.slice(built).map((message, at) => {
               const index = built + at;
               const id = message.id;
-              const previous = index > 0 ? shown[index - 1]!.wire : null;
-              const time = messageTime(message.wire);
+              const previous = index > 0 ? shown[index - 1]! : null;
+              const time = message.createdAt;
               return (
                 <div key={id}>
-                  {time !== null && needsTimestamp(message.wire, previous) ? <div className={styles.stamp}>{timestampText(time, text, today)}</div> : null}
+                  {time !== null && needsTimestamp(message, previous) ? <div className={styles.stamp}>{timestampText(time, text, today)}</div> : null}
                   <VoiceRow state={state} translation={translation} language={language} message={message} id={id} bubbles={bubbles} text={text} signature={rowSignature(state, message, id, translation, language)} onDrawn={onBubbleDrawn} onWord={onTranscriptWord} />
                 </div>
               );

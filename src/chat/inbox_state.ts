@@ -76,11 +76,12 @@ function mapsOf(value: unknown): JsonMap[] {
 
 /** The owner conversation of a reply, when it is one the learner may open. */
 export function ownerConversation(reply: JsonMap, owner: string | null): JsonMap | null {
-  const thread = reply['ownerInbox'];
-  if (!isJsonMap(thread) || thread['isOwnerInbox'] !== true) return null;
-  const peer = thread['peer'];
-  if (!isJsonMap(peer) || peer['id'] === undefined || peer['id'] === null || peer['id'] === owner) return null;
-  return thread;
+  const thread = decodeChatThread(reply['ownerInbox']);
+  if (!thread.isOwnerInbox || thread.peer === null) return null;
+  // A partner id of another type still names someone else.
+  const id = thread.peer.wire['id'];
+  if (id === undefined || id === null || id === owner) return null;
+  return thread.wire;
 }
 
 /** The unread marker of a thread: null for none, "" for a dot, else the count's text. */
@@ -89,10 +90,11 @@ export function unreadMarker(
   breakdown: Readonly<Record<string, number>> | null,
   noticeThreads: ReadonlySet<string>,
 ): string | null {
-  const id = thread['id'];
-  if (typeof id !== 'string') return null;
-  const count: unknown = breakdown !== null ? (breakdown[id] ?? 0) : thread['unreadCount'];
-  if (typeof count !== 'number' || !Number.isInteger(count)) return thread['unread'] === true || noticeThreads.has(id) ? '' : null;
+  const info = decodeChatThread(thread);
+  const id = info.id;
+  if (id === null) return null;
+  const count = breakdown !== null ? (breakdown[id] ?? 0) : info.unreadCount;
+  if (count === null || !Number.isInteger(count)) return info.unread || noticeThreads.has(id) ? '' : null;
   if (count < 1) return null;
   return count >= 100 ? '99+' : String(count);
 }
@@ -114,14 +116,15 @@ function dayStart(ms: number): number {
 
 /** What a conversation row says after its facts: the last voice's length, or when it came. */
 export function conversationExtra(thread: JsonMap, now: number): InboxExtra {
-  const duration = thread['lastDurationMs'];
-  if (typeof duration === 'number' && Number.isInteger(duration) && duration > 0) {
+  const info = decodeChatThread(thread);
+  const duration = info.lastDurationMs;
+  if (duration !== null && duration > 0) {
     const whole = Math.trunc(duration / 1000);
     const text = `${String(Math.trunc(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
     return { kind: 'voice', duration: `\u2066${text}\u2069` };
   }
-  const at = thread['lastMessageAt'];
-  if (typeof at !== 'number' || !Number.isInteger(at) || at <= 0 || at >= MAX_EPOCH_MS) return { kind: 'partners' };
+  const at = info.lastMessageAt;
+  if (at === null || at <= 0 || at >= MAX_EPOCH_MS) return { kind: 'partners' };
   const today = dayStart(now);
   const day = dayStart(at);
   if (day === today) return { kind: 'today' };
@@ -295,7 +298,7 @@ export class InboxState extends ChangeNotifier implements ScreenState {
   /** Some conversation with unread voices is not in the list. */
   get unlistedUnread(): boolean {
     const unread = this.unreadBreakdown !== null ? Object.keys(this.unreadBreakdown) : [...this.noticeThreads];
-    const listed = new Set(this.items.map((thread) => thread['id']));
+    const listed = new Set(this.items.map((thread) => decodeChatThread(thread).id));
     return unread.some((id) => !listed.has(id));
   }
 
@@ -475,8 +478,8 @@ export class InboxState extends ChangeNotifier implements ScreenState {
   /** The avatar of a conversation row: a persona's id for an AI conversation, else null. */
   static personaOf(thread: JsonMap): string | null {
     if (!isAiThread(thread)) return null;
-    const peer = isJsonMap(thread['peer']) ? thread['peer'] : {};
-    const id = peer['id'] ?? thread['personaId'];
+    // A partner id of another type still stands in for the persona (written out).
+    const id = decodeChatThread(thread).peer?.wire['id'] ?? thread['personaId'];
     return id === undefined || id === null ? '' : String(id);
   }
 }
