@@ -119,7 +119,7 @@ function heldOfferId(offer: PartnerOffer | null): string | undefined {
 
 /** A map whose "id" is a chat id. */
 export function _valid(value: unknown): value is Readonly<JsonMap> & { id: string } {
-  return isJsonMap(value) && isChatUuid(value['id']);
+  return isChatUuid(decodeChatOffer(value)?.id);
 }
 
 /** The learner's words for a failed matching call. */

@@ -20,7 +20,7 @@ import { DisposalBin } from '../platform/screen_state';
 import { _retryableChatRead, chatUuid, isAiThread } from './chat_ids';
 import type { JsonMap } from './chat_records';
 import type { ChatPeer, PeerFacts } from './chat_records';
-import { decodeChatPeer, decodeChatThread } from './chat_records';
+import { decodeChatOffer, decodeChatPeer, decodeChatThread } from './chat_records';
 
 export const INBOX_UNREADABLE = '无法读取聊天记录';
 export const OWNER_UNAVAILABLE = '暂时无法打开我的对话框';
@@ -421,9 +421,9 @@ export class InboxState extends ChangeNotifier implements ScreenState {
     this.openingMatch = true;
     this.noticeLine = null;
     this.changed();
-    const id = this.listedOffer?.['id'];
+    const id = decodeChatOffer(this.listedOffer)?.id ?? null;
     const answer = await this.host
-      .openMatchOffer(() => this.owning && this.host.isCurrentRoute(), typeof id === 'string' ? id : null)
+      .openMatchOffer(() => this.owning && this.host.isCurrentRoute(), id)
       .catch(() => MATCH_EXPIRED);
     if (!this.owning || !this.host.isCurrentRoute()) return;
     if (answer === null) {
