@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LanguageData, UiLanguage, useUiText } from '../ui/ui_language';
 import { nextDayStart, sameCalendarDay, startOfDay, useCalendarDay } from './calendar_day';
+import { decodeChatMessage } from './chat_records';
 import { needsTimestamp, timestampText } from './conversation_page';
 
 const at = (text: string) => new Date(text).getTime();
@@ -26,7 +27,7 @@ describe('calendar days', () => {
     ['30 minutes apart on one day', '2026-03-04T10:00:00', '2026-03-04T10:30:00', true],
     ['5 minutes apart across midnight', '2026-03-04T23:58:00', '2026-03-05T00:03:00', true],
   ])('a message %s gets a stamp: %s', (_label, before, after, stamped) => {
-    expect(needsTimestamp({ createdAt: at(after) }, { createdAt: at(before) })).toBe(stamped);
+    expect(needsTimestamp(decodeChatMessage({ id: 'b', createdAt: at(after) })!, decodeChatMessage({ id: 'a', createdAt: at(before) }))).toBe(stamped);
   });
 });
 

@@ -125,7 +125,7 @@ export async function openExpression(
   const denied: LearningAiAdmission | null = refusal;
   if (denied !== null) {
     await disposed(sheetRoute);
-    if (context.mounted() && owns()) await LearningAiScope.presentDenial(LearningAiScope._current(), context, denied);
+    if (context.mounted() && owns()) await LearningAiScope.presentDenial(LearningAiScope.current(), context, denied);
   }
   return owns() && result !== undefined ? result : null;
 }

@@ -4,7 +4,7 @@
  * be tried once more.
  */
 import { ServiceError } from '../service/service_error';
-import { isJsonMap } from '../service/json_value';
+import { decodeChatThread } from './chat_records';
 import { randomBytes, toHex } from '../platform/crypto';
 
 /** The partner chat's backend endpoint. */
@@ -29,10 +29,7 @@ export function newChatId(): string {
 
 /** Whether a thread is a conversation with the AI partner: its own kind, else its peer's. */
 export function isAiThread(thread: unknown): boolean {
-  if (!isJsonMap(thread)) return false;
-  if (thread['kind'] === 'ai') return true;
-  const peer = thread['peer'];
-  return isJsonMap(peer) && peer['kind'] === 'ai';
+  return decodeChatThread(thread).ai;
 }
 
 /** Whether a failed read may be tried once more: no answer, a gateway failure, a socket failure or a time-out. */

@@ -34,7 +34,7 @@ import type { ChatService, ChatThread } from './chat_service';
 import { openInbox } from './inbox_page';
 import { AiConsentContent, _MatchLayout, _MatchOffer, _MatchingPulse } from './match_views';
 import type { PartnerOffer } from './partner_alerts';
-import { decodeChatOffer } from './chat_records';
+import { decodeChatOffer, decodeChatPeer } from './chat_records';
 import { _humanAvatar, _peerName, _selfAvatar } from './partner_profile_views';
 import { ChatExpressionIcon } from './chat_shared_views';
 import styles from './chat_page.module.css';
@@ -303,7 +303,7 @@ function MatchWaiting({ page, state }: ViewProps): ReactElement {
 
 function MatchConfirmed({ page, state, offer, chat }: ViewProps & { offer: PartnerOffer; chat: ChatService }): ReactElement {
   const text = useUiText();
-  const peer = (offer['peer'] ?? {}) as Readonly<Record<string, unknown>>;
+  const peer = decodeChatPeer(offer['peer']);
   return (
     <_MatchLayout>
       <div className={styles.grow} />

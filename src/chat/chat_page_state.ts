@@ -119,7 +119,7 @@ function heldOfferId(offer: PartnerOffer | null): string | undefined {
 
 /** A map whose "id" is a chat id. */
 export function _valid(value: unknown): value is Readonly<JsonMap> & { id: string } {
-  return isJsonMap(value) && isChatUuid(value['id']);
+  return isChatUuid(decodeChatOffer(value)?.id);
 }
 
 /** The learner's words for a failed matching call. */
@@ -680,8 +680,8 @@ export class _ChatPageState extends ChangeNotifier implements ScreenState {
       const candidate = this.fields.aiCandidate;
       let profile: AiProfile | null = null;
       if (candidate !== null) {
-        const persona = decodeChatPeer(candidate).id;
-        profile = _adaptiveAiProfile(candidate, persona, await this.service.profileRows());
+        const persona = decodeChatPeer(candidate);
+        profile = _adaptiveAiProfile(persona, persona.id, await this.service.profileRows());
       }
       const active = () => this.current && this.fields.searching && this.fields.attemptId === attempt && this.fields.offer === null;
       if (!active()) return;

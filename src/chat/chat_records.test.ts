@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from './chat_records';
-import { decodeChatMessage, decodeChatMessages, decodeChatOffer, decodeChatPage, decodeChatPeer, decodeChatThread } from './chat_records';
+import type { ChatPeer, ChatThreadInfo, PeerFacts } from './chat_records';
+import { decodeChatMessage, decodeChatMessages, decodeChatOffer, decodeChatPage, decodeChatPeer, decodeChatThread, decodePeerFacts } from './chat_records';
 
 const ID = '99999999-9999-4999-8999-999999999901';
 
@@ -79,6 +80,42 @@ describe('peers, threads and offers', () => {
     expect({ id: peer.id, kind: peer.kind, name: peer.name, introDurationMs: peer.introDurationMs }).toEqual(expected);
   });
 
+  it.each<[string, unknown, Partial<ChatPeer>]>([
+    ['no map', ['Mia'], { age: null, gender: null, language: null, shownName: '', motherLanguage: null, country: null, avatarPreset: null, introText: null, interests: [] }],
+    [
+      'a partner\'s profile',
+      { name: ' Mia ', age: 23.7, gender: 'female', language: 'ja', country: 'JP', avatarPreset: 'sky', introText: ' Hi there ', interests: ['music_stage', 'Jazz'] },
+      { age: 23, gender: 'female', language: 'ja', shownName: 'Mia', motherLanguage: 'ja', country: 'JP', avatarPreset: 'sky', introText: 'Hi there', interests: ['music_stage', 'Jazz'] },
+    ],
+    ['the mother tongue before the language', { motherLanguage: 'pt-BR', language: 'en' }, { language: 'en', motherLanguage: 'pt-BR' }],
+    ['a mother tongue that is no text hides the language', { motherLanguage: 7, language: 'ja' }, { language: 'ja', motherLanguage: null }],
+    ['a blank language as it came', { language: '' }, { language: '', motherLanguage: '' }],
+    ['a name and a country of numbers', { name: 42, country: 7 }, { name: null, shownName: '42', country: '7' }],
+    ['a name and a country of true/false', { name: true, country: false }, { name: null, shownName: 'true', country: 'false' }],
+    ['an age of nothing', { age: 0, gender: 'x' }, { age: null, gender: null }],
+    ['an age below a year', { age: 0.5, gender: 'other' }, { age: 0, gender: 'other' }],
+    ['a negative age, a gender in capitals', { age: -3, gender: 'Male' }, { age: null, gender: null }],
+    ['an age as text', { age: '23', gender: ['male'] }, { age: null, gender: null }],
+    [
+      'fields of the wrong type',
+      { name: { first: 'M' }, country: null, avatarPreset: 3, introText: 5, interests: 'Jazz', language: 9 },
+      { shownName: '', country: null, avatarPreset: null, introText: null, interests: [], language: null, motherLanguage: null },
+    ],
+    ['a blank introduction', { introText: '   ' }, { introText: null }],
+    ['interests that are no text left out', { interests: [' Jazz ', 3, null, ''] }, { interests: [' Jazz ', ''] }],
+  ])('a peer\'s profile: %s', (_label, value, expected) => {
+    const peer = decodeChatPeer(value);
+    const picked = Object.fromEntries(Object.keys(expected).map((key) => [key, peer[key as keyof ChatPeer]]));
+    expect(picked).toEqual(expected);
+  });
+
+  it.each<[string, unknown, PeerFacts]>([
+    ['a row\'s own facts', { age: 31, gender: 'male', language: 'ar', name: 'x' }, { age: 31, gender: 'male', language: 'ar' }],
+    ['no map', 'x', { age: null, gender: null, language: null }],
+  ])('facts: %s', (_label, value, expected) => {
+    expect(decodePeerFacts(value)).toEqual(expected);
+  });
+
   it.each<[string, unknown, { id: string | null; ai: boolean; isOwnerInbox: boolean; peerId: string | null; interests: readonly unknown[] | null }]>([
     ['no map', 'x', { id: null, ai: false, isOwnerInbox: false, peerId: null, interests: null }],
     ['an AI thread', { id: 't1', kind: 'ai', sharedInterests: ['music'] }, { id: 't1', ai: true, isOwnerInbox: false, peerId: null, interests: ['music'] }],
@@ -88,6 +125,17 @@ describe('peers, threads and offers', () => {
   ])('a thread: %s', (_label, value, expected) => {
     const thread = decodeChatThread(value);
     expect({ id: thread.id, ai: thread.ai, isOwnerInbox: thread.isOwnerInbox, peerId: thread.peer?.id ?? null, interests: thread.sharedInterests }).toEqual(expected);
+  });
+
+  it.each<[string, unknown, Pick<ChatThreadInfo, 'unreadCount' | 'unread' | 'lastDurationMs' | 'lastMessageAt'>]>([
+    ['a row', { unreadCount: 3, unread: true, lastDurationMs: 4200, lastMessageAt: 1_750_000_000_000 }, { unreadCount: 3, unread: true, lastDurationMs: 4200, lastMessageAt: 1_750_000_000_000 }],
+    ['no map', null, { unreadCount: null, unread: false, lastDurationMs: null, lastMessageAt: null }],
+    ['fractions', { unreadCount: 2.5, lastDurationMs: 12.5, lastMessageAt: 1.5 }, { unreadCount: null, unread: false, lastDurationMs: null, lastMessageAt: null }],
+    ['texts', { unreadCount: '3', unread: 'true', lastDurationMs: '4200', lastMessageAt: '2026-01-01T00:00:00Z' }, { unreadCount: null, unread: false, lastDurationMs: null, lastMessageAt: null }],
+    ['zero and below kept as they came', { unreadCount: 0, lastDurationMs: -1, lastMessageAt: -5 }, { unreadCount: 0, unread: false, lastDurationMs: -1, lastMessageAt: -5 }],
+  ])('a thread row: %s', (_label, value, expected) => {
+    const { unreadCount, unread, lastDurationMs, lastMessageAt } = decodeChatThread(value);
+    expect({ unreadCount, unread, lastDurationMs, lastMessageAt }).toEqual(expected);
   });
 
   it.each<[string, unknown, { id: string; expiresAt: number | null; confirmedByMe: boolean; peerName: string | null } | null]>([

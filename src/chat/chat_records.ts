@@ -99,24 +99,83 @@ export function decodeChatPage(value: unknown): ChatPage {
   return { items: decodeChatMessages(map['items']), nextCursor: text(map['nextCursor']) };
 }
 
+/** A partner's gender, as the profile views know it. */
+export type PeerGender = 'male' | 'female' | 'other';
+
+/** The facts a line about a partner shows: the age, the gender and the language. */
+export interface PeerFacts {
+  /** The age in whole years (a positive number, cut to whole years), or null. */
+  readonly age: number | null;
+  readonly gender: PeerGender | null;
+  /** The "language" tag as it came (maybe blank), or null. */
+  readonly language: string | null;
+}
+
+function gender(value: unknown): PeerGender | null {
+  return value === 'male' || value === 'female' || value === 'other' ? value : null;
+}
+
+/** The facts of a map that carries them (a partner, or a row that holds them itself). */
+export function decodePeerFacts(value: unknown): PeerFacts {
+  const map = isJsonMap(value) ? value : {};
+  const age = map['age'];
+  return {
+    age: typeof age === 'number' && Number.isFinite(age) && age > 0 ? Math.trunc(age) : null,
+    gender: gender(map['gender']),
+    language: text(map['language']),
+  };
+}
+
+/** A text, trimmed, unless it is blank; else null. */
+function trimmed(value: unknown): string | null {
+  const got = text(value)?.trim() ?? '';
+  return got === '' ? null : got;
+}
+
+/** A text, or a number or true/false written out; else null. */
+function printable(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
 /** The partner of a conversation or an offer. */
-export interface ChatPeer {
+export interface ChatPeer extends PeerFacts {
   readonly id: string | null;
   readonly kind: string | null;
   readonly name: string | null;
+  /** The name as the profile views print it (a number or true/false written out), trimmed; '' for none. */
+  readonly shownName: string;
+  /** The mother tongue's tag: "motherLanguage" when the map has that field, else "language"; null when it is no text. */
+  readonly motherLanguage: string | null;
+  /** The country (a code, or a number or true/false written out), or null. */
+  readonly country: string | null;
+  readonly avatarPreset: string | null;
+  /** The introduction's text, trimmed; null when there is none or it is blank. */
+  readonly introText: string | null;
+  /** The texts of the "interests" list, in its order (entries that are no text left out). */
+  readonly interests: readonly string[];
   /** The length of the partner's voice introduction in ms (0 for none). */
   readonly introDurationMs: number;
-  /** The map as it came (the profile views read the rest of it). */
+  /** The map as it came. */
   readonly wire: Readonly<JsonMap>;
 }
 
 export function decodeChatPeer(value: unknown): ChatPeer {
   const map = isJsonMap(value) ? value : {};
   const ms = map['introDurationMs'];
+  const interests = map['interests'];
   return {
+    ...decodePeerFacts(map),
     id: text(map['id']),
     kind: text(map['kind']),
     name: text(map['name']),
+    shownName: (printable(map['name']) ?? '').trim(),
+    motherLanguage: text(Object.hasOwn(map, 'motherLanguage') ? map['motherLanguage'] : map['language']),
+    country: printable(map['country']),
+    avatarPreset: text(map['avatarPreset']),
+    introText: trimmed(map['introText']),
+    interests: Array.isArray(interests) ? interests.filter((entry): entry is string => typeof entry === 'string') : [],
     introDurationMs: typeof ms === 'number' && Number.isFinite(ms) ? Math.trunc(ms) : 0,
     wire: map,
   };
@@ -133,6 +192,14 @@ export interface ChatThreadInfo {
   readonly isOwnerInbox: boolean;
   readonly peer: ChatPeer | null;
   readonly sharedInterests: readonly unknown[] | null;
+  /** The count of unread voices the row gives (a whole number), or null. */
+  readonly unreadCount: number | null;
+  /** The row's own unread flag. */
+  readonly unread: boolean;
+  /** The length of the last voice in whole ms, or null. */
+  readonly lastDurationMs: number | null;
+  /** When the last message came, in epoch ms as a whole number, or null. */
+  readonly lastMessageAt: number | null;
   readonly wire: Readonly<JsonMap>;
 }
 
@@ -150,6 +217,10 @@ export function decodeChatThread(value: unknown): ChatThreadInfo {
     isOwnerInbox: map['isOwnerInbox'] === true,
     peer,
     sharedInterests: Array.isArray(interests) ? interests : null,
+    unreadCount: integer(map['unreadCount']),
+    unread: map['unread'] === true,
+    lastDurationMs: integer(map['lastDurationMs']),
+    lastMessageAt: integer(map['lastMessageAt']),
     wire: map,
   };
 }

@@ -25,7 +25,7 @@ import type { SuggestionVoiceSource } from './chat_voices';
 import { ChatVoices } from './chat_voices';
 import { PartnerAlerts } from './partner_alerts';
 import type { JsonMap } from './chat_records';
-import { decodeChatThread } from './chat_records';
+import { decodeChatMessage, decodeChatThread } from './chat_records';
 
 export const CHAT_ACCOUNT_CHANGED = '聊天账号已变更';
 export const CHAT_UNAVAILABLE = '聊天服务暂不可用';
@@ -308,7 +308,7 @@ export class ChatService {
       page = { ...(old ?? {}) };
       if (before === null) Object.assign(page, reply);
       page['items'] = merged;
-      const reachesOldest = replyItems.length > 0 && merged.length > 0 && replyItems[0]!['id'] === merged[0]!['id'];
+      const reachesOldest = replyItems.length > 0 && merged.length > 0 && decodeChatMessage(replyItems[0])?.id === decodeChatMessage(merged[0])?.id;
       page['nextCursor'] = before !== null || oldItems.length === 0 || reachesOldest ? (reply['nextCursor'] ?? null) : (old?.['nextCursor'] ?? null);
     }
     this.pages.set(threadId, page);

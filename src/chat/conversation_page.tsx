@@ -60,7 +60,7 @@ export const DELETE = '删除';
 export function _conversationPeerName(language: LanguageData | null, peer: ChatPeer, thread: Readonly<Record<string, unknown>>): string {
   const named = decodeChatThread(thread).name?.trim() ?? '';
   const own = peer.name?.trim() ?? '';
-  return own === '' && named !== '' ? named : _peerName(language, peer.wire);
+  return own === '' && named !== '' ? named : _peerName(language, peer);
 }
 export const NEW_MESSAGES = '有新消息';
 
@@ -88,24 +88,14 @@ export function trialHoursMinutes(remainingMs: number): [number, number] {
   return [Math.floor(total / 60), total % 60];
 }
 
-/** A message's time in local epoch ms, or null. */
-export function messageTime(message: JsonMap): number | null {
-  const at = message['createdAt'];
-  if (typeof at === 'number' && Number.isInteger(at) && at > 0) return at;
-  if (typeof at === 'string') {
-    const parsed = Date.parse(at);
-    return Number.isNaN(parsed) ? null : parsed;
-  }
-  return null;
-}
 
 const sameDay = sameCalendarDay;
 
 /** Whether a message gets a time stamp above it: the first, or 30 minutes or another day after the one before. */
-export function needsTimestamp(message: JsonMap, previous: JsonMap | null): boolean {
-  const at = messageTime(message);
+export function needsTimestamp(message: ChatMessage, previous: ChatMessage | null): boolean {
+  const at = message.createdAt;
   if (at === null) return false;
-  const before = previous === null ? null : messageTime(previous);
+  const before = previous === null ? null : previous.createdAt;
   return before === null || at - before >= THIRTY_MINUTES || !sameDay(at, before);
 }
 
@@ -237,9 +227,9 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
   const shown = state.shownMessages;
   const built = listBuild.from(shown.length);
   const peerName = _conversationPeerName(text.language, state.peerInfo, thread);
-  const age = state.peer['age'];
-  const gender = _genderIcon(state.peer['gender']);
-  const peerLanguage = _peerLanguage(state.peer);
+  const age = state.peerInfo.age;
+  const gender = _genderIcon(state.peerInfo.gender);
+  const peerLanguage = _peerLanguage(state.peerInfo);
   // The day the stamps are measured against follows the clock, also while the screen stays open.
   const today = useCalendarDay();
   const showIntro = !state.ai && !state.paused && !state.removed && !state.expired && state.messages.length === 0 && state.peerIntroMs > 0;
@@ -252,7 +242,7 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
         </button>
         <button type="button" className={styles.title} data-testid="conversation-title" onClick={() => void _action(state, 'profile', actions)}>
           <span className={styles.name} data-testid="conversation-partner">{peerName}</span>
-          {typeof age === 'number' && age > 0 ? <span className={styles.age}>{text.format('%d 岁', [Math.trunc(age)])}</span> : null}
+          {age !== null ? <span className={styles.age}>{text.format('%d 岁', [age])}</span> : null}
           {gender !== null ? <span className={styles.mark} data-testid="conversation-gender">{gender}</span> : null}
           {peerLanguage !== null ? (
             <span className={styles.mark} data-testid="conversation-language">
@@ -287,11 +277,11 @@ export function Conversation({ service, thread, onBubbleDrawn }: ConversationPro
             {shown.slice(built).map((message, at) => {
               const index = built + at;
               const id = message.id;
-              const previous = index > 0 ? shown[index - 1]!.wire : null;
-              const time = messageTime(message.wire);
+              const previous = index > 0 ? shown[index - 1]! : null;
+              const time = message.createdAt;
               return (
                 <div key={id}>
-                  {time !== null && needsTimestamp(message.wire, previous) ? <div className={styles.stamp}>{timestampText(time, text, today)}</div> : null}
+                  {time !== null && needsTimestamp(message, previous) ? <div className={styles.stamp}>{timestampText(time, text, today)}</div> : null}
                   <VoiceRow state={state} translation={translation} language={language} message={message} id={id} bubbles={bubbles} text={text} signature={rowSignature(state, message, id, translation, language)} onDrawn={onBubbleDrawn} onWord={onTranscriptWord} />
                 </div>
               );
@@ -505,7 +495,7 @@ function VoiceRowView({ state, translation, language, message, id, bubbles, text
   }
   return (
     <div className={styles.rowTheirs}>
-      <span className={styles.avatar}>{_peerAvatar(state.thread, state.peer, state.ai, 28)}</span>
+      <span className={styles.avatar}>{_peerAvatar(state.thread, state.peerInfo, state.ai, 28)}</span>
       <div
         className={styles.hit}
         ref={(el) => {

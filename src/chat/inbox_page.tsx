@@ -28,7 +28,8 @@ import type { PartnerOffer } from './partner_alerts';
 import { _humanAvatar, _partnerAvatar, _peerFacts, _peerName } from './partner_profile_views';
 import styles from './inbox_page.module.css';
 import type { JsonMap } from './chat_records';
-import { decodeChatThread } from './chat_records';
+import { decodeChatPeer, decodePeerFacts, decodeChatThread } from './chat_records';
+import { isJsonMap } from '../service/json_value';
 
 export const INBOX_TITLE = '语音会话';
 
@@ -239,9 +240,9 @@ function InboxView({ service, withSky, pendingMatch, listedOffer, openMatchOffer
   const items = state.items;
   const requests = state.requests;
   const ownerItem = items.find((thread) => decodeChatThread(thread).isOwnerInbox) ?? null;
-  const ownerPeer = owner === null ? {} : (decodeChatThread(owner).peer?.wire ?? {});
+  const ownerPeer = (owner === null ? null : decodeChatThread(owner).peer) ?? decodeChatPeer(null);
   const offer = state.listedOffer;
-  const offerPeer = offer !== null && typeof offer['peer'] === 'object' && offer['peer'] !== null && !Array.isArray(offer['peer']) ? (offer['peer'] as JsonMap) : null;
+  const offerPeer = offer !== null && isJsonMap(offer['peer']) ? decodeChatPeer(offer['peer']) : null;
   const offset = state.serverOffset;
   const now = state.now();
 
@@ -282,7 +283,7 @@ function InboxView({ service, withSky, pendingMatch, listedOffer, openMatchOffer
                 title={_peerName(ui.language, offerPeer)}
                 facts={
                   <>
-                    {_peerFacts(offerPeer['age'], offerPeer['gender'], offerPeer['language'])}
+                    {_peerFacts(offerPeer.age, offerPeer.gender, offerPeer.language)}
                     <span> {ui.label(offer?.['confirmedByMe'] === true ? '已确认 · 等待对方' : '等待你确认')}</span>
                   </>
                 }
@@ -328,16 +329,17 @@ function InboxView({ service, withSky, pendingMatch, listedOffer, openMatchOffer
         })}
         {items.length > 0 && <UiText as="div" text="会话" className={styles.section} />}
         {items.filter((thread) => state.itemShown(thread)).map((thread, i) => {
-          const peer = decodeChatThread(thread).peer?.wire ?? {};
+          const info = decodeChatThread(thread);
+          const peer = info.peer ?? decodeChatPeer(null);
           const persona = InboxState.personaOf(thread);
           const title = persona !== null ? `${_peerName(ui.language, peer)} · ${ui.label('AI 语伴')}` : _peerName(ui.language, peer);
           return (
             <Row
-              key={`t${String(thread['id'] ?? i)}`}
+              key={`t${info.id ?? i}`}
               testId="inbox-thread"
               avatar={persona !== null ? _partnerAvatar(persona, { size: 50 }) : _humanAvatar(peer, 50)}
               title={title}
-              facts={factText(ui, rowFactParts(thread, extraText(ui, conversationExtra(thread, now))))}
+              facts={factText(ui, rowFactParts(decodePeerFacts(thread), extraText(ui, conversationExtra(thread, now))))}
               end={<Marker text={unreadMarker(thread, state.unreadBreakdown, state.noticeThreads)} />}
               onTap={() => void state.openThread(thread)}
             />
@@ -359,7 +361,7 @@ function RequestSheetRow({ request }: { request: JsonMap }): ReactElement {
       {_humanAvatar(source, 48)}
       <div className={styles.rowText}>
         <span className={styles.rowTitle}>{requestTitle(request) ?? ui.label('好友申请')}</span>
-        {_peerFacts(source['age'], source['gender'], source['language'])}
+        {_peerFacts(source.age, source.gender, source.language)}
       </div>
     </div>
   );

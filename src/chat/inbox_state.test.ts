@@ -17,6 +17,7 @@ import {
   unreadMarker,
 } from './inbox_state';
 import type { JsonMap } from './chat_records';
+import { decodePeerFacts } from './chat_records';
 
 const THREAD_X = '33333333-3333-4333-8333-333333333333';
 
@@ -105,7 +106,7 @@ describe('inbox rows', () => {
     [{ age: 0, gender: 'x', language: 'fr' }, '', []],
     [{ gender: 'other', language: 'pt-BR' }, '等待你确认', [{ text: '其他' }, { language: 'pt-BR' }, { text: '等待你确认' }]],
   ])('facts of %j with %j', (source, extra, parts) => {
-    expect(rowFactParts(source, extra)).toEqual(parts);
+    expect(rowFactParts(decodePeerFacts(source), extra)).toEqual(parts);
   });
 
   it.each([

@@ -19,7 +19,8 @@ import type { ScreenState } from '../platform/screen_state';
 import { DisposalBin } from '../platform/screen_state';
 import { _retryableChatRead, chatUuid, isAiThread } from './chat_ids';
 import type { JsonMap } from './chat_records';
-import { decodeChatThread } from './chat_records';
+import type { ChatPeer, PeerFacts } from './chat_records';
+import { decodeChatOffer, decodeChatPeer, decodeChatThread } from './chat_records';
 
 export const INBOX_UNREADABLE = '无法读取聊天记录';
 export const OWNER_UNAVAILABLE = '暂时无法打开我的对话框';
@@ -75,11 +76,12 @@ function mapsOf(value: unknown): JsonMap[] {
 
 /** The owner conversation of a reply, when it is one the learner may open. */
 export function ownerConversation(reply: JsonMap, owner: string | null): JsonMap | null {
-  const thread = reply['ownerInbox'];
-  if (!isJsonMap(thread) || thread['isOwnerInbox'] !== true) return null;
-  const peer = thread['peer'];
-  if (!isJsonMap(peer) || peer['id'] === undefined || peer['id'] === null || peer['id'] === owner) return null;
-  return thread;
+  const thread = decodeChatThread(reply['ownerInbox']);
+  if (!thread.isOwnerInbox || thread.peer === null) return null;
+  // A partner id of another type still names someone else.
+  const id = thread.peer.wire['id'];
+  if (id === undefined || id === null || id === owner) return null;
+  return thread.wire;
 }
 
 /** The unread marker of a thread: null for none, "" for a dot, else the count's text. */
@@ -88,10 +90,11 @@ export function unreadMarker(
   breakdown: Readonly<Record<string, number>> | null,
   noticeThreads: ReadonlySet<string>,
 ): string | null {
-  const id = thread['id'];
-  if (typeof id !== 'string') return null;
-  const count: unknown = breakdown !== null ? (breakdown[id] ?? 0) : thread['unreadCount'];
-  if (typeof count !== 'number' || !Number.isInteger(count)) return thread['unread'] === true || noticeThreads.has(id) ? '' : null;
+  const info = decodeChatThread(thread);
+  const id = info.id;
+  if (id === null) return null;
+  const count = breakdown !== null ? (breakdown[id] ?? 0) : info.unreadCount;
+  if (count === null || !Number.isInteger(count)) return info.unread || noticeThreads.has(id) ? '' : null;
   if (count < 1) return null;
   return count >= 100 ? '99+' : String(count);
 }
@@ -113,14 +116,15 @@ function dayStart(ms: number): number {
 
 /** What a conversation row says after its facts: the last voice's length, or when it came. */
 export function conversationExtra(thread: JsonMap, now: number): InboxExtra {
-  const duration = thread['lastDurationMs'];
-  if (typeof duration === 'number' && Number.isInteger(duration) && duration > 0) {
+  const info = decodeChatThread(thread);
+  const duration = info.lastDurationMs;
+  if (duration !== null && duration > 0) {
     const whole = Math.trunc(duration / 1000);
     const text = `${String(Math.trunc(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
     return { kind: 'voice', duration: `\u2066${text}\u2069` };
   }
-  const at = thread['lastMessageAt'];
-  if (typeof at !== 'number' || !Number.isInteger(at) || at <= 0 || at >= MAX_EPOCH_MS) return { kind: 'partners' };
+  const at = info.lastMessageAt;
+  if (at === null || at <= 0 || at >= MAX_EPOCH_MS) return { kind: 'partners' };
   const today = dayStart(now);
   const day = dayStart(at);
   if (day === today) return { kind: 'today' };
@@ -136,14 +140,12 @@ export type FactPart = { readonly text: string; readonly values?: readonly numbe
 const FACT_LANGUAGES: ReadonlySet<string> = new Set(['ar', 'ja', 'ko', 'id', 'tr', 'pt-BR', 'zh-CN', 'zh-HK', 'en']);
 
 /** The facts line of a row, in order: age, gender, language, the extra text (source texts). */
-export function rowFactParts(source: JsonMap, extra: string): FactPart[] {
+export function rowFactParts(source: PeerFacts, extra: string): FactPart[] {
   const parts: FactPart[] = [];
-  const age = source['age'];
-  if (typeof age === 'number' && Number.isFinite(age) && age > 0) parts.push({ text: '%d 岁', values: [Math.trunc(age)] });
-  const gender = source['gender'];
-  if (gender === 'male' || gender === 'female' || gender === 'other') parts.push({ text: gender === 'male' ? '男' : gender === 'female' ? '女' : '其他' });
-  const language = source['language'];
-  if (typeof language === 'string' && FACT_LANGUAGES.has(language)) parts.push({ language });
+  const { age, gender, language } = source;
+  if (age !== null) parts.push({ text: '%d 岁', values: [age] });
+  if (gender !== null) parts.push({ text: gender === 'male' ? '男' : gender === 'female' ? '女' : '其他' });
+  if (language !== null && FACT_LANGUAGES.has(language)) parts.push({ language });
   if (extra !== '') parts.push({ text: extra });
   return parts;
 }
@@ -159,8 +161,8 @@ export function requestTitle(request: JsonMap): string | null {
 }
 
 /** The source of a friend request's facts: its "peer" map, else the request itself. */
-export function requestSource(request: JsonMap): JsonMap {
-  return isJsonMap(request['peer']) ? request['peer'] : request;
+export function requestSource(request: JsonMap): ChatPeer {
+  return decodeChatPeer(isJsonMap(request['peer']) ? request['peer'] : request);
 }
 
 export interface InboxStart {
@@ -296,7 +298,7 @@ export class InboxState extends ChangeNotifier implements ScreenState {
   /** Some conversation with unread voices is not in the list. */
   get unlistedUnread(): boolean {
     const unread = this.unreadBreakdown !== null ? Object.keys(this.unreadBreakdown) : [...this.noticeThreads];
-    const listed = new Set(this.items.map((thread) => thread['id']));
+    const listed = new Set(this.items.map((thread) => decodeChatThread(thread).id));
     return unread.some((id) => !listed.has(id));
   }
 
@@ -419,9 +421,9 @@ export class InboxState extends ChangeNotifier implements ScreenState {
     this.openingMatch = true;
     this.noticeLine = null;
     this.changed();
-    const id = this.listedOffer?.['id'];
+    const id = decodeChatOffer(this.listedOffer)?.id ?? null;
     const answer = await this.host
-      .openMatchOffer(() => this.owning && this.host.isCurrentRoute(), typeof id === 'string' ? id : null)
+      .openMatchOffer(() => this.owning && this.host.isCurrentRoute(), id)
       .catch(() => MATCH_EXPIRED);
     if (!this.owning || !this.host.isCurrentRoute()) return;
     if (answer === null) {
@@ -476,8 +478,8 @@ export class InboxState extends ChangeNotifier implements ScreenState {
   /** The avatar of a conversation row: a persona's id for an AI conversation, else null. */
   static personaOf(thread: JsonMap): string | null {
     if (!isAiThread(thread)) return null;
-    const peer = isJsonMap(thread['peer']) ? thread['peer'] : {};
-    const id = peer['id'] ?? thread['personaId'];
+    // A partner id of another type still stands in for the persona (written out).
+    const id = decodeChatThread(thread).peer?.wire['id'] ?? thread['personaId'];
     return id === undefined || id === null ? '' : String(id);
   }
 }

@@ -8,7 +8,6 @@ import type { ReactElement, ReactNode } from 'react';
 import { useAppMediaQuery } from '../ui/editorial_ui';
 import { UiText, useUiText } from '../ui/ui_language';
 import { useViewContext } from '../ui/view_context';
-import { isJsonMap } from '../service/json_value';
 import { StudyAudio } from '../practice/study_audio';
 import { lookupWord } from './chat_expression_help';
 import { ChatEnglishText } from './chat_shared_views';
@@ -30,7 +29,7 @@ import {
 } from './partner_profile_views';
 import styles from './match_views.module.css';
 import type { JsonMap } from './chat_records';
-import { decodeChatPeer } from './chat_records';
+import { decodeChatOffer, decodeChatPeer, isInt } from './chat_records';
 
 // ---------------------------------------------------------------------------------------------
 // Layout and animation
@@ -219,10 +218,12 @@ export interface MatchOfferProps {
 
 function MatchOffer({ service, offer, active, errorText, timeOffset }: MatchOfferProps): ReactElement {
   const text = useUiText();
-  const peer: Readonly<JsonMap> = isJsonMap(offer['peer']) ? offer['peer'] : {};
-  const duration = typeof peer['introDurationMs'] === 'number' && Number.isInteger(peer['introDurationMs']) ? (peer['introDurationMs'] as number) : 0;
+  const peer = decodeChatPeer(offer['peer']);
+  // The offer's card plays only a length in whole ms (the conversation's reading cuts a fraction off).
+  const given = peer.wire['introDurationMs'];
+  const duration = isInt(given) ? given : 0;
   const expiresAt = typeof offer['expiresAt'] === 'number' ? offer['expiresAt'] : null;
-  const offerId = typeof offer['id'] === 'string' ? offer['id'] : null;
+  const offerId = decodeChatOffer(offer)?.id ?? null;
   const [playing, setPlaying] = useState(false);
   const [loading, setLoading] = useState(false);
   const [voiceError, setVoiceError] = useState<string | null>(null);
@@ -282,7 +283,7 @@ function MatchOffer({ service, offer, active, errorText, timeOffset }: MatchOffe
         {_humanAvatar(peer, 46)}
         <span className={styles.peerText}>
           <span className={styles.peerName} data-testid="match-offer-name">{_peerName(text.language, peer)}</span>
-          {_peerFacts(peer['age'], peer['gender'], peer['language'])}
+          {_peerFacts(peer.age, peer.gender, peer.language)}
         </span>
         <UiText className={styles.onlineTag} text="在线" />
       </div>
@@ -336,9 +337,11 @@ function AiMatchIntro({ service, candidate, attemptId, language, personaId, acti
   const mounted = useRef(true);
   const playingRef = useRef(false);
   const loadingRef = useRef(false);
-  const known = candidate['introDurationMs'];
+  const persona = decodeChatPeer(candidate);
+  // The preview rounds its length to whole ms.
+  const known = persona.wire['introDurationMs'];
   const duration = typeof known === 'number' && Number.isFinite(known) ? Math.round(known) : 0;
-  const text = _introText(candidate['introText']);
+  const text = persona.introText;
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -391,7 +394,7 @@ function AiMatchIntro({ service, candidate, attemptId, language, personaId, acti
   return (
     <div data-testid="ai-match-intro">
       <PartnerIntroCard
-        peer={candidate}
+        peer={persona}
         isAi
         durationMs={duration}
         tooltip={playing || loading ? '停止播放语音介绍' : '试听语伴介绍'}
@@ -428,7 +431,7 @@ export function AiConsentContent({ service, candidate, profile, attemptId, langu
             {_partnerAvatar(personaId, { size: 42 })}
             <span className={styles.peerText}>
               <span className={styles.peerName} data-testid="ai-consent-name">{name}</span>
-              {_peerFacts(candidate['age'], candidate['gender'], candidate['language'])}
+              {_peerFacts(persona?.age, persona?.gender, persona?.language)}
             </span>
             <UiText className={styles.onlineTag} text="AI 语伴" />
           </div>

@@ -10,6 +10,7 @@ import { SettingSwitch } from '../ui/setting_switch';
 import { UiText } from '../ui/ui_language';
 import { useListenable } from '../platform/use_listenable';
 import type { PartnerAlertPreferenceKey, PartnerAlerts } from './partner_alerts';
+import { decodeChatPeer } from './chat_records';
 import { _humanAvatar } from './partner_profile_views';
 import styles from './partner_alerts_view.module.css';
 
@@ -24,7 +25,7 @@ export async function showPartnerAlerts(context: NavigationContext, alerts: Part
 
 /** The partner picture of the match banner: 36 px, round. */
 export function partnerAlertAvatar(peer: Readonly<Record<string, unknown>>): ReactElement {
-  return _humanAvatar(peer, 36);
+  return _humanAvatar(decodeChatPeer(peer), 36);
 }
 
 interface ChoiceRowProps {

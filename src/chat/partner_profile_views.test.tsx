@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LanguageData, UiLanguage } from '../ui/ui_language';
 import { LearningProfile, LibraryPreferences } from '../library/learning_profile';
 import type { LearningRecord } from '../records/learning_sync';
+import { decodeChatPeer } from './chat_records';
 import {
   _adaptiveAiProfile,
   _commonInterestLabels,
@@ -50,7 +51,7 @@ describe('partner profile helpers', () => {
     [{}, 'xx-nobody', []],
     [{ interests: [] }, 'jp-aoi', ['音乐与舞台']],
   ])('tags of %j as persona %s are %j', (peer, persona, tags) => {
-    expect(_partnerTags(peer, { personaId: persona })).toEqual(tags);
+    expect(_partnerTags(decodeChatPeer(peer), { personaId: persona })).toEqual(tags);
   });
 
   it.each([
@@ -60,7 +61,7 @@ describe('partner profile helpers', () => {
     ['an older profile without a match', 'jp-aoi', olderProfile(['life_food']), ['生活与美食'], ['音乐与舞台', '生活与美食']],
     ['a newer theme matching by its code', 'jp-ren', newerProfile([], ['life', 'arts']), ['艺术与创作'], ['艺术与设计', '艺术与创作']],
   ])('an AI partner shares with %s', (_label, persona, rows, shared, tags) => {
-    expect(_adaptiveAiProfile({}, persona, rows)).toEqual({ shared, tags });
+    expect(_adaptiveAiProfile(decodeChatPeer({}), persona, rows)).toEqual({ shared, tags });
   });
 
   it('common interests keep the partner\'s order and know free keys', () => {
@@ -75,7 +76,7 @@ describe('partner profile helpers', () => {
     [{ language: '' }, null],
     [{ motherLanguage: 7, language: 'ja' }, null],
   ])('language of %j is %s', (peer, tag) => {
-    expect(_peerLanguage(peer)).toBe(tag);
+    expect(_peerLanguage(decodeChatPeer(peer))).toBe(tag);
   });
 
   it.each([
@@ -93,7 +94,7 @@ describe('partner profile helpers', () => {
     [{ name: '   ' }, null, '学习者'],
     [{}, en, 'Learner'],
   ])('name of %j is %s', (peer, language, name) => {
-    expect(_peerName(language, peer)).toBe(name);
+    expect(_peerName(language, decodeChatPeer(peer))).toBe(name);
   });
 
   it.each([
@@ -123,7 +124,7 @@ describe('partner profile views', () => {
   it('the identity line leaves out an unknown language, and "other" shows last in the facts', () => {
     render(
       <>
-        {_profileIdentity({ name: 'Mia', age: 30, motherLanguage: 'fr-FR' }, undefined, { includeName: true })}
+        {_profileIdentity(decodeChatPeer({ name: 'Mia', age: 30, motherLanguage: 'fr-FR' }), undefined, { includeName: true })}
         {_peerFacts(30, 'other', 'fr-FR')}
       </>,
     );

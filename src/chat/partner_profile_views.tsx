@@ -18,11 +18,10 @@ import { LearningProfile } from '../library/learning_profile';
 import { detailOptions, formatOptions, interestLabels, themeOptions } from '../library/library_taxonomy';
 import type { LearningRecord } from '../records/learning_sync';
 import { clipTime } from '../records/learning_sky_palette';
+import type { ChatPeer } from './chat_records';
 import type { ChatService } from './chat_service';
 import { EditorialVoiceWave } from './editorial_voice_wave';
 import styles from './partner_profile_views.module.css';
-
-type Peer = Readonly<Record<string, unknown>>;
 
 /** The default interests of the ten AI personas, for a persona whose peer map names none. */
 export const aiPersonaInterests: ReadonlyMap<string, readonly string[]> = new Map([
@@ -75,8 +74,8 @@ export function _peerInterests(value: unknown): string[] {
 }
 
 /** The interests to show for a partner: its own, else the persona's defaults. */
-export function _partnerTags(peer: Peer, options: { personaId?: string | null } = {}): string[] {
-  const own = _peerInterests(peer['interests']);
+export function _partnerTags(peer: ChatPeer, options: { personaId?: string | null } = {}): string[] {
+  const own = _peerInterests(peer.interests);
   if (own.length > 0) return own;
   return _peerInterests(aiPersonaInterests.get(options.personaId ?? '') ?? null);
 }
@@ -89,7 +88,7 @@ export interface AiProfile {
 }
 
 /** Which interest an AI partner shares with the learner, from the learner's "profile" records. */
-export function _adaptiveAiProfile(peer: Peer, personaId: string | null, rows: readonly LearningRecord[]): AiProfile {
+export function _adaptiveAiProfile(peer: ChatPeer, personaId: string | null, rows: readonly LearningRecord[]): AiProfile {
   const tags = _partnerTags(peer, { personaId });
   const affinity = _peerInterests(aiPersonaInterests.get(personaId ?? '') ?? null);
   const profile = LearningProfile.read(rows);
@@ -128,9 +127,8 @@ function textOf(value: unknown): string {
 }
 
 /** The partner's name, else "学习者". */
-export function _peerName(language: LanguageData | null, peer: Peer): string {
-  const name = textOf(peer['name']).trim();
-  return name !== '' ? name : UiLanguage.label(language, '学习者');
+export function _peerName(language: LanguageData | null, peer: ChatPeer): string {
+  return peer.shownName !== '' ? peer.shownName : UiLanguage.label(language, '学习者');
 }
 
 /** A language tag read as one of the nine shown tags, or null. */
@@ -142,9 +140,9 @@ function normalisedTag(tag: string): string | null {
 }
 
 /** The partner's language tag ("motherLanguage", else "language"), when it is one of the nine. */
-export function _peerLanguage(peer: Peer): string | null {
-  const value = Object.hasOwn(peer, 'motherLanguage') ? peer['motherLanguage'] : peer['language'];
-  if (typeof value !== 'string' || value === '') return null;
+export function _peerLanguage(peer: ChatPeer): string | null {
+  const value = peer.motherLanguage;
+  if (value === null || value === '') return null;
   return normalisedTag(value);
 }
 
@@ -218,13 +216,13 @@ export function _peerFacts(age: unknown, gender: unknown, language?: unknown): R
   return <PeerFacts age={age} gender={gender} language={language} />;
 }
 
-function ProfileIdentity({ peer, style, includeName }: { peer: Peer; style?: CSSProperties; includeName: boolean }): ReactElement {
+function ProfileIdentity({ peer, style, includeName }: { peer: ChatPeer; style?: CSSProperties; includeName: boolean }): ReactElement {
   const ui = useUiText();
-  const years = wholeYears(peer['age']);
+  const years = peer.age;
   const head = [includeName ? _peerName(ui.language, peer) : null, years !== null ? ui.format('%d 岁', [years]) : null]
     .filter((part): part is string => part !== null)
     .join(' · ');
-  const icon = _genderIcon(peer['gender'], ACCENT);
+  const icon = _genderIcon(peer.gender, ACCENT);
   const tag = _peerLanguage(peer);
   return (
     <span className={`${styles.identity} ${includeName ? styles.identityEnd : ''}`} style={style} data-testid="profile-identity">
@@ -237,7 +235,7 @@ function ProfileIdentity({ peer, style, includeName }: { peer: Peer; style?: CSS
 }
 
 /** The name (with includeName) and age, the gender icon and the language, on one line. */
-export function _profileIdentity(peer: Peer, style?: CSSProperties, options: { includeName?: boolean } = {}): ReactElement {
+export function _profileIdentity(peer: ChatPeer, style?: CSSProperties, options: { includeName?: boolean } = {}): ReactElement {
   return <ProfileIdentity peer={peer} style={style} includeName={options.includeName ?? false} />;
 }
 
@@ -278,9 +276,9 @@ export function _sharedInterestCard(labels: readonly string[]): ReactElement {
   return <SharedInterestCard labels={labels} />;
 }
 
-function PartnerProfileHeader({ peer, isAi, avatar, labels }: { peer: Peer; isAi: boolean; avatar: ReactNode; labels: readonly string[] }): ReactElement {
+function PartnerProfileHeader({ peer, isAi, avatar, labels }: { peer: ChatPeer; isAi: boolean; avatar: ReactNode; labels: readonly string[] }): ReactElement {
   const ui = useUiText();
-  const place = isAi ? ui.label('AI 语伴') : _peerCountry(ui.language, peer['country']);
+  const place = isAi ? ui.label('AI 语伴') : _peerCountry(ui.language, peer.country);
   return (
     <div className={styles.header} data-testid="partner-profile-header">
       {avatar}
@@ -293,12 +291,12 @@ function PartnerProfileHeader({ peer, isAi, avatar, labels }: { peer: Peer; isAi
 }
 
 /** The avatar, the name, the identity line, the country (or "AI 语伴") and the interest chips. */
-export function _partnerProfileHeader(peer: Peer, isAi: boolean, avatar: ReactNode, labels: readonly string[]): ReactElement {
+export function _partnerProfileHeader(peer: ChatPeer, isAi: boolean, avatar: ReactNode, labels: readonly string[]): ReactElement {
   return <PartnerProfileHeader peer={peer} isAi={isAi} avatar={avatar} labels={labels} />;
 }
 
 export interface PartnerIntroCardProps {
-  readonly peer: Peer;
+  readonly peer: ChatPeer;
   readonly isAi: boolean;
   readonly durationMs: number;
   /** The player bar's tooltip (a source text). */
@@ -385,8 +383,8 @@ export function _partnerAvatar(personaId: string, options: { size?: number } = {
 }
 
 /** The round avatar of a person partner, from the peer's "avatarPreset". */
-export function _humanAvatar(peer: Peer, size: number): ReactElement {
-  return <EditorialProfileAvatar metadata={{ profile_avatar_preset: peer['avatarPreset'] }} diameter={size} />;
+export function _humanAvatar(peer: ChatPeer, size: number): ReactElement {
+  return <EditorialProfileAvatar metadata={{ profile_avatar_preset: peer.avatarPreset }} diameter={size} />;
 }
 
 /** The learner's own avatar. */

@@ -12,6 +12,7 @@ import { FeedbackIconButton } from '../ui/icon_feedback';
 import { OriginalStudyIcon } from '../ui/study_controls';
 import { UiText, useUiText } from '../ui/ui_language';
 import { EditorialPageSky } from '../records/learning_sky';
+import { decodeChatThread } from './chat_records';
 import { _peerAvatar } from './conversation_peer_avatar';
 import type { _ConversationState } from './conversation_state';
 import { NOTICE_NOT_PLAYABLE } from './conversation_notices';
@@ -19,7 +20,6 @@ import { _PartnerIntroTranscript } from './match_views';
 import {
   _adaptiveAiProfile,
   _commonInterestLabels,
-  _introText,
   _partnerIntroCard,
   _partnerProfileHeader,
   _partnerTags,
@@ -32,16 +32,17 @@ export const PEER_PROFILE_TITLE = '语伴资料';
 
 /** The interests the page shows: the partner's chips and those the learner shares with him. */
 export async function peerProfileInterests(state: _ConversationState): Promise<{ chips: string[]; shared: string[] } | null> {
-  const peer = state.peer;
+  const peer = state.peerInfo;
   if (state.ai) {
-    const given = peer['id'] ?? state.thread['personaId'];
+    // An id of another type still stands in for the thread's persona (and names none).
+    const given = peer.wire['id'] ?? state.thread['personaId'];
     const persona = typeof given === 'string' ? given : null;
     const rows = await state.service.profileRows();
     const profile = _adaptiveAiProfile(peer, persona, rows);
     return state.current ? { chips: profile.tags, shared: profile.shared } : null;
   }
   const chips = _partnerTags(peer);
-  let shared = _peerInterests(state.thread['sharedInterests']);
+  let shared = _peerInterests(decodeChatThread(state.thread).sharedInterests);
   if (shared.length === 0 && chips.length > 0) {
     const own = await state.service.profileInterests();
     if (!state.current) return null;
@@ -83,7 +84,7 @@ export function PeerProfilePage({ state, chips, shared, shown }: PeerProfilePage
   const closed = state.paused || state.removed || state.expired;
   const busy = state.playing === 'intro' || state.preparing === 'intro';
   const play = closed ? null : () => void state.play('intro', { intro: true });
-  const introText = state.ai ? _introText(state.peer['introText']) : null;
+  const introText = state.ai ? state.peerInfo.introText : null;
   return (
     <div className={styles.page} data-testid="peer-profile-page">
       <header className={styles.bar}>
@@ -98,11 +99,11 @@ export function PeerProfilePage({ state, chips, shared, shown }: PeerProfilePage
         </h1>
       </header>
       <div className={styles.list}>
-        {_partnerProfileHeader(state.peer, state.ai, _peerAvatar(state.thread, state.peer, state.ai, 84), chips)}
+        {_partnerProfileHeader(state.peerInfo, state.ai, _peerAvatar(state.thread, state.peerInfo, state.ai, 84), chips)}
         <div className={styles.gap} />
         {state.hasPeerIntro
           ? _partnerIntroCard({
-              peer: state.peer,
+              peer: state.peerInfo,
               isAi: state.ai,
               durationMs: state.peerIntroMs,
               tooltip: busy ? '停止播放语音介绍' : '试听语伴介绍',

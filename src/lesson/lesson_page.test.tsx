@@ -19,7 +19,7 @@ import { FakeClipboard, FakeSystemInterface } from '../platform/system_interface
 import { MemoryAssets } from '../platform/assets';
 import { PlatformViewRegistry, getDefaultPlatformViews, setDefaultPlatformViews } from '../platform/platform_views';
 import { bindClipAssets } from '../saved/clip_share';
-import { _Lesson } from './lesson_page';
+import { LessonScreen } from './lesson_page';
 import { playerViewType } from './player';
 import type { LessonProps } from './lesson_page';
 import { lessonRig } from './lesson_state_test_support';
@@ -42,7 +42,7 @@ function show(
   const system = new FakeSystemInterface();
   const props: LessonProps = { ...rig.widget, deps: rig.deps, clipboard, system, ...changes };
   function Lesson(): ReactElement {
-    return <_Lesson {...props} />;
+    return <LessonScreen {...props} />;
   }
   const navigator = new PageNavigator();
   navigator.push(new PageRoute(() => <Lesson />));
@@ -266,7 +266,7 @@ describe('fullscreen and a new open', () => {
     function Lesson(): ReactElement {
       const [count, setCount] = useState(rig.widget.openCount);
       reopen = () => setCount((c) => c + 1);
-      return <_Lesson {...rig.widget} deps={rig.deps} clipboard={new FakeClipboard()} system={system} openCount={count} startMs={8000} onFullscreen={(on) => seen.push(on)} />;
+      return <LessonScreen {...rig.widget} deps={rig.deps} clipboard={new FakeClipboard()} system={system} openCount={count} startMs={8000} onFullscreen={(on) => seen.push(on)} />;
     }
     const navigator = new PageNavigator();
     navigator.push(new PageRoute(() => <Lesson />));

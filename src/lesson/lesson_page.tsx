@@ -129,6 +129,7 @@ function useBoxSize(): [(el: HTMLElement | null) => void, { width: number; heigh
 // ---------------------------------------------------------------------------------------------
 // The screen
 
+/** The `_Lesson` the home shell creates. */
 export function LessonScreen(props: LessonProps): ReactElement {
   const widget = useMemo(
     () => widgetOf(props),
@@ -1104,5 +1105,3 @@ export async function learningOptions(state: _LessonState, context: ViewContext)
   }
 }
 
-/** The `_Lesson` the home shell creates. */
-export const _Lesson = LessonScreen;

@@ -121,7 +121,7 @@ describe('StudyVocabulary tables', () => {
   });
 
   it('reads the committed assets: levels, possessives and liaisons of common words', async () => {
-    const vocabulary = await StudyVocabulary._read(new NodeAssets());
+    const vocabulary = await StudyVocabulary.read(new NodeAssets());
     expect(vocabulary.level('the')).toBe(1);
     expect(vocabulary.level('floodplain')).toBe(0);
     expect(vocabulary.level('credibility')).toBeGreaterThanOrEqual(4);

@@ -137,7 +137,7 @@ export class StudyVocabulary {
   static load(assets: Assets): Promise<StudyVocabulary> {
     let future = loaded.get(assets);
     if (!future) {
-      future = StudyVocabulary._read(assets);
+      future = StudyVocabulary.read(assets);
       // Callers that drop the promise must not see an unhandled rejection; later loads still fail.
       future.catch(() => {});
       loaded.set(assets, future);
@@ -145,7 +145,8 @@ export class StudyVocabulary {
     return future;
   }
 
-  static async _read(assets: Assets): Promise<StudyVocabulary> {
+  /** Reads both tables afresh; `load` keeps the one promise of each assets. */
+  static async read(assets: Assets): Promise<StudyVocabulary> {
     const [levels, phones] = await Promise.all([assets.loadString(VOCABULARY_LEVELS_ASSET), assets.loadString(SUBTITLE_PHONES_ASSET)]);
     return StudyVocabulary.parse(levels, phones);
   }

@@ -92,7 +92,7 @@ async function open(tag: string, options: { compact?: boolean; offset?: number; 
 }
 
 describe('word details page', () => {
-  beforeEach(() => OriginalDetailRoute._open.clear());
+  beforeEach(() => OriginalDetailRoute.openRoutes.clear());
 
   it('shows the sentence translation under "本句翻译" in zh-CN when no meaning is found', async () => {
     await open('zh-CN');

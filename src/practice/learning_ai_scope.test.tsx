@@ -42,7 +42,7 @@ describe('LearningAiScope', () => {
     }
     render(<Probe />);
     expect(LearningAiScope.availableOf(seen[0]!)).toBe(false);
-    expect(LearningAiScope._of(seen[0]!)).toBeNull();
+    expect(LearningAiScope.of(seen[0]!)).toBeNull();
   });
 
   it.each<[string, Partial<LearningAiScopeValue>, boolean]>([

@@ -115,13 +115,13 @@ export function useLearningAiScope(): LearningAiBinding | null {
 }
 
 /** The nearest scope's session, or null outside one; the caller rebuilds when it changes. */
-LearningAiScope._of = (binding: LearningAiBinding | null): _LearningAiSession | null => binding?.session ?? null;
+LearningAiScope.of = (binding: LearningAiBinding | null): _LearningAiSession | null => binding?.session ?? null;
 
 /** Whether an AI session is in scope. */
 LearningAiScope.availableOf = (binding: LearningAiBinding | null): boolean => binding !== null;
 
 /** The innermost scope shown now, for work started from a view context; null without one. */
-LearningAiScope._current = (): LearningAiBinding | null => mounted[mounted.length - 1] ?? null;
+LearningAiScope.current = (): LearningAiBinding | null => mounted[mounted.length - 1] ?? null;
 
 /**
  * Asks the learner to act on a refusal, when the asking view is still shown on the current

@@ -291,7 +291,7 @@ describe('_LearningAiSession.videoSummary', () => {
   });
 });
 
-describe('_LearningAiSession._logAssessmentFailure', () => {
+describe('_LearningAiSession.logAssessmentFailure', () => {
   it.each([
     [new ServiceError(422, 'x', { code: 'no_evaluable_speech' }), 'TessarynScore assessment 422 no_evaluable_speech'],
     [new ServiceError(500, 'x'), 'TessarynScore assessment 500 '],
@@ -300,7 +300,7 @@ describe('_LearningAiSession._logAssessmentFailure', () => {
     [new PlatformError('bad code: with spaces/and slashes'), null],
   ])('%s', (error, line) => {
     const printed: string[] = [];
-    _LearningAiSession._logAssessmentFailure('assessment', error, (l) => printed.push(l));
+    _LearningAiSession.logAssessmentFailure('assessment', error, (l) => printed.push(l));
     expect(printed).toEqual(line === null ? [] : [line]);
   });
 });

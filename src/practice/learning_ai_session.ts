@@ -100,7 +100,7 @@ export class _LearningAiSession {
   }
 
   /** The one diagnostic line of a failed scoring, when its detail is safe to print. */
-  static _logAssessmentFailure(stage: 'audio' | 'assessment', error: unknown, print: (line: string) => void = (line) => console.debug(line)): void {
+  static logAssessmentFailure(stage: 'audio' | 'assessment', error: unknown, print: (line: string) => void = (line) => console.debug(line)): void {
     let detail: string;
     if (error instanceof ServiceError) detail = `${error.status} ${error.code ?? ''}`;
     else if (error instanceof PlatformError) detail = error.code;
@@ -136,7 +136,7 @@ export class _LearningAiSession {
     try {
       path = await request.audioPath();
     } catch (error) {
-      _LearningAiSession._logAssessmentFailure('audio', error, this.print);
+      _LearningAiSession.logAssessmentFailure('audio', error, this.print);
       throw error;
     }
     this.ensureActive(stillOpen);
@@ -190,7 +190,7 @@ export class _LearningAiSession {
       }
       return score;
     } catch (error) {
-      _LearningAiSession._logAssessmentFailure('assessment', error, this.print);
+      _LearningAiSession.logAssessmentFailure('assessment', error, this.print);
       throw error;
     }
   }

@@ -78,7 +78,7 @@ function argb(color: number): string {
 
 export function RecordingScoreButton(props: RecordingScoreButtonProps): ReactElement | null {
   const binding = useLearningAiScope();
-  const session = LearningAiScope._of(binding);
+  const session = LearningAiScope.of(binding);
   useRememberedScores(session);
   const text = useUiText();
   const context = useViewContext();

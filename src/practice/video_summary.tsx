@@ -30,7 +30,7 @@ export async function showVideoSummary(
   captions: readonly Cue[] | null,
   currentVideo: () => boolean,
 ): Promise<number | null> {
-  const session = LearningAiScope._current()?.session ?? null;
+  const session = LearningAiScope.current()?.session ?? null;
   if (!session) return null;
   const result = await _showLearningAiSheet<number>(
     context,

@@ -14,7 +14,7 @@ const fixture = nodePath.join(import.meta.dirname, 'fixtures', 'older_store.json
 
 function convert(json: Record<string, unknown>): [string, string, unknown][] {
   const records: LearningRecord[] = [];
-  DeviceMigration._android(json, records);
+  DeviceMigration.convertAndroid(json, records);
   return records.map((r) => [r.kind, r.key, r.value]);
 }
 
@@ -161,7 +161,7 @@ describe('DeviceMigration.run', () => {
   it('never replaces what the journal already holds', async () => {
     const [mine] = (() => {
       const records: LearningRecord[] = [];
-      DeviceMigration._android({ favorites: [{ id: 'fav-1', text: 'mine' }] }, records);
+      DeviceMigration.convertAndroid({ favorites: [{ id: 'fav-1', text: 'mine' }] }, records);
       return records;
     })();
     await store.edit(mine!);

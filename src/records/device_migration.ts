@@ -67,7 +67,7 @@ export class DeviceMigration {
     if (typeof text !== 'string') return;
     const json: unknown = JSON.parse(text);
     const records: LearningRecord[] = [];
-    if (isJsonMap(json)) DeviceMigration._android(json, records);
+    if (isJsonMap(json)) DeviceMigration.convertAndroid(json, records);
     if (!current()) return;
     const older = await fs.exists(joinPath(folder, DeviceMigration.olderMarker(owner)));
     const kinds = [...new Set(records.map((record) => record.kind))];
@@ -85,7 +85,7 @@ export class DeviceMigration {
   }
 
   /** Appends the records converted from the older store's JSON to the list. */
-  static _android(json: JsonObject, records: LearningRecord[]): void {
+  static convertAndroid(json: JsonObject, records: LearningRecord[]): void {
     const map = DeviceMigration._map;
     const list = DeviceMigration._list;
     const append = (kind: string, key: string, value: JsonObject): void => {

@@ -131,14 +131,15 @@ describe('identity rule', () => {
     ['a kind outside the eight', 'notes', { type: 'pref', group: 'a', name: 'b' }, null],
     ['no object', 'preferences', 'pref', null],
   ])('%s', (_label, kind, value, key) => {
-    expect(LearningRecord._identity(kind, value)).toBe(key);
+    expect(LearningRecord.identity(kind, value)).toBe(key);
   });
 
   it('joins only two non-empty texts', () => {
-    expect(LearningRecord._join('a', 'b', ':')).toBe('a:b');
-    expect(LearningRecord._join('a', '', ':')).toBeNull();
-    expect(LearningRecord._join(1, 'b', ':')).toBeNull();
-    expect(LearningRecord._join(undefined, 'b', ':')).toBeNull();
+    const pref = (group: unknown, name: unknown) => LearningRecord.identity('preferences', { type: 'pref', group, name });
+    expect(pref('a', 'b')).toBe('a:b');
+    expect(pref('a', '')).toBeNull();
+    expect(pref(1, 'b')).toBeNull();
+    expect(pref(undefined, 'b')).toBeNull();
   });
 });
 

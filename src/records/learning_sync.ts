@@ -136,6 +136,15 @@ class KnownRecord {
 }
 
 /** One learning record. Immutable; its value is a deep, frozen copy of what it was given. */
+/** The value's JSON text as the journal file holds it; the record keeps no copy of it after. */
+let takeValueText: (record: LearningRecord) => string;
+
+/** a + separator + b when both are non-empty strings; none otherwise. */
+function join(a: unknown, b: unknown, separator: string): string | null {
+  if (typeof a !== 'string' || typeof b !== 'string' || a.length === 0 || b.length === 0) return null;
+  return a + separator + b;
+}
+
 export class LearningRecord {
   readonly kind: RecordKind;
   readonly key: string;
@@ -176,11 +185,12 @@ export class LearningRecord {
     Object.freeze(this);
   }
 
-  /** The value's JSON text as the journal file holds it; the record keeps no copy of it after. */
-  _takeValueText(): string {
-    const text = storedText(this.value, this.#text);
-    this.#text = null;
-    return text;
+  static {
+    takeValueText = (record) => {
+      const text = storedText(record.value, record.#text);
+      record.#text = null;
+      return text;
+    };
   }
 
   /** The deletion of this record: same kind, key and value, as a tombstone. */
@@ -188,17 +198,10 @@ export class LearningRecord {
     return new LearningRecord(this.kind, this.key, this.value, { tombstone: true });
   }
 
-  /** a + separator + b when both are non-empty strings; none otherwise. */
-  static _join(a: unknown, b: unknown, separator: string): string | null {
-    if (typeof a !== 'string' || typeof b !== 'string' || a.length === 0 || b.length === 0) return null;
-    return a + separator + b;
-  }
-
   /** The key that a value of this kind must have, or none. */
-  static _identity(kind: string, value: unknown): string | null {
+  static identity(kind: string, value: unknown): string | null {
     if (!isJsonMap(value)) return null;
     const type = value['type'];
-    const join = LearningRecord._join;
     switch (kind) {
       case 'favorites': {
         const item = value['item'];
@@ -231,8 +234,23 @@ export class LearningRecord {
 
   /** Whether the record's key is the one its value leads to. */
   get consistent(): boolean {
-    return LearningRecord._identity(this.kind, this.value) === this.key;
+    return LearningRecord.identity(this.kind, this.value) === this.key;
   }
+}
+
+/** A row's entry in the journal file: its JSON object as UTF-8, keys in their fixed order (encoded once). */
+let rowEntry: (row: _CloudRow) => Uint8Array;
+
+/**
+ * The record a row shows in a journal of a kind, or none: when its value has no identity, the
+ * `learningId` of that identity is not the row's record id, or no record can have that key.
+ * Derived once for the row's own kind.
+ */
+let rowShows: (row: _CloudRow, kind: string) => LearningRecord | null;
+
+/** Whether the journal file would hold the same entry for both rows. */
+function sameEntry(a: _CloudRow, b: _CloudRow): boolean {
+  return a === b || bytesEqual(rowEntry(a), rowEntry(b));
 }
 
 /** A record as the cloud last confirmed it; the same shape in the journal file and on the wire. */
@@ -281,33 +299,23 @@ export class _CloudRow {
     return new _CloudRow(owner, kind, record_id, revision as number, mutation_id, tombstone, deepFreeze(value), text);
   }
 
-  /** The row's entry in the journal file: its JSON object as UTF-8, keys in their fixed order. */
-  _entry(): Uint8Array {
-    if (this.#entry === null) {
-      const text = storedText(this.value, this.#text);
-      this.#entry = encoder.encode(
-        `{"user_id":${JSON.stringify(this.userId)},"kind":${JSON.stringify(this.kind)},"record_id":${JSON.stringify(this.recordId)},` +
-          `"revision":${JSON.stringify(this.revision)},"mutation_id":${JSON.stringify(this.mutationId)},"tombstone":${this.tombstone},"value":${text}}`,
-      );
-      this.#text = null;
-    }
-    return this.#entry;
-  }
-
-  /** Whether the journal file would hold the same entry for both rows. */
-  _sameAs(other: _CloudRow): boolean {
-    return other === this || bytesEqual(this._entry(), other._entry());
-  }
-
-  /**
-   * The record the row shows in a journal of this kind, or none: when its value has no
-   * identity, the `learningId` of that identity is not the row's record id, or no record can
-   * have that key. Derived once for the row's own kind.
-   */
-  _shown(kind: string): LearningRecord | null {
-    if (kind !== this.kind) return shownRecord(this, kind);
-    if (this.#shown === undefined) this.#shown = shownRecord(this, kind);
-    return this.#shown;
+  static {
+    rowEntry = (row) => {
+      if (row.#entry === null) {
+        const text = storedText(row.value, row.#text);
+        row.#entry = encoder.encode(
+          `{"user_id":${JSON.stringify(row.userId)},"kind":${JSON.stringify(row.kind)},"record_id":${JSON.stringify(row.recordId)},` +
+            `"revision":${JSON.stringify(row.revision)},"mutation_id":${JSON.stringify(row.mutationId)},"tombstone":${row.tombstone},"value":${text}}`,
+        );
+        row.#text = null;
+      }
+      return row.#entry;
+    };
+    rowShows = (row, kind) => {
+      if (kind !== row.kind) return shownRecord(row, kind);
+      if (row.#shown === undefined) row.#shown = shownRecord(row, kind);
+      return row.#shown;
+    };
   }
 
   toJson(): JsonObject {
@@ -344,14 +352,26 @@ export class _Journal {
    * The pending changes `setPending` made, as (record id, mutation id), since the store's queue
    * last cleared the list: the only way a new mutation id enters a journal once it is read.
    */
-  readonly _made: [string, string][] = [];
+  readonly #made: [string, string][] = [];
+
+  /** Starts the list of changes made afresh. */
+  forgetMade(): void {
+    this.#made.length = 0;
+  }
+
+  /** Whether a change made since the list was started is still pending; the list starts afresh. */
+  madeStillPending(): boolean {
+    const added = this.#made.some(([recordId, mutationId]) => this.pending.get(recordId)?.mutationId === mutationId);
+    this.#made.length = 0;
+    return added;
+  }
 
   /** The records the journal shows: head rows not overridden or deleted, then pending changes. */
   visible(kind: string): LearningRecord[] {
     const out: LearningRecord[] = [];
     for (const row of this.head.values()) {
       if (row.tombstone || this.pending.has(row.recordId)) continue;
-      const record = row._shown(kind);
+      const record = rowShows(row, kind);
       if (record) out.push(record);
     }
     for (const change of this.pending.values()) {
@@ -369,13 +389,13 @@ export class _Journal {
       legacy: flags.legacy ?? false,
       projection: flags.projection ?? false,
     });
-    this._made.push([record.recordId, mutationId]);
+    this.#made.push([record.recordId, mutationId]);
   }
 }
 
 /** The record a head row shows in a journal of a kind, or none. */
 function shownRecord(row: _CloudRow, kind: string): LearningRecord | null {
-  const identity = LearningRecord._identity(kind, row.value);
+  const identity = LearningRecord.identity(kind, row.value);
   if (identity === null || learningId(identity) !== row.recordId) return null;
   try {
     return new LearningRecord(kind, identity, row.value, {}, new KnownRecord(row.recordId, 'frozen row'));
@@ -479,7 +499,7 @@ export class LearningSync {
     return this.account.session?.userId ?? GUEST;
   }
 
-  _owns(owner: string): boolean {
+  private _owns(owner: string): boolean {
     return this.owner === owner;
   }
 
@@ -529,7 +549,7 @@ export class LearningSync {
         throw new ServiceError(0, PENDING_UNREADABLE);
       }
       const recordId = item['record_id'];
-      const key = LearningRecord._identity(kind, item['value']);
+      const key = LearningRecord.identity(kind, item['value']);
       if (key === null || learningId(key) !== recordId) throw new ServiceError(0, PENDING_ID_INVALID);
       const record = new LearningRecord(kind, key, item['value'], { tombstone: item['tombstone'] }, new KnownRecord(recordId, 'decoded'));
       journal.pending.set(recordId, {
@@ -608,7 +628,7 @@ export class LearningSync {
     if (!this._owns(owner)) throw new ServiceError(0, ACCOUNT_CHANGED);
     const counter = journal.changeCounter;
     // Rather than the set of the pending changes' mutation ids: the changes made from here on.
-    journal._made.length = 0;
+    journal.forgetMade();
     try {
       const result = await action(owner, journal, file);
       const saved = this.saved.get(journal);
@@ -623,8 +643,7 @@ export class LearningSync {
       throw error;
     } finally {
       if (this._owns(owner)) {
-        const added = journal._made.some(([recordId, mutationId]) => journal.pending.get(recordId)?.mutationId === mutationId);
-        journal._made.length = 0;
+        const added = journal.madeStillPending();
         const runKey = `${owner}-${kind}-${this.account.generation}`;
         if (added && this.inFlight.has(runKey)) this.resync.add(runKey);
         if (journal.changeCounter !== counter) {
@@ -731,7 +750,7 @@ export class LearningSync {
     });
   }
 
-  _reviewRecord(id: string, mastered: boolean, day: number, state: ReviewState | null, answered: boolean): LearningRecord {
+  private _reviewRecord(id: string, mastered: boolean, day: number, state: ReviewState | null, answered: boolean): LearningRecord {
     return new LearningRecord('reviews', id, { type: 'review', id, state: scheduleReview(state, mastered, day, answered) });
   }
 
@@ -877,7 +896,7 @@ function mergeRow(journal: _Journal, row: _CloudRow): boolean {
   if (old && old.revision > row.revision) return false;
   let changed = false;
   // A row the journal holds already stays, with what is derived from it.
-  if (!old || !old._sameAs(row)) {
+  if (!old || !sameEntry(old, row)) {
     journal.head.set(row.recordId, row);
     changed = true;
   }
@@ -907,7 +926,7 @@ function pendingEntry(change: _Pending): Uint8Array {
     const record = change.record;
     entry = encoder.encode(
       `{"record_id":${JSON.stringify(record.recordId)},"mutation_id":${JSON.stringify(change.mutationId)},"tombstone":${record.tombstone},` +
-        `"value":${record._takeValueText()},"legacy":${change.legacy},"projection":${change.projection}}`,
+        `"value":${takeValueText(record)},"legacy":${change.legacy},"projection":${change.projection}}`,
     );
     pendingEntries.set(change, entry);
   }
@@ -929,7 +948,7 @@ function encodeJournal(journal: _Journal): Uint8Array {
     opening += `,"rounds":${storedJson(rounds)}`;
   }
   const parts: Uint8Array[] = [encoder.encode(`${opening},"head":[`)];
-  for (const row of journal.head.values()) parts.push(row._entry());
+  for (const row of journal.head.values()) parts.push(rowEntry(row));
   const middle = parts.length;
   parts.push(encoder.encode('],"pending":['));
   for (const change of journal.pending.values()) parts.push(pendingEntry(change));

@@ -15,7 +15,7 @@ import type { Video } from '../captions/lesson';
 import { videoCoverImage } from '../captions/video_cover_cache';
 import { ChatService } from '../chat/chat_service';
 import { partnerAlertAvatar, showPartnerAlerts } from '../chat/partner_alerts_view';
-import type { _Lesson as LessonScreen } from '../lesson/lesson_page';
+import type { LessonScreen } from '../lesson/lesson_page';
 import type { LessonStateDeps } from '../lesson/lesson_state';
 import { ACCOUNT_CHANNEL } from '../service/collection';
 import { LibraryVideo } from '../library/library_data';
@@ -135,7 +135,7 @@ type ShellLessonProps = Omit<ComponentProps<typeof LessonScreen>, 'deps'> & { re
 const lessonTab = tabPage(
   () => Promise.all([import('../lesson/lesson_page'), import('../lesson/lesson_services')]),
   ([page, services]) => {
-    const Lesson = page._Lesson;
+    const Lesson = page.LessonScreen;
     return function ShellLesson({ platform, ...props }: ShellLessonProps): ReactElement {
       let deps = lessonDepsOfPlatform.get(platform);
       if (deps === undefined) {

@@ -25,7 +25,7 @@ import type { DetailNavigationData, NavigationContext } from './detail_navigatio
 beforeAll(() => {
   HTMLCanvasElement.prototype.getContext = (() => null) as never;
 });
-beforeEach(() => OriginalDetailRoute._open.clear());
+beforeEach(() => OriginalDetailRoute.openRoutes.clear());
 afterEach(cleanup);
 
 /** The shell's pictures stand in as the clock's value, where the sky would show it. */

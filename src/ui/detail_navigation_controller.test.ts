@@ -156,11 +156,11 @@ describe('RouteObserver', () => {
 describe('OriginalDetailRoute', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    OriginalDetailRoute._open.clear();
+    OriginalDetailRoute.openRoutes.clear();
   });
   afterEach(() => {
     vi.useRealTimers();
-    OriginalDetailRoute._open.clear();
+    OriginalDetailRoute.openRoutes.clear();
   });
 
   it('lists the installed detail routes until they are disposed', () => {
@@ -169,11 +169,11 @@ describe('OriginalDetailRoute', () => {
     const b = detail();
     nav.push(a);
     nav.push(b);
-    expect([...OriginalDetailRoute._open]).toEqual([a, b]);
+    expect([...OriginalDetailRoute.openRoutes]).toEqual([a, b]);
     nav.pop();
-    expect([...OriginalDetailRoute._open]).toEqual([a, b]);
+    expect([...OriginalDetailRoute.openRoutes]).toEqual([a, b]);
     gone(nav, b);
-    expect([...OriginalDetailRoute._open]).toEqual([a]);
+    expect([...OriginalDetailRoute.openRoutes]).toEqual([a]);
   });
 
   it('closes every open detail page after the next frame, newest first, leaving closing and later pages alone', () => {

@@ -414,15 +414,15 @@ export const afterNextFrame: FrameScheduler = afterFrame;
 /** The page route of detail pages; keeps the list of those open so an account change can close them. */
 export class OriginalDetailRoute extends PageRoute<void> {
   /** Every detail route installed in a navigator and not yet disposed, in order of installation. */
-  static readonly _open = new Set<OriginalDetailRoute>();
+  static readonly openRoutes = new Set<OriginalDetailRoute>();
 
   override install(navigator: PageNavigator): void {
     super.install(navigator);
-    OriginalDetailRoute._open.add(this);
+    OriginalDetailRoute.openRoutes.add(this);
   }
 
   override dispose(): void {
-    OriginalDetailRoute._open.delete(this);
+    OriginalDetailRoute.openRoutes.delete(this);
     super.dispose();
   }
 
@@ -431,10 +431,10 @@ export class OriginalDetailRoute extends PageRoute<void> {
    * animation; pages already closing, and pages opened after this call, are left alone.
    */
   static invalidateOpenRoutes(schedule: FrameScheduler = afterNextFrame): void {
-    const open = [...OriginalDetailRoute._open];
+    const open = [...OriginalDetailRoute.openRoutes];
     schedule(() => {
       for (const route of open.reverse()) {
-        if (!OriginalDetailRoute._open.has(route)) continue;
+        if (!OriginalDetailRoute.openRoutes.has(route)) continue;
         const navigator = route.navigator;
         if (!navigator || !route.isActive) continue;
         navigator.removeRoute(route);

@@ -1,6 +1,7 @@
 /** The partner views of the chat screens, for a few sample peers: a person, an AI persona, odd fields. */
 import { useState } from 'react';
 import type { ReactElement } from 'react';
+import { decodeChatPeer } from '../../chat/chat_records';
 import { EditorialVoiceWave } from '../../chat/editorial_voice_wave';
 import { _MatchDeadline } from '../../chat/match_deadline';
 import {
@@ -19,14 +20,15 @@ import {
 } from '../../chat/partner_profile_views';
 import styles from './gallery.module.css';
 
-const PERSON = {
+const PERSON = decodeChatPeer({
   id: 'b0c1', kind: 'human', name: 'Mia', age: 23.7, gender: 'female', country: 'jp', motherLanguage: 'ja',
   interests: [' music_stage ', 'music_stage', '', 'Jazz', 'travel_culture'], introDurationMs: 12_000, avatarPreset: 'jp-aoi',
-};
-const PERSONA = { id: 'br-caio', kind: 'ai', name: 'Caio', age: 27, gender: 'male', country: 'BR', motherLanguage: 'pt-BR' };
+});
+const PERSONA = decodeChatPeer({ id: 'br-caio', kind: 'ai', name: 'Caio', age: 27, gender: 'male', country: 'BR', motherLanguage: 'pt-BR' });
+const PERSONA_ID = PERSONA.id ?? '';
 /** A deadline 95 s after the gallery was opened. */
 const DEADLINE = Date.now() + 95_000;
-const ODD = { id: 'x', name: '  ', age: 0, gender: 'other', country: 'XX', motherLanguage: 'fr-FR' };
+const ODD = decodeChatPeer({ id: 'x', name: '  ', age: 0, gender: 'other', country: 'XX', motherLanguage: 'fr-FR' });
 
 export function PartnerViewsSection(): ReactElement {
   const [playing, setPlaying] = useState(false);
@@ -43,7 +45,7 @@ export function PartnerViewsSection(): ReactElement {
       {_peerFacts(ODD.age, ODD.gender, ODD.motherLanguage)}
       {_profileIdentity(PERSON, undefined, { includeName: true })}
       {_partnerProfileHeader(PERSON, false, _humanAvatar(PERSON, 72), _partnerTags(PERSON))}
-      {_partnerProfileHeader(PERSONA, true, _partnerAvatar(PERSONA.id, { size: 72 }), _partnerTags(PERSONA, { personaId: PERSONA.id }))}
+      {_partnerProfileHeader(PERSONA, true, _partnerAvatar(PERSONA_ID, { size: 72 }), _partnerTags(PERSONA, { personaId: PERSONA_ID }))}
       {_partnerProfileHeader(ODD, false, _humanAvatar(ODD, 72), [])}
       {_sharedInterestCard(shared)}
       {_sharedInterestCard([])}
