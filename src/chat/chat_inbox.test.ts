@@ -98,9 +98,13 @@ describe('inbox', () => {
   it('the disk copy fills an empty memory cache, never replaces one', async () => {
     const { h, chat } = await service(() => ({ items: [{ id: THREAD_1, name: 'Ann' }] }));
     await chat.inbox();
-    await new Promise((r) => setTimeout(r, 50));
     const again = new ChatService(h.account, { fs: new NodeFs(), documentsDirectory: (chat as unknown as { documentsDirectory: () => Promise<string> }).documentsDirectory });
-    const disk = await again.diskInbox();
+    // The disk copy is written after the answer is handed out: wait until it is there.
+    const disk = await vi.waitFor(async () => {
+      const read = await again.diskInbox();
+      expect(read).not.toBeNull();
+      return read;
+    }, { timeout: 5000, interval: 20 });
     expect((disk?.['items'] as Body[]).map((t) => t['id'])).toEqual([THREAD_1]);
     expect(again.cachedInbox).toBe(disk);
   });
