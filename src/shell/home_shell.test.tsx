@@ -132,8 +132,9 @@ describe('the home shell view', () => {
     frame();
     expect(shell.tab).toBe(HomeTab.chat);
     // The chat page's code is loaded when the tab is first shown.
-    expect(await screen.findByTestId('chat-page', undefined, { timeout: 10_000 })).toBeTruthy();
-  });
+    // On a loaded machine the first import of that code alone can take seconds.
+    expect(await screen.findByTestId('chat-page', undefined, { timeout: 30_000 })).toBeTruthy();
+  }, 40_000);
 
   it('hides the banner on the lesson tab and when closed', () => {
     const { shell } = mount();
