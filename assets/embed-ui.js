@@ -16,6 +16,9 @@
  * player's script and waits, silent, for the command "video" ({ id, position }) from its host,
  * saying "warm" to its parent once it listens. Only then does it report "frame" (with the events
  * of the script's loading that came before) and make the player; no media is asked for before.
+ * Its host may hand it a message channel of its own ({ corvida: "port", nonce } with the port):
+ * from then on the page sends its messages on it and takes commands from it as well, since a
+ * message there arrives at once, where a window message waits for the busy app page.
  */
 (function () {
   'use strict';
@@ -41,6 +44,14 @@
   // Events held while the page waits for its video: it speaks only once it has one.
   var begun = false;
   var held = [];
+  // The page's own channel with its host, once handed over.
+  var port = null;
+
+  function toHost(text) {
+    var message = { corvida: 'event', nonce: nonce, event: text };
+    if (port) port.postMessage(message);
+    else window.parent.postMessage(message, parentOrigin);
+  }
 
   function send(name, fields) {
     var message = { event: name };
@@ -50,7 +61,7 @@
       held.push(text);
       return;
     }
-    window.parent.postMessage({ corvida: 'event', nonce: nonce, event: text }, parentOrigin);
+    toHost(text);
   }
 
   function isMediaMs(value) {
@@ -275,6 +286,19 @@
   window.addEventListener('message', function (event) {
     if (event.source !== window.parent) return;
     var data = event.data;
+    if (data && typeof data === 'object' && data.corvida === 'port' && data.nonce === nonce && nonce !== '') {
+      if (port === null && event.ports && event.ports[0]) {
+        port = event.ports[0];
+        port.onmessage = function (message) {
+          command(message.data);
+        };
+      }
+      return;
+    }
+    command(data);
+  });
+
+  function command(data) {
     if (!data || typeof data !== 'object' || data.corvida !== 'command' || data.nonce !== nonce || nonce === '') return;
     var args = data.args;
     if (data.method === 'video') {
@@ -323,7 +347,7 @@
         player.pauseVideo();
         break;
     }
-  });
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Loading the player's script, and the start of the page's video
@@ -353,12 +377,10 @@
     reportedMs = startMs;
     reportedAt = performance.now();
     begun = true;
-    window.parent.postMessage({ corvida: 'event', nonce: nonce, event: JSON.stringify({ event: 'frame' }) }, parentOrigin);
+    toHost(JSON.stringify({ event: 'frame' }));
     var earlier = held;
     held = [];
-    for (var i = 0; i < earlier.length; i++) {
-      window.parent.postMessage({ corvida: 'event', nonce: nonce, event: earlier[i] }, parentOrigin);
-    }
+    for (var i = 0; i < earlier.length; i++) toHost(earlier[i]);
     if (!videoId) {
       fail(2);
       return;

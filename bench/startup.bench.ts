@@ -11,8 +11,9 @@
  * - tile to sentence: from the tap on the first tile to the lesson playing its first sentence
  *   (the lesson's play control is tapped, inside the page, as soon as it is offered; its time is counted); the
  *   floor: from the tap on its tile to an audio element playing. Printed beside it: when the
- *   control was offered, when the reading first showed the sentence's text, and how long before
- *   the tap the host began loading the player page ahead.
+ *   control was offered, when the reading first showed the sentence's text, how long before
+ *   the tap the host began loading the player page ahead, and the player's steps after the tap
+ *   (its page sent to the host, the page ready, its start asked for).
  *
  * A device shown for the first time asks for the learner's profile a moment after the first
  * tiles; the run waits for that form and skips it before the tap, as a learner would.
@@ -53,6 +54,10 @@ export interface Run {
   tileToPlayControl: number;
   tileToSentenceShown: number;
   lessonScriptBytes: number;
+  /** From the tap to the player's page sent to the host, the page ready, and its start asked for. */
+  tileToPageSent: number;
+  tileToPageReady: number;
+  tileToStartRequested: number;
   /** How long before the tap the host had the player page loading ahead (NaN when it had none). */
   pageAheadOfTap: number;
 }
@@ -72,6 +77,18 @@ const OBSERVE_MARKS = `(() => {
   const marks = {};
   window.__startupMarks = marks;
   performance.setResourceTimingBufferSize(5000);
+  // The player's steps after the tap, from the app's diagnostic prints: its page sent to the
+  // host, the page ready, the start asked of it.
+  const steps = { player_bundle_ready: 'pageSent', player_ready: 'pageReady', player_start_requested: 'startRequested' };
+  const print = console.log;
+  console.log = function (...args) {
+    const text = args[0];
+    if (marks.tap !== undefined && typeof text === 'string' && text.startsWith('TESSARYN_ACCEPTANCE ')) {
+      const step = steps[text.slice(20).split(' ')[0]];
+      if (step && marks[step] === undefined) marks[step] = performance.now();
+    }
+    return print.apply(this, args);
+  };
   const check = () => {
     if (marks.warm === undefined && document.querySelector('[data-player-warm] iframe')) marks.warm = performance.now();
     if (marks.tile === undefined && document.querySelector('[data-testid="library-grid-recommend"] [data-testid="library-tile"], [data-testid="floor-page"] [data-testid="library-tile"]')) {
@@ -156,6 +173,8 @@ export async function oneRun(browser: Browser, url: string, floor: boolean): Pro
     const control = floor ? tap : await mark(page, 'control', 1000).catch(() => Number.NaN);
     const sentence = await mark(page, 'sentence', 30_000).catch(() => Number.NaN);
     const warm = (await page.evaluate('(window.__startupMarks && window.__startupMarks.warm) ?? null')) as number | null;
+    const step = async (name: string) => ((await page.evaluate(`(window.__startupMarks && window.__startupMarks[${JSON.stringify(name)}]) ?? null`)) as number | null) ?? Number.NaN;
+    const [pageSent, pageReady, startRequested] = [await step('pageSent'), await step('pageReady'), await step('startRequested')];
     const sizes = await Promise.all(scripts.map(async (s) => ({ phase: s.phase, bytes: await s.bytes })));
     const bytesOf = (which: 'load' | 'lesson') => sizes.filter((s) => s.phase === which).reduce((sum, s) => sum + s.bytes, 0);
     return {
@@ -171,6 +190,9 @@ export async function oneRun(browser: Browser, url: string, floor: boolean): Pro
       tileToPlayControl: control - tap,
       tileToSentenceShown: sentence - tap,
       lessonScriptBytes: bytesOf('lesson'),
+      tileToPageSent: pageSent - tap,
+      tileToPageReady: pageReady - tap,
+      tileToStartRequested: startRequested - tap,
       pageAheadOfTap: warm === null || warm > tap ? Number.NaN : tap - warm,
     };
   } finally {
@@ -223,5 +245,6 @@ export default async function startup(): Promise<void> {
   line('host requests before the first tile', requests, of(floors, 'hostRequests'), '  ', `(goal at most ${HOST_REQUESTS_GOAL}${requests <= HOST_REQUESTS_GOAL ? '' : ', MISSED'}; ${of(runs, 'bridgeCalls')} bridge calls: ${of(runs, 'fileStats')} file stat requests, ${of(runs, 'channelCalls')} channel calls; ${of(runs, 'assetReads')} asset reads, ${of(runs, 'pictures')} pictures)`);
   line('tile tap to the first sentence playing', toSentence, of(floors, 'tileToSentence'), 'ms', `(goal under ${FIRST_SENTENCE_GOAL_MS}${toSentence < FIRST_SENTENCE_GOAL_MS ? '' : ', MISSED'}; the play control offered after ${fixed(of(runs, 'tileToPlayControl'), 0, 0)} ms, the sentence's text shown after ${fixed(of(runs, 'tileToSentenceShown'), 0, 0)} ms; the player page loading ahead since ${fixed(median(ahead), 0, 0)} ms before the tap in ${ahead.length} of ${runs.length} runs)`);
   line('script bytes before the first tile', of(runs, 'loadScriptBytes'), of(floors, 'loadScriptBytes'), 'B ', '(on the wire)');
+  console.log(`  the player after the tap: its page sent to the host after ${fixed(of(runs, 'tileToPageSent'), 0, 0)} ms, the page ready after ${fixed(of(runs, 'tileToPageReady'), 0, 0)} ms, its start asked for after ${fixed(of(runs, 'tileToStartRequested'), 0, 0)} ms`);
   console.log(`  script bytes after the first tile until the lesson plays (the other tabs fetched ahead, the lesson): ${fixed(of(runs, 'lessonScriptBytes'), 0, 0)}`);
 }

@@ -8,7 +8,7 @@ import { ChannelRegistry } from '../platform/method_channel';
 import { NodeFs } from '../platform/node_fs';
 import type { Platform } from '../platform/platform';
 import type { StudyClock } from '../records/study_clock';
-import { appLessonStateDeps } from './lesson_services';
+import { appLessonStateDeps, prepareLessonOpening } from './lesson_services';
 import type { LessonAccount, LessonPlayer, LessonStudyClock } from './lesson_state';
 import { PlayerController } from './player';
 
@@ -32,6 +32,34 @@ describe('the app\'s lesson services', () => {
     expect(player.expectedBoundary).toBe(12_000);
     expect(deps.lifecycle).toBe(platform.lifecycle);
     expect((await deps.loadVocabulary()).level('market')).toBe(3);
+  });
+
+  it('read what a lesson opens with ahead: its first view sends the player page in the turn it is made', async () => {
+    const reads: string[] = [];
+    const files = new MemoryAssets({
+      'assets/player.html': '<html>p</html>',
+      'assets/embed-ui.js': 'c();',
+      'assets/vocabulary-levels.tsv': 'market\tB1\n',
+      'assets/subtitle-phones.txt': '',
+    });
+    const assets = { load: (name: string) => (reads.push(name), files.load(name)), loadString: (name: string) => (reads.push(name), files.loadString(name)) };
+    const channels = new ChannelRegistry();
+    const loads: string[] = [];
+    channels.setHostHandler('tessaryn.corvida/player/3', (call) => {
+      loads.push(call.method);
+      return null;
+    });
+    prepareLessonOpening({ assets });
+    expect(reads.sort()).toEqual(['assets/embed-ui.js', 'assets/player.html', 'assets/subtitle-phones.txt', 'assets/vocabulary-levels.tsv']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const platform = { channels, assets, fs: new NodeFs(), createHttpClient: () => { throw new Error('no network'); }, lifecycle: new AppLifecycle(), clock: new ManualClock(), catalogWorker: null as unknown as BackgroundWorker } satisfies Platform;
+    const deps = appLessonStateDeps(platform);
+    const player = deps.createPlayer(null) as PlayerController;
+    const attaching = player.attach(3, 'dQw4w9WgXcQ', null, null);
+    expect(loads).toEqual(['load']);
+    await attaching;
+    expect((await deps.loadVocabulary()).level('market')).toBe(3);
+    expect(reads).toHaveLength(4);
   });
 });
 

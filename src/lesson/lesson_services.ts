@@ -12,7 +12,7 @@ import { layoutSubtitleLocally } from '../captions/local_subtitle_layout';
 import type { Platform } from '../platform/platform';
 import { showVideoSummary } from '../practice/video_summary';
 import type { LessonStateDeps } from './lesson_state';
-import { PlayerController } from './player';
+import { PlayerController, preloadPlayerPage } from './player';
 import { StudyVocabulary } from './study_vocabulary';
 import { studyWord } from './word_details';
 
@@ -20,6 +20,18 @@ import { studyWord } from './word_details';
 function releaseFocus(): void {
   const focused = typeof document === 'undefined' ? null : document.activeElement;
   if (focused instanceof HTMLElement) focused.blur();
+}
+
+/**
+ * Reads, ahead of the first lesson, what its opening waits on: the player page (so its view
+ * sends the page in the turn it is made) and the word tables (read a slice at a time, when the
+ * page has nothing else to do).
+ */
+export function prepareLessonOpening(platform: Pick<Platform, 'assets'>): void {
+  preloadPlayerPage(platform.assets);
+  StudyVocabulary.load(platform.assets).catch(() => {
+    // A lesson that asks for the tables meets the failure.
+  });
 }
 
 export function appLessonStateDeps(platform: Platform): LessonStateDeps {

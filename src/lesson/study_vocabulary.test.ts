@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { Cue } from '../captions/lesson';
 import { MemoryAssets } from '../platform/assets';
 import { NodeAssets } from '../platform/node_assets';
-import { StudyVocabulary, SUBTITLE_PHONES_ASSET, VOCABULARY_LEVELS_ASSET } from './study_vocabulary';
+import { SLICE_CHARS, StudyVocabulary, SUBTITLE_PHONES_ASSET, VOCABULARY_LEVELS_ASSET } from './study_vocabulary';
 import { cueIdentity, englishWords, normalizeWord } from './study_text';
 
 const words = (text: string) => [...text.matchAll(englishWords)].map((m) => [m[0], m.index] as const);
@@ -130,5 +130,52 @@ describe('StudyVocabulary tables', () => {
     expect(vocabulary.links('after', ' ', 'all')).toBe(true);
     expect(vocabulary.links('go', ' ', 'out')).toBe(false);
     expect(vocabulary.links('it’s', ' ', 'a')).toBe(true);
+  });
+
+  describe('read a slice at a time', () => {
+    /** Sorted filler lines of exactly `length` characters (the next line starts at `length`). */
+    const filler = (length: number): string => {
+      let text = '';
+      for (let i = 0; length - text.length >= 24; i++) text += `aa${String(i).padStart(6, '0')}\tA1\n`;
+      return text + `ab${'x'.repeat(length - text.length - 6)}\tA1\n`;
+    };
+    const boundary = SLICE_CHARS;
+
+    it.each([
+      ['a duplicate key on both sides of a slice boundary', filler(boundary - 6) + 'zz\tA1\n' + 'zz\tC2\n' + 'zzz\tB1\n', 'zz', 6],
+      ['a line that straddles the boundary', filler(boundary - 20) + 'q'.repeat(60) + '\tB2\n' + 'zzz\tC1\n', 'q'.repeat(60), 4],
+      ['keys out of order on both sides of the boundary', filler(boundary - 6) + 'zz\tB1\n' + 'ac\tC1\n', 'ac', 5],
+      ['a malformed line at the boundary', filler(boundary - 4) + 'bad\tB1\textra\n' + 'zzz\tA2\n', 'bad', 0],
+      ['a line feed as the last character of a slice', filler(boundary) + 'zz\tB2', 'zz', 4],
+    ])('%s: the same vocabulary as a whole read', async (_label, levels, word, level) => {
+      let pauses = 0;
+      const sliced = await StudyVocabulary.parseSliced(levels, 'an\t9\n', async () => void pauses++);
+      const whole = StudyVocabulary.parse(levels, 'an\t9\n');
+      expect(pauses).toBeGreaterThan(0);
+      expect(sliced.level(word)).toBe(level);
+      expect(whole.level(word)).toBe(level);
+      expect(sliced.levels.size).toBe(whole.levels.size);
+      for (const key of ['zz', 'zzz', 'aa000000', `ab`]) expect(sliced.levels.get(key)).toBe(whole.levels.get(key));
+      expect(sliced.links('an', ' ', 'an')).toBe(whole.links('an', ' ', 'an'));
+    });
+
+    it('reads the committed assets to the same tables, pausing between slices', async () => {
+      const assets = new NodeAssets();
+      const [levels, phones] = await Promise.all([assets.loadString(VOCABULARY_LEVELS_ASSET), assets.loadString(SUBTITLE_PHONES_ASSET)]);
+      let pauses = 0;
+      const sliced = await StudyVocabulary.parseSliced(levels, phones, async () => void pauses++);
+      const whole = StudyVocabulary.parse(levels, phones);
+      expect(pauses).toBeGreaterThanOrEqual(Math.floor((levels.length + phones.length) / SLICE_CHARS) - 1);
+      expect(sliced.levels.size).toBe(whole.levels.size);
+      expect(sliced.linkCodes.size).toBe(whole.linkCodes.size);
+      for (const line of levels.split('\n').slice(0, 2000)) {
+        const key = line.split('\t')[0]!;
+        expect(sliced.levels.get(key)).toBe(whole.levels.get(key));
+      }
+      for (const line of phones.split('\n').filter((_, i) => i % 7 === 0)) {
+        const key = line.split('\t')[0]!;
+        expect(sliced.linkCodes.get(key)).toBe(whole.linkCodes.get(key));
+      }
+    });
   });
 });

@@ -80,40 +80,95 @@ class SortedTable implements WordTable {
 /**
  * One table: lines split at "\n", fields at tabs; only lines of exactly two fields with a
  * usable value count, and a later line with the same key replaces the earlier one. Scanned in
- * place, without splitting the text into arrays.
+ * place, without splitting the text into arrays, a stretch of lines at a time.
  */
-function readTable(text: string, parse: (value: string) => number | null): WordTable {
-  const keys: string[] = [];
-  const values: number[] = [];
-  let sorted = true;
-  const length = text.length;
-  let start = 0;
-  while (start <= length) {
-    let end = text.indexOf('\n', start);
-    if (end < 0) end = length;
-    const tab = text.indexOf('\t', start);
-    if (tab >= 0 && tab < end) {
-      const second = text.indexOf('\t', tab + 1);
-      if (second < 0 || second >= end) {
-        const value = parse(text.slice(tab + 1, end));
-        if (value !== null) {
-          const key = text.slice(start, tab);
-          const last = keys.length - 1;
-          if (last >= 0 && keys[last] === key) values[last] = value;
-          else {
-            if (last >= 0 && keys[last]! > key) sorted = false;
-            keys.push(key);
-            values.push(value);
+class TableReader {
+  private readonly keys: string[] = [];
+  private readonly values: number[] = [];
+  private sorted = true;
+  private start = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly parse: (value: string) => number | null,
+  ) {}
+
+  get done(): boolean {
+    return this.start > this.text.length;
+  }
+
+  /** Reads the lines that begin before `until` (a character offset). */
+  read(until: number): void {
+    const { text, parse, keys, values } = this;
+    const length = text.length;
+    let start = this.start;
+    while (start <= length && start < until) {
+      let end = text.indexOf('\n', start);
+      if (end < 0) end = length;
+      const tab = text.indexOf('\t', start);
+      if (tab >= 0 && tab < end) {
+        const second = text.indexOf('\t', tab + 1);
+        if (second < 0 || second >= end) {
+          const value = parse(text.slice(tab + 1, end));
+          if (value !== null) {
+            const key = text.slice(start, tab);
+            const last = keys.length - 1;
+            if (last >= 0 && keys[last] === key) values[last] = value;
+            else {
+              if (last >= 0 && keys[last]! > key) this.sorted = false;
+              keys.push(key);
+              values.push(value);
+            }
           }
         }
       }
+      start = end + 1;
     }
-    start = end + 1;
+    this.start = start;
   }
-  if (sorted) return new SortedTable(keys, values);
-  const table = new Map<string, number>();
-  keys.forEach((key, i) => table.set(key, values[i]!));
-  return table;
+
+  table(): WordTable {
+    const { keys, values } = this;
+    if (this.sorted) return new SortedTable(keys, values);
+    const table = new Map<string, number>();
+    keys.forEach((key, i) => table.set(key, values[i]!));
+    return table;
+  }
+}
+
+function readTable(text: string, parse: (value: string) => number | null): WordTable {
+  const reader = new TableReader(text, parse);
+  reader.read(Infinity);
+  return reader.table();
+}
+
+/** How many characters of a table are read between two pauses of a sliced read. */
+export const SLICE_CHARS = 64 * 1024;
+
+/** Lets the page's other work run; resolves when the read may go on. */
+export type Pause = () => Promise<void>;
+
+type BackgroundScheduler = { postTask?: (task: () => void, options: { priority: 'background' }) => Promise<void> };
+
+/**
+ * Gives way to every other task: at background priority where the page can tell (so a page
+ * message or a frame waiting to be drawn goes first), else after a zero timer.
+ */
+export const pauseForOtherWork: Pause = () => {
+  const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => {}, { priority: 'background' });
+  return new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+async function readTableSliced(text: string, parse: (value: string) => number | null, pause: Pause): Promise<WordTable> {
+  const reader = new TableReader(text, parse);
+  let until = 0;
+  for (;;) {
+    until += SLICE_CHARS;
+    reader.read(until);
+    if (reader.done) return reader.table();
+    await pause();
+  }
 }
 
 /** One vocabulary read per asset source; a failed read stays failed for the run. */
@@ -148,12 +203,23 @@ export class StudyVocabulary {
   /** Reads both tables afresh; `load` keeps the one promise of each assets. */
   static async read(assets: Assets): Promise<StudyVocabulary> {
     const [levels, phones] = await Promise.all([assets.loadString(VOCABULARY_LEVELS_ASSET), assets.loadString(SUBTITLE_PHONES_ASSET)]);
-    return StudyVocabulary.parse(levels, phones);
+    return StudyVocabulary.parseSliced(levels, phones);
   }
 
   /** The vocabulary of the two tables' texts; malformed lines are skipped. */
   static parse(levels: string, phones: string): StudyVocabulary {
     return new StudyVocabulary(readTable(levels, parseLevel), readTable(phones, parseLinkCode));
+  }
+
+  /**
+   * The same as `parse`, read a slice of lines at a time with a pause between slices: the two
+   * tables are a megabyte of text, and a lesson that is opening has its player's messages and
+   * its frames to handle meanwhile.
+   */
+  static async parseSliced(levels: string, phones: string, pause: Pause = pauseForOtherWork): Promise<StudyVocabulary> {
+    const levelTable = await readTableSliced(levels, parseLevel, pause);
+    await pause();
+    return new StudyVocabulary(levelTable, await readTableSliced(phones, parseLinkCode, pause));
   }
 
   /** Whether either table lists the word. */

@@ -157,13 +157,20 @@ const AccountPage = accountTab.Page;
 /** How long after the shell's start the other tabs' pages are fetched. */
 const PREFETCH_AFTER_MS = 1200;
 let prefetched = false;
-/** Fetches the pages of the other tabs, the lesson first, once. */
-function prefetchTabPages(): void {
+/**
+ * Fetches the pages of the other tabs, the lesson first, once; the lesson's opening reads what
+ * its first screen needs meanwhile.
+ */
+function prefetchTabPages(platform: Platform): void {
   if (prefetched) return;
   prefetched = true;
   void lessonTab
     .load()
-    .then(() => Promise.all([favoritesTab.load(), chatTab.load(), accountTab.load(), loadSignInScreen()]))
+    .then(() => import('../lesson/lesson_services'))
+    .then((services) => {
+      services.prepareLessonOpening(platform);
+      return Promise.all([favoritesTab.load(), chatTab.load(), accountTab.load(), loadSignInScreen()]);
+    })
     .catch(() => {
       // Fetched again when the page is first shown.
       prefetched = false;
@@ -289,17 +296,19 @@ export function HomeShell<A extends HomeShellApp>({ app, signIn, homeKey, deps, 
     signInRef.current = signIn;
   });
   useListenable(shell.chat.alerts);
+  const platform = app.platform;
   useEffect(() => {
     // Once the library has had its start to itself, when the page is next idle.
     let idleHandle: number | null = null;
+    const prefetch = () => prefetchTabPages(platform);
     const timer = window.setTimeout(() => {
-      idleHandle = window.requestIdleCallback ? window.requestIdleCallback(() => prefetchTabPages(), { timeout: 1000 }) : window.setTimeout(prefetchTabPages, 0);
+      idleHandle = window.requestIdleCallback ? window.requestIdleCallback(prefetch, { timeout: 1000 }) : window.setTimeout(prefetch, 0);
     }, PREFETCH_AFTER_MS);
     return () => {
       window.clearTimeout(timer);
       if (idleHandle !== null) (window.cancelIdleCallback ?? window.clearTimeout)(idleHandle);
     };
-  }, []);
+  }, [platform]);
 
   useEffect(() => {
     onController?.(shell);

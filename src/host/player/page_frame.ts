@@ -28,3 +28,28 @@ export function makePageFrame(window: Window, html: string): HTMLIFrameElement {
   frame.srcdoc = html;
   return frame;
 }
+
+/** A page loaded ahead saying that it listens and waits for its video. */
+export function isWaitingMessage(data: unknown): data is { readonly corvida: 'warm'; readonly nonce: string } {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return m.corvida === 'warm' && typeof m.nonce === 'string';
+}
+
+/**
+ * Gives a listening page its end of a message channel of its own, with the nonce of its
+ * document; the host's end is returned (null where the browser has no message channels). A
+ * window message to a frame of another process waits for the sender's page to finish its
+ * current work and draw; a message on a channel leaves at once, so commands and events reach the
+ * other side while the app is still busy drawing the lesson. Only this frame's document holds
+ * the other end, and every message on it still carries the nonce.
+ */
+export function openPagePort(window: Window, frame: HTMLIFrameElement, nonce: string): MessagePort | null {
+  const target = frame.contentWindow;
+  const Channel = (window as Window & { MessageChannel?: typeof MessageChannel }).MessageChannel;
+  if (!target || typeof Channel !== 'function') return null;
+  const channel = new Channel();
+  // The frame's origin is opaque, so no origin can be named; the nonce marks the receiver.
+  target.postMessage({ corvida: 'port', nonce }, '*', [channel.port2]);
+  return channel.port1;
+}

@@ -226,6 +226,25 @@ describe('the video-service page loaded ahead', () => {
     expect(kept.sort()).toEqual([`assets/embed-ui.js: ${chrome}`, `assets/player.html: ${html}`]);
   });
 
+  /** The page's end of the channel the host handed over in a window message, and what came on it. */
+  function pageEnd(post: { mock: { calls: unknown[][] } }, nonce: string): { port: MessagePort; received: unknown[] } {
+    const call = post.mock.calls.find(([data]) => (data as { corvida?: string }).corvida === 'port');
+    expect(call?.slice(0, 2)).toEqual([{ corvida: 'port', nonce }, '*']);
+    const port = (call![2] as MessagePort[])[0]!;
+    const received: unknown[] = [];
+    port.onmessage = (event: MessageEvent) => received.push(event.data);
+    opened.push(port);
+    return { port, received };
+  }
+  let opened: MessagePort[] = [];
+  afterEach(() => {
+    for (const port of opened) port.close();
+    opened = [];
+  });
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  };
+
   it('is handed to the first view of the same page, which tells it its video until it speaks', async () => {
     const frame = await warmFrame();
     const { nonce } = frameSettings(frame);
@@ -236,20 +255,60 @@ describe('the video-service page loaded ahead', () => {
     expect(frame.hasAttribute('tabindex')).toBe(false);
     expect(pages.frame).toBeNull();
 
+    // Taken before it listened: the page is told its video once it says it waits.
     const post = vi.spyOn(frame.contentWindow!, 'postMessage');
-    const told = [[{ corvida: 'command', nonce, method: 'video', args: video }, '*']];
     pageMessage(frame.contentWindow, { corvida: 'warm', nonce: 'guess' });
     pageMessage(window, { corvida: 'warm', nonce });
     expect(post.mock.calls).toEqual([]);
     pageMessage(frame.contentWindow, { corvida: 'warm', nonce });
-    expect(post.mock.calls).toEqual(told);
-    pageMessage(frame.contentWindow, { corvida: 'event', nonce, event: '{"event":"frame"}' });
-    await flush();
+    const page = pageEnd(post, nonce);
+    const told = { corvida: 'command', nonce, method: 'video', args: video };
+    await until(() => page.received.length > 0);
+    expect(page.received).toEqual([told]);
+    // Until it speaks (on its channel or as a window message from its frame).
+    pageMessage(frame.contentWindow, { corvida: 'warm', nonce });
+    await until(() => page.received.length > 1);
+    expect(page.received).toEqual([told, told]);
+    page.port.postMessage({ corvida: 'event', nonce: 'guess', event: '{"event":"api_loaded"}' });
+    page.port.postMessage({ corvida: 'event', nonce, event: '{"event":"frame"}' });
+    await until(() => rig.events.length > 0);
     expect(rig.events).toEqual(['{"event":"frame"}']);
     pageMessage(frame.contentWindow, { corvida: 'warm', nonce });
-    expect(post.mock.calls).toEqual(told);
+    pageMessage(frame.contentWindow, { corvida: 'event', nonce, event: '{"event":"ready"}' });
     await rig.registry.send(channel, 'clock', null);
-    expect(post.mock.calls.at(-1)).toEqual([{ corvida: 'command', nonce, method: 'clock', args: null }, '*']);
+    await until(() => page.received.length > 2);
+    expect(page.received).toEqual([told, told, { corvida: 'command', nonce, method: 'clock', args: null }]);
+    expect(rig.events).toEqual(['{"event":"frame"}', '{"event":"ready"}']);
+    // Commands leave on the channel alone.
+    expect(post.mock.calls).toHaveLength(1);
+  });
+
+  it('gets its own channel while it waits, and the view that takes it speaks on it at once', async () => {
+    const frame = await warmFrame();
+    const { nonce } = frameSettings(frame);
+    const post = vi.spyOn(frame.contentWindow!, 'postMessage');
+    pageMessage(window, { corvida: 'warm', nonce });
+    pageMessage(frame.contentWindow, { corvida: 'warm', nonce: 'guess' });
+    expect(post.mock.calls).toEqual([]);
+    pageMessage(frame.contentWindow, { corvida: 'warm', nonce });
+    pageMessage(frame.contentWindow, { corvida: 'warm', nonce });
+    expect(post.mock.calls).toHaveLength(1);
+    const page = pageEnd(post, nonce);
+
+    const { channel, dispose } = createView();
+    await rig.registry.send(channel, 'load', { html, chrome, ...video });
+    await until(() => page.received.length > 0);
+    expect(page.received).toEqual([{ corvida: 'command', nonce, method: 'video', args: video }]);
+    page.port.postMessage({ corvida: 'event', nonce, event: '{"event":"frame"}' });
+    await until(() => rig.events.length > 0);
+    expect(rig.events).toEqual(['{"event":"frame"}']);
+    expect(post.mock.calls).toHaveLength(1);
+
+    // A view that is gone hears nothing more on it.
+    dispose();
+    page.port.postMessage({ corvida: 'event', nonce, event: '{"event":"ready"}' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.events).toEqual(['{"event":"frame"}']);
   });
 
   it.each([

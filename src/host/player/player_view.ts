@@ -10,7 +10,9 @@
  *
  * The video-service page may come already loaded (see {@link WarmPlayerPages}): its frame is
  * moved into the box with its document kept, and the page is told its video by the command
- * "video", sent again each time the page says it waits ("warm") until it speaks.
+ * "video", sent again each time the page says it waits ("warm") until it speaks. Such a page
+ * has a message channel of its own with the host (see `openPagePort`): commands and events go
+ * over it, still with the nonce, as soon as they are sent.
  */
 import type { ChannelRegistry, ChannelValue, MethodCall } from '../../platform/method_channel';
 import { MissingPluginError, PlatformError } from '../../platform/method_channel';
@@ -27,7 +29,7 @@ import {
   youTubeDocument,
 } from './page_document';
 import type { LoadArgs, PageSettings } from './page_document';
-import { makePageFrame, randomNonce } from './page_frame';
+import { isWaitingMessage, makePageFrame, openPagePort, randomNonce } from './page_frame';
 import type { WarmPlayerPages } from './warm_page';
 
 export const playerViewChannelPrefix = 'tessaryn.corvida/player/';
@@ -43,13 +45,6 @@ function isPageMessage(data: unknown): data is PageMessage {
   if (typeof data !== 'object' || data === null) return false;
   const m = data as Record<string, unknown>;
   return m.corvida === 'event' && typeof m.nonce === 'string' && typeof m.event === 'string';
-}
-
-/** A page loaded ahead saying that it waits for its video. */
-function isWaitingMessage(data: unknown): data is { readonly corvida: 'warm'; readonly nonce: string } {
-  if (typeof data !== 'object' || data === null) return false;
-  const m = data as Record<string, unknown>;
-  return m.corvida === 'warm' && typeof m.nonce === 'string';
 }
 
 export interface PlayerViewOptions {
@@ -71,6 +66,8 @@ export class PlayerView {
   readonly element: HTMLDivElement;
   private frame: HTMLIFrameElement | null = null;
   private nonce: string | null = null;
+  /** The host's end of the page's own message channel, when it has one. */
+  private port: MessagePort | null = null;
   /** The video of a page loaded ahead, until the page has it. */
   private waitingVideo: { readonly id: string; readonly position: number | null } | null = null;
   private disposed = false;
@@ -184,9 +181,15 @@ export class PlayerView {
     }
     this.frame = warm.frame;
     this.nonce = warm.nonce;
+    this.usePort(warm.port);
     this.waitingVideo = { id: load.id, position: load.position };
     this.sendVideo();
     return true;
+  }
+
+  private usePort(port: MessagePort | null): void {
+    this.port = port;
+    if (port) port.onmessage = (event: MessageEvent) => this.take(event.data);
   }
 
   private sendVideo(): void {
@@ -199,23 +202,39 @@ export class PlayerView {
     this.frame = null;
     this.nonce = null;
     this.waitingVideo = null;
+    if (this.port) {
+      this.port.onmessage = null;
+      this.port.close();
+    }
+    this.port = null;
   }
 
   private post(method: string, args: ChannelValue): void {
     const target = this.frame?.contentWindow;
     if (!target || this.nonce === null) throw new PlatformError('no_page', 'No player page is loaded');
+    const message = { corvida: 'command', nonce: this.nonce, method, args };
+    if (this.port) this.port.postMessage(message);
     // The frame's origin is opaque, so no origin can be named; the nonce marks the receiver.
-    target.postMessage({ corvida: 'command', nonce: this.nonce, method, args }, '*');
+    else target.postMessage(message, '*');
   }
 
+  /** A window message: taken only from this view's frame. */
   private receive(event: MessageEvent): void {
     const frameWindow = this.frame?.contentWindow;
     if (!frameWindow || event.source !== frameWindow) return;
     const data: unknown = event.data;
     if (isWaitingMessage(data)) {
-      if (data.nonce === this.nonce) this.sendVideo();
+      if (data.nonce !== this.nonce) return;
+      // A page taken before it listened gets its channel now.
+      if (this.port === null && this.waitingVideo !== null && this.frame) this.usePort(openPagePort(this.options.window, this.frame, data.nonce));
+      this.sendVideo();
       return;
     }
+    this.take(data);
+  }
+
+  /** A message of this view's page (from its frame window or on its channel). */
+  private take(data: unknown): void {
     if (!isPageMessage(data) || data.nonce !== this.nonce) return;
     // The page speaks: it has its video.
     this.waitingVideo = null;

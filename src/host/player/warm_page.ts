@@ -9,7 +9,7 @@
  */
 import type { PageSettings } from './page_document';
 import { youTubeDocument } from './page_document';
-import { makePageFrame, randomNonce } from './page_frame';
+import { isWaitingMessage, makePageFrame, openPagePort, randomNonce } from './page_frame';
 
 /** The page and its chrome script: the texts the app sends with "load". */
 export interface PlayerPageSource {
@@ -32,14 +32,21 @@ export interface WarmPlayerPagesOptions {
   readonly startMs?: number;
 }
 
-/** A loaded page handed to a view, with the nonce its document was given. */
+/**
+ * A loaded page handed to a view, with the nonce its document was given and, once the page has
+ * said that it listens, the host's end of the page's message channel (see `openPagePort`).
+ */
 export interface WarmFrame {
   readonly frame: HTMLIFrameElement;
   readonly nonce: string;
+  readonly port: MessagePort | null;
 }
 
-interface Parked extends WarmFrame {
+interface Parked {
+  readonly frame: HTMLIFrameElement;
+  readonly nonce: string;
   readonly source: PlayerPageSource;
+  port: MessagePort | null;
 }
 
 const defaultDelayMs = 3000;
@@ -62,6 +69,7 @@ export class WarmPlayerPages {
   private making = false;
   private disposed = false;
   private readonly onLoad = () => this.later(this.options.startMs ?? defaultStartMs);
+  private readonly onMessage = (event: MessageEvent) => this.receive(event);
 
   constructor(private readonly options: WarmPlayerPagesOptions) {}
 
@@ -69,6 +77,7 @@ export class WarmPlayerPages {
   start(): void {
     if (this.disposed) return;
     const win = this.options.window;
+    win.addEventListener('message', this.onMessage);
     if (win.document.readyState === 'complete') this.onLoad();
     else win.addEventListener('load', this.onLoad, { once: true });
   }
@@ -92,7 +101,16 @@ export class WarmPlayerPages {
     this.parked = null;
     parked.frame.removeAttribute('tabindex');
     this.later();
-    return { frame: parked.frame, nonce: parked.nonce };
+    return { frame: parked.frame, nonce: parked.nonce, port: parked.port };
+  }
+
+  /** The waiting page says it listens (from its own frame, with its nonce): it gets its channel. */
+  private receive(event: MessageEvent): void {
+    const parked = this.parked;
+    if (parked === null || parked.port !== null || event.source !== parked.frame.contentWindow) return;
+    const data: unknown = event.data;
+    if (!isWaitingMessage(data) || data.nonce !== parked.nonce) return;
+    parked.port = openPagePort(this.options.window, parked.frame, parked.nonce);
   }
 
   dispose(): void {
@@ -101,6 +119,8 @@ export class WarmPlayerPages {
     this.generation++;
     this.cancel();
     this.options.window.removeEventListener('load', this.onLoad);
+    this.options.window.removeEventListener('message', this.onMessage);
+    this.parked?.port?.close();
     this.parked = null;
     this.shelf?.remove();
     this.shelf = null;
@@ -164,7 +184,7 @@ export class WarmPlayerPages {
     // Out of the tab order while it waits; the shelf makes it inert and unseen as well.
     frame.tabIndex = -1;
     this.shelfElement().appendChild(frame);
-    this.parked = { frame, nonce, source };
+    this.parked = { frame, nonce, source, port: null };
   }
 
   private shelfElement(): HTMLDivElement {
