@@ -2,8 +2,10 @@
  * npm run test:browser: builds the app and runs the browser tests in the chromium on PATH.
  * Without a chromium the tests are skipped, and the run says so; REQUIRE_BROWSER=1 makes a
  * missing chromium a failure. Debian's colour emoji font is installed first when it is missing
- * (as root), so titles with emoji show no empty boxes in the screenshots. With STRICT_MODE=1 the
- * page is React's development build with every screen under strict mode.
+ * (as root), so titles with emoji show no empty boxes in the screenshots. The page is React's
+ * development build with every screen under strict mode (put up, taken down and put up again at
+ * first), which shows a screen whose state cannot start twice; STRICT_MODE=0 runs the tests on
+ * the production build without it, as `npm start` and the benchmarks build the app.
  */
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './harness';
@@ -20,9 +22,9 @@ if (!chromium) {
 console.log(`Browser tests in ${chromium}`);
 const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 ensureEmojiFont();
-// Under strict mode the browser tests run React's development build, with every screen put up,
-// taken down and put up again at first (the development server's pages too).
-const strict = process.env.STRICT_MODE === '1';
+// Under strict mode (unless STRICT_MODE=0) the browser tests run React's development build, with
+// every screen put up, taken down and put up again at first (the development server's pages too).
+const strict = process.env.STRICT_MODE !== '0';
 const strictEnv = { ...process.env, VITE_STRICT_MODE: strict ? '1' : '0' };
 let status = run('npx', ['vite', 'build', '--logLevel', 'warn'], strict ? { ...strictEnv, NODE_ENV: 'development' } : strictEnv);
 if (status === 0) status = run('npx', ['tsx', 'scripts/make_dictionary_index.ts', '--if-stale']);

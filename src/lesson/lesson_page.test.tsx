@@ -232,6 +232,20 @@ describe('the lesson in development mode (drawn, taken down and drawn again at o
   });
 });
 
+describe('the title in development mode (drawn, taken down and drawn again at once)', () => {
+  it('copies the title on a long press and shows the bubble', async () => {
+    const rig = await lessonRig({ manualStart: true });
+    const { clipboard } = show(rig, {}, new AppLifecycle(), { strict: true });
+    const title = await screen.findByTestId('lesson-title');
+    await act(async () => {
+      fireEvent.pointerDown(title);
+      await new Promise((resolve) => setTimeout(resolve, 560));
+    });
+    expect(clipboard.written).toEqual(['City walks']);
+    await screen.findByTestId('lesson.title-copied');
+  });
+});
+
 describe('sharing the moment', () => {
   it.each([
     ['missing', new MemoryAssets()],

@@ -906,13 +906,13 @@ function LessonTitle({ state, clipboard }: { state: _LessonState; clipboard: Sys
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
       if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
+    };
+  }, []);
   // The bubble goes when another page covers the lesson, the lesson stops being the shown tab, or
   // the app leaves the foreground.
   const current = useIsCurrentPage();

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LanguageData, UiLanguage } from '../ui/ui_language';
 import { StudyLine, _WordTap, plainText } from './study_text';
@@ -51,6 +52,20 @@ describe('StudyLine', () => {
     expect(onWordAt.mock.calls).toEqual([['apple', 6, { x: 30, y: 40 }]]);
     expect(onWord.mock.calls).toEqual([['An', 3]]);
     expect(screen.getByTestId('video-caption').textContent).toBe('😀 An‿apple');
+  });
+
+  it.each([false, true])('reports taps of a line drawn once (strict mode %s), and of its next build only', (strict) => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const line = (onWord: (word: string, offset: number) => void) => <StudyLine text="an apple" savedWords={new Set()} style={{ fontSize: 15 }} onWord={onWord} />;
+    const shown = (onWord: (word: string, offset: number) => void) => (strict ? <StrictMode>{line(onWord)}</StrictMode> : line(onWord));
+    const { rerender } = render(shown(first));
+    fireEvent.click(screen.getByText('apple'));
+    expect(first.mock.calls).toEqual([['apple', 3]]);
+    rerender(shown(second));
+    fireEvent.click(screen.getByText('an'));
+    expect(first.mock.calls).toEqual([['apple', 3]]);
+    expect(second.mock.calls).toEqual([['an', 0]]);
   });
 
   it('has no tappable words without a callback', () => {

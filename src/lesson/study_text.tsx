@@ -118,6 +118,12 @@ export class _WordTap {
     else this.onWord?.(this.word, this.offset);
   }
 
+  /** Reports taps again after `dispose`, as its line is shown again. */
+  start(): void {
+    this.disposed = false;
+    this.point = null;
+  }
+
   dispose(): void {
     this.disposed = true;
   }
@@ -234,21 +240,17 @@ export function StudyLine(props: StudyLineProps): ReactElement {
   const screenHeight = useScreenHeight();
   const spans = useMemo(() => studySpans(text, { vocabulary, savedWords, onVideo }), [text, vocabulary, savedWords, onVideo]);
 
-  // The recognisers of this build; the previous build's are disposed once this one is shown.
+  // The recognisers of this build, live while it is shown: the previous build's are disposed once
+  // this one is shown, and a line taken down and put up again takes them up again.
   const tappable = !!onWord || !!onWordAt;
   const taps = tappable ? spans.flatMap((s) => (s.kind === 'word' ? [new _WordTap(s.text, s.offset, onWord, onWordAt)] : [])) : null;
-  const built = useRef<_WordTap[]>([]);
   useLayoutEffect(() => {
-    for (const tap of built.current) tap.dispose();
-    built.current = taps ?? [];
+    const shown = taps ?? [];
+    for (const tap of shown) tap.start();
+    return () => {
+      for (const tap of shown) tap.dispose();
+    };
   });
-  useLayoutEffect(
-    () => () => {
-      for (const tap of built.current) tap.dispose();
-      built.current = [];
-    },
-    [],
-  );
 
   const children = renderSpans(spans, onVideo, taps);
 

@@ -146,12 +146,13 @@ function useOutcome(): [Outcome | null, (run: () => Promise<void>) => void] {
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const generation = useRef(0);
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Put up again after being taken down, the view reports outcomes again.
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const start = (run: () => Promise<void>) => {
     const mine = ++generation.current;
     setOutcome('running');

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { useLayoutEffect, useState } from 'react';
+import { StrictMode, useLayoutEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../platform/change_notifier';
@@ -307,5 +307,30 @@ describe('route observer and back guard in views', () => {
     const layer = screen.getByText('home').closest('[data-route-phase]') as HTMLElement;
     expect(layer.style.visibility).toBe('hidden');
     expect(layer.hasAttribute('inert')).toBe(true);
+  });
+});
+
+describe('browser history', () => {
+  it('takes back the entry of a reloaded page once under strict mode, not once per mount', () => {
+    // The page was reloaded on the entry of a route that is no longer open.
+    window.history.replaceState({ tessarynDepth: 1 }, '');
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    try {
+      const navigator = new PageNavigator();
+      navigator.push(new PageRoute(() => <p>home</p>));
+      render(
+        <StrictMode>
+          <AppMediaQuery value={still}>
+            <AppNavigator navigator={navigator} />
+          </AppMediaQuery>
+        </StrictMode>,
+      );
+      expect(screen.getByText('home')).toBeTruthy();
+      expect(go.mock.calls).toEqual([[-1]]);
+    } finally {
+      cleanup();
+      go.mockRestore();
+      window.history.replaceState(null, '');
+    }
   });
 });

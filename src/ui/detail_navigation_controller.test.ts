@@ -322,6 +322,38 @@ describe('BrowserHistoryBinding', () => {
     expect(history.index).toBe(1);
   });
 
+  it('asks once for a traversal that a binding disposed meanwhile asked for, and the next binding takes its answer', async () => {
+    // A page reloaded on the entry of a pushed route: the page before it, then its own two.
+    const history = new FakeHistory();
+    history.entries = [{ other: 'page' }, { tessarynDepth: 0 }, { tessarynDepth: 1 }];
+    history.index = 2;
+    const go = vi.spyOn(history, 'go');
+    const nav = new PageNavigator({ initialRoute: page() });
+    // The view is put up, taken down and put up again before the browser answers.
+    new BrowserHistoryBinding(nav, history, history.events).dispose();
+    new BrowserHistoryBinding(nav, history, history.events);
+    await vi.runAllTimersAsync();
+    expect(go.mock.calls).toEqual([[-1]]);
+    expect(history.index).toBe(1);
+    nav.push(page());
+    expect(history.index).toBe(2);
+    expect(history.state).toEqual({ tessarynDepth: 1 });
+  });
+
+  it('forgets an unanswered traversal once the browser answers it', async () => {
+    const history = new FakeHistory();
+    history.entries = [{ tessarynDepth: 0 }, { tessarynDepth: 1 }];
+    history.index = 1;
+    const nav = new PageNavigator({ initialRoute: page() });
+    new BrowserHistoryBinding(nav, history, history.events).dispose();
+    await vi.runAllTimersAsync();
+    expect(history.index).toBe(0);
+    // A binding made later reads the history as it is, and follows the stack at once.
+    new BrowserHistoryBinding(nav, history, history.events);
+    nav.push(page());
+    expect(history.index).toBe(1);
+  });
+
   it('stops listening when disposed', async () => {
     const { history, nav, binding } = setup();
     binding.dispose();

@@ -460,12 +460,22 @@ interface PopStateTarget {
 }
 
 const DEPTH_KEY = 'tessarynDepth';
+/** How long a traversal may go unanswered (no such entries) before the binding stops waiting. */
+const TRAVERSAL_WAIT_MS = 1000;
 
 function depthOf(state: unknown): number | null {
   if (typeof state !== 'object' || state === null) return null;
   const depth = (state as Record<string, unknown>)[DEPTH_KEY];
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : null;
 }
+
+/**
+ * Traversals asked of a history whose binding was disposed before the browser answered, with
+ * the depth they go to. A binding made meanwhile on the same history (the view put up again)
+ * waits for that answer instead of asking for the same steps once more, which would go past the
+ * page's own entry.
+ */
+const unanswered = new WeakMap<HistoryLike, { readonly depth: number }>();
 
 /**
  * Keeps one history entry above the page's own for every route above the first (and one more
@@ -493,7 +503,10 @@ export class BrowserHistoryBinding {
     }
     events.addEventListener('popstate', this.onPopState);
     navigator.addListener(this.onChange);
-    this.sync();
+    const pending = unanswered.get(history);
+    unanswered.delete(history);
+    if (pending) this.awaitTraversal(pending.depth);
+    else this.sync();
   }
 
   /** The number of entries the stack wants above the page's own. */
@@ -511,16 +524,21 @@ export class BrowserHistoryBinding {
       for (let d = this.depth + 1; d <= wanted; d += 1) this.history.pushState({ [DEPTH_KEY]: d }, '');
       this.depth = wanted;
     } else if (wanted < this.depth) {
-      this.expected = wanted;
-      // Should the browser not answer (no such entries), stop waiting after a while.
-      this.expectTimer = setTimeout(() => {
-        this.expectTimer = null;
-        this.expected = null;
-        this.depth = depthOf(this.history.state) ?? this.depth;
-        this.sync();
-      }, 1000);
+      this.awaitTraversal(wanted);
       this.history.go(wanted - this.depth);
     }
+  }
+
+  /** Waits for the browser's answer to a traversal to `depth` before syncing again. */
+  private awaitTraversal(depth: number): void {
+    this.expected = depth;
+    // Should the browser not answer (no such entries), stop waiting after a while.
+    this.expectTimer = setTimeout(() => {
+      this.expectTimer = null;
+      this.expected = null;
+      this.depth = depthOf(this.history.state) ?? this.depth;
+      this.sync();
+    }, TRAVERSAL_WAIT_MS);
   }
 
   private popped(state: unknown): void {
@@ -550,7 +568,23 @@ export class BrowserHistoryBinding {
 
   dispose(): void {
     if (this.expectTimer) clearTimeout(this.expectTimer);
+    this.expectTimer = null;
     this.events.removeEventListener('popstate', this.onPopState);
     this.navigator.removeListener(this.onChange);
+    if (this.expected !== null) this.leaveUnanswered(this.expected);
+    this.expected = null;
+  }
+
+  /** Notes a traversal still under way for the next binding, until the browser answers it. */
+  private leaveUnanswered(depth: number): void {
+    const entry = { depth };
+    unanswered.set(this.history, entry);
+    const forget = () => {
+      clearTimeout(timer);
+      this.events.removeEventListener('popstate', forget);
+      if (unanswered.get(this.history) === entry) unanswered.delete(this.history);
+    };
+    const timer = setTimeout(forget, TRAVERSAL_WAIT_MS);
+    this.events.addEventListener('popstate', forget);
   }
 }
