@@ -21,9 +21,12 @@
  * Each figure is the median of the runs, printed beside its floor and their ratio.
  * Goals: at most 6 host requests before the first tile, the first sentence within 150 ms of the tap.
  * The host requests are told apart: bridge calls (file stats, batched or single, and channel
- * calls), asset reads and pictures.
+ * calls), asset reads (a bundled read of several assets counted once) and pictures.
  *
  *   npm run bench -- startup
+ *
+ * STARTUP_RUNS=n sets the number of counted runs (5); STARTUP_LIST=1 prints, for every run, the
+ * host paths the page asked for before the first tile.
  */
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
@@ -37,7 +40,7 @@ import { repositoryRoot } from '../src/platform/node_assets';
 import { serveFloorPage } from './floor_page';
 import { fixed } from './timing';
 
-const RUNS = 5;
+const RUNS = Number(process.env.STARTUP_RUNS ?? 5);
 const HOST_REQUESTS_GOAL = 6;
 const FIRST_SENTENCE_GOAL_MS = 150;
 
@@ -134,12 +137,13 @@ async function requestsBefore(page: Page, ms: number): Promise<{ all: number; br
   const origin = new URL(page.url()).origin;
   const paths = names.filter((name) => new URL(name).origin === origin).map((name) => new URL(name).pathname);
   const host = paths.filter((path) => path.startsWith('/__host/'));
+  if (process.env.STARTUP_LIST) console.log(`    before the first tile: / ${paths.join(' ')}`);
   return {
     all: paths.length + 1,
     bridges: host.length,
     fileStats: host.filter((path) => /^\/__host\/fs\/stat/.test(path)).length,
     channelCalls: host.filter((path) => path.startsWith('/__host/channel')).length,
-    assetReads: paths.filter((path) => path.startsWith('/assets/') && !/\.(png|jpe?g|svg|webp)$/.test(path)).length,
+    assetReads: paths.filter((path) => (path.startsWith('/assets/') && !/\.(png|jpe?g|svg|webp)$/.test(path)) || path === '/assets-bundle').length,
     pictures: paths.filter((path) => /\.(png|jpe?g|svg|webp)$/.test(path)).length,
   };
 }

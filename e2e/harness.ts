@@ -252,6 +252,14 @@ export async function phonePage(browser: Browser, options: { readonly profileFor
 }
 
 /**
+ * Makes the page read its start-up's assets one by one, as it does where the host does not answer
+ * its bundled read: for tests that hold or change one asset's own read.
+ */
+export async function readAssetsAlone(page: Page): Promise<void> {
+  await page.route('**/assets-bundle?*', (route) => route.fulfill({ status: 404, body: 'Not found' }));
+}
+
+/**
  * Presses "跳过" of the profile form whenever it is shown (checked in the page every 250 ms),
  * so that neither actions nor gestures nor waits of a test meet it; counts the forms skipped.
  */

@@ -8,7 +8,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { deliveredFeedIds, launchBrowser, phonePage, screenshotPath, startTestApp, until, signInByMail } from './harness';
+import { deliveredFeedIds, launchBrowser, phonePage, readAssetsAlone, screenshotPath, startTestApp, until, signInByMail } from './harness';
 import type { TestApp } from './harness';
 import { TranslationServices } from '../server/offline/translation_services';
 
@@ -64,6 +64,7 @@ describe('library screen', () => {
     const page = await phonePage(browser);
     const held: Route[] = [];
     let release = false;
+    await readAssetsAlone(page);
     await page.route(/assets\/(reviewed_)?video_catalog\.json/, (route) => {
       if (release) void route.continue();
       else held.push(route);

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, launchBrowser, screenshotPath, startTestApp, until, skipProfileForm } from './harness';
+import { PHONE_VIEWPORT, launchBrowser, readAssetsAlone, screenshotPath, startTestApp, until, skipProfileForm } from './harness';
 import type { TestApp } from './harness';
 
 let app: TestApp;
@@ -229,6 +229,7 @@ describe('failed start-up', () => {
     ['the language table is malformed', '**/assets/ui-localization/zh-CN.json', 200, '{"a": 1}', '读取界面语言', '界面语言表格式错误'],
   ])('shows a plain page that says what failed when %s', async (_case, pattern, status, body, step, reason) => {
     const page = await phone('zh-CN');
+    await readAssetsAlone(page);
     await page.route(pattern, (route) => route.fulfill({ status, body, contentType: 'application/json' }));
     await page.goto(`${app.url}/`);
     await page.getByTestId('startup-failure').waitFor({ timeout: 30000 });

@@ -46,6 +46,9 @@ export interface BridgeOptions {
 /** How deep the arguments of a channel call may nest; the app's deepest values are a few levels. */
 export const MAX_CHANNEL_DEPTH = 64;
 
+/** The most channel calls the page's first call may carry. */
+export const MAX_BOOT_CALLS = 8;
+
 /** The operations of the files bridge that change the folder: only the lease's holder makes them. */
 const WRITES = new Set(['write', 'replace', 'rename', 'delete', 'mkdirs']);
 
@@ -113,6 +116,17 @@ export function createBridges(options: BridgeOptions): Hono {
       : { error: 'body too large', limitBytes: maxBodyBytes }, 413),
   }));
 
+  /** The reply envelope of one call; the call of a page is sent only when it is well formed. */
+  const answer = async (call: { channel: string; method: string; args?: unknown }): Promise<unknown> => {
+    try {
+      const value = await options.channels.send(call.channel, call.method, decodeChannelValue(call.args ?? null));
+      return { ok: encodeChannelValue(value) };
+    } catch (error) {
+      return encodeReplyError(error);
+    }
+  };
+  const leaseAnswer = (held: boolean) => ({ held, renewals: lease.renewals, leaseMs: LEASE_MS, renewMs: LEASE_RENEW_MS });
+
   // Channel transport: {channel, method, args} in, the reply envelope out.
   app.get('/channels', (c) => c.json({ channels: options.channels.hostChannelNames() }));
   app.post('/channel', async (c) => {
@@ -125,12 +139,7 @@ export function createBridges(options: BridgeOptions): Hono {
     // A body of JSON that is not a call (null, a list, a number) is refused like a malformed one.
     if (!isCall(call)) return c.json({ error: 'bad request' }, 400);
     if (nestsDeeper(call.args ?? null, MAX_CHANNEL_DEPTH)) return c.json({ error: 'arguments nested too deep', limitDepth: MAX_CHANNEL_DEPTH }, 400);
-    try {
-      const value = await options.channels.send(call.channel, call.method, decodeChannelValue(call.args ?? null));
-      return c.json({ ok: encodeChannelValue(value) });
-    } catch (error) {
-      return c.json(encodeReplyError(error));
-    }
+    return c.json(await answer(call));
   });
 
   // The lease on the device folder: {holder, take?} in, whether the page holds it out.
@@ -138,7 +147,24 @@ export function createBridges(options: BridgeOptions): Hono {
     const asked = await c.req.json().catch(() => null) as { holder?: unknown; take?: unknown } | null;
     if (!asked || !validHolder(asked.holder)) return c.json({ error: 'bad request' }, 400);
     const held = lease.claim(asked.holder, asked.take === true);
-    return c.json({ held, renewals: lease.renewals, leaseMs: LEASE_MS, renewMs: LEASE_RENEW_MS }, held ? 200 : 409);
+    return c.json(leaseAnswer(held), held ? 200 : 409);
+  });
+
+  // The page's first call: the lease claimed as /lease claims it (never taken over), and, only
+  // when the page holds it, the channel calls its start-up makes first, each answered as
+  // /channel answers it, in order: {holder, calls} in, {held, ..., replies} out.
+  app.post('/boot', async (c) => {
+    const asked = await c.req.json().catch(() => null) as { holder?: unknown; calls?: unknown } | null;
+    if (!asked || !validHolder(asked.holder)) return c.json({ error: 'bad request' }, 400);
+    const calls = asked.calls ?? [];
+    if (!Array.isArray(calls) || calls.length > MAX_BOOT_CALLS || !calls.every(isCall)) {
+      return c.json({ error: 'bad request', limitCalls: MAX_BOOT_CALLS }, 400);
+    }
+    if (calls.some((call) => nestsDeeper(call.args ?? null, MAX_CHANNEL_DEPTH))) return c.json({ error: 'arguments nested too deep', limitDepth: MAX_CHANNEL_DEPTH }, 400);
+    const held = lease.claim(asked.holder, false);
+    if (!held) return c.json({ ...leaseAnswer(false), replies: [] }, 409);
+    const replies = await Promise.all(calls.map(answer));
+    return c.json({ ...leaseAnswer(true), replies });
   });
   app.post('/lease/release', async (c) => {
     const asked = await c.req.json().catch(() => null) as { holder?: unknown } | null;

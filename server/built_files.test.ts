@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptedCodings, appIcon, builtFile } from './built_files';
+import { acceptedCodings, appIcon, appIconDataUrl, builtFile, inlineStylesheets } from './built_files';
 import { precompressFiles } from '../vite.config';
 
 let dir: string;
@@ -88,5 +88,36 @@ describe('the built files', () => {
     const reply = await appIcon();
     expect(reply.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await reply.arrayBuffer()).subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  it('the icon named in the page is the app icon', async () => {
+    const icon = Buffer.from(await (await appIcon()).arrayBuffer());
+    expect(await appIconDataUrl()).toBe(`data:image/png;base64,${icon.toString('base64')}`);
+  });
+});
+
+describe('the page\'s stylesheets written into it', () => {
+  beforeAll(() => {
+    writeFileSync(nodePath.join(dir, '_app', 'index-AbCdEf12.css'), '.a{color:red}');
+    writeFileSync(nodePath.join(dir, '_app', 'ends-AbCdEf12.css'), '.a::after{content:"</style><script>"}');
+    writeFileSync(nodePath.join(dir, '_app', 'relative-AbCdEf12.css'), '@font-face{src:url(./font-AbCdEf12.woff2)}');
+    writeFileSync(nodePath.join(dir, '_app', 'absolute-AbCdEf12.css'), '@font-face{src:url(/_app/font-AbCdEf12.woff2)}.b{background:url("data:image/png;base64,AA==")}');
+  });
+  const link = (name: string) => `<link rel="stylesheet" crossorigin href="/_app/${name}">`;
+
+  it.each([
+    ['a stylesheet of the build', 'index-AbCdEf12.css', '<style>.a{color:red}</style>'],
+    ['one that names files from the site\'s root or in itself', 'absolute-AbCdEf12.css', '<style>@font-face{src:url(/_app/font-AbCdEf12.woff2)}.b{background:url("data:image/png;base64,AA==")}</style>'],
+    ['one that would end the element early stays linked', 'ends-AbCdEf12.css', link('ends-AbCdEf12.css')],
+    ['one that names files beside it stays linked', 'relative-AbCdEf12.css', link('relative-AbCdEf12.css')],
+    ['one that is not there stays linked', 'gone-AbCdEf12.css', link('gone-AbCdEf12.css')],
+  ])('%s', async (_label, name, written) => {
+    const page = `<head><script type="module" crossorigin src="/_app/index-BMX8CKnI.js"></script>${link(name)}</head>`;
+    expect(await inlineStylesheets(page, dir)).toBe(`<head><script type="module" crossorigin src="/_app/index-BMX8CKnI.js"></script>${written}</head>`);
+  });
+
+  it('leaves a link outside the built files alone', async () => {
+    const page = '<link rel="stylesheet" href="/_app/../secret.css"><link rel="stylesheet" href="https://elsewhere.example/a.css">';
+    expect(await inlineStylesheets(page, dir)).toBe(page);
   });
 });

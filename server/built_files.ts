@@ -61,3 +61,33 @@ export async function appIcon(): Promise<Response> {
   const bytes = await readFile(nodePath.join(repositoryRoot, 'assets', 'brand.png'));
   return new Response(bytes as BodyInit, { headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400', 'x-content-type-options': 'nosniff' } });
 }
+
+let iconDataUrl: Promise<string> | null = null;
+
+/** The app's icon as a data address, for the page to name its icon without a request of its own. */
+export function appIconDataUrl(): Promise<string> {
+  iconDataUrl ??= readFile(nodePath.join(repositoryRoot, 'assets', 'brand.png')).then((bytes) => `data:image/png;base64,${bytes.toString('base64')}`);
+  iconDataUrl.catch(() => (iconDataUrl = null));
+  return iconDataUrl;
+}
+
+/** A built page's own stylesheet link (the build writes it as `<link rel="stylesheet" crossorigin href="/_app/...css">`). */
+const STYLESHEET_LINK = /<link rel="stylesheet"(?: crossorigin)? href="\/(_app\/[A-Za-z0-9_.-]+\.css)">/g;
+
+/**
+ * A built page with its stylesheets written into it, so that the page draws without a request
+ * of its own for them; a stylesheet that cannot be read stays linked.
+ */
+export async function inlineStylesheets(html: string, appDir: string): Promise<string> {
+  const links = [...html.matchAll(STYLESHEET_LINK)];
+  const sheets = await Promise.all(links.map((link) => readFile(nodePath.join(appDir, link[1]!), 'utf8').catch(() => null)));
+  let out = html;
+  links.forEach((link, i) => {
+    const sheet = sheets[i];
+    // A sheet that would end the element early, or that names files relative to its own
+    // address, stays a link.
+    if (sheet === null || sheet === undefined || /<\/style/i.test(sheet) || /url\(\s*(?!['"]?(?:[/#]|data:))/i.test(sheet)) return;
+    out = out.replace(link[0], () => `<style>${sheet}</style>`);
+  });
+  return out;
+}

@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServer } from './host_server';
 import type { HostServer } from './host_server';
-import { DEFAULT_MAX_BODY_BYTES, MAX_NAME_BYTES, MAX_STATS_PER_REQUEST } from './bridges';
+import { DEFAULT_MAX_BODY_BYTES, MAX_BOOT_CALLS, MAX_CHANNEL_DEPTH, MAX_NAME_BYTES, MAX_STATS_PER_REQUEST } from './bridges';
+import { MAX_BUNDLE_ASSETS } from './asset_bundle';
+import { repositoryRoot } from '../src/platform/node_assets';
 import { MAX_JOURNAL_BYTES } from '../src/records/learning_sync';
 
 let server: HostServer;
@@ -127,7 +129,7 @@ describe('the bridges refuse requests that are not from the page', () => {
   ])('%s gets 403', async (_name, given) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     for (const [k, v] of Object.entries(given)) headers[k] = v === 'OWN' ? server.url : v === 'TOKEN' ? server.token : v;
-    for (const path of ['/__host/channel', '/__host/fs/stat', '/__host/http']) {
+    for (const path of ['/__host/channel', '/__host/fs/stat', '/__host/http', '/__host/boot']) {
       const reply = await rawRequest(path, { method: 'POST', headers: { 'x-fs-path': '/Documents', ...headers }, body: '{}' });
       expect(reply.status, path).toBe(403);
     }
@@ -467,7 +469,106 @@ describe('channel transport', () => {
   });
 });
 
+describe('the page\'s first call', () => {
+  const boot = async (body: unknown) => {
+    const reply = await pageRequest('/__host/boot', { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    return { status: reply.status, body: JSON.parse(reply.body.toString()) as { held?: unknown; replies?: unknown; renewals?: unknown } };
+  };
+  const channelCall = async (channel: string, method: string, args: unknown = null) =>
+    JSON.parse((await pageRequest('/__host/channel', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ channel, method, args }) })).body.toString()) as unknown;
+  const CALLS = [
+    { channel: 'tessaryn/network', method: 'defaultProxy', args: null },
+    { channel: 'tessaryn/account', method: 'read', args: null },
+    { channel: 'tessaryn.corvida/storage', method: 'documentsDirectory', args: null },
+    { channel: 'tessaryn/unknown', method: 'x', args: null },
+    { channel: 'tessaryn/legacy', method: 'learning', args: '' },
+  ];
+
+  it('renews the lease of its holder and answers each call, in order, as the channel transport does', async () => {
+    expect(await channelCall('tessaryn/account', 'write', '{"stored":"session"}')).toEqual({ ok: null });
+    const before = await boot({ holder: PAGE_LEASE, calls: [] });
+    const { status, body } = await boot({ holder: PAGE_LEASE, calls: CALLS });
+    expect(status).toBe(200);
+    expect(body.held).toBe(true);
+    expect(body.renewals).toBe((before.body.renewals as number) + 1);
+    const single = await Promise.all(CALLS.map((c) => channelCall(c.channel, c.method, c.args)));
+    expect(body.replies).toEqual(single);
+    expect(body.replies).toEqual([
+      { ok: { host: '127.0.0.1', port: 9, excludes: [] } }, { ok: '{"stored":"session"}' }, { ok: '/Documents' }, { error: { kind: 'missing' } }, { ok: null },
+    ]);
+    expect(await channelCall('tessaryn/account', 'write', null)).toEqual({ ok: null });
+  });
+
+  it('answers no call to a page while another holds the lease, and never takes the lease over', async () => {
+    const { status, body } = await boot({ holder: 'another-page-0002', take: true, calls: CALLS });
+    expect(status).toBe(409);
+    expect(body).toMatchObject({ held: false, replies: [] });
+    expect(await claimLease(PAGE_LEASE)).toEqual({ status: 200, held: true });
+  });
+
+  const deep = (depth: number): unknown => (depth === 0 ? 1 : [deep(depth - 1)]);
+  it.each([
+    ['no holder', { calls: [] }],
+    ['a holder of the wrong form', { holder: 'x', calls: [] }],
+    ['calls that are no list', { holder: PAGE_LEASE, calls: { channel: 'a', method: 'b' } }],
+    ['a call without its method', { holder: PAGE_LEASE, calls: [{ channel: 'tessaryn/account' }] }],
+    ['a call that is no call', { holder: PAGE_LEASE, calls: [null] }],
+    ['one call too many', { holder: PAGE_LEASE, calls: Array.from({ length: MAX_BOOT_CALLS + 1 }, () => CALLS[2]) }],
+    ['arguments nested too deep', { holder: PAGE_LEASE, calls: [{ channel: 'tessaryn/account', method: 'write', args: deep(MAX_CHANNEL_DEPTH + 1) }] }],
+  ])('refuses %s', async (_label, body) => {
+    expect((await boot(body)).status).toBe(400);
+  });
+});
+
+describe('the start-up\'s assets in one read', () => {
+  const bundle = (names: readonly string[]) => rawRequest(`/assets-bundle?${names.map((n) => `name=${encodeURIComponent(n)}`).join('&')}`, {});
+
+  it('answers each asset as its own read answers it, and a missing one as missing', async () => {
+    const names = ['assets/account_public.json', 'assets/editorial-icons/bookmark.png', 'assets/no-such.json', 'assets/moon-surface.png'];
+    const reply = await bundle(names);
+    expect(reply.status).toBe(200);
+    const end = reply.body.indexOf(0x0a);
+    const head = JSON.parse(reply.body.subarray(0, end).toString()) as { assets: { name: string; length?: number; missing?: boolean }[] };
+    expect(head.assets.map((a) => a.name)).toEqual(names);
+    let at = end + 1;
+    for (const entry of head.assets) {
+      const single = await rawRequest(`/${entry.name}`, {});
+      if (entry.missing) {
+        expect(single.status, entry.name).toBe(404);
+        continue;
+      }
+      expect(single.status, entry.name).toBe(200);
+      expect(reply.body.subarray(at, at + entry.length!).equals(single.body), entry.name).toBe(true);
+      at += entry.length!;
+    }
+    expect(at).toBe(reply.body.length);
+  });
+
+  it.each([
+    ['no name', []],
+    ['a name outside the assets', ['package.json']],
+    ['a name that climbs out', ['assets/../package.json']],
+    ['an absolute path', ['/etc/passwd']],
+    ['a backslash', ['assets\\..\\package.json']],
+    ['one name too many', Array.from({ length: MAX_BUNDLE_ASSETS + 1 }, () => 'assets/account_public.json')],
+  ])('refuses %s', async (_label, names) => {
+    const reply = await bundle(names);
+    expect(reply.status).toBe(400);
+    expect(reply.body.toString()).not.toContain('"name"');
+  });
+});
+
 describe('the page', () => {
+  it('names its icon in itself, says the machine has no older store, and has the cover folder made', async () => {
+    const covers = nodePath.join(dataDir, 'device', 'Documents', 'video-cover-cache');
+    rmSync(covers, { recursive: true, force: true });
+    const html = (await rawRequest('/', {})).body.toString('utf8');
+    const icon = /<link rel="icon" type="image\/png" href="data:image\/png;base64,([^"]+)">/.exec(html)?.[1];
+    expect(Buffer.from(icon ?? '', 'base64').equals(readFileSync(nodePath.join(repositoryRoot, 'assets', 'brand.png')))).toBe(true);
+    expect(html).toContain('<meta name="host-older-store" content="none">');
+    expect(existsSync(covers)).toBe(true);
+  });
+
   it('carries the routed outside origins, the machine channels, the documents and cover folders', async () => {
     const page = await rawRequest('/', { headers: { host: `127.0.0.1:${server.port}` } });
     const html = page.body.toString('utf8');

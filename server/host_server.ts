@@ -5,7 +5,7 @@
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -32,7 +32,8 @@ import { createDictionaryChannel, DICTIONARY_CHANNEL } from './channels/dictiona
 import { SIGN_IN_PREFIX, signInPages } from './sign_in_pages';
 import { DEFAULT_LEGAL_PAGES, LEGAL_PREFIX, legalPages } from './legal_pages';
 import type { LegalPageAddresses } from './legal_pages';
-import { appIcon, builtFile } from './built_files';
+import { appIcon, appIconDataUrl, builtFile, inlineStylesheets } from './built_files';
+import { ASSET_BUNDLE_PATH, assetBundle } from './asset_bundle';
 import type { SpeechEngine } from './channels/speech_evaluation_channel';
 import { SPEECH_EVALUATION_CHANNEL, createSpeechEvaluationChannel } from './channels/speech_evaluation_channel';
 import { SPEECH_SYNTHESIS_CHANNEL, createSpeechSynthesisChannel } from './channels/speech_synthesis_channel';
@@ -135,7 +136,8 @@ async function serveDataFolder(options: HostServerOptions, dataDir: string, fold
   if (!channels.hasHostHandler(SPEECH_SYNTHESIS_CHANNEL)) channels.setHostHandler(SPEECH_SYNTHESIS_CHANNEL, createSpeechSynthesisChannel());
   // This machine never had the older learning store: "learning" answers none, as a device
   // without one does.
-  if (!channels.hasHostHandler('tessaryn/legacy')) {
+  const ownLegacy = !channels.hasHostHandler('tessaryn/legacy');
+  if (ownLegacy) {
     channels.setHostHandler('tessaryn/legacy', (call) => {
       if (call.method === 'learning') return null;
       throw new MissingPluginError('tessaryn/legacy', call.method);
@@ -230,6 +232,9 @@ async function serveDataFolder(options: HostServerOptions, dataDir: string, fold
 
   app.get('/favicon.ico', async () => appIcon());
 
+  // The assets the page's start-up reads, in one answer.
+  app.get(ASSET_BUNDLE_PATH, async (c) => assetBundle(repositoryRoot, c.req.queries('name') ?? []));
+
   app.get('/assets/*', async (c) => {
     let name: string;
     try {
@@ -258,11 +263,15 @@ async function serveDataFolder(options: HostServerOptions, dataDir: string, fold
     let html: string;
     try {
       if (vite) html = await vite.transformIndexHtml(new URL(c.req.url).pathname, await readFile(nodePath.join(repositoryRoot, file), 'utf8'));
-      else html = await readFile(nodePath.join(appDir, file), 'utf8');
+      else html = await inlineStylesheets(await readFile(nodePath.join(appDir, file), 'utf8'), appDir);
     } catch {
       return c.text(vite ? 'Not found' : 'The app is not built: run npm run build', 404);
     }
-    html = html.replace('<!--host-token-->', `<meta name="host-token" content="${token}"><meta name="host-media-key" content="${mediaKey}"><meta name="host-routed-origins" content="${routedOrigins}"><meta name="host-channels" content="${escapeAttribute(channels.hostChannelNames().join(' '))}"><meta name="host-legal-pages" content="${escapeAttribute(JSON.stringify(legal))}">${ownStorage ? `<meta name="host-documents" content="${PAGE_DOCUMENTS}"><meta name="host-cover-folder" content="${PAGE_DOCUMENTS}/${THUMBNAIL_FOLDER}">` : ''}`);
+    // The cover folder is there before the page asks for it: the page takes its first making
+    // of it as done.
+    if (ownStorage) await mkdir(nodePath.join(deviceRoot, PAGE_DOCUMENTS, THUMBNAIL_FOLDER), { recursive: true }).catch(() => {});
+    const icon = /<link[^>]+rel="icon"/.test(html) ? '' : `<link rel="icon" type="image/png" href="${await appIconDataUrl()}">`;
+    html = html.replace('<!--host-token-->', `${icon}<meta name="host-token" content="${token}"><meta name="host-media-key" content="${mediaKey}"><meta name="host-routed-origins" content="${routedOrigins}"><meta name="host-channels" content="${escapeAttribute(channels.hostChannelNames().join(' '))}"><meta name="host-legal-pages" content="${escapeAttribute(JSON.stringify(legal))}">${ownStorage ? `<meta name="host-documents" content="${PAGE_DOCUMENTS}"><meta name="host-cover-folder" content="${PAGE_DOCUMENTS}/${THUMBNAIL_FOLDER}">` : ''}${ownLegacy ? '<meta name="host-older-store" content="none">' : ''}`);
     c.header('set-cookie', `${TOKEN_COOKIE}=${token}; Path=/__host; HttpOnly; SameSite=Strict`);
     c.header('cache-control', 'no-store');
     c.header('x-frame-options', 'DENY');
@@ -290,7 +299,7 @@ async function serveDataFolder(options: HostServerOptions, dataDir: string, fold
       return;
     }
     const path = (req.url ?? '/').split('?')[0]!;
-    const ours = path === '/' || path.startsWith('/__host/') || path.startsWith(`${SIGN_IN_PREFIX}/`) || path.startsWith(`${LEGAL_PREFIX}/`) || path.startsWith('/assets/') || path === '/mailbox' || path === '/favicon.ico' || /^\/[a-z0-9_-]+\.html$/.test(path);
+    const ours = path === '/' || path.startsWith('/__host/') || path.startsWith(`${SIGN_IN_PREFIX}/`) || path.startsWith(`${LEGAL_PREFIX}/`) || path.startsWith('/assets/') || path === ASSET_BUNDLE_PATH || path === '/mailbox' || path === '/favicon.ico' || /^\/[a-z0-9_-]+\.html$/.test(path);
     if (vite && !ours) {
       vite.middlewares(req, res, () => void hostListener(req, res));
       return;

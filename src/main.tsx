@@ -6,13 +6,14 @@
 import { earlyLockRequest } from './host/early_start';
 import { createBrowserPlatform } from './host';
 import { runSingleInstance } from './host/single_instance';
-import { startApp, startupAssets } from './shell/main';
+import { firstScreenPictures, startApp, startupAssets, startupCalls } from './shell/main';
 import { prefetchAssets } from './host/browser_assets';
 
 const root = document.getElementById('root');
 if (root) {
-  // The app's files start-up reads are fetched while the page waits for its turn; the
-  // machine is asked nothing before it.
-  prefetchAssets(startupAssets());
-  void runSingleInstance(root, async () => startApp(await createBrowserPlatform(), root), earlyLockRequest);
+  // The app's files start-up and its first screen read are fetched (in one request) while the
+  // page waits for its turn; the machine is asked nothing before it. The first claim of the
+  // device folder carries the channel calls start-up makes first.
+  prefetchAssets([...startupAssets(), ...firstScreenPictures()]);
+  void runSingleInstance(root, async () => startApp(await createBrowserPlatform(), root), earlyLockRequest, startupCalls());
 }

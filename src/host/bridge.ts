@@ -62,11 +62,28 @@ export function hostCoverFolder(): string | null {
   return folderMeta('host-cover-folder');
 }
 
+/** The folders the server named in the page, read once (the markup then loses them). */
+const folders = new Map<string, string | null>();
+
 function folderMeta(name: string): string | null {
+  if (folders.has(name)) return folders.get(name)!;
   const meta = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
-  if (!meta) return null;
-  meta.remove();
-  return meta.content.startsWith('/') ? meta.content : null;
+  meta?.remove();
+  const folder = meta?.content.startsWith('/') ? meta.content : null;
+  folders.set(name, folder);
+  return folder;
+}
+
+let noOlderStore: boolean | null = null;
+
+/** Whether the server said its machine never had the older device store (read once). */
+export function hostHasNoOlderStore(): boolean {
+  if (noOlderStore === null) {
+    const meta = document.querySelector<HTMLMetaElement>('meta[name="host-older-store"]');
+    meta?.remove();
+    noOlderStore = meta?.content === 'none';
+  }
+  return noOlderStore;
 }
 
 let leaseHolder: string | null = null;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,7 @@ import type { HostServer } from '../../server/host_server';
 import { FileSystemError, statEach } from '../platform/device_fs';
 import type { FileStat } from '../platform/device_fs';
 import { BridgeFs } from './bridge_fs';
+import { claimDeviceLease } from './bridge';
 
 let server: HostServer;
 let dataDir: string;
@@ -93,5 +94,25 @@ describe('stats over the files bridge', () => {
     const lengths = await Promise.all(statEach(fs, many));
     expect(lengths.map((s) => s?.length)).toEqual(many.map((_, i) => (i % 20) + 1));
     expect(sent).toEqual(['/fs/stats', '/fs/stats', '/fs/stats']);
+  });
+});
+
+describe('folders the host made as it served the page', () => {
+  const documents = () => nodePath.join(dataDir, 'device', 'Documents');
+
+  it('takes the first making of each as done, and sends the later ones and those after a delete around it', async () => {
+    expect(await claimDeviceLease(true)).toMatchObject({ held: true });
+    sent = [];
+    const fs = new BridgeFs({ madeFolders: ['/Documents/made/covers', '/Documents/other'] });
+    await fs.mkdirs('/Documents/made/covers');
+    expect(sent).toEqual([]);
+    await fs.mkdirs('/Documents/made/covers');
+    expect(sent).toEqual(['/fs/mkdirs']);
+    expect(existsSync(nodePath.join(documents(), 'made', 'covers'))).toBe(true);
+    sent = [];
+    await fs.delete('/Documents/other');
+    await fs.mkdirs('/Documents/other');
+    expect(sent).toEqual(['/fs/delete', '/fs/mkdirs']);
+    expect(existsSync(nodePath.join(documents(), 'other'))).toBe(true);
   });
 });

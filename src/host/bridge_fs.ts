@@ -26,7 +26,21 @@ interface WaitingStat {
   reject(error: unknown): void;
 }
 
+export interface BridgeFsOptions {
+  /**
+   * Folders the server made as it served the page (the cover folder): the page's first making
+   * of each is taken as done without asking; later ones go to the machine.
+   */
+  readonly madeFolders?: readonly string[];
+}
+
 export class BridgeFs implements DeviceFs {
+  private readonly madeFolders: Set<string>;
+
+  constructor(options: BridgeFsOptions = {}) {
+    this.madeFolders = new Set(options.madeFolders ?? []);
+  }
+
   private async call(op: string, path: string, init: { body?: Uint8Array; to?: string; suffix?: string } = {}): Promise<Response> {
     const headers: Record<string, string> = { 'x-fs-path': encodeURIComponent(path) };
     if (init.to !== undefined) headers['x-fs-to'] = encodeURIComponent(init.to);
@@ -68,6 +82,7 @@ export class BridgeFs implements DeviceFs {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.forgetMadeFolders(from);
     await this.call('rename', from, { to });
   }
 
@@ -139,6 +154,13 @@ export class BridgeFs implements DeviceFs {
     });
   }
 
+  /** A folder the page moves or deletes (or one around it) is no longer taken as made. */
+  private forgetMadeFolders(path: string): void {
+    for (const folder of this.madeFolders) {
+      if (folder === path || folder.startsWith(`${path.replace(/\/+$/, '')}/`)) this.madeFolders.delete(folder);
+    }
+  }
+
   async length(path: string): Promise<number> {
     const info = await this.stat(path);
     if (!info) throw new FileSystemError('not_found', path);
@@ -152,6 +174,7 @@ export class BridgeFs implements DeviceFs {
   }
 
   async delete(path: string): Promise<void> {
+    this.forgetMadeFolders(path);
     await this.call('delete', path);
   }
 
@@ -160,6 +183,7 @@ export class BridgeFs implements DeviceFs {
   }
 
   async mkdirs(path: string): Promise<void> {
+    if (this.madeFolders.delete(path)) return;
     await this.call('mkdirs', path);
   }
 }

@@ -1,4 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHostServer } from '../../server/host_server';
+import type { HostServer } from '../../server/host_server';
+import { repositoryRoot } from '../platform/node_assets';
 import { AssetNotFoundError } from '../platform/assets';
 import { BrowserAssets, keepAsset, prefetchAssets } from './browser_assets';
 
@@ -6,12 +12,22 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-/** A fetch that answers each address with its own text and a count, and records the addresses. */
+/**
+ * A fetch that answers each address with its own text and a count, and records the addresses; a
+ * bundled read gets each of its names answered so, in the bundle's form.
+ */
 function countingFetch(status = 200) {
   const asked: string[] = [];
+  const count = (address: string) => asked.filter((a) => a === address).length;
   const fetch = vi.fn(async (address: string) => {
     asked.push(address);
-    return new Response(`${address} #${asked.filter((a) => a === address).length}`, { status });
+    if (address.startsWith('/assets-bundle?')) {
+      const names = new URLSearchParams(address.slice(address.indexOf('?'))).getAll('name');
+      const parts = names.map((name) => new TextEncoder().encode(`/${name} #${count(address)}`));
+      const head = JSON.stringify({ assets: names.map((name, i) => ({ name, length: parts[i]!.length })) });
+      return new Response(new Blob([`${head}\n`, ...parts]), { status });
+    }
+    return new Response(`${address} #${count(address)}`, { status });
   });
   vi.stubGlobal('fetch', fetch);
   return asked;
@@ -21,13 +37,14 @@ describe('assets read ahead', () => {
   it('the first load of a name takes the read made ahead; later loads read again', async () => {
     const asked = countingFetch();
     prefetchAssets(['assets/a.json', 'assets/a.json', 'assets/b.json']);
-    expect(asked).toEqual(['/assets/a.json', '/assets/b.json']);
+    const bundle = '/assets-bundle?name=assets%2Fa.json&name=assets%2Fb.json';
+    expect(asked).toEqual([bundle]);
     const assets = new BrowserAssets();
     expect(await assets.loadString('assets/a.json')).toBe('/assets/a.json #1');
-    expect(asked).toHaveLength(2);
-    expect(await assets.loadString('assets/a.json')).toBe('/assets/a.json #2');
+    expect(asked).toHaveLength(1);
+    expect(await assets.loadString('assets/a.json')).toBe('/assets/a.json #1');
     expect(await assets.loadString('assets/b.json')).toBe('/assets/b.json #1');
-    expect(asked).toEqual(['/assets/a.json', '/assets/b.json', '/assets/a.json']);
+    expect(asked).toEqual([bundle, '/assets/a.json']);
   });
 
   it('reads nothing ahead that is no asset name, and a failed read ahead fails its load', async () => {
@@ -48,5 +65,61 @@ describe('assets read ahead', () => {
     expect(await assets.loadString('assets/c.json')).toBe('/assets/c.json #1');
     expect(asked).toEqual(['/assets/c.json']);
     expect(await assets.loadString('assets/d.json')).toBe('/assets/d.json #1');
+  });
+});
+
+describe('the bundled read of the host', () => {
+  let server: HostServer;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(nodePath.join(os.tmpdir(), 'bundle-'));
+    const appDir = nodePath.join(dataDir, 'app');
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(nodePath.join(appDir, 'index.html'), '<!doctype html><head><!--host-token--></head><body></body>');
+    server = await startHostServer({ dataDir, appDir, environment: {} });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('gives each name the bytes its own read gives, a missing one fails as its own read does, in one request', async () => {
+    const asked: string[] = [];
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
+      asked.push(input.split('?')[0]!);
+      return realFetch(new URL(input, server.url), init);
+    });
+    const names = ['assets/account_public.json', 'assets/editorial-icons/bookmark.png', 'assets/missing-asset.json', 'assets/moon-surface.png'];
+    prefetchAssets(names);
+    const assets = new BrowserAssets();
+    for (const name of names) {
+      const bundled = await assets.load(name).catch((error: unknown) => error);
+      if (name === 'assets/missing-asset.json') {
+        expect(bundled).toBeInstanceOf(AssetNotFoundError);
+        continue;
+      }
+      expect(Buffer.from(bundled as Uint8Array).equals(readFileSync(nodePath.join(repositoryRoot, name))), name).toBe(true);
+    }
+    expect(asked).toEqual(['/assets-bundle']);
+    // A name read again is read alone.
+    expect(new TextDecoder().decode(await assets.load('assets/account_public.json'))).toBe(readFileSync(nodePath.join(repositoryRoot, 'assets/account_public.json'), 'utf8'));
+    expect(asked).toEqual(['/assets-bundle', '/assets/account_public.json']);
+  });
+
+  it('reads name by name where the bundle is not answered', async () => {
+    const asked: string[] = [];
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
+      asked.push(input.split('?')[0]!);
+      if (input.startsWith('/assets-bundle')) return Promise.resolve(new Response('Not found', { status: 404 }));
+      return realFetch(new URL(input, server.url), init);
+    });
+    prefetchAssets(['assets/clip-rights.json', 'assets/editorial-icons/book-open.png']);
+    const assets = new BrowserAssets();
+    expect(Buffer.from(await assets.load('assets/editorial-icons/book-open.png')).equals(readFileSync(nodePath.join(repositoryRoot, 'assets/editorial-icons/book-open.png')))).toBe(true);
+    expect(await assets.loadString('assets/clip-rights.json')).toBe(readFileSync(nodePath.join(repositoryRoot, 'assets/clip-rights.json'), 'utf8'));
+    expect(asked.sort()).toEqual(['/assets-bundle', '/assets/clip-rights.json', '/assets/editorial-icons/book-open.png']);
   });
 });

@@ -6,11 +6,14 @@ import type { ChannelHandler, ChannelValue } from '../platform/method_channel';
 import { ChannelRegistry } from '../platform/method_channel';
 import { decodeReply, encodeChannelValue } from '../platform/channel_codec';
 import { PlatformError } from '../platform/method_channel';
-import { bridgeFetch, hostChannelNames, hostCoverFolder, hostDocumentsFolder } from './bridge';
+import { bridgeFetch, hostChannelNames, hostCoverFolder, hostDocumentsFolder, hostHasNoOlderStore } from './bridge';
+import { takeBootReply } from './boot_call';
 import { exportFavorites } from './favorites_export';
 
 /** The machine's storage channel (documents folder, thumbnails, the favourites backup). */
 export const STORAGE_CHANNEL = 'tessaryn.corvida/storage';
+/** The machine's channel of the older device store. */
+export const LEGACY_CHANNEL = 'tessaryn/legacy';
 
 export async function createBrowserChannels(): Promise<ChannelRegistry> {
   const registry = new ChannelRegistry();
@@ -42,6 +45,11 @@ export async function createBrowserChannels(): Promise<ChannelRegistry> {
       return machine(call);
     });
   }
+  // A machine that never had the older store: its learning records are none, answered here.
+  if (names.includes(LEGACY_CHANNEL) && hostHasNoOlderStore()) {
+    const machine = forwardToMachine(LEGACY_CHANNEL);
+    registry.setHostHandler(LEGACY_CHANNEL, (call) => (call.method === 'learning' ? null : machine(call)));
+  }
   return registry;
 }
 
@@ -55,6 +63,9 @@ export function forwardToMachine(channel: string): ChannelHandler {
 }
 
 async function callMachine(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
+  // The page's first call to the machine may have brought this answer along.
+  const early = takeBootReply(channel, method, args);
+  if (early !== undefined) return decodeReply(channel, method, early);
   let reply: Response;
   try {
     reply = await bridgeFetch('/channel', {

@@ -8,7 +8,7 @@ import { BridgeFs } from './bridge_fs';
 import { BridgeHttp } from './bridge_http';
 import { BrowserAssets, keepAsset } from './browser_assets';
 import { createBrowserChannels } from './channels';
-import { hostToken, mediaEndpoint, routedOrigins } from './bridge';
+import { hostCoverFolder, hostToken, mediaEndpoint, routedOrigins } from './bridge';
 import { installPlayerHost } from './player';
 import { PlatformViewRegistry, setDefaultPlatformViews } from '../platform/platform_views';
 import { installAccountFlows } from './account_flows';
@@ -24,7 +24,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const channels = await createBrowserChannels();
   installAccountFlows(channels);
   installClipIntake(channels);
-  const fs = new BridgeFs();
+  const covers = hostCoverFolder();
+  const fs = new BridgeFs({ madeFolders: covers === null ? [] : [covers] });
   installAudioHost(channels, fs);
   installSpeechEvaluation(channels, { fs });
   setDefaultMessenger(channels);

@@ -18,6 +18,8 @@ import { INSTANCE_LOCK, requestLock } from './instance_lock';
 import { acceptClipHandovers, handClipOver } from './clip_handover';
 import { pageClipLink } from './clip_intake';
 import type { HeldLock } from './instance_lock';
+import { claimLeaseWithCalls, dropBootReplies } from './boot_call';
+import type { BootCall } from './boot_call';
 
 export { INSTANCE_LOCK };
 
@@ -46,8 +48,9 @@ const NO_LOCK: HeldLock = { release: () => {}, gone: new Promise(() => {}) };
  * renewing it, and the lease is free soon; a live holder (of another origin or browser profile)
  * renews it, and the page gives way at once.
  */
-async function firstLease(): Promise<boolean> {
-  const first = await claimDeviceLease(false);
+async function firstLease(calls: readonly BootCall[]): Promise<boolean> {
+  // The first claim carries the start-up's first channel calls.
+  const first = await claimLeaseWithCalls(calls);
   // A host without a lease (or one not answering) leaves the Web Lock to decide.
   if (first === null || first.held) return true;
   const until = Date.now() + first.leaseMs + 1_000;
@@ -115,6 +118,8 @@ export async function runSingleInstance(
   start: () => Promise<() => void>,
   /** The first request for the lock (`ifAvailable`), when the page made it already. */
   firstRequest?: Promise<HeldLock | null> | null,
+  /** The channel calls the app's start-up makes first, asked for with the first lease claim. */
+  firstCalls: readonly BootCall[] = [],
 ): Promise<void> {
   // The launch's keys leave the page's markup at once, even while this page waits for the lock.
   hostToken();
@@ -124,7 +129,7 @@ export async function runSingleInstance(
   const locks = webLocks && typeof BroadcastChannel !== 'undefined' ? webLocks : null;
   const held = locks ? await (firstRequest ?? requestLock(locks, { ifAvailable: true })) : NO_LOCK;
   if (held) {
-    if (await firstLease()) {
+    if (await firstLease(firstCalls)) {
       await run(element, held, start);
       return;
     }
@@ -183,6 +188,7 @@ async function run(element: HTMLElement, held: HeldLock, start: () => Promise<()
   const stop = () => {
     stopping ??= (async () => {
       clearInterval(renewing);
+      dropBootReplies();
       stopOnLoss();
       window.removeEventListener('pagehide', release);
       channel?.close();

@@ -24,7 +24,7 @@ import { NodeHttp } from '../platform/node_http';
 import type { Platform } from '../platform/platform';
 import { setDeviceLocaleSource } from './device_locale';
 import type { CorvidaApp } from './corvida_app';
-import { CONNECT_TIMEOUT_MS, main, startupAssets } from './main';
+import { CONNECT_TIMEOUT_MS, main, startupAssets, startupCalls } from './main';
 import type { CorvidaHttp } from '../service/ios_service_http';
 import { FormatError, ServiceError } from '../service/service_error';
 import { StartupFailure } from './startup_failure';
@@ -196,6 +196,16 @@ describe('start-up', () => {
     const app = await started;
     expect(runs).toBe(1);
     expect(app.account.session?.userId).toBe(USER_ID);
+  });
+
+  it('asks the native host before the root view for each call the page may ask for ahead, with no arguments, before any other call of its channel', async () => {
+    const d = device();
+    let before: MethodCall[] = [];
+    await main(d.platform, () => void (before = [...d.calls]));
+    for (const ahead of startupCalls()) {
+      const first = before.find((c) => c.method.startsWith(`${ahead.channel} `));
+      expect(first, ahead.channel).toEqual({ method: `${ahead.channel} ${ahead.method}`, args: null });
+    }
   });
 
   it.each(['zh-CN', 'zh-Hant-TW', 'ar-EG', 'en-US'])('reads before the root view just the assets the page reads ahead, for a guest in %s', async (locale) => {

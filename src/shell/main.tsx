@@ -41,7 +41,9 @@ import { SEED_THEME_VARIABLES } from './seed_theme';
 import type { AppTheme } from '../ui/editorial_ui';
 import { CorvidaHttp } from '../service/ios_service_http';
 import { _accountLanguage } from './language_root';
-import { PlatformNetwork } from '../service/network';
+import { NETWORK_CHANNEL, PlatformNetwork } from '../service/network';
+import { NAV_MARKS, navMarkAsset } from '../ui/study_controls';
+import { MOON_ASSET } from '../records/learning_sky';
 import {
   DEMONSTRATION_AUDIO_TIMEOUT_MS,
   LEARNING_AI_TIMEOUT_MS,
@@ -91,6 +93,22 @@ async function preferPortrait(): Promise<void> {
 export function startupAssets(locale: string = deviceLocale()): string[] {
   const tag = _accountLanguage({ session: null }, locale);
   return [CONFIG_ASSET, CATALOG_ASSET, REVIEWED_CATALOG_ASSET, generalTableAsset(tag), libraryTableAsset(tag)];
+}
+
+/** The pictures the first screen reads as it is drawn: the bottom bar's marks and the sky's moon. */
+export function firstScreenPictures(): string[] {
+  return [...NAV_MARKS.map(navMarkAsset), MOON_ASSET];
+}
+
+/**
+ * The calls of the native host start-up makes first (steps 5 and 9: the device proxy and the
+ * stored session); the page may ask for them ahead, with its claim of the device folder.
+ */
+export function startupCalls(): { channel: string; method: string }[] {
+  return [
+    { channel: NETWORK_CHANNEL, method: 'defaultProxy' },
+    { channel: ACCOUNT_CHANNEL, method: 'read' },
+  ];
 }
 
 /** A client that sends once the real one is made (the device proxy read first); it fails as that did. */
