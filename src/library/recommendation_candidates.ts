@@ -473,13 +473,21 @@ export class DuplicateIndex {
     const seconds = this.pool.seconds[i]!;
     const list = this.lists.get(this.keyOf(i));
     if (list === undefined) return false;
-    const durations = this.pool.seconds;
     const pool = this.pool;
+    const { seconds: durations, creatorOf, wordCounts } = pool;
+    const creator = creatorOf[i]!;
+    const words = wordCounts[i]!;
     // A little wider than 5 %, so rounding at the edges never leaves one out.
     const highest = seconds / 0.94;
     for (let k = this.from(list, seconds * 0.94); k < list.length; k++) {
       const member = list[k]!;
-      if (durations[member]! > highest) break;
+      const memberSeconds = durations[member]!;
+      if (memberSeconds > highest) break;
+      // What the exact test needs first, read from the pool: one creator, durations within 5 %,
+      // and word counts that can reach the similarity (it is at most the smaller count over the larger).
+      if (creatorOf[member] !== creator || Math.abs(memberSeconds - seconds) / Math.max(memberSeconds, seconds) > DUPLICATE_DURATION_SHARE) continue;
+      const memberWords = wordCounts[member]!;
+      if (Math.min(words, memberWords) / Math.max(words, memberWords) < DUPLICATE_TITLES) continue;
       if (pool.candidate(member).duplicate(pool.candidate(i))) return true;
     }
     return false;
