@@ -365,22 +365,7 @@ export class _Candidate {
 
   /** The Jaccard similarity of the two title word sets; 0 when either has fewer than 3 words or they share fewer than 3. */
   similarity(other: _Candidate): number {
-    const a = this.facts.wordNumbers;
-    const b = other.facts.wordNumbers;
-    if (a.length < 3 || b.length < 3) return 0;
-    let shared = 0;
-    for (let i = 0, j = 0; i < a.length && j < b.length; ) {
-      const x = a[i]!;
-      const y = b[j]!;
-      if (x === y) {
-        shared++;
-        i++;
-        j++;
-      } else if (x < y) i++;
-      else j++;
-    }
-    if (shared < 3) return 0;
-    return shared / (a.length + b.length - shared);
+    return wordSimilarity(this.facts.wordNumbers, other.facts.wordNumbers);
   }
 
   /** Whether the two are uploads of one video: one creator, titles of 4 words or more at 0.92 or more, durations within 5 %. */
@@ -393,29 +378,51 @@ export class _Candidate {
   }
 }
 
+/** The Jaccard similarity of two sets of title word numbers in increasing order; 0 when either has fewer than 3 or they share fewer than 3. */
+function wordSimilarity(a: Int32Array, b: Int32Array): number {
+  if (a.length < 3 || b.length < 3) return 0;
+  let shared = 0;
+  for (let i = 0, j = 0; i < a.length && j < b.length; ) {
+    const x = a[i]!;
+    const y = b[j]!;
+    if (x === y) {
+      shared++;
+      i++;
+      j++;
+    } else if (x < y) i++;
+    else j++;
+  }
+  if (shared < 3) return 0;
+  return shared / (a.length + b.length - shared);
+}
+
 /**
  * The candidates kept so that only possible duplicates are compared: a title of 4 to 11 words
  * only with the same creator's videos of the very same title words, a longer one only with the
  * creator's longer titles; either only with those of about the same duration (only videos of a
  * known duration can be duplicates, and only of videos whose duration is within 5 % of theirs).
- * The lists are found by a number made of the creator and the title words, and kept in order of
- * duration; two lists that share a number only bring more candidates to the exact test. Most
- * candidates share their number with no other: they are told apart once, by a table of the
- * numbers, and never kept in a list.
+ * The candidates are grouped by a number made of the creator and the title words, once, by a
+ * table of the numbers: each group that more than one candidate shares gets a list, kept in
+ * order of duration, and its members the list's place; two groups that share a number only
+ * bring more candidates to the exact test. Most candidates share their number with no other and
+ * are never kept in a list.
  */
 export class DuplicateIndex {
-  private readonly lists = new Map<number, number[]>();
-  /** 1 for a candidate that can have a duplicate: another candidate shares its number. */
-  private readonly shared: Uint8Array;
+  /** The kept candidates of each group, in order of duration. */
+  private readonly lists: number[][] = [];
+  /** The group of a candidate that can have a duplicate (another candidate shares its number), else -1. */
+  private readonly groupOf: Int32Array;
 
   constructor(private readonly pool: CandidatePool) {
     const n = pool.count;
-    this.shared = new Uint8Array(n);
+    this.groupOf = new Int32Array(n).fill(-1);
     let size = 16;
     while (size < n * 2) size *= 2;
     const mask = size - 1;
     const keys = new Int32Array(size).fill(-1);
     const holders = new Int32Array(size);
+    const groupOfSlot = new Int32Array(size).fill(-1);
+    let groups = 0;
     for (let i = 0; i < n; i++) {
       if (pool.seconds[i]! <= 0 || pool.wordCounts[i]! < 4) continue;
       const key = this.keyOf(i);
@@ -426,17 +433,21 @@ export class DuplicateIndex {
           break;
         }
         if (keys[slot] === key) {
-          this.shared[i] = 1;
-          this.shared[holders[slot]!] = 1;
+          if (groupOfSlot[slot] === -1) {
+            groupOfSlot[slot] = groups++;
+            this.groupOf[holders[slot]!] = groupOfSlot[slot]!;
+          }
+          this.groupOf[i] = groupOfSlot[slot]!;
           break;
         }
       }
     }
+    for (let g = 0; g < groups; g++) this.lists.push([]);
   }
 
   /** Whether the candidate can have a duplicate among the others. */
   mayHaveDuplicate(i: number): boolean {
-    return this.shared[i] === 1;
+    return this.groupOf[i]! >= 0;
   }
 
   private keyOf(i: number): number {
@@ -459,20 +470,20 @@ export class DuplicateIndex {
   }
 
   add(i: number): void {
-    if (this.shared[i] === 0) return;
+    const group = this.groupOf[i]!;
+    if (group < 0) return;
     const seconds = this.pool.seconds[i]!;
-    const key = this.keyOf(i);
-    const list = this.lists.get(key);
-    if (list === undefined) this.lists.set(key, [i]);
-    else if (this.pool.seconds[list[list.length - 1]!]! <= seconds) list.push(i);
+    const list = this.lists[group]!;
+    if (list.length === 0 || this.pool.seconds[list[list.length - 1]!]! <= seconds) list.push(i);
     else list.splice(this.from(list, seconds), 0, i);
   }
 
   holdsDuplicateOf(i: number): boolean {
-    if (this.shared[i] === 0) return false;
+    const group = this.groupOf[i]!;
+    if (group < 0) return false;
     const seconds = this.pool.seconds[i]!;
-    const list = this.lists.get(this.keyOf(i));
-    if (list === undefined) return false;
+    const list = this.lists[group]!;
+    if (list.length === 0) return false;
     const pool = this.pool;
     const { seconds: durations, creatorOf, wordCounts } = pool;
     const creator = creatorOf[i]!;
@@ -488,7 +499,8 @@ export class DuplicateIndex {
       if (creatorOf[member] !== creator || Math.abs(memberSeconds - seconds) / Math.max(memberSeconds, seconds) > DUPLICATE_DURATION_SHARE) continue;
       const memberWords = wordCounts[member]!;
       if (Math.min(words, memberWords) / Math.max(words, memberWords) < DUPLICATE_TITLES) continue;
-      if (pool.candidate(member).duplicate(pool.candidate(i))) return true;
+      // The rest of the exact test: both titles have 4 words or more (the groups hold no others).
+      if (pool.titleSimilarity(member, i) >= DUPLICATE_TITLES) return true;
     }
     return false;
   }
@@ -499,6 +511,8 @@ export interface CandidatePool {
   /** How many candidates there are, and each one, made when first asked for. */
   readonly count: number;
   candidate(i: number): _Candidate;
+  /** The similarity of the titles of two candidates, as {@link _Candidate.similarity} gives it. */
+  titleSimilarity(i: number, j: number): number;
   /** The video of each candidate. */
   readonly videos: readonly LibraryVideo[];
   readonly creatorOf: Int32Array;
@@ -701,5 +715,6 @@ export function candidatesOf(
   const creatorNames = [...creatorParts.keys()];
   const { videos: videosOf, facts: factsOfPlace } = unique;
   const candidate = (i: number): _Candidate => (made[i] ??= new _Candidate(videosOf[i]!, creatorNames[creatorOf[i]!]!, topicScores[i]!, relatedScores[i]!, jitters[i]!, bases[i]!, factsOfPlace[i]!));
-  return { count: n, candidate, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes, topicScores, relatedScores, jitters, bases };
+  const titleSimilarity = (i: number, j: number): number => wordSimilarity(factsOfPlace[i]!.wordNumbers, factsOfPlace[j]!.wordNumbers);
+  return { count: n, candidate, titleSimilarity, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes, topicScores, relatedScores, jitters, bases };
 }
