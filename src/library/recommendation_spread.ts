@@ -13,6 +13,8 @@
  */
 
 const NONE = 0x7fffffff;
+/** The most pairs of creator and topic numbered by a table rather than a map. */
+const PAIR_TABLE_LIMIT = 1 << 18;
 
 /**
  * The first of a fixed number of places, each set at any time to a value (a place in the tail)
@@ -92,7 +94,10 @@ export function spreadInBlocks(
   if (m === 0) return;
 
   // The pairs of creator and topic, each with its places in tail order.
-  const pairOfKey = new Map<number, number>();
+  // A pair's number by its key in a table while the keys are few, else in a map.
+  const keys = creatorCount * topicCount;
+  const pairOfKey = keys <= PAIR_TABLE_LIMIT ? new Int32Array(keys).fill(-1) : null;
+  const pairOfKeyMap = pairOfKey === null ? new Map<number, number>() : null;
   const pairOf = new Int32Array(m);
   const pairCreator: number[] = [];
   const pairTopic: number[] = [];
@@ -100,10 +105,11 @@ export function spreadInBlocks(
   for (let k = 0; k < m; k++) {
     const i = tail[k]!;
     const key = creatorOf[i]! * topicCount + topicOf[i]!;
-    let pair = pairOfKey.get(key);
-    if (pair === undefined) {
+    let pair = pairOfKey !== null ? pairOfKey[key]! : (pairOfKeyMap!.get(key) ?? -1);
+    if (pair < 0) {
       pair = pairCreator.length;
-      pairOfKey.set(key, pair);
+      if (pairOfKey !== null) pairOfKey[key] = pair;
+      else pairOfKeyMap!.set(key, pair);
       pairCreator.push(creatorOf[i]!);
       pairTopic.push(topicOf[i]!);
       pairSize.push(0);
