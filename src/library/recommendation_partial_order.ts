@@ -40,6 +40,26 @@ export class ScoreOrder {
     return this.extend(k);
   }
 
+  /**
+   * Reads the order up to position `k` at least (or to its end) and gives how many positions
+   * have been read: {@link placesRead} and {@link scoresRead} hold them, for a scan that reads
+   * them one after the other without a call per position.
+   */
+  readTo(k: number): number {
+    if (k >= this.taken && this.taken < this.length) this.extend(Math.min(k, this.length - 1));
+    return this.taken;
+  }
+
+  /** The places read so far, in order (the array is replaced as the order is read further). */
+  get placesRead(): Int32Array {
+    return this.out;
+  }
+
+  /** The scores of the places read so far, in order (the array is replaced as the order is read further). */
+  get scoresRead(): Float64Array {
+    return this.ordered;
+  }
+
   /** The score of the place at position `k`, once that position has been read. */
   scoreAt(k: number): number {
     if (k >>> 0 >= this.taken) throw new RangeError(`position ${k} not read yet`);

@@ -26,6 +26,8 @@ export { _Candidate, _idHash, _jitter } from './recommendation_candidates';
 export const HEAD_SIZE = 100;
 /** The size of a block of the feed. */
 export const BLOCK_SIZE = 20;
+/** How many positions past the one wanted a scan of the head reads of an order at a time. */
+const READ_AHEAD = 15;
 /** How many recent picks the topic limit looks at. */
 const RECENT_TOPIC_PICKS = 9;
 /** Picks of one creator in a block, picks of one creator in all, picks of one topic among the recent ones, that the strict passes allow. */
@@ -204,9 +206,19 @@ export function rankRecommendations(
       const strictness = anchor && pass >= 2 ? pass - 2 : pass;
       const anchoredPass = anchor && pass < 2;
       const scan = anchoredPass ? order.anchored : order.every;
-      for (let k = 0; k < scan.length; k++) {
-        const i = scan.at(k);
-        const upper = scan.scoreAt(k);
+      const length = scan.length;
+      let read = 0;
+      let placesRead = scan.placesRead;
+      let scoresRead = scan.scoresRead;
+      for (let k = 0; k < length; k++) {
+        if (k >= read) {
+          // A few positions more at a time, so the order is read without a call per position.
+          read = scan.readTo(k + READ_AHEAD);
+          placesRead = scan.placesRead;
+          scoresRead = scan.scoresRead;
+        }
+        const i = placesRead[k]!;
+        const upper = scoresRead[k]!;
         if (upper < best) break;
         if (gone[i]) continue;
         if (freshFirst && (excluded[i] || completed[i])) continue;
