@@ -513,6 +513,10 @@ export interface CandidatePool {
   candidate(i: number): _Candidate;
   /** The similarity of the titles of two candidates, as {@link _Candidate.similarity} gives it. */
   titleSimilarity(i: number, j: number): number;
+  /** Whether two candidates are uploads of one video, as {@link _Candidate.duplicate} tells. */
+  duplicates(i: number, j: number): boolean;
+  /** A candidate's title key, as {@link _Candidate.titleKey}. */
+  titleKeyOf(i: number): string;
   /** The video of each candidate. */
   readonly videos: readonly LibraryVideo[];
   readonly creatorOf: Int32Array;
@@ -716,5 +720,13 @@ export function candidatesOf(
   const { videos: videosOf, facts: factsOfPlace } = unique;
   const candidate = (i: number): _Candidate => (made[i] ??= new _Candidate(videosOf[i]!, creatorNames[creatorOf[i]!]!, topicScores[i]!, relatedScores[i]!, jitters[i]!, bases[i]!, factsOfPlace[i]!));
   const titleSimilarity = (i: number, j: number): number => wordSimilarity(factsOfPlace[i]!.wordNumbers, factsOfPlace[j]!.wordNumbers);
-  return { count: n, candidate, titleSimilarity, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes, topicScores, relatedScores, jitters, bases };
+  const duplicates = (i: number, j: number): boolean => {
+    const a = seconds[i]!;
+    const b = seconds[j]!;
+    if (a <= 0 || b <= 0 || Math.abs(a - b) / Math.max(a, b) > DUPLICATE_DURATION_SHARE) return false;
+    if (creatorOf[i] !== creatorOf[j] || wordCounts[i]! < 4 || wordCounts[j]! < 4) return false;
+    return titleSimilarity(i, j) >= DUPLICATE_TITLES;
+  };
+  const titleKeyOf = (i: number): string => factsOfPlace[i]!.titleKey;
+  return { count: n, candidate, titleSimilarity, duplicates, titleKeyOf, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes, topicScores, relatedScores, jitters, bases };
 }

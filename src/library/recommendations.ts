@@ -93,7 +93,7 @@ export function rankRecommendations(
   resolvedChannels: ReadonlyMap<string, string>,
 ): LibraryVideo[] {
   const pool = candidatesOf(videos, signals, excludedIds, suppliedIds, seed, resolvedChannels);
-  const { candidate, creatorOf, topicOf, completed, excluded, topicScores, relatedScores, jitters, bases } = pool;
+  const { titleSimilarity, titleKeyOf, duplicates: isDuplicate, creatorOf, topicOf, completed, excluded, topicScores, relatedScores, jitters, bases } = pool;
   const n = pool.count;
   if (n === 0) return [];
   const creators = { count: pool.creatorCount };
@@ -179,8 +179,7 @@ export function rankRecommendations(
   const lastSimilar = new Int32Array(n).fill(-1);
   const similarToRecent = (i: number): boolean => {
     const from = Math.max(0, picks.length - BLOCK_SIZE);
-    const c = candidate(i);
-    for (let k = Math.max(from, comparedUpTo[i]!); k < picks.length; k++) if (candidate(picks[k]!).similarity(c) >= SIMILAR_TITLES) lastSimilar[i] = k;
+    for (let k = Math.max(from, comparedUpTo[i]!); k < picks.length; k++) if (titleSimilarity(picks[k]!, i) >= SIMILAR_TITLES) lastSimilar[i] = k;
     comparedUpTo[i] = picks.length;
     return lastSimilar[i]! >= from;
   };
@@ -239,7 +238,7 @@ export function rankRecommendations(
         // The first candidate of the best score wins, as when every candidate is seen in order;
         // the title's penalties only take points off, so they are looked at only when it may win.
         if (score < best || (score === best && i > chosen)) continue;
-        if (pickedTitles.has(candidate(i).titleKey)) {
+        if (pickedTitles.has(titleKeyOf(i))) {
           score -= 50;
           if (score < best || (score === best && i > chosen)) continue;
         }
@@ -255,16 +254,15 @@ export function rankRecommendations(
       chosen = firstLeft;
     }
 
-    const c = candidate(chosen);
     const creator = creatorOf[chosen]!;
     picks.push(chosen);
     picksOfCreator[creator]!++;
     blockOfCreator[creator]!++;
     recentOfTopic[topicOf[chosen]!]!++;
     if (picks.length > RECENT_TOPIC_PICKS) recentOfTopic[topicOf[picks[picks.length - 1 - RECENT_TOPIC_PICKS]!]!]!--;
-    pickedTitles.add(c.titleKey);
+    pickedTitles.add(titleKeyOf(chosen));
     remove(chosen);
-    for (const i of possibleDuplicates(creator, chosen)) if (!gone[i] && c.duplicate(candidate(i))) remove(i);
+    for (const i of possibleDuplicates(creator, chosen)) if (!gone[i] && isDuplicate(chosen, i)) remove(i);
   }
   const remaining: number[] = [];
   for (let i = 0; i < n; i++) if (!gone[i]) remaining.push(i);
