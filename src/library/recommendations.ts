@@ -62,7 +62,7 @@ export function _orderByScore(scores: Float64Array, places?: ArrayLike<number>):
     const place = placeOf(k);
     keys[k] = Math.floor((high - scores[place]!) * scale) * span + place;
   }
-  keys.sort();
+  sortKeys(keys);
   const out = new Int32Array(count);
   const levels = new Float64Array(count);
   for (let k = 0; k < count; k++) {
@@ -78,6 +78,64 @@ export function _orderByScore(scores: Float64Array, places?: ArrayLike<number>):
   }
   return out;
 }
+
+const TWO_32 = 4294967296;
+/** The digits of a key's low and high 32 bits a radix sort goes by: [high word, shift, bits]. */
+const KEY_DIGITS = [
+  [false, 0, 11],
+  [false, 11, 11],
+  [false, 22, 10],
+  [true, 0, 11],
+  [true, 11, 10],
+] as const;
+
+/**
+ * Sorts keys that are whole numbers from 0 to 2^53 − 1 in increasing order, as the engine's
+ * numeric sort does: by a radix sort over five digits of their bits, which for thousands of
+ * keys takes a fraction of the time of the engine's sort.
+ */
+export function _sortKeys(keys: Float64Array): void {
+  const n = keys.length;
+  if (n < 256) {
+    keys.sort();
+    return;
+  }
+  let low = new Uint32Array(n);
+  let high = new Uint32Array(n);
+  for (let k = 0; k < n; k++) {
+    const key = keys[k]!;
+    const h = Math.floor(key / TWO_32);
+    high[k] = h;
+    low[k] = key - h * TWO_32;
+  }
+  let lowTo = new Uint32Array(n);
+  let highTo = new Uint32Array(n);
+  const counts = new Int32Array(1 << 11);
+  for (const [ofHigh, shift, bits] of KEY_DIGITS) {
+    const mask = (1 << bits) - 1;
+    const digits = ofHigh ? high : low;
+    counts.fill(0);
+    for (let k = 0; k < n; k++) counts[(digits[k]! >>> shift) & mask]!++;
+    // A digit the same in every key moves nothing.
+    if (counts[(digits[0]! >>> shift) & mask] === n) continue;
+    let at = 0;
+    for (let d = 0; d <= mask; d++) {
+      const count = counts[d]!;
+      counts[d] = at;
+      at += count;
+    }
+    for (let k = 0; k < n; k++) {
+      const to = counts[(digits[k]! >>> shift) & mask]!++;
+      lowTo[to] = low[k]!;
+      highTo[to] = high[k]!;
+    }
+    [low, lowTo] = [lowTo, low];
+    [high, highTo] = [highTo, high];
+  }
+  for (let k = 0; k < n; k++) keys[k] = high[k]! * TWO_32 + low[k]!;
+}
+
+const sortKeys = _sortKeys;
 
 /**
  * The feed's order of the candidate videos: the greedy head, then the tail in blocks. Excluded
