@@ -438,6 +438,8 @@ describe('the keywords of the learner', () => {
     ['keywords in Chinese and across words', [['咖啡', 2], ['t food', 1], ['eet', 1], ['streetfood', 2]]],
     ['keywords found nowhere', [['zebra', 9], ['qq', 9]]],
     ['many keywords', 'vlog street food coffee camping meetings english morning routine paris tour tips'.split(' ').map((word, k): [string, number] => [word, k + 1])],
+    ['the same keywords again, other weights', 'vlog street food coffee camping meetings english morning routine paris tour tips'.split(' ').map((word, k): [string, number] => [word, 0.5 + k * 2])],
+    ['more keywords than the entries remember', [...'abcdefghijklmnopqrstuvwxyz'.split(''), 'vlog', 'tips', 'in ', 'or', 'ee', 'ning', '咖', 'ps', 'et f', 'paris'].map((word, k): [string, number] => [word, (k % 7) + 0.25])],
   ];
   it.each(cases)('add the weights of those a title or its channel holds: %s', (_name, keywords) => {
     const signals = new RecommendationSignals({ topicAffinity: [['美食咖啡', 5], ...keywords.map(([word, weight]): [string, number] => [`custom:${word}`, weight])] });
