@@ -44,34 +44,45 @@ function pairBitsOf(keyword: string): number[] {
 }
 
 /**
- * What the ranking needs of a catalogue entry that no learner changes: its id hash, the lower
- * case text its keywords are looked for in, its title key and title words. Entries are
+ * What the ranking needs of a catalogue entry that no learner changes: its id and id hash, its
+ * creator and topic numbers, duration, title words and the hash of those words, kept as plain
+ * small-integer fields so that a ranking reads one object per entry; and the lower-case text its
+ * keywords are looked for in, with what was found for each keyword met so far. Entries are
  * immutable, so these are worked out once per entry and kept while the entry lives.
  */
 class EntryFacts {
   private _titleKey: string | null = null;
-  private _sorted: readonly string[] | null = null;
   private _wordsKey: string | null = null;
   private _searchText: string | null = null;
-  private _hash = -1;
-  private _wordsHash = -1;
   private _numbers: Int32Array | null = null;
   private _pairs: Int32Array | null = null;
+  /** The keywords (by their {@link keywordBit}) looked for in {@link searchText} so far, and those it holds. */
+  private _keywordsTested = 0;
+  private _keywordsHeld = 0;
+  readonly id: string;
+  /** The id hash (see {@link _idHash}) cut to 30 bits: its low 16 bits make the jitter. */
+  readonly hash: number;
   /** The entry's creator key, and its number among every creator key met (see {@link creatorKeyNumber}). */
   readonly creatorKey: string;
   readonly creatorNumber: number;
   /** The entry's topic's number among every topic met (see {@link topicNumberOf}). */
   readonly topicNumber: number;
+  readonly seconds: number;
+  /** The title words, each once, in code-unit order; how many there are and a hash of them joined by spaces (equal for two titles of the same words). */
+  readonly sortedWords: readonly string[];
+  readonly wordCount: number;
+  readonly wordsHash: number;
 
   constructor(private readonly video: LibraryVideo) {
+    this.id = video.id;
+    this.hash = _idHash(this.id) & HASH_MASK;
     this.creatorKey = video.creatorKey;
     this.creatorNumber = creatorKeyNumber(video.creatorKey);
     this.topicNumber = topicNumberOf(video.topic);
-  }
-
-  get hash(): number {
-    if (this._hash < 0) this._hash = _idHash(this.video.id);
-    return this._hash;
+    this.seconds = video.durationSeconds;
+    this.sortedWords = titleWords(video.video.title);
+    this.wordCount = this.sortedWords.length;
+    this.wordsHash = _idHash(this.wordsKey) & HASH_MASK;
   }
 
   /** The title and the channel in lower case, joined by a space. */
@@ -102,17 +113,34 @@ class EntryFacts {
     return this.searchText.includes(keyword);
   }
 
-  /** The sum of the weights of the keywords {@link searchText} holds. */
+  /** The sum of the weights of the keywords {@link searchText} holds, in the keywords' order. */
   keywordScore(keywords: KeywordTests): number {
-    const bits = this.pairs;
-    const { words, masks, count } = keywords;
+    const { count, bits: keywordBits, weights } = keywords;
+    const tested = this._keywordsTested;
+    const held = this._keywordsHeld;
     let score = 0;
-    for (let w = 0, t = 0; w < count; w++, t += 2) {
-      const first = masks[t]!;
-      if (first !== 0 && ((bits[words[t]!]! & first) === 0 || (bits[words[t + 1]!]! & masks[t + 1]!) === 0)) continue;
-      if (this.holds(keywords.texts[w]!, keywords.pairs[w]!)) score += keywords.weights[w]!;
+    for (let w = 0; w < count; w++) {
+      const bit = keywordBits[w]!;
+      if ((tested & bit) !== 0) {
+        if ((held & bit) !== 0) score += weights[w]!;
+      } else if (this.test(keywords, w)) score += weights[w]!;
     }
     return score;
+  }
+
+  /** Looks for keyword `w` in {@link searchText}, and keeps what was found when the keyword has a bit. */
+  private test(keywords: KeywordTests, w: number): boolean {
+    const { words, masks } = keywords.filters();
+    const bits = this.pairs;
+    const t = 2 * w;
+    const first = masks[t]!;
+    const found = !(first !== 0 && ((bits[words[t]!]! & first) === 0 || (bits[words[t + 1]!]! & masks[t + 1]!) === 0)) && this.holds(keywords.texts[w]!, keywords.pairs[w]!);
+    const bit = keywords.bits[w]!;
+    if (bit !== 0) {
+      this._keywordsTested |= bit;
+      if (found) this._keywordsHeld |= bit;
+    }
+    return found;
   }
 
   get titleKey(): string {
@@ -135,34 +163,46 @@ class EntryFacts {
     }
     return this._numbers;
   }
+}
 
-  /** A hash of {@link wordsKey}: equal for two titles of the same words. */
-  get wordsHash(): number {
-    if (this._wordsHash < 0) this._wordsHash = _idHash(this.wordsKey) & 0x3fffffff;
-    return this._wordsHash;
-  }
+/** Hashes kept by an entry are cut to 30 bits, so they stay small integers. */
+const HASH_MASK = 0x3fffffff;
 
-  get sortedWords(): readonly string[] {
-    if (this._sorted === null) {
-      const lower = this.video.video.title.toLowerCase();
-      const found: string[] = [];
-      let start = -1;
-      for (let i = 0; i <= lower.length; i++) {
-        const unit = i < lower.length ? lower.charCodeAt(i) : 0;
-        if ((unit >= 0x61 && unit <= 0x7a) || (unit >= 0x30 && unit <= 0x39)) {
-          if (start < 0) start = i;
-        } else if (start >= 0) {
-          found.push(lower.slice(start, i));
-          start = -1;
-        }
-      }
-      found.sort();
-      const unique: string[] = [];
-      for (const word of found) if (unique.length === 0 || unique[unique.length - 1] !== word) unique.push(word);
-      this._sorted = unique;
+/** The runs of a to z and 0 to 9 in the lower-case title, each once, in code-unit order. */
+function titleWords(title: string): readonly string[] {
+  const lower = title.toLowerCase();
+  const found: string[] = [];
+  let start = -1;
+  for (let i = 0; i <= lower.length; i++) {
+    const unit = i < lower.length ? lower.charCodeAt(i) : 0;
+    if ((unit >= 0x61 && unit <= 0x7a) || (unit >= 0x30 && unit <= 0x39)) {
+      if (start < 0) start = i;
+    } else if (start >= 0) {
+      found.push(lower.slice(start, i));
+      start = -1;
     }
-    return this._sorted;
   }
+  found.sort();
+  const unique: string[] = [];
+  for (const word of found) if (unique.length === 0 || unique[unique.length - 1] !== word) unique.push(word);
+  return unique;
+}
+
+/**
+ * The keywords whose presence each entry remembers, each with its bit: the first 30 met (a
+ * learner's keywords change seldom); others are looked for again in every ranking.
+ */
+const KEYWORD_BITS = new Map<string, number>();
+const KEYWORDS_REMEMBERED = 30;
+
+function keywordBit(keyword: string): number {
+  let bit = KEYWORD_BITS.get(keyword);
+  if (bit === undefined) {
+    if (KEYWORD_BITS.size >= KEYWORDS_REMEMBERED) return 0;
+    bit = 1 << KEYWORD_BITS.size;
+    KEYWORD_BITS.set(keyword, bit);
+  }
+  return bit;
 }
 
 /** Each title word met so far, numbered in order of first appearance: titles are compared by these numbers. */
@@ -178,20 +218,28 @@ class KeywordTests {
   readonly count: number;
   readonly pairs: readonly (readonly number[])[];
   readonly weights: Float64Array;
-  readonly words: Int32Array;
-  readonly masks: Int32Array;
+  /** Each keyword's bit (see {@link keywordBit}), 0 for one not remembered. */
+  readonly bits: Int32Array;
+  private _filters: { readonly words: Int32Array; readonly masks: Int32Array } | null = null;
 
   constructor(
     readonly texts: readonly string[],
     weights: readonly number[],
-    sample: readonly EntryFacts[],
+    /** The texts the pairs tested first are chosen by, asked for when a text is first tested. */
+    private readonly sample: () => readonly EntryFacts[],
   ) {
     this.count = texts.length;
     this.pairs = texts.map(pairBitsOf);
     this.weights = Float64Array.from(weights);
-    this.words = new Int32Array(2 * this.count);
-    this.masks = new Int32Array(2 * this.count);
-    const filters = sample.map((facts) => facts.pairs);
+    this.bits = Int32Array.from(texts, keywordBit);
+  }
+
+  /** The two pairs of each keyword tested first, as a word of the pair bits and a mask. */
+  filters(): { readonly words: Int32Array; readonly masks: Int32Array } {
+    if (this._filters !== null) return this._filters;
+    const words = new Int32Array(2 * this.count);
+    const masks = new Int32Array(2 * this.count);
+    const filters = this.sample().map((facts) => facts.pairs);
     this.pairs.forEach((pairs, w) => {
       if (pairs.length === 0) return;
       const seen = (bit: number) => {
@@ -201,11 +249,13 @@ class KeywordTests {
       };
       const rarest = [...new Set(pairs)].map((bit) => ({ bit, count: seen(bit) })).sort((a, b) => a.count - b.count || a.bit - b.bit);
       const second = rarest[Math.min(1, rarest.length - 1)]!.bit;
-      this.words[2 * w] = rarest[0]!.bit >>> 5;
-      this.masks[2 * w] = 1 << (rarest[0]!.bit & 31);
-      this.words[2 * w + 1] = second >>> 5;
-      this.masks[2 * w + 1] = 1 << (second & 31);
+      words[2 * w] = rarest[0]!.bit >>> 5;
+      masks[2 * w] = 1 << (rarest[0]!.bit & 31);
+      words[2 * w + 1] = second >>> 5;
+      masks[2 * w + 1] = 1 << (second & 31);
     });
+    this._filters = { words, masks };
+    return this._filters;
   }
 }
 
@@ -299,7 +349,7 @@ export class _Candidate {
 
   /** How many different words the title has. */
   get wordCount(): number {
-    return this.facts.sortedWords.length;
+    return this.facts.wordCount;
   }
 
   /** The runs of a to z and 0 to 9 in the lower-case title. */
@@ -315,22 +365,7 @@ export class _Candidate {
 
   /** The Jaccard similarity of the two title word sets; 0 when either has fewer than 3 words or they share fewer than 3. */
   similarity(other: _Candidate): number {
-    const a = this.facts.wordNumbers;
-    const b = other.facts.wordNumbers;
-    if (a.length < 3 || b.length < 3) return 0;
-    let shared = 0;
-    for (let i = 0, j = 0; i < a.length && j < b.length; ) {
-      const x = a[i]!;
-      const y = b[j]!;
-      if (x === y) {
-        shared++;
-        i++;
-        j++;
-      } else if (x < y) i++;
-      else j++;
-    }
-    if (shared < 3) return 0;
-    return shared / (a.length + b.length - shared);
+    return wordSimilarity(this.facts.wordNumbers, other.facts.wordNumbers);
   }
 
   /** Whether the two are uploads of one video: one creator, titles of 4 words or more at 0.92 or more, durations within 5 %. */
@@ -343,29 +378,51 @@ export class _Candidate {
   }
 }
 
+/** The Jaccard similarity of two sets of title word numbers in increasing order; 0 when either has fewer than 3 or they share fewer than 3. */
+function wordSimilarity(a: Int32Array, b: Int32Array): number {
+  if (a.length < 3 || b.length < 3) return 0;
+  let shared = 0;
+  for (let i = 0, j = 0; i < a.length && j < b.length; ) {
+    const x = a[i]!;
+    const y = b[j]!;
+    if (x === y) {
+      shared++;
+      i++;
+      j++;
+    } else if (x < y) i++;
+    else j++;
+  }
+  if (shared < 3) return 0;
+  return shared / (a.length + b.length - shared);
+}
+
 /**
  * The candidates kept so that only possible duplicates are compared: a title of 4 to 11 words
  * only with the same creator's videos of the very same title words, a longer one only with the
  * creator's longer titles; either only with those of about the same duration (only videos of a
  * known duration can be duplicates, and only of videos whose duration is within 5 % of theirs).
- * The lists are found by a number made of the creator and the title words, and kept in order of
- * duration; two lists that share a number only bring more candidates to the exact test. Most
- * candidates share their number with no other: they are told apart once, by a table of the
- * numbers, and never kept in a list.
+ * The candidates are grouped by a number made of the creator and the title words, once, by a
+ * table of the numbers: each group that more than one candidate shares gets a list, kept in
+ * order of duration, and its members the list's place; two groups that share a number only
+ * bring more candidates to the exact test. Most candidates share their number with no other and
+ * are never kept in a list.
  */
 export class DuplicateIndex {
-  private readonly lists = new Map<number, number[]>();
-  /** 1 for a candidate that can have a duplicate: another candidate shares its number. */
-  private readonly shared: Uint8Array;
+  /** The kept candidates of each group, in order of duration. */
+  private readonly lists: number[][] = [];
+  /** The group of a candidate that can have a duplicate (another candidate shares its number), else -1. */
+  private readonly groupOf: Int32Array;
 
   constructor(private readonly pool: CandidatePool) {
     const n = pool.count;
-    this.shared = new Uint8Array(n);
+    this.groupOf = new Int32Array(n).fill(-1);
     let size = 16;
     while (size < n * 2) size *= 2;
     const mask = size - 1;
     const keys = new Int32Array(size).fill(-1);
     const holders = new Int32Array(size);
+    const groupOfSlot = new Int32Array(size).fill(-1);
+    let groups = 0;
     for (let i = 0; i < n; i++) {
       if (pool.seconds[i]! <= 0 || pool.wordCounts[i]! < 4) continue;
       const key = this.keyOf(i);
@@ -376,17 +433,21 @@ export class DuplicateIndex {
           break;
         }
         if (keys[slot] === key) {
-          this.shared[i] = 1;
-          this.shared[holders[slot]!] = 1;
+          if (groupOfSlot[slot] === -1) {
+            groupOfSlot[slot] = groups++;
+            this.groupOf[holders[slot]!] = groupOfSlot[slot]!;
+          }
+          this.groupOf[i] = groupOfSlot[slot]!;
           break;
         }
       }
     }
+    for (let g = 0; g < groups; g++) this.lists.push([]);
   }
 
   /** Whether the candidate can have a duplicate among the others. */
   mayHaveDuplicate(i: number): boolean {
-    return this.shared[i] === 1;
+    return this.groupOf[i]! >= 0;
   }
 
   private keyOf(i: number): number {
@@ -409,28 +470,37 @@ export class DuplicateIndex {
   }
 
   add(i: number): void {
-    if (this.shared[i] === 0) return;
+    const group = this.groupOf[i]!;
+    if (group < 0) return;
     const seconds = this.pool.seconds[i]!;
-    const key = this.keyOf(i);
-    const list = this.lists.get(key);
-    if (list === undefined) this.lists.set(key, [i]);
-    else if (this.pool.seconds[list[list.length - 1]!]! <= seconds) list.push(i);
+    const list = this.lists[group]!;
+    if (list.length === 0 || this.pool.seconds[list[list.length - 1]!]! <= seconds) list.push(i);
     else list.splice(this.from(list, seconds), 0, i);
   }
 
   holdsDuplicateOf(i: number): boolean {
-    if (this.shared[i] === 0) return false;
+    const group = this.groupOf[i]!;
+    if (group < 0) return false;
     const seconds = this.pool.seconds[i]!;
-    const list = this.lists.get(this.keyOf(i));
-    if (list === undefined) return false;
-    const durations = this.pool.seconds;
+    const list = this.lists[group]!;
+    if (list.length === 0) return false;
     const pool = this.pool;
+    const { seconds: durations, creatorOf, wordCounts } = pool;
+    const creator = creatorOf[i]!;
+    const words = wordCounts[i]!;
     // A little wider than 5 %, so rounding at the edges never leaves one out.
     const highest = seconds / 0.94;
     for (let k = this.from(list, seconds * 0.94); k < list.length; k++) {
       const member = list[k]!;
-      if (durations[member]! > highest) break;
-      if (pool.candidate(member).duplicate(pool.candidate(i))) return true;
+      const memberSeconds = durations[member]!;
+      if (memberSeconds > highest) break;
+      // What the exact test needs first, read from the pool: one creator, durations within 5 %,
+      // and word counts that can reach the similarity (it is at most the smaller count over the larger).
+      if (creatorOf[member] !== creator || Math.abs(memberSeconds - seconds) / Math.max(memberSeconds, seconds) > DUPLICATE_DURATION_SHARE) continue;
+      const memberWords = wordCounts[member]!;
+      if (Math.min(words, memberWords) / Math.max(words, memberWords) < DUPLICATE_TITLES) continue;
+      // The rest of the exact test: both titles have 4 words or more (the groups hold no others).
+      if (pool.titleSimilarity(member, i) >= DUPLICATE_TITLES) return true;
     }
     return false;
   }
@@ -441,6 +511,12 @@ export interface CandidatePool {
   /** How many candidates there are, and each one, made when first asked for. */
   readonly count: number;
   candidate(i: number): _Candidate;
+  /** The similarity of the titles of two candidates, as {@link _Candidate.similarity} gives it. */
+  titleSimilarity(i: number, j: number): number;
+  /** Whether two candidates are uploads of one video, as {@link _Candidate.duplicate} tells. */
+  duplicates(i: number, j: number): boolean;
+  /** A candidate's title key, as {@link _Candidate.titleKey}. */
+  titleKeyOf(i: number): string;
   /** The video of each candidate. */
   readonly videos: readonly LibraryVideo[];
   readonly creatorOf: Int32Array;
@@ -483,7 +559,7 @@ class UniqueVideos {
     for (const video of list) {
       const facts = factsOf(video);
       const hash = facts.hash;
-      const place = this.find(video.id, hash, true);
+      const place = this.find(facts.id, hash, true);
       if (place < this.videos.length) {
         this.videos[place] = video;
         this.facts[place] = facts;
@@ -505,7 +581,7 @@ class UniqueVideos {
         slots[slot] = videos.length;
         return videos.length;
       }
-      if (hashes[place] === hash && videos[place]!.id === id) return place;
+      if (hashes[place] === hash && this.facts[place]!.id === id) return place;
     }
   }
 
@@ -516,11 +592,11 @@ class UniqueVideos {
     if (ids.size === 0) return out;
     if (ids.size * 2 < n) {
       for (const id of ids) {
-        const place = this.find(id, _idHash(id));
+        const place = this.find(id, _idHash(id) & HASH_MASK);
         if (place >= 0) out[place] = 1;
       }
     } else {
-      for (let k = 0; k < n; k++) if (ids.has(this.videos[k]!.id)) out[k] = 1;
+      for (let k = 0; k < n; k++) if (ids.has(this.facts[k]!.id)) out[k] = 1;
     }
     return out;
   }
@@ -544,12 +620,12 @@ export function candidatesOf(
   if (resolvedChannels.size > 0) {
     if (resolvedChannels.size * 2 < n) {
       for (const [id, channel] of resolvedChannels) {
-        const place = unique.find(id, _idHash(id));
+        const place = unique.find(id, _idHash(id) & HASH_MASK);
         if (place >= 0 && channel) resolvedAt.set(place, channel);
       }
     } else {
       for (let k = 0; k < n; k++) {
-        const channel = resolvedChannels.get(unique.videos[k]!.id);
+        const channel = resolvedChannels.get(unique.facts[k]!.id);
         if (channel) resolvedAt.set(k, channel);
       }
     }
@@ -563,7 +639,7 @@ export function candidatesOf(
     keywords.push(key.slice(CUSTOM_PREFIX.length));
     keywordWeights.push(weight);
   }
-  const keywordTests = new KeywordTests(keywords, keywordWeights, keywords.length > 0 ? sampleOf(unique.facts, KEYWORD_SAMPLE) : []);
+  const keywordTests = new KeywordTests(keywords, keywordWeights, () => sampleOf(unique.facts, KEYWORD_SAMPLE));
   // The topic's number, its own weight and the related-topic score depend on the topic alone.
   const topicParts = new Map<string, { readonly number: number; readonly own: number; readonly related: number }>();
   const partsOf = (topic: string) => {
@@ -636,12 +712,21 @@ export function candidatesOf(
     bases[k] = base;
     creatorOf[k] = ofCreator.number;
     topicOf[k] = topic.number;
-    seconds[k] = video.durationSeconds;
-    wordCounts[k] = facts.sortedWords.length;
+    seconds[k] = facts.seconds;
+    wordCounts[k] = facts.wordCount;
     wordsHashes[k] = facts.wordsHash;
   }
   const creatorNames = [...creatorParts.keys()];
   const { videos: videosOf, facts: factsOfPlace } = unique;
   const candidate = (i: number): _Candidate => (made[i] ??= new _Candidate(videosOf[i]!, creatorNames[creatorOf[i]!]!, topicScores[i]!, relatedScores[i]!, jitters[i]!, bases[i]!, factsOfPlace[i]!));
-  return { count: n, candidate, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes, topicScores, relatedScores, jitters, bases };
+  const titleSimilarity = (i: number, j: number): number => wordSimilarity(factsOfPlace[i]!.wordNumbers, factsOfPlace[j]!.wordNumbers);
+  const duplicates = (i: number, j: number): boolean => {
+    const a = seconds[i]!;
+    const b = seconds[j]!;
+    if (a <= 0 || b <= 0 || Math.abs(a - b) / Math.max(a, b) > DUPLICATE_DURATION_SHARE) return false;
+    if (creatorOf[i] !== creatorOf[j] || wordCounts[i]! < 4 || wordCounts[j]! < 4) return false;
+    return titleSimilarity(i, j) >= DUPLICATE_TITLES;
+  };
+  const titleKeyOf = (i: number): string => factsOfPlace[i]!.titleKey;
+  return { count: n, candidate, titleSimilarity, duplicates, titleKeyOf, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes, topicScores, relatedScores, jitters, bases };
 }

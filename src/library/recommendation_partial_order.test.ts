@@ -68,6 +68,20 @@ describe('ScoreOrder', () => {
     expect(() => order.scoreAt(-1)).toThrow(RangeError);
   });
 
+  it('reads ahead in steps, its arrays holding the positions read', () => {
+    const scores = drawn(3000, 40, 5);
+    const expected = sorted(scores);
+    const order = new ScoreOrder(Float64Array.from(scores));
+    // [position asked for, positions read at least]: past the room first made, and past the end.
+    for (const [k, least] of [[0, 1], [15, 16], [1500, 1501], [1023, 1501], [5000, 3000]] as const) {
+      const read = order.readTo(k);
+      expect(read).toBeGreaterThanOrEqual(least);
+      expect(read).toBeLessThanOrEqual(3000);
+      expect(Array.from(order.placesRead.subarray(0, read))).toEqual(expected.slice(0, read));
+      expect(Array.from(order.scoresRead.subarray(0, read))).toEqual(expected.slice(0, read).map((place) => scores[place]));
+    }
+  });
+
   it('gives the order of the full sort of the ranking', () => {
     const scores = Float64Array.from(drawn(3000, 60, 4), (score, k) => score + (k % 7) * 1e-9);
     const places = Array.from({ length: 1200 }, (_, k) => (k * 7) % 3000);

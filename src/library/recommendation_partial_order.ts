@@ -1,15 +1,19 @@
+/** How many places an order has room for before it is first read further. */
+const FIRST_ROOM = 1024;
+
 /**
  * The places of a list of scores from the highest score down, the lower place first on a tie
  * (the order of a stable sort by score), worked out only as far as it is read. The greedy head
  * of the feed reads a few thousand places of orders over every candidate; a heap of the places
- * not yet read gives the next one in a few steps, so the rest is never ordered.
+ * not yet read gives the next one in a few steps, so the rest is never ordered, and the places
+ * read are kept in room that grows as they are read.
  */
 export class ScoreOrder {
-  /** The places read so far, in order; `taken` of them are filled. */
-  private readonly out: Int32Array;
+  /** The places read so far, in order; `taken` of them are filled. Both grow as the order is read. */
+  private out: Int32Array;
   private taken = 0;
   /** The scores of the places read so far, in order: read one after the other by a scan. */
-  private readonly ordered: Float64Array;
+  private ordered: Float64Array;
   /** A heap of the places not yet read, the first in order at its root; made on the first read. */
   private heap: Int32Array | null = null;
   private heapSize = 0;
@@ -20,8 +24,9 @@ export class ScoreOrder {
     private readonly places?: ArrayLike<number>,
   ) {
     this.length = places === undefined ? scores.length : places.length;
-    this.out = new Int32Array(this.length);
-    this.ordered = new Float64Array(this.length);
+    const room = Math.min(this.length, FIRST_ROOM);
+    this.out = new Int32Array(room);
+    this.ordered = new Float64Array(room);
   }
 
   /** How many places the order holds. */
@@ -35,6 +40,26 @@ export class ScoreOrder {
     return this.extend(k);
   }
 
+  /**
+   * Reads the order up to position `k` at least (or to its end) and gives how many positions
+   * have been read: {@link placesRead} and {@link scoresRead} hold them, for a scan that reads
+   * them one after the other without a call per position.
+   */
+  readTo(k: number): number {
+    if (k >= this.taken && this.taken < this.length) this.extend(Math.min(k, this.length - 1));
+    return this.taken;
+  }
+
+  /** The places read so far, in order (the array is replaced as the order is read further). */
+  get placesRead(): Int32Array {
+    return this.out;
+  }
+
+  /** The scores of the places read so far, in order (the array is replaced as the order is read further). */
+  get scoresRead(): Float64Array {
+    return this.ordered;
+  }
+
   /** The score of the place at position `k`, once that position has been read. */
   scoreAt(k: number): number {
     if (k >>> 0 >= this.taken) throw new RangeError(`position ${k} not read yet`);
@@ -44,6 +69,7 @@ export class ScoreOrder {
   /** Orders the places up to position `k` and gives the place at `k`. */
   private extend(k: number): number {
     const heap = this.heap ?? this.build();
+    if (k >= this.out.length) this.grow(k + 1);
     const out = this.out;
     const ordered = this.ordered;
     const scores = this.scores;
@@ -57,6 +83,17 @@ export class ScoreOrder {
       }
     }
     return out[k]!;
+  }
+
+  /** Room for at least `count` places read. */
+  private grow(count: number): void {
+    const room = Math.min(this.length, Math.max(count, 2 * this.out.length));
+    const out = new Int32Array(room);
+    out.set(this.out.subarray(0, this.taken));
+    const ordered = new Float64Array(room);
+    ordered.set(this.ordered.subarray(0, this.taken));
+    this.out = out;
+    this.ordered = ordered;
   }
 
   private build(): Int32Array {

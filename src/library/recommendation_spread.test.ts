@@ -56,4 +56,28 @@ describe('spreadInBlocks', () => {
     spreadInBlocks(tail, actual, creatorOf, topicOf, creatorCount, topicCount, 20, 2, 9);
     expect(actual).toEqual(expected);
   });
+
+  // [name, creator limit, topic limit]: limits the feed does not use, where a block closes creators or topics sooner or later.
+  const limits: [string, number, number][] = [
+    ['one video of a creator a block', 1, 9],
+    ['three of a creator, two of a topic', 3, 2],
+    ['one of each', 1, 1],
+  ];
+  it.each(limits)('takes the same order as a scan from the start under other limits: %s', (_name, creatorLimit, topicLimit) => {
+    const random = generator(creatorLimit * 7 + topicLimit);
+    const count = 900;
+    const creatorOf = new Int32Array(count + 10);
+    const topicOf = new Int32Array(count + 10);
+    for (let i = 0; i < count + 10; i++) {
+      creatorOf[i] = random() < 0.5 ? Math.floor(random() * 3) : Math.floor(random() * 40);
+      topicOf[i] = random() < 0.5 ? 0 : Math.floor(random() * 12);
+    }
+    const head = Array.from({ length: 10 }, (_, i) => count + i);
+    const tail = Array.from({ length: count }, (_, i) => i).sort(() => random() - 0.5);
+    const expected = [...head];
+    plainSpread(tail, expected, creatorOf, topicOf, creatorLimit, topicLimit);
+    const actual = [...head];
+    spreadInBlocks(tail, actual, creatorOf, topicOf, 40, 12, 20, creatorLimit, topicLimit);
+    expect(actual).toEqual(expected);
+  });
 });

@@ -4,7 +4,7 @@ import type { LibraryVideo } from './library_data';
 import { RecommendationSignals } from './recommendation_signals';
 import { candidatesOf } from './recommendation_candidates';
 import { channelId, testVideo, videoId } from './recommendation_test_support';
-import { _Candidate, _idHash, _jitter, _orderByScore, rankRecommendations, relatedTopicGroups } from './recommendations';
+import { _Candidate, _idHash, _jitter, _orderByScore, _sortKeys, rankRecommendations, relatedTopicGroups } from './recommendations';
 
 const NONE: ReadonlySet<string> = new Set();
 const NO_CHANNELS: ReadonlyMap<string, string> = new Map();
@@ -374,6 +374,38 @@ describe('_orderByScore', () => {
     );
   });
 
+  it('is the order of a stable sort over thousands of scores', () => {
+    let state = 59;
+    const random = Array.from({ length: 20_000 }, () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return (state / 4294967296) * 250 - 50;
+    });
+    // [name, scores]: distinct scores, a few levels only, one score everywhere but one.
+    const cases: [string, number[]][] = [
+      ['distinct', random],
+      ['few levels', random.map((score) => Math.round(score / 50))],
+      ['one score but one', random.map((_, k) => (k === 7777 ? 3 : 1))],
+    ];
+    for (const [name, values] of cases) {
+      const scores = Float64Array.from(values);
+      const places = values.map((_, i) => i).filter((i) => i % 4 !== 2);
+      expect([..._orderByScore(scores)], name).toEqual(stable(scores, [...scores.keys()]));
+      expect([..._orderByScore(scores, places)], name).toEqual(stable(scores, places));
+    }
+  });
+
+  it('sorts whole-number keys as the numeric sort does, across the 32-bit boundary and up to 2^53 - 1', () => {
+    const edges = [0, 1, 2 ** 11 - 1, 2 ** 11, 2 ** 32 - 1, 2 ** 32, 2 ** 32 + 1, 2 ** 43, 2 ** 52, 2 ** 53 - 1];
+    let state = 7;
+    const keys = Float64Array.from({ length: 3000 }, (_, k) => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return k < edges.length ? edges[k]! : Math.floor((state / 4294967296) * 2 ** (k % 53)) + (k % 5);
+    });
+    const sorted = Float64Array.from(keys).sort();
+    _sortKeys(keys);
+    expect(Array.from(keys)).toEqual(Array.from(sorted));
+  });
+
   it('tells apart scores closer than its levels, a higher score in a later place', () => {
     // A spread of 1e9 leaves levels of about 1e-4: 0.1 + 0.2 and 0.3 fall in one level.
     const scores = Float64Array.from([0.3, 0.1 + 0.2, 1e9, -1, ...Array.from({ length: 100 }, (_, i) => i * 1e6)]);
@@ -406,6 +438,8 @@ describe('the keywords of the learner', () => {
     ['keywords in Chinese and across words', [['咖啡', 2], ['t food', 1], ['eet', 1], ['streetfood', 2]]],
     ['keywords found nowhere', [['zebra', 9], ['qq', 9]]],
     ['many keywords', 'vlog street food coffee camping meetings english morning routine paris tour tips'.split(' ').map((word, k): [string, number] => [word, k + 1])],
+    ['the same keywords again, other weights', 'vlog street food coffee camping meetings english morning routine paris tour tips'.split(' ').map((word, k): [string, number] => [word, 0.5 + k * 2])],
+    ['more keywords than the entries remember', [...'abcdefghijklmnopqrstuvwxyz'.split(''), 'vlog', 'tips', 'in ', 'or', 'ee', 'ning', '咖', 'ps', 'et f', 'paris'].map((word, k): [string, number] => [word, (k % 7) + 0.25])],
   ];
   it.each(cases)('add the weights of those a title or its channel holds: %s', (_name, keywords) => {
     const signals = new RecommendationSignals({ topicAffinity: [['美食咖啡', 5], ...keywords.map(([word, weight]): [string, number] => [`custom:${word}`, weight])] });

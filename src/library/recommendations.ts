@@ -26,6 +26,8 @@ export { _Candidate, _idHash, _jitter } from './recommendation_candidates';
 export const HEAD_SIZE = 100;
 /** The size of a block of the feed. */
 export const BLOCK_SIZE = 20;
+/** How many positions past the one wanted a scan of the head reads of an order at a time. */
+const READ_AHEAD = 15;
 /** How many recent picks the topic limit looks at. */
 const RECENT_TOPIC_PICKS = 9;
 /** Picks of one creator in a block, picks of one creator in all, picks of one topic among the recent ones, that the strict passes allow. */
@@ -60,7 +62,7 @@ export function _orderByScore(scores: Float64Array, places?: ArrayLike<number>):
     const place = placeOf(k);
     keys[k] = Math.floor((high - scores[place]!) * scale) * span + place;
   }
-  keys.sort();
+  sortKeys(keys);
   const out = new Int32Array(count);
   const levels = new Float64Array(count);
   for (let k = 0; k < count; k++) {
@@ -77,6 +79,64 @@ export function _orderByScore(scores: Float64Array, places?: ArrayLike<number>):
   return out;
 }
 
+const TWO_32 = 4294967296;
+/** The digits of a key's low and high 32 bits a radix sort goes by: [high word, shift, bits]. */
+const KEY_DIGITS = [
+  [false, 0, 11],
+  [false, 11, 11],
+  [false, 22, 10],
+  [true, 0, 11],
+  [true, 11, 10],
+] as const;
+
+/**
+ * Sorts keys that are whole numbers from 0 to 2^53 − 1 in increasing order, as the engine's
+ * numeric sort does: by a radix sort over five digits of their bits, which for thousands of
+ * keys takes a fraction of the time of the engine's sort.
+ */
+export function _sortKeys(keys: Float64Array): void {
+  const n = keys.length;
+  if (n < 256) {
+    keys.sort();
+    return;
+  }
+  let low = new Uint32Array(n);
+  let high = new Uint32Array(n);
+  for (let k = 0; k < n; k++) {
+    const key = keys[k]!;
+    const h = Math.floor(key / TWO_32);
+    high[k] = h;
+    low[k] = key - h * TWO_32;
+  }
+  let lowTo = new Uint32Array(n);
+  let highTo = new Uint32Array(n);
+  const counts = new Int32Array(1 << 11);
+  for (const [ofHigh, shift, bits] of KEY_DIGITS) {
+    const mask = (1 << bits) - 1;
+    const digits = ofHigh ? high : low;
+    counts.fill(0);
+    for (let k = 0; k < n; k++) counts[(digits[k]! >>> shift) & mask]!++;
+    // A digit the same in every key moves nothing.
+    if (counts[(digits[0]! >>> shift) & mask] === n) continue;
+    let at = 0;
+    for (let d = 0; d <= mask; d++) {
+      const count = counts[d]!;
+      counts[d] = at;
+      at += count;
+    }
+    for (let k = 0; k < n; k++) {
+      const to = counts[(digits[k]! >>> shift) & mask]!++;
+      lowTo[to] = low[k]!;
+      highTo[to] = high[k]!;
+    }
+    [low, lowTo] = [lowTo, low];
+    [high, highTo] = [highTo, high];
+  }
+  for (let k = 0; k < n; k++) keys[k] = high[k]! * TWO_32 + low[k]!;
+}
+
+const sortKeys = _sortKeys;
+
 /**
  * The feed's order of the candidate videos: the greedy head, then the tail in blocks. Excluded
  * ids are ranked with 1,000 points less, supplied ids get a bonus, and the seed's jitter
@@ -91,7 +151,7 @@ export function rankRecommendations(
   resolvedChannels: ReadonlyMap<string, string>,
 ): LibraryVideo[] {
   const pool = candidatesOf(videos, signals, excludedIds, suppliedIds, seed, resolvedChannels);
-  const { candidate, creatorOf, topicOf, completed, excluded, topicScores, relatedScores, jitters, bases } = pool;
+  const { titleSimilarity, titleKeyOf, duplicates: isDuplicate, creatorOf, topicOf, completed, excluded, topicScores, relatedScores, jitters, bases } = pool;
   const n = pool.count;
   if (n === 0) return [];
   const creators = { count: pool.creatorCount };
@@ -177,8 +237,7 @@ export function rankRecommendations(
   const lastSimilar = new Int32Array(n).fill(-1);
   const similarToRecent = (i: number): boolean => {
     const from = Math.max(0, picks.length - BLOCK_SIZE);
-    const c = candidate(i);
-    for (let k = Math.max(from, comparedUpTo[i]!); k < picks.length; k++) if (candidate(picks[k]!).similarity(c) >= SIMILAR_TITLES) lastSimilar[i] = k;
+    for (let k = Math.max(from, comparedUpTo[i]!); k < picks.length; k++) if (titleSimilarity(picks[k]!, i) >= SIMILAR_TITLES) lastSimilar[i] = k;
     comparedUpTo[i] = picks.length;
     return lastSimilar[i]! >= from;
   };
@@ -204,9 +263,19 @@ export function rankRecommendations(
       const strictness = anchor && pass >= 2 ? pass - 2 : pass;
       const anchoredPass = anchor && pass < 2;
       const scan = anchoredPass ? order.anchored : order.every;
-      for (let k = 0; k < scan.length; k++) {
-        const i = scan.at(k);
-        const upper = scan.scoreAt(k);
+      const length = scan.length;
+      let read = 0;
+      let placesRead = scan.placesRead;
+      let scoresRead = scan.scoresRead;
+      for (let k = 0; k < length; k++) {
+        if (k >= read) {
+          // A few positions more at a time, so the order is read without a call per position.
+          read = scan.readTo(k + READ_AHEAD);
+          placesRead = scan.placesRead;
+          scoresRead = scan.scoresRead;
+        }
+        const i = placesRead[k]!;
+        const upper = scoresRead[k]!;
         if (upper < best) break;
         if (gone[i]) continue;
         if (freshFirst && (excluded[i] || completed[i])) continue;
@@ -227,7 +296,7 @@ export function rankRecommendations(
         // The first candidate of the best score wins, as when every candidate is seen in order;
         // the title's penalties only take points off, so they are looked at only when it may win.
         if (score < best || (score === best && i > chosen)) continue;
-        if (pickedTitles.has(candidate(i).titleKey)) {
+        if (pickedTitles.has(titleKeyOf(i))) {
           score -= 50;
           if (score < best || (score === best && i > chosen)) continue;
         }
@@ -243,16 +312,15 @@ export function rankRecommendations(
       chosen = firstLeft;
     }
 
-    const c = candidate(chosen);
     const creator = creatorOf[chosen]!;
     picks.push(chosen);
     picksOfCreator[creator]!++;
     blockOfCreator[creator]!++;
     recentOfTopic[topicOf[chosen]!]!++;
     if (picks.length > RECENT_TOPIC_PICKS) recentOfTopic[topicOf[picks[picks.length - 1 - RECENT_TOPIC_PICKS]!]!]!--;
-    pickedTitles.add(c.titleKey);
+    pickedTitles.add(titleKeyOf(chosen));
     remove(chosen);
-    for (const i of possibleDuplicates(creator, chosen)) if (!gone[i] && c.duplicate(candidate(i))) remove(i);
+    for (const i of possibleDuplicates(creator, chosen)) if (!gone[i] && isDuplicate(chosen, i)) remove(i);
   }
   const remaining: number[] = [];
   for (let i = 0; i < n; i++) if (!gone[i]) remaining.push(i);
