@@ -20,8 +20,8 @@ const DEFERRED: readonly RegExp[] = [
   /^chat\/(?!partner_message_badge\.)/,
   // The caption services of a lesson, and the outside caption reader.
   /^captions\/(captions|caption_cache|legacy_lessons|lesson_loading|lesson_content|local_subtitle_layout|subtitle_segmentation|external_captions)\.ts$/,
-  // The learning-AI client, the guest identity, the device's voice.
-  /^practice\/(learning_ai_client|guest_identity|study_audio)\.ts$/,
+  // The learning-AI client and sessions (the root places the scope alone), the device's voice.
+  /^practice\/(?!learning_ai_scope_root\.tsx$)/,
   // The library's pages opened from the feed.
   /^library\/(profile_form|search_page|discovery_page)\.tsx$/,
   // The sign-in screen, and the saved-word records a new account's starter brings.

@@ -623,7 +623,8 @@ export class HomeShellController<C extends ShellChat = ShellChat, K extends Shel
       throw error;
     }
     const link = typeof reply === 'string' ? reply : '';
-    const clip = await this.deps.parseClip(link);
+    // No link waiting: the clip code is not loaded for nothing.
+    const clip = link === '' ? null : await this.deps.parseClip(link);
     if (!this.shown || clip === null) return;
     await this.open({ navigator: this.deps.navigator, mounted: () => this.shown }, clip.video, clip.ms);
   }
