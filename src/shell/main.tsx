@@ -259,7 +259,12 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
       platform,
     });
     await run(app);
-    whenIdle(() => void clipShare().catch(() => {}));
+    // Once the first view has had the page, the clip bindings and the lesson content are made
+    // ahead, so neither a shared clip nor the first tap on a tile waits for their code.
+    whenIdle(() => {
+      void clipShare().catch(() => {});
+      void lessonContent().catch(() => {});
+    });
     return app;
   } catch (error) {
     await migration;
