@@ -72,7 +72,9 @@ export default async function firstPaint(): Promise<void> {
       });
       page.on('response', (response) => {
         if (!/\/_app\/.*\.js$/.test(response.url())) return;
-        scripts.push({ encoding: response.headers()['content-encoding'] ?? 'identity', bytes: response.request().sizes().then((s) => s.responseBodySize) });
+        // A script fetched ahead as the page is closed has no size to give; it counts as none.
+        const bytes = response.request().sizes().then((s) => s.responseBodySize, () => 0);
+        scripts.push({ encoding: response.headers()['content-encoding'] ?? 'identity', bytes });
       });
       await page.goto(`${app.server.url}/`);
       // Nothing is asked of the page while it starts: a query would run on its main thread.
