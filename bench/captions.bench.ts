@@ -6,7 +6,7 @@
  * package, so the ratios hold even on a busy machine.
  */
 import webvtt from 'webvtt-parser';
-import { parseExternalCaptions } from '../src/captions/external_video';
+import { parseExternalCaptions } from '../src/captions/external_captions';
 import { parseTimedText } from '../src/captions/lesson';
 import { segmentSubtitleCues } from '../src/captions/subtitle_segmentation';
 import { captionTrack } from './caption_tracks';

@@ -27,6 +27,8 @@ const PAINT_RATIO_GOAL = 2;
 const SCRIPT_RATIO_GOAL = 2.5;
 /** How long a load is left alone before its figures are read. */
 const SETTLE_MS = 1500;
+/** How long a load may take to paint the home shell before the run fails. */
+const PAINT_LIMIT_MS = 15_000;
 
 interface Load {
   dcl: number;
@@ -70,18 +72,27 @@ export default async function firstPaint(): Promise<void> {
       });
       page.on('response', (response) => {
         if (!/\/_app\/.*\.js$/.test(response.url())) return;
-        scripts.push({ encoding: response.headers()['content-encoding'] ?? 'identity', bytes: response.request().sizes().then((s) => s.responseBodySize) });
+        // A script fetched ahead as the page is closed has no size to give; it counts as none.
+        const bytes = response.request().sizes().then((s) => s.responseBodySize, () => 0);
+        scripts.push({ encoding: response.headers()['content-encoding'] ?? 'identity', bytes });
       });
       await page.goto(`${app.server.url}/`);
       // Nothing is asked of the page while it starts: a query would run on its main thread.
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      const marks = await page.evaluate(() => {
-        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-        const paint = performance.getEntriesByName('first-contentful-paint')[0];
-        const shell = document.querySelector('[data-testid="home-shell"]') !== null;
-        return { dcl: navigation.domContentLoadedEventStart, fcp: paint?.startTime ?? Number.NaN, shell };
-      });
-      if (!marks.shell || Number.isNaN(marks.fcp)) throw new Error(`The home shell did not paint within ${SETTLE_MS} ms`);
+      const read = () =>
+        page.evaluate(() => {
+          const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+          const paint = performance.getEntriesByName('first-contentful-paint')[0];
+          const shell = document.querySelector('[data-testid="home-shell"]') !== null;
+          return { dcl: navigation.domContentLoadedEventStart, fcp: paint?.startTime ?? Number.NaN, shell };
+        });
+      let marks = await read();
+      // A loaded machine may take longer; it is asked again now and then, up to a limit.
+      for (let waited = SETTLE_MS; (!marks.shell || Number.isNaN(marks.fcp)) && waited < PAINT_LIMIT_MS; waited += SETTLE_MS / 3) {
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS / 3));
+        marks = await read();
+      }
+      if (!marks.shell || Number.isNaN(marks.fcp)) throw new Error(`The home shell did not paint within ${PAINT_LIMIT_MS} ms`);
       const fcpWall = marks.fcp;
       const sizes = await Promise.all(scripts.map((s) => s.bytes));
       // The first load warms the server and the machine; it is not counted.

@@ -8,7 +8,7 @@ import type { Clock } from '../platform/clock';
 import { systemClock, within } from '../platform/clock';
 import type { DeviceFs } from '../platform/device_fs';
 import { FileSystemError, joinPath, writeFileAtomic } from '../platform/device_fs';
-import { MethodChannel, MissingPluginError, PlatformError } from '../platform/method_channel';
+import { CAPTION_CACHE_FOLDER, deviceDirectory, documentsDirectory } from './device_folders';
 import { coolDownEnd, emptyCaptions, maxCoolDownMs, rateLimitedMessage } from './captions';
 import type { Cue, Video } from './lesson';
 import { encodeCaptionEvents, hasWordTimes, parseTimedText } from './lesson';
@@ -57,11 +57,7 @@ export class CaptionLoad {
   }
 }
 
-/** The native storage channel: the documents folder, layout, thumbnails. */
-const storageChannel = new MethodChannel('tessaryn.corvida/storage');
-
-/** The caption cache's own device folder, and the default name of `CaptionCache.deviceDirectory`. */
-export const CAPTION_CACHE_FOLDER = 'tessaryn-captions-v1';
+export { CAPTION_CACHE_FOLDER };
 
 /** The largest cache file that is read. */
 export const maxCacheFileBytes = 6_000_000;
@@ -280,28 +276,14 @@ export class CaptionCache {
     }
   }
 
-  /**
-   * The app's private documents folder as the native host reports it; null when the host has
-   * none, or when the call fails or has no implementation here.
-   */
-  static async documentsDirectory(): Promise<string | null> {
-    try {
-      const reply = await storageChannel.invokeMethod('documentsDirectory');
-      return typeof reply === 'string' ? reply : null;
-    } catch (error) {
-      if (error instanceof PlatformError || error instanceof MissingPluginError) return null;
-      throw error;
-    }
+  /** The app's private documents folder as the native host reports it (see device_folders). */
+  static documentsDirectory(): Promise<string | null> {
+    return documentsDirectory();
   }
 
-  /**
-   * A named folder directly inside the documents folder, or null without one. The folder is not
-   * created here: each store creates it at its first write.
-   */
-  static async deviceDirectory(name: string = CAPTION_CACHE_FOLDER): Promise<string | null> {
-    const documents = await CaptionCache.documentsDirectory();
-    if (documents === null) return null;
-    return `${documents}/${name}`;
+  /** A named folder directly inside the documents folder, or null without one (see device_folders). */
+  static deviceDirectory(name: string = CAPTION_CACHE_FOLDER): Promise<string | null> {
+    return deviceDirectory(name);
   }
 }
 

@@ -7,7 +7,7 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../service/service_error';
 import { _namedReferences } from './external_captions';
-import { parseExternalCaptions } from './external_video';
+import { parseExternalCaptions } from './external_captions';
 import { Cue, cleanCaption, encodeCaptionCache, firstWordOffset, maxCaptionTime, parseTimedText, subtitleIsNoise } from './lesson';
 import {
   _contextualCuts,

@@ -17,7 +17,7 @@ import { randomBytes, sha256Hex, toHex } from '../platform/crypto';
 import type { DeviceFs } from '../platform/device_fs';
 import { joinPath, readText, writeFileAtomic } from '../platform/device_fs';
 import type { HttpClientFactory } from '../platform/http_client';
-import { CaptionCache } from './caption_cache';
+import { deviceDirectory } from './device_folders';
 import { isJsonMap } from '../service/json_value';
 
 /** The languages the chain translates between. */
@@ -141,7 +141,7 @@ class ServiceTimeLimit extends Error {}
 export interface ContentTranslationOptions {
   /** The device files; without them there is no file cache. */
   readonly fs?: DeviceFs | null;
-  /** The cache folder (asked for once); `CaptionCache.deviceDirectory` of the cache folder by default. */
+  /** The cache folder (asked for once); `deviceDirectory` of the cache folder by default. */
   readonly cacheDirectory?: () => Promise<string | null>;
   /** The chain's own request layer; made at its first use otherwise. */
   readonly http?: CorvidaHttp;
@@ -382,7 +382,7 @@ export class ContentTranslation {
   private cacheFolder(): Promise<string | null> {
     this.folder ??= (async () => {
       if (!this.options.fs) return null;
-      const ask = this.options.cacheDirectory ?? (() => CaptionCache.deviceDirectory(TRANSLATION_CACHE_FOLDER));
+      const ask = this.options.cacheDirectory ?? (() => deviceDirectory(TRANSLATION_CACHE_FOLDER));
       return ask();
     })().catch(() => null);
     return this.folder;

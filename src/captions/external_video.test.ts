@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
 import { _decodeReferences, _namedReferences } from './external_captions';
-import { parseExternalCaptions } from './external_video';
+import { parseExternalCaptions } from './external_captions';
 import { Cue, encodeCaptionCache, parseTimedText } from './lesson';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');

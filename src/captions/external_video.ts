@@ -14,10 +14,6 @@ import type { HttpClientFactory } from '../platform/http_client';
 import type { Cue } from './lesson';
 import { Video } from './lesson';
 import { isJsonMap } from '../service/json_value';
-import { parseExternalCaptions } from './external_captions';
-
-// The caption text reader lives in a module of its own, light to load; its callers find it here.
-export { parseExternalCaptions };
 
 /** The longest outside address taken as a safe https address. */
 const maxSafeAddress = 2048;
@@ -665,7 +661,10 @@ export class ExternalMedia {
   /** The cues of a caption file; [] on any failure. */
   async _loadCues(uri: URL): Promise<readonly Cue[]> {
     try {
-      return parseExternalCaptions(await this._readUrl(uri, false));
+      const text = await this._readUrl(uri, false);
+      // The caption formats' reader is loaded with the first outside video's captions.
+      const { parseExternalCaptions } = await import('./external_captions');
+      return parseExternalCaptions(text);
     } catch {
       return [];
     }

@@ -31,14 +31,11 @@ import type { LibraryMessenger, LibraryScreenDeps } from './library_screen_state
 import type { LibraryStore } from './library_store';
 import { LibraryVideoTile } from './library_video_tile';
 import { TopicRow, showFilterSheet } from './library_filters';
-import { _showDiscovery } from './discovery_page';
-import { openLearningProfile } from './profile_form';
 import { LibraryPullRefresh } from './library_pull_refresh';
 import { columnStart, masonryPlaces, tilesInBand } from './masonry_layout';
 import { TitleTranslation } from './translated_title';
 import type { TitleTranslate } from './translated_title';
 import { STARTER_VIDEO_ID } from './video_ids';
-import { openSearchPage } from './search_page';
 import type { WordList } from './plain_word';
 import styles from './library_screen.module.css';
 
@@ -147,9 +144,13 @@ function createState(props: LibraryScreenProps, translate: TitleTranslate, lates
     () => latest.uiTag,
   );
   state.setFilterSheet((tab, filter) => showFilterSheet(context(), state, tab, filter));
-  state.setProfileForm((closing) => openLearningProfile(context(), latest.current.learningSync, closing));
-  state.setDiscoveryPage((pageContext, page) => _showDiscovery(pageContext, { ...page, cover: (video) => latest.current.cover(video) }));
-  state.setSearchPage((searchContext, inputs) => openSearchPage(searchContext, { ...inputs, cover: latest.current.cover, showDiscovery: _showDiscovery }));
+  // The profile form, the discovery and the search pages are loaded when first opened.
+  state.setProfileForm(async (closing) => (await import('./profile_form')).openLearningProfile(context(), latest.current.learningSync, closing));
+  state.setDiscoveryPage(async (pageContext, page) => (await import('./discovery_page'))._showDiscovery(pageContext, { ...page, cover: (video) => latest.current.cover(video) }));
+  state.setSearchPage(async (searchContext, inputs) => {
+    const [search, discovery] = await Promise.all([import('./search_page'), import('./discovery_page')]);
+    return search.openSearchPage(searchContext, { ...inputs, cover: latest.current.cover, showDiscovery: discovery._showDiscovery });
+  });
   state.setHeaderListeners(
     (collapsed) => latest.current.onHeaderCollapsed(collapsed),
     (progress) => latest.current.onHeaderProgress(progress),

@@ -7,7 +7,6 @@
 import { Cue, Video } from '../captions/lesson';
 import { LearningRecord } from '../records/learning_sync';
 import type { LearningSync } from '../records/learning_sync';
-import { sentenceRecord } from '../records/study_records';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { LibraryVideo } from './library_data';
@@ -45,8 +44,9 @@ export function lastLessonPreference(videoId: string): LearningRecord {
   });
 }
 
-/** The starter's saved word "pub", with its meaning and sound. */
-function starterWord(clock: Clock): LearningRecord {
+/** The starter's saved word "pub", with its meaning and sound (the saved-word code loaded for it). */
+async function starterWord(clock: Clock): Promise<LearningRecord> {
+  const { sentenceRecord } = await import('../records/study_records');
   const saved = sentenceRecord(starterVideo, starterCue, { word: 'pub', offset: 17, clock });
   const item = saved.value['item'] as Readonly<Record<string, unknown>>;
   const value = {
@@ -81,7 +81,8 @@ export async function installStarter(sync: LearningSync, account: StarterAccount
   const userId = session.userId;
   const generation = account.generation;
   const clock = options.clock ?? systemClock;
-  const records = [starterLike.cloudRecord('like', clock.now(), true), starterWord(clock), lastLessonPreference(STARTER_VIDEO_ID)];
+  const records = [starterLike.cloudRecord('like', clock.now(), true), await starterWord(clock), lastLessonPreference(STARTER_VIDEO_ID)];
+  if (account.generation !== generation) return false;
   for (const record of records) {
     if (account.generation !== generation) return false;
     await sync.seedLegacy(record.kind, [record]);

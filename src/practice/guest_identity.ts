@@ -2,7 +2,7 @@
  * The guest device identity: 64 lower-case hex characters that tell a guest's device apart to
  * the learning-AI service, kept in the file "guest-identity" of the learning folder.
  */
-import { CaptionCache } from '../captions/caption_cache';
+import { deviceDirectory } from '../captions/device_folders';
 import type { DeviceFs } from '../platform/device_fs';
 import { joinPath } from '../platform/device_fs';
 import { randomBytes } from '../platform/crypto';
@@ -24,7 +24,7 @@ export class GuestIdentity {
 
   constructor(options: GuestIdentityOptions) {
     this.fs = options.fs;
-    this.folder = options.folder ?? (() => CaptionCache.deviceDirectory(LEARNING_FOLDER));
+    this.folder = options.folder ?? (() => deviceDirectory(LEARNING_FOLDER));
     this.deviceSecret = this.deviceSecret.bind(this);
   }
 

@@ -4,7 +4,7 @@
  * pending changes, so any row already in the cloud wins over them at the next pull. A marker
  * file in the learning folder records that the import of an owner is done.
  */
-import { CaptionCache } from '../captions/caption_cache';
+import { deviceDirectory, documentsDirectory } from '../captions/device_folders';
 import { FormatError } from '../service/service_error';
 import type { DeviceFs } from '../platform/device_fs';
 import { joinPath } from '../platform/device_fs';
@@ -59,7 +59,7 @@ export class DeviceMigration {
     const ownerId = store.account.session?.userId ?? null;
     const owner = ownerId ?? 'guest';
     const current = () => (store.account.session?.userId ?? null) === ownerId;
-    const folder = await CaptionCache.deviceDirectory(LEARNING_FOLDER);
+    const folder = await deviceDirectory(LEARNING_FOLDER);
     if (folder === null) return;
     const marker = joinPath(folder, DeviceMigration.importMarker(owner));
     if (await fs.exists(marker)) return;
@@ -169,7 +169,7 @@ export class DeviceMigration {
    * ".bak" copy first when there is one.
    */
   static async reviewRound(ownerId: string | null, roundKind: RoundKind, fs: DeviceFs): Promise<DailyReviewRound | null> {
-    const documents = await CaptionCache.documentsDirectory();
+    const documents = await documentsDirectory();
     if (documents === null) return null;
     const base = ownerId === null ? documents : joinPath(documents, 'accounts', learningId(ownerId));
     let file = joinPath(base, 'favorites-review', 'review.json');

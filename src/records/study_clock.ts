@@ -6,7 +6,7 @@
  * Each device writes only its own counters (keyed by its device id), so the counters of several
  * devices of one account never collide; the day's total is the sum over all devices.
  */
-import { CaptionCache } from '../captions/caption_cache';
+import { deviceDirectory } from '../captions/device_folders';
 import { ValueNotifier } from '../platform/change_notifier';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
@@ -71,7 +71,7 @@ export class StudyClock extends ValueNotifier<number> {
     super(0);
     this.sync = sync;
     this.clock = options.clock ?? systemClock;
-    this.folder = options.folder ?? (() => CaptionCache.deviceDirectory(LEARNING_FOLDER));
+    this.folder = options.folder ?? (() => deviceDirectory(LEARNING_FOLDER));
     this.fs = options.fs ?? sync.fs;
   }
 

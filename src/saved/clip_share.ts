@@ -6,7 +6,8 @@
  */
 import { videoServiceDomains } from '../service/network';
 import type { VideoServiceDomains } from '../service/network';
-import { ExternalLink, parseExternalCaptions } from '../captions/external_video';
+import { ExternalLink } from '../captions/external_video';
+import { parseExternalCaptions } from '../captions/external_captions';
 import { Video, maxCaptionTime } from '../captions/lesson';
 import type { Cue } from '../captions/lesson';
 import { segmentSubtitleCues } from '../captions/subtitle_segmentation';

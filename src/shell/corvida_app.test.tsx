@@ -73,7 +73,7 @@ function app(existing: ExistingAccount, language = new LanguageData('zh-CN', new
     importMetadata: { needsLookup: () => false },
     learningSync: { changes: new ValueNotifier(null), local: async () => [], synchronize: async () => [], editMany: async () => {}, seedLegacy: async () => {} },
     language,
-    learningAi,
+    loadLearningAi: async () => learningAi,
     playDemonstration: vi.fn(async () => {}),
     loadLesson: vi.fn(),
     account: existing,
@@ -151,7 +151,7 @@ describe('AI access prompt', () => {
     };
     const snackBar = new SnackBarMessenger(new ManualClock());
     const context = { navigator: root.navigator, route: null, detailNavigation: null, pageSkyClock: null, snackBar, mounted: () => true } as ViewContext;
-    return { root, state, context, snackBar, dismiss: root.learningAi.dismissGuestPrompt as ReturnType<typeof vi.fn> };
+    return { root, state, context, snackBar, dismiss: (await root.loadLearningAi()).dismissGuestPrompt as unknown as ReturnType<typeof vi.fn> };
   }
 
   it('opens the sign-in, and dismisses the guest prompt once when the guest comes back without signing in', async () => {

@@ -10,7 +10,7 @@ import type { ReactElement } from 'react';
 import type { Platform } from '../platform/platform';
 import { useListenable } from '../platform/use_listenable';
 import { useScreenState } from '../platform/use_screen_state';
-import { CaptionCache } from '../captions/caption_cache';
+import { deviceDirectory } from '../captions/device_folders';
 import type { CaptionLoad } from '../captions/caption_cache';
 import type { Video } from '../captions/lesson';
 import type { LibraryCatalog } from '../library/library_data';
@@ -18,12 +18,13 @@ import type { LibraryService } from '../library/library_service';
 import type { ImportMetadata } from '../library/import_metadata';
 import type { LibraryStore } from '../library/library_store';
 import type { LearningAiClient } from '../practice/learning_ai_client';
-import { LearningAiAdmission, LearningAiScope } from '../practice/learning_ai_scope';
-import type { LearningAiScopeValue } from '../practice/learning_ai_scope';
+import { LearningAiAdmission, LearningAiScope } from '../practice/learning_ai_scope_root';
+import type { LearningAiScopeValue } from '../practice/learning_ai_scope_root';
 import type { LearningSync } from '../records/learning_sync';
 import { setAppMotionReduced } from '../ui/app_motion';
 import type { CloudCollection } from '../service/cloud_collection';
 import type { ExistingAccount } from '../service/collection';
+import type { SharedClip } from '../saved/clip_share';
 import { AppNavigator, PageNavigator, PageRoute } from '../ui/detail_navigation';
 import { DetailDecorScope } from '../ui/detail_decor';
 import { SKY_DECOR } from './shell_decor';
@@ -35,6 +36,7 @@ import { SnackBarMessenger, SnackBarScope } from '../ui/snack_bar';
 import { _studyRoutes } from '../ui/study_routes';
 import { LanguageData, UiLanguage } from '../ui/ui_language';
 import type { ViewContext } from '../ui/view_context';
+import { forwarded } from './deferred';
 import { HomeShell } from './home_shell';
 import styles from './corvida_app.module.css';
 
@@ -51,11 +53,14 @@ export interface CorvidaAppFields {
   readonly learningSync: LearningSync;
   /** The UI language loaded at start-up. */
   readonly language: LanguageData;
-  readonly learningAi: LearningAiClient;
+  /** The learning-AI client, made (with its code loaded) at its first use. */
+  readonly loadLearningAi: () => Promise<LearningAiClient>;
   readonly playDemonstration: (text: string, active: () => boolean) => Promise<void>;
   readonly loadLesson: (video: Video) => Promise<CaptionLoad>;
   readonly account: ExistingAccount;
   readonly collection: CloudCollection;
+  /** The clip of a shared link, or null; the clip code is loaded at its first use. */
+  readonly parseClip: (link: string) => Promise<SharedClip | null>;
   /** The bindings the views read: the app's assets and lifecycle. */
   readonly platform: Platform;
 }
@@ -123,7 +128,7 @@ export async function presentAiAccess(home: AiAccessHome, context: ViewContext, 
   home.signingIn = true;
   try {
     const signedIn = await CorvidaApp.signIn(context);
-    if (!signedIn && !home.app.account.session) await home.app.learningAi.dismissGuestPrompt();
+    if (!signedIn && !home.app.account.session) await (await home.app.loadLearningAi()).dismissGuestPrompt();
     home.signingIn = false;
   } catch {
     home.signingIn = false;
@@ -142,11 +147,12 @@ export class CorvidaApp implements CorvidaAppFields {
   readonly importMetadata: ImportMetadata;
   readonly learningSync: LearningSync;
   readonly language: LanguageData;
-  readonly learningAi: LearningAiClient;
+  readonly loadLearningAi: () => Promise<LearningAiClient>;
   readonly playDemonstration: (text: string, active: () => boolean) => Promise<void>;
   readonly loadLesson: (video: Video) => Promise<CaptionLoad>;
   readonly account: ExistingAccount;
   readonly collection: CloudCollection;
+  readonly parseClip: (link: string) => Promise<SharedClip | null>;
   readonly platform: Platform;
   /** The one navigator: the home page first; it stays when the language changes. */
   readonly navigator: PageNavigator;
@@ -160,11 +166,12 @@ export class CorvidaApp implements CorvidaAppFields {
     this.importMetadata = fields.importMetadata;
     this.learningSync = fields.learningSync;
     this.language = fields.language;
-    this.learningAi = fields.learningAi;
+    this.loadLearningAi = fields.loadLearningAi;
     this.playDemonstration = fields.playDemonstration;
     this.loadLesson = fields.loadLesson;
     this.account = fields.account;
     this.collection = fields.collection;
+    this.parseClip = fields.parseClip;
     this.platform = fields.platform;
     this.homeKey = HomePageKey.of(this.account);
     this.snackBar = new SnackBarMessenger(this.platform.clock);
@@ -202,14 +209,14 @@ export class CorvidaApp implements CorvidaAppFields {
 
   /** What the learning-AI scope hands down for the signed-in user (null: a guest). */
   aiScope(userId: string | null): LearningAiScopeValue {
-    const ai = this.learningAi;
+    const ai = this.loadLearningAi;
     return {
-      summarize: ai.summarize,
-      assess: ai.assess,
-      coach: ai.coach,
-      translateCoaching: ai.translateCoaching,
+      summarize: forwarded(ai, 'summarize'),
+      assess: forwarded(ai, 'assess'),
+      coach: forwarded(ai, 'coach'),
+      translateCoaching: forwarded(ai, 'translateCoaching'),
       playDemonstration: this.playDemonstration,
-      historyFolder: () => CaptionCache.deviceDirectory(AI_HISTORY_FOLDER),
+      historyFolder: () => deviceDirectory(AI_HISTORY_FOLDER),
       fs: this.platform.fs,
       presentAccess: async (context, admission) => {
         const home = this.homeKey.currentState;

@@ -78,7 +78,7 @@ function mount() {
     libraryService: {},
     importMetadata: { needsLookup: () => false },
     learningSync: records,
-    learningAi: {},
+    loadLearningAi: async () => ({}),
     loadLesson: vi.fn(),
     account,
     collection: {},
@@ -88,7 +88,10 @@ function mount() {
   const alerts = new Alerts();
   const deps = {
     createClock: () => new Clock(),
-    createChat: () => ({ alerts, account, _current: false }),
+    createChat: () => {
+      const chat = { alerts, account, _current: false };
+      return { alerts, service: async () => chat, current: () => chat };
+    },
     migrate: async () => {},
     installStarter: async () => false,
     afterFrame: (callback: () => void) => frames.push(callback),

@@ -4,7 +4,7 @@
  * of the lesson tab, with the resume card above the library. The state and behaviour are in
  * `HomeShellController`; this view renders it and hands each page what it is given.
  */
-import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, use, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentProps, ComponentType, ReactElement, ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
 import { MethodChannel } from '../platform/method_channel';
@@ -13,14 +13,14 @@ import { useScreenState } from '../platform/use_screen_state';
 import type { CaptionLoad } from '../captions/caption_cache';
 import type { Video } from '../captions/lesson';
 import { videoCoverImage } from '../captions/video_cover_cache';
-import { ChatService } from '../chat/chat_service';
-import { partnerAlertAvatar, showPartnerAlerts } from '../chat/partner_alerts_view';
+import type { ChatService } from '../chat/chat_service';
+import type * as PartnerAlertsViews from '../chat/partner_alerts_view';
+import type { ChatPage as ChatPageView } from '../chat/chat_page';
 import type { LessonScreen } from '../lesson/lesson_page';
 import type { LessonStateDeps } from '../lesson/lesson_state';
 import { ACCOUNT_CHANNEL } from '../service/collection';
 import { LibraryVideo } from '../library/library_data';
 import type { LibraryCatalog } from '../library/library_data';
-import { openLearningProfile } from '../library/profile_form';
 import { LibraryScreen } from '../library/library_screen';
 import type { LibraryScreenKey } from '../library/library_screen';
 import type { LibraryService } from '../library/library_service';
@@ -33,7 +33,6 @@ import { DeviceMigration } from '../records/device_migration';
 import { EditorialSkySurface, LearningSky, clipTime } from '../records/learning_sky';
 import type { LearningSync } from '../records/learning_sync';
 import { StudyClock } from '../records/study_clock';
-import { SharedClip } from '../saved/clip_share';
 import type { CloudCollection } from '../service/cloud_collection';
 import type { ExistingAccount } from '../service/collection';
 import { AppBottomNavigation, DetailNavigation, OriginalDetailRoute, PageRoute, useBackGuard } from '../ui/detail_navigation';
@@ -42,7 +41,7 @@ import { afterNextFrame } from '../ui/detail_navigation_controller';
 import { TickerMode, useAppMediaQuery } from '../ui/editorial_ui';
 import { loadSignInScreen } from './sign_in_loader';
 import { CLIP_CHANNEL, HomeShellController, HomeTab } from './home_shell_controller';
-import type { HomeShellDeps, ShellPartnerAlerts } from './home_shell_controller';
+import type { HomeShellDeps, ShellClip, ShellPartnerAlerts } from './home_shell_controller';
 import {
   backClosesLesson,
   bannerOfferParts,
@@ -59,6 +58,9 @@ import { FeedbackIconButton } from '../ui/icon_feedback';
 import { UiText, useUiText } from '../ui/ui_language';
 import { SavedCoverScope, VideoCover, savedCoverFolder } from './video_cover';
 import { chatTabBadge } from './shell_decor';
+import { DeferredChat } from './deferred_chat';
+import { whenIdle } from './deferred';
+import type { ShellDeferredChat } from './deferred_chat';
 import type { SavedCoverFiles } from './video_cover';
 import type { ViewContext } from '../ui/view_context';
 import styles from './home_shell.module.css';
@@ -73,10 +75,12 @@ export interface HomeShellApp {
   readonly libraryService: LibraryService;
   readonly importMetadata: ImportMetadata;
   readonly learningSync: LearningSync;
-  readonly learningAi: LearningAiClient;
+  readonly loadLearningAi: () => Promise<LearningAiClient>;
   readonly loadLesson: (video: Video) => Promise<CaptionLoad>;
   readonly account: ExistingAccount;
   readonly collection: CloudCollection;
+  /** The clip of a shared link, or null (the clip code loaded at its first use). */
+  readonly parseClip: (link: string) => Promise<ShellClip | null>;
   /** The bindings: channels (the clip intake), device files (saved covers), lifecycle, clock. */
   readonly platform: Platform;
   /** The app's one navigator, whose first page is the shell. */
@@ -147,7 +151,18 @@ const lessonTab = tabPage(
   },
 );
 const favoritesTab = tabPage(() => import('../saved/favorites_page'), (m) => m.FavoritesPage);
-const chatTab = tabPage(() => import('../chat/chat_page'), (m) => m.ChatPage);
+type ShellChatProps = Omit<ComponentProps<typeof ChatPageView>, 'chat'> & { readonly chat: ShellDeferredChat<ChatService> };
+const chatTab = tabPage(
+  () => import('../chat/chat_page'),
+  (m) => {
+    const Chat = m.ChatPage;
+    // The chat page waits for the account's service when it is not made yet.
+    return function ShellChat({ chat, ...props }: ShellChatProps): ReactElement {
+      const service = chat.current() ?? use(chat.service());
+      return <Chat {...props} chat={service} />;
+    };
+  },
+);
 const accountTab = tabPage(() => import('../account/account_page_view'), (m) => m.AccountPage);
 const _Lesson = lessonTab.Page;
 const FavoritesPage = favoritesTab.Page;
@@ -169,7 +184,7 @@ function prefetchTabPages(platform: Platform): void {
     .then(() => import('../lesson/lesson_services'))
     .then((services) => {
       services.prepareLessonOpening(platform);
-      return Promise.all([favoritesTab.load(), chatTab.load(), accountTab.load(), loadSignInScreen()]);
+      return Promise.all([favoritesTab.load(), chatTab.load(), accountTab.load(), loadSignInScreen(), loadChatViews()]);
     })
     .catch(() => {
       // Fetched again when the page is first shown.
@@ -177,7 +192,23 @@ function prefetchTabPages(platform: Platform): void {
     });
 }
 
-export type AppHomeShellController = HomeShellController<ChatService, StudyClock>;
+/** The chat's views the shell shows (the partner-alert settings, the banner's avatar), loaded with the chat. */
+let chatViews: typeof PartnerAlertsViews | null = null;
+let chatViewsLoading: Promise<typeof PartnerAlertsViews> | null = null;
+function loadChatViews(): Promise<typeof PartnerAlertsViews> {
+  chatViewsLoading ??= import('../chat/partner_alerts_view').then(
+    (views) => (chatViews = views),
+    (error: unknown) => {
+      chatViewsLoading = null;
+      throw error;
+    },
+  );
+  return chatViewsLoading;
+}
+
+
+export type ShellChatService = ShellDeferredChat<ChatService>;
+export type AppHomeShellController = HomeShellController<ShellChatService, StudyClock>;
 
 export interface HomeShellProps<A extends HomeShellApp> {
   readonly app: A;
@@ -186,7 +217,7 @@ export interface HomeShellProps<A extends HomeShellApp> {
   /** Set to the shell while it is shown. */
   readonly homeKey?: HomeShellKey<A> | null;
   /** Replacements of the shell's collaborators (tests). */
-  readonly deps?: Partial<HomeShellDeps<ChatService, StudyClock>>;
+  readonly deps?: Partial<HomeShellDeps<ShellChatService, StudyClock>>;
   /** Receives the shell's controller once made (tests, development pages). */
   readonly onController?: (shell: AppHomeShellController) => void;
 }
@@ -194,19 +225,23 @@ export interface HomeShellProps<A extends HomeShellApp> {
 // ---------------------------------------------------------------------------------------------
 // The shell
 
-function shellDeps(app: HomeShellApp, overrides: Partial<HomeShellDeps<ChatService, StudyClock>> | undefined): HomeShellDeps<ChatService, StudyClock> {
+function shellDeps(app: HomeShellApp, overrides: Partial<HomeShellDeps<ShellChatService, StudyClock>> | undefined): HomeShellDeps<ShellChatService, StudyClock> {
   return {
     account: app.account,
     records: app.learningSync,
     loadCatalog: app.loadCatalog,
     createClock: () => new StudyClock(app.learningSync, { clock: app.platform.clock }),
-    createChat: () => new ChatService(app.account, { learning: app.learningSync, learningAi: app.learningAi, fs: app.platform.fs }),
+    createChat: () =>
+      new DeferredChat(async () => {
+        const [{ ChatService }, learningAi] = await Promise.all([import('../chat/chat_service'), app.loadLearningAi().catch(() => null)]);
+        return new ChatService(app.account, { learning: app.learningSync, learningAi, fs: app.platform.fs });
+      }, whenIdle),
     migrate: () => new DeviceMigration(app.learningSync).run(),
     installStarter: () => installStarter(app.learningSync, app.account),
     fromCloud: (record) => LibraryVideo.fromCloud(record),
     starterVideo,
     clipChannel: new MethodChannel(CLIP_CHANNEL, app.platform.channels),
-    parseClip: (link) => SharedClip.parse(link),
+    parseClip: app.parseClip,
     lifecycle: app.platform.lifecycle,
     navigator: app.navigator,
     timers: app.platform.clock,
@@ -270,8 +305,11 @@ function ShellAccountPage({ app, shell, signIn, rootTab }: { app: HomeShellApp; 
       coverBuilder={(video) => <VideoCover video={video} isExternal={false} />}
       rootTab={rootTab}
       clock={shell.clock}
-      openPartnerAlerts={(context) => showPartnerAlerts(context, shell.chat.alerts)}
-      openLearningProfile={openLearningProfile}
+      openPartnerAlerts={async (context) => {
+        const [views, chat] = await Promise.all([loadChatViews(), shell.chat.service()]);
+        await views.showPartnerAlerts(context, chat.alerts);
+      }}
+      openLearningProfile={async (context, sync) => (await import('../library/profile_form')).openLearningProfile(context, sync)}
       beforeSignOut={() => shell.beforeSignOut()}
     />
   );
@@ -528,7 +566,7 @@ export function PartnerBanner({ id, peer, alerts }: { id: string; peer: Readonly
   return (
     <div className={styles.banner} data-testid="partner-banner">
       <button type="button" className={styles.bannerRow} onClick={() => alerts.openOffer(id)} data-testid="partner-banner-open">
-        {partnerAlertAvatar(peer)}
+        <BannerAvatar peer={peer} />
         <span className={styles.bannerText}>
           <UiText className={styles.bannerTitle} text="有一条新匹配" />
           <span className={styles.bannerSubtitle}>{name}</span>
@@ -540,6 +578,23 @@ export function PartnerBanner({ id, peer, alerts }: { id: string; peer: Readonly
       </button>
     </div>
   );
+}
+
+/** The avatar of the banner's peer, drawn once the chat's views are here. */
+function BannerAvatar({ peer }: { peer: Readonly<Record<string, unknown>> }): ReactElement | null {
+  const [views, setViews] = useState(chatViews);
+  useEffect(() => {
+    if (views !== null) return;
+    let live = true;
+    loadChatViews().then(
+      (loaded) => live && setViews(loaded),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [views]);
+  return views === null ? null : views.partnerAlertAvatar(peer);
 }
 
 /** The lesson tab without a video: a close button and an invitation to start from a liked video. */

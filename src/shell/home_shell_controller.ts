@@ -139,7 +139,7 @@ export interface HomeShellDeps<C extends ShellChat = ShellChat, K extends ShellS
   readonly fromCloud: (record: LearningRecord) => { readonly video: Video } | null;
   readonly starterVideo: Video;
   readonly clipChannel: ShellClipChannel;
-  readonly parseClip: (link: string) => ShellClip | null;
+  readonly parseClip: (link: string) => ShellClip | null | Promise<ShellClip | null>;
   readonly lifecycle: ShellLifecycle;
   /** The app's navigator, whose first page is the shell. */
   readonly navigator: ShellNavigator;
@@ -623,7 +623,8 @@ export class HomeShellController<C extends ShellChat = ShellChat, K extends Shel
       throw error;
     }
     const link = typeof reply === 'string' ? reply : '';
-    const clip = this.deps.parseClip(link);
+    // No link waiting: the clip code is not loaded for nothing.
+    const clip = link === '' ? null : await this.deps.parseClip(link);
     if (!this.shown || clip === null) return;
     await this.open({ navigator: this.deps.navigator, mounted: () => this.shown }, clip.video, clip.ms);
   }

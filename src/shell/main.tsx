@@ -10,31 +10,26 @@ import '../ui/theme.css';
 import type { Platform } from '../platform/platform';
 import type { HttpClient } from '../platform/http_client';
 import { MethodChannel, setDefaultMessenger } from '../platform/method_channel';
-import { CaptionCache } from '../captions/caption_cache';
-import { CaptionService } from '../captions/captions';
+import type { CaptionLoad } from '../captions/caption_cache';
+import type { Video } from '../captions/lesson';
+import { deviceDirectory } from '../captions/device_folders';
 import { backendTranslationProvider, bindContentTranslation, contentTranslation } from '../captions/content_translation';
-import { LegacyLessons } from '../captions/legacy_lessons';
-import { bindExternalMedia, externalMedia } from '../captions/external_video';
-import { LessonLoading, lessonLoader, publicLessonSource, savedLesson } from '../captions/lesson_loading';
-import { layoutSubtitleLocally } from '../captions/local_subtitle_layout';
+import { bindExternalMedia } from '../captions/external_video';
 import { bindVideoCoverCache, platformCoverDecoder, warmVideoCoverCache } from '../captions/video_cover_cache';
-import { ChatService } from '../chat/chat_service';
-import { bindClipShare } from '../saved/clip_poster';
-import { setClipWebsite } from '../saved/clip_share';
+import type { ChatService } from '../chat/chat_service';
+import type { SharedClip } from '../saved/clip_share';
 import { readCatalog } from '../library/catalog_decoding';
 import { CATALOG_ASSET, REVIEWED_CATALOG_ASSET } from '../library/library_data';
 import type { LibraryCatalog } from '../library/library_data';
 import { LibraryService } from '../library/library_service';
 import { ImportMetadata } from '../library/import_metadata';
 import { LIBRARY_FOLDER, LibraryStore } from '../library/library_store';
-import { GuestIdentity } from '../practice/guest_identity';
-import { LearningAiClient } from '../practice/learning_ai_client';
-import { StudyAudio } from '../practice/study_audio';
 import { DeviceMigration } from '../records/device_migration';
 import { LearningSync } from '../records/learning_sync';
 import { CloudCollection } from '../service/cloud_collection';
 import { ACCOUNT_CHANNEL, CONFIG_ASSET, ExistingAccount, PublicConfig, readStoredSession } from '../service/collection';
 import { CorvidaApp } from './corvida_app';
+import { deferred, whenIdle } from './deferred';
 import { deviceLocale, setDeviceLocaleSource } from './device_locale';
 import { editorialTheme, materialTheme, seedColorScheme } from '../ui/editorial_ui';
 import { SEED_THEME_VARIABLES } from './seed_theme';
@@ -142,8 +137,15 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     bindVideoCoverCache({ fs: platform.fs, decode: platformCoverDecoder, clock: platform.clock });
     bindContentTranslation({ fs: platform.fs, createHttpClient: platform.createHttpClient, clock: platform.clock });
     bindExternalMedia({ createHttpClient: platform.createHttpClient, clock: platform.clock });
-    bindClipShare({ assets: platform.assets, createHttpClient: platform.createHttpClient, clock: platform.clock });
-    if (platform.clipWebsite !== undefined) setClipWebsite(platform.clipWebsite);
+    // The clip code (shared links, clip posters) is bound as it loads: at the first shared link,
+    // or when the page is first idle after the root view, before any clip can be shared.
+    const clipShare = deferred(async () => {
+      const [share, poster] = await Promise.all([import('../saved/clip_share'), import('../saved/clip_poster')]);
+      poster.bindClipShare({ assets: platform.assets, createHttpClient: platform.createHttpClient, clock: platform.clock });
+      if (platform.clipWebsite !== undefined) share.setClipWebsite(platform.clipWebsite);
+      return share;
+    });
+    const parseClip = async (link: string): Promise<SharedClip | null> => (await clipShare()).SharedClip.parse(link);
 
     // 2. The catalogue read, into the memo; its failure only empties the memo.
     let catalog: Promise<LibraryCatalog> | null = readCatalog(platform.assets, platform.catalogWorker);
@@ -198,7 +200,7 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
 
     // 10. The learning records.
     step = 'records';
-    const learningSync = new LearningSync(account, () => CaptionCache.deviceDirectory(LEARNING_FOLDER), { fs: platform.fs, clock: platform.clock });
+    const learningSync = new LearningSync(account, () => deviceDirectory(LEARNING_FOLDER), { fs: platform.fs, clock: platform.clock });
 
     // 11. The one-time import of the older device store, while the UI language loads; nothing
     // here stops start-up, and it ends before the root view.
@@ -213,30 +215,24 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     step = 'network';
     await networkReady;
 
-    // 13 to 15. Lesson content.
+    // 13 to 15. Lesson content: the caption services are made, with their code loaded, when
+    // the first lesson opens (or when the page is idle after the first tiles).
     step = 'services';
-    const legacy = new LegacyLessons(account, () => CaptionCache.documentsDirectory(), platform.fs);
-    const captions = new CaptionService(http.request, { clock: platform.clock });
-    const captionCache = new CaptionCache(captions.load, { fs: platform.fs, clock: platform.clock });
-    const lessonLoading = new LessonLoading(
-      {
-        accountKey: () => account.session?.userId ?? null,
-        localRead: (video) => savedLesson(legacy, video, true),
-        savedLesson: (video) => savedLesson(legacy, video),
-        cacheRead: captionCache.readCached,
-        publicLoad: publicLessonSource({ cacheLoad: captionCache.load, external: externalMedia }),
-        upgrade: captionCache.upgradeLegacy,
-      },
-      { clock: platform.clock },
-    );
-    const loadLesson = lessonLoader(lessonLoading, (video, load) => layoutSubtitleLocally(video, load, { assets: platform.assets, clock: platform.clock }));
+    const lessonContent = deferred(async () => {
+      const { lessonContentLoader } = await import('../captions/lesson_content');
+      return lessonContentLoader({ account, request: http.request, fs: platform.fs, assets: platform.assets, clock: platform.clock });
+    });
+    const loadLesson = async (video: Video): Promise<CaptionLoad> => (await lessonContent())(video);
 
-    // 16 to 21. The AI client, the cloud favourite, the library.
-    const guest = new GuestIdentity({ fs: platform.fs });
-    const learningAi = new LearningAiClient(config, fixedTransport(http, LEARNING_AI_TIMEOUT_MS), account, guest.deviceSecret, { fs: platform.fs });
+    // 16 to 21. The AI client (made at its first use), the cloud favourite, the library.
+    const learningAi = deferred(async () => {
+      const [{ GuestIdentity }, { LearningAiClient }] = await Promise.all([import('../practice/guest_identity'), import('../practice/learning_ai_client')]);
+      const guest = new GuestIdentity({ fs: platform.fs });
+      return new LearningAiClient(config, fixedTransport(http, LEARNING_AI_TIMEOUT_MS), account, guest.deviceSecret, { fs: platform.fs });
+    });
     const collection = new CloudCollection(config, http.request, account, platform.clock);
     const importMetadata = new ImportMetadata(http, account, { clock: platform.clock });
-    const libraryStore = new LibraryStore(() => CaptionCache.deviceDirectory(LIBRARY_FOLDER), Promise.resolve(), { fs: platform.fs, clock: platform.clock });
+    const libraryStore = new LibraryStore(() => deviceDirectory(LIBRARY_FOLDER), Promise.resolve(), { fs: platform.fs, clock: platform.clock });
     const libraryService = new LibraryService(config, fixedTransport(http, LIBRARY_TIMEOUT_MS), account);
 
     // The demonstration voice: the server's spoken version for a signed-in learner, else the device's.
@@ -245,14 +241,21 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     const playDemonstration = async (text: string, active: () => boolean): Promise<void> => {
       const userId = account.session?.userId ?? null;
       if (userId !== null) {
-        if (demonstrationChat?.userId !== userId) demonstrationChat = { userId, chat: new ChatService(account, { fs: platform.fs, createHttpClient: platform.createHttpClient }) };
+        let chat = demonstrationChat?.userId === userId ? demonstrationChat.chat : null;
+        if (chat === null) {
+          const { ChatService } = await import('../chat/chat_service');
+          if (demonstrationChat?.userId !== userId) demonstrationChat = { userId, chat: new ChatService(account, { fs: platform.fs, createHttpClient: platform.createHttpClient }) };
+          chat = demonstrationChat.chat;
+        }
         try {
-          await demonstrationChat.chat.playSuggestionVoice(text, active, { timeout: DEMONSTRATION_VOICE_TIMEOUT_MS, transport: requestDemonstrationAudio });
+          await chat.playSuggestionVoice(text, active, { timeout: DEMONSTRATION_VOICE_TIMEOUT_MS, transport: requestDemonstrationAudio });
           return;
         } catch (error) {
           if (!(error instanceof ServiceError && (error.status === 400 || error.status === 429))) throw error;
         }
       }
+      if (!active()) return;
+      const { StudyAudio } = await import('../practice/study_audio');
       if (active()) await StudyAudio.speak(text, { preferNatural: true });
     };
 
@@ -265,14 +268,21 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
       importMetadata,
       learningSync,
       language,
-      learningAi,
+      loadLearningAi: learningAi,
       playDemonstration,
       loadLesson,
       account,
       collection,
+      parseClip,
       platform,
     });
     await run(app);
+    // Once the first view has had the page, the clip bindings and the lesson content are made
+    // ahead, so neither a shared clip nor the first tap on a tile waits for their code.
+    whenIdle(() => {
+      void clipShare().catch(() => {});
+      void lessonContent().catch(() => {});
+    });
     return app;
   } catch (error) {
     await migration;

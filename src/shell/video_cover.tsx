@@ -17,7 +17,7 @@ import type { Clock, Timer } from '../platform/clock';
 import { DisposalBin } from '../platform/screen_state';
 import type { ScreenState } from '../platform/screen_state';
 import { useScreenState } from '../platform/use_screen_state';
-import { CaptionCache } from '../captions/caption_cache';
+import { deviceDirectory } from '../captions/device_folders';
 import type { Video } from '../captions/lesson';
 import { videoCoverImage } from '../captions/video_cover_cache';
 import type { CoverPicture } from '../captions/video_cover_cache';
@@ -47,7 +47,7 @@ let sharedFolder: Promise<string | null> | null = null;
 
 /** The saved-cover folder, looked up once per run and shared by every cover view. */
 export function savedCoverFolder(): Promise<string | null> {
-  sharedFolder ??= CaptionCache.deviceDirectory(SAVED_COVER_FOLDER).catch(() => null);
+  sharedFolder ??= deviceDirectory(SAVED_COVER_FOLDER).catch(() => null);
   return sharedFolder;
 }
 

@@ -3,15 +3,16 @@
  * per account (or the guest) and the set of AI operations it was made with, and hands it down
  * to the AI panels. Another account or other operations make a new session and retire the old
  * one, so nothing is carried from one account to another.
+ *
+ * This part is what the root needs to place the scope; a binding's session is made at its
+ * first reading, by the session code (learning_ai_scope.ts), which the AI panels bring.
  */
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { ViewContext } from '../ui/view_context';
 import type { DeviceFs } from '../platform/device_fs';
 import type { LearningAiClient } from './learning_ai_client';
-import { LearningAiHistory } from './learning_ai_history';
-import { _LearningAiSession } from './learning_ai_session';
-import type { LearningAiCallbacks, PlayDemonstration } from './learning_ai_session';
+import type { _LearningAiSession, PlayDemonstration } from './learning_ai_session';
 
 export type { PlayDemonstration } from './learning_ai_session';
 
@@ -54,21 +55,43 @@ function sameSession(value: LearningAiScopeValue, made: { value: LearningAiScope
   return value.userId === made.value.userId && CALLBACKS.every((name) => value[name] === made.value[name]);
 }
 
-function _makeSession(value: LearningAiScopeValue): _LearningAiSession {
-  const history = new LearningAiHistory(() => value.historyFolder(), value.userId, value.fs);
-  const callbacks: LearningAiCallbacks = {
-    summarize: value.summarize,
-    assess: value.assess,
-    coach: value.coach,
-    translateCoaching: value.translateCoaching,
-    playDemonstration: value.playDemonstration,
-  };
-  return new _LearningAiSession(callbacks, history, value.fs);
+/** Makes the session of a scope value; set by the session code when it is loaded. */
+let sessionMaker: ((value: LearningAiScopeValue) => _LearningAiSession) | null = null;
+
+export function _setSessionMaker(make: (value: LearningAiScopeValue) => _LearningAiSession): void {
+  sessionMaker = make;
+}
+
+/**
+ * A binding whose session is made when first read (only the AI panels read it, and they bring
+ * the session code); whether it is active is kept until then.
+ */
+class LazyBinding implements LearningAiBinding {
+  private made: _LearningAiSession | null = null;
+  private activeValue = true;
+
+  constructor(
+    private readonly make: () => _LearningAiSession,
+    readonly presentAccess: LearningAiScopeValue['presentAccess'],
+  ) {}
+
+  get session(): _LearningAiSession {
+    if (this.made === null) {
+      this.made = this.make();
+      this.made.active = this.activeValue;
+    }
+    return this.made;
+  }
+
+  set active(value: boolean) {
+    this.activeValue = value;
+    if (this.made !== null) this.made.active = value;
+  }
 }
 
 /** The scope's state: the session of the current user and operations, and its binding. */
 export class _LearningAiScopeState {
-  private made: { value: LearningAiScopeValue; binding: LearningAiBinding } | null = null;
+  private made: { value: LearningAiScopeValue; binding: LazyBinding } | null = null;
   private latest: LearningAiScopeValue | null = null;
 
   /** The binding for the given value; a new session only for another user or other operations. */
@@ -76,24 +99,31 @@ export class _LearningAiScopeState {
     this.latest = value;
     const made = this.made;
     if (made !== null && sameSession(value, made)) return made.binding;
-    if (made !== null) made.binding.session.active = false;
+    if (made !== null) made.binding.active = false;
     // The folder provider and the access prompt are read through the latest value, so a new one alone keeps the session.
-    const session = _makeSession({ ...value, historyFolder: () => (this.latest ?? value).historyFolder() });
-    session.presentAccess = (context, admission) => (this.latest ?? value).presentAccess(context, admission as LearningAiAdmission);
-    const binding: LearningAiBinding = { session, presentAccess: (context, admission) => session.presentAccess(context, admission) };
+    const latest = () => this.latest ?? value;
+    const binding: LazyBinding = new LazyBinding(
+      () => {
+        if (sessionMaker === null) throw new Error('The learning-AI session code is not loaded');
+        const session = sessionMaker({ ...value, historyFolder: () => latest().historyFolder() });
+        session.presentAccess = (context, admission) => latest().presentAccess(context, admission as LearningAiAdmission);
+        return session;
+      },
+      (context, admission) => binding.session.presentAccess(context, admission),
+    );
     this.made = { value, binding };
     return binding;
   }
 
   /** The binding is shown: its session is active and sheets opened from a view context find it. */
   show(binding: LearningAiBinding): void {
-    binding.session.active = true;
+    if (binding instanceof LazyBinding) binding.active = true;
     mounted.push(binding);
   }
 
   /** The binding is gone (the scope disposed or its session replaced): its session is dropped. */
   hide(binding: LearningAiBinding): void {
-    binding.session.active = false;
+    if (binding instanceof LazyBinding) binding.active = false;
     const at = mounted.lastIndexOf(binding);
     if (at >= 0) mounted.splice(at, 1);
   }
@@ -134,10 +164,3 @@ LearningAiScope.presentDenial = async (binding: LearningAiBinding | null, contex
   await binding.presentAccess(context, admission);
 };
 
-/** The remembered scores of a session, rebuilding the caller at every change. */
-export function useRememberedScores(session: _LearningAiSession | null): ReadonlyMap<string, unknown> | null {
-  return useSyncExternalStore(
-    (listener) => (session ? session.addListener(listener) : () => {}),
-    () => session?.scores ?? null,
-  );
-}

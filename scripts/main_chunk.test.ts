@@ -1,0 +1,70 @@
+/**
+ * The page's first script carries the shell and the library alone: the app is built as
+ * `npm start` builds it (in memory), and the modules of the entry chunk and of the chunks it
+ * imports statically are checked against the features that load when first opened.
+ */
+import * as nodePath from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import type { Rolldown } from 'vite';
+import { repositoryRoot } from '../src/platform/node_assets';
+
+type Chunk = Rolldown.OutputChunk;
+
+/** Source files (relative to src/) that must come only with a later chunk. */
+const DEFERRED: readonly RegExp[] = [
+  // The lesson, favourites, account and chat tabs, and the chat service with its views.
+  /^lesson\/(?!study_settings\.ts$|lesson_timeline\.ts$)/,
+  /^saved\//,
+  /^account\//,
+  /^chat\/(?!partner_message_badge\.)/,
+  // The caption services of a lesson, and the outside caption reader.
+  /^captions\/(captions|caption_cache|legacy_lessons|lesson_loading|lesson_content|local_subtitle_layout|subtitle_segmentation|external_captions)\.ts$/,
+  // The learning-AI client and sessions (the root places the scope alone), the device's voice.
+  /^practice\/(?!learning_ai_scope_root\.tsx$)/,
+  // The library's pages opened from the feed.
+  /^library\/(profile_form|search_page|discovery_page)\.tsx$/,
+  // The sign-in screen, and the saved-word records a new account's starter brings.
+  /^shell\/sign_in_screen\.tsx$/,
+  /^records\/study_records\.ts$/,
+];
+
+let initial: string[] = [];
+let later: string[] = [];
+
+function sourceOf(id: string): string | null {
+  const relative = nodePath.relative(nodePath.join(repositoryRoot, 'src'), id.split('?')[0]!);
+  return relative.startsWith('..') ? null : relative.split(nodePath.sep).join('/');
+}
+
+beforeAll(async () => {
+  const output = (await build({ root: repositoryRoot, logLevel: 'silent', build: { write: false } })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => o.output).filter((o): o is Chunk => o.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('index.html'));
+  expect(entry).toBeDefined();
+  const loaded = new Set<Chunk>();
+  const visit = (chunk: Chunk) => {
+    if (loaded.has(chunk)) return;
+    loaded.add(chunk);
+    for (const name of chunk.imports) visit(byName.get(name)!);
+  };
+  visit(entry!);
+  const sources = (list: Iterable<Chunk>) => [...list].flatMap((c) => c.moduleIds.map(sourceOf)).filter((s): s is string => s !== null);
+  initial = sources(loaded);
+  later = sources(chunks.filter((c) => !loaded.has(c)));
+}, 120_000);
+
+describe('the first script', () => {
+  it('carries the shell and the library screen', () => {
+    expect(initial).toEqual(expect.arrayContaining(['shell/home_shell.tsx', 'library/library_screen.tsx', 'records/learning_sync.ts', 'chat/partner_message_badge.tsx']));
+  });
+
+  it('leaves the features loaded when first opened to later chunks', () => {
+    expect(initial.filter((source) => DEFERRED.some((pattern) => pattern.test(source)))).toEqual([]);
+    // Each of them is still built, in a chunk of its own or shared.
+    for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx']) {
+      expect(later).toContain(source);
+    }
+  });
+});
