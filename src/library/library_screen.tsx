@@ -304,9 +304,13 @@ function FeedPage({ state, tab, header, children }: { state: LibraryScreenState;
   useLayoutEffect(() => {
     const element = inner.current;
     if (!element) return;
-    setHeight(element.offsetHeight);
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    if (typeof ResizeObserver !== 'function') {
+      setHeight(element.offsetHeight);
+      return;
+    }
+    // The observer gives the first height too, once the frame is laid out and before it is
+    // painted: reading it here would lay the page out in the middle of the commit.
+    const observer = new ResizeObserver(() => flushSync(() => setHeight(element.offsetHeight)));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -366,11 +370,19 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
   }
   const stored = positions;
 
+  // The list's offset as its scroll events last told it (a new list starts at the top). Setting
+  // the offset lays the whole page out at once, in the middle of the commit: a list already at
+  // its place is left alone.
+  const offsetSeen = useRef(0);
   useLayoutEffect(() => {
-    controller.jumpTo(stored.get(positionKey) ?? 0);
+    const wanted = stored.get(positionKey) ?? 0;
+    if (wanted !== offsetSeen.current) controller.jumpTo(wanted);
     const element = controller.position?.element;
     if (!element) return;
-    const keep = () => stored.set(positionKey, element.scrollTop);
+    const keep = () => {
+      offsetSeen.current = element.scrollTop;
+      stored.set(positionKey, offsetSeen.current);
+    };
     element.addEventListener('scroll', keep, { passive: true });
     return () => element.removeEventListener('scroll', keep);
   }, [controller, positionKey, stored]);
@@ -381,7 +393,7 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
   // ever read.
   const [sizes] = useState(() => new TileHeights());
   const [measures, setMeasures] = useState(0);
-  const [band, setBand] = useState<Band>(INITIAL_BAND);
+  const [band, setBand] = useState<Band>(initialBand);
   const [focused, setFocused] = useState<string | null>(null);
   const translate = state.translateTitles;
   const keys = videos.map((video) => tileKeyOf(name, video));
@@ -440,11 +452,13 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
     const onScroll = () => {
       if (frame === 0) frame = requestAnimationFrame(follow);
     };
-    follow();
     element.addEventListener('scroll', onScroll, { passive: true });
-    // A list shown only now (the other tab) or resized has a new viewport.
+    // A list shown only now (the other tab) or resized has a new viewport. The observer's first
+    // report, once the frame is laid out, places the band the first time: reading the list's
+    // offset here would lay the page out before the frame does.
     const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(onScroll) : null;
-    resized?.observe(element);
+    if (resized !== null) resized.observe(element);
+    else follow();
     return () => {
       element.removeEventListener('scroll', onScroll);
       resized?.disconnect();
@@ -507,8 +521,14 @@ interface Band {
   readonly to: number;
 }
 
-/** Before the list is laid out: a phone's screen and one more. */
-const INITIAL_BAND: Band = { from: 0, to: 1700 };
+/**
+ * Before the list is laid out: the window's height from the list's top (the first screenful,
+ * drawn at once; the band grows to its full size a frame later), else a phone's screen and one more.
+ */
+function initialBand(): Band {
+  const height = typeof window !== 'undefined' ? window.innerHeight : 0;
+  return { from: 0, to: height > 0 ? height : 1700 };
+}
 
 /** The band for a scroll offset: a viewport above and below the one shown, in quarter steps. */
 function bandOf(offset: number, viewport: number): Band {

@@ -5,6 +5,7 @@
  * `AppBottomNavigation` is the tab bar itself.
  */
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
 import { useListenable } from '../platform/use_listenable';
 import { useDetailDecor, usePageSkyClock } from './detail_decor';
@@ -555,9 +556,21 @@ function FittedLabel({ text, className }: { text: string; className: string }): 
     const outer = box.current;
     const label = inner.current;
     if (!outer || !label) return;
-    const available = outer.clientWidth;
-    const needed = label.scrollWidth;
-    setScale(available > 0 && needed > available ? available / needed : 1);
+    const measure = () => {
+      const available = outer.clientWidth;
+      const needed = label.scrollWidth;
+      setScale(available > 0 && needed > available ? available / needed : 1);
+    };
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return;
+    }
+    // Measured once the frame is laid out and before it is painted: reading the widths here
+    // would lay the page out in the middle of the commit.
+    const observer = new ResizeObserver(() => flushSync(measure));
+    observer.observe(outer);
+    observer.observe(label);
+    return () => observer.disconnect();
   }, [text]);
   return (
     <span ref={box} className={styles.labelBox}>
