@@ -4,7 +4,7 @@
  */
 // First, so that its body runs before the rest of the script is evaluated.
 import { earlyLockRequest } from './host/early_start';
-import { createBrowserPlatform } from './host';
+import { createBrowserPlatform, startCatalogWorker } from './host';
 import { runSingleInstance } from './host/single_instance';
 import { firstScreenPictures, startApp, startupAssets, startupCalls } from './shell/main';
 import { prefetchAssets } from './host/browser_assets';
@@ -12,8 +12,9 @@ import { prefetchAssets } from './host/browser_assets';
 const root = document.getElementById('root');
 if (root) {
   // The app's files start-up and its first screen read are fetched (in one request) while the
-  // page waits for its turn; the machine is asked nothing before it. The first claim of the
-  // device folder carries the channel calls start-up makes first.
+  // page waits for its turn, and the catalogue's worker is started; the machine is asked nothing
+  // before it. The first claim of the device folder carries the channel calls start-up makes first.
   prefetchAssets([...startupAssets(), ...firstScreenPictures()]);
+  startCatalogWorker();
   void runSingleInstance(root, async () => startApp(await createBrowserPlatform(), root), earlyLockRequest, startupCalls());
 }

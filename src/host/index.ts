@@ -16,6 +16,18 @@ import { installClipIntake } from './clip_intake';
 import { installAudioHost } from './audio_host';
 import { installSpeechEvaluation } from './speech_evaluation';
 
+/** The catalogue's decoding worker (built by Vite as a module worker of its own). */
+const catalogWorker = new ModuleWorker(() => new Worker(new URL('../library/catalog_worker.ts', import.meta.url), { type: 'module' }));
+
+/**
+ * Starts the catalogue's worker now, while the page waits for its turn, so that it is up (its
+ * script loaded and run) when start-up hands it the catalogue: a message to a worker still
+ * starting is passed on by the page's thread, which start-up keeps busy.
+ */
+export function startCatalogWorker(): void {
+  catalogWorker.prepare();
+}
+
 export async function createBrowserPlatform(): Promise<Platform> {
   // Read the launch's keys before anything else can look at the page's markup.
   hostToken();
@@ -42,8 +54,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     assets,
     lifecycle,
     clock: systemClock,
-    // Built by Vite as a module worker of its own.
-    catalogWorker: new ModuleWorker(() => new Worker(new URL('../library/catalog_worker.ts', import.meta.url), { type: 'module' })),
+    catalogWorker,
     // The web host serves the clip page at its own address.
     clipWebsite: location.origin,
   };
