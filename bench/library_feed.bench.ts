@@ -63,6 +63,8 @@ function watchPage(tiles: string): void {
   const tiles_ = new MutationObserver(() => {
     if (w.__rankedFrame === null && document.querySelectorAll(tiles).length > 1) {
       w.__rankedFrame = performance.now();
+      // Its place in a performance trace.
+      performance.mark('library-feed-ranked');
       tiles_.disconnect();
     }
   });
@@ -76,7 +78,23 @@ interface TraceEvent {
   readonly dur?: number;
   readonly pid: number;
   readonly tid: number;
-  readonly args?: { readonly name?: string };
+  readonly id?: string;
+  readonly args?: {
+    readonly name?: string;
+    readonly data?: {
+      readonly functionName?: string;
+      readonly url?: string;
+      readonly startTime?: number;
+      readonly timeDeltas?: readonly number[];
+      readonly cpuProfile?: { readonly nodes?: readonly ProfileNode[]; readonly samples?: readonly number[] };
+    };
+  };
+}
+
+/** A node of a trace's profile chunk: its url and line may be left out. */
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: { readonly functionName: string; readonly url?: string; readonly lineNumber?: number };
 }
 
 interface CpuProfile {
@@ -124,6 +142,71 @@ function summariseProfile(events: readonly TraceEvent[], profile: CpuProfile): s
     '  JavaScript self time inside them:',
     ...top(bySelf, 16),
   ];
+}
+
+const LOAD_TRACE_CATEGORIES = 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading,disabled-by-default-v8.cpu_profiler';
+
+/**
+ * Where the time from the catalogue's arrival to the ranked page's commit went, on the page's
+ * main thread and on its workers: each thread's busy time in that window, its tasks over 5 ms
+ * (from the arrival, with the longest events inside), and the JavaScript the sampling profiler
+ * of the trace found running, by self time.
+ */
+function summariseLoadWindow(events: readonly TraceEvent[], arrival: { readonly end: number; readonly frame: number }): string[] {
+  const mark = events.find((event) => event.name === 'library-feed-ranked');
+  if (mark === undefined) return ['  load window: the trace holds no mark of the ranked page'];
+  const from = mark.ts - (arrival.frame - arrival.end) * 1000;
+  const to = mark.ts;
+  const at = (ts: number) => `+${((ts - from) / 1000).toFixed(1)}`.padStart(7);
+  const names = new Map<string, string>();
+  for (const event of events) if (event.name === 'thread_name' && event.args?.name !== undefined) names.set(`${event.pid}:${event.tid}`, event.args.name);
+  const keys = [...names].filter(([key, name]) => key.startsWith(`${mark.pid}:`) && (name === 'CrRendererMain' || name.startsWith('DedicatedWorker'))).map(([key]) => key);
+  const lines = [`  load window, from the catalogue's arrival to the ranked page's commit (${((to - from) / 1000).toFixed(1)} ms):`];
+  // The sampled JavaScript of each thread, from the trace's profile chunks.
+  const samples = new Map<string, { nodes: Map<number, ProfileNode>; samples: number[]; deltas: number[]; start: number }>();
+  for (const event of events) {
+    const data = event.args?.data;
+    if (event.name === 'Profile' && data?.startTime !== undefined) samples.set(`${event.pid}:${event.id}`, { nodes: new Map(), samples: [], deltas: [], start: data.startTime });
+  }
+  const threadOfProfile = new Map<string, string>();
+  for (const event of events) {
+    if (event.name === 'Profile') threadOfProfile.set(`${event.pid}:${event.id}`, `${event.pid}:${event.tid}`);
+    if (event.name !== 'ProfileChunk') continue;
+    const profile = samples.get(`${event.pid}:${event.id}`);
+    const data = event.args?.data;
+    if (profile === undefined || data === undefined) continue;
+    for (const node of data.cpuProfile?.nodes ?? []) profile.nodes.set(node.id, node);
+    profile.samples.push(...(data.cpuProfile?.samples ?? []));
+    profile.deltas.push(...(data.timeDeltas ?? []));
+  }
+  for (const key of keys) {
+    const own = events.filter((event) => `${event.pid}:${event.tid}` === key && event.ph === 'X' && event.dur !== undefined && event.ts + event.dur > from && event.ts < to);
+    const tasks = own.filter((event) => event.name === 'RunTask').sort((a, b) => a.ts - b.ts);
+    const busy = tasks.reduce((sum, task) => sum + Math.min(task.ts + task.dur!, to) - Math.max(task.ts, from), 0);
+    lines.push(`    ${names.get(key)}: busy ${(busy / 1000).toFixed(1)} ms`);
+    for (const task of tasks.filter((event) => event.dur! > 5000)) {
+      const inner = own
+        .filter((event) => event !== task && !event.name.endsWith('RunTask') && event.ts >= task.ts && event.ts < task.ts + task.dur! && event.dur! > 1000)
+        .sort((a, b) => b.dur! - a.dur!)
+        .slice(0, 4)
+        .map((event) => `${event.name}${event.args?.data?.functionName ? `(${event.args.data.functionName})` : ''} ${(event.dur! / 1000).toFixed(1)}`);
+      lines.push(`      ${at(task.ts)} ms  ${(task.dur! / 1000).toFixed(1).padStart(6)} ms  ${inner.join(', ')}`);
+    }
+    const bySelf = new Map<string, number>();
+    for (const [id, profile] of samples) {
+      if (threadOfProfile.get(id) !== key) continue;
+      let time = profile.start;
+      profile.samples.forEach((sample, index) => {
+        time += profile.deltas[index] ?? 0;
+        const frame = profile.nodes.get(sample)?.callFrame;
+        if (time < from || time > to || frame === undefined || frame.functionName === '(idle)') return;
+        const name = `${frame.functionName || '(anonymous)'} ${(frame.url ?? '').split('/').pop() ?? ''}:${(frame.lineNumber ?? 0) + 1}`;
+        bySelf.set(name, (bySelf.get(name) ?? 0) + (profile.deltas[index + 1] ?? 0));
+      });
+    }
+    for (const [name, us] of [...bySelf].sort((a, b) => b[1] - a[1]).slice(0, 10)) lines.push(`      ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
+  }
+  return lines;
 }
 
 /** Scrolls to the goal under a performance trace and the sampling profiler; gives the summary. */
@@ -179,8 +262,9 @@ export default async function libraryFeed(): Promise<void> {
     console.log('library feed: SKIPPED, no chromium on PATH');
     return;
   }
-  // LIBRARY_FEED_PROFILE=<folder>: one more load, scrolled under a trace and the profiler, on an
-  // unminified build so that the functions keep their names.
+  // LIBRARY_FEED_PROFILE=<folder>: one more load, traced from its start to its ranked page, then
+  // scrolled under a trace and the profiler, on an unminified build so that the functions keep
+  // their names.
   const profileFolder = process.env.LIBRARY_FEED_PROFILE ?? '';
   if (profileFolder !== '') mkdirSync(profileFolder, { recursive: true });
   const loads = profileFolder !== '' ? 1 : LOADS;
@@ -206,6 +290,14 @@ export default async function libraryFeed(): Promise<void> {
       await skipProfileForm(page);
       await page.route(/assets\/video_catalog\.json/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: catalogue }));
       await page.route(/assets\/reviewed_video_catalog\.json/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ videos: [] }) }));
+      // The profiled load is traced from its start until its ranked page.
+      const profiled = i === loads + 1;
+      const loadTrace: TraceEvent[] = [];
+      const session = profiled ? await context.newCDPSession(page) : null;
+      if (session !== null) {
+        session.on('Tracing.dataCollected', (data) => loadTrace.push(...(data.value as unknown as TraceEvent[])));
+        await session.send('Tracing.start', { categories: LOAD_TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+      }
       await page.goto(`${app.server.url}/`);
       await page.waitForFunction(() => (window as unknown as { __rankedFrame: number | null }).__rankedFrame !== null, null, { timeout: 60000 });
       const arrival = await page.evaluate(() => {
@@ -216,9 +308,17 @@ export default async function libraryFeed(): Promise<void> {
         const w = window as unknown as { __rankedFrame: number; __loadedAt: number };
         return { end: Math.max(...ends), frame: w.__rankedFrame, loaded: w.__loadedAt };
       });
+      if (session !== null) {
+        const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
+        await session.send('Tracing.end');
+        await complete;
+        await session.detach();
+        writeFileSync(nodePath.join(profileFolder, 'library_feed_load.trace.json'), JSON.stringify({ traceEvents: loadTrace }));
+        profileLines = [`  profiled load: catalogue arrival to ranked page ${(arrival.frame - arrival.end).toFixed(1)} ms`, ...summariseLoadWindow(loadTrace, arrival)];
+      }
       // The first load warms the server and the machine; it is not counted.
       if (i > 0) await profileFormSettled(page);
-      if (i === loads + 1) profileLines = await profiledScroll(page, profileFolder);
+      if (profiled) profileLines = [...profileLines, ...(await profiledScroll(page, profileFolder))];
       else if (i > 0) {
         firstPage.push(arrival.frame - arrival.end);
         toScreen.push(arrival.frame - arrival.loaded);
