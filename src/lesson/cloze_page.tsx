@@ -32,6 +32,11 @@ export interface ClozePageProps {
   readonly previousCues: readonly Cue[];
   readonly sync: LearningSync;
   readonly vocabulary: StudyVocabulary | null;
+  /**
+   * The word lists are still being read: the rows wait for them, as a row drawn before would
+   * show its sentence whole, the answers among it, until its gaps arrive.
+   */
+  readonly vocabularyPending?: boolean;
   readonly savedWords: ReadonlySet<string>;
   readonly onRow: (index: number) => void;
   readonly onWord: (cue: Cue, word: string, offset: number) => void;
@@ -121,7 +126,8 @@ export function ClozePage(props: ClozePageProps): ReactElement {
   const top = offsets[first] ?? 0;
   const bottom = (offsets[cues.length] ?? 0) - (offsets[last] ?? 0);
   const shown: ReactNode[] = [];
-  for (let i = first; i < last; i++) {
+  const waiting = props.vocabularyPending === true;
+  for (let i = first; i < (waiting ? first : last); i++) {
     const cue = cues[i]!;
     shown.push(
       <ClozeRow
@@ -160,6 +166,7 @@ export function ClozePage(props: ClozePageProps): ReactElement {
       onTouchMove={stopFollowing}
       data-testid="cloze-page"
       data-first-row={first}
+      aria-busy={waiting || undefined}
     >
       <div style={{ height: top }} />
       {shown}

@@ -10,6 +10,7 @@ import { LearningRecord } from '../records/learning_sync';
 import { USER_A, USER_B, makeStore } from '../records/records_test_support';
 import { CAPTIONS_NOT_PREPARED, starterSample } from './lesson_state';
 import { VIDEO, lessonRig, loadOf, tenSentences } from './lesson_state_test_support';
+import { StudyVocabulary } from './study_vocabulary';
 
 let markers: string[] = [];
 beforeEach(() => {
@@ -111,6 +112,28 @@ describe('creation', () => {
     await store.store.edit(new LearningRecord('preferences', 'study:sentencePause', { type: 'pref', group: 'study', name: 'sentencePause', format: 'boolean', data: false }));
     const rig = await lessonRig({ store, active: false });
     expect(rig.state.sentencePause).toBe(false);
+  });
+});
+
+describe('the word lists', () => {
+  it.each([
+    ['read', true],
+    ['failed to read', false],
+  ])('are pending until they are %s, and not after', async (_, succeeds) => {
+    let settle: (ok: boolean) => void = () => {};
+    const read = new Promise<boolean>((resolve) => (settle = resolve));
+    const rig = await lessonRig({
+      busy: true,
+      deps: {
+        loadVocabulary: () => read.then((ok) => (ok ? StudyVocabulary.parse('weather\tB1\n', '') : Promise.reject(new Error('no such asset')))),
+      },
+    });
+    expect(rig.state.vocabularyPending).toBe(true);
+    expect(rig.state.vocabulary).toBeNull();
+    settle(succeeds);
+    await rig.idle();
+    expect(rig.state.vocabularyPending).toBe(false);
+    expect(rig.state.vocabulary !== null).toBe(succeeds);
   });
 });
 

@@ -296,6 +296,7 @@ function ClozeRows({ state }: { state: _LessonState }): ReactElement {
       previousCues={state.previousCues}
       sync={state.widget.sync}
       vocabulary={state.vocabulary}
+      vocabularyPending={state.vocabularyPending}
       savedWords={state.savedWords}
       onRow={(i) => {
         const focused = document.activeElement;

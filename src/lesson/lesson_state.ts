@@ -106,6 +106,7 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
   private _mountPlayerValue: boolean | null = null;
   private _external: ExternalDetails | null = null;
   private _vocabulary: StudyVocabulary | null = null;
+  private _vocabularyPending = true;
   /** The captions as loaded and the state of their load. */
   private readonly _captions = new LessonCaptions();
   /** The word-context language seen last (the UI language's tag, "zh-CN" when none). */
@@ -318,6 +319,11 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     return this._vocabulary;
   }
 
+  /** The word lists are still being read (a failed read ends it too, without a vocabulary). */
+  get vocabularyPending(): boolean {
+    return this._vocabularyPending;
+  }
+
   get captionsRequested(): boolean {
     return this._loader.requested;
   }
@@ -525,11 +531,19 @@ export class _LessonState extends ChangeNotifier implements RouteAware, ScreenSt
     if (this._subscribedRoute === null) this._subscribeRoute(this._route);
     this._loadExternal(this.video.source);
     this._track(
-      deps.loadVocabulary().then((vocabulary) => {
-        if (!this.mounted) return;
-        this._vocabulary = vocabulary;
-        this._changed();
-      }),
+      deps.loadVocabulary().then(
+        (vocabulary) => {
+          if (!this.mounted) return;
+          this._vocabulary = vocabulary;
+          this._vocabularyPending = false;
+          this._changed();
+        },
+        () => {
+          if (!this.mounted) return;
+          this._vocabularyPending = false;
+          this._changed();
+        },
+      ),
     );
     if (this.widget.active) this._track(this.loadStudyRecords());
     this._track(
