@@ -13,7 +13,7 @@ import * as nodePath from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, PHONE_VIEWPORT, profileFormSettled, skipProfileForm } from '../e2e/harness';
+import { findChromium, PHONE_VIEWPORT, profileFormSettled, readAssetsAlone, skipProfileForm } from '../e2e/harness';
 import { startAppServer } from '../server/run';
 import { repositoryRoot } from '../src/platform/node_assets';
 import { fixed } from './timing';
@@ -288,6 +288,9 @@ export default async function libraryFeed(): Promise<void> {
       // An empty device asks for the learner's profile a moment after the first tiles; it is
       // skipped, and the scrolling starts once it is gone, so that it measures the feed alone.
       await skipProfileForm(page);
+      // The page's one start-up read of its assets would bypass the made-up catalogue below: it
+      // reads them one by one here, as it does from a host without that read.
+      await readAssetsAlone(page);
       await page.route(/assets\/video_catalog\.json/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: catalogue }));
       await page.route(/assets\/reviewed_video_catalog\.json/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ videos: [] }) }));
       // The profiled load is traced from its start until its ranked page.
