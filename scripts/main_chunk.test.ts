@@ -24,6 +24,7 @@ const DEFERRED: readonly RegExp[] = [
   /^practice\/(?!learning_ai_scope_root\.tsx$)/,
   // The library's pages opened from the feed.
   /^library\/(profile_form|search_page|discovery_page)\.tsx$/,
+  /^library\/search_page_state\.ts$/,
   // The sign-in screen, and the saved-word records a new account's starter brings.
   /^shell\/sign_in_screen\.tsx$/,
   /^records\/study_records\.ts$/,
@@ -33,6 +34,8 @@ const DEFERRED: readonly RegExp[] = [
   /^host\/(audio_host|speech_evaluation)\.ts$/,
   // The account's sign-in and linking operations (loaded with the sign-in screen or at their first step).
   /^service\/account_operations\.ts$/,
+  // The standard sheet (opened from the feed's filters and tiles).
+  /^ui\/app_sheet\.tsx$/,
 ];
 
 let initial: string[] = [];
@@ -69,7 +72,7 @@ describe('the first script', () => {
   it('leaves the features loaded when first opened to later chunks', () => {
     expect(initial.filter((source) => DEFERRED.some((pattern) => pattern.test(source)))).toEqual([]);
     // Each of them is still built, in a chunk of its own or shared.
-    for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx', 'captions/external_media.ts', 'host/audio_host.ts', 'host/speech_evaluation.ts', 'service/account_operations.ts']) {
+    for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx', 'captions/external_media.ts', 'host/audio_host.ts', 'host/speech_evaluation.ts', 'service/account_operations.ts', 'ui/app_sheet.tsx', 'library/search_page_state.ts']) {
       expect(later).toContain(source);
     }
   });

@@ -50,6 +50,7 @@ import { ServiceError } from '../service/service_error';
 import { StartupFailure, showStartupFailure } from './startup_failure';
 import type { StartupStep } from './startup_failure';
 import { LanguageData, generalTableAsset, libraryTableAsset } from '../ui/ui_language';
+import { loadAppSheet } from '../ui/app_sheet_loader';
 
 export { markAcceptance } from '../service/acceptance';
 export { _noticeLabel } from '../ui/notice_label';
@@ -277,11 +278,13 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
       platform,
     });
     await run(app);
-    // Once the first view has had the page, the clip bindings and the lesson content are made
-    // ahead, so neither a shared clip nor the first tap on a tile waits for their code.
+    // Once the first view has had the page, the clip bindings, the lesson content and the
+    // sheets' code are made ahead, so neither a shared clip, the first tap on a tile nor the
+    // first sheet waits for their code.
     whenIdle(() => {
       void clipShare().catch(() => {});
       void lessonContent().catch(() => {});
+      void loadAppSheet().catch(() => {});
     });
     return app;
   } catch (error) {
