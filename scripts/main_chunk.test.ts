@@ -28,6 +28,8 @@ const DEFERRED: readonly RegExp[] = [
   // The sign-in screen, and the saved-word records a new account's starter brings.
   /^shell\/sign_in_screen\.tsx$/,
   /^records\/study_records\.ts$/,
+  // The older device store's converter (loaded only when the host hands a store over).
+  /^records\/device_migration\.ts$/,
   // The outside media resolver (a lesson of an outside link loads it), and the web host's audio
   // and speech-evaluation halves (loaded at their channel's first call).
   /^captions\/external_media\.ts$/,
@@ -72,7 +74,7 @@ describe('the first script', () => {
   it('leaves the features loaded when first opened to later chunks', () => {
     expect(initial.filter((source) => DEFERRED.some((pattern) => pattern.test(source)))).toEqual([]);
     // Each of them is still built, in a chunk of its own or shared.
-    for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx', 'captions/external_media.ts', 'host/audio_host.ts', 'host/speech_evaluation.ts', 'service/account_operations.ts', 'ui/app_sheet.tsx', 'library/search_page_state.ts']) {
+    for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx', 'captions/external_media.ts', 'host/audio_host.ts', 'host/speech_evaluation.ts', 'service/account_operations.ts', 'ui/app_sheet.tsx', 'library/search_page_state.ts', 'records/device_migration.ts']) {
       expect(later).toContain(source);
     }
   });

@@ -24,7 +24,7 @@ import type { LibraryCatalog } from '../library/library_data';
 import { LibraryService } from '../library/library_service';
 import { ImportMetadata } from '../library/import_metadata';
 import { LIBRARY_FOLDER, LibraryStore } from '../library/library_store';
-import { DeviceMigration } from '../records/device_migration';
+import { runOlderStoreImport } from '../records/older_store_start';
 import { LearningSync } from '../records/learning_sync';
 import { CloudCollection } from '../service/cloud_collection';
 import { ACCOUNT_CHANNEL, CONFIG_ASSET, ExistingAccount, PublicConfig, readStoredSession } from '../service/collection';
@@ -205,7 +205,7 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
 
     // 11. The one-time import of the older device store, while the UI language loads; nothing
     // here stops start-up, and it ends before the root view.
-    migration = new DeviceMigration(learningSync).run().catch(() => {
+    migration = runOlderStoreImport(learningSync).catch(() => {
       // The import runs again at the next start.
     });
 
