@@ -13,7 +13,8 @@ import { MethodChannel, setDefaultMessenger } from '../platform/method_channel';
 import type { CaptionLoad } from '../captions/caption_cache';
 import type { Video } from '../captions/lesson';
 import { deviceDirectory } from '../captions/device_folders';
-import { backendTranslationProvider, bindContentTranslation, contentTranslation } from '../captions/content_translation';
+import { backendTranslationProvider, bindBackendTranslation, bindContentTranslation } from '../captions/translation_bindings';
+import { loadContentTranslation } from '../captions/content_translation_loader';
 import { bindExternalMedia } from '../captions/external_video';
 import { bindVideoCoverCache, platformCoverDecoder, warmVideoCoverCache } from '../captions/video_cover_cache';
 import type { ChatService } from '../chat/chat_service';
@@ -188,7 +189,7 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     const config = PublicConfig.parse(await configText);
 
     // 8. The translation chain's first provider: the backend's translation action.
-    contentTranslation.backendProvider = backendTranslationProvider(http.request, config);
+    bindBackendTranslation(backendTranslationProvider(http.request, config));
 
     // 9. The account and its stored session.
     step = 'account';
@@ -278,13 +279,14 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
       platform,
     });
     await run(app);
-    // Once the first view has had the page, the clip bindings, the lesson content and the
-    // sheets' code are made ahead, so neither a shared clip, the first tap on a tile nor the
-    // first sheet waits for their code.
+    // Once the first view has had the page, the clip bindings, the lesson content, the sheets'
+    // and the translation chain's code are made ahead, so neither a shared clip, the first tap
+    // on a tile, the first sheet nor a translation waits for their code.
     whenIdle(() => {
       void clipShare().catch(() => {});
       void lessonContent().catch(() => {});
       void loadAppSheet().catch(() => {});
+      void loadContentTranslation().catch(() => {});
     });
     return app;
   } catch (error) {
