@@ -35,6 +35,8 @@ const DEFERRED: readonly RegExp[] = [
   /^captions\/external_media\.ts$/,
   // The content translation chain (the feed's titles load it with their first translation).
   /^captions\/content_translation\.ts$/,
+  // The timed-text reader and writer and the saved lines' cue helpers (the first script keeps the cue and video values).
+  /^captions\/caption_text\.ts$/,
   /^host\/(audio_host|speech_evaluation)\.ts$/,
   // The account's sign-in and linking operations (loaded with the sign-in screen or at their first step).
   /^service\/account_operations\.ts$/,
@@ -76,7 +78,7 @@ describe('the first script', () => {
   it('leaves the features loaded when first opened to later chunks', () => {
     expect(initial.filter((source) => DEFERRED.some((pattern) => pattern.test(source)))).toEqual([]);
     // Each of them is still built, in a chunk of its own or shared.
-    for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx', 'captions/external_media.ts', 'host/audio_host.ts', 'host/speech_evaluation.ts', 'service/account_operations.ts', 'ui/app_sheet.tsx', 'library/search_page_state.ts', 'records/device_migration.ts', 'captions/content_translation.ts']) {
+    for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx', 'captions/external_media.ts', 'host/audio_host.ts', 'host/speech_evaluation.ts', 'service/account_operations.ts', 'ui/app_sheet.tsx', 'library/search_page_state.ts', 'records/device_migration.ts', 'captions/content_translation.ts', 'captions/caption_text.ts']) {
       expect(later).toContain(source);
     }
   });
