@@ -13,8 +13,8 @@ type Chunk = Rolldown.OutputChunk;
 
 /** Source files (relative to src/) that must come only with a later chunk. */
 const DEFERRED: readonly RegExp[] = [
-  // The lesson, favourites, account and chat tabs, and the chat service with its views.
-  /^lesson\/(?!study_settings\.ts$|lesson_timeline\.ts$)/,
+  // The lesson, favourites, account and chat tabs (the lesson's timeline too), and the chat service with its views.
+  /^lesson\/(?!study_settings\.ts$)/,
   /^saved\//,
   /^account\//,
   /^chat\/(?!partner_message_badge\.)/,
@@ -37,6 +37,9 @@ const DEFERRED: readonly RegExp[] = [
   /^captions\/content_translation\.ts$/,
   // The timed-text reader and writer and the saved lines' cue helpers (the first script keeps the cue and video values).
   /^captions\/caption_text\.ts$/,
+  // The profile form's state and the lesson's caption-loading indicator.
+  /^library\/profile_form_state\.ts$/,
+  /^ui\/caption_loading\.tsx$/,
   /^host\/(audio_host|speech_evaluation)\.ts$/,
   // The account's sign-in and linking operations (loaded with the sign-in screen or at their first step).
   /^service\/account_operations\.ts$/,
@@ -78,7 +81,7 @@ describe('the first script', () => {
   it('leaves the features loaded when first opened to later chunks', () => {
     expect(initial.filter((source) => DEFERRED.some((pattern) => pattern.test(source)))).toEqual([]);
     // Each of them is still built, in a chunk of its own or shared.
-    for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx', 'captions/external_media.ts', 'host/audio_host.ts', 'host/speech_evaluation.ts', 'service/account_operations.ts', 'ui/app_sheet.tsx', 'library/search_page_state.ts', 'records/device_migration.ts', 'captions/content_translation.ts', 'captions/caption_text.ts']) {
+    for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx', 'captions/external_media.ts', 'host/audio_host.ts', 'host/speech_evaluation.ts', 'service/account_operations.ts', 'ui/app_sheet.tsx', 'library/search_page_state.ts', 'records/device_migration.ts', 'captions/content_translation.ts', 'captions/caption_text.ts', 'library/profile_form_state.ts', 'ui/caption_loading.tsx']) {
       expect(later).toContain(source);
     }
   });

@@ -6,6 +6,11 @@
 /** No caption time lies beyond seven days. */
 export const maxCaptionTime = 604_800_000;
 
+/** Whether a value is a media position: an integer from 0 to seven days in ms. */
+export function isMediaPosition(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= maxCaptionTime;
+}
+
 /** The host of the video service's thumbnail links. */
 export const videoThumbnailHost = 'i.ytimg.com';
 
