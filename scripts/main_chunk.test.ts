@@ -31,7 +31,7 @@ const DEFERRED: readonly RegExp[] = [
   // The older device store's converter (loaded only when the host hands a store over).
   /^records\/device_migration\.ts$/,
   // The outside media resolver (a lesson of an outside link loads it), and the web host's audio
-  // and speech-evaluation halves (loaded at their channel's first call).
+  // and speech-evaluation halves and picture chooser (loaded at their first call).
   /^captions\/external_media\.ts$/,
   // The content translation chain (the feed's titles load it with their first translation).
   /^captions\/content_translation\.ts$/,
@@ -40,7 +40,7 @@ const DEFERRED: readonly RegExp[] = [
   // The profile form's state and the lesson's caption-loading indicator.
   /^library\/profile_form_state\.ts$/,
   /^ui\/caption_loading\.tsx$/,
-  /^host\/(audio_host|speech_evaluation)\.ts$/,
+  /^host\/(audio_host|speech_evaluation|avatar_picker)\.ts$/,
   // The account's sign-in and linking operations (loaded with the sign-in screen or at their first step).
   /^service\/account_operations\.ts$/,
   // The standard sheet (opened from the feed's filters and tiles).
@@ -81,7 +81,7 @@ describe('the first script', () => {
   it('leaves the features loaded when first opened to later chunks', () => {
     expect(initial.filter((source) => DEFERRED.some((pattern) => pattern.test(source)))).toEqual([]);
     // Each of them is still built, in a chunk of its own or shared.
-    for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx', 'captions/external_media.ts', 'host/audio_host.ts', 'host/speech_evaluation.ts', 'service/account_operations.ts', 'ui/app_sheet.tsx', 'library/search_page_state.ts', 'records/device_migration.ts', 'captions/content_translation.ts', 'captions/caption_text.ts', 'library/profile_form_state.ts', 'ui/caption_loading.tsx']) {
+    for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx', 'captions/external_media.ts', 'host/audio_host.ts', 'host/speech_evaluation.ts', 'service/account_operations.ts', 'ui/app_sheet.tsx', 'library/search_page_state.ts', 'records/device_migration.ts', 'captions/content_translation.ts', 'captions/caption_text.ts', 'library/profile_form_state.ts', 'ui/caption_loading.tsx', 'host/avatar_picker.ts']) {
       expect(later).toContain(source);
     }
   });
