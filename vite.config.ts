@@ -10,7 +10,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react(), precompress()],
   publicDir: false,
-  build: { outDir: 'dist', emptyOutDir: true, assetsDir: '_app' },
+  // The page runs in Chromium, which preloads module scripts itself: no preload polyfill in the first script.
+  build: { outDir: 'dist', emptyOutDir: true, assetsDir: '_app', modulePreload: { polyfill: false } },
   server: { strictPort: false },
 });
 

@@ -15,7 +15,7 @@ import SrtParser from 'srt-parser-2';
 import webvtt from 'webvtt-parser';
 import { build } from 'esbuild';
 import { parseExternalCaptions } from '../src/captions/external_captions';
-import { subtitleIsNoise } from '../src/captions/lesson';
+import { subtitleIsNoise } from '../src/captions/caption_text';
 import { captionTrack } from './caption_tracks';
 import { fixed, timeInTurns } from './timing';
 

@@ -7,7 +7,7 @@
  */
 import webvtt from 'webvtt-parser';
 import { parseExternalCaptions } from '../src/captions/external_captions';
-import { parseTimedText } from '../src/captions/lesson';
+import { parseTimedText } from '../src/captions/caption_text';
 import { segmentSubtitleCues } from '../src/captions/subtitle_segmentation';
 import { captionTrack } from './caption_tracks';
 import { fixed, timeInTurns } from './timing';

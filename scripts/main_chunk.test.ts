@@ -13,8 +13,8 @@ type Chunk = Rolldown.OutputChunk;
 
 /** Source files (relative to src/) that must come only with a later chunk. */
 const DEFERRED: readonly RegExp[] = [
-  // The lesson, favourites, account and chat tabs, and the chat service with its views.
-  /^lesson\/(?!study_settings\.ts$|lesson_timeline\.ts$)/,
+  // The lesson, favourites, account and chat tabs (the lesson's timeline too), and the chat service with its views.
+  /^lesson\/(?!study_settings\.ts$)/,
   /^saved\//,
   /^account\//,
   /^chat\/(?!partner_message_badge\.)/,
@@ -24,9 +24,27 @@ const DEFERRED: readonly RegExp[] = [
   /^practice\/(?!learning_ai_scope_root\.tsx$)/,
   // The library's pages opened from the feed.
   /^library\/(profile_form|search_page|discovery_page)\.tsx$/,
+  /^library\/search_page_state\.ts$/,
   // The sign-in screen, and the saved-word records a new account's starter brings.
   /^shell\/sign_in_screen\.tsx$/,
   /^records\/study_records\.ts$/,
+  // The older device store's converter (loaded only when the host hands a store over).
+  /^records\/device_migration\.ts$/,
+  // The outside media resolver (a lesson of an outside link loads it), and the web host's audio
+  // and speech-evaluation halves and picture chooser (loaded at their first call).
+  /^captions\/external_media\.ts$/,
+  // The content translation chain (the feed's titles load it with their first translation).
+  /^captions\/content_translation\.ts$/,
+  // The timed-text reader and writer and the saved lines' cue helpers (the first script keeps the cue and video values).
+  /^captions\/caption_text\.ts$/,
+  // The profile form's state and the lesson's caption-loading indicator.
+  /^library\/profile_form_state\.ts$/,
+  /^ui\/caption_loading\.tsx$/,
+  /^host\/(audio_host|speech_evaluation|avatar_picker)\.ts$/,
+  // The account's sign-in and linking operations (loaded with the sign-in screen or at their first step).
+  /^service\/account_operations\.ts$/,
+  // The standard sheet (opened from the feed's filters and tiles).
+  /^ui\/app_sheet\.tsx$/,
 ];
 
 let initial: string[] = [];
@@ -63,7 +81,7 @@ describe('the first script', () => {
   it('leaves the features loaded when first opened to later chunks', () => {
     expect(initial.filter((source) => DEFERRED.some((pattern) => pattern.test(source)))).toEqual([]);
     // Each of them is still built, in a chunk of its own or shared.
-    for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx']) {
+    for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx', 'captions/external_media.ts', 'host/audio_host.ts', 'host/speech_evaluation.ts', 'service/account_operations.ts', 'ui/app_sheet.tsx', 'library/search_page_state.ts', 'records/device_migration.ts', 'captions/content_translation.ts', 'captions/caption_text.ts', 'library/profile_form_state.ts', 'ui/caption_loading.tsx', 'host/avatar_picker.ts']) {
       expect(later).toContain(source);
     }
   });

@@ -13,7 +13,8 @@ import { NodeFs } from '../platform/node_fs';
 import { NodeHttp } from '../platform/node_http';
 import { CaptionCache, CaptionLoad, parseIsoTime } from './caption_cache';
 import { CaptionService } from './captions';
-import { Cue, Video, encodeCaptionCache, hasWordTimes } from './lesson';
+import { Cue, Video, hasWordTimes } from './lesson';
+import { encodeCaptionCache } from './caption_text';
 
 function hostWithStorage(handler: ChannelHandler | null): ChannelRegistry {
   const registry = new ChannelRegistry();

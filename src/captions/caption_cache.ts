@@ -11,7 +11,8 @@ import { FileSystemError, joinPath, writeFileAtomic } from '../platform/device_f
 import { CAPTION_CACHE_FOLDER, deviceDirectory, documentsDirectory } from './device_folders';
 import { coolDownEnd, emptyCaptions, maxCoolDownMs, rateLimitedMessage } from './captions';
 import type { Cue, Video } from './lesson';
-import { encodeCaptionEvents, hasWordTimes, parseTimedText } from './lesson';
+import { hasWordTimes } from './lesson';
+import { encodeCaptionEvents, parseTimedText } from './caption_text';
 import { isJsonMap } from '../service/json_value';
 import { VIDEO_ID } from '../library/video_ids';
 

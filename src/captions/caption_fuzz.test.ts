@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from '../service/service_error';
 import { _namedReferences } from './external_captions';
 import { parseExternalCaptions } from './external_captions';
-import { Cue, cleanCaption, encodeCaptionCache, firstWordOffset, maxCaptionTime, parseTimedText, subtitleIsNoise } from './lesson';
+import { Cue, maxCaptionTime } from './lesson';
+import { cleanCaption, encodeCaptionCache, firstWordOffset, parseTimedText, subtitleIsNoise } from './caption_text';
 import {
   _contextualCuts,
   _layoutWordCount,

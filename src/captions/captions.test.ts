@@ -9,7 +9,8 @@ import { ManualClock } from '../platform/clock';
 import { NodeHttp } from '../platform/node_http';
 import { CaptionService, _originalLanguage, chooseTracks, desktopBrowserAgent, visitorDataOf } from './captions';
 import type { Cue } from './lesson';
-import { Video, hasWordTimes, subtitleWords } from './lesson';
+import { Video, hasWordTimes } from './lesson';
+import { subtitleWords } from './caption_text';
 
 const NOW = Date.UTC(2026, 11, 1, 8, 0, 0);
 

@@ -8,17 +8,19 @@
  * Callers get a translation or null; the chain never fails.
  */
 import { CorvidaHttp } from '../service/ios_service_http';
-import type { RequestFunction } from '../service/ios_service_http';
 import { PlatformNetwork } from '../service/network';
 import { ServiceError } from '../service/service_error';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { randomBytes, sha256Hex, toHex } from '../platform/crypto';
-import type { DeviceFs } from '../platform/device_fs';
 import { joinPath, readText, writeFileAtomic } from '../platform/device_fs';
-import type { HttpClientFactory } from '../platform/http_client';
 import { deviceDirectory } from './device_folders';
 import { isJsonMap } from '../service/json_value';
+import { _backendTranslation, _chainBindings, translationStage } from './translation_bindings';
+import type { BackendTranslationProvider, ContentTranslationOptions } from './translation_bindings';
+
+export { backendTranslationProvider, bindContentTranslation } from './translation_bindings';
+export type { BackendTranslationProvider, ContentTranslationOptions, TranslationBackendConfig } from './translation_bindings';
 
 /** The languages the chain translates between. */
 export const translationLanguages: readonly string[] = Object.freeze(['en', 'zh-CN', 'zh-HK', 'ja', 'ko', 'id', 'tr', 'pt-BR', 'ar']);
@@ -41,8 +43,6 @@ export const tranSmartBrowserLabel = 'browser-chrome-124.0.0-Mac OS-';
 /** The services of the chain, in the order they are asked. */
 export type _Provider = 'managed' | 'google' | 'tencent' | 'memory';
 
-/** The backend's translation action: (text, source, target) → translation or null. */
-export type BackendTranslationProvider = (text: string, source: string, target: string) => Promise<string | null>;
 
 const maxTextLength = 2000;
 const maxCandidateLength = 4000;
@@ -58,7 +58,7 @@ const shortRestMs = 4_000;
 const quotaRestMs = 300_000;
 /** The longest rest a service's own Retry-After may ask for. */
 const maxAskedRestMs = 300_000;
-const stage = '翻译';
+const stage = translationStage;
 const tencentLanguages = new Set(['en', 'zh-CN', 'ja', 'tr', 'pt-BR', 'ar']);
 const targetScripts: Readonly<Record<string, RegExp>> = {
   'zh-CN': /[\u3400-\u9fff]/,
@@ -138,37 +138,23 @@ export function _valid(candidate: string | null | undefined, text: string, targe
 /** The time limit of one service call ran out. */
 class ServiceTimeLimit extends Error {}
 
-export interface ContentTranslationOptions {
-  /** The device files; without them there is no file cache. */
-  readonly fs?: DeviceFs | null;
-  /** The cache folder (asked for once); `deviceDirectory` of the cache folder by default. */
-  readonly cacheDirectory?: () => Promise<string | null>;
-  /** The chain's own request layer; made at its first use otherwise. */
-  readonly http?: CorvidaHttp;
-  /** The plain HTTP client factory, used when no device proxy holder exists. */
-  readonly createHttpClient?: HttpClientFactory;
-  readonly clock?: Clock;
-  readonly random?: (length: number) => Uint8Array;
-}
-
-let chainBindings: ContentTranslationOptions = {};
-
-/**
- * Gives the app-wide chain its device files, HTTP client factory and clock. Start-up calls it
- * before the first translation.
- */
-export function bindContentTranslation(options: ContentTranslationOptions): void {
-  chainBindings = options;
-}
-
 interface Waiting {
   readonly release: () => void;
   readonly background: boolean;
 }
 
 export class ContentTranslation {
-  /** The backend's translation action; start-up sets it before the first translation. */
-  backendProvider: BackendTranslationProvider | null = null;
+  private givenBackend: BackendTranslationProvider | null | undefined = undefined;
+
+  /** The backend's translation action: the one set here, else (the app-wide chain) start-up's. */
+  get backendProvider(): BackendTranslationProvider | null {
+    if (this.givenBackend !== undefined) return this.givenBackend;
+    return this.given ? null : _backendTranslation();
+  }
+
+  set backendProvider(provider: BackendTranslationProvider | null) {
+    this.givenBackend = provider;
+  }
 
   private resolvedOptions: ContentTranslationOptions | null = null;
   private folder: Promise<string | null> | null = null;
@@ -185,7 +171,7 @@ export class ContentTranslation {
   constructor(private readonly given?: ContentTranslationOptions) {}
 
   private get options(): ContentTranslationOptions {
-    this.resolvedOptions ??= this.given ?? chainBindings;
+    this.resolvedOptions ??= this.given ?? _chainBindings();
     return this.resolvedOptions;
   }
 
@@ -438,27 +424,3 @@ export class ContentTranslation {
 
 /** The app-wide translation chain. */
 export const contentTranslation = new ContentTranslation();
-
-/** The configuration the backend provider needs (`PublicConfig`). */
-export interface TranslationBackendConfig {
-  resolve(path: string): string;
-  readonly publishableKey: string;
-}
-
-/**
- * The backend's translation action as a provider of the chain: a POST of the action to the
- * learning-AI function with the publishable key, no session needed.
- */
-export function backendTranslationProvider(request: RequestFunction, config: TranslationBackendConfig): BackendTranslationProvider {
-  return async (text, source, target) => {
-    const answer = await request(config.resolve('/functions/v1/learning-ai'), {
-      method: 'POST',
-      headers: { apikey: config.publishableKey },
-      body: { action: 'translate_content', text, source, target },
-      stage,
-      maxBytes: 16_000,
-      timeout: 5_000,
-    });
-    return isJsonMap(answer) && typeof answer['text'] === 'string' ? answer['text'] : null;
-  };
-}

@@ -4,7 +4,8 @@
  * built-ins, so a file's first read is fast before the engine has optimised anything, and the
  * work grows linearly with the text whatever it holds.
  */
-import { Cue, cleanCaption, maxCaptionTime } from './lesson';
+import { Cue, maxCaptionTime } from './lesson';
+import { cleanCaption } from './caption_text';
 
 /** The most cues read from one caption file. */
 const maxExternalCues = 30_000;

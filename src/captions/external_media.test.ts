@@ -9,19 +9,13 @@ import { expectedMedia, links, sampleLesson, startCatalogueFixture } from '../..
 import { CorvidaHttp } from '../service/ios_service_http';
 import { ManualClock } from '../platform/clock';
 import { NodeHttp } from '../platform/node_http';
+import { ExternalMedia, _clean, _duration, _iframeSource, _metaValues, maxExternalJsonBytes, maxExternalTextBytes } from './external_media';
 import {
   ExternalDetails,
   ExternalLink,
-  ExternalMedia,
   ExternalProvider,
-  _clean,
-  _duration,
-  _iframeSource,
-  _metaValues,
   externalHosts,
   externalThumbnail,
-  maxExternalJsonBytes,
-  maxExternalTextBytes,
   safeHttps,
 } from './external_video';
 import type { Cue } from './lesson';

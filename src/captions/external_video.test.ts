@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
 import { _decodeReferences, _namedReferences } from './external_captions';
 import { parseExternalCaptions } from './external_captions';
-import { Cue, encodeCaptionCache, parseTimedText } from './lesson';
+import { Cue } from './lesson';
+import { encodeCaptionCache, parseTimedText } from './caption_text';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 

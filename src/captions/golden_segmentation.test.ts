@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { encodeCaptionCache, parseTimedText } from './lesson';
+import { encodeCaptionCache, parseTimedText } from './caption_text';
 import { segmentSubtitleCues } from './subtitle_segmentation';
 
 interface Golden {

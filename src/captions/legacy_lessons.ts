@@ -13,7 +13,8 @@ import { FileSystemError, joinPath, parentPath } from '../platform/device_fs';
 import { learningId } from '../records/learning_sync';
 import { ExternalLink } from './external_video';
 import type { Video } from './lesson';
-import { Cue, cleanCaption, hasWordTimes, maxCaptionTime, parseTimedText, subtitleIsNoise } from './lesson';
+import { Cue, hasWordTimes, maxCaptionTime } from './lesson';
+import { cleanCaption, parseTimedText, subtitleIsNoise } from './caption_text';
 import { isJsonMap } from '../service/json_value';
 
 /** An earlier lesson: its lines, the lines of the captions it was made from, and its outside link. */

@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../service/service_error';
 import { sha256Hex } from '../platform/crypto';
-import {
-  Cue,
-  Video,
-  cleanCaption,
-  encodeCaptionCache,
-  favoriteRecord,
-  hasWordTimes,
-  parseTimedText,
-  replayEnd,
-  subtitleIsNoise,
-  subtitleWords,
-  withRecordedDialogueTiming,
-  withStarterIdentity,
-} from './lesson';
+import { Cue, Video, hasWordTimes, replayEnd } from './lesson';
+import { cleanCaption, encodeCaptionCache, favoriteRecord, parseTimedText, subtitleIsNoise, subtitleWords, withRecordedDialogueTiming, withStarterIdentity } from './caption_text';
 
 type Json = Record<string, unknown>;
 

@@ -11,7 +11,7 @@ import type { RequestFunction } from '../service/ios_service_http';
 import { CaptionCache } from './caption_cache';
 import type { CaptionLoad } from './caption_cache';
 import { CaptionService } from './captions';
-import { externalMedia } from './external_video';
+import { sharedExternalMedia as externalMedia } from './external_media';
 import { documentsDirectory } from './device_folders';
 import { LegacyLessons } from './legacy_lessons';
 import type { LegacyLessonAccount } from './legacy_lessons';

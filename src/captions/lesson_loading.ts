@@ -8,7 +8,7 @@ import { ServiceError } from '../service/service_error';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { CaptionLoad } from './caption_cache';
-import type { ExternalMedia } from './external_video';
+import type { ExternalResolver } from './external_video';
 import { ExternalLink } from './external_video';
 import type { LegacyLessons } from './legacy_lessons';
 import { CLOUD_LESSON_STAGE } from './legacy_lessons';
@@ -174,7 +174,7 @@ export interface PublicLessonSources {
   /** `CaptionCache.load`. */
   readonly cacheLoad: (video: Video) => Promise<CaptionLoad>;
   /** The outside-media resolver. */
-  readonly external: Pick<ExternalMedia, 'resolve'>;
+  readonly external: ExternalResolver;
 }
 
 /**

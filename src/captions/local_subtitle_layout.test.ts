@@ -14,7 +14,8 @@ import { ChannelRegistry, MethodChannel, PlatformError } from '../platform/metho
 import { NodeAssets, repositoryRoot } from '../platform/node_assets';
 import { CaptionLoad } from './caption_cache';
 import type { Cue } from './lesson';
-import { Cue as CueValue, Video, encodeCaptionCache, parseTimedText, subtitleWords } from './lesson';
+import { Cue as CueValue, Video } from './lesson';
+import { encodeCaptionCache, parseTimedText, subtitleWords } from './caption_text';
 import { _withVerifiedWordTimes, layoutSubtitleLocally } from './local_subtitle_layout';
 import { alignSubtitleWordTimes } from './subtitle_segmentation';
 

@@ -12,7 +12,7 @@ import { sha256Hex } from '../platform/crypto';
 import { MethodChannel } from '../platform/method_channel';
 import type { CaptionLoad } from './caption_cache';
 import type { Cue, Video } from './lesson';
-import { cleanCaption, encodeCaptionCache, parseTimedText, subtitleWords } from './lesson';
+import { cleanCaption, encodeCaptionCache, parseTimedText, subtitleWords } from './caption_text';
 import { isJsonMap } from '../service/json_value';
 
 /** The sentence policy whose layouts the app accepts. */

@@ -10,7 +10,8 @@ import { links, sampleLesson, sampleVideo, startCatalogueFixture } from '../../s
 import { CorvidaHttp } from '../service/ios_service_http';
 import { readAll } from '../platform/http_client';
 import { NodeHttp } from '../platform/node_http';
-import { ExternalLink, ExternalMedia } from './external_video';
+import { ExternalLink } from './external_video';
+import { ExternalMedia } from './external_media';
 import { LessonLoading, publicLessonSource } from './lesson_loading';
 import { segmentSubtitleCues } from './subtitle_segmentation';
 

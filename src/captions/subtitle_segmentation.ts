@@ -7,7 +7,8 @@
  *
  * Pure and synchronous; never fails.
  */
-import { Cue, WordStarts, firstWordOffset, subtitleIsNoise, subtitleWords } from './lesson';
+import { Cue, WordStarts } from './lesson';
+import { firstWordOffset, subtitleIsNoise, subtitleWords } from './caption_text';
 import { normalizeWord } from './word_key';
 
 // =============================================================================================

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Cue, subtitleWords } from './lesson';
+import { Cue } from './lesson';
+import { subtitleWords } from './caption_text';
 import { _words, alignSubtitleWordTimes } from './subtitle_segmentation';
 
 /** A line whose words (in order) start at the given times; null leaves a word untimed. */

@@ -2,7 +2,7 @@
  * The sign-in browser flows of the account channel, answered in the page: "google" and "apple"
  * open the backend's authorize address in a popup and answer with the callback address that
  * the popup reaches, or null when the learner closes it; "pickAvatar" answers a photo from the
- * browser's picture chooser. Every other method of the channel (the
+ * browser's picture chooser (its code loaded at the first pick, or once the page is idle). Every other method of the channel (the
  * stored session) goes to the machine.
  *
  * The popup opens the backend's page through the host server ("/__signin/<label>/<path>"), which
@@ -14,7 +14,7 @@ import type { ChannelHandler, ChannelRegistry, ChannelValue } from '../platform/
 import { PlatformError } from '../platform/method_channel';
 import { forwardToMachine } from './channels';
 import { safeHttps } from '../captions/external_video';
-import { pickAvatar } from './avatar_picker';
+import { afterPageLoad, loadedOnce } from './page_parts';
 
 export const ACCOUNT_CHANNEL = 'tessaryn/account';
 export const SIGN_IN_PREFIX = '/__signin';
@@ -147,6 +147,13 @@ export function reachedCallback(href: string, origin: string): string | null {
   return callback !== null && (callback === APP_CALLBACK || callback.startsWith(`${APP_CALLBACK}?`)) ? callback : null;
 }
 
+/** The picture chooser's code, loaded once. */
+const avatarPicker = loadedOnce(() => import('./avatar_picker'));
+
+async function pickAvatar(): Promise<ChannelValue> {
+  return (await avatarPicker()).pickAvatar();
+}
+
 function windowOpen(url: string): SignInPopup | null {
   return window.open(url, POPUP_NAME, POPUP_FEATURES);
 }
@@ -196,6 +203,7 @@ export function installAccountFlows(registry: ChannelRegistry, options: AccountF
     });
   };
 
+  if (options.pickAvatar === undefined) afterPageLoad(() => void avatarPicker().catch(() => {}));
   registry.setHostHandler(ACCOUNT_CHANNEL, (call) => {
     if (call.method === 'google' || call.method === 'apple') return run(call.method, call.args);
     if (call.method === 'pickAvatar') return (options.pickAvatar ?? pickAvatar)();

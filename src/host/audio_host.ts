@@ -13,7 +13,9 @@ import type { DeviceFs } from '../platform/device_fs';
 import { FileSystemError, joinPath } from '../platform/device_fs';
 import { randomBytes, toHex } from '../platform/crypto';
 
-export const AUDIO_CHANNEL = 'tessaryn/audio';
+import { AUDIO_CHANNEL, SPEECH_SYNTHESIS_CHANNEL } from './audio_channels';
+
+export { AUDIO_CHANNEL, SPEECH_SYNTHESIS_CHANNEL } from './audio_channels';
 /** The cache folder of the page, confined by the files bridge. */
 export const CACHE_FOLDER = '/Caches';
 export const RECORDING_TYPE = 'audio/mp4';
@@ -45,9 +47,6 @@ interface Recording {
 
 /** The machine's synthesiser: the WAV of an English text in the accent "en-US" or "en-GB". */
 export type MachineSpeech = (text: string, variant: 'en-US' | 'en-GB') => Promise<Uint8Array>;
-
-/** The machine channel of the synthesiser. */
-export const SPEECH_SYNTHESIS_CHANNEL = 'tessaryn/speech-synthesis';
 
 export interface AudioHostOptions {
   readonly fs: DeviceFs;
@@ -360,8 +359,12 @@ function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-export function installAudioHost(registry: ChannelRegistry, fs: DeviceFs): BrowserAudioHost {
-  const machineSpeech: MachineSpeech | undefined = registry.hasHostHandler(SPEECH_SYNTHESIS_CHANNEL)
+/**
+ * Puts the audio channel's page handler on the registry; the machine's synthesiser is used when
+ * the registry has its channel (or as `withMachineSpeech` says, for a registry looked at earlier).
+ */
+export function installAudioHost(registry: ChannelRegistry, fs: DeviceFs, withMachineSpeech = registry.hasHostHandler(SPEECH_SYNTHESIS_CHANNEL)): BrowserAudioHost {
+  const machineSpeech: MachineSpeech | undefined = withMachineSpeech
     ? async (text, variant) => {
       const wav = await registry.send(SPEECH_SYNTHESIS_CHANNEL, 'speak', { text, variant });
       if (!(wav instanceof Uint8Array)) throw new PlatformError('no_voice', 'The machine answered no speech');

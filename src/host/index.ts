@@ -13,8 +13,7 @@ import { installPlayerHost } from './player';
 import { PlatformViewRegistry, setDefaultPlatformViews } from '../platform/platform_views';
 import { installAccountFlows } from './account_flows';
 import { installClipIntake } from './clip_intake';
-import { installAudioHost } from './audio_host';
-import { installSpeechEvaluation } from './speech_evaluation';
+import { installAudioHost, installSpeechEvaluation } from './media_host_loaders';
 
 /** The catalogue's decoding worker (built by Vite as a module worker of its own). */
 const catalogWorker = new ModuleWorker(() => new Worker(new URL('../library/catalog_worker.ts', import.meta.url), { type: 'module' }));

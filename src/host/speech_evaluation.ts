@@ -10,8 +10,9 @@ import type { DeviceFs } from '../platform/device_fs';
 import { mono16Wave } from '../platform/wave_file';
 import { BridgeFs } from './bridge_fs';
 import { forwardToMachine } from './channels';
+import { SPEECH_EVALUATION_CHANNEL } from './audio_channels';
 
-export const SPEECH_EVALUATION_CHANNEL = 'tessaryn/speech-evaluation';
+export { SPEECH_EVALUATION_CHANNEL } from './audio_channels';
 export const ASSESSMENT_SAMPLE_RATE = 16_000;
 /** The longest recording converted: 4 MiB of 16-bit samples at 16 kHz is about 131 s. */
 const MAX_SAMPLES = Math.floor((4 * 1024 * 1024 - 44) / 2);
@@ -56,6 +57,11 @@ export interface SpeechEvaluationOptions {
 
 /** Installs the channel's page handler on the registry. */
 export function installSpeechEvaluation(registry: ChannelRegistry, options: SpeechEvaluationOptions = {}): void {
+  registry.setHostHandler(SPEECH_EVALUATION_CHANNEL, speechEvaluationHandler(options));
+}
+
+/** The channel's page handler: recordings decoded here, everything else to the machine. */
+export function speechEvaluationHandler(options: SpeechEvaluationOptions = {}): ChannelHandler {
   const fs = options.fs ?? new BridgeFs();
   const machine = options.machine ?? forwardToMachine(SPEECH_EVALUATION_CHANNEL);
 
@@ -65,7 +71,7 @@ export function installSpeechEvaluation(registry: ChannelRegistry, options: Spee
     return samples ? encodeWave(samples) : null;
   };
 
-  registry.setHostHandler(SPEECH_EVALUATION_CHANNEL, async (call): Promise<ChannelValue> => {
+  return async (call): Promise<ChannelValue> => {
     if (call.method === 'prepareAudio') {
       return prepareAudio(isChannelMap(call.args) ? call.args['path'] : null);
     }
@@ -77,5 +83,5 @@ export function installSpeechEvaluation(registry: ChannelRegistry, options: Spee
       return machine({ method: 'evaluate', args: { ...prepared, wav: wave } });
     }
     return machine(call);
-  });
+  };
 }

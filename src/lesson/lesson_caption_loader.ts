@@ -9,7 +9,8 @@
  */
 import type { CaptionLoad } from '../captions/caption_cache';
 import type { Video } from '../captions/lesson';
-import { Cue, withRecordedDialogueTiming, withStarterIdentity } from '../captions/lesson';
+import { Cue } from '../captions/lesson';
+import { withRecordedDialogueTiming, withStarterIdentity } from '../captions/caption_text';
 import { reuseLegacySubtitleMetadata } from '../captions/legacy_lessons';
 import { segmentSubtitleCues } from '../captions/subtitle_segmentation';
 import { legacySubtitleRecordingAliases } from '../captions/subtitle_migration';

@@ -7,7 +7,7 @@
  */
 import { markAcceptance } from '../service/acceptance';
 import type { Cue, Video } from '../captions/lesson';
-import { sentenceKey } from '../captions/lesson';
+import { sentenceKey } from '../captions/caption_text';
 import { projectSubtitleFavorites } from '../captions/subtitle_migration';
 import { LibraryVideo } from '../library/library_data';
 import type { Clock } from '../platform/clock';

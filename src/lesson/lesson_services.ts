@@ -7,7 +7,7 @@
 import { afterNextFrame } from '../ui/detail_navigation_controller';
 import { _studyRoutes } from '../ui/study_routes';
 import { contentTranslation } from '../captions/content_translation';
-import { externalMedia } from '../captions/external_video';
+import { sharedExternalMedia as externalMedia } from '../captions/external_media';
 import { layoutSubtitleLocally } from '../captions/local_subtitle_layout';
 import type { Platform } from '../platform/platform';
 import { showVideoSummary } from '../practice/video_summary';

@@ -6,7 +6,7 @@
  * its start; its end is `replayEnd` of the list at k (the end of its replay window).
  */
 import type { Cue } from '../captions/lesson';
-import { maxCaptionTime, replayEnd } from '../captions/lesson';
+import { replayEnd } from '../captions/lesson';
 
 /** Where playback of a sentence begins. */
 export function playbackStart(cue: Cue): number {
@@ -23,10 +23,7 @@ export function sentenceEnds(sentences: readonly Cue[]): number[] {
   return sentences.map((_, k) => replayEnd(sentences, k));
 }
 
-/** Whether a value is a media position: an integer from 0 to seven days in ms. */
-export function isMediaPosition(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= maxCaptionTime;
-}
+export { isMediaPosition } from '../captions/lesson';
 
 /**
  * The sentence the clock is in: the last whose playback start is at or before `p`, by binary

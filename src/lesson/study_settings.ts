@@ -4,7 +4,7 @@
  * never taken, and a position is only an integer from 0 to seven days in ms.
  */
 import { LearningRecord } from '../records/learning_sync';
-import { isMediaPosition } from './lesson_timeline';
+import { isMediaPosition } from '../captions/lesson';
 
 export const PREFERENCES_KIND = 'preferences';
 /** The key prefix of every study preference. */

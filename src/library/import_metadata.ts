@@ -11,8 +11,9 @@ import type { AuthorizedOptions } from '../service/collection';
 import type { RequestFunction } from '../service/ios_service_http';
 import { isJsonMap } from '../service/json_value';
 import { videoServiceHosts } from '../service/network';
-import { ExternalDetails, ExternalLink, externalMedia } from '../captions/external_video';
-import type { ExternalMedia } from '../captions/external_video';
+import { ExternalDetails, ExternalLink } from '../captions/external_video';
+import { externalMedia } from '../captions/external_resolver';
+import type { ExternalResolver } from '../captions/external_video';
 import { Video } from '../captions/lesson';
 import { LibraryVideo } from './library_data';
 import { validChannelId, validVideoId } from './video_ids';
@@ -44,7 +45,7 @@ export interface MetadataHttp {
 export interface ImportMetadataOptions {
   readonly clock?: Clock;
   /** The outside-media resolver; the shared one when omitted. */
-  readonly external?: Pick<ExternalMedia, 'resolve'>;
+  readonly external?: ExternalResolver;
 }
 
 function placeholder(title: string): boolean {
@@ -76,7 +77,7 @@ function channelOfAuthorUrl(value: unknown): string {
 
 export class ImportMetadata {
   private readonly clock: Clock;
-  private readonly external: Pick<ExternalMedia, 'resolve'>;
+  private readonly external: ExternalResolver;
 
   constructor(
     readonly http: MetadataHttp,

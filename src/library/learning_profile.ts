@@ -11,6 +11,9 @@ import { LearningRecord } from '../records/learning_sync';
 import { capabilityOptions, detailGroups, detailOptions, detailTheme, formatOptions, goalLabels, interestLabels, themeOptions } from './library_taxonomy';
 
 export const PROFILE_KIND = 'profile';
+/** The record that marks the profile form answered (or skipped): its kind and key. */
+export const ONBOARDING_KIND = 'library_v1';
+export const ONBOARDING_KEY = 'onboarding';
 
 type JsonMap = Readonly<Record<string, unknown>>;
 

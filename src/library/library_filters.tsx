@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef } from 'react';
 import type { ReactElement } from 'react';
-import { closeAppSheet, showAppSheet } from '../ui/app_sheet';
+import { closeAppSheet, showAppSheet } from '../ui/app_sheet_loader';
 import { editorialPill } from '../ui/editorial_ui';
 import { OriginalStudyIcon } from '../ui/study_controls';
 import { UiText, useUiText } from '../ui/ui_language';

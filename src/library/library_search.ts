@@ -4,7 +4,7 @@
  */
 import type { LibraryCatalog, LibraryVideo } from './library_data';
 import type { LibraryState } from './library_store';
-import { MAX_RECENT } from './search_page_state';
+import { MAX_RECENT_QUERIES } from './library_store';
 import type { SearchPageInputs } from './search_page_state';
 
 /** The search page's inputs that the library state gives; the view adds the cover builder and the discovery page. */
@@ -15,7 +15,7 @@ export function rememberQuery(query: string): (state: LibraryState) => void {
   return (state) => {
     const queries = state.recentQueries.filter((entry) => entry !== query);
     queries.unshift(query);
-    if (queries.length > MAX_RECENT) queries.pop();
+    if (queries.length > MAX_RECENT_QUERIES) queries.pop();
     state.recentQueries = queries;
   };
 }

@@ -9,7 +9,7 @@ import { createPortal } from 'react-dom';
 import type { PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
 import { ExternalLink } from '../captions/external_video';
 import type { Video } from '../captions/lesson';
-import { closeAppSheet, showAppSheet } from '../ui/app_sheet';
+import { closeAppSheet, showAppSheet } from '../ui/app_sheet_loader';
 import { HeartAction } from '../ui/heart_action';
 import { FeedbackIconButton, LONG_PRESS_MS } from '../ui/icon_feedback';
 import { OriginalStudyIcon } from '../ui/study_controls';

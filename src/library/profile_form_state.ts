@@ -8,11 +8,10 @@
  */
 import { ChangeNotifier } from '../platform/change_notifier';
 import { LearningRecord, type LearningSync } from '../records/learning_sync';
-import { LearningProfile, type LibraryPreferences } from './learning_profile';
+import { LearningProfile, ONBOARDING_KEY, ONBOARDING_KIND, type LibraryPreferences } from './learning_profile';
 import { detailGroups } from './library_taxonomy';
 
-export const ONBOARDING_KIND = 'library_v1';
-export const ONBOARDING_KEY = 'onboarding';
+export { ONBOARDING_KEY, ONBOARDING_KIND } from './learning_profile';
 export const PROFILE_UNSAVED = '保存未完成，请重试。';
 export const CUSTOM_TEXT_LIMIT = 80;
 

@@ -16,6 +16,7 @@ import type { DiscoverySource } from './library_service';
 import { MAX_SEARCH_LENGTH } from './library_service';
 import { _starter } from './starter_experience';
 import { STARTER_VIDEO_ID } from './video_ids';
+import { MAX_RECENT_QUERIES } from './library_store';
 import { plainWord } from './plain_word';
 import type { WordList } from './plain_word';
 import { youtubeVideoId } from './youtube_video_id';
@@ -31,8 +32,8 @@ export const PASTED_VIDEO_TITLE = 'YouTube 视频';
 
 /** The most links one paste imports. */
 export const MAX_IMPORT_LINKS = 20;
-/** The most recent queries kept, and shown. */
-export const MAX_RECENT = 10;
+/** The most recent queries kept (as many as the library's store keeps), and shown. */
+export const MAX_RECENT = MAX_RECENT_QUERIES;
 export const SHOWN_RECENT = 8;
 /** The longest text the field takes. */
 export const MAX_FIELD_LENGTH = 4000;

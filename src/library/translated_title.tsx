@@ -6,14 +6,14 @@
  */
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
-import { contentTranslation } from '../captions/content_translation';
+import { translateContent } from '../captions/content_translation_loader';
 import { useUiText } from '../ui/ui_language';
 import { useViewportAnchor } from '../ui/viewport_anchor';
 
 /** A background translation of an English text into the target language, or null. */
 export type TitleTranslate = (text: string, target: string) => Promise<string | null>;
 
-const defaultTranslate: TitleTranslate = (text, target) => contentTranslation.translate(text, target, 'en', true);
+const defaultTranslate: TitleTranslate = (text, target) => translateContent(text, target, 'en', true);
 
 /** The translation the titles below use; the app's content translation unless given. */
 export const TitleTranslation = createContext<TitleTranslate>(defaultTranslate);

@@ -5,6 +5,7 @@ import type { ChannelValue, MethodCall } from '../platform/method_channel';
 import { ChannelRegistry, PlatformError, setDefaultMessenger } from '../platform/method_channel';
 import { NodeFs } from '../platform/node_fs';
 import { DeviceMigration } from './device_migration';
+import { runOlderStoreImport } from './older_store_start';
 import type { LearningRecord } from './learning_sync';
 import { LearningSync, RECORD_KINDS, learningId } from './learning_sync';
 import { DailyReviewRound } from './review_round';
@@ -141,6 +142,21 @@ describe('DeviceMigration.run', () => {
     await new DeviceMigration(store).run();
     expect(legacyCalls).toEqual(['']);
     expect((await store.local('favorites')).map((r) => r.key)).toEqual(['fav-2']);
+  });
+
+  it('imports the same at start-up, where the converter loads with the store handed over', async () => {
+    await new DeviceMigration(store).run();
+    const byMigration = await pendingByKind();
+    await fsp.rm(folder, { recursive: true, force: true });
+    store = new LearningSync(account, async () => folder, { fs: new NodeFs() });
+    await runOlderStoreImport(store);
+    expect(await pendingByKind()).toEqual(byMigration);
+    expect(await fsp.readFile(markerOf('guest'), 'utf8')).toBe('1');
+    answer = () => null;
+    account.signIn(USER_A);
+    await runOlderStoreImport(store);
+    expect(legacyCalls).toEqual(['', '', USER_A]);
+    await expect(fsp.stat(markerOf(USER_A))).rejects.toThrow();
   });
 
   it('imports only the library state after the older import', async () => {

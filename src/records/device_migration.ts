@@ -2,9 +2,10 @@
  * The one-time import of the older device store. The native host hands the whole older store
  * of one owner over as JSON text; its data becomes learning records that are seeded as legacy
  * pending changes, so any row already in the cloud wins over them at the next pull. A marker
- * file in the learning folder records that the import of an owner is done.
+ * file in the learning folder records that the import of an owner is done (older_store_import.ts
+ * runs it; this module converts the store).
  */
-import { deviceDirectory, documentsDirectory } from '../captions/device_folders';
+import { documentsDirectory } from '../captions/device_folders';
 import { FormatError } from '../service/service_error';
 import type { DeviceFs } from '../platform/device_fs';
 import { joinPath } from '../platform/device_fs';
@@ -14,9 +15,9 @@ import { LearningRecord, learningId } from './learning_sync';
 import type { RoundKind } from './review_round';
 import { DailyReviewRound } from './review_round';
 import { isJsonMap } from '../service/json_value';
+import { LEGACY_CHANNEL, importMarker, importOlderStore, olderMarker } from './older_store_import';
 
-export const LEARNING_FOLDER = 'tessaryn-learning';
-export const LEGACY_CHANNEL = 'tessaryn/legacy';
+export { LEARNING_FOLDER, LEGACY_CHANNEL } from './older_store_import';
 
 /** The older review file is read only up to this size. */
 export const MAX_REVIEW_FILE_BYTES = 8_388_608;
@@ -44,44 +45,17 @@ export class DeviceMigration {
 
   /** The marker of a finished import of an owner. */
   static importMarker(owner: string): string {
-    return `legacy-0367-library-${owner}.done`;
+    return importMarker(owner);
   }
 
   /** The marker of the older import, after which only the library state is imported. */
   static olderMarker(owner: string): string {
-    return `legacy-0367-${owner}.done`;
+    return olderMarker(owner);
   }
 
   /** Imports the older store of the current owner once; a run that does not finish leaves no marker. */
-  async run(): Promise<void> {
-    const store = this.store;
-    const fs = store.fs;
-    const ownerId = store.account.session?.userId ?? null;
-    const owner = ownerId ?? 'guest';
-    const current = () => (store.account.session?.userId ?? null) === ownerId;
-    const folder = await deviceDirectory(LEARNING_FOLDER);
-    if (folder === null) return;
-    const marker = joinPath(folder, DeviceMigration.importMarker(owner));
-    if (await fs.exists(marker)) return;
-    const text = await this.channel.invokeMethod('learning', ownerId ?? '');
-    if (typeof text !== 'string') return;
-    const json: unknown = JSON.parse(text);
-    const records: LearningRecord[] = [];
-    if (isJsonMap(json)) DeviceMigration.convertAndroid(json, records);
-    if (!current()) return;
-    const older = await fs.exists(joinPath(folder, DeviceMigration.olderMarker(owner)));
-    const kinds = [...new Set(records.map((record) => record.kind))];
-    for (const kind of kinds) {
-      if (older && kind !== 'library_v1') continue;
-      if (!current()) return;
-      await store.seedLegacy(
-        kind,
-        records.filter((record) => record.kind === kind),
-      );
-    }
-    if (!current()) return;
-    await fs.mkdirs(folder);
-    await fs.writeFile(marker, '1');
+  run(): Promise<void> {
+    return importOlderStore(this.store, this.channel, async () => DeviceMigration.convertAndroid);
   }
 
   /** Appends the records converted from the older store's JSON to the list. */

@@ -14,7 +14,7 @@ import { randomBytes, toHex } from '../platform/crypto';
 import type { DeviceFs } from '../platform/device_fs';
 import { FileSystemError, joinPath, readText } from '../platform/device_fs';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
-import { LEARNING_FOLDER } from './device_migration';
+import { LEARNING_FOLDER } from './older_store_import';
 import type { JsonObject, LearningSync } from './learning_sync';
 import { LearningRecord, quietlySync } from './learning_sync';
 import type { WatchRange } from './watch_coverage';

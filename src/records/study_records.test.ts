@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ExternalLink } from '../captions/external_video';
-import { Cue, Video, favoriteRecord } from '../captions/lesson';
+import { Cue, Video } from '../captions/lesson';
+import { favoriteRecord } from '../captions/caption_text';
 import { ManualClock } from '../platform/clock';
 import { sha256Hex } from '../platform/crypto';
 import { LearningRecord } from './learning_sync';

@@ -6,7 +6,8 @@
 import { definitionOffset, savedContextMeaning } from '../captions/context_definition';
 import { ExternalLink } from '../captions/external_video';
 import type { Cue } from '../captions/lesson';
-import { Video, savedLineItem, sentenceKey } from '../captions/lesson';
+import { Video } from '../captions/lesson';
+import { savedLineItem, sentenceKey } from '../captions/caption_text';
 import { projectSubtitleFavorites } from '../captions/subtitle_migration';
 import { normalizeWord } from '../captions/word_key';
 import type { Clock } from '../platform/clock';

@@ -10,7 +10,9 @@ import type { Clock, Timer } from '../platform/clock';
 import { randomBytes, sha256Bytes } from '../platform/crypto';
 import type { MethodChannel } from '../platform/method_channel';
 import type { PublicConfig, SignInAccount } from './account_session';
-import { CorvidaSession, SIGN_IN_CANCELLED, SIGN_IN_FIRST, _headers } from './account_session';
+import { CorvidaSession, SIGN_IN_CANCELLED, SIGN_IN_FIRST, _headers, normalEmail, verificationCreatedAccount } from './account_session';
+
+export { normalEmail, verificationCreatedAccount } from './account_session';
 import { STAND_IN_PROJECT_DOMAIN, backendProjectDomain } from './ios_service_http';
 import { ServiceError } from './service_error';
 import { isJsonMap } from './json_value';
@@ -34,9 +36,6 @@ export const MERGE_INCOMPLETE = '登录方式关联未完成，请重试';
 
 const RESEND_MS = 60_000;
 const CREATION_WINDOW_MS = 3_600_000;
-const CREATION_SLACK_MS = 5_000;
-const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-const MAX_EMAIL_LENGTH = 254;
 const MAX_CODE_LENGTH = 2048;
 
 export type Provider = 'google' | 'apple';
@@ -63,24 +62,6 @@ export function setAppleSignInHost(host: string | null): void {
 export function appleSignInHost(config: PublicConfig): string {
   if (appleHostSetting !== null) return appleHostSetting;
   return backendProjectDomain() === STAND_IN_PROJECT_DOMAIN ? new URL(config.supabaseUrl).hostname : APPLE_SIGN_IN_HOST;
-}
-
-/** The normal form of an e-mail address (trimmed, lower case), or null when it is none. */
-export function normalEmail(address: unknown): string | null {
-  if (typeof address !== 'string') return null;
-  const normal = address.trim().toLowerCase();
-  return normal.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(normal) ? normal : null;
-}
-
-/**
- * Whether the account was created by a sign-in that ran from `start` to `end` (ms): its
- * "created_at" lies between 5 s before the start and 5 s after the end.
- */
-export function verificationCreatedAccount(createdAt: unknown, start: number | null, end: number): boolean {
-  if (typeof createdAt !== 'string' || start === null || end < start) return false;
-  const created = Date.parse(createdAt);
-  if (Number.isNaN(created)) return false;
-  return created >= start - CREATION_SLACK_MS && created <= end + CREATION_SLACK_MS;
 }
 
 /** base64url without padding. */

@@ -183,3 +183,25 @@ export interface SignInAccount {
     options?: { readonly enroll?: boolean; readonly notify?: boolean },
   ): Promise<CorvidaSession>;
 }
+
+const CREATION_SLACK_MS = 5_000;
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const MAX_EMAIL_LENGTH = 254;
+
+/** The normal form of an e-mail address (trimmed, lower case), or null when it is none. */
+export function normalEmail(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  const normal = address.trim().toLowerCase();
+  return normal.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(normal) ? normal : null;
+}
+
+/**
+ * Whether the account was created by a sign-in that ran from `start` to `end` (ms): its
+ * "created_at" lies between 5 s before the start and 5 s after the end.
+ */
+export function verificationCreatedAccount(createdAt: unknown, start: number | null, end: number): boolean {
+  if (typeof createdAt !== 'string' || start === null || end < start) return false;
+  const created = Date.parse(createdAt);
+  if (Number.isNaN(created)) return false;
+  return created >= start - CREATION_SLACK_MS && created <= end + CREATION_SLACK_MS;
+}

@@ -8,9 +8,9 @@ import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { ChannelValue } from '../platform/method_channel';
 import { MethodChannel } from '../platform/method_channel';
-import { SignInOperations, normalEmail, verificationCreatedAccount } from './account_operations';
+import type { SignInOperations } from './account_operations';
 import type { AccountTransport, AuthorizedOptions, PublicConfig, SignInAccount } from './account_session';
-import { ACCOUNT_CHANGED, CorvidaSession, SIGN_IN_CANCELLED, SIGN_IN_FIRST, SIGN_IN_FIRST_CODE, _headers, frozenCopy } from './account_session';
+import { ACCOUNT_CHANGED, CorvidaSession, SIGN_IN_CANCELLED, SIGN_IN_FIRST, SIGN_IN_FIRST_CODE, _headers, frozenCopy, normalEmail, verificationCreatedAccount } from './account_session';
 import { ServiceError } from './service_error';
 import { isJsonMap } from './json_value';
 
@@ -84,7 +84,9 @@ export class ExistingAccount implements SignInAccount {
   private readonly _mergeNonces = new Map<string, string>();
   private readonly channel: MethodChannel;
   private readonly clock: Clock;
-  private readonly signIn: SignInOperations;
+  /** The sign-in operations, made with their code at the first sign-in step. */
+  private signInMade: SignInOperations | null = null;
+  private signInLoad: Promise<SignInOperations> | null = null;
 
   constructor(
     readonly config: PublicConfig,
@@ -93,15 +95,26 @@ export class ExistingAccount implements SignInAccount {
   ) {
     this.channel = options.channel ?? new MethodChannel(ACCOUNT_CHANNEL);
     this.clock = options.clock ?? systemClock;
-    this.signIn = new SignInOperations(this, {
-      channel: this.channel,
-      clock: this.clock,
-      mergeNonces: this._mergeNonces,
-      raiseGeneration: () => ++this._generation,
-    });
   }
 
-  // Sign-in and linking (account_operations.ts).
+  // Sign-in and linking (account_operations.ts, loaded at the first sign-in step).
+
+  private signIn(): Promise<SignInOperations> {
+    this.signInLoad ??= import('./account_operations').then(
+      ({ SignInOperations }) =>
+        (this.signInMade = new SignInOperations(this, {
+          channel: this.channel,
+          clock: this.clock,
+          mergeNonces: this._mergeNonces,
+          raiseGeneration: () => ++this._generation,
+        })),
+      (error: unknown) => {
+        this.signInLoad = null;
+        throw error;
+      },
+    );
+    return this.signInLoad;
+  }
 
   /** The normal form of an e-mail address, or null. */
   static email(address: unknown): string | null {
@@ -115,27 +128,28 @@ export class ExistingAccount implements SignInAccount {
 
   /** Whole seconds until a code may be sent again to the address. */
   resendSeconds(address: string): number {
-    return this.signIn.resendSeconds(address);
+    // No code was sent in this run before the operations are made.
+    return this.signInMade?.resendSeconds(address) ?? 0;
   }
 
   /** Sends a sign-in code to the address; completes when the backend accepted the request. */
   sendCode(address: string, motherLanguage: string | null, create: boolean): Promise<void> {
-    return this.signIn.sendCode(address, motherLanguage, create);
+    return this.signIn().then((signIn) => signIn.sendCode(address, motherLanguage, create));
   }
 
   /** Checks the code and signs in, or with `link` links the address to the signed-in account. */
   verify(address: string, code: string, link = false): Promise<void> {
-    return this.signIn.verify(address, code, link);
+    return this.signIn().then((signIn) => signIn.verify(address, code, link));
   }
 
   /** Google sign-in (or linking): true when a session was adopted, false when cancelled. */
   google(link = false): Promise<boolean> {
-    return this.signIn.oauth('google', link);
+    return this.signIn().then((signIn) => signIn.oauth('google', link));
   }
 
   /** Apple sign-in (or linking): true when a session was adopted, false when cancelled. */
   apple(link = false): Promise<boolean> {
-    return this.signIn.oauth('apple', link);
+    return this.signIn().then((signIn) => signIn.oauth('apple', link));
   }
 
   /** The signed-in session; null for a guest. */

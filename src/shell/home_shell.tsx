@@ -29,7 +29,7 @@ import type { LibraryStore } from '../library/library_store';
 import type { WordList } from '../library/plain_word';
 import { installStarter, starterVideo } from '../library/starter_experience';
 import type { LearningAiClient } from '../practice/learning_ai_client';
-import { DeviceMigration } from '../records/device_migration';
+import { runOlderStoreImport } from '../records/older_store_start';
 import { EditorialSkySurface, LearningSky, clipTime } from '../records/learning_sky';
 import type { LearningSync } from '../records/learning_sync';
 import { StudyClock } from '../records/study_clock';
@@ -236,7 +236,7 @@ function shellDeps(app: HomeShellApp, overrides: Partial<HomeShellDeps<ShellChat
         const [{ ChatService }, learningAi] = await Promise.all([import('../chat/chat_service'), app.loadLearningAi().catch(() => null)]);
         return new ChatService(app.account, { learning: app.learningSync, learningAi, fs: app.platform.fs });
       }, whenIdle),
-    migrate: () => new DeviceMigration(app.learningSync).run(),
+    migrate: () => runOlderStoreImport(app.learningSync),
     installStarter: () => installStarter(app.learningSync, app.account),
     fromCloud: (record) => LibraryVideo.fromCloud(record),
     starterVideo,

@@ -13,7 +13,8 @@ import { MethodChannel, setDefaultMessenger } from '../platform/method_channel';
 import type { CaptionLoad } from '../captions/caption_cache';
 import type { Video } from '../captions/lesson';
 import { deviceDirectory } from '../captions/device_folders';
-import { backendTranslationProvider, bindContentTranslation, contentTranslation } from '../captions/content_translation';
+import { backendTranslationProvider, bindBackendTranslation, bindContentTranslation } from '../captions/translation_bindings';
+import { loadContentTranslation } from '../captions/content_translation_loader';
 import { bindExternalMedia } from '../captions/external_video';
 import { bindVideoCoverCache, platformCoverDecoder, warmVideoCoverCache } from '../captions/video_cover_cache';
 import type { ChatService } from '../chat/chat_service';
@@ -24,7 +25,7 @@ import type { LibraryCatalog } from '../library/library_data';
 import { LibraryService } from '../library/library_service';
 import { ImportMetadata } from '../library/import_metadata';
 import { LIBRARY_FOLDER, LibraryStore } from '../library/library_store';
-import { DeviceMigration } from '../records/device_migration';
+import { runOlderStoreImport } from '../records/older_store_start';
 import { LearningSync } from '../records/learning_sync';
 import { CloudCollection } from '../service/cloud_collection';
 import { ACCOUNT_CHANNEL, CONFIG_ASSET, ExistingAccount, PublicConfig, readStoredSession } from '../service/collection';
@@ -50,6 +51,7 @@ import { ServiceError } from '../service/service_error';
 import { StartupFailure, showStartupFailure } from './startup_failure';
 import type { StartupStep } from './startup_failure';
 import { LanguageData, generalTableAsset, libraryTableAsset } from '../ui/ui_language';
+import { loadAppSheet } from '../ui/app_sheet_loader';
 
 export { markAcceptance } from '../service/acceptance';
 export { _noticeLabel } from '../ui/notice_label';
@@ -187,7 +189,7 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     const config = PublicConfig.parse(await configText);
 
     // 8. The translation chain's first provider: the backend's translation action.
-    contentTranslation.backendProvider = backendTranslationProvider(http.request, config);
+    bindBackendTranslation(backendTranslationProvider(http.request, config));
 
     // 9. The account and its stored session.
     step = 'account';
@@ -204,7 +206,7 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
 
     // 11. The one-time import of the older device store, while the UI language loads; nothing
     // here stops start-up, and it ends before the root view.
-    migration = new DeviceMigration(learningSync).run().catch(() => {
+    migration = runOlderStoreImport(learningSync).catch(() => {
       // The import runs again at the next start.
     });
 
@@ -277,11 +279,14 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
       platform,
     });
     await run(app);
-    // Once the first view has had the page, the clip bindings and the lesson content are made
-    // ahead, so neither a shared clip nor the first tap on a tile waits for their code.
+    // Once the first view has had the page, the clip bindings, the lesson content, the sheets'
+    // and the translation chain's code are made ahead, so neither a shared clip, the first tap
+    // on a tile, the first sheet nor a translation waits for their code.
     whenIdle(() => {
       void clipShare().catch(() => {});
       void lessonContent().catch(() => {});
+      void loadAppSheet().catch(() => {});
+      void loadContentTranslation().catch(() => {});
     });
     return app;
   } catch (error) {

@@ -13,6 +13,8 @@ import type { LanguageData } from '../ui/ui_language';
 import { UiLanguage } from '../ui/ui_language';
 import { _noticeLabel } from '../ui/notice_label';
 import { ServiceError } from '../service/service_error';
+// The account's sign-in operations come with this screen, so that its first step does not wait for their code.
+import '../service/account_operations';
 
 export const CODE_SENT = '验证码已发送，请查收邮箱';
 export const SIGN_IN_UNAVAILABLE = '暂时无法登录';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../../backend/test_support';
 import { TEST_KEY, TEST_ORIGIN, startTestBackend } from '../../backend/test_support';
 import { Cue, Video } from '../captions/lesson';
-import { favoriteRecord } from '../captions/lesson';
+import { favoriteRecord } from '../captions/caption_text';
 import type { Clock } from '../platform/clock';
 import { ManualClock, systemClock } from '../platform/clock';
 import type { ChannelValue } from '../platform/method_channel';

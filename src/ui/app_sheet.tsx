@@ -11,12 +11,12 @@ import { OriginalStudyIcon } from './study_controls';
 import type { StudyGlyph } from './study_controls';
 import { UiText, useUiText } from './ui_language';
 import type { UiLookup } from './ui_language';
-import { APP_SHEET_SHAPE, appSheetBottomSpace, openAppBottomSheet } from './app_sheet_controller';
+import { APP_SHEET_SHAPE, appSheetBottomSpace, closeAppSheet, openAppBottomSheet } from './app_sheet_controller';
 import type { NavigationContext } from './detail_navigation';
 import type { RouteContext, SheetShape } from './detail_navigation_controller';
 import styles from './app_sheet.module.css';
 
-export { APP_SHEET_SHAPE, isAppSheetOpen } from './app_sheet_controller';
+export { APP_SHEET_SHAPE, closeAppSheet, isAppSheetOpen } from './app_sheet_controller';
 export type { SheetShape } from './detail_navigation_controller';
 
 /** The colour of a destructive main button. */
@@ -38,11 +38,6 @@ export function showAppBottomSheet<T>(
   return openAppBottomSheet<T>({ navigator: context.navigator, route: context.route }, builder, key, options.shape ?? APP_SHEET_SHAPE);
 }
 
-/** Closes the sheet of a sheet context with a result. */
-export function closeAppSheet<T>(sheetContext: RouteContext, result?: T): void {
-  const route = sheetContext.route;
-  if (route?.isActive) sheetContext.navigator.popRoute(route, result);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Keyboard

@@ -42,6 +42,12 @@ function claim(navigator: PageNavigator, route: AppRoute | null, key: string | n
   return true;
 }
 
+/** Closes the sheet of a sheet context with a result. */
+export function closeAppSheet<T>(sheetContext: RouteContext, result?: T): void {
+  const route = sheetContext.route;
+  if (route?.isActive) sheetContext.navigator.popRoute(route, result);
+}
+
 function release(navigator: PageNavigator, route: AppRoute | null, key: string | null): void {
   const sheets = activeAppSheets.get(navigator);
   const keys = sheets?.get(route);

@@ -6,18 +6,17 @@ import { NodeAssets } from '../platform/node_assets';
 import { AppAssets, AppMediaQuery, TickerMode } from './editorial_ui';
 import type { AppMediaQueryData } from './editorial_ui';
 import {
-  CaptionLoading,
   IconTheme,
   NAV_MARKS,
   OriginalNavIcon,
   OriginalStudyIcon,
   STUDY_GLYPHS,
   arcPath,
-  captionOrbitArc,
   navMarkAsset,
   navMarkName,
   studyGlyphName,
 } from './study_controls';
+import { CaptionLoading, captionOrbitArc } from './caption_loading';
 import { LanguageData, UiLanguage } from './ui_language';
 
 afterEach(cleanup);

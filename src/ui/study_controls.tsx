@@ -1,5 +1,6 @@
 /**
- * The app's own line icons, the caption-loading indicator and the bottom-bar marks.
+ * The app's own line icons and the bottom-bar marks (the caption-loading indicator is in
+ * caption_loading.tsx).
  *
  * Every glyph is a few strokes on a 24 × 24 grid with round caps and joins, drawn as SVG so that
  * all icons keep one weight at every size. Icons over the playing video get a dark halo.
@@ -7,9 +8,7 @@
 import { createContext, memo, useContext, useEffect, useId, useState } from 'react';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import type { Assets } from '../platform/assets';
-import { useListenable } from '../platform/use_listenable';
-import { argbCss, useAnimationController, useAnimationsDisabled, useAppAssets, useTickersEnabled } from './editorial_ui';
-import { UiText } from './ui_language';
+import { argbCss, useAppAssets } from './editorial_ui';
 import styles from './study_controls.module.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -368,59 +367,6 @@ function OriginalStudyIconView({ glyph, variant = false, size = 24, color, halo 
 
 /** One of the app's line icons; drawn again only when one of its settings changes. */
 export const OriginalStudyIcon = memo(OriginalStudyIconView);
-
-// ---------------------------------------------------------------------------------------------
-// Caption loading
-
-export const CAPTION_ORBIT_MS = 1400;
-export const CAPTION_LOADING_TEXT = '字幕载入中…';
-
-/** The orbit arc at value v: its start angle and clockwise sweep, in degrees. */
-export function captionOrbitArc(v: number): { start: number; sweep: number } {
-  const b = 2 * Math.PI * v;
-  return { start: (b * 180) / Math.PI - 92, sweep: 92 - 42 * Math.cos(b) };
-}
-
-function CaptionOrbit({ value }: { value: number }): ReactElement {
-  const { start, sweep } = captionOrbitArc(value);
-  return (
-    <svg width={72} height={72} viewBox="0 0 72 72" aria-hidden="true" focusable="false" className={styles.orbit}>
-      <circle cx={36} cy={36} r={23} fill="none" stroke="#e2d7f2" strokeWidth={3.6} strokeLinecap="round" />
-      <path
-        d={arcPath([13, 13, 59, 59], start, sweep)}
-        fill="none"
-        stroke="#542b91"
-        strokeWidth={3.6}
-        strokeLinecap="round"
-        data-orbit-start={n(start)}
-        data-orbit-sweep={n(sweep)}
-      />
-      <g fill="none" stroke="#542b91" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round">
-        <rect x={24} y={27} width={24} height={18} rx={3} ry={3} />
-        <line x1={29} y1={34.5} x2={43} y2={34.5} />
-        <line x1={29} y1={39} x2={39} y2={39} />
-      </g>
-    </svg>
-  );
-}
-
-/** What the lesson shows while captions load: an arc orbiting a caption card, and its text. */
-export function CaptionLoading(): ReactElement {
-  const orbit = useAnimationController({ value: 0, duration: CAPTION_ORBIT_MS });
-  useListenable(orbit);
-  const disabled = useAnimationsDisabled();
-  const tickers = useTickersEnabled();
-  useEffect(() => {
-    if (disabled || !tickers) orbit.stop();
-    else orbit.repeat();
-  }, [orbit, disabled, tickers]);
-  return (
-    <div className={styles.captionLoading} role="status" aria-live="polite">
-      <CaptionOrbit value={orbit.value} />
-      <UiText text={CAPTION_LOADING_TEXT} className={styles.captionLoadingText} />
-    </div>
-  );
-}
 
 // ---------------------------------------------------------------------------------------------
 // Bottom-bar marks
