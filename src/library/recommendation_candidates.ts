@@ -68,10 +68,10 @@ class EntryFacts {
   /** The entry's topic's number among every topic met (see {@link topicNumberOf}). */
   readonly topicNumber: number;
   readonly seconds: number;
-  /** The title words, each once, in code-unit order; how many there are and a hash of them joined by spaces (equal for two titles of the same words). */
+  /** The title words, each once, in code-unit order; how many there are, and the number of the set of them (see {@link wordsNumberOf}): equal for two titles of the same words. */
   readonly sortedWords: readonly string[];
   readonly wordCount: number;
-  readonly wordsHash: number;
+  readonly wordsNumber: number;
 
   constructor(private readonly video: LibraryVideo) {
     this.id = video.id;
@@ -82,7 +82,7 @@ class EntryFacts {
     this.seconds = video.durationSeconds;
     this.sortedWords = titleWords(video.video.title);
     this.wordCount = this.sortedWords.length;
-    this.wordsHash = _idHash(this.wordsKey) & HASH_MASK;
+    this.wordsNumber = wordsNumberOf(this.wordsKey);
   }
 
   /** The title and the channel in lower case, joined by a space. */
@@ -207,6 +207,18 @@ function keywordBit(keyword: string): number {
 
 /** Each title word met so far, numbered in order of first appearance: titles are compared by these numbers. */
 const WORD_NUMBERS = new Map<string, number>();
+
+/** Each set of title words met so far (its words joined by spaces), numbered in order of first appearance. */
+const WORDS_NUMBERS = new Map<string, number>();
+
+function wordsNumberOf(wordsKey: string): number {
+  let number = WORDS_NUMBERS.get(wordsKey);
+  if (number === undefined) {
+    number = WORDS_NUMBERS.size;
+    WORDS_NUMBERS.set(wordsKey, number);
+  }
+  return number;
+}
 
 /**
  * The keywords of a learner, each with its weight, its pairs, and two of its pairs tested first
@@ -396,53 +408,85 @@ function wordSimilarity(a: Int32Array, b: Int32Array): number {
   return shared / (a.length + b.length - shared);
 }
 
+/** How many kept videos of a group are looked through one by one before a binary search. */
+const LINEAR_KEPT = 8;
+
 /**
- * The candidates kept so that only possible duplicates are compared: a title of 4 to 11 words
- * only with the same creator's videos of the very same title words, a longer one only with the
- * creator's longer titles; either only with those of about the same duration (only videos of a
- * known duration can be duplicates, and only of videos whose duration is within 5 % of theirs).
- * The candidates are grouped by a number made of the creator and the title words, once, by a
- * table of the numbers: each group that more than one candidate shares gets a list, kept in
- * order of duration, and its members the list's place; two groups that share a number only
- * bring more candidates to the exact test. Most candidates share their number with no other and
- * are never kept in a list.
+ * The groups of candidates that can be duplicates of each other, and the videos kept of each
+ * group so far. Only videos of a known duration and titles of 4 words or more can be
+ * duplicates, and only of a video of the same creator: a title of 4 to 11 words only of the
+ * very same title words (a group per creator and set of words), a longer one only of the
+ * creator's other longer titles (a group per creator). Most candidates share their group with
+ * no other and are given none. A group's members, and the videos kept of it in order of
+ * duration, lie side by side in flat arrays, so a look-up reads a few neighbouring numbers: a
+ * video of a short title is a duplicate of a kept one exactly when their durations are within
+ * 5 %, and only a longer title's similarity has to be worked out.
  */
 export class DuplicateIndex {
-  /** The kept candidates of each group, in order of duration. */
-  private readonly lists: number[][] = [];
-  /** The group of a candidate that can have a duplicate (another candidate shares its number), else -1. */
+  /** The group of each candidate, else -1. */
   private readonly groupOf: Int32Array;
+  /** Where each group's members (and its kept videos) start in {@link members} (and {@link kept}); one more for the end. */
+  private readonly start: Int32Array;
+  /** Each group's members in candidate order, one group after the other. */
+  private readonly members: Int32Array;
+  /** 1 for a group of titles of 12 words or more. */
+  private readonly long: Uint8Array;
+  /** The videos kept of each group in order of duration, and their durations, from the group's start; and how many. */
+  private readonly kept: Int32Array;
+  private readonly keptSeconds: Float64Array;
+  private readonly keptCount: Int32Array;
 
   constructor(private readonly pool: CandidatePool) {
     const n = pool.count;
-    this.groupOf = new Int32Array(n).fill(-1);
+    const { seconds, wordCounts, wordsNumbers, creatorOf } = pool;
+    const groupOf = new Int32Array(n).fill(-1);
     let size = 16;
     while (size < n * 2) size *= 2;
     const mask = size - 1;
-    const keys = new Int32Array(size).fill(-1);
-    const holders = new Int32Array(size);
+    // A table of the first candidate of each creator and set of words (-1 for the long titles).
+    const holders = new Int32Array(size).fill(-1);
     const groupOfSlot = new Int32Array(size).fill(-1);
+    const wordsOf = (i: number) => (wordCounts[i]! >= EXACT_WORDS_BELOW ? -1 : wordsNumbers[i]!);
     let groups = 0;
     for (let i = 0; i < n; i++) {
-      if (pool.seconds[i]! <= 0 || pool.wordCounts[i]! < 4) continue;
-      const key = this.keyOf(i);
-      for (let slot = (Math.imul(key, 0x9e3779b1) >>> 0) & mask; ; slot = (slot + 1) & mask) {
-        if (keys[slot] === -1) {
-          keys[slot] = key;
+      if (seconds[i]! <= 0 || wordCounts[i]! < 4) continue;
+      const creator = creatorOf[i]!;
+      const words = wordsOf(i);
+      for (let slot = (Math.imul(creator + 1, 0x9e3779b1) ^ Math.imul(words + 2, 0x85ebca6b)) >>> 0 & mask; ; slot = (slot + 1) & mask) {
+        const holder = holders[slot]!;
+        if (holder < 0) {
           holders[slot] = i;
           break;
         }
-        if (keys[slot] === key) {
+        if (creatorOf[holder] === creator && wordsOf(holder) === words) {
           if (groupOfSlot[slot] === -1) {
             groupOfSlot[slot] = groups++;
-            this.groupOf[holders[slot]!] = groupOfSlot[slot]!;
+            groupOf[holder] = groupOfSlot[slot]!;
           }
-          this.groupOf[i] = groupOfSlot[slot]!;
+          groupOf[i] = groupOfSlot[slot]!;
           break;
         }
       }
     }
-    for (let g = 0; g < groups; g++) this.lists.push([]);
+    const start = new Int32Array(groups + 1);
+    for (let i = 0; i < n; i++) if (groupOf[i]! >= 0) start[groupOf[i]! + 1]!++;
+    for (let g = 0; g < groups; g++) start[g + 1]! += start[g]!;
+    const members = new Int32Array(start[groups]!);
+    const long = new Uint8Array(groups);
+    const fill = start.slice(0, groups);
+    for (let i = 0; i < n; i++) {
+      const g = groupOf[i]!;
+      if (g < 0) continue;
+      members[fill[g]!++] = i;
+      if (wordCounts[i]! >= EXACT_WORDS_BELOW) long[g] = 1;
+    }
+    this.groupOf = groupOf;
+    this.start = start;
+    this.members = members;
+    this.long = long;
+    this.kept = new Int32Array(members.length);
+    this.keptSeconds = new Float64Array(members.length);
+    this.keptCount = new Int32Array(groups);
   }
 
   /** Whether the candidate can have a duplicate among the others. */
@@ -450,56 +494,73 @@ export class DuplicateIndex {
     return this.groupOf[i]! >= 0;
   }
 
-  private keyOf(i: number): number {
-    const creator = Math.imul(this.pool.creatorOf[i]! + 1, 0x9e3779b1);
-    const words = this.pool.wordCounts[i]!;
-    return (words >= EXACT_WORDS_BELOW ? creator ^ 0x2545f491 : creator ^ this.pool.wordsHashes[i]!) & 0x3fffffff;
+  /** The candidates that can be duplicates of this one, itself among them (none when it can have none). */
+  possibleDuplicates(i: number): Int32Array {
+    const group = this.groupOf[i]!;
+    if (group < 0) return this.members.subarray(0, 0);
+    return this.members.subarray(this.start[group]!, this.start[group + 1]!);
   }
 
-  /** The place of the first member of the list of at least that duration. */
-  private from(list: readonly number[], seconds: number): number {
-    const durations = this.pool.seconds;
-    let low = 0;
-    let high = list.length;
+  /** The place among a group's kept videos (from `from`, `count` of them) of the first of at least that duration. */
+  private firstFrom(from: number, count: number, seconds: number): number {
+    const durations = this.keptSeconds;
+    let low = from;
+    let high = from + count;
+    if (count <= LINEAR_KEPT) {
+      while (low < high && durations[low]! < seconds) low++;
+      return low;
+    }
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (durations[list[mid]!]! < seconds) low = mid + 1;
+      if (durations[mid]! < seconds) low = mid + 1;
       else high = mid;
     }
     return low;
   }
 
+  /** Keeps the candidate: later look-ups compare with it. */
   add(i: number): void {
     const group = this.groupOf[i]!;
     if (group < 0) return;
     const seconds = this.pool.seconds[i]!;
-    const list = this.lists[group]!;
-    if (list.length === 0 || this.pool.seconds[list[list.length - 1]!]! <= seconds) list.push(i);
-    else list.splice(this.from(list, seconds), 0, i);
+    const from = this.start[group]!;
+    const count = this.keptCount[group]!;
+    const end = from + count;
+    const at = count === 0 || this.keptSeconds[end - 1]! <= seconds ? end : this.firstFrom(from, count, seconds);
+    if (at < end) {
+      this.kept.copyWithin(at + 1, at, end);
+      this.keptSeconds.copyWithin(at + 1, at, end);
+    }
+    this.kept[at] = i;
+    this.keptSeconds[at] = seconds;
+    this.keptCount[group] = count + 1;
   }
 
+  /** Whether a kept candidate is a duplicate of this one (see {@link _Candidate.duplicate}). */
   holdsDuplicateOf(i: number): boolean {
     const group = this.groupOf[i]!;
     if (group < 0) return false;
-    const seconds = this.pool.seconds[i]!;
-    const list = this.lists[group]!;
-    if (list.length === 0) return false;
+    const count = this.keptCount[group]!;
+    if (count === 0) return false;
     const pool = this.pool;
-    const { seconds: durations, creatorOf, wordCounts } = pool;
-    const creator = creatorOf[i]!;
-    const words = wordCounts[i]!;
+    const seconds = pool.seconds[i]!;
+    const from = this.start[group]!;
+    const end = from + count;
+    const durations = this.keptSeconds;
+    const long = this.long[group] === 1;
+    const words = pool.wordCounts[i]!;
     // A little wider than 5 %, so rounding at the edges never leaves one out.
     const highest = seconds / 0.94;
-    for (let k = this.from(list, seconds * 0.94); k < list.length; k++) {
-      const member = list[k]!;
-      const memberSeconds = durations[member]!;
+    for (let k = this.firstFrom(from, count, seconds * 0.94); k < end; k++) {
+      const memberSeconds = durations[k]!;
       if (memberSeconds > highest) break;
-      // What the exact test needs first, read from the pool: one creator, durations within 5 %,
-      // and word counts that can reach the similarity (it is at most the smaller count over the larger).
-      if (creatorOf[member] !== creator || Math.abs(memberSeconds - seconds) / Math.max(memberSeconds, seconds) > DUPLICATE_DURATION_SHARE) continue;
-      const memberWords = wordCounts[member]!;
+      if (Math.abs(memberSeconds - seconds) / Math.max(memberSeconds, seconds) > DUPLICATE_DURATION_SHARE) continue;
+      // One creator and titles of 4 words or more, by the group; the same words have similarity 1.
+      if (!long) return true;
+      const member = this.kept[k]!;
+      // The similarity is at most the smaller word count over the larger.
+      const memberWords = pool.wordCounts[member]!;
       if (Math.min(words, memberWords) / Math.max(words, memberWords) < DUPLICATE_TITLES) continue;
-      // The rest of the exact test: both titles have 4 words or more (the groups hold no others).
       if (pool.titleSimilarity(member, i) >= DUPLICATE_TITLES) return true;
     }
     return false;
@@ -527,10 +588,10 @@ export interface CandidatePool {
   readonly excluded: Uint8Array;
   /** 1 for a candidate of a completed id. */
   readonly completed: Uint8Array;
-  /** Each candidate's duration, the number of its title words and the hash of those words. */
+  /** Each candidate's duration, the number of its title words and the number of the set of those words (equal for the same words). */
   readonly seconds: Float64Array;
   readonly wordCounts: Int32Array;
-  readonly wordsHashes: Int32Array;
+  readonly wordsNumbers: Int32Array;
   /** Each candidate's topic score, related-topic score, jitter and base, as its {@link _Candidate} has them. */
   readonly topicScores: Float64Array;
   readonly relatedScores: Float64Array;
@@ -676,7 +737,7 @@ export function candidatesOf(
   const topicOf = new Int32Array(n);
   const seconds = new Float64Array(n);
   const wordCounts = new Int32Array(n);
-  const wordsHashes = new Int32Array(n);
+  const wordsNumbers = new Int32Array(n);
   const topicScores = new Float64Array(n);
   const relatedScores = new Float64Array(n);
   const jitters = new Float64Array(n);
@@ -714,7 +775,7 @@ export function candidatesOf(
     topicOf[k] = topic.number;
     seconds[k] = facts.seconds;
     wordCounts[k] = facts.wordCount;
-    wordsHashes[k] = facts.wordsHash;
+    wordsNumbers[k] = facts.wordsNumber;
   }
   const creatorNames = [...creatorParts.keys()];
   const { videos: videosOf, facts: factsOfPlace } = unique;
@@ -728,5 +789,5 @@ export function candidatesOf(
     return titleSimilarity(i, j) >= DUPLICATE_TITLES;
   };
   const titleKeyOf = (i: number): string => factsOfPlace[i]!.titleKey;
-  return { count: n, candidate, titleSimilarity, duplicates, titleKeyOf, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes, topicScores, relatedScores, jitters, bases };
+  return { count: n, candidate, titleSimilarity, duplicates, titleKeyOf, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsNumbers, topicScores, relatedScores, jitters, bases };
 }

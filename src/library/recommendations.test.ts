@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { LibraryVideo } from './library_data';
 import { RecommendationSignals } from './recommendation_signals';
-import { candidatesOf } from './recommendation_candidates';
+import { DuplicateIndex, candidatesOf } from './recommendation_candidates';
 import { channelId, testVideo, videoId } from './recommendation_test_support';
 import { _Candidate, _idHash, _jitter, _orderByScore, _sortKeys, rankRecommendations, relatedTopicGroups } from './recommendations';
 
@@ -450,5 +450,51 @@ describe('the keywords of the learner', () => {
     });
     expect(Array.from({ length: pool.count }, (_, i) => pool.candidate(i).topicScore)).toEqual(expected);
     expect(Array.from(pool.topicScores)).toEqual(expected);
+  });
+});
+
+describe('the groups of possible duplicates', () => {
+  // Re-uploads of a few titles by a few creators: the same words in another order or case,
+  // a word more or less, titles of 11 to 14 words, durations within and just past 5 %, unknown
+  // durations, titles of fewer than 4 words.
+  const titles = [
+    'coffee street food camping tour',
+    'Tour camping food street coffee',
+    'coffee street food camping tour night',
+    'a b',
+    'one two three four five six seven eight nine ten eleven',
+    'one two three four five six seven eight nine ten eleven twelve',
+    'one two three four five six seven eight nine ten eleven twelve thirteen',
+    'one two three four five six seven eight nine ten eleven twelve thirteen fourteen',
+    'two three four five six seven eight nine ten eleven twelve thirteen fourteen',
+  ];
+  const seconds = [600, 630, 631, 571, 570, 0, -1, 1000, 1050, 1052.7, 950.1, 949.9];
+  let state = 11;
+  const next = (count: number) => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return Math.floor((state / 4294967296) * count);
+  };
+  const videos = Array.from({ length: 400 }, (_, n) => testVideo(n, { title: titles[next(titles.length)]!, author: `Creator ${next(3)}`, durationSeconds: seconds[next(seconds.length)]! }));
+  const pool = candidatesOf(videos, RecommendationSignals.empty, NONE, NONE, 0, NO_CHANNELS);
+
+  it('hold every pair of duplicates, and keep what a plain scan of the kept videos finds', () => {
+    const index = new DuplicateIndex(pool);
+    for (let i = 0; i < pool.count; i++) {
+      const group = new Set(index.possibleDuplicates(i));
+      for (let j = 0; j < pool.count; j++) if (j !== i && pool.duplicates(i, j)) expect(group.has(j) && group.has(i), `${i} and ${j}`).toBe(true);
+    }
+    const kept: number[] = [];
+    let dropped = 0;
+    for (let k = 0; k < pool.count; k++) {
+      const i = (k * 7919) % pool.count;
+      const plain = kept.some((j) => pool.duplicates(j, i));
+      expect(index.holdsDuplicateOf(i), `candidate ${i}`).toBe(plain);
+      if (plain) dropped++;
+      else {
+        index.add(i);
+        kept.push(i);
+      }
+    }
+    expect(dropped).toBeGreaterThan(200);
   });
 });

@@ -14,7 +14,7 @@
  * duration.
  */
 import type { LibraryVideo } from './library_data';
-import { DuplicateIndex, EXACT_WORDS_BELOW, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
+import { DuplicateIndex, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
 import type { RecommendationSignals } from './recommendation_signals';
 import { ScoreOrder } from './recommendation_partial_order';
 import { spreadInBlocks } from './recommendation_spread';
@@ -198,36 +198,7 @@ export function rankRecommendations(
     tally(i, -1);
   };
 
-  // A creator's videos by their title words (titles of fewer than 12 words are duplicates only of
-  // the same words) and those of longer titles, made when the creator is first picked.
-  // The words are found by their hash: two lists that share one only bring more candidates to
-  // the exact test.
-  const { wordCounts, wordsHashes } = pool;
-  const sameWordsOfCreator = new Map<number, { readonly byWords: Map<number, number[]>; readonly long: number[] }>();
   const duplicates = new DuplicateIndex(pool);
-  // The candidates that can have a duplicate, by creator.
-  const ofCreator: number[][] = Array.from({ length: creators.count }, () => []);
-  for (let i = 0; i < n; i++) if (duplicates.mayHaveDuplicate(i)) ofCreator[creatorOf[i]!]!.push(i);
-  const possibleDuplicates = (creator: number, chosen: number): readonly number[] => {
-    if (!duplicates.mayHaveDuplicate(chosen)) return [];
-    const words = wordCounts[chosen]!;
-    let index = sameWordsOfCreator.get(creator);
-    if (index === undefined) {
-      index = { byWords: new Map(), long: [] };
-      for (const i of ofCreator[creator]!) {
-        const count = wordCounts[i]!;
-        if (count >= EXACT_WORDS_BELOW) {
-          index.long.push(i);
-          continue;
-        }
-        const list = index.byWords.get(wordsHashes[i]!);
-        if (list === undefined) index.byWords.set(wordsHashes[i]!, [i]);
-        else list.push(i);
-      }
-      sameWordsOfCreator.set(creator, index);
-    }
-    return words >= EXACT_WORDS_BELOW ? index.long : (index.byWords.get(wordsHashes[chosen]!) ?? []);
-  };
 
   const picks: number[] = [];
   // Whether a candidate's title is similar to one of the last 20 picks. Each candidate remembers
@@ -320,7 +291,7 @@ export function rankRecommendations(
     if (picks.length > RECENT_TOPIC_PICKS) recentOfTopic[topicOf[picks[picks.length - 1 - RECENT_TOPIC_PICKS]!]!]!--;
     pickedTitles.add(titleKeyOf(chosen));
     remove(chosen);
-    for (const i of possibleDuplicates(creator, chosen)) if (!gone[i] && isDuplicate(chosen, i)) remove(i);
+    for (const i of duplicates.possibleDuplicates(chosen)) if (!gone[i] && isDuplicate(chosen, i)) remove(i);
   }
   const remaining: number[] = [];
   for (let i = 0; i < n; i++) if (!gone[i]) remaining.push(i);
