@@ -60,6 +60,8 @@ class EntryFacts {
   private _keywordsTested = 0;
   private _keywordsHeld = 0;
   readonly id: string;
+  /** The id's number among every id met (see {@link idNumberOf}). */
+  readonly idNumber: number;
   /** The id hash (see {@link _idHash}) cut to 30 bits: its low 16 bits make the jitter. */
   readonly hash: number;
   /** The entry's creator key, and its number among every creator key met (see {@link creatorKeyNumber}). */
@@ -75,6 +77,7 @@ class EntryFacts {
 
   constructor(private readonly video: LibraryVideo) {
     this.id = video.id;
+    this.idNumber = idNumberOf(video.id);
     this.hash = _idHash(this.id) & HASH_MASK;
     this.creatorKey = video.creatorKey;
     this.creatorNumber = creatorKeyNumber(video.creatorKey);
@@ -599,51 +602,81 @@ export interface CandidatePool {
   readonly bases: Float64Array;
 }
 
+/** Each id met so far, numbered in order of first appearance. */
+const ID_NUMBERS = new Map<string, number>();
+
+function idNumberOf(id: string): number {
+  let number = ID_NUMBERS.get(id);
+  if (number === undefined) {
+    number = ID_NUMBERS.size;
+    ID_NUMBERS.set(id, number);
+  }
+  return number;
+}
+
+/**
+ * The place of each id number in the latest making of {@link UniqueVideos}, valid where the
+ * id's stamp is that making's: the tables are shared by every making, so none has to be
+ * cleared or made anew.
+ */
+let placeOfId = new Int32Array(1024);
+let stampOfId = new Int32Array(1024);
+let lastStamp = 0;
+
 /**
  * The videos one per id, in order of an id's first appearance, a later video of an id taking the
- * earlier one's place; and the lookup of a place by id. The table is keyed by each entry's id
- * hash, worked out once per entry.
+ * earlier one's place; and the lookup of a place by id, while no other list is made. Each entry
+ * has its id's number, worked out once, and a place is found by that number: for a catalogue,
+ * whose ids were numbered in its order, the tables are read in order too.
  */
 class UniqueVideos {
   readonly videos: LibraryVideo[] = [];
   readonly facts: EntryFacts[] = [];
-  private readonly hashes: number[] = [];
-  private readonly slots: Int32Array;
-  private readonly mask: number;
+  private readonly stamp: number;
 
   constructor(videos: Iterable<LibraryVideo>) {
     const list = Array.isArray(videos) ? (videos as readonly LibraryVideo[]) : [...videos];
-    let size = 16;
-    while (size < list.length * 2) size *= 2;
-    this.slots = new Int32Array(size).fill(-1);
-    this.mask = size - 1;
-    for (const video of list) {
-      const facts = factsOf(video);
-      const hash = facts.hash;
-      const place = this.find(facts.id, hash, true);
-      if (place < this.videos.length) {
-        this.videos[place] = video;
-        this.facts[place] = facts;
+    const facts = this.facts;
+    const unique = this.videos;
+    for (const video of list) facts.push(factsOf(video));
+    if (ID_NUMBERS.size > placeOfId.length) {
+      let size = placeOfId.length;
+      while (size < ID_NUMBERS.size) size *= 2;
+      placeOfId = new Int32Array(size);
+      stampOfId = new Int32Array(size);
+      lastStamp = 0;
+    }
+    if (lastStamp === 0x7fffffff) {
+      stampOfId.fill(0);
+      lastStamp = 0;
+    }
+    const stamp = ++lastStamp;
+    this.stamp = stamp;
+    const places = placeOfId;
+    const stamps = stampOfId;
+    let count = 0;
+    for (let k = 0; k < list.length; k++) {
+      const entry = facts[k]!;
+      const number = entry.idNumber;
+      if (stamps[number] === stamp) {
+        const place = places[number]!;
+        unique[place] = list[k]!;
+        facts[place] = entry;
       } else {
-        this.videos.push(video);
-        this.facts.push(facts);
-        this.hashes.push(hash);
+        stamps[number] = stamp;
+        places[number] = count;
+        unique.push(list[k]!);
+        facts[count++] = entry;
       }
     }
+    facts.length = count;
   }
 
-  /** The place of the id, else -1 (or, when `claim` is set, the next place, now its own). */
-  find(id: string, hash: number, claim = false): number {
-    const { slots, mask, hashes, videos } = this;
-    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const place = slots[slot]!;
-      if (place < 0) {
-        if (!claim) return -1;
-        slots[slot] = videos.length;
-        return videos.length;
-      }
-      if (hashes[place] === hash && this.facts[place]!.id === id) return place;
-    }
+  /** The place of the id, else -1. */
+  find(id: string): number {
+    if (this.stamp !== lastStamp) throw new Error('the places of another list of videos were asked for');
+    const number = ID_NUMBERS.get(id);
+    return number !== undefined && stampOfId[number] === this.stamp ? placeOfId[number]! : -1;
   }
 
   /** 1 at the place of each id of the set. */
@@ -653,7 +686,7 @@ class UniqueVideos {
     if (ids.size === 0) return out;
     if (ids.size * 2 < n) {
       for (const id of ids) {
-        const place = this.find(id, _idHash(id) & HASH_MASK);
+        const place = this.find(id);
         if (place >= 0) out[place] = 1;
       }
     } else {
@@ -681,7 +714,7 @@ export function candidatesOf(
   if (resolvedChannels.size > 0) {
     if (resolvedChannels.size * 2 < n) {
       for (const [id, channel] of resolvedChannels) {
-        const place = unique.find(id, _idHash(id) & HASH_MASK);
+        const place = unique.find(id);
         if (place >= 0 && channel) resolvedAt.set(place, channel);
       }
     } else {

@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ScoreOrder } from './recommendation_partial_order';
 import { _orderByScore } from './recommendations';
@@ -87,5 +88,33 @@ describe('ScoreOrder', () => {
     const places = Array.from({ length: 1200 }, (_, k) => (k * 7) % 3000);
     const order = new ScoreOrder(scores, places);
     expect(Array.from({ length: order.length }, (_, k) => order.at(k))).toEqual(Array.from(_orderByScore(scores, places)));
+  });
+
+  it('is read in bands that keep the order of the sort, however deep each read goes', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 9000 }),
+        fc.integer({ min: 1, max: 5000 }),
+        fc.integer({ min: 0, max: 2 ** 31 }),
+        fc.boolean(),
+        fc.array(fc.integer({ min: 1, max: 4000 }), { minLength: 1, maxLength: 8 }),
+        (count, levels, seed, some, steps) => {
+          const scores = drawn(count, levels, seed);
+          const places = some ? Array.from({ length: count }, (_, k) => k).filter((k) => (k * 2654435761) % 7 < 4) : undefined;
+          const expected = sorted(scores, places);
+          const order = new ScoreOrder(Float64Array.from(scores), places);
+          let k = 0;
+          for (const step of steps) {
+            k = Math.min(k + step, order.length - 1);
+            if (k < 0) break;
+            const read = order.readTo(k);
+            expect(read).toBe(k + 1);
+            expect(Array.from(order.placesRead.subarray(0, read))).toEqual(expected.slice(0, read));
+          }
+          expect(Array.from({ length: order.length }, (_, j) => order.at(j))).toEqual(expected);
+        },
+      ),
+      { numRuns: 60, seed: 59 },
+    );
   });
 });

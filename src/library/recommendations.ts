@@ -16,11 +16,12 @@
 import type { LibraryVideo } from './library_data';
 import { DuplicateIndex, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
 import type { RecommendationSignals } from './recommendation_signals';
-import { ScoreOrder } from './recommendation_partial_order';
+import { ScoreOrder, _orderByScore } from './recommendation_partial_order';
 import { spreadInBlocks } from './recommendation_spread';
 
 export { relatedTopicGroups } from './recommendation_topics';
 export { _Candidate, _idHash, _jitter } from './recommendation_candidates';
+export { _orderByScore, _sortKeys } from './recommendation_partial_order';
 
 /** The most videos the greedy head picks. */
 export const HEAD_SIZE = 100;
@@ -36,107 +37,6 @@ const CREATOR_LIMIT = 6;
 const RECENT_TOPIC_LIMIT = 3;
 /** Videos of one topic a tail block takes before it looks for others. */
 const TAIL_TOPIC_LIMIT = 9;
-/**
- * The places of `scores` from the highest score down, the lower place first on a tie: the
- * order of a stable sort by score, made by the engine's own numeric sort of keys that hold a
- * score's rank within 2^(53 − b) levels above its place (b bits for the places), then the runs
- * of a level, which are short, sorted by their exact scores.
- */
-export function _orderByScore(scores: Float64Array, places?: ArrayLike<number>): Int32Array {
-  const count = places === undefined ? scores.length : places.length;
-  const placeOf = (k: number) => (places === undefined ? k : places[k]!);
-  let low = Infinity;
-  let high = -Infinity;
-  for (let k = 0; k < count; k++) {
-    const score = scores[placeOf(k)]!;
-    if (score < low) low = score;
-    if (score > high) high = score;
-  }
-  const exact = (a: number, b: number) => scores[b]! - scores[a]! || a - b;
-  if (count < 64 || !Number.isFinite(low) || !Number.isFinite(high)) return Int32Array.from({ length: count }, (_, k) => placeOf(k)).sort(exact);
-  const bits = Math.max(1, Math.ceil(Math.log2(scores.length)));
-  const span = 2 ** bits;
-  const scale = high > low ? (2 ** (53 - bits) - 1) / (high - low) : 0;
-  const keys = new Float64Array(count);
-  for (let k = 0; k < count; k++) {
-    const place = placeOf(k);
-    keys[k] = Math.floor((high - scores[place]!) * scale) * span + place;
-  }
-  sortKeys(keys);
-  const out = new Int32Array(count);
-  const levels = new Float64Array(count);
-  for (let k = 0; k < count; k++) {
-    const level = Math.floor(keys[k]! / span);
-    levels[k] = level;
-    out[k] = keys[k]! - level * span;
-  }
-  for (let k = 0; k < count; ) {
-    let end = k + 1;
-    while (end < count && levels[end] === levels[k]) end++;
-    if (end - k > 1) out.subarray(k, end).sort(exact);
-    k = end;
-  }
-  return out;
-}
-
-const TWO_32 = 4294967296;
-/** The digits of a key's low and high 32 bits a radix sort goes by: [high word, shift, bits]. */
-const KEY_DIGITS = [
-  [false, 0, 11],
-  [false, 11, 11],
-  [false, 22, 10],
-  [true, 0, 11],
-  [true, 11, 10],
-] as const;
-
-/**
- * Sorts keys that are whole numbers from 0 to 2^53 − 1 in increasing order, as the engine's
- * numeric sort does: by a radix sort over five digits of their bits, which for thousands of
- * keys takes a fraction of the time of the engine's sort.
- */
-export function _sortKeys(keys: Float64Array): void {
-  const n = keys.length;
-  if (n < 256) {
-    keys.sort();
-    return;
-  }
-  let low = new Uint32Array(n);
-  let high = new Uint32Array(n);
-  for (let k = 0; k < n; k++) {
-    const key = keys[k]!;
-    const h = Math.floor(key / TWO_32);
-    high[k] = h;
-    low[k] = key - h * TWO_32;
-  }
-  let lowTo = new Uint32Array(n);
-  let highTo = new Uint32Array(n);
-  const counts = new Int32Array(1 << 11);
-  for (const [ofHigh, shift, bits] of KEY_DIGITS) {
-    const mask = (1 << bits) - 1;
-    const digits = ofHigh ? high : low;
-    counts.fill(0);
-    for (let k = 0; k < n; k++) counts[(digits[k]! >>> shift) & mask]!++;
-    // A digit the same in every key moves nothing.
-    if (counts[(digits[0]! >>> shift) & mask] === n) continue;
-    let at = 0;
-    for (let d = 0; d <= mask; d++) {
-      const count = counts[d]!;
-      counts[d] = at;
-      at += count;
-    }
-    for (let k = 0; k < n; k++) {
-      const to = counts[(digits[k]! >>> shift) & mask]!++;
-      lowTo[to] = low[k]!;
-      highTo[to] = high[k]!;
-    }
-    [low, lowTo] = [lowTo, low];
-    [high, highTo] = [highTo, high];
-  }
-  for (let k = 0; k < n; k++) keys[k] = high[k]! * TWO_32 + low[k]!;
-}
-
-const sortKeys = _sortKeys;
-
 /**
  * The feed's order of the candidate videos: the greedy head, then the tail in blocks. Excluded
  * ids are ranked with 1,000 points less, supplied ids get a bonus, and the seed's jitter
