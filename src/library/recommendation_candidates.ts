@@ -116,6 +116,15 @@ class EntryFacts {
     return this.searchText.includes(keyword);
   }
 
+  /** The keywords (by their bits) looked for so far, and those found. */
+  get keywordsTested(): number {
+    return this._keywordsTested;
+  }
+
+  get keywordsHeld(): number {
+    return this._keywordsHeld;
+  }
+
   /** The sum of the weights of the keywords {@link searchText} holds, in the keywords' order. */
   keywordScore(keywords: KeywordTests): number {
     const { count, bits: keywordBits, weights } = keywords;
@@ -247,7 +256,30 @@ class KeywordTests {
     this.pairs = texts.map(pairBitsOf);
     this.weights = Float64Array.from(weights);
     this.bits = Int32Array.from(texts, keywordBit);
+    this.remembered = this.bits.every((bit) => bit !== 0);
+    this.allBits = this.bits.reduce((all, bit) => all | bit, 0);
   }
+
+  /** Whether every keyword has its bit, and all of those bits. */
+  readonly remembered: boolean;
+  readonly allBits: number;
+
+  /** The sum of the weights of the keywords whose bits are set in `held`, in the keywords' order (as {@link EntryFacts.keywordScore} adds them). */
+  scoreOf(held: number): number {
+    const found = held & this.allBits;
+    if (found === 0) return 0;
+    let score = this.scores.get(found);
+    if (score === undefined) {
+      const { count, bits, weights } = this;
+      score = 0;
+      for (let w = 0; w < count; w++) if ((found & bits[w]!) !== 0) score += weights[w]!;
+      this.scores.set(found, score);
+    }
+    return score;
+  }
+
+  /** The sums of {@link scoreOf} worked out so far. */
+  private readonly scores = new Map<number, number>();
 
   /** The two pairs of each keyword tested first, as a word of the pair bits and a mask. */
   filters(): { readonly words: Int32Array; readonly masks: Int32Array } {
@@ -623,6 +655,14 @@ let placeOfId = new Int32Array(1024);
 let stampOfId = new Int32Array(1024);
 let lastStamp = 0;
 
+function nextStamp(): number {
+  if (lastStamp === 0x7fffffff) {
+    stampOfId.fill(0);
+    lastStamp = 0;
+  }
+  return ++lastStamp;
+}
+
 /**
  * The videos one per id, in order of an id's first appearance, a later video of an id taking the
  * earlier one's place; and the lookup of a place by id, while no other list is made. Each entry
@@ -632,10 +672,11 @@ let lastStamp = 0;
 class UniqueVideos {
   readonly videos: LibraryVideo[] = [];
   readonly facts: EntryFacts[] = [];
-  private readonly stamp: number;
+  /** Each place's id number. */
+  readonly idNumbers: Int32Array;
+  private stamp = 0;
 
-  constructor(videos: Iterable<LibraryVideo>) {
-    const list = Array.isArray(videos) ? (videos as readonly LibraryVideo[]) : [...videos];
+  constructor(list: readonly LibraryVideo[]) {
     const facts = this.facts;
     const unique = this.videos;
     for (const video of list) facts.push(factsOf(video));
@@ -646,11 +687,7 @@ class UniqueVideos {
       stampOfId = new Int32Array(size);
       lastStamp = 0;
     }
-    if (lastStamp === 0x7fffffff) {
-      stampOfId.fill(0);
-      lastStamp = 0;
-    }
-    const stamp = ++lastStamp;
+    const stamp = nextStamp();
     this.stamp = stamp;
     const places = placeOfId;
     const stamps = stampOfId;
@@ -670,6 +707,19 @@ class UniqueVideos {
       }
     }
     facts.length = count;
+    this.idNumbers = Int32Array.from(facts, (entry) => entry.idNumber);
+  }
+
+  /** Makes the places of these videos the ones {@link find} gives again. */
+  restamp(): void {
+    if (this.stamp === lastStamp) return;
+    const stamp = nextStamp();
+    this.stamp = stamp;
+    const { idNumbers } = this;
+    for (let k = 0; k < idNumbers.length; k++) {
+      stampOfId[idNumbers[k]!] = stamp;
+      placeOfId[idNumbers[k]!] = k;
+    }
   }
 
   /** The place of the id, else -1. */
@@ -696,6 +746,73 @@ class UniqueVideos {
   }
 }
 
+/**
+ * What a ranking reads of each video of a list, one per id, side by side: worked out once per
+ * list, and kept for the latest list, so that a ranking of the same videos again (another seed,
+ * other signals) reads arrays in order rather than each entry.
+ */
+class ListFacts {
+  readonly unique: UniqueVideos;
+  readonly hashes: Int32Array;
+  readonly creatorNumbers: Int32Array;
+  readonly topicNumbers: Int32Array;
+  readonly seconds: Float64Array;
+  readonly wordCounts: Int32Array;
+  readonly wordsNumbers: Int32Array;
+  /** What each entry's facts told of the keywords (see {@link EntryFacts.keywordsTested}) when last asked. */
+  readonly keywordsTested: Int32Array;
+  readonly keywordsHeld: Int32Array;
+
+  constructor(
+    /** A copy of the list the facts are of. */
+    readonly entries: readonly LibraryVideo[],
+  ) {
+    const unique = new UniqueVideos(entries);
+    this.unique = unique;
+    const n = unique.videos.length;
+    const facts = unique.facts;
+    this.hashes = new Int32Array(n);
+    this.creatorNumbers = new Int32Array(n);
+    this.topicNumbers = new Int32Array(n);
+    this.seconds = new Float64Array(n);
+    this.wordCounts = new Int32Array(n);
+    this.wordsNumbers = new Int32Array(n);
+    for (let k = 0; k < n; k++) {
+      const entry = facts[k]!;
+      this.hashes[k] = entry.hash;
+      this.creatorNumbers[k] = entry.creatorNumber;
+      this.topicNumbers[k] = entry.topicNumber;
+      this.seconds[k] = entry.seconds;
+      this.wordCounts[k] = entry.wordCount;
+      this.wordsNumbers[k] = entry.wordsNumber;
+    }
+    this.keywordsTested = new Int32Array(n);
+    this.keywordsHeld = new Int32Array(n);
+  }
+
+  /** Whether the list holds the very entries of {@link entries}, in the same order. */
+  isOf(list: readonly LibraryVideo[]): boolean {
+    const entries = this.entries;
+    if (entries.length !== list.length) return false;
+    for (let k = 0; k < list.length; k++) if (entries[k] !== list[k]) return false;
+    return true;
+  }
+}
+
+let latestList: ListFacts | null = null;
+
+/** The facts of the list of videos: those kept when it holds the entries of the latest list, else made and kept. */
+function listFactsOf(videos: Iterable<LibraryVideo>): ListFacts {
+  const list = Array.isArray(videos) ? (videos as readonly LibraryVideo[]) : [...videos];
+  const latest = latestList;
+  if (latest !== null && latest.isOf(list)) {
+    latest.unique.restamp();
+    return latest;
+  }
+  latestList = new ListFacts(list === videos ? [...list] : list);
+  return latestList;
+}
+
 /** The candidates of the videos, one per id, in order (a later video of an id takes the earlier one's place). */
 export function candidatesOf(
   videos: Iterable<LibraryVideo>,
@@ -705,7 +822,8 @@ export function candidatesOf(
   seed: number,
   resolvedChannels: ReadonlyMap<string, string>,
 ): CandidatePool {
-  const unique = new UniqueVideos(videos);
+  const list = listFactsOf(videos);
+  const unique = list.unique;
   const n = unique.videos.length;
   const excluded = unique.flags(excludedIds);
   const completed = unique.flags(signals.completedIds);
@@ -768,47 +886,52 @@ export function candidatesOf(
   const made: (_Candidate | undefined)[] = new Array<_Candidate | undefined>(n);
   const creatorOf = new Int32Array(n);
   const topicOf = new Int32Array(n);
-  const seconds = new Float64Array(n);
-  const wordCounts = new Int32Array(n);
-  const wordsNumbers = new Int32Array(n);
+  const { seconds, wordCounts, wordsNumbers, hashes, creatorNumbers, topicNumbers, keywordsTested, keywordsHeld } = list;
   const topicScores = new Float64Array(n);
   const relatedScores = new Float64Array(n);
   const jitters = new Float64Array(n);
   const bases = new Float64Array(n);
   const mixed = Math.imul(seed, 7919);
-  for (let k = 0; k < n; k++) {
-    const video = unique.videos[k]!;
+  const { remembered, allBits } = keywordTests;
+  const isResolved = new Uint8Array(n);
+  for (const k of resolvedAt.keys()) isResolved[k] = 1;
+  const keywordScore = (k: number): number => {
+    // The keywords each entry was found to hold, while every one of them has been looked for.
+    if (remembered && (keywordsTested[k]! & allBits) === allBits) return keywordTests.scoreOf(keywordsHeld[k]!);
     const facts = unique.facts[k]!;
-    let topic = partsOfTopicNumber[facts.topicNumber];
+    const score = facts.keywordScore(keywordTests);
+    keywordsTested[k] = facts.keywordsTested;
+    keywordsHeld[k] = facts.keywordsHeld;
+    return score;
+  };
+  for (let k = 0; k < n; k++) {
+    const topicNumber = topicNumbers[k]!;
+    let topic = partsOfTopicNumber[topicNumber];
     if (topic === undefined) {
-      topic = partsOf(video.topic);
-      partsOfTopicNumber[facts.topicNumber] = topic;
+      topic = partsOf(unique.videos[k]!.topic);
+      partsOfTopicNumber[topicNumber] = topic;
     }
-    const topicScore = keywords.length > 0 ? topic.own + facts.keywordScore(keywordTests) : topic.own;
-    const resolvedChannel = resolvedAt.size > 0 ? resolvedAt.get(k) : undefined;
-    const creator = resolvedChannel ?? facts.creatorKey;
+    const topicScore = keywords.length > 0 ? topic.own + keywordScore(k) : topic.own;
+    const resolvedChannel = isResolved[k] === 1 ? resolvedAt.get(k) : undefined;
     let ofCreator;
     if (resolvedChannel === undefined) {
-      ofCreator = partsOfKeyNumber[facts.creatorNumber];
+      ofCreator = partsOfKeyNumber[creatorNumbers[k]!];
       if (ofCreator === undefined) {
-        ofCreator = creatorPartsOf(creator);
-        partsOfKeyNumber[facts.creatorNumber] = ofCreator;
+        ofCreator = creatorPartsOf(unique.facts[k]!.creatorKey);
+        partsOfKeyNumber[creatorNumbers[k]!] = ofCreator;
       }
-    } else ofCreator = creatorPartsOf(creator);
+    } else ofCreator = creatorPartsOf(resolvedChannel);
     let base = ofCreator.points;
     if (completed[k]) base -= 80;
     if (excluded[k]) base -= 1000;
     if (supplied[k]) base += topicScore >= 1 || topic.related >= 1 || noTopics ? 24 : 2;
-    const jitter = (((mixed ^ facts.hash) >>> 0) & 0xffff) / 65536;
+    const jitter = (((mixed ^ hashes[k]!) >>> 0) & 0xffff) / 65536;
     topicScores[k] = topicScore;
     relatedScores[k] = topic.related;
     jitters[k] = jitter;
     bases[k] = base;
     creatorOf[k] = ofCreator.number;
     topicOf[k] = topic.number;
-    seconds[k] = facts.seconds;
-    wordCounts[k] = facts.wordCount;
-    wordsNumbers[k] = facts.wordsNumber;
   }
   const creatorNames = [...creatorParts.keys()];
   const { videos: videosOf, facts: factsOfPlace } = unique;

@@ -90,7 +90,7 @@ describe('ScoreOrder', () => {
     expect(Array.from({ length: order.length }, (_, k) => order.at(k))).toEqual(Array.from(_orderByScore(scores, places)));
   });
 
-  it('is read in bands that keep the order of the sort, however deep each read goes', () => {
+  it('is read in bands that keep the order of the sort, with the traits of each place beside it, however deep each read goes', () => {
     fc.assert(
       fc.property(
         fc.integer({ min: 1, max: 9000 }),
@@ -102,7 +102,8 @@ describe('ScoreOrder', () => {
           const scores = drawn(count, levels, seed);
           const places = some ? Array.from({ length: count }, (_, k) => k).filter((k) => (k * 2654435761) % 7 < 4) : undefined;
           const expected = sorted(scores, places);
-          const order = new ScoreOrder(Float64Array.from(scores), places);
+          const traits = [Int32Array.from(scores, (_, place) => place * 3 + 1), Int32Array.from(scores, (score) => Math.round(score * 8))];
+          const order = new ScoreOrder(Float64Array.from(scores), places, traits);
           let k = 0;
           for (const step of steps) {
             k = Math.min(k + step, order.length - 1);
@@ -110,6 +111,7 @@ describe('ScoreOrder', () => {
             const read = order.readTo(k);
             expect(read).toBe(k + 1);
             expect(Array.from(order.placesRead.subarray(0, read))).toEqual(expected.slice(0, read));
+            traits.forEach((trait, t) => expect(Array.from(order.traitsRead(t).subarray(0, read))).toEqual(expected.slice(0, read).map((place) => trait[place])));
           }
           expect(Array.from({ length: order.length }, (_, j) => order.at(j))).toEqual(expected);
         },

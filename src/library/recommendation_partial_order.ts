@@ -118,20 +118,27 @@ export class ScoreOrder {
   private read = 0;
   /** The scores of the places read so far, in order: read one after the other by a scan. */
   private ordered: Float64Array;
+  /** Each trait of the places read so far, in order. */
+  private traitsOut: Int32Array[];
   /** The lowest score of the places taken: every place left scores below it. */
   private cut = Infinity;
   /** Whether any place has been taken (the first take has no upper bound). */
   private started = false;
 
-  /** The order of `scores` at every place, or at the given places only. */
+  /**
+   * The order of `scores` at every place, or at the given places only; with each of the
+   * `traits` of a place (numbers by place) copied beside it, so that a scan reads them in order.
+   */
   constructor(
     private readonly scores: Float64Array,
     private readonly places?: ArrayLike<number>,
+    private readonly traits: readonly Int32Array[] = [],
   ) {
     this.length = places === undefined ? scores.length : places.length;
     const room = Math.min(this.length, FIRST_TAKE);
     this.out = new Int32Array(room);
     this.ordered = new Float64Array(room);
+    this.traitsOut = traits.map(() => new Int32Array(room));
   }
 
   /** How many places the order holds. */
@@ -164,6 +171,11 @@ export class ScoreOrder {
   /** The scores of the places read so far, in order (the array is replaced as the order is read further). */
   get scoresRead(): Float64Array {
     return this.ordered;
+  }
+
+  /** Trait `t` of the places read so far, in order (the array is replaced as the order is read further). */
+  traitsRead(t: number): Int32Array {
+    return this.traitsOut[t]!;
   }
 
   /** The score of the place at position `k`, once that position has been read. */
@@ -231,6 +243,10 @@ export class ScoreOrder {
       out[this.taken + k] = place;
       ordered[this.taken + k] = scores[place]!;
     }
+    this.traits.forEach((trait, t) => {
+      const traitOut = this.traitsOut[t]!;
+      for (let k = 0; k < sorted.length; k++) traitOut[this.taken + k] = trait[sorted[k]!]!;
+    });
     this.taken += sorted.length;
     this.started = true;
     this.cut = lowest;
@@ -245,5 +261,10 @@ export class ScoreOrder {
     ordered.set(this.ordered.subarray(0, this.taken));
     this.out = out;
     this.ordered = ordered;
+    this.traitsOut = this.traitsOut.map((traitOut) => {
+      const grown = new Int32Array(room);
+      grown.set(traitOut.subarray(0, this.taken));
+      return grown;
+    });
   }
 }

@@ -74,7 +74,11 @@ export function rankRecommendations(
   // The orders are read only as far as the passes go, a few thousand places at most.
   const anchoredPlaces: number[] = [];
   for (let i = 0; i < n; i++) if (anchored[i] === 1) anchoredPlaces.push(i);
-  const orders = bounds.map((bound) => ({ every: new ScoreOrder(bound), anchored: new ScoreOrder(bound, anchoredPlaces) }));
+  // Beside each place, its creator, and its topic with whether it is excluded (1) and completed (2).
+  const topicAndFlags = new Int32Array(n);
+  for (let i = 0; i < n; i++) topicAndFlags[i] = topicOf[i]! * 4 + excluded[i]! + 2 * completed[i]!;
+  const traits = [creatorOf, topicAndFlags];
+  const orders = bounds.map((bound) => ({ every: new ScoreOrder(bound, undefined, traits), anchored: new ScoreOrder(bound, anchoredPlaces, traits) }));
 
   // What remains, and the counts the loop asks of it.
   const gone = new Uint8Array(n);
@@ -138,23 +142,28 @@ export function rankRecommendations(
       let read = 0;
       let placesRead = scan.placesRead;
       let scoresRead = scan.scoresRead;
+      let creatorsRead = scan.traitsRead(0);
+      let topicsRead = scan.traitsRead(1);
       for (let k = 0; k < length; k++) {
         if (k >= read) {
           // A few positions more at a time, so the order is read without a call per position.
           read = scan.readTo(k + READ_AHEAD);
           placesRead = scan.placesRead;
           scoresRead = scan.scoresRead;
+          creatorsRead = scan.traitsRead(0);
+          topicsRead = scan.traitsRead(1);
         }
         const i = placesRead[k]!;
         const upper = scoresRead[k]!;
         if (upper < best) break;
         if (gone[i]) continue;
-        if (freshFirst && (excluded[i] || completed[i])) continue;
-        if (anchoredPass && completed[i]) continue;
-        const creator = creatorOf[i]!;
+        const topicAndFlag = topicsRead[k]!;
+        if (freshFirst && (topicAndFlag & 3) !== 0) continue;
+        if (anchoredPass && (topicAndFlag & 2) !== 0) continue;
+        const creator = creatorsRead[k]!;
         const inBlock = blockOfCreator[creator]!;
         const picked = picksOfCreator[creator]!;
-        const recent = recentOfTopic[topicOf[i]!]!;
+        const recent = recentOfTopic[topicAndFlag >> 2]!;
         const isLast = creator === last;
         if (strictness < 2 && (inBlock >= BLOCK_CREATOR_LIMIT || picked >= CREATOR_LIMIT)) continue;
         if (strictness < 1 && recent >= RECENT_TOPIC_LIMIT) continue;
@@ -214,5 +223,7 @@ export function rankRecommendations(
   // The tail in blocks of 20, spread over creators and topics.
   spreadInBlocks(tail, picks, creatorOf, topicOf, creators.count, topics.count, BLOCK_SIZE, BLOCK_CREATOR_LIMIT, TAIL_TOPIC_LIMIT);
   const videosOf = pool.videos;
-  return picks.map((i) => videosOf[i]!);
+  const ranked = new Array<LibraryVideo>(picks.length);
+  for (let k = 0; k < picks.length; k++) ranked[k] = videosOf[picks[k]!]!;
+  return ranked;
 }
