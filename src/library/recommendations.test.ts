@@ -498,3 +498,29 @@ describe('the groups of possible duplicates', () => {
     expect(dropped).toBeGreaterThan(200);
   });
 });
+
+describe('a ranking of a list ranked before', () => {
+  const signals = new RecommendationSignals({ topicAffinity: [['美食咖啡', 2], ['custom:coffee', 3]] });
+  const videos = Array.from({ length: 120 }, (_, n) => testVideo(n, { title: `Morning ${n % 9} walk ${n % 4} in the city ${n % 7}`, author: `Creator ${n % 11}`, topic: n % 3 === 0 ? '美食咖啡' : '旅行城市', durationSeconds: 300 + n }));
+  const coffee = testVideo(500, { title: 'coffee coffee coffee', author: 'Creator 99', topic: '美食咖啡' });
+
+  it('follows the list as it is now, whether the same array, a copy or another iterable', () => {
+    const list = [...videos];
+    const first = rank(list, { signals });
+    expect(rank([...list], { signals })).toEqual(first);
+    // The array changed in place after it was ranked: the new entry is ranked first, the old one is gone.
+    list[60] = coffee;
+    const changed = rank(list, { signals });
+    expect(changed[0]).toBe(videoId(500));
+    expect(changed).not.toContain(videoId(60));
+    expect(rank(new Set(list), { signals })).toEqual(changed);
+    // An entry of a repeated id takes the earlier one's place, in a list ranked again.
+    const repeated = [...list, testVideo(3, { title: 'coffee at dawn', author: 'Creator 98', topic: '美食咖啡' })];
+    const once = rank(repeated, { signals });
+    expect(rank(repeated, { signals })).toEqual(once);
+    expect(once.filter((id) => id === videoId(3))).toHaveLength(1);
+    expect(once.indexOf(videoId(3))).toBeLessThan(once.indexOf(videoId(6)));
+    // The first list again: the order it had.
+    expect(rank(videos, { signals })).toEqual(first);
+  });
+});
