@@ -513,7 +513,7 @@ describe('a ranking of a list ranked before', () => {
     const changed = rank(list, { signals });
     expect(changed[0]).toBe(videoId(500));
     expect(changed).not.toContain(videoId(60));
-    expect(rank(new Set(list), { signals })).toEqual(changed);
+    expect(rankRecommendations(new Set(list), signals, NONE, NONE, 0, NO_CHANNELS).map((video) => video.id)).toEqual(changed);
     // An entry of a repeated id takes the earlier one's place, in a list ranked again.
     const repeated = [...list, testVideo(3, { title: 'coffee at dawn', author: 'Creator 98', topic: '美食咖啡' })];
     const once = rank(repeated, { signals });
