@@ -42,6 +42,8 @@ export function _orderByScore(scores: Float64Array, places?: ArrayLike<number>):
 }
 
 const TWO_32 = 4294967296;
+/** Keys fewer than this are sorted by the engine's numeric sort. */
+const ENGINE_SORT_BELOW = 2500;
 /** The digits of a key's low and high 32 bits a radix sort goes by: [high word, shift, bits]. */
 const KEY_DIGITS = [
   [false, 0, 11],
@@ -58,7 +60,8 @@ const KEY_DIGITS = [
  */
 export function _sortKeys(keys: Float64Array): void {
   const n = keys.length;
-  if (n < 256) {
+  // Below a few thousand keys, the engine's sort is the quicker: the radix sort's digit counts cost the same for any count.
+  if (n < ENGINE_SORT_BELOW) {
     keys.sort();
     return;
   }

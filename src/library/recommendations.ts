@@ -78,7 +78,11 @@ export function rankRecommendations(
   const topicAndFlags = new Int32Array(n);
   for (let i = 0; i < n; i++) topicAndFlags[i] = topicOf[i]! * 4 + excluded[i]! + 2 * completed[i]!;
   const traits = [creatorOf, topicAndFlags];
-  const orders = bounds.map((bound) => ({ every: new ScoreOrder(bound, undefined, traits), anchored: new ScoreOrder(bound, anchoredPlaces, traits) }));
+  // With every candidate anchored, the two orders are one.
+  const orders = bounds.map((bound) => {
+    const every = new ScoreOrder(bound, undefined, traits);
+    return { every, anchored: anchoredPlaces.length === n ? every : new ScoreOrder(bound, anchoredPlaces, traits) };
+  });
 
   // What remains, and the counts the loop asks of it.
   const gone = new Uint8Array(n);
