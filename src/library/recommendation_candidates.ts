@@ -556,29 +556,78 @@ export class DuplicateIndex {
   /** Keeps the candidate: later look-ups compare with it. */
   add(i: number): void {
     const group = this.groupOf[i]!;
-    if (group < 0) return;
-    const seconds = this.pool.seconds[i]!;
-    const from = this.start[group]!;
-    const count = this.keptCount[group]!;
-    const end = from + count;
-    const at = count === 0 || this.keptSeconds[end - 1]! <= seconds ? end : this.firstFrom(from, count, seconds);
-    if (at < end) {
-      this.kept.copyWithin(at + 1, at, end);
-      this.keptSeconds.copyWithin(at + 1, at, end);
-    }
-    this.kept[at] = i;
-    this.keptSeconds[at] = seconds;
-    this.keptCount[group] = count + 1;
+    if (group >= 0) this.keep(group, i, this.pool.seconds[i]!);
   }
 
   /** Whether a kept candidate is a duplicate of this one (see {@link _Candidate.duplicate}). */
   holdsDuplicateOf(i: number): boolean {
     const group = this.groupOf[i]!;
-    if (group < 0) return false;
+    return group >= 0 && this.holds(group, i, this.pool.seconds[i]!);
+  }
+
+  /**
+   * The candidates of `order` that a candidate kept before them duplicates, those of `first`
+   * kept before all of them: 1 for each one dropped, by candidate. The same as asking
+   * {@link holdsDuplicateOf} of each in turn and adding those kept, done a group at a time
+   * (only a group's own members decide what it drops), so that each group's members, read in
+   * candidate order, are read once and close together.
+   */
+  dropped(first: readonly number[], order: ArrayLike<number>): Uint8Array {
+    const n = this.pool.count;
+    const out = new Uint8Array(n);
+    const { groupOf, start, members } = this;
+    const turn = new Int32Array(n).fill(-1);
+    const firsts = first.length;
+    for (let k = 0; k < firsts; k++) if (groupOf[first[k]!]! >= 0) turn[first[k]!] = k;
+    for (let k = 0; k < order.length; k++) if (groupOf[order[k]!]! >= 0) turn[order[k]!] = firsts + k;
+    const seconds = this.pool.seconds;
+    let turns = new Int32Array(64);
+    for (let g = 0; g < this.keptCount.length; g++) {
+      const from = start[g]!;
+      const to = start[g + 1]!;
+      if (turns.length < to - from) turns = new Int32Array(to - from);
+      let count = 0;
+      for (let k = from; k < to; k++) {
+        const at = turn[members[k]!]!;
+        if (at >= 0) turns[count++] = at;
+      }
+      // A group of one candidate in turn drops none; the others go in turn.
+      const inTurn = count > 1 ? turns.subarray(0, count).sort() : turns;
+      for (let k = 0; k < count; k++) {
+        const at = inTurn[k]!;
+        const i = this.turnOf(at, first, order);
+        const length = seconds[i]!;
+        if (at >= firsts && this.holds(g, i, length)) out[i] = 1;
+        else this.keep(g, i, length);
+      }
+    }
+    return out;
+  }
+
+  private turnOf(at: number, first: readonly number[], order: ArrayLike<number>): number {
+    return at < first.length ? first[at]! : order[at - first.length]!;
+  }
+
+  private keep(group: number, i: number, seconds: number): void {
+    const from = this.start[group]!;
+    const count = this.keptCount[group]!;
+    const end = from + count;
+    const kept = this.kept;
+    const durations = this.keptSeconds;
+    const at = count === 0 || durations[end - 1]! <= seconds ? end : this.firstFrom(from, count, seconds);
+    for (let k = end; k > at; k--) {
+      kept[k] = kept[k - 1]!;
+      durations[k] = durations[k - 1]!;
+    }
+    kept[at] = i;
+    durations[at] = seconds;
+    this.keptCount[group] = count + 1;
+  }
+
+  private holds(group: number, i: number, seconds: number): boolean {
     const count = this.keptCount[group]!;
     if (count === 0) return false;
     const pool = this.pool;
-    const seconds = pool.seconds[i]!;
     const from = this.start[group]!;
     const end = from + count;
     const durations = this.keptSeconds;

@@ -497,6 +497,26 @@ describe('the groups of possible duplicates', () => {
     }
     expect(dropped).toBeGreaterThan(200);
   });
+
+  it('drop, a group at a time, what a plain scan drops in turn after the first candidates', () => {
+    // [first candidates, the order of the others]
+    const cases: [number[], number[]][] = [
+      [[], Array.from({ length: pool.count }, (_, k) => k)],
+      [[5, 17, 250], Array.from({ length: pool.count }, (_, k) => (k * 7919) % pool.count).filter((i) => ![5, 17, 250].includes(i))],
+      [Array.from({ length: 40 }, (_, k) => 399 - k), Array.from({ length: 300 }, (_, k) => (k * 13) % 360)],
+    ];
+    for (const [first, order] of cases) {
+      const kept = [...first];
+      const expected = new Set<number>();
+      for (const i of order) {
+        if (kept.some((j) => pool.duplicates(j, i))) expected.add(i);
+        else kept.push(i);
+      }
+      const dropped = new DuplicateIndex(pool).dropped(first, order);
+      expect([...dropped.keys()].filter((i) => dropped[i] === 1)).toEqual([...expected].sort((a, b) => a - b));
+      expect(expected.size).toBeGreaterThan(50);
+    }
+  });
 });
 
 describe('a ranking of a list ranked before', () => {

@@ -216,13 +216,9 @@ export function rankRecommendations(
   const scores = new Float64Array(n);
   for (const i of remaining) scores[i] = tailScore(i);
   const byScore = _orderByScore(scores, remaining);
-  for (const k of picks) duplicates.add(k);
+  const dropped = duplicates.dropped(picks, byScore);
   const tail: number[] = [];
-  for (const i of byScore) {
-    if (duplicates.holdsDuplicateOf(i)) continue;
-    duplicates.add(i);
-    tail.push(i);
-  }
+  for (const i of byScore) if (dropped[i] === 0) tail.push(i);
 
   // The tail in blocks of 20, spread over creators and topics.
   spreadInBlocks(tail, picks, creatorOf, topicOf, creators.count, topics.count, BLOCK_SIZE, BLOCK_CREATOR_LIMIT, TAIL_TOPIC_LIMIT);
