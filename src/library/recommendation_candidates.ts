@@ -581,31 +581,43 @@ export class DuplicateIndex {
     for (let k = 0; k < firsts; k++) if (groupOf[first[k]!]! >= 0) turn[first[k]!] = k;
     for (let k = 0; k < order.length; k++) if (groupOf[order[k]!]! >= 0) turn[order[k]!] = firsts + k;
     const seconds = this.pool.seconds;
-    let turns = new Int32Array(64);
+    // A group's members in turn: keys of their turn and their place in the group, and their durations by place.
+    let keys = new Float64Array(64);
+    let durations = new Float64Array(64);
     for (let g = 0; g < this.keptCount.length; g++) {
       const from = start[g]!;
-      const to = start[g + 1]!;
-      if (turns.length < to - from) turns = new Int32Array(to - from);
-      let count = 0;
-      for (let k = from; k < to; k++) {
-        const at = turn[members[k]!]!;
-        if (at >= 0) turns[count++] = at;
+      const size = start[g + 1]! - from;
+      if (keys.length < size) {
+        keys = new Float64Array(size);
+        durations = new Float64Array(size);
       }
-      // A group of one candidate in turn drops none; the others go in turn.
-      const inTurn = count > 1 ? turns.subarray(0, count).sort() : turns;
+      let count = 0;
+      for (let m = 0; m < size; m++) {
+        const i = members[from + m]!;
+        const at = turn[i]!;
+        if (at < 0) continue;
+        keys[count++] = at * size + m;
+        durations[m] = seconds[i]!;
+      }
+      if (count > 16) keys.subarray(0, count).sort();
+      else {
+        for (let k = 1; k < count; k++) {
+          const key = keys[k]!;
+          let j = k - 1;
+          for (; j >= 0 && keys[j]! > key; j--) keys[j + 1] = keys[j]!;
+          keys[j + 1] = key;
+        }
+      }
       for (let k = 0; k < count; k++) {
-        const at = inTurn[k]!;
-        const i = this.turnOf(at, first, order);
-        const length = seconds[i]!;
+        const at = Math.floor(keys[k]! / size);
+        const m = keys[k]! - at * size;
+        const i = members[from + m]!;
+        const length = durations[m]!;
         if (at >= firsts && this.holds(g, i, length)) out[i] = 1;
         else this.keep(g, i, length);
       }
     }
     return out;
-  }
-
-  private turnOf(at: number, first: readonly number[], order: ArrayLike<number>): number {
-    return at < first.length ? first[at]! : order[at - first.length]!;
   }
 
   private keep(group: number, i: number, seconds: number): void {
