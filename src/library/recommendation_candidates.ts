@@ -874,6 +874,12 @@ function listFactsOf(videos: Iterable<LibraryVideo>): ListFacts {
   return latestList;
 }
 
+/**
+ * A topic's own weight and the highest weight of a related topic, by the learner's weights of
+ * topics (signals are never changed once made): the same for every ranking of one learner's signals.
+ */
+const TOPIC_WEIGHTS = new WeakMap<ReadonlyMap<string, number>, Map<string, { readonly own: number; readonly related: number }>>();
+
 /** The candidates of the videos, one per id, in order (a later video of an id takes the earlier one's place). */
 export function candidatesOf(
   videos: Iterable<LibraryVideo>,
@@ -915,16 +921,26 @@ export function candidatesOf(
   const keywordTests = new KeywordTests(keywords, keywordWeights, () => sampleOf(unique.facts, KEYWORD_SAMPLE));
   // The topic's number, its own weight and the related-topic score depend on the topic alone.
   const topicParts = new Map<string, { readonly number: number; readonly own: number; readonly related: number }>();
+  let weightsOfTopic = TOPIC_WEIGHTS.get(affinity);
+  if (weightsOfTopic === undefined) {
+    weightsOfTopic = new Map();
+    TOPIC_WEIGHTS.set(affinity, weightsOfTopic);
+  }
   const partsOf = (topic: string) => {
     let parts = topicParts.get(topic);
     if (parts === undefined) {
-      const related = relatedTopics(topic);
-      let relatedScore = 0;
-      for (const [key, weight] of affinity) {
-        if (key === topic || key.startsWith(CUSTOM_PREFIX) || !related.has(key)) continue;
-        if (weight > relatedScore) relatedScore = weight;
+      let weights = weightsOfTopic.get(topic);
+      if (weights === undefined) {
+        const related = relatedTopics(topic);
+        let relatedScore = 0;
+        for (const [key, weight] of affinity) {
+          if (key === topic || key.startsWith(CUSTOM_PREFIX) || !related.has(key)) continue;
+          if (weight > relatedScore) relatedScore = weight;
+        }
+        weights = { own: affinity.get(topic) ?? 0, related: relatedScore };
+        weightsOfTopic.set(topic, weights);
       }
-      parts = { number: topicParts.size, own: affinity.get(topic) ?? 0, related: relatedScore };
+      parts = { number: topicParts.size, own: weights.own, related: weights.related };
       topicParts.set(topic, parts);
     }
     return parts;

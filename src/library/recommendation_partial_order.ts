@@ -205,16 +205,18 @@ export class ScoreOrder {
   private cutFor(wanted: number): number {
     const left = this.length - this.taken;
     if (wanted >= left) return -Infinity;
-    const sample: number[] = [];
     const step = Math.max(1, Math.floor(this.length / SAMPLE));
+    const sample = new Float64Array(Math.ceil(this.length / step));
+    let count = 0;
     for (let k = 0; k < this.length; k += step) {
       const score = this.scoreOf(k);
-      if (!this.started || score < this.cut) sample.push(score);
+      if (score === score && (!this.started || score < this.cut)) sample[count++] = score;
     }
-    if (sample.length === 0) return -Infinity;
-    sample.sort((a, b) => b - a);
-    const at = Math.floor((wanted / left) * sample.length);
-    return at >= sample.length ? -Infinity : sample[at]!;
+    if (count === 0) return -Infinity;
+    // The sample from the highest score down.
+    const sorted = sample.subarray(0, count).sort().reverse();
+    const at = Math.floor((wanted / left) * count);
+    return at >= count ? -Infinity : sorted[at]!;
   }
 
   /** Takes the places of the next band, about `wanted` of them (all those of one score together). */
@@ -223,6 +225,7 @@ export class ScoreOrder {
     const high = this.cut;
     const started = this.started;
     const band: number[] = [];
+    const unordered: number[] = [];
     const scores = this.scores;
     const places = this.places;
     const last = low === -Infinity;
@@ -232,12 +235,15 @@ export class ScoreOrder {
       const score = scores[place]!;
       // The places left score below the cut; the last band takes every one of them.
       if (started && score >= high) continue;
-      if (last || score >= low) {
+      if (score !== score) {
+        if (last) unordered.push(place);
+      } else if (last || score >= low) {
         band.push(place);
         if (score < lowest) lowest = score;
       }
     }
-    const sorted = _orderByScore(scores, band);
+    // Scores that are not numbers come last, in order of place.
+    const sorted = unordered.length === 0 ? _orderByScore(scores, band) : [..._orderByScore(scores, band), ...unordered];
     if (this.taken + sorted.length > this.out.length) this.grow(this.taken + sorted.length);
     const out = this.out;
     const ordered = this.ordered;

@@ -107,6 +107,7 @@ export function rankRecommendations(
   };
 
   const duplicates = new DuplicateIndex(pool);
+  const { wordCounts } = pool;
 
   const picks: number[] = [];
   // Whether a candidate's title is similar to one of the last 20 picks. Each candidate remembers
@@ -116,7 +117,13 @@ export function rankRecommendations(
   const lastSimilar = new Int32Array(n).fill(-1);
   const similarToRecent = (i: number): boolean => {
     const from = Math.max(0, picks.length - BLOCK_SIZE);
-    for (let k = Math.max(from, comparedUpTo[i]!); k < picks.length; k++) if (titleSimilarity(picks[k]!, i) >= SIMILAR_TITLES) lastSimilar[i] = k;
+    const words = wordCounts[i]!;
+    for (let k = Math.max(from, comparedUpTo[i]!); k < picks.length; k++) {
+      // The similarity is 0 below 3 words, and at most the smaller word count over the larger.
+      const pickWords = wordCounts[picks[k]!]!;
+      if (words < 3 || pickWords < 3 || Math.min(words, pickWords) / Math.max(words, pickWords) < SIMILAR_TITLES) continue;
+      if (titleSimilarity(picks[k]!, i) >= SIMILAR_TITLES) lastSimilar[i] = k;
+    }
     comparedUpTo[i] = picks.length;
     return lastSimilar[i]! >= from;
   };
