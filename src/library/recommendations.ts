@@ -132,6 +132,7 @@ export function rankRecommendations(
   const blockOfCreator = new Int32Array(creators.count);
   const recentOfTopic = new Int32Array(topics.count);
 
+  const goneBefore = new Map<ScoreOrder, number>();
   while (left > 0 && picks.length < HEAD_SIZE) {
     const slot = picks.length % BLOCK_SIZE;
     if (slot === 0) for (let k = picks.length - BLOCK_SIZE; k >= 0 && k < picks.length; k++) blockOfCreator[creatorOf[picks[k]!]!] = 0;
@@ -150,12 +151,20 @@ export function rankRecommendations(
       const anchoredPass = anchor && pass < 2;
       const scan = anchoredPass ? order.anchored : order.every;
       const length = scan.length;
-      let read = 0;
+      // The positions before the order's first candidate left are passed over: picked or dropped
+      // candidates never come back, and before any candidate is looked at no score can stop a pass.
+      let skip = goneBefore.get(scan) ?? 0;
+      let read = scan.readTo(Math.min(skip, length - 1) + READ_AHEAD);
+      while (skip < read && gone[scan.placesRead[skip]!]) {
+        skip++;
+        if (skip === read && read < length) read = scan.readTo(skip + READ_AHEAD);
+      }
+      goneBefore.set(scan, skip);
       let placesRead = scan.placesRead;
       let scoresRead = scan.scoresRead;
       let creatorsRead = scan.traitsRead(0);
       let topicsRead = scan.traitsRead(1);
-      for (let k = 0; k < length; k++) {
+      for (let k = skip; k < length; k++) {
         if (k >= read) {
           // A few positions more at a time, so the order is read without a call per position.
           read = scan.readTo(k + READ_AHEAD);
