@@ -1,6 +1,7 @@
 /**
  * The recommendation engine over the 5,000-row benchmark pool with the signals of a learner of
- * a month: `rankRecommendations` of 600 and of 5,000 candidates (goals 8 ms and 50 ms), each
+ * a month: `rankRecommendations` of 600 (from its first runs, and again after 300) and of 5,000
+ * candidates (goals 8 ms and 50 ms), each
  * timed in turns with its floor, a plain sort of the same videos by a score worked out before
  * (goal: 5,000 within 5 times the floor), and of 50,000 candidates (goal 100 ms); the
  * feed's first page again from its memo (the same array, no ranking), and
@@ -88,6 +89,11 @@ export default function run(): void {
   const first600 = pool.videos.slice(0, 600);
   const [rank600, floor600] = timeInTurns([() => rankRecommendations(first600, signals, excluded, supplied, 3, resolved), sortFloor(first600)]);
   reportWithFloor('rankRecommendations, 600 candidates', rank600!, floor600!, RANK_600_GOAL_MS);
+  // The same once the engine has had the runs to compile the ranking fully: the line above is
+  // measured while it is still compiling (its first ten runs are the only warm-up), as a
+  // device ranks a small feed a few times a session.
+  const [warm600, warmFloor600] = timeInTurns([() => rankRecommendations(first600, signals, excluded, supplied, 3, resolved), sortFloor(first600)], 101, 300);
+  reportWithFloor('rankRecommendations, 600 candidates, after 300 runs', warm600!, warmFloor600!, RANK_600_GOAL_MS);
   const [rank5000, floor5000] = timeInTurns([() => rankRecommendations(pool.videos, signals, excluded, supplied, 3, resolved), sortFloor(pool.videos)], 15, 3);
   reportWithFloor('rankRecommendations, 5,000 candidates', rank5000!, floor5000!, RANK_5000_GOAL_MS);
   const large = LibraryCatalog.decode(catalogText(benchmarkRows(50_000))).videos;

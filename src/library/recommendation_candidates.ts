@@ -60,6 +60,8 @@ class EntryFacts {
   private _keywordsTested = 0;
   private _keywordsHeld = 0;
   readonly id: string;
+  /** The id's number among every id met (see {@link idNumberOf}). */
+  readonly idNumber: number;
   /** The id hash (see {@link _idHash}) cut to 30 bits: its low 16 bits make the jitter. */
   readonly hash: number;
   /** The entry's creator key, and its number among every creator key met (see {@link creatorKeyNumber}). */
@@ -68,13 +70,14 @@ class EntryFacts {
   /** The entry's topic's number among every topic met (see {@link topicNumberOf}). */
   readonly topicNumber: number;
   readonly seconds: number;
-  /** The title words, each once, in code-unit order; how many there are and a hash of them joined by spaces (equal for two titles of the same words). */
+  /** The title words, each once, in code-unit order; how many there are, and the number of the set of them (see {@link wordsNumberOf}): equal for two titles of the same words. */
   readonly sortedWords: readonly string[];
   readonly wordCount: number;
-  readonly wordsHash: number;
+  readonly wordsNumber: number;
 
   constructor(private readonly video: LibraryVideo) {
     this.id = video.id;
+    this.idNumber = idNumberOf(video.id);
     this.hash = _idHash(this.id) & HASH_MASK;
     this.creatorKey = video.creatorKey;
     this.creatorNumber = creatorKeyNumber(video.creatorKey);
@@ -82,7 +85,7 @@ class EntryFacts {
     this.seconds = video.durationSeconds;
     this.sortedWords = titleWords(video.video.title);
     this.wordCount = this.sortedWords.length;
-    this.wordsHash = _idHash(this.wordsKey) & HASH_MASK;
+    this.wordsNumber = wordsNumberOf(this.wordsKey);
   }
 
   /** The title and the channel in lower case, joined by a space. */
@@ -111,6 +114,15 @@ class EntryFacts {
     // A pair of the keyword missing from the text: the text cannot hold it.
     for (const bit of keywordPairs) if ((bits[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
     return this.searchText.includes(keyword);
+  }
+
+  /** The keywords (by their bits) looked for so far, and those found. */
+  get keywordsTested(): number {
+    return this._keywordsTested;
+  }
+
+  get keywordsHeld(): number {
+    return this._keywordsHeld;
   }
 
   /** The sum of the weights of the keywords {@link searchText} holds, in the keywords' order. */
@@ -208,6 +220,18 @@ function keywordBit(keyword: string): number {
 /** Each title word met so far, numbered in order of first appearance: titles are compared by these numbers. */
 const WORD_NUMBERS = new Map<string, number>();
 
+/** Each set of title words met so far (its words joined by spaces), numbered in order of first appearance. */
+const WORDS_NUMBERS = new Map<string, number>();
+
+function wordsNumberOf(wordsKey: string): number {
+  let number = WORDS_NUMBERS.get(wordsKey);
+  if (number === undefined) {
+    number = WORDS_NUMBERS.size;
+    WORDS_NUMBERS.set(wordsKey, number);
+  }
+  return number;
+}
+
 /**
  * The keywords of a learner, each with its weight, its pairs, and two of its pairs tested first
  * (as a word of the pair bits and a mask): the two least often met in a sample of the texts, so
@@ -232,7 +256,30 @@ class KeywordTests {
     this.pairs = texts.map(pairBitsOf);
     this.weights = Float64Array.from(weights);
     this.bits = Int32Array.from(texts, keywordBit);
+    this.remembered = this.bits.every((bit) => bit !== 0);
+    this.allBits = this.bits.reduce((all, bit) => all | bit, 0);
   }
+
+  /** Whether every keyword has its bit, and all of those bits. */
+  readonly remembered: boolean;
+  readonly allBits: number;
+
+  /** The sum of the weights of the keywords whose bits are set in `held`, in the keywords' order (as {@link EntryFacts.keywordScore} adds them). */
+  scoreOf(held: number): number {
+    const found = held & this.allBits;
+    if (found === 0) return 0;
+    let score = this.scores.get(found);
+    if (score === undefined) {
+      const { count, bits, weights } = this;
+      score = 0;
+      for (let w = 0; w < count; w++) if ((found & bits[w]!) !== 0) score += weights[w]!;
+      this.scores.set(found, score);
+    }
+    return score;
+  }
+
+  /** The sums of {@link scoreOf} worked out so far. */
+  private readonly scores = new Map<number, number>();
 
   /** The two pairs of each keyword tested first, as a word of the pair bits and a mask. */
   filters(): { readonly words: Int32Array; readonly masks: Int32Array } {
@@ -396,53 +443,85 @@ function wordSimilarity(a: Int32Array, b: Int32Array): number {
   return shared / (a.length + b.length - shared);
 }
 
+/** How many kept videos of a group are looked through one by one before a binary search. */
+const LINEAR_KEPT = 8;
+
 /**
- * The candidates kept so that only possible duplicates are compared: a title of 4 to 11 words
- * only with the same creator's videos of the very same title words, a longer one only with the
- * creator's longer titles; either only with those of about the same duration (only videos of a
- * known duration can be duplicates, and only of videos whose duration is within 5 % of theirs).
- * The candidates are grouped by a number made of the creator and the title words, once, by a
- * table of the numbers: each group that more than one candidate shares gets a list, kept in
- * order of duration, and its members the list's place; two groups that share a number only
- * bring more candidates to the exact test. Most candidates share their number with no other and
- * are never kept in a list.
+ * The groups of candidates that can be duplicates of each other, and the videos kept of each
+ * group so far. Only videos of a known duration and titles of 4 words or more can be
+ * duplicates, and only of a video of the same creator: a title of 4 to 11 words only of the
+ * very same title words (a group per creator and set of words), a longer one only of the
+ * creator's other longer titles (a group per creator). Most candidates share their group with
+ * no other and are given none. A group's members, and the videos kept of it in order of
+ * duration, lie side by side in flat arrays, so a look-up reads a few neighbouring numbers: a
+ * video of a short title is a duplicate of a kept one exactly when their durations are within
+ * 5 %, and only a longer title's similarity has to be worked out.
  */
 export class DuplicateIndex {
-  /** The kept candidates of each group, in order of duration. */
-  private readonly lists: number[][] = [];
-  /** The group of a candidate that can have a duplicate (another candidate shares its number), else -1. */
+  /** The group of each candidate, else -1. */
   private readonly groupOf: Int32Array;
+  /** Where each group's members (and its kept videos) start in {@link members} (and {@link kept}); one more for the end. */
+  private readonly start: Int32Array;
+  /** Each group's members in candidate order, one group after the other. */
+  private readonly members: Int32Array;
+  /** 1 for a group of titles of 12 words or more. */
+  private readonly long: Uint8Array;
+  /** The videos kept of each group in order of duration, and their durations, from the group's start; and how many. */
+  private readonly kept: Int32Array;
+  private readonly keptSeconds: Float64Array;
+  private readonly keptCount: Int32Array;
 
   constructor(private readonly pool: CandidatePool) {
     const n = pool.count;
-    this.groupOf = new Int32Array(n).fill(-1);
+    const { seconds, wordCounts, wordsNumbers, creatorOf } = pool;
+    const groupOf = new Int32Array(n).fill(-1);
     let size = 16;
     while (size < n * 2) size *= 2;
     const mask = size - 1;
-    const keys = new Int32Array(size).fill(-1);
-    const holders = new Int32Array(size);
+    // A table of the first candidate of each creator and set of words (-1 for the long titles).
+    const holders = new Int32Array(size).fill(-1);
     const groupOfSlot = new Int32Array(size).fill(-1);
+    const wordsOf = (i: number) => (wordCounts[i]! >= EXACT_WORDS_BELOW ? -1 : wordsNumbers[i]!);
     let groups = 0;
     for (let i = 0; i < n; i++) {
-      if (pool.seconds[i]! <= 0 || pool.wordCounts[i]! < 4) continue;
-      const key = this.keyOf(i);
-      for (let slot = (Math.imul(key, 0x9e3779b1) >>> 0) & mask; ; slot = (slot + 1) & mask) {
-        if (keys[slot] === -1) {
-          keys[slot] = key;
+      if (seconds[i]! <= 0 || wordCounts[i]! < 4) continue;
+      const creator = creatorOf[i]!;
+      const words = wordsOf(i);
+      for (let slot = (Math.imul(creator + 1, 0x9e3779b1) ^ Math.imul(words + 2, 0x85ebca6b)) >>> 0 & mask; ; slot = (slot + 1) & mask) {
+        const holder = holders[slot]!;
+        if (holder < 0) {
           holders[slot] = i;
           break;
         }
-        if (keys[slot] === key) {
+        if (creatorOf[holder] === creator && wordsOf(holder) === words) {
           if (groupOfSlot[slot] === -1) {
             groupOfSlot[slot] = groups++;
-            this.groupOf[holders[slot]!] = groupOfSlot[slot]!;
+            groupOf[holder] = groupOfSlot[slot]!;
           }
-          this.groupOf[i] = groupOfSlot[slot]!;
+          groupOf[i] = groupOfSlot[slot]!;
           break;
         }
       }
     }
-    for (let g = 0; g < groups; g++) this.lists.push([]);
+    const start = new Int32Array(groups + 1);
+    for (let i = 0; i < n; i++) if (groupOf[i]! >= 0) start[groupOf[i]! + 1]!++;
+    for (let g = 0; g < groups; g++) start[g + 1]! += start[g]!;
+    const members = new Int32Array(start[groups]!);
+    const long = new Uint8Array(groups);
+    const fill = start.slice(0, groups);
+    for (let i = 0; i < n; i++) {
+      const g = groupOf[i]!;
+      if (g < 0) continue;
+      members[fill[g]!++] = i;
+      if (wordCounts[i]! >= EXACT_WORDS_BELOW) long[g] = 1;
+    }
+    this.groupOf = groupOf;
+    this.start = start;
+    this.members = members;
+    this.long = long;
+    this.kept = new Int32Array(members.length);
+    this.keptSeconds = new Float64Array(members.length);
+    this.keptCount = new Int32Array(groups);
   }
 
   /** Whether the candidate can have a duplicate among the others. */
@@ -450,56 +529,134 @@ export class DuplicateIndex {
     return this.groupOf[i]! >= 0;
   }
 
-  private keyOf(i: number): number {
-    const creator = Math.imul(this.pool.creatorOf[i]! + 1, 0x9e3779b1);
-    const words = this.pool.wordCounts[i]!;
-    return (words >= EXACT_WORDS_BELOW ? creator ^ 0x2545f491 : creator ^ this.pool.wordsHashes[i]!) & 0x3fffffff;
+  /** The candidates that can be duplicates of this one, itself among them (none when it can have none). */
+  possibleDuplicates(i: number): Int32Array {
+    const group = this.groupOf[i]!;
+    if (group < 0) return this.members.subarray(0, 0);
+    return this.members.subarray(this.start[group]!, this.start[group + 1]!);
   }
 
-  /** The place of the first member of the list of at least that duration. */
-  private from(list: readonly number[], seconds: number): number {
-    const durations = this.pool.seconds;
-    let low = 0;
-    let high = list.length;
+  /** The place among a group's kept videos (from `from`, `count` of them) of the first of at least that duration. */
+  private firstFrom(from: number, count: number, seconds: number): number {
+    const durations = this.keptSeconds;
+    let low = from;
+    let high = from + count;
+    if (count <= LINEAR_KEPT) {
+      while (low < high && durations[low]! < seconds) low++;
+      return low;
+    }
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (durations[list[mid]!]! < seconds) low = mid + 1;
+      if (durations[mid]! < seconds) low = mid + 1;
       else high = mid;
     }
     return low;
   }
 
+  /** Keeps the candidate: later look-ups compare with it. */
   add(i: number): void {
     const group = this.groupOf[i]!;
-    if (group < 0) return;
-    const seconds = this.pool.seconds[i]!;
-    const list = this.lists[group]!;
-    if (list.length === 0 || this.pool.seconds[list[list.length - 1]!]! <= seconds) list.push(i);
-    else list.splice(this.from(list, seconds), 0, i);
+    if (group >= 0) this.keep(group, i, this.pool.seconds[i]!);
   }
 
+  /** Whether a kept candidate is a duplicate of this one (see {@link _Candidate.duplicate}). */
   holdsDuplicateOf(i: number): boolean {
     const group = this.groupOf[i]!;
-    if (group < 0) return false;
-    const seconds = this.pool.seconds[i]!;
-    const list = this.lists[group]!;
-    if (list.length === 0) return false;
+    return group >= 0 && this.holds(group, i, this.pool.seconds[i]!);
+  }
+
+  /**
+   * The candidates of `order` that a candidate kept before them duplicates, those of `first`
+   * kept before all of them: 1 for each one dropped, by candidate. The same as asking
+   * {@link holdsDuplicateOf} of each in turn and adding those kept, done a group at a time
+   * (only a group's own members decide what it drops), so that each group's members, read in
+   * candidate order, are read once and close together.
+   */
+  dropped(first: readonly number[], order: ArrayLike<number>): Uint8Array {
+    const n = this.pool.count;
+    const out = new Uint8Array(n);
+    const { groupOf, start, members } = this;
+    const turn = new Int32Array(n).fill(-1);
+    const firsts = first.length;
+    for (let k = 0; k < firsts; k++) if (groupOf[first[k]!]! >= 0) turn[first[k]!] = k;
+    for (let k = 0; k < order.length; k++) if (groupOf[order[k]!]! >= 0) turn[order[k]!] = firsts + k;
+    const seconds = this.pool.seconds;
+    // A group's members in turn: keys of their turn and their place in the group, and their durations by place.
+    let keys = new Float64Array(64);
+    let durations = new Float64Array(64);
+    for (let g = 0; g < this.keptCount.length; g++) {
+      const from = start[g]!;
+      const size = start[g + 1]! - from;
+      if (keys.length < size) {
+        keys = new Float64Array(size);
+        durations = new Float64Array(size);
+      }
+      let count = 0;
+      for (let m = 0; m < size; m++) {
+        const i = members[from + m]!;
+        const at = turn[i]!;
+        if (at < 0) continue;
+        keys[count++] = at * size + m;
+        durations[m] = seconds[i]!;
+      }
+      if (count > 16) keys.subarray(0, count).sort();
+      else {
+        for (let k = 1; k < count; k++) {
+          const key = keys[k]!;
+          let j = k - 1;
+          for (; j >= 0 && keys[j]! > key; j--) keys[j + 1] = keys[j]!;
+          keys[j + 1] = key;
+        }
+      }
+      for (let k = 0; k < count; k++) {
+        const at = Math.floor(keys[k]! / size);
+        const m = keys[k]! - at * size;
+        const i = members[from + m]!;
+        const length = durations[m]!;
+        if (at >= firsts && this.holds(g, i, length)) out[i] = 1;
+        else this.keep(g, i, length);
+      }
+    }
+    return out;
+  }
+
+  private keep(group: number, i: number, seconds: number): void {
+    const from = this.start[group]!;
+    const count = this.keptCount[group]!;
+    const end = from + count;
+    const kept = this.kept;
+    const durations = this.keptSeconds;
+    const at = count === 0 || durations[end - 1]! <= seconds ? end : this.firstFrom(from, count, seconds);
+    for (let k = end; k > at; k--) {
+      kept[k] = kept[k - 1]!;
+      durations[k] = durations[k - 1]!;
+    }
+    kept[at] = i;
+    durations[at] = seconds;
+    this.keptCount[group] = count + 1;
+  }
+
+  private holds(group: number, i: number, seconds: number): boolean {
+    const count = this.keptCount[group]!;
+    if (count === 0) return false;
     const pool = this.pool;
-    const { seconds: durations, creatorOf, wordCounts } = pool;
-    const creator = creatorOf[i]!;
-    const words = wordCounts[i]!;
+    const from = this.start[group]!;
+    const end = from + count;
+    const durations = this.keptSeconds;
+    const long = this.long[group] === 1;
+    const words = pool.wordCounts[i]!;
     // A little wider than 5 %, so rounding at the edges never leaves one out.
     const highest = seconds / 0.94;
-    for (let k = this.from(list, seconds * 0.94); k < list.length; k++) {
-      const member = list[k]!;
-      const memberSeconds = durations[member]!;
+    for (let k = this.firstFrom(from, count, seconds * 0.94); k < end; k++) {
+      const memberSeconds = durations[k]!;
       if (memberSeconds > highest) break;
-      // What the exact test needs first, read from the pool: one creator, durations within 5 %,
-      // and word counts that can reach the similarity (it is at most the smaller count over the larger).
-      if (creatorOf[member] !== creator || Math.abs(memberSeconds - seconds) / Math.max(memberSeconds, seconds) > DUPLICATE_DURATION_SHARE) continue;
-      const memberWords = wordCounts[member]!;
+      if (Math.abs(memberSeconds - seconds) / Math.max(memberSeconds, seconds) > DUPLICATE_DURATION_SHARE) continue;
+      // One creator and titles of 4 words or more, by the group; the same words have similarity 1.
+      if (!long) return true;
+      const member = this.kept[k]!;
+      // The similarity is at most the smaller word count over the larger.
+      const memberWords = pool.wordCounts[member]!;
       if (Math.min(words, memberWords) / Math.max(words, memberWords) < DUPLICATE_TITLES) continue;
-      // The rest of the exact test: both titles have 4 words or more (the groups hold no others).
       if (pool.titleSimilarity(member, i) >= DUPLICATE_TITLES) return true;
     }
     return false;
@@ -527,10 +684,10 @@ export interface CandidatePool {
   readonly excluded: Uint8Array;
   /** 1 for a candidate of a completed id. */
   readonly completed: Uint8Array;
-  /** Each candidate's duration, the number of its title words and the hash of those words. */
+  /** Each candidate's duration, the number of its title words and the number of the set of those words (equal for the same words). */
   readonly seconds: Float64Array;
   readonly wordCounts: Int32Array;
-  readonly wordsHashes: Int32Array;
+  readonly wordsNumbers: Int32Array;
   /** Each candidate's topic score, related-topic score, jitter and base, as its {@link _Candidate} has them. */
   readonly topicScores: Float64Array;
   readonly relatedScores: Float64Array;
@@ -538,51 +695,99 @@ export interface CandidatePool {
   readonly bases: Float64Array;
 }
 
+/** Each id met so far, numbered in order of first appearance. */
+const ID_NUMBERS = new Map<string, number>();
+
+function idNumberOf(id: string): number {
+  let number = ID_NUMBERS.get(id);
+  if (number === undefined) {
+    number = ID_NUMBERS.size;
+    ID_NUMBERS.set(id, number);
+  }
+  return number;
+}
+
+/**
+ * The place of each id number in the latest making of {@link UniqueVideos}, valid where the
+ * id's stamp is that making's: the tables are shared by every making, so none has to be
+ * cleared or made anew.
+ */
+let placeOfId = new Int32Array(1024);
+let stampOfId = new Int32Array(1024);
+let lastStamp = 0;
+
+function nextStamp(): number {
+  if (lastStamp === 0x7fffffff) {
+    stampOfId.fill(0);
+    lastStamp = 0;
+  }
+  return ++lastStamp;
+}
+
 /**
  * The videos one per id, in order of an id's first appearance, a later video of an id taking the
- * earlier one's place; and the lookup of a place by id. The table is keyed by each entry's id
- * hash, worked out once per entry.
+ * earlier one's place; and the lookup of a place by id, while no other list is made. Each entry
+ * has its id's number, worked out once, and a place is found by that number: for a catalogue,
+ * whose ids were numbered in its order, the tables are read in order too.
  */
 class UniqueVideos {
   readonly videos: LibraryVideo[] = [];
   readonly facts: EntryFacts[] = [];
-  private readonly hashes: number[] = [];
-  private readonly slots: Int32Array;
-  private readonly mask: number;
+  /** Each place's id number. */
+  readonly idNumbers: Int32Array;
+  private stamp = 0;
 
-  constructor(videos: Iterable<LibraryVideo>) {
-    const list = Array.isArray(videos) ? (videos as readonly LibraryVideo[]) : [...videos];
-    let size = 16;
-    while (size < list.length * 2) size *= 2;
-    this.slots = new Int32Array(size).fill(-1);
-    this.mask = size - 1;
-    for (const video of list) {
-      const facts = factsOf(video);
-      const hash = facts.hash;
-      const place = this.find(facts.id, hash, true);
-      if (place < this.videos.length) {
-        this.videos[place] = video;
-        this.facts[place] = facts;
+  constructor(list: readonly LibraryVideo[]) {
+    const facts = this.facts;
+    const unique = this.videos;
+    for (const video of list) facts.push(factsOf(video));
+    if (ID_NUMBERS.size > placeOfId.length) {
+      let size = placeOfId.length;
+      while (size < ID_NUMBERS.size) size *= 2;
+      placeOfId = new Int32Array(size);
+      stampOfId = new Int32Array(size);
+      lastStamp = 0;
+    }
+    const stamp = nextStamp();
+    this.stamp = stamp;
+    const places = placeOfId;
+    const stamps = stampOfId;
+    let count = 0;
+    for (let k = 0; k < list.length; k++) {
+      const entry = facts[k]!;
+      const number = entry.idNumber;
+      if (stamps[number] === stamp) {
+        const place = places[number]!;
+        unique[place] = list[k]!;
+        facts[place] = entry;
       } else {
-        this.videos.push(video);
-        this.facts.push(facts);
-        this.hashes.push(hash);
+        stamps[number] = stamp;
+        places[number] = count;
+        unique.push(list[k]!);
+        facts[count++] = entry;
       }
+    }
+    facts.length = count;
+    this.idNumbers = Int32Array.from(facts, (entry) => entry.idNumber);
+  }
+
+  /** Makes the places of these videos the ones {@link find} gives again. */
+  restamp(): void {
+    if (this.stamp === lastStamp) return;
+    const stamp = nextStamp();
+    this.stamp = stamp;
+    const { idNumbers } = this;
+    for (let k = 0; k < idNumbers.length; k++) {
+      stampOfId[idNumbers[k]!] = stamp;
+      placeOfId[idNumbers[k]!] = k;
     }
   }
 
-  /** The place of the id, else -1 (or, when `claim` is set, the next place, now its own). */
-  find(id: string, hash: number, claim = false): number {
-    const { slots, mask, hashes, videos } = this;
-    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const place = slots[slot]!;
-      if (place < 0) {
-        if (!claim) return -1;
-        slots[slot] = videos.length;
-        return videos.length;
-      }
-      if (hashes[place] === hash && this.facts[place]!.id === id) return place;
-    }
+  /** The place of the id, else -1. */
+  find(id: string): number {
+    if (this.stamp !== lastStamp) throw new Error('the places of another list of videos were asked for');
+    const number = ID_NUMBERS.get(id);
+    return number !== undefined && stampOfId[number] === this.stamp ? placeOfId[number]! : -1;
   }
 
   /** 1 at the place of each id of the set. */
@@ -592,7 +797,7 @@ class UniqueVideos {
     if (ids.size === 0) return out;
     if (ids.size * 2 < n) {
       for (const id of ids) {
-        const place = this.find(id, _idHash(id) & HASH_MASK);
+        const place = this.find(id);
         if (place >= 0) out[place] = 1;
       }
     } else {
@@ -601,6 +806,79 @@ class UniqueVideos {
     return out;
   }
 }
+
+/**
+ * What a ranking reads of each video of a list, one per id, side by side: worked out once per
+ * list, and kept for the latest list, so that a ranking of the same videos again (another seed,
+ * other signals) reads arrays in order rather than each entry.
+ */
+class ListFacts {
+  readonly unique: UniqueVideos;
+  readonly hashes: Int32Array;
+  readonly creatorNumbers: Int32Array;
+  readonly topicNumbers: Int32Array;
+  readonly seconds: Float64Array;
+  readonly wordCounts: Int32Array;
+  readonly wordsNumbers: Int32Array;
+  /** What each entry's facts told of the keywords (see {@link EntryFacts.keywordsTested}) when last asked. */
+  readonly keywordsTested: Int32Array;
+  readonly keywordsHeld: Int32Array;
+
+  constructor(
+    /** A copy of the list the facts are of. */
+    readonly entries: readonly LibraryVideo[],
+  ) {
+    const unique = new UniqueVideos(entries);
+    this.unique = unique;
+    const n = unique.videos.length;
+    const facts = unique.facts;
+    this.hashes = new Int32Array(n);
+    this.creatorNumbers = new Int32Array(n);
+    this.topicNumbers = new Int32Array(n);
+    this.seconds = new Float64Array(n);
+    this.wordCounts = new Int32Array(n);
+    this.wordsNumbers = new Int32Array(n);
+    for (let k = 0; k < n; k++) {
+      const entry = facts[k]!;
+      this.hashes[k] = entry.hash;
+      this.creatorNumbers[k] = entry.creatorNumber;
+      this.topicNumbers[k] = entry.topicNumber;
+      this.seconds[k] = entry.seconds;
+      this.wordCounts[k] = entry.wordCount;
+      this.wordsNumbers[k] = entry.wordsNumber;
+    }
+    this.keywordsTested = new Int32Array(n);
+    this.keywordsHeld = new Int32Array(n);
+  }
+
+  /** Whether the list holds the very entries of {@link entries}, in the same order. */
+  isOf(list: readonly LibraryVideo[]): boolean {
+    const entries = this.entries;
+    if (entries.length !== list.length) return false;
+    for (let k = 0; k < list.length; k++) if (entries[k] !== list[k]) return false;
+    return true;
+  }
+}
+
+let latestList: ListFacts | null = null;
+
+/** The facts of the list of videos: those kept when it holds the entries of the latest list, else made and kept. */
+function listFactsOf(videos: Iterable<LibraryVideo>): ListFacts {
+  const list = Array.isArray(videos) ? (videos as readonly LibraryVideo[]) : [...videos];
+  const latest = latestList;
+  if (latest !== null && latest.isOf(list)) {
+    latest.unique.restamp();
+    return latest;
+  }
+  latestList = new ListFacts(list === videos ? [...list] : list);
+  return latestList;
+}
+
+/**
+ * A topic's own weight and the highest weight of a related topic, by the learner's weights of
+ * topics (signals are never changed once made): the same for every ranking of one learner's signals.
+ */
+const TOPIC_WEIGHTS = new WeakMap<ReadonlyMap<string, number>, Map<string, { readonly own: number; readonly related: number }>>();
 
 /** The candidates of the videos, one per id, in order (a later video of an id takes the earlier one's place). */
 export function candidatesOf(
@@ -611,7 +889,8 @@ export function candidatesOf(
   seed: number,
   resolvedChannels: ReadonlyMap<string, string>,
 ): CandidatePool {
-  const unique = new UniqueVideos(videos);
+  const list = listFactsOf(videos);
+  const unique = list.unique;
   const n = unique.videos.length;
   const excluded = unique.flags(excludedIds);
   const completed = unique.flags(signals.completedIds);
@@ -620,7 +899,7 @@ export function candidatesOf(
   if (resolvedChannels.size > 0) {
     if (resolvedChannels.size * 2 < n) {
       for (const [id, channel] of resolvedChannels) {
-        const place = unique.find(id, _idHash(id) & HASH_MASK);
+        const place = unique.find(id);
         if (place >= 0 && channel) resolvedAt.set(place, channel);
       }
     } else {
@@ -642,16 +921,26 @@ export function candidatesOf(
   const keywordTests = new KeywordTests(keywords, keywordWeights, () => sampleOf(unique.facts, KEYWORD_SAMPLE));
   // The topic's number, its own weight and the related-topic score depend on the topic alone.
   const topicParts = new Map<string, { readonly number: number; readonly own: number; readonly related: number }>();
+  let weightsOfTopic = TOPIC_WEIGHTS.get(affinity);
+  if (weightsOfTopic === undefined) {
+    weightsOfTopic = new Map();
+    TOPIC_WEIGHTS.set(affinity, weightsOfTopic);
+  }
   const partsOf = (topic: string) => {
     let parts = topicParts.get(topic);
     if (parts === undefined) {
-      const related = relatedTopics(topic);
-      let relatedScore = 0;
-      for (const [key, weight] of affinity) {
-        if (key === topic || key.startsWith(CUSTOM_PREFIX) || !related.has(key)) continue;
-        if (weight > relatedScore) relatedScore = weight;
+      let weights = weightsOfTopic.get(topic);
+      if (weights === undefined) {
+        const related = relatedTopics(topic);
+        let relatedScore = 0;
+        for (const [key, weight] of affinity) {
+          if (key === topic || key.startsWith(CUSTOM_PREFIX) || !related.has(key)) continue;
+          if (weight > relatedScore) relatedScore = weight;
+        }
+        weights = { own: affinity.get(topic) ?? 0, related: relatedScore };
+        weightsOfTopic.set(topic, weights);
       }
-      parts = { number: topicParts.size, own: affinity.get(topic) ?? 0, related: relatedScore };
+      parts = { number: topicParts.size, own: weights.own, related: weights.related };
       topicParts.set(topic, parts);
     }
     return parts;
@@ -674,47 +963,52 @@ export function candidatesOf(
   const made: (_Candidate | undefined)[] = new Array<_Candidate | undefined>(n);
   const creatorOf = new Int32Array(n);
   const topicOf = new Int32Array(n);
-  const seconds = new Float64Array(n);
-  const wordCounts = new Int32Array(n);
-  const wordsHashes = new Int32Array(n);
+  const { seconds, wordCounts, wordsNumbers, hashes, creatorNumbers, topicNumbers, keywordsTested, keywordsHeld } = list;
   const topicScores = new Float64Array(n);
   const relatedScores = new Float64Array(n);
   const jitters = new Float64Array(n);
   const bases = new Float64Array(n);
   const mixed = Math.imul(seed, 7919);
-  for (let k = 0; k < n; k++) {
-    const video = unique.videos[k]!;
+  const { remembered, allBits } = keywordTests;
+  const isResolved = new Uint8Array(n);
+  for (const k of resolvedAt.keys()) isResolved[k] = 1;
+  const keywordScore = (k: number): number => {
+    // The keywords each entry was found to hold, while every one of them has been looked for.
+    if (remembered && (keywordsTested[k]! & allBits) === allBits) return keywordTests.scoreOf(keywordsHeld[k]!);
     const facts = unique.facts[k]!;
-    let topic = partsOfTopicNumber[facts.topicNumber];
+    const score = facts.keywordScore(keywordTests);
+    keywordsTested[k] = facts.keywordsTested;
+    keywordsHeld[k] = facts.keywordsHeld;
+    return score;
+  };
+  for (let k = 0; k < n; k++) {
+    const topicNumber = topicNumbers[k]!;
+    let topic = partsOfTopicNumber[topicNumber];
     if (topic === undefined) {
-      topic = partsOf(video.topic);
-      partsOfTopicNumber[facts.topicNumber] = topic;
+      topic = partsOf(unique.videos[k]!.topic);
+      partsOfTopicNumber[topicNumber] = topic;
     }
-    const topicScore = keywords.length > 0 ? topic.own + facts.keywordScore(keywordTests) : topic.own;
-    const resolvedChannel = resolvedAt.size > 0 ? resolvedAt.get(k) : undefined;
-    const creator = resolvedChannel ?? facts.creatorKey;
+    const topicScore = keywords.length > 0 ? topic.own + keywordScore(k) : topic.own;
+    const resolvedChannel = isResolved[k] === 1 ? resolvedAt.get(k) : undefined;
     let ofCreator;
     if (resolvedChannel === undefined) {
-      ofCreator = partsOfKeyNumber[facts.creatorNumber];
+      ofCreator = partsOfKeyNumber[creatorNumbers[k]!];
       if (ofCreator === undefined) {
-        ofCreator = creatorPartsOf(creator);
-        partsOfKeyNumber[facts.creatorNumber] = ofCreator;
+        ofCreator = creatorPartsOf(unique.facts[k]!.creatorKey);
+        partsOfKeyNumber[creatorNumbers[k]!] = ofCreator;
       }
-    } else ofCreator = creatorPartsOf(creator);
+    } else ofCreator = creatorPartsOf(resolvedChannel);
     let base = ofCreator.points;
     if (completed[k]) base -= 80;
     if (excluded[k]) base -= 1000;
     if (supplied[k]) base += topicScore >= 1 || topic.related >= 1 || noTopics ? 24 : 2;
-    const jitter = (((mixed ^ facts.hash) >>> 0) & 0xffff) / 65536;
+    const jitter = (((mixed ^ hashes[k]!) >>> 0) & 0xffff) / 65536;
     topicScores[k] = topicScore;
     relatedScores[k] = topic.related;
     jitters[k] = jitter;
     bases[k] = base;
     creatorOf[k] = ofCreator.number;
     topicOf[k] = topic.number;
-    seconds[k] = facts.seconds;
-    wordCounts[k] = facts.wordCount;
-    wordsHashes[k] = facts.wordsHash;
   }
   const creatorNames = [...creatorParts.keys()];
   const { videos: videosOf, facts: factsOfPlace } = unique;
@@ -728,5 +1022,5 @@ export function candidatesOf(
     return titleSimilarity(i, j) >= DUPLICATE_TITLES;
   };
   const titleKeyOf = (i: number): string => factsOfPlace[i]!.titleKey;
-  return { count: n, candidate, titleSimilarity, duplicates, titleKeyOf, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsHashes, topicScores, relatedScores, jitters, bases };
+  return { count: n, candidate, titleSimilarity, duplicates, titleKeyOf, videos: unique.videos, creatorOf, creatorCount: creatorParts.size, topicOf, topicCount: topicParts.size, excluded, completed, seconds, wordCounts, wordsNumbers, topicScores, relatedScores, jitters, bases };
 }

@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ScoreOrder } from './recommendation_partial_order';
 import { _orderByScore } from './recommendations';
@@ -31,6 +32,7 @@ describe('ScoreOrder', () => {
     ['read deep first, then from the start', [3, 1, 4, 1, 5, 9, 2, 6, 5, 3, 5], undefined, [6, 0, 1, 2, 10, 3]],
     ['a first take, then an extension past it', drawn(300, 7, 1), undefined, [0, 1, 2, 3, 4, 40, 41, 299]],
     ['negative and infinite scores', [-Infinity, -2, Infinity, 0, -2, Infinity], undefined, [0, 1, 2, 3, 4, 5]],
+    ['many places, infinite scores among them', drawn(3000, 50, 6).map((score, k) => (k % 97 === 0 ? Infinity : k % 89 === 0 ? -Infinity : score)), undefined, [0, 1, 40, 1100, 2999]],
     ['some places only', [7, 3, 7, 1, 3, 8, 0], [6, 4, 0, 2, 1], [0, 1, 2, 3, 4]],
     ['some places only, tied, read out of turn', drawn(500, 3, 2), Array.from({ length: 250 }, (_, k) => 2 * k + 1), [10, 3, 249, 0]],
     ['many places, many levels', drawn(5000, 4000, 3), undefined, [0, 1, 2, 999, 1000, 4999]],
@@ -57,6 +59,14 @@ describe('ScoreOrder', () => {
     expect(() => order.at(k)).toThrow(RangeError);
     // The order is still whole after a refused read.
     expect(Array.from({ length: order.length }, (_, j) => order.at(j))).toEqual(sorted(scores));
+  });
+
+  it('puts scores that are not numbers last, in order of place, each place once', () => {
+    const scores = Float64Array.from({ length: 3000 }, (_, k) => (k % 7 === 0 ? NaN : (k * 7919) % 1000));
+    const order = new ScoreOrder(scores);
+    const read = Array.from({ length: order.length }, (_, k) => order.at(k));
+    const numbers = [...scores.keys()].filter((k) => k % 7 !== 0);
+    expect(read).toEqual([...sorted([...scores], numbers), ...[...scores.keys()].filter((k) => k % 7 === 0)]);
   });
 
   it('gives the score of a position only once it has been read', () => {
@@ -87,5 +97,35 @@ describe('ScoreOrder', () => {
     const places = Array.from({ length: 1200 }, (_, k) => (k * 7) % 3000);
     const order = new ScoreOrder(scores, places);
     expect(Array.from({ length: order.length }, (_, k) => order.at(k))).toEqual(Array.from(_orderByScore(scores, places)));
+  });
+
+  it('is read in bands that keep the order of the sort, with the traits of each place beside it, however deep each read goes', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 9000 }),
+        fc.integer({ min: 1, max: 5000 }),
+        fc.integer({ min: 0, max: 2 ** 31 }),
+        fc.boolean(),
+        fc.array(fc.integer({ min: 1, max: 4000 }), { minLength: 1, maxLength: 8 }),
+        (count, levels, seed, some, steps) => {
+          const scores = drawn(count, levels, seed);
+          const places = some ? Array.from({ length: count }, (_, k) => k).filter((k) => (k * 2654435761) % 7 < 4) : undefined;
+          const expected = sorted(scores, places);
+          const traits = [Int32Array.from(scores, (_, place) => place * 3 + 1), Int32Array.from(scores, (score) => Math.round(score * 8))];
+          const order = new ScoreOrder(Float64Array.from(scores), places, traits);
+          let k = 0;
+          for (const step of steps) {
+            k = Math.min(k + step, order.length - 1);
+            if (k < 0) break;
+            const read = order.readTo(k);
+            expect(read).toBe(k + 1);
+            expect(Array.from(order.placesRead.subarray(0, read))).toEqual(expected.slice(0, read));
+            traits.forEach((trait, t) => expect(Array.from(order.traitsRead(t).subarray(0, read))).toEqual(expected.slice(0, read).map((place) => trait[place])));
+          }
+          expect(Array.from({ length: order.length }, (_, j) => order.at(j))).toEqual(expected);
+        },
+      ),
+      { numRuns: 60, seed: 59 },
+    );
   });
 });

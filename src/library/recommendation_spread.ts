@@ -163,11 +163,12 @@ export function spreadInBlocks(
   const roots = top.nodes;
   let firstLeft = 0;
   let left = m;
+  let last = picks.length > 0 ? creatorOf[picks[picks.length - 1]!]! : -1;
+  // The pairs of the block's picks, so that their creators and topics are opened again.
+  const blockPairs = new Int32Array(blockSize);
   while (left > 0) {
     const size = Math.min(blockSize, left);
-    const blockStart = picks.length;
     for (let n = 0; n < size; n++) {
-      const last = picks.length > 0 ? creatorOf[picks[picks.length - 1]!]! : -1;
       let k = roots[5] !== last ? roots[4]! : roots[6]!;
       if (k === NONE) {
         while (taken[firstLeft]) firstLeft++;
@@ -177,10 +178,11 @@ export function spreadInBlocks(
       left--;
       const p = pairOf[k]!;
       next[p]!++;
-      const i = tail[k]!;
-      picks.push(i);
-      const creator = creatorOf[i]!;
-      const topic = topicOf[i]!;
+      picks.push(tail[k]!);
+      blockPairs[n] = p;
+      const creator = pairCreator[p]!;
+      const topic = pairTopic[p]!;
+      last = creator;
       inBlockOfCreator[creator]!++;
       inBlockOfTopic[topic]!++;
       if (inBlockOfCreator[creator] === creatorLimit) refreshCreator(creator);
@@ -188,9 +190,9 @@ export function spreadInBlocks(
       if (inBlockOfTopic[topic] === topicLimit) refreshTopic(topic);
     }
     // The creators and topics that had their videos of the block are open again.
-    for (let k = blockStart; k < picks.length; k++) {
-      const creator = creatorOf[picks[k]!]!;
-      const topic = topicOf[picks[k]!]!;
+    for (let n = 0; n < size; n++) {
+      const creator = pairCreator[blockPairs[n]!]!;
+      const topic = pairTopic[blockPairs[n]!]!;
       const closed = inBlockOfCreator[creator]! >= creatorLimit;
       const topicClosed = inBlockOfTopic[topic]! >= topicLimit;
       inBlockOfCreator[creator] = 0;

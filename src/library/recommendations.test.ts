@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { LibraryVideo } from './library_data';
 import { RecommendationSignals } from './recommendation_signals';
-import { candidatesOf } from './recommendation_candidates';
+import { DuplicateIndex, candidatesOf } from './recommendation_candidates';
 import { channelId, testVideo, videoId } from './recommendation_test_support';
 import { _Candidate, _idHash, _jitter, _orderByScore, _sortKeys, rankRecommendations, relatedTopicGroups } from './recommendations';
 
@@ -450,5 +450,97 @@ describe('the keywords of the learner', () => {
     });
     expect(Array.from({ length: pool.count }, (_, i) => pool.candidate(i).topicScore)).toEqual(expected);
     expect(Array.from(pool.topicScores)).toEqual(expected);
+  });
+});
+
+describe('the groups of possible duplicates', () => {
+  // Re-uploads of a few titles by a few creators: the same words in another order or case,
+  // a word more or less, titles of 11 to 14 words, durations within and just past 5 %, unknown
+  // durations, titles of fewer than 4 words.
+  const titles = [
+    'coffee street food camping tour',
+    'Tour camping food street coffee',
+    'coffee street food camping tour night',
+    'a b',
+    'one two three four five six seven eight nine ten eleven',
+    'one two three four five six seven eight nine ten eleven twelve',
+    'one two three four five six seven eight nine ten eleven twelve thirteen',
+    'one two three four five six seven eight nine ten eleven twelve thirteen fourteen',
+    'two three four five six seven eight nine ten eleven twelve thirteen fourteen',
+  ];
+  const seconds = [600, 630, 631, 571, 570, 0, -1, 1000, 1050, 1052.7, 950.1, 949.9];
+  let state = 11;
+  const next = (count: number) => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return Math.floor((state / 4294967296) * count);
+  };
+  const videos = Array.from({ length: 400 }, (_, n) => testVideo(n, { title: titles[next(titles.length)]!, author: `Creator ${next(3)}`, durationSeconds: seconds[next(seconds.length)]! }));
+  const pool = candidatesOf(videos, RecommendationSignals.empty, NONE, NONE, 0, NO_CHANNELS);
+
+  it('hold every pair of duplicates, and keep what a plain scan of the kept videos finds', () => {
+    const index = new DuplicateIndex(pool);
+    for (let i = 0; i < pool.count; i++) {
+      const group = new Set(index.possibleDuplicates(i));
+      for (let j = 0; j < pool.count; j++) if (j !== i && pool.duplicates(i, j)) expect(group.has(j) && group.has(i), `${i} and ${j}`).toBe(true);
+    }
+    const kept: number[] = [];
+    let dropped = 0;
+    for (let k = 0; k < pool.count; k++) {
+      const i = (k * 7919) % pool.count;
+      const plain = kept.some((j) => pool.duplicates(j, i));
+      expect(index.holdsDuplicateOf(i), `candidate ${i}`).toBe(plain);
+      if (plain) dropped++;
+      else {
+        index.add(i);
+        kept.push(i);
+      }
+    }
+    expect(dropped).toBeGreaterThan(200);
+  });
+
+  it('drop, a group at a time, what a plain scan drops in turn after the first candidates', () => {
+    // [first candidates, the order of the others]
+    const cases: [number[], number[]][] = [
+      [[], Array.from({ length: pool.count }, (_, k) => k)],
+      [[5, 17, 250], Array.from({ length: pool.count }, (_, k) => (k * 7919) % pool.count).filter((i) => ![5, 17, 250].includes(i))],
+      [Array.from({ length: 40 }, (_, k) => 399 - k), Array.from({ length: 300 }, (_, k) => (k * 13) % 360)],
+    ];
+    for (const [first, order] of cases) {
+      const kept = [...first];
+      const expected = new Set<number>();
+      for (const i of order) {
+        if (kept.some((j) => pool.duplicates(j, i))) expected.add(i);
+        else kept.push(i);
+      }
+      const dropped = new DuplicateIndex(pool).dropped(first, order);
+      expect([...dropped.keys()].filter((i) => dropped[i] === 1)).toEqual([...expected].sort((a, b) => a - b));
+      expect(expected.size).toBeGreaterThan(50);
+    }
+  });
+});
+
+describe('a ranking of a list ranked before', () => {
+  const signals = new RecommendationSignals({ topicAffinity: [['美食咖啡', 2], ['custom:coffee', 3]] });
+  const videos = Array.from({ length: 120 }, (_, n) => testVideo(n, { title: `Morning ${n % 9} walk ${n % 4} in the city ${n % 7}`, author: `Creator ${n % 11}`, topic: n % 3 === 0 ? '美食咖啡' : '旅行城市', durationSeconds: 300 + n }));
+  const coffee = testVideo(500, { title: 'coffee coffee coffee', author: 'Creator 99', topic: '美食咖啡' });
+
+  it('follows the list as it is now, whether the same array, a copy or another iterable', () => {
+    const list = [...videos];
+    const first = rank(list, { signals });
+    expect(rank([...list], { signals })).toEqual(first);
+    // The array changed in place after it was ranked: the new entry is ranked first, the old one is gone.
+    list[60] = coffee;
+    const changed = rank(list, { signals });
+    expect(changed[0]).toBe(videoId(500));
+    expect(changed).not.toContain(videoId(60));
+    expect(rankRecommendations(new Set(list), signals, NONE, NONE, 0, NO_CHANNELS).map((video) => video.id)).toEqual(changed);
+    // An entry of a repeated id takes the earlier one's place, in a list ranked again.
+    const repeated = [...list, testVideo(3, { title: 'coffee at dawn', author: 'Creator 98', topic: '美食咖啡' })];
+    const once = rank(repeated, { signals });
+    expect(rank(repeated, { signals })).toEqual(once);
+    expect(once.filter((id) => id === videoId(3))).toHaveLength(1);
+    expect(once.indexOf(videoId(3))).toBeLessThan(once.indexOf(videoId(6)));
+    // The first list again: the order it had.
+    expect(rank(videos, { signals })).toEqual(first);
   });
 });

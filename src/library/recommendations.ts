@@ -14,13 +14,14 @@
  * duration.
  */
 import type { LibraryVideo } from './library_data';
-import { DuplicateIndex, EXACT_WORDS_BELOW, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
+import { DuplicateIndex, SIMILAR_TITLES, candidatesOf } from './recommendation_candidates';
 import type { RecommendationSignals } from './recommendation_signals';
-import { ScoreOrder } from './recommendation_partial_order';
+import { ScoreOrder, _orderByScore } from './recommendation_partial_order';
 import { spreadInBlocks } from './recommendation_spread';
 
 export { relatedTopicGroups } from './recommendation_topics';
 export { _Candidate, _idHash, _jitter } from './recommendation_candidates';
+export { _orderByScore, _sortKeys } from './recommendation_partial_order';
 
 /** The most videos the greedy head picks. */
 export const HEAD_SIZE = 100;
@@ -36,107 +37,6 @@ const CREATOR_LIMIT = 6;
 const RECENT_TOPIC_LIMIT = 3;
 /** Videos of one topic a tail block takes before it looks for others. */
 const TAIL_TOPIC_LIMIT = 9;
-/**
- * The places of `scores` from the highest score down, the lower place first on a tie: the
- * order of a stable sort by score, made by the engine's own numeric sort of keys that hold a
- * score's rank within 2^(53 − b) levels above its place (b bits for the places), then the runs
- * of a level, which are short, sorted by their exact scores.
- */
-export function _orderByScore(scores: Float64Array, places?: ArrayLike<number>): Int32Array {
-  const count = places === undefined ? scores.length : places.length;
-  const placeOf = (k: number) => (places === undefined ? k : places[k]!);
-  let low = Infinity;
-  let high = -Infinity;
-  for (let k = 0; k < count; k++) {
-    const score = scores[placeOf(k)]!;
-    if (score < low) low = score;
-    if (score > high) high = score;
-  }
-  const exact = (a: number, b: number) => scores[b]! - scores[a]! || a - b;
-  if (count < 64 || !Number.isFinite(low) || !Number.isFinite(high)) return Int32Array.from({ length: count }, (_, k) => placeOf(k)).sort(exact);
-  const bits = Math.max(1, Math.ceil(Math.log2(scores.length)));
-  const span = 2 ** bits;
-  const scale = high > low ? (2 ** (53 - bits) - 1) / (high - low) : 0;
-  const keys = new Float64Array(count);
-  for (let k = 0; k < count; k++) {
-    const place = placeOf(k);
-    keys[k] = Math.floor((high - scores[place]!) * scale) * span + place;
-  }
-  sortKeys(keys);
-  const out = new Int32Array(count);
-  const levels = new Float64Array(count);
-  for (let k = 0; k < count; k++) {
-    const level = Math.floor(keys[k]! / span);
-    levels[k] = level;
-    out[k] = keys[k]! - level * span;
-  }
-  for (let k = 0; k < count; ) {
-    let end = k + 1;
-    while (end < count && levels[end] === levels[k]) end++;
-    if (end - k > 1) out.subarray(k, end).sort(exact);
-    k = end;
-  }
-  return out;
-}
-
-const TWO_32 = 4294967296;
-/** The digits of a key's low and high 32 bits a radix sort goes by: [high word, shift, bits]. */
-const KEY_DIGITS = [
-  [false, 0, 11],
-  [false, 11, 11],
-  [false, 22, 10],
-  [true, 0, 11],
-  [true, 11, 10],
-] as const;
-
-/**
- * Sorts keys that are whole numbers from 0 to 2^53 − 1 in increasing order, as the engine's
- * numeric sort does: by a radix sort over five digits of their bits, which for thousands of
- * keys takes a fraction of the time of the engine's sort.
- */
-export function _sortKeys(keys: Float64Array): void {
-  const n = keys.length;
-  if (n < 256) {
-    keys.sort();
-    return;
-  }
-  let low = new Uint32Array(n);
-  let high = new Uint32Array(n);
-  for (let k = 0; k < n; k++) {
-    const key = keys[k]!;
-    const h = Math.floor(key / TWO_32);
-    high[k] = h;
-    low[k] = key - h * TWO_32;
-  }
-  let lowTo = new Uint32Array(n);
-  let highTo = new Uint32Array(n);
-  const counts = new Int32Array(1 << 11);
-  for (const [ofHigh, shift, bits] of KEY_DIGITS) {
-    const mask = (1 << bits) - 1;
-    const digits = ofHigh ? high : low;
-    counts.fill(0);
-    for (let k = 0; k < n; k++) counts[(digits[k]! >>> shift) & mask]!++;
-    // A digit the same in every key moves nothing.
-    if (counts[(digits[0]! >>> shift) & mask] === n) continue;
-    let at = 0;
-    for (let d = 0; d <= mask; d++) {
-      const count = counts[d]!;
-      counts[d] = at;
-      at += count;
-    }
-    for (let k = 0; k < n; k++) {
-      const to = counts[(digits[k]! >>> shift) & mask]!++;
-      lowTo[to] = low[k]!;
-      highTo[to] = high[k]!;
-    }
-    [low, lowTo] = [lowTo, low];
-    [high, highTo] = [highTo, high];
-  }
-  for (let k = 0; k < n; k++) keys[k] = high[k]! * TWO_32 + low[k]!;
-}
-
-const sortKeys = _sortKeys;
-
 /**
  * The feed's order of the candidate videos: the greedy head, then the tail in blocks. Excluded
  * ids are ranked with 1,000 points less, supplied ids get a bonus, and the seed's jitter
@@ -174,7 +74,15 @@ export function rankRecommendations(
   // The orders are read only as far as the passes go, a few thousand places at most.
   const anchoredPlaces: number[] = [];
   for (let i = 0; i < n; i++) if (anchored[i] === 1) anchoredPlaces.push(i);
-  const orders = bounds.map((bound) => ({ every: new ScoreOrder(bound), anchored: new ScoreOrder(bound, anchoredPlaces) }));
+  // Beside each place, its creator, and its topic with whether it is excluded (1) and completed (2).
+  const topicAndFlags = new Int32Array(n);
+  for (let i = 0; i < n; i++) topicAndFlags[i] = topicOf[i]! * 4 + excluded[i]! + 2 * completed[i]!;
+  const traits = [creatorOf, topicAndFlags];
+  // With every candidate anchored, the two orders are one.
+  const orders = bounds.map((bound) => {
+    const every = new ScoreOrder(bound, undefined, traits);
+    return { every, anchored: anchoredPlaces.length === n ? every : new ScoreOrder(bound, anchoredPlaces, traits) };
+  });
 
   // What remains, and the counts the loop asks of it.
   const gone = new Uint8Array(n);
@@ -198,36 +106,8 @@ export function rankRecommendations(
     tally(i, -1);
   };
 
-  // A creator's videos by their title words (titles of fewer than 12 words are duplicates only of
-  // the same words) and those of longer titles, made when the creator is first picked.
-  // The words are found by their hash: two lists that share one only bring more candidates to
-  // the exact test.
-  const { wordCounts, wordsHashes } = pool;
-  const sameWordsOfCreator = new Map<number, { readonly byWords: Map<number, number[]>; readonly long: number[] }>();
   const duplicates = new DuplicateIndex(pool);
-  // The candidates that can have a duplicate, by creator.
-  const ofCreator: number[][] = Array.from({ length: creators.count }, () => []);
-  for (let i = 0; i < n; i++) if (duplicates.mayHaveDuplicate(i)) ofCreator[creatorOf[i]!]!.push(i);
-  const possibleDuplicates = (creator: number, chosen: number): readonly number[] => {
-    if (!duplicates.mayHaveDuplicate(chosen)) return [];
-    const words = wordCounts[chosen]!;
-    let index = sameWordsOfCreator.get(creator);
-    if (index === undefined) {
-      index = { byWords: new Map(), long: [] };
-      for (const i of ofCreator[creator]!) {
-        const count = wordCounts[i]!;
-        if (count >= EXACT_WORDS_BELOW) {
-          index.long.push(i);
-          continue;
-        }
-        const list = index.byWords.get(wordsHashes[i]!);
-        if (list === undefined) index.byWords.set(wordsHashes[i]!, [i]);
-        else list.push(i);
-      }
-      sameWordsOfCreator.set(creator, index);
-    }
-    return words >= EXACT_WORDS_BELOW ? index.long : (index.byWords.get(wordsHashes[chosen]!) ?? []);
-  };
+  const { wordCounts } = pool;
 
   const picks: number[] = [];
   // Whether a candidate's title is similar to one of the last 20 picks. Each candidate remembers
@@ -237,7 +117,13 @@ export function rankRecommendations(
   const lastSimilar = new Int32Array(n).fill(-1);
   const similarToRecent = (i: number): boolean => {
     const from = Math.max(0, picks.length - BLOCK_SIZE);
-    for (let k = Math.max(from, comparedUpTo[i]!); k < picks.length; k++) if (titleSimilarity(picks[k]!, i) >= SIMILAR_TITLES) lastSimilar[i] = k;
+    const words = wordCounts[i]!;
+    for (let k = Math.max(from, comparedUpTo[i]!); k < picks.length; k++) {
+      // The similarity is 0 below 3 words, and at most the smaller word count over the larger.
+      const pickWords = wordCounts[picks[k]!]!;
+      if (words < 3 || pickWords < 3 || Math.min(words, pickWords) / Math.max(words, pickWords) < SIMILAR_TITLES) continue;
+      if (titleSimilarity(picks[k]!, i) >= SIMILAR_TITLES) lastSimilar[i] = k;
+    }
     comparedUpTo[i] = picks.length;
     return lastSimilar[i]! >= from;
   };
@@ -246,6 +132,7 @@ export function rankRecommendations(
   const blockOfCreator = new Int32Array(creators.count);
   const recentOfTopic = new Int32Array(topics.count);
 
+  const goneBefore = new Map<ScoreOrder, number>();
   while (left > 0 && picks.length < HEAD_SIZE) {
     const slot = picks.length % BLOCK_SIZE;
     if (slot === 0) for (let k = picks.length - BLOCK_SIZE; k >= 0 && k < picks.length; k++) blockOfCreator[creatorOf[picks[k]!]!] = 0;
@@ -264,26 +151,39 @@ export function rankRecommendations(
       const anchoredPass = anchor && pass < 2;
       const scan = anchoredPass ? order.anchored : order.every;
       const length = scan.length;
-      let read = 0;
+      // The positions before the order's first candidate left are passed over: picked or dropped
+      // candidates never come back, and before any candidate is looked at no score can stop a pass.
+      let skip = goneBefore.get(scan) ?? 0;
+      let read = scan.readTo(Math.min(skip, length - 1) + READ_AHEAD);
+      while (skip < read && gone[scan.placesRead[skip]!]) {
+        skip++;
+        if (skip === read && read < length) read = scan.readTo(skip + READ_AHEAD);
+      }
+      goneBefore.set(scan, skip);
       let placesRead = scan.placesRead;
       let scoresRead = scan.scoresRead;
-      for (let k = 0; k < length; k++) {
+      let creatorsRead = scan.traitsRead(0);
+      let topicsRead = scan.traitsRead(1);
+      for (let k = skip; k < length; k++) {
         if (k >= read) {
           // A few positions more at a time, so the order is read without a call per position.
           read = scan.readTo(k + READ_AHEAD);
           placesRead = scan.placesRead;
           scoresRead = scan.scoresRead;
+          creatorsRead = scan.traitsRead(0);
+          topicsRead = scan.traitsRead(1);
         }
         const i = placesRead[k]!;
         const upper = scoresRead[k]!;
         if (upper < best) break;
         if (gone[i]) continue;
-        if (freshFirst && (excluded[i] || completed[i])) continue;
-        if (anchoredPass && completed[i]) continue;
-        const creator = creatorOf[i]!;
+        const topicAndFlag = topicsRead[k]!;
+        if (freshFirst && (topicAndFlag & 3) !== 0) continue;
+        if (anchoredPass && (topicAndFlag & 2) !== 0) continue;
+        const creator = creatorsRead[k]!;
         const inBlock = blockOfCreator[creator]!;
         const picked = picksOfCreator[creator]!;
-        const recent = recentOfTopic[topicOf[i]!]!;
+        const recent = recentOfTopic[topicAndFlag >> 2]!;
         const isLast = creator === last;
         if (strictness < 2 && (inBlock >= BLOCK_CREATOR_LIMIT || picked >= CREATOR_LIMIT)) continue;
         if (strictness < 1 && recent >= RECENT_TOPIC_LIMIT) continue;
@@ -320,7 +220,7 @@ export function rankRecommendations(
     if (picks.length > RECENT_TOPIC_PICKS) recentOfTopic[topicOf[picks[picks.length - 1 - RECENT_TOPIC_PICKS]!]!]!--;
     pickedTitles.add(titleKeyOf(chosen));
     remove(chosen);
-    for (const i of possibleDuplicates(creator, chosen)) if (!gone[i] && isDuplicate(chosen, i)) remove(i);
+    for (const i of duplicates.possibleDuplicates(chosen)) if (!gone[i] && isDuplicate(chosen, i)) remove(i);
   }
   const remaining: number[] = [];
   for (let i = 0; i < n; i++) if (!gone[i]) remaining.push(i);
@@ -332,16 +232,14 @@ export function rankRecommendations(
   const scores = new Float64Array(n);
   for (const i of remaining) scores[i] = tailScore(i);
   const byScore = _orderByScore(scores, remaining);
-  for (const k of picks) duplicates.add(k);
+  const dropped = duplicates.dropped(picks, byScore);
   const tail: number[] = [];
-  for (const i of byScore) {
-    if (duplicates.holdsDuplicateOf(i)) continue;
-    duplicates.add(i);
-    tail.push(i);
-  }
+  for (const i of byScore) if (dropped[i] === 0) tail.push(i);
 
   // The tail in blocks of 20, spread over creators and topics.
   spreadInBlocks(tail, picks, creatorOf, topicOf, creators.count, topics.count, BLOCK_SIZE, BLOCK_CREATOR_LIMIT, TAIL_TOPIC_LIMIT);
   const videosOf = pool.videos;
-  return picks.map((i) => videosOf[i]!);
+  const ranked = new Array<LibraryVideo>(picks.length);
+  for (let k = 0; k < picks.length; k++) ranked[k] = videosOf[picks[k]!]!;
+  return ranked;
 }
