@@ -3,7 +3,7 @@ import { AssetNotFoundError, MemoryAssets } from '../platform/assets';
 import { InProcessWorker } from '../platform/background_worker';
 import { NodeAssets } from '../platform/node_assets';
 import { FormatError } from '../service/service_error';
-import { _decodeCatalog, decodeCatalogJob, readCatalog } from './catalog_decoding';
+import { _decodeCatalog, decodeCatalogJob, finishedCatalog, readCatalog } from './catalog_decoding';
 import { CATALOG_ASSET, CATALOG_INVALID, REVIEWED_CATALOG_ASSET } from './library_data';
 import { validCanonicalVideoId } from './video_ids';
 
@@ -63,6 +63,17 @@ describe('readCatalog', () => {
 
   it('refuses a worker answer that is not a list of video fields', async () => {
     await expect(readCatalog(assets(asset(), asset()), { run: async () => [['x']] })).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it('tells the catalogue of a finished read, and nothing of a read under way or failed', async () => {
+    const read = readCatalog(assets(asset(row(A, 'A')), asset()), worker);
+    expect(finishedCatalog(read)).toBeNull();
+    const catalog = await read;
+    expect(finishedCatalog(read)).toBe(catalog);
+    const failed = readCatalog(assets('{', asset()), worker);
+    await expect(failed).rejects.toBeInstanceOf(SyntaxError);
+    expect(finishedCatalog(failed)).toBeNull();
+    expect(finishedCatalog(Promise.resolve(catalog))).toBeNull();
   });
 
   it('reads the shipped catalogues: every row a video, no id twice', async () => {
