@@ -65,6 +65,19 @@ describe('readCatalog', () => {
     await expect(readCatalog(assets(asset(), asset()), { run: async () => [['x']] })).rejects.toBeInstanceOf(FormatError);
   });
 
+  const fields = [A, 'A', 'Chan', '', '', 60, '', '', '', '', -1];
+  it.each([
+    ['ten fields', fields.slice(0, 10)],
+    ['twelve fields', [...fields, '']],
+    ['a duration as text', fields.map((item, i) => (i === 5 ? '60' : item))],
+    ['views as text', fields.map((item, i) => (i === 10 ? '-1' : item))],
+    ['a title as a number', fields.map((item, i) => (i === 1 ? 1 : item))],
+    ['a missing date', fields.map((item, i) => (i === 9 ? null : item))],
+  ])('refuses video fields with %s, and takes them whole', async (_name, wrong) => {
+    await expect(readCatalog(assets(asset(), asset()), { run: async () => [fields, wrong] })).rejects.toBeInstanceOf(FormatError);
+    expect((await readCatalog(assets(asset(), asset()), { run: async () => [fields] })).byId.get(A)?.durationSeconds).toBe(60);
+  });
+
   it('tells the catalogue of a finished read, and nothing of a read under way or failed', async () => {
     const read = readCatalog(assets(asset(row(A, 'A')), asset()), worker);
     expect(finishedCatalog(read)).toBeNull();

@@ -43,7 +43,9 @@ export function decodeCatalogJob(input: WorkerValue): WorkerValue {
 
 function isFields(value: unknown): value is VideoFields {
   if (!Array.isArray(value) || value.length !== 11) return false;
-  return value.every((item, i) => (i === 5 || i === 10 ? typeof item === 'number' : typeof item === 'string'));
+  // A plain loop: it runs for every video while the page starts.
+  for (let i = 0; i < 11; i++) if (typeof value[i] !== (i === 5 || i === 10 ? 'number' : 'string')) return false;
+  return true;
 }
 
 /** The catalogue of the worker's answer. */
