@@ -47,14 +47,17 @@ const TILES = '[data-testid="library-grid-recommend"] [data-testid="library-tile
 
 /** Watches long tasks and the first commit with more than the starter tile, from the page's start. */
 function watchPage(tiles: string): void {
-  const w = window as unknown as { __longTasks: number[]; __rankedFrame: number | null; __loadedAt: number | null };
+  const w = window as unknown as { __longTasks: number[]; __rankedFrame: number | null; __decodedAt: number | null };
   w.__longTasks = [];
   w.__rankedFrame = null;
-  w.__loadedAt = null;
-  const log = console.log.bind(console);
-  console.log = (...args: unknown[]) => {
-    if (w.__loadedAt === null && String(args[0]).includes('library_loaded')) w.__loadedAt = performance.now();
-    log(...args);
+  w.__decodedAt = null;
+  // The first answer of a worker to the page: the catalogue's worker sending it back decoded.
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(...args: ConstructorParameters<typeof Worker>) {
+      super(...args);
+      this.addEventListener('message', () => (w.__decodedAt ??= performance.now()), { once: true });
+    }
   };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
@@ -274,7 +277,8 @@ export default async function libraryFeed(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   const catalogue = catalogueText();
   const firstPage: number[] = [];
-  const toScreen: number[] = [];
+  const toDecoded: number[] = [];
+  const decodedToFrame: number[] = [];
   const longest: number[] = [];
   const over: number[] = [];
   const blocking: number[] = [];
@@ -308,8 +312,8 @@ export default async function libraryFeed(): Promise<void> {
           .getEntriesByType('resource')
           .filter((entry) => /video_catalog\.json/.test(entry.name))
           .map((entry) => (entry as PerformanceResourceTiming).responseEnd);
-        const w = window as unknown as { __rankedFrame: number; __loadedAt: number };
-        return { end: Math.max(...ends), frame: w.__rankedFrame, loaded: w.__loadedAt };
+        const w = window as unknown as { __rankedFrame: number; __decodedAt: number };
+        return { end: Math.max(...ends), frame: w.__rankedFrame, decoded: w.__decodedAt };
       });
       if (session !== null) {
         const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
@@ -324,7 +328,8 @@ export default async function libraryFeed(): Promise<void> {
       if (profiled) profileLines = [...profileLines, ...(await profiledScroll(page, profileFolder))];
       else if (i > 0) {
         firstPage.push(arrival.frame - arrival.end);
-        toScreen.push(arrival.frame - arrival.loaded);
+        toDecoded.push(arrival.decoded - arrival.end);
+        decodedToFrame.push(arrival.frame - arrival.decoded);
         const tasks = await scrollUntilDelivered(page);
         longest.push(tasks.longest);
         over.push(tasks.over);
@@ -343,7 +348,8 @@ export default async function libraryFeed(): Promise<void> {
   }
   console.log(`library feed, ${loads} loads, a catalogue of ${VIDEOS} videos`);
   console.log(`  catalogue arrival to ranked first page   ${fixed(median(firstPage), 1)} ms median   (slowest ${Math.max(...firstPage).toFixed(1)}, goal 100)`);
-  console.log(`  of which the screen's part                ${fixed(median(toScreen), 1)} ms median   (from the catalogue handed to the screen to the commit)`);
+  console.log(`  arrival to the catalogue decoded          ${fixed(median(toDecoded), 1)} ms median   (the worker's answer at the page)`);
+  console.log(`  catalogue decoded to ranked first page    ${fixed(median(decodedToFrame), 1)} ms median   (start-up, the first render, ranking)`);
   console.log(`  longest task scrolling to ${delivered} tiles      ${fixed(median(longest), 1)} ms median   (worst ${Math.max(...longest).toFixed(1)}, goal under 50)`);
   console.log(`  tasks over 50 ms while scrolling          ${fixed(median(over), 0)} median   (${fixed(median(blocking), 0)} ms over 50 ms in all, median)`);
   for (const line of profileLines) console.log(line);

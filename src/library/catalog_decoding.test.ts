@@ -3,7 +3,7 @@ import { AssetNotFoundError, MemoryAssets } from '../platform/assets';
 import { InProcessWorker } from '../platform/background_worker';
 import { NodeAssets } from '../platform/node_assets';
 import { FormatError } from '../service/service_error';
-import { _decodeCatalog, decodeCatalogJob, readCatalog } from './catalog_decoding';
+import { _decodeCatalog, decodeCatalogJob, finishedCatalog, readCatalog } from './catalog_decoding';
 import { CATALOG_ASSET, CATALOG_INVALID, REVIEWED_CATALOG_ASSET } from './library_data';
 import { validCanonicalVideoId } from './video_ids';
 
@@ -63,6 +63,30 @@ describe('readCatalog', () => {
 
   it('refuses a worker answer that is not a list of video fields', async () => {
     await expect(readCatalog(assets(asset(), asset()), { run: async () => [['x']] })).rejects.toBeInstanceOf(FormatError);
+  });
+
+  const fields = [A, 'A', 'Chan', '', '', 60, '', '', '', '', -1];
+  it.each([
+    ['ten fields', fields.slice(0, 10)],
+    ['twelve fields', [...fields, '']],
+    ['a duration as text', fields.map((item, i) => (i === 5 ? '60' : item))],
+    ['views as text', fields.map((item, i) => (i === 10 ? '-1' : item))],
+    ['a title as a number', fields.map((item, i) => (i === 1 ? 1 : item))],
+    ['a missing date', fields.map((item, i) => (i === 9 ? null : item))],
+  ])('refuses video fields with %s, and takes them whole', async (_name, wrong) => {
+    await expect(readCatalog(assets(asset(), asset()), { run: async () => [fields, wrong] })).rejects.toBeInstanceOf(FormatError);
+    expect((await readCatalog(assets(asset(), asset()), { run: async () => [fields] })).byId.get(A)?.durationSeconds).toBe(60);
+  });
+
+  it('tells the catalogue of a finished read, and nothing of a read under way or failed', async () => {
+    const read = readCatalog(assets(asset(row(A, 'A')), asset()), worker);
+    expect(finishedCatalog(read)).toBeNull();
+    const catalog = await read;
+    expect(finishedCatalog(read)).toBe(catalog);
+    const failed = readCatalog(assets('{', asset()), worker);
+    await expect(failed).rejects.toBeInstanceOf(SyntaxError);
+    expect(finishedCatalog(failed)).toBeNull();
+    expect(finishedCatalog(Promise.resolve(catalog))).toBeNull();
   });
 
   it('reads the shipped catalogues: every row a video, no id twice', async () => {

@@ -43,7 +43,9 @@ export function decodeCatalogJob(input: WorkerValue): WorkerValue {
 
 function isFields(value: unknown): value is VideoFields {
   if (!Array.isArray(value) || value.length !== 11) return false;
-  return value.every((item, i) => (i === 5 || i === 10 ? typeof item === 'number' : typeof item === 'string'));
+  // A plain loop: it runs for every video while the page starts.
+  for (let i = 0; i < 11; i++) if (typeof value[i] !== (i === 5 || i === 10 ? 'number' : 'string')) return false;
+  return true;
 }
 
 /** The catalogue of the worker's answer. */
@@ -66,11 +68,31 @@ function decodingFailure(error: unknown): unknown {
   return error;
 }
 
+/** The catalogues of the reads of `readCatalog` that have finished, by read. */
+const finished = new WeakMap<Promise<LibraryCatalog>, LibraryCatalog>();
+
+/**
+ * The catalogue of a read of `readCatalog` once it has finished, else null (a read still under
+ * way, failed, or not made by `readCatalog`): a view made after the read draws it at once.
+ */
+export function finishedCatalog(read: Promise<LibraryCatalog>): LibraryCatalog | null {
+  return finished.get(read) ?? null;
+}
+
 /**
  * The built-in catalogue: both assets as text, together (a failure of either fails the read),
  * decoded and merged on the background worker.
  */
-export async function readCatalog(assets: Assets, worker: BackgroundWorker): Promise<LibraryCatalog> {
+export function readCatalog(assets: Assets, worker: BackgroundWorker): Promise<LibraryCatalog> {
+  const read = decodeOnWorker(assets, worker);
+  read.then(
+    (catalog) => finished.set(read, catalog),
+    () => {},
+  );
+  return read;
+}
+
+async function decodeOnWorker(assets: Assets, worker: BackgroundWorker): Promise<LibraryCatalog> {
   // The worker starts while the assets load.
   worker.prepare?.();
   const texts = await Promise.all([assets.loadString(CATALOG_ASSET), assets.loadString(REVIEWED_CATALOG_ASSET)]);

@@ -11,7 +11,10 @@ import { LearningRecord as LearningRecordValue } from '../records/learning_sync'
 import type { LearningRecord } from '../records/learning_sync';
 import type { LearningChange } from '../records/learning_sync';
 import { LearningProfile, LibraryPreferences } from './learning_profile';
-import { LIBRARY_KIND, LibraryCatalog, LibraryVideo } from './library_data';
+import { MemoryAssets } from '../platform/assets';
+import type { WorkerValue } from '../platform/background_worker';
+import { decodeCatalogJob, readCatalog } from './catalog_decoding';
+import { CATALOG_ASSET, LIBRARY_KIND, LibraryCatalog, LibraryVideo, REVIEWED_CATALOG_ASSET } from './library_data';
 import { CATALOG_UNAVAILABLE, ENGLISH_SHOWN, LIKE_UNSAVED, LibraryAccount, LibraryScreenState, LibraryTab, RETRY, TRANSLATING, TRANSLATION_UNAVAILABLE } from './library_screen_state';
 import type { LibraryMessenger, LibraryScreenDeps } from './library_screen_state';
 import { LibraryState } from './library_store';
@@ -285,6 +288,55 @@ describe('the feed', () => {
     expect(state.catalogError).toBeNull();
     expect(state.catalog.videos).toHaveLength(12);
     state.dispose();
+  });
+});
+
+describe('a catalogue read before the screen is made', () => {
+  // The job run at once (the in-process worker waits for a timer, and the timers are faked here).
+  const worker = { run: async (input: WorkerValue) => decodeCatalogJob(input) };
+  const read = (count: number) =>
+    readCatalog(new MemoryAssets({ [CATALOG_ASSET]: JSON.stringify({ videos: catalogOf(count).videos.map((video) => video.row) }), [REVIEWED_CATALOG_ASSET]: '{"videos": []}' }), worker);
+
+  it('is ranked in the first frame, in the order of a screen handed it once started, and read once', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const done = read(30);
+    const catalog = await done;
+    const loader = vi.fn(() => done);
+    const early = harness({ extra: { catalogLoader: loader } });
+    // A view made twice for one screen, as React's development mode does, asks for it once.
+    harness({ extra: { catalogLoader: loader } });
+    const first = early.state.feedItems().map((video) => video.id);
+    expect(first).toHaveLength(20);
+
+    const late = harness({ catalog });
+    late.state.start();
+    await flushPromises();
+    expect(first).toEqual(late.state.feedItems().map((video) => video.id));
+
+    early.state.start();
+    await flushPromises();
+    expect(early.state.feedItems().map((video) => video.id)).toEqual(first);
+    expect(early.state.catalog).toBe(catalog);
+    expect(loader).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith('TESSARYN_ACCEPTANCE library_loaded count=30');
+    early.state.dispose();
+    late.state.dispose();
+  });
+
+  it('asks again at its start when the read it found had failed', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const failed = Promise.reject(new Error('worker gone'));
+    failed.catch(() => {});
+    let calls = 0;
+    const h = harness({ extra: { catalogLoader: () => (++calls === 1 ? failed : read(12)) } });
+    await flushPromises();
+    expect(h.state.feedItems().map((video) => video.id)).toEqual([STARTER_VIDEO_ID]);
+    h.state.start();
+    await flushPromises();
+    expect(calls).toBe(2);
+    expect(h.state.catalogError).toBeNull();
+    expect(h.state.catalog.videos).toHaveLength(12);
+    h.state.dispose();
   });
 });
 

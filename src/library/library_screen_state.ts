@@ -19,6 +19,7 @@ import type { ScreenState } from '../platform/screen_state';
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { LearningRecord } from '../records/learning_sync';
+import { finishedCatalog } from './catalog_decoding';
 import { LIBRARY_KIND, LibraryCatalog, LibraryVideo } from './library_data';
 import type { LibraryAspect } from './library_data';
 import { LibraryState, STORE_UNREADABLE, STORE_UNSAVED } from './library_store';
@@ -96,12 +97,23 @@ function aspectRecords(records: readonly LearningRecord[], aspect: LibraryAspect
     .map((entry) => entry.record);
 }
 
+/**
+ * The catalogue reads asked by states made and not started yet, by loader: the states a view
+ * makes more than once for one screen (as React's development mode does) ask it once, and the
+ * first to start takes the read.
+ */
+const unstartedReads = new WeakMap<() => Promise<LibraryCatalog>, Promise<LibraryCatalog>>();
+/** Those of them known to have failed: a start asks the loader again, as it would have. */
+const failedReads = new WeakSet<Promise<LibraryCatalog>>();
+
 export class LibraryScreenState extends ChangeNotifier implements ScreenState {
   // ---- the fields of the screen, under their own names ----
   private _tabs: AppTabController | null = null;
   private _catalog: LibraryCatalog = new LibraryCatalog([_starter]);
   private _owner: string | null;
   private _catalogError: string | null = null;
+  /** The catalogue read asked when the state was made, until its first start takes it. */
+  private _firstRead: Promise<LibraryCatalog> | null = null;
   private _refreshGeneration = 0;
   private _videoChannels: ReadonlyMap<string, string> = new Map();
   /** The accounts (null for a guest) the profile form was considered for while shown. */
@@ -149,6 +161,20 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
     this.clock = deps.clock ?? systemClock;
     this.afterFrame = deps.afterFrame ?? afterFrame;
     this._owner = deps.userId();
+    // A catalogue already read (as at start-up, read while the app was being made) is ranked
+    // and drawn in the screen's first frame, with no frame of the starter alone before it.
+    const loader = deps.catalogLoader;
+    if (loader !== null) {
+      let read = unstartedReads.get(loader);
+      if (read === undefined) {
+        const asked = loader();
+        asked.catch(() => failedReads.add(asked));
+        unstartedReads.set(loader, asked);
+        read = asked;
+      }
+      this._firstRead = read;
+      this._catalog = finishedCatalog(read) ?? this._catalog;
+    }
     const service = deps.service;
     this.exposures = new LibraryExposures({
       clock: this.clock,
@@ -465,12 +491,18 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
       this._catalogError = null;
       this.changed();
     }
+    let first = this._firstRead;
+    this._firstRead = null;
+    if (first !== null && unstartedReads.get(loader) === first) unstartedReads.delete(loader);
+    if (first !== null && failedReads.has(first)) first = null;
     try {
-      const catalog = await loader();
+      const catalog = await (first ?? loader());
       if (!this.shown) return;
-      const starterOnly = this._catalog.videos.length <= 1;
-      this._catalog = catalog;
-      if (starterOnly && this._account.refreshSeed === 0) this._account.delivery.clear();
+      if (catalog !== this._catalog) {
+        const starterOnly = this._catalog.videos.length <= 1;
+        this._catalog = catalog;
+        if (starterOnly && this._account.refreshSeed === 0) this._account.delivery.clear();
+      }
       markAcceptance(`library_loaded count=${catalog.videos.length}`);
       this.changed();
       const owner = this._owner;
