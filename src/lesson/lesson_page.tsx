@@ -8,7 +8,7 @@
  * player's frame is never moved in the page (moving a frame reloads it). The study pages stay
  * mounted in fullscreen too, hidden, so they keep their scroll place and their state.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
 import { closeAppSheet, showAppSheet, useKeyboardInset } from '../ui/app_sheet';
 import { useBackGuard } from '../ui/detail_navigation';
@@ -26,7 +26,6 @@ import type { UiLookup } from '../ui/ui_language';
 import { useViewContext } from '../ui/view_context';
 import type { ViewContext } from '../ui/view_context';
 import type { Cue, Video } from '../captions/lesson';
-import { useListenable } from '../platform/use_listenable';
 import { useScreenState } from '../platform/use_screen_state';
 import { browserClipboard, browserSystemInterface } from '../platform/system_interface';
 import type { SystemClipboard, SystemInterface } from '../platform/system_interface';
@@ -276,15 +275,43 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
   );
 }
 
-/** Keeps its child as it is while its tab is off screen (the tab view keeps every page mounted). */
+/** What the screen shows of the player: a page event that changes none of it redraws nothing. */
+function playerShown(player: LessonPlayer): string {
+  return [
+    player.ready,
+    player.playing,
+    player.starting,
+    player.videoVisible,
+    player.documentTimedOut,
+    player.preparationError,
+    player.playbackError,
+    player.boundaryNote,
+    player.armedEnd,
+    player.expectedBoundary,
+    player.position,
+    player.duration,
+    player.disposed,
+  ].join('\u0001');
+}
+
 /**
  * The player's state is followed only by the parts of the screen that show it (the video box
  * and its overlays, the progress slider, the controls, the cloze rows): a page event redraws
- * those, not the whole screen.
+ * those, not the whole screen, and only when it changed what they show (the page's many
+ * diagnostic events change nothing there).
  */
 function usePlayer(state: _LessonState): LessonPlayer {
-  useListenable(state.player);
-  return state.player;
+  const player = state.player;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      player.addListener(onChange);
+      return () => player.removeListener(onChange);
+    },
+    [player],
+  );
+  const shown = () => playerShown(player);
+  useSyncExternalStore(subscribe, shown, shown);
+  return player;
 }
 
 function ClozeRows({ state }: { state: _LessonState }): ReactElement {
@@ -318,6 +345,7 @@ function ClozeRows({ state }: { state: _LessonState }): ReactElement {
   );
 }
 
+/** Keeps its child as it is while its tab is off screen (the tab view keeps every page mounted). */
 function RetainedPage({ children }: { children?: ReactNode }): ReactElement {
   return <div className={styles.retainedPage}>{children}</div>;
 }
