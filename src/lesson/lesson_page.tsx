@@ -9,6 +9,7 @@
  * mounted in fullscreen too, hidden, so they keep their scroll place and their state.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
 import { closeAppSheet, showAppSheet, useKeyboardInset } from '../ui/app_sheet';
 import { useBackGuard } from '../ui/detail_navigation';
@@ -109,16 +110,27 @@ function useScreenSize(): { width: number; height: number } {
   return size;
 }
 
-/** An element's content size, followed live. */
+/**
+ * An element's content size, followed live (0 × 0 until it is known). The size is read where
+ * the browser has laid the page out anyway (a resize observer's report comes after the frame's
+ * layout and before its paint) and drawn before that paint; it is never read in the middle of
+ * a commit, which would lay the page out there and then once more.
+ */
 function useBoxSize(): [(el: HTMLElement | null) => void, { width: number; height: number }] {
   const [el, setEl] = useState<HTMLElement | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     if (!el) return undefined;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
+    const measure = () => {
+      const width = el.clientWidth;
+      const height = el.clientHeight;
+      setSize((was) => (was.width === width && was.height === height ? was : { width, height }));
+    };
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return undefined;
+    }
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(el);
     return () => observer.disconnect();
   }, [el]);
