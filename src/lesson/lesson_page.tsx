@@ -110,22 +110,36 @@ function useScreenSize(): { width: number; height: number } {
   return size;
 }
 
+/** An element's content size as last read, and who follows it. */
+class BoxSize {
+  size = { width: 0, height: 0 };
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(width: number, height: number): void {
+    if (width === this.size.width && height === this.size.height) return;
+    this.size = { width, height };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /**
- * An element's content size, followed live (0 × 0 until it is known). The size is read where
- * the browser has laid the page out anyway (a resize observer's report comes after the frame's
- * layout and before its paint) and drawn before that paint; it is never read in the middle of
- * a commit, which would lay the page out there and then once more.
+ * What the screen draws from an element's content size (0 × 0 until it is known), followed
+ * live: the view is drawn again only when that changes. The size is read where the browser
+ * has laid the page out anyway (a resize observer's report comes after the frame's layout and
+ * before its paint, and a change is drawn before that paint); it is never read in the middle
+ * of a commit, which would lay the page out there and then once more.
  */
-function useBoxSize(): [(el: HTMLElement | null) => void, { width: number; height: number }] {
+function useBoxSize<T>(select: (size: { width: number; height: number }) => T): [(el: HTMLElement | null) => void, T] {
   const [el, setEl] = useState<HTMLElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [box] = useState(() => new BoxSize());
   useLayoutEffect(() => {
     if (!el) return undefined;
-    const measure = () => {
-      const width = el.clientWidth;
-      const height = el.clientHeight;
-      setSize((was) => (was.width === width && was.height === height ? was : { width, height }));
-    };
+    const measure = () => box.set(el.clientWidth, el.clientHeight);
     if (typeof ResizeObserver === 'undefined') {
       measure();
       return undefined;
@@ -133,8 +147,9 @@ function useBoxSize(): [(el: HTMLElement | null) => void, { width: number; heigh
     const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(el);
     return () => observer.disconnect();
-  }, [el]);
-  return [setEl, size];
+  }, [el, box]);
+  const shown = () => select(box.size);
+  return [setEl, useSyncExternalStore(box.subscribe, shown, shown)];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -213,10 +228,9 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
   const text = useUiText();
   const screen = useScreenSize();
   const keyboard = useKeyboardInset();
-  const [bodyRef, body] = useBoxSize();
+  const [bodyRef, height] = useBoxSize((body) => videoHeight(body.width || screen.width, screen.height, body.height || screen.height, keyboard));
   const fullscreen = state.fullscreen;
   const collapsed = !fullscreen && videoCollapsed(state.clozeTab, state.clozeVideoCollapsed, keyboard);
-  const height = videoHeight(body.width || screen.width, screen.height, body.height || screen.height, keyboard);
   const aiScope = useLearningAiScope();
 
   const rootClass = fullscreen ? `${styles.lesson} ${styles.fullscreen}` : styles.lesson;
