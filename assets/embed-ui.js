@@ -18,7 +18,11 @@
  * of the script's loading that came before) and make the player; no media is asked for before.
  * Its host may hand it a message channel of its own ({ corvida: "port", nonce } with the port):
  * from then on the page sends its messages on it and takes commands from it as well, since a
- * message there arrives at once, where a window message waits for the busy app page.
+ * message there arrives at once, where a window message waits for the busy app page. Once told
+ * its video, such a page sends what it says from then until its player is ready (or failed) in
+ * one message, after 250 ms at the latest. Otherwise the events said in one task go in one
+ * message ({ corvida: "events", nonce, events: [text, ...] }; a lone event as
+ * { corvida: "event", nonce, event: text }).
  */
 (function () {
   'use strict';
@@ -47,8 +51,37 @@
   // The page's own channel with its host, once handed over.
   var port = null;
 
+  // The events of one task leave together, in one message, once the task's own work is done:
+  // the host takes each message in a task of its own, so a burst of events (the player's
+  // readiness, its start) reaches the app at once instead of one task at a time.
+  var outbox = null;
+  // A page loaded ahead that has just been told its video gathers what it says until its
+  // player is ready (or failed), for a short while at most: its host is likely still drawing
+  // the lesson, and one message reaches it sooner than several.
+  var gathering = false;
+  var gatherTimer = null;
+  var gatherMs = 250;
+
   function toHost(text) {
-    var message = { corvida: 'event', nonce: nonce, event: text };
+    if (outbox === null) {
+      outbox = [];
+      if (!gathering) Promise.resolve().then(flushEvents);
+    }
+    outbox.push(text);
+  }
+
+  function stopGathering() {
+    if (!gathering) return;
+    gathering = false;
+    clearTimeout(gatherTimer);
+    if (outbox !== null) Promise.resolve().then(flushEvents);
+  }
+
+  function flushEvents() {
+    var events = outbox || [];
+    outbox = null;
+    if (events.length === 0) return;
+    var message = events.length === 1 ? { corvida: 'event', nonce: nonce, event: events[0] } : { corvida: 'events', nonce: nonce, events: events };
     if (port) port.postMessage(message);
     else window.parent.postMessage(message, parentOrigin);
   }
@@ -62,6 +95,7 @@
       return;
     }
     toHost(text);
+    if (name === 'ready' || name === 'error') stopGathering();
   }
 
   function isMediaMs(value) {
@@ -377,6 +411,10 @@
     reportedMs = startMs;
     reportedAt = performance.now();
     begun = true;
+    if (warm) {
+      gathering = true;
+      gatherTimer = setTimeout(stopGathering, gatherMs);
+    }
     toHost(JSON.stringify({ event: 'frame' }));
     var earlier = held;
     held = [];

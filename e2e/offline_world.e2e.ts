@@ -36,6 +36,7 @@ interface PlayerState {
 
 interface PlayerTest {
   show(videoId: string, external: null, startMs?: number | null): void;
+  prepare(videoId: string, startMs?: number | null): Promise<unknown>;
   warmFrame(): HTMLIFrameElement | null;
   viewFrame(): HTMLIFrameElement | null;
   controller: {
@@ -210,6 +211,46 @@ describe('the player page loaded ahead', () => {
     await page.evaluate((id) => window.playerTest.show(id, null, 5_000), STARTER);
     await until(page, 's.ready && s.duration > 0');
     expect(await page.evaluate(() => window.playerTest.viewFrame()!.dataset.probe)).toBe('second');
+    await page.evaluate(() => window.playerTest.controller.replay(5_800, 8_800));
+    expect((await until(page, 's.boundaryNote !== null')).expectedBoundary).toBe(8_800);
+    await page.close();
+  });
+
+  it('told its video before its view is made, loads its player meanwhile, and the view that takes it is ready at once', async () => {
+    const fixture = (app.world as OfflineWorld).videoService;
+    const page = await phonePage(browser);
+    const markers = await openPlayerPage(page, players, hostRoute, 400);
+    await page.waitForFunction(() => window.playerTest.warmFrame() !== null, null, { timeout: 20_000 });
+    // Long enough for the waiting page to listen.
+    await page.waitForTimeout(600);
+    const mediaBefore = fixture.count('media', STARTER);
+    await page.evaluate(() => (window.playerTest.warmFrame()!.dataset.probe = 'prepared'));
+    await page.evaluate((id) => window.playerTest.prepare(id), STARTER);
+    // Its media is asked for, and its player made, with no view yet.
+    await expect.poll(() => fixture.count('media', STARTER), { timeout: 10_000 }).toBeGreaterThan(mediaBefore);
+    const loaded = () => page.frames().filter((frame) => frame !== page.mainFrame()).map((frame) => frame.evaluate(() => document.querySelector('video')?.readyState ?? -1));
+    await expect.poll(async () => Math.max(...(await Promise.all(loaded()))), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    expect(markers).not.toContain('player_frame_created');
+
+    await page.evaluate((id) => window.playerTest.show(id, null), STARTER);
+    const ready = await until(page, 's.ready && s.duration > 0');
+    expect(Math.abs(ready.duration - STARTER_SECONDS * 1000)).toBeLessThan(100);
+    expect(await page.evaluate(() => window.playerTest.viewFrame()!.dataset.probe)).toBe('prepared');
+    // What it said before the view took it came in order.
+    expect(markers.indexOf('player_frame_created')).toBeGreaterThanOrEqual(0);
+    expect(markers.indexOf('player_frame_created')).toBeLessThan(markers.indexOf('player_api_loaded'));
+    expect(markers.indexOf('player_api_loaded')).toBeLessThan(markers.indexOf('player_ready'));
+    await page.evaluate(() => window.playerTest.controller.replay(97_840, 100_000));
+    expect((await until(page, 's.boundaryNote !== null')).expectedBoundary).toBe(100_000);
+
+    // Told one start, the next page is not taken by a view that wants another.
+    await page.waitForFunction(() => { const f = window.playerTest.warmFrame(); return f !== null && f.dataset.probe === undefined; }, null, { timeout: 20_000 });
+    await page.waitForTimeout(600);
+    await page.evaluate(() => (window.playerTest.warmFrame()!.dataset.probe = 'told another start'));
+    await page.evaluate((id) => window.playerTest.prepare(id, 0), STARTER);
+    await page.evaluate((id) => window.playerTest.show(id, null, 5_000), STARTER);
+    await until(page, 's.ready && s.duration > 0');
+    expect(await page.evaluate(() => window.playerTest.viewFrame()!.dataset.probe ?? null)).toBeNull();
     await page.evaluate(() => window.playerTest.controller.replay(5_800, 8_800));
     expect((await until(page, 's.boundaryNote !== null')).expectedBoundary).toBe(8_800);
     await page.close();

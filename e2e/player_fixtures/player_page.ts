@@ -68,6 +68,10 @@ const playerTest = {
     const match = frame ? /"nonce":"([0-9a-f]+)"/.exec(frame.srcdoc) : null;
     return match?.[1] ?? null;
   },
+  /** Names the video of a lesson about to open to the host, as the shell does at a tap. */
+  prepare(videoId: string, startMs: number | null = null): Promise<unknown> {
+    return registry.send('tessaryn.corvida/player', 'prepareYouTube', startMs === null ? { id: videoId } : { id: videoId, position: startMs });
+  },
   /** The frame of the page loaded ahead, while one waits. */
   warmFrame(): HTMLIFrameElement | null {
     return warmPages?.frame ?? null;

@@ -5,7 +5,7 @@
  * title's copy bubble and a failing clipboard, and the options sheet's rows.
  */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { StrictMode, useState } from 'react';
+import { Profiler, StrictMode, useState } from 'react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppNavigator, PageNavigator, PageRoute } from '../ui/detail_navigation';
@@ -36,7 +36,7 @@ function show(
   rig: LessonRig,
   changes: Partial<LessonProps> = {},
   lifecycle: AppLifecycle = new AppLifecycle(),
-  options: { strict?: boolean } = {},
+  options: { strict?: boolean; onCommit?: () => void } = {},
 ): { clipboard: FakeClipboard; system: FakeSystemInterface; navigator: PageNavigator } {
   const clipboard = new FakeClipboard();
   const system = new FakeSystemInterface();
@@ -55,7 +55,14 @@ function show(
       </AppMediaQuery>
     </AppLifecycleScope>
   );
-  render(options.strict ? <StrictMode>{app}</StrictMode> : app);
+  const counted = options.onCommit ? (
+    <Profiler id="lesson" onRender={options.onCommit}>
+      {app}
+    </Profiler>
+  ) : (
+    app
+  );
+  render(options.strict ? <StrictMode>{counted}</StrictMode> : counted);
   return { clipboard, system, navigator };
 }
 
@@ -229,6 +236,27 @@ describe('the lesson in development mode (drawn, taken down and drawn again at o
       await rig.page.event(view, { event: 'playing' });
     });
     await waitFor(() => expect(controls.querySelector('button[aria-label="暂停"]')).not.toBeNull());
+  });
+
+  it('draws again for a page event only when it changed what the screen shows of the player', async () => {
+    withPlayerViews();
+    const rig = await lessonRig({ manualStart: true });
+    let commits = 0;
+    show(rig, {}, new AppLifecycle(), { onCommit: () => commits++ });
+    await waitFor(() => expect(screen.getByTestId('lesson.counter').textContent).toBe('第 1 / 10 句'));
+    const view = views.at(-1)!;
+    const event = (payload: Record<string, unknown>) => act(() => rig.page.event(view, payload));
+    await event({ event: 'frame' });
+    await event({ event: 'ready' });
+    await event({ event: 'duration', duration: 90_000 });
+    expect(screen.getByTestId('lesson.controls').querySelector('button[aria-label="播放"]')).not.toBeNull();
+    const before = commits;
+    // Diagnostic events: the player tells its listeners, the screen keeps what it drew.
+    for (const name of ['api_loaded', 'start_requested', 'embed_ready', 'reused']) await event({ event: name });
+    await event({ event: 'duration', duration: 90_000 });
+    expect(commits).toBe(before);
+    await event({ event: 'duration', duration: 95_000 });
+    expect(commits).toBeGreaterThan(before);
   });
 });
 

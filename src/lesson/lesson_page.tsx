@@ -8,7 +8,8 @@
  * player's frame is never moved in the page (moving a frame reloads it). The study pages stay
  * mounted in fullscreen too, hidden, so they keep their scroll place and their state.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
 import { closeAppSheet, showAppSheet, useKeyboardInset } from '../ui/app_sheet';
 import { useBackGuard } from '../ui/detail_navigation';
@@ -27,7 +28,6 @@ import type { UiLookup } from '../ui/ui_language';
 import { useViewContext } from '../ui/view_context';
 import type { ViewContext } from '../ui/view_context';
 import type { Cue, Video } from '../captions/lesson';
-import { useListenable } from '../platform/use_listenable';
 import { useScreenState } from '../platform/use_screen_state';
 import { browserClipboard, browserSystemInterface } from '../platform/system_interface';
 import type { SystemClipboard, SystemInterface } from '../platform/system_interface';
@@ -111,20 +111,46 @@ function useScreenSize(): { width: number; height: number } {
   return size;
 }
 
-/** An element's content size, followed live. */
-function useBoxSize(): [(el: HTMLElement | null) => void, { width: number; height: number }] {
+/** An element's content size as last read, and who follows it. */
+class BoxSize {
+  size = { width: 0, height: 0 };
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(width: number, height: number): void {
+    if (width === this.size.width && height === this.size.height) return;
+    this.size = { width, height };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/**
+ * What the screen draws from an element's content size (0 × 0 until it is known), followed
+ * live: the view is drawn again only when that changes. The size is read where the browser
+ * has laid the page out anyway (a resize observer's report comes after the frame's layout and
+ * before its paint, and a change is drawn before that paint); it is never read in the middle
+ * of a commit, which would lay the page out there and then once more.
+ */
+function useBoxSize<T>(select: (size: { width: number; height: number }) => T): [(el: HTMLElement | null) => void, T] {
   const [el, setEl] = useState<HTMLElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [box] = useState(() => new BoxSize());
   useLayoutEffect(() => {
     if (!el) return undefined;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
+    const measure = () => box.set(el.clientWidth, el.clientHeight);
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return undefined;
+    }
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(el);
     return () => observer.disconnect();
-  }, [el]);
-  return [setEl, size];
+  }, [el, box]);
+  const shown = () => select(box.size);
+  return [setEl, useSyncExternalStore(box.subscribe, shown, shown)];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -203,10 +229,9 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
   const text = useUiText();
   const screen = useScreenSize();
   const keyboard = useKeyboardInset();
-  const [bodyRef, body] = useBoxSize();
+  const [bodyRef, height] = useBoxSize((body) => videoHeight(body.width || screen.width, screen.height, body.height || screen.height, keyboard));
   const fullscreen = state.fullscreen;
   const collapsed = !fullscreen && videoCollapsed(state.clozeTab, state.clozeVideoCollapsed, keyboard);
-  const height = videoHeight(body.width || screen.width, screen.height, body.height || screen.height, keyboard);
   const aiScope = useLearningAiScope();
 
   const rootClass = fullscreen ? `${styles.lesson} ${styles.fullscreen}` : styles.lesson;
@@ -277,15 +302,43 @@ function StudyView({ state, context, tabs, changeFullscreen, clipboard, openSour
   );
 }
 
-/** Keeps its child as it is while its tab is off screen (the tab view keeps every page mounted). */
+/** What the screen shows of the player: a page event that changes none of it redraws nothing. */
+function playerShown(player: LessonPlayer): string {
+  return [
+    player.ready,
+    player.playing,
+    player.starting,
+    player.videoVisible,
+    player.documentTimedOut,
+    player.preparationError,
+    player.playbackError,
+    player.boundaryNote,
+    player.armedEnd,
+    player.expectedBoundary,
+    player.position,
+    player.duration,
+    player.disposed,
+  ].join('\u0001');
+}
+
 /**
  * The player's state is followed only by the parts of the screen that show it (the video box
  * and its overlays, the progress slider, the controls, the cloze rows): a page event redraws
- * those, not the whole screen.
+ * those, not the whole screen, and only when it changed what they show (the page's many
+ * diagnostic events change nothing there).
  */
 function usePlayer(state: _LessonState): LessonPlayer {
-  useListenable(state.player);
-  return state.player;
+  const player = state.player;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      player.addListener(onChange);
+      return () => player.removeListener(onChange);
+    },
+    [player],
+  );
+  const shown = () => playerShown(player);
+  useSyncExternalStore(subscribe, shown, shown);
+  return player;
 }
 
 function ClozeRows({ state }: { state: _LessonState }): ReactElement {
@@ -319,6 +372,7 @@ function ClozeRows({ state }: { state: _LessonState }): ReactElement {
   );
 }
 
+/** Keeps its child as it is while its tab is off screen (the tab view keeps every page mounted). */
 function RetainedPage({ children }: { children?: ReactNode }): ReactElement {
   return <div className={styles.retainedPage}>{children}</div>;
 }

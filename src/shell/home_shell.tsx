@@ -8,6 +8,7 @@ import { Suspense, lazy, use, useEffect, useLayoutEffect, useMemo, useRef, useSt
 import type { ComponentProps, ComponentType, ReactElement, ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
 import { MethodChannel } from '../platform/method_channel';
+import type { ChannelValue } from '../platform/method_channel';
 import { useListenable } from '../platform/use_listenable';
 import { useScreenState } from '../platform/use_screen_state';
 import type { CaptionLoad } from '../captions/caption_cache';
@@ -40,7 +41,7 @@ import type { PageNavigator } from '../ui/detail_navigation';
 import { afterNextFrame } from '../ui/detail_navigation_controller';
 import { TickerMode, useAppMediaQuery } from '../ui/editorial_ui';
 import { loadSignInScreen } from './sign_in_loader';
-import { CLIP_CHANNEL, HomeShellController, HomeTab } from './home_shell_controller';
+import { CLIP_CHANNEL, HomeShellController, HomeTab, PLAYER_CHANNEL } from './home_shell_controller';
 import type { HomeShellDeps, ShellClip, ShellPartnerAlerts } from './home_shell_controller';
 import {
   backClosesLesson,
@@ -258,6 +259,14 @@ function shellDeps(app: HomeShellApp, overrides: Partial<HomeShellDeps<ShellChat
         .catch(() => {});
     },
     needsLookup: (video) => app.importMetadata.needsLookup(new LibraryVideo({ video })),
+    preparePlayer: (video, positionMs) => {
+      if (video.isExternal) return;
+      const args: { [key: string]: ChannelValue } = { id: video.id };
+      if (positionMs !== null) args.position = positionMs;
+      new MethodChannel(PLAYER_CHANNEL, app.platform.channels).invokeMethod('prepareYouTube', args).catch(() => {
+        // Only a head start: the lesson's view loads its page either way.
+      });
+    },
     ...overrides,
   };
 }

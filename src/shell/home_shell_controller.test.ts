@@ -510,6 +510,23 @@ describe('opening videos and selecting tabs', () => {
     expect(h.shell.video).toBe(video);
   });
 
+  it('tells the host the video of a lesson about to open, unless the lesson tab has shown it already', async () => {
+    const told: string[] = [];
+    const h = harness(null, { preparePlayer: (video, positionMs) => told.push(`${video.id}@${positionMs}`) });
+    h.records.put('guest', 'preferences', [lastLessonRecord(VIDEO_A)]);
+    h.shell.start();
+    await settle();
+    expect(h.shell.video?.id).toBe(VIDEO_A);
+    // Restored but never shown: its player is made when the tab first shows it.
+    await h.shell.open(h.context(), new Video(VIDEO_A, 'A', ''), null);
+    expect(told).toEqual([`${VIDEO_A}@null`]);
+    h.shell.closeStudy();
+    await h.shell.open(h.context(), new Video(VIDEO_A, 'A', ''), 2000);
+    expect(told).toEqual([`${VIDEO_A}@null`]);
+    await h.shell.open(h.context(), new Video(VIDEO_B, 'B', ''), 1000);
+    expect(told).toEqual([`${VIDEO_A}@null`, `${VIDEO_B}@1000`]);
+  });
+
   it('does not synchronise the last lesson of a guest, and drops a failed write', async () => {
     const h = harness(null);
     h.shell.start();

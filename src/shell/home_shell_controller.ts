@@ -39,6 +39,8 @@ export type HomeTabIndex = (typeof HomeTab)[keyof typeof HomeTab];
 
 /** The channel on which the native host hands over shared clip links. */
 export const CLIP_CHANNEL = 'tessaryn/clip';
+/** The host's player channel. */
+export const PLAYER_CHANNEL = 'tessaryn.corvida/player';
 /** The key prefix of the lesson's per-video position preference. */
 export const POSITION_KEY_PREFIX = 'study:positionMs:';
 /** The title of a restored lesson found neither in the library nor in the catalogue. */
@@ -154,6 +156,11 @@ export interface HomeShellDeps<C extends ShellChat = ShellChat, K extends ShellS
   readonly preloadCover: (address: string) => void;
   /** Whether the video still lacks its real title or author. */
   readonly needsLookup: (video: Video) => boolean;
+  /**
+   * Tells the host the video of the lesson about to open, so that its player starts loading
+   * while the lesson is drawn; none when not given.
+   */
+  readonly preparePlayer?: (video: Video, positionMs: number | null) => void;
   /** The timers of the shell (the system's unless a test drives time). */
   readonly timers?: Clock;
 }
@@ -187,6 +194,8 @@ export class HomeShellController<C extends ShellChat = ShellChat, K extends Shel
   private tabValue: number = HomeTab.library;
   private previousTabValue: number = HomeTab.library;
   private videoValue: Video | null = null;
+  /** The video the lesson tab was last shown with. */
+  private studiedVideoId: string | null = null;
   private startPositionValue: number | null = null;
   private positionValue: number | null = null;
   private openCountValue = 0;
@@ -352,6 +361,8 @@ export class HomeShellController<C extends ShellChat = ShellChat, K extends Shel
   /** Opens a video in the lesson tab; true when it opened. */
   async open(context: ShellContext, video: Video, positionMs: number | null): Promise<boolean> {
     if (!this.shown || !context.mounted() || this.signingIn) return false;
+    // A video the lesson tab has not shown yet gets a new player; one shown keeps its own.
+    if (this.studiedVideoId !== video.id) this.deps.preparePlayer?.(video, positionMs);
     this.generationValue += 1;
     this.videoValue = video;
     this.positionValue = positionMs;
@@ -383,6 +394,7 @@ export class HomeShellController<C extends ShellChat = ShellChat, K extends Shel
   private showStudy(): void {
     if (this.tabValue !== HomeTab.lesson) this.previousTabValue = this.tabValue;
     this.tabValue = HomeTab.lesson;
+    this.studiedVideoId = this.videoValue?.id ?? null;
   }
 
   /** Selects a tab (0..4), closing every page above the shell. */
@@ -554,6 +566,7 @@ export class HomeShellController<C extends ShellChat = ShellChat, K extends Shel
     this.matchingActiveValue = false;
     this.favoritesBuiltValue = false;
     this.videoValue = null;
+    this.studiedVideoId = null;
     this.positionValue = null;
     this.startPositionValue = null;
     this.rebuild();

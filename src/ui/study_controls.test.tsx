@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAssets } from '../platform/assets';
 import { NodeAssets } from '../platform/node_assets';
@@ -194,6 +195,29 @@ describe('caption loading', () => {
     act(() => vi.advanceTimersByTime(500));
     expect(arc().getAttribute('data-orbit-start')).toBe(held);
     raf.mockRestore();
+  });
+
+  it('turns the orbit frame by frame without drawing the view again', () => {
+    let commits = 0;
+    const { container } = render(
+      <Profiler id="orbit" onRender={() => commits++}>
+        <AppMediaQuery value={media(false)}>
+          <CaptionLoading />
+        </AppMediaQuery>
+      </Profiler>,
+    );
+    const arc = () => container.querySelector('[data-orbit-start]')!;
+    const drawn = commits;
+    const starts = new Set<string>();
+    for (let i = 0; i < 10; i++) {
+      act(() => vi.advanceTimersByTime(70));
+      starts.add(arc().getAttribute('data-orbit-start')!);
+    }
+    expect(starts.size).toBeGreaterThan(5);
+    const { start, sweep } = captionOrbitArc(Number(arc().getAttribute('data-orbit-start')) / 360 + 92 / 360);
+    expect(Number(arc().getAttribute('data-orbit-sweep'))).toBeCloseTo(sweep, 2);
+    expect(Number(arc().getAttribute('data-orbit-start'))).toBeCloseTo(start, 2);
+    expect(commits).toBe(drawn);
   });
 
   it('schedules no frames where tickers are muted', () => {

@@ -6,7 +6,7 @@ import type { Assets } from '../../platform/assets';
 import type { ChannelRegistry } from '../../platform/method_channel';
 import { MissingPluginError } from '../../platform/method_channel';
 import type { PlatformViewRegistry } from '../../platform/platform_views';
-import { pageSettings } from './page_document';
+import { pageSettings, prepareArgs } from './page_document';
 import { PlayerView } from './player_view';
 import { WarmPlayerPages } from './warm_page';
 
@@ -47,6 +47,8 @@ export interface PlayerHostOptions {
   readonly warmStartMs?: number;
   /** How long after a page loaded ahead was used the next one is made. */
   readonly warmDelayMs?: number;
+  /** How long a page loaded ahead and told its video waits for its view. */
+  readonly warmPreparedMs?: number;
   /** Told of the pool of pages loaded ahead (tests look at it). */
   readonly onWarmPages?: (pages: WarmPlayerPages) => void;
 }
@@ -85,11 +87,17 @@ export function installPlayerHost(options: PlayerHostOptions): () => void {
         settings: (nonce) => pageSettings(host, nonce, { warm: true }),
         ...(options.warmDelayMs !== undefined ? { delayMs: options.warmDelayMs } : {}),
         ...(options.warmStartMs !== undefined ? { startMs: options.warmStartMs } : {}),
+        ...(options.warmPreparedMs !== undefined ? { preparedMs: options.warmPreparedMs } : {}),
       })
     : null;
   options.registry.setHostHandler(playerChannel, (call) => {
-    // The host's preparation is its page loaded ahead (made at start-up, and again after each use).
-    if (call.method === 'prepareYouTube') return null;
+    // The host's preparation is its page loaded ahead (made at start-up, and again after each
+    // use); named with a video, that page is told it at once.
+    if (call.method === 'prepareYouTube') {
+      const video = prepareArgs(call.args);
+      if (video !== null) warmPages?.prepare(video);
+      return null;
+    }
     throw new MissingPluginError(playerChannel, call.method);
   });
   options.views.registerViewFactory(playerViewType, (viewId) => {

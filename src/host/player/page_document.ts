@@ -143,6 +143,21 @@ export function loadArgs(args: ChannelValue): LoadArgs {
   return { html, chrome, id, position: position ?? null };
 }
 
+/** The video a lesson is about to show, as "prepareYouTube" names it; null when it names none. */
+export interface PrepareArgs {
+  readonly id: string;
+  readonly position: number | null;
+}
+
+export function prepareArgs(args: ChannelValue): PrepareArgs | null {
+  if (args === null || args === undefined) return null;
+  if (!isChannelMap(args)) throw badArgs('prepareYouTube takes a map');
+  const { id, position } = args;
+  if (typeof id !== 'string' || !VIDEO_ID.test(id)) throw badArgs('prepareYouTube needs a video id');
+  if (position !== undefined && position !== null && !isMediaMs(position)) throw badArgs('Bad start position');
+  return { id, position: position ?? null };
+}
+
 export function externalArgs(args: ChannelValue): string {
   if (!isChannelMap(args) || typeof args.html !== 'string') throw badArgs('external needs the page');
   return args.html;

@@ -29,6 +29,45 @@ export function makePageFrame(window: Window, html: string): HTMLIFrameElement {
   return frame;
 }
 
+/** A message from a page: one of its events, under its nonce. */
+export interface PageMessage {
+  readonly corvida: 'event';
+  readonly nonce: string;
+  readonly event: string;
+}
+
+export function isPageMessage(data: unknown): data is PageMessage {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return m.corvida === 'event' && typeof m.nonce === 'string' && typeof m.event === 'string';
+}
+
+/** The most events one message of a page carries. */
+export const maxEventsPerMessage = 64;
+
+/** The events a page said in one task, in one message, under its nonce. */
+export interface PageEvents {
+  readonly corvida: 'events';
+  readonly nonce: string;
+  readonly events: readonly string[];
+}
+
+export function isPageEvents(data: unknown): data is PageEvents {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  if (m.corvida !== 'events' || typeof m.nonce !== 'string' || !Array.isArray(m.events)) return false;
+  const events: unknown[] = m.events;
+  return events.length >= 1 && events.length <= maxEventsPerMessage && events.every((e) => typeof e === 'string');
+}
+
+/** The events of a page's message, in order, when it is one under this nonce; none otherwise. */
+export function pageEventsOf(data: unknown, nonce: string | null): readonly string[] {
+  if (nonce === null) return [];
+  if (isPageMessage(data)) return data.nonce === nonce ? [data.event] : [];
+  if (isPageEvents(data)) return data.nonce === nonce ? [...data.events] : [];
+  return [];
+}
+
 /** A page loaded ahead saying that it listens and waits for its video. */
 export function isWaitingMessage(data: unknown): data is { readonly corvida: 'warm'; readonly nonce: string } {
   if (typeof data !== 'object' || data === null) return false;

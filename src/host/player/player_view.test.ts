@@ -103,6 +103,22 @@ describe('player view', () => {
     expect(rig.events).toEqual([event]);
   });
 
+  it.each([
+    ['in order', ['{"event":"duration","duration":9000}', '{"event":"embed_ready"}', '{"event":"ready"}'], true],
+    ['none', [], false],
+    ['one not a text', ['{"event":"ready"}', 7], false],
+    ['more than 64', Array.from({ length: 65 }, () => '{"event":"clock"}'), false],
+  ])('passes the events of one page message, %s', async (_label, events, passed) => {
+    const { view, channel } = createView();
+    await rig.registry.send(channel, 'external', { html });
+    const frame = view.pageFrame!;
+    const { nonce } = frameSettings(frame);
+    pageMessage(frame.contentWindow, { corvida: 'events', nonce, events });
+    pageMessage(frame.contentWindow, { corvida: 'events', nonce: 'guess', events: ['{"event":"paused"}'] });
+    await flush();
+    expect(rig.events).toEqual(passed ? events : []);
+  });
+
   it('a new document gets a new nonce and the old one is refused', async () => {
     const { view, channel } = createView();
     await rig.registry.send(channel, 'external', { html });
@@ -328,6 +344,110 @@ describe('the video-service page loaded ahead', () => {
     expect(view.pageFrame!.srcdoc).toContain('"video":{"id":"dQw4w9WgXcQ","position":5000}');
     expect(frameSettings(view.pageFrame!).warm).toBeUndefined();
     expect(pages.frame).toBe(taken ? null : frame);
+  });
+
+  /** A page loaded ahead that said it listens, with its end of its channel. */
+  async function listeningPage(): Promise<{ frame: HTMLIFrameElement; nonce: string; post: ReturnType<typeof vi.spyOn>; page: { port: MessagePort; received: unknown[] } }> {
+    const frame = await warmFrame();
+    const { nonce } = frameSettings(frame);
+    const post = vi.spyOn(frame.contentWindow!, 'postMessage');
+    pageMessage(frame.contentWindow, { corvida: 'warm', nonce });
+    return { frame, nonce, post, page: pageEnd(post, nonce) };
+  }
+
+  it('is told the video of a lesson about to open, and what it says meanwhile reaches the view that takes it', async () => {
+    const { frame, nonce, page } = await listeningPage();
+    expect(await rig.registry.send('tessaryn.corvida/player', 'prepareYouTube', video)).toBeNull();
+    const told = { corvida: 'command', nonce, method: 'video', args: video };
+    await until(() => page.received.length > 0);
+    expect(page.received).toEqual([told]);
+    // Told once: a second lesson opening before a view took it changes nothing.
+    await rig.registry.send('tessaryn.corvida/player', 'prepareYouTube', { id: 'aaaaaaaaaaa' });
+    page.port.postMessage({ corvida: 'events', nonce, events: ['{"event":"frame"}', '{"event":"api_loaded"}'] });
+    page.port.postMessage({ corvida: 'events', nonce: 'guess', events: ['{"event":"ready"}'] });
+    page.port.postMessage({ corvida: 'event', nonce, event: '{"event":"duration","duration":9000}' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.events).toEqual([]);
+
+    const { view, channel } = createView();
+    await rig.registry.send(channel, 'load', { html, chrome, ...video });
+    expect(view.pageFrame).toBe(frame);
+    await flush();
+    expect(rig.events).toEqual(['{"event":"frame"}', '{"event":"api_loaded"}', '{"event":"duration","duration":9000}']);
+    // What it says next comes straight through, a message of several events in order.
+    page.port.postMessage({ corvida: 'events', nonce, events: ['{"event":"embed_ready"}', '{"event":"ready"}'] });
+    await until(() => rig.events.length > 3);
+    expect(rig.events.slice(3)).toEqual(['{"event":"embed_ready"}', '{"event":"ready"}']);
+    // It was told its video once, by the host, and not again by the view.
+    expect(page.received).toEqual([told]);
+  });
+
+  it('told its video before it listened, is told again once it does', async () => {
+    const frame = await warmFrame();
+    const { nonce } = frameSettings(frame);
+    const post = vi.spyOn(frame.contentWindow!, 'postMessage');
+    await rig.registry.send('tessaryn.corvida/player', 'prepareYouTube', video);
+    const told = { corvida: 'command', nonce, method: 'video', args: video };
+    expect(post.mock.calls).toEqual([[told, '*']]);
+    pageMessage(frame.contentWindow, { corvida: 'warm', nonce });
+    const page = pageEnd(post, nonce);
+    await until(() => page.received.length > 0);
+    expect(page.received).toEqual([told]);
+    pageMessage(frame.contentWindow, { corvida: 'event', nonce, event: '{"event":"frame"}' });
+    const { channel } = createView();
+    await rig.registry.send(channel, 'load', { html, chrome, ...video });
+    await flush();
+    expect(rig.events).toEqual(['{"event":"frame"}']);
+  });
+
+  it.each([
+    ['another video', { id: 'aaaaaaaaaaa', position: 5000 }],
+    ['another start', { id: video.id, position: 0 }],
+    ['no start', { id: video.id, position: null }],
+  ])('told one video, it is thrown away for a view that wants %s', async (_label, wanted) => {
+    const { frame, nonce, page } = await listeningPage();
+    await rig.registry.send('tessaryn.corvida/player', 'prepareYouTube', video);
+    page.port.postMessage({ corvida: 'event', nonce, event: '{"event":"frame"}' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const { view, channel } = createView();
+    await rig.registry.send(channel, 'load', { html, chrome, ...wanted });
+    expect(view.pageFrame).not.toBe(frame);
+    expect(frame.isConnected).toBe(false);
+    expect(frameSettings(view.pageFrame!).video).toEqual(wanted);
+    await flush();
+    expect(rig.events).toEqual([]);
+    // The next page is made later, as after a use.
+    expect(await warmFrame()).not.toBe(frame);
+  });
+
+  it('told its video, it is thrown away when no view takes it in time', async () => {
+    rig.uninstall();
+    installRig({
+      pageAssets: new MemoryAssets({ 'assets/player.html': html, 'assets/embed-ui.js': chrome }),
+      warmStartMs: 0,
+      warmDelayMs: 1000,
+      warmPreparedMs: 30,
+      onWarmPages: (made) => (pages = made),
+    });
+    const frame = await warmFrame();
+    await rig.registry.send('tessaryn.corvida/player', 'prepareYouTube', { id: video.id });
+    expect(frame.isConnected).toBe(true);
+    await until(() => !frame.isConnected);
+    expect(frame.isConnected).toBe(false);
+    expect(pages.frame).toBeNull();
+  });
+
+  it.each([
+    ['a list', [video.id]],
+    ['no id', { position: 5 }],
+    ['a bad id', { id: 'dQw4w9WgXc' }],
+    ['a negative start', { id: video.id, position: -1 }],
+    ['a fractional start', { id: video.id, position: 1.5 }],
+  ])('"prepareYouTube" with %s is refused and tells no page', async (_label, args) => {
+    const { page } = await listeningPage();
+    await expect(rig.registry.send('tessaryn.corvida/player', 'prepareYouTube', args)).rejects.toBeInstanceOf(PlatformError);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(page.received).toEqual([]);
   });
 
   it('makes the next page a while after one was taken, and none once the host is removed', async () => {

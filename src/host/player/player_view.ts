@@ -10,9 +10,10 @@
  *
  * The video-service page may come already loaded (see {@link WarmPlayerPages}): its frame is
  * moved into the box with its document kept, and the page is told its video by the command
- * "video", sent again each time the page says it waits ("warm") until it speaks. Such a page
- * has a message channel of its own with the host (see `openPagePort`): commands and events go
- * over it, still with the nonce, as soon as they are sent.
+ * "video", sent again each time the page says it waits ("warm") until it speaks, unless the
+ * host told it that very video before (see `WarmPlayerPages.prepare`): then what it said since is
+ * passed on as it arrived. Such a page has a message channel of its own with the host (see
+ * `openPagePort`): commands and events go over it, still with the nonce, as soon as they are sent.
  */
 import type { ChannelRegistry, ChannelValue, MethodCall } from '../../platform/method_channel';
 import { MissingPluginError, PlatformError } from '../../platform/method_channel';
@@ -29,23 +30,10 @@ import {
   youTubeDocument,
 } from './page_document';
 import type { LoadArgs, PageSettings } from './page_document';
-import { isWaitingMessage, makePageFrame, openPagePort, randomNonce } from './page_frame';
+import { isWaitingMessage, makePageFrame, openPagePort, pageEventsOf, randomNonce } from './page_frame';
 import type { WarmPlayerPages } from './warm_page';
 
 export const playerViewChannelPrefix = 'tessaryn.corvida/player/';
-
-/** A message from a page. */
-interface PageMessage {
-  readonly corvida: 'event';
-  readonly nonce: string;
-  readonly event: string;
-}
-
-function isPageMessage(data: unknown): data is PageMessage {
-  if (typeof data !== 'object' || data === null) return false;
-  const m = data as Record<string, unknown>;
-  return m.corvida === 'event' && typeof m.nonce === 'string' && typeof m.event === 'string';
-}
 
 export interface PlayerViewOptions {
   readonly registry: ChannelRegistry;
@@ -170,7 +158,7 @@ export class PlayerView {
     const pages = this.options.warmPages;
     const box = this.element;
     if (!pages || !box.isConnected || typeof box.moveBefore !== 'function') return false;
-    const warm = pages.take({ html: load.html, chrome: load.chrome });
+    const warm = pages.take({ html: load.html, chrome: load.chrome }, { id: load.id, position: load.position });
     if (!warm) return false;
     this.removeFrame();
     try {
@@ -183,7 +171,16 @@ export class PlayerView {
     this.nonce = warm.nonce;
     this.usePort(warm.port);
     this.waitingVideo = { id: load.id, position: load.position };
-    this.sendVideo();
+    if (!warm.prepared) {
+      this.sendVideo();
+    } else if (warm.said.length > 0) {
+      // Told its video before the lesson was drawn: what it said meanwhile is passed on, after
+      // this call has returned, as if it came now.
+      const nonce = warm.nonce;
+      queueMicrotask(() => {
+        if (this.nonce === nonce) this.pass(warm.said);
+      });
+    }
     return true;
   }
 
@@ -235,12 +232,19 @@ export class PlayerView {
 
   /** A message of this view's page (from its frame window or on its channel). */
   private take(data: unknown): void {
-    if (!isPageMessage(data) || data.nonce !== this.nonce) return;
+    this.pass(pageEventsOf(data, this.nonce));
+  }
+
+  /** Events of this view's page, passed to the app one by one, in order. */
+  private pass(events: readonly string[]): void {
+    if (events.length === 0) return;
     // The page speaks: it has its video.
     this.waitingVideo = null;
-    this.options.registry.callApp(this.channel, 'event', data.event).catch(() => {
-      // Nobody listens to this view any more.
-    });
+    for (const event of events) {
+      this.options.registry.callApp(this.channel, 'event', event).catch(() => {
+        // Nobody listens to this view any more.
+      });
+    }
   }
 
   dispose(): void {

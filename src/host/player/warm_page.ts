@@ -4,12 +4,18 @@
  * tap on a video and its first sentence, so the host keeps one such page loaded and idle, in a
  * frame that is neither seen nor reached (inert, hidden, out of the tab order), and hands it to
  * the next player view whose page is the same document. The idle page waits for its video (see
- * assets/embed-ui.js): it asks for no media until a view has taken it. A frame is used once; the
+ * assets/embed-ui.js): it asks for no media until it is told its video. A frame is used once; the
  * next one is made a while later, when the app is idle.
+ *
+ * The app may name the video of the lesson it is opening before the lesson is drawn
+ * ("prepareYouTube" with the video): the waiting page is told its video at once, so its player
+ * loads while the app draws, and what the page says meanwhile is kept for the view that takes
+ * it. A page told a video that no view takes soon, or that a view wants for another video or
+ * start, is thrown away.
  */
-import type { PageSettings } from './page_document';
+import type { PageSettings, PrepareArgs } from './page_document';
 import { youTubeDocument } from './page_document';
-import { isWaitingMessage, makePageFrame, openPagePort, randomNonce } from './page_frame';
+import { isWaitingMessage, makePageFrame, openPagePort, pageEventsOf, randomNonce } from './page_frame';
 
 /** The page and its chrome script: the texts the app sends with "load". */
 export interface PlayerPageSource {
@@ -30,6 +36,8 @@ export interface WarmPlayerPagesOptions {
    * idle): the app's own start goes first.
    */
   readonly startMs?: number;
+  /** How long a page told its video waits for its view before it is thrown away. */
+  readonly preparedMs?: number;
 }
 
 /**
@@ -40,6 +48,13 @@ export interface WarmFrame {
   readonly frame: HTMLIFrameElement;
   readonly nonce: string;
   readonly port: MessagePort | null;
+  /**
+   * The events the page said since it was told its video, in order; empty when it has not been
+   * told one yet, and the view tells it.
+   */
+  readonly said: readonly string[];
+  /** The page was told its video before it was taken. */
+  readonly prepared: boolean;
 }
 
 interface Parked {
@@ -47,10 +62,15 @@ interface Parked {
   readonly nonce: string;
   readonly source: PlayerPageSource;
   port: MessagePort | null;
+  /** The video the page was told before a view took it. */
+  video: PrepareArgs | null;
+  readonly said: string[];
+  expiry: ReturnType<typeof setTimeout> | null;
 }
 
 const defaultDelayMs = 3000;
 const defaultStartMs = 600;
+const defaultPreparedMs = 10_000;
 /** The longest wait for an idle moment before the page is made anyway. */
 const idleTimeoutMs = 2000;
 
@@ -89,28 +109,92 @@ export class WarmPlayerPages {
 
   /**
    * The waiting page when it is this very document, taken out of the pool (the caller moves
-   * its frame into a view); null otherwise. The next page is made later.
+   * its frame into a view); null otherwise. A page already told another video (or start) is
+   * thrown away. The next page is made later.
    */
-  take(source: PlayerPageSource): WarmFrame | null {
+  take(source: PlayerPageSource, video: PrepareArgs): WarmFrame | null {
     if (this.disposed) return null;
     const parked = this.parked;
     if (parked === null || parked.source.html !== source.html || parked.source.chrome !== source.chrome) {
       if (parked === null) this.later();
       return null;
     }
+    if (parked.video !== null && (parked.video.id !== video.id || parked.video.position !== video.position)) {
+      this.discard();
+      return null;
+    }
     this.parked = null;
+    if (parked.expiry !== null) clearTimeout(parked.expiry);
+    if (parked.port) parked.port.onmessage = null;
     parked.frame.removeAttribute('tabindex');
     this.later();
-    return { frame: parked.frame, nonce: parked.nonce, port: parked.port };
+    return { frame: parked.frame, nonce: parked.nonce, port: parked.port, said: parked.said, prepared: parked.video !== null };
   }
 
-  /** The waiting page says it listens (from its own frame, with its nonce): it gets its channel. */
+  /**
+   * Tells the waiting page the video of the lesson being opened, so that its player loads
+   * before the lesson's view takes it; whether there was a page to tell. A page already told
+   * one keeps it.
+   */
+  prepare(video: PrepareArgs): boolean {
+    const parked = this.parked;
+    if (this.disposed || parked === null || parked.video !== null) return false;
+    parked.video = video;
+    parked.expiry = setTimeout(() => {
+      if (this.parked === parked) this.discard();
+    }, this.options.preparedMs ?? defaultPreparedMs);
+    if (parked.port) this.keepSaying(parked, parked.port);
+    this.tell(parked);
+    return true;
+  }
+
+  /** A message of the waiting page: its first word (it listens), or what a prepared page says. */
   private receive(event: MessageEvent): void {
     const parked = this.parked;
-    if (parked === null || parked.port !== null || event.source !== parked.frame.contentWindow) return;
+    if (parked === null || event.source !== parked.frame.contentWindow) return;
     const data: unknown = event.data;
-    if (!isWaitingMessage(data) || data.nonce !== parked.nonce) return;
-    parked.port = openPagePort(this.options.window, parked.frame, parked.nonce);
+    if (isWaitingMessage(data)) {
+      // The page listens (from its own frame, with its nonce): it gets its channel.
+      if (data.nonce !== parked.nonce || parked.port !== null) return;
+      parked.port = openPagePort(this.options.window, parked.frame, parked.nonce);
+      if (parked.video !== null) {
+        if (parked.port) this.keepSaying(parked, parked.port);
+        this.tell(parked);
+      }
+      return;
+    }
+    if (parked.video !== null) parked.said.push(...pageEventsOf(data, parked.nonce));
+  }
+
+  private keepSaying(parked: Parked, port: MessagePort): void {
+    port.onmessage = (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (this.parked === parked) parked.said.push(...pageEventsOf(data, parked.nonce));
+    };
+  }
+
+  /** Sends the prepared page its video. */
+  private tell(parked: Parked): void {
+    const video = parked.video;
+    if (video === null) return;
+    const message = { corvida: 'command', nonce: parked.nonce, method: 'video', args: { id: video.id, position: video.position } };
+    if (parked.port) parked.port.postMessage(message);
+    // The frame's origin is opaque, so no origin can be named; the nonce marks the receiver.
+    else parked.frame.contentWindow?.postMessage(message, '*');
+  }
+
+  /** Throws the waiting page away; the next one is made later. */
+  private discard(): void {
+    const parked = this.parked;
+    if (parked === null) return;
+    this.parked = null;
+    if (parked.expiry !== null) clearTimeout(parked.expiry);
+    if (parked.port) {
+      parked.port.onmessage = null;
+      parked.port.close();
+    }
+    parked.frame.remove();
+    this.later();
   }
 
   dispose(): void {
@@ -120,6 +204,7 @@ export class WarmPlayerPages {
     this.cancel();
     this.options.window.removeEventListener('load', this.onLoad);
     this.options.window.removeEventListener('message', this.onMessage);
+    if (this.parked?.expiry) clearTimeout(this.parked.expiry);
     this.parked?.port?.close();
     this.parked = null;
     this.shelf?.remove();
@@ -184,7 +269,7 @@ export class WarmPlayerPages {
     // Out of the tab order while it waits; the shelf makes it inert and unseen as well.
     frame.tabIndex = -1;
     this.shelfElement().appendChild(frame);
-    this.parked = { frame, nonce, source, port: null };
+    this.parked = { frame, nonce, source, port: null, video: null, said: [], expiry: null };
   }
 
   private shelfElement(): HTMLDivElement {
