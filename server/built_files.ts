@@ -5,6 +5,8 @@
  */
 import { access, readFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 import { repositoryRoot } from '../src/platform/node_assets';
 
 export type ContentCoding = 'br' | 'gzip';
@@ -54,6 +56,29 @@ export async function builtFile(appDir: string, rel: string, accept: string | nu
     return new Response(bytes as BodyInit, { headers });
   }
   return null;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** A page shorter than this goes as it is: compressing it would gain less than it costs. */
+const SMALLEST_PAGE = 1024;
+/**
+ * The brotli quality of a page made on each request (its launch keys are written into it): the
+ * page compresses to within a few per cent of the best quality in about a millisecond.
+ */
+const PAGE_BROTLI_QUALITY = 5;
+
+/** A page's bytes in the coding the browser accepts best (brotli, else gzip, else none). */
+export async function encodedPage(html: string, accept: string | null | undefined): Promise<{ bytes: Buffer; coding: ContentCoding | null }> {
+  const bytes = Buffer.from(html, 'utf8');
+  const coding = bytes.length < SMALLEST_PAGE ? undefined : acceptedCodings(accept)[0];
+  if (coding === 'br') {
+    const params = { [constants.BROTLI_PARAM_QUALITY]: PAGE_BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT };
+    return { bytes: await brotli(bytes, { params }), coding };
+  }
+  if (coding === 'gzip') return { bytes: await gzipped(bytes, { level: 6 }), coding };
+  return { bytes, coding: null };
 }
 
 /** The app's icon, answered for "/favicon.ico" (browsers take a PNG there). */
