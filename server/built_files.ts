@@ -96,6 +96,18 @@ export function appIconDataUrl(): Promise<string> {
   return iconDataUrl;
 }
 
+/** A built page's module scripts: its entry and the scripts the build has it fetch ahead. */
+const MODULE_SCRIPT = /<script type="module"((?: crossorigin)?) src="(\/_app\/[A-Za-z0-9_.-]+\.js)"><\/script>|<link rel="modulepreload"((?: crossorigin)?) href="(\/_app\/[A-Za-z0-9_.-]+\.js)">/g;
+
+/**
+ * The Link header that has the browser fetch a built page's module scripts as soon as the page's
+ * answer arrives, before the page is parsed; null for a page with none.
+ */
+export function modulePreloadLinks(html: string): string | null {
+  const links = [...html.matchAll(MODULE_SCRIPT)].map((m) => `<${m[2] ?? m[4]}>; rel=modulepreload${(m[1] ?? m[3]) ? '; crossorigin' : ''}`);
+  return links.length === 0 ? null : [...new Set(links)].join(', ');
+}
+
 /** A built page's own stylesheet link (the build writes it as `<link rel="stylesheet" crossorigin href="/_app/...css">`). */
 const STYLESHEET_LINK = /<link rel="stylesheet"(?: crossorigin)? href="\/(_app\/[A-Za-z0-9_.-]+\.css)">/g;
 

@@ -626,6 +626,26 @@ describe('the page', () => {
     expect(await reply.text()).toBe((await rawRequest('/', {})).body.toString('utf8'));
   });
 
+  it('names its module script in a Link header, so the browser fetches it before parsing the page', async () => {
+    const root = mkdtempSync(nodePath.join(os.tmpdir(), 'preload-'));
+    const appDir = nodePath.join(root, 'app');
+    mkdirSync(nodePath.join(appDir, '_app'), { recursive: true });
+    writeFileSync(nodePath.join(appDir, 'index.html'), '<!doctype html><head><!--host-token--><script type="module" crossorigin src="/_app/index-BMX8CKnI.js"></script></head><body></body>');
+    writeFileSync(nodePath.join(appDir, '_app', 'index-BMX8CKnI.js'), 'export {};');
+    const host = await startHostServer({ dataDir: root, appDir, environment: {} });
+    try {
+      const page = await fetch(`${host.url}/`);
+      expect(page.headers.get('link')).toBe('</_app/index-BMX8CKnI.js>; rel=modulepreload; crossorigin');
+      const script = await fetch(new URL('/_app/index-BMX8CKnI.js', host.url));
+      expect(script.status).toBe(200);
+      // The test server's own page has no module script, and no header.
+      expect((await fetch(`${server.url}/`)).headers.get('link')).toBeNull();
+    } finally {
+      await host.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('answers /favicon.ico with the app icon', async () => {
     const icon = await rawRequest('/favicon.ico', { headers: { host: `127.0.0.1:${server.port}` } });
     expect(icon.status).toBe(200);
