@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptedCodings, appIcon, appIconDataUrl, builtFile, inlineStylesheets } from './built_files';
+import { acceptedCodings, appIcon, appIconDataUrl, builtFile, inlineStylesheets, modulePreloadLinks } from './built_files';
 import { precompressFiles } from '../vite.config';
 
 let dir: string;
@@ -119,5 +119,21 @@ describe('the page\'s stylesheets written into it', () => {
   it('leaves a link outside the built files alone', async () => {
     const page = '<link rel="stylesheet" href="/_app/../secret.css"><link rel="stylesheet" href="https://elsewhere.example/a.css">';
     expect(await inlineStylesheets(page, dir)).toBe(page);
+  });
+});
+
+describe('the page\'s scripts fetched ahead', () => {
+  it.each([
+    ['the entry of a build', '<head><script type="module" crossorigin src="/_app/index-BMX8CKnI.js"></script></head>', '</_app/index-BMX8CKnI.js>; rel=modulepreload; crossorigin'],
+    [
+      'the entry and the scripts the build fetches ahead, once each',
+      '<script type="module" src="/_app/index-BMX8CKnI.js"></script><link rel="modulepreload" crossorigin href="/_app/react-AbCdEf12.js"><link rel="modulepreload" crossorigin href="/_app/react-AbCdEf12.js">',
+      '</_app/index-BMX8CKnI.js>; rel=modulepreload, </_app/react-AbCdEf12.js>; rel=modulepreload; crossorigin',
+    ],
+    ['no module script', '<head><script>var a = 1;</script></head>', null],
+    ['a script outside the built files', '<script type="module" src="https://elsewhere.example/a.js"></script><script type="module" src="/_app/../a.js"></script>', null],
+    ['a source that would break the header', '<script type="module" src="/_app/a>;rel=x.js"></script>', null],
+  ])('%s', (_label, page, header) => {
+    expect(modulePreloadLinks(page)).toBe(header);
   });
 });

@@ -5,6 +5,8 @@
  */
 import { access, readFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 import { repositoryRoot } from '../src/platform/node_assets';
 
 export type ContentCoding = 'br' | 'gzip';
@@ -56,6 +58,29 @@ export async function builtFile(appDir: string, rel: string, accept: string | nu
   return null;
 }
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** A page shorter than this goes as it is: compressing it would gain less than it costs. */
+const SMALLEST_PAGE = 1024;
+/**
+ * The brotli quality of a page made on each request (its launch keys are written into it): the
+ * page compresses to within a few per cent of the best quality in about a millisecond.
+ */
+const PAGE_BROTLI_QUALITY = 5;
+
+/** A page's bytes in the coding the browser accepts best (brotli, else gzip, else none). */
+export async function encodedPage(html: string, accept: string | null | undefined): Promise<{ bytes: Buffer; coding: ContentCoding | null }> {
+  const bytes = Buffer.from(html, 'utf8');
+  const coding = bytes.length < SMALLEST_PAGE ? undefined : acceptedCodings(accept)[0];
+  if (coding === 'br') {
+    const params = { [constants.BROTLI_PARAM_QUALITY]: PAGE_BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT };
+    return { bytes: await brotli(bytes, { params }), coding };
+  }
+  if (coding === 'gzip') return { bytes: await gzipped(bytes, { level: 6 }), coding };
+  return { bytes, coding: null };
+}
+
 /** The app's icon, answered for "/favicon.ico" (browsers take a PNG there). */
 export async function appIcon(): Promise<Response> {
   const bytes = await readFile(nodePath.join(repositoryRoot, 'assets', 'brand.png'));
@@ -69,6 +94,18 @@ export function appIconDataUrl(): Promise<string> {
   iconDataUrl ??= readFile(nodePath.join(repositoryRoot, 'assets', 'brand.png')).then((bytes) => `data:image/png;base64,${bytes.toString('base64')}`);
   iconDataUrl.catch(() => (iconDataUrl = null));
   return iconDataUrl;
+}
+
+/** A built page's module scripts: its entry and the scripts the build has it fetch ahead. */
+const MODULE_SCRIPT = /<script type="module"((?: crossorigin)?) src="(\/_app\/[A-Za-z0-9_.-]+\.js)"><\/script>|<link rel="modulepreload"((?: crossorigin)?) href="(\/_app\/[A-Za-z0-9_.-]+\.js)">/g;
+
+/**
+ * The Link header that has the browser fetch a built page's module scripts as soon as the page's
+ * answer arrives, before the page is parsed; null for a page with none.
+ */
+export function modulePreloadLinks(html: string): string | null {
+  const links = [...html.matchAll(MODULE_SCRIPT)].map((m) => `<${m[2] ?? m[4]}>; rel=modulepreload${(m[1] ?? m[3]) ? '; crossorigin' : ''}`);
+  return links.length === 0 ? null : [...new Set(links)].join(', ');
 }
 
 /** A built page's own stylesheet link (the build writes it as `<link rel="stylesheet" crossorigin href="/_app/...css">`). */

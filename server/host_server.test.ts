@@ -1,4 +1,5 @@
 import * as http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync, readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -594,6 +595,54 @@ describe('the page', () => {
       expect(answer.status).toBe(200);
       expect(answer.headers['content-type']).toContain('text/html');
       expect(answer.body.toString('utf8')).toContain(`<h1 style="font-size: 1.4rem">${title}</h1>`);
+    }
+  });
+
+  it.each([
+    ['a browser', 'gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+    ['gzip alone', 'gzip', 'gzip', gunzipSync],
+    ['brotli refused', 'br;q=0, gzip', 'gzip', gunzipSync],
+    ['no coding', undefined, undefined, (bytes: Buffer) => bytes],
+  ])('is sent compressed as %s accepts, the same page once decoded, never kept', async (_label, accept, coding, decode) => {
+    const plain = await rawRequest('/', {});
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const page = await rawRequest('/', accept === undefined ? {} : { headers: { 'accept-encoding': accept } });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-encoding']).toBe(coding);
+    expect(page.headers.vary).toBe('Accept-Encoding');
+    expect(page.headers['content-type']).toBe('text/html; charset=UTF-8');
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['set-cookie']?.[0]).toMatch(/^host_token=[^;]+; Path=\/__host; HttpOnly; SameSite=Strict$/);
+    expect(Number(page.headers['content-length'])).toBe(page.body.length);
+    const html = decode(page.body).toString('utf8');
+    expect(html).toBe(plain.body.toString('utf8'));
+    expect(html).toContain(`<meta name="host-token" content="${server.token}">`);
+    if (coding !== undefined) expect(page.body.length).toBeLessThan(plain.body.length * 0.9);
+  });
+
+  it('reads the same page through a fetch that decodes it', async () => {
+    const reply = await fetch(`${server.url}/`, { headers: { 'accept-encoding': 'br' } });
+    expect(reply.headers.get('content-encoding')).toBe('br');
+    expect(await reply.text()).toBe((await rawRequest('/', {})).body.toString('utf8'));
+  });
+
+  it('names its module script in a Link header, so the browser fetches it before parsing the page', async () => {
+    const root = mkdtempSync(nodePath.join(os.tmpdir(), 'preload-'));
+    const appDir = nodePath.join(root, 'app');
+    mkdirSync(nodePath.join(appDir, '_app'), { recursive: true });
+    writeFileSync(nodePath.join(appDir, 'index.html'), '<!doctype html><head><!--host-token--><script type="module" crossorigin src="/_app/index-BMX8CKnI.js"></script></head><body></body>');
+    writeFileSync(nodePath.join(appDir, '_app', 'index-BMX8CKnI.js'), 'export {};');
+    const host = await startHostServer({ dataDir: root, appDir, environment: {} });
+    try {
+      const page = await fetch(`${host.url}/`);
+      expect(page.headers.get('link')).toBe('</_app/index-BMX8CKnI.js>; rel=modulepreload; crossorigin');
+      const script = await fetch(new URL('/_app/index-BMX8CKnI.js', host.url));
+      expect(script.status).toBe(200);
+      // The test server's own page has no module script, and no header.
+      expect((await fetch(`${server.url}/`)).headers.get('link')).toBeNull();
+    } finally {
+      await host.close();
+      rmSync(root, { recursive: true, force: true });
     }
   });
 

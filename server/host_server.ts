@@ -32,7 +32,7 @@ import { createDictionaryChannel, DICTIONARY_CHANNEL } from './channels/dictiona
 import { SIGN_IN_PREFIX, signInPages } from './sign_in_pages';
 import { DEFAULT_LEGAL_PAGES, LEGAL_PREFIX, legalPages } from './legal_pages';
 import type { LegalPageAddresses } from './legal_pages';
-import { appIcon, appIconDataUrl, builtFile, inlineStylesheets } from './built_files';
+import { appIcon, appIconDataUrl, builtFile, encodedPage, inlineStylesheets, modulePreloadLinks } from './built_files';
 import { ASSET_BUNDLE_PATH, assetBundle } from './asset_bundle';
 import type { SpeechEngine } from './channels/speech_evaluation_channel';
 import { SPEECH_EVALUATION_CHANNEL, createSpeechEvaluationChannel } from './channels/speech_evaluation_channel';
@@ -275,7 +275,16 @@ async function serveDataFolder(options: HostServerOptions, dataDir: string, fold
     c.header('set-cookie', `${TOKEN_COOKIE}=${token}; Path=/__host; HttpOnly; SameSite=Strict`);
     c.header('cache-control', 'no-store');
     c.header('x-frame-options', 'DENY');
-    return c.html(html);
+    // The browser fetches the page's script while it reads the page, not once it has parsed it.
+    const preload = vite ? null : modulePreloadLinks(html);
+    if (preload !== null) c.header('link', preload);
+    // The page is compressed as the app's scripts are (they have copies made by the build).
+    const { bytes, coding } = await encodedPage(html, c.req.header('accept-encoding'));
+    c.header('vary', 'Accept-Encoding');
+    if (coding) c.header('content-encoding', coding);
+    c.header('content-length', String(bytes.length));
+    c.header('content-type', 'text/html; charset=UTF-8');
+    return c.body(bytes as unknown as ArrayBuffer);
   };
   app.get('/', (c) => page(c, 'index.html'));
   // The clip page of shared links is the app's own page, which hands the link to the app.

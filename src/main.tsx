@@ -3,7 +3,7 @@
  * one tab of the device at a time.
  */
 // First, so that its body runs before the rest of the script is evaluated.
-import { earlyLockRequest } from './host/early_start';
+import { earlyLeaseClaim, earlyLockRequest } from './host/early_start';
 import { createBrowserPlatform, startCatalogWorker } from './host';
 import { runSingleInstance } from './host/single_instance';
 import { firstScreenPictures, startApp, startupAssets, startupCalls } from './shell/main';
@@ -13,8 +13,9 @@ const root = document.getElementById('root');
 if (root) {
   // The app's files start-up and its first screen read are fetched (in one request) while the
   // page waits for its turn, and the catalogue's worker is started; the machine is asked nothing
-  // before it. The first claim of the device folder carries the channel calls start-up makes first.
+  // before it. The first claim of the device folder carries the channel calls start-up makes first
+  // (it left already when the page held the instance lock before this script ran).
   prefetchAssets([...startupAssets(), ...firstScreenPictures()]);
   startCatalogWorker();
-  void runSingleInstance(root, async () => startApp(await createBrowserPlatform(), root), earlyLockRequest, startupCalls());
+  void runSingleInstance(root, async () => startApp(await createBrowserPlatform(), root), earlyLockRequest, startupCalls(), earlyLeaseClaim);
 }

@@ -20,6 +20,7 @@ import { pageClipLink } from './clip_intake';
 import type { HeldLock } from './instance_lock';
 import { claimLeaseWithCalls, dropBootReplies } from './boot_call';
 import type { BootCall } from './boot_call';
+import type { LeaseAnswer } from './bridge';
 
 export { INSTANCE_LOCK };
 
@@ -48,9 +49,9 @@ const NO_LOCK: HeldLock = { release: () => {}, gone: new Promise(() => {}) };
  * renewing it, and the lease is free soon; a live holder (of another origin or browser profile)
  * renews it, and the page gives way at once.
  */
-async function firstLease(calls: readonly BootCall[]): Promise<boolean> {
-  // The first claim carries the start-up's first channel calls.
-  const first = await claimLeaseWithCalls(calls);
+async function firstLease(calls: readonly BootCall[], claimed?: Promise<LeaseAnswer | null> | null): Promise<boolean> {
+  // The first claim carries the start-up's first channel calls (it may have left already).
+  const first = await (claimed ?? claimLeaseWithCalls(calls));
   // A host without a lease (or one not answering) leaves the Web Lock to decide.
   if (first === null || first.held) return true;
   const until = Date.now() + first.leaseMs + 1_000;
@@ -120,6 +121,8 @@ export async function runSingleInstance(
   firstRequest?: Promise<HeldLock | null> | null,
   /** The channel calls the app's start-up makes first, asked for with the first lease claim. */
   firstCalls: readonly BootCall[] = [],
+  /** The first claim of the device lease, when the page made it already (holding the lock). */
+  firstClaim?: Promise<LeaseAnswer | null> | null,
 ): Promise<void> {
   // The launch's keys leave the page's markup at once, even while this page waits for the lock.
   hostToken();
@@ -129,7 +132,7 @@ export async function runSingleInstance(
   const locks = webLocks && typeof BroadcastChannel !== 'undefined' ? webLocks : null;
   const held = locks ? await (firstRequest ?? requestLock(locks, { ifAvailable: true })) : NO_LOCK;
   if (held) {
-    if (await firstLease(firstCalls)) {
+    if (await firstLease(firstCalls, firstClaim)) {
       await run(element, held, start);
       return;
     }

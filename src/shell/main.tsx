@@ -37,7 +37,8 @@ import { SEED_THEME_VARIABLES } from './seed_theme';
 import type { AppTheme } from '../ui/editorial_ui';
 import { CorvidaHttp } from '../service/ios_service_http';
 import { _accountLanguage } from './language_root';
-import { NETWORK_CHANNEL, PlatformNetwork } from '../service/network';
+import { PlatformNetwork } from '../service/network';
+import { STARTUP_CALLS } from '../service/startup_calls';
 import { NAV_MARKS, navMarkAsset } from '../ui/study_controls';
 import { MOON_ASSET } from '../records/learning_sky';
 import {
@@ -102,10 +103,7 @@ export function firstScreenPictures(): string[] {
  * stored session); the page may ask for them ahead, with its claim of the device folder.
  */
 export function startupCalls(): { channel: string; method: string }[] {
-  return [
-    { channel: NETWORK_CHANNEL, method: 'defaultProxy' },
-    { channel: ACCOUNT_CHANNEL, method: 'read' },
-  ];
+  return STARTUP_CALLS.map((call) => ({ ...call }));
 }
 
 /** A client that sends once the real one is made (the device proxy read first); it fails as that did. */
