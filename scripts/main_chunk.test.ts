@@ -45,8 +45,8 @@ const DEFERRED: readonly RegExp[] = [
   /^service\/account_operations\.ts$/,
   // The standard sheet (opened from the feed's filters and tiles).
   /^ui\/app_sheet\.tsx$/,
-  // The modal sheet's view (loaded with the sheets that open on it).
-  /^ui\/modal_sheet_view\.tsx$/,
+  // The modal sheet's view and the sheets' rules (loaded with the sheets that open on them).
+  /^ui\/(modal_sheet_view\.tsx|app_sheet_controller\.ts)$/,
 ];
 
 let initial: string[] = [];
