@@ -15,7 +15,7 @@ import { APP_SHEET_SHAPE, appSheetBottomSpace, closeAppSheet, openAppBottomSheet
 import type { NavigationContext } from './detail_navigation';
 import type { RouteContext, SheetShape } from './detail_navigation_controller';
 // The sheet's view comes with the sheets, ready when the first opens.
-import './modal_sheet_view';
+import './modal_route_views';
 import styles from './app_sheet.module.css';
 
 export { APP_SHEET_SHAPE, closeAppSheet, isAppSheetOpen } from './app_sheet_controller';

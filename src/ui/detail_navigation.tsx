@@ -10,15 +10,14 @@ import type { ReactElement, ReactNode } from 'react';
 import { useListenable } from '../platform/use_listenable';
 import { useDetailDecor, usePageSkyClock } from './detail_decor';
 import type { StudyTimeClock, TabBadge } from './detail_decor';
-import { AppMediaQuery, CurrentPage, EditorialColors, argbCss, EditorialPageTransitions, TickerMode, useAnimationsDisabled, useAppMediaQuery } from './editorial_ui';
+import { AppMediaQuery, CurrentPage, EditorialColors, argbCss, EditorialPageTransitions, TickerMode, useAppMediaQuery } from './editorial_ui';
 import type { PageTransitionKind } from './editorial_ui';
 import { OriginalNavIcon } from './study_controls';
 import type { NavMark } from './study_controls';
 import { UiText, useUiText } from './ui_language';
 import { BrowserHistoryBinding, ModalPopupRoute, ModalSheetRoute, OriginalDetailRoute } from './detail_navigation_controller';
 import type { AppRoute, BackGuard, PageNavigator, RouteAware, RouteContext, RouteObserver } from './detail_navigation_controller';
-import { RouteContextValue, buildRoute, modalSheetView } from './detail_route';
-import type { ModalSheetViewProps } from './detail_route';
+import { RouteContextValue, buildRoute, modalRouteViews } from './detail_route';
 import styles from './detail_navigation.module.css';
 
 export { ModalPopupRoute, OriginalDetailRoute, PageNavigator, PageRoute, RouteObserver } from './detail_navigation_controller';
@@ -154,9 +153,9 @@ export function AppNavigator({ navigator, transition, browserHistory = true, cla
       <div className={className ? `${styles.navigator} ${className}` : styles.navigator} data-testid="app-navigator">
         {routes.map((route, index) =>
           route instanceof ModalSheetRoute ? (
-            <ModalSheetSlot key={routeKey(route)} navigator={navigator} route={route} current={route.isCurrent} />
+            <ModalRouteSlot key={routeKey(route)} navigator={navigator} route={route} current={route.isCurrent} />
           ) : route instanceof ModalPopupRoute ? (
-            <ModalPopupView key={routeKey(route)} navigator={navigator} route={route} current={route.isCurrent} />
+            <ModalRouteSlot key={routeKey(route)} navigator={navigator} route={route} current={route.isCurrent} />
           ) : (
             <PageRouteView
               key={routeKey(route)}
@@ -176,23 +175,24 @@ export function AppNavigator({ navigator, transition, browserHistory = true, cla
   );
 }
 
-/** A modal sheet route's view: the sheet itself once its code is loaded (loading it if need be). */
-function ModalSheetSlot(props: ModalSheetViewProps): ReactElement | null {
-  const [View, setView] = useState(modalSheetView);
+/** A modal route's view: the sheet or popup itself once its code is loaded (loading it if need be). */
+function ModalRouteSlot({ navigator, route, current }: { navigator: PageNavigator; route: ModalSheetRoute | ModalPopupRoute; current: boolean }): ReactElement | null {
+  const [views, setViews] = useState(modalRouteViews);
   useEffect(() => {
-    if (View) return;
+    if (views) return;
     let live = true;
-    import('./modal_sheet_view').then(
+    import('./modal_route_views').then(
       () => {
-        if (live) setView(() => modalSheetView());
+        if (live) setViews(() => modalRouteViews());
       },
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [View]);
-  return View ? <View {...props} /> : null;
+  }, [views]);
+  if (!views) return null;
+  return route instanceof ModalSheetRoute ? <views.Sheet navigator={navigator} route={route} current={current} /> : <views.Popup navigator={navigator} route={route} current={current} />;
 }
 
 interface PageRouteViewProps {
@@ -235,53 +235,6 @@ function PageRouteView({ navigator, route, transition, first, phase, covered, of
         </TickerMode>
       </RouteContextValue.Provider>
     </main>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Modal popups
-
-const POPUP_FADE_MS = 150;
-
-/** The view of a modal popup route: a dimming barrier that closes it, and its content. */
-function ModalPopupView({ navigator, route, current }: { navigator: PageNavigator; route: ModalPopupRoute; current: boolean }): ReactElement {
-  const disabled = useAnimationsDisabled();
-  const text = useUiText();
-  const leaving = route.phase === 'leaving';
-  const content = useMemo(() => buildRoute(navigator, route), [navigator, route]);
-  useEffect(() => {
-    if (route.phase === 'entering') navigator.transitionEnded(route, 'entering');
-  }, [navigator, route]);
-  useEffect(() => {
-    if (!leaving) return;
-    if (disabled) {
-      navigator.transitionEnded(route, 'leaving');
-      return;
-    }
-    const timer = setTimeout(() => navigator.transitionEnded(route, 'leaving'), POPUP_FADE_MS);
-    return () => clearTimeout(timer);
-  }, [leaving, navigator, route, disabled]);
-  const dismiss = () => {
-    if (route.isActive) navigator.popRoute(route);
-  };
-  return (
-    <div
-      className={`${styles.popupLayer} ${leaving ? styles.popupLeaving : ''} ${disabled ? styles.still : ''}`}
-      inert={!current}
-      data-route-phase={route.phase}
-      data-testid="app-popup-layer"
-      onKeyDown={(event) => {
-        if (event.key === 'Escape' && current) {
-          event.stopPropagation();
-          dismiss();
-        }
-      }}
-    >
-      <div className={styles.popupBarrier} role="button" tabIndex={-1} aria-label={text.label(route.barrierLabel)} onClick={dismiss} data-testid="app-popup-barrier" />
-      <RouteContextValue.Provider value={route}>
-        <CurrentPage current={current}>{content}</CurrentPage>
-      </RouteContextValue.Provider>
-    </div>
   );
 }
 

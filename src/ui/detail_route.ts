@@ -1,7 +1,7 @@
 /**
  * What the navigator's views share: the context of the route a view is built in, how a route's
- * content is built, and the place of the modal sheet's view (its code, modal_sheet_view.tsx,
- * comes with the sheets that open on it).
+ * content is built, and the place of the modal routes' views (their code, modal_route_views.tsx,
+ * comes with the sheets and popups that open on them).
  */
 import { createContext } from 'react';
 import type { ComponentType, ReactNode } from 'react';
@@ -21,13 +21,24 @@ export interface ModalSheetViewProps {
   current: boolean;
 }
 
-let sheetView: ComponentType<ModalSheetViewProps> | null = null;
-
-/** The modal sheet's view, once its code is loaded. */
-export function modalSheetView(): ComponentType<ModalSheetViewProps> | null {
-  return sheetView;
+export interface ModalPopupViewProps {
+  navigator: PageNavigator;
+  route: ModalPopupRoute;
+  current: boolean;
 }
 
-export function provideModalSheetView(view: ComponentType<ModalSheetViewProps>): void {
-  sheetView = view;
+export interface ModalRouteViews {
+  readonly Sheet: ComponentType<ModalSheetViewProps>;
+  readonly Popup: ComponentType<ModalPopupViewProps>;
+}
+
+let views: ModalRouteViews | null = null;
+
+/** The modal routes' views, once their code is loaded. */
+export function modalRouteViews(): ModalRouteViews | null {
+  return views;
+}
+
+export function provideModalRouteViews(loaded: ModalRouteViews): void {
+  views = loaded;
 }

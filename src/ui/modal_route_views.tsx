@@ -1,14 +1,16 @@
 /**
- * The view of a modal sheet route: a scrim, and the sheet sliding up from the bottom, closed by
- * the scrim, Escape or a drag down. Its code loads with the sheets that open on it (or with the
- * first sheet route shown); it puts itself in place for the navigator when loaded.
+ * The views of modal routes: a sheet (a scrim, and the sheet sliding up from the bottom, closed
+ * by the scrim, Escape or a drag down) and a popup (a dimming barrier that closes it, and its
+ * content). Their code loads with the sheets and popups that open on them (or with the first
+ * modal route shown); it puts itself in place for the navigator when loaded.
  */
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement } from 'react';
 import { CurrentPage, argbCss, useAnimationsDisabled } from './editorial_ui';
 import { dragCloses } from './app_sheet_controller';
-import { RouteContextValue, buildRoute, provideModalSheetView } from './detail_route';
-import type { ModalSheetViewProps } from './detail_route';
+import { useUiText } from './ui_language';
+import { RouteContextValue, buildRoute, provideModalRouteViews } from './detail_route';
+import type { ModalPopupViewProps, ModalSheetViewProps } from './detail_route';
 import styles from './detail_navigation.module.css';
 
 const SHEET_ENTER_MS = 250;
@@ -179,4 +181,48 @@ export function ModalSheetView({ navigator, route, current }: ModalSheetViewProp
   );
 }
 
-provideModalSheetView(ModalSheetView);
+const POPUP_FADE_MS = 150;
+
+/** The view of a modal popup route: a dimming barrier that closes it, and its content. */
+export function ModalPopupView({ navigator, route, current }: ModalPopupViewProps): ReactElement {
+  const disabled = useAnimationsDisabled();
+  const text = useUiText();
+  const leaving = route.phase === 'leaving';
+  const content = useMemo(() => buildRoute(navigator, route), [navigator, route]);
+  useEffect(() => {
+    if (route.phase === 'entering') navigator.transitionEnded(route, 'entering');
+  }, [navigator, route]);
+  useEffect(() => {
+    if (!leaving) return;
+    if (disabled) {
+      navigator.transitionEnded(route, 'leaving');
+      return;
+    }
+    const timer = setTimeout(() => navigator.transitionEnded(route, 'leaving'), POPUP_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving, navigator, route, disabled]);
+  const dismiss = () => {
+    if (route.isActive) navigator.popRoute(route);
+  };
+  return (
+    <div
+      className={`${styles.popupLayer} ${leaving ? styles.popupLeaving : ''} ${disabled ? styles.still : ''}`}
+      inert={!current}
+      data-route-phase={route.phase}
+      data-testid="app-popup-layer"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && current) {
+          event.stopPropagation();
+          dismiss();
+        }
+      }}
+    >
+      <div className={styles.popupBarrier} role="button" tabIndex={-1} aria-label={text.label(route.barrierLabel)} onClick={dismiss} data-testid="app-popup-barrier" />
+      <RouteContextValue.Provider value={route}>
+        <CurrentPage current={current}>{content}</CurrentPage>
+      </RouteContextValue.Provider>
+    </div>
+  );
+}
+
+provideModalRouteViews({ Sheet: ModalSheetView, Popup: ModalPopupView });
