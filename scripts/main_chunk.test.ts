@@ -45,6 +45,8 @@ const DEFERRED: readonly RegExp[] = [
   /^service\/account_operations\.ts$/,
   // The standard sheet (opened from the feed's filters and tiles).
   /^ui\/app_sheet\.tsx$/,
+  // The modal routes' views and the sheets' rules (loaded with the sheets and popups that open on them).
+  /^ui\/(modal_route_views\.tsx|app_sheet_controller\.ts)$/,
 ];
 
 let initial: string[] = [];

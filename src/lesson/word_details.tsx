@@ -18,6 +18,8 @@ import type { RouteContext } from '../ui/detail_navigation_controller';
 import { useAppMediaQuery } from '../ui/editorial_ui';
 import { FeedbackIconButton } from '../ui/icon_feedback';
 import { useSnackBarMessenger } from '../ui/snack_bar';
+// The popup's view comes with the word details, ready when the first popup opens.
+import '../ui/modal_route_views';
 import { OriginalStudyIcon, StudyGlyph } from '../ui/study_controls';
 import { UiText, useUiText } from '../ui/ui_language';
 import { DictionaryDefinitions } from '../saved/dictionary_definitions';

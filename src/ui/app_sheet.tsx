@@ -14,6 +14,8 @@ import type { UiLookup } from './ui_language';
 import { APP_SHEET_SHAPE, appSheetBottomSpace, closeAppSheet, openAppBottomSheet } from './app_sheet_controller';
 import type { NavigationContext } from './detail_navigation';
 import type { RouteContext, SheetShape } from './detail_navigation_controller';
+// The sheet's view comes with the sheets, ready when the first opens.
+import './modal_route_views';
 import styles from './app_sheet.module.css';
 
 export { APP_SHEET_SHAPE, closeAppSheet, isAppSheetOpen } from './app_sheet_controller';

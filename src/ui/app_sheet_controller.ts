@@ -42,11 +42,7 @@ function claim(navigator: PageNavigator, route: AppRoute | null, key: string | n
   return true;
 }
 
-/** Closes the sheet of a sheet context with a result. */
-export function closeAppSheet<T>(sheetContext: RouteContext, result?: T): void {
-  const route = sheetContext.route;
-  if (route?.isActive) sheetContext.navigator.popRoute(route, result);
-}
+export { closeAppSheet } from './app_sheet_close';
 
 function release(navigator: PageNavigator, route: AppRoute | null, key: string | null): void {
   const sheets = activeAppSheets.get(navigator);

@@ -7,7 +7,7 @@ import type { RouteContext } from './detail_navigation_controller';
 import type * as AppSheet from './app_sheet';
 import type { AppSheetOptions } from './app_sheet';
 
-export { closeAppSheet } from './app_sheet_controller';
+export { closeAppSheet } from './app_sheet_close';
 
 let loading: Promise<typeof AppSheet> | null = null;
 

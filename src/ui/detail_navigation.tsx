@@ -4,20 +4,20 @@
  * hands the home shell's header and tab bar down to detail pages and wraps them in that frame;
  * `AppBottomNavigation` is the tab bar itself.
  */
-import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { useListenable } from '../platform/use_listenable';
 import { useDetailDecor, usePageSkyClock } from './detail_decor';
 import type { StudyTimeClock, TabBadge } from './detail_decor';
-import { AppMediaQuery, CurrentPage, EditorialColors, argbCss, EditorialPageTransitions, TickerMode, useAnimationsDisabled, useAppMediaQuery } from './editorial_ui';
+import { AppMediaQuery, CurrentPage, EditorialColors, argbCss, EditorialPageTransitions, TickerMode, useAppMediaQuery } from './editorial_ui';
 import type { PageTransitionKind } from './editorial_ui';
 import { OriginalNavIcon } from './study_controls';
 import type { NavMark } from './study_controls';
 import { UiText, useUiText } from './ui_language';
-import { dragCloses } from './app_sheet_controller';
-import { BrowserHistoryBinding, ModalPopupRoute, ModalSheetRoute, OriginalDetailRoute, PageRoute } from './detail_navigation_controller';
+import { BrowserHistoryBinding, ModalPopupRoute, ModalSheetRoute, OriginalDetailRoute } from './detail_navigation_controller';
 import type { AppRoute, BackGuard, PageNavigator, RouteAware, RouteContext, RouteObserver } from './detail_navigation_controller';
+import { RouteContextValue, buildRoute, modalRouteViews } from './detail_route';
 import styles from './detail_navigation.module.css';
 
 export { ModalPopupRoute, OriginalDetailRoute, PageNavigator, PageRoute, RouteObserver } from './detail_navigation_controller';
@@ -27,7 +27,6 @@ export type { AppRoute, RouteAware, RouteContext } from './detail_navigation_con
 // Contexts
 
 const NavigatorContext = createContext<PageNavigator | null>(null);
-const RouteContextValue = createContext<AppRoute | null>(null);
 
 /** What the views of the home shell hand down to detail pages. */
 export interface DetailNavigationData {
@@ -154,9 +153,9 @@ export function AppNavigator({ navigator, transition, browserHistory = true, cla
       <div className={className ? `${styles.navigator} ${className}` : styles.navigator} data-testid="app-navigator">
         {routes.map((route, index) =>
           route instanceof ModalSheetRoute ? (
-            <ModalSheetView key={routeKey(route)} navigator={navigator} route={route} current={route.isCurrent} />
+            <ModalRouteSlot key={routeKey(route)} navigator={navigator} route={route} current={route.isCurrent} />
           ) : route instanceof ModalPopupRoute ? (
-            <ModalPopupView key={routeKey(route)} navigator={navigator} route={route} current={route.isCurrent} />
+            <ModalRouteSlot key={routeKey(route)} navigator={navigator} route={route} current={route.isCurrent} />
           ) : (
             <PageRouteView
               key={routeKey(route)}
@@ -176,9 +175,24 @@ export function AppNavigator({ navigator, transition, browserHistory = true, cla
   );
 }
 
-function buildRoute(navigator: PageNavigator, route: AppRoute): ReactNode {
-  if (route instanceof PageRoute || route instanceof ModalSheetRoute || route instanceof ModalPopupRoute) return route.builder({ navigator, route });
-  return null;
+/** A modal route's view: the sheet or popup itself once its code is loaded (loading it if need be). */
+function ModalRouteSlot({ navigator, route, current }: { navigator: PageNavigator; route: ModalSheetRoute | ModalPopupRoute; current: boolean }): ReactElement | null {
+  const [views, setViews] = useState(modalRouteViews);
+  useEffect(() => {
+    if (views) return;
+    let live = true;
+    import('./modal_route_views').then(
+      () => {
+        if (live) setViews(() => modalRouteViews());
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [views]);
+  if (!views) return null;
+  return route instanceof ModalSheetRoute ? <views.Sheet navigator={navigator} route={route} current={current} /> : <views.Popup navigator={navigator} route={route} current={current} />;
 }
 
 interface PageRouteViewProps {
@@ -221,224 +235,6 @@ function PageRouteView({ navigator, route, transition, first, phase, covered, of
         </TickerMode>
       </RouteContextValue.Provider>
     </main>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Modal sheets
-
-const SHEET_ENTER_MS = 250;
-const SHEET_EXIT_MS = 200;
-
-function useViewportSize(): { width: number; height: number } {
-  const read = () => (typeof window === 'undefined' ? { width: 390, height: 844 } : { width: window.innerWidth, height: window.innerHeight });
-  const [size, setSize] = useState(read);
-  useEffect(() => {
-    const onResize = () => setSize(read());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return size;
-}
-
-/** The sheet's width rule: the whole width on screens whose shorter side is under 600, else at most 640. */
-function sheetWidthStyle(size: { width: number; height: number }): CSSProperties {
-  return Math.min(size.width, size.height) < 600 ? { width: '100%' } : { width: '100%', maxWidth: 640 };
-}
-
-/** The view of a modal sheet route: a scrim, and the sheet sliding up from the bottom. */
-function ModalSheetView({ navigator, route, current }: { navigator: PageNavigator; route: ModalSheetRoute; current: boolean }): ReactElement {
-  const disabled = useAnimationsDisabled();
-  const panel = useRef<HTMLDivElement | null>(null);
-  const drag = useRef<{ id: number; y0: number; x0: number; dragging: boolean; samples: [number, number][] } | null>(null);
-  const [offset, setOffset] = useState(0);
-  const size = useViewportSize();
-  const leaving = route.phase === 'leaving';
-  route.markBuilt();
-  const content = useMemo(() => buildRoute(navigator, route), [navigator, route]);
-
-  // Coming in.
-  useLayoutEffect(() => {
-    const el = panel.current;
-    if (disabled || !el || typeof el.animate !== 'function') {
-      navigator.transitionEnded(route, 'entering');
-      return;
-    }
-    const animation = el.animate([{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }], { duration: SHEET_ENTER_MS, easing: 'cubic-bezier(0.0, 0.0, 0.2, 1.0)' });
-    animation.finished.then(
-      () => navigator.transitionEnded(route, 'entering'),
-      () => navigator.transitionEnded(route, 'entering'),
-    );
-    return () => animation.cancel();
-  }, [navigator, route, disabled]);
-
-  // Going out.
-  useLayoutEffect(() => {
-    if (!leaving) return;
-    const el = panel.current;
-    if (disabled || !el || typeof el.animate !== 'function') {
-      navigator.transitionEnded(route, 'leaving');
-      return;
-    }
-    const from = getComputedStyle(el).transform;
-    const animation = el.animate([{ transform: from === 'none' ? 'translateY(0)' : from }, { transform: 'translateY(100%)' }], { duration: SHEET_EXIT_MS, easing: 'cubic-bezier(0.4, 0.0, 1.0, 1.0)', fill: 'forwards' });
-    animation.finished.then(
-      () => navigator.transitionEnded(route, 'leaving'),
-      () => navigator.transitionEnded(route, 'leaving'),
-    );
-  }, [leaving, navigator, route, disabled]);
-
-  // Focus goes back to where it was once the sheet is gone.
-  useEffect(() => {
-    const before = document.activeElement;
-    return () => {
-      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
-    };
-  }, []);
-
-  useEffect(() => {
-    if (current) panel.current?.focus({ preventScroll: true });
-  }, [current]);
-
-  // The dialog is named by the first heading of its content.
-  const headingId = useId();
-  useLayoutEffect(() => {
-    const el = panel.current;
-    if (!el) return;
-    const heading = el.querySelector<HTMLElement>('h1, h2, h3, h4, [role="heading"]');
-    if (heading === null) {
-      el.removeAttribute('aria-labelledby');
-      return;
-    }
-    if (heading.id === '') heading.id = headingId;
-    el.setAttribute('aria-labelledby', heading.id);
-  });
-
-  const dismiss = () => {
-    if (route.isActive) navigator.popRoute(route);
-  };
-
-  const onPointerDown = (event: ReactPointerEvent) => {
-    if (leaving || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    const target = event.target as HTMLElement;
-    if (target.closest('input, textarea, select, [data-sheet-scroll]')) return;
-    drag.current = { id: event.pointerId, y0: event.clientY, x0: event.clientX, dragging: false, samples: [[event.timeStamp, event.clientY]] };
-  };
-  const onPointerMove = (event: ReactPointerEvent) => {
-    const d = drag.current;
-    if (!d || d.id !== event.pointerId) return;
-    const dy = event.clientY - d.y0;
-    if (!d.dragging) {
-      if (Math.abs(dy) < 6 || Math.abs(dy) < Math.abs(event.clientX - d.x0)) return;
-      d.dragging = true;
-      panel.current?.setPointerCapture?.(event.pointerId);
-    }
-    d.samples.push([event.timeStamp, event.clientY]);
-    if (d.samples.length > 6) d.samples.shift();
-    setOffset(Math.max(0, dy));
-  };
-  const onPointerEnd = (event: ReactPointerEvent) => {
-    const d = drag.current;
-    if (!d || d.id !== event.pointerId) return;
-    drag.current = null;
-    if (!d.dragging) return;
-    const dy = Math.max(0, event.clientY - d.y0);
-    const first = d.samples[0]!;
-    const last = d.samples[d.samples.length - 1]!;
-    const velocity = last[0] > first[0] ? ((last[1] - first[1]) / (last[0] - first[0])) * 1000 : 0;
-    const height = panel.current?.getBoundingClientRect().height ?? 0;
-    if (event.type !== 'pointercancel' && dragCloses(dy, velocity, height)) dismiss();
-    else setOffset(0);
-  };
-
-  const shape = route.shape;
-  const panelStyle: CSSProperties = {
-    ...sheetWidthStyle(size),
-    borderTopLeftRadius: shape.topRadius,
-    borderTopRightRadius: shape.topRadius,
-    borderBottomLeftRadius: shape.bottomRadius,
-    borderBottomRightRadius: shape.bottomRadius,
-    border: shape.border === null ? undefined : `1px solid ${argbCss(shape.border)}`,
-    borderBottom: shape.border === null ? undefined : shape.bottomRadius > 0 ? undefined : 'none',
-    maxHeight: shape.maxHeightFraction === undefined ? undefined : `${shape.maxHeightFraction * 100}%`,
-    // A dragged sheet that is let go keeps its place; its closing animation starts from there.
-    transform: offset > 0 ? `translateY(${offset}px)` : undefined,
-    transition: offset === 0 && !disabled && !leaving ? 'transform 180ms ease-out' : undefined,
-  };
-  return (
-    <div className={styles.sheetLayer} inert={!current} data-route-phase={route.phase} data-testid="app-sheet-layer">
-      <div className={`${styles.scrim} ${leaving ? styles.scrimLeaving : ''} ${disabled ? styles.still : ''}`} onClick={dismiss} data-testid="app-sheet-scrim" />
-      <div
-        ref={panel}
-        className={styles.sheet}
-        style={panelStyle}
-        role="dialog"
-        aria-modal="true"
-        tabIndex={-1}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape' && current) {
-            event.stopPropagation();
-            dismiss();
-          }
-        }}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-        data-testid="app-sheet"
-      >
-        <RouteContextValue.Provider value={route}>
-          <CurrentPage current={current}>{content}</CurrentPage>
-        </RouteContextValue.Provider>
-      </div>
-    </div>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Modal popups
-
-const POPUP_FADE_MS = 150;
-
-/** The view of a modal popup route: a dimming barrier that closes it, and its content. */
-function ModalPopupView({ navigator, route, current }: { navigator: PageNavigator; route: ModalPopupRoute; current: boolean }): ReactElement {
-  const disabled = useAnimationsDisabled();
-  const text = useUiText();
-  const leaving = route.phase === 'leaving';
-  const content = useMemo(() => buildRoute(navigator, route), [navigator, route]);
-  useEffect(() => {
-    if (route.phase === 'entering') navigator.transitionEnded(route, 'entering');
-  }, [navigator, route]);
-  useEffect(() => {
-    if (!leaving) return;
-    if (disabled) {
-      navigator.transitionEnded(route, 'leaving');
-      return;
-    }
-    const timer = setTimeout(() => navigator.transitionEnded(route, 'leaving'), POPUP_FADE_MS);
-    return () => clearTimeout(timer);
-  }, [leaving, navigator, route, disabled]);
-  const dismiss = () => {
-    if (route.isActive) navigator.popRoute(route);
-  };
-  return (
-    <div
-      className={`${styles.popupLayer} ${leaving ? styles.popupLeaving : ''} ${disabled ? styles.still : ''}`}
-      inert={!current}
-      data-route-phase={route.phase}
-      data-testid="app-popup-layer"
-      onKeyDown={(event) => {
-        if (event.key === 'Escape' && current) {
-          event.stopPropagation();
-          dismiss();
-        }
-      }}
-    >
-      <div className={styles.popupBarrier} role="button" tabIndex={-1} aria-label={text.label(route.barrierLabel)} onClick={dismiss} data-testid="app-popup-barrier" />
-      <RouteContextValue.Provider value={route}>
-        <CurrentPage current={current}>{content}</CurrentPage>
-      </RouteContextValue.Provider>
-    </div>
   );
 }
 
