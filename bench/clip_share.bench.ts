@@ -12,17 +12,14 @@ import { PHONE_VIEWPORT, findChromium, startTestApp } from '../e2e/harness';
 import { links, startCatalogueFixture } from '../server/offline/catalogues';
 import { ExternalLink } from '../src/captions/external_video';
 import { repositoryRoot } from '../src/platform/node_assets';
-import { fixed } from './timing';
+import { fixed, skipBenchmark } from './timing';
 
 const RUNS = 9;
 const GOAL_MS = 400;
 
 export default async function clipShare(): Promise<void> {
   const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('clip share: SKIPPED, no chromium on PATH');
-    return;
-  }
+  if (!executablePath) skipBenchmark('no chromium on PATH');
   await build({ root: repositoryRoot, logLevel: 'warn' });
   const catalogues = await startCatalogueFixture();
   const app = await startTestApp({ dev: false, withBackend: true, routes: catalogues.routes });
