@@ -19,16 +19,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BenchmarkEnd } from './run_one';
 
-/** Minutes a file may take before it counts as hung: about three times its usual wall time on a loaded machine. */
+/**
+ * Minutes a file may take before it counts as hung. Most files take under two minutes on a
+ * loaded machine; the speech files several (the recogniser over every voice).
+ */
 const LIMIT_MINUTES: Readonly<Record<string, number>> = {
-  backend_load: 10,
-  caption_cold: 10,
-  first_paint: 20,
-  library_feed: 20,
-  lesson_play: 15,
-  pronunciation: 25,
+  pronunciation: 15,
   speech: 20,
-  startup: 25,
 };
 const DEFAULT_LIMIT_MINUTES = 10;
 /** After the stop signal, how long a file has to close its browsers before everything it started is killed. */
