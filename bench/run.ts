@@ -208,7 +208,8 @@ async function runFile(dir: string, file: string, limitMs: number): Promise<Row>
 
   let timedOut = false;
   const timer = setTimeout(() => {
-    timedOut = true;
+    // A file that has told its end and is leaving is not late.
+    timedOut = end === null;
     void stop();
   }, limitMs);
   const { code, signal } = await exited;
