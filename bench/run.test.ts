@@ -1,10 +1,12 @@
 /**
  * The benchmark runner, run as `npm run bench` runs it, over benchmark files written to a
  * temporary folder: one that throws, one that hangs with a real chromium, a server and a process
- * of its own running, one that passes, one that cannot run here.
+ * of its own running, one that passes, one that cannot run here, and one that waits until the
+ * run is interrupted.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -26,11 +28,12 @@ function write(name: string, text: string): void {
   writeFileSync(nodePath.join(folder, name), text);
 }
 
-function runBench(args: readonly string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+function runBench(args: readonly string[], started?: (runner: ChildProcess) => void): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    execFile(process.execPath, ['--import', import.meta.resolve('tsx'), nodePath.join(repositoryRoot, 'bench/run.ts'), `--dir=${folder}`, ...args], { cwd: repositoryRoot, timeout: 120_000 }, (error, stdout, stderr) =>
+    const runner = execFile(process.execPath, ['--import', import.meta.resolve('tsx'), nodePath.join(repositoryRoot, 'bench/run.ts'), `--dir=${folder}`, ...args], { cwd: repositoryRoot, timeout: 120_000 }, (error, stdout, stderr) =>
       done({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, stdout, stderr }),
     );
+    started?.(runner);
   });
 }
 
@@ -91,6 +94,18 @@ export default async function run() {
 `,
   );
   write('c_passes.bench.ts', `export default function run() {\n  console.log('sort 12.50 ms  floor 2.50 ms  ratio 5.00');\n}\n`);
+  write(
+    'e_waits.bench.ts',
+    `import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+export default async function run() {
+  const sleeper = spawn('sleep', ['600'], { detached: true, stdio: 'ignore' });
+  writeFileSync(${JSON.stringify(nodePath.join(folder, 'waiting.json'))}, JSON.stringify({ sleeper: sleeper.pid }));
+  console.log('waiting');
+  await new Promise(() => {});
+}
+`,
+  );
   write('d_skips.bench.ts', `import { skipBenchmark } from ${url(nodePath.join(repositoryRoot, 'bench/timing.ts'))};\nexport default function run() {\n  skipBenchmark('no speech engine installed');\n}\n`);
 });
 
@@ -134,5 +149,21 @@ describe.skipIf(chromiumPath === null)('the benchmark runner', () => {
     expect(stdout).toMatch(/^d_skips\s+[\d.]+\s+skipped: no speech engine installed$/m);
     expect(stdout).toMatch(/^c_passes\s+[\d.]+\s+ran$/m);
     expect(stdout).toContain('1 ran, 0 failed, 0 timed out, 1 skipped');
+  }, 60_000);
+
+  it('on an interrupt, ends the running file and what it started, and still prints the table', async () => {
+    const { code, stdout } = await runBench(['e_', 'c_'], (runner) => {
+      const waiting = setInterval(() => {
+        if (!existsSync(nodePath.join(folder, 'waiting.json'))) return;
+        clearInterval(waiting);
+        runner.kill('SIGINT');
+      }, 100);
+    });
+    const { sleeper } = JSON.parse(readFileSync(nodePath.join(folder, 'waiting.json'), 'utf8')) as { sleeper: number };
+    expect(code).toBe(1);
+    expect(stdout).toMatch(/^c_passes\s+[\d.]+\s+ran$/m);
+    expect(stdout).toMatch(/^e_waits\s+[\d.]+\s+failed: interrupted/m);
+    expect(stdout).toContain('2 files in');
+    expect(alive(sleeper)).toBe(false);
   }, 60_000);
 });

@@ -152,7 +152,7 @@ class OutputTail {
   }
 }
 
-let current: { child: ChildProcess; stop: () => Promise<void> } | null = null;
+let current: { child: ChildProcess; stop: (why: 'time' | 'interrupt') => Promise<void> } | null = null;
 
 async function runFile(dir: string, file: string, limitMs: number): Promise<Row> {
   const started = performance.now();
@@ -184,7 +184,9 @@ async function runFile(dir: string, file: string, limitMs: number): Promise<Row>
   });
 
   let stopping: Promise<void> | null = null;
-  const stop = () => {
+  let interrupted = false;
+  const stop = (why: 'time' | 'interrupt') => {
+    if (why === 'interrupt') interrupted = true;
     stopping ??= (async () => {
       seen(tree, descendantsOf(child.pid!));
       try {
@@ -210,7 +212,7 @@ async function runFile(dir: string, file: string, limitMs: number): Promise<Row>
   const timer = setTimeout(() => {
     // A file that has told its end and is leaving is not late.
     timedOut = end === null;
-    void stop();
+    void stop('time');
   }, limitMs);
   const { code, signal } = await exited;
   clearTimeout(timer);
@@ -224,6 +226,7 @@ async function runFile(dir: string, file: string, limitMs: number): Promise<Row>
   const seconds = (performance.now() - started) / 1000;
   let outcome: Outcome;
   if (timedOut) outcome = { kind: 'timed out', reason: `no end within ${Math.round(limitMs / 1000)} s` };
+  else if (interrupted) outcome = { kind: 'failed', reason: 'interrupted' };
   else if (end !== null) outcome = end;
   else outcome = { kind: 'failed', reason: signal !== null ? `ended by ${signal}` : `exited with code ${code} before it finished` };
   if (outcome.kind === 'timed out' || outcome.kind === 'failed') {
@@ -264,7 +267,7 @@ async function main(): Promise<void> {
     if (interrupted) return;
     interrupted = true;
     console.log('\ninterrupted: ending the running benchmark');
-    void current?.stop();
+    void current?.stop('interrupt');
   };
   process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
