@@ -8,21 +8,18 @@
  */
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { PHONE_VIEWPORT, findChromium, startTestApp } from '../e2e/harness';
+import { PHONE_VIEWPORT, findChromium, profileFormSettled, skipProfileForm, startTestApp } from '../e2e/harness';
 import { links, startCatalogueFixture } from '../server/offline/catalogues';
 import { ExternalLink } from '../src/captions/external_video';
 import { repositoryRoot } from '../src/platform/node_assets';
-import { fixed } from './timing';
+import { fixed, skipBenchmark } from './timing';
 
 const RUNS = 9;
 const GOAL_MS = 400;
 
 export default async function clipShare(): Promise<void> {
   const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('clip share: SKIPPED, no chromium on PATH');
-    return;
-  }
+  if (!executablePath) skipBenchmark('no chromium on PATH');
   await build({ root: repositoryRoot, logLevel: 'warn' });
   const catalogues = await startCatalogueFixture();
   const app = await startTestApp({ dev: false, withBackend: true, routes: catalogues.routes });
@@ -37,6 +34,9 @@ export default async function clipShare(): Promise<void> {
         Object.defineProperty(navigator, 'share', { configurable: true, value: async () => { window.sharedAt.push(performance.now()); } });`,
     });
     const page = await context.newPage();
+    // A fresh learner is offered the profile form over the lesson; it is skipped, as a learner
+    // may, and the sheets are measured once it has gone.
+    await skipProfileForm(page);
     page.on('console', (message) => {
       if (message.type() === 'error') console.log(`page ${message.type()}: ${message.text()}`);
     });
@@ -46,6 +46,7 @@ export default async function clipShare(): Promise<void> {
     await page.goto(`${app.url}/?clip=${encodeURIComponent(clip)}`);
     const lesson = page.locator('[data-tab-page="1"] [data-testid="lesson-page"]');
     await lesson.waitFor({ timeout: 60000 });
+    await profileFormSettled(page);
     await page.waitForFunction(() => document.querySelector('[data-testid="lesson.counter"]')?.textContent === '第 2 / 6 句', null, { timeout: 30000 });
     for (let run = 0; run < RUNS + 1; run++) {
       await lesson.getByTestId('lesson.options').locator('button').click();

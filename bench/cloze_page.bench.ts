@@ -9,7 +9,7 @@
  */
 import { findChromium, launchBrowser, PHONE_VIEWPORT } from '../e2e/harness';
 import { serveBenchPage } from './page_bench';
-import { fixed } from './timing';
+import { fixed, skipBenchmark } from './timing';
 
 const RUNS = 5;
 const KEYS = 60;
@@ -22,10 +22,7 @@ function percentile(values: readonly number[], p: number): number {
 const median = (values: readonly number[]) => percentile(values, 50);
 
 export default async function clozePage(): Promise<void> {
-  if (!findChromium()) {
-    console.log('cloze page: SKIPPED, no chromium on PATH');
-    return;
-  }
+  if (!findChromium()) skipBenchmark('no chromium on PATH');
   const served = await serveBenchPage('cloze_page');
   const browser = await launchBrowser();
   const first: number[] = [];

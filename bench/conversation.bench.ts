@@ -9,7 +9,7 @@
  */
 import { findChromium, launchBrowser, PHONE_VIEWPORT } from '../e2e/harness';
 import { serveBenchPage } from './page_bench';
-import { fixed } from './timing';
+import { fixed, skipBenchmark } from './timing';
 
 const RUNS = 5;
 /** The screen's quiet refresh runs every 6 s while it is shown. */
@@ -31,10 +31,7 @@ interface BenchWindow {
 }
 
 export default async function conversation(): Promise<void> {
-  if (!findChromium()) {
-    console.log('conversation: SKIPPED, no chromium on PATH');
-    return;
-  }
+  if (!findChromium()) skipBenchmark('no chromium on PATH');
   const served = await serveBenchPage('conversation_page');
   const browser = await launchBrowser();
   const atEnd: number[] = [];

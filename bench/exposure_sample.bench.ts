@@ -9,7 +9,7 @@ import * as nodePath from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium, PHONE_VIEWPORT } from '../e2e/harness';
-import { fixed } from './timing';
+import { fixed, skipBenchmark } from './timing';
 
 const SAMPLES = 400;
 
@@ -25,10 +25,7 @@ function percentile(values: readonly number[], p: number): number {
 
 export default async function exposureSample(): Promise<void> {
   const executablePath = findChromium();
-  if (executablePath === null) {
-    console.log('exposure sample: no chromium on PATH, skipped');
-    return;
-  }
+  if (executablePath === null) skipBenchmark('no chromium on PATH');
   const bundle = await build({ entryPoints: [nodePath.join(import.meta.dirname, 'exposure_sample', 'driver.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', loader: { '.css': 'empty' } });
   const browser = await chromium.launch({ executablePath });
   try {

@@ -8,7 +8,7 @@
  */
 import { findChromium, launchBrowser, PHONE_VIEWPORT } from '../e2e/harness';
 import { serveBenchPage } from './page_bench';
-import { fixed } from './timing';
+import { fixed, skipBenchmark } from './timing';
 
 const RUNS = 5;
 const SWITCHES = 10;
@@ -29,10 +29,7 @@ interface BenchWindow {
 }
 
 export default async function favoritesPage(): Promise<void> {
-  if (!findChromium()) {
-    console.log('favourites tab: SKIPPED, no chromium on PATH');
-    return;
-  }
+  if (!findChromium()) skipBenchmark('no chromium on PATH');
   const served = await serveBenchPage('favorites_page');
   const browser = await launchBrowser();
   const first: number[] = [];

@@ -16,7 +16,7 @@ import { catalogueHosts, links, startCatalogueFixture } from '../server/offline/
 import { ExternalLink } from '../src/captions/external_video';
 import { CLOCK_POLL_MS } from '../src/lesson/lesson_state';
 import { repositoryRoot } from '../src/platform/node_assets';
-import { fixed } from './timing';
+import { fixed, skipBenchmark } from './timing';
 
 const PLAY_MS = 20000;
 const LONG_TASK_GOAL_MS = 50;
@@ -53,10 +53,7 @@ async function mediaFrame(page: Page): Promise<Frame> {
 }
 
 export default async function lessonPlay(): Promise<void> {
-  if (!findChromium()) {
-    console.log('lesson play: SKIPPED, no chromium on PATH');
-    return;
-  }
+  if (!findChromium()) skipBenchmark('no chromium on PATH');
   const sample = JSON.parse(readFileSync(nodePath.join(repositoryRoot, 'server/offline/catalogues/sample/lesson.json'), 'utf8')) as SampleLesson;
   const starts = sentenceStarts(sample);
   await build({ root: repositoryRoot, logLevel: 'warn' });

@@ -14,7 +14,7 @@ import { startOfflineWorld } from '../server/offline/world';
 import type { OfflineWorld } from '../server/offline/world';
 import { catalogueVideos } from '../server/offline/video_service/made_lessons';
 import { fixtureVideos } from '../server/offline/video_service/videos';
-import { fixed } from './timing';
+import { fixed, skipBenchmark } from './timing';
 
 const VIDEOS = 8;
 
@@ -55,8 +55,7 @@ function summary(times: readonly number[]): string {
 
 export default async function run(): Promise<void> {
   if (!existsSync(FLITE) || !existsSync('/usr/bin/ffmpeg')) {
-    console.log('made lessons: flite or ffmpeg is not installed (scripts/install_speech_engine.sh)');
-    return;
+    skipBenchmark('flite or ffmpeg is not installed (scripts/install_speech_engine.sh)');
   }
   const fixtures = new Set(fixtureVideos.map((v) => v.id));
   const ids = [...catalogueVideos().keys()].filter((id) => !fixtures.has(id)).filter((_, i) => i % 37 === 5).slice(0, VIDEOS);

@@ -19,7 +19,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { mono16Wave } from '../src/platform/wave_file';
 import { pcmOf, pronunciationEngineInstalled, scorePronunciation } from '../server/speech/pronunciation_scorer';
-import { fixed } from './timing';
+import { fixed, skipBenchmark } from './timing';
 
 const LIBRIVOX = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb';
 const REFERENCE =
@@ -99,10 +99,7 @@ function medianOf(values: readonly number[]): number {
 async function judgement(): Promise<void> {
   const tools = ['/usr/bin/espeak-ng', '/usr/bin/flite', '/usr/bin/sox'];
   const missing = tools.filter((tool) => !existsSync(tool));
-  if (missing.length > 0) {
-    console.log(`pronunciation judgement: SKIPPED, ${missing.join(', ')} not installed`);
-    return;
-  }
+  if (missing.length > 0) skipBenchmark(`the judgement needs ${missing.join(', ')}, not installed (scripts/install_speech_engine.sh --tests)`);
   const folder = mkdtempSync(nodePath.join(os.tmpdir(), 'tessaryn-pronunciation-'));
   try {
     console.log(`pronunciation judgement over ${SENTENCES.length} sentences (median overall scores)`);
@@ -151,8 +148,7 @@ async function judgement(): Promise<void> {
 
 export default async function run(): Promise<void> {
   if (!pronunciationEngineInstalled() || !existsSync(`${LIBRIVOX}-0870.wav`)) {
-    console.log('pronunciation scorer: the recogniser or its test recordings are not installed (scripts/install_speech_engine.sh --tests)');
-    return;
+    skipBenchmark('the recogniser or its test recordings are not installed (scripts/install_speech_engine.sh --tests)');
   }
   const wave = joinedWave(10);
   const times: number[] = [];

@@ -12,7 +12,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import type { SpeakingVoice } from '../backend/speech/speech_engine';
 import { FLITE, fliteSynthesiser, recogniserTranscriber, tidyTranscript, wavSamples } from '../backend/speech/speech_engine';
-import { fixed } from './timing';
+import { fixed, skipBenchmark } from './timing';
 
 export const SENTENCES = [
   'Good morning, and welcome to a short lesson about the weather.',
@@ -81,8 +81,7 @@ function librivoxClips(): Clip[] {
 export default async function run(): Promise<void> {
   const transcriber = recogniserTranscriber();
   if (!transcriber.available() || !existsSync(FLITE) || !existsSync(ESPEAK) || !existsSync(LIBRIVOX)) {
-    console.log('speech: the recogniser, flite, espeak-ng or the test recordings are not installed (scripts/install_speech_engine.sh --tests)');
-    return;
+    skipBenchmark('the recogniser, flite, espeak-ng or the test recordings are not installed (scripts/install_speech_engine.sh --tests)');
   }
   const folder = await mkdtemp(nodePath.join(os.tmpdir(), 'speech-bench-'));
   try {

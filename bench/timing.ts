@@ -60,3 +60,20 @@ export function timeInTurns(fns: readonly (() => unknown)[], runs = 31, warmup =
     return { median: list.length % 2 === 1 ? list[mid]! : (list[mid - 1]! + list[mid]!) / 2, min: list[0]! };
   });
 }
+
+const SKIPPED = Symbol.for('bench.skipped');
+
+/**
+ * Ends a benchmark that cannot run here (a missing browser, engine or data) with the reason: the
+ * runner lists it as skipped, and the run does not fail for it.
+ */
+export function skipBenchmark(reason: string): never {
+  throw Object.assign(new Error(`skipped: ${reason}`), { [SKIPPED]: reason });
+}
+
+/** The reason given to `skipBenchmark`, or null for any other error. */
+export function skipReasonOf(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const reason = (error as { [SKIPPED]?: unknown })[SKIPPED];
+  return typeof reason === 'string' ? reason : null;
+}
