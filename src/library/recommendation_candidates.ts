@@ -217,6 +217,16 @@ function keywordBit(keyword: string): number {
   return bit;
 }
 
+/** The number of key in table, which numbers its keys in order of first appearance. */
+function numberIn(table: Map<string, number>, key: string): number {
+  let number = table.get(key);
+  if (number === undefined) {
+    number = table.size;
+    table.set(key, number);
+  }
+  return number;
+}
+
 /** Each title word met so far, numbered in order of first appearance: titles are compared by these numbers. */
 const WORD_NUMBERS = new Map<string, number>();
 
@@ -224,12 +234,7 @@ const WORD_NUMBERS = new Map<string, number>();
 const WORDS_NUMBERS = new Map<string, number>();
 
 function wordsNumberOf(wordsKey: string): number {
-  let number = WORDS_NUMBERS.get(wordsKey);
-  if (number === undefined) {
-    number = WORDS_NUMBERS.size;
-    WORDS_NUMBERS.set(wordsKey, number);
-  }
-  return number;
+  return numberIn(WORDS_NUMBERS, wordsKey);
 }
 
 /**
@@ -319,33 +324,18 @@ function sampleOf<T>(list: readonly T[], count: number): T[] {
 const CREATOR_KEY_NUMBERS = new Map<string, number>();
 
 function creatorKeyNumber(key: string): number {
-  let number = CREATOR_KEY_NUMBERS.get(key);
-  if (number === undefined) {
-    number = CREATOR_KEY_NUMBERS.size;
-    CREATOR_KEY_NUMBERS.set(key, number);
-  }
-  return number;
+  return numberIn(CREATOR_KEY_NUMBERS, key);
 }
 
 /** Each topic met so far, numbered in order of first appearance. */
 const TOPIC_NUMBERS = new Map<string, number>();
 
 function topicNumberOf(topic: string): number {
-  let number = TOPIC_NUMBERS.get(topic);
-  if (number === undefined) {
-    number = TOPIC_NUMBERS.size;
-    TOPIC_NUMBERS.set(topic, number);
-  }
-  return number;
+  return numberIn(TOPIC_NUMBERS, topic);
 }
 
 function wordNumber(word: string): number {
-  let number = WORD_NUMBERS.get(word);
-  if (number === undefined) {
-    number = WORD_NUMBERS.size;
-    WORD_NUMBERS.set(word, number);
-  }
-  return number;
+  return numberIn(WORD_NUMBERS, word);
 }
 
 function factsOf(video: LibraryVideo): EntryFacts {
@@ -699,12 +689,7 @@ export interface CandidatePool {
 const ID_NUMBERS = new Map<string, number>();
 
 function idNumberOf(id: string): number {
-  let number = ID_NUMBERS.get(id);
-  if (number === undefined) {
-    number = ID_NUMBERS.size;
-    ID_NUMBERS.set(id, number);
-  }
-  return number;
+  return numberIn(ID_NUMBERS, id);
 }
 
 /**
