@@ -118,9 +118,12 @@ describe('one live instance per device', () => {
     await second.getByTestId('instance-elsewhere').waitFor();
     // The first tab's script held in the debugger: it cannot answer the request to stop.
     const debug = await context.newCDPSession(first);
+    const paused = new Promise<void>((resolve) => debug.once('Debugger.paused', () => resolve()));
     await debug.send('Debugger.enable');
     await debug.send('Debugger.pause');
     void first.evaluate(() => 0).catch(() => {});
+    // The pause takes hold at the tab's next statement: only then is the tab sure not to answer.
+    await paused;
     const clicked = Date.now();
     await second.getByTestId('instance-take-over').click();
     await second.getByTestId('home-shell').waitFor({ timeout: 60000 });
