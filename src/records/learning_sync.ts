@@ -13,14 +13,18 @@
 import type { AccountTransport } from '../service/collection';
 import { FormatError, ServiceError } from '../service/service_error';
 import { ValueNotifier } from '../platform/change_notifier';
+import { moduleLoader } from '../platform/module_loader';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { randomBytes, sha256Hex, toHex } from '../platform/crypto';
 import type { DeviceFs, FileStat } from '../platform/device_fs';
 import { joinPath } from '../platform/device_fs';
-import type { ReviewState, RoundKind } from './review_round';
-import { DailyReviewRound, localDay, scheduleReview } from './review_round';
+import type { DailyReviewRound, ReviewState, RoundKind } from './review_round';
+import { localDay } from './local_day';
 import { NEVER_DAY, isJsonMap, storedJson } from '../service/json_value';
+import { ACCOUNT_CHANGED, SYNC_PAGE_SIZE } from './learning_sync_terms';
+import type * as CloudModule from './learning_sync_cloud';
+import type * as ReviewRoundModule from './review_round';
 
 export type JsonObject = { readonly [key: string]: unknown };
 
@@ -45,16 +49,9 @@ export const JOURNAL_UNREADABLE = '本机学习记录无法打开';
 export const CLOUD_ROW_INVALID = '云端学习记录校验失败';
 export const PENDING_UNREADABLE = '本机待同步记录无法打开';
 export const PENDING_ID_INVALID = '本机待同步记录标识无效';
-export const ACCOUNT_CHANGED = '账号已变更，请重试';
-export const CLOUD_TOO_MANY = '云端学习记录较多，请稍后重试';
-export const CLOUD_ORDER_INVALID = '云端分页次序无效';
-export const CLOUD_PUSH_UNCONFIRMED = '云端写入未获确认';
 export const SYNC_STAGE = '同步学习数据';
 
-/** A page of the pull and a batch of the push hold at most this many rows. */
-export const SYNC_PAGE_SIZE = 20;
-/** A full pull of one kind reads at most this many pages. */
-export const SYNC_MAX_PAGES = 1000;
+export { ACCOUNT_CHANGED, CLOUD_ORDER_INVALID, CLOUD_PUSH_UNCONFIRMED, CLOUD_TOO_MANY, SYNC_MAX_PAGES, SYNC_PAGE_SIZE } from './learning_sync_terms';
 
 const RECORD_ID = /^[a-f0-9]{64}$/;
 const MUTATION_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -465,6 +462,14 @@ function stampOf(info: FileStat): string {
   return `${info.length}:${info.modified}:${info.version ?? ''}`;
 }
 
+type ReviewRounds = typeof ReviewRoundModule;
+/** The review rounds' code: loaded with the first journal of reviews holding rounds, or the first review. */
+const loadReviewRound = moduleLoader((): Promise<ReviewRounds> => import('./review_round'));
+
+type Cloud = typeof CloudModule;
+/** The pull and push of a synchronisation: loaded with the first one. */
+const loadCloud = moduleLoader((): Promise<Cloud> => import('./learning_sync_cloud'));
+
 const GUEST = 'guest';
 const ROUND_KINDS: readonly RoundKind[] = ['word', 'sentence'];
 
@@ -528,6 +533,7 @@ export class LearningSync {
     }
     const rounds = data['rounds'];
     if (kind === 'reviews' && isJsonMap(rounds)) {
+      const { DailyReviewRound } = await loadReviewRound();
       for (const roundKind of ROUND_KINDS) {
         const round = DailyReviewRound.read(rounds[roundKind]);
         if (round) journal.rounds.set(roundKind, round);
@@ -719,6 +725,7 @@ export class LearningSync {
     if (!ROUND_KINDS.includes(roundKind)) return Promise.reject(new RangeError(`Invalid review round kind: ${String(roundKind)}`));
     const candidateList = [...candidates];
     return this._run('reviews', async (_owner, journal, file) => {
+      const { DailyReviewRound, scheduleReview } = await loadReviewRound();
       const states = reviewStates(journal);
       const today = localDay(this.clock.now());
       const stored = journal.rounds.get(roundKind) ?? null;
@@ -726,7 +733,7 @@ export class LearningSync {
       let changed = false;
       const { answered, mastered } = options;
       if (answered != null && mastered != null && answered === round.current) {
-        journal.setPending(this._reviewRecord(answered, mastered, today, states.get(answered) ?? null, true));
+        journal.setPending(reviewRecord(answered, scheduleReview(states.get(answered) ?? null, mastered, today, true)));
         round = round.answer(mastered);
         changed = true;
       }
@@ -745,13 +752,10 @@ export class LearningSync {
       const record = journal.visible('reviews').find((r) => r.key === id);
       const state = record && isJsonMap(record.value['state']) ? record.value['state'] : null;
       if ((state?.['mastered'] === true) === mastered) return;
-      journal.setPending(this._reviewRecord(id, mastered, localDay(this.clock.now()), state, false));
+      const { scheduleReview } = await loadReviewRound();
+      journal.setPending(reviewRecord(id, scheduleReview(state, mastered, localDay(this.clock.now()), false)));
       await this._save(file, journal);
     });
-  }
-
-  private _reviewRecord(id: string, mastered: boolean, day: number, state: ReviewState | null, answered: boolean): LearningRecord {
-    return new LearningRecord('reviews', id, { type: 'review', id, state: scheduleReview(state, mastered, day, answered) });
   }
 
   // ---- cloud synchronisation ----
@@ -813,71 +817,7 @@ export class LearningSync {
       });
     };
 
-    // Pull every page of the cloud's rows.
-    let cursor = '';
-    for (let pages = 0; ; pages++) {
-      if (pages >= SYNC_MAX_PAGES) throw new ServiceError(0, CLOUD_TOO_MANY);
-      const rows = await call('cloud_pull', { p_kind: kind, p_after: cursor, p_limit: SYNC_PAGE_SIZE });
-      for (const row of rows) {
-        if (!(row.recordId > cursor)) throw new ServiceError(0, CLOUD_ORDER_INVALID);
-        cursor = row.recordId;
-      }
-      await transaction(async (journal, file) => {
-        if (rows.length === 0) return;
-        let changed = false;
-        for (const row of rows) changed = mergeRow(journal, row) || changed;
-        // A page that changes nothing leaves the file as it is; it is still announced.
-        if (changed) await this._save(file, journal);
-        else journal.changeCounter += 1;
-      });
-      if (rows.length < SYNC_PAGE_SIZE) break;
-    }
-
-    // Push the pending changes, twenty at a time, in journal order.
-    for (;;) {
-      const batch = await transaction((journal) => {
-        const out: { change: _Pending; expected: number }[] = [];
-        for (const change of journal.pending.values()) {
-          if (out.length === SYNC_PAGE_SIZE) break;
-          out.push({ change, expected: journal.head.get(change.record.recordId)?.revision ?? 0 });
-        }
-        return out;
-      });
-      if (batch.length === 0) return transaction((journal) => journal.visible(kind));
-      const answer = await call('cloud_push', {
-        p_changes: batch.map(({ change, expected }) => ({
-          record_id: change.record.recordId,
-          mutation_id: change.mutationId,
-          tombstone: change.record.tombstone,
-          value: change.record.value,
-          kind,
-          expected_revision: expected,
-        })),
-      });
-      const sent = new Map(batch.map((entry) => [entry.change.record.recordId, entry]));
-      const seen = new Set<string>();
-      if (answer.length !== batch.length) throw new ServiceError(0, CLOUD_PUSH_UNCONFIRMED);
-      for (const row of answer) {
-        const entry = sent.get(row.recordId);
-        if (
-          !entry ||
-          seen.has(row.recordId) ||
-          row.revision !== entry.expected + 1 ||
-          row.mutationId !== entry.change.mutationId ||
-          row.tombstone !== entry.change.record.tombstone
-        ) {
-          throw new ServiceError(0, CLOUD_PUSH_UNCONFIRMED);
-        }
-        seen.add(row.recordId);
-      }
-      await transaction(async (journal, file) => {
-        for (const row of answer) {
-          journal.head.set(row.recordId, row);
-          if (journal.pending.get(row.recordId)?.mutationId === row.mutationId) journal.pending.delete(row.recordId);
-        }
-        await this._save(file, journal);
-      });
-    }
+    return (await loadCloud()).pullAndPush<_CloudRow, LearningRecord, _Journal>({ kind, call, transaction, save: (file, journal) => this._save(file, journal), sameEntry });
   }
 }
 
@@ -890,22 +830,9 @@ export async function quietlySync(store: LearningSync, kind: string): Promise<vo
   }
 }
 
-/** Merges one pulled row into the journal; whether the journal changed. */
-function mergeRow(journal: _Journal, row: _CloudRow): boolean {
-  const old = journal.head.get(row.recordId);
-  if (old && old.revision > row.revision) return false;
-  let changed = false;
-  // A row the journal holds already stays, with what is derived from it.
-  if (!old || !sameEntry(old, row)) {
-    journal.head.set(row.recordId, row);
-    changed = true;
-  }
-  const change = journal.pending.get(row.recordId);
-  if (change && (change.mutationId === row.mutationId || change.legacy || (change.projection && row.revision > (old?.revision ?? 0)))) {
-    journal.pending.delete(row.recordId);
-    changed = true;
-  }
-  return changed;
+/** The review record of an item in a state. */
+function reviewRecord(id: string, state: ReviewState): LearningRecord {
+  return new LearningRecord('reviews', id, { type: 'review', id, state });
 }
 
 function reviewStates(journal: _Journal): Map<string, ReviewState> {
