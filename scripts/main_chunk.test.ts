@@ -53,6 +53,8 @@ const DEFERRED: readonly RegExp[] = [
   /^records\/(review_round|learning_sync_cloud)\.ts$/,
   /^service\/cloud_favorite_requests\.ts$/,
   /^library\/import_metadata_lookup\.ts$/,
+  // The line icons the first screen does not draw (the first screen's few are in study_icon.tsx).
+  /^ui\/(study_controls\.tsx|study_glyphs_more\.ts)$/,
 ];
 
 let initial: string[] = [];
@@ -95,7 +97,7 @@ describe('the first script', () => {
   });
 
   it('builds the app modules loaded at their first call in later chunks', () => {
-    for (const source of ['records/review_round.ts', 'records/learning_sync_cloud.ts', 'service/cloud_favorite_requests.ts', 'library/import_metadata_lookup.ts']) {
+    for (const source of ['records/review_round.ts', 'records/learning_sync_cloud.ts', 'service/cloud_favorite_requests.ts', 'library/import_metadata_lookup.ts', 'ui/study_controls.tsx', 'ui/study_glyphs_more.ts']) {
       expect(later).toContain(source);
     }
   });
