@@ -19,12 +19,13 @@ import { systemClock } from '../platform/clock';
 import { randomBytes, sha256Hex, toHex } from '../platform/crypto';
 import type { DeviceFs, FileStat } from '../platform/device_fs';
 import { joinPath } from '../platform/device_fs';
-import type { DailyReviewRound, ReviewState, RoundKind } from './review_round';
-import { localDay } from './local_day';
+import type { DailyReviewRound, RoundKind } from './review_round';
 import { NEVER_DAY, isJsonMap, storedJson } from '../service/json_value';
 import { ACCOUNT_CHANGED, SYNC_PAGE_SIZE } from './learning_sync_terms';
 import type * as CloudModule from './learning_sync_cloud';
 import type * as ReviewRoundModule from './review_round';
+import type * as ReviewsModule from './learning_sync_reviews';
+import type { ReviewHost } from './learning_sync_reviews';
 
 export type JsonObject = { readonly [key: string]: unknown };
 
@@ -463,8 +464,11 @@ function stampOf(info: FileStat): string {
 }
 
 type ReviewRounds = typeof ReviewRoundModule;
+type Reviews = typeof ReviewsModule;
 /** The review rounds' code: loaded with the first journal of reviews holding rounds, or the first review. */
 const loadReviewRound = moduleLoader((): Promise<ReviewRounds> => import('./review_round'));
+/** The daily review's code, with the rounds': loaded with the first review. */
+const loadReviews = moduleLoader((): Promise<Reviews> => import('./learning_sync_reviews'));
 
 type Cloud = typeof CloudModule;
 /** The pull and push of a synchronisation: loaded with the first one. */
@@ -724,38 +728,20 @@ export class LearningSync {
   dailyReview(roundKind: RoundKind, candidates: Iterable<string>, options: DailyReviewOptions = {}): Promise<DailyReviewRound> {
     if (!ROUND_KINDS.includes(roundKind)) return Promise.reject(new RangeError(`Invalid review round kind: ${String(roundKind)}`));
     const candidateList = [...candidates];
-    return this._run('reviews', async (_owner, journal, file) => {
-      const { DailyReviewRound, scheduleReview } = await loadReviewRound();
-      const states = reviewStates(journal);
-      const today = localDay(this.clock.now());
-      const stored = journal.rounds.get(roundKind) ?? null;
-      let round = DailyReviewRound.reconcile(stored ?? options.fallback ?? null, today, candidateList, states);
-      let changed = false;
-      const { answered, mastered } = options;
-      if (answered != null && mastered != null && answered === round.current) {
-        journal.setPending(reviewRecord(answered, scheduleReview(states.get(answered) ?? null, mastered, today, true)));
-        round = round.answer(mastered);
-        changed = true;
-      }
-      if (JSON.stringify(stored ? stored.json : null) !== JSON.stringify(round.json)) {
-        journal.rounds.set(roundKind, round);
-        changed = true;
-      }
-      if (changed) await this._save(file, journal);
-      return round;
-    });
+    return this._run('reviews', async (_owner, journal, file) => (await loadReviews()).dailyRound(this.reviewHost(journal, file), journal, roundKind, candidateList, options));
   }
 
   /** Switches an item's mastered flag outside a round; nothing is written when it already holds. */
   setReviewMastered(id: string, mastered: boolean): Promise<void> {
-    return this._run('reviews', async (_owner, journal, file) => {
-      const record = journal.visible('reviews').find((r) => r.key === id);
-      const state = record && isJsonMap(record.value['state']) ? record.value['state'] : null;
-      if ((state?.['mastered'] === true) === mastered) return;
-      const { scheduleReview } = await loadReviewRound();
-      journal.setPending(reviewRecord(id, scheduleReview(state, mastered, localDay(this.clock.now()), false)));
-      await this._save(file, journal);
-    });
+    return this._run('reviews', async (_owner, journal, file) => (await loadReviews()).switchMastered(this.reviewHost(journal, file), journal, id, mastered));
+  }
+
+  private reviewHost(journal: _Journal, file: string | null): ReviewHost<LearningRecord> {
+    return {
+      now: () => this.clock.now(),
+      record: (id, state) => new LearningRecord('reviews', id, { type: 'review', id, state }),
+      save: () => this._save(file, journal),
+    };
   }
 
   // ---- cloud synchronisation ----
@@ -828,20 +814,6 @@ export async function quietlySync(store: LearningSync, kind: string): Promise<vo
   } catch {
     // Background synchronisation: the next run tries again.
   }
-}
-
-/** The review record of an item in a state. */
-function reviewRecord(id: string, state: ReviewState): LearningRecord {
-  return new LearningRecord('reviews', id, { type: 'review', id, state });
-}
-
-function reviewStates(journal: _Journal): Map<string, ReviewState> {
-  const states = new Map<string, ReviewState>();
-  for (const record of journal.visible('reviews')) {
-    const state = record.value['state'];
-    if (isJsonMap(state)) states.set(record.key, state);
-  }
-  return states;
 }
 
 /** The entries of pending changes in the journal file, as UTF-8, once encoded. */
