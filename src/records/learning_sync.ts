@@ -21,10 +21,11 @@ import type { DeviceFs, FileStat } from '../platform/device_fs';
 import { joinPath } from '../platform/device_fs';
 import type { DailyReviewRound, RoundKind } from './review_round';
 import { NEVER_DAY, isJsonMap, storedJson } from '../service/json_value';
-import { ACCOUNT_CHANGED, SYNC_PAGE_SIZE } from './learning_sync_terms';
+import { ACCOUNT_CHANGED, JOURNAL_TOO_LARGE, MAX_JOURNAL_BYTES, SYNC_PAGE_SIZE } from './learning_sync_terms';
 import type * as CloudModule from './learning_sync_cloud';
 import type * as ReviewRoundModule from './review_round';
 import type * as ReviewsModule from './learning_sync_reviews';
+import type * as JournalFileModule from './learning_journal_file';
 import type { ReviewHost } from './learning_sync_reviews';
 
 export type JsonObject = { readonly [key: string]: unknown };
@@ -41,18 +42,16 @@ export function isRecordKind(kind: unknown): kind is RecordKind {
 
 export const MAX_KEY_LENGTH = 4097;
 export const MAX_VALUE_BYTES = 32_768;
-export const MAX_JOURNAL_BYTES = 67_108_864;
 
 export const RECORD_INVALID = '学习记录格式不正确';
 export const RECORD_KEY_MISMATCH = '学习记录标识不匹配';
-export const JOURNAL_TOO_LARGE = '本机学习记录过大';
 export const JOURNAL_UNREADABLE = '本机学习记录无法打开';
 export const CLOUD_ROW_INVALID = '云端学习记录校验失败';
 export const PENDING_UNREADABLE = '本机待同步记录无法打开';
 export const PENDING_ID_INVALID = '本机待同步记录标识无效';
 export const SYNC_STAGE = '同步学习数据';
 
-export { ACCOUNT_CHANGED, CLOUD_ORDER_INVALID, CLOUD_PUSH_UNCONFIRMED, CLOUD_TOO_MANY, SYNC_MAX_PAGES, SYNC_PAGE_SIZE } from './learning_sync_terms';
+export { ACCOUNT_CHANGED, CLOUD_ORDER_INVALID, CLOUD_PUSH_UNCONFIRMED, CLOUD_TOO_MANY, JOURNAL_TOO_LARGE, MAX_JOURNAL_BYTES, SYNC_MAX_PAGES, SYNC_PAGE_SIZE } from './learning_sync_terms';
 
 const RECORD_ID = /^[a-f0-9]{64}$/;
 const MUTATION_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -465,8 +464,11 @@ function stampOf(info: FileStat): string {
 
 type ReviewRounds = typeof ReviewRoundModule;
 type Reviews = typeof ReviewsModule;
+type JournalFile = typeof JournalFileModule;
 /** The review rounds' code: loaded with the first journal of reviews holding rounds, or the first review. */
 const loadReviewRound = moduleLoader((): Promise<ReviewRounds> => import('./review_round'));
+/** The journal file's writer: loaded with the first write. */
+const loadJournalFile = moduleLoader((): Promise<JournalFile> => import('./learning_journal_file'));
 /** The daily review's code, with the rounds': loaded with the first review. */
 const loadReviews = moduleLoader((): Promise<Reviews> => import('./learning_sync_reviews'));
 
@@ -578,7 +580,7 @@ export class LearningSync {
       journal.changeCounter += 1;
       return;
     }
-    const bytes = encodeJournal(journal);
+    const bytes = (await loadJournalFile()).encodeJournal(journal, { row: rowEntry, valueText: takeValueText });
     const info = await this.fs.writeFileDurable(file, bytes, '.new');
     this.saved.set(journal, { file, stamp: stampOf(info) });
     journal.changeCounter += 1;
@@ -814,58 +816,4 @@ export async function quietlySync(store: LearningSync, kind: string): Promise<vo
   } catch {
     // Background synchronisation: the next run tries again.
   }
-}
-
-/** The entries of pending changes in the journal file, as UTF-8, once encoded. */
-const pendingEntries = new WeakMap<_Pending, Uint8Array>();
-
-function pendingEntry(change: _Pending): Uint8Array {
-  let entry = pendingEntries.get(change);
-  if (entry === undefined) {
-    const record = change.record;
-    entry = encoder.encode(
-      `{"record_id":${JSON.stringify(record.recordId)},"mutation_id":${JSON.stringify(change.mutationId)},"tombstone":${record.tombstone},` +
-        `"value":${takeValueText(record)},"legacy":${change.legacy},"projection":${change.projection}}`,
-    );
-    pendingEntries.set(change, entry);
-  }
-  return entry;
-}
-
-const COMMA = 0x2c;
-
-/**
- * The journal file: its JSON text without spaces, keys in their fixed order, as UTF-8. Each
- * entry is encoded once and kept; the file is the entries copied in one pass between the parts
- * that frame them.
- */
-function encodeJournal(journal: _Journal): Uint8Array {
-  let opening = '{"version":1';
-  if (journal.rounds.size > 0) {
-    const rounds: { [key: string]: unknown } = {};
-    for (const [kind, round] of journal.rounds) rounds[kind] = round.json;
-    opening += `,"rounds":${storedJson(rounds)}`;
-  }
-  const parts: Uint8Array[] = [encoder.encode(`${opening},"head":[`)];
-  for (const row of journal.head.values()) parts.push(rowEntry(row));
-  const middle = parts.length;
-  parts.push(encoder.encode('],"pending":['));
-  for (const change of journal.pending.values()) parts.push(pendingEntry(change));
-  parts.push(encoder.encode(']}'));
-
-  // Commas between the entries of each list.
-  let length = Math.max(0, journal.head.size - 1) + Math.max(0, journal.pending.size - 1);
-  for (const part of parts) length += part.length;
-  if (length > MAX_JOURNAL_BYTES) throw new ServiceError(0, JOURNAL_TOO_LARGE);
-  const out = new Uint8Array(length);
-  let offset = 0;
-  const last = parts.length - 1;
-  for (let i = 0; i < parts.length; i++) {
-    const part = parts[i]!;
-    out.set(part, offset);
-    offset += part.length;
-    // An entry followed by another entry of its list.
-    if (i > 0 && i < last && i !== middle && i + 1 !== middle && i + 1 !== last) out[offset++] = COMMA;
-  }
-  return out;
 }

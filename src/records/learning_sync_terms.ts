@@ -9,3 +9,6 @@ export const CLOUD_PUSH_UNCONFIRMED = '云端写入未获确认';
 export const SYNC_PAGE_SIZE = 20;
 /** A full pull of one kind reads at most this many pages. */
 export const SYNC_MAX_PAGES = 1000;
+
+export const MAX_JOURNAL_BYTES = 67_108_864;
+export const JOURNAL_TOO_LARGE = '本机学习记录过大';
