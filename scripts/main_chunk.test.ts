@@ -49,9 +49,10 @@ const DEFERRED: readonly RegExp[] = [
   /^ui\/(modal_route_views\.tsx|app_sheet_controller\.ts)$/,
   // The review rounds (with the first journal of reviews holding rounds) and the daily review,
   // the cloud half of a synchronisation, the journal file's writer, the cloud favourite's
-  // requests and the imported videos' metadata lookups (each loaded with its first call).
+  // requests, the account metadata's writer and the imported videos' metadata lookups (each
+  // loaded with its first call).
   /^records\/(review_round|learning_sync_cloud|learning_sync_reviews|learning_journal_file)\.ts$/,
-  /^service\/cloud_favorite_requests\.ts$/,
+  /^service\/(cloud_favorite_requests|account_metadata)\.ts$/,
   /^library\/import_metadata_lookup\.ts$/,
   // The line icons the first screen does not draw (the first screen's few are in study_icon.tsx).
   /^ui\/(study_controls\.tsx|study_glyphs_more\.ts)$/,
@@ -97,7 +98,7 @@ describe('the first script', () => {
   });
 
   it('builds the app modules loaded at their first call in later chunks', () => {
-    for (const source of ['records/review_round.ts', 'records/learning_sync_cloud.ts', 'records/learning_sync_reviews.ts', 'records/learning_journal_file.ts', 'service/cloud_favorite_requests.ts', 'library/import_metadata_lookup.ts', 'ui/study_controls.tsx', 'ui/study_glyphs_more.ts']) {
+    for (const source of ['records/review_round.ts', 'records/learning_sync_cloud.ts', 'records/learning_sync_reviews.ts', 'records/learning_journal_file.ts', 'service/cloud_favorite_requests.ts', 'service/account_metadata.ts', 'library/import_metadata_lookup.ts', 'ui/study_controls.tsx', 'ui/study_glyphs_more.ts']) {
       expect(later).toContain(source);
     }
   });
