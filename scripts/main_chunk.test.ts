@@ -47,6 +47,15 @@ const DEFERRED: readonly RegExp[] = [
   /^ui\/app_sheet\.tsx$/,
   // The modal routes' views and the sheets' rules (loaded with the sheets and popups that open on them).
   /^ui\/(modal_route_views\.tsx|app_sheet_controller\.ts)$/,
+  // The review rounds (with the first journal of reviews holding rounds) and the daily review,
+  // the cloud half of a synchronisation, the journal file's writer, the cloud favourite's
+  // requests, the account metadata's writer and the imported videos' metadata lookups (each
+  // loaded with its first call).
+  /^records\/(review_round|learning_sync_cloud|learning_sync_reviews|learning_journal_file)\.ts$/,
+  /^service\/(cloud_favorite_requests|account_metadata)\.ts$/,
+  /^library\/import_metadata_lookup\.ts$/,
+  // The line icons the first screen does not draw (the first screen's few are in study_icon.tsx).
+  /^ui\/(study_controls\.tsx|study_glyphs_more\.ts)$/,
 ];
 
 let initial: string[] = [];
@@ -84,6 +93,12 @@ describe('the first script', () => {
     expect(initial.filter((source) => DEFERRED.some((pattern) => pattern.test(source)))).toEqual([]);
     // Each of them is still built, in a chunk of its own or shared.
     for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx', 'captions/external_media.ts', 'host/audio_host.ts', 'host/speech_evaluation.ts', 'service/account_operations.ts', 'ui/app_sheet.tsx', 'library/search_page_state.ts', 'records/device_migration.ts', 'captions/content_translation.ts', 'captions/caption_text.ts', 'library/profile_form_state.ts', 'ui/caption_loading.tsx', 'host/avatar_picker.ts']) {
+      expect(later).toContain(source);
+    }
+  });
+
+  it('builds the app modules loaded at their first call in later chunks', () => {
+    for (const source of ['records/review_round.ts', 'records/learning_sync_cloud.ts', 'records/learning_sync_reviews.ts', 'records/learning_journal_file.ts', 'service/cloud_favorite_requests.ts', 'service/account_metadata.ts', 'library/import_metadata_lookup.ts', 'ui/study_controls.tsx', 'ui/study_glyphs_more.ts']) {
       expect(later).toContain(source);
     }
   });

@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
 import type { ReactElement } from 'react';
 import { closeAppSheet, showAppSheet } from '../ui/app_sheet_loader';
 import { editorialPill } from '../ui/editorial_ui';
-import { OriginalStudyIcon } from '../ui/study_controls';
+import { OriginalStudyIcon } from '../ui/study_icon';
 import { UiText, useUiText } from '../ui/ui_language';
 import type { NavigationContext } from '../ui/detail_navigation';
 import { themeOptions } from './library_taxonomy';

@@ -5,7 +5,7 @@
  */
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { OriginalStudyIcon } from '../ui/study_controls';
+import { OriginalStudyIcon } from '../ui/study_icon';
 import { useUiText } from '../ui/ui_language';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';

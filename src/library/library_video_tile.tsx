@@ -12,7 +12,7 @@ import type { Video } from '../captions/lesson';
 import { closeAppSheet, showAppSheet } from '../ui/app_sheet_loader';
 import { HeartAction } from '../ui/heart_action';
 import { FeedbackIconButton, LONG_PRESS_MS } from '../ui/icon_feedback';
-import { OriginalStudyIcon } from '../ui/study_controls';
+import { OriginalStudyIcon } from '../ui/study_icon';
 import { useUiText } from '../ui/ui_language';
 import { UiText } from '../ui/ui_language';
 import { useViewContext } from '../ui/view_context';

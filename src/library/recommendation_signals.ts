@@ -12,7 +12,7 @@
  */
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import { localDay } from '../records/review_round';
+import { localDay } from '../records/local_day';
 import type { LearningRecord } from '../records/learning_sync';
 import { studyDate } from '../records/study_clock';
 import { isJsonMap } from '../service/json_value';

@@ -13,14 +13,20 @@
 import type { AccountTransport } from '../service/collection';
 import { FormatError, ServiceError } from '../service/service_error';
 import { ValueNotifier } from '../platform/change_notifier';
+import { moduleLoader } from '../platform/module_loader';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { randomBytes, sha256Hex, toHex } from '../platform/crypto';
 import type { DeviceFs, FileStat } from '../platform/device_fs';
 import { joinPath } from '../platform/device_fs';
-import type { ReviewState, RoundKind } from './review_round';
-import { DailyReviewRound, localDay, scheduleReview } from './review_round';
+import type { DailyReviewRound, RoundKind } from './review_round';
 import { NEVER_DAY, isJsonMap, storedJson } from '../service/json_value';
+import { ACCOUNT_CHANGED, JOURNAL_TOO_LARGE, MAX_JOURNAL_BYTES, SYNC_PAGE_SIZE } from './learning_sync_terms';
+import type * as CloudModule from './learning_sync_cloud';
+import type * as ReviewRoundModule from './review_round';
+import type * as ReviewsModule from './learning_sync_reviews';
+import type * as JournalFileModule from './learning_journal_file';
+import type { ReviewHost } from './learning_sync_reviews';
 
 export type JsonObject = { readonly [key: string]: unknown };
 
@@ -36,25 +42,16 @@ export function isRecordKind(kind: unknown): kind is RecordKind {
 
 export const MAX_KEY_LENGTH = 4097;
 export const MAX_VALUE_BYTES = 32_768;
-export const MAX_JOURNAL_BYTES = 67_108_864;
 
 export const RECORD_INVALID = '学习记录格式不正确';
 export const RECORD_KEY_MISMATCH = '学习记录标识不匹配';
-export const JOURNAL_TOO_LARGE = '本机学习记录过大';
 export const JOURNAL_UNREADABLE = '本机学习记录无法打开';
 export const CLOUD_ROW_INVALID = '云端学习记录校验失败';
 export const PENDING_UNREADABLE = '本机待同步记录无法打开';
 export const PENDING_ID_INVALID = '本机待同步记录标识无效';
-export const ACCOUNT_CHANGED = '账号已变更，请重试';
-export const CLOUD_TOO_MANY = '云端学习记录较多，请稍后重试';
-export const CLOUD_ORDER_INVALID = '云端分页次序无效';
-export const CLOUD_PUSH_UNCONFIRMED = '云端写入未获确认';
 export const SYNC_STAGE = '同步学习数据';
 
-/** A page of the pull and a batch of the push hold at most this many rows. */
-export const SYNC_PAGE_SIZE = 20;
-/** A full pull of one kind reads at most this many pages. */
-export const SYNC_MAX_PAGES = 1000;
+export { ACCOUNT_CHANGED, CLOUD_ORDER_INVALID, CLOUD_PUSH_UNCONFIRMED, CLOUD_TOO_MANY, JOURNAL_TOO_LARGE, MAX_JOURNAL_BYTES, SYNC_MAX_PAGES, SYNC_PAGE_SIZE } from './learning_sync_terms';
 
 const RECORD_ID = /^[a-f0-9]{64}$/;
 const MUTATION_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -465,6 +462,20 @@ function stampOf(info: FileStat): string {
   return `${info.length}:${info.modified}:${info.version ?? ''}`;
 }
 
+type ReviewRounds = typeof ReviewRoundModule;
+type Reviews = typeof ReviewsModule;
+type JournalFile = typeof JournalFileModule;
+/** The review rounds' code: loaded with the first journal of reviews holding rounds, or the first review. */
+const loadReviewRound = moduleLoader((): Promise<ReviewRounds> => import('./review_round'));
+/** The journal file's writer: loaded with the first write. */
+const loadJournalFile = moduleLoader((): Promise<JournalFile> => import('./learning_journal_file'));
+/** The daily review's code, with the rounds': loaded with the first review. */
+const loadReviews = moduleLoader((): Promise<Reviews> => import('./learning_sync_reviews'));
+
+type Cloud = typeof CloudModule;
+/** The pull and push of a synchronisation: loaded with the first one. */
+const loadCloud = moduleLoader((): Promise<Cloud> => import('./learning_sync_cloud'));
+
 const GUEST = 'guest';
 const ROUND_KINDS: readonly RoundKind[] = ['word', 'sentence'];
 
@@ -528,6 +539,7 @@ export class LearningSync {
     }
     const rounds = data['rounds'];
     if (kind === 'reviews' && isJsonMap(rounds)) {
+      const { DailyReviewRound } = await loadReviewRound();
       for (const roundKind of ROUND_KINDS) {
         const round = DailyReviewRound.read(rounds[roundKind]);
         if (round) journal.rounds.set(roundKind, round);
@@ -568,7 +580,7 @@ export class LearningSync {
       journal.changeCounter += 1;
       return;
     }
-    const bytes = encodeJournal(journal);
+    const bytes = (await loadJournalFile()).encodeJournal(journal, { row: rowEntry, valueText: takeValueText });
     const info = await this.fs.writeFileDurable(file, bytes, '.new');
     this.saved.set(journal, { file, stamp: stampOf(info) });
     journal.changeCounter += 1;
@@ -718,40 +730,20 @@ export class LearningSync {
   dailyReview(roundKind: RoundKind, candidates: Iterable<string>, options: DailyReviewOptions = {}): Promise<DailyReviewRound> {
     if (!ROUND_KINDS.includes(roundKind)) return Promise.reject(new RangeError(`Invalid review round kind: ${String(roundKind)}`));
     const candidateList = [...candidates];
-    return this._run('reviews', async (_owner, journal, file) => {
-      const states = reviewStates(journal);
-      const today = localDay(this.clock.now());
-      const stored = journal.rounds.get(roundKind) ?? null;
-      let round = DailyReviewRound.reconcile(stored ?? options.fallback ?? null, today, candidateList, states);
-      let changed = false;
-      const { answered, mastered } = options;
-      if (answered != null && mastered != null && answered === round.current) {
-        journal.setPending(this._reviewRecord(answered, mastered, today, states.get(answered) ?? null, true));
-        round = round.answer(mastered);
-        changed = true;
-      }
-      if (JSON.stringify(stored ? stored.json : null) !== JSON.stringify(round.json)) {
-        journal.rounds.set(roundKind, round);
-        changed = true;
-      }
-      if (changed) await this._save(file, journal);
-      return round;
-    });
+    return this._run('reviews', async (_owner, journal, file) => (await loadReviews()).dailyRound(this.reviewHost(journal, file), journal, roundKind, candidateList, options));
   }
 
   /** Switches an item's mastered flag outside a round; nothing is written when it already holds. */
   setReviewMastered(id: string, mastered: boolean): Promise<void> {
-    return this._run('reviews', async (_owner, journal, file) => {
-      const record = journal.visible('reviews').find((r) => r.key === id);
-      const state = record && isJsonMap(record.value['state']) ? record.value['state'] : null;
-      if ((state?.['mastered'] === true) === mastered) return;
-      journal.setPending(this._reviewRecord(id, mastered, localDay(this.clock.now()), state, false));
-      await this._save(file, journal);
-    });
+    return this._run('reviews', async (_owner, journal, file) => (await loadReviews()).switchMastered(this.reviewHost(journal, file), journal, id, mastered));
   }
 
-  private _reviewRecord(id: string, mastered: boolean, day: number, state: ReviewState | null, answered: boolean): LearningRecord {
-    return new LearningRecord('reviews', id, { type: 'review', id, state: scheduleReview(state, mastered, day, answered) });
+  private reviewHost(journal: _Journal, file: string | null): ReviewHost<LearningRecord> {
+    return {
+      now: () => this.clock.now(),
+      record: (id, state) => new LearningRecord('reviews', id, { type: 'review', id, state }),
+      save: () => this._save(file, journal),
+    };
   }
 
   // ---- cloud synchronisation ----
@@ -813,71 +805,7 @@ export class LearningSync {
       });
     };
 
-    // Pull every page of the cloud's rows.
-    let cursor = '';
-    for (let pages = 0; ; pages++) {
-      if (pages >= SYNC_MAX_PAGES) throw new ServiceError(0, CLOUD_TOO_MANY);
-      const rows = await call('cloud_pull', { p_kind: kind, p_after: cursor, p_limit: SYNC_PAGE_SIZE });
-      for (const row of rows) {
-        if (!(row.recordId > cursor)) throw new ServiceError(0, CLOUD_ORDER_INVALID);
-        cursor = row.recordId;
-      }
-      await transaction(async (journal, file) => {
-        if (rows.length === 0) return;
-        let changed = false;
-        for (const row of rows) changed = mergeRow(journal, row) || changed;
-        // A page that changes nothing leaves the file as it is; it is still announced.
-        if (changed) await this._save(file, journal);
-        else journal.changeCounter += 1;
-      });
-      if (rows.length < SYNC_PAGE_SIZE) break;
-    }
-
-    // Push the pending changes, twenty at a time, in journal order.
-    for (;;) {
-      const batch = await transaction((journal) => {
-        const out: { change: _Pending; expected: number }[] = [];
-        for (const change of journal.pending.values()) {
-          if (out.length === SYNC_PAGE_SIZE) break;
-          out.push({ change, expected: journal.head.get(change.record.recordId)?.revision ?? 0 });
-        }
-        return out;
-      });
-      if (batch.length === 0) return transaction((journal) => journal.visible(kind));
-      const answer = await call('cloud_push', {
-        p_changes: batch.map(({ change, expected }) => ({
-          record_id: change.record.recordId,
-          mutation_id: change.mutationId,
-          tombstone: change.record.tombstone,
-          value: change.record.value,
-          kind,
-          expected_revision: expected,
-        })),
-      });
-      const sent = new Map(batch.map((entry) => [entry.change.record.recordId, entry]));
-      const seen = new Set<string>();
-      if (answer.length !== batch.length) throw new ServiceError(0, CLOUD_PUSH_UNCONFIRMED);
-      for (const row of answer) {
-        const entry = sent.get(row.recordId);
-        if (
-          !entry ||
-          seen.has(row.recordId) ||
-          row.revision !== entry.expected + 1 ||
-          row.mutationId !== entry.change.mutationId ||
-          row.tombstone !== entry.change.record.tombstone
-        ) {
-          throw new ServiceError(0, CLOUD_PUSH_UNCONFIRMED);
-        }
-        seen.add(row.recordId);
-      }
-      await transaction(async (journal, file) => {
-        for (const row of answer) {
-          journal.head.set(row.recordId, row);
-          if (journal.pending.get(row.recordId)?.mutationId === row.mutationId) journal.pending.delete(row.recordId);
-        }
-        await this._save(file, journal);
-      });
-    }
+    return (await loadCloud()).pullAndPush<_CloudRow, LearningRecord, _Journal>({ kind, call, transaction, save: (file, journal) => this._save(file, journal), sameEntry });
   }
 }
 
@@ -888,85 +816,4 @@ export async function quietlySync(store: LearningSync, kind: string): Promise<vo
   } catch {
     // Background synchronisation: the next run tries again.
   }
-}
-
-/** Merges one pulled row into the journal; whether the journal changed. */
-function mergeRow(journal: _Journal, row: _CloudRow): boolean {
-  const old = journal.head.get(row.recordId);
-  if (old && old.revision > row.revision) return false;
-  let changed = false;
-  // A row the journal holds already stays, with what is derived from it.
-  if (!old || !sameEntry(old, row)) {
-    journal.head.set(row.recordId, row);
-    changed = true;
-  }
-  const change = journal.pending.get(row.recordId);
-  if (change && (change.mutationId === row.mutationId || change.legacy || (change.projection && row.revision > (old?.revision ?? 0)))) {
-    journal.pending.delete(row.recordId);
-    changed = true;
-  }
-  return changed;
-}
-
-function reviewStates(journal: _Journal): Map<string, ReviewState> {
-  const states = new Map<string, ReviewState>();
-  for (const record of journal.visible('reviews')) {
-    const state = record.value['state'];
-    if (isJsonMap(state)) states.set(record.key, state);
-  }
-  return states;
-}
-
-/** The entries of pending changes in the journal file, as UTF-8, once encoded. */
-const pendingEntries = new WeakMap<_Pending, Uint8Array>();
-
-function pendingEntry(change: _Pending): Uint8Array {
-  let entry = pendingEntries.get(change);
-  if (entry === undefined) {
-    const record = change.record;
-    entry = encoder.encode(
-      `{"record_id":${JSON.stringify(record.recordId)},"mutation_id":${JSON.stringify(change.mutationId)},"tombstone":${record.tombstone},` +
-        `"value":${takeValueText(record)},"legacy":${change.legacy},"projection":${change.projection}}`,
-    );
-    pendingEntries.set(change, entry);
-  }
-  return entry;
-}
-
-const COMMA = 0x2c;
-
-/**
- * The journal file: its JSON text without spaces, keys in their fixed order, as UTF-8. Each
- * entry is encoded once and kept; the file is the entries copied in one pass between the parts
- * that frame them.
- */
-function encodeJournal(journal: _Journal): Uint8Array {
-  let opening = '{"version":1';
-  if (journal.rounds.size > 0) {
-    const rounds: { [key: string]: unknown } = {};
-    for (const [kind, round] of journal.rounds) rounds[kind] = round.json;
-    opening += `,"rounds":${storedJson(rounds)}`;
-  }
-  const parts: Uint8Array[] = [encoder.encode(`${opening},"head":[`)];
-  for (const row of journal.head.values()) parts.push(rowEntry(row));
-  const middle = parts.length;
-  parts.push(encoder.encode('],"pending":['));
-  for (const change of journal.pending.values()) parts.push(pendingEntry(change));
-  parts.push(encoder.encode(']}'));
-
-  // Commas between the entries of each list.
-  let length = Math.max(0, journal.head.size - 1) + Math.max(0, journal.pending.size - 1);
-  for (const part of parts) length += part.length;
-  if (length > MAX_JOURNAL_BYTES) throw new ServiceError(0, JOURNAL_TOO_LARGE);
-  const out = new Uint8Array(length);
-  let offset = 0;
-  const last = parts.length - 1;
-  for (let i = 0; i < parts.length; i++) {
-    const part = parts[i]!;
-    out.set(part, offset);
-    offset += part.length;
-    // An entry followed by another entry of its list.
-    if (i > 0 && i < last && i !== middle && i + 1 !== middle && i + 1 !== last) out[offset++] = COMMA;
-  }
-  return out;
 }

@@ -7,11 +7,10 @@ import { NEVER_DAY } from '../service/json_value';
 import { isJsonMap } from '../service/json_value';
 
 export { NEVER_DAY, NEVER_DAY_TEXT, storedJson } from '../service/json_value';
+export { localDay } from './local_day';
 
 /** At most this many items per round. */
 export const ROUND_SIZE = 10;
-
-const DAY_MS = 86_400_000;
 
 /** Days until an item answered as mastered is due again, by its mastered streak (1 to 5). */
 const MASTERED_INTERVALS = [3, 7, 14, 30, 60] as const;
@@ -23,11 +22,6 @@ function integerOr(value: unknown, fallback: number): number {
   return Number.isInteger(value) ? (value as number) : fallback;
 }
 
-/** The local day number of a moment (ms since the epoch): its local date read as UTC midnight. */
-export function localDay(moment: number): number {
-  const date = new Date(moment);
-  return Math.trunc(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / DAY_MS);
-}
 
 /** The day from which the item is due; {@link NEVER_DAY} (due at once) without an integer due day. */
 export function reviewDue(state: ReviewState | null | undefined): number {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { NodeAssets } from '../platform/node_assets';
 import { ChannelRegistry, MethodChannel, PlatformError } from '../platform/method_channel';
@@ -8,6 +8,10 @@ import type { Deferred } from './http_test_support';
 import { deferred, flushPromises } from './http_test_support';
 import { FormatError, ServiceError } from './service_error';
 import { failure } from './service_error_test_support';
+
+// The metadata writer's code loads with the first write: loaded here first, so that the tests'
+// waits of a few turns cover a write and not the first compile of its module.
+beforeAll(() => import('./account_metadata'));
 
 const NOW = 1_750_000_000_000;
 const USER_A = '0f8fad5b-d9cb-469f-a165-70867728950e';

@@ -4,13 +4,15 @@
  * and ends it and sends authorized requests to the backend.
  */
 import { ValueNotifier } from '../platform/change_notifier';
+import { moduleLoader } from '../platform/module_loader';
+import type * as MetadataWriter from './account_metadata';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { ChannelValue } from '../platform/method_channel';
 import { MethodChannel } from '../platform/method_channel';
 import type { SignInOperations } from './account_operations';
 import type { AccountTransport, AuthorizedOptions, PublicConfig, SignInAccount } from './account_session';
-import { ACCOUNT_CHANGED, CorvidaSession, SIGN_IN_CANCELLED, SIGN_IN_FIRST, SIGN_IN_FIRST_CODE, _headers, frozenCopy, normalEmail, verificationCreatedAccount } from './account_session';
+import { ACCOUNT_CHANGED, CorvidaSession, SIGN_IN_CANCELLED, SIGN_IN_FIRST, SIGN_IN_FIRST_CODE, _headers, normalEmail, verificationCreatedAccount } from './account_session';
 import { ServiceError } from './service_error';
 import { isJsonMap } from './json_value';
 
@@ -27,17 +29,10 @@ export {
 } from './account_session';
 
 export const ACCOUNT_CHANNEL = 'tessaryn/account';
-export const CONFIG_ASSET = 'assets/account_public.json';
 
-function jsonEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => jsonEqual(v, b[i]));
-  if (isJsonMap(a) && isJsonMap(b)) {
-    const keys = Object.keys(a);
-    return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && jsonEqual(a[k], b[k]));
-  }
-  return false;
-}
+/** The metadata writer's code, loaded with the first write of the user's metadata. */
+const loadMetadataWriter = moduleLoader((): Promise<typeof MetadataWriter> => import('./account_metadata'));
+export const CONFIG_ASSET = 'assets/account_public.json';
 
 
 /** The stored session's text, or null. */
@@ -393,35 +388,7 @@ export class ExistingAccount implements SignInAccount {
   }
 
   private async writeMetadata(values: Record<string, unknown>, generation: number, userId: string): Promise<void> {
-    this._requireCurrent(generation, userId);
-    const metadata = this._session!.metadata;
-    const changes: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(values)) {
-      if (!jsonEqual(value, metadata[key])) changes[key] = value;
-    }
-    if (Object.keys(changes).length === 0) return;
-    let reply: unknown;
-    try {
-      reply = await this.authorized('/auth/v1/user', { method: 'PUT', body: { data: changes }, stage: '保存资料', retryUnauthorized: true });
-    } catch (error) {
-      if (!(error instanceof ServiceError) || error.status !== 0) throw error;
-      // No HTTP reply: the write may still have reached the backend.
-      this._requireCurrent(generation, userId);
-      let read: unknown;
-      try {
-        read = await this.authorized('/auth/v1/user', { method: 'GET', stage: '读取账号资料', retryUnauthorized: true });
-      } catch (readError) {
-        if (readError instanceof ServiceError) throw error;
-        throw readError;
-      }
-      const stored = isJsonMap(read) ? read['user_metadata'] : null;
-      if (!isJsonMap(stored) || !Object.entries(changes).every(([k, v]) => Object.hasOwn(stored, k) && jsonEqual(stored[k], v))) throw error;
-      reply = read;
-    }
-    this._requireCurrent(generation, userId);
-    if (!isJsonMap(reply) || reply['id'] !== userId) throw new ServiceError(0, '无法确认资料更新');
-    const user = frozenCopy(reply);
-    await this.accept(() => this._session!.withUser(user), generation);
+    return (await loadMetadataWriter()).writeMetadata(this, values, generation, userId);
   }
 
   /** Ends the session on the device and then on the backend. */

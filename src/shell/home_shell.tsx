@@ -35,6 +35,7 @@ import { EditorialSkySurface, LearningSky, clipTime } from '../records/learning_
 import type { LearningSync } from '../records/learning_sync';
 import { StudyClock } from '../records/study_clock';
 import type { CloudCollection } from '../service/cloud_collection';
+import { loadCloudFavoriteRequests } from '../service/cloud_collection';
 import type { ExistingAccount } from '../service/collection';
 import { AppBottomNavigation, DetailNavigation, OriginalDetailRoute, PageRoute, useBackGuard } from '../ui/detail_navigation';
 import type { PageNavigator } from '../ui/detail_navigation';
@@ -185,7 +186,7 @@ function prefetchTabPages(platform: Platform): void {
     .then(() => import('../lesson/lesson_services'))
     .then((services) => {
       services.prepareLessonOpening(platform);
-      return Promise.all([favoritesTab.load(), chatTab.load(), accountTab.load(), loadSignInScreen(), loadChatViews()]);
+      return Promise.all([favoritesTab.load(), chatTab.load(), accountTab.load(), loadSignInScreen(), loadChatViews(), loadCloudFavoriteRequests()]);
     })
     .catch(() => {
       // Fetched again when the page is first shown.

@@ -39,7 +39,7 @@ import { CorvidaHttp } from '../service/ios_service_http';
 import { _accountLanguage } from './language_root';
 import { PlatformNetwork } from '../service/network';
 import { STARTUP_CALLS } from '../service/startup_calls';
-import { NAV_MARKS, navMarkAsset } from '../ui/study_controls';
+import { NAV_MARKS, navMarkAsset } from '../ui/study_icon';
 import { MOON_ASSET } from '../records/learning_sky';
 import {
   DEMONSTRATION_AUDIO_TIMEOUT_MS,

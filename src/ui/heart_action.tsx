@@ -7,7 +7,7 @@ import type { ReactElement } from 'react';
 import { useListenable } from '../platform/use_listenable';
 import { EditorialColors, argbCss, useAnimationController, useAnimationsDisabled } from './editorial_ui';
 import { FeedbackIconButton } from './icon_feedback';
-import { OriginalStudyIcon } from './study_controls';
+import { OriginalStudyIcon } from './study_icon';
 import { useUiText } from './ui_language';
 import styles from './heart_action.module.css';
 

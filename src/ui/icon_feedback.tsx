@@ -7,7 +7,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { EditorialColors, useAppLifecycle, useAppMediaQuery, useIsCurrentPage, useTickersEnabled, withOpacity } from './editorial_ui';
-import { IconTheme } from './study_controls';
+import { IconTheme } from './study_icon';
 import styles from './icon_feedback.module.css';
 
 /** How long a hint stays, in ms. */
