@@ -49,6 +49,17 @@ const DEFERRED: readonly RegExp[] = [
   /^ui\/(modal_route_views\.tsx|app_sheet_controller\.ts)$/,
 ];
 
+/**
+ * The web host's parts that load when first needed (most ahead when idle): the video player
+ * (its code comes when its first page is loaded ahead), the account's sign-in popups and outside
+ * pages, the pages of a tab that does not run the app, the share sheet, the favourites download.
+ */
+const DEFERRED_HOST: readonly RegExp[] = [
+  /^host\/player\/(index|player_view|warm_page|page_document|page_frame)\.ts$/,
+  /^host\/(account_flows|instance_elsewhere|clip_share_host|favorites_export)\.ts$/,
+];
+const LATER_HOST = ['host/player/index.ts', 'host/player/player_view.ts', 'host/player/warm_page.ts', 'host/account_flows.ts', 'host/instance_elsewhere.ts', 'host/clip_share_host.ts', 'host/favorites_export.ts'];
+
 let initial: string[] = [];
 let later: string[] = [];
 
@@ -82,9 +93,11 @@ describe('the first script', () => {
 
   it('leaves the features loaded when first opened to later chunks', () => {
     expect(initial.filter((source) => DEFERRED.some((pattern) => pattern.test(source)))).toEqual([]);
+    expect(initial.filter((source) => DEFERRED_HOST.some((pattern) => pattern.test(source)))).toEqual([]);
     // Each of them is still built, in a chunk of its own or shared.
     for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx', 'captions/external_media.ts', 'host/audio_host.ts', 'host/speech_evaluation.ts', 'service/account_operations.ts', 'ui/app_sheet.tsx', 'library/search_page_state.ts', 'records/device_migration.ts', 'captions/content_translation.ts', 'captions/caption_text.ts', 'library/profile_form_state.ts', 'ui/caption_loading.tsx', 'host/avatar_picker.ts']) {
       expect(later).toContain(source);
     }
+    for (const source of LATER_HOST) expect(later).toContain(source);
   });
 });

@@ -3,12 +3,13 @@
  * frame per view, see {@link PlayerView}) and the global channel "tessaryn.corvida/player".
  */
 import type { Assets } from '../../platform/assets';
-import type { ChannelRegistry } from '../../platform/method_channel';
+import type { ChannelHandler, ChannelRegistry } from '../../platform/method_channel';
 import { MissingPluginError } from '../../platform/method_channel';
 import type { PlatformViewRegistry } from '../../platform/platform_views';
 import { pageSettings, prepareArgs } from './page_document';
 import { PlayerView } from './player_view';
 import { WarmPlayerPages } from './warm_page';
+import { playerChannel, playerViewType } from './player_names';
 
 export { PlayerView } from './player_view';
 export { WarmPlayerPages } from './warm_page';
@@ -17,8 +18,7 @@ export { WarmPlayerPages } from './warm_page';
 export const youTubePageAsset = 'assets/player.html';
 export const youTubeChromeAsset = 'assets/embed-ui.js';
 
-export const playerViewType = 'tessaryn.corvida/player';
-export const playerChannel = 'tessaryn.corvida/player';
+export { playerChannel, playerViewType } from './player_names';
 
 export interface PlayerHostOptions {
   readonly registry: ChannelRegistry;
@@ -64,8 +64,18 @@ function openTab(window: Window, address: string): boolean {
   return true;
 }
 
-/** Installs the player's view factory and global channel; returns their removal. */
-export function installPlayerHost(options: PlayerHostOptions): () => void {
+/** The player's channel handler and view maker, not yet installed anywhere. */
+export interface PlayerHost {
+  /** The handler of the global channel "tessaryn.corvida/player". */
+  readonly handle: ChannelHandler;
+  /** A new view of the given id (with its own channel on the registry). */
+  createView(viewId: number): PlayerView;
+  /** Stops the pages loaded ahead. */
+  dispose(): void;
+}
+
+/** The player's channel handler and view maker; its pages loaded ahead start being made now. */
+export function makePlayerHost(options: PlayerHostOptions): PlayerHost {
   const win = options.window ?? window;
   const openWindow = options.openWindow ?? ((address: string) => openTab(win, address));
   const host = { parentOrigin: win.location.origin, mediaEndpoint: options.mediaEndpoint ?? null, routedOrigins: options.routedOrigins ?? [] };
@@ -90,7 +100,7 @@ export function installPlayerHost(options: PlayerHostOptions): () => void {
         ...(options.warmPreparedMs !== undefined ? { preparedMs: options.warmPreparedMs } : {}),
       })
     : null;
-  options.registry.setHostHandler(playerChannel, (call) => {
+  const handle: ChannelHandler = (call) => {
     // The host's preparation is its page loaded ahead (made at start-up, and again after each
     // use); named with a video, that page is told it at once.
     if (call.method === 'prepareYouTube') {
@@ -99,8 +109,8 @@ export function installPlayerHost(options: PlayerHostOptions): () => void {
       return null;
     }
     throw new MissingPluginError(playerChannel, call.method);
-  });
-  options.views.registerViewFactory(playerViewType, (viewId) => {
+  };
+  const createView = (viewId: number) => {
     const view = new PlayerView(viewId, {
       registry: options.registry,
       window: win,
@@ -110,14 +120,25 @@ export function installPlayerHost(options: PlayerHostOptions): () => void {
       warmPages,
     });
     options.onView?.(view);
-    return { element: view.element, dispose: () => view.dispose() };
-  });
+    return view;
+  };
   if (warmPages) {
     options.onWarmPages?.(warmPages);
     warmPages.start();
   }
+  return { handle, createView, dispose: () => warmPages?.dispose() };
+}
+
+/** Installs the player's view factory and global channel; returns their removal. */
+export function installPlayerHost(options: PlayerHostOptions): () => void {
+  const host = makePlayerHost(options);
+  options.registry.setHostHandler(playerChannel, host.handle);
+  options.views.registerViewFactory(playerViewType, (viewId) => {
+    const view = host.createView(viewId);
+    return { element: view.element, dispose: () => view.dispose() };
+  });
   return () => {
-    warmPages?.dispose();
+    host.dispose();
     options.registry.setHostHandler(playerChannel, null);
     options.views.registerViewFactory(playerViewType, null);
   };
