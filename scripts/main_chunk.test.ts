@@ -61,6 +61,7 @@ const DEFERRED_HOST: readonly RegExp[] = [
 const LATER_HOST = ['host/player/index.ts', 'host/player/player_view.ts', 'host/player/warm_page.ts', 'host/account_flows.ts', 'host/instance_elsewhere.ts', 'host/clip_share_host.ts', 'host/favorites_export.ts'];
 
 let initial: string[] = [];
+let entryCode = '';
 let later: string[] = [];
 
 function sourceOf(id: string): string | null {
@@ -74,6 +75,7 @@ beforeAll(async () => {
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('index.html'));
   expect(entry).toBeDefined();
+  entryCode = entry!.code;
   const loaded = new Set<Chunk>();
   const visit = (chunk: Chunk) => {
     if (loaded.has(chunk)) return;
@@ -99,5 +101,11 @@ describe('the first script', () => {
       expect(later).toContain(source);
     }
     for (const source of LATER_HOST) expect(later).toContain(source);
+  });
+
+  it('carries the smaller preload helper in place of the bundler\'s', () => {
+    expect(entryCode).toContain('Unable to preload CSS for ');
+    expect(entryCode).not.toContain('vite:preloadError');
+    expect(entryCode).not.toContain('csp-nonce');
   });
 });
