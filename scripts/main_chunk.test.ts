@@ -56,9 +56,9 @@ const DEFERRED: readonly RegExp[] = [
  */
 const DEFERRED_HOST: readonly RegExp[] = [
   /^host\/player\/(index|player_view|warm_page|page_document|page_frame)\.ts$/,
-  /^host\/(account_flows|instance_elsewhere|clip_share_host|favorites_export)\.ts$/,
+  /^host\/(account_flows|instance_elsewhere|clip_offer|clip_share_host|favorites_export)\.ts$/,
 ];
-const LATER_HOST = ['host/player/index.ts', 'host/player/player_view.ts', 'host/player/warm_page.ts', 'host/account_flows.ts', 'host/instance_elsewhere.ts', 'host/clip_share_host.ts', 'host/favorites_export.ts'];
+const LATER_HOST = ['host/player/index.ts', 'host/player/player_view.ts', 'host/player/warm_page.ts', 'host/account_flows.ts', 'host/instance_elsewhere.ts', 'host/clip_offer.ts', 'host/clip_share_host.ts', 'host/favorites_export.ts'];
 
 let initial: string[] = [];
 let entryCode = '';

@@ -5,7 +5,7 @@
  */
 import { LanguageData, UiLanguage } from '../ui/ui_language';
 import { BrowserAssets } from './browser_assets';
-import { handClipOver } from './clip_handover';
+import { handClipOver } from './clip_offer';
 import { pageClipLink } from './clip_intake';
 import { INSTANCE_CHANNEL, TAKE_OVER_MESSAGE, TAKE_OVER_WAIT_MS, requestLock } from './instance_lock';
 import type { HeldLock } from './instance_lock';
