@@ -45,6 +45,8 @@ export interface PlayerHostOptions {
   readonly keepPageAsset?: (name: string, bytes: Uint8Array) => void;
   /** How long after the app's page has loaded the first page is loaded ahead (then once idle). */
   readonly warmStartMs?: number;
+  /** The app's page has loaded and is idle already: the first page is loaded ahead at once. */
+  readonly warmStartNow?: boolean;
   /** How long after a page loaded ahead was used the next one is made. */
   readonly warmDelayMs?: number;
   /** How long a page loaded ahead and told its video waits for its view. */
@@ -98,6 +100,7 @@ export function makePlayerHost(options: PlayerHostOptions): PlayerHost {
         ...(options.warmDelayMs !== undefined ? { delayMs: options.warmDelayMs } : {}),
         ...(options.warmStartMs !== undefined ? { startMs: options.warmStartMs } : {}),
         ...(options.warmPreparedMs !== undefined ? { preparedMs: options.warmPreparedMs } : {}),
+        ...(options.warmStartNow ? { startNow: true } : {}),
       })
     : null;
   const handle: ChannelHandler = (call) => {

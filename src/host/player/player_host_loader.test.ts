@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryAssets } from '../../platform/assets';
 import { ChannelRegistry, MissingPluginError, PlatformError } from '../../platform/method_channel';
 import { PlatformViewRegistry } from '../../platform/platform_views';
 import { makePlayerHost } from './index';
-import type { PlayerHostOptions, PlayerView } from './index';
+import type { PlayerHostOptions, PlayerView, WarmPlayerPages } from './index';
 import { installDeferredPlayerHost } from './player_host_loader';
 import { playerChannel, playerViewChannelPrefix, playerViewType } from './player_names';
 
@@ -27,7 +28,10 @@ function rig(failing = 0) {
   return { registry, views, made, loads: () => loads, open };
 }
 
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
 
 describe('the player as start-up installs it', () => {
   it('answers its channel from the player host once its code has come, loaded once', async () => {
@@ -86,5 +90,33 @@ describe('the player as start-up installs it', () => {
     expect(made).toHaveLength(1);
     expect(loads()).toBe(2);
     view.dispose();
+  });
+
+  it('loads the code ahead a while after the page has loaded, and makes its first page loaded ahead as soon as it has come', async () => {
+    vi.useFakeTimers();
+    const registry = new ChannelRegistry();
+    let loads = 0;
+    const warm: { pages: WarmPlayerPages | null } = { pages: null };
+    installDeferredPlayerHost(
+      {
+        registry,
+        views: new PlatformViewRegistry(),
+        window,
+        pageAssets: new MemoryAssets({ 'assets/player.html': html, 'assets/embed-ui.js': '/* chrome */' }),
+        onWarmPages: (made) => (warm.pages = made),
+      },
+      async () => {
+        loads++;
+        return { makePlayerHost };
+      },
+    );
+    await vi.advanceTimersByTimeAsync(500);
+    expect(loads).toBe(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(loads).toBe(1);
+    // No later wait: the page is made with the code.
+    for (let i = 0; i < 20 && !warm.pages?.frame; i++) await Promise.resolve();
+    expect(warm.pages?.frame?.isConnected).toBe(true);
+    warm.pages?.dispose();
   });
 });

@@ -11,7 +11,10 @@ import type { PlayerHost, PlayerHostOptions } from './index';
 import type { PlayerView } from './player_view';
 import { playerChannel, playerViewChannelPrefix, playerViewType } from './player_names';
 
-/** How long after the page's load the player's code loads ahead (then once the page is idle). */
+/**
+ * How long after the page's load the player's code loads ahead (then once the page is idle);
+ * its first page loaded ahead is made as soon as it has come.
+ */
 const PLAYER_AHEAD_MS = 600;
 
 /**
@@ -25,11 +28,11 @@ export function installDeferredPlayerHost(
   const { registry, views } = options;
   const win = options.window ?? window;
   let made: PlayerHost | null = null;
+  /** The code is loaded ahead: the page is idle, and the first page loaded ahead is due. */
+  let ahead = false;
   const host = loadedOnce(async () => {
     const { makePlayerHost } = await load();
-    // Loaded ahead, the host's code came when its first page was due: that page is made now.
-    const startMs = options.warmStartMs ?? (win.document.readyState === 'complete' ? 0 : undefined);
-    made ??= makePlayerHost({ ...options, ...(startMs !== undefined ? { warmStartMs: startMs } : {}) });
+    made ??= makePlayerHost({ ...options, ...(ahead ? { warmStartNow: true } : {}) });
     return made;
   });
   registry.setHostHandler(playerChannel, async (call) => (await host()).handle(call));
@@ -62,5 +65,8 @@ export function installDeferredPlayerHost(
       },
     };
   });
-  afterPageLoad(() => void host().catch(() => {}), PLAYER_AHEAD_MS);
+  afterPageLoad(() => {
+    ahead = true;
+    void host().catch(() => {});
+  }, PLAYER_AHEAD_MS);
 }
