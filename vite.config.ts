@@ -8,12 +8,62 @@ import react from '@vitejs/plugin-react';
 // The app's own assets live in assets/ under the names the app reads ("assets/...");
 // the build copies them to dist/assets-src so the page can fetch them by that name.
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [smallPreloadHelper(), react(), precompress()],
   publicDir: false,
   // The page runs in Chromium, which preloads module scripts itself: no preload polyfill in the first script.
   build: { outDir: 'dist', emptyOutDir: true, assetsDir: '_app', modulePreload: { polyfill: false } },
   server: { strictPort: false },
 });
+
+// ---------------------------------------------------------------------------------------------
+// A chunk loaded later comes through the bundler's preload helper, which first fetches the
+// scripts it imports and puts in its stylesheets. The app runs in Chromium at the root of its
+// host, so the page's first script carries a smaller helper than the bundler's general one:
+// each stylesheet is put in once (not again when the page has it already) and waited for, a
+// failed one taken out so that the next load puts it in again (the load fails with it); each
+// script is preloaded once.
+
+/** The bundler's name of its preload helper module. */
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+
+export const PRELOAD_HELPER_CODE = `const seen = {};
+export const __vitePreload = (load, deps) => {
+  if (!deps || deps.length === 0) return load();
+  const present = new Set(Array.from(document.getElementsByTagName('link'), (link) => link.href));
+  return Promise.all(deps.map((dep) => {
+    const href = new URL('/' + dep, location.href).href;
+    if (href in seen) return seen[href];
+    if (present.has(href)) return (seen[href] = undefined);
+    const css = dep.endsWith('.css');
+    const link = document.createElement('link');
+    link.rel = css ? 'stylesheet' : 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+    seen[href] = css ? new Promise((done, fail) => {
+      link.onload = done;
+      link.onerror = () => {
+        delete seen[href];
+        link.remove();
+        fail(new Error('Unable to preload CSS for ' + href));
+      };
+    }) : undefined;
+    return seen[href];
+  })).then(() => load());
+};
+`;
+
+/** Puts the smaller preload helper in place of the bundler's. */
+export function smallPreloadHelper(): Plugin {
+  return {
+    name: 'tessaryn-preload-helper',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      return id === PRELOAD_HELPER ? PRELOAD_HELPER_CODE : null;
+    },
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 // Every built text file (scripts, styles, pages, SVG pictures, JSON) above 1 KB gets a brotli

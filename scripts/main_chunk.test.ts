@@ -58,7 +58,19 @@ const DEFERRED: readonly RegExp[] = [
   /^ui\/(study_controls\.tsx|study_glyphs_more\.ts)$/,
 ];
 
+/**
+ * The web host's parts that load when first needed (most ahead when idle): the video player
+ * (its code comes when its first page is loaded ahead), the account's sign-in popups and outside
+ * pages, the pages of a tab that does not run the app, the share sheet, the favourites download.
+ */
+const DEFERRED_HOST: readonly RegExp[] = [
+  /^host\/player\/(index|player_view|warm_page|page_document|page_frame)\.ts$/,
+  /^host\/(account_flows|instance_elsewhere|clip_offer|clip_share_host|favorites_export)\.ts$/,
+];
+const LATER_HOST = ['host/player/index.ts', 'host/player/player_view.ts', 'host/player/warm_page.ts', 'host/account_flows.ts', 'host/instance_elsewhere.ts', 'host/clip_offer.ts', 'host/clip_share_host.ts', 'host/favorites_export.ts'];
+
 let initial: string[] = [];
+let entryCode = '';
 let later: string[] = [];
 
 function sourceOf(id: string): string | null {
@@ -72,6 +84,7 @@ beforeAll(async () => {
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('index.html'));
   expect(entry).toBeDefined();
+  entryCode = entry!.code;
   const loaded = new Set<Chunk>();
   const visit = (chunk: Chunk) => {
     if (loaded.has(chunk)) return;
@@ -91,10 +104,18 @@ describe('the first script', () => {
 
   it('leaves the features loaded when first opened to later chunks', () => {
     expect(initial.filter((source) => DEFERRED.some((pattern) => pattern.test(source)))).toEqual([]);
+    expect(initial.filter((source) => DEFERRED_HOST.some((pattern) => pattern.test(source)))).toEqual([]);
     // Each of them is still built, in a chunk of its own or shared.
     for (const source of ['lesson/lesson_page.tsx', 'chat/chat_service.ts', 'captions/lesson_content.ts', 'practice/learning_ai_client.ts', 'saved/clip_share.ts', 'account/account_page_view.tsx', 'captions/external_media.ts', 'host/audio_host.ts', 'host/speech_evaluation.ts', 'service/account_operations.ts', 'ui/app_sheet.tsx', 'library/search_page_state.ts', 'records/device_migration.ts', 'captions/content_translation.ts', 'captions/caption_text.ts', 'library/profile_form_state.ts', 'ui/caption_loading.tsx', 'host/avatar_picker.ts']) {
       expect(later).toContain(source);
     }
+    for (const source of LATER_HOST) expect(later).toContain(source);
+  });
+
+  it('carries the smaller preload helper in place of the bundler\'s', () => {
+    expect(entryCode).toContain('Unable to preload CSS for ');
+    expect(entryCode).not.toContain('vite:preloadError');
+    expect(entryCode).not.toContain('csp-nonce');
   });
 
   it('builds the app modules loaded at their first call in later chunks', () => {

@@ -12,11 +12,11 @@
  */
 import type { ChannelHandler, ChannelRegistry, ChannelValue } from '../platform/method_channel';
 import { PlatformError } from '../platform/method_channel';
-import { forwardToMachine } from './channels';
+import { ACCOUNT_CHANNEL, forwardToMachine } from './channels';
 import { safeHttps } from '../captions/external_video';
 import { afterPageLoad, loadedOnce } from './page_parts';
 
-export const ACCOUNT_CHANNEL = 'tessaryn/account';
+export { ACCOUNT_CHANNEL };
 export const SIGN_IN_PREFIX = '/__signin';
 const CALLBACK_PATH = `${SIGN_IN_PREFIX}/callback`;
 const APP_CALLBACK = 'velmorra://auth/callback';
@@ -160,6 +160,11 @@ function windowOpen(url: string): SignInPopup | null {
 
 /** Installs the account channel's page handler on the registry. */
 export function installAccountFlows(registry: ChannelRegistry, options: AccountFlowOptions = {}): void {
+  registry.setHostHandler(ACCOUNT_CHANNEL, accountFlowHandler(options));
+}
+
+/** The account channel's page handler: the flows answered in the page, the rest to the machine. */
+export function accountFlowHandler(options: AccountFlowOptions = {}): ChannelHandler {
   const machine = options.machine ?? forwardToMachine(ACCOUNT_CHANNEL);
   const open = options.open ?? windowOpen;
   const origin = options.origin ?? window.location.origin;
@@ -204,7 +209,7 @@ export function installAccountFlows(registry: ChannelRegistry, options: AccountF
   };
 
   if (options.pickAvatar === undefined) afterPageLoad(() => void avatarPicker().catch(() => {}));
-  registry.setHostHandler(ACCOUNT_CHANNEL, (call) => {
+  return (call) => {
     if (call.method === 'google' || call.method === 'apple') return run(call.method, call.args);
     if (call.method === 'pickAvatar') return (options.pickAvatar ?? pickAvatar)();
     if (call.method === 'openVideoSource') return openVideoSource(call.args, options.openTab ?? openTabWithoutOpener);
@@ -214,5 +219,5 @@ export function installAccountFlows(registry: ChannelRegistry, options: AccountF
       return openLegalPage(address, origin, options.openTab ?? openTabWithoutOpener);
     }
     return machine(call);
-  });
+  };
 }

@@ -8,12 +8,17 @@ import { decodeReply, encodeChannelValue } from '../platform/channel_codec';
 import { PlatformError } from '../platform/method_channel';
 import { bridgeFetch, hostChannelNames, hostCoverFolder, hostDocumentsFolder, hostHasNoOlderStore } from './bridge';
 import { takeBootReply } from './boot_call';
-import { exportFavorites } from './favorites_export';
+import { loadedOnce } from './page_parts';
 
 /** The machine's storage channel (documents folder, thumbnails, the favourites backup). */
 export const STORAGE_CHANNEL = 'tessaryn.corvida/storage';
+/** The account channel: the stored session on the machine, the sign-in flows in the page. */
+export const ACCOUNT_CHANNEL = 'tessaryn/account';
 /** The machine's channel of the older device store. */
 export const LEGACY_CHANNEL = 'tessaryn/legacy';
+
+/** The favourites backup's download, loaded at the first backup. */
+const favoritesExport = loadedOnce(() => import('./favorites_export'));
 
 export async function createBrowserChannels(): Promise<ChannelRegistry> {
   const registry = new ChannelRegistry();
@@ -41,7 +46,7 @@ export async function createBrowserChannels(): Promise<ChannelRegistry> {
     registry.setHostHandler(STORAGE_CHANNEL, (call) => {
       if (call.method === 'documentsDirectory' && documents !== null) return documents;
       if (call.method === 'thumbnailCacheDirectory' && covers !== null) return covers;
-      if (call.method === 'exportFavorites') return exportFavorites(call.args);
+      if (call.method === 'exportFavorites') return favoritesExport().then(({ exportFavorites }) => exportFavorites(call.args));
       return machine(call);
     });
   }

@@ -1,21 +1,20 @@
 /**
  * A clip link opened in a tab while another tab of the device runs the app goes to that tab:
  * the new tab offers the link on a broadcast channel, and the running tab hands it to its clip
- * intake and says so. A tab that hears no answer in time keeps the link itself.
+ * intake and says so. A tab that hears no answer in time keeps the link itself (see
+ * clip_offer.ts, the offering tab's side).
  */
 
 /** The channel on which tabs hand clip links to the one running the app. */
 export const CLIP_HANDOVER_CHANNEL = 'tessaryn-clip';
-/** How long a tab waits for the running one to take a link. */
-export const HANDOVER_WAIT_MS = 1_500;
 
-interface Offer {
+export interface Offer {
   readonly type: 'clip';
   readonly id: string;
   readonly link: string;
 }
 
-interface Taken {
+export interface Taken {
   readonly type: 'taken';
   readonly id: string;
 }
@@ -38,25 +37,4 @@ export function acceptClipHandovers(accept: (link: string) => boolean): () => vo
     channel.postMessage(taken);
   };
   return () => channel.close();
-}
-
-/** Offers a link to the tab running the app; true when that tab took it within `waitMs`. */
-export function handClipOver(link: string, waitMs = HANDOVER_WAIT_MS): Promise<boolean> {
-  if (typeof BroadcastChannel === 'undefined') return Promise.resolve(false);
-  const channel = new BroadcastChannel(CLIP_HANDOVER_CHANNEL);
-  const id = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('');
-  return new Promise<boolean>((resolve) => {
-    const done = (taken: boolean) => {
-      clearTimeout(timer);
-      channel.close();
-      resolve(taken);
-    };
-    const timer = setTimeout(() => done(false), waitMs);
-    channel.onmessage = (event: MessageEvent<unknown>) => {
-      const data = event.data as Partial<Taken> | null;
-      if (data?.type === 'taken' && data.id === id) done(true);
-    };
-    const offer: Offer = { type: 'clip', id, link };
-    channel.postMessage(offer);
-  });
 }

@@ -4,12 +4,13 @@
  * page), as the "clip" parameter of its address, or through the page's hook
  * `window.tessarynClip(link)`. Each waits here until the app takes it with "take";
  * the app is told of a new one with "available". Every link is handed out once. Its "share"
- * goes to the browser's Web Share.
+ * goes to the browser's Web Share (that code loaded at the first share, or ahead once the page
+ * has loaded and is idle).
  */
 import type { ChannelRegistry, ChannelValue, MethodCall } from '../platform/method_channel';
 import { MissingPluginError } from '../platform/method_channel';
-import { shareClip } from './clip_share_host';
 import type { ShareNavigator } from './clip_share_host';
+import { afterPageLoad, loadedOnce } from './page_parts';
 
 export const CLIP_CHANNEL = 'tessaryn/clip';
 /** The page address parameter that carries an incoming clip link. */
@@ -19,6 +20,9 @@ export const MAX_WAITING_CLIPS = 8;
 /** Longer texts are no clip links the app would read. */
 const MAX_LINK_LENGTH = 12_000;
 
+/** The share sheet's code, loaded once. */
+const clipSharing = loadedOnce(() => import('./clip_share_host'));
+
 export class ClipIntake {
   private readonly waiting: string[] = [];
 
@@ -27,11 +31,12 @@ export class ClipIntake {
     private readonly navigator?: ShareNavigator,
   ) {
     registry.setHostHandler(CLIP_CHANNEL, (call) => this.handle(call));
+    afterPageLoad(() => void clipSharing().catch(() => {}));
   }
 
   private handle(call: MethodCall): ChannelValue | Promise<ChannelValue> {
     if (call.method === 'take') return this.waiting.shift() ?? null;
-    if (call.method === 'share') return shareClip(call.args, this.navigator);
+    if (call.method === 'share') return clipSharing().then(({ shareClip }) => shareClip(call.args, this.navigator));
     throw new MissingPluginError(CLIP_CHANNEL, call.method);
   }
 

@@ -9,9 +9,9 @@ import { BridgeHttp } from './bridge_http';
 import { BrowserAssets, keepAsset } from './browser_assets';
 import { createBrowserChannels } from './channels';
 import { hostCoverFolder, hostToken, mediaEndpoint, routedOrigins } from './bridge';
-import { installPlayerHost } from './player';
+import { installDeferredPlayerHost } from './player/player_host_loader';
 import { PlatformViewRegistry, setDefaultPlatformViews } from '../platform/platform_views';
-import { installAccountFlows } from './account_flows';
+import { installAccountChannel } from './account_channel';
 import { installClipIntake } from './clip_intake';
 import { installAudioHost, installSpeechEvaluation } from './media_host_loaders';
 
@@ -33,7 +33,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const media = mediaEndpoint();
   const routed = routedOrigins();
   const channels = await createBrowserChannels();
-  installAccountFlows(channels);
+  installAccountChannel(channels);
   installClipIntake(channels);
   const covers = hostCoverFolder();
   const fs = new BridgeFs({ madeFolders: covers === null ? [] : [covers] });
@@ -43,7 +43,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const views = new PlatformViewRegistry();
   setDefaultPlatformViews(views);
   const assets = new BrowserAssets();
-  installPlayerHost({ registry: channels, views, mediaEndpoint: media, routedOrigins: routed, pageAssets: assets, keepPageAsset: keepAsset });
+  installDeferredPlayerHost({ registry: channels, views, mediaEndpoint: media, routedOrigins: routed, pageAssets: assets, keepPageAsset: keepAsset });
   const lifecycle = new AppLifecycle();
   bindPageVisibility(lifecycle, document);
   return {

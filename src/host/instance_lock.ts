@@ -6,6 +6,12 @@
 
 /** The Web Lock held by the page that runs the app. */
 export const INSTANCE_LOCK = 'tessaryn-device';
+/** The channel on which a tab asks the running one to stop. */
+export const INSTANCE_CHANNEL = 'tessaryn-instance';
+/** What a tab says on that channel to take over. */
+export const TAKE_OVER_MESSAGE = 'take-over';
+/** A running tab that does not release the lock within this time (a frozen tab) has it taken. */
+export const TAKE_OVER_WAIT_MS = 3_000;
 
 /** The lock while this page holds it. */
 export interface HeldLock {

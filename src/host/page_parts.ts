@@ -15,15 +15,18 @@ type IdleGlobal = typeof globalThis & {
   requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
 };
 
-/** Runs `run` a while after the page has loaded, once it is idle; never outside a page. */
-export function afterPageLoad(run: () => void): void {
+/**
+ * Runs `run` a while (`afterMs`) after the page has loaded, once it is idle; never outside a
+ * page.
+ */
+export function afterPageLoad(run: () => void, afterMs: number = AHEAD_AFTER_LOAD_MS): void {
   if (typeof window === 'undefined' || typeof document === 'undefined') return;
   const scope = globalThis as IdleGlobal;
   const later = () => {
     setTimeout(() => {
       if (scope.requestIdleCallback) scope.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
       else run();
-    }, AHEAD_AFTER_LOAD_MS);
+    }, afterMs);
   };
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });

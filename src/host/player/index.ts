@@ -3,12 +3,13 @@
  * frame per view, see {@link PlayerView}) and the global channel "tessaryn.corvida/player".
  */
 import type { Assets } from '../../platform/assets';
-import type { ChannelRegistry } from '../../platform/method_channel';
+import type { ChannelHandler, ChannelRegistry } from '../../platform/method_channel';
 import { MissingPluginError } from '../../platform/method_channel';
 import type { PlatformViewRegistry } from '../../platform/platform_views';
 import { pageSettings, prepareArgs } from './page_document';
 import { PlayerView } from './player_view';
 import { WarmPlayerPages } from './warm_page';
+import { playerChannel, playerViewType } from './player_names';
 
 export { PlayerView } from './player_view';
 export { WarmPlayerPages } from './warm_page';
@@ -17,8 +18,7 @@ export { WarmPlayerPages } from './warm_page';
 export const youTubePageAsset = 'assets/player.html';
 export const youTubeChromeAsset = 'assets/embed-ui.js';
 
-export const playerViewType = 'tessaryn.corvida/player';
-export const playerChannel = 'tessaryn.corvida/player';
+export { playerChannel, playerViewType } from './player_names';
 
 export interface PlayerHostOptions {
   readonly registry: ChannelRegistry;
@@ -45,6 +45,8 @@ export interface PlayerHostOptions {
   readonly keepPageAsset?: (name: string, bytes: Uint8Array) => void;
   /** How long after the app's page has loaded the first page is loaded ahead (then once idle). */
   readonly warmStartMs?: number;
+  /** The app's page has loaded and is idle already: the first page is loaded ahead at once. */
+  readonly warmStartNow?: boolean;
   /** How long after a page loaded ahead was used the next one is made. */
   readonly warmDelayMs?: number;
   /** How long a page loaded ahead and told its video waits for its view. */
@@ -64,8 +66,18 @@ function openTab(window: Window, address: string): boolean {
   return true;
 }
 
-/** Installs the player's view factory and global channel; returns their removal. */
-export function installPlayerHost(options: PlayerHostOptions): () => void {
+/** The player's channel handler and view maker, not yet installed anywhere. */
+export interface PlayerHost {
+  /** The handler of the global channel "tessaryn.corvida/player". */
+  readonly handle: ChannelHandler;
+  /** A new view of the given id (with its own channel on the registry). */
+  createView(viewId: number): PlayerView;
+  /** Stops the pages loaded ahead. */
+  dispose(): void;
+}
+
+/** The player's channel handler and view maker; its pages loaded ahead start being made now. */
+export function makePlayerHost(options: PlayerHostOptions): PlayerHost {
   const win = options.window ?? window;
   const openWindow = options.openWindow ?? ((address: string) => openTab(win, address));
   const host = { parentOrigin: win.location.origin, mediaEndpoint: options.mediaEndpoint ?? null, routedOrigins: options.routedOrigins ?? [] };
@@ -88,9 +100,10 @@ export function installPlayerHost(options: PlayerHostOptions): () => void {
         ...(options.warmDelayMs !== undefined ? { delayMs: options.warmDelayMs } : {}),
         ...(options.warmStartMs !== undefined ? { startMs: options.warmStartMs } : {}),
         ...(options.warmPreparedMs !== undefined ? { preparedMs: options.warmPreparedMs } : {}),
+        ...(options.warmStartNow ? { startNow: true } : {}),
       })
     : null;
-  options.registry.setHostHandler(playerChannel, (call) => {
+  const handle: ChannelHandler = (call) => {
     // The host's preparation is its page loaded ahead (made at start-up, and again after each
     // use); named with a video, that page is told it at once.
     if (call.method === 'prepareYouTube') {
@@ -99,8 +112,8 @@ export function installPlayerHost(options: PlayerHostOptions): () => void {
       return null;
     }
     throw new MissingPluginError(playerChannel, call.method);
-  });
-  options.views.registerViewFactory(playerViewType, (viewId) => {
+  };
+  const createView = (viewId: number) => {
     const view = new PlayerView(viewId, {
       registry: options.registry,
       window: win,
@@ -110,14 +123,25 @@ export function installPlayerHost(options: PlayerHostOptions): () => void {
       warmPages,
     });
     options.onView?.(view);
-    return { element: view.element, dispose: () => view.dispose() };
-  });
+    return view;
+  };
   if (warmPages) {
     options.onWarmPages?.(warmPages);
     warmPages.start();
   }
+  return { handle, createView, dispose: () => warmPages?.dispose() };
+}
+
+/** Installs the player's view factory and global channel; returns their removal. */
+export function installPlayerHost(options: PlayerHostOptions): () => void {
+  const host = makePlayerHost(options);
+  options.registry.setHostHandler(playerChannel, host.handle);
+  options.views.registerViewFactory(playerViewType, (viewId) => {
+    const view = host.createView(viewId);
+    return { element: view.element, dispose: () => view.dispose() };
+  });
   return () => {
-    warmPages?.dispose();
+    host.dispose();
     options.registry.setHostHandler(playerChannel, null);
     options.views.registerViewFactory(playerViewType, null);
   };

@@ -33,7 +33,9 @@ import type { LoadArgs, PageSettings } from './page_document';
 import { isWaitingMessage, makePageFrame, openPagePort, pageEventsOf, randomNonce } from './page_frame';
 import type { WarmPlayerPages } from './warm_page';
 
-export const playerViewChannelPrefix = 'tessaryn.corvida/player/';
+import { playerViewChannelPrefix } from './player_names';
+
+export { playerViewChannelPrefix };
 
 export interface PlayerViewOptions {
   readonly registry: ChannelRegistry;

@@ -38,6 +38,8 @@ export interface WarmPlayerPagesOptions {
   readonly startMs?: number;
   /** How long a page told its video waits for its view before it is thrown away. */
   readonly preparedMs?: number;
+  /** The app's page has loaded and is idle already: the first page is made at once. */
+  readonly startNow?: boolean;
 }
 
 /**
@@ -98,7 +100,8 @@ export class WarmPlayerPages {
     if (this.disposed) return;
     const win = this.options.window;
     win.addEventListener('message', this.onMessage);
-    if (win.document.readyState === 'complete') this.onLoad();
+    if (this.options.startNow) void this.make();
+    else if (win.document.readyState === 'complete') this.onLoad();
     else win.addEventListener('load', this.onLoad, { once: true });
   }
 
