@@ -24,8 +24,8 @@ import { LIBRARY_KIND, LibraryCatalog, LibraryVideo } from './library_data';
 import type { LibraryAspect } from './library_data';
 import { LibraryState, STORE_UNREADABLE, STORE_UNSAVED } from './library_store';
 import { LearningProfile, ONBOARDING_KEY, ONBOARDING_KIND } from './learning_profile';
-import { RecommendationMemo, _initialRecommendations } from './recommendation_feed';
-import type { FeedFacets } from './recommendation_feed';
+import { RecommendationMemo, _firstRecommendations, _initialRecommendations } from './recommendation_feed';
+import type { FeedFacets, FeedInputs } from './recommendation_feed';
 import { DELIVERY_PAGE } from './recommendation_delivery';
 import { LibraryAccount } from './library_account';
 import { LibraryExposures } from './library_exposures';
@@ -386,28 +386,39 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
 
   // ---- the feed ----
 
-  /** The ranked, filtered feed candidates, ranked again only when an input changed. */
-  initialRecommendations(): readonly LibraryVideo[] {
-    return _initialRecommendations(
-      {
-        catalog: this._catalog,
-        facets: this._account.filters[LibraryTab.feed],
-        seed: this._account.refreshSeed,
-        supplied: this._account.reviewed,
-        signals: this._account.signals,
-        childrenAllowed: this._account.childrenAllowed,
-        resolvedChannels: this._videoChannels,
-        recentlyDelivered: [...this._account.recentlyShown],
-        seen: this._account.exposedAt,
-      },
-      this.memo,
-    );
+  /** What the feed is ranked from now. */
+  private feedInputs(): FeedInputs {
+    return {
+      catalog: this._catalog,
+      facets: this._account.filters[LibraryTab.feed],
+      seed: this._account.refreshSeed,
+      supplied: this._account.reviewed,
+      signals: this._account.signals,
+      childrenAllowed: this._account.childrenAllowed,
+      resolvedChannels: this._videoChannels,
+      recentlyDelivered: [...this._account.recentlyShown],
+      seen: this._account.exposedAt,
+    };
   }
 
-  /** The feed as delivered; the first page is delivered when nothing is. */
+  /** The ranked, filtered feed candidates, ranked again only when an input changed. */
+  initialRecommendations(): readonly LibraryVideo[] {
+    return _initialRecommendations(this.feedInputs(), this.memo);
+  }
+
+  /** The first `count` of {@link initialRecommendations}, ranked only as far as they need. */
+  private firstRecommendations(count: number): readonly LibraryVideo[] {
+    return _firstRecommendations(this.feedInputs(), this.memo, count);
+  }
+
+  /** Whether the feed has any candidate to show. */
+  hasRecommendations(): boolean {
+    return this.firstRecommendations(1).length > 0;
+  }
+
+  /** The feed as delivered; the first page is delivered when nothing is (the rest of the order is worked out when first asked for). */
   feedItems(): readonly LibraryVideo[] {
-    const ranked = this.initialRecommendations();
-    if (this._account.delivery.items.length === 0) this._account.delivery.append(ranked);
+    if (this._account.delivery.items.length === 0) this._account.delivery.append(this.firstRecommendations(DELIVERY_PAGE));
     return this._account.delivery.items;
   }
 

@@ -6,7 +6,8 @@
 import type { LibraryCatalog, LibraryVideo } from './library_data';
 import { themeForCatalogTag } from './library_taxonomy';
 import type { RecommendationSignals } from './recommendation_signals';
-import { rankRecommendations } from './recommendations';
+import { startRanking } from './recommendations';
+import type { PartialRanking } from './recommendations';
 import { _starter } from './starter_experience';
 import { STARTER_VIDEO_ID } from './video_ids';
 
@@ -102,7 +103,8 @@ function sameKey(a: RankKey, b: RankKey): boolean {
 /** The last ranking of the feed and what it was ranked from. */
 export class RecommendationMemo {
   private _rankKey: RankKey | null = null;
-  private _ranked: readonly LibraryVideo[] = [];
+  private _ranked: readonly LibraryVideo[] | null = null;
+  private _partial: FeedRanking | null = null;
 
   /** The last ranking, when it was made from the same inputs. */
   recall(key: RankKey): readonly LibraryVideo[] | null {
@@ -112,6 +114,18 @@ export class RecommendationMemo {
   keep(key: RankKey, ranked: readonly LibraryVideo[]): void {
     this._rankKey = key;
     this._ranked = ranked;
+    this._partial = null;
+  }
+
+  /** The last ranking made only in part, when it was begun from the same inputs. */
+  recallPartial(key: RankKey): FeedRanking | null {
+    return this._rankKey !== null && sameKey(this._rankKey, key) ? this._partial : null;
+  }
+
+  keepPartial(key: RankKey, partial: FeedRanking): void {
+    this._rankKey = key;
+    this._ranked = null;
+    this._partial = partial;
   }
 
   /** The next ranking is made anew, whatever its inputs. */
@@ -120,15 +134,15 @@ export class RecommendationMemo {
   }
 }
 
-/**
- * The ranked feed: the starter, the catalogue and the supplied videos not in it, those that
- * pass the facets, ranked with the recently delivered and seen ids pushed back and the
- * supplied ids favoured. With seed 0, no theme and no topic weights the starter comes first.
- * While the catalogue, supplied list, signals and resolved channels are the same objects and
- * the facets, seed and children flag the same values, the last result is given again.
- */
-export function _initialRecommendations(feed: FeedInputs, memo: RecommendationMemo): readonly LibraryVideo[] {
-  const key: RankKey = {
+/** The feed's ranking under way, with the starter put first when it goes first. */
+interface FeedRanking {
+  readonly ranking: PartialRanking;
+  /** Whether the starter is put first. */
+  readonly starterFirst: boolean;
+}
+
+function keyOf(feed: FeedInputs): RankKey {
+  return {
     catalog: feed.catalog,
     facets: { ...feed.facets },
     seed: feed.seed,
@@ -137,9 +151,10 @@ export function _initialRecommendations(feed: FeedInputs, memo: RecommendationMe
     childrenAllowed: feed.childrenAllowed,
     resolvedChannels: feed.resolvedChannels,
   };
-  const kept = memo.recall(key);
-  if (kept !== null) return kept;
+}
 
+/** The feed's ranking begun: the pool of the feed, those that pass the facets. */
+function beginRanking(feed: FeedInputs): FeedRanking {
   const pool = new Map<string, LibraryVideo>();
   pool.set(STARTER_VIDEO_ID, feed.catalog.byId.get(STARTER_VIDEO_ID) ?? _starter);
   for (const video of feed.catalog.videos) pool.set(video.id, video);
@@ -148,13 +163,66 @@ export function _initialRecommendations(feed: FeedInputs, memo: RecommendationMe
   const excluded = new Set<string>(feed.recentlyDelivered);
   for (const id of feed.seen.keys()) excluded.add(id);
   const suppliedIds = new Set(feed.supplied.map((video) => video.id));
-  const ranked = rankRecommendations(candidates, feed.signals, excluded, suppliedIds, feed.seed, feed.resolvedChannels);
-  if (feed.seed === 0 && feed.facets.topic === '' && feed.signals.topicAffinity.size === 0) {
+  const ranking = startRanking(candidates, feed.signals, excluded, suppliedIds, feed.seed, feed.resolvedChannels);
+  return { ranking, starterFirst: feed.seed === 0 && feed.facets.topic === '' && feed.signals.topicAffinity.size === 0 };
+}
+
+/** The whole order of a ranking under way, the starter first when it goes first. */
+function wholeOrder(feed: FeedRanking): LibraryVideo[] {
+  const ranked = feed.ranking.all();
+  if (feed.starterFirst) {
     const at = ranked.findIndex((video) => video.id === STARTER_VIDEO_ID);
     if (at > 0) ranked.unshift(...ranked.splice(at, 1));
   }
+  return ranked;
+}
+
+/**
+ * The ranked feed: the starter, the catalogue and the supplied videos not in it, those that
+ * pass the facets, ranked with the recently delivered and seen ids pushed back and the
+ * supplied ids favoured. With seed 0, no theme and no topic weights the starter comes first.
+ * While the catalogue, supplied list, signals and resolved channels are the same objects and
+ * the facets, seed and children flag the same values, the last result is given again (a
+ * ranking begun by {@link _firstRecommendations} goes on from where it stopped).
+ */
+export function _initialRecommendations(feed: FeedInputs, memo: RecommendationMemo): readonly LibraryVideo[] {
+  const key = keyOf(feed);
+  const kept = memo.recall(key);
+  if (kept !== null) return kept;
+  const ranked = wholeOrder(memo.recallPartial(key) ?? beginRanking(feed));
   memo.keep(key, ranked);
   return ranked;
+}
+
+/**
+ * The first `count` videos of {@link _initialRecommendations}, with the ranking made only as
+ * far as they need (and kept in the memo, to go on from there): a feed's first page is drawn
+ * before the rest of its order is worked out.
+ */
+export function _firstRecommendations(feed: FeedInputs, memo: RecommendationMemo, count: number): readonly LibraryVideo[] {
+  const key = keyOf(feed);
+  const kept = memo.recall(key);
+  if (kept !== null) return kept.slice(0, count);
+  let partial = memo.recallPartial(key);
+  if (partial === null) {
+    partial = beginRanking(feed);
+    memo.keepPartial(key, partial);
+  }
+  const { ranking, starterFirst } = partial;
+  // The starter is put first when the whole order holds it: sure when no duplicate can drop it,
+  // else the whole order tells.
+  if (!starterFirst || count <= 0) return ranking.first(count);
+  const first = ranking.first(count);
+  const at = first.findIndex((video) => video.id === STARTER_VIDEO_ID);
+  if (at >= 0) {
+    first.unshift(...first.splice(at, 1));
+    return first;
+  }
+  // Fewer than asked: the whole order, which does not hold the starter.
+  if (first.length < count) return first;
+  const starter = ranking.kept(STARTER_VIDEO_ID);
+  if (starter === null) return _initialRecommendations(feed, memo).slice(0, count);
+  return [starter, ...first.slice(0, count - 1)];
 }
 
 /**
