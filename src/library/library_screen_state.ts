@@ -418,8 +418,28 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
 
   /** The feed as delivered; the first page is delivered when nothing is (the rest of the order is worked out when first asked for). */
   feedItems(): readonly LibraryVideo[] {
-    if (this._account.delivery.items.length === 0) this._account.delivery.append(this.firstRecommendations(DELIVERY_PAGE));
+    if (this._account.delivery.items.length === 0) {
+      this._account.delivery.append(this.firstRecommendations(DELIVERY_PAGE));
+      this.finishRankingWhenIdle();
+    }
     return this._account.delivery.items;
+  }
+
+  private finishing = false;
+
+  /**
+   * The rest of the order begun for a first page, worked out once the frame is drawn and the
+   * page is idle: the next page is then at hand while the feed scrolls.
+   */
+  private finishRankingWhenIdle(): void {
+    if (this.finishing) return;
+    this.finishing = true;
+    this.afterFrame(() =>
+      whenIdle(() => {
+        this.finishing = false;
+        if (this.shown) this.memo.finish();
+      }),
+    );
   }
 
   /** The likes page's list: the latest like first. */
@@ -1070,6 +1090,12 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
     }
   }
 
+}
+
+/** Calls back when the page is next idle (within 2 s), or soon where idle times are not told. */
+function whenIdle(callback: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => callback(), { timeout: 2000 });
+  else setTimeout(callback, 50);
 }
 
 /** Scrolls a list to its top over `ms`, easing out. */

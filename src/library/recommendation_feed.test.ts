@@ -213,6 +213,22 @@ describe('_firstRecommendations', () => {
     expect(ids(_firstRecommendations(later, memo, 20))).toEqual(first);
   });
 
+  it('works out the rest of a ranking begun when asked to finish it, and only that ranking', () => {
+    const inputs = feed({ seed: 0, starterCopy: false });
+    const whole = ids(_initialRecommendations(inputs, new RecommendationMemo()));
+    const memo = new RecommendationMemo();
+    _firstRecommendations(inputs, memo, 20);
+    memo.finish();
+    // The seen ids of the inputs are not compared: only a finished ranking is given again as it is.
+    const finished = _initialRecommendations({ ...inputs, seen: new Map() }, memo);
+    expect(ids(finished)).toEqual(whole);
+    memo.finish();
+    expect(_initialRecommendations(inputs, memo)).toBe(finished);
+    const empty = new RecommendationMemo();
+    empty.finish();
+    expect(ids(_firstRecommendations(inputs, empty, 3))).toEqual(whole.slice(0, 3));
+  });
+
   it('gives nothing for a feed without candidates', () => {
     const inputs = { ...feed({ seed: 0, starterCopy: false }), facets: { ...DEFAULT_FEED_FACETS, level: '没有这个级别' } };
     expect(_firstRecommendations(inputs, new RecommendationMemo(), 20)).toEqual([]);

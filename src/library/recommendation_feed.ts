@@ -132,6 +132,11 @@ export class RecommendationMemo {
   forget(): void {
     this._rankKey = null;
   }
+
+  /** Works out the whole order of the last ranking when it was made only in part. */
+  finish(): void {
+    if (this._rankKey !== null && this._partial !== null) this.keep(this._rankKey, wholeOrder(this._partial));
+  }
 }
 
 /** The feed's ranking under way, with the starter put first when it goes first. */
