@@ -3,9 +3,11 @@
  * level, theme) a video must pass, the pool and ranking of the first page with its memo, and
  * the ids the discovery service is told the learner has already been shown.
  */
+import { whenCatalogRead } from './catalog_decoding';
 import type { LibraryCatalog, LibraryVideo } from './library_data';
+import { DELIVERY_PAGE } from './recommendation_delivery';
 import { themeForCatalogTag } from './library_taxonomy';
-import type { RecommendationSignals } from './recommendation_signals';
+import { RecommendationSignals } from './recommendation_signals';
 import { startRanking } from './recommendations';
 import type { PartialRanking } from './recommendations';
 import { _starter } from './starter_experience';
@@ -194,10 +196,63 @@ export function _initialRecommendations(feed: FeedInputs, memo: RecommendationMe
   const key = keyOf(feed);
   const kept = memo.recall(key);
   if (kept !== null) return kept;
+  feedAsked = true;
   const ranked = wholeOrder(memo.recallPartial(key) ?? beginRanking(feed));
   memo.keep(key, ranked);
   return ranked;
 }
+
+/** The first page of a new learner's feed of each catalogue, ranked ahead (see {@link _rankFirstPageAhead}). */
+const rankedAhead = new WeakMap<LibraryCatalog, FeedRanking>();
+/**
+ * Whether a feed was asked for: a screen is made, and it ranks from its own inputs (which may
+ * be another learner's than a new one) as its catalogue comes, so ranking ahead would be wasted.
+ */
+let feedAsked = false;
+
+/** The inputs of a feed as a screen first ranks it for a new learner, but the catalogue's. */
+function isNewLearnersFeed(feed: FeedInputs): boolean {
+  const facets = feed.facets;
+  return (
+    facets.duration === DEFAULT_FEED_FACETS.duration &&
+    facets.level === DEFAULT_FEED_FACETS.level &&
+    facets.topic === DEFAULT_FEED_FACETS.topic &&
+    feed.seed === 0 &&
+    feed.supplied.length === 0 &&
+    feed.signals === RecommendationSignals.empty &&
+    !feed.childrenAllowed &&
+    feed.resolvedChannels.size === 0 &&
+    feed.recentlyDelivered.length === 0 &&
+    feed.seen.size === 0
+  );
+}
+
+/**
+ * Ranks the first `count` videos of a new learner's feed of the catalogue now, unless a feed was
+ * asked for already: a catalogue read while the app starts is ranked while start-up still
+ * waits, and the screen made afterwards takes the ranking over when its inputs are the same.
+ */
+export function _rankFirstPageAhead(catalog: LibraryCatalog, count: number): void {
+  if (feedAsked || rankedAhead.has(catalog)) return;
+  const feed: FeedInputs = {
+    catalog,
+    facets: DEFAULT_FEED_FACETS,
+    seed: 0,
+    supplied: [],
+    signals: RecommendationSignals.empty,
+    childrenAllowed: false,
+    resolvedChannels: new Map(),
+    recentlyDelivered: [],
+    seen: new Map(),
+  };
+  const ranking = beginRanking(feed);
+  ranking.ranking.first(count);
+  rankedAhead.set(catalog, ranking);
+}
+
+// A catalogue read while the app starts: its first page is ranked in the next task, while
+// start-up still waits on the host, unless a screen has asked for a feed by then.
+whenCatalogRead((catalog) => setTimeout(() => _rankFirstPageAhead(catalog, DELIVERY_PAGE), 0));
 
 /**
  * The first `count` videos of {@link _initialRecommendations}, with the ranking made only as
@@ -210,7 +265,10 @@ export function _firstRecommendations(feed: FeedInputs, memo: RecommendationMemo
   if (kept !== null) return kept.slice(0, count);
   let partial = memo.recallPartial(key);
   if (partial === null) {
-    partial = beginRanking(feed);
+    // A ranking made ahead of equal inputs gives the same order.
+    const ahead = rankedAhead.get(feed.catalog);
+    partial = ahead !== undefined && isNewLearnersFeed(feed) ? ahead : beginRanking(feed);
+    feedAsked = true;
     memo.keepPartial(key, partial);
   }
   const { ranking, starterFirst } = partial;
