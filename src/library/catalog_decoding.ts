@@ -79,6 +79,17 @@ export function finishedCatalog(read: Promise<LibraryCatalog>): LibraryCatalog |
   return finished.get(read) ?? null;
 }
 
+/** Who is told of each catalogue that a read of `readCatalog` gives, as it finishes. */
+const readListeners: ((catalog: LibraryCatalog) => void)[] = [];
+
+/**
+ * Tells `listener` of each catalogue that a read of `readCatalog` gives, as it finishes (the
+ * page's own modules register; the worker's code never loads them).
+ */
+export function whenCatalogRead(listener: (catalog: LibraryCatalog) => void): void {
+  readListeners.push(listener);
+}
+
 /**
  * The built-in catalogue: both assets as text, together (a failure of either fails the read),
  * decoded and merged on the background worker.
@@ -86,7 +97,10 @@ export function finishedCatalog(read: Promise<LibraryCatalog>): LibraryCatalog |
 export function readCatalog(assets: Assets, worker: BackgroundWorker): Promise<LibraryCatalog> {
   const read = decodeOnWorker(assets, worker);
   read.then(
-    (catalog) => finished.set(read, catalog),
+    (catalog) => {
+      finished.set(read, catalog);
+      for (const listener of readListeners) listener(catalog);
+    },
     () => {},
   );
   return read;

@@ -206,7 +206,8 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
   }, [props.active, state]);
 
   const p = state.headerProgress;
-  const ranked = state.initialRecommendations();
+  // The ranking of the feed as it stands, begun now (worked out only as far as it is read).
+  const anyRecommended = state.hasRecommendations();
   const feed = state.feedItems();
   const likes = state.likedVideos();
   const shownTab = state.tabs.index as LibraryTab;
@@ -220,7 +221,7 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
         </button>
       </div>
     );
-  } else if (state.loaded && ranked.length === 0) {
+  } else if (state.loaded && !anyRecommended) {
     feedBody = <EmptyFeed state={state} tab={LibraryTab.feed} noLikes={false} />;
   } else {
     feedBody = <Grid state={state} name="recommend" videos={feed} cover={props.cover} />;
@@ -245,7 +246,7 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
             aria-pressed={state.translateTitles}
             aria-label={ui.label(state.translateTitles ? TRANSLATE_OFF_HINT : TRANSLATE_ON_HINT)}
             title={ui.label(state.translateTitles ? TRANSLATE_OFF_HINT : TRANSLATE_ON_HINT)}
-            onClick={() => void state.toggleTitleTranslation(state.tabs.index === LibraryTab.likes ? likes : ranked)}
+            onClick={() => void state.toggleTitleTranslation(state.tabs.index === LibraryTab.likes ? likes : state.initialRecommendations())}
             data-testid="library-translate"
           >
             <OriginalStudyIcon glyph="translate" size={20} color={state.translateTitles ? 0xffffffff : 0xff6630b7} />

@@ -24,8 +24,8 @@ import { LIBRARY_KIND, LibraryCatalog, LibraryVideo } from './library_data';
 import type { LibraryAspect } from './library_data';
 import { LibraryState, STORE_UNREADABLE, STORE_UNSAVED } from './library_store';
 import { LearningProfile, ONBOARDING_KEY, ONBOARDING_KIND } from './learning_profile';
-import { RecommendationMemo, _initialRecommendations } from './recommendation_feed';
-import type { FeedFacets } from './recommendation_feed';
+import { RecommendationMemo, _firstRecommendations, _initialRecommendations } from './recommendation_feed';
+import type { FeedFacets, FeedInputs } from './recommendation_feed';
 import { DELIVERY_PAGE } from './recommendation_delivery';
 import { LibraryAccount } from './library_account';
 import { LibraryExposures } from './library_exposures';
@@ -386,29 +386,60 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
 
   // ---- the feed ----
 
-  /** The ranked, filtered feed candidates, ranked again only when an input changed. */
-  initialRecommendations(): readonly LibraryVideo[] {
-    return _initialRecommendations(
-      {
-        catalog: this._catalog,
-        facets: this._account.filters[LibraryTab.feed],
-        seed: this._account.refreshSeed,
-        supplied: this._account.reviewed,
-        signals: this._account.signals,
-        childrenAllowed: this._account.childrenAllowed,
-        resolvedChannels: this._videoChannels,
-        recentlyDelivered: [...this._account.recentlyShown],
-        seen: this._account.exposedAt,
-      },
-      this.memo,
-    );
+  /** What the feed is ranked from now. */
+  private feedInputs(): FeedInputs {
+    return {
+      catalog: this._catalog,
+      facets: this._account.filters[LibraryTab.feed],
+      seed: this._account.refreshSeed,
+      supplied: this._account.reviewed,
+      signals: this._account.signals,
+      childrenAllowed: this._account.childrenAllowed,
+      resolvedChannels: this._videoChannels,
+      recentlyDelivered: [...this._account.recentlyShown],
+      seen: this._account.exposedAt,
+    };
   }
 
-  /** The feed as delivered; the first page is delivered when nothing is. */
+  /** The ranked, filtered feed candidates, ranked again only when an input changed. */
+  initialRecommendations(): readonly LibraryVideo[] {
+    return _initialRecommendations(this.feedInputs(), this.memo);
+  }
+
+  /** The first `count` of {@link initialRecommendations}, ranked only as far as they need. */
+  private firstRecommendations(count: number): readonly LibraryVideo[] {
+    return _firstRecommendations(this.feedInputs(), this.memo, count);
+  }
+
+  /** Whether the feed has any candidate to show. */
+  hasRecommendations(): boolean {
+    return this.firstRecommendations(1).length > 0;
+  }
+
+  /** The feed as delivered; the first page is delivered when nothing is (the rest of the order is worked out when first asked for). */
   feedItems(): readonly LibraryVideo[] {
-    const ranked = this.initialRecommendations();
-    if (this._account.delivery.items.length === 0) this._account.delivery.append(ranked);
+    if (this._account.delivery.items.length === 0) {
+      this._account.delivery.append(this.firstRecommendations(DELIVERY_PAGE));
+      this.finishRankingWhenIdle();
+    }
     return this._account.delivery.items;
+  }
+
+  private finishing = false;
+
+  /**
+   * The rest of the order begun for a first page, worked out once the frame is drawn and the
+   * page is idle: the next page is then at hand while the feed scrolls.
+   */
+  private finishRankingWhenIdle(): void {
+    if (this.finishing) return;
+    this.finishing = true;
+    this.afterFrame(() =>
+      whenIdle(() => {
+        this.finishing = false;
+        if (this.shown) this.memo.finish();
+      }),
+    );
   }
 
   /** The likes page's list: the latest like first. */
@@ -1059,6 +1090,12 @@ export class LibraryScreenState extends ChangeNotifier implements ScreenState {
     }
   }
 
+}
+
+/** Calls back when the page is next idle (within 2 s), or soon where idle times are not told. */
+function whenIdle(callback: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => callback(), { timeout: 2000 });
+  else setTimeout(callback, 50);
 }
 
 /** Scrolls a list to its top over `ms`, easing out. */

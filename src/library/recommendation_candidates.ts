@@ -169,7 +169,9 @@ class EntryFacts {
   /** The numbers of the title words (see {@link wordNumber}), in increasing order. */
   get wordNumbers(): Int32Array {
     if (this._numbers === null) {
-      const numbers = Int32Array.from(this.sortedWords, wordNumber);
+      const words = this.sortedWords;
+      const numbers = new Int32Array(words.length);
+      for (let k = 0; k < words.length; k++) numbers[k] = wordNumber(words[k]!);
       numbers.sort();
       this._numbers = numbers;
     }
@@ -180,20 +182,15 @@ class EntryFacts {
 /** Hashes kept by an entry are cut to 30 bits, so they stay small integers. */
 const HASH_MASK = 0x3fffffff;
 
+/** The runs of a to z and 0 to 9 in a lower-case text. */
+const TITLE_WORD = /[a-z0-9]+/g;
+
 /** The runs of a to z and 0 to 9 in the lower-case title, each once, in code-unit order. */
 function titleWords(title: string): readonly string[] {
-  const lower = title.toLowerCase();
-  const found: string[] = [];
-  let start = -1;
-  for (let i = 0; i <= lower.length; i++) {
-    const unit = i < lower.length ? lower.charCodeAt(i) : 0;
-    if ((unit >= 0x61 && unit <= 0x7a) || (unit >= 0x30 && unit <= 0x39)) {
-      if (start < 0) start = i;
-    } else if (start >= 0) {
-      found.push(lower.slice(start, i));
-      start = -1;
-    }
-  }
+  // The expression finds the runs natively: at start-up this runs for every catalogue entry
+  // before the code around it is compiled.
+  const found = title.toLowerCase().match(TITLE_WORD);
+  if (found === null) return [];
   found.sort();
   const unique: string[] = [];
   for (const word of found) if (unique.length === 0 || unique[unique.length - 1] !== word) unique.push(word);

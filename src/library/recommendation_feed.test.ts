@@ -3,8 +3,8 @@ import { Video } from '../captions/lesson';
 import { LibraryCatalog, LibraryVideo } from './library_data';
 import { RecommendationDelivery } from './recommendation_delivery';
 import type { FeedFacets, FeedInputs } from './recommendation_feed';
-import { ALL_THEMES, DEFAULT_FEED_FACETS, DurationBand, RecommendationMemo, _initialRecommendations, _matchesFeedFacets, _recentDiscoveryIds } from './recommendation_feed';
-import { RecommendationSignals } from './recommendation_signals';
+import { ALL_THEMES, DEFAULT_FEED_FACETS, DurationBand, RecommendationMemo, _firstRecommendations, _initialRecommendations, _matchesFeedFacets, _recentDiscoveryIds } from './recommendation_feed';
+import { CUSTOM_PREFIX, RecommendationSignals } from './recommendation_signals';
 import { testVideo, videoId } from './recommendation_test_support';
 import { _starter } from './starter_experience';
 import { STARTER_VIDEO_ID } from './video_ids';
@@ -154,5 +154,83 @@ describe('_recentDiscoveryIds', () => {
     const seen = new Map([[videoId(1), 100], [videoId(2), 300], [videoId(3), 200]]);
     const result = _recentDiscoveryIds(seen, [videoId(4), videoId(5), videoId(2)], [videoId(6), videoId(4)], [testVideo(7), testVideo(1)]);
     expect([...result]).toEqual([videoId(2), videoId(3), videoId(1), videoId(5), videoId(4), videoId(6), videoId(7)]);
+  });
+});
+
+describe('_firstRecommendations', () => {
+  /**
+   * 300 videos of 12 creators with titles that share most words (each title is similar to the
+   * others), a few re-uploads, and at places the starter's own re-upload (the same creator,
+   * title and length), which may drop the starter from the order.
+   */
+  function feed(options: { readonly seed: number; readonly starterCopy: boolean; readonly signals?: RecommendationSignals; readonly topic?: string }): FeedInputs {
+    const videos = Array.from({ length: 300 }, (_, n) =>
+      testVideo(n, { title: `A lesson number ${n % 40} about the city with a longer title`, author: `Creator ${n % 12}`, durationSeconds: 60 + ((n * 37) % 900), topic: n % 3 === 0 ? '旅行城市' : '美食咖啡' }),
+    );
+    if (options.starterCopy) videos.push(new LibraryVideo({ video: new Video('copyOfStarter', _starter.video.title, _starter.video.channel), durationSeconds: _starter.durationSeconds, topic: _starter.topic }));
+    return {
+      catalog: new LibraryCatalog(videos),
+      facets: { ...DEFAULT_FEED_FACETS, topic: options.topic ?? '' },
+      seed: options.seed,
+      supplied: [],
+      signals: options.signals ?? RecommendationSignals.empty,
+      childrenAllowed: false,
+      resolvedChannels: new Map(),
+      recentlyDelivered: [videoId(3), videoId(4)],
+      seen: new Map([[videoId(5), 1]]),
+    };
+  }
+  const weights = new RecommendationSignals({ topicAffinity: new Map([['旅行城市', 2], [`${CUSTOM_PREFIX}city`, 1]]), creatorAffinity: new Map([['creator 3', 3]]) });
+
+  it.each([
+    ['a new learner, seed 0 (the starter first)', { seed: 0, starterCopy: false }],
+    ['a new learner, seed 0, the starter possibly dropped as a re-upload', { seed: 0, starterCopy: true }],
+    ['a refresh, seed 2', { seed: 2, starterCopy: false }],
+    ['a learner with topic weights', { seed: 0, starterCopy: false, signals: weights }],
+    ['a chosen theme', { seed: 0, starterCopy: true, topic: ALL_THEMES }],
+  ] as const)('gives the first videos of the whole order, and goes on to the whole of it: %s', (_name, options) => {
+    const whole = ids(_initialRecommendations(feed(options), new RecommendationMemo()));
+    // The re-upload comes before the starter and drops it.
+    if (options.starterCopy) expect(whole).not.toContain(STARTER_VIDEO_ID);
+    for (const count of [0, 1, 19, 20, 100, 101, 400]) {
+      const memo = new RecommendationMemo();
+      const inputs = feed(options);
+      expect(ids(_firstRecommendations(inputs, memo, count)), `first ${count}`).toEqual(whole.slice(0, count));
+      expect(ids(_firstRecommendations(inputs, memo, count + 5)), `then first ${count + 5}`).toEqual(whole.slice(0, count + 5));
+      expect(ids(_initialRecommendations(inputs, memo)), `then the whole after ${count}`).toEqual(whole);
+    }
+  });
+
+  it('keeps the ranking it began: the whole order is made from the inputs of the first page, then given again', () => {
+    const memo = new RecommendationMemo();
+    const inputs = feed({ seed: 0, starterCopy: false });
+    const first = ids(_firstRecommendations(inputs, memo, 20));
+    // Seen ids are not part of what the memo compares: a ranking begun goes on as begun.
+    const later = { ...inputs, seen: new Map(first.map((id) => [id, 2])) };
+    const whole = _initialRecommendations(later, memo);
+    expect(ids(whole)).toEqual(ids(_initialRecommendations(inputs, new RecommendationMemo())));
+    expect(_initialRecommendations(later, memo)).toBe(whole);
+    expect(ids(_firstRecommendations(later, memo, 20))).toEqual(first);
+  });
+
+  it('works out the rest of a ranking begun when asked to finish it, and only that ranking', () => {
+    const inputs = feed({ seed: 0, starterCopy: false });
+    const whole = ids(_initialRecommendations(inputs, new RecommendationMemo()));
+    const memo = new RecommendationMemo();
+    _firstRecommendations(inputs, memo, 20);
+    memo.finish();
+    // The seen ids of the inputs are not compared: only a finished ranking is given again as it is.
+    const finished = _initialRecommendations({ ...inputs, seen: new Map() }, memo);
+    expect(ids(finished)).toEqual(whole);
+    memo.finish();
+    expect(_initialRecommendations(inputs, memo)).toBe(finished);
+    const empty = new RecommendationMemo();
+    empty.finish();
+    expect(ids(_firstRecommendations(inputs, empty, 3))).toEqual(whole.slice(0, 3));
+  });
+
+  it('gives nothing for a feed without candidates', () => {
+    const inputs = { ...feed({ seed: 0, starterCopy: false }), facets: { ...DEFAULT_FEED_FACETS, level: '没有这个级别' } };
+    expect(_firstRecommendations(inputs, new RecommendationMemo(), 20)).toEqual([]);
   });
 });

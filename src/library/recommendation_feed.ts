@@ -3,10 +3,13 @@
  * level, theme) a video must pass, the pool and ranking of the first page with its memo, and
  * the ids the discovery service is told the learner has already been shown.
  */
+import { whenCatalogRead } from './catalog_decoding';
 import type { LibraryCatalog, LibraryVideo } from './library_data';
+import { DELIVERY_PAGE } from './recommendation_delivery';
 import { themeForCatalogTag } from './library_taxonomy';
-import type { RecommendationSignals } from './recommendation_signals';
-import { rankRecommendations } from './recommendations';
+import { RecommendationSignals } from './recommendation_signals';
+import { startRanking } from './recommendations';
+import type { PartialRanking } from './recommendations';
 import { _starter } from './starter_experience';
 import { STARTER_VIDEO_ID } from './video_ids';
 
@@ -102,7 +105,8 @@ function sameKey(a: RankKey, b: RankKey): boolean {
 /** The last ranking of the feed and what it was ranked from. */
 export class RecommendationMemo {
   private _rankKey: RankKey | null = null;
-  private _ranked: readonly LibraryVideo[] = [];
+  private _ranked: readonly LibraryVideo[] | null = null;
+  private _partial: FeedRanking | null = null;
 
   /** The last ranking, when it was made from the same inputs. */
   recall(key: RankKey): readonly LibraryVideo[] | null {
@@ -112,23 +116,40 @@ export class RecommendationMemo {
   keep(key: RankKey, ranked: readonly LibraryVideo[]): void {
     this._rankKey = key;
     this._ranked = ranked;
+    this._partial = null;
+  }
+
+  /** The last ranking made only in part, when it was begun from the same inputs. */
+  recallPartial(key: RankKey): FeedRanking | null {
+    return this._rankKey !== null && sameKey(this._rankKey, key) ? this._partial : null;
+  }
+
+  keepPartial(key: RankKey, partial: FeedRanking): void {
+    this._rankKey = key;
+    this._ranked = null;
+    this._partial = partial;
   }
 
   /** The next ranking is made anew, whatever its inputs. */
   forget(): void {
     this._rankKey = null;
   }
+
+  /** Works out the whole order of the last ranking when it was made only in part. */
+  finish(): void {
+    if (this._rankKey !== null && this._partial !== null) this.keep(this._rankKey, wholeOrder(this._partial));
+  }
 }
 
-/**
- * The ranked feed: the starter, the catalogue and the supplied videos not in it, those that
- * pass the facets, ranked with the recently delivered and seen ids pushed back and the
- * supplied ids favoured. With seed 0, no theme and no topic weights the starter comes first.
- * While the catalogue, supplied list, signals and resolved channels are the same objects and
- * the facets, seed and children flag the same values, the last result is given again.
- */
-export function _initialRecommendations(feed: FeedInputs, memo: RecommendationMemo): readonly LibraryVideo[] {
-  const key: RankKey = {
+/** The feed's ranking under way, with the starter put first when it goes first. */
+interface FeedRanking {
+  readonly ranking: PartialRanking;
+  /** Whether the starter is put first. */
+  readonly starterFirst: boolean;
+}
+
+function keyOf(feed: FeedInputs): RankKey {
+  return {
     catalog: feed.catalog,
     facets: { ...feed.facets },
     seed: feed.seed,
@@ -137,9 +158,10 @@ export function _initialRecommendations(feed: FeedInputs, memo: RecommendationMe
     childrenAllowed: feed.childrenAllowed,
     resolvedChannels: feed.resolvedChannels,
   };
-  const kept = memo.recall(key);
-  if (kept !== null) return kept;
+}
 
+/** The feed's ranking begun: the pool of the feed, those that pass the facets. */
+function beginRanking(feed: FeedInputs): FeedRanking {
   const pool = new Map<string, LibraryVideo>();
   pool.set(STARTER_VIDEO_ID, feed.catalog.byId.get(STARTER_VIDEO_ID) ?? _starter);
   for (const video of feed.catalog.videos) pool.set(video.id, video);
@@ -148,13 +170,122 @@ export function _initialRecommendations(feed: FeedInputs, memo: RecommendationMe
   const excluded = new Set<string>(feed.recentlyDelivered);
   for (const id of feed.seen.keys()) excluded.add(id);
   const suppliedIds = new Set(feed.supplied.map((video) => video.id));
-  const ranked = rankRecommendations(candidates, feed.signals, excluded, suppliedIds, feed.seed, feed.resolvedChannels);
-  if (feed.seed === 0 && feed.facets.topic === '' && feed.signals.topicAffinity.size === 0) {
+  const ranking = startRanking(candidates, feed.signals, excluded, suppliedIds, feed.seed, feed.resolvedChannels);
+  return { ranking, starterFirst: feed.seed === 0 && feed.facets.topic === '' && feed.signals.topicAffinity.size === 0 };
+}
+
+/** The whole order of a ranking under way, the starter first when it goes first. */
+function wholeOrder(feed: FeedRanking): LibraryVideo[] {
+  const ranked = feed.ranking.all();
+  if (feed.starterFirst) {
     const at = ranked.findIndex((video) => video.id === STARTER_VIDEO_ID);
     if (at > 0) ranked.unshift(...ranked.splice(at, 1));
   }
+  return ranked;
+}
+
+/**
+ * The ranked feed: the starter, the catalogue and the supplied videos not in it, those that
+ * pass the facets, ranked with the recently delivered and seen ids pushed back and the
+ * supplied ids favoured. With seed 0, no theme and no topic weights the starter comes first.
+ * While the catalogue, supplied list, signals and resolved channels are the same objects and
+ * the facets, seed and children flag the same values, the last result is given again (a
+ * ranking begun by {@link _firstRecommendations} goes on from where it stopped).
+ */
+export function _initialRecommendations(feed: FeedInputs, memo: RecommendationMemo): readonly LibraryVideo[] {
+  const key = keyOf(feed);
+  const kept = memo.recall(key);
+  if (kept !== null) return kept;
+  feedAsked = true;
+  const ranked = wholeOrder(memo.recallPartial(key) ?? beginRanking(feed));
   memo.keep(key, ranked);
   return ranked;
+}
+
+/** The first page of a new learner's feed of each catalogue, ranked ahead (see {@link _rankFirstPageAhead}). */
+const rankedAhead = new WeakMap<LibraryCatalog, FeedRanking>();
+/**
+ * Whether a feed was asked for: a screen is made, and it ranks from its own inputs (which may
+ * be another learner's than a new one) as its catalogue comes, so ranking ahead would be wasted.
+ */
+let feedAsked = false;
+
+/** The inputs of a feed as a screen first ranks it for a new learner, but the catalogue's. */
+function isNewLearnersFeed(feed: FeedInputs): boolean {
+  const facets = feed.facets;
+  return (
+    facets.duration === DEFAULT_FEED_FACETS.duration &&
+    facets.level === DEFAULT_FEED_FACETS.level &&
+    facets.topic === DEFAULT_FEED_FACETS.topic &&
+    feed.seed === 0 &&
+    feed.supplied.length === 0 &&
+    feed.signals === RecommendationSignals.empty &&
+    !feed.childrenAllowed &&
+    feed.resolvedChannels.size === 0 &&
+    feed.recentlyDelivered.length === 0 &&
+    feed.seen.size === 0
+  );
+}
+
+/**
+ * Ranks the first `count` videos of a new learner's feed of the catalogue now, unless a feed was
+ * asked for already: a catalogue read while the app starts is ranked while start-up still
+ * waits, and the screen made afterwards takes the ranking over when its inputs are the same.
+ */
+export function _rankFirstPageAhead(catalog: LibraryCatalog, count: number): void {
+  if (feedAsked || rankedAhead.has(catalog)) return;
+  const feed: FeedInputs = {
+    catalog,
+    facets: DEFAULT_FEED_FACETS,
+    seed: 0,
+    supplied: [],
+    signals: RecommendationSignals.empty,
+    childrenAllowed: false,
+    resolvedChannels: new Map(),
+    recentlyDelivered: [],
+    seen: new Map(),
+  };
+  const ranking = beginRanking(feed);
+  ranking.ranking.first(count);
+  rankedAhead.set(catalog, ranking);
+}
+
+// A catalogue read while the app starts: its first page is ranked in the next task, while
+// start-up still waits on the host, unless a screen has asked for a feed by then.
+whenCatalogRead((catalog) => setTimeout(() => _rankFirstPageAhead(catalog, DELIVERY_PAGE), 0));
+
+/**
+ * The first `count` videos of {@link _initialRecommendations}, with the ranking made only as
+ * far as they need (and kept in the memo, to go on from there): a feed's first page is drawn
+ * before the rest of its order is worked out.
+ */
+export function _firstRecommendations(feed: FeedInputs, memo: RecommendationMemo, count: number): readonly LibraryVideo[] {
+  const key = keyOf(feed);
+  const kept = memo.recall(key);
+  if (kept !== null) return kept.slice(0, count);
+  let partial = memo.recallPartial(key);
+  if (partial === null) {
+    // A ranking made ahead of equal inputs gives the same order.
+    const ahead = rankedAhead.get(feed.catalog);
+    partial = ahead !== undefined && isNewLearnersFeed(feed) ? ahead : beginRanking(feed);
+    feedAsked = true;
+    memo.keepPartial(key, partial);
+  }
+  const { ranking, starterFirst } = partial;
+  // The starter is put first when the whole order holds it: sure when no duplicate can drop it,
+  // else the whole order tells.
+  if (!starterFirst || count <= 0) return ranking.first(count);
+  const first = ranking.first(count);
+  const at = first.findIndex((video) => video.id === STARTER_VIDEO_ID);
+  if (at >= 0) {
+    first.unshift(...first.splice(at, 1));
+    return first;
+  }
+  // Fewer than asked: the whole order, which does not hold the starter.
+  if (first.length < count) return first;
+  const starter = ranking.kept(STARTER_VIDEO_ID);
+  if (starter === null) return _initialRecommendations(feed, memo).slice(0, count);
+  return [starter, ...first.slice(0, count - 1)];
 }
 
 /**

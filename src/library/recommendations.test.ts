@@ -39,6 +39,9 @@ describe('_Candidate', () => {
     ['three shared words', 'one two three four', 'one two three five', 3 / 5],
     ['two shared words', 'one two three four', 'one two six five', 0],
     ['titles of two words', 'flat white', 'flat white', 0],
+    ['words split by letters outside a to z', 'café über naïve 2x tea', 'caf ber na ve 2x tea', 1],
+    ['repeated words and digits', 'tea tea 42 tea time 42 now', 'TEA time 42 now', 1],
+    ['no words at all', '学英语 — 第一课', '学英语 — 第二课', 0],
   ])('gives the similarity of %s', (_label, a, b, expected) => {
     expect(candidate(a).similarity(candidate(b))).toBeCloseTo(expected, 12);
   });
