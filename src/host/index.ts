@@ -8,7 +8,7 @@ import { BridgeFs } from './bridge_fs';
 import { BridgeHttp } from './bridge_http';
 import { BrowserAssets, keepAsset } from './browser_assets';
 import { createBrowserChannels } from './channels';
-import { hostCoverFolder, hostToken, mediaEndpoint, routedOrigins } from './bridge';
+import { hostCoverFolder, hostHasNoOlderStore, hostToken, mediaEndpoint, routedOrigins } from './bridge';
 import { installPlayerHost } from './player';
 import { PlatformViewRegistry, setDefaultPlatformViews } from '../platform/platform_views';
 import { installAccountFlows } from './account_flows';
@@ -56,5 +56,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     catalogWorker,
     // The web host serves the clip page at its own address.
     clipWebsite: location.origin,
+    noOlderStore: hostHasNoOlderStore(),
   };
 }

@@ -203,10 +203,13 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     const learningSync = new LearningSync(account, () => deviceDirectory(LEARNING_FOLDER), { fs: platform.fs, clock: platform.clock });
 
     // 11. The one-time import of the older device store, while the UI language loads; nothing
-    // here stops start-up, and it ends before the root view.
-    migration = runOlderStoreImport(learningSync).catch(() => {
-      // The import runs again at the next start.
-    });
+    // here stops start-up, and it ends before the root view. A host whose machine never had that
+    // store is asked nothing: there is nothing to import.
+    if (platform.noOlderStore !== true) {
+      migration = runOlderStoreImport(learningSync).catch(() => {
+        // The import runs again at the next start.
+      });
+    }
 
     // 12. The UI language.
     step = 'language';
