@@ -2,8 +2,9 @@
  * What the page asks the host for before the first tile of the library feed shows, on the set-up
  * `npm start` runs (the built app, the offline world), at 390 x 844 in zh-CN, over an empty
  * device folder: the page, its script, the start-up's assets and the first screen's pictures in
- * one read, the first claim of the device folder with the start-up's first calls, the catalogue
- * worker, and the older store's marker; the first screen shows its pictures all the same. A
+ * one read, the first claim of the device folder with the start-up's first calls and the catalogue
+ * worker (a machine that never had the older store is not asked for its import's marker); the
+ * first screen shows its pictures all the same. A
  * learner who signed in finds himself signed in after a reload, with the stored session brought
  * by that first claim.
  */

@@ -5,9 +5,15 @@
  * (`tessarynInstanceLock`), or asks for the lock itself; the first grant takes a while to come
  * back. When the lock is held already, the first claim of the device lease leaves now too, with
  * the start-up's first channel calls, and is answered while the script runs. The entry hands
- * both on to the single-instance start.
+ * both on to the single-instance start. It also installs the reader of the reads the app asks
+ * for ahead (`platform/read_ahead.ts`): the assets' bundled read starts as soon as the module
+ * naming them is evaluated. And it starts the catalogue's worker, which is then up by the time
+ * the catalogue has arrived.
  */
+import { installAheadReader } from '../platform/read_ahead';
 import { STARTUP_CALLS } from '../service/startup_calls';
+import { prefetchAssets } from './browser_assets';
+import { startCatalogWorker } from './catalog_worker_start';
 import { claimLeaseWithCalls } from './boot_call';
 import type { LeaseAnswer } from './bridge';
 import { requestLock } from './instance_lock';
@@ -33,6 +39,8 @@ function pageLockRequest(): PageLockRequest | null {
 function firstRequests(): { lock: Promise<HeldLock | null> | null; lease: Promise<LeaseAnswer | null> | null } {
   const root = typeof document === 'undefined' ? null : document.getElementById('root');
   if (!root) return { lock: null, lease: null };
+  installAheadReader(prefetchAssets);
+  startCatalogWorker();
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (!locks || typeof BroadcastChannel === 'undefined') return { lock: null, lease: null };
   const page = pageLockRequest();

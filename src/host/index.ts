@@ -3,29 +3,20 @@ import type { Platform } from '../platform/platform';
 import { AppLifecycle, bindPageVisibility } from '../platform/lifecycle';
 import { setDefaultMessenger } from '../platform/method_channel';
 import { systemClock } from '../platform/clock';
-import { ModuleWorker } from '../platform/background_worker';
 import { BridgeFs } from './bridge_fs';
 import { BridgeHttp } from './bridge_http';
 import { BrowserAssets, keepAsset } from './browser_assets';
 import { createBrowserChannels } from './channels';
-import { hostCoverFolder, hostToken, mediaEndpoint, routedOrigins } from './bridge';
+import { hostCoverFolder, hostHasNoOlderStore, hostToken, mediaEndpoint, routedOrigins } from './bridge';
 import { installDeferredPlayerHost } from './player/player_host_loader';
 import { PlatformViewRegistry, setDefaultPlatformViews } from '../platform/platform_views';
 import { installAccountChannel } from './account_channel';
 import { installClipIntake } from './clip_intake';
 import { installAudioHost, installSpeechEvaluation } from './media_host_loaders';
+import { catalogWorker } from './catalog_worker_start';
 
-/** The catalogue's decoding worker (built by Vite as a module worker of its own). */
-const catalogWorker = new ModuleWorker(() => new Worker(new URL('../library/catalog_worker.ts', import.meta.url), { type: 'module' }));
+export { startCatalogWorker } from './catalog_worker_start';
 
-/**
- * Starts the catalogue's worker now, while the page waits for its turn, so that it is up (its
- * script loaded and run) when start-up hands it the catalogue: a message to a worker still
- * starting is passed on by the page's thread, which start-up keeps busy.
- */
-export function startCatalogWorker(): void {
-  catalogWorker.prepare();
-}
 
 export async function createBrowserPlatform(): Promise<Platform> {
   // Read the launch's keys before anything else can look at the page's markup.
@@ -56,5 +47,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     catalogWorker,
     // The web host serves the clip page at its own address.
     clipWebsite: location.origin,
+    noOlderStore: hostHasNoOlderStore(),
   };
 }

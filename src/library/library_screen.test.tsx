@@ -20,6 +20,7 @@ import { LibraryState } from './library_store';
 import type { LibraryStore } from './library_store';
 import { testVideo } from './recommendation_test_support';
 import { _starter } from './starter_experience';
+import type { ReactNode } from 'react';
 
 afterEach(cleanup);
 
@@ -54,7 +55,7 @@ class SamplingClock implements Clock {
 
 const silentTicker = { createTicker: () => ({ start() {}, stop() {}, isActive: false, dispose() {} }) };
 
-function setup() {
+function setup(options: { cover?: () => null } = {}) {
   const clock = new SamplingClock();
   const catalogReads = vi.fn(async () => new LibraryCatalog([_starter, ...Array.from({ length: 6 }, (_, i) => testVideo(i + 1))]));
   const storeLoads = vi.fn(async () => new LibraryState());
@@ -85,7 +86,7 @@ function setup() {
       header={null}
       userId={() => user.id}
       openLesson={async () => true}
-      cover={() => null}
+      cover={options.cover ?? (() => null)}
       screenKey={key}
       deps={{
         clock,
@@ -140,5 +141,88 @@ describe('LibraryScreen', () => {
     expect(h.key.current).toBeNull();
     expect(h.account.hasListeners).toBe(false);
     expect(h.records.changes.hasListeners).toBe(false);
+  });
+});
+
+/**
+ * The browser's resize observers stood in for (jsdom lays nothing out): the test tells the sizes
+ * a layout found, as the browser does once the frame is laid out and before it is painted.
+ */
+class LaidOutSizes {
+  static readonly observers = new Set<LaidOutSizes>();
+  readonly targets = new Set<Element>();
+  constructor(readonly callback: ResizeObserverCallback) {
+    LaidOutSizes.observers.add(this);
+  }
+  observe(target: Element): void {
+    this.targets.add(target);
+  }
+  unobserve(target: Element): void {
+    this.targets.delete(target);
+  }
+  disconnect(): void {
+    this.targets.clear();
+    LaidOutSizes.observers.delete(this);
+  }
+  /** Tells every observer of these elements their heights. */
+  static report(heights: ReadonlyMap<Element, number>): void {
+    for (const observer of [...LaidOutSizes.observers]) {
+      const entries = [...observer.targets]
+        .filter((target) => heights.has(target))
+        .map((target) => ({ target, borderBoxSize: [{ blockSize: heights.get(target)!, inlineSize: 180 }] }) as unknown as ResizeObserverEntry);
+      if (entries.length > 0) observer.callback(entries, observer as unknown as ResizeObserver);
+    }
+  }
+}
+
+describe('the feed\'s first frame', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    LaidOutSizes.observers.clear();
+  });
+
+  it('moves the drawn tiles to their measured places as the frame is laid out, and draws the grid again only after it', async () => {
+    vi.stubGlobal('ResizeObserver', LaidOutSizes);
+    const covers = vi.fn((): ReactNode => null);
+    const h = setup({ cover: covers as () => null });
+    const navigator = new PageNavigator();
+    navigator.push(new PageRoute(() => h.view()));
+    render(
+      <UiLanguage language={new LanguageData('zh-CN', new Map())}>
+        <AppNavigator navigator={navigator} browserHistory={false} />
+      </UiLanguage>,
+    );
+    await settle();
+    // The open header takes its content's height: nothing waits for its measurement.
+    expect(screen.getByTestId('library-header-0').style.height).toBe('');
+    const cells = [...document.querySelectorAll<HTMLElement>('[data-testid="library-grid-recommend"] [data-cell-key]')];
+    expect(cells).toHaveLength(7);
+    const drawn = covers.mock.calls.length;
+    const heights = new Map(cells.map((cell, i) => [cell, 150 + 37 * (i % 3)]));
+    LaidOutSizes.report(heights);
+    // Nothing was drawn again while the frame was laid out, yet each column stands packed.
+    expect(covers.mock.calls.length).toBe(drawn);
+    const places = () => cells.map((cell) => ({ top: cell.style.top, start: cell.style.insetInlineStart }));
+    const byColumn = new Map<string, { top: number; height: number }[]>();
+    for (const cell of cells) {
+      const column = byColumn.get(cell.style.insetInlineStart) ?? [];
+      column.push({ top: Number.parseFloat(cell.style.top), height: heights.get(cell)! });
+      byColumn.set(cell.style.insetInlineStart, column);
+    }
+    expect(byColumn.size).toBe(2);
+    for (const column of byColumn.values()) {
+      column.sort((a, b) => a.top - b.top);
+      expect(column[0]!.top).toBe(0);
+      for (let i = 1; i < column.length; i++) expect(column[i]!.top).toBe(column[i - 1]!.top + column[i - 1]!.height + 5);
+    }
+    const measured = places();
+    const masonry = cells[0]!.parentElement!;
+    const gridHeight = masonry.style.height;
+    expect(gridHeight).toBe(`${Math.max(...[...byColumn.values()].map((c) => c.at(-1)!.top + c.at(-1)!.height))}px`);
+    // Drawn again afterwards, at the same places.
+    await settle();
+    expect(covers.mock.calls.length).toBeGreaterThan(drawn);
+    expect(places()).toEqual(measured);
+    expect(masonry.style.height).toBe(gridHeight);
   });
 });

@@ -302,6 +302,12 @@ function FeedPage({ state, tab, header, children }: { state: LibraryScreenState;
   const h = Math.min(Math.max(state.headerOffsets[tab] / 68, 0), 1);
   const inner = useRef<HTMLDivElement | null>(null);
   const [height, setHeight] = useState(0);
+  // An open header takes its content's height (its style sets none); only a collapsing one is
+  // given a height, from the measured one.
+  const collapsing = useRef(h > 0);
+  useLayoutEffect(() => {
+    collapsing.current = h > 0;
+  });
   useLayoutEffect(() => {
     const element = inner.current;
     if (!element) return;
@@ -310,15 +316,21 @@ function FeedPage({ state, tab, header, children }: { state: LibraryScreenState;
       return;
     }
     // The observer gives the first height too, once the frame is laid out and before it is
-    // painted: reading it here would lay the page out in the middle of the commit.
-    const observer = new ResizeObserver(() => flushSync(() => setHeight(element.offsetHeight)));
+    // painted: reading it here would lay the page out in the middle of the commit. A collapsing
+    // header is drawn again before the frame is painted; an open one looks the same with the new
+    // height, which it keeps for when it collapses.
+    const observer = new ResizeObserver(() => {
+      const measured = element.offsetHeight;
+      if (collapsing.current) flushSync(() => setHeight(measured));
+      else setHeight(measured);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
   return (
     <div className={styles.feedPage} data-testid={`library-page-${tab}`}>
       {/* The topic row and, on the feed, the header card collapse together: faded and clipped alike. */}
-      <div className={styles.header} style={{ height: height * (1 - h), opacity: 1 - h }} data-testid={`library-header-${tab}`} data-collapse={h.toFixed(2)}>
+      <div className={styles.header} style={{ height: h > 0 ? height * (1 - h) : undefined, opacity: 1 - h }} data-testid={`library-header-${tab}`} data-collapse={h.toFixed(2)}>
         <div ref={inner}>
           <TopicRow state={state} tab={tab} />
           {header}
@@ -403,10 +415,13 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
   const layout = useMemo(() => sizes.layout(keys, translate), [keyList, translate, measures, sizes]);
 
   const translated = useRef(translate);
+  const drawnKeys = useRef(keys);
   useLayoutEffect(() => {
     translated.current = translate;
-  }, [translate]);
+    drawnKeys.current = keys;
+  });
   const cells = useRef(new Map<Element, string>());
+  const masonry = useRef<HTMLDivElement | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
   useLayoutEffect(() => {
     if (typeof ResizeObserver !== 'function') return;
@@ -419,8 +434,19 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
         const height = box !== undefined ? box.blockSize : (entry.target as HTMLElement).offsetHeight;
         if (sizes.measured(key, translated.current, height)) changed = true;
       }
-      // Placed again before this frame is painted.
-      if (changed) flushSync(() => setMeasures((count) => count + 1));
+      if (!changed) return;
+      // The drawn cells are moved to their new places before this frame is painted, and the grid
+      // is drawn again with those places after it: drawing it again here would hold the frame.
+      const placed = sizes.layout(drawnKeys.current, translated.current);
+      const indexOf = new Map(drawnKeys.current.map((key, index) => [key, index]));
+      for (const [element, key] of cells.current) {
+        const place = placed.places[indexOf.get(key) ?? -1];
+        if (place === undefined || !(element instanceof HTMLElement)) continue;
+        element.style.top = `${place.top}px`;
+        element.style.insetInlineStart = columnStart(place.column, MASONRY);
+      }
+      if (masonry.current) masonry.current.style.height = `${placed.height}px`;
+      setMeasures((count) => count + 1);
     });
     for (const element of cells.current.keys()) watching.observe(element);
     observer.current = watching;
@@ -480,6 +506,7 @@ function Grid({ state, name, videos, cover }: { state: LibraryScreenState; name:
     <ViewportAnchor controller={controller} className={styles.gridBox}>
       <div ref={attach} className={styles.scroller} data-testid={`library-grid-${name}`} data-delivered={videos.length} data-pull-list>
         <div
+          ref={masonry}
           className={styles.masonry}
           style={{ height: layout.height }}
           role="list"

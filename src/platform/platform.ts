@@ -21,4 +21,9 @@ export interface Platform {
   readonly catalogWorker: BackgroundWorker;
   /** The web site of shared clip links (an origin), where the host serves the clip page itself. */
   readonly clipWebsite?: string;
+  /**
+   * Set when the host's machine never had the older device store: the one-time import of that
+   * store then has nothing to bring and is not run (neither its marker nor the store is asked for).
+   */
+  readonly noOlderStore?: boolean;
 }

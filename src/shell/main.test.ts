@@ -238,6 +238,20 @@ describe('start-up', () => {
     expect(runs).toBe(1);
     expect(app.account.session?.userId).toBe(USER_ID);
   });
+
+  it.each([
+    ['a host that may hold the older store asks its marker, then the store', undefined, true],
+    ['a host whose machine never had it asks neither', true, false],
+  ])('%s', async (_case, noOlderStore, asked) => {
+    const d = device({ stored: storedSession({}) });
+    const platform: Platform = { ...d.platform, noOlderStore };
+    const exists = vi.spyOn(platform.fs, 'exists');
+    const { runs } = await start({ ...d, platform });
+    expect(runs).toBe(1);
+    const markers = exists.mock.calls.map(([path]) => path).filter((path) => path.endsWith('.done'));
+    expect(markers).toEqual(asked ? [`/Documents/tessaryn-learning/legacy-0367-library-${USER_ID}.done`] : []);
+    expect(d.calls.map((c) => c.method).includes('tessaryn/legacy learning')).toBe(asked);
+  });
 });
 
 describe('catalogue memo', () => {

@@ -20,7 +20,6 @@ import { bindVideoCoverCache, platformCoverDecoder, warmVideoCoverCache } from '
 import type { ChatService } from '../chat/chat_service';
 import type { SharedClip } from '../saved/clip_share';
 import { readCatalog } from '../library/catalog_decoding';
-import { CATALOG_ASSET, REVIEWED_CATALOG_ASSET } from '../library/library_data';
 import type { LibraryCatalog } from '../library/library_data';
 import { LibraryService } from '../library/library_service';
 import { ImportMetadata } from '../library/import_metadata';
@@ -31,7 +30,7 @@ import { CloudCollection } from '../service/cloud_collection';
 import { ACCOUNT_CHANNEL, CONFIG_ASSET, ExistingAccount, PublicConfig, readStoredSession } from '../service/collection';
 import { CorvidaApp } from './corvida_app';
 import { deferred, whenIdle } from './deferred';
-import { deviceLocale, setDeviceLocaleSource } from './device_locale';
+import { setDeviceLocaleSource } from './device_locale';
 import { editorialTheme, materialTheme, seedColorScheme } from '../ui/editorial_ui';
 import { SEED_THEME_VARIABLES } from './seed_theme';
 import type { AppTheme } from '../ui/editorial_ui';
@@ -39,8 +38,6 @@ import { CorvidaHttp } from '../service/ios_service_http';
 import { _accountLanguage } from './language_root';
 import { PlatformNetwork } from '../service/network';
 import { STARTUP_CALLS } from '../service/startup_calls';
-import { NAV_MARKS, navMarkAsset } from '../ui/study_icon';
-import { MOON_ASSET } from '../records/learning_sky';
 import {
   DEMONSTRATION_AUDIO_TIMEOUT_MS,
   LEARNING_AI_TIMEOUT_MS,
@@ -51,7 +48,7 @@ import {
 import { ServiceError } from '../service/service_error';
 import { StartupFailure, showStartupFailure } from './startup_failure';
 import type { StartupStep } from './startup_failure';
-import { LanguageData, generalTableAsset, libraryTableAsset } from '../ui/ui_language';
+import { LanguageData } from '../ui/ui_language';
 import { loadAppSheet } from '../ui/app_sheet_loader';
 
 export { markAcceptance } from '../service/acceptance';
@@ -59,6 +56,7 @@ export { _noticeLabel } from '../ui/notice_label';
 export { _studyRoutes } from '../ui/study_routes';
 export { _accountLanguage } from './language_root';
 export { CorvidaApp } from './corvida_app';
+export { firstScreenPictures, startupAssets } from './first_reads';
 export { accountTimeout } from '../service/request_transports';
 
 export const LEARNING_FOLDER = 'tessaryn-learning';
@@ -81,21 +79,6 @@ async function preferPortrait(): Promise<void> {
   } catch {
     // Browsers lock the orientation only in fullscreen.
   }
-}
-
-/**
- * The assets start-up reads before the root view, for a device in `locale` (the device's): the
- * configuration, the catalogue and the tables of the device's UI language. The page may start
- * reading them while it waits for the app's turn to run.
- */
-export function startupAssets(locale: string = deviceLocale()): string[] {
-  const tag = _accountLanguage({ session: null }, locale);
-  return [CONFIG_ASSET, CATALOG_ASSET, REVIEWED_CATALOG_ASSET, generalTableAsset(tag), libraryTableAsset(tag)];
-}
-
-/** The pictures the first screen reads as it is drawn: the bottom bar's marks and the sky's moon. */
-export function firstScreenPictures(): string[] {
-  return [...NAV_MARKS.map(navMarkAsset), MOON_ASSET];
 }
 
 /**
@@ -203,10 +186,13 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     const learningSync = new LearningSync(account, () => deviceDirectory(LEARNING_FOLDER), { fs: platform.fs, clock: platform.clock });
 
     // 11. The one-time import of the older device store, while the UI language loads; nothing
-    // here stops start-up, and it ends before the root view.
-    migration = runOlderStoreImport(learningSync).catch(() => {
-      // The import runs again at the next start.
-    });
+    // here stops start-up, and it ends before the root view. A host whose machine never had that
+    // store is asked nothing: there is nothing to import.
+    if (platform.noOlderStore !== true) {
+      migration = runOlderStoreImport(learningSync).catch(() => {
+        // The import runs again at the next start.
+      });
+    }
 
     // 12. The UI language.
     step = 'language';
