@@ -25,8 +25,12 @@ const DEFERRED: readonly RegExp[] = [
   // The library's pages opened from the feed.
   /^library\/(profile_form|search_page|discovery_page)\.tsx$/,
   /^library\/search_page_state\.ts$/,
+  // The feed's requests to the discovery service (none is needed for its first page).
+  /^library\/library_service_calls\.ts$/,
   // The sign-in screen, and the saved-word records a new account's starter brings.
   /^shell\/sign_in_screen\.tsx$/,
+  // The page shown when a start-up fails.
+  /^shell\/startup_failure_page\.ts$/,
   /^records\/study_records\.ts$/,
   // The older device store's converter (loaded only when the host hands a store over).
   /^records\/device_migration\.ts$/,
@@ -41,6 +45,8 @@ const DEFERRED: readonly RegExp[] = [
   /^library\/profile_form_state\.ts$/,
   /^ui\/caption_loading\.tsx$/,
   /^host\/(audio_host|speech_evaluation|avatar_picker)\.ts$/,
+  // The HTTPS exchange behind every request (loaded with the first, ahead when idle).
+  /^service\/https_exchange\.ts$/,
   // The account's sign-in and linking operations (loaded with the sign-in screen or at their first step).
   /^service\/account_operations\.ts$/,
   // The standard sheet (opened from the feed's filters and tiles).

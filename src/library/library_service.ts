@@ -8,7 +8,7 @@
  * Replies are outside input: a reply that breaks its shape fails with status 0 and a fixed
  * text, and every item is read through the video model's own checks before it is used.
  */
-import type { ExistingAccount, PublicConfig } from '../service/collection';
+import type { PublicConfig } from '../service/collection';
 import { isJsonMap } from '../service/json_value';
 import type { RequestTransport } from '../service/request_transports';
 import { ServiceError } from '../service/service_error';
@@ -17,7 +17,9 @@ import { LibraryVideo } from './library_data';
 import type { LibraryCatalog } from './library_data';
 import { CreatorOrder } from './creator_order';
 import { localRelated, relatedQuery } from './related_query';
-import { CHANNEL_ID, validCanonicalVideoId, validChannelId, validVideoId } from './video_ids';
+import { validChannelId, validVideoId } from './video_ids';
+import { moduleLoader } from '../platform/module_loader';
+import type * as CallsModule from './library_service_calls';
 
 /** The page size of paged requests until the service refuses a larger one. */
 export const FIRST_PAGE_SIZE = 50;
@@ -26,23 +28,8 @@ export const SMALL_PAGE_SIZE = 20;
 
 export const RESULTS_MALFORMED = '搜索结果格式不正确';
 export const CHANNEL_RESULTS_MIXED = '博主频道结果不一致';
-export const PROFILE_STAGE = '更新专属学习库';
-export const EXPOSURE_UNSYNCED = '推荐曝光尚未同步';
-/** The most exposures one report carries. */
-export const MAX_EXPOSURE_ITEMS = 50;
+export { EXPOSURE_UNSYNCED, MAX_EXPOSURE_ITEMS, MAX_IDENTITY_IDS, MAX_PROFILE_QUERIES, MAX_QUERIES, MAX_QUERY_LENGTH, MAX_SEEN_IDS, PROFILE_QUERY_LIMIT, PROFILE_STAGE } from './library_service_terms';
 
-/** The longest query of a recommendation, in UTF-16 code units. */
-export const MAX_QUERY_LENGTH = 80;
-/** The most queries one recommendation sends (the first as "query", the others adjacent). */
-export const MAX_QUERIES = 4;
-/** The most seen ids one recommendation sends. */
-export const MAX_SEEN_IDS = 100;
-/** The most ids one channel lookup sends. */
-export const MAX_IDENTITY_IDS = 8;
-/** The most queries kept of a profile reply. */
-export const MAX_PROFILE_QUERIES = 5;
-/** The "limit" of a profile request. */
-export const PROFILE_QUERY_LIMIT = 20;
 /** The longest next-page token, in UTF-16 code units. */
 export const MAX_PAGE_TOKEN_LENGTH = 1024;
 /** The most "candidates" a reply may offer in place of its items. */
@@ -51,8 +38,8 @@ export const MAX_CANDIDATES = 100;
 const CHANNEL_SCOPE = 'channel-uploads';
 const SEARCH_SCOPE = 'youtube-search';
 
-/** What the discovery client needs of the account. */
-export type DiscoveryAccount = Pick<ExistingAccount, 'authorized' | 'access' | 'owns' | 'session'>;
+export type { DiscoveryAccount } from './library_service_terms';
+import type { DiscoveryAccount } from './library_service_terms';
 
 export interface LibrarySearchResultFields {
   readonly items?: readonly LibraryVideo[];
@@ -155,19 +142,13 @@ export function validPageToken(token: unknown): token is string {
   return true;
 }
 
-/** The distinct elements of a list that pass a test, in order, at most `max`. */
-function distinct<T>(values: Iterable<unknown>, test: (value: unknown) => value is T, max: number): T[] {
-  const out = new Set<T>();
-  for (const value of values) {
-    if (out.size >= max) break;
-    if (test(value)) out.add(value);
-  }
-  return [...out];
-}
-
 function malformed(): ServiceError {
   return new ServiceError(0, RESULTS_MALFORMED);
 }
+
+type Calls = typeof CallsModule;
+/** The feed's requests (recommendations, channel lookups, profile queries, exposure reports): loaded with the first. */
+const loadCalls = moduleLoader((): Promise<Calls> => import('./library_service_calls'));
 
 export class LibraryService {
   /** The page size of paged requests: 50, and 20 for the rest of the run after a refusal. */
@@ -213,19 +194,8 @@ export class LibraryService {
     preferredChannelId: string | null,
     options: { readonly demand?: boolean } = {},
   ): Promise<LibrarySearchResult> {
-    const trimmed = [...queries].map((query) => query.trim());
-    const kept = distinct(trimmed, (query): query is string => typeof query === 'string' && query.length >= 1 && query.length <= MAX_QUERY_LENGTH, MAX_QUERIES);
-    if (kept.length === 0) return LibrarySearchResult.empty;
-    const body: Record<string, unknown> = {
-      mode: 'recommend',
-      query: kept[0],
-      adjacentQueries: kept.slice(1),
-      seenIds: distinct(seenIds, validCanonicalVideoId, MAX_SEEN_IDS),
-    };
-    if (validChannelId(preferredChannelId)) body['preferredChannelId'] = preferredChannelId;
-    if (options.demand === true) body['supplyDemand'] = true;
-    else body['catalogOnly'] = true;
-    return this._discover(body);
+    const body = (await loadCalls()).recommendBody(queries, seenIds, preferredChannelId, options);
+    return body === null ? LibrarySearchResult.empty : this._discover(body);
   }
 
   /**
@@ -234,17 +204,7 @@ export class LibraryService {
    * map; request errors propagate.
    */
   async channelIdentities(videoIds: Iterable<string>): Promise<Map<string, string>> {
-    const ids = distinct(videoIds, validVideoId, MAX_IDENTITY_IDS);
-    const result = new Map<string, string>();
-    if (ids.length === 0) return result;
-    const reply = await this.account.authorized(DISCOVERY_PATH, { body: { mode: 'channelIdentity', ids } });
-    const channels = isJsonMap(reply) ? reply['channels'] : null;
-    if (!isJsonMap(channels)) return result;
-    for (const id of ids) {
-      const channel = Object.hasOwn(channels, id) ? channels[id] : undefined;
-      if (typeof channel === 'string' && CHANNEL_ID.test(channel)) result.set(id, channel);
-    }
-    return result;
+    return (await loadCalls()).channelIdentities(this.account, videoIds);
   }
 
   /**
@@ -254,22 +214,7 @@ export class LibraryService {
    * 401. A reply of another shape, or one that arrives after another user signed in, gives [].
    */
   async profileQueries(profileWire: Readonly<Record<string, unknown>>): Promise<string[]> {
-    const session = await this.account.access();
-    const reply = await this.transport(this.config.resolve(DISCOVERY_PATH), {
-      method: 'POST',
-      headers: { apikey: this.config.publishableKey, Authorization: `Bearer ${session.accessToken}` },
-      body: { mode: 'profile', profile: profileWire, limit: PROFILE_QUERY_LIMIT },
-      stage: PROFILE_STAGE,
-    });
-    if (!this.account.owns(session)) return [];
-    const queries = isJsonMap(reply) ? reply['searchQueries'] : null;
-    if (!Array.isArray(queries)) return [];
-    const out: string[] = [];
-    for (const query of queries as unknown[]) {
-      if (out.length >= MAX_PROFILE_QUERIES) break;
-      if (typeof query === 'string' && query.length >= 1 && query.length <= MAX_QUERY_LENGTH) out.push(query);
-    }
-    return out;
+    return (await loadCalls()).profileQueries(this.config, this.transport, this.account, profileWire);
   }
 
   /**
@@ -281,13 +226,7 @@ export class LibraryService {
   async reportExposure(ownerId: string, exposures: ReadonlyMap<string, number>): Promise<void> {
     if (exposures.size === 0) return;
     if (this.account.session?.userId !== ownerId) return;
-    const items: { id: string; at: number }[] = [];
-    for (const [id, at] of exposures) {
-      if (items.length >= MAX_EXPOSURE_ITEMS) break;
-      items.push({ id, at });
-    }
-    const reply = await this.account.authorized(DISCOVERY_PATH, { body: { mode: 'recommendationExposure', items }, retryUnauthorized: false });
-    if (this.account.session?.userId !== ownerId || !isJsonMap(reply) || reply['ok'] !== true) throw new ServiceError(0, EXPOSURE_UNSYNCED);
+    await (await loadCalls()).reportExposure(this.account, ownerId, exposures);
   }
 
   /**

@@ -36,6 +36,7 @@ import type { LearningSync } from '../records/learning_sync';
 import { StudyClock } from '../records/study_clock';
 import type { CloudCollection } from '../service/cloud_collection';
 import { loadCloudFavoriteRequests } from '../service/cloud_collection';
+import { loadHttpsExchange } from '../service/ios_service_http';
 import type { ExistingAccount } from '../service/collection';
 import { AppBottomNavigation, DetailNavigation, OriginalDetailRoute, PageRoute, useBackGuard } from '../ui/detail_navigation';
 import type { PageNavigator } from '../ui/detail_navigation';
@@ -186,7 +187,7 @@ function prefetchTabPages(platform: Platform): void {
     .then(() => import('../lesson/lesson_services'))
     .then((services) => {
       services.prepareLessonOpening(platform);
-      return Promise.all([favoritesTab.load(), chatTab.load(), accountTab.load(), loadSignInScreen(), loadChatViews(), loadCloudFavoriteRequests()]);
+      return Promise.all([favoritesTab.load(), chatTab.load(), accountTab.load(), loadSignInScreen(), loadChatViews(), loadCloudFavoriteRequests(), loadHttpsExchange()]);
     })
     .catch(() => {
       // Fetched again when the page is first shown.

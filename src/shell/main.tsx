@@ -46,7 +46,7 @@ import {
   fixedTransport,
 } from '../service/request_transports';
 import { ServiceError } from '../service/service_error';
-import { StartupFailure, showStartupFailure } from './startup_failure';
+import { StartupFailure } from './startup_failure';
 import type { StartupStep } from './startup_failure';
 import { LanguageData } from '../ui/ui_language';
 import { loadAppSheet } from '../ui/app_sheet_loader';
@@ -312,7 +312,14 @@ export function startApp(platform: Platform, element: HTMLElement): () => void {
     // up again at first, which shows a screen whose state cannot start twice.
     view.render(STRICT_MODE ? <StrictMode>{app.build()}</StrictMode> : app.build());
   }).catch((error: unknown) => {
-    if (!stopped) void showStartupFailure(element, error, platform.assets);
+    if (stopped) return;
+    // The failure page comes with its own small part, loaded only when a start-up fails; should
+    // even that part not load, the failure is still said, plainly, rather than a blank page.
+    import('./startup_failure_page')
+      .then((page) => page.showStartupFailure(element, error, platform.assets))
+      .catch(() => {
+        element.textContent = error instanceof Error ? error.message : String(error);
+      });
   });
   return () => {
     stopped = true;
