@@ -7,7 +7,8 @@
 import type { ChannelHandler, ChannelRegistry } from '../platform/method_channel';
 import type { AccountFlowOptions } from './account_flows';
 import { ACCOUNT_CHANNEL, forwardToMachine } from './channels';
-import { afterPageLoad, loadedOnce } from './page_parts';
+import { afterPageLoad } from './page_parts';
+import { moduleLoader } from '../platform/module_loader';
 
 export { ACCOUNT_CHANNEL };
 
@@ -28,7 +29,7 @@ export function installAccountChannel(
   machine: ChannelHandler = forwardToMachine(ACCOUNT_CHANNEL),
   load: () => Promise<AccountFlowsModule> = () => import('./account_flows'),
 ): void {
-  const flows = loadedOnce(async () => (await load()).accountFlowHandler({ machine }));
+  const flows = moduleLoader(async () => (await load()).accountFlowHandler({ machine }));
   registry.setHostHandler(ACCOUNT_CHANNEL, async (call) => (PAGE_ACCOUNT_METHODS.has(call.method) ? (await flows())(call) : machine(call)));
   afterPageLoad(() => void flows().catch(() => {}));
 }

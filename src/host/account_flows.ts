@@ -14,7 +14,8 @@ import type { ChannelHandler, ChannelRegistry, ChannelValue } from '../platform/
 import { PlatformError } from '../platform/method_channel';
 import { ACCOUNT_CHANNEL, forwardToMachine } from './channels';
 import { safeHttps } from '../captions/external_video';
-import { afterPageLoad, loadedOnce } from './page_parts';
+import { afterPageLoad } from './page_parts';
+import { moduleLoader } from '../platform/module_loader';
 
 export { ACCOUNT_CHANNEL };
 export const SIGN_IN_PREFIX = '/__signin';
@@ -148,7 +149,7 @@ export function reachedCallback(href: string, origin: string): string | null {
 }
 
 /** The picture chooser's code, loaded once. */
-const avatarPicker = loadedOnce(() => import('./avatar_picker'));
+const avatarPicker = moduleLoader(() => import('./avatar_picker'));
 
 async function pickAvatar(): Promise<ChannelValue> {
   return (await avatarPicker()).pickAvatar();

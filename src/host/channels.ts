@@ -8,7 +8,7 @@ import { decodeReply, encodeChannelValue } from '../platform/channel_codec';
 import { PlatformError } from '../platform/method_channel';
 import { bridgeFetch, hostChannelNames, hostCoverFolder, hostDocumentsFolder, hostHasNoOlderStore } from './bridge';
 import { takeBootReply } from './boot_call';
-import { loadedOnce } from './page_parts';
+import { moduleLoader } from '../platform/module_loader';
 
 /** The machine's storage channel (documents folder, thumbnails, the favourites backup). */
 export const STORAGE_CHANNEL = 'tessaryn.corvida/storage';
@@ -18,7 +18,7 @@ export const ACCOUNT_CHANNEL = 'tessaryn/account';
 export const LEGACY_CHANNEL = 'tessaryn/legacy';
 
 /** The favourites backup's download, loaded at the first backup. */
-const favoritesExport = loadedOnce(() => import('./favorites_export'));
+const favoritesExport = moduleLoader(() => import('./favorites_export'));
 
 export async function createBrowserChannels(): Promise<ChannelRegistry> {
   const registry = new ChannelRegistry();

@@ -10,7 +10,8 @@
 import type { ChannelRegistry, ChannelValue, MethodCall } from '../platform/method_channel';
 import { MissingPluginError } from '../platform/method_channel';
 import type { ShareNavigator } from './clip_share_host';
-import { afterPageLoad, loadedOnce } from './page_parts';
+import { afterPageLoad } from './page_parts';
+import { moduleLoader } from '../platform/module_loader';
 
 export const CLIP_CHANNEL = 'tessaryn/clip';
 /** The page address parameter that carries an incoming clip link. */
@@ -21,7 +22,7 @@ export const MAX_WAITING_CLIPS = 8;
 const MAX_LINK_LENGTH = 12_000;
 
 /** The share sheet's code, loaded once. */
-const clipSharing = loadedOnce(() => import('./clip_share_host'));
+const clipSharing = moduleLoader(() => import('./clip_share_host'));
 
 export class ClipIntake {
   private readonly waiting: string[] = [];

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { ChannelRegistry, MethodChannel, MissingPluginError, PlatformError } from '../platform/method_channel';
 import type { ChannelHandler } from '../platform/method_channel';
 import type { DeviceFs } from '../platform/device_fs';
-import { installLoadedHandler, loadedOnce } from './page_parts';
+import { installLoadedHandler } from './page_parts';
+import { moduleLoader } from '../platform/module_loader';
 import { installAudioHost, installSpeechEvaluation } from './media_host_loaders';
 import { AUDIO_CHANNEL, SPEECH_EVALUATION_CHANNEL } from './audio_channels';
 
@@ -47,7 +48,7 @@ describe('a channel handler loaded at its first call', () => {
 
   it('keeps a made value, and forgets a failure', async () => {
     let made = 0;
-    const value = loadedOnce(async () => {
+    const value = moduleLoader(async () => {
       made++;
       if (made === 1) throw new Error('first');
       return made;

@@ -5,6 +5,7 @@
  * when it is idle, so that the first call seldom waits for it.
  */
 import type { ChannelHandler, ChannelRegistry } from '../platform/method_channel';
+import { moduleLoader } from '../platform/module_loader';
 
 /** How long after the page's load the parts are loaded ahead (then once the page is idle). */
 const AHEAD_AFTER_LOAD_MS = 1500;
@@ -32,24 +33,12 @@ export function afterPageLoad(run: () => void, afterMs: number = AHEAD_AFTER_LOA
   else window.addEventListener('load', later, { once: true });
 }
 
-/** A value made by `make` at its first asking; a failure is forgotten, so the next asking tries again. */
-export function loadedOnce<T>(make: () => Promise<T>): () => Promise<T> {
-  let making: Promise<T> | null = null;
-  return () => {
-    making ??= make().catch((error: unknown) => {
-      making = null;
-      throw error;
-    });
-    return making;
-  };
-}
-
 /**
  * Puts on the registry a handler of `channel` that loads the real one at the first call (every
  * call, that one included, goes to it) or ahead, after the page's load.
  */
 export function installLoadedHandler(registry: ChannelRegistry, channel: string, load: () => Promise<ChannelHandler>): void {
-  const handler = loadedOnce(load);
+  const handler = moduleLoader(load);
   registry.setHostHandler(channel, async (call) => (await handler())(call));
   afterPageLoad(() => void handler().catch(() => {}));
 }

@@ -14,7 +14,8 @@
 import { claimDeviceLease, hostToken, mediaEndpoint, onDeviceLeaseLost, releaseDeviceLease, stopBridges } from './bridge';
 import { INSTANCE_CHANNEL, INSTANCE_LOCK, TAKE_OVER_MESSAGE, TAKE_OVER_WAIT_MS, requestLock } from './instance_lock';
 import { acceptClipHandovers } from './clip_handover';
-import { afterPageLoad, loadedOnce } from './page_parts';
+import { afterPageLoad } from './page_parts';
+import { moduleLoader } from '../platform/module_loader';
 import type { HeldLock } from './instance_lock';
 import { claimLeaseWithCalls, dropBootReplies } from './boot_call';
 import type { BootCall } from './boot_call';
@@ -29,7 +30,7 @@ const LEASE_RENEW_MS = 2_000;
 const NO_LOCK: HeldLock = { release: () => {}, gone: new Promise(() => {}) };
 
 /** The pages of a tab that does not run the app, loaded when first shown (or ahead, see `run`). */
-const elsewherePages = loadedOnce(() => import('./instance_elsewhere'));
+const elsewherePages = moduleLoader(() => import('./instance_elsewhere'));
 
 /**
  * Claims the device lease for a page that holds the Web Lock: no other tab of this origin runs.

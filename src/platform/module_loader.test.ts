@@ -24,4 +24,20 @@ describe('moduleLoader', () => {
     expect(await load()).toBe(module);
     expect(loads).toBe(2);
   });
+
+  it('holds the module once it has come, and nothing before or after a failure', async () => {
+    let fail = true;
+    const load = moduleLoader(async () => {
+      if (fail) throw new Error('offline');
+      return { n: 1 };
+    });
+    expect(load.loaded).toBeNull();
+    await expect(load()).rejects.toThrow('offline');
+    expect(load.loaded).toBeNull();
+    fail = false;
+    const pending = load();
+    expect(load.loaded).toBeNull();
+    const module = await pending;
+    expect(load.loaded).toBe(module);
+  });
 });

@@ -9,6 +9,7 @@ import { systemClock } from '../platform/clock';
 import type { HttpClient } from '../platform/http_client';
 import type { RequestOptions } from './http_rules';
 import type * as ExchangeModule from './https_exchange';
+import { moduleLoader } from '../platform/module_loader';
 
 export { FormatError, ServiceError } from './service_error';
 
@@ -33,20 +34,8 @@ export type { RequestOptions } from './http_rules';
 export type RequestFunction = (url: string, options?: RequestOptions) => Promise<unknown>;
 
 type Exchange = typeof ExchangeModule;
-let exchange: Exchange | null = null;
-let exchangeLoad: Promise<Exchange> | null = null;
-
 /** The exchange's code: loaded with the first request (and ahead when the page is idle). */
-export function loadHttpsExchange(): Promise<Exchange> {
-  exchangeLoad ??= import('./https_exchange').then(
-    (loaded) => (exchange = loaded),
-    (error: unknown) => {
-      exchangeLoad = null;
-      throw error;
-    },
-  );
-  return exchangeLoad;
-}
+export const loadHttpsExchange = moduleLoader((): Promise<Exchange> => import('./https_exchange'));
 
 export interface CorvidaHttpOptions {
   readonly clock?: Clock;
@@ -75,6 +64,7 @@ export class CorvidaHttp {
   request(url: string, options?: RequestOptions): Promise<unknown>;
   request(url: string, options: RequestOptions = {}): Promise<unknown> {
     // Once the exchange's code is here a request leaves at the call, as it always did.
+    const exchange = loadHttpsExchange.loaded;
     if (exchange !== null) return exchange.sendRequest(this, url, options);
     return loadHttpsExchange().then((loaded) => loaded.sendRequest(this, url, options));
   }

@@ -63,6 +63,7 @@ import { SavedCoverScope, VideoCover, savedCoverFolder } from './video_cover';
 import { chatTabBadge } from './shell_decor';
 import { DeferredChat } from './deferred_chat';
 import { whenIdle } from './deferred';
+import { moduleLoader } from '../platform/module_loader';
 import type { ShellDeferredChat } from './deferred_chat';
 import type { SavedCoverFiles } from './video_cover';
 import type { ViewContext } from '../ui/view_context';
@@ -196,18 +197,7 @@ function prefetchTabPages(platform: Platform): void {
 }
 
 /** The chat's views the shell shows (the partner-alert settings, the banner's avatar), loaded with the chat. */
-let chatViews: typeof PartnerAlertsViews | null = null;
-let chatViewsLoading: Promise<typeof PartnerAlertsViews> | null = null;
-function loadChatViews(): Promise<typeof PartnerAlertsViews> {
-  chatViewsLoading ??= import('../chat/partner_alerts_view').then(
-    (views) => (chatViews = views),
-    (error: unknown) => {
-      chatViewsLoading = null;
-      throw error;
-    },
-  );
-  return chatViewsLoading;
-}
+const loadChatViews = moduleLoader((): Promise<typeof PartnerAlertsViews> => import('../chat/partner_alerts_view'));
 
 
 export type ShellChatService = ShellDeferredChat<ChatService>;
@@ -593,7 +583,7 @@ export function PartnerBanner({ id, peer, alerts }: { id: string; peer: Readonly
 
 /** The avatar of the banner's peer, drawn once the chat's views are here. */
 function BannerAvatar({ peer }: { peer: Readonly<Record<string, unknown>> }): ReactElement | null {
-  const [views, setViews] = useState(chatViews);
+  const [views, setViews] = useState(loadChatViews.loaded);
   useEffect(() => {
     if (views !== null) return;
     let live = true;

@@ -6,7 +6,8 @@
  * in once it has; its channel's calls wait for it, in order.
  */
 import { PlatformError } from '../../platform/method_channel';
-import { afterPageLoad, loadedOnce } from '../page_parts';
+import { afterPageLoad } from '../page_parts';
+import { moduleLoader } from '../../platform/module_loader';
 import type { PlayerHost, PlayerHostOptions } from './index';
 import type { PlayerView } from './player_view';
 import { playerChannel, playerViewChannelPrefix, playerViewType } from './player_names';
@@ -30,7 +31,7 @@ export function installDeferredPlayerHost(
   let made: PlayerHost | null = null;
   /** The code is loaded ahead: the page is idle, and the first page loaded ahead is due. */
   let ahead = false;
-  const host = loadedOnce(async () => {
+  const host = moduleLoader(async () => {
     const { makePlayerHost } = await load();
     made ??= makePlayerHost({ ...options, ...(ahead ? { warmStartNow: true } : {}) });
     return made;
@@ -46,7 +47,7 @@ export function installDeferredPlayerHost(
     const channel = playerViewChannelPrefix + String(viewId);
     let disposed = false;
     let shown: PlayerView | null = null;
-    const view = loadedOnce(async () => {
+    const view = moduleLoader(async () => {
       const player = await host();
       if (disposed) throw new PlatformError('released', 'The player view is gone');
       shown ??= player.createView(viewId);
