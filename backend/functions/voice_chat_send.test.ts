@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../test_support';
-import { TEST_KEY, startTestBackend, signedInLearner } from '../test_support';
+import { queryAsService, transactionAsCaller } from '../database';
+import { TEST_ENGINE, TEST_KEY, startTestBackend, signedInLearner } from '../test_support';
 import { testMp4, testVoiceMp4 } from './mp4_test_support';
 import { speakText } from './speech_standin';
 import { TRIAL_MS, aiReplyClientId, voiceChatFaults, voiceDurationMs } from './voice_chat_send';
@@ -201,14 +202,49 @@ describe('AI partners', () => {
       const sent = await sendVoice(b, ai, testVoiceMp4(2000), 'ai_send');
       const id = sent.reply.json['id'];
       expect((await voice(b, { action: 'ai_messages', threadId: ai, markRead: false })).json['pendingReplyId']).toBe(id);
-      const [one, two] = await Promise.all([
-        voice(b, { action: 'ai_reply', threadId: ai, messageId: id }),
-        voice(b, { action: 'ai_reply', threadId: ai, messageId: id }),
-      ]);
-      expect(one.json['id']).toBe(two.json['id']);
+      // Asked several times at once, every request waits for the first reply and answers it.
+      const asked = await Promise.all(Array.from({ length: 5 }, () => voice(b, { action: 'ai_reply', threadId: ai, messageId: id })));
+      expect(asked.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+      expect(new Set(asked.map((r) => r.json['id'])).size).toBe(1);
       const page = await voice(b, { action: 'ai_messages', threadId: ai, markRead: false });
       expect((page.json['items'] as Json[]).filter((m) => m['fromAi'] === true)).toHaveLength(1);
       expect(page.json).not.toHaveProperty('pendingReplyId');
+    } finally {
+      controls.dropScheduledReplies = false;
+    }
+  });
+
+  // Only a server runs two transactions at once; the embedded engine runs one after the other.
+  it.runIf(TEST_ENGINE === 'server')('two writes of one reply at once store it once: the second waits for the first and answers its reply', async () => {
+    const { db } = backend.opened.context;
+    const ai = await openTestAiConversation(db, c.id, 'jp-aoi');
+    const controls = voiceChatFaults(backend.opened.context);
+    controls.dropScheduledReplies = true;
+    try {
+      const source = String((await sendVoice(c, ai, testVoiceMp4(2000), 'ai_send')).reply.json['id']);
+      const clientId = aiReplyClientId(source);
+      const claims = { sub: c.id, role: 'authenticated' } as const;
+      const write = async (tx: Parameters<Parameters<typeof transactionAsCaller>[2]>[0]) => (await queryAsService<{ id: string }>(tx,
+        'select public.voice_add_ai_reply($1, $2, $3, $4, $5, $6)::text as id',
+        [source, clientId, 1200, 'Sundays are for cooking.', `${ai}/ai/${clientId}.wav`, 44],
+      )).rows[0]!.id;
+      let second: Promise<string> | undefined;
+      const first = await transactionAsCaller(db, claims, async (tx) => {
+        const mine = await write(tx);
+        second = transactionAsCaller(db, claims, write);
+        // The first stays open until the second is waiting on it.
+        for (let i = 0; i < 100; i++) {
+          const waiting = await db.query<{ n: number }>(
+            "select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query like '%voice_add_ai_reply%'",
+          );
+          if (waiting.rows[0]!.n > 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return mine;
+      });
+      expect(await second).toBe(first);
+      const page = await voice(c, { action: 'ai_messages', threadId: ai, markRead: false });
+      expect((page.json['items'] as Json[]).filter((m) => m['fromAi'] === true).map((m) => m['id'])).toEqual([first]);
     } finally {
       controls.dropScheduledReplies = false;
     }
