@@ -68,6 +68,67 @@ describe('assets read ahead', () => {
   });
 });
 
+/** A bundle's answer for `parts` (name and text), sent in the chunks `cuts` makes of it; the stream ends after them or, with `hold`, stays open. */
+function streamedBundle(parts: readonly [string, string][], cuts: readonly number[], hold = false) {
+  const bytes = new TextEncoder().encode(`${JSON.stringify({ assets: parts.map(([name, text]) => ({ name, length: new TextEncoder().encode(text).length })) })}\n${parts.map(([, text]) => text).join('')}`);
+  const edges = [0, ...cuts.map((cut) => (cut < 0 ? bytes.length + cut : cut)), bytes.length];
+  const chunks = edges.slice(1).map((edge, i) => bytes.slice(edges[i], edge)).filter((chunk) => chunk.length > 0);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const body = new ReadableStream<Uint8Array>({
+    async start(controller) {
+      for (const chunk of chunks.slice(0, hold ? -1 : undefined)) controller.enqueue(chunk);
+      if (hold) {
+        await held;
+        controller.enqueue(chunks.at(-1)!);
+      }
+      controller.close();
+    },
+  });
+  return { response: new Response(body), release };
+}
+
+describe('a bundled read as it arrives', () => {
+  it('gives the first names their bytes before the rest of the bundle has come', async () => {
+    const big = 'x'.repeat(5000);
+    const bundle = streamedBundle([['assets/first.json', '{"a":1}'], ['assets/second.json', '[]'], ['assets/big.png', big]], [-100], true);
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (address: string) => (asked.push(address), address.startsWith('/assets-bundle?') ? bundle.response : new Response('alone'))));
+    prefetchAssets(['assets/first.json', 'assets/second.json', 'assets/big.png']);
+    const assets = new BrowserAssets();
+    expect(await assets.loadString('assets/first.json')).toBe('{"a":1}');
+    expect(await assets.loadString('assets/second.json')).toBe('[]');
+    const rest = assets.loadString('assets/big.png');
+    bundle.release();
+    expect(await rest).toBe(big);
+    expect(asked).toHaveLength(1);
+  });
+
+  it.each([
+    ['in many small chunks', [3, 10, 20, 41, 42, 50, 60]],
+    ['in one chunk', []],
+  ])('splits a bundle that comes %s at the listed lengths', async (_case, cuts) => {
+    const parts: [string, string][] = [['assets/a.json', 'alpha'], ['assets/b.json', ''], ['assets/c.json', 'gamma-gamma']];
+    vi.stubGlobal('fetch', vi.fn(async () => streamedBundle(parts, cuts).response));
+    prefetchAssets(parts.map(([name]) => name));
+    const assets = new BrowserAssets();
+    for (const [name, text] of parts) expect(await assets.loadString(name)).toBe(text);
+  });
+
+  it('takes the names that came whole from a bundle cut short, and reads the others alone', async () => {
+    const parts: [string, string][] = [['assets/whole.json', 'whole'], ['assets/cut.json', 'cut short here']];
+    const full = streamedBundle(parts, []).response;
+    const bytes = new Uint8Array(await full.arrayBuffer());
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (address: string) => (asked.push(address), address.startsWith('/assets-bundle?') ? new Response(bytes.slice(0, bytes.length - 4)) : new Response(`alone ${address}`))));
+    prefetchAssets(parts.map(([name]) => name));
+    const assets = new BrowserAssets();
+    expect(await assets.loadString('assets/whole.json')).toBe('whole');
+    expect(await assets.loadString('assets/cut.json')).toBe('alone /assets/cut.json');
+    expect(asked).toHaveLength(2);
+  });
+});
+
 describe('the bundled read of the host', () => {
   let server: HostServer;
   let dataDir: string;

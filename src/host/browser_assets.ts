@@ -28,48 +28,95 @@ const BUNDLE_PATH = '/assets-bundle';
 /** The most names one bundled read asks for (the server's limit). */
 const NAMES_PER_BUNDLE = 32;
 
+/** An entry of the bundle's list: a name with its length, or a name the host has not got. */
+type ListedPart = { readonly name: string; readonly length: number } | { readonly name: string; readonly missing: true };
+
+function listedParts(line: Uint8Array, count: number): ListedPart[] {
+  const list = (JSON.parse(new TextDecoder().decode(line)) as { assets?: unknown }).assets;
+  if (!Array.isArray(list) || list.length !== count) throw new Error('bundle lists other assets');
+  return (list as { name?: unknown; length?: unknown; missing?: unknown }[]).map((entry) => {
+    if (typeof entry?.name !== 'string') throw new Error('bundle entry without a name');
+    if (entry.missing === true) return { name: entry.name, missing: true };
+    const length = entry.length;
+    if (typeof length !== 'number' || !Number.isInteger(length) || length < 0) throw new Error('bundle entry out of bounds');
+    return { name: entry.name, length };
+  });
+}
+
+/** The bytes of a bundle's answer as they arrive, whole when the stream cannot be read in parts. */
+async function* arriving(reply: Response): AsyncGenerator<Uint8Array> {
+  const reader = reply.body?.getReader();
+  if (!reader) {
+    yield new Uint8Array(await reply.arrayBuffer());
+    return;
+  }
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    if (value.length > 0) yield value;
+  }
+}
+
 /**
  * Several assets in one request: one line of JSON that lists them ({name, length} or {name,
- * missing}), then their bytes in that order. Each name's promise settles with its bytes, or as
- * a single read of a missing asset fails; a bundle the server does not answer is read name by name.
+ * missing}), then their bytes in that order. Each name's promise settles as soon as its own bytes
+ * have arrived (the first ones need not wait for a large one behind them), or as a single read of
+ * a missing asset fails; a name the bundle does not bring whole (the server does not answer it, the
+ * answer is cut short or lists other names) is read alone.
  */
 function readBundle(names: readonly string[]): Promise<Uint8Array>[] {
   const query = names.map((name) => `name=${encodeURIComponent(name)}`).join('&');
-  const whole = (async () => {
+  const settle = new Map<string, (part: Uint8Array | null | undefined) => void>();
+  const readings = names.map(
+    (name) =>
+      new Promise<Uint8Array>((resolve, reject) => {
+        settle.set(name, (part) => {
+          settle.delete(name);
+          if (part === undefined) read(name).then(resolve, reject);
+          else if (part === null) reject(new AssetNotFoundError(name));
+          else resolve(part);
+        });
+      }),
+  );
+  void (async () => {
     const reply = await fetch(`${BUNDLE_PATH}?${query}`, { cache: 'no-cache' });
     if (!reply.ok) throw new Error(`bundle answered ${reply.status}`);
-    const bytes = new Uint8Array(await reply.arrayBuffer());
-    const end = bytes.indexOf(0x0a);
-    if (end < 0) throw new Error('bundle without its list');
-    const list = (JSON.parse(new TextDecoder().decode(bytes.subarray(0, end))) as { assets?: unknown }).assets;
-    if (!Array.isArray(list) || list.length !== names.length) throw new Error('bundle lists other assets');
-    const parts = new Map<string, Uint8Array | null>();
-    let at = end + 1;
-    for (const entry of list as { name?: unknown; length?: unknown; missing?: unknown }[]) {
-      if (typeof entry?.name !== 'string') throw new Error('bundle entry without a name');
-      if (entry.missing === true) {
-        parts.set(entry.name, null);
-        continue;
+    let buffer: Uint8Array = new Uint8Array(0);
+    let parts: ListedPart[] | null = null;
+    let next = 0;
+    for await (const chunk of arriving(reply)) {
+      if (buffer.length === 0) buffer = chunk;
+      else {
+        const joined = new Uint8Array(buffer.length + chunk.length);
+        joined.set(buffer);
+        joined.set(chunk, buffer.length);
+        buffer = joined;
       }
-      const length = entry.length;
-      if (typeof length !== 'number' || !Number.isInteger(length) || length < 0 || at + length > bytes.length) throw new Error('bundle entry out of bounds');
-      parts.set(entry.name, bytes.slice(at, at + length));
-      at += length;
+      if (parts === null) {
+        const end = buffer.indexOf(0x0a);
+        if (end < 0) continue;
+        parts = listedParts(buffer.subarray(0, end), names.length);
+        buffer = buffer.subarray(end + 1);
+      }
+      while (next < parts.length) {
+        const part = parts[next]!;
+        if ('missing' in part) {
+          settle.get(part.name)?.(null);
+        } else {
+          if (buffer.length < part.length) break;
+          settle.get(part.name)?.(buffer.slice(0, part.length));
+          buffer = buffer.subarray(part.length);
+        }
+        next += 1;
+      }
     }
-    return parts;
-  })();
-  return names.map(async (name) => {
-    let parts: Map<string, Uint8Array | null>;
-    try {
-      parts = await whole;
-    } catch {
-      return read(name);
-    }
-    const part = parts.get(name);
-    if (part === undefined) return read(name);
-    if (part === null) throw new AssetNotFoundError(name);
-    return part;
-  });
+  })()
+    .catch(() => {})
+    .finally(() => {
+      // Whatever the bundle did not bring is read name by name.
+      for (const give of [...settle.values()]) give(undefined);
+    });
+  return readings;
 }
 
 /**

@@ -14,12 +14,14 @@ import { _accountLanguage } from './language_root';
 
 /**
  * The assets start-up reads before the root view, for a device in `locale` (the device's): the
- * configuration, the catalogue and the tables of the device's UI language. The page may start
- * reading them while it waits for the app's turn to run.
+ * configuration, the tables of the device's UI language and the catalogue, in that order: the
+ * root view waits for the first three, and a read ahead that brings them in one answer gives
+ * them out as they come, ahead of the larger catalogue. The page may start reading them while it
+ * waits for the app's turn to run.
  */
 export function startupAssets(locale: string = deviceLocale()): string[] {
   const tag = _accountLanguage({ session: null }, locale);
-  return [CONFIG_ASSET, CATALOG_ASSET, REVIEWED_CATALOG_ASSET, generalTableAsset(tag), libraryTableAsset(tag)];
+  return [CONFIG_ASSET, generalTableAsset(tag), libraryTableAsset(tag), CATALOG_ASSET, REVIEWED_CATALOG_ASSET];
 }
 
 /** The pictures the first screen reads as it is drawn: the bottom bar's marks and the sky's moon. */

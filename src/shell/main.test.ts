@@ -198,6 +198,18 @@ describe('start-up', () => {
     expect(app.account.session?.userId).toBe(USER_ID);
   });
 
+  it('asks for portrait and hands the root view over without waiting for the answer', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('screen', { orientation: { lock: (orientation: string) => (asked.push(orientation), new Promise<void>(() => {})) } });
+    try {
+      const { runs } = await start(device());
+      expect(runs).toBe(1);
+      expect(asked).toEqual(['portrait-primary']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('asks the native host before the root view for each call the page may ask for ahead, with no arguments, before any other call of its channel', async () => {
     const d = device();
     let before: MethodCall[] = [];

@@ -149,10 +149,13 @@ export async function main(platform: Platform, run: (app: CorvidaApp) => void | 
     const configText = platform.assets.loadString(CONFIG_ASSET);
     configText.catch(() => {});
 
-    // 5. Portrait, and the device proxy: asked for now and awaited before the root view, while
-    // the configuration, the stored session and the language load (none of them sends a request).
+    // 5. Portrait, and the device proxy: both asked for now. The proxy is awaited before the root
+    // view, while the configuration, the stored session and the language load (none of them sends
+    // a request); the portrait lock is not: the first frame does not need its answer, and a
+    // browser takes a while to refuse it.
+    void preferPortrait();
     step = 'network';
-    const networkReady = Promise.all([preferPortrait(), PlatformNetwork.initialize({ createHttpClient: platform.createHttpClient, lifecycle: platform.lifecycle })]);
+    const networkReady = PlatformNetwork.initialize({ createHttpClient: platform.createHttpClient, lifecycle: platform.lifecycle });
     networkFailure = networkReady.then(() => null, (error: unknown) => ({ error }));
     // The stored session is read meanwhile too; step 9 restores from this read.
     const storedSession = readStoredSession(new MethodChannel(ACCOUNT_CHANNEL));
