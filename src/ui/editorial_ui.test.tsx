@@ -269,3 +269,58 @@ describe('AnimationController', () => {
     raf.mockRestore();
   });
 });
+
+describe('the platform’s reduced-motion setting', () => {
+  function Reads({ label }: { label: string }): ReactElement {
+    return <span data-testid={label}>{useAppMediaQuery().disableAnimations ? 'still' : 'moving'}</span>;
+  }
+
+  it('is asked of the window once for many views and followed when it changes', () => {
+    let reduce = false;
+    const listeners = new Set<() => void>();
+    const asked = vi.fn((query: string) => ({
+      media: query,
+      get matches() {
+        return reduce && query.includes('reduce');
+      },
+      addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
+    }));
+    const before = Object.getOwnPropertyDescriptor(window, 'matchMedia');
+    Object.defineProperty(window, 'matchMedia', { configurable: true, value: asked });
+    try {
+      const views = ['a', 'b', 'c', 'd'];
+      const { rerender } = render(<>{views.map((label) => <Reads key={label} label={label} />)}</>);
+      rerender(<>{views.map((label) => <Reads key={label} label={label} />)}</>);
+      expect(views.map((label) => screen.getByTestId(label).textContent)).toEqual(['moving', 'moving', 'moving', 'moving']);
+      expect(asked).toHaveBeenCalledTimes(1);
+
+      reduce = true;
+      act(() => listeners.forEach((listener) => listener()));
+      expect(views.map((label) => screen.getByTestId(label).textContent)).toEqual(['still', 'still', 'still', 'still']);
+      cleanup();
+      expect(listeners.size).toBe(0);
+    } finally {
+      if (before) Object.defineProperty(window, 'matchMedia', before);
+      else delete (window as { matchMedia?: unknown }).matchMedia;
+    }
+  });
+
+  it('is asked again of a window whose query function was replaced', () => {
+    const first = vi.fn((query: string) => ({ media: query, matches: false, addEventListener() {}, removeEventListener() {} }));
+    const second = vi.fn((query: string) => ({ media: query, matches: query.includes('reduce'), addEventListener() {}, removeEventListener() {} }));
+    const before = Object.getOwnPropertyDescriptor(window, 'matchMedia');
+    try {
+      Object.defineProperty(window, 'matchMedia', { configurable: true, value: first });
+      render(<Reads label="one" />);
+      expect(screen.getByTestId('one').textContent).toBe('moving');
+      cleanup();
+      Object.defineProperty(window, 'matchMedia', { configurable: true, value: second });
+      render(<Reads label="two" />);
+      expect(screen.getByTestId('two').textContent).toBe('still');
+    } finally {
+      if (before) Object.defineProperty(window, 'matchMedia', before);
+      else delete (window as { matchMedia?: unknown }).matchMedia;
+    }
+  });
+});

@@ -337,16 +337,27 @@ export function AppMediaQuery({ value, children }: { value: AppMediaQueryData; c
 
 const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
+let reducedMotionList: { readonly of: Window['matchMedia']; readonly list: MediaQueryList } | null = null;
+
+/**
+ * The window's reduced-motion query, made once: its `matches` follows the setting. The views
+ * read it at every render, and a new query list each time is made and evaluated anew.
+ */
+function reducedMotionQuery(): MediaQueryList | null {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
+  if (reducedMotionList?.of !== window.matchMedia) reducedMotionList = { of: window.matchMedia, list: window.matchMedia(REDUCED_MOTION_QUERY) };
+  return reducedMotionList.list;
+}
+
 function subscribeReducedMotion(onChange: () => void): () => void {
-  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
-  const query = window.matchMedia(REDUCED_MOTION_QUERY);
+  const query = reducedMotionQuery();
+  if (!query) return () => {};
   query.addEventListener('change', onChange);
   return () => query.removeEventListener('change', onChange);
 }
 
 function platformReducedMotion(): boolean {
-  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
-  return window.matchMedia(REDUCED_MOTION_QUERY).matches;
+  return reducedMotionQuery()?.matches ?? false;
 }
 
 /**
