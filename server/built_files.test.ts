@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptedCodings, appIcon, appIconDataUrl, builtFile, inlineStylesheets, modulePreloadLinks } from './built_files';
+import { acceptedCodings, appIcon, appIconDataUrl, builtFile, encodedPage, inlineStylesheets, modulePreloadLinks } from './built_files';
 import { precompressFiles } from '../vite.config';
 
 let dir: string;
@@ -93,6 +93,39 @@ describe('the built files', () => {
   it('the icon named in the page is the app icon', async () => {
     const icon = Buffer.from(await (await appIcon()).arrayBuffer());
     expect(await appIconDataUrl()).toBe(`data:image/png;base64,${icon.toString('base64')}`);
+  });
+});
+
+describe('the page as it is sent', () => {
+  const pageOf = (key: string) => `<!doctype html><meta name="host-token" content="${key}">${'<p>a line of the page</p>'.repeat(80)}`;
+  const decoded = (bytes: Buffer, coding: string | null) => (coding === 'br' ? brotliDecompressSync(bytes) : coding === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8');
+
+  it('every answer holds its own page, however pages and codings follow one another', async () => {
+    // Two servers' pages (two launch keys) asked in turn, in both codings, and a page asked again.
+    const asks: [string, string, string | null][] = [
+      ['one', 'br', 'br'],
+      ['one', 'br', 'br'],
+      ['two', 'br', 'br'],
+      ['one', 'gzip', 'gzip'],
+      ['two', 'gzip, br', 'br'],
+      ['two', 'gzip', 'gzip'],
+      ['one', 'br', 'br'],
+      ['one', '', null],
+    ];
+    for (const [key, accept, coding] of asks) {
+      const page = await encodedPage(pageOf(key), accept);
+      expect(page.coding).toBe(coding);
+      expect(decoded(page.bytes, page.coding)).toBe(pageOf(key));
+    }
+  });
+
+  it('a page asked for at once by many loads is sent whole to each', async () => {
+    const pages = await Promise.all(Array.from({ length: 6 }, (_, i) => encodedPage(pageOf(i % 2 === 0 ? 'three' : 'four'), 'br')));
+    pages.forEach((page, i) => expect(decoded(page.bytes, page.coding)).toBe(pageOf(i % 2 === 0 ? 'three' : 'four')));
+  });
+
+  it('a page too short to gain from compression goes as it is', async () => {
+    expect(await encodedPage('<p>short</p>', 'br')).toEqual({ bytes: Buffer.from('<p>short</p>'), coding: null });
   });
 });
 

@@ -64,21 +64,36 @@ const gzipped = promisify(gzip);
 /** A page shorter than this goes as it is: compressing it would gain less than it costs. */
 const SMALLEST_PAGE = 1024;
 /**
- * The brotli quality of a page made on each request (its launch keys are written into it): the
- * page compresses to within a few per cent of the best quality in about a millisecond.
+ * The brotli quality of a page made by the server (its launch keys are written into it): the
+ * page compresses to within a few per cent of the best quality in a few milliseconds.
  */
 const PAGE_BROTLI_QUALITY = 5;
+
+/**
+ * The last page compressed in each coding. A server's page is the same text on every request of
+ * its run (its launch keys are made once), so it is compressed once, not again for each load;
+ * a page of another text (another server, a rebuilt app) is compressed anew.
+ */
+const lastPages = new Map<ContentCoding, { readonly html: string; readonly bytes: Promise<Buffer> }>();
 
 /** A page's bytes in the coding the browser accepts best (brotli, else gzip, else none). */
 export async function encodedPage(html: string, accept: string | null | undefined): Promise<{ bytes: Buffer; coding: ContentCoding | null }> {
   const bytes = Buffer.from(html, 'utf8');
   const coding = bytes.length < SMALLEST_PAGE ? undefined : acceptedCodings(accept)[0];
-  if (coding === 'br') {
-    const params = { [constants.BROTLI_PARAM_QUALITY]: PAGE_BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT };
-    return { bytes: await brotli(bytes, { params }), coding };
-  }
-  if (coding === 'gzip') return { bytes: await gzipped(bytes, { level: 6 }), coding };
-  return { bytes, coding: null };
+  if (coding !== 'br' && coding !== 'gzip') return { bytes, coding: null };
+  const last = lastPages.get(coding);
+  if (last !== undefined && last.html === html) return { bytes: await last.bytes, coding };
+  const made =
+    coding === 'br'
+      ? brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: PAGE_BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })
+      : gzipped(bytes, { level: 6 });
+  const entry = { html, bytes: made };
+  lastPages.set(coding, entry);
+  // A failed compression is not kept for the next request.
+  made.catch(() => {
+    if (lastPages.get(coding) === entry) lastPages.delete(coding);
+  });
+  return { bytes: await made, coding };
 }
 
 /** The app's icon, answered for "/favicon.ico" (browsers take a PNG there). */
