@@ -55,7 +55,7 @@ class SamplingClock implements Clock {
 
 const silentTicker = { createTicker: () => ({ start() {}, stop() {}, isActive: false, dispose() {} }) };
 
-function setup(options: { cover?: () => null } = {}) {
+function setup(options: { cover?: () => null; initialTab?: number } = {}) {
   const clock = new SamplingClock();
   const catalogReads = vi.fn(async () => new LibraryCatalog([_starter, ...Array.from({ length: 6 }, (_, i) => testVideo(i + 1))]));
   const storeLoads = vi.fn(async () => new LibraryState());
@@ -91,7 +91,7 @@ function setup(options: { cover?: () => null } = {}) {
       deps={{
         clock,
         afterFrame: (callback) => callback(),
-        createTabs: () => new AppTabController({ length: 2, initialIndex: 0, animationDuration: 0, vsync: silentTicker }),
+        createTabs: () => new AppTabController({ length: 2, initialIndex: options.initialTab ?? 0, animationDuration: 0, vsync: silentTicker }),
       }}
     />
   );
@@ -224,5 +224,47 @@ describe('the feed\'s first frame', () => {
     expect(covers.mock.calls.length).toBeGreaterThan(drawn);
     expect(places()).toEqual(measured);
     expect(masonry.style.height).toBe(gridHeight);
+  });
+});
+
+describe('the pages beside the one shown', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['the feed', 0],
+    ['the likes', 1],
+  ])('are drawn once the first frame is painted, with %s shown', async (_name, shownTab) => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (run: () => void) => frames.push(run));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const h = setup({ initialTab: shownTab });
+    const navigator = new PageNavigator();
+    navigator.push(new PageRoute(() => h.view()));
+    render(
+      <UiLanguage language={new LanguageData('zh-CN', new Map())}>
+        <AppNavigator navigator={navigator} browserHistory={false} />
+      </UiLanguage>,
+    );
+    await settle();
+    const beside = 1 - shownTab;
+    const slots = () => [...document.querySelectorAll('[data-tab-page]')];
+    // Both places of the strip stand from the first frame; only the shown one is filled.
+    expect(slots()).toHaveLength(2);
+    expect(screen.getByTestId(`library-page-${shownTab}`)).toBeTruthy();
+    expect(screen.getByTestId(`library-topics-${shownTab}`)).toBeTruthy();
+    expect(screen.queryByTestId(`library-page-${beside}`)).toBeNull();
+    expect(slots()[beside]!.childElementCount).toBe(0);
+
+    // The frame is drawn: the page beside follows in the task after it.
+    await act(async () => {
+      for (const run of frames.splice(0)) run();
+    });
+    expect(screen.queryByTestId(`library-page-${beside}`)).toBeNull();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(slots()[beside]!.contains(screen.getByTestId(`library-page-${beside}`))).toBe(true);
+    expect(screen.getByTestId(`library-topics-${beside}`)).toBeTruthy();
+    expect(screen.getByTestId(`library-page-${shownTab}`)).toBeTruthy();
   });
 });

@@ -8,6 +8,7 @@ import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState
 import { flushSync } from 'react-dom';
 import type { ReactElement, ReactNode } from 'react';
 import type { Video } from '../captions/lesson';
+import { usePaintedOnce } from '../ui/after_paint';
 import { AppTabView } from '../ui/app_tab_view';
 import type { AppRoute } from '../ui/detail_navigation';
 import { FeedbackIconButton } from '../ui/icon_feedback';
@@ -231,6 +232,10 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
     likesBody = likes.length > 0 ? <Grid state={state} name="likes" videos={likes} cover={props.cover} /> : <EmptyFeed state={state} tab={LibraryTab.likes} noLikes={state.library.likes.size === 0} />;
   }
 
+  // The page beside the one shown is off screen: it is drawn once the first frame is painted.
+  const besideDrawn = usePaintedOnce();
+  const drawn = (tab: LibraryTab) => besideDrawn || tab === shownTab;
+
   const width = typeof window === 'undefined' ? 390 : window.innerWidth;
   const tabBarWidth = width + (Math.min(width, 224) - width) * p;
   return (
@@ -265,12 +270,16 @@ export function LibraryScreen(props: LibraryScreenProps): ReactElement {
       <div className={styles.pages}>
         <AppTabView controller={state.tabs}>
           {[
-            <FeedPage key="feed" state={state} tab={LibraryTab.feed} header={props.header}>
-              {feedBody}
-            </FeedPage>,
-            <FeedPage key="likes" state={state} tab={LibraryTab.likes} header={null}>
-              {likesBody}
-            </FeedPage>,
+            drawn(LibraryTab.feed) ? (
+              <FeedPage key="feed" state={state} tab={LibraryTab.feed} header={props.header}>
+                {feedBody}
+              </FeedPage>
+            ) : null,
+            drawn(LibraryTab.likes) ? (
+              <FeedPage key="likes" state={state} tab={LibraryTab.likes} header={null}>
+                {likesBody}
+              </FeedPage>
+            ) : null,
           ]}
         </AppTabView>
       </div>

@@ -135,3 +135,55 @@ describe('EditorialSkySurface', () => {
     expect(container.firstElementChild!.getAttribute('data-status-icons')).toBe('light');
   });
 });
+
+describe('the canvases\' pixels', () => {
+  afterEach(() => {
+    HTMLCanvasElement.prototype.getContext = (() => null) as never;
+    vi.unstubAllGlobals();
+  });
+
+  /** A 2D context that only keeps the transform it was given last. */
+  function recordingContexts(): Map<HTMLCanvasElement, number[]> {
+    const transforms = new Map<HTMLCanvasElement, number[]>();
+    const gradient = { addColorStop() {} };
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement) {
+      return new Proxy(
+        {},
+        {
+          get: (_target, key) => {
+            if (key === 'setTransform') return (...m: number[]) => transforms.set(this, m);
+            if (key === 'createLinearGradient' || key === 'createRadialGradient') return () => gradient;
+            return () => {};
+          },
+          set: () => true,
+        },
+      );
+    } as never;
+    return transforms;
+  }
+
+  it.each([
+    ['a screen of 2 pixels per CSS pixel', 2],
+    ['a screen of 3 pixels per CSS pixel', 3],
+    ['a screen of 1 pixel per CSS pixel', 1],
+  ])('on %s, the dial has the screen\'s pixels and the edgeless wash one per CSS pixel', (_name, density) => {
+    vi.stubGlobal('devicePixelRatio', density);
+    // Laid out nowhere: the wash keeps the window's width it starts with.
+    vi.stubGlobal('ResizeObserver', class { observe() {} disconnect() {} });
+    const transforms = recordingContexts();
+    render(
+      <AppMediaQuery value={media(20)}>
+        <EditorialSkySurface clock={new ValueNotifier(0)} sky={null}>
+          <LearningSky clock={new ValueNotifier(0)} label="x" tappable={false} />
+        </EditorialSkySurface>
+      </AppMediaQuery>,
+    );
+    const wash = screen.getByTestId<HTMLCanvasElement>('sky-wash');
+    const dial = screen.getByTestId<HTMLCanvasElement>('sky-dial');
+    expect([wash.width, wash.height]).toEqual([window.innerWidth, 124]);
+    expect([wash.style.width, wash.style.height]).toEqual([`${window.innerWidth}px`, '124px']);
+    expect(transforms.get(wash)).toEqual([1, 0, 0, 1, 0, 0]);
+    expect([dial.width, dial.height]).toEqual([94 * density, 65 * density]);
+    expect(transforms.get(dial)).toEqual([density, 0, 0, density, 0, 0]);
+  });
+});

@@ -184,13 +184,16 @@ export function paintWash(ctx: Ctx, layers: WashLayers, width: number, height: n
   ctx.restore();
 }
 
-/** A canvas sized in CSS pixels, drawn at the screen's pixel density whenever `paint` changes. */
-function SkyCanvas({ width, height, paint, className, testId }: { width: number; height: number; paint: (ctx: Ctx) => void; className?: string; testId?: string }): ReactElement {
+/**
+ * A canvas sized in CSS pixels, drawn whenever `paint` changes: at the screen's pixel density, or
+ * at most at `density` pixels per CSS pixel for a picture without edges, which the browser scales.
+ */
+function SkyCanvas({ width, height, paint, className, testId, density = Infinity }: { width: number; height: number; paint: (ctx: Ctx) => void; className?: string; testId?: string; density?: number }): ReactElement {
   const ref = useRef<HTMLCanvasElement | null>(null);
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas || width <= 0 || height <= 0) return;
-    const ratio = typeof window !== 'undefined' ? Math.max(1, window.devicePixelRatio || 1) : 1;
+    const ratio = Math.min(density, typeof window !== 'undefined' ? Math.max(1, window.devicePixelRatio || 1) : 1);
     const w = Math.round(width * ratio);
     const h = Math.round(height * ratio);
     if (canvas.width !== w) canvas.width = w;
@@ -205,7 +208,7 @@ function SkyCanvas({ width, height, paint, className, testId }: { width: number;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, width, height);
     paint(ctx);
-  }, [width, height, paint]);
+  }, [width, height, paint, density]);
   return <canvas ref={ref} className={className} style={{ width, height }} aria-hidden="true" data-testid={testId} />;
 }
 
@@ -222,13 +225,16 @@ const EditorialDial = memo(function EditorialDial({ time, moonImage }: { time: n
   );
 });
 
+/** The wash has no edges: drawn at one pixel per CSS pixel, it looks the same on any screen. */
+const WASH_DENSITY = 1;
+
 /** The wash of the backdrop; repaints only when one of its four inputs changes. */
 const EditorialSkyWash = memo(function EditorialSkyWash({ time, height, shift, compact, width }: { time: number; height: number; shift: number; compact: boolean; width: number }): ReactElement {
   const paint = useMemo(() => {
     const layers = washLayers(skyPalette(time), compact);
     return (ctx: Ctx) => paintWash(ctx, layers, width, height, height, shift);
   }, [time, height, shift, compact, width]);
-  return <SkyCanvas width={width} height={height} paint={paint} className={styles.washCanvas} testId="sky-wash" />;
+  return <SkyCanvas width={width} height={height} paint={paint} className={styles.washCanvas} testId="sky-wash" density={WASH_DENSITY} />;
 });
 
 // ---------------------------------------------------------------------------------------------
