@@ -81,8 +81,16 @@ describe('the offline library', () => {
     const pageTitles = new Map<number, string>();
     for (let step = 0; step < 40 && pageTitles.size < 20; step++) {
       await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile-title"]')].every((title) => title.getAttribute('data-translated') === 'yes'), null, { timeout: 30_000 });
-      const drawn = await grid.locator('[role="listitem"]').evaluateAll((nodes) => nodes.map((node) => [Number(node.getAttribute('aria-posinset')), node.querySelector('[data-testid="library-tile-title"]')?.textContent ?? ''] as const));
-      for (const [position, title] of drawn) if (position <= 20) pageTitles.set(position, title);
+      // A tile drawn again as the band moves shows its title as it is until its translation is
+      // handed back (a task later): only translated titles are read, so a tile drawn since the
+      // wait above is read at a later step, and an untranslated title never fills the twenty.
+      const drawn = await grid.locator('[role="listitem"]').evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const title = node.querySelector('[data-testid="library-tile-title"]');
+          return [Number(node.getAttribute('aria-posinset')), title?.getAttribute('data-translated') === 'yes' ? (title.textContent ?? '') : null] as const;
+        }),
+      );
+      for (const [position, title] of drawn) if (position <= 20 && title !== null) pageTitles.set(position, title);
       await grid.evaluate((list) => list.scrollBy(0, list.clientHeight * 0.8));
     }
     await grid.evaluate((list) => list.scrollTo(0, 0));
