@@ -3,7 +3,7 @@ import { AssetNotFoundError, MemoryAssets } from '../platform/assets';
 import { InProcessWorker } from '../platform/background_worker';
 import { NodeAssets } from '../platform/node_assets';
 import { FormatError } from '../service/service_error';
-import { _decodeCatalog, decodeCatalogJob, finishedCatalog, readCatalog } from './catalog_decoding';
+import { _decodeCatalog, catalogFromWorker, decodeCatalogJob, finishedCatalog, prepareDecodingJob, readCatalog } from './catalog_decoding';
 import { CATALOG_ASSET, CATALOG_INVALID, REVIEWED_CATALOG_ASSET } from './library_data';
 import { validCanonicalVideoId } from './video_ids';
 
@@ -30,6 +30,18 @@ describe('_decodeCatalog', () => {
 
   it('gives the main catalogue alone for one text, duplicates and all', () => {
     expect(_decodeCatalog([asset(row(A, 'one'), row(A, 'two'))]).videos.map((v) => v.video.title)).toEqual(['one', 'two']);
+  });
+});
+
+describe('prepareDecodingJob', () => {
+  it('runs the decoder over rows of every form, none of them refused, and leaves the next job unchanged', () => {
+    const text = asset(row(A, 'A'), [B, 'B', 'Chan', 30, '', '', '', ''], [C, 'C', 'Chan', 40, '日常生活', '中级', '', '', 'UCabcdefghijklmnopqrstuv', 7, '2024']);
+    const before = catalogFromWorker(decodeCatalogJob([text, asset()]));
+    // Three forms of 40 rows; the three rows of the second text are among them.
+    expect(prepareDecodingJob()).toBe(120);
+    const after = catalogFromWorker(decodeCatalogJob([text, asset()]));
+    expect(after.videos).toEqual(before.videos);
+    expect(after.byId.get(C)).toMatchObject({ channelId: 'UCabcdefghijklmnopqrstuv', views: 7, level: '中级' });
   });
 });
 

@@ -41,6 +41,25 @@ export function decodeCatalogJob(input: WorkerValue): WorkerValue {
   return _decodeCatalog(input as string[]).videos.map(fieldsOf);
 }
 
+/** How many rows of each form {@link prepareDecodingJob} decodes. */
+const PREPARING_ROWS = 40;
+
+/**
+ * Runs the worker's job once on a few made-up rows of each form a catalogue holds (6, 8 and 11
+ * items), and drops the result: the worker is started well before the catalogue texts reach it,
+ * and meanwhile its decoder is compiled and has met the shapes of its values, so that the real
+ * job runs in compiled code rather than compiling as it goes. Gives how many videos it decoded.
+ */
+export function prepareDecodingJob(): number {
+  const rows: unknown[] = [];
+  for (let i = 0; i < PREPARING_ROWS; i++) {
+    const row = (form: number) => [`p${form}${String(i).padStart(9, '0')}`, `A title to prepare the decoder ${i}`, `Channel ${i % 7}`, 60 + i, '日常生活', '初级'];
+    rows.push(row(0), [...row(1), '', ''], [...row(2), '', '', `UC${String(i).padStart(22, '0')}`, 1000 + i, '2024-01-01']);
+  }
+  const decoded = decodeCatalogJob([JSON.stringify({ videos: rows }), JSON.stringify({ videos: rows.slice(0, 3) })]);
+  return Array.isArray(decoded) ? decoded.length : 0;
+}
+
 function isFields(value: unknown): value is VideoFields {
   if (!Array.isArray(value) || value.length !== 11) return false;
   // A plain loop: it runs for every video while the page starts.

@@ -1,9 +1,11 @@
 /**
  * The module worker that decodes the catalogue assets in the browser (the host's binding of the
- * catalogue worker starts it; Node runs the same job in-process).
+ * catalogue worker starts it; Node runs the same job in-process). It prepares its decoder while
+ * it waits for the texts.
  */
 import type { WorkerScope } from '../platform/background_worker';
 import { serveWorkerJob } from '../platform/background_worker';
-import { decodeCatalogJob } from './catalog_decoding';
+import { decodeCatalogJob, prepareDecodingJob } from './catalog_decoding';
 
 serveWorkerJob(self as unknown as WorkerScope, decodeCatalogJob);
+prepareDecodingJob();
