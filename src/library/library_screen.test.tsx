@@ -255,8 +255,9 @@ describe('the pages beside the one shown', () => {
     expect(screen.queryByTestId(`library-page-${beside}`)).toBeNull();
     expect(slots()[beside]!.childElementCount).toBe(0);
 
-    // The frame is drawn: the page beside follows in the task after it.
-    await act(async () => {
+    // The frame is drawn: the page beside follows in the task after it. The frame's callbacks run
+    // in a synchronous act, which gives no task a turn before the check below.
+    act(() => {
       for (const run of frames.splice(0)) run();
     });
     expect(screen.queryByTestId(`library-page-${beside}`)).toBeNull();
