@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterNextPaint } from './after_paint';
+import { afterFrame } from './after_frame';
 
 /** A window whose frames are drawn when the test says so. */
 function framedScope() {
@@ -20,14 +20,14 @@ function framedScope() {
   };
 }
 
-describe('afterNextPaint', () => {
+describe('afterFrame', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('runs in a task after the next frame, not in the frame itself nor before it', () => {
     const scope = framedScope();
     const run = vi.fn();
-    afterNextPaint(run, scope);
+    afterFrame(run, scope);
     vi.runAllTimers();
     expect(run).not.toHaveBeenCalled();
     scope.drawFrame();
@@ -45,7 +45,7 @@ describe('afterNextPaint', () => {
   ])('never runs when cancelled %s', (_when, framesBefore) => {
     const scope = framedScope();
     const run = vi.fn();
-    const cancel = afterNextPaint(run, scope);
+    const cancel = afterFrame(run, scope);
     for (let i = 0; i < framesBefore; i++) scope.drawFrame();
     cancel();
     scope.drawFrame();
@@ -56,12 +56,12 @@ describe('afterNextPaint', () => {
 
   it('runs after a task where no frames are drawn, and can be cancelled there too', () => {
     const run = vi.fn();
-    afterNextPaint(run, {});
+    afterFrame(run, {});
     expect(run).not.toHaveBeenCalled();
     vi.runAllTimers();
     expect(run).toHaveBeenCalledTimes(1);
     const never = vi.fn();
-    afterNextPaint(never, {})();
+    afterFrame(never, {})();
     vi.runAllTimers();
     expect(never).not.toHaveBeenCalled();
   });
