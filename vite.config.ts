@@ -8,7 +8,7 @@ import react from '@vitejs/plugin-react';
 // The app's own assets live in assets/ under the names the app reads ("assets/...");
 // the build copies them to dist/assets-src so the page can fetch them by that name.
 export default defineConfig({
-  plugins: [smallPreloadHelper(), react(), precompress()],
+  plugins: [smallPreloadHelper(), react(), earlyCatalogWorker(), precompress()],
   publicDir: false,
   // The page runs in Chromium, which preloads module scripts itself: no preload polyfill in the first script.
   build: { outDir: 'dist', emptyOutDir: true, assetsDir: '_app', modulePreload: { polyfill: false } },
@@ -61,6 +61,39 @@ export function smallPreloadHelper(): Plugin {
     enforce: 'pre',
     load(id) {
       return id === PRELOAD_HELPER ? PRELOAD_HELPER_CODE : null;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The catalogue's worker is started by the built page's markup, as soon as the page arrives and
+// while its script still loads: a worker starts with the page's thread's help, which the
+// script's first run keeps busy, so one started by the script is up only after it, and what the
+// script hands it meanwhile waits for the page's next free moment. The script takes the worker
+// over (src/host/catalog_worker_start.ts), or starts its own where the markup made none (the
+// development server's page).
+
+/** Where the page's markup has the catalogue worker started. */
+export const CATALOG_WORKER_MARK = '<!--catalog-worker-->';
+/** The global under which the page's markup leaves the worker it started. */
+export const PAGE_CATALOG_WORKER = 'tessarynCatalogWorker';
+/** The built catalogue worker's script. */
+const CATALOG_WORKER_FILE = /(^|\/)catalog_worker-[\w-]+\.js$/;
+
+/** The markup that starts the worker of the built script at the path. */
+export function catalogWorkerMarkup(path: string): string {
+  return `<script>try { window.${PAGE_CATALOG_WORKER} = new Worker(${JSON.stringify(path)}, { type: 'module' }); } catch (e) {}</script>`;
+}
+
+export function earlyCatalogWorker(): Plugin {
+  return {
+    name: 'tessaryn-early-catalog-worker',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const file = context.bundle === undefined ? undefined : Object.keys(context.bundle).find((name) => CATALOG_WORKER_FILE.test(name));
+        return html.replace(CATALOG_WORKER_MARK, file === undefined ? '' : catalogWorkerMarkup(`/${file}`));
+      },
     },
   };
 }

@@ -8,6 +8,8 @@
  * - cold load: from navigation start to the first tile of the library feed, with the requests
  *   to the host started before it (the page, its scripts, styles and assets, and the bridge
  *   calls under /__host/); the floor: to its one tile, with its requests (the page and its script);
+ *   and to the feed's first ranked page drawn (more tiles than the starter's alone, which a
+ *   first frame drawn before the catalogue is decoded shows); the floor's is its one tile;
  * - tile to sentence: from the tap on the first tile to the lesson playing its first sentence
  *   (the lesson's play control is tapped, inside the page, as soon as it is offered; its time is counted); the
  *   floor: from the tap on its tile to an audio element playing. Printed beside it: when the
@@ -46,6 +48,8 @@ const FIRST_SENTENCE_GOAL_MS = 150;
 
 export interface Run {
   firstTile: number;
+  /** From navigation start to the feed's first ranked page drawn (the floor's one tile). */
+  rankedPage: number;
   hostRequests: number;
   bridgeCalls: number;
   fileStats: number;
@@ -72,7 +76,7 @@ function median(values: readonly number[]): number {
 }
 
 /**
- * Notes, in the page, when the first feed tile, the tap on it, the lesson's play control and
+ * Notes, in the page, when the first feed tile, the feed's ranked page, the tap on the tile, the lesson's play control and
  * the playing lesson (or the floor's playing sound) appear. A text, not a function: the bench
  * runner's compiler wraps functions in helpers the page lacks.
  */
@@ -97,6 +101,7 @@ const OBSERVE_MARKS = `(() => {
     if (marks.tile === undefined && document.querySelector('[data-testid="library-grid-recommend"] [data-testid="library-tile"], [data-testid="floor-page"] [data-testid="library-tile"]')) {
       marks.tile = performance.now();
     }
+    if (marks.ranked === undefined && document.querySelectorAll('[data-testid="library-grid-recommend"] [data-testid="library-tile"]').length > 1) marks.ranked = performance.now();
     if (marks.tap !== undefined && marks.playing === undefined) {
       const controls = document.querySelector('[data-tab-page="1"] [data-testid="lesson.controls"]');
       const play = controls && controls.querySelector('button[aria-label="播放"]:not([disabled])');
@@ -162,6 +167,7 @@ export async function oneRun(browser: Browser, url: string, floor: boolean): Pro
     });
     await page.goto(url);
     const tile = await mark(page, 'tile', 60_000);
+    const ranked = floor ? tile : await mark(page, 'ranked', 60_000);
     phase = 'lesson';
     const requests = await requestsBefore(page, tile);
     if (!floor) await profileFormSettled(page);
@@ -183,6 +189,7 @@ export async function oneRun(browser: Browser, url: string, floor: boolean): Pro
     const bytesOf = (which: 'load' | 'lesson') => sizes.filter((s) => s.phase === which).reduce((sum, s) => sum + s.bytes, 0);
     return {
       firstTile: tile,
+      rankedPage: ranked,
       hostRequests: requests.all,
       bridgeCalls: requests.bridges,
       fileStats: requests.fileStats,
@@ -246,6 +253,7 @@ export default async function startup(): Promise<void> {
   const ahead = runs.map((r) => r.pageAheadOfTap).filter((ms) => !Number.isNaN(ms));
   console.log(`startup, ${RUNS} cold runs of the app and of its floor, a minimal React page (medians)`);
   line('navigation to the first tile', of(runs, 'firstTile'), of(floors, 'firstTile'), 'ms', '');
+  line("navigation to the feed's ranked page", of(runs, 'rankedPage'), of(floors, 'rankedPage'), 'ms', `(${fixed(median(runs.map((r) => r.rankedPage - r.firstTile)), 0, 0)} ms after the first tile)`);
   line('host requests before the first tile', requests, of(floors, 'hostRequests'), '  ', `(goal at most ${HOST_REQUESTS_GOAL}${requests <= HOST_REQUESTS_GOAL ? '' : ', MISSED'}; ${of(runs, 'bridgeCalls')} bridge calls: ${of(runs, 'fileStats')} file stat requests, ${of(runs, 'channelCalls')} channel calls; ${of(runs, 'assetReads')} asset reads, ${of(runs, 'pictures')} pictures)`);
   line('tile tap to the first sentence playing', toSentence, of(floors, 'tileToSentence'), 'ms', `(goal under ${FIRST_SENTENCE_GOAL_MS}${toSentence < FIRST_SENTENCE_GOAL_MS ? '' : ', MISSED'}; the play control offered after ${fixed(of(runs, 'tileToPlayControl'), 0, 0)} ms, the sentence's text shown after ${fixed(of(runs, 'tileToSentenceShown'), 0, 0)} ms; the player page loading ahead since ${fixed(median(ahead), 0, 0)} ms before the tap in ${ahead.length} of ${runs.length} runs)`);
   line('script bytes before the first tile', of(runs, 'loadScriptBytes'), of(floors, 'loadScriptBytes'), 'B ', '(on the wire)');

@@ -8,6 +8,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import type { Rolldown } from 'vite';
 import { repositoryRoot } from '../src/platform/node_assets';
+import { PAGE_CATALOG_WORKER } from '../src/host/catalog_worker_start';
+import { catalogWorkerMarkup } from '../vite.config';
 
 type Chunk = Rolldown.OutputChunk;
 
@@ -78,6 +80,8 @@ const LATER_HOST = ['host/player/index.ts', 'host/player/player_view.ts', 'host/
 let initial: string[] = [];
 let entryCode = '';
 let later: string[] = [];
+let page = '';
+let emitted: string[] = [];
 
 function sourceOf(id: string): string | null {
   const relative = nodePath.relative(nodePath.join(repositoryRoot, 'src'), id.split('?')[0]!);
@@ -86,7 +90,11 @@ function sourceOf(id: string): string | null {
 
 beforeAll(async () => {
   const output = (await build({ root: repositoryRoot, logLevel: 'silent', build: { write: false } })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => o.output).filter((o): o is Chunk => o.type === 'chunk');
+  const files = (Array.isArray(output) ? output : [output]).flatMap((o) => o.output);
+  const chunks = files.filter((o): o is Chunk => o.type === 'chunk');
+  emitted = files.map((file) => file.fileName);
+  const html = files.find((file) => file.fileName === 'index.html');
+  page = html?.type === 'asset' ? String(html.source) : '';
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('index.html'));
   expect(entry).toBeDefined();
@@ -116,6 +124,16 @@ describe('the first script', () => {
       expect(later).toContain(source);
     }
     for (const source of LATER_HOST) expect(later).toContain(source);
+  });
+
+  it("is preceded by the catalogue worker, started by the page's markup from the built worker script", () => {
+    const worker = emitted.find((name) => /^_app\/catalog_worker-[\w-]+\.js$/.test(name));
+    expect(worker).toBeDefined();
+    expect(page).toContain(catalogWorkerMarkup(`/${worker}`));
+    expect(catalogWorkerMarkup('/w.js')).toContain(`window.${PAGE_CATALOG_WORKER} = new Worker("/w.js"`);
+    // Before the page's module script, which takes it over.
+    expect(page.indexOf(PAGE_CATALOG_WORKER)).toBeLessThan(page.indexOf('<script type="module"'));
+    expect(page).not.toContain('<!--catalog-worker-->');
   });
 
   it('carries the smaller preload helper in place of the bundler\'s', () => {

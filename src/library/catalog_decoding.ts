@@ -3,10 +3,12 @@
  * on a background worker (`_decodeCatalog`: the reviewed videos first, in their order, each with
  * the main catalogue's values where both hold it, then the main catalogue's other videos). The
  * worker sends the finished videos back as plain field lists, already checked, from which the
- * page builds the catalogue.
+ * page builds the catalogue. Then the worker ranks a new learner's first page of the feed over
+ * that catalogue and sends its ids too: a screen that ranks its feed after they came draws that
+ * page without ranking it on the page's thread.
  */
 import type { Assets } from '../platform/assets';
-import type { BackgroundWorker, WorkerValue } from '../platform/background_worker';
+import type { BackgroundWorker, FollowUpOutcome, WorkerValue } from '../platform/background_worker';
 import { BackgroundWorkError } from '../platform/background_worker';
 import { FormatError } from '../service/service_error';
 import { Video } from '../captions/lesson';
@@ -98,15 +100,20 @@ export function finishedCatalog(read: Promise<LibraryCatalog>): LibraryCatalog |
   return finished.get(read) ?? null;
 }
 
-/** Who is told of each catalogue that a read of `readCatalog` gives, as it finishes. */
-const readListeners: ((catalog: LibraryCatalog) => void)[] = [];
+/** Whether the worker's follow-up is the ids of a page: a list of strings, not empty. */
+function isFirstPage(value: WorkerValue): value is readonly string[] {
+  return Array.isArray(value) && value.length > 0 && value.every((id) => typeof id === 'string');
+}
+
+/** The ids of the first page the worker ranked over the catalogue of a read, by catalogue, once both have come. */
+const firstPages = new WeakMap<LibraryCatalog, readonly string[]>();
 
 /**
- * Tells `listener` of each catalogue that a read of `readCatalog` gives, as it finishes (the
- * page's own modules register; the worker's code never loads them).
+ * The ids of a new learner's first page of the feed that the worker ranked over the catalogue of
+ * a read of `readCatalog`, once they have come; else null (a page that was no list of ids too).
  */
-export function whenCatalogRead(listener: (catalog: LibraryCatalog) => void): void {
-  readListeners.push(listener);
+export function workerFirstPage(catalog: LibraryCatalog): readonly string[] | null {
+  return firstPages.get(catalog) ?? null;
 }
 
 /**
@@ -118,7 +125,6 @@ export function readCatalog(assets: Assets, worker: BackgroundWorker): Promise<L
   read.then(
     (catalog) => {
       finished.set(read, catalog);
-      for (const listener of readListeners) listener(catalog);
     },
     () => {},
   );
@@ -129,11 +135,21 @@ async function decodeOnWorker(assets: Assets, worker: BackgroundWorker): Promise
   // The worker starts while the assets load.
   worker.prepare?.();
   const texts = await Promise.all([assets.loadString(CATALOG_ASSET), assets.loadString(REVIEWED_CATALOG_ASSET)]);
+  let catalog: LibraryCatalog | null = null;
+  let page: readonly string[] | null = null;
+  // The first page comes after the answer, once the worker has ranked it.
+  const ranked = (outcome: FollowUpOutcome) => {
+    if (!outcome.ok || !isFirstPage(outcome.value)) return;
+    page = outcome.value;
+    if (catalog !== null) firstPages.set(catalog, page);
+  };
   let answer: WorkerValue;
   try {
-    answer = await worker.run(texts);
+    answer = await worker.run(texts, ranked);
   } catch (error) {
     throw decodingFailure(error);
   }
-  return catalogFromWorker(answer);
+  catalog = catalogFromWorker(answer);
+  if (page !== null) firstPages.set(catalog, page);
+  return catalog;
 }

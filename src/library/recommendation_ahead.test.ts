@@ -5,12 +5,14 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAssets } from '../platform/assets';
 import { InProcessWorker } from '../platform/background_worker';
+import type { FollowUpOutcome, WorkerValue } from '../platform/background_worker';
 import { _decodeCatalog, decodeCatalogJob, readCatalog } from './catalog_decoding';
 import type { LibraryCatalog, LibraryVideo } from './library_data';
 import { CATALOG_ASSET, REVIEWED_CATALOG_ASSET } from './library_data';
-import { DEFAULT_FEED_FACETS, RecommendationMemo, _firstRecommendations, _initialRecommendations } from './recommendation_feed';
+import { DEFAULT_FEED_FACETS, RecommendationMemo, _firstRecommendations, _initialRecommendations, rankFirstPageJob } from './recommendation_feed';
 import type { FeedInputs } from './recommendation_feed';
 import { RecommendationSignals } from './recommendation_signals';
+import { STARTER_VIDEO_ID } from './video_ids';
 
 const TOPICS = ['美食咖啡', '旅行城市', '职场沟通', '影视音乐'];
 const texts = [
@@ -44,5 +46,71 @@ describe('the first page ranked ahead', () => {
       expect(outcomes[k]!.whole, JSON.stringify([...Object.keys(changes)])).toEqual(alone);
       expect(outcomes[k]!.first).toEqual(alone.slice(0, 20));
     });
+  });
+});
+
+describe('the first page ranked on the worker', () => {
+  const assets = () => new MemoryAssets({ [CATALOG_ASSET]: texts[0]!, [REVIEWED_CATALOG_ASSET]: texts[1]! });
+  const alone = () => ids(_initialRecommendations(newLearner(_decodeCatalog(texts)), new RecommendationMemo()));
+
+  /**
+   * A worker that answers with the decoded catalogue and then, as its follow-up, with the page
+   * made of the real job's page; the catalogue once the page has come.
+   */
+  async function readWithPage(page: (ranked: string[]) => WorkerValue): Promise<LibraryCatalog> {
+    let came: () => void = () => {};
+    const pageCame = new Promise<void>((resolve) => (came = resolve));
+    const worker = {
+      run: async (input: WorkerValue, later?: (outcome: FollowUpOutcome) => void) => {
+        const answer = decodeCatalogJob(input);
+        setTimeout(() => {
+          later?.({ ok: true, value: page(rankFirstPageJob(input, answer) as string[]) });
+          came();
+        }, 0);
+        return answer;
+      },
+    };
+    const read = await readCatalog(assets(), worker);
+    await pageCame;
+    return read;
+  }
+
+  it("draws a new learner's first page as the worker ranked it, the same as ranked here, and the rest of the order after it", async () => {
+    const read = await readWithPage((ranked) => ranked);
+    const memo = new RecommendationMemo();
+    expect(ids(_firstRecommendations(newLearner(read), memo, 20))).toEqual(alone().slice(0, 20));
+    expect(ids(_initialRecommendations(newLearner(read), memo))).toEqual(alone());
+  });
+
+  it("takes the worker's page over for a new learner only, and ranks past it here", async () => {
+    // The worker's page in another order than the ranking here gives, the starter first (which
+    // the feed puts first in any case): the feed is drawn in the worker's order.
+    const order = alone();
+    expect(order[0]).toBe(STARTER_VIDEO_ID);
+    const page = [order[0]!, ...order.slice(1, 20).reverse()];
+    const read = await readWithPage(() => page);
+    const memo = new RecommendationMemo();
+    expect(ids(_firstRecommendations(newLearner(read), memo, 20))).toEqual(page);
+    expect(ids(_firstRecommendations(newLearner(read), memo, 5))).toEqual(page.slice(0, 5));
+    expect(ids(_firstRecommendations(newLearner(read), new RecommendationMemo(), 21))).toEqual(order.slice(0, 21));
+    expect(ids(_firstRecommendations(newLearner(read, { seed: 1 }), new RecommendationMemo(), 20))).toEqual(
+      ids(_firstRecommendations(newLearner(_decodeCatalog(texts), { seed: 1 }), new RecommendationMemo(), 20)),
+    );
+  });
+
+  it.each([
+    ['an id of no video of the catalogue', (ranked: string[]) => [...ranked.slice(0, 19), 'zzzzzzzzzzz']],
+    ['more ids than a page', (ranked: string[]) => [...ranked, ...ranked].reverse()],
+    ['no ids', () => []],
+    ['no list', () => ({ ids: [] })],
+  ])('ranks the page itself when the worker answers %s', async (_name, page) => {
+    const read = await readWithPage(page);
+    expect(ids(_firstRecommendations(newLearner(read), new RecommendationMemo(), 20))).toEqual(alone().slice(0, 20));
+  });
+
+  it('takes the first page from the worker that runs the job and its follow-up in-process', async () => {
+    const read = await readCatalog(assets(), new InProcessWorker(decodeCatalogJob, rankFirstPageJob));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(ids(_firstRecommendations(newLearner(read), new RecommendationMemo(), 20))).toEqual(alone().slice(0, 20));
   });
 });

@@ -3,7 +3,8 @@
  * level, theme) a video must pass, the pool and ranking of the first page with its memo, and
  * the ids the discovery service is told the learner has already been shown.
  */
-import { whenCatalogRead } from './catalog_decoding';
+import type { WorkerFollowUp } from '../platform/background_worker';
+import { catalogFromWorker, workerFirstPage } from './catalog_decoding';
 import type { LibraryCatalog, LibraryVideo } from './library_data';
 import { DELIVERY_PAGE } from './recommendation_delivery';
 import { themeForCatalogTag } from './library_taxonomy';
@@ -160,6 +161,11 @@ function keyOf(feed: FeedInputs): RankKey {
   };
 }
 
+/** With seed 0, no theme and no topic weights the starter comes first. */
+function beginsWithStarter(feed: FeedInputs): boolean {
+  return feed.seed === 0 && feed.facets.topic === '' && feed.signals.topicAffinity.size === 0;
+}
+
 /** The feed's ranking begun: the pool of the feed, those that pass the facets. */
 function beginRanking(feed: FeedInputs): FeedRanking {
   const pool = new Map<string, LibraryVideo>();
@@ -171,7 +177,7 @@ function beginRanking(feed: FeedInputs): FeedRanking {
   for (const id of feed.seen.keys()) excluded.add(id);
   const suppliedIds = new Set(feed.supplied.map((video) => video.id));
   const ranking = startRanking(candidates, feed.signals, excluded, suppliedIds, feed.seed, feed.resolvedChannels);
-  return { ranking, starterFirst: feed.seed === 0 && feed.facets.topic === '' && feed.signals.topicAffinity.size === 0 };
+  return { ranking, starterFirst: beginsWithStarter(feed) };
 }
 
 /** The whole order of a ranking under way, the starter first when it goes first. */
@@ -196,19 +202,25 @@ export function _initialRecommendations(feed: FeedInputs, memo: RecommendationMe
   const key = keyOf(feed);
   const kept = memo.recall(key);
   if (kept !== null) return kept;
-  feedAsked = true;
   const ranked = wholeOrder(memo.recallPartial(key) ?? beginRanking(feed));
   memo.keep(key, ranked);
   return ranked;
 }
 
-/** The first page of a new learner's feed of each catalogue, ranked ahead (see {@link _rankFirstPageAhead}). */
-const rankedAhead = new WeakMap<LibraryCatalog, FeedRanking>();
-/**
- * Whether a feed was asked for: a screen is made, and it ranks from its own inputs (which may
- * be another learner's than a new one) as its catalogue comes, so ranking ahead would be wasted.
- */
-let feedAsked = false;
+/** The inputs of a new learner's feed of a catalogue: nothing chosen, seen or delivered yet. */
+function newLearnersFeed(catalog: LibraryCatalog): FeedInputs {
+  return {
+    catalog,
+    facets: DEFAULT_FEED_FACETS,
+    seed: 0,
+    supplied: [],
+    signals: RecommendationSignals.empty,
+    childrenAllowed: false,
+    resolvedChannels: new Map(),
+    recentlyDelivered: [],
+    seen: new Map(),
+  };
+}
 
 /** The inputs of a feed as a screen first ranks it for a new learner, but the catalogue's. */
 function isNewLearnersFeed(feed: FeedInputs): boolean {
@@ -228,31 +240,46 @@ function isNewLearnersFeed(feed: FeedInputs): boolean {
 }
 
 /**
- * Ranks the first `count` videos of a new learner's feed of the catalogue now, unless a feed was
- * asked for already: a catalogue read while the app starts is ranked while start-up still
- * waits, and the screen made afterwards takes the ranking over when its inputs are the same.
+ * The ids of the first `count` videos of a new learner's ranking of the catalogue, in the
+ * ranking's own order (the starter is put first afterwards, as for any ranking).
  */
-export function _rankFirstPageAhead(catalog: LibraryCatalog, count: number): void {
-  if (feedAsked || rankedAhead.has(catalog)) return;
-  const feed: FeedInputs = {
-    catalog,
-    facets: DEFAULT_FEED_FACETS,
-    seed: 0,
-    supplied: [],
-    signals: RecommendationSignals.empty,
-    childrenAllowed: false,
-    resolvedChannels: new Map(),
-    recentlyDelivered: [],
-    seen: new Map(),
-  };
-  const ranking = beginRanking(feed);
-  ranking.ranking.first(count);
-  rankedAhead.set(catalog, ranking);
+export function _newLearnersFirstPage(catalog: LibraryCatalog, count: number): string[] {
+  return beginRanking(newLearnersFeed(catalog)).ranking.first(count).map((video) => video.id);
 }
 
-// A catalogue read while the app starts: its first page is ranked in the next task, while
-// start-up still waits on the host, unless a screen has asked for a feed by then.
-whenCatalogRead((catalog) => setTimeout(() => _rankFirstPageAhead(catalog, DELIVERY_PAGE), 0));
+/**
+ * The catalogue worker's follow-up: a new learner's first page of the feed, ranked over the
+ * catalogue that the page builds from the worker's answer.
+ */
+export const rankFirstPageJob: WorkerFollowUp = (_texts, answer) => _newLearnersFirstPage(catalogFromWorker(answer), DELIVERY_PAGE);
+
+/**
+ * A new learner's ranking of the feed's catalogue that gives its first page from the ids the
+ * worker ranked, and is made here only once more is asked of it; null when the worker's page has
+ * not come, is longer than a page, or names a video that is not the feed's.
+ */
+function rankedOnWorker(feed: FeedInputs): FeedRanking | null {
+  const ids = workerFirstPage(feed.catalog);
+  if (ids === null || ids.length > DELIVERY_PAGE) return null;
+  const page: LibraryVideo[] = [];
+  for (const id of ids) {
+    const video = feed.catalog.byId.get(id) ?? (id === STARTER_VIDEO_ID ? _starter : undefined);
+    if (video === undefined) return null;
+    page.push(video);
+  }
+  let made: FeedRanking | null = null;
+  const here = (): PartialRanking => (made ??= beginRanking(feed)).ranking;
+  return {
+    starterFirst: beginsWithStarter(feed),
+    ranking: {
+      // More than the page asks for the ranking here, which tells also whether a catalogue
+      // had fewer videos than a page.
+      first: (count) => (count <= page.length ? page.slice(0, Math.max(0, count)) : here().first(count)),
+      all: () => here().all(),
+      kept: (id) => here().kept(id),
+    },
+  };
+}
 
 /**
  * The first `count` videos of {@link _initialRecommendations}, with the ranking made only as
@@ -265,10 +292,8 @@ export function _firstRecommendations(feed: FeedInputs, memo: RecommendationMemo
   if (kept !== null) return kept.slice(0, count);
   let partial = memo.recallPartial(key);
   if (partial === null) {
-    // A ranking made ahead of equal inputs gives the same order.
-    const ahead = rankedAhead.get(feed.catalog);
-    partial = ahead !== undefined && isNewLearnersFeed(feed) ? ahead : beginRanking(feed);
-    feedAsked = true;
+    // The worker's page of equal inputs gives the same order.
+    partial = (isNewLearnersFeed(feed) ? rankedOnWorker(feed) : null) ?? beginRanking(feed);
     memo.keepPartial(key, partial);
   }
   const { ranking, starterFirst } = partial;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WorkerHandle, WorkerScope, WorkerValue } from './background_worker';
+import type { FollowUpOutcome, WorkerFollowUp, WorkerHandle, WorkerScope, WorkerValue } from './background_worker';
 import { BackgroundWorkError, InProcessWorker, ModuleWorker, serveWorkerJob } from './background_worker';
 
 class FormatProblem extends Error {
@@ -19,8 +19,11 @@ class FakeWorker implements WorkerHandle {
   terminated = false;
   readonly inside: WorkerScope = { onmessage: null, postMessage: (message) => setTimeout(() => this.onmessage?.({ data: structuredClone(message) } as MessageEvent)) };
 
-  constructor(private readonly crash: string | null = null) {
-    serveWorkerJob(this.inside, job);
+  constructor(
+    private readonly crash: string | null = null,
+    followUp?: WorkerFollowUp,
+  ) {
+    serveWorkerJob(this.inside, job, followUp);
   }
 
   postMessage(message: unknown): void {
@@ -89,5 +92,64 @@ describe('background workers', () => {
     expect(await mutating.run(input)).toEqual({ list: [1, 2, 3] });
     expect(input).toEqual({ list: [1, 2] });
     await expect(new InProcessWorker(job).run('bad')).rejects.toMatchObject({ kind: 'FormatProblem', message: 'bad input' });
+  });
+
+  describe('with follow-up work', () => {
+    const counted: WorkerFollowUp = (input, answer) => {
+      if (input === 'late failure') throw new FormatProblem('no follow-up for that');
+      return { after: answer, input };
+    };
+    // The same job and follow-up behind both kinds of worker.
+    const kinds: [string, (followUp?: WorkerFollowUp) => { worker: { run: ModuleWorker['run'] }; ended: () => boolean }][] = [
+      ['a module worker', (followUp) => {
+        const fake = new FakeWorker(null, followUp);
+        return { worker: new ModuleWorker(() => fake), ended: () => fake.terminated };
+      }],
+      ['an in-process worker', (followUp) => ({ worker: new InProcessWorker(job, followUp), ended: () => true })],
+    ];
+
+    /** The run's answer, and the follow-up's outcome once it comes. */
+    async function runFollowed(worker: { run: ModuleWorker['run'] }, input: WorkerValue): Promise<{ answer: WorkerValue; later: FollowUpOutcome }> {
+      let told: (outcome: FollowUpOutcome) => void = () => {};
+      const later = new Promise<FollowUpOutcome>((resolve) => (told = resolve));
+      const answer = await worker.run(input, (outcome) => told(outcome));
+      return { answer, later: await later };
+    }
+
+    it.each(kinds)('answer first, then tell the follow-up of the input and the answer, in %s', async (_kind, make) => {
+      const { worker, ended } = make(counted);
+      const { answer, later } = await runFollowed(worker, 'a');
+      expect(answer).toEqual({ echoed: 'a' });
+      expect(later).toEqual({ ok: true, value: { after: { echoed: 'a' }, input: 'a' } });
+      expect(ended()).toBe(true);
+    });
+
+    it.each(kinds)("tell the follow-up's failure, or that there is none, after the answer, in %s", async (_kind, make) => {
+      const failing = await runFollowed(make(counted).worker, 'late failure');
+      expect(failing.answer).toEqual({ echoed: 'late failure' });
+      expect(failing.later).toMatchObject({ ok: false, error: { kind: 'FormatProblem', message: 'no follow-up for that' } });
+      const none = await runFollowed(make().worker, 'b');
+      expect(none.answer).toEqual({ echoed: 'b' });
+      expect(none.later.ok).toBe(false);
+    });
+
+    it.each(kinds)('tell nothing after a failed answer, in %s', async (_kind, make) => {
+      const told: FollowUpOutcome[] = [];
+      await expect(make(counted).worker.run('bad', (outcome) => told.push(outcome))).rejects.toMatchObject({ kind: 'FormatProblem' });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(told).toEqual([]);
+    });
+
+    it('keep a module worker until its follow-up has come, and end one that crashes meanwhile', async () => {
+      const fake = new FakeWorker(null, counted);
+      let outcome: FollowUpOutcome | null = null;
+      const worker = new ModuleWorker(() => fake);
+      await worker.run('c', (later) => (outcome = later));
+      expect(fake.terminated).toBe(false);
+      // The worker fails before its second reply reaches the page.
+      fake.onerror?.({ message: 'Uncaught RangeError', preventDefault: () => {} } as ErrorEvent);
+      expect(outcome).toMatchObject({ ok: false, error: { message: 'Uncaught RangeError' } });
+      expect(fake.terminated).toBe(true);
+    });
   });
 });

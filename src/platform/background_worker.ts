@@ -3,6 +3,9 @@
  * browser the work runs in a module worker made for the run; in Node the same work runs in this
  * process, on copies of its input and result, so both sides behave alike. A failure of the work
  * comes back as a {@link BackgroundWorkError} that keeps the failure's name and message.
+ *
+ * A worker may have more work on the same input, done after the answer has gone back: its
+ * result follows as a second reply, for a caller that asks for it.
  */
 
 /** A value that crosses to a worker and back: JSON-shaped data. */
@@ -10,6 +13,12 @@ export type WorkerValue = null | boolean | number | string | readonly WorkerValu
 
 /** The work itself: what a worker runs on each input. */
 export type WorkerJob = (input: WorkerValue) => WorkerValue;
+
+/** More work on an input, done once the job's answer has gone back: given the input and that answer. */
+export type WorkerFollowUp = (input: WorkerValue, answer: WorkerValue) => WorkerValue;
+
+/** What the follow-up of a run gave: its value, or its failure. */
+export type FollowUpOutcome = { readonly ok: true; readonly value: WorkerValue } | { readonly ok: false; readonly error: BackgroundWorkError };
 
 /** A failure inside the work: `kind` is the name of the error it threw ("FormatError", ...). */
 export class BackgroundWorkError extends Error {
@@ -23,8 +32,12 @@ export class BackgroundWorkError extends Error {
 }
 
 export interface BackgroundWorker {
-  /** The work's result for the input; a {@link BackgroundWorkError} when the work failed. */
-  run(input: WorkerValue): Promise<WorkerValue>;
+  /**
+   * The work's result for the input; a {@link BackgroundWorkError} when the work failed. With
+   * `later`, the worker's follow-up work on the input is asked for too: after a result, `later`
+   * is called once with its outcome (a failure when the worker has none, or ends first).
+   */
+  run(input: WorkerValue, later?: (outcome: FollowUpOutcome) => void): Promise<WorkerValue>;
   /** Starts the worker of the next run now, so that its start overlaps what comes before the run. */
   prepare?(): void;
 }
@@ -51,14 +64,34 @@ function settle(reply: WorkerReply): WorkerValue {
   throw new BackgroundWorkError(reply.kind, reply.message);
 }
 
-/** Node's worker: the job in this process, after the current task, on copies. */
-export class InProcessWorker implements BackgroundWorker {
-  constructor(private readonly job: WorkerJob) {}
+/** The outcome of a follow-up's reply. */
+function followUpOutcome(reply: WorkerReply): FollowUpOutcome {
+  return reply.ok ? { ok: true, value: reply.value } : { ok: false, error: new BackgroundWorkError(reply.kind, reply.message) };
+}
 
-  async run(input: WorkerValue): Promise<WorkerValue> {
+/** The failure told to `later` when a worker has no follow-up. */
+const NO_FOLLOW_UP = 'The worker has no follow-up work';
+
+/** Node's worker: the job in this process, after the current task, on copies; its follow-up in the task after the answer. */
+export class InProcessWorker implements BackgroundWorker {
+  constructor(
+    private readonly job: WorkerJob,
+    private readonly followUp?: WorkerFollowUp,
+  ) {}
+
+  async run(input: WorkerValue, later?: (outcome: FollowUpOutcome) => void): Promise<WorkerValue> {
     const copy = structuredClone(input);
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    return settle(structuredClone(workerReply(this.job, copy)));
+    const reply = workerReply(this.job, copy);
+    if (later !== undefined && reply.ok) {
+      const followUp = this.followUp;
+      const answer = reply.value;
+      setTimeout(() => {
+        if (followUp === undefined) later({ ok: false, error: new BackgroundWorkError('Error', NO_FOLLOW_UP) });
+        else later(followUpOutcome(structuredClone(workerReply((value) => followUp(value, answer), copy))));
+      }, 0);
+    }
+    return settle(structuredClone(reply));
   }
 }
 
@@ -94,7 +127,7 @@ export class ModuleWorker implements BackgroundWorker {
     }
   }
 
-  run(input: WorkerValue): Promise<WorkerValue> {
+  run(input: WorkerValue, later?: (outcome: FollowUpOutcome) => void): Promise<WorkerValue> {
     return new Promise<WorkerValue>((resolve, reject) => {
       let worker: WorkerHandle;
       try {
@@ -104,14 +137,34 @@ export class ModuleWorker implements BackgroundWorker {
         reject(new BackgroundWorkError('WorkerUnavailable', error instanceof Error ? error.message : String(error)));
         return;
       }
-      const end = (outcome: () => WorkerValue) => {
+      const stop = () => {
         worker.onmessage = null;
         worker.onerror = null;
         worker.onmessageerror = null;
         worker.terminate();
+      };
+      let answered = false;
+      // What the worker gave: the answer, then, when asked for, the follow-up's outcome; the
+      // worker is ended after the last of them.
+      const end = (outcome: () => WorkerValue) => {
+        if (answered) {
+          stop();
+          let told: FollowUpOutcome;
+          try {
+            told = { ok: true, value: outcome() };
+          } catch (error) {
+            told = { ok: false, error: error as BackgroundWorkError };
+          }
+          later!(told);
+          return;
+        }
+        answered = true;
         try {
-          resolve(outcome());
+          const value = outcome();
+          if (later === undefined) stop();
+          resolve(value);
         } catch (error) {
+          stop();
           reject(error instanceof Error ? error : new Error(String(error)));
         }
       };
@@ -143,9 +196,17 @@ export interface WorkerScope {
   postMessage(message: unknown): void;
 }
 
-/** The worker's side: answers every message with the job's outcome. */
-export function serveWorkerJob(scope: WorkerScope, job: WorkerJob): void {
+/**
+ * The worker's side: answers every message with the job's outcome; after an answer, replies again
+ * with the follow-up's outcome (its failure when the worker has none), for a page that waits for it.
+ */
+export function serveWorkerJob(scope: WorkerScope, job: WorkerJob, followUp?: WorkerFollowUp): void {
   scope.onmessage = (event) => {
-    scope.postMessage(workerReply(job, event.data as WorkerValue));
+    const input = event.data as WorkerValue;
+    const reply = workerReply(job, input);
+    scope.postMessage(reply);
+    if (!reply.ok) return;
+    if (followUp === undefined) scope.postMessage(failureReply(new Error(NO_FOLLOW_UP)));
+    else scope.postMessage(workerReply((value) => followUp(value, reply.value), input));
   };
 }
